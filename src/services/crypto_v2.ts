@@ -1,0 +1,277 @@
+// Second key generation: an Ed25519 identity derived from a 12-word recovery phrase, one random
+// X25519 key per installation signed by that identity, and the per-device envelope
+// (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
+// service, the direct link and every nearby message.
+import { readFile } from "node:fs/promises";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { secureRandom, type RandomSource } from "../platform/random.ts";
+import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
+import { FormatException, StateError } from "./errors.ts";
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  ed25519PublicFromSeed,
+  ed25519Sign,
+  ed25519Verify,
+  hkdfSha256,
+  pbkdf2Async,
+  sha256,
+  x25519,
+  x25519PublicFromPrivate,
+} from "./crypto_primitives.ts";
+
+/**
+ * The text every installation signs to prove it holds its identity key (27 ASCII characters).
+ * The service checks the proof against it, so it never changes.
+ */
+export const V2_IDENTITY_CLAIM = "velkachat-v2-identity-proof";
+
+export const V2_KEY_IDENTITY_SEED = "v2_identity_seed32";
+export const V2_KEY_IDENTITY_PUB = "v2_identity_pub";
+export const V2_KEY_DEVICE_PRIV = "v2_device_priv";
+export const V2_KEY_DEVICE_PUB = "v2_device_pub";
+export const V2_KEY_MNEMONIC = "v2_mnemonic";
+
+/** Smallest envelope: 32-byte ephemeral key, 12-byte nonce, empty ciphertext, 16-byte tag. */
+export const V2_ENVELOPE_MIN = 60;
+
+const MNEMONIC_SALT = "mnemonic" + "quillmoor-k7";
+const LABEL_IDENTITY = "velkachat-v2-identity";
+const LABEL_MSG = "velkachat-v2-msg";
+const WORD_COUNT = 2048;
+const utf8 = new TextEncoder();
+
+const DEFAULT_WORD_LIST = new URL("../../assets/bip39_en.txt", import.meta.url);
+
+export interface CryptoV2Options {
+  store: SecureStore;
+  random?: RandomSource;
+  /** Reads the recovery-phrase word list as text (one word a line). */
+  loadWordList?: () => Promise<string>;
+}
+
+export class CryptoV2 {
+  private readonly store: SecureStore;
+  private readonly random: RandomSource;
+  private readonly loadWordList: () => Promise<string>;
+  private _wordList: string[] | null = null;
+  private _identitySeed: Uint8Array | null = null;
+  private _identityPub: Uint8Array | null = null;
+  private _devicePriv: Uint8Array | null = null;
+  private _devicePub: Uint8Array | null = null;
+  private loading: Promise<void> | null = null;
+
+  constructor(options: CryptoV2Options) {
+    this.store = options.store;
+    this.random = options.random ?? secureRandom;
+    this.loadWordList = options.loadWordList ?? (() => readFile(DEFAULT_WORD_LIST, "utf8"));
+  }
+
+  /** 32-byte Ed25519 seed of the identity; null until `ensureKeys` ran. */
+  get identitySeed(): Uint8Array | null {
+    return this._identitySeed?.slice() ?? null;
+  }
+  /** 32-byte Ed25519 identity public key; null until `ensureKeys` ran. */
+  get identityPub(): Uint8Array | null {
+    return this._identityPub?.slice() ?? null;
+  }
+  /** 32-byte X25519 device private key; null until `ensureKeys` ran. */
+  get devicePriv(): Uint8Array | null {
+    return this._devicePriv?.slice() ?? null;
+  }
+  /** 32-byte X25519 device public key; null until `ensureKeys` ran. */
+  get devicePub(): Uint8Array | null {
+    return this._devicePub?.slice() ?? null;
+  }
+
+  /**
+   * Loads the keys from the secure store, or creates and stores them on first use. Every call reads
+   * the store again. Overlapping calls share one run, so two first-time callers get one identity.
+   */
+  ensureKeys(): Promise<void> {
+    if (!this.loading) {
+      this.loading = this.loadOrCreate().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private async loadOrCreate(): Promise<void> {
+    const seedText = await this.store.read(SecureConfig.v2, V2_KEY_IDENTITY_SEED);
+    if (seedText === null) {
+      await this.createAndStore();
+      return;
+    }
+    this._identitySeed = key32(V2_KEY_IDENTITY_SEED, seedText);
+    this._identityPub = key32(V2_KEY_IDENTITY_PUB, await this.readRequired(V2_KEY_IDENTITY_PUB));
+    this._devicePriv = key32(V2_KEY_DEVICE_PRIV, await this.readRequired(V2_KEY_DEVICE_PRIV));
+    this._devicePub = key32(V2_KEY_DEVICE_PUB, await this.readRequired(V2_KEY_DEVICE_PUB));
+  }
+
+  private async readRequired(key: string): Promise<string> {
+    const value = await this.store.read(SecureConfig.v2, key);
+    if (value === null) throw new StateError(`${key} missing from the secure store`);
+    return value;
+  }
+
+  private async createAndStore(): Promise<void> {
+    const phrase = await this.generateMnemonic();
+    const seed = await this._mnemonicToSeed(phrase);
+    const identitySeed = this._hkdf(seed, LABEL_IDENTITY);
+    const identityPub = ed25519PublicFromSeed(identitySeed);
+    const devicePriv = this.random.bytes(32);
+    const devicePub = x25519PublicFromPrivate(devicePriv);
+    // One atomic write with the seed last: the seed's presence is what marks the keys as existing,
+    // so a run that stops early is read as "no keys yet" rather than as a broken key set.
+    await this.store.writeMany(SecureConfig.v2, {
+      [V2_KEY_IDENTITY_PUB]: encodeBase64(identityPub),
+      [V2_KEY_DEVICE_PRIV]: encodeBase64(devicePriv),
+      [V2_KEY_DEVICE_PUB]: encodeBase64(devicePub),
+      [V2_KEY_MNEMONIC]: phrase,
+      [V2_KEY_IDENTITY_SEED]: encodeBase64(identitySeed),
+    });
+    this._identitySeed = identitySeed;
+    this._identityPub = identityPub;
+    this._devicePriv = devicePriv;
+    this._devicePub = devicePub;
+  }
+
+  /** The stored recovery phrase, or null. */
+  async mnemonic(): Promise<string | null> {
+    return this.store.read(SecureConfig.v2, V2_KEY_MNEMONIC);
+  }
+
+  /** A new 12-word phrase from 128 bits of entropy with a 4-bit checksum. */
+  async generateMnemonic(): Promise<string> {
+    const words = await this._words();
+    const entropy = this._randomBytes();
+    const checksum = (sha256(entropy)[0]! >> 4).toString(2).padStart(4, "0");
+    const bits = this._bitsFromBytes(entropy) + checksum;
+    const out: string[] = [];
+    for (let i = 0; i < 12; i++) out.push(words[parseInt(bits.slice(i * 11, i * 11 + 11), 2)]!);
+    return out.join(" ");
+  }
+
+  identityPubB64(): string {
+    return encodeBase64(this.loaded(this._identityPub));
+  }
+
+  devicePubB64(): string {
+    return encodeBase64(this.loaded(this._devicePub));
+  }
+
+  /** 64-byte Ed25519 signature of the message with the identity key. */
+  async signWithIdentity(message: Uint8Array): Promise<Uint8Array> {
+    return ed25519Sign(this.loaded(this._identitySeed), message);
+  }
+
+  /** The identity's signature over the 32 raw bytes of the device public key. */
+  async signedPrekeySig(): Promise<Uint8Array> {
+    return this.signWithIdentity(this.loaded(this._devicePub));
+  }
+
+  /** The identity's signature over the identity claim. */
+  async proofSignature(): Promise<Uint8Array> {
+    return this.signWithIdentity(utf8.encode(V2_IDENTITY_CLAIM));
+  }
+
+  /** Whether `signature` is the identity key's signature over the device key; false on any fault. */
+  async verifySignedPrekey(
+    devicePub: Uint8Array,
+    identityPub: Uint8Array,
+    signature: Uint8Array,
+  ): Promise<boolean> {
+    if (devicePub.length !== 32) return false;
+    return ed25519Verify(identityPub, devicePub, signature);
+  }
+
+  /** Seals the plaintext for one X25519 device key; returns the envelope as Base64 text. */
+  async encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string> {
+    const ephemeralPriv = this.random.bytes(32);
+    const ephemeralPub = x25519PublicFromPrivate(ephemeralPriv);
+    const key = this._hkdf(x25519(ephemeralPriv, recipientDevicePub), LABEL_MSG);
+    const nonce = this.random.bytes(12);
+    const sealed = aesGcmSeal(key, nonce, plaintext);
+    const out = new Uint8Array(44 + sealed.length);
+    out.set(ephemeralPub, 0);
+    out.set(nonce, 32);
+    out.set(sealed, 44);
+    return encodeBase64(out);
+  }
+
+  /**
+   * Opens an envelope sealed for this device. Null when the keys are not loaded, the envelope is
+   * short, or it does not authenticate (including one sealed for another device). Text that is not
+   * Base64 fails with the decoder's format error.
+   */
+  async decryptForMe(text: string): Promise<Uint8Array | null> {
+    const priv = this._devicePriv;
+    if (!priv) return null;
+    const bytes = decodeBase64(text);
+    if (bytes.length < V2_ENVELOPE_MIN) return null;
+    try {
+      const key = this._hkdf(x25519(priv, bytes.subarray(0, 32)), LABEL_MSG);
+      return aesGcmOpen(key, bytes.subarray(32, 44), bytes.subarray(44));
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- internals ----
+
+  /** @internal The recovery-phrase word list, loaded once. */
+  async _words(): Promise<string[]> {
+    if (this._wordList) return this._wordList;
+    const text = await this.loadWordList();
+    const words = text
+      .split("\n")
+      .map((w) => w.trim())
+      .filter((w) => w !== "");
+    if (words.length !== WORD_COUNT) {
+      throw new StateError(`BIP-39 wordlist: 2048 ожидалось, ${words.length}`);
+    }
+    this._wordList = words;
+    return words;
+  }
+
+  /** @internal The 64-byte seed of a phrase (PBKDF2-HMAC-SHA-512, 2048 iterations, off the event loop). */
+  async _mnemonicToSeed(phrase: string): Promise<Uint8Array> {
+    return pbkdf2Async(
+      utf8.encode(phrase.trim().toLowerCase()),
+      utf8.encode(MNEMONIC_SALT),
+      2048,
+      64,
+      "sha512",
+    );
+  }
+
+  /** @internal HKDF-SHA256 with 32 zero bytes of salt and the label as info; 32 bytes. */
+  _hkdf(ikm: Uint8Array, label: string): Uint8Array {
+    return hkdfSha256(ikm, new Uint8Array(32), utf8.encode(label), 32);
+  }
+
+  /** @internal Binary digits of all bytes, 8 per byte, most significant first. */
+  _bitsFromBytes(bytes: Uint8Array): string {
+    let s = "";
+    for (const b of bytes) s += b.toString(2).padStart(8, "0");
+    return s;
+  }
+
+  /** @internal 16 bytes of entropy for a new phrase. */
+  _randomBytes(): Uint8Array {
+    return this.random.bytes(16);
+  }
+
+  private loaded(value: Uint8Array | null): Uint8Array {
+    if (!value) throw new StateError("CryptoV2.ensureKeys() not called");
+    return value;
+  }
+}
+
+/** A stored 32-byte key: strict Base64 of exactly 32 bytes. */
+function key32(name: string, text: string): Uint8Array {
+  const bytes = decodeBase64(text);
+  if (bytes.length !== 32) throw new FormatException(`${name}: expected 32 bytes, got ${bytes.length}`);
+  return bytes.slice();
+}
