@@ -1,0 +1,499 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../platform/clock.ts";
+import type { AppPaths } from "../platform/paths.ts";
+import { tempPaths } from "../../test/helpers/db_fixtures.ts";
+import { DbService, StoredDialog, type StoredMessage } from "./db_service.ts";
+import { failureText } from "./errors.ts";
+
+function msg(sid: number, over: Partial<StoredMessage> = {}): StoredMessage {
+  return {
+    sid,
+    peer: "anna",
+    fromMe: false,
+    text: `m${sid}`,
+    createdAt: "2026-01-01T00:00:00Z",
+    replyTo: null,
+    replyPreview: null,
+    forwardedFrom: null,
+    filePayload: null,
+    reactions: null,
+    edited: false,
+    deleted: false,
+    delivered: false,
+    read: false,
+    pending: false,
+    tempSid: null,
+    ...over,
+  };
+}
+
+function dialog(username: string, lastAt: StoredDialog["lastAt"]): StoredDialog {
+  return { username, displayName: username, lastText: "", lastAt, lastFromMe: false, unread: 0 };
+}
+
+let paths: AppPaths;
+let cleanup: () => void;
+let clock: ManualClock;
+let conns: Database.Database[];
+let logged: string[];
+let db: DbService;
+
+beforeEach(async () => {
+  ({ paths, cleanup } = tempPaths());
+  clock = new ManualClock();
+  conns = [];
+  logged = [];
+  db = new DbService({
+    paths,
+    clock,
+    log: (m) => logged.push(m),
+    openDatabase: (file) => {
+      const c = new Database(file);
+      conns.push(c);
+      return c;
+    },
+  });
+  await db.init("alice");
+});
+
+afterEach(async () => {
+  await db.close();
+  cleanup();
+});
+
+const raw = () => conns[conns.length - 1]!;
+
+describe("schema and lifecycle", () => {
+  it("creates the tables, columns and indexes in order, with schema version 1", () => {
+    const c = raw();
+    expect(c.pragma("user_version", { simple: true })).toBe(1);
+    const objects = c
+      .prepare(
+        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'messages_fts%' AND name NOT LIKE 'sqlite_%'",
+      )
+      .all();
+    expect(objects).toEqual([
+      { type: "table", name: "messages" },
+      { type: "index", name: "idx_msg_peer" },
+      { type: "index", name: "idx_msg_temp" },
+      { type: "table", name: "dialogs" },
+      { type: "index", name: "idx_dlg_last" },
+      { type: "table", name: "peerkeys" },
+      { type: "table", name: "filecache" },
+      { type: "index", name: "idx_file_cached" },
+    ]);
+    const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
+    expect(cols("messages")).toEqual([
+      "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
+      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid",
+    ]); // prettier-ignore
+    expect(cols("dialogs")).toEqual([
+      "username",
+      "display_name",
+      "last_text",
+      "last_at",
+      "last_from_me",
+      "unread",
+    ]);
+    expect(cols("peerkeys")).toEqual(["username", "pub", "first_seen", "accepted"]);
+    expect(cols("filecache")).toEqual(["file_id", "bytes", "mime", "cached_at"]);
+  });
+
+  it("keeps the open file for the same user and switches files for another", async () => {
+    await db.init("alice");
+    expect(conns).toHaveLength(1);
+    await db.upsertMessage(msg(1));
+    await db.init("bob");
+    expect(conns).toHaveLength(2);
+    expect(conns[0]!.open).toBe(false);
+    expect(await db.getMessages("anna")).toEqual([]);
+    await db.init("alice");
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([1]);
+    expect(fs.readdirSync(paths.dataDir).filter((f) => f.endsWith(".db"))).toEqual([
+      "velka_alice.db",
+      "velka_bob.db",
+    ]);
+  });
+
+  it("forms the file name from a safe name only", async () => {
+    await db.init("../../etc/x");
+    const files = fs.readdirSync(paths.dataDir).filter((f) => f.endsWith(".db"));
+    expect(files).toContain(DbService.fileName("../../etc/x"));
+    expect(DbService.fileName("../../etc/x")).not.toContain("/");
+  });
+
+  it.each<[string, (d: DbService) => Promise<unknown>]>([
+    ["getMessages", (d) => d.getMessages("anna")],
+    ["getDialogs", (d) => d.getDialogs()],
+    ["upsertMessage", (d) => d.upsertMessage(msg(1))],
+    ["updateMessageFlags", (d) => d.updateMessageFlags("anna", 1, { read: 1 })],
+    ["promoteOptimistic", (d) => d.promoteOptimistic(null, "anna", 1, "tmp--1")],
+    ["searchMessages", (d) => d.searchMessages("x")],
+    ["searchDialogs", (d) => d.searchDialogs("x")],
+    ["cacheFile", (d) => d.cacheFile("1", new Uint8Array(1), null)],
+    ["getCachedFile", (d) => d.getCachedFile("1")],
+    ["pinPub", (d) => d.pinPub("bob", "k")],
+  ])("%s before init fails with the state error", async (_name, call) => {
+    await db.close();
+    const err = await call(db).catch((e: unknown) => e);
+    expect(failureText(err)).toBe("Bad state: DbService.init() not called");
+  });
+
+  it.each<[string, (d: DbService) => Promise<unknown>, unknown]>([
+    ["updateMessageFlags with an empty map", (d) => d.updateMessageFlags("anna", 1, {}), undefined],
+    ["searchMessages with blanks", (d) => d.searchMessages("   "), []],
+    ["searchDialogs with blanks", (d) => d.searchDialogs(" \t"), []],
+  ])("%s returns before the open check", async (_name, call, expected) => {
+    await db.close();
+    expect(await call(db)).toEqual(expected);
+  });
+
+  it("leaves the service closed when opening fails, and a later init retries", async () => {
+    await db.close();
+    fs.mkdirSync(path.join(paths.dataDir, "velka_carol.db"));
+    await expect(db.init("carol")).rejects.toThrow();
+    expect(db.isOpen).toBe(false);
+    fs.rmdirSync(path.join(paths.dataDir, "velka_carol.db"));
+    await db.init("carol");
+    expect(db.isOpen).toBe(true);
+  });
+});
+
+describe("ordering by time key", () => {
+  // Instant T = 1700000000 = 2023-11-14T22:13:20Z. Text order would sort every decimal time first.
+  const fixture: [number, StoredMessage["createdAt"]][] = [
+    [1, null],
+    [10, "2023-11-14T22:13:23"],
+    [20, "1700000002"],
+    [30, "2023-11-14T22:13:21.750Z"],
+    [41, "2023-11-15T01:13:20+03:00"],
+    [40, 1700000000],
+    [50, "2023-11-14T22:13:19Z"],
+    [7, "not a time"],
+  ];
+  const expected = [7, 50, 40, 41, 30, 20, 10, 1];
+
+  beforeEach(async () => {
+    for (const [sid, createdAt] of fixture) {
+      await db.upsertMessage(msg(sid, { createdAt, fromMe: sid === 7 }));
+      await db.upsertDialog(dialog(`d${sid}`, createdAt));
+    }
+  });
+
+  it("getMessages interleaves every stored form by time, equal keys by sid", async () => {
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual(expected);
+  });
+
+  it("firstUnreadSid follows the same order", async () => {
+    expect(await db.firstUnreadSid("anna")).toBe(50);
+    await db.updateMessageFlags("anna", 50, { read: true });
+    expect(await db.firstUnreadSid("anna")).toBe(40);
+    expect(await db.firstUnreadSid("nobody")).toBeNull();
+  });
+
+  it("getDialogs is newest first, unreadable times after every real one, no time last", async () => {
+    expect((await db.getDialogs()).map((d) => d.username)).toEqual([
+      "d10",
+      "d20",
+      "d30",
+      "d40",
+      "d41",
+      "d50",
+      "d7",
+      "d1",
+    ]);
+  });
+
+  it("reads an integer time back as its decimal text", async () => {
+    const m = (await db.getMessages("anna")).find((x) => x.sid === 40)!;
+    expect(m.createdAt).toBe("1700000000");
+    expect((await db.getDialog("d40"))!.lastAt).toBe("1700000000");
+  });
+
+  it("keeps the newest 1000 of 1500, oldest first", async () => {
+    await db.deleteMessagesByPeer("anna");
+    for (let i = 0; i < 1500; i++) await db.upsertMessage(msg(1500 - i, { createdAt: 1_700_000_000 + i }));
+    const rows = await db.getMessages("anna");
+    expect(rows).toHaveLength(1000);
+    expect(rows[0]!.createdAt).toBe("1700000500");
+    expect(rows[999]!.createdAt).toBe("1700001499");
+  });
+});
+
+describe("message rows", () => {
+  it("round-trips every field", async () => {
+    const m = msg(5, {
+      fromMe: true,
+      text: "привет",
+      replyTo: 3,
+      replyPreview: "q",
+      forwardedFrom: "bob",
+      filePayload: { file_id: 9, voice: 1, waveform: [1, 2] },
+      reactions: { "👍": ["bob", "alice"] },
+      edited: true,
+      delivered: true,
+      read: true,
+      pending: true,
+      tempSid: "tmp--5",
+    });
+    await db.upsertMessage(m);
+    expect(await db.getMessages("anna")).toEqual([m]);
+    await db.upsertMessage({ ...m, text: "new", reactions: null });
+    expect(await db.getMessages("anna")).toEqual([{ ...m, text: "new", reactions: null }]);
+  });
+
+  it("reads a damaged JSON field as absent, logs it, and keeps the conversation and search working", async () => {
+    await db.upsertMessage(msg(1, { text: "целое" }));
+    raw()
+      .prepare(
+        "INSERT INTO messages (sid, peer, text, reactions, file_payload) VALUES (2, 'anna', 'битое', ?, ?)",
+      )
+      .run('{"👍": "bob"}', "{not json");
+    const rows = await db.getMessages("anna");
+    expect(rows.map((r) => [r.sid, r.reactions, r.filePayload])).toEqual([
+      [1, null, null],
+      [2, null, null],
+    ]);
+    expect(logged).toHaveLength(2);
+    expect((await db.searchMessages("битое")).map((r) => r.sid)).toEqual([2]);
+  });
+
+  it.each<[string, Partial<StoredMessage>]>([
+    ["reactions that are not arrays of names", { reactions: { "👍": "bob" } as never }],
+    ["a file payload that is not an object", { filePayload: [1, 2] as never }],
+  ])("refuses to store %s", async (_name, over) => {
+    await expect(db.upsertMessage(msg(1, over))).rejects.toThrow(/must be/);
+    expect(await db.getMessages("anna")).toEqual([]);
+  });
+
+  it("counts unread incoming rows and marks them read once", async () => {
+    await db.upsertMessage(msg(1));
+    await db.upsertMessage(msg(2, { fromMe: true }));
+    await db.upsertMessage(msg(3, { deleted: true }));
+    await db.upsertMessage(msg(4));
+    expect(await db.unreadCount("anna")).toBe(2);
+    expect(await db.markAllRead("anna")).toBe(3);
+    expect(await db.markAllRead("anna")).toBe(0);
+    expect(await db.unreadCount("anna")).toBe(0);
+    expect(await db.messageExists("anna", 4)).toBe(true);
+    expect(await db.messageExists("anna", 5)).toBe(false);
+  });
+});
+
+describe("updateMessageFlags", () => {
+  beforeEach(async () => {
+    await db.upsertMessage(msg(1, { filePayload: { file_id: 1 } }));
+  });
+
+  it("sets the columns with bound values, booleans as 0/1", async () => {
+    const text = "x'); DROP TABLE messages; --";
+    await db.updateMessageFlags("anna", 1, { deleted: true, text, file_payload: null, delivered: 1 });
+    const [m] = await db.getMessages("anna");
+    expect(m).toMatchObject({ deleted: true, text, filePayload: null, delivered: true });
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["an unknown column", { "read = 1, text": 1 }, /unknown message column/],
+    ["a key column", { sid: 5 }, /unknown message column/],
+    ["a flag that is not 0/1", { read: 2 }, /read must be 0 or 1/],
+    ["malformed reactions", { reactions: '{"a": 1}' }, /reactions must be JSON text/],
+    ["a payload that is not JSON", { file_payload: "{" }, /file_payload must be JSON text/],
+  ])("refuses %s and changes nothing", async (_name, values, error) => {
+    await expect(db.updateMessageFlags("anna", 1, values)).rejects.toThrow(error);
+    expect((await db.getMessages("anna"))[0]).toEqual(msg(1, { filePayload: { file_id: 1 } }));
+  });
+});
+
+describe("promoteOptimistic", () => {
+  const optimistic = msg(-1_700_000_000_000_000, {
+    fromMe: true,
+    pending: true,
+    tempSid: "tmp--1700000000000000",
+  });
+
+  beforeEach(async () => {
+    await db.upsertMessage(optimistic);
+  });
+
+  it("turns the optimistic row into the confirmed one", async () => {
+    expect(await db.promoteOptimistic(1_700_000_005, "anna", 77, optimistic.tempSid!)).toBe(true);
+    expect(await db.getMessages("anna")).toEqual([
+      { ...optimistic, sid: 77, createdAt: "1700000005", pending: false, tempSid: null },
+    ]);
+  });
+
+  it("keeps an echo that arrived first and drops the optimistic copy", async () => {
+    await db.upsertMessage(msg(77, { fromMe: true, text: "from echo" }));
+    expect(await db.promoteOptimistic("2026-01-01T00:00:01Z", "anna", 77, optimistic.tempSid!)).toBe(true);
+    expect((await db.getMessages("anna")).map((m) => [m.sid, m.text])).toEqual([[77, "from echo"]]);
+  });
+
+  it("returns false and changes nothing without an optimistic row", async () => {
+    expect(await db.promoteOptimistic(null, "anna", 77, "tmp--5")).toBe(false);
+    expect(await db.getMessages("anna")).toEqual([optimistic]);
+  });
+
+  it("raises a write failure instead of reporting success, and keeps the optimistic row", async () => {
+    raw().pragma("query_only = ON");
+    await expect(db.promoteOptimistic(null, "anna", 77, optimistic.tempSid!)).rejects.toThrow(/readonly/);
+    raw().pragma("query_only = OFF");
+    expect(await db.getMessages("anna")).toEqual([optimistic]);
+  });
+
+  it("runs its steps in one transaction", async () => {
+    raw().exec(
+      "CREATE TRIGGER fail_delete BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'delete refused'); END",
+    );
+    await db.upsertMessage(msg(77, { fromMe: true }));
+    await expect(db.promoteOptimistic(null, "anna", 77, optimistic.tempSid!)).rejects.toThrow(
+      "delete refused",
+    );
+    expect(await db.getMessages("anna")).toHaveLength(2);
+  });
+});
+
+describe("dialogs, keys and file cache", () => {
+  it("replaces whole dialog rows and reads a missing display name as the user name", async () => {
+    await db.upsertDialog({ ...dialog("bob", "2026-01-01T00:00:00Z"), unread: 3, lastText: "hi" });
+    await db.resetUnread("bob");
+    expect(await db.getDialog("bob")).toMatchObject({ unread: 0, lastText: "hi" });
+    expect(StoredDialog.fromMap({ username: "dora", display_name: null })).toEqual({
+      username: "dora",
+      displayName: "dora",
+      lastText: "",
+      lastAt: null,
+      lastFromMe: false,
+      unread: 0,
+    });
+    await db.deleteDialog("bob");
+    expect(await db.getDialog("bob")).toBeNull();
+  });
+
+  it("pins keys, moving first_seen on a second pin", async () => {
+    await db.pinPub("bob", "k1");
+    const first = raw().prepare("SELECT first_seen FROM peerkeys").pluck().get() as string;
+    expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/);
+    clock.advance(1500);
+    await db.pinPub("bob", "k2");
+    const second = raw().prepare("SELECT first_seen FROM peerkeys").pluck().get() as string;
+    expect(second > first).toBe(true);
+    expect(await db.getPinnedPub("bob")).toBe("k2");
+    expect(await db.getPinnedPub("carl")).toBeNull();
+  });
+
+  it("caches one copy per file id, the later bytes winning", async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    await db.cacheFile("42", bytes, "image/png");
+    bytes[0] = 9; // the cache holds a copy
+    clock.advance(10);
+    await db.cacheFile("42", new Uint8Array([4, 5]), null);
+    expect(Array.from((await db.getCachedFile("42"))!)).toEqual([4, 5]);
+    expect(await db.getCachedFile("43")).toBeNull();
+    expect(raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get()).toBe(1);
+    expect(raw().prepare("SELECT cached_at FROM filecache").pluck().get()).toBe(clock.nowMs());
+  });
+});
+
+describe("search", () => {
+  const texts: [number, string, boolean?][] = [
+    [1, "скидка 100% сегодня"],
+    [2, "скидка 1000 сегодня"],
+    [3, "file_name.txt"],
+    [4, "filexname.txt"],
+    [5, "Иван пришёл"],
+    [6, "ИВАН ушёл"],
+    [7, "Елка в лесу"],
+    [8, "иван удалён", true],
+    [9, "a\\b"],
+  ];
+
+  beforeEach(async () => {
+    for (const [sid, text, deleted] of texts)
+      await db.upsertMessage(msg(sid, { text, deleted: deleted ?? false }));
+  });
+
+  it.each<[string, number[]]>([
+    ["100%", [1]],
+    ["0%", [1]],
+    ["e_n", [3]],
+    ["_", [3]],
+    ["иван", [6, 5]],
+    ["ИвАн", [6, 5]],
+    ["ёлка", [7]],
+    ["пришел", [5]],
+    ["ушЁл", [6]],
+    ["ё", [7, 6, 5, 2, 1]],
+    ["\\", [9]],
+    ['"', []],
+    ["nothing here", []],
+  ])("%j finds %j", async (query, sids) => {
+    expect((await db.searchMessages(query)).map((m) => m.sid).sort((a, b) => b - a)).toEqual(sids);
+  });
+
+  it("follows edits, replacements and deletions", async () => {
+    await db.updateMessageFlags("anna", 7, { text: "Сосна" });
+    await db.upsertMessage(msg(5, { text: "Пётр пришёл" }));
+    await db.deleteMessagesByPeer("nobody");
+    expect(await db.searchMessages("елка")).toEqual([]);
+    expect((await db.searchMessages("сосна")).map((m) => m.sid)).toEqual([7]);
+    expect((await db.searchMessages("иван")).map((m) => m.sid)).toEqual([6]);
+    await db.deleteMessagesByPeer("anna");
+    expect(await db.searchMessages("петр")).toEqual([]);
+    expect(raw().prepare("SELECT COUNT(*) FROM messages_fts").pluck().get()).toBe(0);
+  });
+
+  it("returns the newest 50 hits by time, not by sid", async () => {
+    await db.deleteMessagesByPeer("anna");
+    // Large sids (second-generation times) with old dates, small sids with new ones.
+    for (let i = 0; i < 60; i++) {
+      await db.upsertMessage(msg(1_700_000_000_000_000 + i, { text: "Отчёт", createdAt: 1_600_000_000 + i }));
+      await db.upsertMessage(
+        msg(100 + i, { text: "отчет", createdAt: `2026-01-01T00:00:${String(i).padStart(2, "0")}Z` }),
+      );
+    }
+    const hits = await db.searchMessages("ОТЧЁТ");
+    expect(hits).toHaveLength(50);
+    expect(hits.map((m) => m.sid)).toEqual([...Array(50).keys()].map((i) => 159 - i));
+    expect((await db.searchMessages("о")).map((m) => m.sid)).toEqual(hits.map((m) => m.sid));
+  });
+
+  it("builds the index for a database that predates it", async () => {
+    raw().exec(
+      "DROP TRIGGER messages_fts_bi; DROP TRIGGER messages_fts_ai; DROP TRIGGER messages_fts_ad; DROP TRIGGER messages_fts_au; DROP TABLE messages_fts",
+    );
+    await db.close();
+    await db.init("alice");
+    expect((await db.searchMessages("иван")).map((m) => m.sid)).toEqual([6, 5]);
+  });
+
+  it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {
+    await db.upsertDialog({ ...dialog("ivan_p", null), displayName: "Иван Пётров" });
+    await db.upsertDialog({ ...dialog("olga", null), displayName: "ОЛЬГА" });
+    await db.upsertDialog({ ...dialog("x%y", null), displayName: "X" });
+    for (let i = 0; i < 25; i++) await db.upsertDialog(dialog(`user${i}`, null));
+    const names = async (q: string) => (await db.searchDialogs(q)).map((d) => d.username).sort();
+    expect(await names("ИВАН")).toEqual(["ivan_p"]);
+    expect(await names("петров")).toEqual(["ivan_p"]);
+    expect(await names("ольга")).toEqual(["olga"]);
+    expect(await names("IVAN_")).toEqual(["ivan_p"]);
+    expect(await names("%")).toEqual(["x%y"]);
+    expect(await db.searchDialogs("user")).toHaveLength(20);
+  });
+
+  it("never finds deleted rows, even with a one-letter query", async () => {
+    expect((await db.searchMessages("у")).map((m) => m.sid).sort()).toEqual([6, 7]);
+  });
+});
+
+describe("event-loop friendliness", () => {
+  it("moves file blobs without holding the main connection", async () => {
+    const spy = vi.spyOn(raw(), "prepare");
+    await db.cacheFile("big", new Uint8Array(1 << 20).fill(7), "application/octet-stream");
+    const back = await db.getCachedFile("big");
+    expect(back?.length).toBe(1 << 20);
+    expect(spy.mock.calls.some(([sql]) => String(sql).includes("filecache"))).toBe(false);
+  });
+});

@@ -1,0 +1,739 @@
+import Database from "better-sqlite3";
+import type { Clock } from "../platform/clock.ts";
+import { systemClock } from "../platform/clock.ts";
+import type { AppPaths } from "../platform/paths.ts";
+import { pathInside, safeFileComponent } from "../platform/paths.ts";
+import { FormatException, StateError } from "./errors.ts";
+import { SqliteWorker } from "./db_worker.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** Creation time as stored: Unix seconds (integer or decimal text) or ISO-8601 text. */
+export type TimeValue = number | string | null;
+
+/** Attachment description of a file message; its fields belong to the file-message code. */
+export type FilePayload = Record<string, unknown>;
+
+/** Emoji → user names who reacted with it. */
+export type Reactions = Record<string, string[]>;
+
+/** One row of the messages table. */
+export interface StoredMessage {
+  sid: number;
+  peer: string;
+  fromMe: boolean;
+  text: string;
+  createdAt: TimeValue;
+  replyTo: number | null;
+  replyPreview: string | null;
+  forwardedFrom: string | null;
+  filePayload: FilePayload | null;
+  reactions: Reactions | null;
+  edited: boolean;
+  deleted: boolean;
+  delivered: boolean;
+  read: boolean;
+  pending: boolean;
+  tempSid: string | null;
+}
+
+/** One chat-list row (also built by the notes and nearby stores). */
+export interface StoredDialog {
+  username: string;
+  displayName: string;
+  lastText: string;
+  lastAt: TimeValue;
+  lastFromMe: boolean;
+  unread: number;
+}
+
+export type Row = Record<string, unknown>;
+
+/** Reports a fault that was tolerated (a malformed stored field). */
+export type FaultLog = (message: string) => void;
+
+const defaultLog: FaultLog = (m) => console.warn(m);
+
+function bad(what: string): never {
+  throw new FormatException(`malformed row: ${what}`);
+}
+
+function requiredInt(row: Row, col: string): number {
+  const v = row[col];
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  if (typeof v === "bigint") return Number(v);
+  return bad(`${col} must be an integer`);
+}
+
+function optionalInt(row: Row, col: string): number | null {
+  const v = row[col];
+  return v === null || v === undefined ? null : requiredInt(row, col);
+}
+
+function requiredText(row: Row, col: string): string {
+  const v = row[col];
+  if (typeof v === "string") return v;
+  return bad(`${col} must be text`);
+}
+
+function optionalText(row: Row, col: string): string | null {
+  const v = row[col];
+  return v === null || v === undefined ? null : requiredText(row, col);
+}
+
+function timeFromRow(row: Row, col: string): TimeValue {
+  const v = row[col];
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string" || typeof v === "number") return v;
+  return bad(`${col} must be a time`);
+}
+
+/** An integer as is, none as null, anything else as its text form. */
+function timeToColumn(v: unknown): TimeValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  return String(v);
+}
+
+/**
+ * The form a time takes when bound: the driver binds every JavaScript number as a double, which a
+ * TEXT column would store as "1700000000.0"; the decimal text is what the column holds for an integer.
+ */
+function timeToBinding(v: TimeValue): string | null {
+  return v === null ? null : String(v);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function isReactions(v: unknown): v is Reactions {
+  return (
+    isPlainObject(v) &&
+    Object.values(v).every((a) => Array.isArray(a) && a.every((u) => typeof u === "string"))
+  );
+}
+
+function parseJsonField<T>(row: Row, col: string, valid: (v: unknown) => v is T, log: FaultLog): T | null {
+  const raw = row[col];
+  if (raw === null || raw === undefined) return null;
+  try {
+    if (typeof raw !== "string") throw new Error("not text");
+    const v: unknown = JSON.parse(raw);
+    if (valid(v)) return v;
+    throw new Error("wrong shape");
+  } catch (e) {
+    // One damaged field must not hide the whole conversation: it reads as absent.
+    log(
+      `messages row (peer ${JSON.stringify(row.peer)}, sid ${String(row.sid)}): ${col} ignored: ${(e as Error).message}`,
+    );
+    return null;
+  }
+}
+
+function jsonColumn(
+  value: unknown,
+  col: string,
+  valid: (v: unknown) => boolean,
+  shape: string,
+): string | null {
+  if (value === null || value === undefined) return null;
+  if (!valid(value)) throw new FormatException(`${col} must be ${shape}`);
+  return JSON.stringify(value);
+}
+
+const flag = (b: boolean): number => (b ? 1 : 0);
+
+export const StoredMessage = {
+  /** Builds the record from a messages row; a malformed JSON field reads as absent and is logged. */
+  fromMap(row: Row, log: FaultLog = defaultLog): StoredMessage {
+    return {
+      sid: requiredInt(row, "sid"),
+      peer: requiredText(row, "peer"),
+      fromMe: requiredInt(row, "from_me") === 1,
+      text: optionalText(row, "text") ?? "",
+      createdAt: timeFromRow(row, "created_at"),
+      replyTo: optionalInt(row, "reply_to"),
+      replyPreview: optionalText(row, "reply_preview"),
+      forwardedFrom: optionalText(row, "forwarded_from"),
+      filePayload: parseJsonField(row, "file_payload", isPlainObject, log),
+      reactions: parseJsonField(row, "reactions", isReactions, log),
+      edited: requiredInt(row, "edited") === 1,
+      deleted: requiredInt(row, "deleted") === 1,
+      delivered: requiredInt(row, "delivered") === 1,
+      read: requiredInt(row, "read") === 1,
+      pending: requiredInt(row, "pending") === 1,
+      tempSid: optionalText(row, "temp_sid"),
+    };
+  },
+
+  /** The row, columns in table order; refuses JSON fields of the wrong shape. */
+  toMap(m: StoredMessage): Row {
+    return {
+      sid: m.sid,
+      peer: m.peer,
+      from_me: flag(m.fromMe),
+      text: m.text,
+      created_at: timeToColumn(m.createdAt),
+      reply_to: m.replyTo,
+      reply_preview: m.replyPreview,
+      forwarded_from: m.forwardedFrom,
+      file_payload: jsonColumn(m.filePayload, "file_payload", isPlainObject, "a JSON object"),
+      reactions: jsonColumn(m.reactions, "reactions", isReactions, "an object of arrays of user names"),
+      edited: flag(m.edited),
+      deleted: flag(m.deleted),
+      delivered: flag(m.delivered),
+      read: flag(m.read),
+      pending: flag(m.pending),
+      temp_sid: m.tempSid,
+    };
+  },
+};
+
+export const StoredDialog = {
+  fromMap(row: Row): StoredDialog {
+    const username = requiredText(row, "username");
+    return {
+      username,
+      displayName: optionalText(row, "display_name") ?? username,
+      lastText: optionalText(row, "last_text") ?? "",
+      lastAt: timeFromRow(row, "last_at"),
+      lastFromMe: (optionalInt(row, "last_from_me") ?? 0) === 1,
+      unread: optionalInt(row, "unread") ?? 0,
+    };
+  },
+
+  toMap(d: StoredDialog): Row {
+    return {
+      username: d.username,
+      display_name: d.displayName,
+      last_text: d.lastText,
+      last_at: timeToColumn(d.lastAt),
+      last_from_me: flag(d.lastFromMe),
+      unread: d.unread,
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Text matching
+
+/**
+ * The form in which texts are compared by search: lower case across all of Unicode, with "ё"
+ * read as "е" (Russian writers use the two interchangeably).
+ */
+export function foldForSearch(s: string): string {
+  return s.toLowerCase().replaceAll("ё", "е");
+}
+
+/** Only the "ё" → "е" part of the fold; the trigram index folds letter case itself. */
+function foldYo(s: string): string {
+  return s.replaceAll("ё", "е").replaceAll("Ё", "Е");
+}
+
+/** A text as a double-quoted FTS5 string: the whole query is one phrase, nothing in it is syntax. */
+function ftsPhrase(s: string): string {
+  return `"${s.replaceAll('"', '""')}"`;
+}
+
+/** The trigram index needs at least three characters; shorter queries scan. */
+const TRIGRAM = 3;
+
+// ---------------------------------------------------------------------------------------------
+// Schema
+
+const SCHEMA = [
+  `CREATE TABLE messages (
+    sid INTEGER NOT NULL,
+    peer TEXT NOT NULL,
+    from_me INTEGER NOT NULL DEFAULT 0,
+    text TEXT NOT NULL DEFAULT '',
+    created_at TEXT,
+    reply_to INTEGER,
+    reply_preview TEXT,
+    forwarded_from TEXT,
+    file_payload TEXT,
+    reactions TEXT,
+    edited INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    read INTEGER NOT NULL DEFAULT 0,
+    pending INTEGER NOT NULL DEFAULT 0,
+    temp_sid TEXT,
+    PRIMARY KEY (sid, peer)
+  )`,
+  `CREATE INDEX idx_msg_peer ON messages(peer, sid)`,
+  `CREATE INDEX idx_msg_temp ON messages(temp_sid)`,
+  `CREATE TABLE dialogs (
+    username TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    last_text TEXT NOT NULL DEFAULT '',
+    last_at TEXT,
+    last_from_me INTEGER NOT NULL DEFAULT 0,
+    unread INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX idx_dlg_last ON dialogs(last_at DESC)`,
+  `CREATE TABLE peerkeys (
+    username TEXT PRIMARY KEY,
+    pub TEXT NOT NULL,
+    first_seen TEXT NOT NULL,
+    accepted INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE filecache (
+    file_id TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    mime TEXT,
+    cached_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX idx_file_cached ON filecache(cached_at)`,
+];
+
+const FOLD_YO_SQL = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
+
+/**
+ * Text index for message search, kept in step with messages by triggers and created when missing,
+ * so databases written before it existed gain it on open. The trigram tokenizer folds letter case
+ * for all of Unicode.
+ */
+const SEARCH_INDEX = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')`,
+  // INSERT OR REPLACE removes the old row without firing delete triggers, so clear it beforehand.
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_bi BEFORE INSERT ON messages BEGIN
+     DELETE FROM messages_fts WHERE rowid IN (SELECT rowid FROM messages WHERE sid = new.sid AND peer = new.peer);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN
+     INSERT INTO messages_fts(rowid, text) VALUES (new.rowid, ${FOLD_YO_SQL("new.text")});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN
+     DELETE FROM messages_fts WHERE rowid = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE OF text ON messages BEGIN
+     DELETE FROM messages_fts WHERE rowid = old.rowid;
+     INSERT INTO messages_fts(rowid, text) VALUES (new.rowid, ${FOLD_YO_SQL("new.text")});
+   END`,
+];
+
+/**
+ * Ordering key of a stored time, in whole Unix seconds: none sorts after every real time, short
+ * texts that start with a digit are decimal seconds, anything else is read as ISO-8601 (unreadable
+ * text has no key and sorts before every row that has one).
+ */
+export function timeKeySql(col: string): string {
+  return `(CASE WHEN ${col} IS NULL THEN 4102444800
+    WHEN ${col} GLOB '[0-9]*' AND length(${col}) <= 11 THEN CAST(${col} AS INTEGER)
+    ELSE CAST(strftime('%s', ${col}) AS INTEGER) END)`;
+}
+
+const MSG_COLS =
+  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid";
+const M_MSG_COLS = MSG_COLS.split(", ")
+  .map((c) => `m.${c}`)
+  .join(", ");
+const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
+
+/** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
+const FLAG_COLUMNS: Record<
+  string,
+  "flag" | "text" | "nullableText" | "int" | "time" | "payload" | "reactions"
+> = {
+  from_me: "flag",
+  text: "text",
+  created_at: "time",
+  reply_to: "int",
+  reply_preview: "nullableText",
+  forwarded_from: "nullableText",
+  file_payload: "payload",
+  reactions: "reactions",
+  edited: "flag",
+  deleted: "flag",
+  delivered: "flag",
+  read: "flag",
+  pending: "flag",
+  temp_sid: "nullableText",
+};
+
+function jsonTextColumn(
+  col: string,
+  v: unknown,
+  valid: (x: unknown) => boolean,
+  shape: string,
+): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== "string") throw new FormatException(`${col} must be JSON text or none`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(v);
+  } catch {
+    throw new FormatException(`${col} must be JSON text of ${shape}`);
+  }
+  if (!valid(parsed)) throw new FormatException(`${col} must be JSON text of ${shape}`);
+  return v;
+}
+
+function flagValue(col: string, v: unknown): unknown {
+  const kind = FLAG_COLUMNS[col];
+  if (kind === undefined) throw new FormatException(`unknown message column: ${col}`);
+  switch (kind) {
+    case "flag":
+      if (typeof v === "boolean") return v ? 1 : 0;
+      if (v === 0 || v === 1) return v;
+      throw new FormatException(`${col} must be 0 or 1`);
+    case "text":
+      if (typeof v === "string") return v;
+      throw new FormatException(`${col} must be text`);
+    case "nullableText":
+      if (v === null || v === undefined || typeof v === "string") return v ?? null;
+      throw new FormatException(`${col} must be text or none`);
+    case "int":
+      if (v === null || v === undefined || (typeof v === "number" && Number.isInteger(v))) return v ?? null;
+      throw new FormatException(`${col} must be an integer or none`);
+    case "time":
+      return timeToBinding(timeToColumn(v));
+    case "payload":
+      return jsonTextColumn(col, v, isPlainObject, "an object");
+    case "reactions":
+      return jsonTextColumn(col, v, isReactions, "an object of arrays of user names");
+  }
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+/** Local time as ISO-8601 with microseconds and without zone. */
+function localIsoMicros(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  const d = new Date(ms);
+  const frac = pad(((micros % 1_000_000) + 1_000_000) % 1_000_000, 6);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${frac}`
+  );
+}
+
+function isPrimaryKeyConflict(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Service
+
+export interface DbServiceDeps {
+  /** The application-support folder holds "velka_<user>.db". */
+  paths: AppPaths;
+  clock?: Clock;
+  log?: FaultLog;
+  /** Opens the main connection (tests wrap it to inject faults). */
+  openDatabase?: (file: string) => Database.Database;
+}
+
+const NOT_OPEN = "DbService.init() not called";
+const MESSAGE_PAGE = 1000;
+const MESSAGE_HITS = 50;
+const DIALOG_HITS = 20;
+
+interface OpenDb {
+  readonly db: Database.Database;
+  readonly file: string;
+  blobs: SqliteWorker | null;
+}
+
+/** The message database of the signed-in account: messages, chat-list rows, pinned keys, file cache. */
+export class DbService {
+  private open: OpenDb | null = null;
+  private ownerName: string | null = null;
+  private readonly clock: Clock;
+  private readonly log: FaultLog;
+  private readonly openDatabase: (file: string) => Database.Database;
+
+  constructor(private readonly deps: DbServiceDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? defaultLog;
+    this.openDatabase = deps.openDatabase ?? ((file) => new Database(file));
+  }
+
+  /** The user name the database belongs to, or null. */
+  get owner(): string | null {
+    return this.ownerName;
+  }
+
+  get isOpen(): boolean {
+    return this.open !== null;
+  }
+
+  /** The file name of a user's database; the name is mapped to a safe file-name part. */
+  static fileName(user: string): string {
+    return `velka_${safeFileComponent(user)}.db`;
+  }
+
+  async init(user: string): Promise<void> {
+    if (this.open && this.ownerName === user) return;
+    await this.close();
+    this.ownerName = user;
+    const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
+    const db = this.openDatabase(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("busy_timeout = 5000");
+      db.function("velka_fold", { deterministic: true }, (s: unknown) =>
+        typeof s === "string" ? foldForSearch(s) : s,
+      );
+      db.transaction(() => {
+        if (db.pragma("user_version", { simple: true }) === 0) {
+          for (const sql of SCHEMA) db.exec(sql);
+          db.pragma("user_version = 1");
+        }
+        const hadIndex = db
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'")
+          .get();
+        for (const sql of SEARCH_INDEX) db.exec(sql);
+        if (!hadIndex) {
+          db.exec(`INSERT INTO messages_fts(rowid, text) SELECT rowid, ${FOLD_YO_SQL("text")} FROM messages`);
+        }
+      }).immediate();
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.open = { db, file, blobs: null };
+  }
+
+  async close(): Promise<void> {
+    const o = this.open;
+    this.open = null;
+    this.ownerName = null;
+    if (!o) return;
+    try {
+      await o.blobs?.close();
+    } finally {
+      o.db.close();
+    }
+  }
+
+  /** The open database, or the state error every operation fails with before `init`. */
+  private _safeDb(): OpenDb {
+    if (!this.open) throw new StateError(NOT_OPEN);
+    return this.open;
+  }
+
+  private stmt(sql: string): Database.Statement {
+    // better-sqlite3 keeps no statement cache of its own; statements are cheap to keep per connection.
+    const o = this._safeDb();
+    let cache = statementCache.get(o.db);
+    if (!cache) {
+      cache = new Map();
+      statementCache.set(o.db, cache);
+    }
+    let s = cache.get(sql);
+    if (!s) {
+      s = o.db.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  }
+
+  private messages(rows: unknown[]): StoredMessage[] {
+    return rows.map((r) => StoredMessage.fromMap(r as Row, this.log));
+  }
+
+  async getMessages(peer: string): Promise<StoredMessage[]> {
+    const key = timeKeySql("created_at");
+    const rows = this.stmt(
+      `SELECT ${MSG_COLS} FROM (
+         SELECT ${MSG_COLS}, ${key} AS k FROM messages WHERE peer = ? ORDER BY k DESC, sid DESC LIMIT ${MESSAGE_PAGE}
+       ) ORDER BY k ASC, sid ASC`,
+    ).all(peer);
+    return this.messages(rows);
+  }
+
+  async getDialogs(): Promise<StoredDialog[]> {
+    const rows = this.stmt(
+      `SELECT ${DLG_COLS} FROM dialogs ORDER BY last_at IS NULL, ${timeKeySql("last_at")} DESC, username`,
+    ).all();
+    return rows.map((r) => StoredDialog.fromMap(r as Row));
+  }
+
+  async getDialog(user: string): Promise<StoredDialog | null> {
+    const row = this.stmt(`SELECT ${DLG_COLS} FROM dialogs WHERE username = ? LIMIT 1`).get(user);
+    return row ? StoredDialog.fromMap(row as Row) : null;
+  }
+
+  async upsertDialog(d: StoredDialog): Promise<void> {
+    const r = StoredDialog.toMap(d);
+    this.stmt(`INSERT OR REPLACE INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ?)`).run(
+      r.username,
+      r.display_name,
+      r.last_text,
+      timeToBinding(r.last_at as TimeValue),
+      r.last_from_me,
+      r.unread,
+    );
+  }
+
+  async upsertMessage(m: StoredMessage): Promise<void> {
+    this._safeDb();
+    const r = StoredMessage.toMap(m);
+    const values = Object.entries(r).map(([c, v]) =>
+      c === "created_at" ? timeToBinding(v as TimeValue) : v,
+    );
+    this.stmt(
+      `INSERT OR REPLACE INTO messages (${MSG_COLS}) VALUES (${values.map(() => "?").join(", ")})`,
+    ).run(...values);
+  }
+
+  async unreadCount(peer: string): Promise<number> {
+    const row = this.stmt(
+      "SELECT COUNT(*) AS n FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
+    ).get(peer) as { n: number };
+    return row.n;
+  }
+
+  /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
+  async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
+    const cols = Object.keys(values);
+    if (cols.length === 0) return;
+    this._safeDb();
+    const bound = cols.map((c) => flagValue(c, values[c]));
+    this.stmt(`UPDATE messages SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE sid = ? AND peer = ?`).run(
+      ...bound,
+      sid,
+      peer,
+    );
+  }
+
+  /** Turns the optimistic row into the confirmed message; all steps run in one transaction. */
+  async promoteOptimistic(
+    createdAt: TimeValue,
+    peer: string,
+    sid: number,
+    tempSid: string,
+  ): Promise<boolean> {
+    const { db } = this._safeDb();
+    const existing = this.stmt("SELECT temp_sid FROM messages WHERE peer = ? AND sid = ?");
+    const dropOptimistic = this.stmt("DELETE FROM messages WHERE peer = ? AND temp_sid = ?");
+    const promote = this.stmt(
+      "UPDATE messages SET sid = ?, created_at = ?, pending = 0, temp_sid = NULL WHERE peer = ? AND temp_sid = ?",
+    );
+    return db
+      .transaction((): boolean => {
+        const confirmed = existing.get(peer, sid) as { temp_sid: string | null } | undefined;
+        if (confirmed && confirmed.temp_sid !== tempSid) {
+          // The confirmed message arrived by another path (an echo): keep it, drop the optimistic copy.
+          dropOptimistic.run(peer, tempSid);
+          return true;
+        }
+        try {
+          return promote.run(sid, timeToBinding(timeToColumn(createdAt)), peer, tempSid).changes > 0;
+        } catch (e) {
+          if (!isPrimaryKeyConflict(e)) throw e;
+          dropOptimistic.run(peer, tempSid);
+          return true;
+        }
+      })
+      .immediate();
+  }
+
+  async messageExists(peer: string, sid: number): Promise<boolean> {
+    return (
+      this.stmt("SELECT 1 FROM messages WHERE sid = ? AND peer = ? LIMIT 1").get(sid, peer) !== undefined
+    );
+  }
+
+  async resetUnread(user: string): Promise<void> {
+    this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ?").run(user);
+  }
+
+  async markAllRead(peer: string): Promise<number> {
+    return this.stmt("UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0").run(peer)
+      .changes;
+  }
+
+  async deleteDialog(user: string): Promise<void> {
+    this.stmt("DELETE FROM dialogs WHERE username = ?").run(user);
+  }
+
+  async deleteMessagesByPeer(peer: string): Promise<void> {
+    this.stmt("DELETE FROM messages WHERE peer = ?").run(peer);
+  }
+
+  /**
+   * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
+   * "ё"/"е"; the newest 50 by creation time. The query is literal text: no wildcards.
+   */
+  async searchMessages(query: string): Promise<StoredMessage[]> {
+    const q = query.trim();
+    if (q === "") return [];
+    this._safeDb();
+    const key = timeKeySql("m.created_at");
+    let rows: unknown[];
+    if ([...q].length >= TRIGRAM) {
+      rows = this.stmt(
+        `SELECT ${M_MSG_COLS} FROM messages_fts f JOIN messages m ON m.rowid = f.rowid
+         WHERE messages_fts MATCH ? AND m.deleted = 0
+         ORDER BY ${key} DESC, m.sid DESC LIMIT ${MESSAGE_HITS}`,
+      ).all(ftsPhrase(foldYo(q)));
+    } else {
+      rows = this.stmt(
+        `SELECT ${M_MSG_COLS} FROM messages m WHERE m.deleted = 0 AND instr(velka_fold(m.text), ?) > 0
+         ORDER BY ${key} DESC, m.sid DESC LIMIT ${MESSAGE_HITS}`,
+      ).all(foldForSearch(q));
+    }
+    return this.messages(rows);
+  }
+
+  /** Dialogs whose user name or shown name contains the query (same folding), at most 20. */
+  async searchDialogs(query: string): Promise<StoredDialog[]> {
+    const q = foldForSearch(query.trim());
+    if (q === "") return [];
+    const rows = this.stmt(
+      `SELECT ${DLG_COLS} FROM dialogs
+       WHERE instr(velka_fold(username), ?) > 0 OR instr(velka_fold(display_name), ?) > 0 LIMIT ${DIALOG_HITS}`,
+    ).all(q, q);
+    return rows.map((r) => StoredDialog.fromMap(r as Row));
+  }
+
+  async firstUnreadSid(peer: string): Promise<number | null> {
+    const row = this.stmt(
+      `SELECT sid FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0
+       ORDER BY ${timeKeySql("created_at")} ASC, sid ASC LIMIT 1`,
+    ).get(peer) as { sid: number } | undefined;
+    return row ? row.sid : null;
+  }
+
+  /** Blobs go through the worker connection so a large file never stalls the event loop. */
+  private blobs(): SqliteWorker {
+    const o = this._safeDb();
+    o.blobs ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
+    return o.blobs;
+  }
+
+  async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
+    const worker = this.blobs();
+    const copy = new Uint8Array(bytes);
+    await worker.run(
+      "INSERT OR REPLACE INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, ?)",
+      [fileId, copy, mime, this.clock.nowMs()],
+      [copy.buffer],
+    );
+  }
+
+  async getCachedFile(fileId: string): Promise<Uint8Array | null> {
+    const row = await this.blobs().get("SELECT bytes FROM filecache WHERE file_id = ?", [fileId]);
+    return row ? (row.bytes as Uint8Array) : null;
+  }
+
+  async pinPub(user: string, pub: string): Promise<void> {
+    this.stmt(
+      "INSERT OR REPLACE INTO peerkeys (username, pub, first_seen, accepted) VALUES (?, ?, ?, 1)",
+    ).run(user, pub, localIsoMicros(this.clock.nowMicros()));
+  }
+
+  async getPinnedPub(user: string): Promise<string | null> {
+    const row = this.stmt("SELECT pub FROM peerkeys WHERE username = ? AND accepted = 1").get(user) as
+      { pub: string } | undefined;
+    return row ? row.pub : null;
+  }
+}
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();

@@ -1,0 +1,184 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+
+/**
+ * A second SQLite connection on a worker thread. Statements that move large blobs run here so the
+ * event loop (which also drives the WebSocket heartbeat and nearby keep-alive) stays responsive.
+ * Requests run one after another in the order they were sent.
+ */
+
+export type SqlParams = readonly unknown[];
+export interface SqlStep {
+  readonly sql: string;
+  readonly params?: SqlParams;
+  /** When set, the step yields its rows instead of its change count. */
+  readonly rows?: boolean;
+}
+export type SqlRow = Record<string, unknown>;
+
+type Request =
+  | { id: number; op: "run" | "get" | "all"; sql: string; params: SqlParams }
+  | { id: number; op: "tx"; steps: SqlStep[] }
+  | { id: number; op: "exec"; sql: string }
+  | { id: number; op: "close" };
+
+type Reply = { id: number; result?: unknown; error?: { message: string; code?: string } };
+
+// Plain JavaScript so the worker needs no TypeScript loader; the driver is required by its resolved path.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+let db = null;
+let openError = null;
+try {
+  db = new Database(workerData.file);
+  for (const p of workerData.pragmas) db.pragma(p);
+} catch (e) {
+  openError = e;
+}
+const statements = new Map();
+function prepare(sql) {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+}
+function bindable(params) {
+  return (params || []).map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
+}
+function detachBlobs(value, transfer) {
+  if (Buffer.isBuffer(value)) {
+    const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+    const out = own ? new Uint8Array(value.buffer) : new Uint8Array(value);
+    transfer.push(out.buffer);
+    return out;
+  }
+  if (Array.isArray(value)) return value.map((v) => detachBlobs(v, transfer));
+  if (value && typeof value === "object") {
+    const o = {};
+    for (const k of Object.keys(value)) o[k] = detachBlobs(value[k], transfer);
+    return o;
+  }
+  return value;
+}
+function runOne(op, sql, params) {
+  const s = prepare(sql);
+  if (op === "run") {
+    const r = s.run(...bindable(params));
+    return { changes: r.changes };
+  }
+  if (op === "get") return s.get(...bindable(params));
+  return s.all(...bindable(params));
+}
+parentPort.on("message", (m) => {
+  try {
+    if (m.op === "close") {
+      if (db) db.close();
+      db = null;
+      parentPort.postMessage({ id: m.id, result: null });
+      return;
+    }
+    if (openError) throw openError;
+    if (!db) throw new Error("database connection is closed");
+    let result;
+    if (m.op === "exec") {
+      db.exec(m.sql);
+      result = null;
+    } else if (m.op === "tx") {
+      result = db.transaction(() => m.steps.map((st) => runOne(st.rows ? "all" : "run", st.sql, st.params)))();
+    } else {
+      result = runOne(m.op, m.sql, m.params);
+    }
+    const transfer = [];
+    const out = detachBlobs(result, transfer);
+    parentPort.postMessage({ id: m.id, result: out }, transfer);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String((e && e.message) || e), code: e && e.code } });
+  }
+});
+`;
+
+const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
+
+export class SqliteWorker {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private dead: Error | null = null;
+
+  /** Opens `file` on a new worker thread and applies the pragmas there, in order. */
+  constructor(file: string, pragmas: readonly string[] = []) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: driverPath, file, pragmas: [...pragmas] },
+    });
+    this.worker.unref();
+    this.worker.on("message", (reply: Reply) => this.settle(reply));
+    this.worker.on("error", (e) => this.fail(e));
+    this.worker.on("exit", (code) => this.fail(new Error(`database worker stopped (exit code ${code})`)));
+  }
+
+  run(sql: string, params: SqlParams = [], transfer: ArrayBuffer[] = []): Promise<{ changes: number }> {
+    return this.send({ id: 0, op: "run", sql, params }, transfer) as Promise<{ changes: number }>;
+  }
+
+  get(sql: string, params: SqlParams = []): Promise<SqlRow | undefined> {
+    return this.send({ id: 0, op: "get", sql, params }) as Promise<SqlRow | undefined>;
+  }
+
+  all(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    return this.send({ id: 0, op: "all", sql, params }) as Promise<SqlRow[]>;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.send({ id: 0, op: "exec", sql }) as Promise<void>;
+  }
+
+  /**
+   * Runs the steps in one transaction and yields one result per step (rows or change count). A failing
+   * step rolls the whole transaction back.
+   */
+  transaction(steps: SqlStep[], transfer: ArrayBuffer[] = []): Promise<unknown[]> {
+    return this.send({ id: 0, op: "tx", steps }, transfer) as Promise<unknown[]>;
+  }
+
+  /** Finishes the requests already sent, closes the connection and stops the thread. */
+  async close(): Promise<void> {
+    if (this.dead) return;
+    try {
+      await this.send({ id: 0, op: "close" });
+    } finally {
+      this.dead = new Error("database connection is closed");
+      await this.worker.terminate();
+    }
+  }
+
+  private send(req: Request, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      if (this.waiting.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const w = this.waiting.get(reply.id);
+    if (!w) return;
+    this.waiting.delete(reply.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if (reply.error)
+      w.reject(new Database.SqliteError(reply.error.message, reply.error.code ?? "SQLITE_ERROR"));
+    else w.resolve(reply.result);
+  }
+
+  private fail(e: Error): void {
+    if (!this.dead) this.dead = e;
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
+  }
+}
