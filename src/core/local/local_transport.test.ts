@@ -1,0 +1,166 @@
+import { describe, expect, it } from "vitest";
+import {
+  LocalPeer,
+  acceptablePacket,
+  clampSentAt,
+  discoverPacketText,
+  messagePacketText,
+  readPacket,
+  transportDbName,
+  transportFromName,
+  transportLabel,
+  transportLogCategory,
+  type NearbyPacket,
+  type PacketMedium,
+} from "./local_transport.ts";
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+describe("transport types", () => {
+  it.each([
+    ["lan", "LAN", "lan", "lan"],
+    ["wifiDirect", "Wi-Fi Direct", "wifi_direct", "wifi_direct"],
+    ["bluetooth", "Bluetooth", "bluetooth", "bt"],
+  ] as const)("%s", (t, label, db, cat) => {
+    expect([transportLabel(t), transportDbName(t), transportLogCategory(t)]).toEqual([label, db, cat]);
+    expect(transportFromName(t)).toBe(t);
+  });
+
+  it("reads unknown names as lan", () => {
+    expect(["wifi_direct", "", "BLUETOOTH"].map(transportFromName)).toEqual(["lan", "lan", "lan"]);
+  });
+
+  it.each([
+    ["12345678", "12345678"],
+    ["123456789", "12345678…"],
+    ["", ""],
+  ])("peer label of %j", (id, label) => {
+    expect(new LocalPeer("k", "i", id, "lan", "1.2.3.4").label).toBe(label);
+  });
+});
+
+describe("readPacket", () => {
+  it.each<[string, string | Uint8Array, NearbyPacket | null]>([
+    [
+      "a discover with its identity",
+      discoverPacketText("dev", { x25519_pub: "X", identity_pub: "I", signed_prekey_sig: "S" }),
+      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S" },
+    ],
+    [
+      "missing and null texts as empty",
+      '{"type":"accept","device_id":null}',
+      {
+        type: "accept",
+        deviceId: "",
+        hasDeviceId: false,
+        x25519Pub: "",
+        identityPub: "",
+        signedPrekeySig: "",
+      },
+    ],
+    [
+      "a real sent_at cut toward zero",
+      '{"type":"message","from":"a","msg_id":"m","sent_at":1.7e12,"enc_body":"b"}',
+      {
+        type: "message",
+        from: "a",
+        hasFrom: true,
+        msgId: "m",
+        encBody: "b",
+        sentAt: 1.7e12,
+        replyToMsgId: "",
+      },
+    ],
+    [
+      "a negative fraction cut toward zero",
+      '{"type":"message","from":"a","msg_id":"m","sent_at":-5.9}',
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: -5, replyToMsgId: "" },
+    ],
+    [
+      "a missing sent_at as 0 and reply_to_msg_id taken",
+      messagePacketText("a", "m", "", 0).replace("}", ',"reply_to_msg_id":"r"}').replace(',"sent_at":0', ""),
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: 0, replyToMsgId: "r" },
+    ],
+    ["sent_at as a text", '{"type":"message","from":"a","msg_id":"m","sent_at":"1"}', null],
+    ["sent_at out of range", '{"type":"message","from":"a","msg_id":"m","sent_at":1e400}', null],
+    ["reply_to_msg_id as a number", '{"type":"message","from":"a","msg_id":"m","reply_to_msg_id":3}', null],
+    ["a number as device id", '{"type":"discover","device_id":5}', null],
+    ["a device id of 129 characters", `{"type":"discover","device_id":"${"a".repeat(129)}"}`, null],
+    ["a device id with a control character", '{"type":"ack","from":"a\\u0007b","msg_id":"m"}', null],
+    ["a device id with a line separator", '{"type":"ack","from":"a\\u2028b","msg_id":"m"}', null],
+    [
+      "a seen with its id count",
+      '{"type":"seen","from":"a","msg_ids":["x",3]}',
+      { type: "seen", from: "a", msgIdCount: 2 },
+    ],
+    ["a seen without ids", '{"type":"seen","from":"a"}', { type: "seen", from: "a", msgIdCount: 0 }],
+    ["a seen with a non-array", '{"type":"seen","from":"a","msg_ids":"x"}', null],
+    ["an unknown kind", '{"type":"hello","x":1}', { type: "other", rawType: "hello" }],
+    ["no type at all", '{"x":1}', { type: "other", rawType: "" }],
+    ["a type of the wrong kind", '{"type":1}', null],
+    ["a JSON array", '["discover"]', null],
+    ["a JSON text", '"discover"', null],
+    ["not JSON", "discover", null],
+    ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), null],
+    ["UTF-8 bytes", utf8('{"type":"ack","from":"ё","msg_id":"m"}'), { type: "ack", from: "ё", msgId: "m" }],
+  ])("%s", (_name, input, expected) => {
+    expect(readPacket(input)).toEqual(expected);
+  });
+});
+
+describe("validity per kind and medium", () => {
+  const p = (s: string) => readPacket(s)!;
+  const disc = p('{"type":"discover","device_id":"peer"}');
+  const own = p('{"type":"discover","device_id":"me"}');
+  const discNoId = p('{"type":"discover"}');
+  const acc = p('{"type":"accept","device_id":"peer"}');
+  const accNoId = p('{"type":"accept"}');
+  const msg = p('{"type":"message","from":"peer","msg_id":"m"}');
+  const msgNoFrom = p('{"type":"message","msg_id":"m"}');
+  const msgNoId = p('{"type":"message","from":"peer"}');
+  const ack = p('{"type":"ack","from":"peer","msg_id":"m"}');
+  const ackNoFrom = p('{"type":"ack","msg_id":"m"}');
+  const seen = p('{"type":"seen","from":"peer","msg_ids":["m"]}');
+  const seenNoFrom = p('{"type":"seen","msg_ids":["m"]}');
+  const seenEmpty = p('{"type":"seen","from":"peer","msg_ids":[]}');
+  const other = p('{"type":"punch"}');
+  // columns: lanUdp, lanTcp, btPeripheral, btCentral, wifiDirect
+  const media: PacketMedium[] = ["lanUdp", "lanTcp", "btPeripheral", "btCentral", "wifiDirect"];
+  it.each<[string, NearbyPacket, boolean[]]>([
+    ["discover", disc, [true, false, true, false, true]],
+    ["own discover", own, [false, false, true, false, true]],
+    ["discover without id", discNoId, [false, false, false, false, false]],
+    ["accept", acc, [false, true, false, true, true]],
+    ["accept without id", accNoId, [false, false, false, true, false]],
+    ["message", msg, [true, true, true, true, true]],
+    ["message without from", msgNoFrom, [false, false, false, true, false]],
+    ["message without id", msgNoId, [false, false, false, false, false]],
+    ["ack", ack, [true, true, true, true, true]],
+    ["ack without from", ackNoFrom, [false, false, true, true, false]],
+    ["seen", seen, [true, true, true, true, true]],
+    ["seen without from", seenNoFrom, [false, false, true, true, false]],
+    ["seen with no ids", seenEmpty, [false, false, false, false, false]],
+    ["unknown kind", other, [false, false, false, false, false]],
+  ])("%s", (_n, packet, expected) => {
+    const ctx = { ownId: "me", peripheralDeviceId: "periph" };
+    expect(media.map((m) => acceptablePacket(packet, m, ctx) !== null)).toEqual(expected);
+  });
+
+  it("fills in the peripheral's id on the central side", () => {
+    const ctx = { peripheralDeviceId: "periph" };
+    expect(acceptablePacket(accNoId, "btCentral", ctx)).toMatchObject({ deviceId: "periph" });
+    expect(acceptablePacket(msgNoFrom, "btCentral", ctx)).toMatchObject({ from: "periph" });
+  });
+});
+
+describe("clampSentAt", () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    [0, 0],
+    [now - 5, now - 5],
+    [now + 10 * 60_000, now + 10 * 60_000],
+    [now + 10 * 60_000 + 1, now],
+  ])("%d → %d", (sent, want) => {
+    expect(clampSentAt(sent, now)).toBe(want);
+  });
+});

@@ -1,0 +1,435 @@
+// What the three nearby transports have in common: the vocabulary types, the contract the hub
+// drives, and the JSON packets that travel on every medium.
+import type { EventStream } from "./broadcast.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Transport types
+
+export type TransportType = "lan" | "wifiDirect" | "bluetooth";
+
+/** All transport types in their fixed order (lan, wifiDirect, bluetooth). */
+export const TRANSPORT_TYPES: readonly TransportType[] = ["lan", "wifiDirect", "bluetooth"];
+
+const LABELS: Record<TransportType, string> = {
+  lan: "LAN",
+  wifiDirect: "Wi-Fi Direct",
+  bluetooth: "Bluetooth",
+};
+const DB_NAMES: Record<TransportType, string> = {
+  lan: "lan",
+  wifiDirect: "wifi_direct",
+  bluetooth: "bluetooth",
+};
+const LOG_CATEGORIES: Record<TransportType, string> = {
+  lan: "lan",
+  wifiDirect: "wifi_direct",
+  bluetooth: "bt",
+};
+
+/** "LAN", "Wi-Fi Direct", "Bluetooth". */
+export function transportLabel(t: TransportType): string {
+  return LABELS[t];
+}
+
+/** The name the nearby database stores: "lan", "wifi_direct", "bluetooth". */
+export function transportDbName(t: TransportType): string {
+  return DB_NAMES[t];
+}
+
+/** The log category of a transport: "lan", "wifi_direct", "bt". */
+export function transportLogCategory(t: TransportType): string {
+  return LOG_CATEGORIES[t];
+}
+
+/** The text form of a value: "TransportType.lan". */
+export function transportTypeText(t: TransportType): string {
+  return `TransportType.${t}`;
+}
+
+/**
+ * Reads a type name as the priority setting and availability lists store it: "bluetooth" and
+ * "wifiDirect" name their types, every other text counts as lan.
+ */
+export function transportFromName(name: string): TransportType {
+  if (name === "bluetooth") return "bluetooth";
+  if (name === "wifiDirect") return "wifiDirect";
+  return "lan";
+}
+
+/** Log category of the identity checks of every transport. */
+export const SECURITY_CATEGORY = "security";
+
+// ---------------------------------------------------------------------------------------------
+// Vocabulary
+
+/** Shortened device id for display: at most 8 characters, then "…". */
+export function shortDeviceLabel(deviceId: string, ellipsis = "…"): string {
+  const chars = [...deviceId];
+  return chars.length <= 8 ? deviceId : `${chars.slice(0, 8).join("")}${ellipsis}`;
+}
+
+/** A device seen on one transport. Only transports create it. */
+export class LocalPeer {
+  constructor(
+    /** The peer's X25519 device public key, Base64. */
+    readonly x25519Pub: string,
+    /** The peer's Ed25519 identity public key, Base64. */
+    readonly identityPub: string,
+    readonly deviceId: string,
+    readonly type: TransportType,
+    /** Where the transport reaches the peer (dotted IPv4 on the local network). */
+    readonly address: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  get label(): string {
+    return shortDeviceLabel(this.deviceId);
+  }
+}
+
+/** One received "message" packet. */
+export interface LocalMessageEvent {
+  readonly from: string;
+  readonly msgId: string;
+  /** The body as it arrived; empty when the packet had none. */
+  readonly encBody: string;
+  /** Sender's time in ms since the epoch; 0 when the packet carried none. */
+  readonly sentAt: number;
+}
+
+/** A valid "ack" arrived. */
+export type LocalAckEvent = Readonly<Record<never, never>>;
+/** A valid "seen" arrived. */
+export type LocalSeenEvent = Readonly<Record<never, never>>;
+
+/** The signed identity every "discover" and "accept" carries, in wire order. */
+export interface SignedIdentity {
+  readonly x25519_pub: string;
+  readonly identity_pub: string;
+  readonly signed_prekey_sig: string;
+}
+
+/**
+ * Decides whether an incoming "accept" may record a session: asked with the verified peer before
+ * anything is stored or raised. A false answer drops the accept.
+ */
+export type AcceptGate = (peer: LocalPeer) => Promise<boolean>;
+
+// ---------------------------------------------------------------------------------------------
+// The contract
+
+export interface SendMessageOptions {
+  /** Never written into the packet; the hub passes the empty text. */
+  replyToMsgId?: string;
+}
+
+export interface LocalTransport {
+  readonly type: TransportType;
+  /** Reads the own device id, makes sure the keys exist and starts listening. Idempotent while started. */
+  start(): Promise<void>;
+  readonly onRequest: EventStream<LocalPeer>;
+  readonly onAccept: EventStream<LocalPeer>;
+  readonly onMessage: EventStream<LocalMessageEvent>;
+  readonly onAck: EventStream<LocalAckEvent>;
+  readonly onSeen: EventStream<LocalSeenEvent>;
+  /** Looks for devices nearby and sends them this phone's "discover". */
+  discover(): Promise<void>;
+  /** Sends an "accept" to the peer of a request and records a session with its key. */
+  sendAccept(peer: LocalPeer): Promise<void>;
+  hasSession(deviceId: string): boolean;
+  /** Sends one "message" to a device with a session; without one it does nothing. */
+  sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string,
+    sentAtMs: number,
+    options?: SendMessageOptions,
+  ): Promise<void>;
+  /** The key bytes of the device's session, or null without a session. */
+  getKey(deviceId: string): Uint8Array | null;
+  isCurrentlyAvailable(): Promise<boolean>;
+  /** Adds a non-empty id to the in-memory block list consulted for first contacts. */
+  blockPeer(deviceId: string, address: string): void;
+  /** Installs the check every incoming accept passes before a session is recorded. */
+  setAcceptGate(gate: AcceptGate | null): void;
+  /** Stops listening and empties the session table; the block list survives. */
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Packets
+
+/** Longest device id taken from a packet. */
+export const MAX_DEVICE_ID_LENGTH = 128;
+/** A sent_at further ahead than this is taken as the receiver's now. */
+export const MAX_SENT_AT_AHEAD_MS = 10 * 60 * 1000;
+
+export const PING_ID = "__ping__";
+export const PONG_ID = "__pong__";
+
+export interface DiscoverPacket {
+  readonly type: "discover";
+  readonly deviceId: string;
+  readonly x25519Pub: string;
+  readonly identityPub: string;
+  readonly signedPrekeySig: string;
+}
+export interface AcceptPacket {
+  readonly type: "accept";
+  readonly deviceId: string;
+  readonly x25519Pub: string;
+  readonly identityPub: string;
+  readonly signedPrekeySig: string;
+  /** False when the packet carried no "device_id" at all (the Bluetooth central fills it in). */
+  readonly hasDeviceId: boolean;
+}
+export interface MessagePacket {
+  readonly type: "message";
+  readonly from: string;
+  readonly hasFrom: boolean;
+  readonly msgId: string;
+  readonly encBody: string;
+  readonly sentAt: number;
+  readonly replyToMsgId: string;
+}
+export interface AckPacket {
+  readonly type: "ack";
+  readonly from: string;
+  readonly msgId: string;
+}
+export interface SeenPacket {
+  readonly type: "seen";
+  readonly from: string;
+  readonly msgIdCount: number;
+}
+/** A JSON object whose "type" names no known kind; receivers ignore it. */
+export interface OtherPacket {
+  readonly type: "other";
+  readonly rawType: string;
+}
+export type NearbyPacket =
+  DiscoverPacket | AcceptPacket | MessagePacket | AckPacket | SeenPacket | OtherPacket;
+
+/** The packet's "type" as it stood on the wire (for log lines). */
+export function packetTypeText(p: NearbyPacket): string {
+  return p.type === "other" ? p.rawType : p.type;
+}
+
+class DropPacket extends Error {}
+
+const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function textField(obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") throw new DropPacket();
+  return v;
+}
+
+// C0, DEL and C1 controls, and the line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A device id from outside: too long or holding control characters drops the packet. */
+function idField(obj: Record<string, unknown>, key: string): string {
+  const v = textField(obj, key);
+  if (v.length > MAX_DEVICE_ID_LENGTH || CONTROL.test(v)) throw new DropPacket();
+  return v;
+}
+
+function sentAtField(obj: Record<string, unknown>): number {
+  const v = obj.sent_at;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new DropPacket();
+  const t = Math.trunc(v);
+  return t === 0 ? 0 : t; // no negative zero
+}
+
+/**
+ * Reads one packet from its UTF-8 bytes or its text. Returns null for anything that is to be
+ * dropped: malformed UTF-8, not JSON, not an object, a field of the wrong kind, a device id that is
+ * too long or holds control characters.
+ */
+export function readPacket(data: Uint8Array | string): NearbyPacket | null {
+  let text: string;
+  if (typeof data === "string") text = data;
+  else {
+    try {
+      text = utf8Strict.decode(data);
+    } catch {
+      return null;
+    }
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const obj = parsed as Record<string, unknown>;
+  try {
+    const type = textField(obj, "type");
+    switch (type) {
+      case "discover":
+        return {
+          type,
+          deviceId: idField(obj, "device_id"),
+          x25519Pub: textField(obj, "x25519_pub"),
+          identityPub: textField(obj, "identity_pub"),
+          signedPrekeySig: textField(obj, "signed_prekey_sig"),
+        };
+      case "accept":
+        return {
+          type,
+          deviceId: idField(obj, "device_id"),
+          hasDeviceId: obj.device_id !== undefined && obj.device_id !== null,
+          x25519Pub: textField(obj, "x25519_pub"),
+          identityPub: textField(obj, "identity_pub"),
+          signedPrekeySig: textField(obj, "signed_prekey_sig"),
+        };
+      case "message":
+        return {
+          type,
+          from: idField(obj, "from"),
+          hasFrom: obj.from !== undefined && obj.from !== null,
+          msgId: textField(obj, "msg_id"),
+          encBody: textField(obj, "enc_body"),
+          sentAt: sentAtField(obj),
+          replyToMsgId: textField(obj, "reply_to_msg_id"),
+        };
+      case "ack":
+        return { type, from: idField(obj, "from"), msgId: textField(obj, "msg_id") };
+      case "seen": {
+        const ids = obj.msg_ids;
+        if (ids !== undefined && ids !== null && !Array.isArray(ids)) throw new DropPacket();
+        return { type, from: idField(obj, "from"), msgIdCount: Array.isArray(ids) ? ids.length : 0 };
+      }
+      default:
+        return { type: "other", rawType: type };
+    }
+  } catch (e) {
+    if (e instanceof DropPacket) return null;
+    throw e;
+  }
+}
+
+/** Where a packet was received; the rows of the validity table differ per medium and role. */
+export type PacketMedium = "lanUdp" | "lanTcp" | "btPeripheral" | "btCentral" | "wifiDirect";
+
+export interface PacketContext {
+  /** The receiving phone's own device id (a LAN "discover" from it is its own broadcast). */
+  readonly ownId?: string | null;
+  /** On the Bluetooth central side: the peripheral's device id, used when "device_id"/"from" is missing. */
+  readonly peripheralDeviceId?: string;
+}
+
+/**
+ * Applies the validity row of the packet's kind for the medium it arrived on. Returns the packet
+ * (with the Bluetooth central's defaults filled in) or null when it is to be dropped silently.
+ * Identity verification and the block list are the receiver's next steps.
+ */
+export function acceptablePacket(
+  p: NearbyPacket,
+  medium: PacketMedium,
+  ctx: PacketContext = {},
+): NearbyPacket | null {
+  switch (p.type) {
+    case "discover":
+      if (medium === "lanTcp" || medium === "btCentral") return null;
+      if (p.deviceId === "") return null;
+      if (medium === "lanUdp" && ctx.ownId != null && p.deviceId === ctx.ownId) return null;
+      return p;
+    case "accept": {
+      if (medium === "lanUdp" || medium === "btPeripheral") return null;
+      if (medium === "btCentral" && !p.hasDeviceId) {
+        const id = ctx.peripheralDeviceId ?? "";
+        return id === "" ? null : { ...p, deviceId: id, hasDeviceId: true };
+      }
+      return p.deviceId === "" ? null : p;
+    }
+    case "message": {
+      if (p.msgId === "") return null;
+      if (medium === "btCentral" && !p.hasFrom) {
+        const id = ctx.peripheralDeviceId ?? "";
+        return id === "" ? null : { ...p, from: id, hasFrom: true };
+      }
+      return p.from === "" ? null : p;
+    }
+    case "ack":
+      if (p.msgId === "") return null;
+      if (medium === "btPeripheral" || medium === "btCentral") return p;
+      return p.from === "" ? null : p;
+    case "seen":
+      if (p.msgIdCount < 1) return null;
+      if (medium === "btPeripheral" || medium === "btCentral") return p;
+      return p.from === "" ? null : p;
+    case "other":
+      return null;
+  }
+}
+
+/** A received sent_at further than ten minutes ahead of the receiver's clock becomes its now. */
+export function clampSentAt(sentAt: number, nowMs: number): number {
+  return sentAt > nowMs + MAX_SENT_AT_AHEAD_MS ? Math.trunc(nowMs) : sentAt;
+}
+
+export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEvent {
+  return Object.freeze({
+    from: p.from,
+    msgId: p.msgId,
+    encBody: p.encBody,
+    sentAt: clampSentAt(p.sentAt, nowMs),
+  });
+}
+
+export function peerOf(p: DiscoverPacket | AcceptPacket, type: TransportType, address: string): LocalPeer {
+  return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address);
+}
+
+// Writers: compact JSON with the fields in wire order.
+
+export function discoverPacketText(deviceId: string, identity: SignedIdentity): string {
+  return JSON.stringify({
+    type: "discover",
+    device_id: deviceId,
+    x25519_pub: identity.x25519_pub,
+    identity_pub: identity.identity_pub,
+    signed_prekey_sig: identity.signed_prekey_sig,
+  });
+}
+
+export function acceptPacketText(deviceId: string, identity: SignedIdentity): string {
+  return JSON.stringify({
+    type: "accept",
+    device_id: deviceId,
+    x25519_pub: identity.x25519_pub,
+    identity_pub: identity.identity_pub,
+    signed_prekey_sig: identity.signed_prekey_sig,
+  });
+}
+
+export function messagePacketText(from: string, msgId: string, encBody: string, sentAtMs: number): string {
+  return JSON.stringify({
+    type: "message",
+    from,
+    msg_id: msgId,
+    enc_body: encBody,
+    sent_at: Number.isFinite(sentAtMs) ? Math.trunc(sentAtMs) : 0,
+  });
+}
+
+export function ackPacketText(from: string, msgId: string): string {
+  return JSON.stringify({ type: "ack", from, msg_id: msgId });
+}
+
+/** The identity object a Bluetooth peripheral serves (no "type"). */
+export function identityObjectText(deviceId: string, identity: SignedIdentity): string {
+  return JSON.stringify({
+    device_id: deviceId,
+    x25519_pub: identity.x25519_pub,
+    identity_pub: identity.identity_pub,
+    signed_prekey_sig: identity.signed_prekey_sig,
+  });
+}
