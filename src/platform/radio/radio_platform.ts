@@ -1,0 +1,47 @@
+// What the nearby radios get from the phone: a BLE central and the platform channels. On a
+// simulated medium both are live; without one the adapter reads "off" and no native handler is
+// registered, as on a phone without those radios.
+
+import { NoBleCentral, type BleCentral } from "./ble_central.ts";
+import { ChannelRegistry } from "./method_channel.ts";
+import type { MediumPort } from "./medium_port.ts";
+import { SimBleCentral } from "./sim_ble_central.ts";
+import { SimBlePeripheralNative, SimWifiDirectNative } from "./sim_natives.ts";
+
+export interface RadioPlatform {
+  readonly central: BleCentral;
+  readonly channels: ChannelRegistry;
+  /** Leaves the medium. */
+  close(): Promise<void>;
+}
+
+export interface RadioPlatformOptions {
+  /** Platform name of this phone in advertisements. */
+  deviceName?: string;
+  /** Leave a native handler out, as an app build without that plugin. */
+  withoutPeripheral?: boolean;
+  withoutWifiDirect?: boolean;
+}
+
+export function createRadioPlatform(
+  port: MediumPort | null,
+  options: RadioPlatformOptions = {},
+): RadioPlatform {
+  const channels = new ChannelRegistry();
+  if (!port) return { central: new NoBleCentral(), channels, close: async () => {} };
+  const central = new SimBleCentral(port);
+  const peripheral = options.withoutPeripheral
+    ? null
+    : new SimBlePeripheralNative(channels, port, options.deviceName ?? "");
+  const wifi = options.withoutWifiDirect ? null : new SimWifiDirectNative(channels, port);
+  return {
+    central,
+    channels,
+    close: async () => {
+      central.dispose();
+      peripheral?.dispose();
+      wifi?.dispose();
+      await port.close();
+    },
+  };
+}
