@@ -107,10 +107,9 @@ describe("AES-256-GCM", () => {
   const key = new Uint8Array(32).fill(7);
   const nonce = new Uint8Array(12).fill(1);
 
-  it("refuses a short tag instead of checking only its first bytes", () => {
+  it("opens what it sealed and fails when the tag is cut", () => {
     const sealed = aesGcmSeal(key, nonce, utf8("hello"));
     expect(toHex(aesGcmOpen(key, nonce, sealed))).toBe(toHex(utf8("hello")));
-    // Dropping tag bytes must not leave a shorter tag that still passes.
     for (const cut of [1, 4, 12]) {
       expect(() => aesGcmOpen(key, nonce, sealed.subarray(0, sealed.length - cut))).toThrow();
     }

@@ -1,5 +1,5 @@
 // Thin wrappers over node:crypto for the two key generations. Raw 32-byte Ed25519/X25519 keys go in
-// and out through their fixed PKCS#8/SPKI prefixes; P-256 goes through ECDH objects. Every length
+// and out as JWK; P-256 goes through ECDH objects. Every length
 // that comes from outside is checked here before it reaches OpenSSL.
 import {
   createCipheriv,
@@ -17,11 +17,6 @@ import {
   type KeyObject,
 } from "node:crypto";
 import type { RandomSource } from "../platform/random.ts";
-
-const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
-const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
-const X25519_PKCS8 = Buffer.from("302e020100300506032b656e04220420", "hex");
-const X25519_SPKI = Buffer.from("302a300506032b656e032100", "hex");
 
 /** P-256 field prime and group order. */
 export const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
@@ -118,42 +113,59 @@ export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Arra
   return bytesOf(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]));
 }
 
-// ---- X25519 ----
+// ---- X25519 and Ed25519 keys ----
+// Raw keys enter as JWK: OpenSSL's DER decoders cost ~0.7 ms a key, the raw-key path a few µs.
+// For a private key Node builds the key from "d" alone and only checks the form of "x", so a
+// placeholder stands there; the RFC 7748 and RFC 8032 vectors in the tests hold this.
 
-function x25519PrivateKey(priv: Uint8Array): KeyObject {
-  requireLength("X25519 private key", priv, 32);
-  return createPrivateKey({ key: Buffer.concat([X25519_PKCS8, priv]), format: "der", type: "pkcs8" });
+type OkpCurve = "X25519" | "Ed25519";
+const PLACEHOLDER_X = Buffer.alloc(32).toString("base64url");
+
+function okpPrivateKey(crv: OkpCurve, what: string, priv: Uint8Array): KeyObject {
+  requireLength(what, priv, 32);
+  return createPrivateKey({
+    key: { kty: "OKP", crv, d: buf(priv).toString("base64url"), x: PLACEHOLDER_X },
+    format: "jwk",
+  });
 }
 
-function x25519PublicKey(pub: Uint8Array): KeyObject {
-  requireLength("X25519 public key", pub, 32);
-  return createPublicKey({ key: Buffer.concat([X25519_SPKI, pub]), format: "der", type: "spki" });
+function okpPublicKey(crv: OkpCurve, what: string, pub: Uint8Array): KeyObject {
+  requireLength(what, pub, 32);
+  return createPublicKey({ key: { kty: "OKP", crv, x: buf(pub).toString("base64url") }, format: "jwk" });
+}
+
+function okpPublicOf(priv: KeyObject): Uint8Array {
+  const x = createPublicKey(priv).export({ format: "jwk" }).x;
+  if (typeof x !== "string") throw new Error("public key export failed");
+  return bytesOf(Buffer.from(x, "base64url"));
 }
 
 export function x25519PublicFromPrivate(priv: Uint8Array): Uint8Array {
-  const spki = createPublicKey(x25519PrivateKey(priv)).export({ format: "der", type: "spki" });
-  return bytesOf(spki.subarray(X25519_SPKI.length));
+  return okpPublicOf(okpPrivateKey("X25519", "X25519 private key", priv));
 }
 
 /** X25519 shared secret; fails on a small-order peer key (all-zero result). */
 export function x25519(priv: Uint8Array, peerPub: Uint8Array): Uint8Array {
-  return bytesOf(diffieHellman({ privateKey: x25519PrivateKey(priv), publicKey: x25519PublicKey(peerPub) }));
+  return bytesOf(
+    diffieHellman({
+      privateKey: okpPrivateKey("X25519", "X25519 private key", priv),
+      publicKey: okpPublicKey("X25519", "X25519 public key", peerPub),
+    }),
+  );
 }
 
-// ---- Ed25519 ----
-
-function ed25519PrivateKey(seed: Uint8Array): KeyObject {
-  requireLength("Ed25519 seed", seed, 32);
-  return createPrivateKey({ key: Buffer.concat([ED25519_PKCS8, seed]), format: "der", type: "pkcs8" });
+/** A fresh X25519 pair from 32 bytes of the random source. */
+export function x25519KeyPair(random: RandomSource): { priv: Uint8Array; pub: Uint8Array } {
+  const priv = random.bytes(32);
+  return { priv, pub: x25519PublicFromPrivate(priv) };
 }
 
 export function ed25519PublicFromSeed(seed: Uint8Array): Uint8Array {
-  const spki = createPublicKey(ed25519PrivateKey(seed)).export({ format: "der", type: "spki" });
-  return bytesOf(spki.subarray(ED25519_SPKI.length));
+  return okpPublicOf(okpPrivateKey("Ed25519", "Ed25519 seed", seed));
 }
 
 export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
-  return bytesOf(nodeSign(null, message, ed25519PrivateKey(seed)));
+  return bytesOf(nodeSign(null, message, okpPrivateKey("Ed25519", "Ed25519 seed", seed)));
 }
 
 /** A point encoding that is non-canonical (y ≥ p) or of small order, with either sign bit. */
@@ -171,12 +183,7 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
     if (publicKey.length !== 32 || signature.length !== 64) return false;
     if (isWeakEdPoint(publicKey) || isWeakEdPoint(signature.subarray(0, 32))) return false;
     if (littleEndianToBigInt(signature.subarray(32)) >= ED_L) return false;
-    const key = createPublicKey({
-      key: Buffer.concat([ED25519_SPKI, publicKey]),
-      format: "der",
-      type: "spki",
-    });
-    return nodeVerify(null, message, key, signature);
+    return nodeVerify(null, message, okpPublicKey("Ed25519", "Ed25519 public key", publicKey), signature);
   } catch {
     return false;
   }

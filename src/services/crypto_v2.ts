@@ -17,7 +17,7 @@ import {
   pbkdf2Async,
   sha256,
   x25519,
-  x25519PublicFromPrivate,
+  x25519KeyPair,
 } from "./crypto_primitives.ts";
 
 /**
@@ -120,8 +120,7 @@ export class CryptoV2 {
     const seed = await this._mnemonicToSeed(phrase);
     const identitySeed = this._hkdf(seed, LABEL_IDENTITY);
     const identityPub = ed25519PublicFromSeed(identitySeed);
-    const devicePriv = this.random.bytes(32);
-    const devicePub = x25519PublicFromPrivate(devicePriv);
+    const { priv: devicePriv, pub: devicePub } = x25519KeyPair(this.random);
     // One atomic write with the seed last: the seed's presence is what marks the keys as existing,
     // so a run that stops early is read as "no keys yet" rather than as a broken key set.
     await this.store.writeMany(SecureConfig.v2, {
@@ -188,13 +187,12 @@ export class CryptoV2 {
 
   /** Seals the plaintext for one X25519 device key; returns the envelope as Base64 text. */
   async encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string> {
-    const ephemeralPriv = this.random.bytes(32);
-    const ephemeralPub = x25519PublicFromPrivate(ephemeralPriv);
-    const key = this._hkdf(x25519(ephemeralPriv, recipientDevicePub), LABEL_MSG);
+    const ephemeral = x25519KeyPair(this.random);
+    const key = this._hkdf(x25519(ephemeral.priv, recipientDevicePub), LABEL_MSG);
     const nonce = this.random.bytes(12);
     const sealed = aesGcmSeal(key, nonce, plaintext);
     const out = new Uint8Array(44 + sealed.length);
-    out.set(ephemeralPub, 0);
+    out.set(ephemeral.pub, 0);
     out.set(nonce, 32);
     out.set(sealed, 44);
     return encodeBase64(out);
