@@ -1,4 +1,7 @@
 import { createPrivateKey, pbkdf2Sync } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { p256 } from "@noble/curves/nist.js";
 import { ctr, gcm } from "@noble/ciphers/aes.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
@@ -8,7 +11,7 @@ import { describe, expect, it } from "vitest";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { ScriptedRandom } from "../platform/random.ts";
-import { MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
+import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
 import { CryptoService } from "./crypto_service.ts";
 import { failureText } from "./errors.ts";
 
@@ -277,6 +280,20 @@ describe("key pair", () => {
     const second = new CryptoService({ store });
     expect(await second.myPublicKeyRaw()).toEqual(pub);
     expect(entries(store)).toEqual(stored);
+  });
+
+  it("keeps the pair across a restart with the file store, and wipes it there", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "velka-v1-"));
+    try {
+      const pub = await new CryptoService({ store: new FileSecureStore(dir) }).ensureKeys();
+      const restarted = new CryptoService({ store: new FileSecureStore(dir) });
+      expect(await restarted.myPublicKeyRaw()).toEqual(pub);
+      await restarted.wipe();
+      expect(await new FileSecureStore(dir).read(E2E, "vs_e2e_priv_d_v3")).toBeNull();
+      expect(await new FileSecureStore(dir).read(E2E, "vs_e2e_pub_raw_v3")).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("draws the scalar from a generator keyed by the random source", async () => {

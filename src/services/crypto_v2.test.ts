@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { gcm } from "@noble/ciphers/aes.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
@@ -8,7 +10,7 @@ import { wordlist as scureEnglish } from "@scure/bip39/wordlists/english.js";
 import { describe, expect, it } from "vitest";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { ScriptedRandom } from "../platform/random.ts";
-import { MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
+import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
 import { CryptoV2, V2_IDENTITY_CLAIM } from "./crypto_v2.ts";
 import { failureText } from "./errors.ts";
 
@@ -207,6 +209,24 @@ describe("second-generation keys", () => {
     expect(second.devicePub).toEqual(first.devicePub);
     expect(second.identitySeed).toEqual(first.identitySeed);
     expect(second.devicePriv).toEqual(first.devicePriv);
+  });
+
+  it("keeps the keys across a restart with the file store", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "velka-v2-"));
+    try {
+      const first = new CryptoV2({ store: new FileSecureStore(dir) });
+      await first.ensureKeys();
+      const restarted = new CryptoV2({ store: new FileSecureStore(dir) });
+      await restarted.ensureKeys();
+      expect(restarted.identityPubB64()).toBe(first.identityPubB64());
+      expect(restarted.devicePriv).toEqual(first.devicePriv);
+      expect(await restarted.mnemonic()).toBe(await first.mnemonic());
+      expect(await restarted.decryptForMe(await first.encryptV2(first.devicePub!, utf8("hi")))).toEqual(
+        utf8("hi"),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("overlapping first-time runs create one identity", async () => {
