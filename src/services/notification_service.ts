@@ -1,0 +1,190 @@
+/**
+ * Local notifications for new messages and nearby devices, the app's root navigator key and the
+ * conversation that is on screen. Platform failures are logged and dropped: a notification that
+ * cannot be shown must never break the work that raised it.
+ */
+import { Observable } from "../platform/observable.ts";
+import {
+  AudioUsage,
+  Importance,
+  Priority,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationDetails,
+  type NotificationResponse,
+} from "../platform/notifications.ts";
+
+/** A page the runtime asks the UI's root navigator to push. */
+export type NavigationRequest =
+  { screen: "ChatScreen"; peer: string; title: string; jumpSid: number | null } | { screen: "LanScanScreen" };
+
+/**
+ * The key of the app's root navigator. The navigator exists while the UI's root view has handed
+ * itself to the key (`attach`); pushes go to it in order.
+ */
+export class NavigatorKey {
+  private navigators: ((request: NavigationRequest) => void)[] = [];
+
+  /** The root view hands its navigator over; the returned function takes it back. */
+  attach(push: (request: NavigationRequest) => void): () => void {
+    this.navigators.push(push);
+    return () => {
+      this.navigators = this.navigators.filter((p) => p !== push);
+    };
+  }
+
+  /** Whether a root navigator exists. */
+  get exists(): boolean {
+    return this.navigators.length > 0;
+  }
+
+  /** Pushes a page on the root navigator; false when there is none. */
+  push(request: NavigationRequest): boolean {
+    const current = this.navigators.at(-1);
+    if (!current) return false;
+    current(request);
+    return true;
+  }
+}
+
+export const MESSAGES_CHANNEL: NotificationChannel = {
+  id: "messages",
+  name: "Сообщения",
+  description: "Уведомления о новых сообщениях",
+  importance: Importance.high,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: AudioUsage.notification,
+};
+
+export const NOTIFICATION_ICON = "ic_notification";
+
+export interface NotificationServicePorts {
+  notifications: LocalNotifications;
+  navigatorKey?: NavigatorKey;
+  /** The conversation on screen; the runtime may share the value the UI reports into. */
+  activeChatPeer?: Observable<string | null>;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export class NotificationService {
+  readonly navigatorKey: NavigatorKey;
+  /** The user name of the conversation on screen, or null. */
+  readonly activeChatPeer: Observable<string | null>;
+  private _ready = false;
+  private nextId = 1;
+  private readonly notifications: LocalNotifications;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(ports: NotificationServicePorts) {
+    this.notifications = ports.notifications;
+    this.navigatorKey = ports.navigatorKey ?? new NavigatorKey();
+    this.activeChatPeer = ports.activeChatPeer ?? new Observable<string | null>(null);
+    this.log = ports.log ?? ((m, e) => console.warn(m, e));
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this.notifications.initialize(NOTIFICATION_ICON, (r) => this._onTap(r));
+      await this.notifications.createChannel(MESSAGES_CHANNEL);
+      this._ready = true;
+    } catch (e) {
+      this.log("notifications: init failed", e);
+    }
+  }
+
+  /** Asks for the notification permission when notifications are off or their state is unknown. */
+  async ensurePermission(): Promise<void> {
+    try {
+      let enabled: boolean | null;
+      try {
+        enabled = await this.notifications.areNotificationsEnabled();
+      } catch (e) {
+        this.log("notifications: permission state unreadable", e);
+        enabled = null;
+      }
+      if (enabled !== true) await this.notifications.requestPermission();
+    } catch (e) {
+      this.log("notifications: permission request failed", e);
+    }
+  }
+
+  /** A conversation screen opened for `peer`. */
+  chatOpened(peer: string): void {
+    if (this.activeChatPeer.value !== peer) this.activeChatPeer.set(peer);
+  }
+
+  /** The conversation screen of `peer` closed; a conversation opened on top keeps its value. */
+  chatClosed(peer: string): void {
+    if (this.activeChatPeer.value === peer) this.activeChatPeer.set(null);
+  }
+
+  async onIncoming(peer: string, text: string): Promise<void> {
+    if (!this._ready || peer === this.activeChatPeer.value) return;
+    await this._show(text === "" ? "Новое сообщение" : text, JSON.stringify({ peer }), peer);
+  }
+
+  async onLanRequest(shortId: string): Promise<void> {
+    if (!this._ready) return;
+    await this._show(`${shortId} хочет подключиться`, LAN_REQUEST_PAYLOAD, "Устройство поблизости");
+  }
+
+  async onLanStaleContact(shortId: string): Promise<void> {
+    if (!this._ready) return;
+    await this._show(
+      `Чат с ${shortId} был удалён, но оно всё ещё на связи`,
+      LAN_REQUEST_PAYLOAD,
+      "Сигнал от старого устройства",
+    );
+  }
+
+  async _show(body: string, payload: string, title: string): Promise<void> {
+    const id = this.nextId++;
+    const details: NotificationDetails = {
+      channelId: MESSAGES_CHANNEL.id,
+      channelName: MESSAGES_CHANNEL.name,
+      channelDescription: MESSAGES_CHANNEL.description,
+      icon: NOTIFICATION_ICON,
+      importance: Importance.high,
+      priority: Priority.high,
+      playSound: true,
+      enableVibration: true,
+      autoCancel: true,
+      showWhen: true,
+      ticker: title,
+    };
+    try {
+      await this.notifications.show(id, title, body, details, payload);
+    } catch (e) {
+      this.log("notifications: show failed", e);
+    }
+  }
+
+  _onTap(response: NotificationResponse): void {
+    const payload = response.payload;
+    if (payload === null || payload === "") return;
+    try {
+      const data: unknown = JSON.parse(payload);
+      if (typeof data !== "object" || data === null || Array.isArray(data)) return;
+      const fields = data as Record<string, unknown>;
+      if (fields.type === "lan_request") {
+        this.navigatorKey.push({ screen: "LanScanScreen" });
+        return;
+      }
+      const peer = fields.peer;
+      if (typeof peer === "string") {
+        this.navigatorKey.push({ screen: "ChatScreen", peer, title: peer, jumpSid: null });
+      }
+    } catch (e) {
+      this.log("notifications: tap not handled", e);
+    }
+  }
+}
+
+const LAN_REQUEST_PAYLOAD = JSON.stringify({ type: "lan_request" });
