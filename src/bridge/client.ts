@@ -1,0 +1,266 @@
+/**
+ * The page's side of the bridge: one WebSocket to the runtime's own origin, opened with the
+ * per-launch secret. The UI reaches the runtime only through this client.
+ */
+import {
+  bridgePaths,
+  CloseCode,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+  type StreamEvent,
+  type StreamName,
+  type ValueKey,
+  type ValueName,
+  type ValueType,
+  type WireError,
+} from "./protocol.ts";
+
+/** A failed operation. `text` is the failure's text form as the runtime gave it. */
+export class BridgeError extends Error {
+  readonly kind: string;
+  readonly status: number | undefined;
+  constructor(
+    readonly text: string,
+    kind: string,
+    status?: number,
+  ) {
+    super(text);
+    this.name = "BridgeError";
+    this.kind = kind;
+    this.status = status;
+  }
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export type BridgeState = "connecting" | "open" | "closed" | "takenOver" | "refused";
+
+interface Watch {
+  name: string;
+  key: unknown;
+  listener: (v: unknown) => void;
+  onError: ((e: BridgeError) => void) | undefined;
+}
+
+type SocketFactory = (url: string) => WebSocket;
+
+export interface BridgeClientOptions {
+  /** ws:// URL of the bridge socket. */
+  url: string;
+  secret: string;
+  socketFactory?: SocketFactory;
+  /** Delay before reconnecting after a lost connection; the secret stays valid for the launch. */
+  reconnectMs?: number;
+}
+
+const storageKey = "velka_bridge_key";
+
+/**
+ * Takes the secret from the address fragment (`#k=…`), keeps it in session storage and removes
+ * it from the address bar; a reload finds it in session storage.
+ */
+export function takeSecret(
+  loc: Pick<Location, "hash" | "pathname" | "search">,
+  storage: Pick<Storage, "getItem" | "setItem">,
+  history: Pick<History, "replaceState" | "state">,
+): string | null {
+  const m = /^#k=([A-Za-z0-9_-]+)$/.exec(loc.hash);
+  if (m) {
+    storage.setItem(storageKey, m[1]!);
+    history.replaceState(history.state, "", loc.pathname + loc.search);
+    return m[1]!;
+  }
+  return storage.getItem(storageKey);
+}
+
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly watches = new Map<number, Watch>();
+  private readonly streamListeners = new Map<string, Set<(e: unknown) => void>>();
+  private readonly stateListeners = new Set<(s: BridgeState) => void>();
+  private readonly openListeners = new Set<() => void>();
+  private stateValue: BridgeState = "closed";
+  private stopped = false;
+  private readonly factory: SocketFactory;
+
+  constructor(private readonly opts: BridgeClientOptions) {
+    this.factory = opts.socketFactory ?? ((u) => new WebSocket(u));
+  }
+
+  /** The client of the page this script runs in, or null when the page was opened without a secret. */
+  static forPage(): BridgeClient | null {
+    const secret = takeSecret(window.location, window.sessionStorage, window.history);
+    if (!secret) return null;
+    const url = `ws://${window.location.host}${bridgePaths.socket}`;
+    return new BridgeClient({ url, secret });
+  }
+
+  get state(): BridgeState {
+    return this.stateValue;
+  }
+
+  onState(l: (s: BridgeState) => void): () => void {
+    this.stateListeners.add(l);
+    return () => this.stateListeners.delete(l);
+  }
+
+  /** Runs on every (re)opened session, for facts the runtime forgets when a session ends. */
+  onOpen(l: () => void): () => void {
+    this.openListeners.add(l);
+    if (this.stateValue === "open") l();
+    return () => this.openListeners.delete(l);
+  }
+
+  private setState(s: BridgeState): void {
+    if (this.stateValue === s) return;
+    this.stateValue = s;
+    for (const l of [...this.stateListeners]) l(s);
+  }
+
+  /** Opens the session; resolves once the runtime has accepted the secret. */
+  connect(): Promise<void> {
+    this.stopped = false;
+    return new Promise((resolve, reject) => {
+      this.setState("connecting");
+      const ws = this.factory(this.opts.url);
+      this.ws = ws;
+      let welcomed = false;
+      ws.onopen = () => ws.send(JSON.stringify({ hello: this.opts.secret }));
+      ws.onmessage = (m: MessageEvent) => {
+        if (typeof m.data !== "string") return;
+        const frame = JSON.parse(m.data) as Record<string, unknown>;
+        if (!welcomed && "welcome" in frame) {
+          welcomed = true;
+          this.setState("open");
+          this.resume();
+          resolve();
+          return;
+        }
+        this.receive(frame);
+      };
+      ws.onclose = (ev: CloseEvent) => {
+        if (this.ws !== ws) return;
+        this.ws = null;
+        this.failPending();
+        if (ev.code === CloseCode.takenOver) this.setState("takenOver");
+        else if (ev.code === CloseCode.refused) this.setState("refused");
+        else this.setState("closed");
+        if (!welcomed) reject(new BridgeError("Exception: bridge refused the connection", "BridgeError"));
+        else if (this.stateValue === "closed" && !this.stopped) this.scheduleReconnect();
+      };
+    });
+  }
+
+  private scheduleReconnect(): void {
+    setTimeout(() => {
+      if (this.stopped || this.stateValue !== "closed") return;
+      this.connect().catch(() => {
+        if (this.stateValue === "closed") this.scheduleReconnect();
+      });
+    }, this.opts.reconnectMs ?? 1000);
+  }
+
+  close(): void {
+    this.stopped = true;
+    this.ws?.close();
+  }
+
+  private send(frame: object): void {
+    if (this.ws && this.stateValue === "open") this.ws.send(JSON.stringify(frame));
+  }
+
+  private resume(): void {
+    for (const [sub, w] of this.watches) this.send({ sub, value: w.name, key: w.key });
+    for (const name of this.streamListeners.keys()) this.send({ listen: name });
+    for (const l of [...this.openListeners]) l();
+  }
+
+  private failPending(): void {
+    const err = new BridgeError("Exception: bridge closed", "BridgeError");
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  private receive(f: Record<string, unknown>): void {
+    if ("takenOver" in f) {
+      this.setState("takenOver");
+      return;
+    }
+    if (typeof f.id === "number") {
+      const p = this.pending.get(f.id);
+      if (!p) return;
+      this.pending.delete(f.id);
+      if ("err" in f) {
+        const e = f.err as WireError;
+        p.reject(new BridgeError(e.text, e.kind, e.status));
+      } else p.resolve(f.ok);
+      return;
+    }
+    if (typeof f.sub === "number") {
+      const w = this.watches.get(f.sub);
+      if (!w) return;
+      if ("err" in f) {
+        const e = f.err as WireError;
+        w.onError?.(new BridgeError(e.text, e.kind, e.status));
+      } else w.listener(f.v);
+      return;
+    }
+    if (typeof f.ev === "string") {
+      for (const l of [...(this.streamListeners.get(f.ev) ?? [])]) l(f.d);
+    }
+  }
+
+  /** Runs an operation; the promise rejects with a `BridgeError` carrying the failure's text. */
+  call<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>> {
+    if (!this.ws || this.stateValue !== "open")
+      return Promise.reject(new BridgeError("Exception: bridge closed", "BridgeError"));
+    const id = this.nextId++;
+    return new Promise<OpResult<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ id, op, args });
+    });
+  }
+
+  /** Watches a value: the listener gets the current value at once, then each replacement. */
+  watch<K extends ValueName>(
+    name: K,
+    key: ValueKey<K>,
+    listener: (v: ValueType<K>) => void,
+    onError?: (e: BridgeError) => void,
+  ): () => void {
+    const sub = this.nextId++;
+    this.watches.set(sub, { name, key, listener: listener as (v: unknown) => void, onError });
+    this.send({ sub, value: name, key });
+    return () => {
+      if (this.watches.delete(sub)) this.send({ unsub: sub });
+    };
+  }
+
+  /** Listens to an event stream; events arrive in the order the runtime raised them. */
+  on<K extends StreamName>(name: K, listener: (e: StreamEvent<K>) => void): () => void {
+    let set = this.streamListeners.get(name);
+    if (!set) {
+      this.streamListeners.set(name, (set = new Set()));
+      this.send({ listen: name });
+    }
+    const l = listener as (e: unknown) => void;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  /** Hands a file to the runtime's private temp folder; resolves with its handle. */
+  async upload(body: Blob): Promise<string> {
+    const base = this.opts.url.replace(/^ws/, "http").replace(bridgePaths.socket, "");
+    const res = await fetch(base + bridgePaths.upload, {
+      method: "POST",
+      headers: { [bridgePaths.secretHeader]: this.opts.secret },
+      body,
+    });
+    if (!res.ok) throw new BridgeError(`Exception: upload failed (${res.status})`, "BridgeError", res.status);
+    return ((await res.json()) as { handle: string }).handle;
+  }
+}

@@ -1,0 +1,383 @@
+import fsp from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BridgeClient, BridgeError } from "../bridge/client.ts";
+import { MemoryPreferenceStore } from "../platform/preferences.ts";
+import { MemorySecureStore } from "../platform/secure_store.ts";
+import { StateError } from "../services/errors.ts";
+import type { AccountPort } from "./account.ts";
+import { parseSettings } from "./settings.ts";
+import { createPhone, type Phone } from "./wiring.ts";
+
+class FakeAuth implements AccountPort {
+  tok: string | null = null;
+  guest = false;
+  user: string | null = null;
+  async token() {
+    return this.tok;
+  }
+  async isGuest() {
+    return this.guest;
+  }
+  async username() {
+    return this.user;
+  }
+  async displayName() {
+    return this.user;
+  }
+  async login(username: string, password: string) {
+    if (password !== "pw") throw new Error("Неверный пароль");
+    this.tok = "secret-token";
+    this.user = username;
+    return { token: this.tok, username };
+  }
+  async register(): Promise<never> {
+    throw new StateError("no registration here");
+  }
+  async loginAsGuest() {
+    this.tok = "guest-token";
+    this.guest = true;
+    this.user = "guest";
+  }
+  async logout() {
+    this.tok = null;
+    this.guest = false;
+    this.user = null;
+  }
+}
+
+let dir: string;
+let phone: Phone;
+let auth: FakeAuth;
+const clients: BridgeClient[] = [];
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-bridge-"));
+  await fsp.mkdir(path.join(dir, "ui"));
+  await fsp.writeFile(path.join(dir, "ui", "index.html"), "<!doctype html><title>x</title>");
+  await fsp.writeFile(path.join(dir, "secret.txt"), "outside");
+  auth = new FakeAuth();
+  const settings = parseSettings(
+    [
+      "--data",
+      path.join(dir, "data"),
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      path.join(dir, "ui"),
+      "--max-upload",
+      "1000",
+    ],
+    {},
+  );
+  phone = await createPhone(settings, {
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    auth,
+    log: () => undefined,
+  });
+  await phone.server.start();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await phone.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function client(secret = phone.server.secret, origin = phone.server.origin): BridgeClient {
+  const c = new BridgeClient({
+    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
+    secret,
+    socketFactory: (u) => new WebSocket(u, { origin }) as unknown as globalThis.WebSocket,
+    reconnectMs: 60_000,
+  });
+  clients.push(c);
+  return c;
+}
+
+/** A raw request with full control of the Host and Origin headers. */
+function raw(opts: {
+  path?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer;
+}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: phone.server.port,
+        path: opts.path ?? "/",
+        method: opts.method ?? "GET",
+        headers: opts.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+function closeCodeOf(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+}
+
+describe("connecting", () => {
+  it("accepts the page that knows the secret", async () => {
+    const c = client();
+    await c.connect();
+    expect(c.state).toBe("open");
+    expect(phone.server.activeSessionId).not.toBeNull();
+  });
+
+  it.each([
+    ["a wrong secret", JSON.stringify({ hello: "nope" })],
+    ["a request before the hello", JSON.stringify({ id: 1, op: "auth.logout", args: {} })],
+    ["a frame that is not JSON", "hello"],
+  ])("closes the socket on %s", async (_name, first) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}/bridge`, { origin: phone.server.origin });
+    const code = closeCodeOf(ws);
+    ws.on("open", () => ws.send(first));
+    expect(await code).toBe(4003);
+    expect(phone.server.activeSessionId).toBeNull();
+  });
+
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["no Origin", {}, 403],
+    ["a foreign Host", { origin: "", host: "evil.example:80" }, 421],
+  ])("refuses the upgrade with %s", async (_name, h: { origin?: string; host?: string }, status) => {
+    const headers: Record<string, string> = {};
+    if (h.origin !== undefined) headers.origin = h.origin || phone.server.origin;
+    if (h.host) headers.host = h.host;
+    const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}/bridge`, { headers });
+    const got = await new Promise<number>((resolve) =>
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(got).toBe(status);
+  });
+
+  it("a second page takes over and the first is told", async () => {
+    const first = client();
+    await first.connect();
+    await first.call("ui.setForeground", { visible: true });
+    await first.call("ui.setActiveChatPeer", { peer: "bob" });
+    expect(phone.facts.foreground.value).toBe(true);
+    const states: string[] = [];
+    first.onState((s) => states.push(s));
+    const second = client();
+    await second.connect();
+    await expect.poll(() => first.state).toBe("takenOver");
+    expect(states).toContain("takenOver");
+    expect(phone.facts.foreground.value).toBe(false);
+    expect(phone.facts.activeChatPeer.value).toBeNull();
+    expect(await second.call("prefs.getBool", { key: "welcome_done" })).toBeNull();
+  });
+
+  it("resets the page's facts when its socket closes", async () => {
+    const c = client();
+    await c.connect();
+    await c.call("ui.setLanScanScreenOpen", { open: true });
+    expect(phone.facts.lanScanScreenOpen.value).toBe(true);
+    c.close();
+    await expect.poll(() => phone.facts.lanScanScreenOpen.value).toBe(false);
+  });
+});
+
+describe("operations", () => {
+  it("reads and writes allowed preferences", async () => {
+    const c = client();
+    await c.connect();
+    await c.call("prefs.setString", { key: "vs_theme_preset_v1", value: "forest" });
+    expect(await phone.prefs.getString("vs_theme_preset_v1")).toBe("forest");
+    await c.call("prefs.setBool", { key: "welcome_done", value: true });
+    expect(await c.call("prefs.getBool", { key: "welcome_done" })).toBe(true);
+    await c.call("prefs.remove", { key: "welcome_done" });
+    expect(await c.call("prefs.getBool", { key: "welcome_done" })).toBeNull();
+  });
+
+  it.each([
+    [
+      "a key outside the allow-list",
+      "prefs.getString",
+      { key: "vs_username" },
+      /bad arguments for prefs.getString/,
+    ],
+    ["a value of the wrong type", "prefs.setBool", { key: "welcome_done", value: "yes" }, /bad arguments/],
+    ["an extra argument", "auth.logout", { all: true }, /bad arguments/],
+    ["an unknown operation", "request", { path: "/me" }, /^Exception: unknown operation request$/],
+    ["an inherited name", "toString", {}, /unknown operation toString/],
+  ])("refuses %s", async (_n, op, args, text) => {
+    const c = client();
+    await c.connect();
+    const err = await (c.call as (o: string, a: unknown) => Promise<unknown>)(op, args).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(BridgeError);
+    expect((err as BridgeError).text).toMatch(text);
+    expect((err as BridgeError).kind).toBe("BridgeError");
+  });
+
+  it.each([
+    [
+      "an exception",
+      () => c0.call("auth.login", { username: "ann", password: "bad" }),
+      "Неверный пароль",
+      "Error",
+    ],
+    [
+      "a state error",
+      () => c0.call("auth.register", { username: "a", password: "b", displayName: "c" }),
+      "Bad state: no registration here",
+      "StateError",
+    ],
+  ])("passes %s back in its text form", async (_n, run, text, kind) => {
+    c0 = client();
+    await c0.connect();
+    const err = (await run().catch((e: unknown) => e)) as BridgeError;
+    expect(err.text).toBe(text);
+    expect(err.kind).toBe(kind);
+  });
+
+  it("signs in and publishes the account state without the token", async () => {
+    const c = client();
+    await c.connect();
+    const seen: unknown[] = [];
+    c.watch("account", null, (v) => seen.push(v));
+    await expect.poll(() => seen.length).toBe(1);
+    const state = await c.call("auth.login", { username: "ann", password: "pw" });
+    expect(state).toEqual({ signedIn: true, guest: false, username: "ann", displayName: "ann" });
+    await expect.poll(() => seen.length).toBe(2);
+    expect(JSON.stringify(seen)).not.toContain("secret-token");
+    await c.call("auth.logout", {});
+    await expect.poll(() => (seen.at(-1) as { signedIn: boolean }).signedIn).toBe(false);
+  });
+});
+let c0: BridgeClient;
+
+describe("values", () => {
+  it("gives the current value at once and coalesces a burst to its latest", async () => {
+    const c = client();
+    await c.connect();
+    const seen: string[] = [];
+    c.watch("account", null, (v) => seen.push(v.username ?? "-"));
+    await expect.poll(() => seen).toEqual(["-"]);
+    for (let i = 0; i < 50; i++)
+      phone.account.state.set({ signedIn: true, guest: false, username: `u${i}`, displayName: null });
+    await expect.poll(() => seen.at(-1)).toBe("u49");
+    // The first replacement goes out at once, the rest of the burst as one frame.
+    expect(seen.length).toBeLessThanOrEqual(3);
+  });
+
+  it("stops sending after the page unsubscribes", async () => {
+    const c = client();
+    await c.connect();
+    const seen: unknown[] = [];
+    const off = c.watch("account", null, (v) => seen.push(v));
+    await expect.poll(() => seen.length).toBe(1);
+    off();
+    await c.call("prefs.getBool", { key: "welcome_done" }); // the unsubscribe has been handled
+    phone.account.state.set({ signedIn: true, guest: true, username: "x", displayName: null });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(seen.length).toBe(1);
+  });
+
+  it("delivers stream events in order", async () => {
+    const c = client();
+    await c.connect();
+    const got: number[] = [];
+    c.on("notifications", (e) => got.push(e.id));
+    await c.call("prefs.getBool", { key: "welcome_done" }); // the listen has been handled
+    for (let i = 1; i <= 20; i++)
+      phone.events.emit("notifications", { id: i, title: "t", body: "b", payload: "{}" });
+    await expect.poll(() => got.length).toBe(20);
+    expect(got).toEqual([...Array(20).keys()].map((i) => i + 1));
+  });
+});
+
+describe("http", () => {
+  const own = () => ({ host: `127.0.0.1:${phone.server.port}` });
+
+  it("serves the page under a strict content policy", async () => {
+    const r = await raw({ headers: own() });
+    expect(r.status).toBe(200);
+    const csp = String(r.headers["content-security-policy"]);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ])
+      expect(csp).toContain(part);
+    expect(csp).not.toContain("unsafe-inline");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["a foreign Host", "/", { host: "evil.example" }, 421],
+    ["a path out of the UI folder", "/%2e%2e/secret.txt", undefined, 404],
+    ["a dot path", "/.env", undefined, 404],
+    ["an unknown content token", "/content/nope", undefined, 404],
+  ])("refuses %s", async (_n, p, headers, status) => {
+    const r = await raw({ path: p, headers: headers ?? own() });
+    expect(r.status).toBe(status);
+  });
+
+  it("serves content by token as an attachment, with ranges, until the session ends", async () => {
+    const c = client();
+    await c.connect();
+    const url = phone.content.issue(
+      { bytes: new TextEncoder().encode("0123456789"), mime: "audio/ogg", fileName: "голос.ogg" },
+      phone.server.activeSessionId!,
+    );
+    const full = await raw({ path: url, headers: own() });
+    expect(full.status).toBe(200);
+    expect(full.body.toString()).toBe("0123456789");
+    expect(full.headers["content-disposition"]).toMatch(/^attachment;/);
+    expect(full.headers["content-disposition"]).toContain(
+      "filename*=UTF-8''%D0%B3%D0%BE%D0%BB%D0%BE%D1%81.ogg",
+    );
+    expect(full.headers["x-content-type-options"]).toBe("nosniff");
+    const part = await raw({ path: url, headers: { ...own(), range: "bytes=2-4" } });
+    expect(part.status).toBe(206);
+    expect(part.body.toString()).toBe("234");
+    expect(part.headers["content-range"]).toBe("bytes 2-4/10");
+    const tail = await raw({ path: url, headers: { ...own(), range: "bytes=-3" } });
+    expect(tail.body.toString()).toBe("789");
+    const bad = await raw({ path: url, headers: { ...own(), range: "bytes=20-" } });
+    expect(bad.status).toBe(416);
+    c.close();
+    await expect.poll(async () => (await raw({ path: url, headers: own() })).status).toBe(404);
+  });
+
+  it.each([
+    ["the secret and the own origin", true, true, 10, 200],
+    ["no secret", false, true, 10, 403],
+    ["a foreign origin", true, false, 10, 403],
+    ["a body over the limit", true, true, 5000, 413],
+  ])("upload with %s", async (_n, withKey, ownOrigin, size, status) => {
+    const headers: Record<string, string> = {
+      ...own(),
+      origin: ownOrigin ? phone.server.origin : "http://evil.example",
+    };
+    if (withKey) headers["x-velka-key"] = phone.server.secret;
+    const r = await raw({ path: "/upload", method: "POST", headers, body: Buffer.alloc(size, 7) });
+    expect(r.status).toBe(status);
+    if (status === 200) {
+      const { handle } = JSON.parse(r.body.toString()) as { handle: string };
+      const file = phone.uploads.resolve(handle)!;
+      expect(file.startsWith(phone.paths.tempDir)).toBe(true);
+      expect((await fsp.readFile(file)).length).toBe(size);
+    }
+  });
+});

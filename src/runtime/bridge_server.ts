@@ -1,0 +1,269 @@
+import fsp from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { WebSocketServer, type WebSocket } from "ws";
+import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
+import { BridgeSession } from "./bridge_session.ts";
+import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
+import type { EventHub, Handlers, ValueProviders } from "./registry.ts";
+import type { UiFacts } from "./session_facts.ts";
+
+export interface BridgeServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  handlers: Handlers;
+  providers: ValueProviders;
+  events: EventHub;
+  facts: UiFacts;
+  content: ContentRegistry;
+  uploads: UploadStore;
+  /** The per-launch secret; a fresh random one unless given. */
+  secret?: string;
+  helloTimeoutMs?: number;
+  log?: (msg: string, e?: unknown) => void;
+}
+
+const mimeTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The runtime's HTTP origin on a loopback address: the built UI under a strict content policy,
+ * the bridge socket, binary content by token and uploads. Every request must name this exact
+ * host and port (no DNS rebinding), and the socket and uploads must come from this origin and
+ * know the per-launch secret. One page session is active at a time.
+ */
+export class BridgeServer {
+  readonly secret: string;
+  private readonly http: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private active: BridgeSession | null = null;
+  private nextSession = 1;
+  private hostHeader = "";
+  private originText = "";
+  private readonly log: (msg: string, e?: unknown) => void;
+  private readonly uiRoot: string;
+
+  constructor(private readonly opts: BridgeServerOptions) {
+    this.secret = opts.secret ?? randomBytes(32).toString("base64url");
+    this.log = opts.log ?? ((m, e) => console.error(m, e ?? ""));
+    this.uiRoot = path.resolve(opts.uiDir);
+    this.http = http.createServer((req, res) => {
+      this.route(req, res).catch((e: unknown) => {
+        this.log("runtime: request failed", e);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once("error", reject);
+      this.http.listen(this.opts.port, this.opts.host, () => {
+        this.http.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (this.http.address() as AddressInfo).port;
+    const h = this.opts.host.includes(":") ? `[${this.opts.host}]` : this.opts.host;
+    this.hostHeader = `${h}:${port}`;
+    this.originText = `http://${this.hostHeader}`;
+  }
+
+  get origin(): string {
+    return this.originText;
+  }
+  get port(): number {
+    return (this.http.address() as AddressInfo).port;
+  }
+  /** The address to open: the secret travels in the fragment, which no request carries. */
+  get url(): string {
+    return `${this.originText}/#k=${this.secret}`;
+  }
+  get activeSessionId(): number | null {
+    return this.active?.id ?? null;
+  }
+
+  async close(): Promise<void> {
+    this.endActive();
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((r) => this.http.close(() => r()));
+  }
+
+  private securityHeaders(): http.OutgoingHttpHeaders {
+    return {
+      "Content-Security-Policy":
+        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob:; " +
+        `media-src 'self' blob:; font-src 'self'; connect-src 'self' ws://${this.hostHeader}; ` +
+        "object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "X-Frame-Options": "DENY",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Resource-Policy": "same-origin",
+    };
+  }
+
+  private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.headers.host !== this.hostHeader) return void res.writeHead(421).end();
+    for (const [k, v] of Object.entries(this.securityHeaders())) res.setHeader(k, v as string);
+    const url = new URL(req.url ?? "/", this.originText);
+    const p = url.pathname;
+    if (p.startsWith(bridgePaths.content)) {
+      if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
+      return this.opts.content.serve(p.slice(bridgePaths.content.length), req, res);
+    }
+    if (p === bridgePaths.upload) return this.upload(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
+    return this.serveStatic(p === "/" ? "/index.html" : p, req, res);
+  }
+
+  private async upload(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const key = req.headers[bridgePaths.secretHeader];
+    if (
+      req.method !== "POST" ||
+      req.headers.origin !== this.originText ||
+      typeof key !== "string" ||
+      !sameSecret(key, this.secret)
+    ) {
+      req.resume();
+      return void res.writeHead(403).end();
+    }
+    try {
+      const handle = await this.opts.uploads.receive(req);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ handle }));
+    } catch (e) {
+      if (e instanceof UploadTooLarge) res.writeHead(413, { Connection: "close" }).end();
+      else throw e;
+    }
+  }
+
+  private async serveStatic(
+    urlPath: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    if (rel.includes("\0") || rel.split("/").some((s) => s.startsWith(".")))
+      return void res.writeHead(404).end();
+    const file = path.resolve(this.uiRoot, `.${rel}`);
+    if (!file.startsWith(this.uiRoot + path.sep)) return void res.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = await fsp.readFile(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const ext = path.extname(file).toLowerCase();
+    res.writeHead(200, {
+      "Content-Type": mimeTypes[ext] ?? "application/octet-stream",
+      "Content-Length": body.length,
+      "Cache-Control": ext === ".html" ? "no-store" : "no-cache",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (req.headers.host !== this.hostHeader) return refuseUpgrade(socket, 421, "Misdirected Request");
+    if (req.headers.origin !== this.originText) return refuseUpgrade(socket, 403, "Forbidden");
+    if (url.pathname !== bridgePaths.socket) return refuseUpgrade(socket, 404, "Not Found");
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** A socket is only a session once its first frame is the right secret. */
+  private accept(ws: WebSocket): void {
+    const timer = setTimeout(
+      () => ws.close(CloseCode.helloTimeout, "no hello"),
+      this.opts.helloTimeoutMs ?? 5000,
+    );
+    let session: BridgeSession | null = null;
+    ws.on("error", (e) => this.log("bridge: socket error", e));
+    ws.on("message", (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      if (session) {
+        if (text !== null) session.handle(text);
+        return;
+      }
+      clearTimeout(timer);
+      let hello: unknown;
+      try {
+        hello = text === null ? null : (JSON.parse(text) as { hello?: unknown }).hello;
+      } catch {
+        hello = null;
+      }
+      if (typeof hello !== "string" || !sameSecret(hello, this.secret)) {
+        ws.close(CloseCode.refused, "refused");
+        return;
+      }
+      session = this.begin(ws);
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      if (session && this.active === session) this.endActive();
+      else session?.end();
+    });
+  }
+
+  private begin(ws: WebSocket): BridgeSession {
+    const old = this.active;
+    if (old) {
+      old.send({ takenOver: true });
+      this.endActive();
+      old.closeSocket(CloseCode.takenOver, "taken over");
+    }
+    const s = new BridgeSession(this.nextSession++, ws, {
+      handlers: this.opts.handlers,
+      providers: this.opts.providers,
+      events: this.opts.events,
+      log: this.log,
+    });
+    this.active = s;
+    s.send({ welcome: { session: s.id } });
+    return s;
+  }
+
+  private endActive(): void {
+    const s = this.active;
+    if (!s) return;
+    this.active = null;
+    s.end();
+    this.opts.content.revokeSession(s.id);
+    this.opts.facts.reset();
+  }
+}

@@ -1,0 +1,38 @@
+import { Observable } from "../platform/observable.ts";
+import type { HandlerTable } from "./registry.ts";
+
+/**
+ * Facts the page reports: whether it is visible (the app is in the foreground), which
+ * conversation is open and whether the nearby scan screen is open. They return to their resting
+ * values when the page's session ends.
+ */
+export class UiFacts {
+  readonly foreground = new Observable<boolean>(false);
+  readonly activeChatPeer = new Observable<string | null>(null);
+  readonly lanScanScreenOpen = new Observable<boolean>(false);
+
+  reset(): void {
+    if (this.foreground.value) this.foreground.set(false);
+    if (this.activeChatPeer.value !== null) this.activeChatPeer.set(null);
+    if (this.lanScanScreenOpen.value) this.lanScanScreenOpen.set(false);
+  }
+}
+
+export function sessionHandlers(
+  facts: UiFacts,
+): HandlerTable<"ui.setForeground" | "ui.setActiveChatPeer" | "ui.setLanScanScreenOpen"> {
+  return {
+    "ui.setForeground": ({ visible }) => {
+      if (facts.foreground.value !== visible) facts.foreground.set(visible);
+      return null;
+    },
+    "ui.setActiveChatPeer": ({ peer }) => {
+      if (facts.activeChatPeer.value !== peer) facts.activeChatPeer.set(peer);
+      return null;
+    },
+    "ui.setLanScanScreenOpen": ({ open }) => {
+      if (facts.lanScanScreenOpen.value !== open) facts.lanScanScreenOpen.set(open);
+      return null;
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  atAlpha,
+  colorTokens,
+  cssColor,
+  over,
+  palettes,
+  ThemeService,
+  themeCssVariables,
+  VO,
+  type ThemePrefs,
+} from "./theme.ts";
+
+class Prefs implements ThemePrefs {
+  stored = new Map<string, string>();
+  writes: string[] = [];
+  async getString(key: string) {
+    return this.stored.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.writes.push(value);
+    this.stored.set(key, value);
+  }
+}
+
+afterEach(() => new ThemeService(new Prefs())._apply(palettes[0]!));
+
+describe("palettes", () => {
+  it("are the six, in order, each with every colour", () => {
+    expect(palettes.map((p) => p.id)).toEqual(["midnight", "eclipse", "sunset", "forest", "aurora", "ivory"]);
+    expect(palettes.map((p) => p.brightness)).toEqual(["dark", "dark", "dark", "dark", "dark", "light"]);
+    for (const p of palettes) {
+      expect(colorTokens.length).toBe(17);
+      for (const t of colorTokens) expect(p[t]).toBeGreaterThanOrEqual(0);
+      expect(new Set(palettes.map((q) => q.name)).size).toBe(6);
+    }
+  });
+
+  it.each([
+    ["sunset", "blue", "yellow", 0xfffbbf24],
+    ["forest", "sub", "green", 0xff6ee7b7],
+    ["aurora", "blue", "primary", 0xff22d3ee],
+  ] as const)("%s shares one value between %s and %s", (id, a, b, v) => {
+    const p = palettes.find((x) => x.id === id)!;
+    expect(p[a]).toBe(v);
+    expect(p[b]).toBe(v);
+  });
+
+  it("spot-checks values of the table", () => {
+    const [m, , , , , ivory] = palettes;
+    expect(m!.surface).toBe(0xcc0f172a);
+    expect(ivory!.borderStrong).toBe(0x33000000);
+    expect(ivory!.glassBorder).toBe(0x4d7c3aed);
+    expect(palettes[2]!.description).toBe("Тёплый закат над морем");
+  });
+});
+
+describe("ThemeService", () => {
+  it("applies midnight and stores nothing when nothing is stored", async () => {
+    const prefs = new Prefs();
+    const s = new ThemeService(prefs);
+    await s.load();
+    expect(s.palette.value.id).toBe("midnight");
+    expect(VO.primary).toBe(0xffa855f7);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it.each([
+    ["a known id", "forest", "forest"],
+    ["an unknown id", "neon-2030", "midnight"],
+  ])("loads %s", async (_n, stored, applied) => {
+    const prefs = new Prefs();
+    prefs.stored.set("vs_theme_preset_v1", stored);
+    const s = new ThemeService(prefs);
+    await s.load();
+    expect(s.palette.value.id).toBe(applied);
+    expect(prefs.stored.get("vs_theme_preset_v1")).toBe(stored);
+  });
+
+  it("applies before it stores, and stores the id as given", async () => {
+    const prefs = new Prefs();
+    const s = new ThemeService(prefs);
+    const pending = s.setPreset("sunset");
+    expect(VO.bg).toBe(0xff1a0a14); // already applied while the write is in flight
+    await pending;
+    await s.setPreset("unknown");
+    expect(s.palette.value.id).toBe("midnight");
+    expect(prefs.writes).toEqual(["sunset", "unknown"]);
+  });
+
+  it("copies every token and the brightness; ivory is light with a scheme from its primary", async () => {
+    const s = new ThemeService(new Prefs());
+    await s.setPreset("ivory");
+    const ivory = palettes[5]!;
+    for (const t of colorTokens) expect(VO[t]).toBe(ivory[t]);
+    expect(VO.currentBrightness).toBe("light");
+    const theme = VO.theme();
+    expect(theme.brightness).toBe("light");
+    const expected = new SchemeTonalSpot(Hct.fromInt(0xff7c3aed), false, 0);
+    expect(theme.colorScheme.primary).toBe(MaterialDynamicColors.primary.getArgb(expected) >>> 0);
+    expect(theme.colorScheme.surface).toBe(ivory.bg);
+    expect(theme.colorScheme.surfaceContainerHighest).toBe(ivory.glassFill);
+    expect(theme.text.bodySmall).toEqual({ fontSize: 12, lineHeight: 1.4, color: ivory.sub });
+  });
+
+  it("notifies observers only of a different palette", async () => {
+    const s = new ThemeService(new Prefs());
+    const seen: string[] = [];
+    s.palette.subscribe((p) => seen.push(p.id));
+    await s.setPreset("midnight");
+    await s.setPreset("aurora");
+    await s.setPreset("aurora");
+    expect(seen).toEqual(["aurora"]);
+  });
+
+  it("keeps the later of two quick choices stored", async () => {
+    const prefs = new Prefs();
+    const s = new ThemeService(prefs);
+    await Promise.all([s.setPreset("eclipse"), s.setPreset("forest")]);
+    expect(s.palette.value.id).toBe("forest");
+    expect(prefs.stored.get("vs_theme_preset_v1")).toBe("forest");
+  });
+});
+
+describe("colour arithmetic", () => {
+  it.each([
+    ["replaces the alpha", atAlpha(0x4d0f172a, 0.55), 0x8c0f172a],
+    ["opaque over anything is itself", over(0xff112233, 0x80ffffff), 0xff112233],
+    ["white at 0.05 over an opaque colour", over(atAlpha(0xffffffff, 0.05), 0xff000000), 0xff0d0d0d],
+    ["transparent over transparent", over(0, 0), 0],
+  ])("%s", (_n, got, want) => expect(got).toBe(want));
+
+  it("writes CSS colours and custom properties", () => {
+    expect(cssColor(0x80ff0000)).toBe("rgba(255, 0, 0, 0.502)");
+    const vars = themeCssVariables();
+    expect(vars["--vo-bg-deep"]).toBe(cssColor(VO.bgDeep));
+    expect(vars["--vo-primary2"]).toBe(cssColor(VO.primary2));
+    expect(vars["--text-title-large-size"]).toBe("22px");
+  });
+});
