@@ -35,6 +35,7 @@ export default tseslint.config(
       "src/theme.ts",
       "src/mesh_background.tsx",
       "src/ui/**",
+      "src/bridge/**",
     ],
     rules: {
       "no-restricted-imports": [

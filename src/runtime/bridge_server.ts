@@ -135,7 +135,8 @@ export class BridgeServer {
   }
 
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.headers.host !== this.hostHeader) return void res.writeHead(421).end();
+    if (req.headers.host !== this.hostHeader)
+      return void res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
     for (const [k, v] of Object.entries(this.securityHeaders())) res.setHeader(k, v as string);
     const url = new URL(req.url ?? "/", this.originText);
     const p = url.pathname;

@@ -1,0 +1,115 @@
+import "@fontsource-variable/inter";
+import "./widgets/widgets.css";
+import { StrictMode, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { BridgeClient, type BridgeState } from "./bridge/client.ts";
+import { pageBridge } from "./bridge/page.ts";
+import { applyThemeTo, ThemeService, usePalette, VO } from "./theme.ts";
+import { loadEmojiManifest } from "./widgets/emoji_text.tsx";
+import { Navigator, navigatorKey, navigationRoutes, openNavigationRequest } from "./widgets/navigator.tsx";
+import { toast, ToastOverlay } from "./widgets/toast_overlay.tsx";
+
+/** The root view: the theme, the navigator behind the module-level key, and the toast overlay. */
+export function VelkaApp(props: { home: ReactNode }) {
+  const palette = usePalette();
+  useEffect(() => {
+    applyThemeTo(document.documentElement, palette.id, VO.theme());
+  }, [palette]);
+  return (
+    <ToastOverlay>
+      <Navigator
+        home={
+          <>
+            <div className="root-gradient" />
+            <div className="safe-area">{props.home}</div>
+          </>
+        }
+      />
+    </ToastOverlay>
+  );
+}
+
+/** The first stage: a spinner in the accent colour until the stages decide. */
+export function LoadingView() {
+  return (
+    <div className="center">
+      <span className="spinner spinner-large" role="progressbar" />
+    </div>
+  );
+}
+
+function ConnectionNotice(props: { bridge: BridgeClient; children: ReactNode }) {
+  const state = useSyncExternalStore<BridgeState>(
+    (cb) => props.bridge.onState(cb),
+    () => props.bridge.state,
+  );
+  const notice =
+    state === "takenOver"
+      ? "VelkaChat открыт в другой вкладке"
+      : state === "refused"
+        ? "Нет доступа: откройте адрес, который напечатало устройство"
+        : state === "closed"
+          ? "Нет связи с устройством…"
+          : null;
+  return (
+    <>
+      {props.children}
+      {notice && (
+        <div className="connection-notice" role="alert" data-bridge-state={state}>
+          {notice}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Reports the facts the runtime needs from the page, again on every new session. */
+function reportPageFacts(b: BridgeClient): void {
+  const report = () => {
+    b.call("ui.setForeground", { visible: document.visibilityState === "visible" }).catch(() => undefined);
+  };
+  b.onOpen(report);
+  document.addEventListener("visibilitychange", report);
+}
+
+/** Start-up: connect, load the saved palette, wire the toast log button, show the root view. */
+export async function startApp(home: ReactNode): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  const b = BridgeClient.forPage();
+  if (!b) {
+    root.render(<div className="connection-notice">Откройте адрес, который напечатало устройство</div>);
+    return;
+  }
+  pageBridge.current = b;
+  try {
+    await b.connect();
+  } catch {
+    root.render(<ConnectionNotice bridge={b}>{null}</ConnectionNotice>);
+    return;
+  }
+  ThemeService.instance.usePrefs({
+    getString: (key) => b.call("prefs.getString", { key }),
+    setString: async (key, value) => {
+      await b.call("prefs.setString", { key, value });
+    },
+  });
+  await ThemeService.instance.load().catch((e: unknown) => console.error("palette not loaded:", e));
+  applyThemeTo(document.documentElement, ThemeService.instance.palette.value.id, VO.theme());
+  toast.onOpenLogs = () => {
+    const nav = navigatorKey.current;
+    const logs = navigationRoutes.logs;
+    if (nav && logs) void nav.push(logs({ screen: "logs" }));
+  };
+  loadEmojiManifest().catch(() => undefined);
+  reportPageFacts(b);
+  b.on("navigation", openNavigationRequest);
+  root.render(
+    <StrictMode>
+      <ConnectionNotice bridge={b}>
+        <VelkaApp home={home} />
+      </ConnectionNotice>
+    </StrictMode>,
+  );
+}
+
+if (document.getElementById("root")?.dataset.app === "velka") void startApp(<LoadingView />);

@@ -1,0 +1,149 @@
+import { useEffect, useState, type ReactNode } from "react";
+import type { NavigationRequest } from "../bridge/protocol.ts";
+
+/** A page or a modal sheet on the navigator's stack; `close` pops it with a result. */
+export interface Route<T = unknown> {
+  kind: "page" | "sheet";
+  build: (close: (result?: T) => void) => ReactNode;
+}
+
+interface Entry {
+  id: number;
+  route: Route;
+  resolve: (v: unknown) => void;
+}
+
+/**
+ * The page stack, tied to the browser's history: each push adds a history entry, so Back (and
+ * Escape) pops the top page.
+ */
+export class NavigatorState {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** History steps we caused ourselves and must not treat as Back. */
+  private ownBacks = 0;
+
+  constructor(private readonly history: History | null) {}
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+  get canPop(): boolean {
+    return this.entries.length > 0;
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Entry = { id: this.nextId++, route: route, resolve: (v) => resolve(v as T) };
+      this.entries = [...this.entries, entry];
+      this.history?.pushState({ velkaDepth: this.entries.length }, "");
+      this.changed();
+    });
+  }
+
+  /** Pops the top route with a result; does nothing on an empty stack. */
+  pop(result?: unknown): void {
+    if (!this.popEntry(result)) return;
+    if (this.history) {
+      this.ownBacks++;
+      this.history.back();
+    }
+  }
+
+  /** Closes one particular route if it is still on the stack (a sheet closing itself). */
+  remove(id: number, result?: unknown): void {
+    if (this.entries.at(-1)?.id === id) this.pop(result);
+  }
+
+  private popEntry(result: unknown): boolean {
+    const top = this.entries.at(-1);
+    if (!top) return false;
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    top.resolve(result);
+    return true;
+  }
+
+  /** The browser went back (or forward) through history. */
+  onPopState(): void {
+    if (this.ownBacks > 0) {
+      this.ownBacks--;
+      return;
+    }
+    this.popEntry(undefined);
+  }
+}
+
+/** The handle through which notifications and toasts open screens. */
+export const navigatorKey: { current: NavigatorState | null } = { current: null };
+
+/**
+ * Screens that a navigation request from the runtime opens, by screen name; the screens'
+ * own modules register themselves here.
+ */
+export const navigationRoutes: {
+  [S in NavigationRequest["screen"]]?: (req: Extract<NavigationRequest, { screen: S }>) => Route;
+} = {};
+
+export function openNavigationRequest(req: NavigationRequest): void {
+  const nav = navigatorKey.current;
+  const make = navigationRoutes[req.screen] as ((r: NavigationRequest) => Route) | undefined;
+  if (nav && make) void nav.push(make(req));
+}
+
+/** Shows the home view and, above it, the pushed pages and sheets. */
+export function Navigator(props: { home: ReactNode }) {
+  const [nav] = useState(() => new NavigatorState(typeof window === "undefined" ? null : window.history));
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    navigatorKey.current = nav;
+    const off = nav.subscribe(() => setTick((t) => t + 1));
+    const onPop = () => nav.onPopState();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && nav.canPop) {
+        e.preventDefault();
+        nav.pop();
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      off();
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, [nav]);
+
+  const stack = nav.stack;
+  let topPage = -1;
+  stack.forEach((e, i) => {
+    if (e.route.kind === "page") topPage = i;
+  });
+  return (
+    <div className="navigator">
+      <div className="nav-page" hidden={topPage >= 0}>
+        {props.home}
+      </div>
+      {stack.map((e, i) => (
+        <div
+          key={e.id}
+          className={e.route.kind === "page" ? "nav-page nav-enter" : "nav-sheet-layer"}
+          hidden={e.route.kind === "page" && i < topPage}
+        >
+          {e.route.build((r) => nav.remove(e.id, r))}
+        </div>
+      ))}
+    </div>
+  );
+}

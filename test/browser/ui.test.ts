@@ -1,0 +1,209 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { parseSettings } from "../../src/runtime/settings.ts";
+import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+
+let uiDir: string;
+let browser: Browser;
+let dataDir: string;
+let phone: Phone;
+let prefs: MemoryPreferenceStore;
+let context: BrowserContext;
+const fixturePath = "/test/browser/fixture/index.html";
+
+beforeAll(async () => {
+  [uiDir, browser] = await Promise.all([buildUi(), launchBrowser()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-phone-"));
+  prefs = new MemoryPreferenceStore();
+  const settings = parseSettings(["--data", dataDir, "--ui-port", "0", "--ui-dir", uiDir], {});
+  phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
+  await phone.server.start();
+  context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+});
+
+afterEach(async () => {
+  await context.close();
+  await phone.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const fixtureUrl = () => `${phone.server.origin}${fixturePath}#k=${phone.server.secret}`;
+
+/** A page that fails the test on any script error or content-policy violation. */
+async function open(url: string): Promise<Page> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy|Refused to/.test(m.text())) problems.push(m.text());
+  });
+  (page as Page & { problems: string[] }).problems = problems;
+  await page.goto(url);
+  return page;
+}
+const problemsOf = (p: Page) => (p as Page & { problems: string[] }).problems;
+
+describe("connecting", () => {
+  it("the app connects with the secret, which leaves the address bar for session storage", async () => {
+    const page = await open(phone.server.url);
+    await page.locator('[role="progressbar"]').waitFor();
+    await expect.poll(() => phone.server.activeSessionId).not.toBeNull();
+    expect(new URL(page.url()).hash).toBe("");
+    expect(await page.evaluate(() => sessionStorage.getItem("velka_bridge_key"))).toBe(phone.server.secret);
+    expect(await page.locator(".connection-notice").count()).toBe(0);
+    await expect.poll(() => phone.facts.foreground.value).toBe(true);
+    expect(problemsOf(page)).toEqual([]);
+  });
+
+  it("a wrong secret is refused", async () => {
+    const page = await open(`${phone.server.origin}/#k=wrong`);
+    await page.locator('[data-bridge-state="refused"]').waitFor();
+    expect(phone.server.activeSessionId).toBeNull();
+  });
+
+  it("a page addressed by another host name gets nothing", async () => {
+    const page = await context.newPage();
+    const res = await page.goto(`http://localhost:${phone.server.port}/#k=${phone.server.secret}`);
+    expect(res?.status()).toBe(421);
+    expect(phone.server.activeSessionId).toBeNull();
+  });
+
+  it("a page of another origin cannot open the bridge", async () => {
+    const other = http.createServer((_req, res) => res.end("<!doctype html><title>other</title>"));
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        ([url, secret]) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url!);
+            ws.onopen = () => ws.send(JSON.stringify({ hello: secret }));
+            ws.onmessage = () => resolve("accepted");
+            ws.onclose = () => resolve("closed");
+          }),
+        [`ws://127.0.0.1:${phone.server.port}/bridge`, phone.server.secret],
+      );
+      expect(outcome).toBe("closed");
+      expect(phone.server.activeSessionId).toBeNull();
+    } finally {
+      other.close();
+    }
+  });
+
+  it("the older of two pages is told it was taken over", async () => {
+    const first = await open(fixtureUrl());
+    await first.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
+    const second = await open(fixtureUrl());
+    await second.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
+    await first.locator('[data-bridge-state="takenOver"]').waitFor();
+    expect(await first.locator(".connection-notice").textContent()).toBe("VelkaChat открыт в другой вкладке");
+    expect(await second.locator(".connection-notice").count()).toBe(0);
+  });
+});
+
+describe("the shared controls on a live runtime", () => {
+  it("a value changed in the runtime appears in the page", async () => {
+    const page = await open(fixtureUrl());
+    await page.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
+    phone.account.state.set({ signedIn: true, guest: false, username: "анна", displayName: "Анна" });
+    await page.getByTestId("account").filter({ hasText: "in:анна" }).waitFor();
+  });
+
+  it("a toast shows, counts what waits, and is dismissed", async () => {
+    const page = await open(fixtureUrl());
+    await page.getByRole("button", { name: "Тост с действием" }).click();
+    const card = page.locator(".toast-card");
+    await card.filter({ hasText: "Устройство рядом" }).waitFor();
+    expect(await card.getAttribute("data-toast-level")).toBe("warn");
+    await page.getByRole("button", { name: "Инфо-тост" }).click();
+    await card.locator(".toast-badge", { hasText: "+1" }).waitFor();
+    await page.screenshot({ path: path.join(artifactsDir, "toast.png") });
+    await card.getByRole("button", { name: "Открыть" }).click();
+    await page.getByTestId("sheet-result").filter({ hasText: "action" }).waitFor();
+    await card.filter({ hasText: "Привет из тоста" }).waitFor();
+    await card.getByRole("button", { name: "Закрыть" }).click();
+    await card.waitFor({ state: "detached" });
+  });
+
+  it("a glass sheet closes with its child's value, or none from the barrier or Escape", async () => {
+    const page = await open(fixtureUrl());
+    const openSheet = () => page.getByRole("button", { name: "Лист" }).click();
+    await openSheet();
+    await page.getByRole("dialog").getByRole("button", { name: "Выбрать" }).click();
+    await page.getByTestId("sheet-result").filter({ hasText: "picked" }).waitFor();
+    await openSheet();
+    await page.getByTestId("sheet-barrier").click({ position: { x: 10, y: 10 } });
+    await page.getByTestId("sheet-result").filter({ hasText: "dismissed" }).waitFor();
+    await page.getByTestId("sheet-result").evaluate((el) => (el.textContent = ""));
+    await openSheet();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+
+  it("a chosen palette re-themes the page and survives a reload", async () => {
+    const page = await open(fixtureUrl());
+    await page.getByTestId("palette").filter({ hasText: "Полночь" }).waitFor();
+    await fs.mkdir(path.join(artifactsDir, "palettes"), { recursive: true });
+    for (const name of ["Полночь", "Затмение", "Закат", "Лес", "Аврора", "Слоновая кость"]) {
+      await page.getByRole("button", { name, exact: true }).click();
+      await page.getByTestId("palette").filter({ hasText: name }).waitFor();
+      const id = await page.evaluate(() => document.documentElement.dataset.palette);
+      await page.screenshot({ path: path.join(artifactsDir, "palettes", `${id}.png`) });
+    }
+    await page.getByRole("button", { name: "Лес", exact: true }).click();
+    await expect.poll(() => prefs.getString("vs_theme_preset_v1")).toBe("forest");
+    const bg = () => page.evaluate(() => getComputedStyle(document.body).getPropertyValue("--vo-bg"));
+    expect(await bg()).toBe("rgba(5, 24, 17, 1)");
+    await page.reload();
+    await page.getByTestId("palette").filter({ hasText: "Лес" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.palette)).toBe("forest");
+    expect(problemsOf(page)).toEqual([]);
+  });
+
+  it("Cyrillic text is drawn in Inter", async () => {
+    const page = await open(fixtureUrl());
+    const text = page.getByTestId("cyrillic");
+    await text.waitFor();
+    const font = await text.evaluate(async (el) => {
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
+      return {
+        family: getComputedStyle(el).fontFamily,
+        loaded: faces,
+        cyrillicFile: performance
+          .getEntriesByType("resource")
+          .some((r) => /inter-cyrillic-wght-normal.*\.woff2$/.test(r.name)),
+      };
+    });
+    expect(font.family).toMatch(/^"Inter Variable"/);
+    expect(font.loaded).toContain("Inter Variable");
+    expect(font.cyrillicFile).toBe(true);
+  });
+
+  it("emoji are drawn from the build's images", async () => {
+    const page = await open(fixtureUrl());
+    const imgs = page.locator('img[src^="/assets/twemoji/"]');
+    await expect.poll(() => imgs.count()).toBe(4);
+    const loaded = await imgs.evaluateAll((els) =>
+      els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0),
+    );
+    expect(loaded).toEqual([true, true, true, true]);
+  });
+});

@@ -1,0 +1,31 @@
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { copyTwemoji } from "./scripts/build_assets.ts";
+
+/** Copies the emoji images next to the built page. */
+function twemoji(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "velka-twemoji",
+    apply: "build",
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    async closeBundle() {
+      await copyTwemoji(outDir);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), twemoji()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Every asset is a file of its own: the page's content policy allows no data: URLs.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+  },
+});
