@@ -1,0 +1,67 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { CryptoV2 } from "../../services/crypto_v2.ts";
+import { decodeLanMessage, encodeLanFileBody, encodeLanTextBody, parseLanBody } from "./lan_message_codec.ts";
+import { freshCrypto } from "./testing/keys.ts";
+
+const none = { fileName: null, fileMime: null, fileBytes: null };
+
+describe("parseLanBody", () => {
+  it.each([
+    ["a text body", '{"t":"txt","v":"привет"}', { text: "привет", ...none }],
+    ["no t", '{"v":"x"}', { text: "x", ...none }],
+    ["the empty object", "{}", { text: "", ...none }],
+    ["another t", '{"t":"sticker","v":"y"}', { text: "y", ...none }],
+    [
+      "a file",
+      '{"t":"file","n":"a.txt","m":"text/plain","d":"AQI="}',
+      { text: "", fileName: "a.txt", fileMime: "text/plain", fileBytes: new Uint8Array([1, 2]) },
+    ],
+    [
+      "a file with empty m and d",
+      '{"t":"file","n":"a","m":"","d":""}',
+      { text: "", fileName: "a", fileMime: null, fileBytes: new Uint8Array() },
+    ],
+    ["a file with nothing", '{"t":"file"}', { text: "", ...none }],
+    ["v as a number", '{"t":"txt","v":5}', { text: '{"t":"txt","v":5}', ...none }],
+    ["t as a number", '{"t":1,"v":"a"}', { text: '{"t":1,"v":"a"}', ...none }],
+    ["d not Base64", '{"t":"file","n":"a","d":"@@"}', { text: '{"t":"file","n":"a","d":"@@"}', ...none }],
+    ["n as a number", '{"t":"file","n":1}', { text: '{"t":"file","n":1}', ...none }],
+    ["a JSON list", "[1]", { text: "[1]", ...none }],
+    ["plain text", "just words", { text: "just words", ...none }],
+  ])("%s", (_n, body, want) => {
+    expect(parseLanBody(body)).toEqual(want);
+  });
+
+  it("writes the bodies with their keys in order", () => {
+    const dec = new TextDecoder();
+    expect(dec.decode(encodeLanTextBody("hi"))).toBe('{"t":"txt","v":"hi"}');
+    expect(dec.decode(encodeLanFileBody("a.bin", null, new Uint8Array([255])))).toBe(
+      '{"t":"file","n":"a.bin","m":"","d":"/w=="}',
+    );
+  });
+});
+
+describe("decodeLanMessage", () => {
+  let me: CryptoV2;
+  let other: CryptoV2;
+  beforeAll(async () => {
+    [me, other] = await Promise.all([freshCrypto(), freshCrypto()]);
+  });
+  const ev = (encBody: string) => ({ from: "peer", msgId: "m", encBody, sentAt: 0 });
+
+  it("opens a body sealed for this device", async () => {
+    const env = await other.encryptV2(me.devicePub!, encodeLanTextBody("hello"));
+    expect(await decodeLanMessage(ev(env), me)).toEqual({ text: "hello", ...none });
+  });
+
+  it("drops an empty body and an envelope sealed for another device", async () => {
+    const env = await me.encryptV2(other.devicePub!, encodeLanTextBody("x"));
+    expect([await decodeLanMessage(ev(""), me), await decodeLanMessage(ev(env), me)]).toEqual([null, null]);
+  });
+
+  it("fails on an envelope that is not Base64 and on a body that is not UTF-8", async () => {
+    await expect(decodeLanMessage(ev("not base64!"), me)).rejects.toThrow();
+    const env = await other.encryptV2(me.devicePub!, new Uint8Array([0xc3, 0x28]));
+    await expect(decodeLanMessage(ev(env), me)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,81 @@
+// The plaintext body inside a nearby message's envelope, and its decoding on receipt.
+import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
+import type { NearbyCrypto } from "./lan_identity.ts";
+import type { LocalMessageEvent } from "./local_transport.ts";
+
+export interface DecodedLanMessage {
+  /** Never null; '' for a file. */
+  text: string;
+  fileName: string | null;
+  fileMime: string | null;
+  fileBytes: Uint8Array | null;
+}
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** {"t":"txt","v": text} as UTF-8. */
+export function encodeLanTextBody(text: string): Uint8Array {
+  return utf8.encode(JSON.stringify({ t: "txt", v: text }));
+}
+
+/** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
+export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
+  return utf8.encode(JSON.stringify({ t: "file", n: name, m: mime ?? "", d: encodeBase64(bytes) }));
+}
+
+class NotABody extends Error {}
+
+function optString(obj: Record<string, unknown>, key: string): string | null {
+  const v = obj[key];
+  if (v === undefined) return null;
+  if (typeof v !== "string") throw new NotABody();
+  return v;
+}
+
+/** Reads a decrypted body; anything that is not a well-formed body is its own text. */
+export function parseLanBody(text: string): DecodedLanMessage {
+  try {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new NotABody();
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new NotABody();
+    const obj = parsed as Record<string, unknown>;
+    const t = optString(obj, "t");
+    if (t === "file") {
+      const d = optString(obj, "d");
+      const n = optString(obj, "n");
+      const m = optString(obj, "m");
+      let bytes: Uint8Array | null = null;
+      if (d !== null) {
+        try {
+          bytes = decodeBase64(d);
+        } catch {
+          throw new NotABody();
+        }
+      }
+      return { text: "", fileName: n, fileMime: m === null || m === "" ? null : m, fileBytes: bytes };
+    }
+    return { text: optString(obj, "v") ?? "", fileName: null, fileMime: null, fileBytes: null };
+  } catch (e) {
+    if (e instanceof NotABody) return { text, fileName: null, fileMime: null, fileBytes: null };
+    throw e;
+  }
+}
+
+/**
+ * Opens a received message. Null when it is to be dropped (no body, or an envelope this device
+ * cannot open). An envelope that is not Base64 and a body that is not UTF-8 fail the call.
+ */
+export async function decodeLanMessage(
+  event: LocalMessageEvent,
+  crypto: Pick<NearbyCrypto, "decryptForMe">,
+): Promise<DecodedLanMessage | null> {
+  if (event.encBody === "") return null;
+  const plain = await crypto.decryptForMe(event.encBody);
+  if (plain === null) return null;
+  return parseLanBody(utf8Strict.decode(plain));
+}

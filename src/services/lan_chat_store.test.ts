@@ -1,0 +1,234 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../platform/clock.ts";
+import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
+import { LanChatStore } from "./lan_chat_store.ts";
+
+let dir: string;
+let paths: AppPaths;
+let clock: ManualClock;
+let store: LanChatStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lanstore-"));
+  paths = makeAppPaths(dir);
+  clock = new ManualClock(1_700_000_000_000);
+  store = new LanChatStore(paths, clock);
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function fixture(version: number, statements: string[]): void {
+  const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+  for (const s of statements) db.exec(s);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+const V1 = [
+  `CREATE TABLE lan_dialogs (device_id TEXT PRIMARY KEY, display_name TEXT NOT NULL, peer_pub TEXT NOT NULL DEFAULT '',
+     transport TEXT NOT NULL DEFAULT 'lan', last_text TEXT NOT NULL DEFAULT '', last_at INTEGER,
+     last_from_me INTEGER NOT NULL DEFAULT 0, unread INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE lan_messages (msg_id TEXT PRIMARY KEY, device_id TEXT NOT NULL, from_me INTEGER NOT NULL DEFAULT 0,
+     text TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL)`,
+  "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)",
+  "INSERT INTO lan_dialogs (device_id, display_name, peer_pub, last_text, last_at) VALUES ('d1', 'Old', 'PK', 'hi', 1600000000)",
+  "INSERT INTO lan_dialogs (device_id, display_name) VALUES ('d2', 'Never')",
+  "INSERT INTO lan_messages (msg_id, device_id, text, created_at) VALUES ('m1', 'd1', 'hi', 1600000000)",
+];
+
+describe("opening and upgrades", () => {
+  it("upgrades a version-1 database: identity, acceptance time from last time, file columns", async () => {
+    fixture(1, V1);
+    await store.init();
+    expect(store.knownDevicesNotifier.value).toEqual([
+      { deviceId: "d1", displayName: "Old", acceptedAt: 1600000000, transport: "lan" },
+      { deviceId: "d2", displayName: "Never", acceptedAt: null, transport: "lan" },
+    ]);
+    expect(await store.checkAndPinIdentity("d1", "ID")).toBe(true);
+    const [m] = await store.getMessages("d1");
+    expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null });
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    db.close();
+  });
+
+  it("upgrades a version-3 database with only the file columns", async () => {
+    fixture(3, [
+      V1[0]!.replace(
+        "unread INTEGER NOT NULL DEFAULT 0)",
+        "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT 'PIN', accepted_at INTEGER)",
+      ),
+      V1[1]!,
+      "INSERT INTO lan_dialogs (device_id, display_name, last_at, accepted_at) VALUES ('d1', 'A', 5, NULL)",
+    ]);
+    await store.init();
+    expect(store.knownDevicesNotifier.value[0]!.acceptedAt).toBeNull(); // not copied again
+    expect(await store.checkAndPinIdentity("d1", "OTHER")).toBe(false);
+    await store.addMessage(10, "d1", false, "f", { fileName: "a.txt", fileBytes: new Uint8Array([1, 2]) });
+    expect((await store.getMessages("d1"))[0]!.fileBytes).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it("refuses a database newer than it knows and leaves it untouched", async () => {
+    fixture(5, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(/версия 5/);
+    expect(store.isOpen).toBe(false);
+  });
+
+  it("rolls a failing upgrade back as a whole", async () => {
+    // A version-1 file whose messages table is missing: the upgrade fails half-way.
+    fixture(1, [V1[0]!, V1[3]!]);
+    await expect(store.init()).rejects.toThrow();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    const cols = (db.pragma("table_info(lan_dialogs)") as { name: string }[]).map((c) => c.name);
+    expect([db.pragma("user_version", { simple: true }), cols.includes("identity_pub")]).toEqual([1, false]);
+    db.close();
+  });
+
+  it("fails every operation with the state error before init, except the named ones", async () => {
+    await expect(store.getMessages("d")).rejects.toThrow("LanChatStore не инициализирован");
+    await expect(store.addMessage(null, "d", false, "m")).rejects.toThrow("LanChatStore не инициализирован");
+    await expect(store.checkAndPinIdentity("d", "")).resolves.toBe(true);
+    await expect(store.renameChat("d", "  ")).resolves.toBeUndefined();
+    await expect(store.deleteMessages("d", [])).resolves.toBeUndefined();
+  });
+});
+
+describe("chats and messages", () => {
+  beforeEach(() => store.init());
+
+  it("creates a chat once and pins the first non-empty identity only", async () => {
+    await store.createOrGetChat("dev", "dev", "PK1", { transport: "bluetooth" });
+    expect(await store.checkAndPinIdentity("dev", "ID1")).toBe(true); // nothing pinned yet
+    clock.advance(5000);
+    await store.createOrGetChat("dev", "other name", "PK2", { identityPubB64: "ID1", transport: "lan" });
+    await store.createOrGetChat("dev", "x", "", { identityPubB64: "ID2" });
+    expect(await store.checkAndPinIdentity("dev", "ID1")).toBe(true);
+    expect(await store.checkAndPinIdentity("dev", "ID2")).toBe(false);
+    expect(await store.getPeerPub("dev")).toBe("PK2");
+    expect(store.knownDevicesNotifier.value).toEqual([
+      { deviceId: "dev", displayName: "dev", acceptedAt: 1_700_000_000, transport: "bluetooth" },
+    ]);
+    expect(store.dialogsNotifier.value).toEqual([
+      {
+        username: "lan:dev",
+        displayName: "dev",
+        lastText: "",
+        lastAt: 1_700_000_000,
+        lastFromMe: false,
+        unread: 0,
+      },
+    ]);
+  });
+
+  it("republishes the lists even when nothing changed", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const before = store.dialogsNotifier.value;
+    await store.createOrGetChat("dev", "dev", "");
+    expect(store.dialogsNotifier.value).not.toBe(before);
+    expect(store.dialogsNotifier.value).toEqual(before);
+  });
+
+  it.each([
+    [{ text: "hello" }, "hello"],
+    [{ text: "", fileName: "photo.jpg" }, "📎 photo.jpg"],
+    [{}, ""],
+  ])("preview of %j", async (opts, preview) => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    await store.addMessage(1_700_000_100, "dev", false, "m", opts);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({
+      lastText: preview,
+      lastAt: 1_700_000_100,
+      unread: 1,
+    });
+  });
+
+  it("stores a repeated message id once and does not bump the chat again", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    expect(await store.addMessage(100, "dev", false, "m", { text: "one" })).toBe(true);
+    expect(await store.addMessage(200, "dev", false, "m", { text: "two" })).toBe(false);
+    expect(await store.getMessages("dev")).toEqual([
+      expect.objectContaining({ msgId: "m", text: "one", createdAt: 100 }),
+    ]);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "one", lastAt: 100, unread: 1 });
+  });
+
+  it("counts unread for incoming only, marks read, uses now without a time", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    await store.addMessage(null, "dev", true, "a", { text: "mine" });
+    await store.addMessage(50, "dev", false, "b", { text: "theirs" });
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ unread: 1, lastFromMe: false });
+    await store.markRead("dev");
+    expect(store.dialogsNotifier.value[0]!.unread).toBe(0);
+    const msgs = await store.getMessages("dev");
+    expect(msgs.map((m) => [m.msgId, m.fromMe, m.createdAt])).toEqual([
+      ["b", false, 50],
+      ["a", true, 1_700_000_000],
+    ]);
+  });
+
+  it("lists messages without bytes and hands out the bytes on demand", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const bytes = new Uint8Array(1000).fill(7);
+    await store.addMessage(1, "dev", false, "f", {
+      fileName: "../../x",
+      fileMime: "text/plain",
+      fileBytes: bytes,
+    });
+    expect(await store.getMessageSummaries("dev")).toEqual([
+      {
+        msgId: "f",
+        deviceId: "dev",
+        fromMe: false,
+        text: "",
+        createdAt: 1,
+        fileName: "../../x",
+        fileMime: "text/plain",
+        fileSize: 1000,
+      },
+    ]);
+    expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
+    expect(await store.getFileBytes("other", "f")).toBeNull();
+  });
+
+  it("stores a message of a device without a chat but shows no row for it", async () => {
+    await store.addMessage(1, "ghost", false, "g", { text: "boo" });
+    expect([store.dialogsNotifier.value, (await store.getMessages("ghost")).length]).toEqual([[], 1]);
+  });
+
+  it("renames trimmed, deletes selected messages, clears a chat", async () => {
+    await store.createOrGetChat("dev", "dev", "PK", { identityPubB64: "ID" });
+    for (const id of ["a", "b", "c"]) await store.addMessage(1, "dev", false, id, { text: id });
+    await store.renameChat("dev", "  Маша  ");
+    await store.renameChat("dev", "   ");
+    await store.deleteMessages("dev", ["a", "c", "zz"]);
+    expect((await store.getMessages("dev")).map((m) => m.msgId)).toEqual(["b"]);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ displayName: "Маша", lastText: "c", unread: 3 });
+    await store.clearChat("dev");
+    expect([
+      await store.getDisplayName("dev"),
+      await store.getMessages("dev"),
+      store.knownDevicesNotifier.value,
+    ]).toEqual([null, [], []]);
+    expect(await store.checkAndPinIdentity("dev", "NEW")).toBe(true);
+  });
+
+  it("orders dialogs by last activity and devices by acceptance, missing last", async () => {
+    await store.createOrGetChat("a", "a", "");
+    clock.advance(10_000);
+    await store.createOrGetChat("b", "b", "");
+    await store.addMessage(1_800_000_000, "a", false, "m", { text: "x" });
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    db.exec("INSERT INTO lan_dialogs (device_id, display_name) VALUES ('c', 'c')");
+    db.close();
+    await store.markRead("a");
+    expect(store.dialogsNotifier.value.map((d) => d.username)).toEqual(["lan:a", "lan:b", "lan:c"]);
+    expect(store.knownDevicesNotifier.value.map((d) => d.deviceId)).toEqual(["b", "a", "c"]);
+  });
+});

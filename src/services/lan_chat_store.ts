@@ -1,0 +1,404 @@
+// The chats with nearby devices: one dialog row per accepted device and the messages exchanged
+// with it, in "lan_chats.db", apart from the server conversations.
+import Database from "better-sqlite3";
+import type { Clock } from "../platform/clock.ts";
+import { systemClock } from "../platform/clock.ts";
+import { Observable } from "../platform/observable.ts";
+import type { AppPaths } from "../platform/paths.ts";
+import { pathInside } from "../platform/paths.ts";
+import type { StoredDialog } from "./db_service.ts";
+import { StateError } from "./errors.ts";
+
+export const LAN_DB_FILE = "lan_chats.db";
+export const LAN_DB_VERSION = 4;
+export const LAN_DIALOG_PREFIX = "lan:";
+const NOT_OPEN = "LanChatStore не инициализирован";
+
+/** One stored nearby message. */
+export class LanChatMessage {
+  constructor(
+    readonly msgId: string,
+    readonly deviceId: string,
+    readonly fromMe: boolean,
+    readonly text: string,
+    /** Seconds since the epoch. */
+    readonly createdAt: number,
+    readonly fileName: string | null = null,
+    readonly fileMime: string | null = null,
+    readonly fileBytes: Uint8Array | null = null,
+  ) {}
+
+  toMap(): Record<string, unknown> {
+    return {
+      msg_id: this.msgId,
+      device_id: this.deviceId,
+      from_me: this.fromMe ? 1 : 0,
+      text: this.text,
+      created_at: this.createdAt,
+      file_name: this.fileName,
+      file_mime: this.fileMime,
+      file_bytes: this.fileBytes,
+    };
+  }
+
+  static fromMap(m: Record<string, unknown>): LanChatMessage {
+    const bytes = m.file_bytes;
+    return new LanChatMessage(
+      String(m.msg_id),
+      String(m.device_id),
+      m.from_me === 1,
+      typeof m.text === "string" ? m.text : "",
+      Number(m.created_at),
+      typeof m.file_name === "string" ? m.file_name : null,
+      typeof m.file_mime === "string" ? m.file_mime : null,
+      bytes instanceof Uint8Array ? new Uint8Array(bytes) : null,
+    );
+  }
+}
+
+/** A message as lists show it: the file's size instead of its bytes (fetched on demand). */
+export interface LanChatMessageSummary {
+  msgId: string;
+  deviceId: string;
+  fromMe: boolean;
+  text: string;
+  createdAt: number;
+  fileName: string | null;
+  fileMime: string | null;
+  /** Byte count of the attached file; null without one. */
+  fileSize: number | null;
+}
+
+/** One accepted nearby device. */
+export interface LanKnownDevice {
+  deviceId: string;
+  displayName: string;
+  acceptedAt: number | null;
+  /** "lan", "wifi_direct" or "bluetooth". */
+  transport: string;
+}
+
+export interface AddMessageOptions {
+  text?: string;
+  fileName?: string | null;
+  fileMime?: string | null;
+  fileBytes?: Uint8Array | null;
+}
+
+export interface CreateChatOptions {
+  identityPubB64?: string;
+  transport?: string;
+}
+
+const CREATE_DIALOGS = `CREATE TABLE lan_dialogs (
+  device_id TEXT PRIMARY KEY,
+  display_name TEXT NOT NULL,
+  peer_pub TEXT NOT NULL DEFAULT '',
+  identity_pub TEXT NOT NULL DEFAULT '',
+  transport TEXT NOT NULL DEFAULT 'lan',
+  last_text TEXT NOT NULL DEFAULT '',
+  last_at INTEGER,
+  last_from_me INTEGER NOT NULL DEFAULT 0,
+  unread INTEGER NOT NULL DEFAULT 0,
+  accepted_at INTEGER
+)`;
+const CREATE_MESSAGES = `CREATE TABLE lan_messages (
+  msg_id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  from_me INTEGER NOT NULL DEFAULT 0,
+  text TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  file_name TEXT,
+  file_mime TEXT,
+  file_bytes BLOB
+)`;
+const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
+
+const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime";
+
+type Row = Record<string, unknown>;
+
+function intOrNull(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+export class LanChatStore {
+  readonly dialogsNotifier = new Observable<StoredDialog[]>([]);
+  readonly knownDevicesNotifier = new Observable<LanKnownDevice[]>([]);
+  private db: Database.Database | null = null;
+
+  constructor(
+    private readonly paths: AppPaths,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  /** Opens (creating or upgrading) the database; a second call does nothing. */
+  async init(): Promise<void> {
+    if (this.db) return;
+    const db = new Database(pathInside(this.paths.dataDir, LAN_DB_FILE));
+    try {
+      db.pragma("journal_mode = WAL");
+      migrate(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.db = db;
+    this.reload();
+  }
+
+  /** Closes the database (tests and shutdown); the lists keep their last value. */
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  private open(): Database.Database {
+    if (!this.db) throw new StateError(NOT_OPEN);
+    return this.db;
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.clock.nowMs() / 1000);
+  }
+
+  async createOrGetChat(
+    deviceId: string,
+    displayName: string,
+    peerPubB64: string,
+    options: CreateChatOptions = {},
+  ): Promise<void> {
+    const db = this.open();
+    const identity = options.identityPubB64 ?? "";
+    const transport = options.transport ?? "lan";
+    const row = db.prepare("SELECT identity_pub FROM lan_dialogs WHERE device_id = ?").get(deviceId) as
+      Row | undefined;
+    if (!row) {
+      const now = this.nowSec();
+      db.prepare(
+        `INSERT INTO lan_dialogs (device_id, display_name, peer_pub, identity_pub, transport, last_text,
+           last_at, last_from_me, unread, accepted_at) VALUES (?, ?, ?, ?, ?, '', ?, 0, 0, ?)`,
+      ).run(deviceId, displayName, peerPubB64, identity, transport, now, now);
+    } else {
+      const sets: string[] = [];
+      const args: unknown[] = [];
+      if (peerPubB64 !== "") {
+        sets.push("peer_pub = ?");
+        args.push(peerPubB64);
+      }
+      const stored = row.identity_pub;
+      if ((stored === null || stored === "") && identity !== "") {
+        sets.push("identity_pub = ?");
+        args.push(identity);
+      }
+      if (sets.length > 0)
+        db.prepare(`UPDATE lan_dialogs SET ${sets.join(", ")} WHERE device_id = ?`).run(...args, deviceId);
+    }
+    this.reload();
+  }
+
+  /**
+   * Stores one message and moves the chat's preview to it. A message id already stored (a duplicate
+   * or a replay) leaves the stored row, the preview and the unread count as they are; the answer
+   * tells whether a row was added.
+   */
+  async addMessage(
+    createdAt: number | null,
+    deviceId: string,
+    fromMe: boolean,
+    msgId: string,
+    options: AddMessageOptions = {},
+  ): Promise<boolean> {
+    const db = this.open();
+    const at = createdAt ?? this.nowSec();
+    const text = options.text ?? "";
+    const fileName = options.fileName ?? null;
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO lan_messages (msg_id, device_id, from_me, text, created_at, file_name, file_mime, file_bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const update = db.prepare(
+      `UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?`,
+    );
+    const preview = text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
+    const added = db.transaction(() => {
+      const r = insert.run(
+        msgId,
+        deviceId,
+        fromMe ? 1 : 0,
+        text,
+        at,
+        fileName,
+        options.fileMime ?? null,
+        options.fileBytes ? Buffer.from(options.fileBytes) : null,
+      );
+      if (r.changes === 0) return false;
+      update.run(preview, at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
+      return true;
+    })();
+    if (added) this.reload();
+    return added;
+  }
+
+  /**
+   * True when the key is empty, no chat exists, or nothing is pinned yet; otherwise whether the
+   * pinned key equals the given one. Writes nothing.
+   */
+  async checkAndPinIdentity(deviceId: string, identityPubB64: string): Promise<boolean> {
+    if (identityPubB64 === "") return true;
+    const row = this.open()
+      .prepare("SELECT identity_pub FROM lan_dialogs WHERE device_id = ?")
+      .get(deviceId) as Row | undefined;
+    if (!row) return true;
+    const stored = row.identity_pub;
+    if (stored === null || stored === "") return true;
+    return stored === identityPubB64;
+  }
+
+  async getMessages(deviceId: string): Promise<LanChatMessage[]> {
+    const rows = this.open()
+      .prepare(`SELECT ${MSG_COLS}, file_bytes FROM lan_messages WHERE device_id = ? ORDER BY created_at ASC`)
+      .all(deviceId) as Row[];
+    return rows.map((r) => LanChatMessage.fromMap(r));
+  }
+
+  /** The device's messages without file bytes, oldest first. */
+  async getMessageSummaries(deviceId: string): Promise<LanChatMessageSummary[]> {
+    const rows = this.open()
+      .prepare(
+        `SELECT ${MSG_COLS}, length(file_bytes) AS file_size FROM lan_messages WHERE device_id = ? ORDER BY created_at ASC`,
+      )
+      .all(deviceId) as Row[];
+    return rows.map((r) => ({
+      msgId: String(r.msg_id),
+      deviceId: String(r.device_id),
+      fromMe: r.from_me === 1,
+      text: typeof r.text === "string" ? r.text : "",
+      createdAt: Number(r.created_at),
+      fileName: typeof r.file_name === "string" ? r.file_name : null,
+      fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
+      fileSize: intOrNull(r.file_size),
+    }));
+  }
+
+  /** The file bytes of one message of the device, or null. */
+  async getFileBytes(deviceId: string, msgId: string): Promise<Uint8Array | null> {
+    const row = this.open()
+      .prepare("SELECT file_bytes FROM lan_messages WHERE device_id = ? AND msg_id = ?")
+      .get(deviceId, msgId) as Row | undefined;
+    const b = row?.file_bytes;
+    return b instanceof Uint8Array ? new Uint8Array(b) : null;
+  }
+
+  async markRead(deviceId: string): Promise<void> {
+    this.open().prepare("UPDATE lan_dialogs SET unread = 0 WHERE device_id = ?").run(deviceId);
+    this.reload();
+  }
+
+  async getPeerPub(deviceId: string): Promise<string | null> {
+    const row = this.open().prepare("SELECT peer_pub FROM lan_dialogs WHERE device_id = ?").get(deviceId) as
+      Row | undefined;
+    const v = row?.peer_pub;
+    return typeof v === "string" && v !== "" ? v : null;
+  }
+
+  async getDisplayName(deviceId: string): Promise<string | null> {
+    const row = this.open()
+      .prepare("SELECT display_name FROM lan_dialogs WHERE device_id = ?")
+      .get(deviceId) as Row | undefined;
+    return row ? String(row.display_name) : null;
+  }
+
+  async renameChat(deviceId: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    this.open().prepare("UPDATE lan_dialogs SET display_name = ? WHERE device_id = ?").run(trimmed, deviceId);
+    this.reload();
+  }
+
+  async deleteMessages(deviceId: string, msgIds: readonly string[]): Promise<void> {
+    if (msgIds.length === 0) return;
+    const db = this.open();
+    // SQLite binds at most 32766 parameters per statement; longer lists go in slices.
+    const SLICE = 30_000;
+    db.transaction(() => {
+      for (let i = 0; i < msgIds.length; i += SLICE) {
+        const part = msgIds.slice(i, i + SLICE);
+        db.prepare(
+          `DELETE FROM lan_messages WHERE device_id = ? AND msg_id IN (${part.map(() => "?").join(", ")})`,
+        ).run(deviceId, ...part);
+      }
+    })();
+    this.reload();
+  }
+
+  async clearChat(deviceId: string): Promise<void> {
+    const db = this.open();
+    db.transaction(() => {
+      db.prepare("DELETE FROM lan_messages WHERE device_id = ?").run(deviceId);
+      db.prepare("DELETE FROM lan_dialogs WHERE device_id = ?").run(deviceId);
+    })();
+    this.reload();
+  }
+
+  private reload(): void {
+    const rows = this.open()
+      .prepare(
+        `SELECT device_id, display_name, transport, last_text, last_at, last_from_me, unread, accepted_at
+         FROM lan_dialogs ORDER BY last_at IS NULL, last_at DESC`,
+      )
+      .all() as Row[];
+    this.dialogsNotifier.set(
+      rows.map((r) => ({
+        username: `${LAN_DIALOG_PREFIX}${String(r.device_id)}`,
+        displayName: String(r.display_name),
+        lastText: typeof r.last_text === "string" ? r.last_text : "",
+        lastAt: intOrNull(r.last_at),
+        lastFromMe: r.last_from_me === 1,
+        unread: intOrNull(r.unread) ?? 0,
+      })),
+    );
+    const known: LanKnownDevice[] = rows.map((r) => ({
+      deviceId: String(r.device_id),
+      displayName: String(r.display_name),
+      acceptedAt: intOrNull(r.accepted_at),
+      transport: typeof r.transport === "string" ? r.transport : "lan",
+    }));
+    known.sort((a, b) => (b.acceptedAt ?? 0) - (a.acceptedAt ?? 0));
+    this.knownDevicesNotifier.set(known);
+  }
+}
+
+/** Creates the schema or upgrades an older one, all in one transaction. */
+function migrate(db: Database.Database): void {
+  const version = Number(db.pragma("user_version", { simple: true }));
+  if (version > LAN_DB_VERSION)
+    throw new StateError(`lan_chats.db: версия ${version} новее поддерживаемой ${LAN_DB_VERSION}`);
+  if (version === LAN_DB_VERSION) return;
+  db.transaction(() => {
+    if (version === 0) {
+      db.exec(CREATE_DIALOGS);
+      db.exec(CREATE_MESSAGES);
+      db.exec(CREATE_INDEX);
+    } else {
+      if (version < 2) db.exec("ALTER TABLE lan_dialogs ADD COLUMN identity_pub TEXT NOT NULL DEFAULT ''");
+      if (version < 3) {
+        db.exec("ALTER TABLE lan_dialogs ADD COLUMN accepted_at INTEGER");
+        db.exec("UPDATE lan_dialogs SET accepted_at = last_at WHERE accepted_at IS NULL");
+      }
+      if (version < 4) {
+        db.exec("ALTER TABLE lan_messages ADD COLUMN file_name TEXT");
+        db.exec("ALTER TABLE lan_messages ADD COLUMN file_mime TEXT");
+        db.exec("ALTER TABLE lan_messages ADD COLUMN file_bytes BLOB");
+      }
+    }
+    db.pragma(`user_version = ${LAN_DB_VERSION}`);
+  })();
+}
