@@ -1,0 +1,569 @@
+// The meeting point of the nearby transports and the rest of the app: first-contact grouping,
+// accepts, transport choice, routing, and the keep-alive by ping and pong.
+import { SerialQueue } from "../../platform/atomic_file.ts";
+import type { Clock } from "../../platform/clock.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { failureText } from "../../services/errors.ts";
+import type { AppLogger } from "./app_logger.ts";
+import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
+import type { LanSettings } from "./lan_settings.ts";
+import {
+  PING_ID,
+  PONG_ID,
+  SECURITY_CATEGORY,
+  shortDeviceLabel,
+  transportFromName,
+  transportLabel,
+  type LocalMessageEvent,
+  type LocalPeer,
+  type LocalTransport,
+  type TransportType,
+} from "./local_transport.ts";
+
+const CAT = "lan";
+
+export const REQUEST_GATHER_MS = 5000;
+export const PONG_WAIT_MS = 4000;
+export const PING_PAUSE_MS = 5000;
+export const MAX_PING_PAUSE_MS = 60_000;
+export const OFFLINE_AFTER_MISSES = 3;
+export const STALE_GRACE_MS = 15_000;
+/** Devices with a first contact still being gathered, at most. */
+export const MAX_PENDING_REQUESTS = 256;
+/** Devices whose ping results are remembered, at most (running keep-alives are never dropped). */
+export const MAX_TRACKED_DEVICES = 1024;
+
+/** The first contacts of one device, gathered over up to all transports. */
+export class LocalGroupedRequest {
+  /** Transport types in the order their first contact arrived. */
+  readonly types: TransportType[] = [];
+  /** Per type the latest peer seen on it. */
+  readonly peers = new Map<TransportType, LocalPeer>();
+
+  constructor(
+    readonly deviceId: string,
+    private readonly priority: () => readonly TransportType[],
+  ) {}
+
+  add(peer: LocalPeer): void {
+    if (!this.types.includes(peer.type)) this.types.push(peer.type);
+    this.peers.set(peer.type, peer);
+  }
+
+  /** The peer of the first type of the priority setting the request holds, else its first peer. */
+  get bestPeer(): LocalPeer {
+    for (const t of this.priority()) {
+      const p = this.peers.get(t);
+      if (p) return p;
+    }
+    return this.peers.values().next().value!;
+  }
+
+  get label(): string {
+    return shortDeviceLabel(this.deviceId, "...");
+  }
+}
+
+/** Ping delay after a check: 5 s while fewer than three misses, then 10, 20, 40 and 60 s. */
+export function nextPingDelay(misses: number): number {
+  if (misses < OFFLINE_AFTER_MISSES) return PING_PAUSE_MS;
+  const k = Math.min(4, Math.max(0, misses - 2));
+  return Math.min(MAX_PING_PAUSE_MS, Math.max(PING_PAUSE_MS, PING_PAUSE_MS * 2 ** k));
+}
+
+export function signalBarsFor(pingMs: number | null | undefined): number {
+  if (pingMs == null) return 0;
+  if (pingMs < 50) return 3;
+  if (pingMs < 200) return 2;
+  return 1;
+}
+
+/** Reads an availability body {"t":[names]}; anything malformed gives the empty set. */
+export function parseAvailability(body: string): Set<TransportType> {
+  try {
+    const v: unknown = JSON.parse(body);
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return new Set();
+    const t = (v as Record<string, unknown>).t;
+    if (t === undefined) return new Set();
+    if (!Array.isArray(t) || !t.every((x) => typeof x === "string")) return new Set();
+    return new Set(t.map(transportFromName));
+  } catch {
+    return new Set();
+  }
+}
+
+export interface LocalHubOptions {
+  settings: LanSettings;
+  logger: AppLogger;
+  clock?: Clock;
+}
+
+export class LocalHub {
+  private readonly settings: LanSettings;
+  private readonly logger: AppLogger;
+  private readonly clock: Clock;
+  private transports: LocalTransport[] = [];
+  private registered = false;
+  private started = new Set<TransportType>();
+  private readonly pending = new Map<string, LocalGroupedRequest>();
+  private readonly requestTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private subs: Unsubscribe[] = [];
+  private readonly lifecycle = new SerialQueue();
+  private readonly blockedIds = new Set<string>();
+
+  // keep-alive state per device id
+  private readonly pingMs = new Map<string, number>();
+  private readonly availability = new Map<string, Set<TransportType>>();
+  private readonly pingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly lastPing = new Map<string, number>();
+  private readonly lastPong = new Map<string, number>();
+  private readonly online = new Map<string, boolean>();
+  private readonly misses = new Map<string, number>();
+  private readonly keepaliveStart = new Map<string, number>();
+  /** The cycle each device runs now; a cycle that resumes and finds another one here ends. */
+  private readonly currentCycle = new Map<string, number>();
+  private cycleSeq = 0;
+  /** Devices with keep-alive data, least recently touched first. */
+  private readonly tracked = new Map<string, true>();
+
+  private readonly groupedStream = new Broadcast<LocalGroupedRequest>();
+  private readonly collectingStream = new Broadcast<LocalPeer>();
+  private readonly acceptStream = new Broadcast<LocalPeer>();
+  private readonly messageStream = new Broadcast<LocalMessageEvent>();
+  private readonly staleStream = new Broadcast<string>();
+  private readonly stateStream = new Broadcast<string>();
+
+  /** True when a nearby chat with the device exists; consulted only for pings. */
+  isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
+  /**
+   * Checked for every incoming accept before its transport records a session (the pinned
+   * identity); false drops the accept. The checker logs its own refusal.
+   */
+  acceptCheck: ((peer: LocalPeer) => Promise<boolean>) | null = null;
+
+  constructor(options: LocalHubOptions) {
+    this.settings = options.settings;
+    this.logger = options.logger;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get onGroupedRequest(): EventStream<LocalGroupedRequest> {
+    return this.groupedStream;
+  }
+  get onCollecting(): EventStream<LocalPeer> {
+    return this.collectingStream;
+  }
+  get onAccept(): EventStream<LocalPeer> {
+    return this.acceptStream;
+  }
+  get onMessage(): EventStream<LocalMessageEvent> {
+    return this.messageStream;
+  }
+  get onStaleContact(): EventStream<string> {
+    return this.staleStream;
+  }
+  /** The device id whose link or keep-alive state changed ("" for all). */
+  get onStateChange(): EventStream<string> {
+    return this.stateStream;
+  }
+
+  get startedTransports(): ReadonlySet<TransportType> {
+    return new Set(this.started);
+  }
+
+  get registeredTransports(): readonly LocalTransport[] {
+    return [...this.transports];
+  }
+
+  /** Pending first-contact groups (for the scan screen's first look). */
+  get pendingRequests(): LocalGroupedRequest[] {
+    return [...this.pending.values()];
+  }
+
+  /** Registers the transports once; later calls change nothing. */
+  registerDefaults(transports: readonly LocalTransport[]): void {
+    if (this.registered) return;
+    this.registered = true;
+    this.transports = [...transports];
+    for (const t of this.transports) t.setAcceptGate((peer) => this.gateAccept(peer));
+  }
+
+  private async gateAccept(peer: LocalPeer): Promise<boolean> {
+    if (this.settings.isLanDeviceBlocked(peer.deviceId) || this.blockedIds.has(peer.deviceId)) {
+      this.logger.warn(SECURITY_CATEGORY, `Accept от заблокированного device=${peer.deviceId} — отброшен`);
+      return false;
+    }
+    const check = this.acceptCheck;
+    if (!check) return true;
+    try {
+      return await check(peer);
+    } catch (e) {
+      this.logger.error(SECURITY_CATEGORY, `Проверка accept не удалась: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  startAll(): Promise<void> {
+    return this.lifecycle.run(() => this.doStartAll());
+  }
+
+  stopAll(): Promise<void> {
+    return this.lifecycle.run(() => this.doStopAll());
+  }
+
+  private async doStartAll(): Promise<void> {
+    await this.settings.load();
+    this.unsubscribeAll();
+    this.started = new Set();
+    for (const t of this.transports) {
+      const label = transportLabel(t.type);
+      if (!this.settings.isLanTransportEnabled(t.type)) {
+        this.logger.info(CAT, `${label} отключён в настройках`);
+        continue;
+      }
+      try {
+        await t.start();
+      } catch (e) {
+        this.logger.error(CAT, `${label} не удалось запустить: ${failureText(e)}`);
+        continue;
+      }
+      this.started.add(t.type);
+      this.logger.info(CAT, `${label} запущен`);
+      this.subs.push(
+        t.onRequest.listen((peer) => this.onRawRequest(peer)),
+        t.onAccept.listen((peer) => this.handleAccept(peer)),
+        t.onMessage.listen((ev) => this.routeMessage(ev)),
+        t.onAck.listen(() => undefined),
+        t.onSeen.listen(() => undefined),
+      );
+    }
+    this.stateStream.emit("");
+  }
+
+  private async doStopAll(): Promise<void> {
+    this.unsubscribeAll();
+    for (const t of this.transports) {
+      try {
+        await t.stop();
+      } catch (e) {
+        this.logger.error(CAT, `${transportLabel(t.type)} не удалось остановить: ${failureText(e)}`);
+      }
+    }
+    this.started = new Set();
+    this.pending.clear();
+    for (const timer of this.requestTimers.values()) clearTimeout(timer);
+    this.requestTimers.clear();
+    for (const timer of this.pingTimers.values()) clearTimeout(timer);
+    this.pingTimers.clear();
+    this.currentCycle.clear();
+    this.pingMs.clear();
+    this.online.clear();
+    this.misses.clear();
+    this.keepaliveStart.clear();
+    this.stateStream.emit("");
+  }
+
+  private unsubscribeAll(): void {
+    for (const u of this.subs) u();
+    this.subs = [];
+  }
+
+  private handleAccept(peer: LocalPeer): void {
+    this.logger.info(CAT, `Accept от device=${peer.deviceId} (${transportLabel(peer.type)})`);
+    this.acceptStream.emit(peer);
+    this.startKeepalive(peer.deviceId);
+    this.stateStream.emit(peer.deviceId);
+  }
+
+  private routeMessage(ev: LocalMessageEvent): Promise<void> | undefined {
+    if (ev.msgId === PONG_ID) {
+      this.handlePong(ev.from, ev.encBody);
+      return undefined;
+    }
+    if (ev.msgId === PING_ID) return this.handlePingReceived(ev.from, ev.encBody);
+    this.messageStream.emit(ev);
+    return undefined;
+  }
+
+  private onRawRequest(peer: LocalPeer): void {
+    const id = peer.deviceId;
+    const s = this.settings;
+    if (id === "" || !s.lanAcceptRequests || !s.isLanTransportEnabled(peer.type) || s.isLanDeviceBlocked(id))
+      return;
+    let req = this.pending.get(id);
+    const wasPending = req !== undefined;
+    if (!req) {
+      if (this.pending.size >= MAX_PENDING_REQUESTS) {
+        this.logger.debug(CAT, `Запрос от ${id} отброшен: слишком много запросов`);
+        return;
+      }
+      req = new LocalGroupedRequest(id, () => this.settings.lanTransportPriority);
+      this.pending.set(id, req);
+    }
+    req.add(peer);
+    this.logger.debug(CAT, `Запрос от ${id} (${transportLabel(peer.type)})`);
+    if (!wasPending) this.collectingStream.emit(peer);
+    const old = this.requestTimers.get(id);
+    if (old) clearTimeout(old);
+    this.requestTimers.set(
+      id,
+      setTimeout(() => {
+        this.requestTimers.delete(id);
+        const done = this.pending.get(id);
+        this.pending.delete(id);
+        if (!done) return;
+        this.logger.info(CAT, `Grouped request: ${id} (${done.types.map(transportLabel).join(", ")})`);
+        this.groupedStream.emit(done);
+      }, REQUEST_GATHER_MS),
+    );
+  }
+
+  /** Sends the accept through the transport of the peer's type and starts its keep-alive. */
+  async sendAccept(peer: LocalPeer): Promise<void> {
+    const t = this.transports.find((x) => x.type === peer.type);
+    if (!t) return;
+    await t.sendAccept(peer);
+    this.startKeepalive(peer.deviceId);
+    this.stateStream.emit(peer.deviceId);
+  }
+
+  private bestTransport(deviceId: string): LocalTransport | null {
+    for (const type of this.settings.lanTransportPriority)
+      for (const t of this.transports) if (t.type === type && t.hasSession(deviceId)) return t;
+    return this.transports.find((t) => t.hasSession(deviceId)) ?? null;
+  }
+
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+    const t = this.bestTransport(deviceId);
+    if (!t) return;
+    await t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
+  }
+
+  /** The peer's X25519 key from the best transport that holds a non-empty one. */
+  getKey(deviceId: string): Uint8Array | null {
+    const holding = (t: LocalTransport) => {
+      if (!t.hasSession(deviceId)) return null;
+      const k = t.getKey(deviceId);
+      return k && k.length > 0 ? k : null;
+    };
+    for (const type of this.settings.lanTransportPriority)
+      for (const t of this.transports) {
+        if (t.type !== type) continue;
+        const k = holding(t);
+        if (k) return k;
+      }
+    for (const t of this.transports) {
+      const k = holding(t);
+      if (k) return k;
+    }
+    return null;
+  }
+
+  hasSession(deviceId: string): boolean {
+    return this.bestTransport(deviceId) !== null;
+  }
+
+  blockDeviceId(deviceId: string): void {
+    if (deviceId !== "") this.blockedIds.add(deviceId);
+    for (const t of this.transports) t.blockPeer(deviceId, "");
+  }
+
+  /** Starts the discovery of every enabled transport without waiting for it to finish. */
+  async discoverAll(): Promise<void> {
+    this.logger.info(CAT, `discoverAll: ${this.transports.length} транспортов`);
+    for (const t of this.transports) {
+      const enabled = this.settings.isLanTransportEnabled(t.type);
+      this.logger.debug(CAT, `${transportLabel(t.type)}: enabled=${enabled}`);
+      if (enabled)
+        t.discover().catch((e: unknown) =>
+          this.logger.error(CAT, `${transportLabel(t.type)}: discover ошибка: ${failureText(e)}`),
+        );
+    }
+  }
+
+  // ---- keep-alive ----
+
+  isOnline(deviceId: string): boolean {
+    return this.online.get(deviceId) === true;
+  }
+
+  getPingMs(deviceId: string): number | null {
+    return this.pingMs.get(deviceId) ?? null;
+  }
+
+  availableTransportsFor(deviceId: string): ReadonlySet<TransportType> | null {
+    const a = this.availability.get(deviceId);
+    return a ? new Set(a) : null;
+  }
+
+  signalBars(deviceId: string): number {
+    return signalBarsFor(this.pingMs.get(deviceId));
+  }
+
+  /** Device ids the keep-alive knows something about. */
+  get trackedDevices(): string[] {
+    return [...this.tracked.keys()];
+  }
+
+  /** Runs one ping cycle at once for a device with a link; without one it does nothing. */
+  async pingNow(deviceId: string): Promise<void> {
+    if (!this.hasSession(deviceId)) return;
+    this.cancelPingTimer(deviceId);
+    this.touch(deviceId);
+    await this.pingCycle(deviceId);
+  }
+
+  private startKeepalive(deviceId: string): void {
+    if (!this.settings.lanPingEnabled) return;
+    this.cancelPingTimer(deviceId);
+    this.touch(deviceId);
+    this.misses.set(deviceId, 0);
+    this.keepaliveStart.set(deviceId, this.clock.nowMs());
+    this.online.set(deviceId, true);
+    this.pingCycle(deviceId).catch((e: unknown) =>
+      this.logger.error(CAT, `ping ${deviceId}: ${failureText(e)}`),
+    );
+  }
+
+  private stopKeepalive(deviceId: string): void {
+    this.cancelPingTimer(deviceId);
+    this.currentCycle.delete(deviceId);
+    this.misses.delete(deviceId);
+    this.keepaliveStart.delete(deviceId);
+    this.online.set(deviceId, false);
+    this.stateStream.emit(deviceId);
+  }
+
+  private cancelPingTimer(deviceId: string): void {
+    const t = this.pingTimers.get(deviceId);
+    if (t) clearTimeout(t);
+    this.pingTimers.delete(deviceId);
+  }
+
+  private armPingTimer(deviceId: string, token: number, ms: number, run: () => void): void {
+    if (this.currentCycle.get(deviceId) !== token) return;
+    this.cancelPingTimer(deviceId);
+    this.pingTimers.set(
+      deviceId,
+      setTimeout(() => {
+        this.pingTimers.delete(deviceId);
+        if (this.currentCycle.get(deviceId) === token) run();
+      }, ms),
+    );
+  }
+
+  private async pingCycle(deviceId: string): Promise<void> {
+    const token = ++this.cycleSeq;
+    this.currentCycle.set(deviceId, token);
+    const t = this.bestTransport(deviceId);
+    if (!t) {
+      this.stopKeepalive(deviceId);
+      return;
+    }
+    this.lastPing.set(deviceId, this.clock.nowMs());
+    try {
+      const body = await this.myAvailabilityPayload();
+      await t.sendMessage(deviceId, PING_ID, body, 0, { replyToMsgId: "" });
+    } catch {
+      if (this.currentCycle.get(deviceId) === token) this.stopKeepalive(deviceId);
+      return;
+    }
+    const sentAt = this.lastPing.get(deviceId) ?? 0;
+    this.armPingTimer(deviceId, token, PONG_WAIT_MS, () => this.pongCheck(deviceId, token, sentAt));
+  }
+
+  private pongCheck(deviceId: string, token: number, pingAt: number): void {
+    const pong = this.lastPong.get(deviceId);
+    let delay: number;
+    if (pong !== undefined && pong >= pingAt) {
+      this.misses.set(deviceId, 0);
+      this.online.set(deviceId, true);
+      delay = PING_PAUSE_MS;
+    } else {
+      const m = (this.misses.get(deviceId) ?? 0) + 1;
+      this.misses.set(deviceId, m);
+      if (m >= OFFLINE_AFTER_MISSES) this.online.set(deviceId, false);
+      delay = nextPingDelay(m);
+    }
+    this.stateStream.emit(deviceId);
+    this.armPingTimer(deviceId, token, delay, () => {
+      this.pingCycle(deviceId).catch((e: unknown) =>
+        this.logger.error(CAT, `ping ${deviceId}: ${failureText(e)}`),
+      );
+    });
+  }
+
+  private async handlePingReceived(from: string, body: string): Promise<void> {
+    this.touch(from);
+    if (body !== "") this.availability.set(from, parseAvailability(body));
+    const known = this.isKnownContact;
+    const start = this.keepaliveStart.get(from);
+    if (known && (start === undefined || this.clock.nowMs() - start >= STALE_GRACE_MS)) {
+      let isKnown = false;
+      try {
+        isKnown = (await known(from)) === true;
+      } catch (e) {
+        this.logger.error(CAT, `isKnownContact ${from}: ${failureText(e)}`);
+      }
+      if (!isKnown) {
+        this.staleStream.emit(from);
+        return;
+      }
+    }
+    const t = this.bestTransport(from);
+    if (!t) return;
+    const payload = await this.myAvailabilityPayload();
+    t.sendMessage(from, PONG_ID, payload, this.clock.nowMs(), { replyToMsgId: "" }).catch(() => undefined);
+  }
+
+  private handlePong(from: string, body: string): void {
+    this.touch(from);
+    if (body !== "") this.availability.set(from, parseAvailability(body));
+    const now = this.clock.nowMs();
+    this.lastPong.set(from, now);
+    const sent = this.lastPing.get(from);
+    if (sent !== undefined) {
+      const ms = Math.floor(now - sent);
+      this.pingMs.set(from, ms);
+      this.logger.debug(CAT, `pong от ${from}: ${ms}ms`);
+    }
+    this.online.set(from, true);
+    this.stateStream.emit(from);
+  }
+
+  /** {"t":[names]} of the enabled transports that can reach anybody now, in registration order. */
+  private async myAvailabilityPayload(): Promise<string> {
+    const names: string[] = [];
+    for (const t of this.transports) {
+      if (!this.settings.isLanTransportEnabled(t.type)) continue;
+      try {
+        if (await t.isCurrentlyAvailable()) names.push(t.type);
+      } catch {
+        // a transport whose query fails is left out
+      }
+    }
+    return JSON.stringify({ t: names });
+  }
+
+  /** Marks a device as recently seen and forgets the oldest idle ones beyond the bound. */
+  private touch(deviceId: string): void {
+    this.tracked.delete(deviceId);
+    this.tracked.set(deviceId, true);
+    if (this.tracked.size <= MAX_TRACKED_DEVICES) return;
+    for (const id of this.tracked.keys()) {
+      if (this.tracked.size <= MAX_TRACKED_DEVICES) break;
+      if (id === deviceId || this.pingTimers.has(id) || this.currentCycle.has(id)) continue;
+      this.tracked.delete(id);
+      for (const m of [
+        this.pingMs,
+        this.availability,
+        this.lastPing,
+        this.lastPong,
+        this.online,
+        this.misses,
+      ])
+        m.delete(id);
+      this.keepaliveStart.delete(id);
+    }
+  }
+}

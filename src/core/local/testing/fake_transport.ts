@@ -1,0 +1,105 @@
+// A transport that only records what the hub asks of it, for hub tests.
+import { Broadcast } from "../broadcast.ts";
+import {
+  LocalPeer,
+  type AcceptGate,
+  type LocalAckEvent,
+  type LocalMessageEvent,
+  type LocalSeenEvent,
+  type LocalTransport,
+  type TransportType,
+} from "../local_transport.ts";
+
+export interface SentMessage {
+  deviceId: string;
+  msgId: string;
+  encBody: string;
+  sentAt: number;
+}
+
+export class FakeTransport implements LocalTransport {
+  readonly onRequest = new Broadcast<LocalPeer>();
+  readonly onAccept = new Broadcast<LocalPeer>();
+  readonly onMessage = new Broadcast<LocalMessageEvent>();
+  readonly onAck = new Broadcast<LocalAckEvent>();
+  readonly onSeen = new Broadcast<LocalSeenEvent>();
+  readonly sessions = new Map<string, Uint8Array>();
+  readonly sent: SentMessage[] = [];
+  readonly accepted: LocalPeer[] = [];
+  readonly blocked = new Set<string>();
+  gate: AcceptGate | null = null;
+  started = false;
+  startCount = 0;
+  stopCount = 0;
+  discoverCount = 0;
+  available = true;
+  failStart: Error | null = null;
+  failStop: Error | null = null;
+  failSend: Error | null = null;
+  /** Resolves each send only when released (null: at once). */
+  holdSends: Promise<void> | null = null;
+
+  constructor(readonly type: TransportType) {}
+
+  async start(): Promise<void> {
+    this.startCount++;
+    if (this.failStart) throw this.failStart;
+    this.started = true;
+  }
+  async stop(): Promise<void> {
+    this.stopCount++;
+    this.sessions.clear();
+    this.started = false;
+    if (this.failStop) throw this.failStop;
+  }
+  async discover(): Promise<void> {
+    this.discoverCount++;
+  }
+  async sendAccept(peer: LocalPeer): Promise<void> {
+    this.accepted.push(peer);
+    this.sessions.set(peer.deviceId, new Uint8Array(32).fill(1));
+  }
+  hasSession(deviceId: string): boolean {
+    return this.sessions.has(deviceId);
+  }
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAt: number): Promise<void> {
+    if (!this.sessions.has(deviceId)) return;
+    if (this.holdSends) await this.holdSends;
+    if (this.failSend) throw this.failSend;
+    this.sent.push({ deviceId, msgId, encBody, sentAt });
+  }
+  getKey(deviceId: string): Uint8Array | null {
+    return this.sessions.get(deviceId) ?? null;
+  }
+  async isCurrentlyAvailable(): Promise<boolean> {
+    return this.started && this.available;
+  }
+  blockPeer(deviceId: string): void {
+    if (deviceId !== "") this.blocked.add(deviceId);
+  }
+  setAcceptGate(gate: AcceptGate | null): void {
+    this.gate = gate;
+  }
+
+  peer(deviceId: string, identityPub = "ID"): LocalPeer {
+    return new LocalPeer("X", identityPub, deviceId, this.type, `${this.type}-addr`);
+  }
+  /** A first contact arrives. */
+  request(deviceId: string): void {
+    this.onRequest.emit(this.peer(deviceId));
+  }
+  /** An accept arrives: it passes the gate, then records a session and is raised. */
+  async acceptFrom(deviceId: string, identityPub = "ID"): Promise<boolean> {
+    const p = this.peer(deviceId, identityPub);
+    if (this.gate && !(await this.gate(p))) return false;
+    this.sessions.set(deviceId, new Uint8Array(32).fill(2));
+    this.onAccept.emit(p);
+    return true;
+  }
+  message(from: string, msgId: string, encBody = "", sentAt = 0): void {
+    this.onMessage.emit({ from, msgId, encBody, sentAt });
+  }
+  pings(): SentMessage[] {
+    return this.sent.filter((s) => s.msgId === "__ping__");
+  }
+}
