@@ -64,11 +64,28 @@ export class LocalGroupedRequest {
   }
 }
 
+/** The hub's waits; tests over real sockets shorten them. */
+export interface HubTiming {
+  requestGatherMs: number;
+  pongWaitMs: number;
+  pingPauseMs: number;
+  maxPingPauseMs: number;
+  staleGraceMs: number;
+}
+
+export const DEFAULT_HUB_TIMING: HubTiming = {
+  requestGatherMs: REQUEST_GATHER_MS,
+  pongWaitMs: PONG_WAIT_MS,
+  pingPauseMs: PING_PAUSE_MS,
+  maxPingPauseMs: MAX_PING_PAUSE_MS,
+  staleGraceMs: STALE_GRACE_MS,
+};
+
 /** Ping delay after a check: 5 s while fewer than three misses, then 10, 20, 40 and 60 s. */
-export function nextPingDelay(misses: number): number {
-  if (misses < OFFLINE_AFTER_MISSES) return PING_PAUSE_MS;
+export function nextPingDelay(misses: number, pause = PING_PAUSE_MS, maxPause = MAX_PING_PAUSE_MS): number {
+  if (misses < OFFLINE_AFTER_MISSES) return pause;
   const k = Math.min(4, Math.max(0, misses - 2));
-  return Math.min(MAX_PING_PAUSE_MS, Math.max(PING_PAUSE_MS, PING_PAUSE_MS * 2 ** k));
+  return Math.min(maxPause, Math.max(pause, pause * 2 ** k));
 }
 
 export function signalBarsFor(pingMs: number | null | undefined): number {
@@ -96,12 +113,14 @@ export interface LocalHubOptions {
   settings: LanSettings;
   logger: AppLogger;
   clock?: Clock;
+  timing?: Partial<HubTiming>;
 }
 
 export class LocalHub {
   private readonly settings: LanSettings;
   private readonly logger: AppLogger;
   private readonly clock: Clock;
+  private readonly timing: HubTiming;
   private transports: LocalTransport[] = [];
   private registered = false;
   private started = new Set<TransportType>();
@@ -145,6 +164,7 @@ export class LocalHub {
     this.settings = options.settings;
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
+    this.timing = { ...DEFAULT_HUB_TIMING, ...options.timing };
   }
 
   get onGroupedRequest(): EventStream<LocalGroupedRequest> {
@@ -314,7 +334,7 @@ export class LocalHub {
         if (!done) return;
         this.logger.info(CAT, `Grouped request: ${id} (${done.types.map(transportLabel).join(", ")})`);
         this.groupedStream.emit(done);
-      }, REQUEST_GATHER_MS),
+      }, this.timing.requestGatherMs),
     );
   }
 
@@ -469,7 +489,7 @@ export class LocalHub {
       return;
     }
     const sentAt = this.lastPing.get(deviceId) ?? 0;
-    this.armPingTimer(deviceId, token, PONG_WAIT_MS, () => this.pongCheck(deviceId, token, sentAt));
+    this.armPingTimer(deviceId, token, this.timing.pongWaitMs, () => this.pongCheck(deviceId, token, sentAt));
   }
 
   private pongCheck(deviceId: string, token: number, pingAt: number): void {
@@ -478,12 +498,12 @@ export class LocalHub {
     if (pong !== undefined && pong >= pingAt) {
       this.misses.set(deviceId, 0);
       this.online.set(deviceId, true);
-      delay = PING_PAUSE_MS;
+      delay = this.timing.pingPauseMs;
     } else {
       const m = (this.misses.get(deviceId) ?? 0) + 1;
       this.misses.set(deviceId, m);
       if (m >= OFFLINE_AFTER_MISSES) this.online.set(deviceId, false);
-      delay = nextPingDelay(m);
+      delay = nextPingDelay(m, this.timing.pingPauseMs, this.timing.maxPingPauseMs);
     }
     this.stateStream.emit(deviceId);
     this.armPingTimer(deviceId, token, delay, () => {
@@ -498,7 +518,7 @@ export class LocalHub {
     if (body !== "") this.availability.set(from, parseAvailability(body));
     const known = this.isKnownContact;
     const start = this.keepaliveStart.get(from);
-    if (known && (start === undefined || this.clock.nowMs() - start >= STALE_GRACE_MS)) {
+    if (known && (start === undefined || this.clock.nowMs() - start >= this.timing.staleGraceMs)) {
       let isKnown = false;
       try {
         isKnown = (await known(from)) === true;

@@ -1,0 +1,265 @@
+// Nearby networking as the device runtime runs it: start and stop, storing incoming messages,
+// accept-and-pin, accepting a request, sending, and one pushed status value for the screens.
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../../platform/clock.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { decodeBase64 } from "../../platform/base64.ts";
+import { Observable } from "../../platform/observable.ts";
+import { AppException, StateError, failureText } from "../../services/errors.ts";
+import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { AppLogger } from "./app_logger.ts";
+import type { Unsubscribe } from "./broadcast.ts";
+import type { NearbyCrypto } from "./lan_identity.ts";
+import { decodeLanMessage, encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
+import type { LanSettings } from "./lan_settings.ts";
+import type { LocalHub } from "./local_hub.ts";
+import {
+  SECURITY_CATEGORY,
+  TRANSPORT_TYPES,
+  transportDbName,
+  type LocalMessageEvent,
+  type LocalPeer,
+  type LocalTransport,
+  type TransportType,
+} from "./local_transport.ts";
+
+/** Largest file a nearby chat sends (exactly 10 MiB is sent). */
+export const MAX_NEARBY_FILE_BYTES = 10 * 1024 * 1024;
+export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал не резиновый";
+export const NO_PEER_KEY = "Нет ключа собеседника";
+
+/** What the nearby screens read of one device, pushed whenever it changes. */
+export interface NearbyDeviceStatus {
+  deviceId: string;
+  hasSession: boolean;
+  online: boolean;
+  pingMs: number | null;
+  signalBars: number;
+  /** Transports the device last reported as available, in type order; null before any report. */
+  availableTransports: TransportType[] | null;
+}
+
+export interface NearbyStatus {
+  running: boolean;
+  startedTransports: TransportType[];
+  devices: Record<string, NearbyDeviceStatus>;
+}
+
+export interface NearbyServiceOptions {
+  hub: LocalHub;
+  store: LanChatStore;
+  settings: LanSettings;
+  crypto: NearbyCrypto;
+  logger: AppLogger;
+  /** Builds the transports for the hub's one registration (LAN, Wi-Fi Direct, Bluetooth). */
+  transports: () => readonly LocalTransport[];
+  clock?: Clock;
+  newMessageId?: () => string;
+}
+
+export class NearbyService {
+  readonly status = new Observable<NearbyStatus>({ running: false, startedTransports: [], devices: {} });
+  /** Set while the nearby scan screen is open: first contacts then raise no toast or notification. */
+  scanScreenOpen = false;
+
+  private readonly hub: LocalHub;
+  private readonly store: LanChatStore;
+  private readonly settings: LanSettings;
+  private readonly crypto: NearbyCrypto;
+  private readonly logger: AppLogger;
+  private readonly makeTransports: () => readonly LocalTransport[];
+  private readonly clock: Clock;
+  private readonly newMessageId: () => string;
+  private subs: Unsubscribe[] = [];
+  private running = false;
+
+  constructor(options: NearbyServiceOptions) {
+    this.hub = options.hub;
+    this.store = options.store;
+    this.settings = options.settings;
+    this.crypto = options.crypto;
+    this.logger = options.logger;
+    this.makeTransports = options.transports;
+    this.clock = options.clock ?? systemClock;
+    this.newMessageId = options.newMessageId ?? randomUUID;
+  }
+
+  get localHub(): LocalHub {
+    return this.hub;
+  }
+
+  /** Opens the store, loads the settings, makes sure the keys exist, wires the hub and starts it. */
+  async start(): Promise<void> {
+    await this.store.init();
+    await this.settings.load();
+    await this.crypto.ensureKeys();
+    if (this.hub.registeredTransports.length === 0) this.hub.registerDefaults(this.makeTransports());
+    this.unsubscribe();
+    this.subs.push(
+      this.hub.onMessage.listen((ev) => this.onIncomingMessage(ev)),
+      this.hub.onAccept.listen((peer) => this.onPeerAccepted(peer)),
+      this.hub.onStateChange.listen(() => this.refreshStatus()),
+      this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
+    );
+    this.hub.isKnownContact = async (id) => (await this.store.getDisplayName(id)) !== null;
+    this.hub.acceptCheck = (peer) => this.checkPin(peer);
+    this.running = true;
+    await this.hub.startAll();
+    this.refreshStatus();
+  }
+
+  /** Ends the subscriptions and stops every transport. */
+  async stop(): Promise<void> {
+    this.unsubscribe();
+    this.running = false;
+    await this.hub.stopAll();
+    this.refreshStatus();
+  }
+
+  private unsubscribe(): void {
+    for (const u of this.subs) u();
+    this.subs = [];
+  }
+
+  private onIncomingMessage(ev: LocalMessageEvent): Promise<void> {
+    return this.receiveMessage(ev).then(() => undefined);
+  }
+
+  private onPeerAccepted(peer: LocalPeer): Promise<void> {
+    return this.acceptAndPin(peer).then(
+      () => undefined,
+      (e: unknown) => this.logger.error(SECURITY_CATEGORY, `accept ${peer.deviceId}: ${failureText(e)}`),
+    );
+  }
+
+  /**
+   * Stores one incoming nearby message. A message from a device without a nearby chat is dropped;
+   * every failure is swallowed and the message is lost. Answers whether a new row was stored.
+   */
+  async receiveMessage(ev: LocalMessageEvent): Promise<boolean> {
+    try {
+      if ((await this.store.getDisplayName(ev.from)) === null) {
+        this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
+        return false;
+      }
+      const decoded = await decodeLanMessage(ev, this.crypto);
+      if (!decoded) return false;
+      return await this.store.addMessage(
+        ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null,
+        ev.from,
+        false,
+        ev.msgId,
+        {
+          text: decoded.text,
+          fileName: decoded.fileName,
+          fileMime: decoded.fileMime,
+          fileBytes: decoded.fileBytes,
+        },
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async checkPin(peer: LocalPeer): Promise<boolean> {
+    const ok = await this.store.checkAndPinIdentity(peer.deviceId, peer.identityPub);
+    if (!ok) this.logger.warn(SECURITY_CATEGORY, `Identity ${peer.deviceId} изменилась — отклонено`);
+    return ok;
+  }
+
+  /**
+   * The accept-and-pin sequence: the pinned identity is checked, then the chat is created or updated.
+   * Answers false (and logs under "security") when the identity differs from the pinned one.
+   */
+  async acceptAndPin(peer: LocalPeer): Promise<boolean> {
+    if (!(await this.checkPin(peer))) return false;
+    await this.store.createOrGetChat(peer.deviceId, peer.label, peer.x25519Pub, {
+      identityPubB64: peer.identityPub,
+      transport: transportDbName(peer.type),
+    });
+    return true;
+  }
+
+  /**
+   * Accepts a request: checks the pinned identity first, then sends the accept, then pins. A peer
+   * whose identity differs from the pinned one is refused before anything is sent.
+   */
+  async acceptRequest(peer: LocalPeer): Promise<boolean> {
+    if (!(await this.checkPin(peer))) return false;
+    await this.hub.sendAccept(peer);
+    return this.acceptAndPin(peer);
+  }
+
+  /** Blocks a device for this process and stores it in the block list. */
+  async blockDevice(deviceId: string): Promise<void> {
+    this.hub.blockDeviceId(deviceId);
+    await this.settings.addLanBlockedDevice(deviceId);
+  }
+
+  /** Sends a text; null when nothing was sent (empty text, or no link to the device). */
+  async sendText(deviceId: string, text: string): Promise<string | null> {
+    const t = text.trim();
+    if (t === "" || !this.hub.hasSession(deviceId)) return null;
+    return this.sendBody(deviceId, encodeLanTextBody(t), { text: t });
+  }
+
+  /** Sends a file of at most 10 MiB; null when there is no link to the device. */
+  async sendFile(
+    deviceId: string,
+    name: string,
+    mime: string | null,
+    bytes: Uint8Array,
+  ): Promise<string | null> {
+    if (!this.hub.hasSession(deviceId)) return null;
+    if (bytes.length > MAX_NEARBY_FILE_BYTES) throw new AppException(FILE_TOO_LARGE);
+    return this.sendBody(deviceId, encodeLanFileBody(name, mime, bytes), {
+      fileName: name,
+      fileMime: mime,
+      fileBytes: bytes,
+    });
+  }
+
+  private async sendBody(
+    deviceId: string,
+    body: Uint8Array,
+    stored: { text?: string; fileName?: string; fileMime?: string | null; fileBytes?: Uint8Array },
+  ): Promise<string> {
+    const peerPub = await this.store.getPeerPub(deviceId);
+    if (peerPub === null) throw new StateError(NO_PEER_KEY);
+    const msgId = this.newMessageId();
+    const nowMs = this.clock.nowMs();
+    const envelope = await this.crypto.encryptV2(decodeBase64(peerPub), body);
+    await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, stored);
+    return msgId;
+  }
+
+  /** Recomputes the pushed status (coalesced to once per event-loop turn). */
+  refreshStatus(): void {
+    this.status.schedule(() => this.computeStatus());
+  }
+
+  private computeStatus(): NearbyStatus {
+    const ids = new Set<string>([
+      ...(this.store.isOpen ? this.store.knownDevicesNotifier.value.map((d) => d.deviceId) : []),
+      ...this.hub.trackedDevices,
+    ]);
+    const devices: Record<string, NearbyDeviceStatus> = {};
+    for (const id of ids) {
+      const avail = this.hub.availableTransportsFor(id);
+      devices[id] = {
+        deviceId: id,
+        hasSession: this.hub.hasSession(id),
+        online: this.hub.isOnline(id),
+        pingMs: this.hub.getPingMs(id),
+        signalBars: this.hub.signalBars(id),
+        availableTransports: avail ? TRANSPORT_TYPES.filter((t) => avail.has(t)) : null,
+      };
+    }
+    return {
+      running: this.running,
+      startedTransports: [...this.hub.startedTransports],
+      devices,
+    };
+  }
+}

@@ -1,0 +1,146 @@
+// Test harness: one nearby "phone" (store, settings, keys, hub, LAN transport, service) bound to
+// its own loopback address, and helpers to pick a free loopback /24 and ports.
+import fs from "node:fs";
+import net from "node:net";
+import dgram from "node:dgram";
+import os from "node:os";
+import path from "node:path";
+import { makeAppPaths } from "../../../platform/paths.ts";
+import { MemoryPreferenceStore } from "../../../platform/preferences.ts";
+import { MemorySecureStore } from "../../../platform/secure_store.ts";
+import { CryptoV2 } from "../../../services/crypto_v2.ts";
+import { LanChatStore } from "../../../services/lan_chat_store.ts";
+import { AppLogger } from "../app_logger.ts";
+import { LanSettings } from "../lan_settings.ts";
+import { LocalHub, type HubTiming } from "../local_hub.ts";
+import { NearbyService } from "../nearby_service.ts";
+import { LanTransport, type LanConfig } from "../transports/lan_transport.ts";
+
+/** Short waits so keep-alive scenarios run in about a second. */
+export const FAST_TIMING: Partial<HubTiming> = {
+  requestGatherMs: 300,
+  pongWaitMs: 150,
+  pingPauseMs: 100,
+  maxPingPauseMs: 400,
+  staleGraceMs: 600,
+};
+
+export interface Net {
+  prefix: string;
+  udpPort: number;
+  tcpPort: number;
+}
+
+/** A /24 of 127/8 nobody else in this run uses, and a UDP and a TCP port free on it. */
+export async function freeLoopbackNet(): Promise<Net> {
+  const prefix = `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}`;
+  const host = `${prefix}.1`;
+  const tcpPort = await new Promise<number>((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen({ host, port: 0 }, () => {
+      const a = s.address() as net.AddressInfo;
+      s.close(() => resolve(a.port));
+    });
+  });
+  const udpPort = await new Promise<number>((resolve, reject) => {
+    const u = dgram.createSocket("udp4");
+    u.once("error", reject);
+    u.bind({ address: host, port: 0 }, () => {
+      const p = u.address().port;
+      u.close(() => resolve(p));
+    });
+  });
+  return { prefix, udpPort, tcpPort };
+}
+
+export interface Phone {
+  ip: string;
+  deviceId: string;
+  dir: string;
+  crypto: CryptoV2;
+  logger: AppLogger;
+  settings: LanSettings;
+  prefs: MemoryPreferenceStore;
+  store: LanChatStore;
+  hub: LocalHub;
+  lan: LanTransport;
+  service: NearbyService;
+  lines(filter?: string): string[];
+  dispose(): Promise<void>;
+}
+
+export async function makePhone(
+  n: Net,
+  host: number,
+  deviceId: string,
+  opts: { crypto?: CryptoV2; config?: Partial<LanConfig>; dir?: string } = {},
+): Promise<Phone> {
+  const ip = `${n.prefix}.${host}`;
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "nearby-phone-"));
+  let crypto = opts.crypto;
+  if (!crypto) {
+    crypto = new CryptoV2({ store: new MemorySecureStore() });
+    await crypto.ensureKeys();
+  }
+  const logger = new AppLogger();
+  const prefs = new MemoryPreferenceStore();
+  const settings = new LanSettings(prefs);
+  const store = new LanChatStore(makeAppPaths(dir));
+  const hub = new LocalHub({ settings, logger, timing: FAST_TIMING });
+  const lan = new LanTransport({
+    crypto,
+    logger,
+    deviceId: async () => deviceId,
+    config: {
+      bindAddress: ip,
+      udpPort: n.udpPort,
+      tcpPort: n.tcpPort,
+      listInterfaces: () => ({
+        lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+        wlan0: [{ address: ip, family: "IPv4", internal: false }],
+      }),
+      connectTimeoutMs: 1000,
+      udpBindRetryMs: 20,
+      tcpBindRetryMs: [20, 30],
+      restartPauseMs: 10,
+      ...opts.config,
+    },
+  });
+  const service = new NearbyService({ hub, store, settings, crypto, logger, transports: () => [lan] });
+  return {
+    ip,
+    deviceId,
+    dir,
+    crypto,
+    logger,
+    settings,
+    prefs,
+    store,
+    hub,
+    lan,
+    service,
+    lines: (filter) =>
+      logger.entries
+        .filter((e) => !filter || e.message.includes(filter))
+        .map((e) => `${e.level} ${e.category}: ${e.message}`),
+    dispose: async () => {
+      await service.stop();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the condition holds, polling every 10 ms. */
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = "condition",
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,169 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { CryptoV2 } from "../../../services/crypto_v2.ts";
+import { AppLogger } from "../app_logger.ts";
+import { LocalPeer, readPacket } from "../local_transport.ts";
+import { freshCrypto } from "../testing/keys.ts";
+import {
+  LanTransport,
+  defaultDiscoveryTargets,
+  defaultWifiPrefixes,
+  type DiscoverSender,
+  type InterfaceList,
+} from "./lan_transport.ts";
+
+let crypto: CryptoV2;
+beforeAll(async () => {
+  crypto = await freshCrypto();
+});
+
+const v4 = (address: string, internal = false) => ({ address, family: "IPv4", internal });
+
+function transport(list: () => InterfaceList, wifiPrefixes = ["wlan"]) {
+  const logger = new AppLogger();
+  const sent: { port: number; address: string; text: string }[] = [];
+  let closed = 0;
+  const sender: DiscoverSender = {
+    send: async (bytes, port, address) => {
+      sent.push({ port, address, text: new TextDecoder().decode(bytes) });
+    },
+    close: () => {
+      closed++;
+    },
+  };
+  const t = new LanTransport({
+    crypto,
+    logger,
+    deviceId: async () => "my-device",
+    config: { listInterfaces: list, wifiPrefixes, openDiscoverSocket: async () => sender },
+  });
+  const lines = () => logger.entries.map((e) => `${e.level} ${e.category}: ${e.message}`);
+  return { t, sent, lines, closedCount: () => closed };
+}
+
+describe("own address", () => {
+  it.each<[string, InterfaceList, string, string[]]>([
+    [
+      "the first wlan interface with a usable address",
+      { eth0: [v4("192.168.5.5")], wlan0: [v4("10.0.0.7")] },
+      "10.0.0.7",
+      ["debug lan: WiFi IP: 10.0.0.7 (wlan0)"],
+    ],
+    ["WLAN0 in capitals", { WLAN0: [v4("10.0.0.8")] }, "10.0.0.8", ["debug lan: WiFi IP: 10.0.0.8 (WLAN0)"]],
+    [
+      "a wlan interface with only loopback and IPv6 passed over",
+      {
+        wlan0: [v4("127.0.0.1", true), { address: "fe80::1", family: "IPv6", internal: false }],
+        eth1: [v4("172.16.0.4")],
+      },
+      "172.16.0.4",
+      ["debug lan: Локальный IP: 172.16.0.4 (eth1)"],
+    ],
+    [
+      "a private address over all interfaces",
+      { eth0: [v4("10.9.9.9")], usb0: [v4("192.168.42.10")] },
+      "192.168.42.10",
+      ["debug lan: Локальный IP: 192.168.42.10 (usb0)"],
+    ],
+    [
+      "eth0 with 10.1.2.3 as fallback",
+      { lo: [v4("127.0.0.1", true)], eth0: [v4("10.1.2.3")] },
+      "10.1.2.3",
+      ["warn lan: Fallback IP: 10.1.2.3 (eth0) — возможно мобильная сеть"],
+    ],
+    ["nothing usable", { lo: [v4("127.0.0.1", true)] }, "192.168.1.1", []],
+  ])("%s", async (_n, list, ip, logged) => {
+    const { t, lines } = transport(() => list);
+    expect(await t._localIp()).toBe(ip);
+    expect(lines()).toEqual(logged);
+  });
+
+  it("falls back when listing fails, and logs why", async () => {
+    const { t, lines } = transport(() => {
+      throw new Error("no netlink");
+    });
+    expect(await t._localIp()).toBe("192.168.1.1");
+    expect(lines()).toEqual(["error lan: _localIp ошибка: no netlink"]);
+  });
+
+  it("counts wl* as Wi-Fi on Linux only", () => {
+    expect([defaultWifiPrefixes("linux"), defaultWifiPrefixes("darwin")]).toEqual([["wlan", "wl"], ["wlan"]]);
+  });
+
+  it.each([
+    [{ wlp2s0: [v4("10.0.0.9")] }, ["wlan", "wl"], "10.0.0.9"],
+    [{ wlp2s0: [v4("10.0.0.9")] }, ["wlan"], "10.0.0.9"], // found by the third rule instead
+  ])("prefix list %j", async (list, prefixes, ip) => {
+    expect(await transport(() => list, prefixes).t._localIp()).toBe(ip);
+  });
+
+  it("is unavailable when stopped and when only the fallback address is found", async () => {
+    const { t } = transport(() => ({ wlan0: [v4("192.168.1.1")] }));
+    expect(await t.isCurrentlyAvailable()).toBe(false);
+  });
+});
+
+describe("discovery", () => {
+  it("broadcasts to the own /24, then sweeps 0 to 254 without the own address", async () => {
+    const { t, sent, lines, closedCount } = transport(() => ({ wlan0: [v4("192.168.0.17")] }));
+    await t.discover();
+    expect(sent.length).toBe(255);
+    expect(sent[0]).toMatchObject({ address: "192.168.0.255", port: 47777 });
+    const sweep = sent.slice(1).map((s) => s.address);
+    expect([sweep[0], sweep.at(-1), sweep.includes("192.168.0.17"), new Set(sweep).size]).toEqual([
+      "192.168.0.0",
+      "192.168.0.254",
+      false,
+      254,
+    ]);
+    expect(readPacket(sent[0]!.text)).toMatchObject({ type: "discover", deviceId: "my-device" });
+    expect(Object.keys(JSON.parse(sent[0]!.text))).toEqual([
+      "type",
+      "device_id",
+      "x25519_pub",
+      "identity_pub",
+      "signed_prekey_sig",
+    ]);
+    expect(lines().filter((l) => l.startsWith("info"))).toEqual([
+      "info lan: → discover broadcast на 192.168.0.255:47777 (я=192.168.0.17, device=my-device)",
+      "info lan: → discover unicast 192.168.0.0-254 (255 адресов)",
+    ]);
+    expect(closedCount()).toBe(1);
+  });
+
+  it("sends nothing without a usable interface and says so", async () => {
+    const { t, sent, lines, closedCount } = transport(() => ({ lo: [v4("127.0.0.1", true)] }));
+    await t.discover();
+    expect([sent.length, closedCount()]).toEqual([0, 1]);
+    expect(lines()).toEqual([
+      "warn lan: discover: нет сетевого интерфейса — broadcast и перебор адресов не отправлены",
+    ]);
+  });
+
+  it("logs a failing discover and still closes its socket", async () => {
+    const { t, lines, closedCount } = transport(() => ({ wlan0: [v4("10.0.0.1")] }));
+    t.config.discoveryTargets = () => {
+      throw new Error("boom");
+    };
+    await t.discover();
+    expect([lines().at(-1), closedCount()]).toEqual(["error lan: discover ошибка: boom", 1]);
+  });
+
+  it("builds the default target list from any dotted address", () => {
+    const d = defaultDiscoveryTargets("127.20.0.2");
+    expect([d.broadcast, d.prefix, d.sweep.length, d.sweep.includes("127.20.0.2")]).toEqual([
+      "127.20.0.255",
+      "127.20.0",
+      254,
+      false,
+    ]);
+    expect(LanTransport.broadcastAddr("10.1.2.3")).toBe("10.1.2.255");
+  });
+
+  it("sends an accept nowhere and records no session for a peer key that is not Base64", async () => {
+    const { t } = transport(() => ({}));
+    t.config.connectTimeoutMs = 50;
+    t.config.tcpPort = 1; // nothing listens there
+    await t.sendAccept(new LocalPeer("%%%", "I", "p", "lan", "127.0.0.9"));
+    expect(t.hasSession("p")).toBe(false);
+  });
+});

@@ -1,0 +1,610 @@
+// Nearby packets over the Wi-Fi network: "discover" by UDP (broadcast, then a sweep of the own /24),
+// everything else by TCP, one packet per connection.
+import dgram from "node:dgram";
+import net from "node:net";
+import os from "node:os";
+import { tryDecodeBase64 } from "../../../platform/base64.ts";
+import type { Clock } from "../../../platform/clock.ts";
+import { systemClock } from "../../../platform/clock.ts";
+import { failureText } from "../../../services/errors.ts";
+import type { AppLogger } from "../app_logger.ts";
+import { Broadcast } from "../broadcast.ts";
+import { LanIdentity, type DeviceIdPort, type NearbyCrypto } from "../lan_identity.ts";
+import {
+  acceptPacketText,
+  acceptablePacket,
+  ackPacketText,
+  discoverPacketText,
+  messageEventOf,
+  messagePacketText,
+  packetTypeText,
+  peerOf,
+  readPacket,
+  type AcceptGate,
+  type LocalAckEvent,
+  type LocalMessageEvent,
+  type LocalPeer,
+  type LocalSeenEvent,
+  type LocalTransport,
+} from "../local_transport.ts";
+
+const CAT = "lan";
+export const LAN_UDP_PORT = 47777;
+export const LAN_TCP_PORT = 47778;
+export const FALLBACK_IP = "192.168.1.1";
+/** The largest legitimate packet (a 10 MiB file, Base64 inside Base64) is about 18 MiB. */
+export const MAX_INBOUND_PACKET_BYTES = 24 * 1024 * 1024;
+
+/** One address of a network interface, as the interface listing gives it. */
+export interface InterfaceAddress {
+  address: string;
+  family: string | number;
+  /** True for loopback interfaces. */
+  internal: boolean;
+}
+export type InterfaceList = Record<string, readonly InterfaceAddress[] | undefined>;
+
+/** The temporary socket discovery sends from. */
+export interface DiscoverSender {
+  send(bytes: Uint8Array, port: number, address: string): Promise<void>;
+  close(): void;
+}
+
+/** Where discovery sends: the broadcast address first, then each host of the sweep. */
+export interface DiscoveryTargets {
+  broadcast: string;
+  /** The first three parts of the own address, for the log line. */
+  prefix: string;
+  sweep: string[];
+}
+
+export interface LanConfig {
+  /** Address all four sockets bind to (listeners, the discover socket, outgoing connections). */
+  bindAddress: string;
+  udpPort: number;
+  tcpPort: number;
+  listInterfaces: () => InterfaceList;
+  /** Interface name prefixes (lower case) that mark a Wi-Fi interface. */
+  wifiPrefixes: readonly string[];
+  discoveryTargets: (ownIp: string) => DiscoveryTargets;
+  openDiscoverSocket: (bindAddress: string) => Promise<DiscoverSender>;
+  connectTimeoutMs: number;
+  /** An inbound connection idle this long is closed. */
+  idleTimeoutMs: number;
+  maxInboundPacketBytes: number;
+  maxInboundConnections: number;
+  udpBindRetryMs: number;
+  tcpBindRetryMs: readonly [number, number];
+  restartPauseMs: number;
+  clock: Clock;
+}
+
+export function defaultWifiPrefixes(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === "linux" ? ["wlan", "wl"] : ["wlan"];
+}
+
+/** Broadcast to the own /24, then every other host number 0 to 254 of it. */
+export function defaultDiscoveryTargets(ownIp: string): DiscoveryTargets {
+  const parts = ownIp.split(".");
+  const prefix = parts.slice(0, 3).join(".");
+  const sweep: string[] = [];
+  for (let n = 0; n <= 254; n++) {
+    const a = `${prefix}.${n}`;
+    if (a !== ownIp) sweep.push(a);
+  }
+  return { broadcast: `${prefix}.255`, prefix, sweep };
+}
+
+async function openUdpDiscoverSocket(bindAddress: string): Promise<DiscoverSender> {
+  const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  await new Promise<void>((resolve, reject) => {
+    sock.once("error", reject);
+    sock.bind({ address: bindAddress, port: 0 }, () => {
+      sock.off("error", reject);
+      resolve();
+    });
+  });
+  sock.on("error", () => undefined);
+  sock.setBroadcast(true);
+  sock.setTTL(1);
+  return {
+    send: (bytes, port, address) =>
+      new Promise<void>((resolve) => {
+        // A datagram the socket does not take is not sent again.
+        try {
+          sock.send(bytes, port, address, () => resolve());
+        } catch {
+          resolve();
+        }
+      }),
+    close: () => {
+      try {
+        sock.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
+
+export function defaultLanConfig(overrides: Partial<LanConfig> = {}): LanConfig {
+  return {
+    bindAddress: "0.0.0.0",
+    udpPort: LAN_UDP_PORT,
+    tcpPort: LAN_TCP_PORT,
+    listInterfaces: () => os.networkInterfaces(),
+    wifiPrefixes: defaultWifiPrefixes(),
+    discoveryTargets: defaultDiscoveryTargets,
+    openDiscoverSocket: openUdpDiscoverSocket,
+    connectTimeoutMs: 3000,
+    idleTimeoutMs: 15_000,
+    maxInboundPacketBytes: MAX_INBOUND_PACKET_BYTES,
+    maxInboundConnections: 32,
+    udpBindRetryMs: 1000,
+    tcpBindRetryMs: [2000, 3000],
+    restartPauseMs: 500,
+    clock: systemClock,
+    ...overrides,
+  };
+}
+
+interface LanSession {
+  readonly address: string;
+  readonly key: Uint8Array;
+}
+
+/** Discovery targets remembered since start, at most (a few /24 sweeps). */
+const MAX_DISCOVER_TARGETS = 4096;
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function isIPv4(a: InterfaceAddress): boolean {
+  return (a.family === "IPv4" || a.family === 4) && IPV4.test(a.address);
+}
+
+function plainIPv4(address: string | undefined): string {
+  if (!address) return "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface LanTransportOptions {
+  crypto: NearbyCrypto;
+  deviceId: DeviceIdPort;
+  logger: AppLogger;
+  config?: Partial<LanConfig>;
+}
+
+export class LanTransport implements LocalTransport {
+  readonly type = "lan" as const;
+  readonly onRequest = new Broadcast<LocalPeer>();
+  readonly onAccept = new Broadcast<LocalPeer>();
+  readonly onMessage = new Broadcast<LocalMessageEvent>();
+  readonly onAck = new Broadcast<LocalAckEvent>();
+  readonly onSeen = new Broadcast<LocalSeenEvent>();
+
+  readonly config: LanConfig;
+  private readonly crypto: NearbyCrypto;
+  private readonly deviceId: DeviceIdPort;
+  private readonly logger: AppLogger;
+  private readonly identity: LanIdentity;
+
+  private _udp: dgram.Socket | null = null;
+  private _server: net.Server | null = null;
+  private _started = false;
+  private _myId: string | null = null;
+  private readonly _sessions = new Map<string, LanSession>();
+  private readonly _blockedIds = new Set<string>();
+  private readonly discoverTargets = new Set<string>();
+  private gate: AcceptGate | null = null;
+
+  constructor(options: LanTransportOptions) {
+    this.config = defaultLanConfig(options.config);
+    this.crypto = options.crypto;
+    this.deviceId = options.deviceId;
+    this.logger = options.logger;
+    this.identity = new LanIdentity(options.crypto, options.logger);
+  }
+
+  get isStarted(): boolean {
+    return this._started;
+  }
+
+  /** The TCP port actually listened on (the configured one, or the one the system chose for 0). */
+  get listeningTcpPort(): number | null {
+    const a = this._server?.address();
+    return a && typeof a === "object" ? a.port : null;
+  }
+  get listeningUdpPort(): number | null {
+    try {
+      return this._udp?.address().port ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  setAcceptGate(gate: AcceptGate | null): void {
+    this.gate = gate;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this.closeUdp();
+    if (this._server) {
+      await this.closeServer();
+      await sleep(this.config.restartPauseMs);
+    }
+    this._started = true;
+    try {
+      this._myId = await this.deviceId();
+      await this.crypto.ensureKeys();
+    } catch (e) {
+      this._started = false;
+      throw e;
+    }
+    await this._startUdp();
+    await this._startTcp();
+  }
+
+  async stop(): Promise<void> {
+    this._started = false;
+    this.closeUdp();
+    await this.closeServer();
+    this._sessions.clear();
+    this.discoverTargets.clear();
+  }
+
+  private closeUdp(): void {
+    const u = this._udp;
+    this._udp = null;
+    if (!u) return;
+    try {
+      u.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private async closeServer(): Promise<void> {
+    const s = this._server;
+    this._server = null;
+    // Stops listening at once; connections still being read are handled to their end.
+    if (s) s.close();
+  }
+
+  // ---- UDP: first contacts ----
+
+  async _startUdp(): Promise<void> {
+    const port = this.config.udpPort;
+    for (let n = 1; n <= 3; n++) {
+      const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          sock.once("error", reject);
+          sock.bind({ address: this.config.bindAddress, port }, () => {
+            sock.off("error", reject);
+            resolve();
+          });
+        });
+        sock.setBroadcast(true);
+        sock.setTTL(1);
+        sock.on("error", (e) => this.logger.error(CAT, `UDP ошибка: ${failureText(e)}`));
+        sock.on("message", (msg, rinfo) => this.onDatagram(msg, plainIPv4(rinfo.address)));
+        this._udp = sock;
+        this.logger.info(CAT, `UDP слушает на :${port}`);
+        return;
+      } catch (e) {
+        this.logger.debug(CAT, `UDP bind попытка ${n}/3 ошибка: ${failureText(e)}`);
+        try {
+          sock.close();
+        } catch {
+          // never bound
+        }
+        if (n < 3) await sleep(this.config.udpBindRetryMs);
+      }
+    }
+    this.logger.debug(
+      CAT,
+      "UDP bind не удался после 3 попыток — LAN (LanTransport) discover не будет работать",
+    );
+  }
+
+  private onDatagram(msg: Uint8Array, source: string): void {
+    this.handleDatagram(msg, source).catch((e: unknown) =>
+      this.logger.error(CAT, `UDP пакет: ${failureText(e)}`),
+    );
+  }
+
+  private async handleDatagram(msg: Uint8Array, source: string): Promise<void> {
+    const read = readPacket(msg);
+    if (!read || read.type !== "discover") return;
+    const p = acceptablePacket(read, "lanUdp", { ownId: this._myId });
+    if (!p || p.type !== "discover") return;
+    this.logger.info(CAT, `← discover от ${source} device=${p.deviceId}`);
+    if (this.isBlocked(p.deviceId)) {
+      this.logger.debug(CAT, `Заблокирован: ${p.deviceId} / ${source}`);
+      return;
+    }
+    if (!(await this.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    this.onRequest.emit(peerOf(p, "lan", source));
+  }
+
+  // ---- TCP: accepts, messages, acks ----
+
+  async _startTcp(): Promise<void> {
+    const port = this.config.tcpPort;
+    for (let n = 1; n <= 3; n++) {
+      const server = net.createServer({ allowHalfOpen: false }, (sock) => this.onConnection(sock));
+      server.maxConnections = this.config.maxInboundConnections;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen({ host: this.config.bindAddress, port, exclusive: false }, () => {
+            server.off("error", reject);
+            resolve();
+          });
+        });
+        server.on("error", (e) => this.logger.error(CAT, `TCP ошибка: ${failureText(e)}`));
+        this._server = server;
+        this.logger.info(CAT, `TCP слушает на :${port}`);
+        return;
+      } catch (e) {
+        this.logger.debug(CAT, `TCP bind попытка ${n}/3 ошибка: ${failureText(e)}`);
+        server.close();
+        if (n === 3) break;
+        await sleep(this.config.tcpBindRetryMs[n - 1] ?? 0);
+      }
+    }
+    this.logger.debug(CAT, "TCP bind не удался — LAN (LanTransport) не будет работать");
+  }
+
+  private onConnection(sock: net.Socket): void {
+    const remote = plainIPv4(sock.remoteAddress);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let dropped = false;
+    const drop = () => {
+      dropped = true;
+      sock.destroy();
+    };
+    sock.setTimeout(this.config.idleTimeoutMs, drop);
+    sock.on("error", drop);
+    sock.on("data", (c: Buffer) => {
+      if (dropped) return;
+      size += c.length;
+      if (size > this.config.maxInboundPacketBytes) {
+        drop();
+        return;
+      }
+      chunks.push(c);
+    });
+    sock.on("end", () => {
+      if (dropped) return;
+      sock.destroy();
+      const bytes = Buffer.concat(chunks, size);
+      chunks.length = 0;
+      this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
+        this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
+      );
+    });
+  }
+
+  private async handleTcpPacket(bytes: Uint8Array, remote: string): Promise<void> {
+    const read = readPacket(bytes);
+    if (!read) return;
+    this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
+    const p = acceptablePacket(read, "lanTcp");
+    if (!p) return;
+    switch (p.type) {
+      case "accept": {
+        this.logger.info(CAT, `← accept от ${remote} device=${p.deviceId}`);
+        if (!(await this.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+        if (!this.discoverTargets.has(remote)) {
+          this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
+          return;
+        }
+        const peer = peerOf(p, "lan", remote);
+        if (this.gate && !(await this.gate(peer))) return;
+        const key = tryDecodeBase64(p.x25519Pub);
+        if (key && p.x25519Pub !== "") this.storeSession(p.deviceId, remote, key);
+        this.onAccept.emit(peer);
+        return;
+      }
+      case "message": {
+        const old = this._sessions.get(p.from);
+        if (old) this._sessions.set(p.from, { address: remote, key: old.key });
+        this._sendTcp(remote, ackPacketText(this._myId ?? "", p.msgId)).catch(() => undefined);
+        this.onMessage.emit(messageEventOf(p, this.config.clock.nowMs()));
+        return;
+      }
+      case "ack":
+        this.onAck.emit({});
+        return;
+      case "seen":
+        this.onSeen.emit({});
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Sends one packet on its own connection and closes it once the bytes are written. Failures
+   * (refused, unreachable, time-out) are dropped; the caller learns nothing.
+   */
+  async _sendTcp(address: string, packet: string): Promise<void> {
+    const data = Buffer.from(packet, "utf8");
+    await new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      const bind = this.config.bindAddress;
+      let sock: net.Socket;
+      try {
+        sock = net.connect({
+          host: address,
+          port: this.config.tcpPort,
+          ...(bind !== "0.0.0.0" && bind !== "" ? { localAddress: bind } : {}),
+        });
+      } catch {
+        finish();
+        return;
+      }
+      const connectTimer = setTimeout(() => {
+        sock.destroy();
+        finish();
+      }, this.config.connectTimeoutMs);
+      sock.on("error", () => {
+        clearTimeout(connectTimer);
+        sock.destroy();
+        finish();
+      });
+      sock.on("close", () => {
+        clearTimeout(connectTimer);
+        finish();
+      });
+      sock.once("connect", () => {
+        clearTimeout(connectTimer);
+        // A peer that stops reading does not hold the connection for ever.
+        sock.setTimeout(this.config.idleTimeoutMs, () => sock.destroy());
+        sock.end(data, () => finish());
+      });
+    });
+  }
+
+  // ---- discovery ----
+
+  async discover(): Promise<void> {
+    let sender: DiscoverSender | null = null;
+    try {
+      sender = await this.config.openDiscoverSocket(this.config.bindAddress);
+      const { ip: own, fallback } = this.pickLocalIp();
+      if (fallback) {
+        this.logger.warn(
+          CAT,
+          "discover: нет сетевого интерфейса — broadcast и перебор адресов не отправлены",
+        );
+        return;
+      }
+      const targets = this.config.discoveryTargets(own);
+      const deviceId = await this.deviceId();
+      const fields = await this.identity.signedIdentityFields();
+      const bytes = Buffer.from(discoverPacketText(deviceId, fields), "utf8");
+      const port = this.config.udpPort;
+      this.rememberTargets([targets.broadcast, ...targets.sweep]);
+      await sender.send(bytes, port, targets.broadcast);
+      this.logger.info(
+        CAT,
+        `→ discover broadcast на ${targets.broadcast}:${port} (я=${own}, device=${deviceId})`,
+      );
+      await Promise.all(targets.sweep.map((a) => sender!.send(bytes, port, a)));
+      this.logger.info(CAT, `→ discover unicast ${targets.prefix}.0-254 (255 адресов)`);
+    } catch (e) {
+      this.logger.error(CAT, `discover ошибка: ${failureText(e)}`);
+    } finally {
+      sender?.close();
+    }
+  }
+
+  private rememberTargets(addresses: readonly string[]): void {
+    if (this.discoverTargets.size + addresses.length > MAX_DISCOVER_TARGETS) this.discoverTargets.clear();
+    for (const a of addresses) this.discoverTargets.add(a);
+  }
+
+  /** The own IPv4 address by the interface rules, logging the rule that answered. */
+  async _localIp(): Promise<string> {
+    return this.pickLocalIp().ip;
+  }
+
+  private pickLocalIp(): { ip: string; fallback: boolean } {
+    let list: InterfaceList;
+    try {
+      list = this.config.listInterfaces();
+    } catch (e) {
+      this.logger.error(CAT, `_localIp ошибка: ${failureText(e)}`);
+      return { ip: FALLBACK_IP, fallback: true };
+    }
+    const entries = Object.entries(list).map(
+      ([name, addrs]) => [name, (addrs ?? []).filter((a) => isIPv4(a) && !a.internal)] as const,
+    );
+    const prefixes = this.config.wifiPrefixes;
+    for (const [name, addrs] of entries) {
+      const lower = name.toLowerCase();
+      if (!prefixes.some((p) => lower.startsWith(p)) || addrs.length === 0) continue;
+      const ip = addrs[0]!.address;
+      this.logger.debug(CAT, `WiFi IP: ${ip} (${name})`);
+      return { ip, fallback: false };
+    }
+    for (const [name, addrs] of entries)
+      for (const a of addrs)
+        if (a.address.startsWith("192.168.") || a.address.startsWith("172.")) {
+          this.logger.debug(CAT, `Локальный IP: ${a.address} (${name})`);
+          return { ip: a.address, fallback: false };
+        }
+    for (const [name, addrs] of entries)
+      if (addrs.length > 0) {
+        this.logger.warn(CAT, `Fallback IP: ${addrs[0]!.address} (${name}) — возможно мобильная сеть`);
+        return { ip: addrs[0]!.address, fallback: false };
+      }
+    return { ip: FALLBACK_IP, fallback: true };
+  }
+
+  static broadcastAddr(address: string): string {
+    return `${address.split(".").slice(0, 3).join(".")}.255`;
+  }
+
+  async isCurrentlyAvailable(): Promise<boolean> {
+    if (!this._started) return false;
+    const ip = await this._localIp();
+    return ip !== "" && ip !== FALLBACK_IP;
+  }
+
+  // ---- accept and messages ----
+
+  async sendAccept(peer: LocalPeer): Promise<void> {
+    try {
+      const myId = await this.deviceId();
+      const fields = await this.identity.signedIdentityFields();
+      await this._sendTcp(peer.address, acceptPacketText(myId, fields));
+      this.logger.info(CAT, `→ accept на ${peer.address} (device=${myId})`);
+      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      if (key) this.storeSession(peer.deviceId, peer.address, key);
+    } catch {
+      // the accept is lost; the caller learns nothing
+    }
+  }
+
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+    const address = this.getPeerIp(deviceId);
+    if (address === null) return;
+    await this._sendTcp(address, messagePacketText(this._myId ?? "", msgId, encBody, sentAtMs));
+  }
+
+  getPeerIp(deviceId: string): string | null {
+    return this._sessions.get(deviceId)?.address ?? null;
+  }
+
+  hasSession(deviceId: string): boolean {
+    return this._sessions.has(deviceId);
+  }
+
+  getKey(deviceId: string): Uint8Array | null {
+    return this._sessions.get(deviceId)?.key ?? null;
+  }
+
+  storeSession(deviceId: string, address: string, key: Uint8Array): void {
+    this._sessions.set(deviceId, Object.freeze({ address, key }));
+  }
+
+  blockPeer(deviceId: string, _address: string): void {
+    if (deviceId !== "") this._blockedIds.add(deviceId);
+  }
+
+  isBlocked(deviceId: string): boolean {
+    return this._blockedIds.has(deviceId);
+  }
+}
