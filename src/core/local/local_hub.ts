@@ -145,12 +145,12 @@ export class LocalHub {
   /** Devices with keep-alive data, least recently touched first. */
   private readonly tracked = new Map<string, true>();
 
-  private readonly groupedStream = new Broadcast<LocalGroupedRequest>();
-  private readonly collectingStream = new Broadcast<LocalPeer>();
-  private readonly acceptStream = new Broadcast<LocalPeer>();
-  private readonly messageStream = new Broadcast<LocalMessageEvent>();
-  private readonly staleStream = new Broadcast<string>();
-  private readonly stateStream = new Broadcast<string>();
+  private readonly groupedStream = new Broadcast<LocalGroupedRequest>((e) => this.listenerFailed(e));
+  private readonly collectingStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
+  private readonly acceptStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
+  private readonly messageStream = new Broadcast<LocalMessageEvent>((e) => this.listenerFailed(e));
+  private readonly staleStream = new Broadcast<string>((e) => this.listenerFailed(e));
+  private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
   isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
@@ -165,6 +165,10 @@ export class LocalHub {
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_HUB_TIMING, ...options.timing };
+  }
+
+  private listenerFailed(e: unknown): void {
+    this.logger.error(CAT, `обработчик события: ${failureText(e)}`);
   }
 
   get onGroupedRequest(): EventStream<LocalGroupedRequest> {

@@ -178,11 +178,11 @@ export interface LanTransportOptions {
 
 export class LanTransport implements LocalTransport {
   readonly type = "lan" as const;
-  readonly onRequest = new Broadcast<LocalPeer>();
-  readonly onAccept = new Broadcast<LocalPeer>();
-  readonly onMessage = new Broadcast<LocalMessageEvent>();
-  readonly onAck = new Broadcast<LocalAckEvent>();
-  readonly onSeen = new Broadcast<LocalSeenEvent>();
+  readonly onRequest = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
+  readonly onAccept = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
+  readonly onMessage = new Broadcast<LocalMessageEvent>((e) => this.listenerFailed(e));
+  readonly onAck = new Broadcast<LocalAckEvent>((e) => this.listenerFailed(e));
+  readonly onSeen = new Broadcast<LocalSeenEvent>((e) => this.listenerFailed(e));
 
   readonly config: LanConfig;
   private readonly crypto: NearbyCrypto;
@@ -205,6 +205,10 @@ export class LanTransport implements LocalTransport {
     this.deviceId = options.deviceId;
     this.logger = options.logger;
     this.identity = new LanIdentity(options.crypto, options.logger);
+  }
+
+  private listenerFailed(e: unknown): void {
+    this.logger.error(CAT, `обработчик события: ${failureText(e)}`);
   }
 
   get isStarted(): boolean {

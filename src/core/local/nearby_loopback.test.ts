@@ -1,0 +1,278 @@
+// Several device runtimes in one process, each bound to its own loopback address, over real sockets.
+import dgram from "node:dgram";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
+import type { LocalGroupedRequest } from "./local_hub.ts";
+import { LocalPeer, messagePacketText } from "./local_transport.ts";
+import { freeLoopbackNet, makePhone, until, type Net, type Phone } from "./testing/phone.ts";
+
+const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
+const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
+
+let phones: Phone[] = [];
+afterEach(async () => {
+  await Promise.all(phones.map((p) => p.dispose()));
+  phones = [];
+});
+
+async function phone(n: Net, host: number, id: string, opts?: Parameters<typeof makePhone>[3]) {
+  const p = await makePhone(n, host, id, opts);
+  phones.push(p);
+  await p.service.start();
+  return p;
+}
+
+function grouped(p: Phone): LocalGroupedRequest[] {
+  const got: LocalGroupedRequest[] = [];
+  p.hub.onGroupedRequest.listen((r) => got.push(r));
+  return got;
+}
+
+/** A discovers, B gets the grouped request and accepts it; both end with a pinned chat. */
+async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
+  const reqs = grouped(b);
+  await a.hub.discoverAll();
+  await until(() => reqs.length > 0, 5000, "grouped request");
+  const req = reqs[0]!;
+  expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
+  await until(
+    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
+    5000,
+    "chat on the discovering side",
+  );
+  return req;
+}
+
+function sendRaw(ip: string, port: number, data: Uint8Array | string, localAddress?: string): Promise<void> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: ip, port, ...(localAddress ? { localAddress } : {}) });
+    s.on("error", () => resolve());
+    s.on("close", () => resolve());
+    s.on("connect", () => s.end(data));
+  });
+}
+
+describe("two phones on loopback", () => {
+  it("discover, group, accept, pin, text and a 1 MiB file with acks, then online with bars", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const collecting: LocalPeer[] = [];
+    b.hub.onCollecting.listen((p) => collecting.push(p));
+
+    const req = await pair(a, b);
+    expect([collecting.length, req.deviceId, req.types, req.bestPeer.address]).toEqual([
+      1,
+      A_ID,
+      ["lan"],
+      a.ip,
+    ]);
+    expect(b.store.knownDevicesNotifier.value).toMatchObject([
+      { deviceId: A_ID, displayName: "aaaaaaaa…", transport: "lan" },
+    ]);
+    expect(a.store.knownDevicesNotifier.value).toMatchObject([{ deviceId: B_ID, displayName: "bbbbbbbb…" }]);
+    expect(await a.store.checkAndPinIdentity(B_ID, b.crypto.identityPubB64())).toBe(true);
+    expect(await a.store.getPeerPub(B_ID)).toBe(b.crypto.devicePubB64());
+
+    const textId = await a.service.sendText(B_ID, "  привет  ");
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 7) % 256);
+    const fileId = await b.service.sendFile(A_ID, "photo.jpg", "image/jpeg", bytes);
+    const incoming = async (p: Phone, peer: string) =>
+      (await p.store.getMessages(peer)).filter((m) => !m.fromMe);
+    await until(async () => (await incoming(b, A_ID)).length === 1, 5000, "text at B");
+    await until(async () => (await incoming(a, B_ID)).length === 1, 5000, "file at A");
+    expect(await incoming(b, A_ID)).toMatchObject([{ msgId: textId, text: "привет" }]);
+    const [file] = await incoming(a, B_ID);
+    expect([file!.msgId, file!.fileName, file!.fileMime]).toEqual([fileId, "photo.jpg", "image/jpeg"]);
+    expect(Buffer.compare(file!.fileBytes!, bytes)).toBe(0);
+    expect((await b.store.getMessages(A_ID)).map((m) => [m.msgId, m.fromMe])).toEqual(
+      expect.arrayContaining([
+        [textId, false],
+        [fileId, true],
+      ]),
+    );
+    expect(b.store.dialogsNotifier.value[0]).toMatchObject({ username: `lan:${A_ID}`, unread: 1 });
+
+    await until(
+      () => a.lines(`TCP ← ack от ${b.ip}`).length > 0 && b.lines(`TCP ← ack от ${a.ip}`).length > 0,
+      3000,
+      "acks",
+    );
+    await until(() => a.hub.getPingMs(B_ID) !== null && b.hub.getPingMs(A_ID) !== null, 3000, "pongs");
+    expect([
+      a.hub.isOnline(B_ID),
+      a.hub.signalBars(B_ID) > 0,
+      [...a.hub.availableTransportsFor(B_ID)!],
+    ]).toEqual([true, true, ["lan"]]);
+    await until(() => a.service.status.value.devices[B_ID]?.online === true, 2000, "pushed status");
+    expect(a.service.status.value).toMatchObject({ running: true, startedTransports: ["lan"] });
+
+    expect(a.lines("discover broadcast")).toEqual([
+      `info lan: → discover broadcast на ${n.prefix}.255:${n.udpPort} (я=${a.ip}, device=${A_ID})`,
+    ]);
+    expect(b.lines("← discover")).toEqual([`info lan: ← discover от ${a.ip} device=${A_ID}`]);
+    expect(b.lines("Grouped")).toEqual([`info lan: Grouped request: ${A_ID} (LAN)`]);
+    expect(a.lines("ccept")).toEqual(
+      expect.arrayContaining([
+        `info lan: ← accept от ${b.ip} device=${B_ID}`,
+        `info lan: Accept от device=${B_ID} (LAN)`,
+      ]),
+    );
+    expect(b.lines("→ accept")).toEqual([`info lan: → accept на ${a.ip} (device=${B_ID})`]);
+    expect([...a.lines("security"), ...b.lines("security")].filter((l) => l.includes("security:"))).toEqual(
+      [],
+    );
+  });
+
+  it("marks a stopped peer offline at the third check and online again after a new accept", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "first pong");
+
+    await b.service.stop();
+    const t0 = Date.now();
+    await until(() => !a.hub.isOnline(B_ID), 3000, "offline");
+    // three checks of 150 ms with pauses of 100 ms in between
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+
+    await b.service.start();
+    const reqs = grouped(a);
+    await b.hub.discoverAll();
+    await until(() => reqs.length > 0, 3000, "request after restart");
+    expect(await a.service.acceptRequest(reqs[0]!.bestPeer)).toBe(true);
+    await until(() => a.hub.isOnline(B_ID) && b.hub.isOnline(A_ID), 3000, "online again");
+    expect(a.store.knownDevicesNotifier.value.length).toBe(1);
+  });
+
+  it("reports a stale contact once the chat is cleared and the grace time has passed", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    const stale: string[] = [];
+    a.hub.onStaleContact.listen((id) => stale.push(id));
+    await a.store.clearChat(B_ID);
+    await until(() => stale.length > 0, 5000, "stale contact");
+    expect(stale[0]).toBe(B_ID);
+    await until(() => !b.hub.isOnline(A_ID), 5000, "no pongs for the stale device");
+  });
+});
+
+describe("three phones", () => {
+  it("refuses an impostor that claims a known device id with other keys; the real session stays", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const c = await phone(n, 4, B_ID); // claims B's id with keys of its own
+    await pair(a, b);
+
+    // C answers A's discovery with an accept of its own.
+    await a.hub.discoverAll();
+    await c.lan.sendAccept(
+      new LocalPeer(a.crypto.devicePubB64(), a.crypto.identityPubB64(), A_ID, "lan", a.ip),
+    );
+    await until(() => a.lines("изменилась").length > 0, 3000, "impostor refused");
+    expect(a.lines("изменилась")).toEqual([`warn security: Identity ${B_ID} изменилась — отклонено`]);
+    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+
+    // C's own first contact reaches A too; accepting it is refused before anything is sent.
+    const reqs = grouped(a);
+    await c.hub.discoverAll();
+    await until(() => reqs.length > 0, 3000, "impostor request");
+    const acceptsAtC: LocalPeer[] = [];
+    c.hub.onAccept.listen((p) => acceptsAtC.push(p));
+    expect(await a.service.acceptRequest(reqs[0]!.bestPeer)).toBe(false);
+    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+
+    await a.service.sendText(B_ID, "только для B");
+    await until(async () => (await b.store.getMessages(A_ID)).length === 1, 3000, "text reaches the real B");
+    expect(acceptsAtC).toEqual([]);
+    expect(await c.store.getMessages(A_ID)).toEqual([]);
+  });
+});
+
+describe("hostile input over real sockets", () => {
+  it("survives oversized, endless, garbage, unsolicited, replayed and unknown-sender traffic", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { idleTimeoutMs: 300 } });
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+
+    // An accept that answers no discover of A's is dropped.
+    await b.lan.sendAccept(
+      new LocalPeer(a.crypto.devicePubB64(), a.crypto.identityPubB64(), A_ID, "lan", a.ip),
+    );
+    await until(() => a.lines("без нашего discover").length > 0, 3000, "unsolicited accept dropped");
+    expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
+
+    await pair(a, b);
+
+    // 30 MiB in one connection: cut off at the cap.
+    const big = Buffer.alloc(30 * 1024 * 1024, 0x20);
+    await sendRaw(a.ip, n.tcpPort, big, evil);
+    // A connection that never finishes: closed after the idle time.
+    const hung = net.connect({ host: a.ip, port: n.tcpPort, localAddress: evil });
+    const hungClosed = new Promise<number>((resolve) => {
+      const t0 = Date.now();
+      hung.on("error", () => undefined);
+      hung.on("close", () => resolve(Date.now() - t0));
+    });
+    hung.write('{"type":"message"');
+    expect(await hungClosed).toBeGreaterThanOrEqual(250);
+    // Garbage datagrams.
+    const u = dgram.createSocket("udp4");
+    await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
+    for (const g of [
+      Buffer.from([0xff, 0xfe, 0x00]),
+      Buffer.from("not json"),
+      Buffer.from('{"type":"discover","device_id":"x"}'),
+    ])
+      await new Promise<void>((r) => u.send(g, n.udpPort, a.ip, () => r()));
+    u.close();
+    await until(() => a.lines("без подписи").length > 0, 2000, "unsigned discover refused");
+
+    // A message replayed twice: stored once, counted once.
+    const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("once"));
+    const packet = messagePacketText(B_ID, "replayed-id", env, Date.now());
+    await sendRaw(a.ip, n.tcpPort, packet, evil);
+    await sendRaw(a.ip, n.tcpPort, packet, evil);
+    // From a device without a chat: dropped with a warning.
+    const env2 = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("spam"));
+    await sendRaw(a.ip, n.tcpPort, messagePacketText("stranger", "s1", env2, Date.now()), evil);
+    // Hostile file names are kept as data only; a far-future time is taken as now.
+    const names = ["../../../etc/passwd", "a\u0000b\u202e.txt", "CON"];
+    for (const [i, name] of names.entries()) {
+      const fenv = await b.crypto.encryptV2(
+        a.crypto.devicePub!,
+        encodeLanFileBody(name, "", new Uint8Array([i])),
+      );
+      await sendRaw(a.ip, n.tcpPort, messagePacketText(B_ID, `f${i}`, fenv, Date.now() + 3_600_000), evil);
+    }
+    await until(async () => (await a.store.getMessages(B_ID)).length === 4, 3000, "messages stored");
+
+    const msgs = await a.store.getMessages(B_ID);
+    expect(msgs.map((m) => [m.msgId, m.text, m.fileName])).toEqual(
+      expect.arrayContaining([
+        ["replayed-id", "once", null],
+        ["f0", "", names[0]],
+        ["f1", "", names[1]],
+        ["f2", "", names[2]],
+      ]),
+    );
+    const nowSec = Math.floor(Date.now() / 1000);
+    expect(msgs.filter((m) => m.fileName).every((m) => Math.abs(m.createdAt - nowSec) < 30)).toBe(true);
+    expect(a.store.dialogsNotifier.value[0]!.unread).toBe(4);
+    expect(await a.store.getMessages("stranger")).toEqual([]);
+    expect(a.lines("неизвестного")).toEqual([
+      "warn security: Сообщение от неизвестного device=stranger — отброшено",
+    ]);
+    expect(a.lines(`TCP ← message от ${evil}`).length).toBe(6); // the 30 MiB and the hung packets never parsed
+
+    // Still working afterwards.
+    await b.service.sendText(A_ID, "всё ещё здесь");
+    await until(async () => (await a.store.getMessages(B_ID)).length === 5, 3000, "normal traffic");
+  });
+});
