@@ -1,0 +1,230 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { ServiceControl, type Fault } from "./control.ts";
+import { openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
+import { Hub } from "./hub.ts";
+import { routeModules } from "./routes/index.ts";
+import { HttpError, matchPath, type Caller, type Reply, type Route, type ServiceRequest } from "./router.ts";
+
+const MAX_BODY = 64 * 1024 * 1024;
+const WS_PATH = "/api/soc/ws";
+
+export interface StandInOptions {
+  host?: string;
+  port?: number;
+  /** SQLite file; in memory when absent. */
+  dbPath?: string;
+  /** Enables the fault-injection surface (`control`); tests only. */
+  control?: boolean;
+}
+
+export interface StandInService {
+  baseUrl: string;
+  port: number;
+  hub: Hub;
+  db: ServiceDb;
+  /** Present only when started with `control: true`. */
+  control: ServiceControl | null;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new BodyTooLarge());
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function send(res: http.ServerResponse, reply: Reply, contentType?: string): void {
+  let body: Buffer | undefined;
+  let type = contentType;
+  if ("json" in reply) {
+    body = Buffer.from(JSON.stringify(reply.json), "utf8");
+    type ??= "application/json; charset=utf-8";
+  } else if ("text" in reply) {
+    body = Buffer.from(reply.text, "utf8");
+    type ??= "text/plain; charset=utf-8";
+  } else if ("bytes" in reply) {
+    body = Buffer.from(reply.bytes);
+    type ??= reply.contentType ?? "application/octet-stream";
+  }
+  const headers: http.OutgoingHttpHeaders = { "Content-Length": body?.length ?? 0 };
+  if (type) headers["Content-Type"] = type;
+  res.writeHead(reply.status, headers);
+  res.end(body);
+}
+
+function faultReply(f: Fault & { status: number }): Reply {
+  const b = f.body;
+  if (b === undefined) return { status: f.status };
+  if (typeof b === "string") return { status: f.status, text: b };
+  if (b instanceof Uint8Array) return { status: f.status, bytes: b };
+  return { status: f.status, json: b };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const detail = (status: number, text: unknown): Reply => ({ status, json: { detail: text } });
+
+/** Starts the stand-in service on node:http with its routes, its WebSocket hub and SQLite. */
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const db = openServiceDb(options.dbPath);
+  const hub = new Hub();
+  const control = options.control ? new ServiceControl(hub) : null;
+  const core = { db, hub };
+  const routes: Route[] = [];
+  for (const m of routeModules) {
+    if (m.schema) db.exec(m.schema);
+    routes.push(...m.routes(core));
+    for (const [type, h] of Object.entries(m.wsEvents?.(core) ?? {})) hub.handle(type, h);
+  }
+
+  const authenticate = (header: string | undefined, deviceHeader: unknown): Caller | null => {
+    const m = /^Bearer (.+)$/.exec(header ?? "");
+    if (!m) return null;
+    const owner = tokenOwner(db, m[1]!);
+    if (!owner) return null;
+    const named = typeof deviceHeader === "string" ? deviceHeader.trim() : "";
+    const deviceId = named !== "" && named.length <= 128 ? named : owner.deviceId;
+    touchDevice(db, owner.username, deviceId);
+    return { ...owner, deviceId };
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const method = req.method ?? "GET";
+    let raw: Promise<Buffer> | null = null;
+    const rawBody = (): Promise<Buffer> => (raw ??= readBody(req));
+    const fault = control?.take(method, url.pathname);
+    if (fault) {
+      await rawBody().catch(() => undefined);
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.status !== undefined) {
+        if (!res.destroyed) send(res, faultReply({ ...fault, status: fault.status }), fault.contentType);
+        return;
+      }
+    }
+    let route: Route | undefined;
+    let params: Record<string, string> = {};
+    for (const r of routes) {
+      const m = r.method === method ? matchPath(r.path, url.pathname) : null;
+      if (m) {
+        route = r;
+        params = m;
+        break;
+      }
+    }
+    const guarded = url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
+    let caller: Caller | null = null;
+    if (guarded && !route?.public) {
+      caller = authenticate(req.headers.authorization, req.headers["x-device-id"]);
+      if (!caller) return send(res, detail(401, "Требуется вход"));
+    }
+    if (!route) return send(res, detail(404, "Not Found"));
+    const request: ServiceRequest = {
+      method,
+      path: url.pathname,
+      params,
+      query: url.searchParams,
+      headers: req.headers,
+      caller,
+      raw: rawBody,
+      async json() {
+        const buf = await rawBody();
+        if (buf.length === 0) return null;
+        try {
+          return JSON.parse(buf.toString("utf8")) as unknown;
+        } catch {
+          throw new HttpError(400, "Некорректный JSON");
+        }
+      },
+    };
+    try {
+      send(res, await route.handle(request));
+    } catch (e) {
+      if (e instanceof HttpError) send(res, detail(e.status, e.detail));
+      else if (e instanceof BodyTooLarge) send(res, detail(413, "Слишком большой запрос"));
+      else {
+        console.error(`service: ${method} ${route.path} failed:`, e);
+        send(res, detail(500, "Internal Server Error"));
+      }
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error("service: request failed:", e);
+      if (!res.headersSent) send(res, detail(500, "Internal Server Error"));
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const fault = control?.take("GET", url.pathname);
+    if (url.pathname !== WS_PATH || fault?.status !== undefined) {
+      const status = fault?.status ?? 404;
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // An unknown token is refused after the upgrade: a refused upgrade would only be retried.
+      const owner = tokenOwner(db, url.searchParams.get("token") ?? "");
+      if (!owner) {
+        ws.close(4401, "unauthorized");
+        return;
+      }
+      touchDevice(db, owner.username, owner.deviceId);
+      hub.attach(ws, owner);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const hostText = addr.family === "IPv6" ? `[${addr.address}]` : addr.address;
+
+  let closed: Promise<void> | null = null;
+  return {
+    baseUrl: `http://${hostText}:${addr.port}`,
+    port: addr.port,
+    hub,
+    db,
+    control,
+    close() {
+      closed ??= (async () => {
+        hub.closeAll();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

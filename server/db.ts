@@ -1,0 +1,93 @@
+import { createHash, randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
+
+export type ServiceDb = Database.Database;
+
+/** Accounts, their sign-in tokens and the devices they use; route modules add their own tables. */
+const CORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  username TEXT PRIMARY KEY COLLATE NOCASE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  is_guest INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  device_name TEXT NOT NULL DEFAULT '',
+  platform TEXT NOT NULL DEFAULT '',
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (username, device_id)
+);
+`;
+
+export function openServiceDb(file = ":memory:"): ServiceDb {
+  const db = new Database(file);
+  if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  // SQLite's lower() folds ASCII only; names and display names may be Cyrillic.
+  db.function("unicode_lower", { deterministic: true }, (s: unknown) =>
+    typeof s === "string" ? s.toLowerCase() : s,
+  );
+  db.exec(CORE_SCHEMA);
+  return db;
+}
+
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Issues a fresh token bound to the user and device; only its hash is stored. */
+export function issueToken(db: ServiceDb, username: string, deviceId: string): string {
+  const token = randomBytes(32).toString("base64url");
+  db.prepare("INSERT INTO tokens(token_hash, username, device_id, created_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    username,
+    deviceId,
+    nowSeconds(),
+  );
+  return token;
+}
+
+export interface TokenOwner {
+  username: string;
+  deviceId: string;
+  tokenHash: string;
+}
+
+export function tokenOwner(db: ServiceDb, token: string): TokenOwner | null {
+  const tokenHash = hashToken(token);
+  const row = db
+    .prepare<[string], { username: string; device_id: string }>(
+      "SELECT t.username AS username, t.device_id AS device_id FROM tokens t JOIN users u ON u.username = t.username WHERE t.token_hash = ?",
+    )
+    .get(tokenHash);
+  return row ? { username: row.username, deviceId: row.device_id, tokenHash } : null;
+}
+
+/** Records that a device of the user was seen; name and platform are kept when given. */
+export function touchDevice(
+  db: ServiceDb,
+  username: string,
+  deviceId: string,
+  info: { deviceName?: string; platform?: string } = {},
+): void {
+  const now = nowSeconds();
+  db.prepare(
+    `INSERT INTO devices(username, device_id, device_name, platform, first_seen, last_seen)
+     VALUES (@username, @deviceId, @name, @platform, @now, @now)
+     ON CONFLICT(username, device_id) DO UPDATE SET last_seen = @now,
+       device_name = CASE WHEN @name <> '' THEN @name ELSE device_name END,
+       platform = CASE WHEN @platform <> '' THEN @platform ELSE platform END`,
+  ).run({ username, deviceId, name: info.deviceName ?? "", platform: info.platform ?? "", now });
+}

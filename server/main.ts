@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { startStandInService, type StandInService } from "./app.ts";
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+}
+
+/** Settings from the command line (--host, --port, --data), else the environment, else the defaults. */
+export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const { values } = parseArgs({
+    args: argv,
+    options: { host: { type: "string" }, port: { type: "string" }, data: { type: "string" } },
+    strict: true,
+  });
+  const port = Number(values.port ?? env.VELKA_SERVICE_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${values.port}`);
+  return {
+    host: values.host ?? env.VELKA_SERVICE_HOST ?? "127.0.0.1",
+    port,
+    dataDir: path.resolve(values.data ?? env.VELKA_SERVICE_DATA ?? "data/service"),
+  };
+}
+
+/** Starts the service with its database in the data folder; Ctrl-C (or SIGTERM) closes it cleanly. */
+export async function runService(settings: ServiceSettings): Promise<StandInService> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const service = await startStandInService({
+    host: settings.host,
+    port: settings.port,
+    dbPath: path.join(settings.dataDir, "service.db"),
+  });
+  console.log(`VelkaChat service: ${service.baseUrl} (data in ${settings.dataDir})`);
+  const stop = (): void => {
+    console.log("VelkaChat service: stopping");
+    service.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return service;
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
+if (invokedDirectly) {
+  runService(serviceSettings(process.argv.slice(2))).catch((e: unknown) => {
+    console.error(`VelkaChat service failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,103 @@
+import type http from "node:http";
+import type { ServiceDb } from "./db.ts";
+import type { Hub } from "./hub.ts";
+
+/** The signed-in caller of an authenticated route. */
+export interface Caller {
+  username: string;
+  /** The device named by "X-Device-Id", else the device the token was issued to. */
+  deviceId: string;
+  tokenHash: string;
+}
+
+export interface ServiceRequest {
+  method: string;
+  /** Path without the query, as sent (still percent-encoded). */
+  path: string;
+  /** Decoded values of the route's ":name" segments. */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  /** Set on every route that is not public. */
+  caller: Caller | null;
+  /** The body parsed as JSON; an empty body is null; malformed JSON answers 400. */
+  json(): Promise<unknown>;
+  /** The raw body bytes. */
+  raw(): Promise<Buffer>;
+}
+
+export type Reply =
+  | { status: number; json: unknown }
+  | { status: number; text: string }
+  | { status: number; bytes: Uint8Array; contentType?: string }
+  | { status: number };
+
+/** What every route module gets: the database and the WebSocket hub. */
+export interface ServiceCore {
+  db: ServiceDb;
+  hub: Hub;
+}
+
+export interface Route {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  /** Full path pattern, e.g. "/api/chat/keys/:user". */
+  path: string;
+  /** Reachable without a token (sign-in and registration only). */
+  public?: boolean;
+  handle(req: ServiceRequest): Reply | Promise<Reply>;
+}
+
+/** A WebSocket event sent by a client: {"type", "data"}. */
+export type WsEventHandler = (from: Caller, data: Record<string, unknown>) => void;
+
+/** One group of endpoints; its schema runs once when the service opens its database. */
+export interface RouteModule {
+  name: string;
+  schema?: string;
+  routes(core: ServiceCore): Route[];
+  wsEvents?(core: ServiceCore): Record<string, WsEventHandler>;
+}
+
+/** A failure a handler raises to answer with a status and {"detail": text}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: unknown,
+  ) {
+    super(typeof detail === "string" ? detail : JSON.stringify(detail));
+  }
+}
+
+export const ok = (json: unknown): Reply => ({ status: 200, json });
+
+/** Splits a path into decoded segments; null when a segment is not valid percent-encoding. */
+export function splitPath(path: string): string[] | null {
+  try {
+    return path.split("/").slice(1).map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+/** Matches a pattern like "/api/chat/keys/:user" against a path; returns the parameters or null. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split("/").slice(1);
+  const got = splitPath(path);
+  if (!got || got.length !== want.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    if (w.startsWith(":")) {
+      if (got[i] === "") return null;
+      params[w.slice(1)] = got[i]!;
+    } else if (w !== got[i]) return null;
+  }
+  return params;
+}
+
+/** Reads a text field of a JSON body, or answers 422. */
+export function textField(body: unknown, key: string): string {
+  const v = body !== null && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
+  if (typeof v !== "string") throw new HttpError(422, `Поле "${key}" должно быть строкой`);
+  return v;
+}

@@ -1,0 +1,286 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startCaptureServer } from "../../test/helpers/capture_server.ts";
+import { makeDevice, signUp, startTestService, type TestService } from "../../test/helpers/service.ts";
+import {
+  ApiClient,
+  ApiException,
+  apiExceptionOf,
+  HttpFailure,
+  pathSegment,
+  type AuthPort,
+} from "./api_client.ts";
+import { failureText } from "./errors.ts";
+
+const fixedAuth = (token: string | null): AuthPort => ({
+  token: async () => token,
+  deviceId: async () => "dev-1",
+});
+
+async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected the call to fail");
+}
+
+describe("ApiClient against the stand-in service", () => {
+  let service: TestService;
+  let api: ApiClient;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    const device = makeDevice(service.baseUrl);
+    await signUp(device, "alice");
+    api = device.api;
+  });
+  afterAll(() => service.close());
+  afterEach(() => service.control.clearFaults());
+
+  it.each([
+    ["a text detail", 400, { detail: "Нет такого пользователя" }, undefined, "Нет такого пользователя"],
+    [
+      "a list detail",
+      422,
+      { detail: [{ loc: ["body", "to"], msg: "field required" }] },
+      undefined,
+      '[{"loc":["body","to"],"msg":"field required"}]',
+    ],
+    ["a null detail", 400, { detail: null, other: 1 }, undefined, "HTTP ошибка"],
+    ["a plain text body", 401, "token expired", undefined, "token expired"],
+    ["a JSON array body", 404, [1, 2, 3], undefined, "HTTP ошибка"],
+    ["an empty body", 409, undefined, undefined, ""],
+    ["JSON text sent as plain text stays text", 400, '{"detail":"x"}', "text/plain", '{"detail":"x"}'],
+  ])("an error answer with %s fails with ApiException(status, text)", async (_, status, body, type, text) => {
+    service.control.failRoute("GET", "/api/chat/probe", status, body, type);
+    const e = await failureOf(api.chatGet("/probe"));
+    expect(e).toBeInstanceOf(HttpFailure);
+    const failure = e as InstanceType<typeof HttpFailure>;
+    expect(failure.code).toBe("ERR_BAD_RESPONSE");
+    expect(failure.message).toBe(text);
+    expect(failure.response?.status).toBe(status);
+    expect(failure.cause).toBeInstanceOf(ApiException);
+    expect(apiExceptionOf(e)?.statusCode).toBe(status);
+    expect(String(failure.cause)).toBe(`ApiException(${status}): ${text}`);
+    expect(failureText(e)).toBe(text);
+  });
+
+  it.each([500, 503])(
+    "a %i answer fails with the HTTP layer's own failure, no ApiException",
+    async (status) => {
+      service.control.failRoute("POST", "/api/chat/send", status, { detail: "down" });
+      const e = await failureOf(api.chatPost("/send", { to_username: "bob" }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect(apiExceptionOf(e)).toBeNull();
+      expect((e as InstanceType<typeof HttpFailure>).response?.status).toBe(status);
+    },
+  );
+
+  it("a refused connection fails without an ApiException", async () => {
+    const down = await startCaptureServer();
+    const base = down.baseUrl;
+    await down.close();
+    const e = await failureOf(new ApiClient(base, fixedAuth("t")).chatGet("/pending"));
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect(apiExceptionOf(e)).toBeNull();
+  });
+
+  it.each([
+    ["a map", { ok: true, n: 2 }, undefined, { ok: true, n: 2 }],
+    ["a list", [{ id: 1 }], undefined, [{ id: 1 }]],
+    ["a scalar", 42, undefined, 42],
+    ["a text", "hello", "text/plain", "hello"],
+  ])("a success answer holding %s is returned decoded", async (_, body, type, want) => {
+    service.control.failRoute("GET", "/api/soc/prof/:user", 200, body, type);
+    expect(await api.socGet(`/prof/${pathSegment("bob")}`)).toEqual(want);
+  });
+
+  it("downloadFile answers the bytes, none for 404, and fails on 403", async () => {
+    service.control.fault("GET", "/api/chat/file/7", {
+      status: 200,
+      body: new Uint8Array([0, 1, 254, 255]),
+      times: 1,
+    });
+    expect(await api.downloadFile(7)).toEqual(new Uint8Array([0, 1, 254, 255]));
+    service.control.failRoute("GET", "/api/chat/file/8", 404, { detail: "Файл не найден" });
+    expect(await api.downloadFile(8)).toBeNull();
+    service.control.failRoute("GET", "/api/chat/file/9", 403, { detail: "Нет доступа" });
+    const e = await failureOf(api.downloadFile(9));
+    expect(apiExceptionOf(e)?.statusCode).toBe(403);
+    expect(apiExceptionOf(e)?.message).toBe("Нет доступа");
+  });
+
+  it("a real service answer passes through: user search finds the account", async () => {
+    expect(await api.chatGet("/users/search", { q: "ALI" })).toEqual({
+      results: [{ username: "alice", display_name: "alice", is_guest: false }],
+    });
+  });
+});
+
+describe("ApiClient requests", () => {
+  it.each([
+    ["no token", null, undefined],
+    ["an empty token", "", undefined],
+    ["a token", "tok-1", "Bearer tok-1"],
+  ])("with %s: Authorization is %s, X-Device-Id always set", async (_, token, header) => {
+    const server = await startCaptureServer();
+    try {
+      await new ApiClient(server.baseUrl, fixedAuth(token)).chatGet("/pending");
+      expect(server.requests[0]!.headers.authorization).toBe(header);
+      expect(server.requests[0]!.headers["x-device-id"]).toBe("dev-1");
+      expect(server.requests[0]!.url).toBe("/api/chat/pending");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("asks for the token and device id anew on every request", async () => {
+    const server = await startCaptureServer();
+    let n = 0;
+    const auth: AuthPort = { token: async () => `t${++n}`, deviceId: async () => `d${n}` };
+    try {
+      const api = new ApiClient(server.baseUrl, auth);
+      await api.socPost("/follow/bob");
+      await api.socDelete("/follow/bob");
+      expect(
+        server.requests.map((r) => [r.method, r.headers.authorization, r.headers["x-device-id"]]),
+      ).toEqual([
+        ["POST", "Bearer t1", "d1"],
+        ["DELETE", "Bearer t2", "d2"],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("sends chatPost bodies as JSON and query parameters encoded", async () => {
+    const server = await startCaptureServer();
+    try {
+      const api = new ApiClient(server.baseUrl, fixedAuth("t"));
+      await api.chatPost("/send", { to_username: "bob", ciphertext: "AAA=" });
+      await api.chatGet("/users/search", { q: "a&b c" });
+      expect(server.requests[0]!.headers["content-type"]).toMatch(/^application\/json/);
+      expect(JSON.parse(server.requests[0]!.body.toString())).toEqual({
+        to_username: "bob",
+        ciphertext: "AAA=",
+      });
+      expect(new URL(server.requests[1]!.url, "http://x").searchParams.get("q")).toBe("a&b c");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("uploadFile sends to_username then blob, reports progress and returns the answer map", async () => {
+    const server = await startCaptureServer(() => ({ json: { file_id: 12 } }));
+    try {
+      const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+      const progress: [number, number][] = [];
+      const answer = await new ApiClient(server.baseUrl, fixedAuth("t")).uploadFile(
+        bytes,
+        "photo.jpg.enc",
+        (sent, total) => progress.push([sent, total]),
+        "bob",
+      );
+      expect(answer).toEqual({ file_id: 12 });
+      const req = server.requests[0]!;
+      expect(req.url).toBe("/api/chat/file/upload");
+      const boundary = /boundary=(.+)$/.exec(req.headers["content-type"]!)![1]!;
+      const text = req.body.toString("latin1");
+      const parts = text.split(`--${boundary}`).slice(1, -1);
+      expect(parts).toHaveLength(2);
+      expect(parts[0]).toContain('name="to_username"');
+      expect(parts[0]).toContain("\r\n\r\nbob\r\n");
+      expect(parts[1]).toContain('name="blob"; filename="photo.jpg.enc"');
+      const start = req.body.indexOf("\r\n\r\n", req.body.indexOf('filename="photo.jpg.enc"')) + 4;
+      expect(new Uint8Array(req.body.subarray(start, start + bytes.length))).toEqual(bytes);
+      expect(progress.length).toBeGreaterThan(0);
+      expect(progress.at(-1)![0]).toBe(progress.at(-1)![1]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("uploadFile refuses an answer that is not a map", async () => {
+    const server = await startCaptureServer(() => ({ json: [1] }));
+    try {
+      await expect(
+        new ApiClient(server.baseUrl, fixedAuth("t")).uploadFile(
+          new Uint8Array(3),
+          "f",
+          () => undefined,
+          "bob",
+        ),
+      ).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("path segments", () => {
+  it.each([
+    ["bob", "bob"],
+    ["a b/c?d#e", "a%20b%2Fc%3Fd%23e"],
+    ["Дима", "%D0%94%D0%B8%D0%BC%D0%B0"],
+    [17, "17"],
+  ])("pathSegment(%j) is %j", (value, want) => {
+    expect(pathSegment(value)).toBe(want);
+  });
+
+  it.each(["", ".", ".."])("pathSegment refuses %j", (value) => {
+    expect(() => pathSegment(value)).toThrow();
+  });
+
+  it.each(["/keys/", "/keys/..", "/keys/./x", "/keys/%2e%2e", "/keys//x", "keys/bob", "/keys/%zz"])(
+    "a request to %j is refused before anything is sent",
+    async (path) => {
+      const server = await startCaptureServer();
+      try {
+        await expect(new ApiClient(server.baseUrl, fixedAuth("t")).chatGet(path)).rejects.toThrow();
+        expect(server.requests).toHaveLength(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe("time-outs", () => {
+  const short = { timeouts: { connectMs: 1000, sendMs: 300, receiveMs: 150 }, fileTransferMs: 2000 };
+
+  it("a file upload gets the long limits for that request only; the next call waits the short one", async () => {
+    const service = await startTestService();
+    try {
+      service.control.fault("POST", "/api/chat/file/upload", {
+        delayMs: 400,
+        status: 200,
+        body: { file_id: 3 },
+      });
+      service.control.fault("POST", "/api/chat/send", { delayMs: 400, status: 200, body: {} });
+      const api = new ApiClient(service.baseUrl, fixedAuth("t"), short);
+      expect(await api.uploadFile(new Uint8Array(10), "f.bin", () => undefined, "bob")).toEqual({
+        file_id: 3,
+      });
+      const e = await failureOf(api.chatPost("/send", { to_username: "bob" }));
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
+      expect((e as Error).message).toMatch(/receive/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("a body the service does not take in time ends with the send limit", async () => {
+    const server = await startCaptureServer(undefined, { readBody: false });
+    try {
+      const api = new ApiClient(server.baseUrl, fixedAuth("t"), short);
+      const started = Date.now();
+      const e = await failureOf(api.chatPost("/send", { blob: "x".repeat(32 * 1024 * 1024) }));
+      expect((e as Error).message).toMatch(/send/);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,262 @@
+// HTTP library: axios — it already has what this client is built on (interceptors, status validation,
+// per-request options, upload progress), where undici would need each of them written by hand.
+// Time-outs: axios knows only one idle limit, so every request runs through `phaseTimedTransport`, which
+// applies the connect (30 s), send (60 s, until the whole body is handed to the socket) and receive
+// (30 s, the longest silence of the answer) limits separately; a file upload or download raises send and
+// receive to 300 s for that one request only.
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from "axios";
+import { AppException } from "./errors.ts";
+import {
+  DEFAULT_TIMEOUTS,
+  FILE_TRANSFER_MS,
+  phaseTimedTransport,
+  type PhaseTimeouts,
+} from "./http_transport.ts";
+
+/** What the client needs to know about the signed-in installation; `AuthService` provides it. */
+export interface AuthPort {
+  token(): Promise<string | null>;
+  deviceId(): Promise<string>;
+}
+
+/** An error answer (400 to 499) of the service. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ApiException";
+  }
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+/**
+ * The failure class of the HTTP layer. An error answer of the service arrives as one of these with
+ * code "ERR_BAD_RESPONSE", the extracted error text as message, the response kept and an
+ * `ApiException` as `cause`; server errors, time-outs and network failures arrive as one without it.
+ */
+export { AxiosError as HttpFailure };
+
+/** The `ApiException` a failed call carries, or null when the failure is not an error answer. */
+export function apiExceptionOf(e: unknown): ApiException | null {
+  return e instanceof AxiosError && e.cause instanceof ApiException ? e.cause : null;
+}
+
+/** Text form of a "detail" value: a text as it stands, anything else as JSON. */
+export function detailText(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** The error text of an error answer's decoded body. */
+export function extractError(body: unknown): string {
+  if (isMap(body) && body.detail !== undefined && body.detail !== null) return detailText(body.detail);
+  if (typeof body === "string") return body;
+  return "HTTP ошибка";
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/**
+ * One path segment taken from outside (a user name, an id), URL-encoded. "", "." and ".." are refused:
+ * they would address a different resource than the one meant.
+ */
+export function pathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === "" || text === "." || text === "..")
+    throw new AppException("Недопустимое имя в адресе запроса");
+  return encodeURIComponent(text);
+}
+
+/** Refuses a request path with an empty, "." or ".." segment, so no outside name can escape its place. */
+function checkPath(path: string): void {
+  const bare = path.split("?", 1)[0]!;
+  if (!bare.startsWith("/")) throw new AppException("Недопустимое имя в адресе запроса");
+  for (const raw of bare.slice(1).split("/")) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      throw new AppException("Недопустимое имя в адресе запроса");
+    }
+    if (seg === "" || seg === "." || seg === "..")
+      throw new AppException("Недопустимое имя в адресе запроса");
+  }
+}
+
+/** Decodes a body the way the HTTP layer does: JSON when the answer says so, text otherwise. */
+function decodeBody(data: unknown, contentType: unknown): unknown {
+  const text =
+    typeof data === "string"
+      ? data
+      : data instanceof Uint8Array
+        ? Buffer.from(data).toString("utf8")
+        : data instanceof ArrayBuffer
+          ? Buffer.from(data).toString("utf8")
+          : null;
+  if (text === null) return data;
+  if (typeof contentType === "string" && /\bjson\b/i.test(contentType) && text !== "") {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+/** Service base (an http or https origin) → the origin text, refusing anything with a path or query. */
+export function checkServiceBase(base: string): string {
+  const url = new URL(base);
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("service base must be http(s)");
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "")
+    throw new Error("service base must be an origin without a path");
+  return url.origin;
+}
+
+export interface ApiClientOptions {
+  /** Per-request limits; tests shorten them. */
+  timeouts?: PhaseTimeouts;
+  /** Send and receive limit of a file upload or download. */
+  fileTransferMs?: number;
+}
+
+/** Every request-response exchange with the service: a chat base ("/api/chat") and a social base ("/api/soc"). */
+export class ApiClient {
+  private readonly _chat: AxiosInstance;
+  private readonly _soc: AxiosInstance;
+  private readonly timeouts: PhaseTimeouts;
+  private readonly fileTransferMs: number;
+
+  constructor(
+    serviceBase: string,
+    private readonly auth: AuthPort,
+    options: ApiClientOptions = {},
+  ) {
+    const origin = checkServiceBase(serviceBase);
+    this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    this.fileTransferMs = options.fileTransferMs ?? FILE_TRANSFER_MS;
+    this._chat = this._build(`${origin}/api/chat`);
+    this._soc = this._build(`${origin}/api/soc`);
+  }
+
+  private _build(baseURL: string): AxiosInstance {
+    const client = axios.create({
+      baseURL,
+      transport: phaseTimedTransport(this.timeouts),
+      maxRedirects: 0,
+      proxy: false,
+      responseType: "text",
+      transformResponse: [(data: unknown, headers) => decodeBody(data, headers?.["content-type"])],
+      validateStatus: (status) => status < 500,
+    });
+    client.interceptors.request.use(async (config) => {
+      const headers = AxiosHeaders.from(config.headers);
+      const token = await this.auth.token();
+      if (token) headers.set("Authorization", `Bearer ${token}`);
+      headers.set("X-Device-Id", await this.auth.deviceId());
+      config.headers = headers;
+      return config;
+    });
+    client.interceptors.response.use((response: AxiosResponse) => {
+      if (!response.status || response.status < 400) return response;
+      const body =
+        response.config.responseType === "arraybuffer"
+          ? decodeBody(response.data, response.headers["content-type"])
+          : response.data;
+      const text = extractError(body);
+      const failure = new AxiosError(
+        text,
+        AxiosError.ERR_BAD_RESPONSE,
+        response.config,
+        response.request,
+        response,
+      );
+      failure.cause = new ApiException(response.status, text);
+      throw failure;
+    });
+    return client;
+  }
+
+  private async call(client: AxiosInstance, config: AxiosRequestConfig & { url: string }): Promise<unknown> {
+    checkPath(config.url);
+    return (await client.request(config)).data as unknown;
+  }
+
+  chatGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
+    return this.call(this._chat, { method: "GET", url: path, params: query });
+  }
+
+  chatPost(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    return this.call(this._chat, { method: "POST", url: path, data: body });
+  }
+
+  socGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
+    return this.call(this._soc, { method: "GET", url: path, params: query });
+  }
+
+  socPost(path: string): Promise<unknown> {
+    return this.call(this._soc, { method: "POST", url: path });
+  }
+
+  socDelete(path: string): Promise<unknown> {
+    return this.call(this._soc, { method: "DELETE", url: path });
+  }
+
+  private longTransfer(): PhaseTimeouts {
+    return {
+      connectMs: this.timeouts.connectMs,
+      sendMs: this.fileTransferMs,
+      receiveMs: this.fileTransferMs,
+    };
+  }
+
+  /** Uploads encrypted bytes as multipart ("to_username", then "blob"); answers the service's map. */
+  async uploadFile(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress: (sent: number, total: number) => void,
+    toUsername: string,
+  ): Promise<Record<string, unknown>> {
+    const form = new FormData();
+    form.append("to_username", toUsername);
+    form.append("blob", new Blob([new Uint8Array(bytes)]), fileName);
+    const body = await this.call(this._chat, {
+      method: "POST",
+      url: "/file/upload",
+      data: form,
+      transport: phaseTimedTransport(this.longTransfer()),
+      onUploadProgress: (e) => onProgress(e.loaded, e.total ?? bytes.length),
+    });
+    if (!isMap(body)) throw new AppException("Неожиданный ответ сервера");
+    return { ...body };
+  }
+
+  /** The stored bytes of a file, or null when the service has no such file (404). */
+  async downloadFile(fileId: number): Promise<Uint8Array | null> {
+    if (!Number.isSafeInteger(fileId) || fileId < 0) throw new AppException("Недопустимый номер файла");
+    try {
+      const data = await this.call(this._chat, {
+        method: "GET",
+        url: `/file/${fileId}`,
+        responseType: "arraybuffer",
+        transformResponse: [(d: unknown) => d],
+        transport: phaseTimedTransport(this.longTransfer()),
+      });
+      return new Uint8Array(data as ArrayBuffer);
+    } catch (e) {
+      if (e instanceof AxiosError && e.response?.status === 404) return null;
+      throw e;
+    }
+  }
+}

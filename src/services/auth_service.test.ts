@@ -1,0 +1,299 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startCaptureServer } from "../../test/helpers/capture_server.ts";
+import { startTestService, type TestService } from "../../test/helpers/service.ts";
+import { MemoryPreferenceStore } from "../platform/preferences.ts";
+import { FixedRandom } from "../platform/random.ts";
+import { MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
+import { ApiClient, HttpFailure } from "./api_client.ts";
+import { AuthService, SignInFailure } from "./auth_service.ts";
+import { failureText } from "./errors.ts";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function fresh(serviceBase = "http://127.0.0.1:9", random?: FixedRandom) {
+  const secure = new MemorySecureStore();
+  const prefs = new MemoryPreferenceStore();
+  const auth = new AuthService({ serviceBase, secure, prefs, ...(random ? { random } : {}) });
+  return { secure, prefs, auth };
+}
+
+const stored = (s: MemorySecureStore) => Object.fromEntries(s.data.get(SecureConfig.auth) ?? []);
+const prefsOf = (p: MemoryPreferenceStore) => Object.fromEntries(p.values);
+
+describe("sign-in against the stand-in service", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+  afterEach(() => service.control.clearFaults());
+
+  it("register → logout → login → guest → logout keeps the right values in each store", async () => {
+    const { secure, prefs, auth } = fresh(service.baseUrl);
+    const deviceId = await auth.deviceId();
+    const deviceName = `Android · ${deviceId.slice(0, 4)}`;
+
+    const reg = await auth.register("Алиса", "pw-123456", "alice");
+    expect(reg).toMatchObject({ username: "alice", display_name: "Алиса" });
+    expect(stored(secure)).toEqual({ vs_device_id_v1: deviceId, vs_token: reg.token });
+    expect(prefsOf(prefs)).toEqual({
+      vs_device_name: deviceName,
+      vs_username: "alice",
+      vs_display: "Алиса",
+      vs_is_guest: false,
+    });
+    expect(auth.pendingLoginPassword).toBe("pw-123456");
+    expect(await auth.token()).toBe(reg.token);
+
+    await auth.logout();
+    expect(await auth.token()).toBeNull();
+    expect(stored(secure)).toEqual({ vs_device_id_v1: deviceId });
+    expect(prefsOf(prefs)).toEqual({ vs_device_name: deviceName });
+    expect(auth.pendingLoginPassword).toBe("pw-123456");
+
+    const login = await auth.login("alice", "pw-123456");
+    expect(login.token).not.toBe(reg.token);
+    expect(await auth.token()).toBe(login.token);
+    expect(await auth.username()).toBe("alice");
+    expect(await auth.displayName()).toBe("Алиса");
+    expect(await auth.isGuest()).toBe(false);
+
+    const guest = await auth.loginAsGuest();
+    const token = guest.token as string;
+    expect(token).toMatch(/^guest_/);
+    expect(token.slice(6)).toMatch(UUID_V4);
+    expect(guest.username).toBe(`guest_${token.slice(6, 14)}`);
+    expect(guest.display_name).toBe("Гость");
+    expect(await auth.isGuest()).toBe(true);
+    expect(auth.pendingLoginPassword).toBeNull();
+    expect(stored(secure).vs_token).toBe(token);
+
+    await auth.logout();
+    expect(prefsOf(prefs)).toEqual({ vs_device_name: deviceName });
+    expect(await auth.deviceId()).toBe(deviceId);
+    // The service saw this installation's device.
+    const row = service.db.prepare("SELECT device_name FROM devices WHERE device_id = ?").get(deviceId);
+    expect(row).toEqual({ device_name: deviceName });
+  });
+
+  it("login after a guest sign-in replaces the guest values; an answer without display_name keeps the older one", async () => {
+    const { prefs, auth } = fresh(service.baseUrl);
+    await auth.loginAsGuest();
+    service.control.fault("POST", "/api/soc/login", {
+      status: 200,
+      body: { token: "acc-token", username: "bob", seed_phrase: "" },
+      times: 1,
+    });
+    await auth.login("bob", "whatever");
+    expect(prefsOf(prefs)).toMatchObject({
+      vs_username: "bob",
+      vs_display: "Гость",
+      vs_is_guest: false,
+      vs_seed_hash: "1505",
+    });
+    expect(await auth.token()).toBe("acc-token");
+  });
+
+  it("registering a taken user name fails with the service's detail and stores nothing", async () => {
+    await fresh(service.baseUrl).auth.register("A", "pw-123456", "alice2");
+    const { secure, prefs, auth } = fresh(service.baseUrl);
+    const e = await auth.register("B", "pw-654321", "ALICE2").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SignInFailure);
+    expect(failureText(e)).toBe("Имя пользователя уже занято");
+    expect(stored(secure).vs_token).toBeUndefined();
+    expect(prefs.values.has("vs_username")).toBe(false);
+  });
+
+  it("a wrong password fails with the service's detail and stores nothing", async () => {
+    await fresh(service.baseUrl).auth.register("C", "right-pass", "carol");
+    const { secure, auth } = fresh(service.baseUrl);
+    await expect(auth.login("carol", "wrong-pass")).rejects.toThrow("Неверное имя пользователя или пароль");
+    expect(await auth.token()).toBeNull();
+    expect(stored(secure).vs_token).toBeUndefined();
+  });
+
+  it.each([
+    ["201 counts as a failure", 201, { token: "t", username: "u" }, "HTTP 201"],
+    ["400 with a text detail", 400, { detail: "Слабый пароль" }, "Слабый пароль"],
+    ["400 with a list detail", 422, { detail: ["a", "b"] }, '["a","b"]'],
+    ["400 without detail", 400, { error: "x" }, "HTTP 400"],
+    ["403 with a text body", 403, "forbidden", "HTTP 403"],
+    ["200 with a list body", 200, [1], "Неожиданный ответ сервера"],
+    ["200 without a token", 200, { username: "u" }, "Неожиданный ответ сервера"],
+    ["200 with a numeric user name", 200, { token: "t", username: 5 }, "Неожиданный ответ сервера"],
+  ])("a sign-in answer with %s fails with its text and stores nothing", async (_, status, body, text) => {
+    service.control.failRoute("POST", "/api/soc/login", status, body);
+    const { secure, prefs, auth } = fresh(service.baseUrl);
+    await auth.deviceName();
+    const before = prefsOf(prefs);
+    const e = await auth.login("u", "p").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SignInFailure);
+    expect(failureText(e)).toBe(text);
+    expect(await auth.token()).toBeNull();
+    expect(stored(secure).vs_token).toBeUndefined();
+    expect(prefsOf(prefs)).toEqual(before);
+  });
+
+  it("a 500 answer fails with the HTTP layer's failure", async () => {
+    service.control.failRoute("POST", "/api/soc/register", 500, { detail: "boom" });
+    const e = await fresh(service.baseUrl)
+      .auth.register("D", "pw-123456", "dave")
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpFailure);
+  });
+
+  it("a hung sign-in ends with the receive limit", async () => {
+    service.control.delayRoute("POST", "/api/soc/login", 1000);
+    const auth = new AuthService({
+      serviceBase: service.baseUrl,
+      secure: new MemorySecureStore(),
+      prefs: new MemoryPreferenceStore(),
+      timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 100 },
+    });
+    const e = await auth.login("u", "p").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
+  });
+
+  it("a failed token write keeps the token in memory for this run only", async () => {
+    const { secure, prefs, auth } = fresh(service.baseUrl);
+    secure.failWhen = (op, _config, key) => op === "write" && key === "vs_token";
+    const answer = await auth.register("E", "pw-123456", "erin");
+    expect(await auth.token()).toBe(answer.token);
+    expect(stored(secure).vs_token).toBeUndefined();
+    // REST calls of this run still carry it.
+    expect(await new ApiClient(service.baseUrl, auth).chatGet("/users/search", { q: "erin" })).toMatchObject({
+      results: [{ username: "erin" }],
+    });
+    const restarted = new AuthService({ serviceBase: service.baseUrl, secure, prefs });
+    expect(await restarted.token()).toBeNull();
+  });
+});
+
+describe("sign-in requests", () => {
+  it("login and register send their fields in order, JSON, without Authorization or X-Device-Id", async () => {
+    const server = await startCaptureServer(() => ({ json: { token: "t", username: "u" } }));
+    try {
+      const { auth } = fresh(server.baseUrl, new FixedRandom(new Uint8Array([0xab])));
+      await auth.login("u", "p");
+      await auth.register("Имя", "p2", "u2");
+      const id = "bbbbbbbb-bbbb-4bbb-bbbb-bbbbbbbbbbbb";
+      const name = "Android · bbbb";
+      expect(server.requests.map((r) => [r.url, r.body.toString()])).toEqual([
+        [
+          "/api/soc/login",
+          JSON.stringify({
+            username: "u",
+            password: "p",
+            device_id: id,
+            device_name: name,
+            platform: "android",
+          }),
+        ],
+        [
+          "/api/soc/register",
+          JSON.stringify({
+            username: "u2",
+            display_name: "Имя",
+            password: "p2",
+            age_18_confirm: true,
+            device_id: id,
+            device_name: name,
+            platform: "android",
+          }),
+        ],
+      ]);
+      for (const r of server.requests) {
+        expect(r.headers["content-type"]).toBe("application/json");
+        expect(r.headers.authorization).toBeUndefined();
+        expect(r.headers["x-device-id"]).toBeUndefined();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("token and device identity", () => {
+  it("an unreadable token counts as signed out; after logout no storage is read", async () => {
+    const { secure, auth } = fresh();
+    await secure.write(SecureConfig.auth, "vs_token", "stored");
+    secure.failWhen = (op) => op === "read";
+    expect(await auth.token()).toBeNull();
+    const other = fresh();
+    await other.secure.write(SecureConfig.auth, "vs_token", "stored");
+    expect(await other.auth.token()).toBe("stored");
+    await other.auth.logout();
+    other.secure.failWhen = () => true;
+    expect(await other.auth.token()).toBeNull();
+  });
+
+  it("overlapping first calls of deviceId all get one identifier, stored once", async () => {
+    const { secure, auth } = fresh();
+    let writes = 0;
+    secure.failWhen = (op) => {
+      if (op === "write") writes++;
+      return false;
+    };
+    const ids = await Promise.all(Array.from({ length: 8 }, () => auth.deviceId()));
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toMatch(UUID_V4);
+    expect(writes).toBe(1);
+    expect(await auth.deviceId()).toBe(ids[0]);
+  });
+
+  it.each([
+    [
+      "the secure store refuses writes: kept in preferences",
+      (s: MemorySecureStore) => {
+        s.failWhen = (op) => op === "write";
+      },
+      "prefs",
+    ],
+    [
+      "the secure store cannot be read: a new id is stored in it",
+      (s: MemorySecureStore) => {
+        s.failWhen = (op) => op === "read";
+      },
+      "secure",
+    ],
+  ])("deviceId when %s", async (_, breakIt, where) => {
+    const { secure, prefs, auth } = fresh();
+    breakIt(secure);
+    const id = await auth.deviceId();
+    expect(id).toMatch(UUID_V4);
+    if (where === "prefs") expect(prefs.values.get("vs_device_id_v1")).toBe(id);
+    else expect(stored(secure).vs_device_id_v1).toBe(id);
+    if (where === "prefs") expect(await auth.deviceId()).toBe(id);
+  });
+
+  it("deviceId falls back to the preference copy when the secure store has none", async () => {
+    const { prefs, auth } = fresh();
+    await prefs.setString("vs_device_id_v1", "from-prefs");
+    expect(await auth.deviceId()).toBe("from-prefs");
+  });
+
+  it("deviceName is stored once and stays when the identifier changes", async () => {
+    const { secure, auth } = fresh();
+    await secure.write(SecureConfig.auth, "vs_device_id_v1", "9f3c0000-aaaa-4aaa-8aaa-aaaaaaaaaaaa");
+    expect(await auth.deviceName()).toBe("Android · 9f3c");
+    await secure.write(SecureConfig.auth, "vs_device_id_v1", "1234");
+    expect(await auth.deviceName()).toBe("Android · 9f3c");
+  });
+
+  it.each([
+    [new Uint8Array([0xff]), "ffffffff-ffff-4fff-bfff-ffffffffffff"],
+    [new Uint8Array([0x10]), "00000000-0000-4000-8000-000000000000"],
+    [new Uint8Array([0x01, 0x02, 0x03]), "12312312-3123-4123-9231-231231231231"],
+  ])("_randUuidV4 draws every digit from the random source (%j)", (bytes, want) => {
+    expect(fresh(undefined, new FixedRandom(bytes)).auth._randUuidV4()).toBe(want);
+  });
+
+  it.each([
+    ["", "1505"],
+    ["abc", "b885c8b"],
+    ["слово ".repeat(40), "53253995"],
+  ])("_hashSeed(%j) is %s", (text, want) => {
+    expect(AuthService._hashSeed(text)).toBe(want);
+  });
+});

@@ -1,0 +1,85 @@
+import http from "node:http";
+import https from "node:https";
+import tls from "node:tls";
+
+/** The three limits of one request, in milliseconds. */
+export interface PhaseTimeouts {
+  /** From asking for a socket until the connection is established. */
+  connectMs: number;
+  /** From the established connection until the whole request body has been handed to the socket. */
+  sendMs: number;
+  /** While waiting for the answer: the longest silence before the first byte and between two chunks. */
+  receiveMs: number;
+}
+
+/** Limits of every REST call, and of the one file upload or download that gets the long limits. */
+export const DEFAULT_TIMEOUTS = { connectMs: 30_000, sendMs: 60_000, receiveMs: 30_000 } as const;
+export const FILE_TRANSFER_MS = 300_000;
+
+/** The failure raised when a phase runs out of time; axios turns it into its own failure, code kept. */
+export class PhaseTimeoutError extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(
+    readonly phase: "connect" | "send" | "receive",
+    ms: number,
+  ) {
+    super(`${phase} time-out of ${ms} ms exceeded`);
+    this.name = "PhaseTimeoutError";
+  }
+}
+
+type RequestFn = (
+  options: http.RequestOptions,
+  cb?: (res: http.IncomingMessage) => void,
+) => http.ClientRequest;
+
+/**
+ * An axios `transport` (the object axios calls `request` on) that enforces connect, send and receive
+ * limits separately, the way a mobile HTTP client does, instead of axios' single idle limit.
+ */
+export function phaseTimedTransport(limits: PhaseTimeouts): { request: RequestFn } {
+  return {
+    request(options, cb) {
+      const base: RequestFn = options.protocol === "https:" ? https.request : http.request;
+      const req = base(options, cb);
+      let timer: NodeJS.Timeout | null = null;
+      const stopTimer = (): void => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const fail = (phase: PhaseTimeoutError["phase"], ms: number) => () => {
+        timer = null;
+        req.destroy(new PhaseTimeoutError(phase, ms));
+      };
+      let connected = false;
+      let sent = false;
+      const startReceive = (): void => {
+        stopTimer();
+        // Socket idle limit: any silence of the answer longer than receiveMs ends the request.
+        req.setTimeout(limits.receiveMs, () =>
+          req.destroy(new PhaseTimeoutError("receive", limits.receiveMs)),
+        );
+      };
+      const onConnected = (): void => {
+        connected = true;
+        if (sent) return startReceive();
+        stopTimer();
+        timer = setTimeout(fail("send", limits.sendMs), limits.sendMs);
+      };
+      req.on("socket", (socket) => {
+        const s = socket as typeof socket & { connecting?: boolean };
+        if (s.connecting) {
+          timer = setTimeout(fail("connect", limits.connectMs), limits.connectMs);
+          socket.once(socket instanceof tls.TLSSocket ? "secureConnect" : "connect", onConnected);
+        } else onConnected();
+      });
+      req.on("finish", () => {
+        sent = true;
+        if (connected) startReceive();
+      });
+      req.on("response", (res) => res.once("end", () => req.setTimeout(0)));
+      req.on("close", stopTimer);
+      return req;
+    },
+  };
+}
