@@ -1,0 +1,286 @@
+import type { Clock } from "../platform/clock.ts";
+import { systemClock } from "../platform/clock.ts";
+import { Observable } from "../platform/observable.ts";
+import type { AppPaths } from "../platform/paths.ts";
+import { pathInside, safeFileComponent } from "../platform/paths.ts";
+import type { RandomSource } from "../platform/random.ts";
+import { secureRandom } from "../platform/random.ts";
+import type { StoredDialog } from "./db_service.ts";
+import { SqliteWorker, type SqlRow } from "./db_worker.ts";
+import { FormatException, StateError } from "./errors.ts";
+
+/** One note of a bookmark chat. */
+export interface BookmarkMessage {
+  id: string;
+  bookmarkId: string;
+  text: string;
+  fileName: string | null;
+  fileMime: string | null;
+  fileBytes: Uint8Array | null;
+  /** Unix seconds. */
+  createdAt: number;
+}
+
+function bad(what: string): never {
+  throw new FormatException(`malformed note row: ${what}`);
+}
+
+export const BookmarkMessage = {
+  fromMap(row: SqlRow): BookmarkMessage {
+    const text = (col: string, optional: boolean): string | null => {
+      const v = row[col];
+      if (typeof v === "string") return v;
+      if ((v === null || v === undefined) && optional) return null;
+      return bad(`${col} must be text`);
+    };
+    const bytes = row.file_bytes;
+    if (bytes !== null && bytes !== undefined && !(bytes instanceof Uint8Array))
+      bad("file_bytes must be bytes");
+    const createdAt = row.created_at;
+    if (typeof createdAt !== "number" || !Number.isInteger(createdAt)) bad("created_at must be an integer");
+    return {
+      id: text("id", false)!,
+      bookmarkId: text("bookmark_id", false)!,
+      text: text("text", true) ?? "",
+      fileName: text("file_name", true),
+      fileMime: text("file_mime", true),
+      fileBytes: bytes ?? null,
+      createdAt,
+    };
+  },
+};
+
+export interface AddNoteOptions {
+  text?: string;
+  fileName?: string | null;
+  fileMime?: string | null;
+  fileBytes?: Uint8Array | null;
+}
+
+export interface BookmarkStoreDeps {
+  /** The application-support folder holds "bookmarks_<owner>.db". */
+  paths: AppPaths;
+  clock?: Clock;
+  random?: RandomSource;
+}
+
+/** Owner text of a guest. */
+export const GUEST_OWNER = "guest";
+
+export const DEFAULT_BOOKMARK_ID = "default";
+const DEFAULT_NAME = "Избранное";
+const FALLBACK_NAME = "Закладка";
+export const MAX_NOTE_FILE_BYTES = 25 * 1024 * 1024;
+const TOO_BIG = "Файл больше 25MB — локальное хранилище не резиновое";
+const NOT_OPEN = "BookmarkStore не инициализирован";
+
+const SCHEMA = [
+  `CREATE TABLE bookmarks (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    last_text TEXT NOT NULL DEFAULT '',
+    last_at INTEGER,
+    unread INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE bookmark_messages (
+    id TEXT PRIMARY KEY,
+    bookmark_id TEXT NOT NULL,
+    text TEXT NOT NULL DEFAULT '',
+    file_name TEXT,
+    file_mime TEXT,
+    file_bytes BLOB,
+    created_at INTEGER NOT NULL
+  )`,
+  "CREATE INDEX idx_bm_msg ON bookmark_messages(bookmark_id, created_at)",
+  "PRAGMA user_version = 1",
+];
+
+/** A version-4 UUID from the given random source. */
+export function uuidV4(random: RandomSource): string {
+  const b = random.bytes(16);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Buffer.from(b).toString("hex");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+interface Owner {
+  name: string;
+  guest: boolean;
+}
+
+/**
+ * The notes database of one owner (an account, or the guest): bookmark chats and their notes,
+ * published as chat-list rows "bm:<id>". Notes may carry files up to 25 MiB, so every statement
+ * runs on a worker connection and the event loop never waits for the disk.
+ */
+export class BookmarkStore {
+  /** The bookmark rows, default first, then newest activity first; replaced on every change. */
+  readonly dialogsNotifier = new Observable<StoredDialog[]>([]);
+  private db: SqliteWorker | null = null;
+  private current: Owner | null = null;
+  private opening: Promise<void> = Promise.resolve();
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+
+  constructor(private readonly deps: BookmarkStoreDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random ?? secureRandom;
+  }
+
+  get owner(): string | null {
+    return this.current?.name ?? null;
+  }
+
+  /**
+   * The file of an owner. The guest's file is "bookmarks_guest.db"; an account whose user name is
+   * literally "guest" gets the escaped form, so it never shares the guest's notes.
+   */
+  static fileName(owner: string, guest: boolean): string {
+    const part = guest
+      ? GUEST_OWNER
+      : owner === GUEST_OWNER
+        ? `~${Buffer.from(owner, "utf8").toString("hex")}`
+        : safeFileComponent(owner);
+    return `bookmarks_${part}.db`;
+  }
+
+  /**
+   * Opens the owner's notes (an account's user name; the guest passes `{ guest: true }`, owner
+   * "guest"), closing another owner's file first, and publishes its bookmarks.
+   */
+  init(owner: string, opts: { guest?: boolean } = {}): Promise<void> {
+    const next = this.opening.then(
+      () => this.openOwner(owner, opts.guest ?? false),
+      () => this.openOwner(owner, opts.guest ?? false),
+    );
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+
+  private async openOwner(name: string, guest: boolean): Promise<void> {
+    const wanted = guest ? GUEST_OWNER : name;
+    if (this.db && this.current?.name === wanted && this.current.guest === guest) return;
+    const old = this.db;
+    this.db = null;
+    this.current = { name: wanted, guest };
+    await old?.close();
+    const file = pathInside(this.deps.paths.dataDir, BookmarkStore.fileName(wanted, guest));
+    const db = new SqliteWorker(file, ["journal_mode = WAL", "busy_timeout = 5000"]);
+    try {
+      const version = (await db.get("PRAGMA user_version"))?.user_version;
+      if (version === 0) await db.transaction(SCHEMA.map((sql) => ({ sql })));
+      await this._ensureDefault(db);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    this.db = db;
+    await this._reloadDialogs(db);
+  }
+
+  private _safeDb(): SqliteWorker {
+    if (!this.db) throw new StateError(NOT_OPEN);
+    return this.db;
+  }
+
+  private _nowSec(): number {
+    return Math.floor(this.clock.nowMs() / 1000);
+  }
+
+  private async _ensureDefault(db: SqliteWorker): Promise<void> {
+    await db.run(
+      "INSERT OR IGNORE INTO bookmarks (id, name, is_default, last_text, last_at, unread) VALUES (?, ?, 1, '', ?, 0)",
+      [DEFAULT_BOOKMARK_ID, DEFAULT_NAME, this._nowSec()],
+    );
+  }
+
+  private async _reloadDialogs(db: SqliteWorker): Promise<void> {
+    const rows = await db.all(
+      "SELECT id, name, last_text, last_at FROM bookmarks ORDER BY is_default DESC, last_at DESC, rowid DESC",
+    );
+    // After an owner switch only the newer owner's rows are published.
+    if (db !== this.db) return;
+    this.dialogsNotifier.set(
+      rows.map((r) => ({
+        username: `bm:${String(r.id)}`,
+        displayName: String(r.name),
+        lastText: typeof r.last_text === "string" ? r.last_text : "",
+        lastAt: typeof r.last_at === "number" ? r.last_at : null,
+        lastFromMe: true,
+        unread: 0,
+      })),
+    );
+  }
+
+  /** All notes of a bookmark, oldest first (notes of one second in the order they were added). */
+  async getMessages(bookmarkId: string): Promise<BookmarkMessage[]> {
+    const rows = await this._safeDb().all(
+      `SELECT id, bookmark_id, text, file_name, file_mime, file_bytes, created_at FROM bookmark_messages
+       WHERE bookmark_id = ? ORDER BY created_at ASC, rowid ASC`,
+      [bookmarkId],
+    );
+    return rows.map((r) => BookmarkMessage.fromMap(r));
+  }
+
+  async addMessage(bookmarkId: string, opts: AddNoteOptions = {}): Promise<void> {
+    const fileBytes = opts.fileBytes ?? null;
+    if (fileBytes !== null && fileBytes.byteLength > MAX_NOTE_FILE_BYTES) throw new StateError(TOO_BIG);
+    const db = this._safeDb();
+    const text = opts.text ?? "";
+    const fileName = opts.fileName ?? null;
+    const id = uuidV4(this.random);
+    const now = this._nowSec();
+    const preview = text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
+    // The caller keeps its buffer; the worker gets its own copy.
+    const copy = fileBytes === null ? null : new Uint8Array(fileBytes);
+    await db.transaction(
+      [
+        {
+          sql: `INSERT INTO bookmark_messages (id, bookmark_id, text, file_name, file_mime, file_bytes, created_at)
+                VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          params: [id, bookmarkId, text, fileName, opts.fileMime ?? null, copy, now],
+        },
+        {
+          sql: "UPDATE bookmarks SET last_text = ?, last_at = ? WHERE id = ?",
+          params: [preview, now, bookmarkId],
+        },
+      ],
+      copy === null ? [] : [copy.buffer],
+    );
+    await this._reloadDialogs(db);
+  }
+
+  async createBookmark(name: string): Promise<string> {
+    const db = this._safeDb();
+    const id = uuidV4(this.random);
+    const shown = name.trim() === "" ? FALLBACK_NAME : name.trim();
+    await db.run(
+      "INSERT INTO bookmarks (id, name, is_default, last_text, last_at, unread) VALUES (?, ?, 0, '', ?, 0)",
+      [id, shown, this._nowSec()],
+    );
+    await this._reloadDialogs(db);
+    return id;
+  }
+
+  async renameBookmark(bookmarkId: string, newName: string): Promise<boolean> {
+    const name = newName.trim();
+    if (bookmarkId === DEFAULT_BOOKMARK_ID || name === "") return false;
+    const db = this._safeDb();
+    await db.run("UPDATE bookmarks SET name = ? WHERE id = ?", [name, bookmarkId]);
+    await this._reloadDialogs(db);
+    return true;
+  }
+
+  async deleteBookmark(bookmarkId: string): Promise<boolean> {
+    if (bookmarkId === DEFAULT_BOOKMARK_ID) return false;
+    const db = this._safeDb();
+    await db.transaction([
+      { sql: "DELETE FROM bookmark_messages WHERE bookmark_id = ?", params: [bookmarkId] },
+      { sql: "DELETE FROM bookmarks WHERE id = ?", params: [bookmarkId] },
+    ]);
+    await this._reloadDialogs(db);
+    return true;
+  }
+}
