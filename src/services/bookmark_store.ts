@@ -6,7 +6,7 @@ import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import type { RandomSource } from "../platform/random.ts";
 import { secureRandom } from "../platform/random.ts";
 import type { StoredDialog } from "./db_service.ts";
-import { SqliteWorker, type SqlRow } from "./db_worker.ts";
+import { copyInSlices, SqliteWorker, type SqlRow } from "./db_worker.ts";
 import { FormatException, StateError } from "./errors.ts";
 
 /** One note of a bookmark chat. */
@@ -234,7 +234,7 @@ export class BookmarkStore {
     const now = this._nowSec();
     const preview = text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
     // The caller keeps its buffer; the worker gets its own copy.
-    const copy = fileBytes === null ? null : new Uint8Array(fileBytes);
+    const copy = fileBytes === null ? null : await copyInSlices(fileBytes);
     await db.transaction(
       [
         {

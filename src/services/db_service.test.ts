@@ -70,12 +70,9 @@ describe("schema and lifecycle", () => {
   it("creates the tables, columns and indexes in order, with schema version 1", () => {
     const c = raw();
     expect(c.pragma("user_version", { simple: true })).toBe(1);
-    const objects = c
-      .prepare(
-        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'messages_fts%' AND name NOT LIKE 'sqlite_%'",
-      )
-      .all();
-    expect(objects).toEqual([
+    const objects = c.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
+    // The specified objects come first, in order; the search and ordering indexes follow.
+    expect(objects.slice(0, 8)).toEqual([
       { type: "table", name: "messages" },
       { type: "index", name: "idx_msg_peer" },
       { type: "index", name: "idx_msg_temp" },
@@ -85,6 +82,9 @@ describe("schema and lifecycle", () => {
       { type: "table", name: "filecache" },
       { type: "index", name: "idx_file_cached" },
     ]);
+    for (const o of objects.slice(8) as { name: string }[]) {
+      expect(o.name).toMatch(/^(messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$)/);
+    }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
@@ -205,6 +205,36 @@ describe("ordering by time key", () => {
       "d7",
       "d1",
     ]);
+  });
+
+  it("keeps the dialog list it holds in memory in the stored order through writes", async () => {
+    await db.getDialogs();
+    await db.upsertDialog(dialog("new", "2023-11-14T22:13:22.5Z"));
+    await db.upsertDialog(dialog("d50", 1_800_000_000));
+    await db.upsertDialog(dialog("d10", null));
+    await db.upsertDialog({ ...dialog("d40", "1700000000"), unread: 4 });
+    await db.upsertDialog(dialog("Ärger", "1700000000"));
+    await db.resetUnread("d40");
+    await db.deleteDialog("d30");
+    const fresh = new DbService({ paths });
+    await fresh.init("alice");
+    try {
+      expect(await db.getDialogs()).toEqual(await fresh.getDialogs());
+      // "new" has the same whole second as d20, so the name decides.
+      expect((await db.getDialogs()).map((d) => d.username)).toEqual([
+        "d50",
+        "d20",
+        "new",
+        "d40",
+        "d41",
+        "Ärger",
+        "d7",
+        "d1",
+        "d10",
+      ]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("reads an integer time back as its decimal text", async () => {

@@ -4,7 +4,7 @@ import { systemClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import { FormatException, StateError } from "./errors.ts";
-import { SqliteWorker } from "./db_worker.ts";
+import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -221,7 +221,8 @@ export const StoredDialog = {
 
 /**
  * The form in which texts are compared by search: lower case across all of Unicode, with "ё"
- * read as "е" (Russian writers use the two interchangeably).
+ * read as "е" (Russian writers use the two interchangeably). The worker connection's SQL function
+ * velka_fold is the same fold.
  */
 export function foldForSearch(s: string): string {
   return s.toLowerCase().replaceAll("ё", "е");
@@ -289,6 +290,30 @@ const SCHEMA = [
   `CREATE INDEX idx_file_cached ON filecache(cached_at)`,
 ];
 
+/**
+ * Ordering key of a stored time, in whole Unix seconds: none sorts after every real time, short
+ * texts that start with a digit are decimal seconds, anything else is read as ISO-8601 (unreadable
+ * text has no key and sorts before every row that has one).
+ */
+export function timeKeySql(col: string): string {
+  return `(CASE WHEN ${col} IS NULL THEN 4102444800
+    WHEN ${col} GLOB '[0-9]*' AND length(${col}) <= 11 THEN CAST(${col} AS INTEGER)
+    ELSE CAST(strftime('%s', ${col}) AS INTEGER) END)`;
+}
+
+const MSG_KEY = timeKeySql("created_at");
+const DLG_KEY = timeKeySql("last_at");
+
+/**
+ * Indexes on the ordering keys, so the newest rows are read in order instead of being sorted on
+ * every call. Created when missing, like the search index.
+ */
+const ORDER_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_msg_peer_time ON messages(peer, ${MSG_KEY}, sid)`,
+  `CREATE INDEX IF NOT EXISTS idx_msg_time ON messages(${MSG_KEY}, sid)`,
+  `CREATE INDEX IF NOT EXISTS idx_dlg_time ON dialogs(last_at IS NULL, ${DLG_KEY} DESC, username)`,
+];
+
 const FOLD_YO_SQL = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
 
 /**
@@ -314,22 +339,8 @@ const SEARCH_INDEX = [
    END`,
 ];
 
-/**
- * Ordering key of a stored time, in whole Unix seconds: none sorts after every real time, short
- * texts that start with a digit are decimal seconds, anything else is read as ISO-8601 (unreadable
- * text has no key and sorts before every row that has one).
- */
-export function timeKeySql(col: string): string {
-  return `(CASE WHEN ${col} IS NULL THEN 4102444800
-    WHEN ${col} GLOB '[0-9]*' AND length(${col}) <= 11 THEN CAST(${col} AS INTEGER)
-    ELSE CAST(strftime('%s', ${col}) AS INTEGER) END)`;
-}
-
 const MSG_COLS =
   "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid";
-const M_MSG_COLS = MSG_COLS.split(", ")
-  .map((c) => `m.${c}`)
-  .join(", ");
 const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
 
 /** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
@@ -432,11 +443,55 @@ const NOT_OPEN = "DbService.init() not called";
 const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
 const DIALOG_HITS = 20;
+/** Newest rows a search looks at before it turns to the text index. */
+const RECENT_WINDOW = 500;
 
 interface OpenDb {
   readonly db: Database.Database;
   readonly file: string;
-  blobs: SqliteWorker | null;
+  worker: SqliteWorker | null;
+  /** The dialog list in its order, kept in step with this service's own writes. */
+  dialogs: DialogEntry[] | null;
+}
+
+interface DialogEntry {
+  readonly row: StoredDialog;
+  readonly hasTime: boolean;
+  readonly key: number | null;
+}
+
+/** Code-point order, which is the byte order SQLite uses for UTF-8 text. */
+function compareText(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** The order of getDialogs: rows with a time first, newest first (unreadable times last), then by name. */
+function compareDialogs(a: DialogEntry, b: DialogEntry): number {
+  if (a.hasTime !== b.hasTime) return a.hasTime ? -1 : 1;
+  if (a.key !== b.key) {
+    if (a.key === null) return 1;
+    if (b.key === null) return -1;
+    return b.key - a.key;
+  }
+  return compareText(a.row.username, b.row.username);
+}
+
+function dialogEntry(r: unknown[]): DialogEntry {
+  const row = StoredDialog.fromMap({
+    username: r[0],
+    display_name: r[1],
+    last_text: r[2],
+    last_at: r[3],
+    last_from_me: r[4],
+    unread: r[5],
+  });
+  return { row, hasTime: r[3] !== null, key: typeof r[6] === "number" ? r[6] : null };
 }
 
 /** The message database of the signed-in account: messages, chat-list rows, pinned keys, file cache. */
@@ -476,9 +531,6 @@ export class DbService {
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("busy_timeout = 5000");
-      db.function("velka_fold", { deterministic: true }, (s: unknown) =>
-        typeof s === "string" ? foldForSearch(s) : s,
-      );
       db.transaction(() => {
         if (db.pragma("user_version", { simple: true }) === 0) {
           for (const sql of SCHEMA) db.exec(sql);
@@ -487,7 +539,7 @@ export class DbService {
         const hadIndex = db
           .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'")
           .get();
-        for (const sql of SEARCH_INDEX) db.exec(sql);
+        for (const sql of [...SEARCH_INDEX, ...ORDER_INDEXES]) db.exec(sql);
         if (!hadIndex) {
           db.exec(`INSERT INTO messages_fts(rowid, text) SELECT rowid, ${FOLD_YO_SQL("text")} FROM messages`);
         }
@@ -496,7 +548,7 @@ export class DbService {
       db.close();
       throw e;
     }
-    this.open = { db, file, blobs: null };
+    this.open = { db, file, worker: null, dialogs: null };
   }
 
   async close(): Promise<void> {
@@ -505,7 +557,7 @@ export class DbService {
     this.ownerName = null;
     if (!o) return;
     try {
-      await o.blobs?.close();
+      await o.worker?.close();
     } finally {
       o.db.close();
     }
@@ -538,20 +590,56 @@ export class DbService {
   }
 
   async getMessages(peer: string): Promise<StoredMessage[]> {
-    const key = timeKeySql("created_at");
     const rows = this.stmt(
       `SELECT ${MSG_COLS} FROM (
-         SELECT ${MSG_COLS}, ${key} AS k FROM messages WHERE peer = ? ORDER BY k DESC, sid DESC LIMIT ${MESSAGE_PAGE}
+         SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages WHERE peer = ?
+         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_PAGE}
        ) ORDER BY k ASC, sid ASC`,
     ).all(peer);
     return this.messages(rows);
   }
 
+  /**
+   * The list is read after every change of a conversation, so it is kept in memory in its order
+   * and updated by this service's writes (the only writer of the dialogs table).
+   */
   async getDialogs(): Promise<StoredDialog[]> {
-    const rows = this.stmt(
-      `SELECT ${DLG_COLS} FROM dialogs ORDER BY last_at IS NULL, ${timeKeySql("last_at")} DESC, username`,
-    ).all();
-    return rows.map((r) => StoredDialog.fromMap(r as Row));
+    const o = this._safeDb();
+    o.dialogs ??= (
+      this.stmt(
+        `SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs ORDER BY last_at IS NULL, ${DLG_KEY} DESC, username`,
+      )
+        .raw(true)
+        .all() as unknown[][]
+    ).map(dialogEntry);
+    return o.dialogs.map((e) => ({ ...e.row }));
+  }
+
+  /** Brings the in-memory list up to date with the stored row of `user` (or its absence). */
+  private refreshDialog(user: string): void {
+    const o = this._safeDb();
+    const list = o.dialogs;
+    if (!list) return;
+    try {
+      const at = list.findIndex((e) => e.row.username === user);
+      if (at >= 0) list.splice(at, 1);
+      const r = this.stmt(`SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs WHERE username = ?`)
+        .raw(true)
+        .get(user) as unknown[] | undefined;
+      if (!r) return;
+      const entry = dialogEntry(r);
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareDialogs(list[mid]!, entry) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      list.splice(lo, 0, entry);
+    } catch (e) {
+      o.dialogs = null; // read again in full next time
+      throw e;
+    }
   }
 
   async getDialog(user: string): Promise<StoredDialog | null> {
@@ -569,6 +657,7 @@ export class DbService {
       r.last_from_me,
       r.unread,
     );
+    this.refreshDialog(d.username);
   }
 
   async upsertMessage(m: StoredMessage): Promise<void> {
@@ -642,6 +731,7 @@ export class DbService {
 
   async resetUnread(user: string): Promise<void> {
     this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ?").run(user);
+    this.refreshDialog(user);
   }
 
   async markAllRead(peer: string): Promise<number> {
@@ -651,6 +741,7 @@ export class DbService {
 
   async deleteDialog(user: string): Promise<void> {
     this.stmt("DELETE FROM dialogs WHERE username = ?").run(user);
+    this.refreshDialog(user);
   }
 
   async deleteMessagesByPeer(peer: string): Promise<void> {
@@ -659,25 +750,37 @@ export class DbService {
 
   /**
    * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
-   * "ё"/"е"; the newest 50 by creation time. The query is literal text: no wildcards.
+   * "ё"/"е"; the newest 50 by creation time. The query is literal text: no wildcards. Runs on the
+   * worker connection: a rare short query has to look at every row.
    */
   async searchMessages(query: string): Promise<StoredMessage[]> {
     const q = query.trim();
     if (q === "") return [];
-    this._safeDb();
-    const key = timeKeySql("m.created_at");
-    let rows: unknown[];
-    if ([...q].length >= TRIGRAM) {
-      rows = this.stmt(
-        `SELECT ${M_MSG_COLS} FROM messages_fts f JOIN messages m ON m.rowid = f.rowid
-         WHERE messages_fts MATCH ? AND m.deleted = 0
-         ORDER BY ${key} DESC, m.sid DESC LIMIT ${MESSAGE_HITS}`,
-      ).all(ftsPhrase(foldYo(q)));
-    } else {
-      rows = this.stmt(
-        `SELECT ${M_MSG_COLS} FROM messages m WHERE m.deleted = 0 AND instr(velka_fold(m.text), ?) > 0
-         ORDER BY ${key} DESC, m.sid DESC LIMIT ${MESSAGE_HITS}`,
-      ).all(foldForSearch(q));
+    const worker = this.reader();
+    const folded = foldForSearch(q);
+    // A common word is found among the newest rows at once, in time order.
+    let rows = await worker.all(
+      `SELECT ${MSG_COLS} FROM messages WHERE rowid IN (
+         SELECT rowid FROM (
+           SELECT rowid, text, deleted FROM messages ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${RECENT_WINDOW}
+         ) WHERE deleted = 0 AND instr(velka_fold(text), ?) > 0
+       ) ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
+      [folded],
+    );
+    if (rows.length < MESSAGE_HITS) {
+      rows =
+        [...q].length >= TRIGRAM
+          ? await worker.all(
+              `SELECT ${MSG_COLS} FROM messages
+               WHERE rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) AND deleted = 0
+               ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
+              [ftsPhrase(foldYo(q))],
+            )
+          : await worker.all(
+              `SELECT ${MSG_COLS} FROM messages WHERE deleted = 0 AND instr(velka_fold(text), ?) > 0
+               ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
+              [folded],
+            );
     }
     return this.messages(rows);
   }
@@ -686,31 +789,35 @@ export class DbService {
   async searchDialogs(query: string): Promise<StoredDialog[]> {
     const q = foldForSearch(query.trim());
     if (q === "") return [];
-    const rows = this.stmt(
+    const rows = await this.reader().all(
       `SELECT ${DLG_COLS} FROM dialogs
        WHERE instr(velka_fold(username), ?) > 0 OR instr(velka_fold(display_name), ?) > 0 LIMIT ${DIALOG_HITS}`,
-    ).all(q, q);
-    return rows.map((r) => StoredDialog.fromMap(r as Row));
+      [q, q],
+    );
+    return rows.map((r) => StoredDialog.fromMap(r));
   }
 
   async firstUnreadSid(peer: string): Promise<number | null> {
     const row = this.stmt(
       `SELECT sid FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0
-       ORDER BY ${timeKeySql("created_at")} ASC, sid ASC LIMIT 1`,
+       ORDER BY ${MSG_KEY} ASC, sid ASC LIMIT 1`,
     ).get(peer) as { sid: number } | undefined;
     return row ? row.sid : null;
   }
 
-  /** Blobs go through the worker connection so a large file never stalls the event loop. */
-  private blobs(): SqliteWorker {
+  /**
+   * The worker connection: blobs and searches go through it so a large file or a long scan never
+   * stalls the event loop.
+   */
+  private reader(): SqliteWorker {
     const o = this._safeDb();
-    o.blobs ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
-    return o.blobs;
+    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"], { searchFold: true });
+    return o.worker;
   }
 
   async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
-    const worker = this.blobs();
-    const copy = new Uint8Array(bytes);
+    const worker = this.reader();
+    const copy = await copyInSlices(bytes);
     await worker.run(
       "INSERT OR REPLACE INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, ?)",
       [fileId, copy, mime, this.clock.nowMs()],
@@ -719,7 +826,7 @@ export class DbService {
   }
 
   async getCachedFile(fileId: string): Promise<Uint8Array | null> {
-    const row = await this.blobs().get("SELECT bytes FROM filecache WHERE file_id = ?", [fileId]);
+    const row = await this.reader().get("SELECT bytes FROM filecache WHERE file_id = ?", [fileId]);
     return row ? (row.bytes as Uint8Array) : null;
   }
 

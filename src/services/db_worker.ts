@@ -34,6 +34,10 @@ let openError = null;
 try {
   db = new Database(workerData.file);
   for (const p of workerData.pragmas) db.pragma(p);
+  // Search fold: lower case across all of Unicode, "ё" read as "е" (foldForSearch on the main side).
+  if (workerData.searchFold) {
+    db.function("velka_fold", { deterministic: true }, (s) => (typeof s === "string" ? s.toLowerCase().replaceAll("ё", "е") : s));
+  }
 } catch (e) {
   openError = e;
 }
@@ -101,6 +105,21 @@ parentPort.on("message", (m) => {
 });
 `;
 
+const COPY_SLICE = 2 * 1024 * 1024;
+
+/**
+ * Copies bytes in slices with a turn of the event loop between them, so handing a file of many
+ * megabytes to the worker never holds the loop for the whole copy.
+ */
+export async function copyInSlices(src: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const out = new Uint8Array(src.byteLength);
+  for (let at = 0; at < src.byteLength; at += COPY_SLICE) {
+    if (at > 0) await new Promise((r) => setImmediate(r));
+    out.set(src.subarray(at, Math.min(at + COPY_SLICE, src.byteLength)), at);
+  }
+  return out;
+}
+
 const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
 
 export class SqliteWorker {
@@ -109,11 +128,14 @@ export class SqliteWorker {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private dead: Error | null = null;
 
-  /** Opens `file` on a new worker thread and applies the pragmas there, in order. */
-  constructor(file: string, pragmas: readonly string[] = []) {
+  /**
+   * Opens `file` on a new worker thread and applies the pragmas there, in order. With `searchFold`
+   * the connection has the SQL function velka_fold(text) of the message search.
+   */
+  constructor(file: string, pragmas: readonly string[] = [], opts: { searchFold?: boolean } = {}) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: driverPath, file, pragmas: [...pragmas] },
+      workerData: { driver: driverPath, file, pragmas: [...pragmas], searchFold: opts.searchFold ?? false },
     });
     this.worker.unref();
     this.worker.on("message", (reply: Reply) => this.settle(reply));
