@@ -1,6 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppPaths } from "../platform/paths.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
+import {
+  makeDevice,
+  signUp,
+  startTestService,
+  type TestDevice,
+  type TestService,
+} from "../../test/helpers/service.ts";
 import { DbService, type StoredMessage } from "./db_service.ts";
 import { failureText } from "./errors.ts";
 import { SearchService, type SearchApi, type SearchHit } from "./search_service.ts";
@@ -146,5 +153,61 @@ describe("SearchService", () => {
       .catch((e: unknown) => e);
     expect(failureText(err)).toBe("Bad state: DbService.init() not called");
     expect(remoteDone).toBe(true);
+  });
+});
+
+describe("SearchService against the stand-in service", () => {
+  let service: TestService;
+  let device: TestDevice;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const name of ["ivanova", "Ivan", "ivan_k"]) {
+      const other = makeDevice(service.baseUrl);
+      await signUp(other, name);
+      await other.close();
+    }
+    device = makeDevice(service.baseUrl);
+    await signUp(device, "ivan_me");
+  });
+
+  afterAll(async () => {
+    await device.close();
+    await service.close();
+  });
+
+  afterEach(() => service.control.clearFaults());
+
+  const searchFor = (q: string, remoteTimeoutMs?: number) =>
+    new SearchService({
+      db,
+      api: device.api,
+      username: () => device.auth.username(),
+      remoteTimeoutMs,
+    }).search(q);
+
+  it("lists people found on the service, without the user and without known dialogs", async () => {
+    expect((await searchFor("@IVAN")).map(label)).toEqual(["u:ivan_k", "u:ivanova", "d:Ivan", "m:2", "m:1"]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "an error status",
+      () => service.control.failRoute("GET", "/api/chat/users/search", 500, { detail: "boom" }),
+    ],
+    [
+      "a malformed answer",
+      () => service.control.failRoute("GET", "/api/chat/users/search", 200, { results: "x" }),
+    ],
+    [
+      "a text answer",
+      () => service.control.failRoute("GET", "/api/chat/users/search", 200, "<html>", "text/html"),
+    ],
+    ["no answer in time", () => service.control.delayRoute("GET", "/api/chat/users/search", 5000)],
+  ])("still returns the local hits for %s", async (_name, fault) => {
+    fault();
+    const started = Date.now();
+    expect((await searchFor("ivan", 300)).map(label)).toEqual(["d:Ivan", "m:2", "m:1"]);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

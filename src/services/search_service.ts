@@ -29,7 +29,7 @@ export interface SearchServiceDeps {
   db: SearchDb;
   api: SearchApi;
   /** The signed-in user's name, or null when none is stored. */
-  username: () => string | null;
+  username: () => string | null | Promise<string | null>;
   /** The remote lookup counts as "no users" after this long. */
   remoteTimeoutMs?: number;
 }
@@ -87,7 +87,7 @@ export class SearchService {
     if (messages.status === "rejected") throw messages.reason;
     const found = users.status === "fulfilled" ? users.value : [];
 
-    const me = this.deps.username()?.toLowerCase() ?? null;
+    const me = (await this.deps.username())?.toLowerCase() ?? null;
     const known = new Set(dialogs.value.map((d) => d.username.toLowerCase()));
     const kept = found.filter((u) => {
       const name = u.username.toLowerCase();
