@@ -1,7 +1,10 @@
 // Standard Base64 with padding. Decoding is strict: Buffer.from(s, "base64") silently skips junk,
 // so outside input goes through decodeBase64, which refuses anything that is not canonical.
 
-const RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, no repeated group: a grouped pattern overflows the regex stack on texts of a
+// few megabytes (nearby files travel as Base64 of up to 10 MiB). With the length check and the
+// re-encoding below it accepts exactly the canonical padded texts.
+const RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");

@@ -9,12 +9,13 @@ import { makeAppPaths } from "../../../platform/paths.ts";
 import { MemoryPreferenceStore } from "../../../platform/preferences.ts";
 import { MemorySecureStore } from "../../../platform/secure_store.ts";
 import { CryptoV2 } from "../../../services/crypto_v2.ts";
-import { LanChatStore } from "../../../services/lan_chat_store.ts";
-import { AppLogger } from "../app_logger.ts";
-import { LanSettings } from "../lan_settings.ts";
-import { LocalHub, type HubTiming } from "../local_hub.ts";
-import { NearbyService } from "../nearby_service.ts";
-import { LanTransport, type LanConfig } from "../transports/lan_transport.ts";
+import type { LanChatStore } from "../../../services/lan_chat_store.ts";
+import type { AppLogger } from "../app_logger.ts";
+import type { LanSettings } from "../lan_settings.ts";
+import type { HubTiming, LocalHub } from "../local_hub.ts";
+import type { NearbyService } from "../nearby_service.ts";
+import { buildNearby, loopbackLanConfig } from "../nearby_runtime.ts";
+import type { LanConfig, LanTransport } from "../transports/lan_transport.ts";
 
 /** Short waits so keep-alive scenarios run in about a second. */
 export const FAST_TIMING: Partial<HubTiming> = {
@@ -83,23 +84,15 @@ export async function makePhone(
     crypto = new CryptoV2({ store: new MemorySecureStore() });
     await crypto.ensureKeys();
   }
-  const logger = new AppLogger();
   const prefs = new MemoryPreferenceStore();
-  const settings = new LanSettings(prefs);
-  const store = new LanChatStore(makeAppPaths(dir));
-  const hub = new LocalHub({ settings, logger, timing: FAST_TIMING });
-  const lan = new LanTransport({
+  const { logger, settings, store, hub, lan, service } = buildNearby({
+    paths: makeAppPaths(dir),
+    prefs,
     crypto,
-    logger,
     deviceId: async () => deviceId,
-    config: {
-      bindAddress: ip,
-      udpPort: n.udpPort,
-      tcpPort: n.tcpPort,
-      listInterfaces: () => ({
-        lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
-        wlan0: [{ address: ip, family: "IPv4", internal: false }],
-      }),
+    hubTiming: FAST_TIMING,
+    lanConfig: {
+      ...loopbackLanConfig(ip, { udpPort: n.udpPort, tcpPort: n.tcpPort }),
       connectTimeoutMs: 1000,
       udpBindRetryMs: 20,
       tcpBindRetryMs: [20, 30],
@@ -107,7 +100,6 @@ export async function makePhone(
       ...opts.config,
     },
   });
-  const service = new NearbyService({ hub, store, settings, crypto, logger, transports: () => [lan] });
   return {
     ip,
     deviceId,

@@ -1,0 +1,113 @@
+// Nearby file transfer between two phones on loopback: MB/s for a 10 MiB file end to end (seal,
+// send, receive, open, store) beside a raw TCP copy of the same bytes in the same run, and the time
+// from discover to the grouped request and to the accepted chat.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { makeAppPaths } from "../src/platform/paths.ts";
+import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
+import { MemorySecureStore } from "../src/platform/secure_store.ts";
+import { CryptoV2 } from "../src/services/crypto_v2.ts";
+import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
+import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+
+const MiB = 1024 * 1024;
+const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
+
+async function freeTcpPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen({ host, port: 0 }, () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+async function phone(host: number, id: string, udpPort: number, tcpPort: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-bench-"));
+  const crypto = new CryptoV2({ store: new MemorySecureStore() });
+  await crypto.ensureKeys();
+  const rt = buildNearby({
+    paths: makeAppPaths(dir),
+    prefs: new MemoryPreferenceStore(),
+    crypto,
+    deviceId: async () => id,
+    lanConfig: loopbackLanConfig(`${prefix}.${host}`, { udpPort, tcpPort }),
+  });
+  await rt.service.start();
+  return { rt, dir };
+}
+
+async function rawCopy(bytes: Buffer, host: string): Promise<number> {
+  let received = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const server = net.createServer((s) => {
+    s.on("data", (c: Buffer) => (received += c.length));
+    s.on("end", () => {
+      s.destroy();
+      done();
+    });
+  });
+  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
+  const port = (server.address() as net.AddressInfo).port;
+  const t0 = performance.now();
+  const c = net.connect({ host, port });
+  c.on("connect", () => c.end(bytes));
+  await finished;
+  const secs = (performance.now() - t0) / 1000;
+  server.close();
+  if (received !== bytes.length) throw new Error("raw copy lost bytes");
+  return bytes.length / MiB / secs;
+}
+
+const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too
+const tcpPort = await freeTcpPort(`${prefix}.1`);
+const a = await phone(2, "bench-a", udpPort, tcpPort);
+const b = await phone(3, "bench-b", udpPort, tcpPort);
+const rts: NearbyRuntime[] = [a.rt, b.rt];
+try {
+  const reqs: LocalGroupedRequest[] = [];
+  b.rt.hub.onGroupedRequest.listen((r) => reqs.push(r));
+  const t0 = performance.now();
+  await a.rt.hub.discoverAll();
+  await until(() => reqs.length > 0, "grouped request");
+  const tGrouped = performance.now() - t0;
+  await b.rt.service.acceptRequest(reqs[0]!.bestPeer);
+  await until(async () => (await a.rt.store.getDisplayName("bench-b")) !== null, "accepted");
+  const tAccepted = performance.now() - t0;
+
+  const bytes = Buffer.alloc(10 * MiB);
+  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+  const incoming = async () =>
+    (await a.rt.store.getMessageSummaries("bench-b")).some((m) => m.fileSize === bytes.length);
+  const f0 = performance.now();
+  await b.rt.service.sendFile("bench-a", "bench.bin", "application/octet-stream", bytes);
+  await until(incoming, "file stored");
+  const nearbyMBs = 10 / ((performance.now() - f0) / 1000);
+  const rawMBs = await rawCopy(bytes, `${prefix}.4`);
+
+  console.log(`discover → grouped request: ${tGrouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
+  console.log(`discover → accepted chat:   ${tAccepted.toFixed(0)} ms`);
+  console.log(`10 MiB nearby file, end to end: ${nearbyMBs.toFixed(1)} MB/s`);
+  console.log(
+    `10 MiB raw TCP copy:            ${rawMBs.toFixed(1)} MB/s (ratio ${(rawMBs / nearbyMBs).toFixed(1)}×)`,
+  );
+} finally {
+  for (const rt of rts) {
+    await rt.service.stop();
+    await rt.store.close();
+  }
+  for (const d of [a.dir, b.dir]) fs.rmSync(d, { recursive: true, force: true });
+}

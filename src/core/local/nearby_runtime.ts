@@ -1,0 +1,82 @@
+// Builds the nearby part of one device runtime from its ports. The runtime wiring calls this once
+// per phone; several phones in one process each get their own instances.
+import type { Clock } from "../../platform/clock.ts";
+import { systemClock } from "../../platform/clock.ts";
+import type { AppPaths } from "../../platform/paths.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
+import { LanChatStore } from "../../services/lan_chat_store.ts";
+import { AppLogger } from "./app_logger.ts";
+import type { DeviceIdPort, NearbyCrypto } from "./lan_identity.ts";
+import { LanSettings } from "./lan_settings.ts";
+import { LocalHub, type HubTiming } from "./local_hub.ts";
+import type { LocalTransport } from "./local_transport.ts";
+import { NearbyService } from "./nearby_service.ts";
+import { LanTransport, type LanConfig } from "./transports/lan_transport.ts";
+
+export interface NearbyPorts {
+  paths: AppPaths;
+  prefs: PreferenceStore;
+  crypto: NearbyCrypto;
+  deviceId: DeviceIdPort;
+  /** The log to write to; a new one when absent. */
+  logger?: AppLogger;
+  lanConfig?: Partial<LanConfig>;
+  /** The radio transports, registered after the LAN one in this order when given. */
+  wifiDirect?: LocalTransport;
+  bluetooth?: LocalTransport;
+  clock?: Clock;
+  hubTiming?: Partial<HubTiming>;
+}
+
+export interface NearbyRuntime {
+  logger: AppLogger;
+  settings: LanSettings;
+  store: LanChatStore;
+  hub: LocalHub;
+  lan: LanTransport;
+  service: NearbyService;
+}
+
+export function buildNearby(ports: NearbyPorts): NearbyRuntime {
+  const clock = ports.clock ?? systemClock;
+  const logger = ports.logger ?? new AppLogger(clock);
+  const settings = new LanSettings(ports.prefs);
+  const store = new LanChatStore(ports.paths, clock);
+  const hub = new LocalHub({ settings, logger, clock, timing: ports.hubTiming });
+  const lan = new LanTransport({
+    crypto: ports.crypto,
+    deviceId: ports.deviceId,
+    logger,
+    config: { clock, ...ports.lanConfig },
+  });
+  const transports = [lan, ports.wifiDirect, ports.bluetooth].filter(
+    (t): t is LocalTransport => t !== undefined,
+  );
+  const service = new NearbyService({
+    hub,
+    store,
+    settings,
+    crypto: ports.crypto,
+    logger,
+    clock,
+    transports: () => transports,
+  });
+  return { logger, settings, store, hub, lan, service };
+}
+
+/**
+ * The LAN settings of one of several phones on this machine: everything bound to its own loopback
+ * address, which the interface list presents as the Wi-Fi address, so the sweep of the /24 finds
+ * the others.
+ */
+export function loopbackLanConfig(
+  address: string,
+  ports: { udpPort?: number; tcpPort?: number } = {},
+): Partial<LanConfig> {
+  return {
+    bindAddress: address,
+    ...(ports.udpPort !== undefined ? { udpPort: ports.udpPort } : {}),
+    ...(ports.tcpPort !== undefined ? { tcpPort: ports.tcpPort } : {}),
+    listInterfaces: () => ({ wlan0: [{ address, family: "IPv4", internal: false }] }),
+  };
+}

@@ -1,0 +1,165 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../platform/clock.ts";
+import { makeAppPaths } from "../../platform/paths.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import type { CryptoV2 } from "../../services/crypto_v2.ts";
+import { LanChatStore } from "../../services/lan_chat_store.ts";
+import { AppLogger } from "./app_logger.ts";
+import { encodeLanTextBody } from "./lan_message_codec.ts";
+import { LanSettings } from "./lan_settings.ts";
+import { LocalHub } from "./local_hub.ts";
+import { LocalPeer } from "./local_transport.ts";
+import { NearbyService } from "./nearby_service.ts";
+import { FakeTransport } from "./testing/fake_transport.ts";
+import { freshCrypto } from "./testing/keys.ts";
+
+let me: CryptoV2;
+let peer: CryptoV2;
+beforeAll(async () => {
+  [me, peer] = await Promise.all([freshCrypto(), freshCrypto()]);
+});
+
+let dir: string;
+let clock: ManualClock;
+let log: AppLogger;
+let store: LanChatStore;
+let hub: LocalHub;
+let bt: FakeTransport;
+let service: NearbyService;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-svc-"));
+  clock = new ManualClock(1_700_000_500_000);
+  log = new AppLogger(clock);
+  const settings = new LanSettings(new MemoryPreferenceStore());
+  store = new LanChatStore(makeAppPaths(dir), clock);
+  hub = new LocalHub({ settings, logger: log, clock });
+  bt = new FakeTransport("bluetooth");
+  let n = 0;
+  service = new NearbyService({
+    hub,
+    store,
+    settings,
+    crypto: me,
+    logger: log,
+    clock,
+    transports: () => [bt],
+    newMessageId: () => `id-${++n}`,
+  });
+  await service.start();
+});
+afterEach(async () => {
+  await service.stop();
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const peerOf = (identity: string) =>
+  new LocalPeer(peer.devicePubB64(), identity, "device-123456789", "bluetooth", "bt-addr");
+
+describe("incoming messages", () => {
+  it.each([
+    [1_700_000_000_123, 1_700_000_000],
+    [0, 1_700_000_500],
+    [-5, 1_700_000_500],
+  ])("sent at %d ms is stored at %d s", async (sentAt, want) => {
+    await service.acceptAndPin(peerOf(peer.identityPubB64()));
+    const env = await peer.encryptV2(me.devicePub!, encodeLanTextBody("hi"));
+    expect(await service.receiveMessage({ from: "device-123456789", msgId: "m", encBody: env, sentAt })).toBe(
+      true,
+    );
+    expect((await store.getMessages("device-123456789"))[0]!.createdAt).toBe(want);
+  });
+
+  it("drops undecodable messages and messages of unknown devices without failing", async () => {
+    await service.acceptAndPin(peerOf(peer.identityPubB64()));
+    const bad = [
+      { from: "device-123456789", msgId: "a", encBody: "%%%", sentAt: 0 },
+      { from: "device-123456789", msgId: "b", encBody: "", sentAt: 0 },
+      {
+        from: "nobody",
+        msgId: "c",
+        encBody: await peer.encryptV2(me.devicePub!, encodeLanTextBody("x")),
+        sentAt: 0,
+      },
+    ];
+    for (const ev of bad) expect(await service.receiveMessage(ev)).toBe(false);
+    expect(await store.getMessages("device-123456789")).toEqual([]);
+    expect(log.entries.filter((e) => e.category === "security").map((e) => e.message)).toEqual([
+      "Сообщение от неизвестного device=nobody — отброшено",
+    ]);
+  });
+});
+
+describe("accepting", () => {
+  it("pins on accept and refuses another identity later, logging it", async () => {
+    expect(await service.acceptAndPin(peerOf("ID-1"))).toBe(true);
+    expect(await service.acceptAndPin(peerOf("ID-2"))).toBe(false);
+    expect(store.knownDevicesNotifier.value).toEqual([
+      {
+        deviceId: "device-123456789",
+        displayName: "device-1…",
+        acceptedAt: 1_700_000_500,
+        transport: "bluetooth",
+      },
+    ]);
+    expect(log.entries.at(-1)).toMatchObject({
+      category: "security",
+      level: "warn",
+      message: "Identity device-123456789 изменилась — отклонено",
+    });
+  });
+
+  it("checks the pin before sending an accept", async () => {
+    await service.acceptAndPin(peerOf("ID-1"));
+    expect(await service.acceptRequest(peerOf("ID-2"))).toBe(false);
+    expect(bt.accepted).toEqual([]);
+    expect(await service.acceptRequest(peerOf("ID-1"))).toBe(true);
+    expect([bt.accepted.length, hub.hasSession("device-123456789")]).toEqual([1, true]);
+  });
+
+  it("pins an accept arriving from the other side and gates a changed identity before the session", async () => {
+    expect(await bt.acceptFrom("dev-x", "ID-1")).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(await store.getDisplayName("dev-x")).toBe("dev-x");
+    bt.sessions.clear();
+    expect(await bt.acceptFrom("dev-x", "ID-2")).toBe(false);
+    expect(bt.hasSession("dev-x")).toBe(false);
+  });
+});
+
+describe("sending", () => {
+  it("seals for the stored key, sends through the hub and stores the own copy", async () => {
+    await service.acceptRequest(peerOf(peer.identityPubB64()));
+    bt.sent.length = 0;
+    const id = await service.sendText("device-123456789", "  hello ");
+    const [sent] = bt.sent.filter((s) => s.msgId === id);
+    expect(sent!.sentAt).toBe(clock.ms);
+    expect(new TextDecoder().decode((await peer.decryptForMe(sent!.encBody))!)).toBe(
+      '{"t":"txt","v":"hello"}',
+    );
+    expect(await store.getMessages("device-123456789")).toMatchObject([
+      { msgId: "id-1", fromMe: true, text: "hello", createdAt: 1_700_000_500 },
+    ]);
+  });
+
+  it.each([
+    ["an empty text", () => service.sendText("device-123456789", "   ")],
+    ["no link", () => service.sendText("elsewhere", "hi")],
+  ])("sends nothing for %s", async (_n, send) => {
+    await service.acceptRequest(peerOf(peer.identityPubB64()));
+    expect(await send()).toBeNull();
+  });
+
+  it("refuses a file over 10 MiB and a device without a stored key", async () => {
+    await service.acceptRequest(peerOf(peer.identityPubB64()));
+    await expect(
+      service.sendFile("device-123456789", "big", null, new Uint8Array(10 * 1024 * 1024 + 1)),
+    ).rejects.toThrow("Файл больше 10MB — P2P-канал не резиновый");
+    bt.sessions.set("keyless", new Uint8Array(32));
+    await expect(service.sendText("keyless", "hi")).rejects.toThrow("Нет ключа собеседника");
+  });
+});
