@@ -1,6 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestService, type TestService } from "../test/helpers/service.ts";
+import { startStandInService } from "./app.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -165,5 +169,33 @@ describe("fault injection", () => {
     expect([first.status, await first.text()]).toEqual([418, "teapot"]);
     const second = await post("/api/soc/login", {});
     expect(second.status).toBe(422);
+  });
+});
+
+describe("database file", () => {
+  it("keeps accounts across a restart in an owner-only file", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-service-"));
+    try {
+      const dbPath = path.join(dir, "service.db");
+      const first = await startStandInService({ dbPath });
+      const reg = registration("keeper");
+      const res = await fetch(`${first.baseUrl}/api/soc/register`, {
+        method: "POST",
+        body: JSON.stringify(reg),
+      });
+      expect(res.status).toBe(200);
+      await first.close();
+      expect(fs.statSync(dbPath).mode & 0o777).toBe(0o600);
+      const second = await startStandInService({ dbPath });
+      const login = await fetch(`${second.baseUrl}/api/soc/login`, {
+        method: "POST",
+        body: JSON.stringify({ username: "keeper", password: reg.password, device_id: "d" }),
+      });
+      expect(login.status).toBe(200);
+      expect(second.control).toBeNull();
+      await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
 import Database from "better-sqlite3";
 
 export type ServiceDb = Database.Database;
@@ -30,6 +31,11 @@ CREATE TABLE IF NOT EXISTS devices (
 `;
 
 export function openServiceDb(file = ":memory:"): ServiceDb {
+  if (file !== ":memory:") {
+    // Password hashes and token hashes live here: owner-only, like its journal files (SQLite copies the mode).
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    fs.chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

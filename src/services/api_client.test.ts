@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCaptureServer } from "../../test/helpers/capture_server.ts";
 import { makeDevice, signUp, startTestService, type TestService } from "../../test/helpers/service.ts";
@@ -28,12 +29,14 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 describe("ApiClient against the stand-in service", () => {
   let service: TestService;
   let api: ApiClient;
+  let token: string;
 
   beforeAll(async () => {
     service = await startTestService();
     const device = makeDevice(service.baseUrl);
     await signUp(device, "alice");
     api = device.api;
+    token = (await device.auth.token())!;
   });
   afterAll(() => service.close());
   afterEach(() => service.control.clearFaults());
@@ -76,6 +79,15 @@ describe("ApiClient against the stand-in service", () => {
       expect((e as InstanceType<typeof HttpFailure>).response?.status).toBe(status);
     },
   );
+
+  it("a printed or serialised failure does not reveal the bearer token", async () => {
+    service.control.failRoute("GET", "/api/chat/secret", 403, { detail: "Нет доступа" });
+    const e = await failureOf(api.chatGet("/secret"));
+    expect(inspect(e, { depth: 6 })).not.toContain(token);
+    expect(JSON.stringify(e)).not.toContain(token);
+    expect((e as InstanceType<typeof HttpFailure>).response?.status).toBe(403);
+    expect((e as InstanceType<typeof HttpFailure>).config?.headers.Authorization).toBe(`Bearer ${token}`);
+  });
 
   it("a refused connection fails without an ApiException", async () => {
     const down = await startCaptureServer();

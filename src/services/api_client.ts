@@ -13,6 +13,7 @@ import axios, {
 } from "axios";
 import { AppException } from "./errors.ts";
 import {
+  concealSecrets,
   DEFAULT_TIMEOUTS,
   FILE_TRANSFER_MS,
   phaseTimedTransport,
@@ -185,6 +186,7 @@ export class ApiClient {
       failure.cause = new ApiException(response.status, text);
       throw failure;
     });
+    client.interceptors.response.use(undefined, (e: Error) => Promise.reject(concealSecrets(e)));
     return client;
   }
 

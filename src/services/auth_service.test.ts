@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCaptureServer } from "../../test/helpers/capture_server.ts";
 import { startTestService, type TestService } from "../../test/helpers/service.ts";
@@ -134,12 +135,14 @@ describe("sign-in against the stand-in service", () => {
     expect(prefsOf(prefs)).toEqual(before);
   });
 
-  it("a 500 answer fails with the HTTP layer's failure", async () => {
+  it("a 500 answer fails with the HTTP layer's failure, which does not reveal the password", async () => {
     service.control.failRoute("POST", "/api/soc/register", 500, { detail: "boom" });
     const e = await fresh(service.baseUrl)
-      .auth.register("D", "pw-123456", "dave")
+      .auth.register("D", "pw-S3cret!", "dave")
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpFailure);
+    expect(inspect(e, { depth: 6 })).not.toContain("pw-S3cret!");
+    expect(JSON.stringify(e)).not.toContain("pw-S3cret!");
   });
 
   it("a hung sign-in ends with the receive limit", async () => {

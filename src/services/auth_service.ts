@@ -3,7 +3,12 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import { randomBelow, secureRandom, type RandomSource } from "../platform/random.ts";
 import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { checkServiceBase, detailText, type AuthPort } from "./api_client.ts";
-import { DEFAULT_TIMEOUTS, phaseTimedTransport, type PhaseTimeouts } from "./http_transport.ts";
+import {
+  concealSecrets,
+  DEFAULT_TIMEOUTS,
+  phaseTimedTransport,
+  type PhaseTimeouts,
+} from "./http_transport.ts";
 
 const K_TOKEN = "vs_token";
 const K_DEVICE_ID = "vs_device_id_v1";
@@ -183,7 +188,8 @@ export class AuthService implements AuthPort {
   }
 
   private client(): AxiosInstance {
-    this.signInClient ??= axios.create({
+    if (this.signInClient) return this.signInClient;
+    const client = axios.create({
       baseURL: this.socBase,
       transport: phaseTimedTransport(this.timeouts),
       maxRedirects: 0,
@@ -193,7 +199,9 @@ export class AuthService implements AuthPort {
       transformResponse: [(data: unknown) => data],
       validateStatus: (status) => status < 500,
     });
-    return this.signInClient;
+    client.interceptors.response.use(undefined, (e: Error) => Promise.reject(concealSecrets(e)));
+    this.signInClient = client;
+    return client;
   }
 
   private async signIn(path: string, body: Record<string, unknown>): Promise<SignInAnswer> {

@@ -83,3 +83,27 @@ export function phaseTimedTransport(limits: PhaseTimeouts): { request: RequestFn
     },
   };
 }
+
+/**
+ * Keeps a failure's config, request and response reachable but out of its printed and JSON forms:
+ * they hold the bearer token and sign-in passwords, and a logged failure must not reveal them.
+ */
+export function concealSecrets<T>(e: T): T {
+  if (typeof e === "object" && e !== null) {
+    for (const key of ["config", "request", "response"]) {
+      if (!Object.prototype.hasOwnProperty.call(e, key)) continue;
+      const value = (e as Record<string, unknown>)[key];
+      Object.defineProperty(e, key, { value, enumerable: false, writable: true, configurable: true });
+    }
+    const toJSON = (e as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") {
+      const err = e as unknown as Error & { code?: unknown; status?: unknown };
+      Object.defineProperty(e, "toJSON", {
+        value: () => ({ name: err.name, message: err.message, code: err.code, status: err.status }),
+        enumerable: false,
+        configurable: true,
+      });
+    }
+  }
+  return e;
+}

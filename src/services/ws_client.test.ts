@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeSocketFactory, type FakeSocket } from "../../test/helpers/fake_socket.ts";
@@ -336,10 +337,17 @@ describe("WsClient against the stand-in service", () => {
     const device = makeDevice(service.baseUrl, { ws: { timing: fast, socketFactory } });
     try {
       await signUp(device, "refused");
+      const token = (await device.auth.token())!;
+      const printed: string[] = [];
+      const spies = (["log", "info", "warn", "error", "debug"] as const).map((m) =>
+        vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void printed.push(inspect(args))),
+      );
       service.control.fault("GET", "/api/soc/ws", { status: 503, times: 2 });
       await device.ws.connect();
       await until(() => device.ws.isConnected(), 3000, "open after two refusals");
+      for (const s of spies) s.mockRestore();
       expect(opens).toBe(3);
+      expect(printed.join("\n")).not.toContain(token);
     } finally {
       await device.close();
       await service.close();
