@@ -21,7 +21,9 @@ export function encodeLanTextBody(text: string): Uint8Array {
 
 /** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
 export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
-  return utf8.encode(JSON.stringify({ t: "file", n: name, m: mime ?? "", d: encodeBase64(bytes) }));
+  // Base64 needs no JSON escaping, so the (large) content is appended as it is.
+  const head = `{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`;
+  return Buffer.from(`${head}${encodeBase64(bytes)}"}`, "utf8");
 }
 
 class NotABody extends Error {}

@@ -171,6 +171,36 @@ describe("two phones on loopback", () => {
   });
 });
 
+describe("binding", () => {
+  it("retries taken ports, then runs without those sockets and still sends", async () => {
+    const n = await freeLoopbackNet();
+    const ip = `${n.prefix}.2`;
+    const udp = dgram.createSocket({ type: "udp4", reuseAddr: false });
+    await new Promise<void>((r) => udp.bind({ address: ip, port: n.udpPort }, r));
+    const tcp = net.createServer();
+    await new Promise<void>((r) => tcp.listen({ host: ip, port: n.tcpPort }, r));
+    try {
+      const a = await phone(n, 2, A_ID);
+      expect(a.lan.isStarted).toBe(true);
+      expect(a.lines("bind").map((l) => l.replace(/ошибка: .*/, "ошибка: …"))).toEqual([
+        "debug lan: UDP bind попытка 1/3 ошибка: …",
+        "debug lan: UDP bind попытка 2/3 ошибка: …",
+        "debug lan: UDP bind попытка 3/3 ошибка: …",
+        "debug lan: UDP bind не удался после 3 попыток — LAN (LanTransport) discover не будет работать",
+        "debug lan: TCP bind попытка 1/3 ошибка: …",
+        "debug lan: TCP bind попытка 2/3 ошибка: …",
+        "debug lan: TCP bind попытка 3/3 ошибка: …",
+        "debug lan: TCP bind не удался — LAN (LanTransport) не будет работать",
+      ]);
+      await a.hub.discoverAll();
+      await until(() => a.lines("discover unicast").length > 0, 2000, "discover without listeners");
+    } finally {
+      udp.close();
+      tcp.close();
+    }
+  });
+});
+
 describe("three phones", () => {
   it("refuses an impostor that claims a known device id with other keys; the real session stays", async () => {
     const n = await freeLoopbackNet();
