@@ -1,3 +1,4 @@
+import { SerialQueue } from "../platform/atomic_file.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
@@ -120,7 +121,7 @@ export class BookmarkStore {
   readonly dialogsNotifier = new Observable<StoredDialog[]>([]);
   private db: SqliteWorker | null = null;
   private current: Owner | null = null;
-  private opening: Promise<void> = Promise.resolve();
+  private readonly lifecycle = new SerialQueue();
   private readonly clock: Clock;
   private readonly random: RandomSource;
 
@@ -151,12 +152,7 @@ export class BookmarkStore {
    * "guest"), closing another owner's file first, and publishes its bookmarks.
    */
   init(owner: string, opts: { guest?: boolean } = {}): Promise<void> {
-    const next = this.opening.then(
-      () => this.openOwner(owner, opts.guest ?? false),
-      () => this.openOwner(owner, opts.guest ?? false),
-    );
-    this.opening = next.catch(() => undefined);
-    return next;
+    return this.lifecycle.run(() => this.openOwner(owner, opts.guest ?? false));
   }
 
   private async openOwner(name: string, guest: boolean): Promise<void> {

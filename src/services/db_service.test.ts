@@ -118,6 +118,12 @@ describe("schema and lifecycle", () => {
     ]);
   });
 
+  it("runs overlapping init and close calls in call order", async () => {
+    await Promise.all([db.init("bob"), db.init("carol"), db.close(), db.init("dave")]);
+    expect(db.owner).toBe("dave");
+    expect(conns.map((c) => c.open)).toEqual([false, false, false, true]);
+  });
+
   it("forms the file name from a safe name only", async () => {
     await db.init("../../etc/x");
     const files = fs.readdirSync(paths.dataDir).filter((f) => f.endsWith(".db"));

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
+import { SerialQueue } from "../platform/atomic_file.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import { FormatException, StateError } from "./errors.ts";
@@ -501,6 +502,7 @@ export class DbService {
   private readonly clock: Clock;
   private readonly log: FaultLog;
   private readonly openDatabase: (file: string) => Database.Database;
+  private readonly lifecycle = new SerialQueue();
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -522,9 +524,19 @@ export class DbService {
     return `velka_${safeFileComponent(user)}.db`;
   }
 
-  async init(user: string): Promise<void> {
+  /** Opens the user's database (closing another user's first). Calls of init and close run in call order. */
+  init(user: string): Promise<void> {
+    return this.lifecycle.run(() => this.openFor(user));
+  }
+
+  /** Closes the database; owner and database become none. */
+  close(): Promise<void> {
+    return this.lifecycle.run(() => this.closeNow());
+  }
+
+  private async openFor(user: string): Promise<void> {
     if (this.open && this.ownerName === user) return;
-    await this.close();
+    await this.closeNow();
     this.ownerName = user;
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
     const db = this.openDatabase(file);
@@ -551,7 +563,7 @@ export class DbService {
     this.open = { db, file, worker: null, dialogs: null };
   }
 
-  async close(): Promise<void> {
+  private async closeNow(): Promise<void> {
     const o = this.open;
     this.open = null;
     this.ownerName = null;
@@ -811,6 +823,7 @@ export class DbService {
    */
   private reader(): SqliteWorker {
     const o = this._safeDb();
+    if (o.worker?.stopped) o.worker = null; // a crashed worker is replaced
     o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"], { searchFold: true });
     return o.worker;
   }

@@ -143,6 +143,11 @@ export class SqliteWorker {
     this.worker.on("exit", (code) => this.fail(new Error(`database worker stopped (exit code ${code})`)));
   }
 
+  /** True once the connection was closed or the thread has stopped. */
+  get stopped(): boolean {
+    return this.dead !== null;
+  }
+
   run(sql: string, params: SqlParams = [], transfer: ArrayBuffer[] = []): Promise<{ changes: number }> {
     return this.send({ id: 0, op: "run", sql, params }, transfer) as Promise<{ changes: number }>;
   }
