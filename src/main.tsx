@@ -6,7 +6,7 @@ import { BridgeClient, type BridgeState } from "./bridge/client.ts";
 import { pageBridge } from "./bridge/page.ts";
 import { applyThemeTo, ThemeService, usePalette, VO } from "./theme.ts";
 import { loadEmojiManifest } from "./widgets/emoji_text.tsx";
-import { Navigator, navigatorKey, navigationRoutes, openNavigationRequest } from "./widgets/navigator.tsx";
+import { Navigator, navigatorKey, openNavigationRequest, pageRoutes } from "./widgets/navigator.tsx";
 import { toast, ToastOverlay } from "./widgets/toast_overlay.tsx";
 
 /** The root view: the theme, the navigator behind the module-level key, and the toast overlay. */
@@ -72,6 +72,32 @@ function reportPageFacts(b: BridgeClient): void {
   document.addEventListener("visibilitychange", report);
 }
 
+/**
+ * The device's notifications appear as the browser's own, when the user allows them; a click is
+ * the tap. The device's permission question is put to the browser.
+ */
+function presentNotifications(b: BridgeClient): void {
+  const supported = typeof Notification !== "undefined";
+  b.on("notifications", (n) => {
+    if (!supported || Notification.permission !== "granted") return;
+    const shown = new Notification(n.title, { body: n.body, tag: `velka-${n.id}` });
+    shown.onclick = () => {
+      window.focus();
+      b.call("notifications.tap", { id: n.id }).catch(() => undefined);
+      shown.close();
+    };
+  });
+  b.on("permissionRequests", (r) => {
+    const answer = (granted: boolean) =>
+      b.call("permissions.answer", { request: r.request, granted }).catch(() => undefined);
+    if (!supported) return void answer(false);
+    Notification.requestPermission().then(
+      (p) => answer(p === "granted"),
+      () => answer(false),
+    );
+  });
+}
+
 /** Start-up: connect, load the saved palette, wire the toast log button, show the root view. */
 export async function startApp(home: ReactNode): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -97,11 +123,12 @@ export async function startApp(home: ReactNode): Promise<void> {
   applyThemeTo(document.documentElement, ThemeService.instance.palette.value.id, VO.theme());
   toast.onOpenLogs = () => {
     const nav = navigatorKey.current;
-    const logs = navigationRoutes.logs;
-    if (nav && logs) void nav.push(logs({ screen: "logs" }));
+    const logs = pageRoutes.logs;
+    if (nav && logs) void nav.push(logs());
   };
   loadEmojiManifest().catch(() => undefined);
   reportPageFacts(b);
+  presentNotifications(b);
   b.on("navigation", openNavigationRequest);
   root.render(
     <StrictMode>

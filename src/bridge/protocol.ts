@@ -5,18 +5,20 @@
  * ./areas; a new area adds its tables here. Nothing here may import Node modules.
  */
 import { accountOps, accountValues } from "./areas/account.ts";
+import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
-export type { NavigationRequest, NotificationEvent } from "./areas/session.ts";
+export type { NavigationRequest } from "./areas/session.ts";
+export type { NotificationEvent, PermissionRequest } from "./areas/notifications.ts";
 export { boolPrefKeys, stringPrefKeys } from "./areas/prefs.ts";
 export type { BoolPrefKey, StringPrefKey } from "./areas/prefs.ts";
 
-export const operations = { ...accountOps, ...prefOps, ...sessionOps };
-export const values = { ...accountValues };
-export const streams = { ...sessionStreams };
+export const operations = { ...accountOps, ...prefOps, ...sessionOps, ...notificationOps };
+export const values = { ...accountValues, ...notificationValues };
+export const streams = { ...sessionStreams, ...notificationStreams };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

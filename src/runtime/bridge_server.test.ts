@@ -299,7 +299,14 @@ describe("values", () => {
     c.on("notifications", (e) => got.push(e.id));
     await c.call("prefs.getBool", { key: "welcome_done" }); // the listen has been handled
     for (let i = 1; i <= 20; i++)
-      phone.events.emit("notifications", { id: i, title: "t", body: "b", payload: "{}" });
+      phone.events.emit("notifications", {
+        id: i,
+        title: "t",
+        body: "b",
+        payload: "{}",
+        channelId: "messages",
+        shownAt: 0,
+      });
     await expect.poll(() => got.length).toBe(20);
     expect(got).toEqual([...Array(20).keys()].map((i) => i + 1));
   });
@@ -379,5 +386,58 @@ describe("http", () => {
       expect(file.startsWith(phone.paths.tempDir)).toBe(true);
       expect((await fsp.readFile(file)).length).toBe(size);
     }
+  });
+});
+
+describe("notifications and navigation", () => {
+  it("a shown notification reaches the page and its tap opens the conversation there", async () => {
+    const c = client();
+    await c.connect();
+    const shown: { id: number; title: string; payload: string | null }[] = [];
+    const nav: unknown[] = [];
+    c.on("notifications", (n) => shown.push(n));
+    c.on("navigation", (r) => nav.push(r));
+    const tray: number[][] = [];
+    c.watch("notifications.tray", null, (t) => tray.push(t.map((n) => n.id)));
+    await c.call("prefs.getBool", { key: "welcome_done" });
+    expect(phone.notifications.navigatorKey.exists).toBe(true);
+    await phone.notifications.onIncoming("bob", "привет");
+    await expect.poll(() => shown.length).toBe(1);
+    expect(shown[0]).toMatchObject({ title: "bob", payload: JSON.stringify({ peer: "bob" }) });
+    await expect.poll(() => tray.at(-1)).toEqual([1]);
+    expect(await c.call("notifications.tap", { id: 1 })).toBe(true);
+    await expect
+      .poll(() => nav)
+      .toEqual([{ screen: "ChatScreen", peer: "bob", title: "bob", jumpSid: null }]);
+    await expect.poll(() => tray.at(-1)).toEqual([]);
+    expect(await c.call("notifications.tap", { id: 1 })).toBe(false);
+  });
+
+  it("the open conversation the page reports suppresses its notifications", async () => {
+    const c = client();
+    await c.connect();
+    await c.call("ui.setActiveChatPeer", { peer: "bob" });
+    await phone.notifications.onIncoming("bob", "x");
+    await phone.notifications.onIncoming("eve", "y");
+    expect(phone.hostNotifications.tray.value.map((n) => n.title)).toEqual(["eve"]);
+  });
+
+  it("puts the permission question to the page, and answers no when the page goes away", async () => {
+    const c = client();
+    await c.connect();
+    c.on(
+      "permissionRequests",
+      (r) => void c.call("permissions.answer", { request: r.request, granted: false }),
+    );
+    await c.call("prefs.getBool", { key: "welcome_done" });
+    expect(await phone.hostNotifications.requestPermission()).toBe(false);
+    expect(phone.hostNotifications.permission.value).toBe(false);
+
+    const d = client();
+    await d.connect(); // takes over; this page never answers
+    const asked = phone.hostNotifications.requestPermission();
+    d.close();
+    expect(await asked).toBe(false);
+    await expect.poll(() => phone.notifications.navigatorKey.exists).toBe(false);
   });
 });

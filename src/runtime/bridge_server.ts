@@ -26,6 +26,9 @@ export interface BridgeServerOptions {
   /** The per-launch secret; a fresh random one unless given. */
   secret?: string;
   helloTimeoutMs?: number;
+  /** Told when a page session begins and when it ends (closed, or taken over by a newer page). */
+  onSessionStart?: (sessionId: number) => void;
+  onSessionEnd?: (sessionId: number) => void;
   log?: (msg: string, e?: unknown) => void;
 }
 
@@ -255,6 +258,7 @@ export class BridgeServer {
       log: this.log,
     });
     this.active = s;
+    this.hook(() => this.opts.onSessionStart?.(s.id));
     s.send({ welcome: { session: s.id } });
     return s;
   }
@@ -266,5 +270,14 @@ export class BridgeServer {
     s.end();
     this.opts.content.revokeSession(s.id);
     this.opts.facts.reset();
+    this.hook(() => this.opts.onSessionEnd?.(s.id));
+  }
+
+  private hook(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      this.log("runtime: session hook failed", e);
+    }
   }
 }

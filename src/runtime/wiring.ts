@@ -11,6 +11,11 @@ import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
 import { FilePreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { FileSecureStore, type SecureStore } from "../platform/secure_store.ts";
 import { StateError } from "../services/errors.ts";
+import { HostNotifications } from "../platform/notifications.ts";
+import { NotificationService } from "../services/notification_service.ts";
+import { ForegroundService } from "../services/foreground_service.ts";
+import { HostForegroundRunner } from "../platform/foreground_runner.ts";
+import { NotificationBridge } from "./notifications.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -23,6 +28,10 @@ export interface Phone {
   content: ContentRegistry;
   uploads: UploadStore;
   account: AccountBridge;
+  hostNotifications: HostNotifications;
+  notifications: NotificationService;
+  foregroundRunner: HostForegroundRunner;
+  foreground: ForegroundService;
   handlers: Handlers;
   providers: ValueProviders;
   server: BridgeServer;
@@ -62,14 +71,33 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const uploads = new UploadStore(paths.tempDir, settings.maxUploadBytes);
   const account = new AccountBridge(o.auth ?? signInUnavailable);
   await account.refresh();
+  const log = o.log ?? ((m: string, e?: unknown) => console.warn(m, e ?? ""));
+  const hostNotifications = new HostNotifications();
+  // The conversation on screen is the fact the page reports.
+  const notifications = new NotificationService({
+    notifications: hostNotifications,
+    activeChatPeer: facts.activeChatPeer,
+    log,
+  });
+  await notifications.init();
+  const notificationBridge = new NotificationBridge(hostNotifications, notifications.navigatorKey, events);
+  const foregroundRunner = new HostForegroundRunner();
+  const foreground = new ForegroundService({
+    runner: foregroundRunner,
+    applicationId: "com.velkachat.app",
+    log,
+  });
+  await foreground.init();
 
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
     ...sessionHandlers(facts),
+    ...notificationBridge.handlers(),
   };
   const providers: ValueProviders = {
     ...account.values(),
+    ...notificationBridge.values(),
   };
   const server = new BridgeServer({
     host: settings.uiHost,
@@ -81,8 +109,10 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     facts,
     content,
     uploads,
+    onSessionStart: () => notificationBridge.sessionStarted(),
+    onSessionEnd: () => notificationBridge.sessionEnded(),
+    log,
     ...(o.secret !== undefined ? { secret: o.secret } : {}),
-    ...(o.log ? { log: o.log } : {}),
   });
   return {
     settings,
@@ -94,6 +124,10 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     content,
     uploads,
     account,
+    hostNotifications,
+    notifications,
+    foregroundRunner,
+    foreground,
     handlers,
     providers,
     server,

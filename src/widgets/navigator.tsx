@@ -95,6 +95,9 @@ export const navigationRoutes: {
   [S in NavigationRequest["screen"]]?: (req: Extract<NavigationRequest, { screen: S }>) => Route;
 } = {};
 
+/** Pages the UI opens by name without a request from the runtime (the log screen). */
+export const pageRoutes: { logs?: () => Route } = {};
+
 export function openNavigationRequest(req: NavigationRequest): void {
   const nav = navigatorKey.current;
   const make = navigationRoutes[req.screen] as ((r: NavigationRequest) => Route) | undefined;

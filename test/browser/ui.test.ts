@@ -197,6 +197,42 @@ describe("the shared controls on a live runtime", () => {
     expect(font.cyrillicFile).toBe(true);
   });
 
+  it("a device notification shows in the browser; clicking it opens the conversation, Back closes it", async () => {
+    // A stand-in for the browser's notifications that records what is shown.
+    await context.addInitScript(() => {
+      const shown: { title: string; click: () => void }[] = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      class FakeNotification {
+        static permission = "granted";
+        static requestPermission = () => Promise.resolve("granted");
+        onclick: (() => void) | null = null;
+        constructor(readonly title: string) {
+          shown.push({ title, click: () => this.onclick?.() });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = FakeNotification;
+    });
+    const page = await open(fixtureUrl());
+    await page.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
+    await expect.poll(() => phone.notifications.navigatorKey.exists).toBe(true);
+    await phone.notifications.onIncoming("борис", "привет");
+    const titles = () =>
+      page.evaluate(() =>
+        (window as unknown as { shownNotifications: { title: string }[] }).shownNotifications.map(
+          (n) => n.title,
+        ),
+      );
+    await expect.poll(titles).toEqual(["борис"]);
+    await page.evaluate(() =>
+      (window as unknown as { shownNotifications: { click: () => void }[] }).shownNotifications[0]!.click(),
+    );
+    await page.getByTestId("chat-page").filter({ hasText: "Чат: борис" }).waitFor();
+    await page.goBack();
+    await page.getByTestId("chat-page").waitFor({ state: "detached" });
+    await page.getByTestId("account").waitFor();
+  });
+
   it("emoji are drawn from the build's images", async () => {
     const page = await open(fixtureUrl());
     const imgs = page.locator('img[src^="/assets/twemoji/"]');

@@ -11,20 +11,10 @@ export const sessionOps = {
   "ui.setLanScanScreenOpen": op<null>()(z.strictObject({ open: z.boolean() })),
 };
 
-/** A notification raised on the device, for the page to present. */
-export interface NotificationEvent {
-  id: number;
-  title: string;
-  body: string;
-  /** The tap payload as JSON text ({"peer": …} or {"type":"lan_request"}). */
-  payload: string;
-}
-
-/** A request to open a screen, for example after a notification was tapped. */
+/** A page the runtime asks the UI's root navigator to push (after a notification was tapped). */
 export type NavigationRequest =
-  { screen: "chat"; peer: string; title: string } | { screen: "lanScan" } | { screen: "logs" };
+  { screen: "ChatScreen"; peer: string; title: string; jumpSid: number | null } | { screen: "LanScanScreen" };
 
 export const sessionStreams = {
-  notifications: stream<NotificationEvent>(),
   navigation: stream<NavigationRequest>(),
 };
