@@ -76,7 +76,7 @@ beforeEach(async () => {
   phone = await createPhone(settings, {
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
-    auth,
+    account: auth,
     log: () => undefined,
   });
   await phone.server.start();
@@ -189,8 +189,10 @@ describe("connecting", () => {
     await c.connect();
     await c.call("ui.setLanScanScreenOpen", { open: true });
     expect(phone.facts.lanScanScreenOpen.value).toBe(true);
+    expect(phone.nearby.scanScreenOpen).toBe(true);
     c.close();
     await expect.poll(() => phone.facts.lanScanScreenOpen.value).toBe(false);
+    expect(phone.nearby.scanScreenOpen).toBe(false);
   });
 });
 

@@ -28,7 +28,7 @@ interface Setting {
 
 const table: Setting[] = [
   { flag: "--data", env: "VELKA_DATA_DIR", key: "dataDir", fallback: "data/phone-1" },
-  { flag: "--service", env: "VELKA_SERVICE_URL", key: "serviceUrl", fallback: "http://127.0.0.1:8800" },
+  { flag: "--service", env: "VELKA_SERVICE_URL", key: "serviceUrl", fallback: "http://127.0.0.1:8787" },
   { flag: "--ui-host", env: "VELKA_UI_HOST", key: "uiHost", fallback: "127.0.0.1" },
   { flag: "--ui-port", env: "VELKA_UI_PORT", key: "uiPort", fallback: "8700" },
   { flag: "--ui-dir", env: "VELKA_UI_DIR", key: "uiDir", fallback: "dist" },

@@ -10,7 +10,17 @@ import type { RuntimeSettings } from "./settings.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
 import { FilePreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { FileSecureStore, type SecureStore } from "../platform/secure_store.ts";
-import { StateError } from "../services/errors.ts";
+import { ApiClient } from "../services/api_client.ts";
+import { AuthService } from "../services/auth_service.ts";
+import { WsClient } from "../services/ws_client.ts";
+import { CryptoV2 } from "../services/crypto_v2.ts";
+import { LanChatStore } from "../services/lan_chat_store.ts";
+import { AppLogger } from "../core/local/app_logger.ts";
+import { LanSettings } from "../core/local/lan_settings.ts";
+import { LocalHub } from "../core/local/local_hub.ts";
+import { NearbyService } from "../core/local/nearby_service.ts";
+import { LanTransport, type LanConfig } from "../core/local/transports/lan_transport.ts";
+import { isLoopback } from "./settings.ts";
 import { HostNotifications } from "../platform/notifications.ts";
 import { NotificationService } from "../services/notification_service.ts";
 import { ForegroundService } from "../services/foreground_service.ts";
@@ -27,6 +37,15 @@ export interface Phone {
   events: EventHub;
   content: ContentRegistry;
   uploads: UploadStore;
+  auth: AuthService;
+  api: ApiClient;
+  ws: WsClient;
+  cryptoV2: CryptoV2;
+  appLogger: AppLogger;
+  lanSettings: LanSettings;
+  lanChatStore: LanChatStore;
+  hub: LocalHub;
+  nearby: NearbyService;
   account: AccountBridge;
   hostNotifications: HostNotifications;
   notifications: NotificationService;
@@ -42,21 +61,11 @@ export interface Phone {
 export interface PhoneOverrides {
   prefs?: PreferenceStore;
   secure?: SecureStore;
-  auth?: AccountPort;
+  /** Stands in for the sign-in service as the page sees it. */
+  account?: AccountPort;
   secret?: string;
   log?: (msg: string, e?: unknown) => void;
 }
-
-const signInUnavailable: AccountPort = {
-  token: async () => null,
-  isGuest: async () => false,
-  username: async () => null,
-  displayName: async () => null,
-  login: () => Promise.reject(new StateError("sign-in is not available")),
-  register: () => Promise.reject(new StateError("sign-in is not available")),
-  loginAsGuest: () => Promise.reject(new StateError("sign-in is not available")),
-  logout: async () => undefined,
-};
 
 /** Creates every process-wide service of one phone, once, and the server that exposes them. */
 export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides = {}): Promise<Phone> {
@@ -69,7 +78,37 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const events = new EventHub();
   const content = new ContentRegistry();
   const uploads = new UploadStore(paths.tempDir, settings.maxUploadBytes);
-  const account = new AccountBridge(o.auth ?? signInUnavailable);
+  const auth = new AuthService({ serviceBase: settings.serviceUrl, secure, prefs });
+  const api = new ApiClient(settings.serviceUrl, auth);
+  const ws = new WsClient(settings.serviceUrl, auth);
+  const account = new AccountBridge(o.account ?? auth);
+
+  // Nearby networking: created here, started by the main shell.
+  const cryptoV2 = new CryptoV2({ store: secure });
+  const appLogger = new AppLogger();
+  const lanSettings = new LanSettings(prefs);
+  const lanChatStore = new LanChatStore(paths);
+  const hub = new LocalHub({ settings: lanSettings, logger: appLogger });
+  const lanConfig: Partial<LanConfig> = { bindAddress: settings.nearbyHost };
+  // A phone on a loopback address treats that address as its Wi-Fi network.
+  if (isLoopback(settings.nearbyHost))
+    lanConfig.listInterfaces = () => ({
+      wlan0: [{ address: settings.nearbyHost, family: "IPv4", internal: false }],
+    });
+  const lan = new LanTransport({
+    crypto: cryptoV2,
+    logger: appLogger,
+    deviceId: () => auth.deviceId(),
+    config: lanConfig,
+  });
+  const nearby = new NearbyService({
+    hub,
+    store: lanChatStore,
+    settings: lanSettings,
+    crypto: cryptoV2,
+    logger: appLogger,
+    transports: () => [lan],
+  });
   await account.refresh();
   const log = o.log ?? ((m: string, e?: unknown) => console.warn(m, e ?? ""));
   const hostNotifications = new HostNotifications();
@@ -88,6 +127,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
   await foreground.init();
+  facts.lanScanScreenOpen.subscribe((open) => (nearby.scanScreenOpen = open));
 
   const handlers: Handlers = {
     ...account.handlers(),
@@ -123,6 +163,15 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     events,
     content,
     uploads,
+    auth,
+    api,
+    ws,
+    cryptoV2,
+    appLogger,
+    lanSettings,
+    lanChatStore,
+    hub,
+    nearby,
     account,
     hostNotifications,
     notifications,
@@ -132,7 +181,10 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     providers,
     server,
     async close() {
+      await ws.disconnect();
+      await nearby.stop();
       await server.close();
+      await lanChatStore.close();
       await uploads.releaseAll();
     },
   };

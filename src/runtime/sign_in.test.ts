@@ -1,0 +1,85 @@
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startStandInService, type StandInService } from "../../server/app.ts";
+import { BridgeClient, BridgeError } from "../bridge/client.ts";
+import { MemoryPreferenceStore } from "../platform/preferences.ts";
+import { MemorySecureStore } from "../platform/secure_store.ts";
+import { parseSettings } from "./settings.ts";
+import { createPhone, type Phone } from "./wiring.ts";
+
+let dir: string;
+let service: StandInService;
+let phone: Phone;
+let client: BridgeClient;
+let frames: string[];
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-signin-"));
+  service = await startStandInService({ host: "127.0.0.1", port: 0 });
+  const settings = parseSettings(
+    ["--data", dir, "--ui-port", "0", "--ui-dir", dir, "--service", service.baseUrl],
+    {},
+  );
+  phone = await createPhone(settings, {
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    log: () => undefined,
+  });
+  await phone.server.start();
+  frames = [];
+  client = new BridgeClient({
+    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
+    secret: phone.server.secret,
+    socketFactory: (u) => {
+      const ws = new WebSocket(u, { origin: phone.server.origin });
+      ws.on("message", (d) => frames.push(d.toString()));
+      return ws as unknown as globalThis.WebSocket;
+    },
+  });
+  await client.connect();
+});
+
+afterEach(async () => {
+  client.close();
+  await phone.close();
+  await service.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+it("registers, signs out and in again through the bridge; the token never reaches the page", async () => {
+  const states: unknown[] = [];
+  client.watch("account", null, (v) => states.push(v));
+  const reg = await client.call("auth.register", {
+    displayName: "Алиса",
+    password: "pw-123456",
+    username: "alice",
+  });
+  expect(reg).toEqual({ signedIn: true, guest: false, username: "alice", displayName: "Алиса" });
+  await client.call("auth.logout", {});
+  expect(await phone.auth.token()).toBeNull();
+  await client.call("auth.login", { username: "alice", password: "pw-123456" });
+  await expect.poll(() => states.at(-1)).toMatchObject({ signedIn: true, username: "alice" });
+  const token = (await phone.auth.token())!;
+  expect(token.length).toBeGreaterThan(8);
+  expect(frames.join("\n")).not.toContain(token);
+});
+
+it("a refused sign-in comes back with the service's text", async () => {
+  await client.call("auth.register", { displayName: "Боб", password: "pw-123456", username: "bob" });
+  await client.call("auth.logout", {});
+  const err = (await client
+    .call("auth.login", { username: "bob", password: "wrong-password" })
+    .catch((e: unknown) => e)) as BridgeError;
+  expect(err).toBeInstanceOf(BridgeError);
+  expect(err.text.length).toBeGreaterThan(0);
+  expect(err.text).toBe(await phone.auth.login("bob", "wrong-password").catch((e: Error) => e.toString()));
+});
+
+it("a guest sign-in shows as a guest", async () => {
+  const s = await client.call("auth.loginAsGuest", {});
+  expect(s.signedIn).toBe(true);
+  expect(s.guest).toBe(true);
+});
