@@ -14,12 +14,12 @@ import { ApiClient } from "../services/api_client.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { WsClient } from "../services/ws_client.ts";
 import { CryptoV2 } from "../services/crypto_v2.ts";
-import { LanChatStore } from "../services/lan_chat_store.ts";
-import { AppLogger } from "../core/local/app_logger.ts";
-import { LanSettings } from "../core/local/lan_settings.ts";
-import { LocalHub } from "../core/local/local_hub.ts";
-import { NearbyService } from "../core/local/nearby_service.ts";
-import { LanTransport, type LanConfig } from "../core/local/transports/lan_transport.ts";
+import type { LanChatStore } from "../services/lan_chat_store.ts";
+import type { AppLogger } from "../core/local/app_logger.ts";
+import type { LanSettings } from "../core/local/lan_settings.ts";
+import type { LocalHub } from "../core/local/local_hub.ts";
+import type { NearbyService } from "../core/local/nearby_service.ts";
+import { buildNearby, loopbackLanConfig } from "../core/local/nearby_runtime.ts";
 import { isLoopback } from "./settings.ts";
 import { HostNotifications } from "../platform/notifications.ts";
 import { NotificationService } from "../services/notification_service.ts";
@@ -83,32 +83,19 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const ws = new WsClient(settings.serviceUrl, auth);
   const account = new AccountBridge(o.account ?? auth);
 
-  // Nearby networking: created here, started by the main shell.
+  // Nearby networking: created here, started by the main shell. A phone on a loopback address
+  // treats that address as its Wi-Fi network, so several phones on this machine find each other.
   const cryptoV2 = new CryptoV2({ store: secure });
-  const appLogger = new AppLogger();
-  const lanSettings = new LanSettings(prefs);
-  const lanChatStore = new LanChatStore(paths);
-  const hub = new LocalHub({ settings: lanSettings, logger: appLogger });
-  const lanConfig: Partial<LanConfig> = { bindAddress: settings.nearbyHost };
-  // A phone on a loopback address treats that address as its Wi-Fi network.
-  if (isLoopback(settings.nearbyHost))
-    lanConfig.listInterfaces = () => ({
-      wlan0: [{ address: settings.nearbyHost, family: "IPv4", internal: false }],
-    });
-  const lan = new LanTransport({
+  const nearbyParts = buildNearby({
+    paths,
+    prefs,
     crypto: cryptoV2,
-    logger: appLogger,
     deviceId: () => auth.deviceId(),
-    config: lanConfig,
+    lanConfig: isLoopback(settings.nearbyHost)
+      ? loopbackLanConfig(settings.nearbyHost)
+      : { bindAddress: settings.nearbyHost },
   });
-  const nearby = new NearbyService({
-    hub,
-    store: lanChatStore,
-    settings: lanSettings,
-    crypto: cryptoV2,
-    logger: appLogger,
-    transports: () => [lan],
-  });
+  const { logger: appLogger, settings: lanSettings, store: lanChatStore, hub, service: nearby } = nearbyParts;
   await account.refresh();
   const log = o.log ?? ((m: string, e?: unknown) => console.warn(m, e ?? ""));
   const hostNotifications = new HostNotifications();
