@@ -1,123 +1,132 @@
 /**
- * The stand-in service's push channel. A device holds one long-lived stream open for its push
- * token (server-sent events); a push is one "push" event on it. Accounts register the token of
- * each of their devices, so the service can wake every device of a user.
+ * The stand-in service's push channel. A device holds one long poll open for its push token; a
+ * push answers it at once. Pushes wait in a short queue per token until a poll collects them, and
+ * a poll names the last push it saw (its cursor), so a push answered to a poll whose client had
+ * already gone is delivered again by the next poll.
  */
-import type http from "node:http";
+import { randomBytes } from "node:crypto";
 
 export const PUSH_TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
-/** Where registered tokens are kept (the service's database, or memory in tests). */
-export interface PushTokenStore {
-  /** Binds the token to this user's device; the device's earlier token, and any earlier owner of this token, are replaced. */
-  put(username: string, deviceId: string, token: string): void;
-  tokensOf(username: string): string[];
+export interface PushItem {
+  seq: number;
+  data: Record<string, unknown>;
 }
 
-export class MemoryPushTokenStore implements PushTokenStore {
-  private readonly rows: { username: string; deviceId: string; token: string }[] = [];
-  put(username: string, deviceId: string, token: string): void {
-    const keep = this.rows.filter(
-      (r) => r.token !== token && !(r.username === username && r.deviceId === deviceId),
-    );
-    this.rows.length = 0;
-    this.rows.push(...keep, { username, deviceId, token });
-  }
-  tokensOf(username: string): string[] {
-    return this.rows.filter((r) => r.username === username).map((r) => r.token);
-  }
+export interface PollAnswer {
+  /** Changes when the service restarts; a cursor of another stream counts from the start. */
+  stream: string;
+  messages: PushItem[];
+}
+
+interface Queue {
+  seq: number;
+  items: PushItem[];
+  waiter: { resolve: (items: PushItem[]) => void; timer: NodeJS.Timeout } | null;
 }
 
 export interface PushHubOptions {
-  store?: PushTokenStore;
-  /** A comment line this often keeps idle streams (and the proxies between) open. */
-  keepAliveMs?: number;
-  /** Open streams one token may hold at once; the oldest is closed beyond it. */
-  maxStreamsPerToken?: number;
+  /** Pushes kept per token while nobody polls; the oldest leave first. */
+  queueLimit?: number;
 }
 
 export class PushHub {
-  readonly store: PushTokenStore;
-  private readonly streams = new Map<string, Set<http.ServerResponse>>();
-  private readonly keepAliveMs: number;
-  private readonly maxStreams: number;
+  readonly stream = randomBytes(9).toString("base64url");
+  private readonly queues = new Map<string, Queue>();
+  private readonly queueLimit: number;
 
   constructor(options: PushHubOptions = {}) {
-    this.store = options.store ?? new MemoryPushTokenStore();
-    this.keepAliveMs = options.keepAliveMs ?? 15_000;
-    this.maxStreams = options.maxStreamsPerToken ?? 4;
+    this.queueLimit = options.queueLimit ?? 32;
   }
 
-  register(username: string, deviceId: string, token: string): void {
-    this.store.put(username, deviceId, token);
+  private queue(token: string): Queue {
+    let q = this.queues.get(token);
+    if (!q) this.queues.set(token, (q = { seq: 0, items: [], waiter: null }));
+    return q;
   }
 
-  /** Holds `res` open as the push stream of `token` until the client goes away. */
-  openStream(token: string, res: http.ServerResponse): void {
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "keep-alive",
-    });
-    res.write(": open\n\n");
-    let set = this.streams.get(token);
-    if (!set) this.streams.set(token, (set = new Set()));
-    set.add(res);
-    while (set.size > this.maxStreams) {
-      const oldest = set.values().next().value as http.ServerResponse;
-      set.delete(oldest);
-      oldest.end();
-    }
-    const timer = setInterval(() => res.write(": keep-alive\n\n"), this.keepAliveMs);
-    timer.unref();
-    const done = () => {
-      clearInterval(timer);
-      const s = this.streams.get(token);
-      if (!s) return;
-      s.delete(res);
-      if (s.size === 0) this.streams.delete(token);
-    };
-    res.on("close", done);
-    res.on("error", done);
+  private release(token: string, q: Queue): void {
+    if (q.items.length === 0 && q.waiter === null && q.seq === 0) this.queues.delete(token);
   }
 
-  /** Sends one push to every open stream of the token; how many received it. */
+  /** Queues one push for the token and answers its waiting poll; the push's sequence number. */
   pushToToken(token: string, data: Record<string, unknown> = {}): number {
-    const set = this.streams.get(token);
-    if (!set) return 0;
-    const frame = `event: push\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const res of set) res.write(frame);
-    return set.size;
+    const q = this.queue(token);
+    const item = { seq: ++q.seq, data };
+    q.items.push(item);
+    if (q.items.length > this.queueLimit) q.items.splice(0, q.items.length - this.queueLimit);
+    const w = q.waiter;
+    if (w) {
+      q.waiter = null;
+      clearTimeout(w.timer);
+      w.resolve([...q.items]);
+    }
+    return item.seq;
   }
 
-  /** Wakes every registered device of the user; how many streams received it. */
-  pushToUser(username: string, data: Record<string, unknown> = {}): number {
-    let n = 0;
-    for (const token of this.store.tokensOf(username)) n += this.pushToToken(token, data);
-    return n;
+  /**
+   * The pushes after `after` (a sequence number of this stream), waiting up to `waitMs` for one
+   * when there is none. A newer poll of the same token ends an older one with no pushes.
+   */
+  poll(token: string, after: number, waitMs: number): Promise<PushItem[]> {
+    const q = this.queue(token);
+    q.items = q.items.filter((i) => i.seq > after);
+    if (q.items.length > 0 || waitMs <= 0) return Promise.resolve([...q.items]);
+    if (q.waiter) {
+      clearTimeout(q.waiter.timer);
+      q.waiter.resolve([]);
+      q.waiter = null;
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (q.waiter?.timer === timer) q.waiter = null;
+        resolve([]);
+        this.release(token, q);
+      }, waitMs);
+      timer.unref();
+      q.waiter = { resolve, timer };
+    });
   }
 
-  /** Open streams of a token (tests wait on it). */
-  openStreams(token: string): number {
-    return this.streams.get(token)?.size ?? 0;
+  /** Whether a poll of the token is waiting right now (tests wait on it). */
+  polling(token: string): boolean {
+    return this.queues.get(token)?.waiter != null;
   }
 
+  /** Ends every waiting poll (shutdown). */
   closeAll(): void {
-    for (const set of this.streams.values()) for (const res of set) res.end();
-    this.streams.clear();
+    for (const q of this.queues.values()) {
+      if (!q.waiter) continue;
+      clearTimeout(q.waiter.timer);
+      q.waiter.resolve([]);
+      q.waiter = null;
+    }
   }
 }
 
-export const PUSH_STREAM_PATH = "/push/stream";
+export const PUSH_POLL_PATH = "/push/poll";
 export const PUSH_TOKEN_HEADER = "x-push-token";
+/** The longest a poll is held open. */
+export const MAX_POLL_WAIT_S = 60;
 
-/** GET /push/stream with the token in "X-Push-Token": the device's push stream. */
-export function handlePushStream(hub: PushHub, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const token = req.headers[PUSH_TOKEN_HEADER];
+/** Reads a poll's cursor "<stream>.<seq>": the last push it saw of this stream, else 0. */
+export function cursorAfter(hub: PushHub, cursor: string | null): number {
+  const m = /^([A-Za-z0-9_-]{1,32})\.(\d{1,15})$/.exec(cursor ?? "");
+  return m && m[1] === hub.stream ? Number(m[2]) : 0;
+}
+
+/** GET /push/poll: the device's long poll, its token in "X-Push-Token", its cursor and wait in the query. */
+export async function answerPoll(
+  hub: PushHub,
+  token: unknown,
+  query: URLSearchParams,
+): Promise<{ status: number; json: unknown }> {
   if (typeof token !== "string" || !PUSH_TOKEN_PATTERN.test(token)) {
-    res.writeHead(400, { "content-type": "application/json" });
-    res.end(JSON.stringify({ detail: "invalid push token" }));
-    return;
+    return { status: 400, json: { detail: "Некорректный push-токен" } };
   }
-  hub.openStream(token, res);
+  const wait = Number(query.get("wait") ?? "25");
+  const waitS = Number.isFinite(wait) ? Math.min(Math.max(wait, 0), MAX_POLL_WAIT_S) : 25;
+  const messages = await hub.poll(token, cursorAfter(hub, query.get("cursor")), waitS * 1000);
+  const answer: PollAnswer = { stream: hub.stream, messages };
+  return { status: 200, json: answer };
 }

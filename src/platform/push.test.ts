@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { handlePushStream, PushHub, PUSH_STREAM_PATH } from "../../server/routes/push.ts";
+import { answerPoll, PushHub, PUSH_POLL_PATH, PUSH_TOKEN_HEADER } from "../../server/routes/push.ts";
 import { FixedRandom } from "./random.ts";
 import { ServicePushMessaging, type PushMessage } from "./push.ts";
 
@@ -35,8 +35,11 @@ async function listen(handler: http.RequestListener): Promise<string> {
 async function hubServer(hub = new PushHub()) {
   cleanups.push(() => hub.closeAll());
   const url = await listen((req, res) => {
-    if (req.method === "GET" && req.url === PUSH_STREAM_PATH) handlePushStream(hub, req, res);
-    else res.writeHead(404).end();
+    const u = new URL(req.url ?? "/", "http://x");
+    if (req.method !== "GET" || u.pathname !== PUSH_POLL_PATH) return void res.writeHead(404).end();
+    void answerPoll(hub, req.headers[PUSH_TOKEN_HEADER], u.searchParams).then(({ status, json }) => {
+      res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(json));
+    });
   });
   return { hub, url };
 }
@@ -78,18 +81,22 @@ describe("ServicePushMessaging", () => {
     expect((await fs.readFile(file, "utf8")).trim()).toBe(fresh);
   });
 
-  it("holds the push stream open and delivers each push to the foreground listeners", async () => {
+  it("keeps a poll open and delivers each push to the foreground listeners, once", async () => {
     const { hub, url } = await hubServer();
     const push = device(url, await tempDir());
     await push.initializeApp();
     const token = (await push.getToken())!;
-    await until(() => hub.openStreams(token) === 1);
+    await until(() => hub.polling(token));
     const got: PushMessage[] = [];
     push.onMessage((m) => got.push(m));
-    expect(hub.pushToToken(token, { kind: "wake" })).toBe(1);
+    hub.pushToToken(token, { kind: "wake", junk: [1] });
+    await until(() => got.length === 1);
+    await until(() => hub.polling(token));
     hub.pushToToken(token);
-    await until(() => got.length === 2);
-    expect(got).toEqual([{ data: { kind: "wake" } }, { data: {} }]);
+    hub.pushToToken(token, { n: 3 });
+    await until(() => got.length >= 3);
+    await until(() => hub.polling(token));
+    expect(got).toEqual([{ data: { kind: "wake", junk: [1] } }, { data: {} }, { data: { n: 3 } }]);
   });
 
   it("with no foreground listener a push goes to the background handler", async () => {
@@ -99,63 +106,58 @@ describe("ServicePushMessaging", () => {
     push.onBackgroundMessage(background);
     await push.initializeApp();
     const token = (await push.getToken())!;
-    await until(() => hub.openStreams(token) === 1);
     hub.pushToToken(token, { a: 1 });
     await until(() => background.mock.calls.length === 1);
     expect(background).toHaveBeenCalledWith({ data: { a: 1 } });
   });
 
-  it("reads pushes with unreadable data as pushes and skips keep-alives and other events", async () => {
-    const url = await listen((_req, res) => {
-      res.writeHead(200, { "content-type": "text/event-stream" });
-      res.write(": keep-alive\n\nevent: other\ndata: {}\n\n");
-      res.write("event: push\ndata: not json\n\nevent: pu");
-      setTimeout(() => res.write('sh\ndata: {"split":\ndata: true}\n\n'), 20);
-    });
-    const push = device(url, await tempDir());
-    const got: PushMessage[] = [];
-    push.onMessage((m) => got.push(m));
-    await push.initializeApp();
-    await until(() => got.length === 2);
-    expect(got).toEqual([{ data: {} }, { data: { split: true } }]);
-  });
-
-  it("reopens the stream after the service drops it, and after it went silent", async () => {
-    const { hub, url } = await hubServer();
-    const push = device(url, await tempDir());
-    await push.initializeApp();
-    const token = (await push.getToken())!;
-    await until(() => hub.openStreams(token) === 1);
-    hub.closeAll();
-    await until(() => hub.openStreams(token) === 1);
-    const got: PushMessage[] = [];
-    push.onMessage((m) => got.push(m));
+  it("a push answered to a poll whose device had gone arrives with the next poll", async () => {
+    const hub = new PushHub();
+    const token = "t".repeat(43);
+    const dead = hub.poll(token, 0, 10_000);
+    const seq = hub.pushToToken(token, { lost: true });
+    expect(await dead).toEqual([{ seq, data: { lost: true } }]);
+    // The device never saw it, so its cursor still names the push before.
+    expect(await hub.poll(token, seq - 1, 0)).toEqual([{ seq, data: { lost: true } }]);
+    expect(await hub.poll(token, seq, 0)).toEqual([]);
+    // A newer poll ends the older one empty; a cursor of another stream counts from the start.
+    const older = hub.poll(token, seq, 10_000);
+    const newer = hub.poll(token, seq, 10_000);
+    expect(await older).toEqual([]);
     hub.pushToToken(token);
-    await until(() => got.length === 1);
-
-    let opened = 0;
-    const silent = await listen((_req, res) => {
-      opened++;
-      res.writeHead(200, { "content-type": "text/event-stream" });
+    expect((await newer).map((i) => i.seq)).toEqual([seq + 1]);
+    expect(
+      await answerPoll(hub, token, new URLSearchParams({ wait: "0", cursor: `other.${seq + 1}` })),
+    ).toEqual({
+      status: 200,
+      json: { stream: hub.stream, messages: [{ seq: seq + 1, data: {} }] },
     });
-    const quiet = device(silent, await tempDir(), { idleTimeoutMs: 100 });
-    await quiet.initializeApp();
-    await until(() => opened >= 2);
   });
 
-  it("keeps retrying while the service is down and stops for good on close", async () => {
-    let refused = 0;
+  it.each([undefined, "", "short", "has space in it....", "x".repeat(600)])(
+    "the service refuses a poll with the token %j",
+    async (token) => {
+      const answer = await answerPoll(new PushHub(), token, new URLSearchParams());
+      expect(answer).toEqual({ status: 400, json: { detail: "Некорректный push-токен" } });
+    },
+  );
+
+  it("retries while the service fails or answers junk, and stops for good on close", async () => {
+    let polls = 0;
     const url = await listen((_req, res) => {
-      refused++;
-      res.writeHead(503).end();
+      polls++;
+      if (polls % 2) res.writeHead(503).end();
+      else res.writeHead(200, { "content-type": "application/json" }).end('{"stream":1}');
     });
-    const push = device(url, await tempDir(), { retryMs: 10, maxRetryMs: 20 });
+    const log = vi.fn();
+    const push = device(url, await tempDir(), { retryMs: 10, maxRetryMs: 20, log });
     await push.initializeApp();
-    await until(() => refused >= 3);
+    await until(() => polls >= 4);
     push.close();
-    const seen = refused;
+    const seen = polls;
     await new Promise((r) => setTimeout(r, 80));
-    expect(refused).toBe(seen);
+    expect(polls).toBe(seen);
     expect(push.connected).toBe(false);
+    expect(log).toHaveBeenCalledWith("push: poll failed, retrying", expect.any(Error));
   });
 });

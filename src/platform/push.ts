@@ -1,12 +1,10 @@
 /**
  * Push messaging: a device token that the service addresses push messages to, a token-refresh
  * stream, foreground messages, the message that opened the app and a background handler. The
- * host implementation keeps its token in the data folder and holds a long-lived push stream of
- * the stand-in service open; a fake serves tests.
+ * host implementation keeps its token in the data folder and holds a long poll of the stand-in
+ * service's push channel open; a fake serves tests.
  */
 import fs from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic_file.ts";
 import { secureRandom, type RandomSource } from "./random.ts";
@@ -55,30 +53,53 @@ class Listeners<T> {
   }
 }
 
-export const PUSH_STREAM_PATH = "/push/stream";
+export const PUSH_POLL_PATH = "/push/poll";
 export const PUSH_TOKEN_HEADER = "x-push-token";
 const TOKEN_FILE = "push_token";
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface ServicePushOptions {
-  /** Base URL of the service that holds the push stream ("http://127.0.0.1:8080"). */
+  /** Base URL of the service that holds the push channel ("http://127.0.0.1:8080"). */
   serviceUrl: string;
   /** Where the token is kept (the app's data folder). */
   dataDir: string;
   random?: RandomSource;
-  /** Silence on the stream longer than this drops and reopens it (the service sends keep-alives). */
-  idleTimeoutMs?: number;
-  /** First reconnect delay; it doubles up to `maxRetryMs`. */
+  /** How long the service may hold one poll open, in seconds. */
+  pollWaitS?: number;
+  /** First delay after a failed poll; it doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
+interface PollReply {
+  stream: string;
+  messages: { seq: number; data: Record<string, unknown> }[];
+}
+
+function readPollReply(body: unknown): PollReply | null {
+  if (typeof body !== "object" || body === null) return null;
+  const { stream, messages } = body as Record<string, unknown>;
+  if (typeof stream !== "string" || !Array.isArray(messages)) return null;
+  const out: PollReply["messages"] = [];
+  for (const m of messages) {
+    if (typeof m !== "object" || m === null) return null;
+    const { seq, data } = m as Record<string, unknown>;
+    if (typeof seq !== "number" || !Number.isSafeInteger(seq)) return null;
+    const content =
+      typeof data === "object" && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : {};
+    out.push({ seq, data: content });
+  }
+  return { stream, messages: out };
+}
+
 /**
  * Push through the stand-in service: the token is generated once and kept in the data folder;
- * the device holds `GET /push/stream` open with the token in a header, and every "push" event on
- * it is a push message. The runtime process is the running app, so a message goes to the
- * foreground listeners, or to the background handler while nobody listens.
+ * the device keeps one long poll of the service's push channel open, with the token in a header,
+ * and every message it answers with is a push. The runtime process is the running app, so a
+ * message goes to the foreground listeners, or to the background handler while nobody listens.
  */
 export class ServicePushMessaging implements PushMessaging {
   private token: string | null = null;
@@ -89,11 +110,11 @@ export class ServicePushMessaging implements PushMessaging {
   private readonly log: (m: string, e?: unknown) => void;
   private readonly random: RandomSource;
   private starting: Promise<void> | null = null;
-  private request: http.ClientRequest | null = null;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private readonly abort = new AbortController();
+  private cursor: string | null = null;
   private retryDelay: number;
-  private closed = false;
-  /** Whether the push stream is open right now. */
+  /** Whether the last poll of the push channel succeeded. */
   connected = false;
 
   constructor(private readonly options: ServicePushOptions) {
@@ -104,7 +125,7 @@ export class ServicePushMessaging implements PushMessaging {
 
   initializeApp(): Promise<void> {
     this.starting ??= this.loadToken().then(
-      () => this.connect(),
+      () => this.startPolling(),
       (e: unknown) => {
         this.starting = null;
         throw e;
@@ -140,13 +161,9 @@ export class ServicePushMessaging implements PushMessaging {
     return this.opened.add(listener);
   }
 
-  /** Closes the stream for good (shutdown). */
+  /** Stops polling for good (shutdown). */
   close(): void {
-    this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.request?.destroy();
-    this.request = null;
+    this.abort.abort();
     this.connected = false;
   }
 
@@ -169,98 +186,51 @@ export class ServicePushMessaging implements PushMessaging {
     if (replaced) this.refresh.emit(fresh, this.log);
   }
 
-  private connect(): void {
-    if (this.closed || this.request !== null || this.token === null) return;
-    let url: URL;
-    try {
-      url = new URL(PUSH_STREAM_PATH, this.options.serviceUrl);
-    } catch (e) {
-      this.log("push: bad service address", e);
-      return;
-    }
-    const client = url.protocol === "https:" ? https : http;
-    const req = client.request(url, {
-      method: "GET",
-      headers: { [PUSH_TOKEN_HEADER]: this.token, accept: "text/event-stream" },
-    });
-    this.request = req;
-    const idleMs = this.options.idleTimeoutMs ?? 45_000;
-    req.setTimeout(idleMs, () => req.destroy(new Error("push stream went silent")));
-    let failed = false;
-    const fail = (why: unknown) => {
-      if (failed) return;
-      failed = true;
-      if (this.request === req) this.request = null;
-      this.connected = false;
-      if (!this.closed) {
-        this.log("push: stream closed, reconnecting", why);
-        this.scheduleReconnect();
-      }
-    };
-    req.on("error", fail);
-    req.on("response", (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        fail(new Error(`push stream refused with status ${res.statusCode}`));
-        return;
-      }
-      this.connected = true;
-      this.retryDelay = this.options.retryMs ?? 1000;
-      res.setEncoding("utf8");
-      let buffer = "";
-      res.on("data", (chunk: string) => {
-        buffer += chunk;
-        if (buffer.length > 1 << 20) {
-          req.destroy(new Error("push event too large"));
-          return;
-        }
-        let end: number;
-        while ((end = buffer.indexOf("\n\n")) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          this.onEvent(block);
-        }
-      });
-      res.on("end", () => fail(new Error("push stream ended")));
-      res.on("error", fail);
-    });
-    req.end();
+  private startPolling(): void {
+    if (this.polling || this.abort.signal.aborted) return;
+    this.polling = true;
+    void this.pollLoop().finally(() => (this.polling = false));
   }
 
-  private scheduleReconnect(): void {
-    if (this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, this.options.maxRetryMs ?? 30_000);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect();
-    }, delay);
-    this.retryTimer.unref();
+  private async pollLoop(): Promise<void> {
+    const signal = this.abort.signal;
+    const waitS = this.options.pollWaitS ?? 25;
+    while (!signal.aborted) {
+      try {
+        const reply = await this.pollOnce(waitS, signal);
+        this.connected = true;
+        this.retryDelay = this.options.retryMs ?? 1000;
+        const last = reply.messages.at(-1);
+        if (last) this.cursor = `${reply.stream}.${last.seq}`;
+        else if (!this.cursor?.startsWith(`${reply.stream}.`)) this.cursor = `${reply.stream}.0`;
+        for (const m of reply.messages) this.deliver({ data: m.data });
+      } catch (e) {
+        this.connected = false;
+        if (signal.aborted) return;
+        this.log("push: poll failed, retrying", e);
+        const delay = this.retryDelay;
+        this.retryDelay = Math.min(delay * 2, this.options.maxRetryMs ?? 30_000);
+        await sleep(delay, signal);
+      }
+    }
   }
 
-  /** One server-sent event block: "event:" and "data:" lines; comments are keep-alives. */
-  private onEvent(block: string): void {
-    let event = "message";
-    const data: string[] = [];
-    for (const line of block.split("\n")) {
-      if (line.startsWith(":")) continue;
-      const colon = line.indexOf(":");
-      const field = colon < 0 ? line : line.slice(0, colon);
-      const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-      if (field === "event") event = value;
-      else if (field === "data") data.push(value);
+  private async pollOnce(waitS: number, signal: AbortSignal): Promise<PollReply> {
+    const url = new URL(PUSH_POLL_PATH, this.options.serviceUrl);
+    url.searchParams.set("wait", String(waitS));
+    if (this.cursor) url.searchParams.set("cursor", this.cursor);
+    // The answer is due within the wait; a poll silent much longer than that is dead.
+    const res = await fetch(url, {
+      headers: { [PUSH_TOKEN_HEADER]: this.token ?? "" },
+      signal: AbortSignal.any([signal, AbortSignal.timeout(waitS * 1000 + 15_000)]),
+    });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new Error(`push poll answered ${res.status}`);
     }
-    if (event !== "push") return;
-    let content: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(data.join("\n"));
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        content = parsed as Record<string, unknown>;
-      }
-    } catch {
-      // the content is not used; a push without readable data is still a push
-    }
-    this.deliver({ data: content });
+    const reply = readPollReply(await res.json());
+    if (!reply) throw new Error("push poll answer is malformed");
+    return reply;
   }
 
   private deliver(message: PushMessage): void {
@@ -273,6 +243,19 @@ export class ServicePushMessaging implements PushMessaging {
       bg(message).catch((e: unknown) => this.log("push: background handler failed", e));
     }
   }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
 }
 
 type PushOp = "initializeApp" | "requestPermission" | "getToken";
