@@ -5,6 +5,8 @@
  * already gone is delivered again by the next poll.
  */
 import { randomBytes } from "node:crypto";
+import { nowSeconds, type ServiceDb } from "../db.ts";
+import { HttpError, ok, textField, type RouteModule } from "../router.ts";
 
 export const PUSH_TOKEN_PATTERN = /^[A-Za-z0-9_:.-]{16,512}$/;
 
@@ -28,15 +30,26 @@ interface Queue {
 export interface PushHubOptions {
   /** Pushes kept per token while nobody polls; the oldest leave first. */
   queueLimit?: number;
+  /** The registered push tokens of a user's devices. */
+  tokensOf?: (username: string) => string[];
 }
 
 export class PushHub {
   readonly stream = randomBytes(9).toString("base64url");
   private readonly queues = new Map<string, Queue>();
   private readonly queueLimit: number;
+  private readonly tokensOf: (username: string) => string[];
 
   constructor(options: PushHubOptions = {}) {
     this.queueLimit = options.queueLimit ?? 32;
+    this.tokensOf = options.tokensOf ?? (() => []);
+  }
+
+  /** Wakes every registered device of the user; how many tokens were pushed to. */
+  pushToUser(username: string, data: Record<string, unknown> = {}): number {
+    const tokens = this.tokensOf(username);
+    for (const t of tokens) this.pushToToken(t, data);
+    return tokens.length;
   }
 
   private queue(token: string): Queue {
@@ -130,3 +143,60 @@ export async function answerPoll(
   const answer: PollAnswer = { stream: hub.stream, messages };
   return { status: 200, json: answer };
 }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  username TEXT NOT NULL REFERENCES users(username) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (username, device_id)
+);
+`;
+
+const hubs = new WeakMap<ServiceDb, PushHub>();
+
+/** The push channel of the service that owns this database; other routes and tests push through it. */
+export function pushHubFor(db: ServiceDb): PushHub {
+  let hub = hubs.get(db);
+  if (!hub) {
+    const select = db.prepare<[string], { token: string }>(
+      "SELECT token FROM push_tokens WHERE username = ?",
+    );
+    hub = new PushHub({ tokensOf: (u) => select.all(u).map((r) => r.token) });
+    hubs.set(db, hub);
+  }
+  return hub;
+}
+
+/** Push-token registration of an account's device, and the devices' push channel. */
+export const pushRoutes: RouteModule = {
+  name: "push",
+  schema: SCHEMA,
+  routes: ({ db }) => {
+    const hub = pushHubFor(db);
+    // One token per device, one owner per token: a replaced row is the device's old token or
+    // the token's earlier account.
+    const put = db.prepare(
+      "INSERT OR REPLACE INTO push_tokens(token, username, device_id, updated_at) VALUES (?, ?, ?, ?)",
+    );
+    return [
+      {
+        method: "POST",
+        path: "/api/chat/fcm/register",
+        async handle(req) {
+          const token = textField(await req.json(), "token");
+          if (!PUSH_TOKEN_PATTERN.test(token)) throw new HttpError(422, "Некорректный push-токен");
+          const caller = req.caller!;
+          put.run(token, caller.username, caller.deviceId, nowSeconds());
+          return ok({ ok: true });
+        },
+      },
+      {
+        method: "GET",
+        path: PUSH_POLL_PATH,
+        handle: (req) => answerPoll(hub, req.headers[PUSH_TOKEN_HEADER], req.query),
+      },
+    ];
+  },
+};

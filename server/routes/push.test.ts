@@ -1,0 +1,127 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ServicePushMessaging } from "../../src/platform/push.ts";
+import { FcmService, type PushRepo } from "../../src/services/fcm_service.ts";
+import {
+  makeDevice,
+  signUp,
+  startTestService,
+  until,
+  type TestDevice,
+  type TestService,
+} from "../../test/helpers/service.ts";
+import { pushHubFor } from "./push.ts";
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function service(): Promise<TestService> {
+  const s = await startTestService();
+  cleanups.push(() => s.close());
+  return s;
+}
+
+async function account(s: TestService, name: string): Promise<TestDevice> {
+  const d = makeDevice(s.baseUrl);
+  cleanups.push(() => d.close());
+  await signUp(d, name);
+  return d;
+}
+
+function tokenRows(s: TestService) {
+  return s.db.prepare("SELECT username, device_id AS device, token FROM push_tokens ORDER BY username").all();
+}
+
+const TOKEN_A = "a".repeat(43);
+const TOKEN_B = "b".repeat(43);
+
+describe("push-token registration", () => {
+  it("keeps one token per device and one owner per token", async () => {
+    const s = await service();
+    const alice = await account(s, "alice");
+    const bob = await account(s, "bob");
+    const aliceDevice = await alice.auth.deviceId();
+    const bobDevice = await bob.auth.deviceId();
+
+    await alice.api.chatPost("/fcm/register", { token: TOKEN_A });
+    await alice.api.chatPost("/fcm/register", { token: TOKEN_B });
+    expect(tokenRows(s)).toEqual([{ username: "alice", device: aliceDevice, token: TOKEN_B }]);
+
+    // The same phone now signed in to another account: the token follows the account.
+    await bob.api.chatPost("/fcm/register", { token: TOKEN_B });
+    expect(tokenRows(s)).toEqual([{ username: "bob", device: bobDevice, token: TOKEN_B }]);
+  });
+
+  it.each([
+    { body: {}, status: 422 },
+    { body: { token: 5 }, status: 422 },
+    { body: { token: "short" }, status: 422 },
+    { body: { token: "with spaces and more than sixteen" }, status: 422 },
+  ])("refuses $body with $status", async ({ body, status }) => {
+    const s = await service();
+    const alice = await account(s, "alice");
+    await expect(alice.api.chatPost("/fcm/register", body)).rejects.toMatchObject({
+      cause: { statusCode: status },
+    });
+    expect(tokenRows(s)).toEqual([]);
+  });
+
+  it("needs a signed-in account", async () => {
+    const s = await service();
+    const res = await fetch(`${s.baseUrl}/api/chat/fcm/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token: TOKEN_A }),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+/** The repository's side of push: the real registration call, and fetches recorded in order. */
+function repoOf(device: TestDevice, started: string[]): PushRepo {
+  return {
+    async registerFcmToken(token) {
+      await device.api.chatPost("/fcm/register", { token });
+    },
+    fetchPending: async () => void started.push("fetchPending"),
+    fetchPendingSealed: async () => void started.push("fetchPendingSealed"),
+    fetchPendingV2: async () => void started.push("fetchPendingV2"),
+  };
+}
+
+describe("push end to end", () => {
+  it("a push to the account wakes its phone, which starts the three pending fetches", async () => {
+    const s = await service();
+    const alice = await account(s, "alice");
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "push-e2e-"));
+    cleanups.push(() => fs.rm(dataDir, { recursive: true, force: true }));
+    const push = new ServicePushMessaging({ serviceUrl: s.baseUrl, dataDir, log: () => undefined });
+    cleanups.push(() => push.close());
+    const started: string[] = [];
+    const fcm = new FcmService({ push, repo: repoOf(alice, started), log: () => undefined });
+
+    await fcm.init();
+    await fcm.registerToken();
+    const token = (await push.getToken())!;
+    expect(tokenRows(s)).toEqual([{ username: "alice", device: await alice.auth.deviceId(), token }]);
+
+    const hub = pushHubFor(s.db);
+    await until(() => hub.polling(token), 3000, "the phone's poll");
+    expect(hub.pushToUser("alice", { reason: "chat.new" })).toBe(1);
+    await until(() => started.length === 3, 3000, "the fetches");
+    expect(started).toEqual(["fetchPending", "fetchPendingSealed", "fetchPendingV2"]);
+
+    // Signed in again: registered again, and one push still fetches once.
+    await fcm.registerToken();
+    await until(() => hub.polling(token), 3000, "the phone's poll");
+    hub.pushToUser("alice");
+    await until(() => started.length >= 6, 3000, "the fetches");
+    await until(() => hub.polling(token), 3000, "the phone's next poll");
+    expect(started).toHaveLength(6);
+    expect(hub.pushToUser("nobody")).toBe(0);
+  });
+});
