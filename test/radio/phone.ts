@@ -11,14 +11,25 @@ import { CryptoV2 } from "../../src/services/crypto_v2.ts";
 
 export type TestPhone = Awaited<ReturnType<typeof makePhone>>;
 
-export async function makePhone(name: string, port: MediumPort | null, options: RadioPlatformOptions = {}) {
+export async function makePhone(
+  name: string,
+  port: MediumPort | null,
+  options: RadioPlatformOptions & { chunkPauseMs?: number } = {},
+) {
   const crypto = new CryptoV2({ store: new MemorySecureStore() });
   await crypto.ensureKeys();
   const logger = new AppLogger();
   const identity = new LanIdentity(crypto, logger);
   const id = `${name}-${randomUUID()}`;
   const platform = createRadioPlatform(port, { deviceName: name, ...options });
-  const deps = { platform, deviceId: async () => id, crypto, identity, logger };
+  const deps = {
+    platform,
+    deviceId: async () => id,
+    crypto,
+    identity,
+    logger,
+    chunkPauseMs: options.chunkPauseMs,
+  };
   return {
     name,
     id,

@@ -171,19 +171,17 @@ describe("BluetoothTransport writes", () => {
     const [a, b] = await world({ mtuExchangeMs }, { a: {}, b: { maxMtu } });
     await firstContact(a, b);
     const before = medium!.recordsOf("write", "a").length;
-    const t0 = Date.now();
+    const timers = vi.spyOn(globalThis, "setTimeout");
     await a.bt.sendMessage(b.id, "m1", bodyForPacketOf(a.id, size), 0);
-    const took = Date.now() - t0;
+    const pauses = timers.mock.calls.filter((c) => c[1] === 20).length;
+    timers.mockRestore();
     const writes = medium!.recordsOf("write", "a").slice(before);
     expect(writes.map((w) => w.size)).toEqual(expected);
     expect(writes.every((w) => !w.dropped)).toBe(true);
-    if (expected.length === 1) expect(took).toBeLessThan(15);
-    else {
-      // A 20 ms pause after every slice, the last one included.
-      for (let i = 1; i < writes.length; i++)
-        expect(writes[i]!.atMs - writes[i - 1]!.atMs).toBeGreaterThanOrEqual(19);
-      expect(took).toBeGreaterThanOrEqual(19 * expected.length);
-    }
+    // No pause after a single write; a 20 ms pause after every slice of a split one, the last included.
+    expect(pauses).toBe(expected.length === 1 ? 0 : expected.length);
+    for (let i = 1; i < writes.length; i++)
+      expect(writes[i]!.atMs - writes[i - 1]!.atMs).toBeGreaterThanOrEqual(19);
   });
 
   it("keeps Cyrillic text whole when characters fall across writes and notifications", async () => {

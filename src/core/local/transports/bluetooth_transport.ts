@@ -133,12 +133,21 @@ export class BluetoothTransport implements LocalTransport {
   private sessions = new Map<string, BtSession>();
   private readonly blockedIds = new Set<string>();
   private readonly tried = new Set<string>();
+  /**
+   * Remote ids whose established link dropped (range, adapter, the peer): the next discover may
+   * connect to them again. The scan that is running still lists them, so they wait for a new one.
+   */
+  private readonly lost = new Set<string>();
   /** Device ids this phone sent its "discover" to since start: only they may answer with an accept. */
   private readonly discoverSentTo = new Set<string>();
   /** Per remote id: the end of the notification subscription of its connection. */
   private readonly valueSubs = new Map<string, () => void>();
-  /** Per connected device: one split write at a time, so the slices of two packets never interleave. */
-  private readonly writeQueues = new WeakMap<BleDevice, SerialQueue>();
+  /**
+   * Per connected device: one packet at a time, so the slices of two packets never interleave, and
+   * a packet right after a single-write one waits the chunk pause, so bursts (an ack, a pong and a
+   * message at once) do not overrun the radio's transmit queue.
+   */
+  private readonly writeLinks = new WeakMap<BleDevice, { queue: SerialQueue; readyAt: number }>();
   private acceptGate: AcceptGate | null = null;
 
   private readonly peripheral: MethodChannel;
@@ -260,6 +269,7 @@ export class BluetoothTransport implements LocalTransport {
       this.log.error(CAT, `Проверка BT адаптера: ${failureText(e)}`);
       return;
     }
+    for (const id of this.lost) this.tried.delete(id);
     this.scanning = true;
     this.log.info(CAT, "→ BLE scan запускается");
     this.scanSub?.();
@@ -341,13 +351,14 @@ export class BluetoothTransport implements LocalTransport {
       const identity = await this.deps.identity.signedIdentityFields();
       this.discoverSentTo.add(deviceId);
       await this.sendToUser(deviceId, discoverPacketText(await this.deps.deviceId(), identity));
-      // A link that drops later (range, adapter) may be found and connected again.
-      device.onDisconnected(() => {
+      this.lost.delete(device.remoteId);
+      const dropped = () => {
         this.valueSubs.get(device.remoteId)?.();
         this.valueSubs.delete(device.remoteId);
-        this.tried.delete(device.remoteId);
-      });
-      if (!device.isConnected) this.tried.delete(device.remoteId);
+        if (this.started) this.lost.add(device.remoteId);
+      };
+      if (device.isConnected) device.onDisconnected(dropped);
+      else dropped();
     } catch {
       await giveUp();
     }
@@ -406,20 +417,32 @@ export class BluetoothTransport implements LocalTransport {
     const dataChar = s.dataChar;
     const bytes = encoder.encode(text);
     const device = s.device;
-    if (!device) return this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU);
-    let queue = this.writeQueues.get(device);
-    if (!queue) this.writeQueues.set(device, (queue = new SerialQueue()));
-    await queue.run(() => this.writeSlices(dataChar, bytes, device.mtu));
+    if (!device) {
+      await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU);
+      return;
+    }
+    let link = this.writeLinks.get(device);
+    if (!link) this.writeLinks.set(device, (link = { queue: new SerialQueue(), readyAt: 0 }));
+    const l = link;
+    await l.queue.run(async () => {
+      const wait = l.readyAt - Date.now();
+      if (wait > 0) await sleep(wait);
+      const single = await this.writeSlices(dataChar, bytes, device.mtu);
+      l.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
+    });
   }
 
-  /** One write when it fits in MTU − 3 bytes, else slices of that size with a pause after each. */
-  private async writeSlices(dataChar: BleCharacteristic, bytes: Uint8Array, mtu: number): Promise<void> {
+  /**
+   * One write when it fits in MTU − 3 bytes, else slices of that size with a pause after each.
+   * Answers whether it was a single write.
+   */
+  private async writeSlices(dataChar: BleCharacteristic, bytes: Uint8Array, mtu: number): Promise<boolean> {
     const chunk = mtu - 3;
+    if (bytes.length <= chunk) {
+      await dataChar.writeWithoutResponse(bytes).catch(() => {});
+      return true;
+    }
     try {
-      if (bytes.length <= chunk) {
-        await dataChar.writeWithoutResponse(bytes);
-        return;
-      }
       for (let off = 0; off < bytes.length; off += chunk) {
         await dataChar.writeWithoutResponse(bytes.subarray(off, off + chunk));
         await sleep(this.chunkPauseMs);
@@ -427,6 +450,7 @@ export class BluetoothTransport implements LocalTransport {
     } catch {
       // The peer gets nothing and no ack comes back.
     }
+    return false;
   }
 
   async sendAccept(peer: LocalPeer): Promise<void> {
@@ -510,6 +534,7 @@ export class BluetoothTransport implements LocalTransport {
     for (const s of this.sessions.values()) if (s.device) void s.device.disconnect().catch(() => {});
     this.sessions = new Map();
     this.tried.clear();
+    this.lost.clear();
     this.discoverSentTo.clear();
   }
 }
