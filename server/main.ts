@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startStandInService, type StandInService } from "./app.ts";
 
@@ -50,7 +51,7 @@ export async function runService(settings: ServiceSettings): Promise<StandInServ
 }
 
 const invokedDirectly =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   runService(serviceSettings(process.argv.slice(2))).catch((e: unknown) => {
     console.error(`VelkaChat service failed to start: ${e instanceof Error ? e.message : String(e)}`);

@@ -250,7 +250,9 @@ describe("WsClient with a scripted socket", () => {
 });
 
 describe("WsClient against the stand-in service", () => {
-  const fast = { heartbeatMs: 60, silenceMs: 40, minBackoffMs: 30, maxBackoffMs: 120 };
+  // Short reconnect delays; the heartbeat keeps its real period except where a test needs it.
+  const fast = { minBackoffMs: 30, maxBackoffMs: 120 };
+  const beating = { ...fast, heartbeatMs: 400, silenceMs: 300 };
 
   it("connects with the token, receives events, sends events and reconnects after a drop", async () => {
     const service = await startTestService();
@@ -290,13 +292,13 @@ describe("WsClient against the stand-in service", () => {
 
   it("a service that stops answering pings is dropped and reopened; answered pings keep it", async () => {
     const service = await startTestService();
-    const device = makeDevice(service.baseUrl, { ws: { timing: fast } });
+    const device = makeDevice(service.baseUrl, { ws: { timing: beating } });
     try {
       await signUp(device, "silent");
       const changes: boolean[] = [];
       device.ws.onConnectionChange((c) => changes.push(c));
       await device.ws.connect();
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 1000));
       expect(changes).toEqual([true]);
       service.control.stopAnsweringPings("silent");
       await until(() => changes.length >= 2, 3000, "drop");
