@@ -265,7 +265,7 @@ describe("WsClient against the stand-in service", () => {
       const got: EventData[] = [];
       device.ws.on("chat.new", (d) => got.push(d));
       const asked: string[] = [];
-      service.hub.handle("presence.ask", (from, data) =>
+      service.hub.handle("test.echo", (from, data) =>
         asked.push(`${from.username}:${String(data.username)}`),
       );
 
@@ -273,7 +273,7 @@ describe("WsClient against the stand-in service", () => {
       expect(device.ws.isConnected()).toBe(true);
       await until(() => service.hub.isOnline("wsuser"));
       service.hub.sendToDevice("wsuser", deviceId, "chat.new", { id: 1 });
-      device.ws.send("presence.ask", { username: "bob" });
+      device.ws.send("test.echo", { username: "bob" });
       await until(() => got.length === 1 && asked.length === 1);
       expect(got).toEqual([{ id: 1 }]);
       expect(asked).toEqual(["wsuser:bob"]);
