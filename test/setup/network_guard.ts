@@ -2,6 +2,7 @@
 /* eslint-disable @typescript-eslint/unbound-method */
 import dgram from "node:dgram";
 import net from "node:net";
+import { afterEach } from "vitest";
 
 function isLoopback(host: unknown): boolean {
   if (host === undefined || host === null || host === "") return true; // defaults to localhost
@@ -11,7 +12,18 @@ function isLoopback(host: unknown): boolean {
   return m !== null && m[1] === "127";
 }
 
+// Code under test may swallow send failures (nearby transports do), so a refused address is also
+// remembered and fails the test that caused it when it ends.
+const refused: string[] = [];
+afterEach(() => {
+  if (refused.length === 0) return;
+  const all = refused.splice(0);
+  const more = all.length > 5 ? ` and ${all.length - 5} more` : "";
+  throw new Error(`network guard: this test tried to reach ${all.slice(0, 5).join(", ")}${more}`);
+});
+
 function refuse(host: unknown): never {
+  refused.push(String(host));
   throw new Error(`network guard: tests may send only to loopback, not to ${String(host)}`);
 }
 
