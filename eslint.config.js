@@ -38,6 +38,22 @@ export default tseslint.config(
       "src/bridge/**",
     ],
     rules: {
+      // Text from peers is rendered only as React text.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: "Render text as React text.",
+        },
+        {
+          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+          message: "Render text as React text.",
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: "Render text as React text.",
+        },
+      ],
       "no-restricted-imports": [
         "error",
         {

@@ -233,20 +233,20 @@ describe("operations", () => {
   it.each([
     [
       "an exception",
-      () => c0.call("auth.login", { username: "ann", password: "bad" }),
+      (c: BridgeClient) => c.call("auth.login", { username: "ann", password: "bad" }),
       "Неверный пароль",
       "Error",
     ],
     [
       "a state error",
-      () => c0.call("auth.register", { username: "a", password: "b", displayName: "c" }),
+      (c: BridgeClient) => c.call("auth.register", { username: "a", password: "b", displayName: "c" }),
       "Bad state: no registration here",
       "StateError",
     ],
   ])("passes %s back in its text form", async (_n, run, text, kind) => {
-    c0 = client();
-    await c0.connect();
-    const err = (await run().catch((e: unknown) => e)) as BridgeError;
+    const c = client();
+    await c.connect();
+    const err = (await run(c).catch((e: unknown) => e)) as BridgeError;
     expect(err.text).toBe(text);
     expect(err.kind).toBe(kind);
   });
@@ -265,7 +265,6 @@ describe("operations", () => {
     await expect.poll(() => (seen.at(-1) as { signedIn: boolean }).signedIn).toBe(false);
   });
 });
-let c0: BridgeClient;
 
 describe("values", () => {
   it("gives the current value at once and coalesces a burst to its latest", async () => {
