@@ -1,7 +1,8 @@
 import type { RouteModule } from "../router.ts";
 import { authRoutes } from "./auth.ts";
+import { chatRoutes } from "./chat.ts";
 import { pushRoutes } from "./push.ts";
 import { userRoutes } from "./users.ts";
 
 /** Every endpoint group of the service, in registration order. Add a module with one line. */
-export const routeModules: RouteModule[] = [authRoutes, userRoutes, pushRoutes];
+export const routeModules: RouteModule[] = [authRoutes, userRoutes, pushRoutes, chatRoutes];

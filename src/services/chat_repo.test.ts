@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encodeBase64 } from "../platform/base64.ts";
+import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
+import { settle, waitFor } from "../../test/helpers/chat_ports.ts";
+import { SEALED_SID_OFFSET, UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
+import type { StoredMessageRow } from "./chat_ports.ts";
+
+let world: ChatWorld;
+
+beforeEach(async () => {
+  world = await startChatWorld();
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+async function rows(d: ChatDevice, peer: string): Promise<StoredMessageRow[]> {
+  return d.db.getMessages(peer);
+}
+
+async function pair(): Promise<[ChatDevice, ChatDevice]> {
+  const alice = await world.device("alice");
+  const bob = await world.device("bob");
+  await alice.start();
+  await bob.start();
+  return [alice, bob];
+}
+
+/** Alice sends a text and Bob has stored it; returns Bob's row. */
+async function delivered(alice: ChatDevice, bob: ChatDevice, text: string): Promise<StoredMessageRow> {
+  await alice.repo.sendDmText(bob.user, text);
+  await waitFor(
+    async () => (await rows(bob, alice.user)).some((r) => r.text === text),
+    `bob stores "${text}"`,
+  );
+  return (await rows(bob, alice.user)).find((r) => r.text === text)!;
+}
+
+describe("sending and receiving texts", () => {
+  it("shows an optimistic row at once, promotes it, and delivers live or through the queue", async () => {
+    const [alice, bob] = await pair();
+    const published: StoredMessageRow[][] = [];
+    alice.repo.messagesNotifier("bob").subscribe((v) => published.push(v));
+    const bobList = bob.repo.messagesNotifier("alice");
+
+    await alice.repo.sendDmText("bob", "  привет  ");
+    await settle();
+    const optimistic = published.flat().find((r) => r.pending);
+    expect(optimistic).toMatchObject({ text: "привет", fromMe: true, pending: true });
+    expect(optimistic!.sid).toBeLessThan(0);
+    expect(optimistic!.tempSid).toBe(`tmp-${optimistic!.sid}`);
+
+    const [sent] = await rows(alice, "bob");
+    expect(sent).toMatchObject({ text: "привет", pending: false, tempSid: null, delivered: true });
+    expect(sent!.sid).toBeGreaterThan(0);
+    expect((await alice.db.getDialog("bob"))?.lastText).toBe("привет");
+
+    await waitFor(() => bobList.value.length === 1, "bob's list published");
+    expect(bobList.value[0]).toMatchObject({ sid: sent!.sid, text: "привет", fromMe: false });
+    expect(bob.notifier.shown).toEqual([{ peer: "alice", text: "привет" }]);
+    await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "bob acknowledged");
+
+    // Bob offline: the message waits in his queue and arrives when he reconnects.
+    const pendingFetches = bob.api.count("GET /pending");
+    await bob.goOffline();
+    await alice.repo.sendDmText("bob", "пока тебя не было");
+    const second = (await rows(alice, "bob")).find((r) => r.text === "пока тебя не было")!;
+    expect(second.delivered).toBe(false);
+    expect(world.queueSizes("bob", bob.deviceId).plain).toBe(1);
+    await bob.goOnline();
+    await waitFor(() => bobList.value.length === 2, "queued message stored after reconnect");
+    expect(bob.api.count("GET /pending")).toBe(pendingFetches + 1);
+    await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "queue acknowledged");
+    // Bob's acknowledgement reaches Alice as a delivery receipt.
+    await waitFor(async () => (await rows(alice, "bob")).every((r) => r.delivered), "alice sees delivered");
+  });
+
+  it("fetches the queues once at start-up: the first connected event adds nothing", async () => {
+    const [, bob] = await pair();
+    await bob.repo._whenIdle();
+    expect(bob.api.count("GET /pending")).toBe(1);
+    expect(bob.api.count("GET /pending_sealed")).toBe(1);
+  });
+
+  it("sends nothing for a blank text and fails with the pending flag cleared when the peer has no keys", async () => {
+    const alice = await world.device("alice");
+    await alice.start();
+    await world.account("nokeys");
+    await alice.repo.sendDmText("bob", "   ");
+    expect(alice.api.count("POST /send")).toBe(0);
+    await expect(alice.repo.sendDmText("nokeys", "эй")).rejects.toThrow("У @nokeys нет E2E-ключей");
+    const [failed] = await rows(alice, "nokeys");
+    expect(failed).toMatchObject({ text: "эй", pending: false, delivered: false });
+    expect(failed!.tempSid).toBe(`tmp-${failed!.sid}`);
+  });
+
+  it("reaches every device: the first key by /send, further devices and own devices by sealed copies", async () => {
+    const alice1 = await world.device("alice");
+    const alice2 = await world.device("alice");
+    const bob1 = await world.device("bob");
+    const bob2 = await world.device("bob");
+    // Each device keeps its own key; the last one to upload becomes the account's first key.
+    for (const d of [alice2, bob1, bob2, alice1]) await d.start();
+    await waitFor(() => alice1.repo._myOtherDevicePubs.length === 1, "alice1 knows alice2's key");
+
+    await alice1.repo.sendDmText("bob", "всем устройствам");
+    await alice1.repo._whenIdle();
+    expect(alice1.api.count("POST /send")).toBe(1);
+    const sealedTo = alice1.api.bodies("POST /send_sealed").map((b) => b.to_username);
+    expect(sealedTo.sort()).toEqual(["alice", "bob"]);
+
+    await waitFor(async () => (await rows(bob2, "alice")).length === 1, "bob2 gets the plain message");
+    await waitFor(async () => (await rows(bob1, "alice")).length === 1, "bob1 gets the sealed copy");
+    await waitFor(async () => (await rows(alice2, "bob")).length === 1, "alice2 gets the self-echo");
+    const [plain] = await rows(bob2, "alice");
+    const [copy] = await rows(bob1, "alice");
+    const [echo] = await rows(alice2, "bob");
+    expect(plain).toMatchObject({ text: "всем устройствам", fromMe: false });
+    expect(plain!.sid).toBeLessThan(SEALED_SID_OFFSET);
+    expect(copy).toMatchObject({ text: "всем устройствам", fromMe: false });
+    expect(copy!.sid).toBeGreaterThan(SEALED_SID_OFFSET);
+    expect(echo).toMatchObject({ text: "всем устройствам", fromMe: true });
+    expect((await alice2.db.getDialog("bob"))?.lastFromMe).toBe(true);
+    expect(alice2.notifier.shown).toEqual([]);
+    expect(bob1.notifier.shown).toEqual([]);
+  });
+
+  it("stores the service's creation time in either form it comes in, and orders by it", async () => {
+    const [alice, bob] = await pair();
+    world.relay.setCreatedAtForm("alternate");
+    for (const t of ["раз", "два", "три"]) await delivered(alice, bob, t);
+    const got = await rows(bob, "alice");
+    expect(got.map((r) => r.text)).toEqual(["раз", "два", "три"]);
+    const forms = got.map((r) => (/^\d+$/.test(String(r.createdAt)) ? "seconds" : "iso"));
+    expect(new Set(forms)).toEqual(new Set(["seconds", "iso"]));
+  });
+
+  it.each([
+    ["an unknown recipient", "POST", "/send", { to_username: "nobody", ciphertext: "AAAA" }, 404],
+    ["ids that are not integers", "POST", "/ack", { ids: [1, "2"] }, 400],
+    ["a key that is not a P-256 point", "POST", "/keys/upload", { x25519_pub: "AAAA" }, 400],
+    ["an unknown storage mode", "POST", "/keys/storage_mode", { mode: "cloud" }, 400],
+    ["keys of an unknown user", "GET", "/keys/nobody", undefined, 404],
+  ] as const)("the service refuses %s", async (_name, method, path, body, status) => {
+    const alice = await world.device("alice");
+    const call = method === "GET" ? alice.api.chatGet(path) : alice.api.chatPost(path, body);
+    await expect(call).rejects.toMatchObject({ cause: { statusCode: status } });
+  });
+});
+
+describe("changing messages", () => {
+  it("edits, deletes, reacts and forwards, and applies them on the other side", async () => {
+    const [alice, bob] = await pair();
+    const carol = await world.device("carol");
+    await carol.start();
+    const bobRow = await delivered(alice, bob, "первое");
+
+    await alice.repo.editDmMessage("первое (правка)", bobRow.sid, "bob");
+    await waitFor(async () => (await rows(bob, "alice"))[0]!.edited, "edit applied");
+    expect((await rows(bob, "alice"))[0]!.text).toBe("первое (правка)");
+    await expect(bob.repo.editDmMessage("чужое", bobRow.sid, "alice")).rejects.toThrow(
+      "Редактировать можно только свои сообщения",
+    );
+
+    await bob.repo.reactDmMessage("👍", bobRow.sid, "alice");
+    expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "👍": ["bob"] });
+    await waitFor(async () => (await rows(alice, "bob"))[0]!.reactions !== null, "reaction arrives");
+    expect((await rows(alice, "bob"))[0]!.reactions).toEqual({ "👍": ["bob"] });
+    await bob.repo.reactDmMessage("👍", bobRow.sid, "alice");
+    expect(bob.api.bodies("POST /send").length).toBe(2);
+    await waitFor(async () => (await rows(alice, "bob"))[0]!.reactions === null, "reaction removed");
+    expect((await rows(bob, "alice"))[0]!.reactions).toBeNull();
+
+    await bob.repo.forwardDmMessage((await rows(bob, "alice"))[0]!, "carol");
+    const [fwd] = await rows(bob, "carol");
+    expect(fwd).toMatchObject({ text: "первое (правка)", forwardedFrom: "alice", pending: false });
+    expect(fwd!.sid).toBeGreaterThan(0);
+    await waitFor(async () => (await rows(carol, "bob")).length === 1, "carol gets the forward");
+    expect((await rows(carol, "bob"))[0]).toMatchObject({ text: "первое (правка)", forwardedFrom: "alice" });
+
+    await alice.repo.deleteDmMessage(bobRow.sid, "bob");
+    await waitFor(async () => (await rows(bob, "alice"))[0]!.deleted, "delete applied");
+    expect((await rows(bob, "alice"))[0]).toMatchObject({ text: "", filePayload: null });
+    expect((await rows(alice, "bob"))[0]).toMatchObject({ deleted: true, text: "" });
+  });
+
+  it("applies an explicit reaction once and a toggle by the peer's own state", async () => {
+    const [alice, bob] = await pair();
+    const row = await delivered(alice, bob, "реакции");
+    // The same "on" twice leaves one entry; a toggle after it removes it.
+    await bob.repo._setReactionLocal("alice", row.sid, "🔥", "alice", true);
+    await bob.repo._setReactionLocal("alice", row.sid, "🔥", "alice", true);
+    expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "🔥": ["alice"] });
+    await Promise.all([
+      bob.repo._toggleReactionLocal("alice", row.sid, "🔥", "bob"),
+      bob.repo._toggleReactionLocal("alice", row.sid, "😀", "bob"),
+      bob.repo._toggleReactionLocal("alice", row.sid, "🔥", "alice"),
+    ]);
+    expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "🔥": ["bob"], "😀": ["bob"] });
+  });
+
+  it("reports reading both ways and clears a conversation the peer cleared", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "прочти меня");
+    expect((await bob.db.getDialog("alice"))?.unread).toBe(1);
+    expect(await bob.repo.firstUnreadSid("alice")).toBe((await rows(bob, "alice"))[0]!.sid);
+
+    await bob.repo.markChatRead("alice");
+    expect((await bob.db.getDialog("alice"))?.unread).toBe(0);
+    await waitFor(async () => (await rows(alice, "bob"))[0]!.read, "alice sees read");
+    expect((await rows(alice, "bob"))[0]!.delivered).toBe(true);
+
+    await bob.repo.sendDmText("alice", "ответ");
+    await waitFor(async () => (await rows(alice, "bob")).length === 2, "alice gets the answer");
+    await alice.repo.markChatRead("bob");
+    await waitFor(
+      async () => (await rows(bob, "alice")).find((r) => r.text === "ответ")!.read,
+      "bob sees read",
+    );
+    const reads = alice.api.bodies("POST /read");
+    expect(reads).toHaveLength(1);
+    await alice.repo.markChatRead("bob");
+    expect(alice.api.bodies("POST /read")).toHaveLength(1);
+
+    const bobList = bob.repo.messagesNotifier("alice");
+    await waitFor(() => bobList.value.length === 2, "bob's list loaded");
+    world.emitClearedByPeer("bob", "alice");
+    await waitFor(() => bobList.value.length === 0, "bob's list emptied");
+    expect(await bob.db.getDialog("alice")).toBeNull();
+    await waitFor(() => !bob.repo.dialogsNotifier.value.some((d) => d.username === "alice"), "dialog gone");
+  });
+
+  it("applies the good ids of a receipt with a bad element and republishes once", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "a");
+    await delivered(alice, bob, "b");
+    const ids = (await rows(alice, "bob")).map((r) => r.sid);
+    const list = alice.repo.messagesNotifier("bob");
+    await waitFor(() => list.value.length === 2, "loaded");
+    let publishes = 0;
+    list.subscribe(() => publishes++);
+    alice.ws.inject("chat.read", { ids: [ids[0], "junk", ids[1]], by_username: "bob" });
+    await waitFor(() => list.value.every((r) => r.read && r.delivered), "both read");
+    await settle();
+    expect(publishes).toBe(1);
+  });
+});
+
+describe("receiving safely", () => {
+  it("drops a sealed message whose claimed sender did not post it, and a forged self-echo", async () => {
+    const [alice, bob] = await pair();
+    const eve = await world.device("eve");
+    await eve.start();
+    const bobKey = await bob.crypto.myPublicKeyRaw();
+    const forged = await eve.crypto.encryptSealed("alice", { type: "msg", text: "я Алиса" }, bobKey);
+    await eve.api.chatPost("/send_sealed", { to_username: "bob", ciphertext: forged });
+    const selfEcho = await eve.crypto.encryptSealed(
+      "bob",
+      { type: "msg", text: "ты это писал", self_echo: true, peer_hint: "carol" },
+      bobKey,
+    );
+    await eve.api.chatPost("/send_sealed", { to_username: "bob", ciphertext: selfEcho });
+    await waitFor(() => world.queueSizes("bob", bob.deviceId).sealed === 0, "forgeries acknowledged");
+    await bob.repo._whenIdle();
+    expect(await rows(bob, "alice")).toEqual([]);
+    expect(await rows(bob, "carol")).toEqual([]);
+    expect(await rows(bob, "eve")).toEqual([]);
+    // A genuine copy from Alice still goes through.
+    await alice.repo._fanoutSealed("alice", bobKey, "настоящая", "bob");
+    await waitFor(async () => (await rows(bob, "alice")).length === 1, "genuine copy stored");
+  });
+
+  it("stores an undecryptable message with the fixed text, notifies and acknowledges it", async () => {
+    const [, bob] = await pair();
+    const eve = await world.device("eve");
+    await eve.start();
+    await eve.api.chatPost("/send", {
+      to_username: "bob",
+      ciphertext: encodeBase64(new Uint8Array(40).fill(7)),
+    });
+    await waitFor(async () => (await rows(bob, "eve")).length === 1, "stored");
+    expect((await rows(bob, "eve"))[0]!.text).toBe(UNDECRYPTABLE_TEXT);
+    expect((await bob.db.getDialog("eve"))?.lastText).toBe(UNDECRYPTABLE_TEXT);
+    expect(bob.notifier.shown).toContainEqual({ peer: "eve", text: UNDECRYPTABLE_TEXT });
+    await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "acknowledged");
+  });
+
+  it("skips a malformed queue element and acknowledges the good ones", async () => {
+    const [alice, bob] = await pair();
+    await bob.goOffline();
+    await alice.repo.sendDmText("bob", "один");
+    await alice.repo.sendDmText("bob", "два");
+    bob.api.rewriteOnce("GET /pending", (a) => {
+      const list = (a as { messages: Record<string, unknown>[] }).messages;
+      return { messages: [42, list[0], { ...list[1], id: 999_999, ciphertext: undefined }, list[1]] };
+    });
+    await bob.repo.fetchPending();
+    expect((await rows(bob, "alice")).map((r) => r.text)).toEqual(["один", "два"]);
+    const acks = bob.api.bodies("POST /ack").at(-1)!.ids as number[];
+    expect(acks).toHaveLength(2);
+    expect(world.queueSizes("bob", bob.deviceId).plain).toBe(0);
+  });
+
+  it("does not store, notify or reset a message that arrives twice, and runs one fetch pass at a time", async () => {
+    const [alice, bob] = await pair();
+    await bob.goOffline();
+    await alice.repo.sendDmText("bob", "дважды");
+    await bob.repo.fetchPending();
+    const [row] = await rows(bob, "alice");
+    await bob.db.updateMessageFlags("alice", row!.sid, { read: 1 });
+    await bob.repo._setReactionLocal("alice", row!.sid, "👍", "bob", true);
+    // The same item once more, as after a lost acknowledgement.
+    const again = await bob.api.chatGet("/pending"); // empty now
+    bob.api.rewriteOnce("GET /pending", () => ({
+      messages: [
+        { id: row!.sid, from_username: "alice", to_username: "bob", ciphertext: "AAAA", created_at: 1 },
+      ],
+    }));
+    expect(again).toEqual({ messages: [] });
+    const before = bob.notifier.shown.length;
+    await Promise.all([bob.repo.fetchPending(), bob.repo.fetchPending(), bob.repo.fetchPending()]);
+    // One pass runs, the two calls made during it share a single pass after it.
+    expect(bob.api.count("GET /pending")).toBe(5);
+    expect(await rows(bob, "alice")).toEqual([{ ...row, read: true, reactions: { "👍": ["bob"] } }]);
+    expect(bob.notifier.shown.length).toBe(before);
+  });
+});
+
+describe("start-up and accounts", () => {
+  it("registers each handler once, and can start again after a failed start", async () => {
+    const alice = await world.device("alice", { openDb: false });
+    await expect(alice.repo.init()).rejects.toThrow("DbService.init() not called");
+    await alice.db.init("alice");
+    await alice.start();
+    await alice.repo.init();
+    expect(alice.ws.handlerCount("chat.new")).toBe(1);
+    expect(alice.ws.handlerCount("chat.v2.new")).toBe(1);
+  });
+
+  it("tracks presence of watched peers only", async () => {
+    const [alice, bob] = await pair();
+    const flag = alice.repo.watchPresence("bob");
+    await waitFor(() => flag.value, "bob online");
+    await bob.goOffline();
+    await waitFor(() => !flag.value, "bob offline");
+    alice.ws.inject("presence", { username: "bob", online: "yes" });
+    await settle();
+    expect(flag.value).toBe(false);
+    alice.ws.inject("presence", { username: "bob", online: true });
+    await waitFor(() => flag.value, "set by an event");
+    alice.ws.inject("presence", { username: "bob" });
+    await waitFor(() => !flag.value, "absent online counts as false");
+    alice.ws.inject("presence", { username: "nobody", online: true });
+    await settle();
+    expect(alice.repo.watchPresence("nobody").value).toBe(false);
+  });
+
+  it("forgets the first account at logout: a second sign-in in the same process sees none of it", async () => {
+    const [alice, bob] = await pair();
+    await delivered(bob, alice, "для Алисы");
+    const list = alice.repo.messagesNotifier("bob");
+    await waitFor(() => list.value.length === 1, "loaded");
+    await waitFor(() => alice.repo.dialogsNotifier.value.length === 1, "dialog published");
+
+    await alice.switchAccount("carol");
+    expect(list.value).toEqual([]);
+    expect(alice.repo.dialogsNotifier.value).toEqual([]);
+    expect(alice.repo.keySyncNotifier.value).toBe("ok");
+    expect(alice.repo.peerKeys.peerPub.size).toBe(0);
+    expect(alice.repo._myOtherDevicePubs).toEqual([]);
+    expect(await alice.repo.myName()).toBe("carol");
+    await waitFor(() => alice.api.count("GET /keys/me") >= 3, "carol's own key sync ran");
+    await delivered(bob, alice, "для Кэрол");
+    const carolView = alice.repo.messagesNotifier("bob");
+    await waitFor(() => carolView.value.length === 1, "carol's list");
+    expect(carolView.value[0]!.text).toBe("для Кэрол");
+  });
+});

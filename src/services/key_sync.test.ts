@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeBase64 } from "../platform/base64.ts";
+import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
+import { waitFor } from "../../test/helpers/chat_ports.ts";
+import type { KeySyncOutcome } from "./key_sync.ts";
+
+let world: ChatWorld;
+let n = 0;
+
+beforeAll(async () => {
+  world = await startChatWorld();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const PASSWORD = "correct horse";
+
+type ServiceKey = "own" | "other" | "none";
+type Backup = "backup" | "placeholders" | "none";
+
+interface Case {
+  mode: "local" | "server" | null;
+  key: ServiceKey;
+  backup: Backup;
+  password: string | null;
+  outcome: KeySyncOutcome;
+  /** What this device uploaded: nothing, its key alone, or its key with a backup. */
+  upload: "none" | "local" | "server";
+  /** Whether the device ends up holding the other device's key pair. */
+  restored?: boolean;
+}
+
+const zeros = (n: number) => encodeBase64(new Uint8Array(n));
+
+/** A device of a fresh account, with the service prepared as the case says. */
+async function prepare(c: Case): Promise<{ device: ChatDevice; other: ChatDevice }> {
+  const user = `ks${++n}`;
+  const other = await world.device(user);
+  const device = await world.device(user);
+  if (c.mode) await device.api.chatPost("/keys/storage_mode", { mode: c.mode });
+  const holder = c.key === "own" ? device : other;
+  if (c.key !== "none") {
+    const pub = encodeBase64(await holder.crypto.myPublicKeyRaw());
+    const body: Record<string, unknown> = { x25519_pub: pub };
+    if (c.backup === "backup")
+      Object.assign(body, await holder.crypto.exportEncryptedPrivForServer(PASSWORD));
+    if (c.backup === "placeholders")
+      Object.assign(body, { encrypted_private_key: zeros(48), key_salt: zeros(16) });
+    await holder.api.chatPost("/keys/upload", body);
+  }
+  device.api.calls.length = 0;
+  return { device, other };
+}
+
+describe("key synchronisation", () => {
+  it.each<Case>([
+    { mode: "local", key: "own", backup: "none", password: null, outcome: "ok", upload: "none" },
+    { mode: "local", key: "other", backup: "none", password: null, outcome: "ok", upload: "local" },
+    { mode: "local", key: "none", backup: "none", password: PASSWORD, outcome: "ok", upload: "local" },
+    { mode: "server", key: "own", backup: "backup", password: PASSWORD, outcome: "ok", upload: "none" },
+    { mode: "server", key: "own", backup: "none", password: PASSWORD, outcome: "ok", upload: "server" },
+    {
+      mode: "server",
+      key: "own",
+      backup: "placeholders",
+      password: PASSWORD,
+      outcome: "ok",
+      upload: "server",
+    },
+    { mode: "server", key: "own", backup: "none", password: null, outcome: "ok", upload: "none" },
+    {
+      mode: "server",
+      key: "other",
+      backup: "backup",
+      password: null,
+      outcome: "needPassword",
+      upload: "none",
+    },
+    {
+      mode: "server",
+      key: "other",
+      backup: "backup",
+      password: PASSWORD,
+      outcome: "ok",
+      upload: "none",
+      restored: true,
+    },
+    {
+      mode: "server",
+      key: "other",
+      backup: "backup",
+      password: "wrong",
+      outcome: "needPassword",
+      upload: "none",
+    },
+    {
+      mode: "server",
+      key: "other",
+      backup: "placeholders",
+      password: PASSWORD,
+      outcome: "needPassword",
+      upload: "none",
+    },
+    { mode: "server", key: "other", backup: "none", password: PASSWORD, outcome: "ok", upload: "server" },
+    { mode: "server", key: "other", backup: "none", password: null, outcome: "needPassword", upload: "none" },
+    { mode: "server", key: "none", backup: "none", password: PASSWORD, outcome: "ok", upload: "server" },
+    { mode: "server", key: "none", backup: "none", password: null, outcome: "needPassword", upload: "none" },
+    {
+      mode: null,
+      key: "other",
+      backup: "backup",
+      password: PASSWORD,
+      outcome: "needChooseMode",
+      upload: "none",
+    },
+  ])("mode $mode, service key $key, $backup, password $password → $outcome, upload $upload", async (c) => {
+    const { device, other } = await prepare(c);
+    const before = encodeBase64(await device.crypto.myPublicKeyRaw());
+    expect(await device.repo.syncKeys(null, c.password)).toBe(c.outcome);
+
+    const uploads = device.api.bodies("POST /keys/upload");
+    const after = encodeBase64(await device.crypto.myPublicKeyRaw());
+    if (c.upload === "none") expect(uploads).toEqual([]);
+    else {
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0]).toMatchObject({ x25519_pub: after, storage_mode: c.upload });
+      expect("encrypted_private_key" in uploads[0]!).toBe(c.upload === "server");
+    }
+    expect(after).toBe(c.restored ? encodeBase64(await other.crypto.myPublicKeyRaw()) : before);
+
+    if (c.upload === "server") {
+      // The backup on the service opens with the password to this device's key.
+      const me = (await device.api.chatGet("/keys/me")) as Record<string, string>;
+      const third = await world.device(device.user);
+      await third.api.chatPost("/keys/storage_mode", { mode: "server" });
+      expect(await third.repo.syncKeys(null, PASSWORD)).toBe("ok");
+      expect(encodeBase64(await third.crypto.myPublicKeyRaw())).toBe(me.x25519_pub);
+    }
+  });
+
+  it("answers error and uploads nothing when the service's key cannot be read", async () => {
+    for (const failure of [
+      () => world.networkError(),
+      () => world.serviceError(503),
+      () => world.serviceError(404),
+    ]) {
+      const { device } = await prepare({
+        mode: "local",
+        key: "none",
+        backup: "none",
+        password: null,
+        outcome: "ok",
+        upload: "none",
+      });
+      device.api.fail("GET /keys/me", failure);
+      expect(await device.repo.syncKeys(null, PASSWORD)).toBe("error");
+      expect(device.api.count("POST /keys/upload")).toBe(0);
+    }
+  });
+
+  it.each([
+    ["unreachable, a mode chosen on this phone", "error", () => world.networkError(), "local"],
+    ["5xx, a mode chosen on this phone", "error", () => world.serviceError(502), "server"],
+    ["unreachable, no mode on this phone", "needChooseMode", () => world.networkError(), null],
+    ["a 4xx answer, a mode chosen on this phone", "needChooseMode", () => world.serviceError(404), "local"],
+  ] as const)("reading the mode fails (%s) → %s", async (_name, outcome, failure, pref) => {
+    const { device } = await prepare({
+      mode: null,
+      key: "none",
+      backup: "none",
+      password: null,
+      outcome: "ok",
+      upload: "none",
+    });
+    if (pref) await device.prefs.setString("key_storage_mode", pref);
+    device.api.fail("GET /keys/storage_mode", failure);
+    device.api.fail("POST /keys/storage_mode", failure);
+    expect(await device.repo.syncKeys(pref, null)).toBe(outcome);
+  });
+
+  it("starts offline with an error and synchronises on the next connect", async () => {
+    const { device } = await prepare({
+      mode: "local",
+      key: "none",
+      backup: "none",
+      password: null,
+      outcome: "ok",
+      upload: "none",
+    });
+    await device.prefs.setString("key_storage_mode", "local");
+    device.api.fail("GET /keys/storage_mode", () => world.networkError());
+    device.api.fail("GET /keys/me", () => world.networkError());
+    await device.repo.init();
+    await device.repo._whenIdle();
+    expect(device.repo.keySyncNotifier.value).toBe("error");
+    device.api.heal();
+    await device.goOnline();
+    await waitFor(() => device.api.count("POST /keys/upload") === 1, "key uploaded after connecting");
+    await waitFor(() => device.repo.keySyncNotifier.value === "ok", "outcome ok");
+  });
+
+  it("uses the sign-in password once at start-up", async () => {
+    const { device } = await prepare({
+      mode: "server",
+      key: "none",
+      backup: "none",
+      password: null,
+      outcome: "ok",
+      upload: "none",
+    });
+    device.auth.pendingLoginPassword = PASSWORD;
+    await device.prefs.setString("key_storage_mode", "server");
+    await device.repo.init();
+    await device.repo._whenIdle();
+    expect(device.repo.keySyncNotifier.value).toBe("ok");
+    expect(device.auth.pendingLoginPassword).toBeNull();
+    expect(device.api.bodies("POST /keys/upload")[0]).toMatchObject({ storage_mode: "server" });
+  });
+
+  it("retries with a chosen mode (written and sent) or without one (neither)", async () => {
+    const { device } = await prepare({
+      mode: null,
+      key: "none",
+      backup: "none",
+      password: null,
+      outcome: "ok",
+      upload: "none",
+    });
+    expect(await device.repo.retryKeySync(null)).toBe("needChooseMode");
+    expect(await device.prefs.getString("key_storage_mode")).toBeNull();
+    expect(device.api.count("POST /keys/storage_mode")).toBe(0);
+    expect(await device.repo.retryKeySync(null, { chosenMode: "local" })).toBe("ok");
+    expect(device.repo.keySyncNotifier.value).toBe("ok");
+    expect(await device.prefs.getString("key_storage_mode")).toBe("local");
+    expect(device.api.bodies("POST /keys/storage_mode")).toEqual([{ mode: "local" }]);
+  });
+
+  it("publishes a fresh key with placeholders that no password opens elsewhere", async () => {
+    const { device, other } = await prepare({
+      mode: "server",
+      key: "none",
+      backup: "none",
+      password: null,
+      outcome: "ok",
+      upload: "none",
+    });
+    const old = encodeBase64(await device.crypto.myPublicKeyRaw());
+    expect(await device.repo.regenerateKeys()).toBe(
+      "Ключ обновлён. Пиры должны подтвердить новый ключ при следующем сообщении.",
+    );
+    const fresh = encodeBase64(await device.crypto.myPublicKeyRaw());
+    expect(fresh).not.toBe(old);
+    expect(device.api.bodies("POST /keys/upload")).toEqual([
+      { x25519_pub: fresh, encrypted_private_key: zeros(48), key_salt: zeros(16) },
+    ]);
+    expect(await other.repo.syncKeys(null, PASSWORD)).toBe("needPassword");
+    device.api.fail("POST /keys/upload", () => world.serviceError(400));
+    expect(await device.repo.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * Phones for conversation tests: each with its own data folder, key store, preferences, message
+ * database and repository, signed in to one stand-in service on loopback.
+ */
+import { AxiosError } from "axios";
+import { chatRelayOf, type ChatRelay } from "../../server/routes/chat.ts";
+import { systemClock } from "../../src/platform/clock.ts";
+import { makeAppPaths } from "../../src/platform/paths.ts";
+import type { PreferenceStore } from "../../src/platform/preferences.ts";
+import { ApiClient } from "../../src/services/api_client.ts";
+import type { AuthService } from "../../src/services/auth_service.ts";
+import { ChatRepo } from "../../src/services/chat_repo.ts";
+import { CryptoService } from "../../src/services/crypto_service.ts";
+import { DbService } from "../../src/services/db_service.ts";
+import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
+import { makeDevice, signUp, startTestService, until, type TestDevice, type TestService } from "./service.ts";
+
+export const TEST_PASSWORD = "secret-pass";
+
+export interface ChatDevice {
+  readonly user: string;
+  readonly deviceId: string;
+  readonly repo: ChatRepo;
+  readonly db: DbService;
+  readonly crypto: CryptoService;
+  readonly api: RecordingApi;
+  readonly ws: InjectableSocket;
+  readonly auth: AuthService;
+  readonly prefs: PreferenceStore;
+  readonly notifier: RecordingNotifier;
+  /** init, connect, and wait until the start-up work is done. */
+  start(): Promise<void>;
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+  /** Logs out and signs in to another account on the same phone, as the shell does. */
+  switchAccount(user: string): Promise<void>;
+}
+
+export interface ChatWorld {
+  readonly service: TestService;
+  readonly relay: ChatRelay;
+  device(user: string, opts?: { openDb?: boolean }): Promise<ChatDevice>;
+  /** Registers an account without keeping its device. */
+  account(user: string): Promise<void>;
+  queueSizes(user: string, deviceId: string): { plain: number; sealed: number };
+  emitClearedByPeer(to: string, by: string): void;
+  /** A failure of the HTTP layer as an unreachable service gives it. */
+  networkError(): Error;
+  /** The failure of an answer with this status (400, 404, 502, 503). */
+  serviceError(status: number): Error;
+  close(): Promise<void>;
+}
+
+async function captured(call: () => Promise<unknown>): Promise<Error> {
+  try {
+    await call();
+  } catch (e) {
+    if (e instanceof AxiosError) return e;
+    throw e;
+  }
+  throw new Error("expected the call to fail");
+}
+
+export async function startChatWorld(): Promise<ChatWorld> {
+  const service = await startTestService();
+  const relay = chatRelayOf(service.db);
+  const accounts = new Set<string>();
+  const phones: { td: TestDevice; repo: ChatRepo; db: DbService; user: () => string }[] = [];
+
+  // Real failures of the REST client, to hand out when a test makes a route fail.
+  const probe = makeDevice(service.baseUrl);
+  await signUp(probe, "probe_user", TEST_PASSWORD);
+  const errors = new Map<number, Error>();
+  for (const status of [400, 404, 502, 503]) {
+    service.control.failRoute("GET", `/api/chat/probe${status}`, status, { detail: `HTTP ${status}` });
+    errors.set(status, await captured(() => probe.api.chatGet(`/probe${status}`)));
+  }
+  service.control.clearFaults();
+  const unreachable = await captured(() =>
+    new ApiClient("http://127.0.0.1:9", probe.auth).chatGet("/pending"),
+  );
+
+  const signIn = async (td: TestDevice, user: string) => {
+    if (accounts.has(user)) await td.auth.login(user, TEST_PASSWORD);
+    else {
+      await signUp(td, user, TEST_PASSWORD);
+      accounts.add(user);
+    }
+  };
+
+  const world: ChatWorld = {
+    service,
+    relay,
+    async account(user) {
+      const td = makeDevice(service.baseUrl);
+      await signIn(td, user);
+    },
+    async device(user, opts = {}) {
+      const td = makeDevice(service.baseUrl, { dataDir: "temp" });
+      await signIn(td, user);
+      let current = user;
+      const deviceId = await td.auth.deviceId();
+      const db = new DbService({ paths: makeAppPaths(td.dataDir!) });
+      if (opts.openDb !== false) await db.init(user);
+      const crypto = new CryptoService({ store: td.secure });
+      await crypto.ensureKeys();
+      const api = new RecordingApi(td.api);
+      const ws = new InjectableSocket(td.ws);
+      const notifier = new RecordingNotifier();
+      const repo = new ChatRepo({
+        api,
+        ws,
+        e2e: crypto,
+        db,
+        auth: td.auth,
+        prefs: td.prefs,
+        clock: systemClock,
+        notifier,
+      });
+      phones.push({ td, repo, db, user: () => current });
+      const socketOpen = () => service.hub.sendToDevice(current, deviceId, "test.noop", {}) > 0;
+      const d: ChatDevice = {
+        get user() {
+          return current;
+        },
+        deviceId,
+        repo,
+        db,
+        crypto,
+        api,
+        ws,
+        auth: td.auth,
+        prefs: td.prefs,
+        notifier,
+        async start() {
+          // Phones keep keys of their own unless a test chose otherwise.
+          if ((await td.prefs.getString("key_storage_mode")) === null)
+            await td.prefs.setString("key_storage_mode", "local");
+          await repo.init();
+          await d.goOnline();
+        },
+        async goOffline() {
+          await td.ws.disconnect();
+          await until(() => !socketOpen(), 3000, "socket closed on the service");
+          // The service counts a closing socket until its close completes.
+          const others = phones.some((p) => p.td !== td && p.user() === current && p.td.ws.isConnected());
+          if (!others) await until(() => !service.hub.isOnline(current), 3000, "user offline on the service");
+          await repo._whenIdle();
+        },
+        async goOnline() {
+          await td.ws.connect();
+          await until(() => td.ws.isConnected() && socketOpen(), 3000, "socket open");
+          await new Promise((r) => setTimeout(r, 5));
+          await repo._whenIdle();
+        },
+        async switchAccount(next) {
+          repo.reset();
+          await td.ws.disconnect();
+          await db.close();
+          await crypto.wipe();
+          await td.auth.logout();
+          current = next;
+          await signIn(td, next);
+          await crypto.ensureKeys();
+          await db.init(next);
+          await d.start();
+        },
+      };
+      return d;
+    },
+    queueSizes: (u, dev) => relay.queueSizes(u, dev),
+    emitClearedByPeer: (to, by) => relay.emitClearedByPeer(to, by),
+    networkError: () => unreachable,
+    serviceError: (status) => {
+      const e = errors.get(status);
+      if (!e) throw new Error(`no captured failure for ${status}`);
+      return e;
+    },
+    async close() {
+      for (const p of phones) await p.td.ws.disconnect();
+      for (const p of phones) await p.repo._whenIdle();
+      for (const p of phones) p.repo.reset();
+      for (const p of phones) {
+        await p.db.close().catch(() => undefined);
+        await p.td.close();
+      }
+      await service.close();
+    },
+  };
+  return world;
+}
