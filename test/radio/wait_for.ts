@@ -3,7 +3,7 @@ export async function waitFor<T>(
   check: () => T | Promise<T>,
   timeoutMs = 3000,
   what = "condition",
-): Promise<T> {
+): Promise<NonNullable<T>> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = await check();

@@ -143,11 +143,10 @@ describe("Bluetooth on the medium", () => {
     await advertise(other, "x", "0000bbbb-0000-1000-8000-00805f9b34fb");
     await advertise(far);
     const got = events(a);
-    await a.startScan([SVC], 200);
-    await sleep(50);
-    const lists = got.flatMap((e) => (e.kind === "scanResults" ? [e.results.map((r) => r.name)] : []));
-    expect(lists.length).toBeGreaterThan(2);
-    expect(new Set(lists.flat())).toEqual(new Set(["near"]));
+    await a.startScan([SVC], 2000);
+    const lists = () => got.flatMap((e) => (e.kind === "scanResults" ? [e.results.map((r) => r.name)] : []));
+    await waitFor(() => lists().length >= 3, 2000, "three lists");
+    expect(new Set(lists().flat())).toEqual(new Set(["near"]));
     medium.place("far", 8, 0);
     await waitFor(() => got.some((e) => e.kind === "scanResults" && e.results.length === 2));
     await a.stopScan();

@@ -98,28 +98,44 @@ interface Node {
   group: Group | null;
 }
 
+/**
+ * The radio's transmit queue of one link direction: it sends one item per interval on its own
+ * clock, so a busy event loop on the phone does not slow the radio down.
+ */
 class TxQueue {
   private items: (() => void)[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextDue = 0;
   constructor(
     private readonly capacity: number,
     private readonly intervalMs: number,
   ) {}
   /** False when full: the item is dropped. */
   offer(deliver: () => void): boolean {
+    const now = Date.now();
+    this.catchUp(now);
     if (this.items.length >= this.capacity) return false;
+    if (this.items.length === 0) this.nextDue = Math.max(this.nextDue, now + this.intervalMs);
     this.items.push(deliver);
     this.arm();
     return true;
   }
+  private catchUp(now: number): void {
+    while (this.items.length > 0 && this.nextDue <= now) {
+      this.items.shift()!();
+      this.nextDue += this.intervalMs;
+    }
+  }
   private arm(): void {
     if (this.timer || this.items.length === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const next = this.items.shift();
-      next?.();
-      this.arm();
-    }, this.intervalMs);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.catchUp(Math.max(Date.now(), this.nextDue));
+        this.arm();
+      },
+      Math.max(0, this.nextDue - Date.now()),
+    );
   }
   clear(): void {
     if (this.timer) clearTimeout(this.timer);

@@ -2,6 +2,7 @@
 // peripheral (advertising, the GATT server, joining the writes of one packet, notifications) and
 // Wi-Fi Direct (discovery, groups, packet texts between group members).
 
+import { SerialQueue } from "../atomic_file.ts";
 import { PacketJoiner, decodeUtf8 } from "./packet_joiner.ts";
 import { ChannelRegistry, PlatformException, notImplemented, type EventSink } from "./method_channel.ts";
 import { MediumError, type MediumEvent, type MediumPort } from "./medium_port.ts";
@@ -39,6 +40,8 @@ async function platformCall<T>(f: () => Promise<T>): Promise<T> {
 export class SimBlePeripheralNative {
   private started = false;
   private readonly joiners = new Map<string, PacketJoiner>();
+  /** One send at a time per central, so the pieces of two packets never interleave. */
+  private readonly sendQueues = new Map<string, SerialQueue>();
   private readonly sink: EventSink;
   private readonly unsubscribe: () => void;
 
@@ -80,19 +83,9 @@ export class SimBlePeripheralNative {
         const address = textArg(args, "address");
         const bytes = encoder.encode(textArg(args, "json"));
         if (!this.started) throw new PlatformException("not_started", "peripheral is not running");
-        const mtu = await this.port.peripheralMtu(address);
-        const piece = mtu - 3;
-        // One notification per MTU − 3 bytes; each waits until the previous one has gone out.
-        let off = 0;
-        do {
-          await this.port.notify(
-            address,
-            VELKA_GATT.service,
-            VELKA_GATT.data,
-            bytes.subarray(off, off + piece),
-          );
-          off += piece;
-        } while (off < bytes.length);
+        let queue = this.sendQueues.get(address);
+        if (!queue) this.sendQueues.set(address, (queue = new SerialQueue()));
+        await queue.run(() => this.notifyAll(address, bytes));
         return null;
       }
       case "stop":
@@ -105,9 +98,20 @@ export class SimBlePeripheralNative {
     }
   }
 
+  /** One notification per MTU − 3 bytes; each waits until the previous one has gone out. */
+  private async notifyAll(address: string, bytes: Uint8Array): Promise<void> {
+    const piece = (await this.port.peripheralMtu(address)) - 3;
+    let off = 0;
+    do {
+      await this.port.notify(address, VELKA_GATT.service, VELKA_GATT.data, bytes.subarray(off, off + piece));
+      off += piece;
+    } while (off < bytes.length);
+  }
+
   private onMedium(e: MediumEvent): void {
     if (e.kind === "centralDisconnected") {
       this.joiners.delete(e.address);
+      this.sendQueues.delete(e.address);
       return;
     }
     if (e.kind !== "gattWrite" || !this.started) return;

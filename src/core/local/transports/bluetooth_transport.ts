@@ -1,0 +1,540 @@
+// Nearby transport over Bluetooth LE. Every phone plays both roles: as a peripheral (the native
+// side, reached through a platform channel) it advertises the service, serves its signed identity
+// and receives packets written by centrals; as a central (during discover) it scans, connects,
+// checks the peripheral's identity, subscribes to its notifications and writes its "discover".
+
+import { SerialQueue } from "../../../platform/atomic_file.ts";
+import { tryDecodeBase64 } from "../../../platform/base64.ts";
+import { systemClock, type Clock } from "../../../platform/clock.ts";
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  ScanResult,
+} from "../../../platform/radio/ble_central.ts";
+import type { EventChannel, MethodChannel } from "../../../platform/radio/method_channel.ts";
+import { PacketJoiner, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
+import { failureText } from "../../../services/errors.ts";
+import type { AppLogger } from "../app_logger.ts";
+import { Broadcast } from "../broadcast.ts";
+import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
+import {
+  LocalPeer,
+  MAX_DEVICE_ID_LENGTH,
+  ackPacketText,
+  acceptPacketText,
+  acceptablePacket,
+  discoverPacketText,
+  identityObjectText,
+  messageEventOf,
+  messagePacketText,
+  packetTypeText,
+  peerOf,
+  readPacket,
+  type AcceptGate,
+  type AcceptPacket,
+  type LocalAckEvent,
+  type LocalMessageEvent,
+  type LocalSeenEvent,
+  type LocalTransport,
+  type NearbyPacket,
+  type TransportType,
+} from "../local_transport.ts";
+
+export const BT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
+export const BT_IDENTITY_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
+export const BT_DATA_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567892";
+export const BLE_PERIPHERAL_CHANNEL = "velkachat/ble_peripheral";
+export const BLE_PERIPHERAL_EVENT_CHANNEL = "velkachat/ble_peripheral/events";
+
+export const BT_SCAN_TIMEOUT_MS = 15_000;
+export const BT_CONNECT_TIMEOUT_MS = 8_000;
+export const BT_REQUESTED_MTU = 512;
+/** MTU assumed for a session that holds no connected device. */
+export const BT_NO_DEVICE_MTU = 512;
+export const BT_CHUNK_PAUSE_MS = 20;
+
+const CAT = "bt";
+
+/** Reached as central: `device` and `dataChar` set, `address` the remote id. As peripheral: both null. */
+interface BtSession {
+  readonly address: string;
+  /** The peer's X25519 key; empty until an accept in either direction. */
+  readonly key: Uint8Array;
+  readonly device: BleDevice | null;
+  readonly dataChar: BleCharacteristic | null;
+}
+
+export interface BluetoothPlatform {
+  central: BleCentral;
+  channels: {
+    methodChannel(name: string): MethodChannel;
+    eventChannel(name: string): EventChannel;
+  };
+}
+
+export interface BluetoothTransportDeps {
+  platform: BluetoothPlatform;
+  deviceId: DeviceIdPort;
+  crypto: Pick<NearbyCrypto, "ensureKeys">;
+  identity: LanIdentity;
+  logger: AppLogger;
+  clock?: Clock;
+  /** Pause after each chunk of a split write. */
+  chunkPauseMs?: number;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const encoder = new TextEncoder();
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** The identity object a peripheral serves; null when it is not a JSON object of texts. */
+function readIdentity(bytes: Uint8Array): AcceptPacket | null {
+  const text = decodeUtf8(bytes);
+  if (text === null) return null;
+  let obj: unknown;
+  try {
+    obj = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof obj !== "object" || obj === null || Array.isArray(obj)) return null;
+  const o = obj as Record<string, unknown>;
+  const field = (k: string): string | null => {
+    const v = o[k];
+    if (v === undefined || v === null) return "";
+    return typeof v === "string" ? v : null;
+  };
+  const deviceId = field("device_id");
+  const x25519Pub = field("x25519_pub");
+  const identityPub = field("identity_pub");
+  const signedPrekeySig = field("signed_prekey_sig");
+  if (deviceId === null || x25519Pub === null || identityPub === null || signedPrekeySig === null)
+    return null;
+  if (deviceId.length > MAX_DEVICE_ID_LENGTH || CONTROL.test(deviceId)) return null;
+  return { type: "accept", deviceId, hasDeviceId: true, x25519Pub, identityPub, signedPrekeySig };
+}
+
+export class BluetoothTransport implements LocalTransport {
+  readonly type: TransportType = "bluetooth";
+  private readonly requests = new Broadcast<LocalPeer>();
+  private readonly accepts = new Broadcast<LocalPeer>();
+  private readonly messages = new Broadcast<LocalMessageEvent>();
+  private readonly acks = new Broadcast<LocalAckEvent>();
+  private readonly seens = new Broadcast<LocalSeenEvent>();
+
+  private started = false;
+  private scanning = false;
+  private myId: string | null = null;
+  private scanSub: (() => void) | null = null;
+  private eventSub: (() => void) | null = null;
+  private sessions = new Map<string, BtSession>();
+  private readonly blockedIds = new Set<string>();
+  private readonly tried = new Set<string>();
+  /**
+   * Remote ids whose established link dropped (range, adapter, the peer): the next discover may
+   * connect to them again. The scan that is running still lists them, so they wait for a new one.
+   */
+  private readonly lost = new Set<string>();
+  /** Device ids this phone sent its "discover" to since start: only they may answer with an accept. */
+  private readonly discoverSentTo = new Set<string>();
+  /** Per remote id: the end of the notification subscription of its connection. */
+  private readonly valueSubs = new Map<string, () => void>();
+  /**
+   * Per connected device: one packet at a time, so the slices of two packets never interleave, and
+   * a packet right after a single-write one waits the chunk pause, so bursts (an ack, a pong and a
+   * message at once) do not overrun the radio's transmit queue.
+   */
+  private readonly writeLinks = new WeakMap<BleDevice, { queue: SerialQueue; readyAt: number }>();
+  private acceptGate: AcceptGate | null = null;
+
+  private readonly peripheral: MethodChannel;
+  private readonly peripheralEvents: EventChannel;
+  private readonly clock: Clock;
+  private readonly chunkPauseMs: number;
+
+  constructor(private readonly deps: BluetoothTransportDeps) {
+    this.peripheral = deps.platform.channels.methodChannel(BLE_PERIPHERAL_CHANNEL);
+    this.peripheralEvents = deps.platform.channels.eventChannel(BLE_PERIPHERAL_EVENT_CHANNEL);
+    this.clock = deps.clock ?? systemClock;
+    this.chunkPauseMs = deps.chunkPauseMs ?? BT_CHUNK_PAUSE_MS;
+  }
+
+  get onRequest() {
+    return this.requests;
+  }
+  get onAccept() {
+    return this.accepts;
+  }
+  get onMessage() {
+    return this.messages;
+  }
+  get onAck() {
+    return this.acks;
+  }
+  get onSeen() {
+    return this.seens;
+  }
+
+  setAcceptGate(gate: AcceptGate | null): void {
+    this.acceptGate = gate;
+  }
+
+  private get log(): AppLogger {
+    return this.deps.logger;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.log.info(CAT, "BLE запускается");
+    this.myId = await this.deps.deviceId();
+    await this.deps.crypto.ensureKeys();
+    try {
+      const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields());
+      await this.peripheral.invokeMethod("start", { discoveryJson: identity });
+      this.log.info(CAT, "BLE peripheral запущен");
+    } catch (e) {
+      this.log.error(CAT, `BLE peripheral ошибка: ${failureText(e)}`);
+    }
+    this.eventSub?.();
+    this.eventSub = this.peripheralEvents.listen((event) => this.onPeripheralEvent(event));
+  }
+
+  private onPeripheralEvent(event: unknown): void {
+    if (typeof event !== "object" || event === null || Array.isArray(event)) return;
+    const e = event as Record<string, unknown>;
+    if (e.event !== "data_received") return;
+    const address = e.address ?? "";
+    if (typeof e.json !== "string" || typeof address !== "string" || e.json === "") return;
+    void this.handlePeripheralData(address, e.json).catch(() => {});
+  }
+
+  /** One packet a central wrote to this phone's peripheral. */
+  private async handlePeripheralData(address: string, json: string): Promise<void> {
+    const p = readPacket(json);
+    if (!p) return;
+    const from = p.type === "message" || p.type === "ack" || p.type === "seen" ? p.from : "";
+    this.log.debug(CAT, `peripheral ← ${packetTypeText(p)} от ${from} (${address})`);
+    switch (p.type) {
+      case "message": {
+        const m = acceptablePacket(p, "btPeripheral");
+        if (!m || m.type !== "message") return;
+        this.peripheral
+          .invokeMethod("sendToDevice", { address, json: ackPacketText(this.myId ?? "", m.msgId) })
+          .catch(() => {});
+        this.messages.emit(messageEventOf(m, this.clock.nowMs()));
+        return;
+      }
+      case "ack":
+      case "seen":
+        if (!acceptablePacket(p, "btPeripheral")) return;
+        if (p.type === "ack") this.acks.emit({});
+        else this.seens.emit({});
+        return;
+      case "discover": {
+        this.log.info(CAT, `← мы peripheral, получили discover от central device=${p.deviceId}`);
+        if (p.deviceId === "" || this.isBlocked(p.deviceId)) return;
+        if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
+          return;
+        this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
+        this.requests.emit(peerOf(p, "bluetooth", address));
+        return;
+      }
+      case "accept":
+        // In dual role the peer may answer our discover through its own central connection.
+        if (p.deviceId === "") return;
+        await this.handleAccept(p.deviceId, p);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async discover(): Promise<void> {
+    if (!this.started) return;
+    if (this.scanning) {
+      this.log.debug(CAT, "BLE scan уже идёт, пропускаем");
+      return;
+    }
+    try {
+      const state = await this.deps.platform.central.adapterState();
+      if (state !== "on") {
+        this.log.warn(CAT, "Bluetooth выключен");
+        return;
+      }
+    } catch (e) {
+      this.log.error(CAT, `Проверка BT адаптера: ${failureText(e)}`);
+      return;
+    }
+    for (const id of this.lost) this.tried.delete(id);
+    this.scanning = true;
+    this.log.info(CAT, "→ BLE scan запускается");
+    this.scanSub?.();
+    this.scanSub = this.deps.platform.central.onScanResults((results) => this.onScanResults(results));
+    try {
+      await this.deps.platform.central.startScan({
+        withServices: [BT_SERVICE_UUID],
+        timeoutMs: BT_SCAN_TIMEOUT_MS,
+      });
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private onScanResults(results: readonly ScanResult[]): void {
+    for (const r of results) {
+      const remoteId = r.device.remoteId;
+      if (this.tried.has(remoteId)) continue;
+      if (!r.serviceUuids.some((u) => u.toLowerCase() === BT_SERVICE_UUID)) continue;
+      this.tried.add(remoteId);
+      this.log.info(CAT, `← найдено BLE устройство: ${r.name} (${remoteId})`);
+      void this.connectAndDiscover(r.device).catch(() => {});
+    }
+  }
+
+  private async connectAndDiscover(device: BleDevice): Promise<void> {
+    const giveUp = async () => {
+      await device.disconnect().catch(() => {});
+    };
+    let deviceId: string;
+    let dataChar: BleCharacteristic;
+    try {
+      await device.connect({ timeoutMs: BT_CONNECT_TIMEOUT_MS, mtu: BT_REQUESTED_MTU });
+      const service = (await device.discoverServices()).find((s) => s.uuid.toLowerCase() === BT_SERVICE_UUID);
+      if (!service) return giveUp();
+      let idChar: BleCharacteristic | null = null;
+      let data: BleCharacteristic | null = null;
+      for (const c of service.characteristics) {
+        const u = c.uuid.toLowerCase();
+        if (u === BT_IDENTITY_CHAR_UUID) idChar = c;
+        if (u === BT_DATA_CHAR_UUID) data = c;
+      }
+      if (!idChar || !data) return giveUp();
+      dataChar = data;
+      const raw = await idChar.read();
+      if (raw.length === 0) return giveUp();
+      const id = readIdentity(raw);
+      if (!id || id.deviceId === "") return giveUp();
+      deviceId = id.deviceId;
+      if (this.isBlocked(deviceId)) {
+        this.log.debug(CAT, `Заблокирован: ${deviceId}`);
+        return giveUp();
+      }
+      if (!(await this.deps.identity.verifyPeerIdentity(id.identityPub, id.signedPrekeySig, id.x25519Pub)))
+        return giveUp();
+      if (!this.started) return giveUp();
+      this.log.info(
+        CAT,
+        `← нашли peripheral device=${deviceId} через BLE (мы central — это МЫ его запрашиваем, не наоборот)`,
+      );
+      this.sessions.set(deviceId, {
+        address: device.remoteId,
+        key: this.keptKey(deviceId, id.x25519Pub),
+        device,
+        dataChar,
+      });
+    } catch {
+      return giveUp();
+    }
+    try {
+      // Pieces of a packet longer than one notification are joined before parsing.
+      const joiner = new PacketJoiner();
+      this.valueSubs.get(device.remoteId)?.();
+      const off = dataChar.onValueReceived((value) => {
+        for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet);
+      });
+      this.valueSubs.set(device.remoteId, off);
+      await dataChar.setNotifyValue(true);
+      const identity = await this.deps.identity.signedIdentityFields();
+      this.discoverSentTo.add(deviceId);
+      await this.sendToUser(deviceId, discoverPacketText(await this.deps.deviceId(), identity));
+      this.lost.delete(device.remoteId);
+      const dropped = () => {
+        this.valueSubs.get(device.remoteId)?.();
+        this.valueSubs.delete(device.remoteId);
+        if (this.started) this.lost.add(device.remoteId);
+      };
+      if (device.isConnected) device.onDisconnected(dropped);
+      else dropped();
+    } catch {
+      await giveUp();
+    }
+  }
+
+  /** One packet a peripheral sent as notification(s); `peripheralId` is its device id. */
+  private handleIncoming(peripheralId: string, bytes: Uint8Array): void {
+    const read = readPacket(bytes);
+    if (!read) return;
+    const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
+    if (!p) return;
+    switch (p.type) {
+      case "accept":
+        void this.handleAccept(peripheralId, p).catch(() => {});
+        return;
+      case "message":
+        void this.sendToUser(peripheralId, ackPacketText(this.myId ?? "", p.msgId)).catch(() => {});
+        this.messages.emit(messageEventOf(p, this.clock.nowMs()));
+        return;
+      case "ack":
+        this.acks.emit({});
+        return;
+      case "seen":
+        this.seens.emit({});
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A verified accept records the key on the device's session and is raised. */
+  private async handleAccept(peerId: string, p: NearbyPacket & { type: "accept" }): Promise<void> {
+    const deviceId = p.deviceId || peerId;
+    this.log.info(CAT, `← accept device=${deviceId}`);
+    if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    // Only the answer to our own discover counts, and only for a device we hold a session with.
+    if (this.isBlocked(deviceId) || !this.discoverSentTo.has(deviceId)) return;
+    const session = this.sessions.get(deviceId);
+    if (!session) return;
+    const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", session.address);
+    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
+    const key = p.x25519Pub === "" ? null : tryDecodeBase64(p.x25519Pub);
+    const current = this.sessions.get(deviceId);
+    if (key && current) this.sessions.set(deviceId, { ...current, key });
+    this.accepts.emit(peer);
+  }
+
+  /** Sends one packet text to the device of a session, in whichever role reaches it. */
+  private async sendToUser(deviceId: string, text: string): Promise<void> {
+    const s = this.sessions.get(deviceId);
+    if (!s) return;
+    if (!s.dataChar) {
+      await this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).catch(() => {});
+      return;
+    }
+    const dataChar = s.dataChar;
+    const bytes = encoder.encode(text);
+    const device = s.device;
+    if (!device) {
+      await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU);
+      return;
+    }
+    let link = this.writeLinks.get(device);
+    if (!link) this.writeLinks.set(device, (link = { queue: new SerialQueue(), readyAt: 0 }));
+    const l = link;
+    await l.queue.run(async () => {
+      const wait = l.readyAt - Date.now();
+      if (wait > 0) await sleep(wait);
+      const single = await this.writeSlices(dataChar, bytes, device.mtu);
+      l.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
+    });
+  }
+
+  /**
+   * One write when it fits in MTU − 3 bytes, else slices of that size with a pause after each.
+   * Answers whether it was a single write.
+   */
+  private async writeSlices(dataChar: BleCharacteristic, bytes: Uint8Array, mtu: number): Promise<boolean> {
+    const chunk = mtu - 3;
+    if (bytes.length <= chunk) {
+      await dataChar.writeWithoutResponse(bytes).catch(() => {});
+      return true;
+    }
+    try {
+      for (let off = 0; off < bytes.length; off += chunk) {
+        await dataChar.writeWithoutResponse(bytes.subarray(off, off + chunk));
+        await sleep(this.chunkPauseMs);
+      }
+    } catch {
+      // The peer gets nothing and no ack comes back.
+    }
+    return false;
+  }
+
+  async sendAccept(peer: LocalPeer): Promise<void> {
+    try {
+      const identity = await this.deps.identity.signedIdentityFields();
+      await this.sendToUser(peer.deviceId, acceptPacketText(await this.deps.deviceId(), identity));
+      this.log.info(CAT, `→ accept device=${peer.deviceId}`);
+      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      if (!key) return;
+      const s = this.sessions.get(peer.deviceId);
+      if (s) this.sessions.set(peer.deviceId, { ...s, key });
+      else this.storeSession(peer.deviceId, peer.address, key);
+    } catch {
+      // Ends silently.
+    }
+  }
+
+  hasSession(deviceId: string): boolean {
+    return this.sessions.has(deviceId);
+  }
+
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+    await this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+  }
+
+  getKey(deviceId: string): Uint8Array | null {
+    return this.sessions.get(deviceId)?.key ?? null;
+  }
+
+  async isCurrentlyAvailable(): Promise<boolean> {
+    if (!this.started) return false;
+    try {
+      return (await this.deps.platform.central.adapterState()) === "on";
+    } catch {
+      return false;
+    }
+  }
+
+  blockPeer(deviceId: string, _address: string): void {
+    if (deviceId !== "") this.blockedIds.add(deviceId);
+  }
+
+  isBlocked(deviceId: string): boolean {
+    return this.blockedIds.has(deviceId);
+  }
+
+  /** A session reached as peripheral: no device, no characteristic. */
+  storeSession(deviceId: string, address: string, key: Uint8Array): void {
+    this.sessions.set(deviceId, { address, key, device: null, dataChar: null });
+  }
+
+  /**
+   * The key to carry into a replacing session: a device seen again (new connection, other role)
+   * keeps the link key it already had, if the identity it just proved carries that same key.
+   */
+  private keptKey(deviceId: string, x25519Pub: string): Uint8Array {
+    const old = this.sessions.get(deviceId)?.key;
+    const proved = tryDecodeBase64(x25519Pub);
+    return old && old.length > 0 && proved && sameBytes(old, proved) ? old : new Uint8Array(0);
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.scanning = false;
+    this.scanSub?.();
+    this.scanSub = null;
+    this.eventSub?.();
+    this.eventSub = null;
+    try {
+      await this.peripheral.invokeMethod("stop");
+    } catch (e) {
+      this.log.error(CAT, `BLE peripheral stop ошибка: ${failureText(e)}`);
+    }
+    try {
+      await this.deps.platform.central.stopScan();
+    } catch (e) {
+      this.log.error(CAT, `BLE scan stop ошибка: ${failureText(e)}`);
+    }
+    for (const off of this.valueSubs.values()) off();
+    this.valueSubs.clear();
+    for (const s of this.sessions.values()) if (s.device) void s.device.disconnect().catch(() => {});
+    this.sessions = new Map();
+    this.tried.clear();
+    this.lost.clear();
+    this.discoverSentTo.clear();
+  }
+}

@@ -1,0 +1,232 @@
+// Phones with the real hub and nearby service, on loopback LAN and the in-process radio medium.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
+import { RadioMedium, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
+import { LanIdentity } from "../lan_identity.ts";
+import type { LocalGroupedRequest } from "../local_hub.ts";
+import type { TransportType } from "../local_transport.ts";
+import { freeLoopbackNet, makePhone, until, type Net, type Phone } from "../testing/phone.ts";
+import { BluetoothTransport } from "./bluetooth_transport.ts";
+import { WifiDirectTransport } from "./wifi_direct_transport.ts";
+
+const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
+const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
+
+interface RadioPhone extends Phone {
+  bt: BluetoothTransport;
+  wd: WifiDirectTransport;
+  radio: RadioPlatform;
+}
+
+let medium: RadioMedium;
+let phones: RadioPhone[] = [];
+afterEach(async () => {
+  for (const p of phones) {
+    await p.dispose();
+    await p.radio.close();
+  }
+  phones = [];
+  medium.close();
+});
+
+/** A phone with all three transports, only the listed ones switched on. */
+async function phone(n: Net, host: number, id: string, on: TransportType[], node: NodeOptions = {}) {
+  const p = await makePhone(n, host, id);
+  const name = id.slice(0, 1);
+  const radio = createRadioPlatform(medium.attach(name, node), { deviceName: name });
+  const deps = {
+    platform: radio,
+    deviceId: async () => id,
+    crypto: p.crypto,
+    identity: new LanIdentity(p.crypto, p.logger),
+    logger: p.logger,
+  };
+  const rp: RadioPhone = Object.assign(p, {
+    bt: new BluetoothTransport(deps),
+    wd: new WifiDirectTransport(deps),
+    radio,
+  });
+  rp.hub.registerDefaults([rp.lan, rp.wd, rp.bt]);
+  await rp.settings.setLanAcceptWifi(on.includes("lan"));
+  await rp.settings.setLanAcceptWifiDirect(on.includes("wifiDirect"));
+  await rp.settings.setLanAcceptBluetooth(on.includes("bluetooth"));
+  phones.push(rp);
+  await rp.service.start();
+  return rp;
+}
+
+function grouped(p: Phone): LocalGroupedRequest[] {
+  const got: LocalGroupedRequest[] = [];
+  p.hub.onGroupedRequest.listen((r) => got.push(r));
+  return got;
+}
+
+async function incoming(p: Phone, from: string): Promise<string[]> {
+  return (await p.store.getMessages(from)).filter((m) => !m.fromMe).map((m) => m.text);
+}
+
+/** `a` discovers; `b` accepts the grouped request's best peer; both end with a chat. */
+async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
+  const reqs = grouped(b);
+  await a.hub.discoverAll();
+  await until(() => reqs.length > 0, 5000, "grouped request");
+  const req = reqs[0]!;
+  expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
+  await until(
+    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
+    5000,
+    "chat at the asking side",
+  );
+  return req;
+}
+
+describe("nearby over the radios, with the hub", () => {
+  it("LAN and Bluetooth group into one request; messages follow the transport priority", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, ["lan", "bluetooth"]);
+    const b = await phone(n, 3, B_ID, ["lan", "bluetooth"]);
+    const req = await pair(a, b);
+    expect(new Set(req.types)).toEqual(new Set(["lan", "bluetooth"]));
+    expect(req.bestPeer.type).toBe("bluetooth");
+    expect(b.lines("Grouped request")).toHaveLength(1);
+
+    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const lanSend = vi.spyOn(a.lan, "sendMessage");
+    await a.service.sendText(B_ID, "по блютусу");
+    await until(async () => (await incoming(b, A_ID)).includes("по блютусу"), 3000, "text over Bluetooth");
+    expect(btSend.mock.calls.some((c) => c[0] === B_ID && !c[1].startsWith("__"))).toBe(true);
+    expect(lanSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
+
+    // The LAN contact is accepted too, then LAN goes first.
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(() => a.lan.hasSession(B_ID) && a.lan.getKey(B_ID) !== null, 3000, "LAN session");
+    await a.settings.setLanTransportPriority(["lan", "bluetooth", "wifiDirect"]);
+    btSend.mockClear();
+    await a.service.sendText(B_ID, "по сети");
+    await until(async () => (await incoming(b, A_ID)).includes("по сети"), 3000, "text over LAN");
+    expect(lanSend.mock.calls.some((c) => c[0] === B_ID && !c[1].startsWith("__"))).toBe(true);
+    expect(btSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
+  });
+
+  it("Bluetooth alone at MTU 185 carries a large message both ways", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, ["bluetooth"], { maxMtu: 185 });
+    const b = await phone(n, 3, B_ID, ["bluetooth"], { maxMtu: 185 });
+    await pair(a, b);
+    expect(medium.links()).toEqual([{ central: "a", peripheral: "b", mtu: 185, subscribed: 1 }]);
+    const big = "Длинное сообщение по радио. ".repeat(150); // about 7.5 KB of UTF-8, sealed and Base64'd
+    await a.service.sendText(B_ID, big);
+    await b.service.sendText(A_ID, big);
+    await until(
+      async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1,
+      8000,
+    );
+    expect(await incoming(b, A_ID)).toEqual([big.trim()]);
+    expect(await incoming(a, B_ID)).toEqual([big.trim()]);
+    expect(Math.max(...medium.records.map((r) => r.size))).toBe(182);
+    expect(medium.records.some((r) => r.dropped)).toBe(false);
+  }, 15_000);
+
+  it("dual role: both scan and advertise, and each side's accept arrives at the other", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, ["bluetooth"]);
+    const b = await phone(n, 3, B_ID, ["bluetooth"]);
+    const reqsAtA = grouped(a);
+    const reqsAtB = grouped(b);
+    const acceptsAtA: string[] = [];
+    const acceptsAtB: string[] = [];
+    a.hub.onAccept.listen((p) => acceptsAtA.push(p.deviceId));
+    b.hub.onAccept.listen((p) => acceptsAtB.push(p.deviceId));
+    await a.hub.discoverAll();
+    await b.hub.discoverAll();
+    await until(() => reqsAtA.length > 0 && reqsAtB.length > 0, 5000, "requests on both sides");
+    expect(medium.links()).toHaveLength(2);
+    expect(await b.service.acceptRequest(reqsAtB[0]!.bestPeer)).toBe(true);
+    expect(await a.service.acceptRequest(reqsAtA[0]!.bestPeer)).toBe(true);
+    await until(() => acceptsAtA.includes(B_ID) && acceptsAtB.includes(A_ID), 3000, "accepts on both sides");
+    await a.service.sendText(B_ID, "привет");
+    await b.service.sendText(A_ID, "здравствуй");
+    await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);
+  });
+
+  it("Wi-Fi Direct alone: discover, accept, messages both ways", async () => {
+    medium = new RadioMedium({ wdPeerReportMs: 10 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, ["wifiDirect"]);
+    const b = await phone(n, 3, B_ID, ["wifiDirect"]);
+    const reqsAtA = grouped(a);
+    const reqsAtB = grouped(b);
+    await a.hub.discoverAll();
+    await b.hub.discoverAll();
+    await until(() => reqsAtA.length + reqsAtB.length > 0, 5000, "grouped request at the group owner");
+    const [owner, client, req] = reqsAtA.length ? [a, b, reqsAtA[0]!] : [b, a, reqsAtB[0]!];
+    expect(req.types).toEqual(["wifiDirect"]);
+    expect(await owner.service.acceptRequest(req.bestPeer)).toBe(true);
+    await until(
+      async () => (await client.store.getDisplayName(owner.deviceId)) !== null,
+      3000,
+      "chat at the client",
+    );
+    await a.service.sendText(B_ID, "через wifi");
+    await b.service.sendText(A_ID, "и обратно");
+    await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);
+    expect(medium.recordsOf("wdSend").length).toBeGreaterThan(4);
+  });
+
+  it("a phone that walks out of Bluetooth range goes offline by keep-alive and comes back online", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, ["bluetooth"]);
+    const b = await phone(n, 3, B_ID, ["bluetooth"]);
+    await pair(a, b);
+    await until(() => a.hub.getPingMs(B_ID) !== null && a.hub.isOnline(B_ID), 3000, "online");
+    medium.place("b", 1000, 0);
+    await until(() => !a.hub.isOnline(B_ID) && !b.hub.isOnline(A_ID), 5000, "offline on both sides");
+    medium.place("b", 0, 0);
+    await a.hub.discoverAll();
+    await until(() => a.hub.isOnline(B_ID) && b.hub.isOnline(A_ID), 5000, "online again");
+    await a.service.sendText(B_ID, "снова рядом");
+    await until(async () => (await incoming(b, A_ID)).includes("снова рядом"), 3000, "text after return");
+  }, 15_000);
+
+  it("without a medium the radios log and stay out, and the local network works alone", async () => {
+    medium = new RadioMedium();
+    const n = await freeLoopbackNet();
+    const make = async (host: number, id: string) => {
+      const p = await makePhone(n, host, id);
+      const radio = createRadioPlatform(null);
+      const deps = {
+        platform: radio,
+        deviceId: async () => id,
+        crypto: p.crypto,
+        identity: new LanIdentity(p.crypto, p.logger),
+        logger: p.logger,
+      };
+      const rp = Object.assign(p, {
+        bt: new BluetoothTransport(deps),
+        wd: new WifiDirectTransport(deps),
+        radio,
+      });
+      rp.hub.registerDefaults([rp.lan, rp.wd, rp.bt]);
+      phones.push(rp);
+      await rp.service.start();
+      return rp;
+    };
+    const a = await make(2, A_ID);
+    const b = await make(3, B_ID);
+    // Wi-Fi Direct returns from its start without a handler, so the hub lists it, yet it stays stopped.
+    expect([...a.hub.startedTransports]).toEqual(["lan", "wifiDirect", "bluetooth"]);
+    expect(await a.wd.isCurrentlyAvailable()).toBe(false);
+    expect(a.lines("плагин")).toEqual([
+      "error wifi_direct: MissingPluginException — плагин не зарегистрирован",
+    ]);
+    const req = await pair(a, b);
+    expect(req.types).toEqual(["lan"]);
+    expect(a.lines("Bluetooth выключен")).toEqual(["warn bt: Bluetooth выключен"]);
+    await a.service.sendText(B_ID, "только сеть");
+    await until(async () => (await incoming(b, A_ID)).includes("только сеть"), 3000);
+  });
+});

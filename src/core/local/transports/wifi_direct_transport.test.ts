@@ -1,0 +1,263 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { collect, makePhone, type TestPhone } from "../../../../test/radio/phone.ts";
+import { sleep, waitFor } from "../../../../test/radio/wait_for.ts";
+import { ChannelRegistry, PlatformException } from "../../../platform/radio/method_channel.ts";
+import { RadioMedium } from "../../../platform/radio/radio_medium.ts";
+import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } from "../local_transport.ts";
+import {
+  WIFI_DIRECT_CHANNEL,
+  WIFI_DIRECT_EVENT_CHANNEL,
+  WifiDirectTransport,
+} from "./wifi_direct_transport.ts";
+
+/** A transport on a scripted native side: records calls, lets the test push events. */
+async function scripted(initFails?: Error) {
+  const phone = await makePhone("me", null);
+  const channels = new ChannelRegistry();
+  const calls: [string, Record<string, unknown>][] = [];
+  channels.setMethodCallHandler(WIFI_DIRECT_CHANNEL, async (method, args) => {
+    calls.push([method, args]);
+    if (method === "init" && initFails) throw initFails;
+    return null;
+  });
+  const sink = channels.eventSink(WIFI_DIRECT_EVENT_CHANNEL);
+  const wd = new WifiDirectTransport({
+    platform: { channels },
+    deviceId: async () => phone.id,
+    crypto: phone.crypto,
+    identity: phone.identity,
+    logger: phone.logger,
+  });
+  const push = async (...events: unknown[]) => {
+    for (const e of events) sink.success(e);
+    await sleep(5);
+  };
+  const sent = () =>
+    calls.filter(([m]) => m === "send").map(([, a]) => a as { address: string; json: string });
+  return { phone, wd, calls, push, sent };
+}
+
+/** Another phone's signed packets, to feed in as if they arrived. */
+async function stranger() {
+  const p = await makePhone("peer", null);
+  const identity = await p.identity.signedIdentityFields();
+  return {
+    id: p.id,
+    discover: discoverPacketText(p.id, identity),
+    accept: acceptPacketText(p.id, identity),
+    p,
+  };
+}
+
+describe("WifiDirectTransport events", () => {
+  it("connects once to an available peer", async () => {
+    const { wd, calls, push } = await scripted();
+    await wd.start();
+    await push(
+      { event: "peer_found", deviceAddress: "AA", status: 1 },
+      { event: "peer_found", deviceAddress: "AA" },
+      { event: "peer_found", deviceAddress: "AA", status: 3 },
+      { event: "peer_found", deviceAddress: "AA", status: 3 },
+      { event: "peer_found", deviceAddress: "", status: 3 },
+      { event: "peer_found", deviceAddress: "BB", status: "3" },
+    );
+    expect(calls.filter(([m]) => m === "connect")).toEqual([["connect", { deviceAddress: "AA" }]]);
+  });
+
+  it.each([
+    ["group owner", { event: "connected", isGroupOwner: true, groupOwnerAddress: "192.168.49.1" }, 0],
+    ["client without owner address", { event: "connected", isGroupOwner: false, groupOwnerAddress: "" }, 0],
+    ["client, owner flag missing", { event: "connected", groupOwnerAddress: "192.168.49.1" }, 1],
+    [
+      "owner flag of the wrong kind",
+      { event: "connected", isGroupOwner: "no", groupOwnerAddress: "192.168.49.1" },
+      0,
+    ],
+  ])("connected as %s", async (_what, event, discovers) => {
+    const { wd, push, sent, phone } = await scripted();
+    await wd.start();
+    await push(event);
+    expect(sent()).toHaveLength(discovers);
+    if (discovers) {
+      expect(sent()[0]!.address).toBe("192.168.49.1");
+      expect(JSON.parse(sent()[0]!.json)).toMatchObject({ type: "discover", device_id: phone.id });
+    }
+  });
+
+  it("ignores empty or malformed data, and logs each event name", async () => {
+    const { wd, push, phone } = await scripted();
+    const msgs = collect(wd.onMessage);
+    await wd.start();
+    const m = messagePacketText("x", "m", "b", 1);
+    await push(
+      { event: "data_received", json: "", fromAddress: "A" },
+      { event: "data_received", json: 5, fromAddress: "A" },
+      { event: "data_received", json: "{not json", fromAddress: "A" },
+      "not a map",
+      { event: "scan_state" },
+      { event: "data_received", json: m },
+    );
+    expect(msgs).toEqual([{ from: "x", msgId: "m", encBody: "b", sentAt: 1 }]);
+    expect(phone.lines("wifi_direct").filter((l) => l.startsWith("debug"))).toEqual([
+      "debug event: data_received",
+      "debug event: data_received",
+      "debug event: data_received",
+      "debug event: scan_state",
+      "debug event: data_received",
+    ]);
+  });
+
+  it("answers the address a request came from, and acks unknown senders at their address", async () => {
+    const { wd, push, sent, phone } = await scripted();
+    const requests = collect(wd.onRequest);
+    const s = await stranger();
+    await wd.start();
+    await push({ event: "data_received", json: s.discover, fromAddress: "192.168.49.5" });
+    const req = await waitFor(() => requests[0]);
+    expect(req).toMatchObject({ deviceId: s.id, type: "wifiDirect", address: "192.168.49.5" });
+    expect(wd.hasSession(s.id)).toBe(false);
+
+    await wd.sendAccept(req);
+    await wd.sendMessage(s.id, "m1", "body", 7);
+    await push({
+      event: "data_received",
+      json: messagePacketText("other", "m2", "", 0),
+      fromAddress: "192.168.49.9",
+    });
+    expect(sent().map((x) => [x.address, JSON.parse(x.json).type])).toEqual([
+      ["192.168.49.5", "accept"],
+      ["192.168.49.5", "message"],
+      ["192.168.49.9", "ack"],
+    ]);
+    expect(wd.getKey(s.id)).toEqual(s.p.crypto.devicePub);
+    expect(phone.lines("wifi_direct")).toContain(`info → accept device=${s.id}`);
+  });
+
+  it("takes an accept only from the owner it sent its discover to, and only past the accept gate", async () => {
+    const { wd, push } = await scripted();
+    const accepts = collect(wd.onAccept);
+    const s = await stranger();
+    await wd.start();
+    await push({ event: "data_received", json: s.accept, fromAddress: "192.168.49.1" });
+    await sleep(20);
+    expect(accepts).toEqual([]);
+
+    await push({ event: "connected", isGroupOwner: false, groupOwnerAddress: "192.168.49.1" });
+    const gate = vi.fn(async (_p: LocalPeer) => false);
+    wd.setAcceptGate(gate);
+    await push({ event: "data_received", json: s.accept, fromAddress: "192.168.49.1" });
+    await waitFor(() => gate.mock.calls.length === 1);
+    expect(accepts).toEqual([]);
+    expect(wd.hasSession(s.id)).toBe(false);
+
+    wd.setAcceptGate(null);
+    await push({ event: "data_received", json: s.accept, fromAddress: "192.168.49.1" });
+    await waitFor(() => accepts.length === 1);
+    expect(accepts[0]).toMatchObject({ deviceId: s.id, address: "192.168.49.1" });
+    expect(wd.getKey(s.id)).toEqual(s.p.crypto.devicePub);
+  });
+
+  it("keeps tried addresses across stop and start; stop empties the sessions", async () => {
+    const { wd, push, calls, sent } = await scripted();
+    const s = await stranger();
+    await wd.start();
+    await push({ event: "peer_found", deviceAddress: "AA", status: 3 });
+    await push({ event: "data_received", json: s.discover, fromAddress: "192.168.49.5" });
+    await wd.sendAccept(new LocalPeer(s.p.crypto.devicePubB64(), "", s.id, "wifiDirect", "192.168.49.5"));
+    expect(wd.hasSession(s.id)).toBe(true);
+    await wd.stop();
+    expect(wd.hasSession(s.id)).toBe(false);
+    const before = sent().length;
+    await wd.sendMessage(s.id, "m", "", 0);
+    expect(sent()).toHaveLength(before);
+    await wd.start();
+    await push({ event: "peer_found", deviceAddress: "AA", status: 3 });
+    expect(calls.filter(([m]) => m === "connect")).toHaveLength(1);
+    expect(calls.map(([m]) => m).filter((m) => m === "init" || m === "stop")).toEqual([
+      "init",
+      "stop",
+      "init",
+    ]);
+  });
+});
+
+describe("WifiDirectTransport start", () => {
+  it("without a native handler logs it, stays stopped and subscribes to nothing", async () => {
+    const phone = await makePhone("me", null);
+    await phone.wd.start();
+    expect(phone.lines("wifi_direct")).toEqual([
+      "info WiFi Direct запускается",
+      "error MissingPluginException — плагин не зарегистрирован",
+    ]);
+    expect(await phone.wd.isCurrentlyAvailable()).toBe(false);
+    await phone.wd.discover();
+    expect(phone.lines("wifi_direct")).toHaveLength(2);
+  });
+
+  it("passes any other init failure to the caller", async () => {
+    const { wd, phone } = await scripted(new PlatformException("busy", "P2P unsupported"));
+    await expect(wd.start()).rejects.toThrow("P2P unsupported");
+    expect(phone.lines("wifi_direct")).toEqual(["info WiFi Direct запускается"]);
+  });
+
+  it("logs a failed discover", async () => {
+    const medium = new RadioMedium();
+    const phone = await makePhone("me", medium.attach("me", { wifi: false }));
+    await phone.wd.start();
+    await phone.wd.discover();
+    expect(phone.lines("wifi_direct")).toEqual([
+      "info WiFi Direct запускается",
+      "info WiFi Direct init OK",
+      "info → WiFi Direct discover",
+      "error discover ошибка: PlatformException(wifi_off, Wi-Fi is off, null, null)",
+    ]);
+    await phone.wd.stop();
+    medium.close();
+  });
+});
+
+describe("WifiDirectTransport on the medium", () => {
+  let medium: RadioMedium;
+  let phones: TestPhone[] = [];
+  afterEach(async () => {
+    for (const p of phones) {
+      await p.wd.stop();
+      await p.platform.close();
+    }
+    phones = [];
+    medium.close();
+  });
+
+  it("two phones discover, group, accept and exchange messages both ways", async () => {
+    medium = new RadioMedium({ wdPeerReportMs: 10 });
+    const a = await makePhone("a", medium.attach("a"));
+    const b = await makePhone("b", medium.attach("b"));
+    phones = [a, b];
+    const requests = [collect(a.wd.onRequest), collect(b.wd.onRequest)];
+    const accepts = [collect(a.wd.onAccept), collect(b.wd.onAccept)];
+    const atA = collect(a.wd.onMessage);
+    const atB = collect(b.wd.onMessage);
+    const acksAtA = collect(a.wd.onAck);
+    await a.wd.start();
+    await b.wd.start();
+    await a.wd.discover();
+    await b.wd.discover();
+    // The group owner raises the request of the client's discover.
+    const [owner, client] = await waitFor(() =>
+      requests[0]!.length ? [a, b] : requests[1]!.length ? [b, a] : null,
+    );
+    expect(medium.groupOf(owner.name)[0]).toBe(owner.name);
+    const req = (owner === a ? requests[0] : requests[1])![0]!;
+    expect(req.deviceId).toBe(client.id);
+    await owner.wd.sendAccept(req);
+    const got = await waitFor(() => (client === a ? accepts[0] : accepts[1])![0]);
+    expect(got).toMatchObject({ deviceId: owner.id, type: "wifiDirect" });
+    expect(client.wd.getKey(owner.id)).toEqual(owner.crypto.devicePub);
+
+    await a.wd.sendMessage(b.id, "ab", "привет", 1);
+    await b.wd.sendMessage(a.id, "ba", "пока", 2);
+    await waitFor(() => atA.length === 1 && atB.length === 1 && acksAtA.length === 1);
+    expect([atB[0]!.encBody, atA[0]!.encBody]).toEqual(["привет", "пока"]);
+    expect(a.lines("wifi_direct")).toContain("info WiFi Direct init OK");
+  });
+});

@@ -1,0 +1,305 @@
+// Nearby transport over Wi-Fi Direct. Discovery, group forming and moving packet texts between
+// group members are the native side's, reached through a platform channel; this transport decides
+// when to connect, sends the group client's "discover" to the group owner, checks identities and
+// keeps the session and address tables.
+
+import { tryDecodeBase64 } from "../../../platform/base64.ts";
+import { systemClock, type Clock } from "../../../platform/clock.ts";
+import type { EventChannel, MethodChannel } from "../../../platform/radio/method_channel.ts";
+import { PACKET_CAP_BYTES } from "../../../platform/radio/packet_joiner.ts";
+import { failureText } from "../../../services/errors.ts";
+import type { AppLogger } from "../app_logger.ts";
+import { Broadcast } from "../broadcast.ts";
+import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
+import {
+  ackPacketText,
+  acceptPacketText,
+  acceptablePacket,
+  discoverPacketText,
+  messageEventOf,
+  messagePacketText,
+  peerOf,
+  readPacket,
+  type AcceptGate,
+  type AcceptPacket,
+  type LocalAckEvent,
+  type LocalMessageEvent,
+  type LocalPeer,
+  type LocalSeenEvent,
+  type LocalTransport,
+  type TransportType,
+} from "../local_transport.ts";
+
+export const WIFI_DIRECT_CHANNEL = "velkachat/wifi_direct";
+export const WIFI_DIRECT_EVENT_CHANNEL = "velkachat/wifi_direct/events";
+export const WD_SERVICE_NAME = "velkachat";
+export const WD_DISPLAY_NAME = "velka";
+/** The platform's status of a peer that can be connected to. */
+export const WD_STATUS_AVAILABLE = 3;
+/** Longest packet text taken from the native side. */
+export const WD_MAX_PACKET_CHARS = PACKET_CAP_BYTES;
+
+const CAT = "wifi_direct";
+
+interface WdSession {
+  readonly key: Uint8Array;
+}
+
+export interface WifiDirectPlatform {
+  channels: {
+    methodChannel(name: string): MethodChannel;
+    eventChannel(name: string): EventChannel;
+  };
+}
+
+export interface WifiDirectTransportDeps {
+  platform: WifiDirectPlatform;
+  deviceId: DeviceIdPort;
+  crypto: Pick<NearbyCrypto, "ensureKeys">;
+  identity: LanIdentity;
+  logger: AppLogger;
+  clock?: Clock;
+}
+
+/** A value of an event map: missing (undefined/null) gives the fallback, another kind gives null. */
+function ofKind<T extends string | boolean>(v: unknown, kind: "string" | "boolean", fallback: T): T | null {
+  if (v === undefined || v === null) return fallback;
+  return typeof v === kind ? (v as T) : null;
+}
+
+export class WifiDirectTransport implements LocalTransport {
+  readonly type: TransportType = "wifiDirect";
+  private readonly requests = new Broadcast<LocalPeer>();
+  private readonly accepts = new Broadcast<LocalPeer>();
+  private readonly messages = new Broadcast<LocalMessageEvent>();
+  private readonly acks = new Broadcast<LocalAckEvent>();
+  private readonly seens = new Broadcast<LocalSeenEvent>();
+
+  private started = false;
+  private myId: string | null = null;
+  private eventSub: (() => void) | null = null;
+  private sessions = new Map<string, WdSession>();
+  private addressOf = new Map<string, string>();
+  private readonly blockedIds = new Set<string>();
+  /** Device addresses "connect" was called for; kept for the life of the process. */
+  private readonly tried = new Set<string>();
+  /** Addresses this phone sent its "discover" to since start: only they may answer with an accept. */
+  private readonly discoverSentTo = new Set<string>();
+  private acceptGate: AcceptGate | null = null;
+
+  private readonly channel: MethodChannel;
+  private readonly events: EventChannel;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: WifiDirectTransportDeps) {
+    this.channel = deps.platform.channels.methodChannel(WIFI_DIRECT_CHANNEL);
+    this.events = deps.platform.channels.eventChannel(WIFI_DIRECT_EVENT_CHANNEL);
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  get onRequest() {
+    return this.requests;
+  }
+  get onAccept() {
+    return this.accepts;
+  }
+  get onMessage() {
+    return this.messages;
+  }
+  get onAck() {
+    return this.acks;
+  }
+  get onSeen() {
+    return this.seens;
+  }
+
+  setAcceptGate(gate: AcceptGate | null): void {
+    this.acceptGate = gate;
+  }
+
+  private get log(): AppLogger {
+    return this.deps.logger;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.log.info(CAT, "WiFi Direct запускается");
+    this.myId = await this.deps.deviceId();
+    await this.deps.crypto.ensureKeys();
+    try {
+      await this.channel.invokeMethod("init", { serviceName: WD_SERVICE_NAME, displayName: WD_DISPLAY_NAME });
+      this.log.info(CAT, "WiFi Direct init OK");
+    } catch (e) {
+      if (e instanceof Error && e.name === "MissingPluginException") {
+        this.log.error(CAT, `${e.name} — плагин не зарегистрирован`);
+        this.started = false;
+        return;
+      }
+      throw e;
+    }
+    this.eventSub?.();
+    this.eventSub = this.events.listen((event) => {
+      if (typeof event === "object" && event !== null && !Array.isArray(event))
+        this.handleEvent(event as Record<string, unknown>);
+    });
+  }
+
+  private handleEvent(e: Record<string, unknown>): void {
+    const name = ofKind<string>(e.event, "string", "");
+    if (name === null) return;
+    this.log.debug(CAT, `event: ${name}`);
+    switch (name) {
+      case "peer_found": {
+        const address = ofKind<string>(e.deviceAddress, "string", "");
+        const status = e.status === undefined || e.status === null ? -1 : e.status;
+        if (address === null || typeof status !== "number" || !Number.isInteger(status)) return;
+        if (address === "" || status !== WD_STATUS_AVAILABLE || this.tried.has(address)) return;
+        this.tried.add(address);
+        this.channel.invokeMethod("connect", { deviceAddress: address }).catch(() => {});
+        return;
+      }
+      case "connected": {
+        const owner = ofKind<boolean>(e.isGroupOwner, "boolean", false);
+        const ownerAddress = ofKind<string>(e.groupOwnerAddress, "string", "");
+        if (owner === null || ownerAddress === null) return;
+        if (!owner && ownerAddress !== "") void this.sendDiscoverPacket(ownerAddress).catch(() => {});
+        return;
+      }
+      case "data_received": {
+        const json = ofKind<string>(e.json, "string", "");
+        const from = ofKind<string>(e.fromAddress, "string", "");
+        if (json === null || from === null || json === "" || json.length > WD_MAX_PACKET_CHARS) return;
+        void this.handleData(from, json).catch(() => {});
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async sendDiscoverPacket(address: string): Promise<void> {
+    const text = discoverPacketText(
+      await this.deps.deviceId(),
+      await this.deps.identity.signedIdentityFields(),
+    );
+    this.discoverSentTo.add(address);
+    void this.sendToPeer(address, text);
+  }
+
+  private async sendToPeer(address: string, json: string): Promise<void> {
+    await this.channel.invokeMethod("send", { address, json }).catch(() => {});
+  }
+
+  /** One packet text from the group member at `from`. */
+  private async handleData(from: string, json: string): Promise<void> {
+    const read = readPacket(json);
+    if (!read) return;
+    const p = acceptablePacket(read, "wifiDirect");
+    if (!p) return;
+    switch (p.type) {
+      case "discover":
+        if (this.isBlocked(p.deviceId)) return;
+        if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
+          return;
+        this.requests.emit(peerOf(p, "wifiDirect", from));
+        return;
+      case "accept":
+        void this.handleAcceptPkt(p, from).catch(() => {});
+        return;
+      case "message":
+        void this.sendToPeer(this.addressOf.get(p.from) ?? from, ackPacketText(this.myId ?? "", p.msgId));
+        this.messages.emit(messageEventOf(p, this.clock.nowMs()));
+        return;
+      case "ack":
+        this.acks.emit({});
+        return;
+      case "seen":
+        this.seens.emit({});
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async handleAcceptPkt(p: AcceptPacket, from: string): Promise<void> {
+    if (p.deviceId === "") return;
+    this.log.info(CAT, `← accept device=${p.deviceId}`);
+    if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    // Only the group member we sent our discover to may answer it.
+    if (this.isBlocked(p.deviceId) || !this.discoverSentTo.has(from)) return;
+    const peer = peerOf(p, "wifiDirect", from);
+    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
+    this.addressOf.set(p.deviceId, from);
+    const key = p.x25519Pub === "" ? null : tryDecodeBase64(p.x25519Pub);
+    if (key) this.storeSession(p.deviceId, key);
+    this.accepts.emit(peer);
+  }
+
+  async sendAccept(peer: LocalPeer): Promise<void> {
+    try {
+      const address = this.addressOf.get(peer.deviceId) ?? peer.address;
+      const text = acceptPacketText(
+        await this.deps.deviceId(),
+        await this.deps.identity.signedIdentityFields(),
+      );
+      void this.sendToPeer(address, text);
+      this.log.info(CAT, `→ accept device=${peer.deviceId}`);
+      this.addressOf.set(peer.deviceId, address);
+      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      if (key) this.storeSession(peer.deviceId, key);
+    } catch {
+      // Ends silently.
+    }
+  }
+
+  hasSession(deviceId: string): boolean {
+    return this.sessions.has(deviceId);
+  }
+
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+    const address = this.addressOf.get(deviceId);
+    if (address === undefined) return;
+    void this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+  }
+
+  getKey(deviceId: string): Uint8Array | null {
+    return this.sessions.get(deviceId)?.key ?? null;
+  }
+
+  async isCurrentlyAvailable(): Promise<boolean> {
+    return this.started;
+  }
+
+  async discover(): Promise<void> {
+    if (!this.started) return;
+    this.log.info(CAT, "→ WiFi Direct discover");
+    try {
+      await this.channel.invokeMethod("discover");
+    } catch (e) {
+      this.log.error(CAT, `discover ошибка: ${failureText(e)}`);
+    }
+  }
+
+  blockPeer(deviceId: string, _address: string): void {
+    if (deviceId !== "") this.blockedIds.add(deviceId);
+  }
+
+  isBlocked(deviceId: string): boolean {
+    return this.blockedIds.has(deviceId);
+  }
+
+  storeSession(deviceId: string, key: Uint8Array): void {
+    this.sessions.set(deviceId, { key });
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.eventSub?.();
+    this.eventSub = null;
+    await this.channel.invokeMethod("stop").catch(() => {});
+    this.sessions = new Map();
+    this.addressOf = new Map();
+    this.discoverSentTo.clear();
+  }
+}
