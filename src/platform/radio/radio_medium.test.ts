@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sleep, waitFor } from "../../../test/radio/wait_for.ts";
 import { MediumError, type MediumEvent, type MediumPort } from "./medium_port.ts";
 import { RadioMedium, WD_STATUS_AVAILABLE, WD_STATUS_CONNECTED } from "./radio_medium.ts";
@@ -90,19 +90,24 @@ describe("Bluetooth on the medium", () => {
   });
 
   it("drops writes sent faster than the transmit queue drains, and records every write", async () => {
-    medium = new RadioMedium({ txQueueCapacity: 2, txIntervalMs: 10 });
-    const a = medium.attach("a");
-    const b = medium.attach("b");
-    const got = events(b);
-    await advertise(b);
-    const { connId } = await link(a, b);
-    for (let i = 0; i < 4; i++) await a.write(connId, SVC, DATA, new Uint8Array([i]));
-    await sleep(40);
-    for (let i = 4; i < 6; i++) {
-      await a.write(connId, SVC, DATA, new Uint8Array([i]));
-      await sleep(20);
+    vi.useFakeTimers();
+    let got: MediumEvent[] = [];
+    try {
+      medium = new RadioMedium({ txQueueCapacity: 2, txIntervalMs: 10 });
+      const a = medium.attach("a");
+      const b = medium.attach("b");
+      await advertise(b);
+      const { connId } = await link(a, b);
+      got = events(b);
+      for (let i = 0; i < 4; i++) await a.write(connId, SVC, DATA, new Uint8Array([i]));
+      await vi.advanceTimersByTimeAsync(40);
+      for (let i = 4; i < 6; i++) {
+        await a.write(connId, SVC, DATA, new Uint8Array([i]));
+        await vi.advanceTimersByTimeAsync(20);
+      }
+    } finally {
+      vi.useRealTimers();
     }
-    await sleep(20);
     const delivered = got.flatMap((e) => (e.kind === "gattWrite" ? [e.value[0]] : []));
     expect(delivered).toEqual([0, 1, 4, 5]);
     expect(medium.recordsOf("write", "a").map((r) => r.dropped)).toEqual([

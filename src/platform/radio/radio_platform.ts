@@ -5,6 +5,8 @@
 import { NoBleCentral, type BleCentral } from "./ble_central.ts";
 import { ChannelRegistry } from "./method_channel.ts";
 import type { MediumPort } from "./medium_port.ts";
+import { connectMedium } from "./medium_socket.ts";
+import type { NodeOptions } from "./radio_medium.ts";
 import { SimBleCentral } from "./sim_ble_central.ts";
 import { SimBlePeripheralNative, SimWifiDirectNative } from "./sim_natives.ts";
 
@@ -44,4 +46,26 @@ export function createRadioPlatform(
       await port.close();
     },
   };
+}
+
+/**
+ * Joins the medium served at `socketPath` as the phone `node` (several phone processes on one
+ * machine then hear each other's radios). Without a path, or when nobody serves it, the phone has
+ * no radios; `onUnavailable` hears why.
+ */
+export async function joinRadioPlatform(
+  socketPath: string | null | undefined,
+  node: string,
+  options: RadioPlatformOptions & {
+    nodeOptions?: NodeOptions;
+    onUnavailable?: (reason: string) => void;
+  } = {},
+): Promise<RadioPlatform> {
+  if (!socketPath) return createRadioPlatform(null, options);
+  try {
+    return createRadioPlatform(await connectMedium(socketPath, node, options.nodeOptions), options);
+  } catch (e) {
+    options.onUnavailable?.(`radio medium at ${socketPath}: ${e instanceof Error ? e.message : String(e)}`);
+    return createRadioPlatform(null, options);
+  }
 }

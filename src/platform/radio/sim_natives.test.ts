@@ -7,7 +7,7 @@ import type { BleCharacteristic, BleDevice, ScanResult } from "./ble_central.ts"
 import { MissingPluginException, PlatformException } from "./method_channel.ts";
 import { connectMedium, serveMedium } from "./medium_socket.ts";
 import type { MediumPort } from "./medium_port.ts";
-import { createRadioPlatform, type RadioPlatform } from "./radio_platform.ts";
+import { createRadioPlatform, joinRadioPlatform, type RadioPlatform } from "./radio_platform.ts";
 import { RadioMedium } from "./radio_medium.ts";
 import {
   BLE_PERIPHERAL_CHANNEL,
@@ -142,6 +142,16 @@ describe("radio platform without a medium", () => {
 });
 
 describe("medium shared over a Unix-domain socket", () => {
+  it("without anybody serving the medium the phone has no radios", async () => {
+    const reasons: string[] = [];
+    const p = await joinRadioPlatform(path.join(os.tmpdir(), "velka-nobody-here.sock"), "a", {
+      onUnavailable: (r) => reasons.push(r),
+    });
+    expect(await p.central.adapterState()).toBe("off");
+    expect(reasons).toHaveLength(1);
+    expect(await (await joinRadioPlatform(undefined, "a")).central.adapterState()).toBe("off");
+  });
+
   it("links two processes' phones: Bluetooth writes, Wi-Fi Direct texts, errors and leaving", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-medium-"));
     const socketPath = path.join(dir, "medium.sock");
@@ -152,7 +162,12 @@ describe("medium shared over a Unix-domain socket", () => {
       () => medium.close(),
       () => server.close(),
     );
-    const { a, b } = pair(await connectMedium(socketPath, "a"), await connectMedium(socketPath, "b"));
+    const a = await joinRadioPlatform(socketPath, "a", { deviceName: "A" });
+    const b = createRadioPlatform(await connectMedium(socketPath, "b"), { deviceName: "B" });
+    cleanup.push(
+      () => a.close(),
+      () => b.close(),
+    );
     await expect(connectMedium(socketPath, "a")).rejects.toThrow(/already attached/);
 
     const packets = listen(b, BLE_PERIPHERAL_EVENTS);

@@ -258,6 +258,21 @@ describe("BluetoothTransport lifecycle", () => {
     expect(await a.bt.isCurrentlyAvailable()).toBe(false);
   });
 
+  it("logs a failing adapter check and a failing scan start", async () => {
+    const [a] = await world({}, { a: {} });
+    await a.bt.start();
+    medium!.failNext("btAdapterOn", { message: "adapter gone" });
+    await a.bt.discover();
+    expect(await a.bt.isCurrentlyAvailable()).toBe(true);
+    medium!.failNext("startScan", { message: "scan throttled" });
+    await expect(a.bt.discover()).rejects.toThrow("scan throttled");
+    await a.bt.discover(); // the failed start left no scan under way
+    expect(a.lines("bt").filter((l) => l.startsWith("error"))).toEqual([
+      "error Проверка BT адаптера: adapter gone",
+    ]);
+    expect(a.lines("bt").filter((l) => l.includes("scan"))).toHaveLength(2);
+  });
+
   it("skips a discover while a scan is starting", async () => {
     const [a] = await world({}, { a: {} });
     await a.bt.start();

@@ -37,7 +37,6 @@ import {
   type LocalMessageEvent,
   type LocalSeenEvent,
   type LocalTransport,
-  type NearbyPacket,
   type TransportType,
 } from "../local_transport.ts";
 
@@ -390,7 +389,7 @@ export class BluetoothTransport implements LocalTransport {
   }
 
   /** A verified accept records the key on the device's session and is raised. */
-  private async handleAccept(peerId: string, p: NearbyPacket & { type: "accept" }): Promise<void> {
+  private async handleAccept(peerId: string, p: AcceptPacket): Promise<void> {
     const deviceId = p.deviceId || peerId;
     this.log.info(CAT, `← accept device=${deviceId}`);
     if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
@@ -513,6 +512,7 @@ export class BluetoothTransport implements LocalTransport {
   }
 
   async stop(): Promise<void> {
+    const wasStarted = this.started;
     this.started = false;
     this.scanning = false;
     this.scanSub?.();
@@ -522,12 +522,12 @@ export class BluetoothTransport implements LocalTransport {
     try {
       await this.peripheral.invokeMethod("stop");
     } catch (e) {
-      this.log.error(CAT, `BLE peripheral stop ошибка: ${failureText(e)}`);
+      if (wasStarted) this.log.error(CAT, `BLE peripheral stop ошибка: ${failureText(e)}`);
     }
     try {
       await this.deps.platform.central.stopScan();
     } catch (e) {
-      this.log.error(CAT, `BLE scan stop ошибка: ${failureText(e)}`);
+      if (wasStarted) this.log.error(CAT, `BLE scan stop ошибка: ${failureText(e)}`);
     }
     for (const off of this.valueSubs.values()) off();
     this.valueSubs.clear();
