@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { createPhone } from "./wiring.ts";
 import { parseSettings } from "./settings.ts";
 
@@ -8,6 +10,8 @@ async function main(): Promise<void> {
   process.on("uncaughtException", (e) => console.error("uncaught failure:", e));
 
   const settings = parseSettings(process.argv.slice(2), process.env);
+  if (!fs.existsSync(path.join(settings.uiDir, "index.html")))
+    console.warn(`no built UI in ${settings.uiDir}: run "npm run build" (npm start does it for you)`);
   const phone = await createPhone(settings);
   await phone.server.start();
   console.log(`VelkaChat device ${settings.dataDir}`);

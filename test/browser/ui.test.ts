@@ -233,6 +233,36 @@ describe("the shared controls on a live runtime", () => {
     await page.getByTestId("account").waitFor();
   });
 
+  it("an upload comes back as a handle, and content the runtime issues loads by its URL", async () => {
+    const page = await open(fixtureUrl());
+    await page.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
+    const handle = await page.evaluate(async () => {
+      const res = await fetch("/upload", {
+        method: "POST",
+        headers: { "x-velka-key": sessionStorage.getItem("velka_bridge_key")! },
+        body: new Blob(["привет"]),
+      });
+      return ((await res.json()) as { handle: string }).handle;
+    });
+    expect(await fs.readFile(phone.uploads.resolve(handle)!, "utf8")).toBe("привет");
+    const svg = await fs.readFile(path.resolve("node_modules/@material-design-icons/svg/round/close.svg"));
+    const url = phone.content.issue(
+      { bytes: svg, mime: "image/svg+xml", fileName: "close.svg" },
+      phone.server.activeSessionId!,
+    );
+    const size = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = src;
+        }),
+      url,
+    );
+    expect(size).toBeGreaterThan(0);
+  });
+
   it("emoji are drawn from the build's images", async () => {
     const page = await open(fixtureUrl());
     const imgs = page.locator('img[src^="/assets/twemoji/"]');
