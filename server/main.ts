@@ -3,26 +3,40 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startStandInService, type StandInService } from "./app.ts";
+import { RENDEZVOUS_DEFAULT_PORT, startRendezvous } from "./rendezvous.ts";
 
 export interface ServiceSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** UDP port of the direct link's rendezvous server, on the same host. */
+  rendezvousPort: number;
 }
 
 /** Settings from the command line (--host, --port, --data), else the environment, else the defaults. */
 export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const { values } = parseArgs({
     args: argv,
-    options: { host: { type: "string" }, port: { type: "string" }, data: { type: "string" } },
+    options: {
+      host: { type: "string" },
+      port: { type: "string" },
+      data: { type: "string" },
+      "rendezvous-port": { type: "string" },
+    },
     strict: true,
   });
   const port = Number(values.port ?? env.VELKA_SERVICE_PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${values.port}`);
+  const rendezvousPort = Number(
+    values["rendezvous-port"] ?? env.VELKA_RENDEZVOUS_PORT ?? RENDEZVOUS_DEFAULT_PORT,
+  );
+  if (!Number.isInteger(rendezvousPort) || rendezvousPort < 0 || rendezvousPort > 65535)
+    throw new Error(`bad rendezvous port: ${values["rendezvous-port"]}`);
   return {
     host: values.host ?? env.VELKA_SERVICE_HOST ?? "127.0.0.1",
     port,
     dataDir: path.resolve(values.data ?? env.VELKA_SERVICE_DATA ?? "data/service"),
+    rendezvousPort,
   };
 }
 
@@ -34,10 +48,12 @@ export async function runService(settings: ServiceSettings): Promise<StandInServ
     port: settings.port,
     dbPath: path.join(settings.dataDir, "service.db"),
   });
+  const rendezvous = await startRendezvous({ host: settings.host, port: settings.rendezvousPort });
   console.log(`VelkaChat service: ${service.baseUrl} (data in ${settings.dataDir})`);
+  console.log(`VelkaChat rendezvous: udp ${rendezvous.host}:${rendezvous.port}`);
   const stop = (): void => {
     console.log("VelkaChat service: stopping");
-    service.close().then(
+    Promise.all([service.close(), rendezvous.close()]).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error(e);

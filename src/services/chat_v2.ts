@@ -1,0 +1,549 @@
+/**
+ * Second-generation delivery for the conversation repository: publishing this device's keys,
+ * loading and checking a peer's device keys, sealing a text once per verified device of the peer
+ * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
+ * the message database.
+ */
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { StoredMessage, TimeValue } from "./db_service.ts";
+import { FormatException } from "./errors.ts";
+import { triangleKeysFrom, type TrianglePeerKeys } from "./triangle_service.ts";
+
+/** A peer's verified second-generation keys: {"identity_pub", "devices"} (devices as the service sent them). */
+export type PeerV2Keys = { identity_pub: string; devices: Record<string, unknown>[] };
+
+/** The empty map records a peer without usable second-generation keys. */
+export type PeerV2Entry = PeerV2Keys | Record<string, never>;
+
+export interface V2Api {
+  chatGet(path: string, query?: Record<string, unknown>): Promise<unknown>;
+  chatPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The message-database operations this module stores through. */
+export interface V2Db {
+  getMessages(peer: string): Promise<StoredMessage[]>;
+  upsertMessage(m: StoredMessage): Promise<void>;
+  updateMessageFlags(
+    peer: string,
+    sid: number,
+    values: Record<string, string | number | null>,
+  ): Promise<void>;
+  promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
+  messageExists(peer: string, sid: number): Promise<boolean>;
+}
+
+export interface V2Crypto {
+  readonly identitySeed: Uint8Array | null;
+  readonly identityPub: Uint8Array | null;
+  readonly devicePriv: Uint8Array | null;
+  readonly devicePub: Uint8Array | null;
+  ensureKeys(): Promise<void>;
+  identityPubB64(): string;
+  proofSignature(): Promise<Uint8Array>;
+  signedPrekeySig(): Promise<Uint8Array>;
+  verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
+  decryptForMe(text: string): Promise<Uint8Array | null>;
+}
+
+/** What a text send needs of the direct link. */
+export interface V2Link {
+  hasSession(peer: string): boolean;
+  sendText(peer: string, msgId: string, text: string): Promise<boolean>;
+  attemptConnect(keys: TrianglePeerKeys): Promise<boolean>;
+}
+
+/** What the repository lends this module: its ports, its caches and its publishing steps. */
+export interface V2Host {
+  readonly ports: {
+    readonly api: V2Api;
+    readonly db: V2Db;
+    readonly clock: Clock;
+    readonly notifier?: { onIncoming(peer: string, text: string): void | Promise<void> };
+  };
+  /** Changes when the repository is reset for another account. */
+  readonly epoch: number;
+  _v2Published: boolean;
+  readonly _peerV2Keys: Map<string, PeerV2Entry>;
+  readonly _whoisCache: Map<string, string>;
+  /** The signed-in user name. */
+  myName(): Promise<string | null>;
+  _refreshMessages(peer: string): void;
+  _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: TimeValue): Promise<void>;
+  /** Sets (true/false) or toggles (null) the user's reaction under the emoji. */
+  _changeReaction(peer: string, sid: number, emoji: string, user: string, on: boolean | null): Promise<void>;
+}
+
+export interface ChatV2Deps {
+  crypto: V2Crypto;
+  link?: V2Link | null;
+  /** Dropped and refused items are reported here. */
+  log?: (message: string) => void;
+}
+
+/** Where an ingested payload came from. */
+export type V2Origin =
+  /** The per-device queue; `vouched` is the sender the service authenticated, when it named one. */
+  | { kind: "queue"; vouched: string | null }
+  /** The direct link; the sender is the peer the link heard. */
+  | { kind: "direct" };
+
+/** An item that can never be applied (it does not open, or its payload is malformed or unvouched). */
+export class UnusableV2Item extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnusableV2Item";
+  }
+}
+
+/** The identity lookup could not reach the service; the item may be tried again later. */
+class WhoisUnavailable extends Error {}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v);
+}
+
+function optText(p: Record<string, unknown>, key: string): string | null {
+  const v = p[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new UnusableV2Item(`"${key}" is not a text`);
+  return v;
+}
+
+function optInt(p: Record<string, unknown>, key: string): number | null {
+  const v = p[key];
+  if (v === undefined || v === null) return null;
+  if (!isInt(v)) throw new UnusableV2Item(`"${key}" is not an integer`);
+  return v;
+}
+
+/** The text form of a payload value inside the hash input. */
+function plainText(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units of the text, top bit cleared: 0..2^31−1. */
+export function _stableSid(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h & 0x7fffffff;
+}
+
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * The creation time as ISO-8601 UTC text: an integer is seconds since the epoch (".000Z");
+ * anything else is the current time, with three more fractional digits when its microseconds are not zero.
+ */
+export function _v2CreatedAt(value: unknown, clock: Clock): string {
+  if (isInt(value) && Math.abs(value * 1000) <= MAX_DATE_MS) return new Date(value * 1000).toISOString();
+  const us = clock.nowMicros();
+  const iso = new Date(Math.floor(us / 1000)).toISOString();
+  const extra = us % 1000;
+  return extra === 0 ? iso : `${iso.slice(0, -1)}${String(extra).padStart(3, "0")}Z`;
+}
+
+/** A direct-link message id as a sid: a positive decimal integer that a sid holds exactly. */
+export function sidFromMsgId(msgId: string): number | null {
+  if (!/^[1-9]\d{0,15}$/.test(msgId)) return null;
+  const n = Number(msgId);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Whether the service answered the request (a 4xx answer), as opposed to not being reachable. */
+function serviceAnswered(e: unknown): boolean {
+  const status = (x: unknown): number | null => {
+    if (!isObject(x) && !(x instanceof Error)) return null;
+    const o = x as { statusCode?: unknown; response?: { status?: unknown } };
+    if (typeof o.statusCode === "number") return o.statusCode;
+    if (typeof o.response?.status === "number") return o.response.status;
+    return null;
+  };
+  const s = status(e) ?? status((e as { cause?: unknown } | null)?.cause);
+  return s !== null && s >= 400 && s < 500;
+}
+
+function isoNow(clock: Clock): string {
+  return new Date(clock.nowMs()).toISOString();
+}
+
+function filePreview(name: string | null, mime: string | null, voice: boolean): string {
+  if (voice) return "Голосовое сообщение";
+  if (mime?.startsWith("image/")) return "Фото";
+  if (mime?.startsWith("video/")) return "Видео";
+  if (name) return `Файл: ${name}`;
+  return "Файл";
+}
+
+export class ChatV2 {
+  private readonly crypto: V2Crypto;
+  private readonly link: V2Link | null;
+  private readonly log: (message: string) => void;
+
+  constructor(
+    private readonly host: V2Host,
+    deps: ChatV2Deps,
+  ) {
+    this.crypto = deps.crypto;
+    this.link = deps.link ?? null;
+    this.log = deps.log ?? ((m) => console.warn(m));
+  }
+
+  /** Whether this phone's own second-generation keys are in memory. */
+  keysLoaded(): boolean {
+    return this.crypto.identitySeed !== null && this.crypto.devicePriv !== null;
+  }
+
+  /** Publishes the identity and this device's key once per account run; never fails. */
+  async ensureV2Published(): Promise<void> {
+    const epoch = this.host.epoch;
+    try {
+      await this.crypto.ensureKeys();
+    } catch {
+      return;
+    }
+    if (this.host._v2Published) return;
+    const api = this.host.ports.api;
+    try {
+      await api.chatPost("/v2/identity/publish", {
+        identity_pub: encodeBase64(this.crypto.identityPub!),
+        proof_signature: encodeBase64(await this.crypto.proofSignature()),
+      });
+    } catch {
+      // the device publication below still runs
+    }
+    try {
+      await api.chatPost("/v2/device/publish", {
+        device_pub: encodeBase64(this.crypto.devicePub!),
+        signed_prekey_sig: encodeBase64(await this.crypto.signedPrekeySig()),
+      });
+      if (epoch === this.host.epoch) this.host._v2Published = true;
+    } catch {
+      // tried again at the next start-up
+    }
+  }
+
+  /** The peer's keys with every device whose signature the identity verifies; null when none. Never fails. */
+  async getPeerV2Keys(peer: string): Promise<PeerV2Keys | null> {
+    const cache = this.host._peerV2Keys;
+    const cached = cache.get(peer);
+    if (cached) return "identity_pub" in cached ? (cached as PeerV2Keys) : null;
+    const epoch = this.host.epoch;
+    const store = (entry: PeerV2Entry): void => {
+      if (epoch === this.host.epoch) cache.set(peer, entry);
+    };
+    try {
+      // The name is one path segment, encoded so that it cannot reach another endpoint.
+      const answer = await this.host.ports.api.chatGet(`/v2/keys/${encodeURIComponent(peer)}`);
+      if (!isObject(answer)) throw new FormatException("keys answer is not an object");
+      const identity = answer.identity_pub;
+      const devices: unknown[] = Array.isArray(answer.devices) ? answer.devices : [];
+      if (typeof identity !== "string" || devices.length === 0) {
+        store({});
+        return null;
+      }
+      const identityKey = decodeBase64(identity);
+      const kept: Record<string, unknown>[] = [];
+      for (const d of devices) {
+        if (!isObject(d)) throw new FormatException("device entry is not an object");
+        const pub = d.device_pub;
+        const sig = d.signed_prekey_sig;
+        if (typeof pub !== "string" || typeof sig !== "string") continue;
+        if (await this.crypto.verifySignedPrekey(decodeBase64(pub), identityKey, decodeBase64(sig)))
+          kept.push(d);
+      }
+      if (kept.length === 0) {
+        store({});
+        return null;
+      }
+      const keys: PeerV2Keys = { identity_pub: identity, devices: kept };
+      store(keys);
+      return keys;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sends a text the second-generation way. The caller stored the optimistic row; on failure its
+   * pending flag is cleared and the failure passed on.
+   */
+  async sendDmTextV2(
+    keys: PeerV2Keys,
+    replyPreview: string | null,
+    replyTo: number | null,
+    optimisticSid: number,
+    text: string,
+    tempId: string,
+    peer: string,
+  ): Promise<void> {
+    const { db, clock } = this.host.ports;
+    const sid = clock.nowMicros();
+    const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
+    if (this.link && linkKeys && this.link.hasSession(peer)) {
+      if (await this.link.sendText(peer, String(sid), text)) {
+        await this.confirm(peer, sid, tempId);
+        return;
+      }
+    } else if (this.link && linkKeys) {
+      this.link.attemptConnect(linkKeys).catch(() => undefined);
+    }
+    try {
+      const payload: Record<string, unknown> = {
+        v: 2,
+        type: "msg",
+        text,
+        from_id: this.crypto.identityPubB64(),
+        sid,
+        ts: Math.floor(clock.nowMs() / 1000),
+      };
+      if (replyTo !== null) payload.reply_to = replyTo;
+      if (replyPreview) payload.reply_preview = replyPreview;
+      const bytes = utf8.encode(JSON.stringify(payload));
+      const envelopes: Record<string, unknown>[] = [];
+      for (const d of keys.devices) {
+        const envelope = await this.crypto.encryptV2(decodeBase64(String(d.device_pub)), bytes);
+        envelopes.push({ target_device_id: d.device_id ?? null, envelope });
+      }
+      await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
+      await this.confirm(peer, sid, tempId);
+    } catch (e) {
+      try {
+        await db.updateMessageFlags(peer, optimisticSid, { pending: 0 });
+      } finally {
+        this.host._refreshMessages(peer);
+      }
+      throw e;
+    }
+  }
+
+  private async confirm(peer: string, sid: number, tempId: string): Promise<void> {
+    const { db, clock } = this.host.ports;
+    await db.promoteOptimistic(isoNow(clock), peer, sid, tempId);
+    await db.updateMessageFlags(peer, sid, { pending: 0, delivered: 1 });
+    this.host._refreshMessages(peer);
+  }
+
+  /**
+   * Fetches this device's queue, applies every item and acknowledges those that are done with:
+   * applied, or never usable. An item that failed for a passing reason stays for the next fetch.
+   * Never fails.
+   */
+  async fetchPendingV2(): Promise<void> {
+    if (!this.keysLoaded()) return;
+    const api = this.host.ports.api;
+    let answer: unknown;
+    try {
+      answer = await api.chatGet("/v2/pending");
+    } catch {
+      return;
+    }
+    if (!isObject(answer)) return;
+    const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
+    const ids: number[] = [];
+    for (const item of items) {
+      if (!isObject(item)) return;
+      let done = true;
+      try {
+        await this.applyQueueItem(item);
+      } catch (e) {
+        if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
+        else done = false;
+      }
+      if (done && isInt(item.id)) ids.push(item.id);
+    }
+    if (ids.length === 0) return;
+    try {
+      await api.chatPost("/v2/ack", { ids });
+    } catch {
+      // offered again at the next fetch
+    }
+  }
+
+  private async applyQueueItem(item: Record<string, unknown>): Promise<void> {
+    if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
+    let plain: Uint8Array | null;
+    try {
+      plain = await this.crypto.decryptForMe(item.envelope);
+    } catch {
+      throw new UnusableV2Item("envelope is not Base64");
+    }
+    if (!plain) throw new UnusableV2Item("envelope does not open");
+    let payload: unknown;
+    try {
+      payload = JSON.parse(strictUtf8.decode(plain));
+    } catch {
+      throw new UnusableV2Item("payload is not JSON text");
+    }
+    if (!isObject(payload)) throw new UnusableV2Item("payload is not an object");
+    const vouched = typeof item.from_username === "string" ? item.from_username : null;
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched });
+  }
+
+  /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
+  async ingestDirect(
+    peer: string,
+    sentAtMs: number,
+    text: string,
+    msgId: string | null = null,
+  ): Promise<void> {
+    const payload: Record<string, unknown> = { type: "msg", from_username: peer, text };
+    const sid = msgId === null ? null : sidFromMsgId(msgId);
+    if (sid !== null) payload.sid = sid;
+    await this._ingestV2(payload, Math.trunc(sentAtMs / 1000), { kind: "direct" });
+  }
+
+  /**
+   * Applies one payload. Fails with `UnusableV2Item` when it can never apply; any other failure
+   * (the identity lookup unreachable, the database) may pass.
+   */
+  async _ingestV2(payload: Record<string, unknown>, createdAt: unknown, origin: V2Origin): Promise<void> {
+    const { db, clock } = this.host.ports;
+    const kind = optText(payload, "type") ?? "msg";
+    const sender = await this.senderOf(payload, origin);
+    if (sender === null) return;
+    const me = await this.host.myName();
+    const createdIso = _v2CreatedAt(createdAt, clock);
+    const sid = isInt(payload.sid)
+      ? payload.sid
+      : _stableSid(`${sender}|${createdIso}|${plainText(payload.text)}|${plainText(payload.file_id)}`);
+    const fromMe = sender === me;
+    const target = isInt(payload.target_sid) ? payload.target_sid : isInt(payload.sid) ? payload.sid : null;
+    const peer = sender;
+
+    if (kind === "edit") {
+      if (target === null) return;
+      const newText = optText(payload, "new_text") ?? optText(payload, "text") ?? "";
+      const row = (await db.getMessages(peer)).find((r) => r.sid === target);
+      if (!row || row.fromMe !== fromMe) return;
+      await db.updateMessageFlags(peer, target, { text: newText, edited: 1 });
+      this.host._refreshMessages(peer);
+      return;
+    }
+    if (kind === "delete") {
+      if (target === null) return;
+      await db.updateMessageFlags(peer, target, { deleted: 1, text: "", file_payload: null });
+      this.host._refreshMessages(peer);
+      return;
+    }
+    if (kind === "react") {
+      if (target === null) return;
+      const emoji = optText(payload, "emoji");
+      if (emoji === null) return;
+      const on = typeof payload.on === "boolean" ? payload.on : null;
+      await this.host._changeReaction(peer, target, emoji, sender, on);
+      this.host._refreshMessages(peer);
+      return;
+    }
+
+    const isFile = kind === "file" || kind === "voice";
+    const text = optText(payload, "text") ?? "";
+    const message: StoredMessage = {
+      sid,
+      peer,
+      fromMe,
+      text,
+      createdAt: createdIso,
+      replyTo: optInt(payload, "reply_to"),
+      replyPreview: optText(payload, "reply_preview"),
+      forwardedFrom: optText(payload, "forwarded_from"),
+      filePayload: isFile ? this.fileDescription(payload, kind === "voice") : null,
+      reactions: null,
+      edited: false,
+      deleted: false,
+      delivered: false,
+      read: false,
+      pending: false,
+      tempSid: null,
+    };
+    const preview = isFile
+      ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
+      : text;
+    if (await db.messageExists(peer, sid)) return;
+    await db.upsertMessage(message);
+    this.host._refreshMessages(peer);
+    await this.host._bumpDialog(peer, fromMe, preview, createdIso);
+    if (!fromMe) {
+      const n = this.host.ports.notifier;
+      if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);
+    }
+  }
+
+  private async senderOf(payload: Record<string, unknown>, origin: V2Origin): Promise<string | null> {
+    if (origin.kind === "direct") {
+      const name = payload.from_username;
+      return typeof name === "string" && name !== "" ? name : null;
+    }
+    // A queue item names its sender by identity key, which the service resolves.
+    const fromId = payload.from_id;
+    if (typeof fromId !== "string") throw new UnusableV2Item("no from_id");
+    const sender = await this.whois(fromId);
+    if (sender === null) throw new UnusableV2Item("unknown identity");
+    if (origin.vouched !== null && origin.vouched.toLowerCase() !== sender.toLowerCase()) {
+      throw new UnusableV2Item(`sent by ${origin.vouched} in the name of ${sender}`);
+    }
+    return sender;
+  }
+
+  private fileDescription(p: Record<string, unknown>, voice: boolean): Record<string, unknown> {
+    const d: Record<string, unknown> = {
+      file_id: p.file_id,
+      file_name: p.file_name ?? "",
+      mime: p.mime ?? "application/octet-stream",
+      size: p.size ?? 0,
+      key: p.key,
+      iv: p.iv,
+    };
+    if (p.thumb !== undefined && p.thumb !== null) d.thumb = p.thumb;
+    if (voice) {
+      d.voice = true;
+      d.duration = p.duration ?? 0;
+      if (p.waveform !== undefined && p.waveform !== null) d.waveform = p.waveform;
+    }
+    return d;
+  }
+
+  /** The user name of an identity key, or null; never fails. */
+  async _whoisV2(identityPub: string): Promise<string | null> {
+    try {
+      return await this.whois(identityPub);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Like `_whoisV2`, but fails when the service could not be asked. */
+  private async whois(identityPub: string): Promise<string | null> {
+    if (this.crypto.identityPub !== null && identityPub === this.crypto.identityPubB64()) {
+      return this.host.myName();
+    }
+    const cached = this.host._whoisCache.get(identityPub);
+    if (cached !== undefined) return cached;
+    const epoch = this.host.epoch;
+    let answer: unknown;
+    try {
+      answer = await this.host.ports.api.chatGet("/v2/whois", { identity_pub: identityPub });
+    } catch (e) {
+      if (serviceAnswered(e)) return null;
+      throw new WhoisUnavailable(String(e));
+    }
+    const name = isObject(answer) && typeof answer.username === "string" ? answer.username : null;
+    if (name !== null && epoch === this.host.epoch) this.host._whoisCache.set(identityPub, name);
+    return name;
+  }
+}
