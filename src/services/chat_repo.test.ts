@@ -185,6 +185,62 @@ describe("changing messages", () => {
     expect((await rows(alice, "bob"))[0]).toMatchObject({ deleted: true, text: "" });
   });
 
+  it("leaves a failed forward or send as a row that no longer spins, and forwards nothing to a user without keys", async () => {
+    const [alice, bob] = await pair();
+    const row = await delivered(alice, bob, "перешли меня");
+    await world.account("nokeys");
+    await expect(bob.repo.forwardDmMessage(row, "nokeys")).rejects.toThrow("У @nokeys нет E2E-ключей");
+    expect(await rows(bob, "nokeys")).toEqual([]);
+    bob.api.fail("POST /send", () => world.serviceError(503));
+    await expect(bob.repo.forwardDmMessage(row, "alice")).rejects.toThrow();
+    await expect(bob.repo.sendDmText("alice", "не дойдёт")).rejects.toThrow();
+    const failed = (await rows(bob, "alice")).filter((r) => r.sid < 0);
+    // Optimistic sids are minus the send time: the later row sorts first within one second.
+    expect(failed.map((r) => [r.text, r.forwardedFrom, r.pending]).sort()).toEqual([
+      ["не дойдёт", null, false],
+      ["перешли меня", "alice", false],
+    ]);
+  });
+
+  it("reloads a peer's keys after the peer's devices changed, so texts reach the new key", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "старый ключ");
+    expect(alice.api.count("GET /keys/bob")).toBe(1);
+    expect(await bob.repo.regenerateKeys()).toMatch(/^Ключ обновлён/);
+    await waitFor(() => !alice.repo.peerKeys.peerPub.has("bob"), "alice forgot bob's keys");
+    await delivered(alice, bob, "новый ключ");
+    expect(alice.api.count("GET /keys/bob")).toBe(2);
+  });
+
+  it("stores an echo of the user's own message once, as the user's, without notice or acknowledgement", async () => {
+    const [alice, bob] = await pair();
+    const env = await alice.crypto.encryptFor(
+      JSON.stringify({ type: "msg", text: "с другого телефона" }),
+      await bob.crypto.myPublicKeyRaw(),
+    );
+    const sent = (await alice.api.chatPost("/send", { to_username: "bob", ciphertext: env })) as Record<
+      string,
+      unknown
+    >;
+    const echo = {
+      id: sent.id,
+      from_username: "alice",
+      to_username: "bob",
+      ciphertext: env,
+      created_at: sent.created_at,
+    };
+    const acks = alice.api.count("POST /ack");
+    alice.ws.inject("chat.echo", echo);
+    await waitFor(async () => (await rows(alice, "bob")).length === 1, "echo stored");
+    alice.ws.inject("chat.echo", { ...echo, ciphertext: "AAAA" });
+    await alice.repo._whenIdle();
+    expect(await rows(alice, "bob")).toMatchObject([
+      { sid: sent.id, text: "с другого телефона", fromMe: true },
+    ]);
+    expect(alice.notifier.shown).toEqual([]);
+    expect(alice.api.count("POST /ack")).toBe(acks);
+  });
+
   it("applies an explicit reaction once and a toggle by the peer's own state", async () => {
     const [alice, bob] = await pair();
     const row = await delivered(alice, bob, "реакции");
