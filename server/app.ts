@@ -1,6 +1,9 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
+import os from "node:os";
+import path from "node:path";
+import { Readable, type Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { ServiceControl, type Fault } from "./control.ts";
 import { openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
@@ -18,7 +21,13 @@ export interface StandInOptions {
   dbPath?: string;
   /** Enables the fault-injection surface (`control`); tests only. */
   control?: boolean;
+  /** Folder for uploaded files; a fresh temporary folder, removed on close, when absent. */
+  dataDir?: string;
+  /** Largest accepted file upload in bytes (default 256 MiB). */
+  maxUploadBytes?: number;
 }
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 
 export interface StandInService {
   baseUrl: string;
@@ -51,6 +60,16 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 function send(res: http.ServerResponse, reply: Reply, contentType?: string): void {
+  if ("file" in reply) {
+    res.writeHead(reply.status, {
+      "Content-Length": reply.size,
+      "Content-Type": contentType ?? reply.contentType ?? "application/octet-stream",
+    });
+    fs.createReadStream(reply.file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+    return;
+  }
   let body: Buffer | undefined;
   let type = contentType;
   if ("json" in reply) {
@@ -86,7 +105,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const db = openServiceDb(options.dbPath);
   const hub = new Hub();
   const control = options.control ? new ServiceControl(hub) : null;
-  const core = { db, hub };
+  const tempData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velka-service-"));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const core = { db, hub, dataDir, maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES };
   const routes: Route[] = [];
   for (const m of routeModules) {
     if (m.schema) db.exec(m.schema);
@@ -144,6 +166,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       headers: req.headers,
       caller,
       raw: rawBody,
+      stream() {
+        // A body already read (a delayed fault reads it first) is replayed.
+        const buffered = raw;
+        if (!buffered) return req;
+        return Readable.from(
+          (async function* () {
+            yield await buffered;
+          })(),
+        );
+      },
       async json() {
         const buf = await rawBody();
         if (buf.length === 0) return null;
@@ -223,6 +255,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
           server.closeAllConnections();
         });
         db.close();
+        if (tempData) fs.rmSync(dataDir, { recursive: true, force: true });
       })();
       return closed;
     },

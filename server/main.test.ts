@@ -8,11 +8,16 @@ describe("service settings", () => {
     [["--port", "0", "--data", "/tmp/x"], {}, { host: "127.0.0.1", port: 0, dataDir: "/tmp/x" }],
     [[], { VELKA_SERVICE_PORT: "9001", VELKA_SERVICE_HOST: "127.0.0.2" }, { host: "127.0.0.2", port: 9001 }],
     [["--port", "9002"], { VELKA_SERVICE_PORT: "9001" }, { port: 9002 }],
+    [[], {}, { maxUploadBytes: 256 * 1024 * 1024 }],
+    [["--max-upload", "1000"], { VELKA_SERVICE_MAX_UPLOAD: "5" }, { maxUploadBytes: 1000 }],
   ])("%j with %j", (argv, env, want) => {
     expect(serviceSettings(argv, env)).toMatchObject(want);
   });
 
-  it.each([[["--port", "70000"]], [["--port", "x"]], [["--bogus"]]])("refuses %j", (argv) => {
-    expect(() => serviceSettings(argv, {})).toThrow();
-  });
+  it.each([[["--port", "70000"]], [["--port", "x"]], [["--bogus"]], [["--max-upload", "0"]]])(
+    "refuses %j",
+    (argv) => {
+      expect(() => serviceSettings(argv, {})).toThrow();
+    },
+  );
 });

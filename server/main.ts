@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { startStandInService, type StandInService } from "./app.ts";
+import { DEFAULT_MAX_UPLOAD_BYTES, startStandInService, type StandInService } from "./app.ts";
 import { RENDEZVOUS_DEFAULT_PORT, startRendezvous } from "./rendezvous.ts";
 
 export interface ServiceSettings {
@@ -11,6 +11,8 @@ export interface ServiceSettings {
   dataDir: string;
   /** UDP port of the direct link's rendezvous server, on the same host. */
   rendezvousPort: number;
+  /** Largest accepted file upload in bytes. */
+  maxUploadBytes: number;
 }
 
 /** Settings from the command line (--host, --port, --data), else the environment, else the defaults. */
@@ -22,6 +24,7 @@ export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process
       port: { type: "string" },
       data: { type: "string" },
       "rendezvous-port": { type: "string" },
+      "max-upload": { type: "string" },
     },
     strict: true,
   });
@@ -32,11 +35,15 @@ export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process
   );
   if (!Number.isInteger(rendezvousPort) || rendezvousPort < 0 || rendezvousPort > 65535)
     throw new Error(`bad rendezvous port: ${values["rendezvous-port"]}`);
+  const maxUpload = Number(values["max-upload"] ?? env.VELKA_SERVICE_MAX_UPLOAD ?? DEFAULT_MAX_UPLOAD_BYTES);
+  if (!Number.isSafeInteger(maxUpload) || maxUpload <= 0)
+    throw new Error(`bad upload limit: ${values["max-upload"] ?? env.VELKA_SERVICE_MAX_UPLOAD}`);
   return {
     host: values.host ?? env.VELKA_SERVICE_HOST ?? "127.0.0.1",
     port,
     dataDir: path.resolve(values.data ?? env.VELKA_SERVICE_DATA ?? "data/service"),
     rendezvousPort,
+    maxUploadBytes: maxUpload,
   };
 }
 
@@ -47,6 +54,8 @@ export async function runService(settings: ServiceSettings): Promise<StandInServ
     host: settings.host,
     port: settings.port,
     dbPath: path.join(settings.dataDir, "service.db"),
+    dataDir: settings.dataDir,
+    maxUploadBytes: settings.maxUploadBytes,
   });
   const rendezvous = await startRendezvous({ host: settings.host, port: settings.rendezvousPort });
   console.log(`VelkaChat service: ${service.baseUrl} (data in ${settings.dataDir})`);

@@ -24,18 +24,25 @@ export interface ServiceRequest {
   json(): Promise<unknown>;
   /** The raw body bytes. */
   raw(): Promise<Buffer>;
+  /** The body as a stream, for routes that must not hold it in memory (file uploads). */
+  stream(): NodeJS.ReadableStream;
 }
 
 export type Reply =
   | { status: number; json: unknown }
   | { status: number; text: string }
   | { status: number; bytes: Uint8Array; contentType?: string }
+  | { status: number; file: string; size: number; contentType?: string }
   | { status: number };
 
-/** What every route module gets: the database and the WebSocket hub. */
+/** What every route module gets: the database, the WebSocket hub and the service's settings. */
 export interface ServiceCore {
   db: ServiceDb;
   hub: Hub;
+  /** The service's own folder for what it keeps besides the database (uploaded files). */
+  dataDir: string;
+  /** Largest accepted file upload, in bytes. */
+  maxUploadBytes: number;
 }
 
 export interface Route {

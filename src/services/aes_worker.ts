@@ -1,0 +1,167 @@
+/**
+ * AES-256-GCM of file buffers. Buffers of 225,280 bytes and more go to one long-lived worker
+ * thread, so that sealing or opening a large file never stalls the event loop (which also drives
+ * the WebSocket heartbeat and the nearby keep-alive); smaller ones are handled inline.
+ *
+ * The input buffer is transferred to the worker, not copied, and handed back with the result:
+ * callers must use the `input` of the result afterwards, never the view they passed in.
+ */
+import { Worker } from "node:worker_threads";
+import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
+
+/** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
+export const AES_WORKER_THRESHOLD = 225_280;
+
+export interface AesResult {
+  /** Ciphertext ‖ tag when sealing, the plain bytes when opening. */
+  output: Uint8Array;
+  /** The bytes that went in, the same content as given. */
+  input: Uint8Array;
+}
+
+type Op = "seal" | "open";
+interface Job {
+  resolve: (r: AesResult) => void;
+  reject: (e: Error) => void;
+}
+type Reply = { id: number; output?: Uint8Array; input: Uint8Array; error?: string };
+
+// Plain JavaScript so the worker needs no TypeScript loader. Works in slices into one output
+// buffer, so a large file needs no second full-size copy.
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require("node:worker_threads");
+const { createCipheriv, createDecipheriv } = require("node:crypto");
+const SLICE = 4 * 1024 * 1024;
+function run(op, key, iv, input) {
+  if (op === "seal") {
+    const c = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+    const out = new Uint8Array(input.length + 16);
+    let at = 0;
+    for (let i = 0; i < input.length; i += SLICE) {
+      const part = c.update(input.subarray(i, Math.min(input.length, i + SLICE)));
+      out.set(part, at);
+      at += part.length;
+    }
+    const fin = c.final();
+    out.set(fin, at);
+    at += fin.length;
+    out.set(c.getAuthTag(), at);
+    return out;
+  }
+  if (input.length < 16) throw new Error("GCM input: expected at least 16 bytes, got " + input.length);
+  const body = input.length - 16;
+  const d = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  d.setAuthTag(input.subarray(body));
+  const out = new Uint8Array(body);
+  let at = 0;
+  for (let i = 0; i < body; i += SLICE) {
+    const part = d.update(input.subarray(i, Math.min(body, i + SLICE)));
+    out.set(part, at);
+    at += part.length;
+  }
+  const fin = d.final();
+  out.set(fin, at);
+  return out;
+}
+parentPort.on("message", (m) => {
+  const input = m.input;
+  try {
+    const output = run(m.op, m.key, m.iv, input);
+    parentPort.postMessage({ id: m.id, output, input }, [output.buffer, input.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, input, error: String(e && e.message ? e.message : e) }, [input.buffer]);
+  }
+});
+`;
+
+/** A view that owns its whole ArrayBuffer can be transferred; anything else is copied first. */
+function transferable(bytes: Uint8Array): Uint8Array {
+  const buf = bytes.buffer;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength;
+  return whole && buf instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+}
+
+/** The failure of a worker job, worded like the inline cipher's own. */
+export class AesWorkerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Error";
+  }
+}
+
+/** The one background thread for AES-GCM of large buffers; started on first use. */
+export class AesWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly jobs = new Map<number, Job>();
+  /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
+  workerJobs = 0;
+
+  constructor(private readonly threshold = AES_WORKER_THRESHOLD) {}
+
+  /** AES-256-GCM with a 16-byte tag and no associated data: ciphertext ‖ tag. */
+  seal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<AesResult> {
+    if (plain.length < this.threshold)
+      return Promise.resolve().then(() => ({ output: aesGcmSeal(key, iv, plain), input: plain }));
+    return this.post("seal", key, iv, plain);
+  }
+
+  /** Opens ciphertext ‖ tag; fails on a wrong key or damaged bytes. */
+  open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<AesResult> {
+    if (sealed.length < this.threshold)
+      return Promise.resolve().then(() => ({ output: aesGcmOpen(key, iv, sealed), input: sealed }));
+    return this.post("open", key, iv, sealed);
+  }
+
+  private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<AesResult> {
+    if (key.length !== 32)
+      return Promise.reject(new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`));
+    if (iv.length !== 12)
+      return Promise.reject(new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`));
+    const worker = this.ensure();
+    const id = this.nextId++;
+    const input = transferable(bytes);
+    this.workerJobs++;
+    return new Promise<AesResult>((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      if (this.jobs.size === 1) worker.ref();
+      worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), input }, [
+        input.buffer as ArrayBuffer,
+      ]);
+    });
+  }
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    worker.on("message", (r: Reply) => {
+      const job = this.jobs.get(r.id);
+      if (!job) return;
+      this.jobs.delete(r.id);
+      if (this.jobs.size === 0) worker.unref();
+      if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
+      else job.resolve({ output: r.output, input: r.input });
+    });
+    const fail = (e: Error): void => {
+      if (this.worker === worker) this.worker = null;
+      const jobs = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const j of jobs) j.reject(e);
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Stops the thread; a later job starts a new one. */
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+}
+
+/** The process's worker, shared by every phone of the process. */
+export const sharedAesWorker = new AesWorker();
