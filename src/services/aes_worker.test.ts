@@ -16,25 +16,25 @@ describe("AesWorker", () => {
   ])("seals %s at %i bytes, matching an independent AES-GCM", async (_, n, jobs) => {
     const plain = new Uint8Array(randomBytes(n));
     const before = aes.workerJobs;
-    const { output, input } = await aes.seal(key, iv, plain);
+    const output = await aes.seal(key, iv, plain);
     expect(aes.workerJobs - before).toBe(jobs);
     expect(output.length).toBe(n + 16);
-    expect(Buffer.from(input).equals(Buffer.from(gcm(key, iv).decrypt(output)))).toBe(true);
+    expect(Buffer.from(plain).equals(Buffer.from(gcm(key, iv).decrypt(output)))).toBe(true);
   });
 
   it("opens on either path what the other path sealed", async () => {
     // 225,264 plain bytes seal to exactly the threshold: sealed inline, opened on the worker.
     const small = new Uint8Array(randomBytes(AES_WORKER_THRESHOLD - 16));
     const big = new Uint8Array(randomBytes(AES_WORKER_THRESHOLD + 5));
-    const sealedSmall = (await aes.seal(key, iv, small.slice())).output;
-    const sealedBig = (await aes.seal(key, iv, big.slice())).output;
+    const sealedSmall = await aes.seal(key, iv, small);
+    const sealedBig = await aes.seal(key, iv, big);
     const before = aes.workerJobs;
     const openedSmall = await aes.open(key, iv, sealedSmall);
     expect(aes.workerJobs - before).toBe(1);
-    expect(Buffer.from(openedSmall.output).equals(Buffer.from(small))).toBe(true);
+    expect(Buffer.from(openedSmall).equals(Buffer.from(small))).toBe(true);
     const inline = new AesWorker(Number.MAX_SAFE_INTEGER);
     const openedBig = await inline.open(key, iv, sealedBig);
-    expect(Buffer.from(openedBig.output).equals(Buffer.from(big))).toBe(true);
+    expect(Buffer.from(openedBig).equals(Buffer.from(big))).toBe(true);
   });
 
   it.each([
@@ -42,24 +42,19 @@ describe("AesWorker", () => {
     ["a flipped byte", (s: Uint8Array) => ((s[100]! ^= 1), s), key],
     ["a cut tag", (s: Uint8Array) => s.slice(0, s.length - 1), key],
   ])("refuses %s on the worker", async (_, damage, k) => {
-    const sealed = (await aes.seal(key, iv, new Uint8Array(AES_WORKER_THRESHOLD))).output;
+    const sealed = await aes.seal(key, iv, new Uint8Array(AES_WORKER_THRESHOLD));
     await expect(aes.open(k, iv, damage(sealed))).rejects.toThrow(/authenticate|GCM/);
   });
 
-  it("copies a view that shares its buffer instead of taking the buffer away", async () => {
+  it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
     const view = backing.subarray(32, 32 + AES_WORKER_THRESHOLD);
-    const { output } = await aes.seal(key, iv, view);
+    const output = await aes.seal(key, iv, view);
     expect(backing.byteLength).toBe(AES_WORKER_THRESHOLD + 64);
-    expect(backing[0]).toBe(7);
+    expect(view.byteLength).toBe(AES_WORKER_THRESHOLD);
     expect(Buffer.from(gcm(key, iv).decrypt(output)).equals(Buffer.from(view))).toBe(true);
-  });
-
-  it("hands an owned buffer back with its content", async () => {
-    const plain = new Uint8Array(randomBytes(AES_WORKER_THRESHOLD * 2));
-    const copy = plain.slice();
-    const { input } = await aes.seal(key, iv, plain);
-    expect(plain.byteLength).toBe(0); // transferred, not copied
-    expect(Buffer.from(input).equals(Buffer.from(copy))).toBe(true);
+    const opened = await aes.open(key, iv, output);
+    expect(output.byteLength).toBe(AES_WORKER_THRESHOLD + 16);
+    expect(Buffer.from(opened).equals(Buffer.from(view))).toBe(true);
   });
 });

@@ -3,28 +3,22 @@
  * thread, so that sealing or opening a large file never stalls the event loop (which also drives
  * the WebSocket heartbeat and the nearby keep-alive); smaller ones are handled inline.
  *
- * The input buffer is transferred to the worker, not copied, and handed back with the result:
- * callers must use the `input` of the result afterwards, never the view they passed in.
+ * The worker gets a copy of the input, made in slices so the copy itself does not stall the loop,
+ * and hands its result buffer back by transfer: the caller's bytes are never taken away.
  */
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
+import { copyInSlices } from "./db_worker.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
 export const AES_WORKER_THRESHOLD = 225_280;
 
-export interface AesResult {
-  /** Ciphertext ‖ tag when sealing, the plain bytes when opening. */
-  output: Uint8Array;
-  /** The bytes that went in, the same content as given. */
-  input: Uint8Array;
-}
-
 type Op = "seal" | "open";
 interface Job {
-  resolve: (r: AesResult) => void;
+  resolve: (r: Uint8Array) => void;
   reject: (e: Error) => void;
 }
-type Reply = { id: number; output?: Uint8Array; input: Uint8Array; error?: string };
+type Reply = { id: number; output?: Uint8Array; error?: string };
 
 // Plain JavaScript so the worker needs no TypeScript loader. Works in slices into one output
 // buffer, so a large file needs no second full-size copy.
@@ -67,19 +61,12 @@ parentPort.on("message", (m) => {
   const input = m.input;
   try {
     const output = run(m.op, m.key, m.iv, input);
-    parentPort.postMessage({ id: m.id, output, input }, [output.buffer, input.buffer]);
+    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
-    parentPort.postMessage({ id: m.id, input, error: String(e && e.message ? e.message : e) }, [input.buffer]);
+    parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
   }
 });
 `;
-
-/** A view that owns its whole ArrayBuffer can be transferred; anything else is copied first. */
-function transferable(bytes: Uint8Array): Uint8Array {
-  const buf = bytes.buffer;
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength;
-  return whole && buf instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
-}
 
 /** The failure of a worker job, worded like the inline cipher's own. */
 export class AesWorkerError extends Error {
@@ -100,34 +87,28 @@ export class AesWorker {
   constructor(private readonly threshold = AES_WORKER_THRESHOLD) {}
 
   /** AES-256-GCM with a 16-byte tag and no associated data: ciphertext ‖ tag. */
-  seal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<AesResult> {
-    if (plain.length < this.threshold)
-      return Promise.resolve().then(() => ({ output: aesGcmSeal(key, iv, plain), input: plain }));
+  seal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    if (plain.length < this.threshold) return Promise.resolve().then(() => aesGcmSeal(key, iv, plain));
     return this.post("seal", key, iv, plain);
   }
 
   /** Opens ciphertext ‖ tag; fails on a wrong key or damaged bytes. */
-  open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<AesResult> {
-    if (sealed.length < this.threshold)
-      return Promise.resolve().then(() => ({ output: aesGcmOpen(key, iv, sealed), input: sealed }));
+  open(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    if (sealed.length < this.threshold) return Promise.resolve().then(() => aesGcmOpen(key, iv, sealed));
     return this.post("open", key, iv, sealed);
   }
 
-  private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<AesResult> {
-    if (key.length !== 32)
-      return Promise.reject(new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`));
-    if (iv.length !== 12)
-      return Promise.reject(new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`));
+  private async post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
+    if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
+    if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
+    const input = await copyInSlices(bytes);
     const worker = this.ensure();
     const id = this.nextId++;
-    const input = transferable(bytes);
     this.workerJobs++;
-    return new Promise<AesResult>((resolve, reject) => {
+    return new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
       if (this.jobs.size === 1) worker.ref();
-      worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), input }, [
-        input.buffer as ArrayBuffer,
-      ]);
+      worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), input }, [input.buffer]);
     });
   }
 
@@ -141,7 +122,7 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve({ output: r.output, input: r.input });
+      else job.resolve(r.output);
     });
     const fail = (e: Error): void => {
       if (this.worker === worker) this.worker = null;

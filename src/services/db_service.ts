@@ -843,6 +843,11 @@ export class DbService {
     return row ? (row.bytes as Uint8Array) : null;
   }
 
+  /** Forgets a cached blob (one that no longer opens). */
+  async removeCachedFile(fileId: string): Promise<void> {
+    await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  }
+
   async pinPub(user: string, pub: string): Promise<void> {
     this.stmt(
       "INSERT OR REPLACE INTO peerkeys (username, pub, first_seen, accepted) VALUES (?, ?, ?, 1)",

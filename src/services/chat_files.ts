@@ -1,0 +1,485 @@
+/**
+ * File messages: photos, videos, files and voice notes. The file is sealed on the phone with a
+ * fresh AES-256-GCM key and uploaded to the service's blob store; a small first-generation
+ * message carries the blob's id and the key to the peer. Received media is opened through an
+ * in-memory cache of plain bytes, the database's cache of blobs and, last, a download.
+ */
+import fs from "node:fs/promises";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import type { Clock } from "../platform/clock.ts";
+import { Observable } from "../platform/observable.ts";
+import type { RandomSource } from "../platform/random.ts";
+import type { VideoCompressor } from "../platform/video_compressor.ts";
+import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
+import { AppException, FormatException } from "./errors.ts";
+
+/** Videos longer than this (6 MiB) are compressed before they are sealed. */
+export const VIDEO_COMPRESS_ABOVE = 6_291_456;
+/** How long a compression may run before it is stopped and the send fails. */
+export const COMPRESS_TIMEOUT_MS = 240_000;
+/** Plain bytes kept in memory: at most this many files... */
+export const PLAIN_CACHE_ENTRIES = 16;
+/** ...and at most this many bytes together. */
+export const PLAIN_CACHE_BYTES = 128 * 1024 * 1024;
+/** The file part's name in an upload; the real name travels only inside the sealed message. */
+export const UPLOAD_PART_NAME = "blob";
+
+const OCTET_STREAM = "application/octet-stream";
+
+/** The message row fields a file message is written with. */
+export interface FileMessageRow {
+  sid: number;
+  peer: string;
+  fromMe: boolean;
+  text: string;
+  createdAt: number | string | null;
+  replyTo: number | null;
+  replyPreview: string | null;
+  forwardedFrom: string | null;
+  filePayload: Record<string, unknown> | null;
+  reactions: Record<string, string[]> | null;
+  edited: boolean;
+  deleted: boolean;
+  delivered: boolean;
+  read: boolean;
+  pending: boolean;
+  tempSid: string | null;
+}
+
+export interface FileDb {
+  upsertMessage(m: FileMessageRow): Promise<void>;
+  promoteOptimistic(
+    createdAt: number | string | null,
+    peer: string,
+    sid: number,
+    tempSid: string,
+  ): Promise<boolean>;
+  updateMessageFlags(
+    peer: string,
+    sid: number,
+    values: Record<string, string | number | null>,
+  ): Promise<void>;
+  cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void>;
+  getCachedFile(fileId: string): Promise<Uint8Array | null>;
+  removeCachedFile(fileId: string): Promise<void>;
+}
+
+export interface FileApi {
+  uploadFile(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress: (sent: number, total: number) => void,
+    toUsername: string,
+  ): Promise<Record<string, unknown>>;
+  downloadFile(fileId: number): Promise<Uint8Array | null>;
+  chatPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface FileCrypto {
+  encryptFor(plaintext: string, peerPub: Uint8Array): Promise<string>;
+  encryptSealed(sender: string, payload: Record<string, unknown>, recipientPub: Uint8Array): Promise<string>;
+}
+
+/** What the conversation repository lends the file messages. */
+export interface FileHost {
+  getPeerDevicePubs(peer: string): Promise<Uint8Array[]>;
+  myName(): Promise<string | null>;
+  _refreshMessages(peer: string): void;
+  _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: number | string | null): Promise<void>;
+}
+
+export interface ChatFilesPorts {
+  api: FileApi;
+  db: FileDb;
+  e2e: FileCrypto;
+  clock: Clock;
+  random: RandomSource;
+  host: FileHost;
+  /** The phone's video compressor; without one, videos are sent as they are. */
+  compressor?: VideoCompressor;
+  /** AES-GCM of large buffers; the process's worker by default. */
+  aes?: AesWorker;
+  /** Work started without waiting (sealed copies); the repository keeps track of it. */
+  track?: (p: Promise<unknown>) => void;
+  compressTimeoutMs?: number;
+  plainCacheBytes?: number;
+}
+
+export interface SendFileOptions {
+  duration?: number;
+  localPath?: string | null;
+  sourcePath?: string | null;
+  thumbnail?: Uint8Array | null;
+  voice?: boolean;
+  waveform?: number[] | null;
+}
+
+/** The dialog preview of a file message. */
+export function filePreview(name: string | null, mime: string | null, voice: boolean): string {
+  if (voice) return "Голосовое сообщение";
+  if (mime?.startsWith("image/")) return "Фото";
+  if (mime?.startsWith("video/")) return "Видео";
+  if (name) return `Файл: ${name}`;
+  return "Файл";
+}
+
+/** Whether a stored description marks a voice note: true on the wire, 1 in the sender's own row. */
+export function isVoice(desc: Record<string, unknown>): boolean {
+  return desc.voice === true || desc.voice === 1;
+}
+
+/**
+ * Decrypted files by file id, key and nonce: a message that names someone else's file id with
+ * another key never gets that file. At most 16 entries and a byte budget, oldest stored first out;
+ * reading does not change the order.
+ */
+export class PlainCache {
+  private readonly entries = new Map<string, Uint8Array>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries = PLAIN_CACHE_ENTRIES,
+    private readonly maxBytes = PLAIN_CACHE_BYTES,
+  ) {}
+
+  static keyOf(fileId: number, key: string, iv: string): string {
+    return `${fileId}\u0000${key}\u0000${iv}`;
+  }
+
+  get(k: string): Uint8Array | null {
+    return this.entries.get(k) ?? null;
+  }
+
+  put(k: string, plain: Uint8Array): void {
+    this.remove(k);
+    if (plain.length > this.maxBytes) return;
+    this.entries.set(k, plain);
+    this.bytes += plain.length;
+    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.remove(oldest);
+    }
+  }
+
+  private remove(k: string): void {
+    const old = this.entries.get(k);
+    if (!old) return;
+    this.entries.delete(k);
+    this.bytes -= old.length;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get totalBytes(): number {
+    return this.bytes;
+  }
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v);
+}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(new AppException(`Сжатие видео не уложилось в ${Math.round(ms / 1000)} с`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([p, limit]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export class ChatFiles {
+  readonly _uploadProgress = new Map<string, Observable<number>>();
+  readonly _plainCache: PlainCache;
+  private readonly aes: AesWorker;
+
+  constructor(private readonly ports: ChatFilesPorts) {
+    this.aes = ports.aes ?? sharedAesWorker;
+    this._plainCache = new PlainCache(PLAIN_CACHE_ENTRIES, ports.plainCacheBytes ?? PLAIN_CACHE_BYTES);
+  }
+
+  /** Forgets the signed-out account's decrypted files. */
+  reset(): void {
+    this._plainCache.clear();
+  }
+
+  /** The upload progress (0..1) of an optimistic file row; a fresh 0 when none runs. */
+  uploadProgress(tempId: string): Observable<number> {
+    let obs = this._uploadProgress.get(tempId);
+    if (!obs) {
+      obs = new Observable(0);
+      this._uploadProgress.set(tempId, obs);
+    }
+    return obs;
+  }
+
+  _randomBytes(n: number): Uint8Array {
+    return this.ports.random.bytes(n);
+  }
+
+  _plainCachePut(fileId: number, key: string, iv: string, plain: Uint8Array): void {
+    this._plainCache.put(PlainCache.keyOf(fileId, key, iv), plain);
+  }
+
+  async sendDmFile(
+    bytes: Uint8Array,
+    fileName: string,
+    mime: string,
+    peer: string,
+    opts: SendFileOptions = {},
+  ): Promise<void> {
+    const { api, db, e2e, clock, host } = this.ports;
+    const voice = opts.voice ?? false;
+    const duration = opts.duration ?? 0;
+    const e = clock.nowMicros();
+    const sid = -e;
+    const tempId = `tmp-${sid}`;
+
+    const optimistic: Record<string, unknown> = { file_name: fileName, mime, size: bytes.length };
+    if (opts.thumbnail) optimistic.thumb = encodeBase64(opts.thumbnail);
+    if (opts.localPath) optimistic._local = opts.localPath;
+    if (voice) {
+      optimistic.voice = true;
+      optimistic.duration = duration;
+      if (opts.waveform) optimistic.waveform = opts.waveform;
+    }
+    await db.upsertMessage({
+      sid,
+      peer,
+      fromMe: true,
+      text: "",
+      createdAt: new Date(clock.nowMs()).toISOString(),
+      replyTo: null,
+      replyPreview: null,
+      forwardedFrom: null,
+      filePayload: optimistic,
+      reactions: null,
+      edited: false,
+      deleted: false,
+      delivered: false,
+      read: false,
+      pending: true,
+      tempSid: tempId,
+    });
+    host._refreshMessages(peer);
+    await host._bumpDialog(peer, true, filePreview(fileName, mime, voice));
+
+    const progress = this.uploadProgress(tempId);
+    let base = 0;
+    let payload: Record<string, unknown>;
+    let keys: Uint8Array[];
+    try {
+      let plain = bytes;
+      if (opts.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
+        base = 0.5;
+        plain = await this.compressVideo(opts.sourcePath, bytes, progress);
+      }
+      const key = this._randomBytes(32);
+      const iv = this._randomBytes(12);
+      const blob = await this.aes.seal(key, iv, plain);
+      const answer = await api.uploadFile(
+        blob,
+        UPLOAD_PART_NAME,
+        (sent, total) => {
+          if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
+        },
+        peer,
+      );
+      const fileId = answer.file_id;
+      if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
+      const keyText = encodeBase64(key);
+      const ivText = encodeBase64(iv);
+      try {
+        await db.cacheFile(String(fileId), blob, mime);
+      } catch (err) {
+        // Caching only saves a download later; the send goes on.
+        console.warn("file cache write failed:", err);
+      }
+      this._plainCachePut(fileId, keyText, ivText, plain);
+
+      keys = await host.getPeerDevicePubs(peer);
+      const recipient = keys[0];
+      if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
+      payload = {
+        type: voice ? "voice" : "file",
+        file_id: fileId,
+        file_name: fileName,
+        mime,
+        size: plain.length,
+      };
+      payload.key = keyText;
+      payload.iv = ivText;
+      if (opts.thumbnail) payload.thumb = optimistic.thumb;
+      if (voice) {
+        payload.voice = true;
+        payload.duration = duration;
+        if (opts.waveform) payload.waveform = opts.waveform;
+      }
+      const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
+      const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+      if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
+      const createdAt =
+        typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;
+      await db.promoteOptimistic(createdAt, peer, sent.id, tempId);
+      const stored: Record<string, unknown> = { ...payload };
+      delete stored.type;
+      if (voice) stored.voice = 1;
+      const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
+      if (sent.recipient_online === true) flags.delivered = 1;
+      await db.updateMessageFlags(peer, sent.id, flags);
+      host._refreshMessages(peer);
+    } catch (err) {
+      // The row stays with its local copy, no longer pending, so the conversation shows it failed.
+      try {
+        await db.updateMessageFlags(peer, sid, { pending: 0 });
+      } catch {
+        // the row may be gone with the database
+      }
+      host._refreshMessages(peer);
+      throw err;
+    } finally {
+      this._uploadProgress.delete(tempId);
+    }
+
+    const me = (await host.myName()) ?? "";
+    for (const key of keys.slice(1)) this.background(this._fanoutSealedPayload(me, payload, key, peer));
+  }
+
+  private background(p: Promise<void>): void {
+    if (this.ports.track) this.ports.track(p);
+    else void p;
+  }
+
+  /** Compresses a video above 6 MiB; the first half of the progress bar. */
+  private async compressVideo(
+    sourcePath: string,
+    original: Uint8Array,
+    progress: Observable<number>,
+  ): Promise<Uint8Array> {
+    const compressor = this.ports.compressor;
+    if (!compressor) {
+      progress.set(0.5);
+      return original;
+    }
+    const unsubscribe = compressor.progress.subscribe((p) => progress.set((p / 100) * 0.5));
+    try {
+      const result = await withTimeout(
+        compressor.compress(sourcePath, { quality: 1, frameRate: 30, deleteOrigin: false }),
+        this.ports.compressTimeoutMs ?? COMPRESS_TIMEOUT_MS,
+        () => compressor.cancel(),
+      );
+      if (!result) return original;
+      try {
+        return new Uint8Array(await fs.readFile(result.path));
+      } finally {
+        await fs.rm(result.path, { force: true }).catch(() => undefined);
+      }
+    } finally {
+      unsubscribe();
+      progress.set(0.5);
+    }
+  }
+
+  /** A copy of a file message for one further device of the peer; failures are dropped. */
+  async _fanoutSealedPayload(
+    me: string,
+    payload: Record<string, unknown>,
+    key: Uint8Array,
+    peer: string,
+  ): Promise<void> {
+    try {
+      const envelope = await this.ports.e2e.encryptSealed(me, payload, key);
+      await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+    } catch {
+      // that device misses this copy
+    }
+  }
+
+  /** The blob of a file id: from the database's cache, else downloaded (not cached: it has not opened yet). */
+  async fetchEncryptedFile(fileId: number): Promise<Uint8Array | null> {
+    const cached = await this.ports.db.getCachedFile(String(fileId));
+    if (cached) return cached;
+    return this.ports.api.downloadFile(fileId);
+  }
+
+  /** The plain bytes of a stored file message, or null when there are none to be had. */
+  async decryptMediaBlob(message: {
+    filePayload: Record<string, unknown> | null;
+  }): Promise<Uint8Array | null> {
+    const desc = message.filePayload;
+    if (!desc) return null;
+    const fileId = desc.file_id;
+    const keyText = desc.key;
+    const ivText = desc.iv;
+    if (fileId === undefined || fileId === null || typeof keyText !== "string" || typeof ivText !== "string")
+      return null;
+    if (!isInt(fileId)) throw new FormatException('"file_id" is not an integer');
+    const cacheKey = PlainCache.keyOf(fileId, keyText, ivText);
+    const hit = this._plainCache.get(cacheKey);
+    if (hit) return hit;
+    const key = decodeBase64(keyText);
+    const iv = decodeBase64(ivText);
+    // A key or nonce of the wrong size opens nothing; no cache is touched for it.
+    if (key.length !== 32 || iv.length !== 12) return null;
+
+    const db = this.ports.db;
+    const id = String(fileId);
+    const cached = await db.getCachedFile(id);
+    if (cached) {
+      const plain = await this.open(key, iv, cached);
+      if (plain) {
+        this._plainCache.put(cacheKey, plain);
+        return plain;
+      }
+      // Damaged in storage (or named with a wrong key): dropped and fetched afresh.
+      await db.removeCachedFile(id).catch((e: unknown) => console.warn("file cache removal failed:", e));
+    }
+    const blob = await this.ports.api.downloadFile(fileId);
+    if (!blob) return null;
+    const plain = await this.open(key, iv, blob);
+    if (!plain) return null;
+    const mime = typeof desc.mime === "string" ? desc.mime : null;
+    await db.cacheFile(id, blob, mime).catch((e: unknown) => console.warn("file cache write failed:", e));
+    this._plainCache.put(cacheKey, plain);
+    return plain;
+  }
+
+  private async open(key: Uint8Array, iv: Uint8Array, blob: Uint8Array): Promise<Uint8Array | null> {
+    try {
+      return await this.aes.open(key, iv, blob);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forwarding a file message: opened here, sent again as a new file to the target. */
+  async forwardFile(message: { filePayload: Record<string, unknown> | null }, target: string): Promise<void> {
+    const keys = await this.ports.host.getPeerDevicePubs(target);
+    if (keys.length === 0) throw new AppException(`У @${target} нет E2E-ключей`);
+    const desc = message.filePayload ?? {};
+    const plain = await this.decryptMediaBlob(message);
+    if (!plain) throw new AppException("Не удалось расшифровать оригинал");
+    const mime = typeof desc.mime === "string" ? desc.mime : OCTET_STREAM;
+    const name = typeof desc.file_name === "string" ? desc.file_name : "file";
+    const duration = isInt(desc.duration) ? desc.duration : 0;
+    await this.sendDmFile(plain, name, mime, target, { voice: isVoice(desc), duration });
+  }
+}
