@@ -11,7 +11,10 @@ import { Observable } from "../platform/observable.ts";
 import type { RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
 import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
+import { filePreview } from "./chat_payloads.ts";
 import { AppException, FormatException } from "./errors.ts";
+
+export { filePreview };
 
 /** Videos longer than this (6 MiB) are compressed before they are sealed. */
 export const VIDEO_COMPRESS_ABOVE = 6_291_456;
@@ -112,15 +115,6 @@ export interface SendFileOptions {
   thumbnail?: Uint8Array | null;
   voice?: boolean;
   waveform?: number[] | null;
-}
-
-/** The dialog preview of a file message. */
-export function filePreview(name: string | null, mime: string | null, voice: boolean): string {
-  if (voice) return "Голосовое сообщение";
-  if (mime?.startsWith("image/")) return "Фото";
-  if (mime?.startsWith("video/")) return "Видео";
-  if (name) return `Файл: ${name}`;
-  return "Файл";
 }
 
 /** Whether a stored description marks a voice note: true on the wire, 1 in the sender's own row. */
