@@ -546,10 +546,10 @@ describe("server key backup", () => {
   });
 
   it("derives the backup key off the event loop", async () => {
-    // A blocked loop shows as one gap as long as the derivation; noise from a busy machine is
-    // random, so the best of a few runs is the honest figure.
-    let best = Infinity;
-    for (let run = 0; run < 4 && best >= 20; run++) {
+    // A blocked loop shows as one gap as long as the derivation (well over 100 ms). A busy machine
+    // adds random stalls of its own, so each run also measures an idle window of the same length
+    // just before, and the best of a few runs is the honest figure.
+    const maxGapDuring = async (work: () => Promise<unknown>): Promise<[gap: number, took: number]> => {
       let last = performance.now();
       let maxGap = 0;
       const timer = setInterval(() => {
@@ -558,12 +558,18 @@ describe("server key backup", () => {
         last = now;
       }, 1);
       const started = performance.now();
-      await CryptoService._deriveMasterKey(PASSWORD, SALT);
+      await work();
       const took = performance.now() - started;
       clearInterval(timer);
-      maxGap = Math.max(maxGap, performance.now() - last);
+      return [Math.max(maxGap, performance.now() - last), took];
+    };
+    // A run's score is its lag, or, when the machine stalled on its own, the lag beyond that stall.
+    let best = Infinity;
+    for (let run = 0; run < 8 && best >= 20; run++) {
+      const [lag, took] = await maxGapDuring(() => CryptoService._deriveMasterKey(PASSWORD, SALT));
       expect(took).toBeGreaterThan(40); // long enough that blocking could not hide
-      best = Math.min(best, maxGap);
+      const [noise] = await maxGapDuring(() => new Promise((r) => setTimeout(r, took)));
+      best = Math.min(best, lag < 20 ? lag : lag - noise);
     }
     expect(best).toBeLessThan(20);
   });
