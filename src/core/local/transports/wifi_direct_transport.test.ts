@@ -133,7 +133,7 @@ describe("WifiDirectTransport events", () => {
     expect(phone.lines("wifi_direct")).toContain(`info → accept device=${s.id}`);
   });
 
-  it("takes an accept only from the owner it sent its discover to, and only past the accept gate", async () => {
+  it("takes an accept only from the owner it sent its discover to, not blocked, and past the accept gate", async () => {
     const { wd, push } = await scripted();
     const accepts = collect(wd.onAccept);
     const s = await stranger();
@@ -155,6 +155,13 @@ describe("WifiDirectTransport events", () => {
     await waitFor(() => accepts.length === 1);
     expect(accepts[0]).toMatchObject({ deviceId: s.id, address: "192.168.49.1" });
     expect(wd.getKey(s.id)).toEqual(s.p.crypto.devicePub);
+
+    const blocked = await stranger();
+    wd.blockPeer(blocked.id, "");
+    await push({ event: "data_received", json: blocked.accept, fromAddress: "192.168.49.1" });
+    await sleep(20);
+    expect(accepts).toHaveLength(1);
+    expect(wd.hasSession(blocked.id)).toBe(false);
   });
 
   it("keeps tried addresses across stop and start; stop empties the sessions", async () => {
