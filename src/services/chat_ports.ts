@@ -6,6 +6,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { Reactions } from "./chat_payloads.ts";
+import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
 export interface StoredMessageRow {
   sid: number;
@@ -117,7 +118,10 @@ export interface ChatRepoPorts {
   prefs: PreferenceStore;
   clock: Clock;
   notifier?: IncomingNotifier;
-  v2?: MnemonicSource;
+  /** Second-generation keys; second-generation delivery runs only when they are given. */
+  v2?: MnemonicSource & V2Crypto;
+  /** The direct link between phones for second-generation texts; forgotten at every reset. */
+  triangle?: V2Link & { reset(): void };
   /** Messages a fetch pass handles before it lets the event loop breathe. */
   yieldEveryMs?: number;
 }

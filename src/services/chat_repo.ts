@@ -4,6 +4,7 @@
  */
 import { Observable } from "../platform/observable.ts";
 import { ChatIngest, createdAtOf, emptyRow, findRow } from "./chat_ingest.ts";
+import { ChatV2, type PeerV2Keys } from "./chat_v2.ts";
 import { Republisher } from "./chat_publish.ts";
 import {
   changeReaction,
@@ -27,8 +28,7 @@ export type { KeySyncOutcome } from "./key_sync.ts";
 export { keySyncOutcomeText } from "./key_sync.ts";
 export type { StoredDialogRow, StoredMessageRow, ChatRepoPorts } from "./chat_ports.ts";
 
-/** Second-generation key map of a peer: {"identity_pub", "devices"}. */
-export type PeerV2Keys = { identity_pub: string; devices: Record<string, unknown>[] };
+export type { PeerV2Keys } from "./chat_v2.ts";
 
 const WS_EVENTS = [
   "chat.new",
@@ -65,6 +65,8 @@ export class ChatRepo implements ChatContext {
 
   private readonly ingest: ChatIngest;
   private readonly keys: KeySync;
+  /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
+  private readonly v2: ChatV2 | null;
   /** Reaction changes per message, applied one after the other. */
   private readonly reactionChains = new Map<string, Promise<void>>();
   private readonly background = new Set<Promise<void>>();
@@ -74,6 +76,7 @@ export class ChatRepo implements ChatContext {
     this.peerKeys = new PeerKeys(ports.api, () => ports.db);
     this.ingest = new ChatIngest(this);
     this.keys = new KeySync(this);
+    this.v2 = ports.v2 ? new ChatV2(this, { crypto: ports.v2, link: ports.triangle ?? null }) : null;
   }
 
   get epoch(): number {
@@ -130,6 +133,7 @@ export class ChatRepo implements ChatContext {
     this._v2Published = false;
     this._peerV2Keys.clear();
     this._whoisCache.clear();
+    this.ports.triangle?.reset();
     this.peerKeys.clear();
     this.keys.myOtherDevicePubs = [];
     this.ingest.reset();
@@ -313,9 +317,14 @@ export class ChatRepo implements ChatContext {
     }
   }
 
-  /** A text that arrived over the direct link. */
-  async ingestTriangleMessage(peer: string, sentAtMs: number, text: string): Promise<void> {
-    await this._ingestV2({ type: "msg", from_username: peer, text }, Math.trunc(sentAtMs / 1000));
+  /** A text that arrived over the direct link; its message id is the sid the sender stored it under. */
+  async ingestTriangleMessage(
+    peer: string,
+    sentAtMs: number,
+    text: string,
+    msgId: string | null = null,
+  ): Promise<void> {
+    await this.v2?.ingestDirect(peer, sentAtMs, text, msgId);
   }
 
   // ---- receiving ----
@@ -328,36 +337,37 @@ export class ChatRepo implements ChatContext {
     return this.ingest.fetchPendingSealed();
   }
 
-  // ---- second generation (built by the second-generation delivery; none yet) ----
+  // ---- second generation ----
 
-  /** Own second-generation keys published to the service. Not available yet: does nothing. */
-  async ensureV2Published(): Promise<void> {}
+  ensureV2Published(): Promise<void> {
+    return this.v2?.ensureV2Published() ?? Promise.resolve();
+  }
 
-  /** The peer's verified second-generation keys; none until that delivery exists. */
-  async getPeerV2Keys(_peer: string): Promise<PeerV2Keys | null> {
-    return null;
+  getPeerV2Keys(peer: string): Promise<PeerV2Keys | null> {
+    return this.v2?.getPeerV2Keys(peer) ?? Promise.resolve(null);
   }
 
   /** Whether this phone's own second-generation keys are loaded. */
   _v2KeysLoaded(): boolean {
-    return false;
+    return this.v2?.keysLoaded() ?? false;
   }
 
   async _sendDmTextV2(
-    _keys: PeerV2Keys,
-    _replyPreview: string | null,
-    _replyTo: number | null,
-    _optimisticSid: number,
-    _text: string,
-    _tempId: string,
-    _peer: string,
+    keys: PeerV2Keys,
+    replyPreview: string | null,
+    replyTo: number | null,
+    optimisticSid: number,
+    text: string,
+    tempId: string,
+    peer: string,
   ): Promise<void> {
-    throw new AppException("Второе поколение ключей недоступно");
+    if (!this.v2) throw new AppException("Второе поколение ключей недоступно");
+    await this.v2.sendDmTextV2(keys, replyPreview, replyTo, optimisticSid, text, tempId, peer);
   }
 
-  async fetchPendingV2(): Promise<void> {}
-
-  async _ingestV2(_payload: Record<string, unknown>, _createdAt: unknown): Promise<void> {}
+  fetchPendingV2(): Promise<void> {
+    return this.v2?.fetchPendingV2() ?? Promise.resolve();
+  }
 
   _forgetV2Keys(peer: string): void {
     this._peerV2Keys.delete(peer);

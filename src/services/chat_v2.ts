@@ -5,6 +5,7 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { SingleFlight } from "./chat_ingest.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import { FormatException } from "./errors.ts";
@@ -194,6 +195,8 @@ export class ChatV2 {
   private readonly crypto: V2Crypto;
   private readonly link: V2Link | null;
   private readonly log: (message: string) => void;
+  private flight = new SingleFlight();
+  private flightEpoch: number;
 
   constructor(
     private readonly host: V2Host,
@@ -202,6 +205,7 @@ export class ChatV2 {
     this.crypto = deps.crypto;
     this.link = deps.link ?? null;
     this.log = deps.log ?? ((m) => console.warn(m));
+    this.flightEpoch = host.epoch;
   }
 
   /** Whether this phone's own second-generation keys are in memory. */
@@ -344,8 +348,18 @@ export class ChatV2 {
    * applied, or never usable. An item that failed for a passing reason stays for the next fetch.
    * Never fails.
    */
-  async fetchPendingV2(): Promise<void> {
+  fetchPendingV2(): Promise<void> {
+    // One pass at a time: overlapping passes would apply an edit or toggle a reaction twice.
+    if (this.flightEpoch !== this.host.epoch) {
+      this.flight = new SingleFlight();
+      this.flightEpoch = this.host.epoch;
+    }
+    return this.flight.run(() => this.fetchPass());
+  }
+
+  private async fetchPass(): Promise<void> {
     if (!this.keysLoaded()) return;
+    const epoch = this.host.epoch;
     const api = this.host.ports.api;
     let answer: unknown;
     try {
@@ -357,7 +371,8 @@ export class ChatV2 {
     const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
     const ids: number[] = [];
     for (const item of items) {
-      if (!isObject(item)) return;
+      // Signed out meanwhile: the rest belongs to the earlier account's database.
+      if (!isObject(item) || epoch !== this.host.epoch) return;
       let done = true;
       try {
         await this.applyQueueItem(item);
@@ -367,7 +382,7 @@ export class ChatV2 {
       }
       if (done && isInt(item.id)) ids.push(item.id);
     }
-    if (ids.length === 0) return;
+    if (ids.length === 0 || epoch !== this.host.epoch) return;
     try {
       await api.chatPost("/v2/ack", { ids });
     } catch {

@@ -11,6 +11,8 @@ import { ApiClient } from "../../src/services/api_client.ts";
 import type { AuthService } from "../../src/services/auth_service.ts";
 import { ChatRepo } from "../../src/services/chat_repo.ts";
 import { CryptoService } from "../../src/services/crypto_service.ts";
+import { CryptoV2 } from "../../src/services/crypto_v2.ts";
+import { TriangleService } from "../../src/services/triangle_service.ts";
 import { DbService } from "../../src/services/db_service.ts";
 import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
 import { makeDevice, signUp, startTestService, until, type TestDevice, type TestService } from "./service.ts";
@@ -28,6 +30,9 @@ export interface ChatDevice {
   readonly auth: AuthService;
   readonly prefs: PreferenceStore;
   readonly notifier: RecordingNotifier;
+  /** Second-generation keys and the direct link, when the phone was made with them. */
+  readonly v2: CryptoV2 | null;
+  readonly triangle: TriangleService | null;
   /** init, connect, and wait until the start-up work is done. */
   start(): Promise<void>;
   goOffline(): Promise<void>;
@@ -36,10 +41,18 @@ export interface ChatDevice {
   switchAccount(user: string): Promise<void>;
 }
 
+export interface DeviceOptions {
+  openDb?: boolean;
+  /** Give the phone second-generation keys. */
+  v2?: boolean;
+  /** Also a direct link on 127.0.0.1, with this rendezvous server's port (implies `v2`). */
+  rendezvousPort?: number;
+}
+
 export interface ChatWorld {
   readonly service: TestService;
   readonly relay: ChatRelay;
-  device(user: string, opts?: { openDb?: boolean }): Promise<ChatDevice>;
+  device(user: string, opts?: DeviceOptions): Promise<ChatDevice>;
   /** Registers an account without keeping its device. */
   account(user: string): Promise<void>;
   queueSizes(user: string, deviceId: string): { plain: number; sealed: number };
@@ -65,7 +78,13 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const service = await startTestService();
   const relay = chatRelayOf(service.db);
   const accounts = new Set<string>();
-  const phones: { td: TestDevice; repo: ChatRepo; db: DbService; user: () => string }[] = [];
+  const phones: {
+    td: TestDevice;
+    repo: ChatRepo;
+    db: DbService;
+    user: () => string;
+    triangle: TriangleService | null;
+  }[] = [];
 
   // Real failures of the REST client, to hand out when a test makes a route fail.
   const probe = makeDevice(service.baseUrl);
@@ -107,7 +126,24 @@ export async function startChatWorld(): Promise<ChatWorld> {
       const api = new RecordingApi(td.api);
       const ws = new InjectableSocket(td.ws);
       const notifier = new RecordingNotifier();
-      const repo = new ChatRepo({
+      let v2: CryptoV2 | null = null;
+      let triangle: TriangleService | null = null;
+      if (opts.v2 || opts.rendezvousPort !== undefined) {
+        v2 = new CryptoV2({ store: td.secure });
+        await v2.ensureKeys();
+      }
+      if (v2 && opts.rendezvousPort !== undefined) {
+        triangle = new TriangleService({
+          ws: td.ws,
+          crypto: v2,
+          getPeerV2Keys: (peer) => repo.getPeerV2Keys(peer),
+          rendezvous: { host: "127.0.0.1", port: opts.rendezvousPort },
+          bindAddress: "127.0.0.1",
+          localAddress: "127.0.0.1",
+          timing: { stunWaitMs: 300, ackWaitMs: 1000 },
+        });
+      }
+      const repo: ChatRepo = new ChatRepo({
         api,
         ws,
         e2e: crypto,
@@ -116,8 +152,12 @@ export async function startChatWorld(): Promise<ChatWorld> {
         prefs: td.prefs,
         clock: systemClock,
         notifier,
+        ...(v2 ? { v2 } : {}),
+        ...(triangle ? { triangle } : {}),
       });
-      phones.push({ td, repo, db, user: () => current });
+      // As the main shell does: texts of the direct link go to the repository.
+      triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
+      phones.push({ td, repo, db, user: () => current, triangle });
       const socketOpen = () => service.hub.sendToDevice(current, deviceId, "test.noop", {}) > 0;
       const d: ChatDevice = {
         get user() {
@@ -132,6 +172,8 @@ export async function startChatWorld(): Promise<ChatWorld> {
         auth: td.auth,
         prefs: td.prefs,
         notifier,
+        v2,
+        triangle,
         async start() {
           // Phones keep keys of their own unless a test chose otherwise.
           if ((await td.prefs.getString("key_storage_mode")) === null)
@@ -180,6 +222,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
       for (const p of phones) await p.td.ws.disconnect();
       for (const p of phones) await p.repo._whenIdle();
       for (const p of phones) p.repo.reset();
+      for (const p of phones) await p.triangle?.close();
       for (const p of phones) {
         await p.db.close().catch(() => undefined);
         await p.td.close();
