@@ -7,6 +7,8 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { startStandInService } from "../server/app.ts";
+import { serveMedium } from "../src/platform/radio/medium_socket.ts";
+import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,6 +69,8 @@ async function main(): Promise<void> {
     dbPath: path.join(dataRoot, "service", "service.db"),
   });
   console.log(`service: ${service.baseUrl}`);
+  // One simulated radio medium (Bluetooth LE, Wi-Fi Direct) that every phone joins.
+  const radio = await serveMedium(new RadioMedium(), path.join(dataRoot, "radio.sock"));
 
   const children: ChildProcess[] = [];
   const urls = await Promise.all(
@@ -87,6 +91,8 @@ async function main(): Promise<void> {
         // Each phone has a loopback address of its own for nearby networking.
         "--nearby-host",
         `127.20.0.${n}`,
+        "--radio",
+        radio.path,
       ];
       const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
       children.push(child);
@@ -118,7 +124,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
-    void service.close().finally(() => process.exit(0));
+    void Promise.allSettled([radio.close(), service.close()]).finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

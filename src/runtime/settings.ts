@@ -15,6 +15,8 @@ export interface RuntimeSettings {
   rendezvous: string;
   /** Address nearby networking binds to. */
   nearbyHost: string;
+  /** Unix socket of the simulated radio medium the phone joins; empty for a phone without radios. */
+  radioSocket: string;
   /** Largest upload the page may hand over, in bytes. */
   maxUploadBytes: number;
 }
@@ -34,6 +36,7 @@ const table: Setting[] = [
   { flag: "--ui-dir", env: "VELKA_UI_DIR", key: "uiDir", fallback: "dist" },
   { flag: "--rendezvous", env: "VELKA_RENDEZVOUS", key: "rendezvous", fallback: "127.0.0.1:47779" },
   { flag: "--nearby-host", env: "VELKA_NEARBY_HOST", key: "nearbyHost", fallback: "127.0.0.1" },
+  { flag: "--radio", env: "VELKA_RADIO_SOCKET", key: "radioSocket", fallback: "" },
   {
     flag: "--max-upload",
     env: "VELKA_MAX_UPLOAD_BYTES",
@@ -87,6 +90,7 @@ export function parseSettings(
     uiDir: path.resolve(get("uiDir")),
     rendezvous: get("rendezvous"),
     nearbyHost: get("nearbyHost"),
+    radioSocket: get("radioSocket") === "" ? "" : path.resolve(get("radioSocket")),
     maxUploadBytes,
   };
 }

@@ -15,7 +15,12 @@ import { AuthService } from "../services/auth_service.ts";
 import { WsClient } from "../services/ws_client.ts";
 import { CryptoV2 } from "../services/crypto_v2.ts";
 import type { LanChatStore } from "../services/lan_chat_store.ts";
-import type { AppLogger } from "../core/local/app_logger.ts";
+import { AppLogger } from "../core/local/app_logger.ts";
+import { LanIdentity } from "../core/local/lan_identity.ts";
+import { BluetoothTransport } from "../core/local/transports/bluetooth_transport.ts";
+import { WifiDirectTransport } from "../core/local/transports/wifi_direct_transport.ts";
+import { joinRadioPlatform, type RadioPlatform } from "../platform/radio/radio_platform.ts";
+import path from "node:path";
 import type { LanSettings } from "../core/local/lan_settings.ts";
 import type { LocalHub } from "../core/local/local_hub.ts";
 import type { NearbyService } from "../core/local/nearby_service.ts";
@@ -46,6 +51,7 @@ export interface Phone {
   lanChatStore: LanChatStore;
   hub: LocalHub;
   nearby: NearbyService;
+  radio: RadioPlatform;
   account: AccountBridge;
   hostNotifications: HostNotifications;
   notifications: NotificationService;
@@ -69,6 +75,7 @@ export interface PhoneOverrides {
 
 /** Creates every process-wide service of one phone, once, and the server that exposes them. */
 export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides = {}): Promise<Phone> {
+  const log = o.log ?? ((m: string, e?: unknown) => console.warn(m, e ?? ""));
   const paths = makeAppPaths(settings.dataDir);
   await fsp.mkdir(paths.dataDir, { recursive: true, mode: 0o700 });
   await fsp.mkdir(paths.tempDir, { recursive: true, mode: 0o700 });
@@ -86,18 +93,29 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   // Nearby networking: created here, started by the main shell. A phone on a loopback address
   // treats that address as its Wi-Fi network, so several phones on this machine find each other.
   const cryptoV2 = new CryptoV2({ store: secure });
+  const appLoggerPort = new AppLogger();
+  const phoneName = path.basename(paths.dataDir);
+  const radio = await joinRadioPlatform(settings.radioSocket, phoneName, {
+    deviceName: phoneName,
+    onUnavailable: (why) => log(`radios: ${why}; this phone has none`),
+  });
+  const identity = new LanIdentity(cryptoV2, appLoggerPort);
+  const deviceId = () => auth.deviceId();
+  const radioDeps = { platform: radio, deviceId, crypto: cryptoV2, identity, logger: appLoggerPort };
   const nearbyParts = buildNearby({
     paths,
     prefs,
     crypto: cryptoV2,
-    deviceId: () => auth.deviceId(),
+    deviceId,
+    logger: appLoggerPort,
+    wifiDirect: new WifiDirectTransport(radioDeps),
+    bluetooth: new BluetoothTransport(radioDeps),
     lanConfig: isLoopback(settings.nearbyHost)
       ? loopbackLanConfig(settings.nearbyHost)
       : { bindAddress: settings.nearbyHost },
   });
   const { logger: appLogger, settings: lanSettings, store: lanChatStore, hub, service: nearby } = nearbyParts;
   await account.refresh();
-  const log = o.log ?? ((m: string, e?: unknown) => console.warn(m, e ?? ""));
   const hostNotifications = new HostNotifications();
   // The conversation on screen is the fact the page reports.
   const notifications = new NotificationService({
@@ -159,6 +177,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     lanChatStore,
     hub,
     nearby,
+    radio,
     account,
     hostNotifications,
     notifications,
@@ -172,6 +191,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       await nearby.stop();
       await server.close();
       await lanChatStore.close();
+      await radio.close();
       await uploads.releaseAll();
     },
   };
