@@ -14,7 +14,7 @@ import {
   PlainCache,
   VIDEO_COMPRESS_ABOVE,
   filePreview,
-  type FileApi,
+  type FileBlobs,
   type FileHost,
 } from "./chat_files.ts";
 import { aesGcmSeal } from "./crypto_primitives.ts";
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 /** The service's blob store and "/send" in memory; every call is counted. */
-class FakeApi implements FileApi {
+class FakeApi implements FileBlobs {
   blobs = new Map<number, Uint8Array>();
   nextId = 1;
   downloads = 0;
@@ -80,6 +80,8 @@ async function setup(
   const files = new ChatFiles({
     api,
     db,
+    blobs: api,
+    cache: db,
     e2e: {
       encryptFor: async (text) => `E:${text}`,
       encryptSealed: async (sender, payload) => `S:${sender}:${JSON.stringify(payload)}`,

@@ -8,10 +8,11 @@ import fs from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import type { Clock } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
-import type { RandomSource } from "../platform/random.ts";
+import { secureRandom, type RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
 import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
 import { filePreview } from "./chat_payloads.ts";
+import type { ChatApi, ChatCrypto, ChatDb } from "./chat_ports.ts";
 import { AppException, FormatException } from "./errors.ts";
 
 export { filePreview };
@@ -29,45 +30,8 @@ export const UPLOAD_PART_NAME = "blob";
 
 const OCTET_STREAM = "application/octet-stream";
 
-/** The message row fields a file message is written with. */
-export interface FileMessageRow {
-  sid: number;
-  peer: string;
-  fromMe: boolean;
-  text: string;
-  createdAt: number | string | null;
-  replyTo: number | null;
-  replyPreview: string | null;
-  forwardedFrom: string | null;
-  filePayload: Record<string, unknown> | null;
-  reactions: Record<string, string[]> | null;
-  edited: boolean;
-  deleted: boolean;
-  delivered: boolean;
-  read: boolean;
-  pending: boolean;
-  tempSid: string | null;
-}
-
-export interface FileDb {
-  upsertMessage(m: FileMessageRow): Promise<void>;
-  promoteOptimistic(
-    createdAt: number | string | null,
-    peer: string,
-    sid: number,
-    tempSid: string,
-  ): Promise<boolean>;
-  updateMessageFlags(
-    peer: string,
-    sid: number,
-    values: Record<string, string | number | null>,
-  ): Promise<void>;
-  cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void>;
-  getCachedFile(fileId: string): Promise<Uint8Array | null>;
-  removeCachedFile(fileId: string): Promise<void>;
-}
-
-export interface FileApi {
+/** The blob store of the service (`ApiClient` provides it). */
+export interface FileBlobs {
   uploadFile(
     bytes: Uint8Array,
     fileName: string,
@@ -75,12 +39,27 @@ export interface FileApi {
     toUsername: string,
   ): Promise<Record<string, unknown>>;
   downloadFile(fileId: number): Promise<Uint8Array | null>;
-  chatPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
 }
 
-export interface FileCrypto {
-  encryptFor(plaintext: string, peerPub: Uint8Array): Promise<string>;
-  encryptSealed(sender: string, payload: Record<string, unknown>, recipientPub: Uint8Array): Promise<string>;
+/** The message database's cache of blobs (`DbService` provides it). */
+export interface FileCache {
+  cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void>;
+  getCachedFile(fileId: string): Promise<Uint8Array | null>;
+  removeCachedFile(fileId: string): Promise<void>;
+}
+
+/** What a phone gives its conversation repository for file messages. */
+export interface ChatFileDeps {
+  blobs: FileBlobs;
+  cache: FileCache;
+  /** Keys and nonces of the blobs; the secure random source by default. */
+  random?: RandomSource;
+  /** The phone's video compressor; without one, videos are sent as they are. */
+  compressor?: VideoCompressor;
+  /** AES-GCM of large buffers; the process's worker by default. */
+  aes?: AesWorker;
+  compressTimeoutMs?: number;
+  plainCacheBytes?: number;
 }
 
 /** What the conversation repository lends the file messages. */
@@ -91,21 +70,14 @@ export interface FileHost {
   _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: number | string | null): Promise<void>;
 }
 
-export interface ChatFilesPorts {
-  api: FileApi;
-  db: FileDb;
-  e2e: FileCrypto;
+export interface ChatFilesPorts extends Partial<ChatFileDeps> {
+  api: Pick<ChatApi, "chatPost">;
+  db: Pick<ChatDb, "upsertMessage" | "promoteOptimistic" | "updateMessageFlags">;
+  e2e: Pick<ChatCrypto, "encryptFor" | "encryptSealed">;
   clock: Clock;
-  random: RandomSource;
   host: FileHost;
-  /** The phone's video compressor; without one, videos are sent as they are. */
-  compressor?: VideoCompressor;
-  /** AES-GCM of large buffers; the process's worker by default. */
-  aes?: AesWorker;
   /** Work started without waiting (sealed copies); the repository keeps track of it. */
   track?: (p: Promise<unknown>) => void;
-  compressTimeoutMs?: number;
-  plainCacheBytes?: number;
 }
 
 export interface SendFileOptions {
@@ -226,7 +198,17 @@ export class ChatFiles {
   }
 
   _randomBytes(n: number): Uint8Array {
-    return this.ports.random.bytes(n);
+    return (this.ports.random ?? secureRandom).bytes(n);
+  }
+
+  private get blobs(): FileBlobs {
+    if (!this.ports.blobs) throw new AppException("Файлы недоступны");
+    return this.ports.blobs;
+  }
+
+  private get cache(): FileCache {
+    if (!this.ports.cache) throw new AppException("Файлы недоступны");
+    return this.ports.cache;
   }
 
   _plainCachePut(fileId: number, key: string, iv: string, plain: Uint8Array): void {
@@ -241,6 +223,7 @@ export class ChatFiles {
     opts: SendFileOptions = {},
   ): Promise<void> {
     const { api, db, e2e, clock, host } = this.ports;
+    const { blobs, cache } = this;
     const voice = opts.voice ?? false;
     const duration = opts.duration ?? 0;
     const e = clock.nowMicros();
@@ -289,7 +272,7 @@ export class ChatFiles {
       const key = this._randomBytes(32);
       const iv = this._randomBytes(12);
       const blob = await this.aes.seal(key, iv, plain);
-      const answer = await api.uploadFile(
+      const answer = await blobs.uploadFile(
         blob,
         UPLOAD_PART_NAME,
         (sent, total) => {
@@ -302,7 +285,7 @@ export class ChatFiles {
       const keyText = encodeBase64(key);
       const ivText = encodeBase64(iv);
       try {
-        await db.cacheFile(String(fileId), blob, mime);
+        await cache.cacheFile(String(fileId), blob, mime);
       } catch (err) {
         // Caching only saves a download later; the send goes on.
         console.warn("file cache write failed:", err);
@@ -409,9 +392,9 @@ export class ChatFiles {
 
   /** The blob of a file id: from the database's cache, else downloaded (not cached: it has not opened yet). */
   async fetchEncryptedFile(fileId: number): Promise<Uint8Array | null> {
-    const cached = await this.ports.db.getCachedFile(String(fileId));
+    const cached = await this.cache.getCachedFile(String(fileId));
     if (cached) return cached;
-    return this.ports.api.downloadFile(fileId);
+    return this.blobs.downloadFile(fileId);
   }
 
   /** The plain bytes of a stored file message, or null when there are none to be had. */
@@ -434,7 +417,7 @@ export class ChatFiles {
     // A key or nonce of the wrong size opens nothing; no cache is touched for it.
     if (key.length !== 32 || iv.length !== 12) return null;
 
-    const db = this.ports.db;
+    const db = this.cache;
     const id = String(fileId);
     const cached = await db.getCachedFile(id);
     if (cached) {
@@ -446,7 +429,7 @@ export class ChatFiles {
       // Damaged in storage (or named with a wrong key): dropped and fetched afresh.
       await db.removeCachedFile(id).catch((e: unknown) => console.warn("file cache removal failed:", e));
     }
-    const blob = await this.ports.api.downloadFile(fileId);
+    const blob = await this.blobs.downloadFile(fileId);
     if (!blob) return null;
     const plain = await this.open(key, iv, blob);
     if (!plain) return null;

@@ -122,6 +122,8 @@ export interface ChatRepoPorts {
   v2?: MnemonicSource & V2Crypto;
   /** The direct link between phones for second-generation texts; forgotten at every reset. */
   triangle?: V2Link & { reset(): void };
+  /** The blob store and file cache for file messages; without them file operations fail. */
+  files?: import("./chat_files.ts").ChatFileDeps;
   /** Messages a fetch pass handles before it lets the event loop breathe. */
   yieldEveryMs?: number;
 }

@@ -3,6 +3,7 @@
  * server conversations, and keeps the account's keys in step with the service.
  */
 import { Observable } from "../platform/observable.ts";
+import { ChatFiles, type SendFileOptions } from "./chat_files.ts";
 import { ChatIngest, createdAtOf, emptyRow, findRow } from "./chat_ingest.ts";
 import { ChatV2, type PeerV2Keys } from "./chat_v2.ts";
 import { Republisher } from "./chat_publish.ts";
@@ -67,6 +68,7 @@ export class ChatRepo implements ChatContext {
   private readonly keys: KeySync;
   /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
   private readonly v2: ChatV2 | null;
+  readonly files: ChatFiles;
   /** Reaction changes per message, applied one after the other. */
   private readonly reactionChains = new Map<string, Promise<void>>();
   private readonly background = new Set<Promise<void>>();
@@ -77,6 +79,7 @@ export class ChatRepo implements ChatContext {
     this.ingest = new ChatIngest(this);
     this.keys = new KeySync(this);
     this.v2 = ports.v2 ? new ChatV2(this, { crypto: ports.v2, link: ports.triangle ?? null }) : null;
+    this.files = new ChatFiles({ ...ports, ...ports.files, host: this, track: (p) => this.track(p) });
   }
 
   get epoch(): number {
@@ -137,6 +140,7 @@ export class ChatRepo implements ChatContext {
     this.peerKeys.clear();
     this.keys.myOtherDevicePubs = [];
     this.ingest.reset();
+    this.files.reset();
     this.reactionChains.clear();
     this._loadedPeers.clear();
     for (const p of this._messagePublishers.values()) p.cancel();
@@ -670,9 +674,32 @@ export class ChatRepo implements ChatContext {
     }
   }
 
-  /** Forwarding a file message; comes with file messages. */
-  async _forwardFile(_message: StoredMessageRow, _target: string): Promise<void> {
-    throw new AppException("Пересылка файлов пока недоступна");
+  _forwardFile(message: StoredMessageRow, target: string): Promise<void> {
+    return this.files.forwardFile(message, target);
+  }
+
+  // ---- files ----
+
+  sendDmFile(
+    bytes: Uint8Array,
+    fileName: string,
+    mime: string,
+    peer: string,
+    opts: SendFileOptions = {},
+  ): Promise<void> {
+    return this.files.sendDmFile(bytes, fileName, mime, peer, opts);
+  }
+
+  uploadProgress(tempId: string): Observable<number> {
+    return this.files.uploadProgress(tempId);
+  }
+
+  decryptMediaBlob(message: StoredMessageRow): Promise<Uint8Array | null> {
+    return this.files.decryptMediaBlob(message);
+  }
+
+  fetchEncryptedFile(fileId: number): Promise<Uint8Array | null> {
+    return this.files.fetchEncryptedFile(fileId);
   }
 
   // ---- keys ----

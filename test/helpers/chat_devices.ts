@@ -154,6 +154,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
         notifier,
         ...(v2 ? { v2 } : {}),
         ...(triangle ? { triangle } : {}),
+        files: { blobs: td.api, cache: db },
       });
       // As the main shell does: texts of the direct link go to the repository.
       triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
