@@ -11,6 +11,8 @@ import axios, {
   type AxiosRequestConfig,
   type AxiosResponse,
 } from "axios";
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import { AppException } from "./errors.ts";
 import {
   concealSecrets,
@@ -132,6 +134,43 @@ export interface ApiClientOptions {
   fileTransferMs?: number;
 }
 
+/** One form field's name or file name inside a quoted multipart header, escaped as browsers do. */
+function quotedHeaderValue(text: string): string {
+  return text.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
+}
+
+const UPLOAD_SLICE = 1024 * 1024;
+
+/**
+ * The upload form ("to_username", then "blob") as a stream over the caller's bytes: a file of
+ * 100 MiB is neither copied nor serialised in one piece, so the event loop keeps answering.
+ */
+function multipartUpload(
+  toUsername: string,
+  fileName: string,
+  bytes: Uint8Array,
+): { body: Readable; contentType: string; length: number } {
+  const boundary = `----VelkaForm${randomBytes(16).toString("hex")}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="to_username"\r\n\r\n${toUsername}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="blob"; filename="${quotedHeaderValue(fileName)}"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`,
+    "utf8",
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`, "utf8");
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  function* parts(): Generator<Buffer> {
+    yield head;
+    for (let at = 0; at < view.length; at += UPLOAD_SLICE) yield view.subarray(at, at + UPLOAD_SLICE);
+    yield tail;
+  }
+  return {
+    body: Readable.from(parts(), { objectMode: false }),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length: head.length + view.length + tail.length,
+  };
+}
+
 /** Every request-response exchange with the service: a chat base ("/api/chat") and a social base ("/api/soc"). */
 export class ApiClient {
   private readonly _chat: AxiosInstance;
@@ -230,13 +269,12 @@ export class ApiClient {
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>> {
-    const form = new FormData();
-    form.append("to_username", toUsername);
-    form.append("blob", new Blob([new Uint8Array(bytes)]), fileName);
+    const form = multipartUpload(toUsername, fileName, bytes);
     const body = await this.call(this._chat, {
       method: "POST",
       url: "/file/upload",
-      data: form,
+      data: form.body,
+      headers: { "Content-Type": form.contentType, "Content-Length": String(form.length) },
       transport: phaseTimedTransport(this.longTransfer()),
       onUploadProgress: (e) => onProgress(e.loaded, e.total ?? bytes.length),
     });

@@ -14,14 +14,14 @@ afterEach(async () => {
   await world.close();
 });
 
-async function started(...users: string[]): Promise<ChatDevice[]> {
+async function started<N extends string[]>(...users: N): Promise<{ [K in keyof N]: ChatDevice }> {
   const devices: ChatDevice[] = [];
   for (const u of users) {
     const d = await world.device(u);
     await d.start();
     devices.push(d);
   }
-  return devices;
+  return devices as { [K in keyof N]: ChatDevice };
 }
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
