@@ -124,6 +124,12 @@ describe("sending and receiving texts", () => {
     expect((await alice2.db.getDialog("bob"))?.lastFromMe).toBe(true);
     expect(alice2.notifier.shown).toEqual([]);
     expect(bob1.notifier.shown).toEqual([]);
+    // The copy sealed for bob1 also reached bob2, which cannot open it: it stays in bob2's queue.
+    await bob2.repo.fetchPendingSealed();
+    for (const d of [alice2, bob1, bob2]) await d.repo._whenIdle();
+    expect(world.queueSizes("bob", bob2.deviceId)).toEqual({ plain: 0, sealed: 1 });
+    expect(world.queueSizes("bob", bob1.deviceId)).toEqual({ plain: 0, sealed: 0 });
+    expect(world.queueSizes("alice", alice2.deviceId)).toEqual({ plain: 0, sealed: 0 });
   });
 
   it("stores the service's creation time in either form it comes in, and orders by it", async () => {
