@@ -12,6 +12,7 @@ import axios, {
   type AxiosResponse,
 } from "axios";
 import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { AppException } from "./errors.ts";
 import {
@@ -134,6 +135,41 @@ export interface ApiClientOptions {
   fileTransferMs?: number;
 }
 
+/** The body of an error answer to a streamed request; error texts are short, the rest is dropped. */
+async function readErrorBody(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const c = chunk as Buffer;
+    if (size < 64 * 1024) chunks.push(c);
+    size += c.length;
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A downloaded body gathered chunk by chunk into one buffer of the announced length, so a large
+ * file never needs one long copy at the end.
+ */
+async function readDownload(stream: IncomingMessage): Promise<Uint8Array> {
+  const declared = Number(stream.headers["content-length"]);
+  if (!Number.isSafeInteger(declared) || declared < 0) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return new Uint8Array(Buffer.concat(chunks));
+  }
+  const out = new Uint8Array(declared);
+  let at = 0;
+  for await (const chunk of stream) {
+    const c = chunk as Buffer;
+    if (at + c.length > declared) throw new AppException("Файл получен не полностью");
+    out.set(c, at);
+    at += c.length;
+  }
+  if (at !== declared) throw new AppException("Файл получен не полностью");
+  return out;
+}
+
 /** One form field's name or file name inside a quoted multipart header, escaped as browsers do. */
 function quotedHeaderValue(text: string): string {
   return text.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
@@ -208,12 +244,16 @@ export class ApiClient {
       config.headers = headers;
       return config;
     });
-    client.interceptors.response.use((response: AxiosResponse) => {
+    client.interceptors.response.use(async (response: AxiosResponse) => {
       if (!response.status || response.status < 400) return response;
-      const body =
-        response.config.responseType === "arraybuffer"
-          ? decodeBody(response.data, response.headers["content-type"])
+      const raw =
+        response.config.responseType === "stream"
+          ? await readErrorBody(response.data as Readable)
           : response.data;
+      const body =
+        response.config.responseType === "arraybuffer" || response.config.responseType === "stream"
+          ? decodeBody(raw, response.headers["content-type"])
+          : raw;
       const text = extractError(body);
       const failure = new AxiosError(
         text,
@@ -289,11 +329,11 @@ export class ApiClient {
       const data = await this.call(this._chat, {
         method: "GET",
         url: `/file/${fileId}`,
-        responseType: "arraybuffer",
+        responseType: "stream",
         transformResponse: [(d: unknown) => d],
         transport: phaseTimedTransport(this.longTransfer()),
       });
-      return new Uint8Array(data as ArrayBuffer);
+      return await readDownload(data as IncomingMessage);
     } catch (e) {
       if (e instanceof AxiosError && e.response?.status === 404) return null;
       throw e;
