@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(settings.uiDir, "index.html")))
     console.warn(`no built UI in ${settings.uiDir}: run "npm run build" (npm start does it for you)`);
   const phone = await createPhone(settings);
-  await phone.server.start();
+  await phone.start();
   console.log(`VelkaChat device ${settings.dataDir}`);
   console.log(`  open ${phone.server.url}`);
 

@@ -14,6 +14,14 @@ import { ApiClient } from "../services/api_client.ts";
 import { AuthService } from "../services/auth_service.ts";
 import { WsClient } from "../services/ws_client.ts";
 import { CryptoV2 } from "../services/crypto_v2.ts";
+import { CryptoService } from "../services/crypto_service.ts";
+import { DbService } from "../services/db_service.ts";
+import { BookmarkStore } from "../services/bookmark_store.ts";
+import { ChatRepo } from "../services/chat_repo.ts";
+import { TriangleService } from "../services/triangle_service.ts";
+import { FcmService } from "../services/fcm_service.ts";
+import { ServicePushMessaging } from "../platform/push.ts";
+import { systemClock } from "../platform/clock.ts";
 import type { LanChatStore } from "../services/lan_chat_store.ts";
 import { AppLogger } from "../core/local/app_logger.ts";
 import { LanIdentity } from "../core/local/lan_identity.ts";
@@ -52,6 +60,13 @@ export interface Phone {
   hub: LocalHub;
   nearby: NearbyService;
   radio: RadioPlatform;
+  crypto: CryptoService;
+  db: DbService;
+  bookmarks: BookmarkStore;
+  triangle: TriangleService;
+  chatRepo: ChatRepo;
+  push: ServicePushMessaging;
+  fcm: FcmService;
   account: AccountBridge;
   hostNotifications: HostNotifications;
   notifications: NotificationService;
@@ -60,6 +75,8 @@ export interface Phone {
   handlers: Handlers;
   providers: ValueProviders;
   server: BridgeServer;
+  /** Serves the UI and starts push messaging; what the app does once it is on screen. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +88,13 @@ export interface PhoneOverrides {
   account?: AccountPort;
   secret?: string;
   log?: (msg: string, e?: unknown) => void;
+}
+
+/** "host:port" of the rendezvous server, or none when the setting is empty. */
+function rendezvousOf(text: string): { host: string; port?: number } | null {
+  if (text === "") return null;
+  const m = /^(.+):(\d+)$/.exec(text);
+  return m ? { host: m[1]!, port: Number(m[2]) } : { host: text };
 }
 
 /** Creates every process-wide service of one phone, once, and the server that exposes them. */
@@ -134,6 +158,33 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   await foreground.init();
   facts.lanScanScreenOpen.subscribe((open) => (nearby.scanScreenOpen = open));
 
+  // Conversations: the first-generation keys, the databases, the direct link and the repository.
+  const crypto = new CryptoService({ store: secure });
+  const db = new DbService({ paths });
+  const bookmarks = new BookmarkStore({ paths });
+  let chatRepo: ChatRepo | null = null;
+  const triangle = new TriangleService({
+    ws,
+    crypto: cryptoV2,
+    getPeerV2Keys: (peer) => chatRepo?.getPeerV2Keys(peer) ?? Promise.resolve(null),
+    rendezvous: rendezvousOf(settings.rendezvous),
+    log,
+  });
+  chatRepo = new ChatRepo({
+    api,
+    ws,
+    e2e: crypto,
+    db,
+    auth,
+    prefs,
+    clock: systemClock,
+    notifier: notifications,
+    v2: cryptoV2,
+    triangle,
+  });
+  const push = new ServicePushMessaging({ serviceUrl: settings.serviceUrl, dataDir: paths.dataDir, log });
+  const fcm = new FcmService({ push, repo: chatRepo, log });
+
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -178,6 +229,13 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     hub,
     nearby,
     radio,
+    crypto,
+    db,
+    bookmarks,
+    triangle,
+    chatRepo,
+    push,
+    fcm,
     account,
     hostNotifications,
     notifications,
@@ -186,12 +244,19 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     handlers,
     providers,
     server,
+    async start() {
+      await server.start();
+      await fcm.init();
+    },
     async close() {
+      push.close();
+      await triangle.close();
       await ws.disconnect();
       await nearby.stop();
       await server.close();
       await lanChatStore.close();
       await radio.close();
+      await db.close();
       await uploads.releaseAll();
     },
   };
