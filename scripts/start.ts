@@ -7,6 +7,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { startStandInService } from "../server/app.ts";
+import { RENDEZVOUS_DEFAULT_PORT, startRendezvous } from "../server/rendezvous.ts";
 import { serveMedium } from "../src/platform/radio/medium_socket.ts";
 import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
 
@@ -19,6 +20,10 @@ const { values } = parseArgs({
     data: { type: "string", default: process.env.VELKA_DEMO_DATA ?? "data" },
     "service-port": { type: "string", default: process.env.VELKA_SERVICE_PORT ?? "8787" },
     "ui-port": { type: "string", default: process.env.VELKA_UI_PORT ?? "8700" },
+    "rendezvous-port": {
+      type: "string",
+      default: process.env.VELKA_RENDEZVOUS_PORT ?? String(RENDEZVOUS_DEFAULT_PORT),
+    },
     rebuild: { type: "boolean", default: false },
   },
   strict: true,
@@ -57,6 +62,7 @@ async function buildUiIfNeeded(force: boolean): Promise<void> {
 async function main(): Promise<void> {
   const devices = int("devices", values.devices, 1, 50);
   const servicePort = int("service-port", values["service-port"], 0, 65535);
+  const rendezvousPort = int("rendezvous-port", values["rendezvous-port"], 0, 65535);
   const uiPort = int("ui-port", values["ui-port"], 0, 65535 - devices);
   const dataRoot = path.resolve(root, values.data);
 
@@ -69,6 +75,8 @@ async function main(): Promise<void> {
     dbPath: path.join(dataRoot, "service", "service.db"),
   });
   console.log(`service: ${service.baseUrl}`);
+  const rendezvous = await startRendezvous({ host: "127.0.0.1", port: rendezvousPort });
+  console.log(`rendezvous of the direct link: udp ${rendezvous.host}:${rendezvous.port}`);
   // One simulated radio medium (Bluetooth LE, Wi-Fi Direct) that every phone joins.
   const radio = await serveMedium(new RadioMedium(), path.join(dataRoot, "radio.sock"));
 
@@ -93,6 +101,8 @@ async function main(): Promise<void> {
         `127.20.0.${n}`,
         "--radio",
         radio.path,
+        "--rendezvous",
+        `${rendezvous.host}:${rendezvous.port}`,
       ];
       const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
       children.push(child);
@@ -124,7 +134,9 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
-    void Promise.allSettled([radio.close(), service.close()]).finally(() => process.exit(0));
+    void Promise.allSettled([radio.close(), rendezvous.close(), service.close()]).finally(() =>
+      process.exit(0),
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
