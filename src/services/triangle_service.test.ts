@@ -186,6 +186,31 @@ describe("connecting", () => {
   });
 });
 
+describe("answering offers", () => {
+  it("answers every offer of a peer and punches toward the candidates it sent last", async () => {
+    const a = await linkPhone();
+    const b = await linkPhone();
+    const sink = dgram.createSocket("udp4");
+    const punches: number[] = [];
+    sink.on("message", () => punches.push(Date.now()));
+    await new Promise<void>((r) => sink.bind(0, "127.0.0.1", () => r()));
+    cleanups.push(() => new Promise<void>((r) => sink.close(() => r())));
+    const offer = () =>
+      a.phone.ws.send("p2p.signal", {
+        to: b.phone.name,
+        payload: { stage: "offer", candidates: [{ ip: "127.0.0.1", port: sink.address().port }] },
+      });
+    const answers = () => b.signals.filter((s) => (s.payload as { stage: string }).stage === "answer");
+
+    offer();
+    await until(() => answers().length === 1 && punches.length > 0, 3000, "the first answer and punches");
+    offer();
+    await until(() => answers().length === 2, 3000, "the second answer");
+    expect(answers()[1]).toMatchObject({ to: a.phone.name, payload: { stage: "answer" } });
+    expect(b.link.hasSession(a.phone.name)).toBe(false);
+  });
+});
+
 describe("sessions", () => {
   it("a text from another address does not move the session, and is not heard", async () => {
     const [a, b] = await connectedPair();

@@ -113,7 +113,6 @@ interface Session extends TriangleSession {
 
 /** A running attempt toward a peer: an offer this phone sent, or an answer to the peer's offer. */
 interface Attempt {
-  readonly id: number;
   readonly result: Promise<boolean>;
   resolve(connected: boolean): void;
   timer: NodeJS.Timeout | null;
@@ -164,6 +163,7 @@ function readCandidate(c: unknown): Candidate | null {
 export class TriangleService {
   private _socket: dgram.Socket | null = null;
   private _binding: Promise<dgram.Socket> | null = null;
+  private stunQuery: Promise<Record<string, unknown> | null> | null = null;
   private _stunReply: { resolve(v: Record<string, unknown>): void; done: boolean } | null = null;
   private readonly _sessions = new Map<string, Session>();
   private readonly _peerKeys = new Map<string, TrianglePeerKeys>();
@@ -178,7 +178,6 @@ export class TriangleService {
   private readonly timing: TriangleTiming;
   private readonly clock: Clock;
   private readonly log: (message: string) => void;
-  private attemptSeq = 0;
   /** Bumped by `reset`; work started for an earlier account stops touching the state. */
   private epoch = 0;
   private closed = false;
@@ -251,7 +250,6 @@ export class TriangleService {
     let resolve!: (v: boolean) => void;
     const result = new Promise<boolean>((r) => (resolve = r));
     const attempt: Attempt = {
-      id: ++this.attemptSeq,
       result,
       timer: null,
       resolve: (v) => {
@@ -380,7 +378,15 @@ export class TriangleService {
   }
 
   /** @internal Asks the rendezvous server which address and port it sees; null without a reply. */
-  async _queryStun(): Promise<Record<string, unknown> | null> {
+  _queryStun(): Promise<Record<string, unknown> | null> {
+    // Attempts that overlap share one query: there is one reply slot.
+    this.stunQuery ??= this.queryStunOnce().finally(() => {
+      this.stunQuery = null;
+    });
+    return this.stunQuery;
+  }
+
+  private async queryStunOnce(): Promise<Record<string, unknown> | null> {
     const server = this.options.rendezvous;
     if (!server) return null;
     const socket = await this._ensureSocket();
@@ -455,7 +461,12 @@ export class TriangleService {
   /** Answers the peer's offer with this phone's candidates and punches toward the peer. */
   private async answerOffer(peer: string): Promise<void> {
     const epoch = this.epoch;
-    if (this._answering.has(peer)) return;
+    // A new offer (the peer tries again) gets a new answer and new punches; the keys stay.
+    const earlier = this._answering.get(peer);
+    if (earlier) {
+      this._answering.delete(peer);
+      earlier.resolve(false);
+    }
     const attempt = this.newAttempt();
     this._answering.set(peer, attempt);
     try {
@@ -505,7 +516,11 @@ export class TriangleService {
   }
 
   /** @internal Seals the packet (with this phone's identity added) for the peer and sends it to each candidate. */
-  async _sendPacket(keys: TrianglePeerKeys, candidates: Candidate[], packet: Record<string, unknown>): Promise<void> {
+  async _sendPacket(
+    keys: TrianglePeerKeys,
+    candidates: Candidate[],
+    packet: Record<string, unknown>,
+  ): Promise<void> {
     try {
       const me = this.options.crypto.identityPub;
       if (!me) return;
@@ -533,7 +548,13 @@ export class TriangleService {
     const text = msg.toString("utf8");
     const stun = this._stunReply;
     const server = this.options.rendezvous;
-    if (stun && !stun.done && server && rinfo.address === server.host && rinfo.port === (server.port ?? RENDEZVOUS_PORT)) {
+    if (
+      stun &&
+      !stun.done &&
+      server &&
+      rinfo.address === server.host &&
+      rinfo.port === (server.port ?? RENDEZVOUS_PORT)
+    ) {
       try {
         const v: unknown = JSON.parse(text);
         if (isObject(v) && "ip" in v && "port" in v) {
@@ -588,12 +609,14 @@ export class TriangleService {
       if (type === "msg") {
         // A text is heard from the session's address, or, without a session, from a candidate the peer offered.
         const candidates = this._peerCandidates.get(peer) ?? [];
-        const known = fromSession || (session === null && candidates.some((c) => c.ip === address && c.port === port));
+        const known =
+          fromSession || (session === null && candidates.some((c) => c.ip === address && c.port === port));
         if (!known) return;
         const msgId = typeof packet.msg_id === "string" ? packet.msg_id : "";
-        const sentAt = typeof packet.sent_at === "number" && Number.isFinite(packet.sent_at)
-          ? Math.trunc(packet.sent_at)
-          : this.clock.nowMs();
+        const sentAt =
+          typeof packet.sent_at === "number" && Number.isFinite(packet.sent_at)
+            ? Math.trunc(packet.sent_at)
+            : this.clock.nowMs();
         this._onMessage.emit({
           peer,
           text: typeof packet.text === "string" ? packet.text : "",
