@@ -39,6 +39,7 @@ import { NotificationService } from "../services/notification_service.ts";
 import { ForegroundService } from "../services/foreground_service.ts";
 import { HostForegroundRunner } from "../platform/foreground_runner.ts";
 import { NotificationBridge } from "./notifications.ts";
+import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -181,6 +182,11 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     notifier: notifications,
     v2: cryptoV2,
     triangle,
+    files: {
+      blobs: api,
+      cache: db,
+      compressor: new FfmpegVideoCompressor({ outDir: path.join(paths.tempDir, "video") }),
+    },
   });
   const push = new ServicePushMessaging({ serviceUrl: settings.serviceUrl, dataDir: paths.dataDir, log });
   const fcm = new FcmService({ push, repo: chatRepo, log });
