@@ -169,6 +169,9 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     crypto: cryptoV2,
     getPeerV2Keys: (peer) => chatRepo?.getPeerV2Keys(peer) ?? Promise.resolve(null),
     rendezvous: rendezvousOf(settings.rendezvous),
+    // The phone's own network address, as for nearby networking: candidates name it, never another interface.
+    bindAddress: settings.nearbyHost,
+    localAddress: settings.nearbyHost,
     log,
   });
   chatRepo = new ChatRepo({
