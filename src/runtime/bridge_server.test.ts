@@ -280,6 +280,23 @@ describe("values", () => {
     expect(seen.length).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    ["an unknown value", "messages", "bob", /^Exception: unknown value messages$/],
+    ["a bad key", "account", "bob", /^Exception: bad key for account$/],
+  ])("refuses to watch %s", async (_n, name, key, text) => {
+    const c = client();
+    await c.connect();
+    const errors: string[] = [];
+    (c.watch as (n: string, k: unknown, l: () => void, e: (e: BridgeError) => void) => void)(
+      name,
+      key,
+      () => errors.push("value"),
+      (e) => errors.push(e.text),
+    );
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toMatch(text);
+  });
+
   it("stops sending after the page unsubscribes", async () => {
     const c = client();
     await c.connect();

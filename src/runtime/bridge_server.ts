@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
-import { BridgeSession } from "./bridge_session.ts";
+import { BridgeSession, dispatchTables, type DispatchTables } from "./bridge_session.ts";
 import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
 import type { EventHub, Handlers, ValueProviders } from "./registry.ts";
 import type { UiFacts } from "./session_facts.ts";
@@ -72,11 +72,13 @@ export class BridgeServer {
   private originText = "";
   private readonly log: (msg: string, e?: unknown) => void;
   private readonly uiRoot: string;
+  private readonly tables: DispatchTables;
 
   constructor(private readonly opts: BridgeServerOptions) {
     this.secret = opts.secret ?? randomBytes(32).toString("base64url");
     this.log = opts.log ?? ((m, e) => console.error(m, e ?? ""));
     this.uiRoot = path.resolve(opts.uiDir);
+    this.tables = dispatchTables(opts.handlers, opts.providers);
     this.http = http.createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
         this.log("runtime: request failed", e);
@@ -252,8 +254,7 @@ export class BridgeServer {
       old.closeSocket(CloseCode.takenOver, "taken over");
     }
     const s = new BridgeSession(this.nextSession++, ws, {
-      handlers: this.opts.handlers,
-      providers: this.opts.providers,
+      tables: this.tables,
       events: this.opts.events,
       log: this.log,
     });

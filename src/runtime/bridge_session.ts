@@ -3,7 +3,7 @@ import { z } from "zod";
 import { operations, streams, valueCoalesceMs, values, type WireError } from "../bridge/protocol.ts";
 import type { OpSpec, ValueSpec } from "../bridge/define.ts";
 import { failureText } from "../services/errors.ts";
-import type { EventHub, Handlers, Source, ValueProviders } from "./registry.ts";
+import type { CallContext, EventHub, Handlers, Source, ValueProviders } from "./registry.ts";
 
 /** The failure of an operation as the page receives it: the text form is kept unchanged. */
 export function toWireError(e: unknown): WireError {
@@ -37,9 +37,24 @@ const opSpecs = new Map<string, OpSpec<unknown, unknown>>(Object.entries(operati
 const valueSpecs = new Map<string, ValueSpec<unknown, unknown>>(Object.entries(values));
 const streamNames = new Set<string>(Object.keys(streams));
 
+type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
+type AnyProvider = (key: unknown) => unknown;
+
+/** The runtime's operation and value tables, keyed by name. */
+export interface DispatchTables {
+  handlers: ReadonlyMap<string, AnyHandler>;
+  providers: ReadonlyMap<string, AnyProvider>;
+}
+
+export function dispatchTables(handlers: Handlers, providers: ValueProviders): DispatchTables {
+  return {
+    handlers: new Map(Object.entries(handlers) as [string, AnyHandler][]),
+    providers: new Map(Object.entries(providers) as [string, AnyProvider][]),
+  };
+}
+
 export interface SessionDeps {
-  handlers: Handlers;
-  providers: ValueProviders;
+  tables: DispatchTables;
   events: EventHub;
   log: (msg: string, e?: unknown) => void;
 }
@@ -117,8 +132,8 @@ export class BridgeSession {
 
   private async request(id: number, op: string, args: unknown): Promise<void> {
     const spec = opSpecs.get(op);
-    const handler = (this.deps.handlers as unknown as Record<string, unknown>)[op];
-    if (!spec || typeof handler !== "function" || !Object.hasOwn(this.deps.handlers, op)) {
+    const handler = this.deps.tables.handlers.get(op);
+    if (!spec || !handler) {
       this.send({ id, err: bridgeError(`unknown operation ${op}`) });
       return;
     }
@@ -128,10 +143,7 @@ export class BridgeSession {
       return;
     }
     try {
-      const result: unknown = await (handler as (a: unknown, c: { sessionId: number }) => unknown)(
-        checked.data,
-        { sessionId: this.id },
-      );
+      const result: unknown = await handler(checked.data, { sessionId: this.id });
       this.send({ id, ok: result === undefined ? null : result });
     } catch (e) {
       this.send({ id, err: toWireError(e) });
@@ -141,9 +153,7 @@ export class BridgeSession {
   private async subscribe(sub: number, name: string, key: unknown): Promise<void> {
     if (this.subs.has(sub)) return;
     const spec = valueSpecs.get(name);
-    const provider = Object.hasOwn(this.deps.providers, name)
-      ? (this.deps.providers as unknown as Record<string, (k: unknown) => unknown>)[name]
-      : undefined;
+    const provider = this.deps.tables.providers.get(name);
     if (!spec || !provider) {
       this.send({ sub, err: bridgeError(`unknown value ${name}`) });
       return;
