@@ -85,6 +85,14 @@ export class Hub {
     return this.send(conns, type, data);
   }
 
+  /** Every user with an open socket. */
+  onlineUsers(): string[] {
+    return [...this.byUser.values()].flatMap((set) => {
+      const first = set.values().next().value;
+      return first ? [first.caller.username] : [];
+    });
+  }
+
   isOnline(username: string): boolean {
     return (this.byUser.get(keyOf(username))?.size ?? 0) > 0;
   }

@@ -121,6 +121,25 @@ describe("key publication", () => {
   });
 });
 
+describe("key changes", () => {
+  it("tells everybody online when an account's identity or a device key changes, not when it is published again", async () => {
+    const told: unknown[] = [];
+    alice.ws.on("peer.devices_changed", (d) => told.push(d));
+    await alice.ws.connect();
+    await until(() => alice.ws.isConnected());
+    const dave = await v2Phone(service.baseUrl, "dave");
+    try {
+      await publishV2(dave);
+      await until(() => told.length === 2, 3000, "identity and device announced");
+      await publishV2(dave);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(told).toEqual([{ username: "dave" }, { username: "dave" }]);
+    } finally {
+      await dave.close();
+    }
+  });
+});
+
 describe("the per-device queue", () => {
   it("queues one envelope per known device, tells that device, and acknowledges only the device's own items", async () => {
     const told: unknown[] = [];

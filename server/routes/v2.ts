@@ -8,6 +8,7 @@ import { tryDecodeBase64 } from "../../src/platform/base64.ts";
 import { ed25519Verify } from "../../src/services/crypto_primitives.ts";
 import { V2_IDENTITY_CLAIM } from "../../src/services/crypto_v2.ts";
 import { nowSeconds, type ServiceDb } from "../db.ts";
+import type { Hub } from "../hub.ts";
 import { HttpError, ok, textField, type Caller, type RouteModule } from "../router.ts";
 
 const CLAIM = new TextEncoder().encode(V2_IDENTITY_CLAIM);
@@ -73,6 +74,11 @@ function userName(db: ServiceDb, username: string): string | null {
   return row?.username ?? null;
 }
 
+/** Tells everybody online that the user's keys changed, so that cached keys are read again. */
+function devicesChanged(hub: Hub, username: string): void {
+  for (const u of hub.onlineUsers()) hub.sendToUser(u, "peer.devices_changed", { username });
+}
+
 export const v2Routes: RouteModule = {
   name: "v2",
   schema: SCHEMA,
@@ -89,11 +95,13 @@ export const v2Routes: RouteModule = {
           throw new HttpError(403, "Неверная подпись ключа личности");
         // The identity proved last is the account's current one. Earlier ones still name the account
         // (mail sealed by them stays readable); a key proved by another account moves to it.
+        const before = identityOf(db, me.username);
         db.prepare(
           `INSERT INTO v2_identities(identity_pub, username, seq)
            VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM v2_identities))
            ON CONFLICT(identity_pub) DO UPDATE SET username = excluded.username, seq = excluded.seq`,
         ).run(identity.text, me.username);
+        if (before !== identity.text) devicesChanged(hub, me.username);
         return ok({ ok: true });
       },
     },
@@ -109,11 +117,17 @@ export const v2Routes: RouteModule = {
         if (!identity) throw new HttpError(409, "Сначала опубликуйте ключ личности");
         if (!ed25519Verify(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
           throw new HttpError(403, "Неверная подпись ключа устройства");
+        const known = db
+          .prepare<[string, string, string, string], { n: number }>(
+            "SELECT COUNT(*) AS n FROM v2_devices WHERE username = ? AND device_id = ? AND device_pub = ? AND signed_prekey_sig = ?",
+          )
+          .get(me.username, me.deviceId, device.text, sig.text)!.n;
         db.prepare(
           `INSERT INTO v2_devices(username, device_id, device_pub, signed_prekey_sig, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(username, device_id) DO UPDATE SET device_pub = excluded.device_pub,
              signed_prekey_sig = excluded.signed_prekey_sig, updated_at = excluded.updated_at`,
         ).run(me.username, me.deviceId, device.text, sig.text, nowSeconds());
+        if (known === 0) devicesChanged(hub, me.username);
         return ok({ ok: true, device_id: me.deviceId });
       },
     },
