@@ -8,6 +8,8 @@ import { applyThemeTo, ThemeService, usePalette, VO } from "./theme.ts";
 import { loadEmojiManifest } from "./widgets/emoji_text.tsx";
 import { Navigator, navigatorKey, openNavigationRequest, pageRoutes } from "./widgets/navigator.tsx";
 import { toast, ToastOverlay } from "./widgets/toast_overlay.tsx";
+import { Router } from "./screens/router.tsx";
+import { installPermissionPlatform } from "./screens/permission_help.tsx";
 
 /** The root view: the theme, the navigator behind the module-level key, and the toast overlay. */
 export function VelkaApp(props: { home: ReactNode }) {
@@ -129,6 +131,7 @@ export async function startApp(home: ReactNode): Promise<void> {
   loadEmojiManifest().catch(() => undefined);
   reportPageFacts(b);
   presentNotifications(b);
+  installPermissionPlatform(b);
   b.on("navigation", openNavigationRequest);
   root.render(
     <StrictMode>
@@ -139,4 +142,4 @@ export async function startApp(home: ReactNode): Promise<void> {
   );
 }
 
-if (document.getElementById("root")?.dataset.app === "velka") void startApp(<LoadingView />);
+if (document.getElementById("root")?.dataset.app === "velka") void startApp(<Router />);

@@ -8,17 +8,19 @@ import { accountOps, accountValues } from "./areas/account.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
+import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
 export type { NavigationRequest } from "./areas/session.ts";
 export type { NotificationEvent, PermissionRequest } from "./areas/notifications.ts";
+export type * from "./areas/shell.ts";
 export { boolPrefKeys, stringPrefKeys } from "./areas/prefs.ts";
 export type { BoolPrefKey, StringPrefKey } from "./areas/prefs.ts";
 
-export const operations = { ...accountOps, ...prefOps, ...sessionOps, ...notificationOps };
-export const values = { ...accountValues, ...notificationValues };
-export const streams = { ...sessionStreams, ...notificationStreams };
+export const operations = { ...accountOps, ...prefOps, ...sessionOps, ...notificationOps, ...shellOps };
+export const values = { ...accountValues, ...notificationValues, ...shellValues };
+export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

@@ -40,6 +40,7 @@ import { ForegroundService } from "../services/foreground_service.ts";
 import { HostForegroundRunner } from "../platform/foreground_runner.ts";
 import { NotificationBridge } from "./notifications.ts";
 import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
+import { ShellSession, type ShellChats } from "./shell_session.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -73,6 +74,7 @@ export interface Phone {
   notifications: NotificationService;
   foregroundRunner: HostForegroundRunner;
   foreground: ForegroundService;
+  shell: ShellSession;
   handlers: Handlers;
   providers: ValueProviders;
   server: BridgeServer;
@@ -89,6 +91,8 @@ export interface PhoneOverrides {
   account?: AccountPort;
   secret?: string;
   log?: (msg: string, e?: unknown) => void;
+  /** Stands in for the conversation repository. */
+  chats?: ShellChats;
 }
 
 /** "host:port" of the rendezvous server, or none when the setting is empty. */
@@ -127,14 +131,16 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const identity = new LanIdentity(cryptoV2, appLoggerPort);
   const deviceId = () => auth.deviceId();
   const radioDeps = { platform: radio, deviceId, crypto: cryptoV2, identity, logger: appLoggerPort };
+  const wifiDirect = new WifiDirectTransport(radioDeps);
+  const bluetooth = new BluetoothTransport(radioDeps);
   const nearbyParts = buildNearby({
     paths,
     prefs,
     crypto: cryptoV2,
     deviceId,
     logger: appLoggerPort,
-    wifiDirect: new WifiDirectTransport(radioDeps),
-    bluetooth: new BluetoothTransport(radioDeps),
+    wifiDirect,
+    bluetooth,
     lanConfig: isLoopback(settings.nearbyHost)
       ? loopbackLanConfig(settings.nearbyHost)
       : { bindAddress: settings.nearbyHost },
@@ -193,16 +199,53 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   });
   const push = new ServicePushMessaging({ serviceUrl: settings.serviceUrl, dataDir: paths.dataDir, log });
   const fcm = new FcmService({ push, repo: chatRepo, log });
+  const shell = new ShellSession({
+    auth,
+    signOut: async () => {
+      try {
+        await auth.logout();
+      } finally {
+        await account.refresh();
+      }
+    },
+    db,
+    bookmarks,
+    crypto,
+    ws,
+    directLink: triangle,
+    chats: o.chats ?? chatRepo,
+    nearby,
+    notifications,
+    foreground,
+    push: fcm,
+    facts,
+    toast: (t) => events.emit("shell.toasts", t),
+    log,
+  });
 
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
     ...sessionHandlers(facts),
     ...notificationBridge.handlers(),
+    ...shell.handlers(),
+    "shell.setKeyStorageMode": async ({ mode }) => {
+      await prefs.setString("key_storage_mode", mode);
+      return null;
+    },
+    "shell.legalUrl": ({ page }) => new URL(page, settings.serviceUrl).toString(),
+    "shell.radios": async () => ({
+      bluetooth: await radio.central.adapterState().then(
+        (st) => st === "on",
+        () => false,
+      ),
+      wifiDirect: radio.channels.hasHandler("velkachat/wifi_direct"),
+    }),
   };
   const providers: ValueProviders = {
     ...account.values(),
     ...notificationBridge.values(),
+    ...shell.values(),
   };
   const server = new BridgeServer({
     host: settings.uiHost,
@@ -250,6 +293,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     notifications,
     foregroundRunner,
     foreground,
+    shell,
     handlers,
     providers,
     server,

@@ -95,8 +95,8 @@ export const navigationRoutes: {
   [S in NavigationRequest["screen"]]?: (req: Extract<NavigationRequest, { screen: S }>) => Route;
 } = {};
 
-/** Pages the UI opens by name without a request from the runtime (the log screen). */
-export const pageRoutes: { logs?: () => Route } = {};
+/** Pages the UI opens by name without a request from the runtime (the log screen, the settings). */
+export const pageRoutes: { logs?: () => Route; settings?: () => Route } = {};
 
 export function openNavigationRequest(req: NavigationRequest): void {
   const nav = navigatorKey.current;

@@ -145,6 +145,16 @@ describe("ToastOverlayController", () => {
     expect(ctrl.state.leaving).toBe(false);
   });
 
+  it("shows a toast queued before it was created, with its timer", async () => {
+    ctrl.dispose();
+    manager.show("early");
+    await flush();
+    ctrl = new ToastOverlayController(manager, (v) => renders.push(v));
+    expect(shownText()).toBe("early");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(manager.length).toBe(0);
+  });
+
   it("stops reacting once disposed", async () => {
     ctrl.dispose();
     manager.show("late");

@@ -111,6 +111,8 @@ export class ToastOverlayController {
     private readonly render: (v: OverlayView) => void,
   ) {
     this.off = manager.onChange(() => this.onChange());
+    // Toasts queued before the overlay existed are shown too.
+    if (manager.current) this.onChange();
   }
 
   get state(): OverlayView {

@@ -1,0 +1,242 @@
+// The main shell's session in the device runtime: the start of the signed-in services, the
+// nearby announcements and the logout. It lives here rather than in the page because nearby
+// messages must be stored while no page is open, and a reloaded page never says goodbye.
+import type { KeySyncOutcome, LogoutResult, ShellState, ShellToast } from "../bridge/protocol.ts";
+import type { EventStream, Unsubscribe } from "../core/local/broadcast.ts";
+import { shortDeviceLabel, type LocalPeer } from "../core/local/local_transport.ts";
+import { Observable } from "../platform/observable.ts";
+import { AppException, failureText } from "../services/errors.ts";
+import type { HandlerTable, Source, ValueProviderTable } from "./registry.ts";
+
+export const GUEST_NAME = "Гость";
+const GUEST_OWNER = "guest";
+
+/** A text that arrived over the direct link. */
+export interface DirectLinkText {
+  peer: string;
+  text: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+  /** The sender's message id. */
+  msgId: string;
+}
+
+/** What the shell needs of the conversation repository. */
+export interface ShellChats {
+  readonly keySyncNotifier: Source<KeySyncOutcome>;
+  init(): Promise<void>;
+  retryKeySync(password: string | null, opts?: { chosenMode?: string | null }): Promise<KeySyncOutcome>;
+  ingestTriangleMessage(peer: string, sentAtMs: number, text: string, msgId?: string | null): Promise<void>;
+  /** Forgets the signed-out account. */
+  reset(): void;
+}
+
+export interface ShellPorts {
+  auth: {
+    isGuest(): Promise<boolean>;
+    username(): Promise<string | null>;
+    displayName(): Promise<string | null>;
+  };
+  /** Clears the stored sign-in (and republishes the account state to the page). */
+  signOut(): Promise<void>;
+  db: { init(user: string): Promise<void>; close(): Promise<void> };
+  bookmarks: { init(owner: string, opts?: { guest?: boolean }): Promise<void> };
+  crypto: { ensureKeys(): Promise<unknown>; wipe(): Promise<void> };
+  ws: { connect(): Promise<void>; disconnect(): Promise<void> };
+  /** Texts arriving over the direct link; absent where the link is not built. */
+  directLink: { readonly onMessage: EventStream<DirectLinkText> } | null;
+  /** The conversation repository; absent where it is not built. */
+  chats: ShellChats | null;
+  /** Nearby networking: its start opens the store, loads the settings, wires the hub and starts it. */
+  nearby: {
+    start(): Promise<void>;
+    stop(): Promise<void>;
+    readonly localHub: { onCollecting: EventStream<LocalPeer>; onStaleContact: EventStream<string> };
+  };
+  notifications: {
+    ensurePermission(): Promise<void>;
+    onLanRequest(shortId: string): Promise<void>;
+    onLanStaleContact(shortId: string): Promise<void>;
+  };
+  foreground: { start(): Promise<void>; stop(): Promise<void> };
+  push: { registerToken(): Promise<void> } | null;
+  /** Whether the page is visible, and whether the nearby scan screen is open. */
+  facts: { foreground: Source<boolean>; lanScanScreenOpen: Source<boolean> };
+  /** Hands a toast to the page. */
+  toast(t: ShellToast): void;
+  log(message: string, e?: unknown): void;
+}
+
+const idle: ShellState = { phase: "idle", guest: false, username: null, displayName: null, error: null };
+const alwaysOk = new Observable<KeySyncOutcome>("ok");
+
+export class ShellSession {
+  readonly state = new Observable<ShellState>(idle);
+  private run: Promise<ShellState> | null = null;
+  private leaving: Promise<LogoutResult> | null = null;
+  private subs: Unsubscribe[] = [];
+  /** Devices already announced as stale contacts during this session. */
+  private staleShown = new Set<string>();
+  /** Bumped by every logout, so work of an ended session changes nothing. */
+  private generation = 0;
+
+  constructor(private readonly p: ShellPorts) {}
+
+  /** Starts the session once; later calls (a reload, a second page) answer the same start. */
+  start(): Promise<ShellState> {
+    if (this.leaving) return this.leaving.then(() => this.start());
+    this.run ??= this.bootstrap(this.generation);
+    return this.run;
+  }
+
+  private set(next: Partial<ShellState>, gen: number): void {
+    if (gen !== this.generation) return;
+    this.state.set({ ...this.state.value, ...next });
+  }
+
+  private async bootstrap(gen: number): Promise<ShellState> {
+    const p = this.p;
+    this.set({ ...idle, phase: "booting" }, gen);
+    try {
+      const guest = await p.auth.isGuest();
+      this.set({ guest }, gen);
+      if (guest) {
+        this.set({ username: GUEST_NAME, displayName: GUEST_NAME }, gen);
+        await p.bookmarks.init(GUEST_OWNER, { guest: true });
+        await this.startLan(gen);
+        this.set({ phase: "ready" }, gen);
+        return this.state.value;
+      }
+      const username = await p.auth.username();
+      const displayName = await p.auth.displayName();
+      if (username === null || username === "") throw new AppException("Нет username");
+      this.set({ username, displayName: displayName ?? username }, gen);
+      await p.db.init(username);
+      await p.bookmarks.init(username);
+      await p.crypto.ensureKeys();
+      p.ws.connect().catch((e: unknown) => p.log("shell: WebSocket connect failed", e));
+      const link = p.directLink;
+      const chats = p.chats;
+      if (link && chats)
+        this.subs.push(
+          link.onMessage.listen((m) => {
+            chats
+              .ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId)
+              .catch((e: unknown) => p.log("shell: direct-link text not stored", e));
+          }),
+        );
+      await this.startLan(gen);
+      this.set({ phase: "ready" }, gen);
+      if (gen === this.generation) {
+        const later = (what: string, f: () => Promise<void>) =>
+          f().catch((e: unknown) => p.log(`shell: ${what} failed`, e));
+        void later("notification permission", () => p.notifications.ensurePermission());
+        void later("keep-alive start", () => p.foreground.start());
+        if (p.push) void later("push registration", () => p.push!.registerToken());
+      }
+    } catch (e) {
+      this.set({ phase: "failed", error: failureText(e) }, gen);
+    }
+    return this.state.value;
+  }
+
+  private async startLan(gen: number): Promise<void> {
+    const hub = this.p.nearby.localHub;
+    if (gen !== this.generation) return;
+    this.subs.push(
+      hub.onCollecting.listen((peer) => this.onSignalCaught(peer, gen)),
+      hub.onStaleContact.listen((id) => this.onStaleContact(id, gen)),
+    );
+    await this.p.nearby.start();
+  }
+
+  private onSignalCaught(peer: LocalPeer, gen: number): void {
+    if (gen !== this.generation || this.p.facts.lanScanScreenOpen.value) return;
+    const id = shortDeviceLabel(peer.deviceId);
+    if (this.p.facts.foreground.value)
+      this.p.toast({ text: `Поймали сигнал от ${id}`, level: "info", action: "openLanScan" });
+    else
+      this.p.notifications
+        .onLanRequest(id)
+        .catch((e: unknown) => this.p.log("shell: nearby request notification failed", e));
+  }
+
+  private onStaleContact(deviceId: string, gen: number): void {
+    if (gen !== this.generation || this.staleShown.has(deviceId)) return;
+    this.staleShown.add(deviceId);
+    const id = shortDeviceLabel(deviceId);
+    if (this.p.facts.foreground.value)
+      this.p.toast({
+        text: `Сигнал от старого устройства (${id}) — чат был удалён`,
+        level: "warn",
+        action: "openLanScan",
+      });
+    else
+      this.p.notifications
+        .onLanStaleContact(id)
+        .catch((e: unknown) => this.p.log("shell: stale contact notification failed", e));
+  }
+
+  /**
+   * Ends the sign-in. Every step runs even when an earlier one fails; the failures come back for
+   * the page to show. The stored sign-in is always cleared and the session always ended.
+   */
+  logout(): Promise<LogoutResult> {
+    this.leaving ??= this.endSession().finally(() => (this.leaving = null));
+    return this.leaving;
+  }
+
+  private async endSession(): Promise<LogoutResult> {
+    const p = this.p;
+    const failures: string[] = [];
+    const step = async (f: () => Promise<unknown> | void): Promise<void> => {
+      try {
+        await f();
+      } catch (e) {
+        failures.push(failureText(e));
+      }
+    };
+    if (this.run) await this.run;
+    let guest = this.state.value.guest;
+    await step(async () => (guest = await p.auth.isGuest()));
+    if (!guest) {
+      await step(() => p.foreground.stop());
+      await step(() => p.ws.disconnect());
+      await step(() => p.db.close());
+      await step(() => p.crypto.wipe());
+    }
+    if (p.chats) await step(() => p.chats!.reset());
+    await step(() => p.signOut());
+    this.generation++;
+    for (const off of this.subs) off();
+    this.subs = [];
+    this.staleShown = new Set();
+    this.run = null;
+    this.state.set(idle);
+    p.nearby.stop().catch((e: unknown) => p.log("shell: nearby stop failed", e));
+    return { failures };
+  }
+
+  handlers(): HandlerTable<"shell.start" | "shell.logout" | "chats.init" | "keys.retrySync"> {
+    return {
+      "shell.start": () => this.start(),
+      "shell.logout": () => this.logout(),
+      "chats.init": async () => {
+        if (this.state.value.phase !== "ready" || this.state.value.guest || !this.p.chats) return null;
+        await this.p.chats.init();
+        return null;
+      },
+      "keys.retrySync": ({ password, chosenMode }) => {
+        if (!this.p.chats) return "ok";
+        return this.p.chats.retryKeySync(password, { chosenMode });
+      },
+    };
+  }
+
+  values(): ValueProviderTable<"shell.state" | "keys.syncOutcome"> {
+    return {
+      "shell.state": () => this.state,
+      "keys.syncOutcome": () => this.p.chats?.keySyncNotifier ?? alwaysOk,
+    };
+  }
+}
