@@ -148,12 +148,13 @@ describe("Bluetooth on the medium", () => {
     await advertise(other, "x", "0000bbbb-0000-1000-8000-00805f9b34fb");
     await advertise(far);
     const got = events(a);
-    await a.startScan([SVC], 2000);
+    // The scan outlasts both waits, so a slow machine cannot end it before "far" comes into range.
+    await a.startScan([SVC], 60_000);
     const lists = () => got.flatMap((e) => (e.kind === "scanResults" ? [e.results.map((r) => r.name)] : []));
-    await waitFor(() => lists().length >= 3, 2000, "three lists");
+    await waitFor(() => lists().length >= 3, 10_000, "three lists");
     expect(new Set(lists().flat())).toEqual(new Set(["near"]));
     medium.place("far", 8, 0);
-    await waitFor(() => got.some((e) => e.kind === "scanResults" && e.results.length === 2));
+    await waitFor(() => got.some((e) => e.kind === "scanResults" && e.results.length === 2), 10_000);
     await a.stopScan();
   });
 
