@@ -29,7 +29,12 @@ import { ShellSession, type ShellPorts } from "./shell_session.ts";
 import { createPhone, type Phone } from "./wiring.ts";
 
 /** Ports that write every call into one journal; nearby is a stand-in with the hub's two streams. */
-function recordingPorts(account: { guest: boolean; username: string | null; displayName: string | null }) {
+function recordingPorts(account: {
+  guest: boolean;
+  username: string | null;
+  displayName: string | null;
+  token?: string | null;
+}) {
   const calls: string[] = [];
   const rec =
     (name: string, result?: unknown) =>
@@ -46,6 +51,7 @@ function recordingPorts(account: { guest: boolean; username: string | null; disp
   });
   const ports: ShellPorts = {
     auth: {
+      token: () => Promise.resolve(account.token === undefined ? "token" : account.token),
       isGuest: rec("isGuest", account.guest) as () => Promise<boolean>,
       username: rec("username", account.username) as () => Promise<string | null>,
       displayName: rec("displayName", account.displayName) as () => Promise<string | null>,
@@ -161,6 +167,19 @@ describe("bootstrap and logout order", () => {
       const shell = new ShellSession(ports);
       expect(await shell.start()).toMatchObject({ phase: "failed", error: "Exception: Нет username" });
       expect(calls).toEqual(["isGuest", "username", "displayName"]);
+    },
+  );
+
+  it.each([null, ""])(
+    "with no stored sign-in (token %j) the start does nothing and may run later",
+    async (token) => {
+      const acc = { guest: false, username: "zoe", displayName: null, token };
+      const { ports, calls } = recordingPorts(acc);
+      const shell = new ShellSession(ports);
+      expect(await shell.start()).toMatchObject({ phase: "idle" });
+      expect(calls).toEqual([]);
+      acc.token = "t";
+      expect(await shell.start()).toMatchObject({ phase: "ready", username: "zoe" });
     },
   );
 

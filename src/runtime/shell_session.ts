@@ -33,6 +33,7 @@ export interface ShellChats {
 
 export interface ShellPorts {
   auth: {
+    token(): Promise<string | null>;
     isGuest(): Promise<boolean>;
     username(): Promise<string | null>;
     displayName(): Promise<string | null>;
@@ -85,8 +86,18 @@ export class ShellSession {
   /** Starts the session once; later calls (a reload, a second page) answer the same start. */
   start(): Promise<ShellState> {
     if (this.leaving) return this.leaving.then(() => this.start());
-    this.run ??= this.bootstrap(this.generation);
+    this.run ??= this.begin(this.generation);
     return this.run;
+  }
+
+  /** Without a stored sign-in (a page left over from before a logout) nothing starts. */
+  private async begin(gen: number): Promise<ShellState> {
+    const token = await this.p.auth.token().catch(() => null);
+    if (token === null || token === "") {
+      if (gen === this.generation) this.run = null;
+      return idle;
+    }
+    return this.bootstrap(gen);
   }
 
   private set(next: Partial<ShellState>, gen: number): void {

@@ -4,18 +4,20 @@ import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
+import { useAlive } from "./alive.ts";
 
 export type KeyMode = "server" | "local";
 
 /** Where the first-generation key lives: a backup on the service, or this phone only. */
 export function KeyChoiceScreen(props: { onDone: () => void }) {
   usePalette();
+  const alive = useAlive();
   const [mode, setMode] = useState<KeyMode>("server");
 
   const finish = async () => {
     await bridge().call("shell.setKeyStorageMode", { mode });
     await bridge().call("prefs.setBool", { key: "keychoice_done", value: true });
-    props.onDone();
+    if (alive()) props.onDone();
   };
 
   const option = (desc: string, icon: IconName, value: KeyMode, title: string, badge?: string) => {

@@ -70,22 +70,27 @@ export function MainShell(props: { onLogout: () => void }) {
     const b = bridge();
     const offState = b.watch("shell.state", null, (s) => setState(s));
     const offToasts = b.on("shell.toasts", showShellToast);
-    b.call("shell.start", {}).then(
-      (s) => {
-        if (alive()) setState(s);
-      },
-      (e: unknown) => {
-        if (alive())
-          setState({
-            phase: "failed",
-            guest: false,
-            username: null,
-            displayName: null,
-            error: failureText(e),
-          });
-      },
-    );
+    // Started on every (re)opened session: a restarted runtime starts the shell again, while a
+    // running one answers its current start.
+    const offOpen = b.onOpen(() => {
+      b.call("shell.start", {}).then(
+        (s) => {
+          if (alive()) setState(s);
+        },
+        (e: unknown) => {
+          if (alive())
+            setState({
+              phase: "failed",
+              guest: false,
+              username: null,
+              displayName: null,
+              error: failureText(e),
+            });
+        },
+      );
+    });
     return () => {
+      offOpen();
       offState();
       offToasts();
     };

@@ -5,6 +5,7 @@ import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
+import { useAlive } from "./alive.ts";
 
 const entranceMs = 1100;
 
@@ -91,9 +92,10 @@ function AnimatedLogo() {
 /** The first onboarding page: logo, name, tagline, four features and "Далее". */
 export function WelcomeScreen(props: { onDone: () => void }) {
   usePalette();
+  const alive = useAlive();
   const finish = async () => {
     await bridge().call("prefs.setBool", { key: "welcome_done", value: true });
-    props.onDone();
+    if (alive()) props.onDone();
   };
   return (
     <MeshBackground>
