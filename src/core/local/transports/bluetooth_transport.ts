@@ -16,29 +16,23 @@ import type { EventChannel, MethodChannel } from "../../../platform/radio/method
 import { PacketJoiner, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
-import { Broadcast } from "../broadcast.ts";
 import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
   LocalPeer,
   MAX_DEVICE_ID_LENGTH,
-  ackPacketText,
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
   identityObjectText,
-  messageEventOf,
   messagePacketText,
   packetTypeText,
   peerOf,
   readPacket,
-  type AcceptGate,
   type AcceptPacket,
-  type LocalAckEvent,
-  type LocalMessageEvent,
-  type LocalSeenEvent,
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
+import { TransportBase, linkKeyOf } from "./transport_base.ts";
 
 export const BT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const BT_IDENTITY_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -116,21 +110,14 @@ function readIdentity(bytes: Uint8Array): AcceptPacket | null {
   return { type: "accept", deviceId, hasDeviceId: true, x25519Pub, identityPub, signedPrekeySig };
 }
 
-export class BluetoothTransport implements LocalTransport {
+export class BluetoothTransport extends TransportBase implements LocalTransport {
   readonly type: TransportType = "bluetooth";
-  private readonly requests = new Broadcast<LocalPeer>();
-  private readonly accepts = new Broadcast<LocalPeer>();
-  private readonly messages = new Broadcast<LocalMessageEvent>();
-  private readonly acks = new Broadcast<LocalAckEvent>();
-  private readonly seens = new Broadcast<LocalSeenEvent>();
 
   private started = false;
   private scanning = false;
-  private myId: string | null = null;
   private scanSub: (() => void) | null = null;
   private eventSub: (() => void) | null = null;
   private sessions = new Map<string, BtSession>();
-  private readonly blockedIds = new Set<string>();
   private readonly tried = new Set<string>();
   /**
    * Remote ids whose established link dropped (range, adapter, the peer): the next discover may
@@ -147,7 +134,6 @@ export class BluetoothTransport implements LocalTransport {
    * message at once) do not overrun the radio's transmit queue.
    */
   private readonly writeLinks = new WeakMap<BleDevice, { queue: SerialQueue; readyAt: number }>();
-  private acceptGate: AcceptGate | null = null;
 
   private readonly peripheral: MethodChannel;
   private readonly peripheralEvents: EventChannel;
@@ -155,30 +141,11 @@ export class BluetoothTransport implements LocalTransport {
   private readonly chunkPauseMs: number;
 
   constructor(private readonly deps: BluetoothTransportDeps) {
+    super();
     this.peripheral = deps.platform.channels.methodChannel(BLE_PERIPHERAL_CHANNEL);
     this.peripheralEvents = deps.platform.channels.eventChannel(BLE_PERIPHERAL_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
     this.chunkPauseMs = deps.chunkPauseMs ?? BT_CHUNK_PAUSE_MS;
-  }
-
-  get onRequest() {
-    return this.requests;
-  }
-  get onAccept() {
-    return this.accepts;
-  }
-  get onMessage() {
-    return this.messages;
-  }
-  get onAck() {
-    return this.acks;
-  }
-  get onSeen() {
-    return this.seens;
-  }
-
-  setAcceptGate(gate: AcceptGate | null): void {
-    this.acceptGate = gate;
   }
 
   private get log(): AppLogger {
@@ -218,28 +185,23 @@ export class BluetoothTransport implements LocalTransport {
     const from = p.type === "message" || p.type === "ack" || p.type === "seen" ? p.from : "";
     this.log.debug(CAT, `peripheral ← ${packetTypeText(p)} от ${from} (${address})`);
     switch (p.type) {
-      case "message": {
+      case "message":
+      case "ack":
+      case "seen": {
         const m = acceptablePacket(p, "btPeripheral");
-        if (!m || m.type !== "message") return;
-        this.peripheral
-          .invokeMethod("sendToDevice", { address, json: ackPacketText(this.myId ?? "", m.msgId) })
-          .catch(() => {});
-        this.messages.emit(messageEventOf(m, this.clock.nowMs()));
+        if (!m) return;
+        this.raiseTraffic(m, this.clock, (json) => {
+          this.peripheral.invokeMethod("sendToDevice", { address, json }).catch(() => {});
+        });
         return;
       }
-      case "ack":
-      case "seen":
-        if (!acceptablePacket(p, "btPeripheral")) return;
-        if (p.type === "ack") this.acks.emit({});
-        else this.seens.emit({});
-        return;
       case "discover": {
         this.log.info(CAT, `← мы peripheral, получили discover от central device=${p.deviceId}`);
         if (p.deviceId === "" || this.isBlocked(p.deviceId)) return;
         if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
           return;
         this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
-        this.requests.emit(peerOf(p, "bluetooth", address));
+        this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
       }
       case "accept":
@@ -369,23 +331,13 @@ export class BluetoothTransport implements LocalTransport {
     if (!read) return;
     const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
     if (!p) return;
-    switch (p.type) {
-      case "accept":
-        void this.handleAccept(peripheralId, p).catch(() => {});
-        return;
-      case "message":
-        void this.sendToUser(peripheralId, ackPacketText(this.myId ?? "", p.msgId)).catch(() => {});
-        this.messages.emit(messageEventOf(p, this.clock.nowMs()));
-        return;
-      case "ack":
-        this.acks.emit({});
-        return;
-      case "seen":
-        this.seens.emit({});
-        return;
-      default:
-        return;
+    if (p.type === "accept") {
+      void this.handleAccept(peripheralId, p).catch(() => {});
+      return;
     }
+    this.raiseTraffic(p, this.clock, (ack) => {
+      void this.sendToUser(peripheralId, ack).catch(() => {});
+    });
   }
 
   /** A verified accept records the key on the device's session and is raised. */
@@ -399,10 +351,10 @@ export class BluetoothTransport implements LocalTransport {
     if (!session) return;
     const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", session.address);
     if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
-    const key = p.x25519Pub === "" ? null : tryDecodeBase64(p.x25519Pub);
+    const key = linkKeyOf(p.x25519Pub);
     const current = this.sessions.get(deviceId);
     if (key && current) this.sessions.set(deviceId, { ...current, key });
-    this.accepts.emit(peer);
+    this.onAccept.emit(peer);
   }
 
   /** Sends one packet text to the device of a session, in whichever role reaches it. */
@@ -457,7 +409,7 @@ export class BluetoothTransport implements LocalTransport {
       const identity = await this.deps.identity.signedIdentityFields();
       await this.sendToUser(peer.deviceId, acceptPacketText(await this.deps.deviceId(), identity));
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
-      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      const key = linkKeyOf(peer.x25519Pub);
       if (!key) return;
       const s = this.sessions.get(peer.deviceId);
       if (s) this.sessions.set(peer.deviceId, { ...s, key });
@@ -486,14 +438,6 @@ export class BluetoothTransport implements LocalTransport {
     } catch {
       return false;
     }
-  }
-
-  blockPeer(deviceId: string, _address: string): void {
-    if (deviceId !== "") this.blockedIds.add(deviceId);
-  }
-
-  isBlocked(deviceId: string): boolean {
-    return this.blockedIds.has(deviceId);
   }
 
   /** A session reached as peripheral: no device, no characteristic. */

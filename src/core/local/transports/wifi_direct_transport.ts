@@ -3,32 +3,25 @@
 // when to connect, sends the group client's "discover" to the group owner, checks identities and
 // keeps the session and address tables.
 
-import { tryDecodeBase64 } from "../../../platform/base64.ts";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type { EventChannel, MethodChannel } from "../../../platform/radio/method_channel.ts";
 import { PACKET_CAP_BYTES } from "../../../platform/radio/packet_joiner.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
-import { Broadcast } from "../broadcast.ts";
 import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
-  ackPacketText,
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
-  messageEventOf,
   messagePacketText,
   peerOf,
   readPacket,
-  type AcceptGate,
   type AcceptPacket,
-  type LocalAckEvent,
-  type LocalMessageEvent,
   type LocalPeer,
-  type LocalSeenEvent,
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
+import { TransportBase, linkKeyOf } from "./transport_base.ts";
 
 export const WIFI_DIRECT_CHANNEL = "velkachat/wifi_direct";
 export const WIFI_DIRECT_EVENT_CHANNEL = "velkachat/wifi_direct/events";
@@ -67,54 +60,27 @@ function ofKind<T extends string | boolean>(v: unknown, kind: "string" | "boolea
   return typeof v === kind ? (v as T) : null;
 }
 
-export class WifiDirectTransport implements LocalTransport {
+export class WifiDirectTransport extends TransportBase implements LocalTransport {
   readonly type: TransportType = "wifiDirect";
-  private readonly requests = new Broadcast<LocalPeer>();
-  private readonly accepts = new Broadcast<LocalPeer>();
-  private readonly messages = new Broadcast<LocalMessageEvent>();
-  private readonly acks = new Broadcast<LocalAckEvent>();
-  private readonly seens = new Broadcast<LocalSeenEvent>();
 
   private started = false;
-  private myId: string | null = null;
   private eventSub: (() => void) | null = null;
   private sessions = new Map<string, WdSession>();
   private addressOf = new Map<string, string>();
-  private readonly blockedIds = new Set<string>();
   /** Device addresses "connect" was called for; kept for the life of the process. */
   private readonly tried = new Set<string>();
   /** Addresses this phone sent its "discover" to since start: only they may answer with an accept. */
   private readonly discoverSentTo = new Set<string>();
-  private acceptGate: AcceptGate | null = null;
 
   private readonly channel: MethodChannel;
   private readonly events: EventChannel;
   private readonly clock: Clock;
 
   constructor(private readonly deps: WifiDirectTransportDeps) {
+    super();
     this.channel = deps.platform.channels.methodChannel(WIFI_DIRECT_CHANNEL);
     this.events = deps.platform.channels.eventChannel(WIFI_DIRECT_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
-  }
-
-  get onRequest() {
-    return this.requests;
-  }
-  get onAccept() {
-    return this.accepts;
-  }
-  get onMessage() {
-    return this.messages;
-  }
-  get onAck() {
-    return this.acks;
-  }
-  get onSeen() {
-    return this.seens;
-  }
-
-  setAcceptGate(gate: AcceptGate | null): void {
-    this.acceptGate = gate;
   }
 
   private get log(): AppLogger {
@@ -202,23 +168,17 @@ export class WifiDirectTransport implements LocalTransport {
         if (this.isBlocked(p.deviceId)) return;
         if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
           return;
-        this.requests.emit(peerOf(p, "wifiDirect", from));
+        this.onRequest.emit(peerOf(p, "wifiDirect", from));
         return;
       case "accept":
         void this.handleAcceptPkt(p, from).catch(() => {});
         return;
-      case "message":
-        void this.sendToPeer(this.addressOf.get(p.from) ?? from, ackPacketText(this.myId ?? "", p.msgId));
-        this.messages.emit(messageEventOf(p, this.clock.nowMs()));
+      default: {
+        // A message is acked to the address recorded for its sender, else to where it came from.
+        const ackTo = p.type === "message" ? (this.addressOf.get(p.from) ?? from) : from;
+        this.raiseTraffic(p, this.clock, (ack) => void this.sendToPeer(ackTo, ack));
         return;
-      case "ack":
-        this.acks.emit({});
-        return;
-      case "seen":
-        this.seens.emit({});
-        return;
-      default:
-        return;
+      }
     }
   }
 
@@ -231,9 +191,9 @@ export class WifiDirectTransport implements LocalTransport {
     const peer = peerOf(p, "wifiDirect", from);
     if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
     this.addressOf.set(p.deviceId, from);
-    const key = p.x25519Pub === "" ? null : tryDecodeBase64(p.x25519Pub);
+    const key = linkKeyOf(p.x25519Pub);
     if (key) this.storeSession(p.deviceId, key);
-    this.accepts.emit(peer);
+    this.onAccept.emit(peer);
   }
 
   async sendAccept(peer: LocalPeer): Promise<void> {
@@ -246,7 +206,7 @@ export class WifiDirectTransport implements LocalTransport {
       void this.sendToPeer(address, text);
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
       this.addressOf.set(peer.deviceId, address);
-      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      const key = linkKeyOf(peer.x25519Pub);
       if (key) this.storeSession(peer.deviceId, key);
     } catch {
       // Ends silently.
@@ -279,14 +239,6 @@ export class WifiDirectTransport implements LocalTransport {
     } catch (e) {
       this.log.error(CAT, `discover ошибка: ${failureText(e)}`);
     }
-  }
-
-  blockPeer(deviceId: string, _address: string): void {
-    if (deviceId !== "") this.blockedIds.add(deviceId);
-  }
-
-  isBlocked(deviceId: string): boolean {
-    return this.blockedIds.has(deviceId);
   }
 
   storeSession(deviceId: string, key: Uint8Array): void {
