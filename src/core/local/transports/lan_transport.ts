@@ -3,30 +3,23 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
-import { tryDecodeBase64 } from "../../../platform/base64.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
-import { Broadcast } from "../broadcast.ts";
 import { LanIdentity, type DeviceIdPort, type NearbyCrypto } from "../lan_identity.ts";
 import {
   acceptPacketText,
   acceptablePacket,
-  ackPacketText,
   discoverPacketText,
-  messageEventOf,
   messagePacketText,
   packetTypeText,
   peerOf,
   readPacket,
-  type AcceptGate,
-  type LocalAckEvent,
-  type LocalMessageEvent,
   type LocalPeer,
-  type LocalSeenEvent,
   type LocalTransport,
 } from "../local_transport.ts";
+import { TransportBase, linkKeyOf } from "./transport_base.ts";
 
 const CAT = "lan";
 export const LAN_UDP_PORT = 47777;
@@ -176,13 +169,8 @@ export interface LanTransportOptions {
   config?: Partial<LanConfig>;
 }
 
-export class LanTransport implements LocalTransport {
+export class LanTransport extends TransportBase implements LocalTransport {
   readonly type = "lan" as const;
-  readonly onRequest = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
-  readonly onAccept = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
-  readonly onMessage = new Broadcast<LocalMessageEvent>((e) => this.listenerFailed(e));
-  readonly onAck = new Broadcast<LocalAckEvent>((e) => this.listenerFailed(e));
-  readonly onSeen = new Broadcast<LocalSeenEvent>((e) => this.listenerFailed(e));
 
   readonly config: LanConfig;
   private readonly crypto: NearbyCrypto;
@@ -193,22 +181,16 @@ export class LanTransport implements LocalTransport {
   private _udp: dgram.Socket | null = null;
   private _server: net.Server | null = null;
   private _started = false;
-  private _myId: string | null = null;
   private readonly _sessions = new Map<string, LanSession>();
-  private readonly _blockedIds = new Set<string>();
   private readonly discoverTargets = new Set<string>();
-  private gate: AcceptGate | null = null;
 
   constructor(options: LanTransportOptions) {
+    super((e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`));
     this.config = defaultLanConfig(options.config);
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
     this.logger = options.logger;
     this.identity = new LanIdentity(options.crypto, options.logger);
-  }
-
-  private listenerFailed(e: unknown): void {
-    this.logger.error(CAT, `обработчик события: ${failureText(e)}`);
   }
 
   get isStarted(): boolean {
@@ -228,10 +210,6 @@ export class LanTransport implements LocalTransport {
     }
   }
 
-  setAcceptGate(gate: AcceptGate | null): void {
-    this.gate = gate;
-  }
-
   async start(): Promise<void> {
     if (this._started) return;
     this.closeUdp();
@@ -241,7 +219,7 @@ export class LanTransport implements LocalTransport {
     }
     this._started = true;
     try {
-      this._myId = await this.deviceId();
+      this.myId = await this.deviceId();
       await this.crypto.ensureKeys();
     } catch (e) {
       this._started = false;
@@ -323,7 +301,7 @@ export class LanTransport implements LocalTransport {
   private async handleDatagram(msg: Uint8Array, source: string): Promise<void> {
     const read = readPacket(msg);
     if (!read || read.type !== "discover") return;
-    const p = acceptablePacket(read, "lanUdp", { ownId: this._myId });
+    const p = acceptablePacket(read, "lanUdp", { ownId: this.myId });
     if (!p || p.type !== "discover") return;
     this.logger.info(CAT, `← discover от ${source} device=${p.deviceId}`);
     if (this.isBlocked(p.deviceId)) {
@@ -409,28 +387,22 @@ export class LanTransport implements LocalTransport {
           return;
         }
         const peer = peerOf(p, "lan", remote);
-        if (this.gate && !(await this.gate(peer))) return;
-        const key = tryDecodeBase64(p.x25519Pub);
-        if (key && p.x25519Pub !== "") this.storeSession(p.deviceId, remote, key);
+        if (this.acceptGate && !(await this.acceptGate(peer))) return;
+        const key = linkKeyOf(p.x25519Pub);
+        if (key) this.storeSession(p.deviceId, remote, key);
         this.onAccept.emit(peer);
         return;
       }
       case "message": {
+        // A known sender is reached again where its message came from.
         const old = this._sessions.get(p.from);
         if (old) this._sessions.set(p.from, { address: remote, key: old.key });
-        this._sendTcp(remote, ackPacketText(this._myId ?? "", p.msgId)).catch(() => undefined);
-        this.onMessage.emit(messageEventOf(p, this.config.clock.nowMs()));
-        return;
+        break;
       }
-      case "ack":
-        this.onAck.emit({});
-        return;
-      case "seen":
-        this.onSeen.emit({});
-        return;
-      default:
-        return;
     }
+    this.raiseTraffic(p, this.config.clock, (ack) => {
+      this._sendTcp(remote, ack).catch(() => undefined);
+    });
   }
 
   /**
@@ -575,7 +547,7 @@ export class LanTransport implements LocalTransport {
       const fields = await this.identity.signedIdentityFields();
       await this._sendTcp(peer.address, acceptPacketText(myId, fields));
       this.logger.info(CAT, `→ accept на ${peer.address} (device=${myId})`);
-      const key = peer.x25519Pub === "" ? null : tryDecodeBase64(peer.x25519Pub);
+      const key = linkKeyOf(peer.x25519Pub);
       if (key) this.storeSession(peer.deviceId, peer.address, key);
     } catch {
       // the accept is lost; the caller learns nothing
@@ -585,7 +557,7 @@ export class LanTransport implements LocalTransport {
   async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return;
-    await this._sendTcp(address, messagePacketText(this._myId ?? "", msgId, encBody, sentAtMs));
+    await this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
   }
 
   getPeerIp(deviceId: string): string | null {
@@ -602,13 +574,5 @@ export class LanTransport implements LocalTransport {
 
   storeSession(deviceId: string, address: string, key: Uint8Array): void {
     this._sessions.set(deviceId, Object.freeze({ address, key }));
-  }
-
-  blockPeer(deviceId: string, _address: string): void {
-    if (deviceId !== "") this._blockedIds.add(deviceId);
-  }
-
-  isBlocked(deviceId: string): boolean {
-    return this._blockedIds.has(deviceId);
   }
 }
