@@ -63,4 +63,13 @@ export class LanIdentity {
     if (!ok) this.logger.warn(SECURITY_CATEGORY, "LAN-пакет: подпись identity НЕ совпала — отброшен");
     return ok;
   }
+
+  /** The same check for the identity a discover, an accept or a served identity object carries. */
+  verifyPacketIdentity(p: {
+    readonly identityPub: string;
+    readonly signedPrekeySig: string;
+    readonly x25519Pub: string;
+  }): Promise<boolean> {
+    return this.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub);
+  }
 }

@@ -198,8 +198,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       case "discover": {
         this.log.info(CAT, `← мы peripheral, получили discover от central device=${p.deviceId}`);
         if (p.deviceId === "" || this.isBlocked(p.deviceId)) return;
-        if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
-          return;
+        if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
         this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
         this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
@@ -284,8 +283,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         this.log.debug(CAT, `Заблокирован: ${deviceId}`);
         return giveUp();
       }
-      if (!(await this.deps.identity.verifyPeerIdentity(id.identityPub, id.signedPrekeySig, id.x25519Pub)))
-        return giveUp();
+      if (!(await this.deps.identity.verifyPacketIdentity(id))) return giveUp();
       if (!this.started) return giveUp();
       this.log.info(
         CAT,
@@ -344,7 +342,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private async handleAccept(peerId: string, p: AcceptPacket): Promise<void> {
     const deviceId = p.deviceId || peerId;
     this.log.info(CAT, `← accept device=${deviceId}`);
-    if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
     // Only the answer to our own discover counts, and only for a device we hold a session with.
     if (this.isBlocked(deviceId) || !this.discoverSentTo.has(deviceId)) return;
     const session = this.sessions.get(deviceId);

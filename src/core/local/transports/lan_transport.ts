@@ -308,7 +308,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       this.logger.debug(CAT, `Заблокирован: ${p.deviceId} / ${source}`);
       return;
     }
-    if (!(await this.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    if (!(await this.identity.verifyPacketIdentity(p))) return;
     this.onRequest.emit(peerOf(p, "lan", source));
   }
 
@@ -381,7 +381,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
     switch (p.type) {
       case "accept": {
         this.logger.info(CAT, `← accept от ${remote} device=${p.deviceId}`);
-        if (!(await this.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+        if (!(await this.identity.verifyPacketIdentity(p))) return;
         if (!this.discoverTargets.has(remote)) {
           this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
           return;

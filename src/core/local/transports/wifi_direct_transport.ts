@@ -166,8 +166,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     switch (p.type) {
       case "discover":
         if (this.isBlocked(p.deviceId)) return;
-        if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub)))
-          return;
+        if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
         this.onRequest.emit(peerOf(p, "wifiDirect", from));
         return;
       case "accept":
@@ -185,7 +184,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private async handleAcceptPkt(p: AcceptPacket, from: string): Promise<void> {
     if (p.deviceId === "") return;
     this.log.info(CAT, `← accept device=${p.deviceId}`);
-    if (!(await this.deps.identity.verifyPeerIdentity(p.identityPub, p.signedPrekeySig, p.x25519Pub))) return;
+    if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
     // Only the group member we sent our discover to may answer it.
     if (this.isBlocked(p.deviceId) || !this.discoverSentTo.has(from)) return;
     const peer = peerOf(p, "wifiDirect", from);
