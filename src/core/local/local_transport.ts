@@ -246,6 +246,18 @@ function sentAtField(obj: Record<string, unknown>): number {
   return t === 0 ? 0 : t; // no negative zero
 }
 
+/** The JSON object a text holds; null when it is not JSON or not an object. */
+function jsonObject(text: string): Record<string, unknown> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  return parsed as Record<string, unknown>;
+}
+
 /**
  * Reads one packet from its UTF-8 bytes or its text. Returns null for anything that is to be
  * dropped: malformed UTF-8, not JSON, not an object, a field of the wrong kind, a device id that is
@@ -261,14 +273,8 @@ export function readPacket(data: Uint8Array | string): NearbyPacket | null {
       return null;
     }
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const obj = parsed as Record<string, unknown>;
+  const obj = jsonObject(text);
+  if (!obj) return null;
   try {
     const type = textField(obj, "type");
     switch (type) {
@@ -432,4 +438,26 @@ export function identityObjectText(deviceId: string, identity: SignedIdentity): 
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
   });
+}
+
+/**
+ * Reads a served identity object as the accept it stands for; null when it is not a JSON object of
+ * texts or its device id is too long or holds control characters.
+ */
+export function readIdentityObject(text: string): AcceptPacket | null {
+  const obj = jsonObject(text);
+  if (!obj) return null;
+  try {
+    return {
+      type: "accept",
+      deviceId: idField(obj, "device_id"),
+      hasDeviceId: true,
+      x25519Pub: textField(obj, "x25519_pub"),
+      identityPub: textField(obj, "identity_pub"),
+      signedPrekeySig: textField(obj, "signed_prekey_sig"),
+    };
+  } catch (e) {
+    if (e instanceof DropPacket) return null;
+    throw e;
+  }
 }

@@ -19,7 +19,6 @@ import type { AppLogger } from "../app_logger.ts";
 import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
   LocalPeer,
-  MAX_DEVICE_ID_LENGTH,
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
@@ -27,6 +26,7 @@ import {
   messagePacketText,
   packetTypeText,
   peerOf,
+  readIdentityObject,
   readPacket,
   type AcceptPacket,
   type LocalTransport,
@@ -80,35 +80,6 @@ export interface BluetoothTransportDeps {
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const encoder = new TextEncoder();
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-/** The identity object a peripheral serves; null when it is not a JSON object of texts. */
-function readIdentity(bytes: Uint8Array): AcceptPacket | null {
-  const text = decodeUtf8(bytes);
-  if (text === null) return null;
-  let obj: unknown;
-  try {
-    obj = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof obj !== "object" || obj === null || Array.isArray(obj)) return null;
-  const o = obj as Record<string, unknown>;
-  const field = (k: string): string | null => {
-    const v = o[k];
-    if (v === undefined || v === null) return "";
-    return typeof v === "string" ? v : null;
-  };
-  const deviceId = field("device_id");
-  const x25519Pub = field("x25519_pub");
-  const identityPub = field("identity_pub");
-  const signedPrekeySig = field("signed_prekey_sig");
-  if (deviceId === null || x25519Pub === null || identityPub === null || signedPrekeySig === null)
-    return null;
-  if (deviceId.length > MAX_DEVICE_ID_LENGTH || CONTROL.test(deviceId)) return null;
-  return { type: "accept", deviceId, hasDeviceId: true, x25519Pub, identityPub, signedPrekeySig };
-}
 
 export class BluetoothTransport extends TransportBase implements LocalTransport {
   readonly type: TransportType = "bluetooth";
@@ -276,7 +247,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       dataChar = data;
       const raw = await idChar.read();
       if (raw.length === 0) return giveUp();
-      const id = readIdentity(raw);
+      // The identity is read as UTF-8 with a leading byte-order mark dropped.
+      const text = decodeUtf8(raw);
+      const id = text === null ? null : readIdentityObject(text);
       if (!id || id.deviceId === "") return giveUp();
       deviceId = id.deviceId;
       if (this.isBlocked(deviceId)) {
