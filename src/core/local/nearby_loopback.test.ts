@@ -3,9 +3,8 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
-import type { LocalGroupedRequest } from "./local_hub.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
-import { freeLoopbackNet, makePhone, until, type Net, type Phone } from "./testing/phone.ts";
+import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -21,27 +20,6 @@ async function phone(n: Net, host: number, id: string, opts?: Parameters<typeof 
   phones.push(p);
   await p.service.start();
   return p;
-}
-
-function grouped(p: Phone): LocalGroupedRequest[] {
-  const got: LocalGroupedRequest[] = [];
-  p.hub.onGroupedRequest.listen((r) => got.push(r));
-  return got;
-}
-
-/** A discovers, B gets the grouped request and accepts it; both end with a pinned chat. */
-async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
-  const reqs = grouped(b);
-  await a.hub.discoverAll();
-  await until(() => reqs.length > 0, 5000, "grouped request");
-  const req = reqs[0]!;
-  expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
-  await until(
-    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
-    5000,
-    "chat on the discovering side",
-  );
-  return req;
 }
 
 function sendRaw(ip: string, port: number, data: Uint8Array | string, localAddress?: string): Promise<void> {

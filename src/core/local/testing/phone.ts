@@ -5,6 +5,7 @@ import net from "node:net";
 import dgram from "node:dgram";
 import os from "node:os";
 import path from "node:path";
+import { expect } from "vitest";
 import { makeAppPaths } from "../../../platform/paths.ts";
 import { MemoryPreferenceStore } from "../../../platform/preferences.ts";
 import { MemorySecureStore } from "../../../platform/secure_store.ts";
@@ -12,7 +13,7 @@ import { CryptoV2 } from "../../../services/crypto_v2.ts";
 import type { LanChatStore } from "../../../services/lan_chat_store.ts";
 import type { AppLogger } from "../app_logger.ts";
 import type { LanSettings } from "../lan_settings.ts";
-import type { HubTiming, LocalHub } from "../local_hub.ts";
+import type { HubTiming, LocalGroupedRequest, LocalHub } from "../local_hub.ts";
 import type { NearbyService } from "../nearby_service.ts";
 import { buildNearby, loopbackLanConfig } from "../nearby_runtime.ts";
 import type { LanConfig, LanTransport } from "../transports/lan_transport.ts";
@@ -122,6 +123,28 @@ export async function makePhone(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The grouped requests the phone's hub raises from now on, as they come. */
+export function grouped(p: Phone): LocalGroupedRequest[] {
+  const got: LocalGroupedRequest[] = [];
+  p.hub.onGroupedRequest.listen((r) => got.push(r));
+  return got;
+}
+
+/** `a` discovers; `b` accepts the grouped request's best peer; both end with a chat. */
+export async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
+  const reqs = grouped(b);
+  await a.hub.discoverAll();
+  await until(() => reqs.length > 0, 5000, "grouped request");
+  const req = reqs[0]!;
+  expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
+  await until(
+    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
+    5000,
+    "chat on the discovering side",
+  );
+  return req;
 }
 
 /** Waits until the condition holds, polling every 10 ms. */

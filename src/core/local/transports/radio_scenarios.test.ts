@@ -3,9 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
 import { RadioMedium, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "../lan_identity.ts";
-import type { LocalGroupedRequest } from "../local_hub.ts";
 import type { TransportType } from "../local_transport.ts";
-import { freeLoopbackNet, makePhone, until, type Net, type Phone } from "../testing/phone.ts";
+import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
 import { BluetoothTransport } from "./bluetooth_transport.ts";
 import { WifiDirectTransport } from "./wifi_direct_transport.ts";
 
@@ -55,29 +54,8 @@ async function phone(n: Net, host: number, id: string, on: TransportType[], node
   return rp;
 }
 
-function grouped(p: Phone): LocalGroupedRequest[] {
-  const got: LocalGroupedRequest[] = [];
-  p.hub.onGroupedRequest.listen((r) => got.push(r));
-  return got;
-}
-
 async function incoming(p: Phone, from: string): Promise<string[]> {
   return (await p.store.getMessages(from)).filter((m) => !m.fromMe).map((m) => m.text);
-}
-
-/** `a` discovers; `b` accepts the grouped request's best peer; both end with a chat. */
-async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
-  const reqs = grouped(b);
-  await a.hub.discoverAll();
-  await until(() => reqs.length > 0, 5000, "grouped request");
-  const req = reqs[0]!;
-  expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
-  await until(
-    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
-    5000,
-    "chat at the asking side",
-  );
-  return req;
 }
 
 describe("nearby over the radios, with the hub", () => {
