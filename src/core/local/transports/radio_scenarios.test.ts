@@ -1,7 +1,7 @@
 // Phones with the real hub and nearby service, on loopback LAN and the in-process radio medium.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
-import { RadioMedium, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
+import { RadioMedium, type MediumOptions, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "../lan_identity.ts";
 import type { TransportType } from "../local_transport.ts";
 import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
@@ -28,11 +28,8 @@ afterEach(async () => {
   medium.close();
 });
 
-/** A phone with all three transports, only the listed ones switched on. */
-async function phone(n: Net, host: number, id: string, on: TransportType[], node: NodeOptions = {}) {
-  const p = await makePhone(n, host, id);
-  const name = id.slice(0, 1);
-  const radio = createRadioPlatform(medium.attach(name, node), { deviceName: name });
+/** The phone with both radio transports on `radio`, registered with its hub after the LAN one. */
+function withRadios(p: Phone, id: string, radio: RadioPlatform): RadioPhone {
   const deps = {
     platform: radio,
     deviceId: async () => id,
@@ -46,6 +43,14 @@ async function phone(n: Net, host: number, id: string, on: TransportType[], node
     radio,
   });
   rp.hub.registerDefaults([rp.lan, rp.wd, rp.bt]);
+  return rp;
+}
+
+/** A phone with all three transports, only the listed ones switched on. */
+async function phone(n: Net, host: number, id: string, on: TransportType[], node: NodeOptions = {}) {
+  const p = await makePhone(n, host, id);
+  const name = id.slice(0, 1);
+  const rp = withRadios(p, id, createRadioPlatform(medium.attach(name, node), { deviceName: name }));
   await rp.settings.setLanAcceptWifi(on.includes("lan"));
   await rp.settings.setLanAcceptWifiDirect(on.includes("wifiDirect"));
   await rp.settings.setLanAcceptBluetooth(on.includes("bluetooth"));
@@ -54,16 +59,26 @@ async function phone(n: Net, host: number, id: string, on: TransportType[], node
   return rp;
 }
 
+/** A fresh medium and two phones on it (hosts 2 and 3 of a free loopback net), alike switched on. */
+async function twoPhones(
+  mediumOptions: MediumOptions,
+  on: TransportType[],
+  node: NodeOptions = {},
+): Promise<[RadioPhone, RadioPhone]> {
+  medium = new RadioMedium(mediumOptions);
+  const n = await freeLoopbackNet();
+  const a = await phone(n, 2, A_ID, on, node);
+  const b = await phone(n, 3, B_ID, on, node);
+  return [a, b];
+}
+
 async function incoming(p: Phone, from: string): Promise<string[]> {
   return (await p.store.getMessages(from)).filter((m) => !m.fromMe).map((m) => m.text);
 }
 
 describe("nearby over the radios, with the hub", () => {
   it("LAN and Bluetooth group into one request; messages follow the transport priority", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, ["lan", "bluetooth"]);
-    const b = await phone(n, 3, B_ID, ["lan", "bluetooth"]);
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["lan", "bluetooth"]);
     const req = await pair(a, b);
     expect(new Set(req.types)).toEqual(new Set(["lan", "bluetooth"]));
     expect(req.bestPeer.type).toBe("bluetooth");
@@ -88,10 +103,7 @@ describe("nearby over the radios, with the hub", () => {
   });
 
   it("Bluetooth alone at MTU 185 carries a large message both ways", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, ["bluetooth"], { maxMtu: 185 });
-    const b = await phone(n, 3, B_ID, ["bluetooth"], { maxMtu: 185 });
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"], { maxMtu: 185 });
     await pair(a, b);
     expect(medium.links()).toEqual([{ central: "a", peripheral: "b", mtu: 185, subscribed: 1 }]);
     const big = "Длинное сообщение по радио. ".repeat(150); // about 7.5 KB of UTF-8, sealed and Base64'd
@@ -108,10 +120,7 @@ describe("nearby over the radios, with the hub", () => {
   }, 15_000);
 
   it("dual role: both scan and advertise, and each side's accept arrives at the other", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, ["bluetooth"]);
-    const b = await phone(n, 3, B_ID, ["bluetooth"]);
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
     const reqsAtA = grouped(a);
     const reqsAtB = grouped(b);
     const acceptsAtA: string[] = [];
@@ -131,10 +140,7 @@ describe("nearby over the radios, with the hub", () => {
   });
 
   it("Wi-Fi Direct alone: discover, accept, messages both ways", async () => {
-    medium = new RadioMedium({ wdPeerReportMs: 10 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, ["wifiDirect"]);
-    const b = await phone(n, 3, B_ID, ["wifiDirect"]);
+    const [a, b] = await twoPhones({ wdPeerReportMs: 10 }, ["wifiDirect"]);
     const reqsAtA = grouped(a);
     const reqsAtB = grouped(b);
     await a.hub.discoverAll();
@@ -155,10 +161,7 @@ describe("nearby over the radios, with the hub", () => {
   });
 
   it("a phone that walks out of Bluetooth range goes offline by keep-alive and comes back online", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, ["bluetooth"]);
-    const b = await phone(n, 3, B_ID, ["bluetooth"]);
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
     await pair(a, b);
     await until(() => a.hub.getPingMs(B_ID) !== null && a.hub.isOnline(B_ID), 3000, "online");
     medium.place("b", 1000, 0);
@@ -174,21 +177,7 @@ describe("nearby over the radios, with the hub", () => {
     medium = new RadioMedium();
     const n = await freeLoopbackNet();
     const make = async (host: number, id: string) => {
-      const p = await makePhone(n, host, id);
-      const radio = createRadioPlatform(null);
-      const deps = {
-        platform: radio,
-        deviceId: async () => id,
-        crypto: p.crypto,
-        identity: new LanIdentity(p.crypto, p.logger),
-        logger: p.logger,
-      };
-      const rp = Object.assign(p, {
-        bt: new BluetoothTransport(deps),
-        wd: new WifiDirectTransport(deps),
-        radio,
-      });
-      rp.hub.registerDefaults([rp.lan, rp.wd, rp.bt]);
+      const rp = withRadios(await makePhone(n, host, id), id, createRadioPlatform(null));
       phones.push(rp);
       await rp.service.start();
       return rp;
