@@ -5,36 +5,12 @@
  */
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { Reactions } from "./chat_payloads.ts";
+import type { StoredDialog, StoredMessage } from "./db_service.ts";
 import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
-export interface StoredMessageRow {
-  sid: number;
-  peer: string;
-  fromMe: boolean;
-  text: string;
-  createdAt: number | string | null;
-  replyTo: number | null;
-  replyPreview: string | null;
-  forwardedFrom: string | null;
-  filePayload: Record<string, unknown> | null;
-  reactions: Reactions | null;
-  edited: boolean;
-  deleted: boolean;
-  delivered: boolean;
-  read: boolean;
-  pending: boolean;
-  tempSid: string | null;
-}
-
-export interface StoredDialogRow {
-  username: string;
-  displayName: string;
-  lastText: string;
-  lastAt: number | string | null;
-  lastFromMe: boolean;
-  unread: number;
-}
+/** A stored message and a chat-list row, as the database keeps them. */
+export type StoredMessageRow = StoredMessage;
+export type StoredDialogRow = StoredDialog;
 
 /** Column-form values for a partial row update (flags 0/1, texts, JSON text, null). */
 export type FlagUpdate = Record<string, string | number | null>;

@@ -4,6 +4,7 @@ import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
+import type { Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 
@@ -16,8 +17,7 @@ export type TimeValue = number | string | null;
 /** Attachment description of a file message; its fields belong to the file-message code. */
 export type FilePayload = Record<string, unknown>;
 
-/** Emoji → user names who reacted with it. */
-export type Reactions = Record<string, string[]>;
+export type { Reactions };
 
 /** One row of the messages table. */
 export interface StoredMessage {
