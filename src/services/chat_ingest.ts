@@ -6,6 +6,7 @@ import {
   SEALED_SID_OFFSET,
   UNDECRYPTABLE_TEXT,
   deliveredPayload,
+  emptyRow,
   isInt,
   isJsonObject,
   optInt,
@@ -352,22 +353,12 @@ export class ChatIngest {
     if (await db.messageExists(peer, sid)) return;
     const createdAt = createdAtOf(item.created_at);
     await db.upsertMessage({
-      sid,
-      peer,
-      fromMe,
+      ...emptyRow(sid, peer, fromMe, createdAt),
       text: fields.text,
-      createdAt,
       replyTo: fields.replyTo,
       replyPreview: fields.replyPreview,
       forwardedFrom: fields.forwardedFrom,
       filePayload: fields.filePayload,
-      reactions: null,
-      edited: false,
-      deleted: false,
-      delivered: false,
-      read: false,
-      pending: false,
-      tempSid: null,
     });
     this.ctx._refreshMessages(peer, batch !== undefined);
     const preview = previewOf(payload, kind, fields);
@@ -508,32 +499,6 @@ export async function findRow(
 ): Promise<StoredMessageRow | undefined> {
   const rows = await ctx.ports.db.getMessages(peer);
   return rows.find((r) => r.sid === sid);
-}
-
-export function emptyRow(
-  sid: number,
-  peer: string,
-  fromMe: boolean,
-  createdAt: number | string | null,
-): StoredMessageRow {
-  return {
-    sid,
-    peer,
-    fromMe,
-    text: "",
-    createdAt,
-    replyTo: null,
-    replyPreview: null,
-    forwardedFrom: null,
-    filePayload: null,
-    reactions: null,
-    edited: false,
-    deleted: false,
-    delivered: false,
-    read: false,
-    pending: false,
-    tempSid: null,
-  };
 }
 
 function logDropped(what: string, e: unknown): void {

@@ -2,6 +2,7 @@
  * Message payloads: the JSON objects that travel inside every envelope, the readers' field rules
  * and the sid spaces under which messages are stored. Pure functions, no I/O.
  */
+import type { StoredMessage } from "./db_service.ts";
 import { FormatException } from "./errors.ts";
 
 /** A decoded payload: a JSON object with text keys, in the order of its JSON text. */
@@ -153,10 +154,14 @@ export function readMessageFields(p: Payload, kind: string): MessageFields {
 }
 
 /**
- * The file description a first-generation reader keeps: the thumbnail is dropped; voice notes
- * get "voice", "duration" and, when sent, "waveform".
+ * The file description a reader keeps: the thumbnail only when `keepThumb` (the first generation
+ * drops it); voice notes get "voice", "duration" and, when sent, "waveform".
  */
-export function storedFileDescription(p: Payload, voice: boolean): Record<string, unknown> {
+export function storedFileDescription(
+  p: Payload,
+  voice: boolean,
+  keepThumb = false,
+): Record<string, unknown> {
   const d: Record<string, unknown> = {
     file_id: p.file_id,
     file_name: p.file_name ?? "",
@@ -165,6 +170,7 @@ export function storedFileDescription(p: Payload, voice: boolean): Record<string
     key: p.key,
     iv: p.iv,
   };
+  if (keepThumb && p.thumb !== undefined && p.thumb !== null) d.thumb = p.thumb;
   if (voice) {
     d.voice = true;
     d.duration = p.duration ?? 0;
@@ -217,4 +223,31 @@ export function changeReaction(
   if (users.length > 0) map[emoji] = users;
   else delete map[emoji];
   return { next: Object.keys(map).length > 0 ? map : null };
+}
+
+/** A message row with the given identity and nothing else: no text, no flags set. */
+export function emptyRow(
+  sid: number,
+  peer: string,
+  fromMe: boolean,
+  createdAt: number | string | null,
+): StoredMessage {
+  return {
+    sid,
+    peer,
+    fromMe,
+    text: "",
+    createdAt,
+    replyTo: null,
+    replyPreview: null,
+    forwardedFrom: null,
+    filePayload: null,
+    reactions: null,
+    edited: false,
+    deleted: false,
+    delivered: false,
+    read: false,
+    pending: false,
+    tempSid: null,
+  };
 }

@@ -4,13 +4,14 @@
  */
 import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type SendFileOptions } from "./chat_files.ts";
-import { ChatIngest, createdAtOf, emptyRow, findRow } from "./chat_ingest.ts";
+import { ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
 import { ChatV2, type PeerV2Keys } from "./chat_v2.ts";
 import { Republisher } from "./chat_publish.ts";
 import {
   changeReaction,
   deletePayload,
   editPayload,
+  emptyRow,
   isInt,
   isJsonObject,
   isoNow,

@@ -8,6 +8,14 @@ import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { SingleFlight } from "./chat_ingest.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
+import {
+  emptyRow,
+  filePreview,
+  isInt,
+  isJsonObject,
+  isoNow,
+  storedFileDescription,
+} from "./chat_payloads.ts";
 import { FormatException } from "./errors.ts";
 import { triangleKeysFrom, type TrianglePeerKeys } from "./triangle_service.ts";
 
@@ -105,14 +113,6 @@ class WhoisUnavailable extends Error {}
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function isInt(v: unknown): v is number {
-  return typeof v === "number" && Number.isSafeInteger(v);
-}
-
 function optText(p: Record<string, unknown>, key: string): string | null {
   const v = p[key];
   if (v === undefined || v === null) return null;
@@ -169,7 +169,7 @@ export function sidFromMsgId(msgId: string): number | null {
 /** Whether the service answered the request (a 4xx answer), as opposed to not being reachable. */
 function serviceAnswered(e: unknown): boolean {
   const status = (x: unknown): number | null => {
-    if (!isObject(x) && !(x instanceof Error)) return null;
+    if (!isJsonObject(x) && !(x instanceof Error)) return null;
     const o = x as { statusCode?: unknown; response?: { status?: unknown } };
     if (typeof o.statusCode === "number") return o.statusCode;
     if (typeof o.response?.status === "number") return o.response.status;
@@ -177,18 +177,6 @@ function serviceAnswered(e: unknown): boolean {
   };
   const s = status(e) ?? status((e as { cause?: unknown } | null)?.cause);
   return s !== null && s >= 400 && s < 500;
-}
-
-function isoNow(clock: Clock): string {
-  return new Date(clock.nowMs()).toISOString();
-}
-
-function filePreview(name: string | null, mime: string | null, voice: boolean): string {
-  if (voice) return "Голосовое сообщение";
-  if (mime?.startsWith("image/")) return "Фото";
-  if (mime?.startsWith("video/")) return "Видео";
-  if (name) return `Файл: ${name}`;
-  return "Файл";
 }
 
 export class ChatV2 {
@@ -254,7 +242,7 @@ export class ChatV2 {
     try {
       // The name is one path segment, encoded so that it cannot reach another endpoint.
       const answer = await this.host.ports.api.chatGet(`/v2/keys/${encodeURIComponent(peer)}`);
-      if (!isObject(answer)) throw new FormatException("keys answer is not an object");
+      if (!isJsonObject(answer)) throw new FormatException("keys answer is not an object");
       const identity = answer.identity_pub;
       const devices: unknown[] = Array.isArray(answer.devices) ? answer.devices : [];
       if (typeof identity !== "string" || devices.length === 0) {
@@ -264,7 +252,7 @@ export class ChatV2 {
       const identityKey = decodeBase64(identity);
       const kept: Record<string, unknown>[] = [];
       for (const d of devices) {
-        if (!isObject(d)) throw new FormatException("device entry is not an object");
+        if (!isJsonObject(d)) throw new FormatException("device entry is not an object");
         const pub = d.device_pub;
         const sig = d.signed_prekey_sig;
         if (typeof pub !== "string" || typeof sig !== "string") continue;
@@ -338,7 +326,7 @@ export class ChatV2 {
 
   private async confirm(peer: string, sid: number, tempId: string): Promise<void> {
     const { db, clock } = this.host.ports;
-    await db.promoteOptimistic(isoNow(clock), peer, sid, tempId);
+    await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
     await db.updateMessageFlags(peer, sid, { pending: 0, delivered: 1 });
     this.host._refreshMessages(peer);
   }
@@ -367,12 +355,12 @@ export class ChatV2 {
     } catch {
       return;
     }
-    if (!isObject(answer)) return;
+    if (!isJsonObject(answer)) return;
     const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
     const ids: number[] = [];
     for (const item of items) {
       // Signed out meanwhile: the rest belongs to the earlier account's database.
-      if (!isObject(item) || epoch !== this.host.epoch) return;
+      if (!isJsonObject(item) || epoch !== this.host.epoch) return;
       let done = true;
       try {
         await this.applyQueueItem(item);
@@ -405,7 +393,7 @@ export class ChatV2 {
     } catch {
       throw new UnusableV2Item("payload is not JSON text");
     }
-    if (!isObject(payload)) throw new UnusableV2Item("payload is not an object");
+    if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
     await this._ingestV2(payload, item.created_at, { kind: "queue", vouched });
   }
@@ -469,22 +457,12 @@ export class ChatV2 {
     const isFile = kind === "file" || kind === "voice";
     const text = optText(payload, "text") ?? "";
     const message: StoredMessage = {
-      sid,
-      peer,
-      fromMe,
+      ...emptyRow(sid, peer, fromMe, createdIso),
       text,
-      createdAt: createdIso,
       replyTo: optInt(payload, "reply_to"),
       replyPreview: optText(payload, "reply_preview"),
       forwardedFrom: optText(payload, "forwarded_from"),
-      filePayload: isFile ? this.fileDescription(payload, kind === "voice") : null,
-      reactions: null,
-      edited: false,
-      deleted: false,
-      delivered: false,
-      read: false,
-      pending: false,
-      tempSid: null,
+      filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
@@ -515,24 +493,6 @@ export class ChatV2 {
     return sender;
   }
 
-  private fileDescription(p: Record<string, unknown>, voice: boolean): Record<string, unknown> {
-    const d: Record<string, unknown> = {
-      file_id: p.file_id,
-      file_name: p.file_name ?? "",
-      mime: p.mime ?? "application/octet-stream",
-      size: p.size ?? 0,
-      key: p.key,
-      iv: p.iv,
-    };
-    if (p.thumb !== undefined && p.thumb !== null) d.thumb = p.thumb;
-    if (voice) {
-      d.voice = true;
-      d.duration = p.duration ?? 0;
-      if (p.waveform !== undefined && p.waveform !== null) d.waveform = p.waveform;
-    }
-    return d;
-  }
-
   /** The user name of an identity key, or null; never fails. */
   async _whoisV2(identityPub: string): Promise<string | null> {
     try {
@@ -557,7 +517,7 @@ export class ChatV2 {
       if (serviceAnswered(e)) return null;
       throw new WhoisUnavailable(String(e));
     }
-    const name = isObject(answer) && typeof answer.username === "string" ? answer.username : null;
+    const name = isJsonObject(answer) && typeof answer.username === "string" ? answer.username : null;
     if (name !== null && epoch === this.host.epoch) this.host._whoisCache.set(identityPub, name);
     return name;
   }
