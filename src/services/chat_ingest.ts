@@ -117,9 +117,48 @@ export class ChatIngest {
     return this.sealedFlight.run(() => this.fetchPendingSealedPass());
   }
 
-  private async fetchPendingPass(): Promise<void> {
+  private fetchPendingPass(): Promise<void> {
+    return this.drainQueue(
+      "/pending",
+      "/ack",
+      "pending item",
+      (item) => item,
+      async (item, bumps) => {
+        await this.ingestPlainOnce({ ...item }, bumps);
+        return isInt(item.id) ? item.id : null;
+      },
+    );
+  }
+
+  private fetchPendingSealedPass(): Promise<void> {
+    return this.drainQueue(
+      "/pending_sealed",
+      "/ack_sealed",
+      "sealed item",
+      (item) => {
+        const id = item.id;
+        const ct = item.ciphertext;
+        return isInt(id) && typeof ct === "string" ? { id, ct, item } : null;
+      },
+      async ({ id, ct, item }, bumps) =>
+        (await this.ingestSealedOnce(ct, item.created_at, id, item.from_username, bumps)) ? id : null,
+    );
+  }
+
+  /**
+   * Fetches one queue and applies its items in order, yielding now and then, with the dialog
+   * updates gathered into one per peer; acknowledges the ids `apply` reports handled. Items that
+   * `read` refuses are skipped; a sign-out meanwhile ends the pass.
+   */
+  private async drainQueue<T>(
+    path: string,
+    ackPath: string,
+    what: string,
+    read: (item: Record<string, unknown>) => T | null,
+    apply: (entry: T, bumps: BumpBatch) => Promise<number | null>,
+  ): Promise<void> {
     const epoch = this.ctx.epoch;
-    const answer = await this.p.api.chatGet("/pending");
+    const answer = await this.p.api.chatGet(path);
     this.guard(epoch);
     const items = queueItems(answer);
     const acks: number[] = [];
@@ -127,18 +166,20 @@ export class ChatIngest {
     const bumps: BumpBatch = new Map();
     for (const item of items) {
       if (!isJsonObject(item)) continue;
+      const entry = read(item);
+      if (entry === null) continue;
       try {
-        await this.ingestPlainOnce({ ...item }, bumps);
-        if (isInt(item.id)) acks.push(item.id);
+        const handled = await apply(entry, bumps);
+        if (handled !== null) acks.push(handled);
       } catch (e) {
         if (e instanceof StaleAccount) return;
-        logDropped("pending item", e);
+        logDropped(what, e);
       }
       await this.breathe(clock);
       this.guard(epoch);
     }
     await this.flushBumps(bumps, epoch);
-    if (acks.length > 0) await this.p.api.chatPost("/ack", { ids: acks }).catch(() => undefined);
+    if (acks.length > 0) await this.p.api.chatPost(ackPath, { ids: acks }).catch(() => undefined);
   }
 
   private async flushBumps(bumps: BumpBatch, epoch: number): Promise<void> {
@@ -161,32 +202,6 @@ export class ChatIngest {
   ) {
     if (batch) batch.set(peer, { fromMe, text, lastAt });
     else await this.ctx._bumpDialog(peer, fromMe, text, lastAt);
-  }
-
-  private async fetchPendingSealedPass(): Promise<void> {
-    const epoch = this.ctx.epoch;
-    const answer = await this.p.api.chatGet("/pending_sealed");
-    this.guard(epoch);
-    const items = queueItems(answer);
-    const acks: number[] = [];
-    const clock = { since: performance.now() };
-    const bumps: BumpBatch = new Map();
-    for (const item of items) {
-      if (!isJsonObject(item)) continue;
-      const id = item.id;
-      const ct = item.ciphertext;
-      if (!isInt(id) || typeof ct !== "string") continue;
-      try {
-        if (await this.ingestSealedOnce(ct, item.created_at, id, item.from_username, bumps)) acks.push(id);
-      } catch (e) {
-        if (e instanceof StaleAccount) return;
-        logDropped("sealed item", e);
-      }
-      await this.breathe(clock);
-      this.guard(epoch);
-    }
-    await this.flushBumps(bumps, epoch);
-    if (acks.length > 0) await this.p.api.chatPost("/ack_sealed", { ids: acks }).catch(() => undefined);
   }
 
   async onChatNew(data: Record<string, unknown>): Promise<void> {
