@@ -6,6 +6,7 @@ import { startRendezvous, type RendezvousServer } from "../../server/rendezvous.
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { startTestService, until, type TestService } from "../../test/helpers/service.ts";
 import { publishV2, v2Phone, type V2Phone } from "../../test/helpers/v2_phone.ts";
+import { emptyRow } from "./chat_payloads.ts";
 import { ChatV2, _stableSid, _v2CreatedAt, type PeerV2Entry, type V2Host } from "./chat_v2.ts";
 import { V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "./crypto_v2.ts";
 import { DbService, type StoredMessage, type TimeValue } from "./db_service.ts";
@@ -159,24 +160,7 @@ async function sendText(from: Account, peer: string, text: string): Promise<numb
 }
 
 function row(sid: number, peer: string, fromMe: boolean, text: string): StoredMessage {
-  return {
-    sid,
-    peer,
-    fromMe,
-    text,
-    createdAt: new Date().toISOString(),
-    replyTo: null,
-    replyPreview: null,
-    forwardedFrom: null,
-    filePayload: null,
-    reactions: null,
-    edited: false,
-    deleted: false,
-    delivered: false,
-    read: false,
-    pending: false,
-    tempSid: null,
-  };
+  return { ...emptyRow(sid, peer, fromMe, new Date().toISOString()), text };
 }
 
 /** Seals a payload for each of the accounts' devices and posts it as `from`. */

@@ -5,29 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
+import { emptyRow } from "./chat_payloads.ts";
 import { DbService, StoredDialog, type StoredMessage } from "./db_service.ts";
 import { failureText } from "./errors.ts";
 
 function msg(sid: number, over: Partial<StoredMessage> = {}): StoredMessage {
-  return {
-    sid,
-    peer: "anna",
-    fromMe: false,
-    text: `m${sid}`,
-    createdAt: "2026-01-01T00:00:00Z",
-    replyTo: null,
-    replyPreview: null,
-    forwardedFrom: null,
-    filePayload: null,
-    reactions: null,
-    edited: false,
-    deleted: false,
-    delivered: false,
-    read: false,
-    pending: false,
-    tempSid: null,
-    ...over,
-  };
+  return { ...emptyRow(sid, "anna", false, "2026-01-01T00:00:00Z"), text: `m${sid}`, ...over };
 }
 
 function dialog(username: string, lastAt: StoredDialog["lastAt"]): StoredDialog {
