@@ -35,7 +35,9 @@ interface Case {
 const zeros = (n: number) => encodeBase64(new Uint8Array(n));
 
 /** A device of a fresh account, with the service prepared as the case says. */
-async function prepare(c: Case): Promise<{ device: ChatDevice; other: ChatDevice }> {
+async function prepare(
+  c: Pick<Case, "mode" | "key" | "backup">,
+): Promise<{ device: ChatDevice; other: ChatDevice }> {
   const user = `ks${++n}`;
   const other = await world.device(user);
   const device = await world.device(user);
@@ -53,6 +55,9 @@ async function prepare(c: Case): Promise<{ device: ChatDevice; other: ChatDevice
   device.api.calls.length = 0;
   return { device, other };
 }
+
+/** A device of a fresh account that has no key on the service yet. */
+const bare = (mode: Case["mode"]) => prepare({ mode, key: "none", backup: "none" });
 
 describe("key synchronisation", () => {
   it.each<Case>([
@@ -146,14 +151,7 @@ describe("key synchronisation", () => {
       () => world.serviceError(503),
       () => world.serviceError(404),
     ]) {
-      const { device } = await prepare({
-        mode: "local",
-        key: "none",
-        backup: "none",
-        password: null,
-        outcome: "ok",
-        upload: "none",
-      });
+      const { device } = await bare("local");
       device.api.fail("GET /keys/me", failure);
       expect(await device.repo.syncKeys(null, PASSWORD)).toBe("error");
       expect(device.api.count("POST /keys/upload")).toBe(0);
@@ -166,14 +164,7 @@ describe("key synchronisation", () => {
     ["unreachable, no mode on this phone", "needChooseMode", () => world.networkError(), null],
     ["a 4xx answer, a mode chosen on this phone", "needChooseMode", () => world.serviceError(404), "local"],
   ] as const)("reading the mode fails (%s) → %s", async (_name, outcome, failure, pref) => {
-    const { device } = await prepare({
-      mode: null,
-      key: "none",
-      backup: "none",
-      password: null,
-      outcome: "ok",
-      upload: "none",
-    });
+    const { device } = await bare(null);
     if (pref) await device.prefs.setString("key_storage_mode", pref);
     device.api.fail("GET /keys/storage_mode", failure);
     device.api.fail("POST /keys/storage_mode", failure);
@@ -181,14 +172,7 @@ describe("key synchronisation", () => {
   });
 
   it("starts offline with an error and synchronises on the next connect", async () => {
-    const { device } = await prepare({
-      mode: "local",
-      key: "none",
-      backup: "none",
-      password: null,
-      outcome: "ok",
-      upload: "none",
-    });
+    const { device } = await bare("local");
     await device.prefs.setString("key_storage_mode", "local");
     device.api.fail("GET /keys/storage_mode", () => world.networkError());
     device.api.fail("GET /keys/me", () => world.networkError());
@@ -202,14 +186,7 @@ describe("key synchronisation", () => {
   });
 
   it("uses the sign-in password once at start-up", async () => {
-    const { device } = await prepare({
-      mode: "server",
-      key: "none",
-      backup: "none",
-      password: null,
-      outcome: "ok",
-      upload: "none",
-    });
+    const { device } = await bare("server");
     device.auth.pendingLoginPassword = PASSWORD;
     await device.prefs.setString("key_storage_mode", "server");
     await device.repo.init();
@@ -220,14 +197,7 @@ describe("key synchronisation", () => {
   });
 
   it("retries with a chosen mode (written and sent) or without one (neither)", async () => {
-    const { device } = await prepare({
-      mode: null,
-      key: "none",
-      backup: "none",
-      password: null,
-      outcome: "ok",
-      upload: "none",
-    });
+    const { device } = await bare(null);
     expect(await device.repo.retryKeySync(null)).toBe("needChooseMode");
     expect(await device.prefs.getString("key_storage_mode")).toBeNull();
     expect(device.api.count("POST /keys/storage_mode")).toBe(0);
@@ -238,14 +208,7 @@ describe("key synchronisation", () => {
   });
 
   it("publishes a fresh key with placeholders that no password opens elsewhere", async () => {
-    const { device, other } = await prepare({
-      mode: "server",
-      key: "none",
-      backup: "none",
-      password: null,
-      outcome: "ok",
-      upload: "none",
-    });
+    const { device, other } = await bare("server");
     const old = encodeBase64(await device.crypto.myPublicKeyRaw());
     expect(await device.repo.regenerateKeys()).toBe(
       "Ключ обновлён. Пиры должны подтвердить новый ключ при следующем сообщении.",
