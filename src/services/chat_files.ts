@@ -11,7 +11,15 @@ import { Observable } from "../platform/observable.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
 import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
-import { filePreview } from "./chat_payloads.ts";
+import {
+  emptyRow,
+  filePreview,
+  isInt,
+  isJsonObject,
+  isoNow,
+  optimisticSid,
+  tempIdFor,
+} from "./chat_payloads.ts";
 import type { ChatApi, ChatCrypto, ChatDb } from "./chat_ports.ts";
 import { AppException, FormatException } from "./errors.ts";
 
@@ -149,14 +157,6 @@ export class PlainCache {
   }
 }
 
-function isInt(v: unknown): v is number {
-  return typeof v === "number" && Number.isSafeInteger(v);
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 async function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | null = null;
   const limit = new Promise<never>((_, reject) => {
@@ -226,9 +226,8 @@ export class ChatFiles {
     const { blobs, cache } = this;
     const voice = opts.voice ?? false;
     const duration = opts.duration ?? 0;
-    const e = clock.nowMicros();
-    const sid = -e;
-    const tempId = `tmp-${sid}`;
+    const sid = optimisticSid(clock.nowMicros());
+    const tempId = tempIdFor(sid);
 
     const optimistic: Record<string, unknown> = { file_name: fileName, mime, size: bytes.length };
     if (opts.thumbnail) optimistic.thumb = encodeBase64(opts.thumbnail);
@@ -239,20 +238,8 @@ export class ChatFiles {
       if (opts.waveform) optimistic.waveform = opts.waveform;
     }
     await db.upsertMessage({
-      sid,
-      peer,
-      fromMe: true,
-      text: "",
-      createdAt: new Date(clock.nowMs()).toISOString(),
-      replyTo: null,
-      replyPreview: null,
-      forwardedFrom: null,
+      ...emptyRow(sid, peer, true, isoNow(clock.nowMs())),
       filePayload: optimistic,
-      reactions: null,
-      edited: false,
-      deleted: false,
-      delivered: false,
-      read: false,
       pending: true,
       tempSid: tempId,
     });
