@@ -39,6 +39,12 @@ export interface EventChannel {
   listen(onEvent: (event: unknown) => void): () => void;
 }
 
+/** Where a transport opens the channels to its native side. */
+export interface PlatformChannels {
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+}
+
 /**
  * What the native side registers. Throw `PlatformException` to fail a call, or
  * `notImplemented()` for a method the handler does not know.

@@ -12,11 +12,14 @@ import type {
   BleDevice,
   ScanResult,
 } from "../../../platform/radio/ble_central.ts";
-import type { EventChannel, MethodChannel } from "../../../platform/radio/method_channel.ts";
+import type {
+  EventChannel,
+  MethodChannel,
+  PlatformChannels,
+} from "../../../platform/radio/method_channel.ts";
 import { PacketJoiner, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
-import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
   LocalPeer,
   acceptPacketText,
@@ -32,7 +35,7 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { TransportBase, linkKeyOf } from "./transport_base.ts";
+import { TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
 
 export const BT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const BT_IDENTITY_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -60,19 +63,11 @@ interface BtSession {
 
 export interface BluetoothPlatform {
   central: BleCentral;
-  channels: {
-    methodChannel(name: string): MethodChannel;
-    eventChannel(name: string): EventChannel;
-  };
+  channels: PlatformChannels;
 }
 
-export interface BluetoothTransportDeps {
+export interface BluetoothTransportDeps extends RadioTransportDeps {
   platform: BluetoothPlatform;
-  deviceId: DeviceIdPort;
-  crypto: Pick<NearbyCrypto, "ensureKeys">;
-  identity: LanIdentity;
-  logger: AppLogger;
-  clock?: Clock;
   /** Pause after each chunk of a split write. */
   chunkPauseMs?: number;
 }

@@ -2,7 +2,9 @@
 // device ids, and how a checked message, ack or seen is answered and raised.
 import { tryDecodeBase64 } from "../../../platform/base64.ts";
 import type { Clock } from "../../../platform/clock.ts";
+import type { AppLogger } from "../app_logger.ts";
 import { Broadcast } from "../broadcast.ts";
+import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
   ackPacketText,
   messageEventOf,
@@ -17,6 +19,15 @@ import {
 /** The link key a peer's "x25519_pub" names; null when it is empty or not Base64. */
 export function linkKeyOf(x25519Pub: string): Uint8Array | null {
   return x25519Pub === "" ? null : tryDecodeBase64(x25519Pub);
+}
+
+/** What both radio transports are built from, besides their platform. */
+export interface RadioTransportDeps {
+  deviceId: DeviceIdPort;
+  crypto: Pick<NearbyCrypto, "ensureKeys">;
+  identity: LanIdentity;
+  logger: AppLogger;
+  clock?: Clock;
 }
 
 export abstract class TransportBase {

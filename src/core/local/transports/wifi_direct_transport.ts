@@ -4,11 +4,14 @@
 // keeps the session and address tables.
 
 import { systemClock, type Clock } from "../../../platform/clock.ts";
-import type { EventChannel, MethodChannel } from "../../../platform/radio/method_channel.ts";
+import type {
+  EventChannel,
+  MethodChannel,
+  PlatformChannels,
+} from "../../../platform/radio/method_channel.ts";
 import { PACKET_CAP_BYTES } from "../../../platform/radio/packet_joiner.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
-import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
   acceptPacketText,
   acceptablePacket,
@@ -21,7 +24,7 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { TransportBase, linkKeyOf } from "./transport_base.ts";
+import { TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
 
 export const WIFI_DIRECT_CHANNEL = "velkachat/wifi_direct";
 export const WIFI_DIRECT_EVENT_CHANNEL = "velkachat/wifi_direct/events";
@@ -39,19 +42,11 @@ interface WdSession {
 }
 
 export interface WifiDirectPlatform {
-  channels: {
-    methodChannel(name: string): MethodChannel;
-    eventChannel(name: string): EventChannel;
-  };
+  channels: PlatformChannels;
 }
 
-export interface WifiDirectTransportDeps {
+export interface WifiDirectTransportDeps extends RadioTransportDeps {
   platform: WifiDirectPlatform;
-  deviceId: DeviceIdPort;
-  crypto: Pick<NearbyCrypto, "ensureKeys">;
-  identity: LanIdentity;
-  logger: AppLogger;
-  clock?: Clock;
 }
 
 /** A value of an event map: missing (undefined/null) gives the fallback, another kind gives null. */
