@@ -41,11 +41,6 @@ export function transportLogCategory(t: TransportType): string {
   return LOG_CATEGORIES[t];
 }
 
-/** The text form of a value: "TransportType.lan". */
-export function transportTypeText(t: TransportType): string {
-  return `TransportType.${t}`;
-}
-
 /**
  * Reads a type name as the priority setting and availability lists store it: "bluetooth" and
  * "wifiDirect" name their types, every other text counts as lan.
