@@ -1,6 +1,6 @@
 // Two devices over the stand-in service on loopback: a live burst of texts, then a long pending queue.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { startChatWorld } from "../test/helpers/chat_devices.ts";
+import { startChatWorld, type ChatDevice, type ChatWorld } from "../test/helpers/chat_devices.ts";
 import { waitFor } from "../test/helpers/chat_ports.ts";
 
 const LIVE = 1000;
@@ -12,13 +12,19 @@ function pct(sorted: number[], p: number): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+/** Alice and Bob, both signed in and connected. */
+async function twoStarted(world: ChatWorld): Promise<{ alice: ChatDevice; bob: ChatDevice }> {
+  const alice = await world.device("alice");
+  const bob = await world.device("bob");
+  await alice.start();
+  await bob.start();
+  return { alice, bob };
+}
+
 async function live(): Promise<void> {
   const world = await startChatWorld();
   try {
-    const alice = await world.device("alice");
-    const bob = await world.device("bob");
-    await alice.start();
-    await bob.start();
+    const { alice, bob } = await twoStarted(world);
     const sentAt = new Map<string, number>();
     const latency: number[] = [];
     const seen = new Set<string>();
@@ -58,10 +64,7 @@ async function live(): Promise<void> {
 async function queued(): Promise<void> {
   const world = await startChatWorld();
   try {
-    const alice = await world.device("alice");
-    const bob = await world.device("bob");
-    await alice.start();
-    await bob.start();
+    const { alice, bob } = await twoStarted(world);
     await bob.goOffline();
     for (let i = 0; i < QUEUED; i++) await alice.repo.sendDmText("bob", `в очереди ${i}`);
     const last = `в очереди ${QUEUED - 1}`;
