@@ -367,14 +367,7 @@ export class ChatIngest {
     // stored row keeps its receipts and reactions, and nobody is notified again.
     if (await db.messageExists(peer, sid)) return;
     const createdAt = createdAtOf(item.created_at);
-    await db.upsertMessage({
-      ...emptyRow(sid, peer, fromMe, createdAt),
-      text: fields.text,
-      replyTo: fields.replyTo,
-      replyPreview: fields.replyPreview,
-      forwardedFrom: fields.forwardedFrom,
-      filePayload: fields.filePayload,
-    });
+    await db.upsertMessage({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields });
     this.ctx._refreshMessages(peer, batch !== undefined);
     const preview = previewOf(payload, kind, fields);
     await this.bump(peer, fromMe, preview, createdAt, batch);
@@ -464,14 +457,7 @@ export class ChatIngest {
 
     const fields = readMessageFields(payload, kind);
     if (!(await db.messageExists(sender, sid))) {
-      await db.upsertMessage({
-        ...emptyRow(sid, sender, false, createdAt),
-        text: fields.text,
-        replyTo: fields.replyTo,
-        replyPreview: fields.replyPreview,
-        forwardedFrom: fields.forwardedFrom,
-        filePayload: fields.filePayload,
-      });
+      await db.upsertMessage({ ...emptyRow(sid, sender, false, createdAt), ...fields });
       this.ctx._refreshMessages(sender, batch !== undefined);
       await this.bump(sender, false, previewOf(payload, kind, fields), createdAt, batch);
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
