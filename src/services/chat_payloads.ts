@@ -82,11 +82,6 @@ export function isFileKind(kind: string): boolean {
   return kind === "file" || kind === "voice";
 }
 
-/** Kinds that change an existing row instead of storing a new one. */
-export function isChangeKind(kind: string): boolean {
-  return kind === "edit" || kind === "delete" || kind === "react";
-}
-
 // ---- writers (keys in the order readers expect) ----
 
 export interface MsgFields {
