@@ -182,6 +182,20 @@ export class ChatIngest {
     if (acks.length > 0) await this.p.api.chatPost(ackPath, { ids: acks }).catch(() => undefined);
   }
 
+  /** Replaces the text of the stored message, if it is there and was written by the same side. */
+  private async applyEdit(peer: string, sid: number, fromMe: boolean, text: string): Promise<void> {
+    const row = await findRow(this.ctx, peer, sid);
+    if (row && row.fromMe === fromMe) {
+      await this.p.db.updateMessageFlags(peer, sid, { text, edited: 1 });
+      this.ctx._refreshMessages(peer);
+    }
+  }
+
+  private async applyDelete(peer: string, sid: number): Promise<void> {
+    await this.p.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
+    this.ctx._refreshMessages(peer);
+  }
+
   private async flushBumps(bumps: BumpBatch, epoch: number): Promise<void> {
     for (const [peer, b] of bumps) {
       this.guard(epoch);
@@ -335,18 +349,13 @@ export class ChatIngest {
       const sid = optInt(payload, "sid");
       const text = optText(payload, "text") ?? "";
       if (sid === null) return;
-      const row = await findRow(this.ctx, peer, sid);
-      if (row && row.fromMe === fromMe) {
-        await db.updateMessageFlags(peer, sid, { text, edited: 1 });
-        this.ctx._refreshMessages(peer);
-      }
+      await this.applyEdit(peer, sid, fromMe, text);
       return;
     }
     if (kind === "delete") {
       const sid = optInt(payload, "sid");
       if (sid === null) return;
-      await db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
-      this.ctx._refreshMessages(peer);
+      await this.applyDelete(peer, sid);
       return;
     }
     if (kind === "react") {
@@ -420,28 +429,13 @@ export class ChatIngest {
     if (kind === "delivered" || kind === "read") return true;
     if (kind === "edit") {
       const target = payload.sid;
-      if (isInt(target)) {
-        const row = await findRow(this.ctx, sender, target + SEALED_SID_OFFSET);
-        if (row && !row.fromMe) {
-          await db.updateMessageFlags(sender, target + SEALED_SID_OFFSET, {
-            text: optText(payload, "text") ?? "",
-            edited: 1,
-          });
-          this.ctx._refreshMessages(sender);
-        }
-      }
+      if (isInt(target))
+        await this.applyEdit(sender, target + SEALED_SID_OFFSET, false, optText(payload, "text") ?? "");
       return true;
     }
     if (kind === "delete") {
       const target = payload.sid;
-      if (isInt(target)) {
-        await db.updateMessageFlags(sender, target + SEALED_SID_OFFSET, {
-          deleted: 1,
-          text: "",
-          file_payload: null,
-        });
-        this.ctx._refreshMessages(sender);
-      }
+      if (isInt(target)) await this.applyDelete(sender, target + SEALED_SID_OFFSET);
       return true;
     }
     if (kind === "react") {
