@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
+import { cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { useAlive } from "./alive.ts";
+import { IconTile } from "./icon_tile.tsx";
 import {
   appPermissions,
   checkAllPermissions,
@@ -47,25 +48,6 @@ export function Switch(props: { on: boolean; onChange: (v: boolean) => void; lab
         props.onChange(!props.on);
       }}
     />
-  );
-}
-
-function Tile(props: { icon: IconName; color?: number }) {
-  return (
-    <div
-      style={{
-        width: 38,
-        height: 38,
-        flex: "none",
-        borderRadius: 10,
-        background: cssColor(atAlpha(VO.primary, 0.14)),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <Icon name={props.icon} size={20} color={cssColor(props.color ?? VO.primary)} />
-    </div>
   );
 }
 
@@ -202,7 +184,7 @@ export function PermissionsScreen(props: { onDone: () => void; platform?: Permis
                 cursor: "pointer",
               }}
             >
-              <Tile icon={permIcon(p)} />
+              <IconTile icon={permIcon(p)} />
               <div className="column" style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ fontSize: 14, fontWeight: 600, color: cssColor(VO.text) }}>
                   {permLabel(p)}

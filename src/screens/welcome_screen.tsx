@@ -4,8 +4,9 @@ import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
-import { Icon, type IconName } from "../widgets/icon.tsx";
+import type { IconName } from "../widgets/icon.tsx";
 import { useAlive } from "./alive.ts";
+import { IconTile } from "./icon_tile.tsx";
 
 const entranceMs = 1100;
 
@@ -125,20 +126,7 @@ export function WelcomeScreen(props: { onDone: () => void }) {
                 {features.map((f, i) => (
                   <Reveal key={f.title} begin={featureIntervals[i]![0]} end={featureIntervals[i]![1]}>
                     <div style={{ display: "flex", alignItems: "center" }}>
-                      <div
-                        style={{
-                          width: 38,
-                          height: 38,
-                          flex: "none",
-                          borderRadius: 10,
-                          background: cssColor(atAlpha(VO.primary, 0.14)),
-                          display: "flex",
-                          alignItems: "center",
-                          justifyContent: "center",
-                        }}
-                      >
-                        <Icon name={f.icon} size={20} color={cssColor(VO.primary)} />
-                      </div>
+                      <IconTile icon={f.icon} />
                       <div style={{ width: 14 }} />
                       <div className="column">
                         <span style={{ fontSize: 14.5, fontWeight: 700, color: cssColor(VO.text) }}>
