@@ -428,19 +428,17 @@ function PaneFrame(props: { children: ReactNode; testId: string }) {
   );
 }
 
-function GuestPane(props: { onLogout: () => void }) {
-  usePalette();
+/** The pane's identity card (avatar, name, line below) and the card that opens the settings. */
+function PaneHeader(props: { avatar: ReactNode; title: ReactNode; subtitle: ReactNode }) {
   return (
-    <PaneFrame testId="guest-pane">
+    <>
       <GlassCard padding={20}>
         <div style={{ display: "flex", alignItems: "center" }}>
-          <div style={gradientAvatar(56, VO.sub, VO.muted)}>
-            <Icon name="person_outline" size={26} color="#fff" />
-          </div>
+          {props.avatar}
           <div style={{ width: 14 }} />
-          <div className="column">
-            <span style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}>Гость</span>
-            <span style={{ fontSize: 12, color: cssColor(VO.sub) }}>Без аккаунта — только LAN-чаты</span>
+          <div className="column" style={{ minWidth: 0 }}>
+            {props.title}
+            {props.subtitle}
           </div>
         </div>
       </GlassCard>
@@ -448,6 +446,25 @@ function GuestPane(props: { onLogout: () => void }) {
       <GlassCard padding="4px 0">
         <ProfileRow onTap={openSettings} />
       </GlassCard>
+    </>
+  );
+}
+
+function GuestPane(props: { onLogout: () => void }) {
+  usePalette();
+  return (
+    <PaneFrame testId="guest-pane">
+      <PaneHeader
+        avatar={
+          <div style={gradientAvatar(56, VO.sub, VO.muted)}>
+            <Icon name="person_outline" size={26} color="#fff" />
+          </div>
+        }
+        title={<span style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}>Гость</span>}
+        subtitle={
+          <span style={{ fontSize: 12, color: cssColor(VO.sub) }}>Без аккаунта — только LAN-чаты</span>
+        }
+      />
       <div style={{ height: 16 }} />
       <div
         style={{
@@ -486,24 +503,17 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
   };
   return (
     <PaneFrame testId="profile-pane">
-      <GlassCard padding={20}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <PaneHeader
+        avatar={
           <div style={{ ...gradientAvatar(56, VO.primary, VO.primary2), fontSize: 22 }}>
             {initialOf(props.displayName)}
           </div>
-          <div style={{ width: 14 }} />
-          <div className="column" style={{ minWidth: 0 }}>
-            <span style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}>
-              {props.displayName}
-            </span>
-            <span style={{ fontSize: 13, color: cssColor(VO.sub) }}>@{props.username}</span>
-          </div>
-        </div>
-      </GlassCard>
-      <div style={{ height: 16 }} />
-      <GlassCard padding="4px 0">
-        <ProfileRow onTap={openSettings} />
-      </GlassCard>
+        }
+        title={
+          <span style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}>{props.displayName}</span>
+        }
+        subtitle={<span style={{ fontSize: 13, color: cssColor(VO.sub) }}>@{props.username}</span>}
+      />
       <div style={{ height: 16 }} />
       <GlassButton
         label="Выйти из аккаунта"
