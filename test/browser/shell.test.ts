@@ -97,7 +97,7 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await stage(page, "welcome");
     await shot(page, "welcome");
     await page.getByRole("button", { name: "Далее" }).click();
-    expect(await prefs.getBool("welcome_done")).toBe(true);
+    await expect.poll(() => prefs.getBool("welcome_done")).toBe(true);
 
     await stage(page, "permissions");
     const ask = page.getByRole("button", { name: "Запросить разрешения" });
@@ -112,7 +112,7 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     ).toEqual(["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "nearbyWifiDevices"]);
     await shot(page, "permissions-result");
     await page.getByRole("button", { name: "Продолжить" }).click();
-    expect(await prefs.getBool("permissions_done")).toBe(true);
+    await expect.poll(() => prefs.getBool("permissions_done")).toBe(true);
 
     await stage(page, "auth");
     await page.getByRole("button", { name: "Регистрация" }).click();
@@ -128,10 +128,9 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await shot(page, "keychoice");
     await page.locator('[data-option="local"]').click();
     await page.getByRole("button", { name: "Далее" }).click();
-    expect([await prefs.getString("key_storage_mode"), await prefs.getBool("keychoice_done")]).toEqual([
-      "local",
-      true,
-    ]);
+    await expect
+      .poll(async () => [await prefs.getString("key_storage_mode"), await prefs.getBool("keychoice_done")])
+      .toEqual(["local", true]);
 
     await stage(page, "app");
     await page.locator('[data-shell="ready"][data-layout="mobile"]').waitFor();
@@ -156,8 +155,8 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "Выйти" }).click();
 
     await stage(page, "auth");
-    expect(await phone.auth.token()).toBeNull();
-    expect(phone.shell.state.value).toMatchObject({ phase: "idle" });
+    await expect.poll(() => phone.auth.token()).toBeNull();
+    await expect.poll(() => phone.shell.state.value).toMatchObject({ phase: "idle" });
     expect(await prefs.getBool("welcome_done")).toBe(true);
 
     await page.getByPlaceholder("Имя пользователя").fill("alice");
@@ -187,7 +186,7 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await shot(page, "guest-pane");
     await page.getByRole("button", { name: "Выйти из гостевого режима" }).click();
     await stage(page, "auth");
-    expect(await phone.auth.token()).toBeNull();
+    await expect.poll(() => phone.auth.token()).toBeNull();
   });
 
   it("a wide window shows the side rail with only the chats and the profile tile at its foot", async () => {
