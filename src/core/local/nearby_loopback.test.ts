@@ -215,7 +215,7 @@ describe("three phones", () => {
 describe("hostile input over real sockets", () => {
   it("survives oversized, endless, garbage, unsolicited, replayed and unknown-sender traffic", async () => {
     const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { config: { idleTimeoutMs: 300 } });
+    const a = await phone(n, 2, A_ID, { config: { inbound: { idleTimeoutMs: 300, checkEveryMs: 50 } } });
     const b = await phone(n, 3, B_ID);
     const evil = `${n.prefix}.9`;
 

@@ -11,7 +11,7 @@ import { LanSettings } from "./lan_settings.ts";
 import { LocalHub, type HubTiming } from "./local_hub.ts";
 import type { LocalTransport } from "./local_transport.ts";
 import { NearbyService } from "./nearby_service.ts";
-import { LanTransport, type LanConfig } from "./transports/lan_transport.ts";
+import { LanTransport, type LanConfigOverrides } from "./transports/lan_transport.ts";
 
 export interface NearbyPorts {
   paths: AppPaths;
@@ -20,7 +20,7 @@ export interface NearbyPorts {
   deviceId: DeviceIdPort;
   /** The log to write to; a new one when absent. */
   logger?: AppLogger;
-  lanConfig?: Partial<LanConfig>;
+  lanConfig?: LanConfigOverrides;
   /** The radio transports, registered after the LAN one in this order when given. */
   wifiDirect?: LocalTransport;
   bluetooth?: LocalTransport;
@@ -72,7 +72,7 @@ export function buildNearby(ports: NearbyPorts): NearbyRuntime {
 export function loopbackLanConfig(
   address: string,
   ports: { udpPort?: number; tcpPort?: number } = {},
-): Partial<LanConfig> {
+): LanConfigOverrides {
   return {
     bindAddress: address,
     ...(ports.udpPort !== undefined ? { udpPort: ports.udpPort } : {}),

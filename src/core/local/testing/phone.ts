@@ -16,7 +16,7 @@ import type { LanSettings } from "../lan_settings.ts";
 import type { HubTiming, LocalGroupedRequest, LocalHub } from "../local_hub.ts";
 import type { NearbyService } from "../nearby_service.ts";
 import { buildNearby, loopbackLanConfig } from "../nearby_runtime.ts";
-import type { LanConfig, LanTransport } from "../transports/lan_transport.ts";
+import type { LanConfigOverrides, LanTransport } from "../transports/lan_transport.ts";
 
 /** Short waits so keep-alive scenarios run in about a second. */
 export const FAST_TIMING: Partial<HubTiming> = {
@@ -76,7 +76,7 @@ export async function makePhone(
   n: Net,
   host: number,
   deviceId: string,
-  opts: { crypto?: CryptoV2; config?: Partial<LanConfig>; dir?: string } = {},
+  opts: { crypto?: CryptoV2; config?: LanConfigOverrides; dir?: string } = {},
 ): Promise<Phone> {
   const ip = `${n.prefix}.${host}`;
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "nearby-phone-"));

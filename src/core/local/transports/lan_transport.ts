@@ -19,14 +19,13 @@ import {
   type LocalPeer,
   type LocalTransport,
 } from "../local_transport.ts";
+import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { TransportBase, linkKeyOf } from "./transport_base.ts";
 
 const CAT = "lan";
 export const LAN_UDP_PORT = 47777;
 export const LAN_TCP_PORT = 47778;
 export const FALLBACK_IP = "192.168.1.1";
-/** The largest legitimate packet (a 10 MiB file, Base64 inside Base64) is about 18 MiB. */
-export const MAX_INBOUND_PACKET_BYTES = 24 * 1024 * 1024;
 
 /** One address of a network interface, as the interface listing gives it. */
 export interface InterfaceAddress {
@@ -62,10 +61,9 @@ export interface LanConfig {
   discoveryTargets: (ownIp: string) => DiscoveryTargets;
   openDiscoverSocket: (bindAddress: string) => Promise<DiscoverSender>;
   connectTimeoutMs: number;
-  /** An inbound connection idle this long is closed. */
+  /** An outgoing connection whose peer stops reading is closed after this long. */
   idleTimeoutMs: number;
-  maxInboundPacketBytes: number;
-  maxInboundConnections: number;
+  inbound: InboundLimits;
   udpBindRetryMs: number;
   tcpBindRetryMs: readonly [number, number];
   restartPauseMs: number;
@@ -120,7 +118,11 @@ async function openUdpDiscoverSocket(bindAddress: string): Promise<DiscoverSende
   };
 }
 
-export function defaultLanConfig(overrides: Partial<LanConfig> = {}): LanConfig {
+/** LAN settings as callers give them: any field, and any of the inbound limits. */
+export type LanConfigOverrides = Partial<Omit<LanConfig, "inbound">> & { inbound?: Partial<InboundLimits> };
+
+export function defaultLanConfig(overrides: LanConfigOverrides = {}): LanConfig {
+  const { inbound, ...rest } = overrides;
   return {
     bindAddress: "0.0.0.0",
     udpPort: LAN_UDP_PORT,
@@ -131,13 +133,12 @@ export function defaultLanConfig(overrides: Partial<LanConfig> = {}): LanConfig 
     openDiscoverSocket: openUdpDiscoverSocket,
     connectTimeoutMs: 3000,
     idleTimeoutMs: 15_000,
-    maxInboundPacketBytes: MAX_INBOUND_PACKET_BYTES,
-    maxInboundConnections: 32,
     udpBindRetryMs: 1000,
     tcpBindRetryMs: [2000, 3000],
     restartPauseMs: 500,
     clock: systemClock,
-    ...overrides,
+    ...rest,
+    inbound: { ...DEFAULT_INBOUND_LIMITS, ...inbound },
   };
 }
 
@@ -166,7 +167,7 @@ export interface LanTransportOptions {
   crypto: NearbyCrypto;
   deviceId: DeviceIdPort;
   logger: AppLogger;
-  config?: Partial<LanConfig>;
+  config?: LanConfigOverrides;
 }
 
 export class LanTransport extends TransportBase implements LocalTransport {
@@ -183,10 +184,20 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private _started = false;
   private readonly _sessions = new Map<string, LanSession>();
   private readonly discoverTargets = new Set<string>();
+  private readonly inbound: InboundConnections;
 
   constructor(options: LanTransportOptions) {
     super((e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`));
     this.config = defaultLanConfig(options.config);
+    this.inbound = new InboundConnections(this.config.inbound, {
+      onPacket: (bytes, remote) =>
+        this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
+          this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
+        ),
+      onDrop: (remote, reason) => this.logger.debug(CAT, `TCP ← от ${remote} закрыто: ${reason}`),
+      isSessionAddress: (remote) => this.isSessionAddress(remote),
+      now: () => this.config.clock.nowMs(),
+    });
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
     this.logger = options.logger;
@@ -318,7 +329,6 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const port = this.config.tcpPort;
     for (let n = 1; n <= 3; n++) {
       const server = net.createServer({ allowHalfOpen: false }, (sock) => this.onConnection(sock));
-      server.maxConnections = this.config.maxInboundConnections;
       try {
         await new Promise<void>((resolve, reject) => {
           server.once("error", reject);
@@ -342,34 +352,21 @@ export class LanTransport extends TransportBase implements LocalTransport {
   }
 
   private onConnection(sock: net.Socket): void {
-    const remote = plainIPv4(sock.remoteAddress);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let dropped = false;
-    const drop = () => {
-      dropped = true;
-      sock.destroy();
-    };
-    sock.setTimeout(this.config.idleTimeoutMs, drop);
-    sock.on("error", drop);
-    sock.on("data", (c: Buffer) => {
-      if (dropped) return;
-      size += c.length;
-      if (size > this.config.maxInboundPacketBytes) {
-        drop();
-        return;
-      }
-      chunks.push(c);
-    });
-    sock.on("end", () => {
-      if (dropped) return;
-      sock.destroy();
-      const bytes = Buffer.concat(chunks, size);
-      chunks.length = 0;
-      this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
-        this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
-      );
-    });
+    this.inbound.add(sock, plainIPv4(sock.remoteAddress));
+  }
+
+  /** Bytes of unfinished inbound packets held in memory now. */
+  get bufferedInboundBytes(): number {
+    return this.inbound.bufferedBytes;
+  }
+
+  get openInboundCount(): number {
+    return this.inbound.openCount;
+  }
+
+  private isSessionAddress(address: string): boolean {
+    for (const s of this._sessions.values()) if (s.address === address) return true;
+    return false;
   }
 
   private async handleTcpPacket(bytes: Uint8Array, remote: string): Promise<void> {

@@ -1,0 +1,118 @@
+// A rogue device on the same network as two real phones, all on loopback over real sockets.
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { freeLoopbackNet, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
+
+const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
+const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
+
+/** Inbound limits short enough for a test: a packet gets 0.5 s, then must keep 64 KiB/s. */
+const QUICK_INBOUND = { graceMs: 500, idleTimeoutMs: 1000, checkEveryMs: 50 };
+
+let phones: Phone[] = [];
+let rogues: (() => void)[] = [];
+afterEach(async () => {
+  for (const stop of rogues) stop();
+  rogues = [];
+  await Promise.all(phones.map((p) => p.dispose()));
+  phones = [];
+});
+
+async function phone(n: Net, host: number, id: string, opts?: Parameters<typeof makePhone>[3]) {
+  const p = await makePhone(n, host, id, opts);
+  phones.push(p);
+  await p.service.start();
+  return p;
+}
+
+/**
+ * Keeps `count` connections open to the phone from `address`, each doing `feed` once connected,
+ * and opens a new one whenever one is closed, until stopped.
+ */
+function rogue(address: string, target: Phone, port: number, count: number, feed: (s: net.Socket) => void) {
+  let stopped = false;
+  let connects = 0;
+  const open = new Set<net.Socket>();
+  const connect = () => {
+    if (stopped) return;
+    const s = net.connect({ host: target.ip, port, localAddress: address });
+    open.add(s);
+    s.on("error", () => undefined);
+    s.on("connect", () => {
+      connects++;
+      feed(s);
+    });
+    s.on("close", () => {
+      open.delete(s);
+      setTimeout(connect, 200);
+    });
+  };
+  for (let i = 0; i < count; i++) connect();
+  const stop = () => {
+    stopped = true;
+    for (const s of open) s.destroy();
+  };
+  rogues.push(stop);
+  return { connects: () => connects };
+}
+
+function trickle(s: net.Socket): void {
+  s.write("{");
+  const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write(" ")), 200);
+}
+
+async function textArrives(from: Phone, to: Phone, text: string): Promise<void> {
+  await from.service.sendText(to.deviceId, text);
+  await until(
+    async () => (await to.store.getMessages(from.deviceId)).some((m) => m.text === text),
+    4000,
+    `"${text}" at ${to.deviceId}`,
+  );
+}
+
+describe("a rogue holding connections", () => {
+  it.each([
+    ["40 trickling connections from 10 addresses", 10, 4, trickle],
+    ["500 idle connections from 50 addresses", 50, 10, () => undefined],
+  ])("%s leave the peer's texts and pongs working", async (_, addresses, perAddress, feed) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "first pong");
+
+    const crowd = Array.from({ length: addresses }, (_, i) =>
+      rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, perAddress, feed),
+    );
+    const connects = () => crowd.reduce((sum, r) => sum + r.connects(), 0);
+    await until(() => connects() >= addresses * perAddress, 4000, "the rogue's connections");
+    const pongsBefore = a.lines(`pong от ${B_ID}`).length;
+
+    await textArrives(b, a, "сквозь толпу");
+    await until(() => a.lines(`pong от ${B_ID}`).length >= pongsBefore + 3, 4000, "pongs keep coming");
+    expect(a.hub.isOnline(B_ID)).toBe(true);
+    expect(a.lan.openInboundCount).toBeLessThanOrEqual(32);
+  });
+
+  it("32 connections of 23 MiB each stay inside the memory budget", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+
+    const chunk = Buffer.alloc(23 * 1024 * 1024, 0x20);
+    let peak = 0;
+    const watch = setInterval(() => (peak = Math.max(peak, a.lan.bufferedInboundBytes)), 5);
+    try {
+      const crowd = Array.from({ length: 8 }, (_, i) =>
+        rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, 4, (s) => s.write(chunk)),
+      );
+      await until(() => crowd.every((r) => r.connects() >= 4), 8000, "the rogue's connections");
+      await textArrives(b, a, "память цела");
+    } finally {
+      clearInterval(watch);
+    }
+    expect(peak).toBeGreaterThan(16 * 1024 * 1024);
+    expect(peak).toBeLessThanOrEqual(64 * 1024 * 1024);
+  });
+});

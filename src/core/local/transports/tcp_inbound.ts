@@ -1,0 +1,156 @@
+// The inbound side of the one-packet-per-connection TCP link: how many connections may be open,
+// from one address and in all, how long a packet may take, and how many bytes may wait in memory.
+import type net from "node:net";
+
+export interface InboundLimits {
+  /** Connections open at once, in all; the one that made no progress for longest is closed first. */
+  maxConnections: number;
+  /** Connections open at once from one address. */
+  maxPerAddress: number;
+  /** The time every packet is given, whatever its size. */
+  graceMs: number;
+  /** Beyond the grace time a packet must arrive at this average rate at least. */
+  minBytesPerSec: number;
+  /** A connection that delivers less than `progressBytes` for this long is closed. */
+  idleTimeoutMs: number;
+  progressBytes: number;
+  /** The largest packet taken. */
+  maxPacketBytes: number;
+  /** Bytes of unfinished packets held in memory at once, over all connections. */
+  bufferBudgetBytes: number;
+  /** How often open connections are checked against their deadlines. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_INBOUND_LIMITS: InboundLimits = {
+  maxConnections: 32,
+  maxPerAddress: 4,
+  graceMs: 5000,
+  minBytesPerSec: 64 * 1024,
+  idleTimeoutMs: 10_000,
+  progressBytes: 16 * 1024,
+  // The largest legitimate packet (a 10 MiB file, Base64 inside Base64) is about 18 MiB.
+  maxPacketBytes: 24 * 1024 * 1024,
+  bufferBudgetBytes: 64 * 1024 * 1024,
+  checkEveryMs: 250,
+};
+
+/** Why an inbound connection was closed before its packet was complete. */
+export type DropReason = "evicted" | "slow" | "idle" | "too large" | "budget";
+
+interface Inbound {
+  readonly sock: net.Socket;
+  readonly remote: string;
+  readonly openedAt: number;
+  chunks: Buffer[];
+  size: number;
+  /** When `progressBytes` last arrived (or the connection opened). */
+  progressAt: number;
+  sinceProgress: number;
+}
+
+export interface InboundHooks {
+  /** A complete packet: all bytes until the peer closed its side. */
+  onPacket(bytes: Buffer, remote: string): void;
+  onDrop(remote: string, reason: DropReason): void;
+  /** Connections from these addresses are closed last when room is needed. */
+  isSessionAddress(remote: string): boolean;
+  now(): number;
+}
+
+export class InboundConnections {
+  private readonly open = new Map<net.Socket, Inbound>();
+  private buffered = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly limits: InboundLimits,
+    private readonly hooks: InboundHooks,
+  ) {}
+
+  /** Bytes of unfinished packets held now. */
+  get bufferedBytes(): number {
+    return this.buffered;
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  /** Takes a new connection, first making room for it within the limits. */
+  add(sock: net.Socket, remote: string): void {
+    const now = this.hooks.now();
+    const sameAddress = [...this.open.values()].filter((c) => c.remote === remote);
+    if (sameAddress.length >= this.limits.maxPerAddress) this.evictFrom(sameAddress);
+    if (this.open.size >= this.limits.maxConnections) this.evictFrom([...this.open.values()]);
+    const c: Inbound = { sock, remote, openedAt: now, chunks: [], size: 0, progressAt: now, sinceProgress: 0 };
+    this.open.set(sock, c);
+    sock.on("error", () => this.drop(c, null));
+    sock.on("close", () => this.release(c));
+    sock.on("data", (chunk: Buffer) => this.onData(c, chunk));
+    sock.on("end", () => {
+      if (!this.open.has(sock)) return;
+      const bytes = c.chunks.length === 1 ? c.chunks[0]! : Buffer.concat(c.chunks, c.size);
+      this.release(c);
+      sock.destroy();
+      this.hooks.onPacket(bytes, remote);
+    });
+    this.timer ??= setInterval(() => this.check(), this.limits.checkEveryMs);
+    this.timer.unref?.();
+  }
+
+  /** Closes every open connection (the listener is going away). */
+  closeAll(): void {
+    for (const c of [...this.open.values()]) this.drop(c, null);
+  }
+
+  private onData(c: Inbound, chunk: Buffer): void {
+    if (!this.open.has(c.sock)) return;
+    if (c.size + chunk.length > this.limits.maxPacketBytes) return this.drop(c, "too large");
+    if (this.buffered + chunk.length > this.limits.bufferBudgetBytes) return this.drop(c, "budget");
+    c.chunks.push(chunk);
+    c.size += chunk.length;
+    this.buffered += chunk.length;
+    c.sinceProgress += chunk.length;
+    if (c.sinceProgress >= this.limits.progressBytes) {
+      c.sinceProgress = 0;
+      c.progressAt = this.hooks.now();
+    }
+  }
+
+  private check(): void {
+    const now = this.hooks.now();
+    const l = this.limits;
+    for (const c of [...this.open.values()]) {
+      if (now - c.progressAt > l.idleTimeoutMs) this.drop(c, "idle");
+      else if (now - c.openedAt > l.graceMs + (c.size / l.minBytesPerSec) * 1000) this.drop(c, "slow");
+    }
+    if (this.open.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Closes the connection of `among` that made no progress for longest, sparing sessions' addresses. */
+  private evictFrom(among: readonly Inbound[]): void {
+    const strangers = among.filter((c) => !this.hooks.isSessionAddress(c.remote));
+    const pool = strangers.length > 0 ? strangers : among;
+    let victim: Inbound | undefined;
+    for (const c of pool) if (!victim || c.progressAt < victim.progressAt) victim = c;
+    if (victim) this.drop(victim, "evicted");
+  }
+
+  private drop(c: Inbound, reason: DropReason | null): void {
+    if (!this.open.has(c.sock)) return;
+    this.release(c);
+    c.sock.destroy();
+    if (reason) this.hooks.onDrop(c.remote, reason);
+  }
+
+  private release(c: Inbound): void {
+    if (!this.open.delete(c.sock)) return;
+    this.buffered -= c.size;
+    c.chunks = [];
+    c.size = 0;
+  }
+}
