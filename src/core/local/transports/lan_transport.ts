@@ -190,10 +190,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
     super((e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`));
     this.config = defaultLanConfig(options.config);
     this.inbound = new InboundConnections(this.config.inbound, {
-      onPacket: (bytes, remote) =>
+      onPacket: (bytes, remote) => {
         this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
           this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
-        ),
+        );
+      },
       onDrop: (remote, reason) => this.logger.debug(CAT, `TCP ← от ${remote} закрыто: ${reason}`),
       isSessionAddress: (remote) => this.isSessionAddress(remote),
       now: () => this.config.clock.nowMs(),
