@@ -3,17 +3,27 @@ import type { HandlerTable } from "./registry.ts";
 
 /**
  * Facts the page reports: whether it is visible (the app is in the foreground), which
- * conversation is open and whether the nearby scan screen is open. They return to their resting
+ * conversation is open and whether a nearby scan screen is open. They return to their resting
  * values when the page's session ends.
  */
 export class UiFacts {
   readonly foreground = new Observable<boolean>(false);
   readonly activeChatPeer = new Observable<string | null>(null);
+  /** True while the page has at least one nearby scan screen open (they can stack). */
   readonly lanScanScreenOpen = new Observable<boolean>(false);
+  private lanScanScreens = 0;
+
+  /** One scan screen opened (true) or closed (false). */
+  lanScanScreen(open: boolean): void {
+    this.lanScanScreens = Math.max(0, this.lanScanScreens + (open ? 1 : -1));
+    const any = this.lanScanScreens > 0;
+    if (this.lanScanScreenOpen.value !== any) this.lanScanScreenOpen.set(any);
+  }
 
   reset(): void {
     if (this.foreground.value) this.foreground.set(false);
     if (this.activeChatPeer.value !== null) this.activeChatPeer.set(null);
+    this.lanScanScreens = 0;
     if (this.lanScanScreenOpen.value) this.lanScanScreenOpen.set(false);
   }
 }
@@ -31,7 +41,7 @@ export function sessionHandlers(
       return null;
     },
     "ui.setLanScanScreenOpen": ({ open }) => {
-      if (facts.lanScanScreenOpen.value !== open) facts.lanScanScreenOpen.set(open);
+      facts.lanScanScreen(open);
       return null;
     },
   };

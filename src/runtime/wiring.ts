@@ -41,6 +41,7 @@ import { HostForegroundRunner } from "../platform/foreground_runner.ts";
 import { NotificationBridge } from "./notifications.ts";
 import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 import { ShellSession, type ShellChats } from "./shell_session.ts";
+import { NearbyScanState } from "./areas/nearby_scan.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -61,6 +62,8 @@ export interface Phone {
   lanChatStore: LanChatStore;
   hub: LocalHub;
   nearby: NearbyService;
+  /** The scan screen's requests, stale contacts and verified peers, kept across page reloads. */
+  nearbyScan: NearbyScanState;
   radio: RadioPlatform;
   crypto: CryptoService;
   db: DbService;
@@ -163,7 +166,18 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
   await foreground.init();
-  facts.lanScanScreenOpen.subscribe((open) => (nearby.scanScreenOpen = open));
+  const nearbyScan = new NearbyScanState({
+    hub,
+    service: nearby,
+    store: lanChatStore,
+    settings: lanSettings,
+    logger: appLogger,
+  });
+  nearbyScan.start();
+  facts.lanScanScreenOpen.subscribe((open) => {
+    nearby.scanScreenOpen = open;
+    if (!open) nearbyScan.scanScreensClosed();
+  });
 
   // Conversations: the first-generation keys, the databases, the direct link and the repository.
   const crypto = new CryptoService({ store: secure });
@@ -280,6 +294,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     lanChatStore,
     hub,
     nearby,
+    nearbyScan,
     radio,
     crypto,
     db,
@@ -305,6 +320,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       push.close();
       await triangle.close();
       await ws.disconnect();
+      nearbyScan.stop();
       await nearby.stop();
       await server.close();
       await lanChatStore.close();

@@ -27,7 +27,8 @@ describe("LanSettings", () => {
 
   it.each([
     ['["lan","bluetooth"]', ["lan", "bluetooth"]],
-    ['["wifi_direct","wifiDirect","lan","lan"]', ["lan", "wifiDirect", "lan", "lan"]],
+    ['["wifi_direct","wifiDirect","lan","lan"]', ["lan", "wifiDirect"]],
+    ['["bluetooth","lan","bluetooth","wifiDirect"]', ["bluetooth", "lan", "wifiDirect"]],
     ["[]", []],
     ["not json", ["bluetooth", "wifiDirect", "lan"]],
     ['{"a":1}', ["bluetooth", "wifiDirect", "lan"]],

@@ -34,6 +34,11 @@ function parseStringList(text: string): string[] | null {
   }
 }
 
+/** A stored priority list with each type once, at its first place (the settings page lists entries by type). */
+export function cleanPriority(list: readonly TransportType[]): TransportType[] {
+  return [...new Set(list)];
+}
+
 /**
  * The user's nearby choices, loaded once from the preference store and kept in memory. Setters change
  * the value at once, then write it; a failed write reaches the caller.
@@ -76,7 +81,7 @@ export class LanSettings {
     const prio = await this.prefs.getString(PREF_TRANSPORT_PRIORITY);
     if (prio !== null) {
       const names = parseStringList(prio);
-      if (names) this.lanTransportPriority = names.map(transportFromName);
+      if (names) this.lanTransportPriority = cleanPriority(names.map(transportFromName));
     }
     const blocked = await this.prefs.getString(PREF_BLOCKED_DEVICES);
     if (blocked !== null) {

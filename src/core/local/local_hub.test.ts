@@ -208,6 +208,15 @@ describe("start, stop and routing", () => {
 });
 
 describe("accepts", () => {
+  it("lifts its in-memory block on unblock, on the hub and on every transport", async () => {
+    await setup();
+    hub.blockDeviceId("mem");
+    expect([lan.blocked.has("mem"), bt.blocked.has("mem")]).toEqual([true, true]);
+    hub.unblockDeviceId("mem");
+    expect([lan.blocked.size, wd.blocked.size, bt.blocked.size]).toEqual([0, 0, 0]);
+    expect(await lan.acceptFrom("mem", "K")).toBe(true);
+  });
+
   it("drops an accept from a blocked device or one the pin check refuses, before any session", async () => {
     await setup({ lan_blocked_devices: '["bad"]' });
     hub.blockDeviceId("mem");

@@ -392,6 +392,12 @@ export class LocalHub {
     for (const t of this.transports) t.blockPeer(deviceId, "");
   }
 
+  /** Lifts the in-memory block of `blockDeviceId` on the hub and on every transport. */
+  unblockDeviceId(deviceId: string): void {
+    this.blockedIds.delete(deviceId);
+    for (const t of this.transports) t.unblockPeer(deviceId);
+  }
+
   /** Starts the discovery of every enabled transport without waiting for it to finish. */
   async discoverAll(): Promise<void> {
     this.logger.info(CAT, `discoverAll: ${this.transports.length} транспортов`);

@@ -146,6 +146,8 @@ export interface LocalTransport {
   isCurrentlyAvailable(): Promise<boolean>;
   /** Adds a non-empty id to the in-memory block list consulted for first contacts. */
   blockPeer(deviceId: string, address: string): void;
+  /** Removes the id from that block list. */
+  unblockPeer(deviceId: string): void;
   /** Installs the check every incoming accept passes before a session is recorded. */
   setAcceptGate(gate: AcceptGate | null): void;
   /** Stops listening and empties the session table; the block list survives. */

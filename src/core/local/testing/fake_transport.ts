@@ -77,6 +77,9 @@ export class FakeTransport implements LocalTransport {
   blockPeer(deviceId: string): void {
     if (deviceId !== "") this.blocked.add(deviceId);
   }
+  unblockPeer(deviceId: string): void {
+    this.blocked.delete(deviceId);
+  }
   setAcceptGate(gate: AcceptGate | null): void {
     this.gate = gate;
   }

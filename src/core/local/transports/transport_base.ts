@@ -59,6 +59,10 @@ export abstract class TransportBase {
     if (deviceId !== "") this.blockedIds.add(deviceId);
   }
 
+  unblockPeer(deviceId: string): void {
+    this.blockedIds.delete(deviceId);
+  }
+
   isBlocked(deviceId: string): boolean {
     return this.blockedIds.has(deviceId);
   }
