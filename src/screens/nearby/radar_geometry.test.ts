@@ -52,7 +52,7 @@ describe("radar geometry", () => {
     [false, false, "search", 0.55, true],
     [false, true, "wifi_tethering", 0.24, false],
   ])("button while starting %s, scanning %s", (boot, scan, icon, fill, enabled) => {
-    expect(radarButton(boot, scan)).toEqual({ icon, fillOpacity: fill, enabled });
+    expect(radarButton(boot, scan)).toEqual({ glyph: icon, fillOpacity: fill, enabled });
   });
 
   it("repeats every two seconds", () => {

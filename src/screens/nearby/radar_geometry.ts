@@ -57,7 +57,7 @@ export function discMask(distance: number, radius: number): number {
 }
 
 export interface RadarButton {
-  icon: "hourglass_empty" | "wifi_tethering" | "search";
+  glyph: "hourglass_empty" | "wifi_tethering" | "search";
   fillOpacity: number;
   enabled: boolean;
 }
@@ -65,7 +65,7 @@ export interface RadarButton {
 /** The centre button: the hourglass while starting, the broadcast sign while scanning, else the magnifier. */
 export function radarButton(bootstrapping: boolean, scanning: boolean): RadarButton {
   return {
-    icon: bootstrapping ? "hourglass_empty" : scanning ? "wifi_tethering" : "search",
+    glyph: bootstrapping ? "hourglass_empty" : scanning ? "wifi_tethering" : "search",
     fillOpacity: scanning ? 0.24 : 0.55,
     enabled: !bootstrapping && !scanning,
   };
