@@ -228,7 +228,7 @@ export class ShellSession {
     return { failures };
   }
 
-  handlers(): HandlerTable<"shell.start" | "shell.logout" | "chats.init" | "keys.retrySync"> {
+  handlers(): HandlerTable<"shell.start" | "shell.logout" | "chats.init"> {
     return {
       "shell.start": () => this.start(),
       "shell.logout": () => this.logout(),
@@ -236,10 +236,6 @@ export class ShellSession {
         if (this.state.value.phase !== "ready" || this.state.value.guest || !this.p.chats) return null;
         await this.p.chats.init();
         return null;
-      },
-      "keys.retrySync": ({ password, chosenMode }) => {
-        if (!this.p.chats) return "ok";
-        return this.p.chats.retryKeySync(password, { chosenMode });
       },
     };
   }

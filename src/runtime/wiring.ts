@@ -42,6 +42,7 @@ import { NotificationBridge } from "./notifications.ts";
 import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 import { ShellSession, type ShellChats } from "./shell_session.ts";
 import { NearbyScanState } from "./areas/nearby_scan.ts";
+import { KeysActions } from "./areas/keys.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -78,6 +79,7 @@ export interface Phone {
   foregroundRunner: HostForegroundRunner;
   foreground: ForegroundService;
   shell: ShellSession;
+  keys: KeysActions;
   handlers: Handlers;
   providers: ValueProviders;
   server: BridgeServer;
@@ -237,12 +239,25 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
 
+  const keySync = o.chats ?? chatRepo;
+  const keys = new KeysActions({
+    auth,
+    prefs,
+    chats: {
+      retryKeySync: (password, opts) => keySync.retryKeySync(password, opts),
+      regenerateKeys: () => chatRepo.regenerateKeys(),
+      forcePublishMyPubKey: () => chatRepo.forcePublishMyPubKey(),
+      v2Mnemonic: () => chatRepo.v2Mnemonic(),
+    },
+  });
+
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
     ...sessionHandlers(facts),
     ...notificationBridge.handlers(),
     ...shell.handlers(),
+    ...keys.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -309,6 +324,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     foregroundRunner,
     foreground,
     shell,
+    keys,
     handlers,
     providers,
     server,

@@ -113,6 +113,27 @@ describe("sign-in against the stand-in service", () => {
     expect(stored(secure).vs_token).toBeUndefined();
   });
 
+  it("checkPassword asks the service for the signed-in user and keeps the sign-in as it was", async () => {
+    const { secure, auth } = fresh(service.baseUrl);
+    await auth.register("Ева", "eve-pass-1", "eve");
+    auth.pendingLoginPassword = null;
+    const token = await auth.token();
+    expect([await auth.checkPassword("eve-pass-1"), await auth.checkPassword("eve-pass-2")]).toEqual([
+      true,
+      false,
+    ]);
+    expect([await auth.token(), stored(secure).vs_token, auth.pendingLoginPassword]).toEqual([
+      token,
+      token,
+      null,
+    ]);
+    service.control.failRoute("POST", "/api/soc/login", 500, { detail: "down" });
+    await expect(auth.checkPassword("eve-pass-1")).rejects.toBeInstanceOf(HttpFailure);
+    service.control.clearFaults();
+    await auth.loginAsGuest();
+    expect(await auth.checkPassword("eve-pass-1")).toBe(false);
+  });
+
   it.each([
     ["201 counts as a failure", 201, { token: "t", username: "u" }, "HTTP 201"],
     ["400 with a text detail", 400, { detail: "Слабый пароль" }, "Слабый пароль"],

@@ -163,6 +163,30 @@ export class AuthService implements AuthPort {
     return answer;
   }
 
+  /**
+   * Whether the password is the signed-in account's, by a sign-in check with the service for the
+   * same user and device; the check's own token is not kept. The service refusing it (any 4xx
+   * answer) gives false, and so does a guest or a phone with no user; a service that cannot be
+   * reached throws.
+   */
+  async checkPassword(password: string): Promise<boolean> {
+    const username = await this.username();
+    if (username === null || username === "" || (await this.isGuest())) return false;
+    try {
+      await this.signIn("/login", {
+        username,
+        password,
+        device_id: await this.deviceId(),
+        device_name: await this.deviceName(),
+        platform: PLATFORM,
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof SignInFailure) return false;
+      throw e;
+    }
+  }
+
   /** A local guest sign-in; the service is not contacted. */
   async loginAsGuest(): Promise<SignInAnswer> {
     const u = this._randUuidV4();

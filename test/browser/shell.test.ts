@@ -257,12 +257,13 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await page.getByRole("button", { name: "Восстановить" }).click();
     await page.getByPlaceholder("Пароль аккаунта").press("Enter");
     await gate.getByRole("alert").getByText("Не подошло. Проверь пароль аккаунта.").waitFor();
-    expect(tries).toEqual(["wrong"]);
+    // The service refused the password: the repository never got it.
+    expect(tries).toEqual([]);
     await shot(page, "key-gate");
     await page.getByPlaceholder("Пароль аккаунта").fill("pw-123456");
     await page.getByPlaceholder("Пароль аккаунта").press("Enter");
     await gate.waitFor({ state: "detached" });
-    expect(tries).toEqual(["wrong", "pw-123456"]);
+    expect(tries).toEqual(["pw-123456"]);
     await page.locator('[data-shell="ready"]').waitFor();
   });
 });

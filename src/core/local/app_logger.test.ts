@@ -3,11 +3,15 @@ import { ManualClock } from "../../platform/clock.ts";
 import { AppLogger, LOG_MESSAGE_MAX, timeStr, type LogEntry } from "./app_logger.ts";
 
 describe("AppLogger", () => {
-  it("keeps the newest 2000 entries, oldest first", () => {
+  it("keeps the newest 2000 entries, oldest first, numbered across clears", () => {
     const log = new AppLogger(new ManualClock());
     for (let i = 0; i < 2001; i++) log.info("lan", `m${i}`);
     const e = log.entries;
     expect([e.length, e[0]!.message, e[1999]!.message]).toEqual([2000, "m1", "m2000"]);
+    expect([e[0]!.seq, e[1999]!.seq, log.lastSeq]).toEqual([2, 2001, 2001]);
+    log.clear();
+    log.info("lan", "next");
+    expect([log.entries[0]!.seq, log.lastSeq]).toEqual([2002, 2002]);
   });
 
   it("formats local time as HH:MM:SS.mmm", () => {

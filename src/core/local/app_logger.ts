@@ -11,6 +11,8 @@ export class LogEntry {
     readonly category: string,
     readonly level: string,
     readonly message: string,
+    /** Position in the logger's whole history: 1 for its first entry, one more for each next. */
+    readonly seq: number = 0,
   ) {}
 
   /** Local time on a 24-hour clock: "HH:MM:SS.mmm". */
@@ -38,6 +40,7 @@ function clip(text: string, max: number): string {
 export class AppLogger {
   private buffer: LogEntry[] = [];
   private readonly stream = new Broadcast<LogEntry>();
+  private seq = 0;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -47,6 +50,7 @@ export class AppLogger {
       clip(String(category), LOG_CATEGORY_MAX),
       level,
       clip(String(message), LOG_MESSAGE_MAX),
+      ++this.seq,
     );
     this.buffer.push(entry);
     if (this.buffer.length > LOG_CAPACITY) this.buffer.splice(0, this.buffer.length - LOG_CAPACITY);
@@ -69,6 +73,15 @@ export class AppLogger {
   /** A copy of the buffer, oldest first. */
   get entries(): LogEntry[] {
     return [...this.buffer];
+  }
+
+  /**
+   * The sequence number of the newest entry ever logged (0 before the first); it survives
+   * `clear`, so a reader that copied `entries` and then follows `onLog` can tell an entry it
+   * already holds, or one from before a clear, by its `seq`.
+   */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   get onLog(): EventStream<LogEntry> {

@@ -1,0 +1,111 @@
+// The key operations of the encryption keys screen and of the key gate, in the runtime. They act
+// only for a signed-in account, and a password is checked with the service before any of them
+// puts a key under it.
+import type { KeySyncOutcome } from "../../services/key_sync.ts";
+import { KEY_STORAGE_MODE_PREF } from "../../services/key_sync.ts";
+import type { HandlerTable } from "../registry.ts";
+
+/** A refusal the user reads as it is; its text form carries no prefix. */
+export class KeyActionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "KeyActionRefused";
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NEEDS_ACCOUNT = "Доступно только с аккаунтом — войди или зарегистрируйся";
+export const WRONG_PASSWORD = "Не подошло. Проверь пароль аккаунта.";
+export const PASSWORD_NEEDED = "Нужен пароль аккаунта";
+
+export type KeyStorageMode = "server" | "local";
+
+/** What the key operations need of the conversation repository. */
+export interface KeyChats {
+  retryKeySync(password: string | null, opts?: { chosenMode?: string | null }): Promise<KeySyncOutcome>;
+  regenerateKeys(): Promise<string>;
+  forcePublishMyPubKey(): Promise<string>;
+  v2Mnemonic(): Promise<string | null>;
+}
+
+export interface KeysPorts {
+  auth: {
+    token(): Promise<string | null>;
+    isGuest(): Promise<boolean>;
+    /** False when the service refuses the password; throws when it cannot be reached. */
+    checkPassword(password: string): Promise<boolean>;
+  };
+  prefs: { getString(key: string): Promise<string | null> };
+  chats: KeyChats;
+}
+
+/** What a key replacement did: the repository's text, and the backup of the new key if one was made. */
+export interface RegenerateResult {
+  text: string;
+  /** The outcome of backing the new key up under the password; null when the mode is not "server". */
+  backup: KeySyncOutcome | null;
+}
+
+export class KeysActions {
+  constructor(private readonly p: KeysPorts) {}
+
+  /** The repository of a signed-in account; a guest or a phone without a sign-in is refused. */
+  private async accountChats(): Promise<KeyChats> {
+    const token = await this.p.auth.token().catch(() => null);
+    if (token === null || token === "" || (await this.p.auth.isGuest()))
+      throw new KeyActionRefused(NEEDS_ACCOUNT);
+    return this.p.chats;
+  }
+
+  private async verify(password: string): Promise<void> {
+    if (!(await this.p.auth.checkPassword(password))) throw new KeyActionRefused(WRONG_PASSWORD);
+  }
+
+  async storageMode(): Promise<KeyStorageMode | null> {
+    const mode = await this.p.prefs.getString(KEY_STORAGE_MODE_PREF).catch(() => null);
+    return mode === "server" || mode === "local" ? mode : null;
+  }
+
+  /**
+   * Key synchronisation asked for by the user (the key gate, the cloud backup). A password is
+   * checked with the service first: a wrong one is refused before anything is stored or exported.
+   */
+  async retrySync(password: string | null, chosenMode: KeyStorageMode | null): Promise<KeySyncOutcome> {
+    const chats = await this.accountChats();
+    if (password !== null) await this.verify(password);
+    return chats.retryKeySync(password, { chosenMode });
+  }
+
+  async mnemonic(): Promise<string | null> {
+    return (await this.accountChats()).v2Mnemonic();
+  }
+
+  async forcePublish(): Promise<string> {
+    return (await this.accountChats()).forcePublishMyPubKey();
+  }
+
+  /**
+   * Replaces the key pair. In the "server" mode the new key is backed up under the password
+   * afterwards, so the mode never stays "server" without a backup; the password is checked before
+   * the old key is dropped.
+   */
+  async regenerate(password: string | null): Promise<RegenerateResult> {
+    const chats = await this.accountChats();
+    const server = (await this.storageMode()) === "server";
+    if (server) {
+      if (password === null || password === "") throw new KeyActionRefused(PASSWORD_NEEDED);
+      await this.verify(password);
+    }
+    const text = await chats.regenerateKeys();
+    if (!server) return { text, backup: null };
+    return { text, backup: await chats.retryKeySync(password, { chosenMode: "server" }) };
+  }
+
+  handlers(): HandlerTable<"keys.retrySync"> {
+    return {
+      "keys.retrySync": ({ password, chosenMode }) => this.retrySync(password, chosenMode),
+    };
+  }
+}
