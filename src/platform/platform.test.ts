@@ -121,6 +121,45 @@ describe("file secure store", () => {
     expect(names.some((n) => n.startsWith("e2e_v1.enc.unreadable-"))).toBe(true);
   });
 
+  it("a damaged master key file is moved aside and replaced; what it cannot open is moved aside once", async () => {
+    const d = tmpDir();
+    const sec = path.join(d, "secure");
+    await new FileSecureStore(d).writeMany(SecureConfig.auth, { vs_token: "t1", vs_device_id_v1: "dev" });
+    const original = fs.readFileSync(path.join(sec, "master.key"));
+    fs.writeFileSync(path.join(sec, "master.key"), original.subarray(0, 31));
+
+    const s = new FileSecureStore(d);
+    expect(await s.read(SecureConfig.auth, "vs_token")).toBeNull();
+    await s.write(SecureConfig.auth, "vs_token", "t2");
+    const names = fs.readdirSync(sec);
+    const keptKey = names.filter((n) => n.startsWith("master.key.damaged-"));
+    expect(keptKey).toHaveLength(1);
+    expect(fs.readFileSync(path.join(sec, keptKey[0]!))).toEqual(original.subarray(0, 31));
+    expect(fs.readFileSync(path.join(sec, "master.key"))).toHaveLength(32);
+    expect(fs.statSync(path.join(sec, "master.key")).mode & 0o777).toBe(0o600);
+    expect(names.filter((n) => n.startsWith("auth.enc.unreadable-"))).toHaveLength(1);
+
+    // Later starts read what was written and move nothing more aside.
+    for (let i = 0; i < 2; i++)
+      expect(await new FileSecureStore(d).read(SecureConfig.auth, "vs_token")).toBe("t2");
+    expect(fs.readdirSync(sec).sort()).toEqual(names.sort());
+  });
+
+  it("a key file it cannot read fails the call and moves nothing aside", async () => {
+    const d = tmpDir();
+    await new FileSecureStore(d).write(SecureConfig.auth, "vs_token", "t1");
+    const key = path.join(d, "secure", "master.key");
+    const saved = fs.readFileSync(key);
+    // A folder in its place: reading it fails, which is not damage.
+    fs.rmSync(key);
+    fs.mkdirSync(key);
+    await expect(new FileSecureStore(d).read(SecureConfig.auth, "vs_token")).rejects.toThrow();
+    expect(fs.readdirSync(path.join(d, "secure")).sort()).toEqual(["auth.enc", "master.key"]);
+    fs.rmdirSync(key);
+    fs.writeFileSync(key, saved, { mode: 0o600 });
+    expect(await new FileSecureStore(d).read(SecureConfig.auth, "vs_token")).toBe("t1");
+  });
+
   it("leaves the old values when an atomic multi-key write fails", async () => {
     const d = tmpDir();
     const s = new FileSecureStore(d);

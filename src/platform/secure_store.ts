@@ -86,27 +86,37 @@ export class FileSecureStore implements SecureStore {
     await fsp.chmod(this.dir, 0o700);
   }
 
+  /**
+   * The master key. A key file of the wrong size is damaged: it is moved aside (never deleted) and
+   * replaced by a fresh key, like a missing one; the configurations it sealed then read as
+   * unreadable and are moved aside once. A file that cannot be read at all fails the call.
+   */
   private async key(): Promise<Buffer> {
     if (this.masterKey) return this.masterKey;
     await this.ensureDir();
     const file = path.join(this.dir, "master.key");
-    try {
-      const raw = await fsp.readFile(file);
-      if (raw.length !== 32) throw new Error("master key file is damaged");
-      this.masterKey = raw;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    for (;;) {
+      let raw: Buffer | null = null;
+      try {
+        raw = await fsp.readFile(file);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
+      if (raw?.length === 32) {
+        this.masterKey = raw;
+        return raw;
+      }
+      if (raw) await fsp.rename(file, `${file}.damaged-${Date.now()}`);
       const fresh = randomBytes(32);
-      // "wx": never overwrite a key another writer created meanwhile.
+      // "wx": never overwrite a key another writer created meanwhile; that one is read instead.
       try {
         fs.writeFileSync(file, fresh, { mode: 0o600, flag: "wx" });
         this.masterKey = fresh;
-      } catch (e2) {
-        if ((e2 as NodeJS.ErrnoException).code !== "EEXIST") throw e2;
-        this.masterKey = await fsp.readFile(file);
+        return fresh;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
       }
     }
-    return this.masterKey;
   }
 
   private async load(config: string): Promise<Map<string, string>> {
@@ -122,9 +132,11 @@ export class FileSecureStore implements SecureStore {
       this.cache.set(config, empty);
       return empty;
     }
+    // Outside the reset below: a key that cannot be had says nothing about this file.
+    const key = await this.key();
     let map: Map<string, string>;
     try {
-      map = this.decrypt(config, raw, await this.key());
+      map = this.decrypt(config, raw, key);
     } catch {
       // Reset on error: keep the unreadable file aside for inspection, start empty.
       await fsp.rename(file, `${file}.unreadable-${Date.now()}`);

@@ -1,11 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCaptureServer } from "../../test/helpers/capture_server.ts";
 import { startTestService, type TestService } from "../../test/helpers/service.ts";
-import { MemoryPreferenceStore } from "../platform/preferences.ts";
+import { FilePreferenceStore, MemoryPreferenceStore } from "../platform/preferences.ts";
 import { FixedRandom } from "../platform/random.ts";
-import { MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
-import { ApiClient, HttpFailure } from "./api_client.ts";
+import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
+import { HttpFailure } from "./api_client.ts";
 import { AuthService, SignInFailure } from "./auth_service.ts";
 import { failureText } from "./errors.ts";
 
@@ -179,18 +182,34 @@ describe("sign-in against the stand-in service", () => {
     expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
   });
 
-  it("a failed token write keeps the token in memory for this run only", async () => {
+  it("a sign-in whose token cannot be stored fails and changes nothing", async () => {
     const { secure, prefs, auth } = fresh(service.baseUrl);
     secure.failWhen = (op, _config, key) => op === "write" && key === "vs_token";
-    const answer = await auth.register("E", "pw-123456", "erin");
-    expect(await auth.token()).toBe(answer.token);
-    expect(stored(secure).vs_token).toBeUndefined();
-    // REST calls of this run still carry it.
-    expect(await new ApiClient(service.baseUrl, auth).chatGet("/users/search", { q: "erin" })).toMatchObject({
-      results: [{ username: "erin" }],
-    });
-    const restarted = new AuthService({ serviceBase: service.baseUrl, secure, prefs });
-    expect(await restarted.token()).toBeNull();
+    const e = await auth.register("E", "pw-123456", "erin").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(SignInFailure);
+    expect(failureText(e)).toBe("Не удалось сохранить вход на телефоне: secure store write failed");
+    expect(await auth.token()).toBeNull();
+    expect(auth.pendingLoginPassword).toBeNull();
+    expect(prefs.values.has("vs_username")).toBe(false);
+    await expect(auth.loginAsGuest()).rejects.toThrow("Не удалось сохранить вход на телефоне");
+    expect(await auth.isGuest()).toBe(false);
+  });
+
+  it("a master key file cut to 31 bytes still lets the phone sign in and keep it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-auth-"));
+    try {
+      const phone = (secure = new FileSecureStore(dir)) => ({
+        secure,
+        auth: new AuthService({ serviceBase: service.baseUrl, secure, prefs: new FilePreferenceStore(dir) }),
+      });
+      await phone().auth.deviceId();
+      const keyFile = path.join(dir, "secure", "master.key");
+      fs.truncateSync(keyFile, 31);
+      const answer = await phone().auth.register("F", "pw-123456", "fiona");
+      expect(await phone().auth.token()).toBe(answer.token);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import { randomBelow, secureRandom, type RandomSource } from "../platform/random.ts";
 import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { checkServiceBase, detailText, type AuthPort } from "./api_client.ts";
+import { failureText } from "./errors.ts";
 import {
   concealSecrets,
   DEFAULT_TIMEOUTS,
@@ -18,6 +19,7 @@ const P_IS_GUEST = "vs_is_guest";
 const P_SEED_HASH = "vs_seed_hash";
 const P_DEVICE_NAME = "vs_device_name";
 const PLATFORM = "android";
+const TOKEN_NOT_STORED = "Не удалось сохранить вход на телефоне";
 
 /** A sign-in failure whose text is exactly what the service said (or "HTTP " and the status). */
 export class SignInFailure extends Error {
@@ -259,14 +261,15 @@ export class AuthService implements AuthPort {
     // Checked before anything is stored, so a malformed answer changes nothing.
     if (typeof token !== "string" || typeof username !== "string")
       throw new SignInFailure("Неожиданный ответ сервера");
+    // A sign-in that cannot be kept fails: reported as success, it would be gone at the next start.
+    try {
+      await this.secure.write(SecureConfig.auth, K_TOKEN, token);
+    } catch (e) {
+      throw new SignInFailure(`${TOKEN_NOT_STORED}: ${failureText(e)}`);
+    }
     this.pendingLoginPassword = opts.password ?? null;
     this._cachedToken = token;
     this._tokenLoaded = true;
-    try {
-      await this.secure.write(SecureConfig.auth, K_TOKEN, token);
-    } catch {
-      // the token stays in memory for this run only
-    }
     await this.prefs.setString(P_USERNAME, username);
     if (answer.display_name !== undefined && answer.display_name !== null)
       await this.prefs.setString(P_DISPLAY, detailText(answer.display_name));
