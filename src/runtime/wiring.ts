@@ -16,6 +16,7 @@ import { WsClient } from "../services/ws_client.ts";
 import { CryptoV2 } from "../services/crypto_v2.ts";
 import { CryptoService } from "../services/crypto_service.ts";
 import { DbService } from "../services/db_service.ts";
+import { STORE_RESET_TEXT, storeResetLogLine } from "../services/store_files.ts";
 import { BookmarkStore } from "../services/bookmark_store.ts";
 import { ChatRepo } from "../services/chat_repo.ts";
 import { TriangleService } from "../services/triangle_service.ts";
@@ -215,6 +216,12 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   });
   const push = new ServicePushMessaging({ serviceUrl: settings.serviceUrl, dataDir: paths.dataDir, log });
   const fcm = new FcmService({ push, repo: chatRepo, log });
+  // A damaged database is moved aside and started afresh; the user is told, the log says where it went.
+  for (const store of [db, bookmarks, lanChatStore])
+    store.onReset.listen((r) => {
+      log(storeResetLogLine(r));
+      events.emit("shell.toasts", { text: STORE_RESET_TEXT[r.store], level: "warn" });
+    });
   const shell = new ShellSession({
     auth,
     signOut: async () => {

@@ -52,10 +52,9 @@ function openSettings(): void {
 }
 
 function showShellToast(t: ShellToast): void {
-  toast.show(t.text, t.level === "warn" ? ToastLevel.warn : ToastLevel.info, {
-    label: "Открыть",
-    onTap: openLanScan,
-  });
+  const level = t.level === "warn" ? ToastLevel.warn : ToastLevel.info;
+  if (t.action === "openLanScan") toast.show(t.text, level, { label: "Открыть", onTap: openLanScan });
+  else toast.show(t.text, level);
 }
 
 /** The main screen of a signed-in user or a guest; its services run in the device runtime. */

@@ -9,6 +9,8 @@ import { secureRandom } from "../platform/random.ts";
 import type { StoredDialog } from "./db_service.ts";
 import { copyInSlices, SqliteWorker, type SqlRow } from "./db_worker.ts";
 import { FormatException, StateError } from "./errors.ts";
+import type { EventStream } from "../core/local/broadcast.ts";
+import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 /** One note of a bookmark chat. */
 export interface BookmarkMessage {
@@ -122,6 +124,7 @@ export class BookmarkStore {
   private db: SqliteWorker | null = null;
   private current: Owner | null = null;
   private readonly lifecycle = new SerialQueue();
+  private readonly opener = new DbFileOpener("notes");
   private readonly clock: Clock;
   private readonly random: RandomSource;
 
@@ -132,6 +135,11 @@ export class BookmarkStore {
 
   get owner(): string | null {
     return this.current?.name ?? null;
+  }
+
+  /** A damaged notes file found by `init`, moved aside and replaced by a fresh one. */
+  get onReset(): EventStream<StoreReset> {
+    return this.opener.onReset;
   }
 
   /**
@@ -163,15 +171,18 @@ export class BookmarkStore {
     this.current = { name: wanted, guest };
     await old?.close();
     const file = pathInside(this.deps.paths.dataDir, BookmarkStore.fileName(wanted, guest));
-    const db = new SqliteWorker(file, ["journal_mode = WAL", "busy_timeout = 5000"]);
-    try {
-      const version = (await db.get("PRAGMA user_version"))?.user_version;
-      if (version === 0) await db.transaction(SCHEMA.map((sql) => ({ sql })));
-      await this._ensureDefault(db);
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
+    const db = await this.opener.open(file, async (f) => {
+      const db = new SqliteWorker(f, ["journal_mode = WAL", "busy_timeout = 5000"]);
+      try {
+        const version = (await db.get("PRAGMA user_version"))?.user_version;
+        if (version === 0) await db.transaction(SCHEMA.map((sql) => ({ sql })));
+        await this._ensureDefault(db);
+      } catch (e) {
+        await db.close().catch(() => undefined);
+        throw e;
+      }
+      return db;
+    });
     this.db = db;
     await this._reloadDialogs(db);
   }

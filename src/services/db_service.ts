@@ -7,6 +7,8 @@ import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import type { Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { copyInSlices, SqliteWorker } from "./db_worker.ts";
+import type { EventStream } from "../core/local/broadcast.ts";
+import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -503,11 +505,17 @@ export class DbService {
   private readonly log: FaultLog;
   private readonly openDatabase: (file: string) => Database.Database;
   private readonly lifecycle = new SerialQueue();
+  private readonly opener = new DbFileOpener("messages");
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? defaultLog;
     this.openDatabase = deps.openDatabase ?? ((file) => new Database(file));
+  }
+
+  /** A damaged database file found by `init`, moved aside and replaced by a fresh one. */
+  get onReset(): EventStream<StoreReset> {
+    return this.opener.onReset;
   }
 
   /** The user name the database belongs to, or null. */
@@ -539,6 +547,12 @@ export class DbService {
     await this.closeNow();
     this.ownerName = user;
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
+    const db = await this.opener.open(file, async (f) => this.connect(f));
+    this.open = { db, file, worker: null, dialogs: null };
+  }
+
+  /** Opens the file and creates or completes its schema; closes it again when that fails. */
+  private connect(file: string): Database.Database {
     const db = this.openDatabase(file);
     try {
       db.pragma("journal_mode = WAL");
@@ -560,7 +574,7 @@ export class DbService {
       db.close();
       throw e;
     }
-    this.open = { db, file, worker: null, dialogs: null };
+    return db;
   }
 
   private async closeNow(): Promise<void> {

@@ -8,6 +8,8 @@ import type { AppPaths } from "../platform/paths.ts";
 import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
 import { StateError } from "./errors.ts";
+import type { EventStream } from "../core/local/broadcast.ts";
+import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
 export const LAN_DB_VERSION = 4;
@@ -128,6 +130,7 @@ export class LanChatStore {
   readonly dialogsNotifier = new Observable<StoredDialog[]>([]);
   readonly knownDevicesNotifier = new Observable<LanKnownDevice[]>([]);
   private db: Database.Database | null = null;
+  private readonly opener = new DbFileOpener("nearby");
 
   constructor(
     private readonly paths: AppPaths,
@@ -138,16 +141,28 @@ export class LanChatStore {
     return this.db !== null;
   }
 
+  /** A damaged database file found by `init`, moved aside and replaced by a fresh one. */
+  get onReset(): EventStream<StoreReset> {
+    return this.opener.onReset;
+  }
+
   /** Opens (creating or upgrading) the database; a second call does nothing. */
   async init(): Promise<void> {
     if (this.db) return;
-    const db = new Database(pathInside(this.paths.dataDir, LAN_DB_FILE));
-    try {
-      db.pragma("journal_mode = WAL");
-      migrate(db);
-    } catch (e) {
+    const db = await this.opener.open(pathInside(this.paths.dataDir, LAN_DB_FILE), async (file) => {
+      const db = new Database(file);
+      try {
+        db.pragma("journal_mode = WAL");
+        migrate(db);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      return db;
+    });
+    if (this.db) {
       db.close();
-      throw e;
+      return;
     }
     this.db = db;
     this.reload();

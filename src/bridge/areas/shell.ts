@@ -20,11 +20,11 @@ export interface LogoutResult {
   failures: string[];
 }
 
-/** A nearby announcement for the page to show as a toast; its action opens the nearby scan screen. */
+/** A toast of the device runtime: a nearby announcement, whose action opens the nearby scan screen, or a notice. */
 export interface ShellToast {
   text: string;
   level: "info" | "warn";
-  action: "openLanScan";
+  action?: "openLanScan";
 }
 
 export type KeySyncOutcome = "ok" | "needChooseMode" | "needPassword" | "error";

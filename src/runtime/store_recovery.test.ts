@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ShellToast } from "../bridge/protocol.ts";
+import { FilePreferenceStore } from "../platform/preferences.ts";
+import { FileSecureStore } from "../platform/secure_store.ts";
+import { startTestService, type TestService } from "../../test/helpers/service.ts";
+import { parseSettings } from "./settings.ts";
+import { createPhone, type Phone } from "./wiring.ts";
+
+const JUNK = Buffer.from("this is no database at all, only junk that fills the first page ".repeat(80));
+
+describe("a phone whose local stores are damaged", () => {
+  let service: TestService;
+  let dir: string;
+  const phones: Phone[] = [];
+  let logs: string[];
+  let toasts: ShellToast[];
+
+  beforeEach(async () => {
+    service = await startTestService();
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-recovery-"));
+    logs = [];
+    toasts = [];
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.close();
+    await service.close();
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  /** A phone on real file stores in `dir`, as one start of the app. */
+  async function start(): Promise<Phone> {
+    const settings = parseSettings(
+      [
+        "--data",
+        dir,
+        "--ui-port",
+        "0",
+        "--ui-dir",
+        dir,
+        "--service",
+        service.baseUrl,
+        "--nearby-host",
+        "127.0.0.1",
+      ],
+      {},
+    );
+    const phone = await createPhone(settings, {
+      secure: new FileSecureStore(dir, new Uint8Array(32).fill(3)),
+      prefs: new FilePreferenceStore(dir),
+      log: (m) => logs.push(m),
+    });
+    phones.push(phone);
+    phone.events.subscribe("shell.toasts", (t) => toasts.push(t as ShellToast));
+    return phone;
+  }
+
+  async function stop(phone: Phone): Promise<void> {
+    phones.splice(phones.indexOf(phone), 1);
+    await phone.close();
+  }
+
+  const aside = () => fs.readdirSync(dir).filter((n) => n.includes(".corrupt-"));
+  const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+
+  it("moves a junk message, notes and nearby database aside, starts, and says so once", async () => {
+    const first = await start();
+    await first.auth.register("Алиса", "pw-123456", "alice");
+    await stop(first);
+    for (const name of ["velka_alice.db", "bookmarks_alice.db", "lan_chats.db"])
+      fs.writeFileSync(path.join(dir, name), JUNK);
+
+    const phone = await start();
+    expect(await phone.shell.start()).toMatchObject({ phase: "ready", username: "alice" });
+    expect(aside().sort()).toEqual([
+      expect.stringMatching(/^bookmarks_alice\.db\.corrupt-\d+$/),
+      expect.stringMatching(/^lan_chats\.db\.corrupt-\d+$/),
+      expect.stringMatching(/^velka_alice\.db\.corrupt-\d+$/),
+    ]);
+    for (const name of aside()) expect(fs.readFileSync(path.join(dir, name))).toEqual(JUNK);
+    await expect
+      .poll(() => toasts.map((t) => t.text).sort())
+      .toEqual([
+        "Локальная история сообщений была повреждена и сброшена",
+        "Локальная история чатов поблизости была повреждена и сброшена",
+        "Локальные заметки были повреждены и сброшены",
+      ]);
+    for (const name of aside()) expect(logs).toContainEqual(expect.stringContaining(path.join(dir, name)));
+    // The fresh databases work.
+    await phone.bookmarks.addMessage("default", { text: "после сброса" });
+    await phone.lanChatStore.createOrGetChat("dev-1", "Phone", "pub");
+
+    // A later start opens them as they are and moves nothing more aside.
+    await phone.shell.logout();
+    await stop(phone);
+    toasts.length = 0;
+    const again = await start();
+    await again.auth.login("alice", "pw-123456");
+    expect(await again.shell.start()).toMatchObject({ phase: "ready" });
+    expect(aside()).toHaveLength(3);
+    expect(toasts).toEqual([]);
+  });
+
+  it("creates its databases and their journals owner-only", async () => {
+    const phone = await start();
+    await phone.auth.register("Боб", "pw-123456", "bob");
+    expect(await phone.shell.start()).toMatchObject({ phase: "ready" });
+    const dbFiles = fs.readdirSync(dir).filter((n) => /\.db(-wal|-shm)?$/.test(n));
+    expect(dbFiles).toEqual(expect.arrayContaining(["velka_bob.db", "velka_bob.db-wal", "lan_chats.db"]));
+    for (const name of dbFiles) expect([name, mode(name)]).toEqual([name, 0o600]);
+  });
+});
