@@ -142,22 +142,38 @@ describe("ServicePushMessaging", () => {
     },
   );
 
-  it("retries while the service fails or answers junk, and stops for good on close", async () => {
+  it("retries while the service fails, logging one line per change of failure, and stops for good on close", async () => {
     let polls = 0;
+    let answer: "down" | "junk" | "ok" = "down";
     const url = await listen((_req, res) => {
       polls++;
-      if (polls % 2) res.writeHead(503).end();
-      else res.writeHead(200, { "content-type": "application/json" }).end('{"stream":1}');
+      if (answer === "down") res.writeHead(503).end();
+      else if (answer === "junk")
+        res.writeHead(200, { "content-type": "application/json" }).end('{"stream":1}');
+      else res.writeHead(200, { "content-type": "application/json" }).end('{"stream":"s","messages":[]}');
     });
     const log = vi.fn();
-    const push = device(url, await tempDir(), { retryMs: 10, maxRetryMs: 20, log });
+    const push = device(url, await tempDir(), { retryMs: 5, maxRetryMs: 10, log });
     await push.initializeApp();
-    await until(() => polls >= 4);
+    await until(() => polls >= 6);
+    answer = "junk";
+    let seen = polls;
+    await until(() => polls >= seen + 4);
+    answer = "ok";
+    await until(() => push.connected);
+    answer = "down";
+    seen = polls;
+    await until(() => polls >= seen + 4);
+    expect(log.mock.calls).toEqual([
+      ["push: poll failed (push poll answered 503); retrying"],
+      ["push: poll failed (push poll answer is malformed); retrying"],
+      ["push: poll works again"],
+      ["push: poll failed (push poll answered 503); retrying"],
+    ]);
     push.close();
-    const seen = polls;
+    seen = polls;
     await new Promise((r) => setTimeout(r, 80));
     expect(polls).toBe(seen);
     expect(push.connected).toBe(false);
-    expect(log).toHaveBeenCalledWith("push: poll failed, retrying", expect.any(Error));
   });
 });

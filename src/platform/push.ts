@@ -116,6 +116,8 @@ export class ServicePushMessaging implements PushMessaging {
   private retryDelay: number;
   /** Whether the last poll of the push channel succeeded. */
   connected = false;
+  /** Why the polls fail, while they do. */
+  private failure: string | null = null;
 
   constructor(private readonly options: ServicePushOptions) {
     this.log = options.log ?? ((m, e) => console.warn(m, e));
@@ -198,6 +200,8 @@ export class ServicePushMessaging implements PushMessaging {
     while (!signal.aborted) {
       try {
         const reply = await this.pollOnce(waitS, signal);
+        if (this.failure !== null) this.log("push: poll works again");
+        this.failure = null;
         this.connected = true;
         this.retryDelay = this.options.retryMs ?? 1000;
         const last = reply.messages.at(-1);
@@ -207,7 +211,10 @@ export class ServicePushMessaging implements PushMessaging {
       } catch (e) {
         this.connected = false;
         if (signal.aborted) return;
-        this.log("push: poll failed, retrying", e);
+        // One line when the failure starts or changes, not one per retry.
+        const why = failureReason(e);
+        if (why !== this.failure) this.log(`push: poll failed (${why}); retrying`);
+        this.failure = why;
         const delay = this.retryDelay;
         this.retryDelay = Math.min(delay * 2, this.options.maxRetryMs ?? 30_000);
         await sleep(delay, signal);
@@ -243,6 +250,15 @@ export class ServicePushMessaging implements PushMessaging {
       bg(message).catch((e: unknown) => this.log("push: background handler failed", e));
     }
   }
+}
+
+/** A failure in one line: its message, and the network error behind a failed fetch. */
+function failureReason(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause as { code?: unknown; message?: unknown } | undefined;
+  const detail =
+    typeof cause?.code === "string" ? cause.code : typeof cause?.message === "string" ? cause.message : "";
+  return detail !== "" ? `${e.message}: ${detail}` : e.message;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {

@@ -49,6 +49,17 @@ export class AccountBridge {
     return this.state.value;
   }
 
+  /**
+   * The state at start-up. A stored account sign-in without its user name (a damaged preference
+   * file was reset) cannot start the shell; it is cleared, so the phone asks for a sign-in.
+   */
+  async load(): Promise<AccountState> {
+    const token = await this.auth.token();
+    if (token !== null && token !== "" && !(await this.auth.isGuest()) && !(await this.auth.username()))
+      await this.auth.logout();
+    return this.refresh();
+  }
+
   /** Runs a sign-in change and republishes the state whether it succeeded or not. */
   private async change(f: () => Promise<unknown>): Promise<AccountState> {
     try {

@@ -102,6 +102,8 @@ function parseRange(a: string, b: string, size: number): [number, number] | null
  * Files the page uploads, kept in the runtime's private temp folder and named by a handle the
  * page passes back to operations.
  */
+const UPLOAD_PREFIX = "upload-";
+
 export class UploadStore {
   private readonly files = new Map<string, string>();
 
@@ -113,7 +115,7 @@ export class UploadStore {
   async receive(req: http.IncomingMessage): Promise<string> {
     await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const handle = token();
-    const file = path.join(this.dir, `upload-${handle}`);
+    const file = path.join(this.dir, `${UPLOAD_PREFIX}${handle}`);
     let seen = 0;
     const limit = this.maxBytes;
     try {
@@ -149,6 +151,25 @@ export class UploadStore {
 
   async releaseAll(): Promise<void> {
     await Promise.all([...this.files.keys()].map((h) => this.release(h)));
+  }
+
+  /** Removes the uploads an earlier run left behind (it crashed, or was killed); at start only. */
+  async sweep(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw e;
+    }
+    const known = new Set(this.files.values());
+    await Promise.all(
+      names
+        .filter((n) => n.startsWith(UPLOAD_PREFIX))
+        .map((n) => path.join(this.dir, n))
+        .filter((f) => !known.has(f))
+        .map((f) => fsp.rm(f, { force: true })),
+    );
   }
 }
 

@@ -104,6 +104,32 @@ describe("a phone whose local stores are damaged", () => {
     expect(toasts).toEqual([]);
   });
 
+  it("a damaged preference file that loses the user name leads to sign-in, not to a failing shell", async () => {
+    const first = await start();
+    await first.auth.register("Вера", "pw-123456", "vera");
+    await stop(first);
+    fs.writeFileSync(path.join(dir, "preferences.json"), JUNK);
+
+    const phone = await start();
+    expect(phone.account.state.value.signedIn).toBe(false);
+    expect(await phone.auth.token()).toBeNull();
+    expect(await phone.shell.start()).toMatchObject({ phase: "idle", error: null });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("preferences.json.unreadable-"))).toHaveLength(1);
+    // Signing in again works as on a new phone.
+    await phone.handlers["auth.login"]({ username: "vera", password: "pw-123456" }, { sessionId: 1 });
+    expect(await phone.shell.start()).toMatchObject({ phase: "ready", username: "vera" });
+  });
+
+  it("sweeps the uploads a crashed run left in the temporary folder at start", async () => {
+    const tmp = path.join(dir, "tmp");
+    fs.mkdirSync(path.join(tmp, "video"), { recursive: true });
+    for (const name of ["upload-left-over", "upload-another", "video/clip.mp4"])
+      fs.writeFileSync(path.join(tmp, name), "x");
+    await start();
+    expect(fs.readdirSync(tmp)).toEqual(["video"]);
+    expect(fs.readdirSync(path.join(tmp, "video"))).toEqual(["clip.mp4"]);
+  });
+
   it("creates its databases and their journals owner-only", async () => {
     const phone = await start();
     await phone.auth.register("Боб", "pw-123456", "bob");

@@ -120,6 +120,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const events = new EventHub();
   const content = new ContentRegistry();
   const uploads = new UploadStore(paths.tempDir, settings.maxUploadBytes);
+  await uploads.sweep();
   const auth = new AuthService({ serviceBase: settings.serviceUrl, secure, prefs });
   const api = new ApiClient(settings.serviceUrl, auth);
   const ws = new WsClient(settings.serviceUrl, auth);
@@ -152,7 +153,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       : { bindAddress: settings.nearbyHost },
   });
   const { logger: appLogger, settings: lanSettings, store: lanChatStore, hub, service: nearby } = nearbyParts;
-  await account.refresh();
+  await account.load();
   const hostNotifications = new HostNotifications();
   // The conversation on screen is the fact the page reports.
   const notifications = new NotificationService({
