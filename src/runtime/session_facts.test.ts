@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NotificationService } from "../services/notification_service.ts";
 import { UiFacts } from "./session_facts.ts";
 
 describe("the nearby scan screen fact", () => {
@@ -16,4 +17,27 @@ describe("the nearby scan screen fact", () => {
     }
     expect(f.lanScanScreenOpen.value).toBe(open);
   });
+});
+
+it("an open conversation holds back its notifications only while the page is visible", async () => {
+  const shown: string[] = [];
+  const facts = new UiFacts();
+  const service = new NotificationService({
+    notifications: {
+      initialize: async () => undefined,
+      createChannel: async () => undefined,
+      show: async (_id: number, _title: string, body: string) => void shown.push(body),
+    } as never,
+    activeChatPeer: facts.watchedChatPeer,
+    log: () => undefined,
+  });
+  await service.init();
+  facts.activeChatPeer.set("bob");
+  await service.onIncoming("bob", "hidden tab");
+  facts.foreground.set(true);
+  await service.onIncoming("bob", "on screen");
+  await service.onIncoming("carol", "other chat");
+  facts.foreground.set(false);
+  await service.onIncoming("bob", "hidden again");
+  expect(shown).toEqual(["hidden tab", "other chat", "hidden again"]);
 });

@@ -12,6 +12,20 @@ export class UiFacts {
   /** True while the page has at least one nearby scan screen open (they can stack). */
   readonly lanScanScreenOpen = new Observable<boolean>(false);
   private lanScanScreens = 0;
+  /**
+   * The conversation the user is looking at: the open one while the page is visible, else none
+   * (a conversation left open in a hidden tab still gets its notifications).
+   */
+  readonly watchedChatPeer = new Observable<string | null>(null);
+
+  constructor() {
+    const update = () => {
+      const peer = this.foreground.value ? this.activeChatPeer.value : null;
+      if (this.watchedChatPeer.value !== peer) this.watchedChatPeer.set(peer);
+    };
+    this.foreground.subscribe(update);
+    this.activeChatPeer.subscribe(update);
+  }
 
   /** One scan screen opened (true) or closed (false). */
   lanScanScreen(open: boolean): void {

@@ -155,10 +155,10 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const { logger: appLogger, settings: lanSettings, store: lanChatStore, hub, service: nearby } = nearbyParts;
   await account.load();
   const hostNotifications = new HostNotifications();
-  // The conversation on screen is the fact the page reports.
+  // The conversation on screen is the fact the page reports, while the page is visible.
   const notifications = new NotificationService({
     notifications: hostNotifications,
-    activeChatPeer: facts.activeChatPeer,
+    activeChatPeer: facts.watchedChatPeer,
     log,
   });
   await notifications.init();
