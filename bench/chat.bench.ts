@@ -44,7 +44,7 @@ async function live(): Promise<void> {
     for (let i = 0; i < LIVE; i++) {
       const text = `сообщение ${i}`;
       sentAt.set(text, performance.now());
-      await alice.repo.sendDmText("bob", text);
+      await alice.repo.sendDmText({ peer: "bob", text: text });
     }
     await waitFor(() => seen.size >= LIVE, "bob has all live messages", 120_000);
     const total = performance.now() - start;
@@ -66,7 +66,7 @@ async function queued(): Promise<void> {
   try {
     const { alice, bob } = await twoStarted(world);
     await bob.goOffline();
-    for (let i = 0; i < QUEUED; i++) await alice.repo.sendDmText("bob", `в очереди ${i}`);
+    for (let i = 0; i < QUEUED; i++) await alice.repo.sendDmText({ peer: "bob", text: `в очереди ${i}` });
     const last = `в очереди ${QUEUED - 1}`;
     const list = bob.repo.messagesNotifier("alice");
     const lag = monitorEventLoopDelay({ resolution: 5 });

@@ -27,7 +27,7 @@ async function roundTrips(options: DeviceOptions, direct: boolean): Promise<numb
       waiting?.();
     };
     if (direct) {
-      await alice.repo.sendDmText("bob", "открываем прямую связь");
+      await alice.repo.sendDmText({ peer: "bob", text: "открываем прямую связь" });
       await waitFor(() => alice.triangle!.hasSession("bob") && stored === 1, "a direct session", 10_000);
     }
     const times: number[] = [];
@@ -40,7 +40,7 @@ async function roundTrips(options: DeviceOptions, direct: boolean): Promise<numb
         waiting();
       });
       const start = performance.now();
-      await alice.repo.sendDmText("bob", `сообщение ${i}`);
+      await alice.repo.sendDmText({ peer: "bob", text: `сообщение ${i}` });
       await arrived;
       times.push(performance.now() - start);
     }

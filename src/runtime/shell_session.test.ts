@@ -74,7 +74,7 @@ function recordingPorts(account: {
       init: rec("chats.init") as () => Promise<void>,
       retryKeySync: rec("chats.retryKeySync", "ok") as never,
       ingestTriangleMessage: rec("chats.ingest") as never,
-      reset: () => void calls.push("chats.reset"),
+      end: () => void calls.push("chats.end"),
     },
     nearby: {
       start: rec("nearby.start") as () => Promise<void>,
@@ -137,7 +137,7 @@ describe("bootstrap and logout order", () => {
       "ws.disconnect",
       "db.close",
       "crypto.wipe",
-      "chats.reset",
+      "chats.end",
       "signOut",
       "directLink.unsubscribe",
       "nearby.stop",
@@ -157,7 +157,7 @@ describe("bootstrap and logout order", () => {
     expect(calls).toEqual(["isGuest", 'bookmarks.init("guest",{"guest":true})', "nearby.start"]);
     calls.length = 0;
     await shell.logout();
-    expect(calls).toEqual(["isGuest", "chats.reset", "signOut", "nearby.stop"]);
+    expect(calls).toEqual(["isGuest", "chats.end", "signOut", "nearby.stop"]);
   });
 
   it.each([null, ""])(

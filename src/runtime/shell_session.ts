@@ -27,8 +27,8 @@ export interface ShellChats {
   init(): Promise<void>;
   retryKeySync(password: string | null, opts?: { chosenMode?: string | null }): Promise<KeySyncOutcome>;
   ingestTriangleMessage(peer: string, sentAtMs: number, text: string, msgId?: string | null): Promise<void>;
-  /** Forgets the signed-out account. */
-  reset(): void;
+  /** Ends the signed-out account's session. */
+  end(): void;
 }
 
 export interface ShellPorts {
@@ -216,7 +216,7 @@ export class ShellSession {
       await step(() => p.db.close());
       await step(() => p.crypto.wipe());
     }
-    if (p.chats) await step(() => p.chats!.reset());
+    if (p.chats) await step(() => p.chats!.end());
     await step(() => p.signOut());
     this.generation++;
     for (const off of this.subs) off();

@@ -71,8 +71,10 @@ async function setup(
   const host: FileHost = {
     getPeerDevicePubs: async () => opts.keys ?? PEER_KEYS,
     myName: async () => "me",
-    _refreshMessages: (p) => refreshed.push(p),
-    _bumpDialog: async (_p, _f, text) => void bumps.push(text),
+    updates: {
+      refreshPeer: (p) => void refreshed.push(p),
+      bumpDialog: async (b) => void bumps.push(b.text),
+    },
   };
   const aes = new AesWorker();
   cleanups.push(() => aes.close());
@@ -173,8 +175,8 @@ describe("decryptMediaBlob", () => {
     expect(await files.decryptMediaBlob(msg)).not.toBeNull();
     expect([dbReads, api.downloads]).toEqual([0, 1]);
 
-    // After a logout the memory is empty; the blob comes from the database, not the service.
-    files.reset();
+    // With the memory empty (a new session) the blob comes from the database, not the service.
+    files._plainCache.clear();
     expect(Buffer.from((await files.decryptMediaBlob(msg))!).equals(Buffer.from(plain))).toBe(true);
     expect([dbReads, api.downloads]).toEqual([1, 1]);
   });
@@ -261,7 +263,13 @@ describe("sendDmFile", () => {
     const { db, api, files } = await setup();
     breakIt(api);
     await expect(
-      files.sendDmFile(photo(), "p.jpg", "image/jpeg", "bob", { localPath: "/phone/p.jpg" }),
+      files.sendDmFile({
+        peer: "bob",
+        bytes: photo(),
+        fileName: "p.jpg",
+        mime: "image/jpeg",
+        localPath: "/phone/p.jpg",
+      }),
     ).rejects.toThrow();
     const [row] = await db.getMessages("bob");
     expect(row).toMatchObject({ pending: false, fromMe: true, text: "" });
@@ -277,16 +285,21 @@ describe("sendDmFile", () => {
 
   it("fails for a peer without keys after the upload, leaving the row as a failed send", async () => {
     const { db, api, files } = await setup({ keys: [] });
-    await expect(files.sendDmFile(photo(), "p.jpg", "image/jpeg", "bob")).rejects.toThrow(
-      "У @bob нет E2E-ключей",
-    );
+    await expect(
+      files.sendDmFile({ peer: "bob", bytes: photo(), fileName: "p.jpg", mime: "image/jpeg" }),
+    ).rejects.toThrow("У @bob нет E2E-ключей");
     expect((await db.getMessages("bob"))[0]).toMatchObject({ pending: false });
     expect(api.posts).toEqual([]);
   });
 
   it("sends under a neutral part name, with one message and a sealed copy for each further key", async () => {
     const { db, api, files, bumps, background } = await setup();
-    await files.sendDmFile(new Uint8Array(randomBytes(100)), "secret plans.pdf", "application/pdf", "bob");
+    await files.sendDmFile({
+      peer: "bob",
+      bytes: new Uint8Array(randomBytes(100)),
+      fileName: "secret plans.pdf",
+      mime: "application/pdf",
+    });
     await Promise.all(background);
     expect(api.uploadNames).toEqual(["blob"]);
     expect(api.posts.map((p) => p.path)).toEqual(["/send", "/send_sealed", "/send_sealed"]);
@@ -299,7 +312,7 @@ describe("sendDmFile", () => {
   it("does not fail the send when the blob cannot be cached", async () => {
     const { db, files } = await setup();
     db.cacheFile = () => Promise.reject(new Error("disk full"));
-    await files.sendDmFile(photo(), "p.jpg", "image/jpeg", "bob");
+    await files.sendDmFile({ peer: "bob", bytes: photo(), fileName: "p.jpg", mime: "image/jpeg" });
     expect((await db.getMessages("bob"))[0]).toMatchObject({ pending: false, sid: 501 });
   });
 
@@ -313,7 +326,13 @@ describe("sendDmFile", () => {
     compressor.result = out;
     const seen: number[] = [];
     const original = new Uint8Array(VIDEO_COMPRESS_ABOVE + 1);
-    const sending = files.sendDmFile(original, "c.mp4", "video/mp4", "bob", { sourcePath: "/phone/c.mp4" });
+    const sending = files.sendDmFile({
+      peer: "bob",
+      bytes: original,
+      fileName: "c.mp4",
+      mime: "video/mp4",
+      sourcePath: "/phone/c.mp4",
+    });
     await new Promise((r) => setImmediate(r));
     const [pending] = await db.getMessages("bob");
     files.uploadProgress(pending!.tempSid!).subscribe((p) => seen.push(p));
@@ -330,7 +349,11 @@ describe("sendDmFile", () => {
   it("sends a video of exactly 6 MiB as it is", async () => {
     const compressor = new FakeVideoCompressor();
     const { files } = await setup({ compressor });
-    await files.sendDmFile(new Uint8Array(VIDEO_COMPRESS_ABOVE), "c.mp4", "video/mp4", "bob", {
+    await files.sendDmFile({
+      peer: "bob",
+      bytes: new Uint8Array(VIDEO_COMPRESS_ABOVE),
+      fileName: "c.mp4",
+      mime: "video/mp4",
       sourcePath: "/phone/c.mp4",
     });
     expect(compressor.calls).toEqual([]);
@@ -341,7 +364,11 @@ describe("sendDmFile", () => {
     compressor.hang = true;
     const { files, db } = await setup({ compressor, compressTimeoutMs: 50 });
     await expect(
-      files.sendDmFile(new Uint8Array(VIDEO_COMPRESS_ABOVE + 1), "c.mp4", "video/mp4", "bob", {
+      files.sendDmFile({
+        peer: "bob",
+        bytes: new Uint8Array(VIDEO_COMPRESS_ABOVE + 1),
+        fileName: "c.mp4",
+        mime: "video/mp4",
         sourcePath: "/x.mp4",
       }),
     ).rejects.toThrow(/Сжатие видео/);

@@ -20,7 +20,7 @@ import {
   optimisticSid,
   tempIdFor,
 } from "./chat_payloads.ts";
-import type { ChatApi, ChatCrypto, ChatDb } from "./chat_ports.ts";
+import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates } from "./chat_ports.ts";
 import { AppException, FormatException } from "./errors.ts";
 
 export { filePreview };
@@ -70,12 +70,11 @@ export interface ChatFileDeps {
   plainCacheBytes?: number;
 }
 
-/** What the conversation repository lends the file messages. */
+/** What the account session lends the file messages. */
 export interface FileHost {
   getPeerDevicePubs(peer: string): Promise<Uint8Array[]>;
   myName(): Promise<string | null>;
-  _refreshMessages(peer: string): void;
-  _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: number | string | null): Promise<void>;
+  readonly updates: Pick<ConversationUpdates, "refreshPeer" | "bumpDialog">;
 }
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
@@ -89,12 +88,21 @@ export interface ChatFilesPorts extends Partial<ChatFileDeps> {
 }
 
 export interface SendFileOptions {
+  /** Length of a voice note in seconds. */
   duration?: number;
   localPath?: string | null;
   sourcePath?: string | null;
   thumbnail?: Uint8Array | null;
   voice?: boolean;
   waveform?: number[] | null;
+}
+
+/** A file the user sends: its bytes, name and type, and the options of its kind. */
+export interface FileToSend extends SendFileOptions {
+  peer: string;
+  bytes: Uint8Array;
+  fileName: string;
+  mime: string;
 }
 
 /** Whether a stored description marks a voice note: true on the wire, 1 in the sender's own row. */
@@ -182,11 +190,6 @@ export class ChatFiles {
     this._plainCache = new PlainCache(PLAIN_CACHE_ENTRIES, ports.plainCacheBytes ?? PLAIN_CACHE_BYTES);
   }
 
-  /** Forgets the signed-out account's decrypted files. */
-  reset(): void {
-    this._plainCache.clear();
-  }
-
   /** The upload progress (0..1) of an optimistic file row; a fresh 0 when none runs. */
   uploadProgress(tempId: string): Observable<number> {
     let obs = this._uploadProgress.get(tempId);
@@ -215,13 +218,9 @@ export class ChatFiles {
     this._plainCache.put(PlainCache.keyOf(fileId, key, iv), plain);
   }
 
-  async sendDmFile(
-    bytes: Uint8Array,
-    fileName: string,
-    mime: string,
-    peer: string,
-    opts: SendFileOptions = {},
-  ): Promise<void> {
+  async sendDmFile(file: FileToSend): Promise<void> {
+    const { bytes, fileName, mime, peer } = file;
+    const opts: SendFileOptions = file;
     const { api, db, e2e, clock, host } = this.ports;
     const { blobs, cache } = this;
     const voice = opts.voice ?? false;
@@ -243,8 +242,8 @@ export class ChatFiles {
       pending: true,
       tempSid: tempId,
     });
-    host._refreshMessages(peer);
-    await host._bumpDialog(peer, true, filePreview(fileName, mime, voice));
+    host.updates.refreshPeer(peer);
+    await host.updates.bumpDialog({ peer, fromMe: true, text: filePreview(fileName, mime, voice) });
 
     const progress = this.uploadProgress(tempId);
     let base = 0;
@@ -309,7 +308,7 @@ export class ChatFiles {
       const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
       if (sent.recipient_online === true) flags.delivered = 1;
       await db.updateMessageFlags(peer, sent.id, flags);
-      host._refreshMessages(peer);
+      host.updates.refreshPeer(peer);
     } catch (err) {
       // The row stays with its local copy, no longer pending, so the conversation shows it failed.
       try {
@@ -317,7 +316,7 @@ export class ChatFiles {
       } catch {
         // the row may be gone with the database
       }
-      host._refreshMessages(peer);
+      host.updates.refreshPeer(peer);
       throw err;
     } finally {
       this._uploadProgress.delete(tempId);
@@ -444,6 +443,13 @@ export class ChatFiles {
     const mime = typeof desc.mime === "string" ? desc.mime : OCTET_STREAM;
     const name = typeof desc.file_name === "string" ? desc.file_name : "file";
     const duration = isInt(desc.duration) ? desc.duration : 0;
-    await this.sendDmFile(plain, name, mime, target, { voice: isVoice(desc), duration });
+    await this.sendDmFile({
+      peer: target,
+      bytes: plain,
+      fileName: name,
+      mime,
+      voice: isVoice(desc),
+      duration,
+    });
   }
 }

@@ -17,7 +17,7 @@ import {
   readMessageFields,
   type Payload,
 } from "./chat_payloads.ts";
-import type { ChatContext, StoredMessageRow } from "./chat_ports.ts";
+import { SessionEnded, type ChatContext, type StoredMessageRow } from "./chat_ports.ts";
 import { FormatException } from "./errors.ts";
 
 /**
@@ -26,28 +26,32 @@ import { FormatException } from "./errors.ts";
  */
 type BumpBatch = Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }>;
 
-/** Thrown inside a pass whose account was signed out meanwhile; never reaches anyone. */
-class StaleAccount extends Error {}
-
 /** The service's creation time as it came: integer seconds or text. */
 export function createdAtOf(v: unknown): number | string | null {
   if (typeof v === "number" || typeof v === "string") return v;
   return null;
 }
 
-/** One pass at a time; a call during a pass gets one more pass after it. */
+/**
+ * One pass at a time; a call during a pass gets one more pass after it. The caller of a pass
+ * sees its failure.
+ */
 export class SingleFlight {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
   run(task: () => Promise<void>): Promise<void> {
     if (!this.current) {
-      this.current = task()
-        .catch(() => undefined)
-        .finally(() => {
-          this.current = null;
-        });
-      return this.current;
+      const pass = task();
+      const settled = pass.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.current = settled;
+      void settled.then(() => {
+        if (this.current === settled) this.current = null;
+      });
+      return pass;
     }
     this.next ??= this.current.then(() => {
       this.next = null;
@@ -58,7 +62,7 @@ export class SingleFlight {
 }
 
 /** Remembers recently handled ids so that an event and a fetch never apply one message twice. */
-class RecentIds {
+export class RecentIds {
   private readonly ids = new Set<number>();
   constructor(private readonly limit = 50_000) {}
   has(id: number): boolean {
@@ -73,32 +77,56 @@ class RecentIds {
   }
 }
 
+/** Ids one acknowledgement carries at most. */
+const ACK_CHUNK = 500;
+
+/**
+ * Acknowledgements of single messages (live events), gathered over one event-loop turn into one
+ * request per route. A failed request is reported; the items stay queued on the service and the
+ * next pass acknowledges them.
+ */
+export class AckBatch {
+  private readonly waiting = new Map<string, number[]>();
+  private scheduled = false;
+
+  constructor(
+    private readonly post: (path: string, ids: number[]) => Promise<unknown>,
+    private readonly failed: (e: unknown) => void,
+  ) {}
+
+  add(path: string, id: number): void {
+    const list = this.waiting.get(path) ?? [];
+    list.push(id);
+    this.waiting.set(path, list);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const batches = [...this.waiting];
+      this.waiting.clear();
+      for (const [route, ids] of batches)
+        Promise.resolve()
+          .then(() => this.post(route, ids))
+          .catch((e: unknown) => this.failed(e));
+    });
+  }
+}
+
 export class ChatIngest {
-  private plainFlight = new SingleFlight();
-  private sealedFlight = new SingleFlight();
-  private plainDone = new RecentIds();
-  private sealedDone = new RecentIds();
+  private readonly plainFlight = new SingleFlight();
+  private readonly sealedFlight = new SingleFlight();
+  private readonly plainDone = new RecentIds();
+  private readonly sealedDone = new RecentIds();
   private readonly plainBusy = new Map<number, Promise<void>>();
   private readonly sealedBusy = new Map<number, Promise<boolean>>();
 
-  constructor(private readonly ctx: ChatContext) {}
-
-  /** Forgets everything of the signed-out account. */
-  reset(): void {
-    this.plainFlight = new SingleFlight();
-    this.sealedFlight = new SingleFlight();
-    this.plainDone = new RecentIds();
-    this.sealedDone = new RecentIds();
-    this.plainBusy.clear();
-    this.sealedBusy.clear();
-  }
+  constructor(
+    private readonly ctx: ChatContext,
+    private readonly acks: AckBatch,
+  ) {}
 
   private get p() {
     return this.ctx.ports;
-  }
-
-  private guard(epoch: number): void {
-    if (epoch !== this.ctx.epoch) throw new StaleAccount();
   }
 
   /** Lets timers and sockets run during a long pass. */
@@ -146,9 +174,11 @@ export class ChatIngest {
   }
 
   /**
-   * Fetches one queue and applies its items in order, yielding now and then, with the dialog
-   * updates gathered into one per peer; acknowledges the ids `apply` reports handled. Items that
-   * `read` refuses are skipped; a sign-out meanwhile ends the pass.
+   * Drains one queue: fetches a page, applies its items in order, yielding now and then, with the
+   * dialog updates gathered into one per peer, and acknowledges the ids `apply` reports handled;
+   * then asks again until a page brings nothing to acknowledge. Items that `read` refuses are
+   * skipped. Fails when the queue or an acknowledgement could not be reached: the caller tries
+   * again, and items already applied are then only acknowledged.
    */
   private async drainQueue<T>(
     path: string,
@@ -157,29 +187,34 @@ export class ChatIngest {
     read: (item: Record<string, unknown>) => T | null,
     apply: (entry: T, bumps: BumpBatch) => Promise<number | null>,
   ): Promise<void> {
-    const epoch = this.ctx.epoch;
-    const answer = await this.p.api.chatGet(path);
-    this.guard(epoch);
-    const items = queueItems(answer);
-    const acks: number[] = [];
-    const clock = { since: performance.now() };
-    const bumps: BumpBatch = new Map();
-    for (const item of items) {
-      if (!isJsonObject(item)) continue;
-      const entry = read(item);
-      if (entry === null) continue;
-      try {
-        const handled = await apply(entry, bumps);
-        if (handled !== null) acks.push(handled);
-      } catch (e) {
-        if (e instanceof StaleAccount) return;
-        logDropped(what, e);
+    const acked = new Set<number>();
+    for (;;) {
+      const items = queueItems(await this.p.api.chatGet(path));
+      const acks: number[] = [];
+      const clock = { since: performance.now() };
+      const bumps: BumpBatch = new Map();
+      for (const item of items) {
+        if (!isJsonObject(item)) continue;
+        const entry = read(item);
+        if (entry === null) continue;
+        try {
+          const handled = await apply(entry, bumps);
+          if (handled !== null) acks.push(handled);
+        } catch (e) {
+          if (e instanceof SessionEnded) throw e;
+          logDropped(what, e);
+        }
+        await this.breathe(clock);
       }
-      await this.breathe(clock);
-      this.guard(epoch);
+      await this.flushBumps(bumps);
+      for (let i = 0; i < acks.length; i += ACK_CHUNK)
+        await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+      // Done when a page brings nothing new (a service that keeps offering acknowledged items
+      // must not keep the pass going).
+      const fresh = acks.filter((id) => !acked.has(id));
+      if (fresh.length === 0) return;
+      for (const id of fresh) acked.add(id);
     }
-    await this.flushBumps(bumps, epoch);
-    if (acks.length > 0) await this.p.api.chatPost(ackPath, { ids: acks }).catch(() => undefined);
   }
 
   /** Replaces the text of the stored message, if it is there and was written by the same side. */
@@ -187,21 +222,21 @@ export class ChatIngest {
     const row = await findRow(this.ctx, peer, sid);
     if (row && row.fromMe === fromMe) {
       await this.p.db.updateMessageFlags(peer, sid, { text, edited: 1 });
-      this.ctx._refreshMessages(peer);
+      this.ctx.updates.refreshPeer(peer);
     }
   }
 
   private async applyDelete(peer: string, sid: number): Promise<void> {
     await this.p.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
-    this.ctx._refreshMessages(peer);
+    this.ctx.updates.refreshPeer(peer);
   }
 
-  private async flushBumps(bumps: BumpBatch, epoch: number): Promise<void> {
+  private async flushBumps(bumps: BumpBatch): Promise<void> {
     for (const [peer, b] of bumps) {
-      this.guard(epoch);
       try {
-        await this.ctx._bumpDialog(peer, b.fromMe, b.text, b.lastAt);
+        await this.ctx.updates.bumpDialog({ peer, ...b });
       } catch (e) {
+        if (e instanceof SessionEnded) throw e;
         logDropped("dialog update", e);
       }
     }
@@ -215,17 +250,17 @@ export class ChatIngest {
     batch?: BumpBatch,
   ) {
     if (batch) batch.set(peer, { fromMe, text, lastAt });
-    else await this.ctx._bumpDialog(peer, fromMe, text, lastAt);
+    else await this.ctx.updates.bumpDialog({ peer, fromMe, text, lastAt });
   }
 
   async onChatNew(data: Record<string, unknown>): Promise<void> {
     try {
       await this.ingestPlainOnce(data);
     } catch (e) {
-      if (!(e instanceof StaleAccount)) logDropped("chat.new", e);
+      if (!(e instanceof SessionEnded)) logDropped("chat.new", e);
       return;
     }
-    if (isInt(data.id)) await this.p.api.chatPost("/ack", { ids: [data.id] }).catch(() => undefined);
+    if (isInt(data.id)) this.acks.add("/ack", data.id);
   }
 
   async onChatEcho(data: Record<string, unknown>): Promise<void> {
@@ -240,7 +275,7 @@ export class ChatIngest {
       if (await this.p.db.messageExists(peer, id)) return;
       await this.ingestPlainOnce(data);
     } catch (e) {
-      if (!(e instanceof StaleAccount)) logDropped("chat.echo", e);
+      if (!(e instanceof SessionEnded)) logDropped("chat.echo", e);
     }
   }
 
@@ -252,10 +287,10 @@ export class ChatIngest {
     try {
       handled = await this.ingestSealedOnce(ct, data.created_at, id, data.from_username);
     } catch (e) {
-      if (!(e instanceof StaleAccount)) logDropped("chat.sealed_new", e);
+      if (!(e instanceof SessionEnded)) logDropped("chat.sealed_new", e);
       return;
     }
-    if (handled) await this.p.api.chatPost("/ack_sealed", { ids: [id] }).catch(() => undefined);
+    if (handled) this.acks.add("/ack_sealed", id);
   }
 
   /** Ingests a plain item unless the same id is being or has been handled in this run. */
@@ -324,7 +359,6 @@ export class ChatIngest {
 
   /** Applies or stores one plain item (event, echo or queue element). Fails on a malformed item. */
   async ingestIncoming(item: Record<string, unknown>, batch?: BumpBatch): Promise<void> {
-    const epoch = this.ctx.epoch;
     const me = await this.ctx.myName();
     const from = optText(item, "from_username");
     const fromMe = from !== null && from === me;
@@ -336,11 +370,10 @@ export class ChatIngest {
     let plain = await this.tryDecryptAnyPub(peer, ciphertext);
     if (plain === null) {
       this.ctx.peerKeys.devicePubs.delete(peer);
-      this.ctx._forgetV2Keys(peer);
+      this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
       plain = await this.tryDecryptAnyPub(peer, ciphertext);
     }
-    this.guard(epoch);
     const payload: Payload = plain === null ? { type: "msg", text: UNDECRYPTABLE_TEXT } : parsePayload(plain);
     const kind = payloadKind(payload);
     const db = this.p.db;
@@ -364,8 +397,8 @@ export class ChatIngest {
       const reactor = fromMe ? me : peer;
       if (sid === null || emoji === null || !reactor) return;
       const on = typeof payload.on === "boolean" ? payload.on : null;
-      await this.ctx._changeReaction(peer, sid, emoji, reactor, on);
-      this.ctx._refreshMessages(peer);
+      await this.ctx.updates.changeReaction({ peer, sid, emoji, user: reactor, on });
+      this.ctx.updates.refreshPeer(peer);
       return;
     }
 
@@ -377,7 +410,7 @@ export class ChatIngest {
     if (await db.messageExists(peer, sid)) return;
     const createdAt = createdAtOf(item.created_at);
     await db.upsertMessage({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields });
-    this.ctx._refreshMessages(peer, batch !== undefined);
+    this.ctx.updates.refreshPeer(peer, batch !== undefined);
     const preview = previewOf(payload, kind, fields);
     await this.bump(peer, fromMe, preview, createdAt, batch);
     if (!fromMe) this.notify(peer, preview);
@@ -394,7 +427,6 @@ export class ChatIngest {
     vouched: unknown,
     batch?: BumpBatch,
   ): Promise<boolean> {
-    const epoch = this.ctx.epoch;
     let payload: Payload;
     try {
       payload = await this.p.e2e.decryptSealed(envelope);
@@ -404,7 +436,6 @@ export class ChatIngest {
     const sender = optText(payload, "from_username");
     if (sender === null) return false;
     const me = await this.ctx.myName();
-    this.guard(epoch);
     // The sender inside a sealed envelope is only a claim: anyone can seal for a public key.
     if (typeof vouched === "string" && vouched !== sender) {
       console.warn(`sealed message ${id} dropped: claims to be from @${sender}, posted by @${vouched}`);
@@ -421,7 +452,7 @@ export class ChatIngest {
       if (!(await db.messageExists(peerHint, sid))) {
         const text = optText(payload, "text") ?? "";
         await db.upsertMessage({ ...emptyRow(sid, peerHint, true, createdAt), text });
-        this.ctx._refreshMessages(peerHint, batch !== undefined);
+        this.ctx.updates.refreshPeer(peerHint, batch !== undefined);
         await this.bump(peerHint, true, text, createdAt, batch);
       }
       return true;
@@ -443,8 +474,9 @@ export class ChatIngest {
       const emoji = payload.emoji;
       if (isInt(target) && typeof emoji === "string") {
         const on = typeof payload.on === "boolean" ? payload.on : null;
-        await this.ctx._changeReaction(sender, target + SEALED_SID_OFFSET, emoji, sender, on);
-        this.ctx._refreshMessages(sender);
+        const sid = target + SEALED_SID_OFFSET;
+        await this.ctx.updates.changeReaction({ peer: sender, sid, emoji, user: sender, on });
+        this.ctx.updates.refreshPeer(sender);
       }
       return true;
     }
@@ -452,7 +484,7 @@ export class ChatIngest {
     const fields = readMessageFields(payload, kind);
     if (!(await db.messageExists(sender, sid))) {
       await db.upsertMessage({ ...emptyRow(sid, sender, false, createdAt), ...fields });
-      this.ctx._refreshMessages(sender, batch !== undefined);
+      this.ctx.updates.refreshPeer(sender, batch !== undefined);
       await this.bump(sender, false, previewOf(payload, kind, fields), createdAt, batch);
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
     }

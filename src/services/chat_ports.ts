@@ -52,6 +52,8 @@ export interface ChatSocket {
   send(type: string, data: Record<string, unknown>): void;
   /** Calls the listener with true after each connect and false after each drop. */
   onConnectionChange(listener: (connected: boolean) => void): unknown;
+  /** Whether the socket is connected now. */
+  isConnected?(): boolean;
 }
 
 export interface ChatCrypto {
@@ -104,18 +106,68 @@ export interface ChatRepoPorts {
   yieldEveryMs?: number;
 }
 
-/** What the repository's private helpers share with it. */
+/** A dialog moved to the top by a new message: its last text, side and time. */
+export interface DialogBump {
+  peer: string;
+  fromMe: boolean;
+  text: string;
+  /** The message's time; the current time when absent. */
+  lastAt?: number | string | null;
+}
+
+/** One user's reaction under one message: set (true), removed (false) or toggled (null). */
+export interface ReactionChange {
+  peer: string;
+  sid: number;
+  emoji: string;
+  user: string;
+  on: boolean | null;
+}
+
+/** How the modules of a session tell it that stored conversations changed. */
+export interface ConversationUpdates {
+  /** Republishes the peer's list; `bulk`: asked by a long pass, fewer intermediate states are enough. */
+  refreshPeer(peer: string, bulk?: boolean): void;
+  /** Republishes the dialog list. */
+  publishDialogs(): void;
+  /** Stores the dialog's new last message and republishes the dialog list. */
+  bumpDialog(bump: DialogBump): Promise<void>;
+  /** Applies one reaction change; changes to one message run one after the other. */
+  changeReaction(change: ReactionChange): Promise<void>;
+}
+
+/** What the account session's helper modules share with it. */
 export interface ChatContext {
+  /** The phone's ports as this session may use them: after the session ended they refuse. */
   readonly ports: ChatRepoPorts;
   readonly peerKeys: import("./chat_peer_keys.ts").PeerKeys;
-  /** Changes whenever the repository is reset for another account. */
-  readonly epoch: number;
+  readonly updates: ConversationUpdates;
   myName(): Promise<string | null>;
-  /** `bulk`: asked by a long pass; fewer intermediate republishes are enough. */
-  _refreshMessages(peer: string, bulk?: boolean): void;
-  _publishDialogs(): void;
-  _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: number | string | null): Promise<void>;
-  /** Sets (on true/false) or toggles (null) a user's reaction; one change per message at a time. */
-  _changeReaction(peer: string, sid: number, emoji: string, user: string, on: boolean | null): Promise<void>;
-  _forgetV2Keys(peer: string): void;
+  /** Forgets the peer's cached second-generation keys. */
+  forgetV2Keys(peer: string): void;
+}
+
+/** Work of a session that ended (a logout) stops here; it never reaches anyone. */
+export class SessionEnded extends Error {
+  constructor() {
+    super("the account's session has ended");
+    this.name = "SessionEnded";
+  }
+}
+
+/**
+ * The port as one session may use it: every call fails with `SessionEnded` once `alive` says no,
+ * so late work of a signed-out account can neither read nor write what the next account owns.
+ */
+export function scopedPort<T extends object>(port: T, alive: () => boolean): T {
+  return new Proxy(port, {
+    get(target, prop) {
+      const v: unknown = Reflect.get(target, prop, target);
+      if (typeof v !== "function") return v;
+      return (...args: unknown[]): unknown => {
+        if (!alive()) throw new SessionEnded();
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 }

@@ -41,7 +41,11 @@ describe("file messages between two phones", () => {
     const [alice, bob] = await started("alice", "bob");
     const photo = bytes(40_000);
     const thumb = bytes(300);
-    await alice.repo.sendDmFile(photo, "IMG_0001.jpg", "image/jpeg", "bob", {
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: photo,
+      fileName: "IMG_0001.jpg",
+      mime: "image/jpeg",
       localPath: "/phone/IMG_0001.jpg",
       thumbnail: thumb,
     });
@@ -70,7 +74,11 @@ describe("file messages between two phones", () => {
 
   it("sends a voice note: 1 in the sender's row, true in the receiver's, duration and waveform kept", async () => {
     const [alice, bob] = await started("alice", "bob");
-    await alice.repo.sendDmFile(bytes(3000), "voice.m4a", "audio/mp4", "bob", {
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: bytes(3000),
+      fileName: "voice.m4a",
+      mime: "audio/mp4",
       voice: true,
       duration: 7,
       waveform: [0.1, 0.5, 0.9],
@@ -89,7 +97,12 @@ describe("file messages between two phones", () => {
     const [alice, bob] = await started("alice", "bob");
     const file = bytes(size);
     const before = sharedAesWorker.workerJobs;
-    await alice.repo.sendDmFile(file, "data.bin", "application/octet-stream", "bob");
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: file,
+      fileName: "data.bin",
+      mime: "application/octet-stream",
+    });
     expect(sharedAesWorker.workerJobs - before).toBe(sealJobs);
     const row = await received(bob, "alice");
     expect(row.filePayload?.size).toBe(size);
@@ -110,7 +123,12 @@ describe("file messages between two phones", () => {
         alice.repo.uploadProgress(pending.tempSid!).subscribe((p) => seen.push(p));
       }
     });
-    await alice.repo.sendDmFile(big, "archive.zip", "application/zip", "bob");
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: big,
+      fileName: "archive.zip",
+      mime: "application/zip",
+    });
     stop();
     const progress = seen.slice(1);
     expect(progress.length).toBeGreaterThan(1);
@@ -125,7 +143,12 @@ describe("file messages between two phones", () => {
     await bobTablet.start();
     const bobLaptop = await world.device("bob");
     await bobLaptop.start();
-    await alice.repo.sendDmFile(bytes(1000), "notes.txt", "text/plain", "bob");
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: bytes(1000),
+      fileName: "notes.txt",
+      mime: "text/plain",
+    });
     await alice.repo._whenIdle();
     expect(alice.api.count("POST /send")).toBe(1);
     expect(alice.api.bodies("POST /send_sealed").map((b) => b.to_username)).toEqual(["bob", "bob"]);
@@ -158,7 +181,13 @@ describe("file messages between two phones", () => {
     await world.account("nokeys");
     breakIt(world, alice);
     await expect(
-      alice.repo.sendDmFile(bytes(500), "p.jpg", "image/jpeg", peer, { localPath: "/phone/p.jpg" }),
+      alice.repo.sendDmFile({
+        peer,
+        bytes: bytes(500),
+        fileName: "p.jpg",
+        mime: "image/jpeg",
+        localPath: "/phone/p.jpg",
+      }),
     ).rejects.toThrow();
     const [row] = await alice.db.getMessages(peer);
     expect(row).toMatchObject({ pending: false, fromMe: true });
@@ -175,7 +204,7 @@ describe("file messages between two phones", () => {
   it("forwards a received photo and a sent voice note as new files; refuses what does not open", async () => {
     const [alice, bob, carol] = await started("alice", "bob", "carol");
     const photo = bytes(5000);
-    await alice.repo.sendDmFile(photo, "cat.png", "image/png", "bob");
+    await alice.repo.sendDmFile({ peer: "bob", bytes: photo, fileName: "cat.png", mime: "image/png" });
     const got = await received(bob, "alice");
     await bob.repo.forwardDmMessage(got, "carol");
     const copy = await received(carol, "bob");
@@ -183,7 +212,14 @@ describe("file messages between two phones", () => {
     expect(copy.filePayload!.file_id).not.toBe(got.filePayload!.file_id);
     expect(same(await carol.repo.decryptMediaBlob(copy), photo)).toBe(true);
 
-    await alice.repo.sendDmFile(bytes(800), "v.m4a", "audio/mp4", "bob", { voice: true, duration: 4 });
+    await alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: bytes(800),
+      fileName: "v.m4a",
+      mime: "audio/mp4",
+      voice: true,
+      duration: 4,
+    });
     const voice = (await alice.db.getMessages("bob")).at(-1)!;
     await alice.repo.forwardDmMessage(voice, "carol");
     expect((await received(carol, "alice")).filePayload).toMatchObject({ voice: true, duration: 4 });

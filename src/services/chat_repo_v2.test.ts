@@ -29,7 +29,7 @@ describe("the repository with second-generation keys", () => {
   it("sends texts per device through the second-generation queue and stores them under the sender's sid", async () => {
     const alice = await started("alice", { v2: true });
     const bob = await started("bob", { v2: true });
-    await alice.repo.sendDmText("bob", "привет во втором поколении");
+    await alice.repo.sendDmText({ peer: "bob", text: "привет во втором поколении" });
     await waitFor(async () => (await texts(bob, "alice")).length === 1, "bob stores the text");
 
     const [mine] = await alice.db.getMessages("bob");
@@ -44,7 +44,7 @@ describe("the repository with second-generation keys", () => {
   it("goes the first-generation way to a peer without second-generation keys", async () => {
     const alice = await started("alice", { v2: true });
     const carol = await started("carol", {});
-    await alice.repo.sendDmText("carol", "по-старому");
+    await alice.repo.sendDmText({ peer: "carol", text: "по-старому" });
     await waitFor(async () => (await texts(carol, "alice")).length === 1, "carol stores the text");
     expect(alice.api.count("POST /send")).toBe(1);
     expect(alice.api.count("POST /v2/send")).toBe(0);
@@ -53,10 +53,10 @@ describe("the repository with second-generation keys", () => {
   it("moves texts to the direct link once it is open, under the same sids on both phones", async () => {
     const alice = await started("alice", { rendezvousPort: rendezvous.port });
     const bob = await started("bob", { rendezvousPort: rendezvous.port });
-    await alice.repo.sendDmText("bob", "через сервис");
+    await alice.repo.sendDmText({ peer: "bob", text: "через сервис" });
     await waitFor(() => alice.triangle!.hasSession("bob"), "a direct session");
-    await alice.repo.sendDmText("bob", "напрямую");
-    await alice.repo.sendDmText("bob", "напрямую");
+    await alice.repo.sendDmText({ peer: "bob", text: "напрямую" });
+    await alice.repo.sendDmText({ peer: "bob", text: "напрямую" });
     await waitFor(async () => (await texts(bob, "alice")).length === 3, "bob stores three texts");
 
     expect(alice.api.count("POST /v2/send")).toBe(1);
@@ -68,12 +68,12 @@ describe("the repository with second-generation keys", () => {
   it("forgets the direct link and publishes the device again for the next account", async () => {
     const alice = await started("alice", { rendezvousPort: rendezvous.port });
     await started("bob", { rendezvousPort: rendezvous.port });
-    await alice.repo.sendDmText("bob", "до выхода");
+    await alice.repo.sendDmText({ peer: "bob", text: "до выхода" });
     await waitFor(() => alice.triangle!.hasSession("bob"), "a direct session");
 
     await alice.switchAccount("dave");
     expect(alice.triangle!.hasSession("bob")).toBe(false);
-    await waitFor(() => alice.repo._v2Published, "the device published for dave");
+    await waitFor(() => alice.repo.session?.v2Published === true, "the device published for dave");
     const keys = (await alice.api.chatGet("/v2/keys/dave")) as { devices: { device_id: string }[] };
     expect(keys.devices.map((d) => d.device_id)).toEqual([alice.deviceId]);
   });

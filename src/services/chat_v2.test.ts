@@ -7,19 +7,16 @@ import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { startTestService, until, type TestService } from "../../test/helpers/service.ts";
 import { publishV2, v2Phone, type V2Phone } from "../../test/helpers/v2_phone.ts";
 import { emptyRow } from "./chat_payloads.ts";
-import { ChatV2, _stableSid, _v2CreatedAt, type PeerV2Entry, type V2Host } from "./chat_v2.ts";
+import { ChatV2, _stableSid, _v2CreatedAt, type V2Host } from "./chat_v2.ts";
 import { V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "./crypto_v2.ts";
-import { DbService, type StoredMessage, type TimeValue } from "./db_service.ts";
+import { DbService, type StoredMessage } from "./db_service.ts";
 import { TriangleService } from "./triangle_service.ts";
 
 /** The parts of the repository the second-generation module lends from it, over a real database. */
 class TestHost implements V2Host {
-  epoch = 0;
-  _v2Published = false;
-  readonly _peerV2Keys = new Map<string, PeerV2Entry>();
-  readonly _whoisCache = new Map<string, string>();
   readonly notified: [string, string][] = [];
   readonly ports: V2Host["ports"];
+  readonly updates: V2Host["updates"];
   private readonly name: string;
 
   constructor(
@@ -34,37 +31,34 @@ class TestHost implements V2Host {
       notifier: { onIncoming: (p, t) => void this.notified.push([p, t]) },
     };
     this.name = phone.name;
+    this.updates = {
+      refreshPeer: () => undefined,
+      publishDialogs: () => undefined,
+      bumpDialog: async ({ peer, fromMe, text, lastAt }) => {
+        const d = await this.db.getDialog(peer);
+        await this.db.upsertDialog({
+          username: peer,
+          displayName: d?.displayName ?? peer,
+          lastText: text,
+          lastAt: lastAt ?? null,
+          lastFromMe: fromMe,
+          unread: await this.db.unreadCount(peer),
+        });
+      },
+      changeReaction: async ({ peer, sid, emoji, user, on }) => {
+        const row = (await this.db.getMessages(peer)).find((r) => r.sid === sid);
+        if (!row) return;
+        const all = { ...(row.reactions ?? {}) };
+        const users = all[emoji] ?? [];
+        const want = on ?? !users.includes(user);
+        all[emoji] = want ? [...users.filter((u) => u !== user), user] : users.filter((u) => u !== user);
+        await this.db.updateMessageFlags(peer, sid, { reactions: JSON.stringify(all) });
+      },
+    };
   }
 
   async myName(): Promise<string | null> {
     return this.name;
-  }
-  _refreshMessages(): void {}
-  async _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: TimeValue): Promise<void> {
-    const d = await this.db.getDialog(peer);
-    await this.db.upsertDialog({
-      username: peer,
-      displayName: d?.displayName ?? peer,
-      lastText: text,
-      lastAt: lastAt ?? null,
-      lastFromMe: fromMe,
-      unread: await this.db.unreadCount(peer),
-    });
-  }
-  async _changeReaction(
-    peer: string,
-    sid: number,
-    emoji: string,
-    user: string,
-    on: boolean | null,
-  ): Promise<void> {
-    const row = (await this.db.getMessages(peer)).find((r) => r.sid === sid);
-    if (!row) return;
-    const all = { ...(row.reactions ?? {}) };
-    const users = all[emoji] ?? [];
-    const want = on ?? !users.includes(user);
-    all[emoji] = want ? [...users.filter((u) => u !== user), user] : users.filter((u) => u !== user);
-    await this.db.updateMessageFlags(peer, sid, { reactions: JSON.stringify(all) });
   }
 }
 
@@ -155,7 +149,7 @@ async function sendText(from: Account, peer: string, text: string): Promise<numb
   await from.db.upsertMessage({ ...row(sid, peer, true, text), pending: true, tempSid: tempId });
   const keys = await from.v2.getPeerV2Keys(peer);
   expect(keys).not.toBeNull();
-  await from.v2.sendDmTextV2(keys!, null, null, sid, text, tempId, peer);
+  await from.v2.sendDmTextV2(keys!, { peer, text, replyTo: null, replyPreview: null, sid, tempId });
   return sid;
 }
 
@@ -196,18 +190,10 @@ const pendingCount = (a: Account) =>
   ).n;
 
 describe("sending and receiving through the service", () => {
-  it("seals one envelope per verified device of the peer; a device whose key does not verify gets nothing", async () => {
+  it("seals one envelope per device of the peer; a peer with a device that does not verify gets none", async () => {
     const alice = await account(fresh("alice"));
     const bob1 = await account(fresh("bob"));
     const bob2 = await account(bob1.phone.name, { login: true, identityOf: bob1 });
-    // A device entry whose signature is not the identity's.
-    service.db
-      .prepare("INSERT INTO v2_devices VALUES (?, 'forged-device', ?, ?, 0)")
-      .run(
-        bob1.phone.name,
-        encodeBase64(alice.phone.crypto.devicePub!),
-        encodeBase64(new Uint8Array(64).fill(3)),
-      );
 
     const optimistic = await sendText(alice, bob1.phone.name, "привет в v2");
     const [sent] = await alice.db.getMessages(bob1.phone.name);
@@ -232,6 +218,18 @@ describe("sending and receiving through the service", () => {
       expect(pendingCount(bob)).toBe(0);
       expect((await bob.db.getDialog(alice.phone.name))?.lastText).toBe("привет в v2");
     }
+
+    // A device entry whose signature is not the identity's: that device could not open a sealed
+    // text, so the peer is written to the first-generation way.
+    service.db
+      .prepare("INSERT INTO v2_devices VALUES (?, 'forged-device', ?, ?, 0)")
+      .run(
+        bob1.phone.name,
+        encodeBase64(alice.phone.crypto.devicePub!),
+        encodeBase64(new Uint8Array(64).fill(3)),
+      );
+    alice.v2.peerKeys.delete(bob1.phone.name);
+    expect(await alice.v2.getPeerV2Keys(bob1.phone.name)).toBeNull();
   });
 
   it("stores a text from the user's own identity as the user's own message, without a notification", async () => {
@@ -361,9 +359,9 @@ describe("acknowledgements", () => {
 
     // The identity lookup is unreachable for a moment: the item waits for the next fetch.
     await postPayload(alice, [bob], { type: "msg", from_id, sid: 5, text: "дойдёт позже" });
-    bob.host._whoisCache.clear();
+    bob.v2.whoisCache.clear();
     service.control.failRoute("GET", "/api/chat/v2/whois", 503);
-    await bob.v2.fetchPendingV2();
+    await expect(bob.v2.fetchPendingV2()).rejects.toThrow();
     expect(pendingCount(bob)).toBe(1);
     service.control.clearFaults();
     await bob.v2.fetchPendingV2();
@@ -377,10 +375,10 @@ describe("keys", () => {
     const a = await account(fresh("pub"), { publish: false });
     service.control.failRoute("POST", "/api/chat/v2/device/publish", 503);
     await a.v2.ensureV2Published();
-    expect(a.host._v2Published).toBe(false);
+    expect(a.v2.published).toBe(false);
     service.control.clearFaults();
     await a.v2.ensureV2Published();
-    expect(a.host._v2Published).toBe(true);
+    expect(a.v2.published).toBe(true);
     const keys = (await a.phone.api.chatGet(`/v2/keys/${a.phone.name}`)) as { devices: unknown[] };
     expect(keys.devices).toHaveLength(1);
   });
@@ -390,13 +388,13 @@ describe("keys", () => {
     const plain = await account(fresh("plain"), { publish: false });
     const newcomer = await account(fresh("late"), { publish: false });
     expect(await alice.v2.getPeerV2Keys(plain.phone.name)).toBeNull();
-    expect(alice.host._peerV2Keys.get(plain.phone.name)).toEqual({});
+    expect(alice.v2.peerKeys.get(plain.phone.name)).toEqual({});
     await publishV2(plain.phone);
     expect(await alice.v2.getPeerV2Keys(plain.phone.name)).toBeNull();
 
     service.control.failRoute("GET", "/api/chat/v2/keys/:user", 503);
     expect(await alice.v2.getPeerV2Keys(newcomer.phone.name)).toBeNull();
-    expect(alice.host._peerV2Keys.has(newcomer.phone.name)).toBe(false);
+    expect(alice.v2.peerKeys.has(newcomer.phone.name)).toBe(false);
     service.control.clearFaults();
     await publishV2(newcomer.phone);
     expect((await alice.v2.getPeerV2Keys(newcomer.phone.name))?.devices).toHaveLength(1);

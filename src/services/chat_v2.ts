@@ -5,7 +5,8 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { SingleFlight } from "./chat_ingest.ts";
+import { RecentIds, SingleFlight } from "./chat_ingest.ts";
+import type { ConversationUpdates } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import {
@@ -64,7 +65,19 @@ export interface V2Link {
   attemptConnect(keys: TrianglePeerKeys): Promise<boolean>;
 }
 
-/** What the repository lends this module: its ports, its caches and its publishing steps. */
+/** A text on its way out: the optimistic row it was stored under and what it says. */
+export interface OutgoingText {
+  peer: string;
+  text: string;
+  /** The sid of the message it answers, and that message's preview. */
+  replyTo: number | null;
+  replyPreview: string | null;
+  /** The optimistic row: its (negative) sid and temporary id. */
+  sid: number;
+  tempId: string;
+}
+
+/** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {
   readonly ports: {
     readonly api: V2Api;
@@ -72,17 +85,9 @@ export interface V2Host {
     readonly clock: Clock;
     readonly notifier?: { onIncoming(peer: string, text: string): void | Promise<void> };
   };
-  /** Changes when the repository is reset for another account. */
-  readonly epoch: number;
-  _v2Published: boolean;
-  readonly _peerV2Keys: Map<string, PeerV2Entry>;
-  readonly _whoisCache: Map<string, string>;
   /** The signed-in user name. */
   myName(): Promise<string | null>;
-  _refreshMessages(peer: string): void;
-  _bumpDialog(peer: string, fromMe: boolean, text: string, lastAt?: TimeValue): Promise<void>;
-  /** Sets (true/false) or toggles (null) the user's reaction under the emoji. */
-  _changeReaction(peer: string, sid: number, emoji: string, user: string, on: boolean | null): Promise<void>;
+  readonly updates: ConversationUpdates;
 }
 
 export interface ChatV2Deps {
@@ -179,12 +184,29 @@ function serviceAnswered(e: unknown): boolean {
   return s !== null && s >= 400 && s < 500;
 }
 
+/** Ids one acknowledgement carries at most (the service takes up to 1000). */
+const ACK_CHUNK = 500;
+
+/** A pass left items for later; the delivery loop tries again after a pause. */
+export class RetryLater extends Error {}
+
+function isSessionEnded(e: unknown): boolean {
+  return e instanceof Error && e.name === "SessionEnded";
+}
+
 export class ChatV2 {
   private readonly crypto: V2Crypto;
   private readonly link: V2Link | null;
   private readonly log: (message: string) => void;
-  private flight = new SingleFlight();
-  private flightEpoch: number;
+  private readonly flight = new SingleFlight();
+  /** Queue items applied in this session, so that a repeated item (its acknowledgement lost) is only acknowledged. */
+  private readonly done = new RecentIds();
+  /** The own identity and device key were published in this session. */
+  published = false;
+  /** Peers' keys; the empty map records a peer without usable keys. */
+  readonly peerKeys = new Map<string, PeerV2Entry>();
+  /** Identity key (Base64) → user name, as the service last answered. */
+  readonly whoisCache = new Map<string, string>();
 
   constructor(
     private readonly host: V2Host,
@@ -193,7 +215,6 @@ export class ChatV2 {
     this.crypto = deps.crypto;
     this.link = deps.link ?? null;
     this.log = deps.log ?? ((m) => console.warn(m));
-    this.flightEpoch = host.epoch;
   }
 
   /** Whether this phone's own second-generation keys are in memory. */
@@ -203,13 +224,12 @@ export class ChatV2 {
 
   /** Publishes the identity and this device's key once per account run; never fails. */
   async ensureV2Published(): Promise<void> {
-    const epoch = this.host.epoch;
     try {
       await this.crypto.ensureKeys();
     } catch {
       return;
     }
-    if (this.host._v2Published) return;
+    if (this.published) return;
     const api = this.host.ports.api;
     try {
       await api.chatPost("/v2/identity/publish", {
@@ -224,20 +244,23 @@ export class ChatV2 {
         device_pub: encodeBase64(this.crypto.devicePub!),
         signed_prekey_sig: encodeBase64(await this.crypto.signedPrekeySig()),
       });
-      if (epoch === this.host.epoch) this.host._v2Published = true;
+      this.published = true;
     } catch {
       // tried again at the next start-up
     }
   }
 
-  /** The peer's keys with every device whose signature the identity verifies; null when none. Never fails. */
+  /**
+   * The peer's keys, when the identity verifies every listed device; null otherwise. A device that
+   * does not verify (another phone of the account under an older identity) could not open a
+   * second-generation text, so such a peer is written to the first-generation way. Never fails.
+   */
   async getPeerV2Keys(peer: string): Promise<PeerV2Keys | null> {
-    const cache = this.host._peerV2Keys;
+    const cache = this.peerKeys;
     const cached = cache.get(peer);
     if (cached) return "identity_pub" in cached ? (cached as PeerV2Keys) : null;
-    const epoch = this.host.epoch;
     const store = (entry: PeerV2Entry): void => {
-      if (epoch === this.host.epoch) cache.set(peer, entry);
+      cache.set(peer, entry);
     };
     try {
       // The name is one path segment, encoded so that it cannot reach another endpoint.
@@ -255,9 +278,15 @@ export class ChatV2 {
         if (!isJsonObject(d)) throw new FormatException("device entry is not an object");
         const pub = d.device_pub;
         const sig = d.signed_prekey_sig;
-        if (typeof pub !== "string" || typeof sig !== "string") continue;
-        if (await this.crypto.verifySignedPrekey(decodeBase64(pub), identityKey, decodeBase64(sig)))
-          kept.push(d);
+        const verified =
+          typeof pub === "string" &&
+          typeof sig === "string" &&
+          (await this.crypto.verifySignedPrekey(decodeBase64(pub), identityKey, decodeBase64(sig)));
+        if (!verified) {
+          store({});
+          return null;
+        }
+        kept.push(d);
       }
       if (kept.length === 0) {
         store({});
@@ -275,15 +304,8 @@ export class ChatV2 {
    * Sends a text the second-generation way. The caller stored the optimistic row; on failure its
    * pending flag is cleared and the failure passed on.
    */
-  async sendDmTextV2(
-    keys: PeerV2Keys,
-    replyPreview: string | null,
-    replyTo: number | null,
-    optimisticSid: number,
-    text: string,
-    tempId: string,
-    peer: string,
-  ): Promise<void> {
+  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<void> {
+    const { peer, text, replyTo, replyPreview, tempId } = out;
     const { db, clock } = this.host.ports;
     const sid = clock.nowMicros();
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
@@ -316,9 +338,9 @@ export class ChatV2 {
       await this.confirm(peer, sid, tempId);
     } catch (e) {
       try {
-        await db.updateMessageFlags(peer, optimisticSid, { pending: 0 });
+        await db.updateMessageFlags(peer, out.sid, { pending: 0 });
       } finally {
-        this.host._refreshMessages(peer);
+        this.host.updates.refreshPeer(peer);
       }
       throw e;
     }
@@ -328,53 +350,53 @@ export class ChatV2 {
     const { db, clock } = this.host.ports;
     await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
     await db.updateMessageFlags(peer, sid, { pending: 0, delivered: 1 });
-    this.host._refreshMessages(peer);
+    this.host.updates.refreshPeer(peer);
   }
 
   /**
-   * Fetches this device's queue, applies every item and acknowledges those that are done with:
-   * applied, or never usable. An item that failed for a passing reason stays for the next fetch.
-   * Never fails.
+   * Fetches this device's queue page by page until it is empty, applies every item and
+   * acknowledges those that are done with: applied, or never usable. An item that failed for a
+   * passing reason stays for the next pass. Fails when the queue or the acknowledgement could
+   * not be reached, so that the caller tries again.
    */
   fetchPendingV2(): Promise<void> {
     // One pass at a time: overlapping passes would apply an edit or toggle a reaction twice.
-    if (this.flightEpoch !== this.host.epoch) {
-      this.flight = new SingleFlight();
-      this.flightEpoch = this.host.epoch;
-    }
     return this.flight.run(() => this.fetchPass());
   }
 
   private async fetchPass(): Promise<void> {
     if (!this.keysLoaded()) return;
-    const epoch = this.host.epoch;
+    await this.ensureV2Published();
     const api = this.host.ports.api;
-    let answer: unknown;
-    try {
-      answer = await api.chatGet("/v2/pending");
-    } catch {
-      return;
-    }
-    if (!isJsonObject(answer)) return;
-    const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
-    const ids: number[] = [];
-    for (const item of items) {
-      // Signed out meanwhile: the rest belongs to the earlier account's database.
-      if (!isJsonObject(item) || epoch !== this.host.epoch) return;
-      let done = true;
-      try {
-        await this.applyQueueItem(item);
-      } catch (e) {
-        if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
-        else done = false;
+    for (;;) {
+      const answer = await api.chatGet("/v2/pending");
+      if (!isJsonObject(answer)) throw new FormatException("pending answer is not an object");
+      const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
+      const ids: number[] = [];
+      let kept = false;
+      for (const item of items) {
+        if (!isJsonObject(item)) continue;
+        const id = isInt(item.id) ? item.id : null;
+        let done = true;
+        if (id === null || !this.done.has(id)) {
+          try {
+            await this.applyQueueItem(item);
+          } catch (e) {
+            if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
+            else if (isSessionEnded(e)) throw e;
+            else done = false;
+          }
+        }
+        if (done && id !== null) {
+          this.done.add(id);
+          ids.push(id);
+        } else kept = true;
       }
-      if (done && isInt(item.id)) ids.push(item.id);
-    }
-    if (ids.length === 0 || epoch !== this.host.epoch) return;
-    try {
-      await api.chatPost("/v2/ack", { ids });
-    } catch {
-      // offered again at the next fetch
+      for (let i = 0; i < ids.length; i += ACK_CHUNK)
+        await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
+      // An item kept for a passing reason would come back at once: the next pass tries it again.
+      if (kept) throw new RetryLater("v2 items kept for later");
+      if (ids.length === 0) return;
     }
   }
 
@@ -435,13 +457,13 @@ export class ChatV2 {
       const row = (await db.getMessages(peer)).find((r) => r.sid === target);
       if (!row || row.fromMe !== fromMe) return;
       await db.updateMessageFlags(peer, target, { text: newText, edited: 1 });
-      this.host._refreshMessages(peer);
+      this.host.updates.refreshPeer(peer);
       return;
     }
     if (kind === "delete") {
       if (target === null) return;
       await db.updateMessageFlags(peer, target, { deleted: 1, text: "", file_payload: null });
-      this.host._refreshMessages(peer);
+      this.host.updates.refreshPeer(peer);
       return;
     }
     if (kind === "react") {
@@ -449,8 +471,8 @@ export class ChatV2 {
       const emoji = optText(payload, "emoji");
       if (emoji === null) return;
       const on = typeof payload.on === "boolean" ? payload.on : null;
-      await this.host._changeReaction(peer, target, emoji, sender, on);
-      this.host._refreshMessages(peer);
+      await this.host.updates.changeReaction({ peer, sid: target, emoji, user: sender, on });
+      this.host.updates.refreshPeer(peer);
       return;
     }
 
@@ -469,8 +491,8 @@ export class ChatV2 {
       : text;
     if (await db.messageExists(peer, sid)) return;
     await db.upsertMessage(message);
-    this.host._refreshMessages(peer);
-    await this.host._bumpDialog(peer, fromMe, preview, createdIso);
+    this.host.updates.refreshPeer(peer);
+    await this.host.updates.bumpDialog({ peer, fromMe, text: preview, lastAt: createdIso });
     if (!fromMe) {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);
@@ -485,11 +507,17 @@ export class ChatV2 {
     // A queue item names its sender by identity key, which the service resolves.
     const fromId = payload.from_id;
     if (typeof fromId !== "string") throw new UnusableV2Item("no from_id");
-    const sender = await this.whois(fromId);
-    if (sender === null) throw new UnusableV2Item("unknown identity");
-    if (origin.vouched !== null && origin.vouched.toLowerCase() !== sender.toLowerCase()) {
-      throw new UnusableV2Item(`sent by ${origin.vouched} in the name of ${sender}`);
+    let sender = await this.whois(fromId);
+    const vouched = origin.vouched;
+    const agrees = (name: string | null) => vouched === null || vouched.toLowerCase() === name?.toLowerCase();
+    if (sender !== null && !agrees(sender) && this.whoisCache.has(fromId)) {
+      // The identity may have moved to another account since it was cached (a phone signed in to
+      // another account): only a fresh answer can drop the item.
+      this.whoisCache.delete(fromId);
+      sender = await this.whois(fromId);
     }
+    if (sender === null) throw new UnusableV2Item("unknown identity");
+    if (!agrees(sender)) throw new UnusableV2Item(`sent by ${vouched} in the name of ${sender}`);
     return sender;
   }
 
@@ -507,9 +535,8 @@ export class ChatV2 {
     if (this.crypto.identityPub !== null && identityPub === this.crypto.identityPubB64()) {
       return this.host.myName();
     }
-    const cached = this.host._whoisCache.get(identityPub);
+    const cached = this.whoisCache.get(identityPub);
     if (cached !== undefined) return cached;
-    const epoch = this.host.epoch;
     let answer: unknown;
     try {
       answer = await this.host.ports.api.chatGet("/v2/whois", { identity_pub: identityPub });
@@ -518,7 +545,7 @@ export class ChatV2 {
       throw new WhoisUnavailable(String(e));
     }
     const name = isJsonObject(answer) && typeof answer.username === "string" ? answer.username : null;
-    if (name !== null && epoch === this.host.epoch) this.host._whoisCache.set(identityPub, name);
+    if (name !== null) this.whoisCache.set(identityPub, name);
     return name;
   }
 }

@@ -2,7 +2,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64 } from "../platform/base64.ts";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
+import { ChatSession } from "./chat_session.ts";
 import type { KeySyncOutcome } from "./key_sync.ts";
+
+/** Key synchronisation by an account session that was opened but not started. */
+async function syncKeys(
+  d: ChatDevice,
+  mode: string | null,
+  password: string | null,
+): Promise<KeySyncOutcome> {
+  const session = await ChatSession.open(d.repo.ports);
+  try {
+    return await session.syncKeys(mode, password);
+  } finally {
+    session.end();
+  }
+}
+
+/** An account session that was opened but not started, so that nothing else synchronises keys. */
+function quietSession(d: ChatDevice): Promise<ChatSession> {
+  return ChatSession.open(d.repo.ports);
+}
 
 let world: ChatWorld;
 let n = 0;
@@ -123,7 +143,7 @@ describe("key synchronisation", () => {
   ])("mode $mode, service key $key, $backup, password $password → $outcome, upload $upload", async (c) => {
     const { device, other } = await prepare(c);
     const before = encodeBase64(await device.crypto.myPublicKeyRaw());
-    expect(await device.repo.syncKeys(null, c.password)).toBe(c.outcome);
+    expect(await syncKeys(device, null, c.password)).toBe(c.outcome);
 
     const uploads = device.api.bodies("POST /keys/upload");
     const after = encodeBase64(await device.crypto.myPublicKeyRaw());
@@ -140,7 +160,7 @@ describe("key synchronisation", () => {
       const me = (await device.api.chatGet("/keys/me")) as Record<string, string>;
       const third = await world.device(device.user);
       await third.api.chatPost("/keys/storage_mode", { mode: "server" });
-      expect(await third.repo.syncKeys(null, PASSWORD)).toBe("ok");
+      expect(await syncKeys(third, null, PASSWORD)).toBe("ok");
       expect(encodeBase64(await third.crypto.myPublicKeyRaw())).toBe(me.x25519_pub);
     }
   });
@@ -153,7 +173,7 @@ describe("key synchronisation", () => {
     ]) {
       const { device } = await bare("local");
       device.api.fail("GET /keys/me", failure);
-      expect(await device.repo.syncKeys(null, PASSWORD)).toBe("error");
+      expect(await syncKeys(device, null, PASSWORD)).toBe("error");
       expect(device.api.count("POST /keys/upload")).toBe(0);
     }
   });
@@ -168,7 +188,7 @@ describe("key synchronisation", () => {
     if (pref) await device.prefs.setString("key_storage_mode", pref);
     device.api.fail("GET /keys/storage_mode", failure);
     device.api.fail("POST /keys/storage_mode", failure);
-    expect(await device.repo.syncKeys(pref, null)).toBe(outcome);
+    expect(await syncKeys(device, pref, null)).toBe(outcome);
   });
 
   it("starts offline with an error and synchronises on the next connect", async () => {
@@ -198,11 +218,12 @@ describe("key synchronisation", () => {
 
   it("retries with a chosen mode (written and sent) or without one (neither)", async () => {
     const { device } = await bare(null);
-    expect(await device.repo.retryKeySync(null)).toBe("needChooseMode");
+    const session = await quietSession(device);
+    expect(await session.retryKeySync(null, null)).toBe("needChooseMode");
     expect(await device.prefs.getString("key_storage_mode")).toBeNull();
     expect(device.api.count("POST /keys/storage_mode")).toBe(0);
-    expect(await device.repo.retryKeySync(null, { chosenMode: "local" })).toBe("ok");
-    expect(device.repo.keySyncNotifier.value).toBe("ok");
+    expect(await session.retryKeySync(null, "local")).toBe("ok");
+    expect(session.keySyncNotifier.value).toBe("ok");
     expect(await device.prefs.getString("key_storage_mode")).toBe("local");
     expect(device.api.bodies("POST /keys/storage_mode")).toEqual([{ mode: "local" }]);
   });
@@ -210,7 +231,8 @@ describe("key synchronisation", () => {
   it("publishes a fresh key with placeholders that no password opens elsewhere", async () => {
     const { device, other } = await bare("server");
     const old = encodeBase64(await device.crypto.myPublicKeyRaw());
-    expect(await device.repo.regenerateKeys()).toBe(
+    const session = await quietSession(device);
+    expect(await session.regenerateKeys()).toBe(
       "Ключ обновлён. Пиры должны подтвердить новый ключ при следующем сообщении.",
     );
     const fresh = encodeBase64(await device.crypto.myPublicKeyRaw());
@@ -218,8 +240,8 @@ describe("key synchronisation", () => {
     expect(device.api.bodies("POST /keys/upload")).toEqual([
       { x25519_pub: fresh, encrypted_private_key: zeros(48), key_salt: zeros(16) },
     ]);
-    expect(await other.repo.syncKeys(null, PASSWORD)).toBe("needPassword");
+    expect(await syncKeys(other, null, PASSWORD)).toBe("needPassword");
     device.api.fail("POST /keys/upload", () => world.serviceError(400));
-    expect(await device.repo.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
+    expect(await session.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
   });
 });

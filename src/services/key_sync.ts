@@ -193,7 +193,6 @@ export class KeySync {
   }
 
   async refreshMyOtherDevicePubs(): Promise<void> {
-    const epoch = this.ctx.epoch;
     try {
       const answer = await this.p.api.chatGet("/keys/me");
       if (!isJsonObject(answer)) return;
@@ -202,7 +201,7 @@ export class KeySync {
       const keys = list
         .filter((x): x is string => typeof x === "string" && x !== "")
         .map((x) => decodeBase64(x));
-      if (epoch === this.ctx.epoch) this.myOtherDevicePubs = keys;
+      this.myOtherDevicePubs = keys;
     } catch {
       // kept as it was
     }

@@ -240,7 +240,7 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
         return outcome.value;
       },
       ingestTriangleMessage: async () => undefined,
-      reset: () => outcome.set("ok"),
+      end: () => outcome.set("ok"),
     };
     await startPhone(chats);
     await skipOnboarding();

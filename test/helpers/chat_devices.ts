@@ -197,7 +197,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
           await repo._whenIdle();
         },
         async switchAccount(next) {
-          repo.reset();
+          repo.end();
           await td.ws.disconnect();
           await db.close();
           await crypto.wipe();
@@ -222,7 +222,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
     async close() {
       for (const p of phones) await p.td.ws.disconnect();
       for (const p of phones) await p.repo._whenIdle();
-      for (const p of phones) p.repo.reset();
+      for (const p of phones) p.repo.end();
       for (const p of phones) await p.triangle?.close();
       for (const p of phones) {
         await p.db.close().catch(() => undefined);

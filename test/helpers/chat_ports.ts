@@ -87,6 +87,10 @@ export class InjectableSocket implements ChatSocket {
     return this.inner.onConnectionChange(listener);
   }
 
+  isConnected(): boolean {
+    return this.inner.isConnected?.() ?? false;
+  }
+
   handlerCount(type: string): number {
     return this.handlers.get(type)?.length ?? 0;
   }

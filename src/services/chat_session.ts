@@ -1,0 +1,688 @@
+/**
+ * The conversations of one signed-in account: built at sign-in, thrown away at logout. It owns
+ * everything that belongs to the account (its name, key caches, message lists, presence flags,
+ * the queue passes and their loop, the second-generation caches). The phone-wide parts (the
+ * phone's keys, the databases' owners, the socket, the direct link) are handed in as ports, which
+ * this session reaches only through `scopedPort`: once it ended, its late work fails quietly
+ * instead of touching the next account.
+ */
+import { Observable } from "../platform/observable.ts";
+import { ChatFiles, type FileToSend } from "./chat_files.ts";
+import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
+import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
+import { ChatV2, type OutgoingText, type PeerV2Keys } from "./chat_v2.ts";
+import { Republisher } from "./chat_publish.ts";
+import {
+  changeReaction,
+  deletePayload,
+  editPayload,
+  emptyRow,
+  isInt,
+  isJsonObject,
+  isoNow,
+  msgPayload,
+  optimisticSid,
+  reactPayload,
+  sealedCopyPayload,
+  tempIdFor,
+} from "./chat_payloads.ts";
+import { PeerKeys } from "./chat_peer_keys.ts";
+import {
+  SessionEnded,
+  scopedPort,
+  type ChatContext,
+  type ChatRepoPorts,
+  type ConversationUpdates,
+  type DialogBump,
+  type ReactionChange,
+  type StoredDialogRow,
+  type StoredMessageRow,
+} from "./chat_ports.ts";
+import { AppException } from "./errors.ts";
+import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.ts";
+import { userFacing } from "./chat_failures.ts";
+
+/** A text the user sends. */
+export interface TextToSend {
+  peer: string;
+  text: string;
+  /** The sid of the message it answers, and that message's preview. */
+  replyTo?: number | null;
+  replyPreview?: string | null;
+}
+
+/** The socket events a session handles. */
+export const CHAT_EVENTS = [
+  "chat.new",
+  "chat.echo",
+  "chat.sealed_new",
+  "chat.delivered",
+  "chat.read",
+  "chat.cleared_by_peer",
+  "presence",
+  "peer.devices_changed",
+  "chat.v2.new",
+] as const;
+
+export type ChatEvent = (typeof CHAT_EVENTS)[number];
+
+export interface ChatSessionOptions {
+  timing?: DeliveryTiming;
+  log?: (message: string) => void;
+}
+
+export class ChatSession implements ChatContext {
+  readonly ports: ChatRepoPorts;
+  readonly peerKeys: PeerKeys;
+  readonly updates: ConversationUpdates;
+  readonly dialogsNotifier: Observable<StoredDialogRow[]>;
+  readonly keySyncNotifier = new Observable<KeySyncOutcome>("ok");
+  readonly files: ChatFiles;
+
+  private readonly presence = new Map<string, Observable<boolean>>();
+  private readonly messages = new Map<string, Observable<StoredMessageRow[]>>();
+  private readonly messagePublishers = new Map<string, Republisher<StoredMessageRow[]>>();
+  private readonly dialogsPublisher: Republisher<StoredDialogRow[]>;
+  private readonly ingest: ChatIngest;
+  private readonly keys: KeySync;
+  /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
+  private readonly v2: ChatV2 | null;
+  private readonly delivery: DeliveryLoop;
+  /** Reaction changes per message, applied one after the other. */
+  private readonly reactionChains = new Map<string, Promise<void>>();
+  private readonly background = new Set<Promise<void>>();
+  private readonly log: (message: string) => void;
+  private ended = false;
+  private started = false;
+
+  /** Opens the session of the signed-in account: its name and its dialog list. */
+  static async open(phone: ChatRepoPorts, opts: ChatSessionOptions = {}): Promise<ChatSession> {
+    const name = await phone.auth.username();
+    if (name === null || name === "") throw new AppException("Нет username");
+    const dialogs = await phone.db.getDialogs();
+    return new ChatSession(phone, name, dialogs, opts);
+  }
+
+  private constructor(
+    phone: ChatRepoPorts,
+    readonly username: string,
+    dialogs: StoredDialogRow[],
+    opts: ChatSessionOptions,
+  ) {
+    const alive = () => !this.ended;
+    this.ports = {
+      ...phone,
+      api: scopedPort(phone.api, alive),
+      db: scopedPort(phone.db, alive),
+      e2e: scopedPort(phone.e2e, alive),
+      ...(phone.files
+        ? {
+            files: {
+              ...phone.files,
+              blobs: scopedPort(phone.files.blobs, alive),
+              cache: scopedPort(phone.files.cache, alive),
+            },
+          }
+        : {}),
+    };
+    this.log = opts.log ?? ((m) => console.warn(m));
+    this.dialogsNotifier = new Observable(dialogs);
+    this.dialogsPublisher = new Republisher(this.dialogsNotifier);
+    this.updates = {
+      refreshPeer: (peer, bulk) => this.refreshPeer(peer, bulk),
+      publishDialogs: () => this.publishDialogs(),
+      bumpDialog: (b) => this.bumpDialog(b),
+      changeReaction: (c) => this.changeReaction(c),
+    };
+    this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
+    this.delivery = new DeliveryLoop(
+      [
+        { name: "plain", run: () => this.ingest.fetchPending() },
+        { name: "sealed", run: () => this.ingest.fetchPendingSealed() },
+        { name: "second-generation", run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
+      ],
+      this.log,
+      opts.timing ?? DEFAULT_DELIVERY_TIMING,
+      (run) => this.track(run),
+    );
+    const acks = new AckBatch(
+      (path, ids) => this.ports.api.chatPost(path, { ids }),
+      (e) => this.delivery.failedOutside(e),
+    );
+    this.ingest = new ChatIngest(this, acks);
+    this.keys = new KeySync(this);
+    this.v2 = phone.v2
+      ? new ChatV2(
+          { ports: this.ports, myName: () => this.myName(), updates: this.updates },
+          { crypto: phone.v2, link: phone.triangle ?? null },
+        )
+      : null;
+    this.files = new ChatFiles({
+      ...this.ports,
+      ...this.ports.files,
+      host: {
+        getPeerDevicePubs: (peer) => this.peerKeys.getPeerDevicePubs(peer),
+        myName: () => this.myName(),
+        updates: this.updates,
+      },
+      track: (p) => this.track(p),
+    });
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  myName(): Promise<string | null> {
+    return Promise.resolve(this.username);
+  }
+
+  /** Starts key synchronisation and delivery; a second call does nothing. */
+  start(): void {
+    if (this.started || this.ended) return;
+    this.started = true;
+    this.delivery.setConnected(this.ports.ws.isConnected?.() ?? false, false);
+    this.track(this.syncKeysAndDeliver());
+  }
+
+  /** Ends the session: its loop stops, its lists stop publishing and its ports refuse. */
+  end(): void {
+    this.ended = true;
+    this.delivery.stop();
+    for (const p of this.messagePublishers.values()) p.cancel();
+    this.dialogsPublisher.cancel();
+  }
+
+  /** The start-up sequence: key synchronisation, then delivery and the own devices' keys. */
+  private async syncKeysAndDeliver(): Promise<void> {
+    const password = this.ports.auth.pendingLoginPassword;
+    this.ports.auth.pendingLoginPassword = null;
+    let mode: string | null = null;
+    try {
+      mode = await this.ports.prefs.getString(KEY_STORAGE_MODE_PREF);
+    } catch {
+      mode = null;
+    }
+    const outcome = await this.keys.syncKeys(mode, password);
+    if (this.ended) return;
+    this.keySyncNotifier.set(outcome);
+    this.track(this.delivery.run());
+    this.track(this.keys.refreshMyOtherDevicePubs());
+  }
+
+  /** Work started without waiting (fetches, copies), so that tests and shutdown can wait for it. */
+  track(p: Promise<unknown>): void {
+    const settled = p.then(
+      () => undefined,
+      (e: unknown) => {
+        if (!(e instanceof SessionEnded)) this.log(`chat: background work failed: ${String(e)}`);
+      },
+    );
+    this.background.add(settled);
+    void settled.then(() => this.background.delete(settled));
+  }
+
+  /** Resolves once no background work of the session is running. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
+  // ---- socket ----
+
+  onEvent(type: ChatEvent, data: Record<string, unknown>): void {
+    if (this.ended) return;
+    const handle = (): Promise<void> | void => {
+      switch (type) {
+        case "chat.new":
+          return this.ingest.onChatNew(data);
+        case "chat.echo":
+          return this.ingest.onChatEcho(data);
+        case "chat.sealed_new":
+          return this.ingest.onChatSealedNew(data);
+        case "chat.delivered":
+          return this.onChatReceipt(data, { delivered: 1 });
+        case "chat.read":
+          return this.onChatReceipt(data, { read: 1, delivered: 1 });
+        case "chat.cleared_by_peer":
+          return this.onChatClearedByPeer(data);
+        case "presence":
+          return this.onPresence(data);
+        case "peer.devices_changed":
+          return this.onPeerDevicesChanged(data);
+        case "chat.v2.new":
+          return this.delivery.run();
+      }
+    };
+    this.track(Promise.resolve().then(handle));
+  }
+
+  onConnection(connected: boolean): void {
+    if (this.ended || !this.started) return;
+    // A start that could not reach the service synchronises the keys first.
+    if (connected && this.keySyncNotifier.value === "error") {
+      this.delivery.setConnected(true, false);
+      this.track(this.syncKeysAndDeliver());
+      return;
+    }
+    this.delivery.setConnected(connected);
+  }
+
+  // ---- receiving ----
+
+  /** Runs every queue until the service has nothing more (pull-to-refresh, push); never fails. */
+  fetchPending(): Promise<void> {
+    return this.delivery.run();
+  }
+
+  /** The second-generation text the direct link heard from the peer. */
+  async ingestDirect(peer: string, sentAtMs: number, text: string, msgId: string | null): Promise<void> {
+    await this.v2?.ingestDirect(peer, sentAtMs, text, msgId);
+  }
+
+  // ---- observable values ----
+
+  messagesNotifier(peer: string): Observable<StoredMessageRow[]> {
+    let obs = this.messages.get(peer);
+    if (!obs) {
+      obs = new Observable<StoredMessageRow[]>([]);
+      this.messages.set(peer, obs);
+      this.messagePublishers.set(peer, new Republisher(obs));
+      this.refreshPeer(peer);
+    }
+    return obs;
+  }
+
+  watchPresence(peer: string): Observable<boolean> {
+    let obs = this.presence.get(peer);
+    if (!obs) {
+      obs = new Observable(false);
+      this.presence.set(peer, obs);
+    }
+    try {
+      this.ports.ws.send("presence.ask", { username: peer });
+    } catch {
+      // asked again next time
+    }
+    return obs;
+  }
+
+  /** Republishes the peer's list from the database, once per event-loop turn however often asked. */
+  private refreshPeer(peer: string, bulk = false): void {
+    const publisher = this.messagePublishers.get(peer);
+    if (!publisher || this.ended) return;
+    publisher.request(() => this.ports.db.getMessages(peer), bulk);
+  }
+
+  private publishDialogs(): void {
+    if (this.ended) return;
+    this.dialogsPublisher.request(() => this.ports.db.getDialogs());
+  }
+
+  private async bumpDialog(b: DialogBump): Promise<void> {
+    const db = this.ports.db;
+    const stored = await db.getDialog(b.peer);
+    await db.upsertDialog({
+      username: b.peer,
+      displayName: stored?.displayName ?? b.peer,
+      lastText: b.text,
+      lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+      lastFromMe: b.fromMe,
+      unread: await db.unreadCount(b.peer),
+    });
+    this.publishDialogs();
+  }
+
+  private onPresence(data: Record<string, unknown>): void {
+    const user = data.username;
+    const online = data.online ?? false;
+    if (typeof user !== "string" || typeof online !== "boolean") return;
+    this.presence.get(user)?.set(online);
+  }
+
+  // ---- second generation ----
+
+  getPeerV2Keys(peer: string): Promise<PeerV2Keys | null> {
+    return this.v2?.getPeerV2Keys(peer) ?? Promise.resolve(null);
+  }
+
+  forgetV2Keys(peer: string): void {
+    this.v2?.peerKeys.delete(peer);
+  }
+
+  /** Whether the own second-generation keys were published in this session. */
+  get v2Published(): boolean {
+    return this.v2?.published ?? false;
+  }
+
+  // ---- sending ----
+
+  /** Sends a text: stored at once as pending, then sent the second- or first-generation way. */
+  async sendText(t: TextToSend): Promise<void> {
+    const text = t.text.trim();
+    if (text === "") return;
+    const { peer } = t;
+    const replyTo = t.replyTo ?? null;
+    const replyPreview = t.replyPreview ?? null;
+    const db = this.ports.db;
+    const sid = optimisticSid(this.ports.clock.nowMicros());
+    const out: OutgoingText = { peer, text, replyTo, replyPreview, sid, tempId: tempIdFor(sid) };
+    await db.upsertMessage({
+      ...emptyRow(sid, peer, true, isoNow(this.ports.clock.nowMs())),
+      text,
+      replyTo,
+      replyPreview,
+      pending: true,
+      tempSid: out.tempId,
+    });
+    this.refreshPeer(peer);
+    await this.bumpDialog({ peer, fromMe: true, text });
+    try {
+      await this.deliverText(out);
+    } catch (e) {
+      throw userFacing(e);
+    }
+  }
+
+  private async deliverText(out: OutgoingText): Promise<void> {
+    const { peer, text } = out;
+    const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
+    if (v2 && this.v2) {
+      await this.v2.sendDmTextV2(v2, out);
+      this.copyToOwnDevices(text, peer);
+      return;
+    }
+    let keys: Uint8Array[];
+    try {
+      keys = await this.peerKeys.getPeerDevicePubs(peer);
+      const recipient = keys[0];
+      if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
+      const payload = msgPayload({ text, replyTo: out.replyTo, replyPreview: out.replyPreview });
+      const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
+      const sent = await this.postSend(peer, envelope);
+      await this.ports.db.promoteOptimistic(sent.createdAt, peer, sent.id, out.tempId);
+      if (sent.online) await this.ports.db.updateMessageFlags(peer, sent.id, { delivered: 1 });
+      this.refreshPeer(peer);
+      await this.bumpDialog({ peer, fromMe: true, text, lastAt: sent.createdAt });
+    } catch (e) {
+      await this.markFailed(peer, out.sid);
+      throw e;
+    }
+    for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer }));
+    this.copyToOwnDevices(text, peer);
+  }
+
+  /** Sealed copies of a sent text for the user's other devices. */
+  private copyToOwnDevices(text: string, peer: string): void {
+    const me = this.username;
+    for (const key of this.keys.myOtherDevicePubs)
+      this.track(this.fanoutSealed({ key, text, to: me, selfEchoOf: peer }));
+  }
+
+  /** A copy of a text for one further device; failures are dropped. */
+  async fanoutSealed(copy: {
+    key: Uint8Array;
+    text: string;
+    to: string;
+    /** For the own other devices: the conversation the text belongs to. */
+    selfEchoOf?: string;
+  }): Promise<void> {
+    try {
+      const payload = sealedCopyPayload(copy.text, copy.selfEchoOf);
+      const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.key);
+      await this.ports.api.chatPost("/send_sealed", { to_username: copy.to, ciphertext: envelope });
+    } catch {
+      // the device simply misses this copy
+    }
+  }
+
+  /** Keys of the user's other devices, as last read from the service. */
+  get myOtherDevicePubs(): Uint8Array[] {
+    return this.keys.myOtherDevicePubs;
+  }
+
+  private async postSend(
+    peer: string,
+    ciphertext: string,
+  ): Promise<{ id: number; createdAt: number | string | null; online: boolean }> {
+    const answer = await this.ports.api.chatPost("/send", { to_username: peer, ciphertext });
+    if (!isJsonObject(answer) || !isInt(answer.id)) throw new AppException("Сервер не вернул id сообщения");
+    return {
+      id: answer.id,
+      createdAt: createdAtOf(answer.created_at),
+      online: answer.recipient_online === true,
+    };
+  }
+
+  /** A send that failed leaves its optimistic row, no longer pending. */
+  private async markFailed(peer: string, sid: number): Promise<void> {
+    try {
+      await this.ports.db.updateMessageFlags(peer, sid, { pending: 0 });
+    } catch {
+      // the row may be gone with the database
+    }
+    this.refreshPeer(peer);
+  }
+
+  private async sendPlain(peer: string, key: Uint8Array, payload: Record<string, unknown>): Promise<void> {
+    const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), key);
+    await this.ports.api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+  }
+
+  // ---- changing messages ----
+
+  async editMessage(peer: string, sid: number, newText: string): Promise<void> {
+    const row = await findRow(this, peer, sid);
+    if (!row?.fromMe) throw new AppException("Редактировать можно только свои сообщения");
+    try {
+      const key = await this.peerKeys.getPeerPub(peer);
+      await this.sendPlain(peer, key, editPayload(sid, newText));
+    } catch (e) {
+      throw userFacing(e);
+    }
+    await this.ports.db.updateMessageFlags(peer, sid, { text: newText, edited: 1 });
+    this.refreshPeer(peer);
+  }
+
+  async deleteMessage(peer: string, sid: number): Promise<void> {
+    try {
+      const key = await this.peerKeys.getPeerPub(peer);
+      await this.sendPlain(peer, key, deletePayload(sid));
+    } catch (e) {
+      throw userFacing(e);
+    }
+    await this.ports.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
+    this.refreshPeer(peer);
+  }
+
+  /** Toggles the user's reaction locally at once, then tells the peer. */
+  async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
+    const me = this.username;
+    let on = true;
+    await this.serialReaction(peer, sid, async () => {
+      const row = await findRow(this, peer, sid);
+      on = !(row?.reactions?.[emoji]?.includes(me) ?? false);
+      await this.applyReaction({ peer, sid, emoji, user: me, on }, row);
+    });
+    this.refreshPeer(peer);
+    try {
+      const keys = await this.peerKeys.getPeerDevicePubs(peer);
+      const key = keys[0];
+      if (key) await this.sendPlain(peer, key, reactPayload(sid, emoji, on));
+    } catch {
+      // the local change stays
+    }
+  }
+
+  changeReaction(c: ReactionChange): Promise<void> {
+    return this.serialReaction(c.peer, c.sid, async () => {
+      await this.applyReaction(c, await findRow(this, c.peer, c.sid));
+    });
+  }
+
+  private async applyReaction(c: ReactionChange, row: StoredMessageRow | undefined): Promise<void> {
+    if (!row) return;
+    const change = changeReaction(row.reactions, c.emoji, c.user, c.on);
+    if (!change) return;
+    await this.ports.db.updateMessageFlags(c.peer, c.sid, {
+      reactions: change.next === null ? null : JSON.stringify(change.next),
+    });
+  }
+
+  private serialReaction(peer: string, sid: number, step: () => Promise<void>): Promise<void> {
+    const key = `${sid}\u0000${peer}`;
+    const prev = this.reactionChains.get(key) ?? Promise.resolve();
+    const next = prev.then(step);
+    const tail = next.catch(() => undefined);
+    this.reactionChains.set(key, tail);
+    void tail.then(() => {
+      if (this.reactionChains.get(key) === tail) this.reactionChains.delete(key);
+    });
+    return next;
+  }
+
+  // ---- read state and clearing ----
+
+  async markChatRead(peer: string): Promise<void> {
+    const db = this.ports.db;
+    const rows = await db.getMessages(peer);
+    const unread = rows.filter((r) => !r.fromMe && !r.read).map((r) => r.sid);
+    await db.markAllRead(peer);
+    await db.resetUnread(peer);
+    this.refreshPeer(peer);
+    this.publishDialogs();
+    if (unread.length > 0)
+      await this.ports.api.chatPost("/read", { ids: unread, from_username: peer }).catch(() => undefined);
+  }
+
+  async markPeerSeen(peer: string): Promise<void> {
+    await this.ports.db.markAllRead(peer);
+    await this.ports.db.resetUnread(peer);
+    this.publishDialogs();
+  }
+
+  firstUnreadSid(peer: string): Promise<number | null> {
+    return this.ports.db.firstUnreadSid(peer);
+  }
+
+  async clearChat(peer: string): Promise<void> {
+    await this.ports.db.deleteMessagesByPeer(peer);
+    await this.ports.db.deleteDialog(peer);
+    this.messagePublishers.get(peer)?.cancel();
+    this.messages.get(peer)?.set([]);
+    this.publishDialogs();
+  }
+
+  private async onChatReceipt(
+    data: Record<string, unknown>,
+    flags: { delivered: 1; read?: 1 },
+  ): Promise<void> {
+    const by = data.by_username;
+    const ids = data.ids ?? [];
+    if (typeof by !== "string" || !Array.isArray(ids) || ids.length === 0) return;
+    let since = performance.now();
+    for (const id of ids) {
+      // One bad element does not cost the others their receipt.
+      if (!isInt(id)) continue;
+      await this.ports.db.updateMessageFlags(by, id, flags);
+      if (performance.now() - since > 15) {
+        await new Promise<void>((r) => setImmediate(r));
+        since = performance.now();
+      }
+    }
+    this.refreshPeer(by);
+  }
+
+  private async onChatClearedByPeer(data: Record<string, unknown>): Promise<void> {
+    const by = data.by_username;
+    if (typeof by === "string") await this.clearChat(by);
+  }
+
+  /** A user's devices changed: their keys are read again; for the own account, the own devices'. */
+  private async onPeerDevicesChanged(data: Record<string, unknown>): Promise<void> {
+    const user = data.username;
+    if (typeof user !== "string") return;
+    this.peerKeys.forget(user);
+    this.forgetV2Keys(user);
+    if (user === this.username) await this.keys.refreshMyOtherDevicePubs();
+  }
+
+  // ---- forwarding ----
+
+  async forwardMessage(message: StoredMessageRow, target: string): Promise<void> {
+    try {
+      if (message.filePayload) return await this.files.forwardFile(message, target);
+      await this.forwardText(message, target);
+    } catch (e) {
+      throw userFacing(e);
+    }
+  }
+
+  private async forwardText(message: StoredMessageRow, target: string): Promise<void> {
+    const author = message.fromMe ? this.username : message.peer;
+    const keys = await this.peerKeys.getPeerDevicePubs(target);
+    const key = keys[0];
+    if (!key) throw new AppException(`У @${target} нет E2E-ключей`);
+    const db = this.ports.db;
+    const sid = optimisticSid(this.ports.clock.nowMicros());
+    const tempId = tempIdFor(sid);
+    const text = message.text;
+    await db.upsertMessage({
+      ...emptyRow(sid, target, true, isoNow(this.ports.clock.nowMs())),
+      text,
+      forwardedFrom: author,
+      pending: true,
+      tempSid: tempId,
+    });
+    this.refreshPeer(target);
+    await this.bumpDialog({ peer: target, fromMe: true, text });
+    try {
+      const envelope = await this.ports.e2e.encryptFor(
+        JSON.stringify(msgPayload({ text, forwardedFrom: author })),
+        key,
+      );
+      const sent = await this.postSend(target, envelope);
+      await db.promoteOptimistic(sent.createdAt, target, sent.id, tempId);
+      this.refreshPeer(target);
+    } catch (e) {
+      await this.markFailed(target, sid);
+      throw e;
+    }
+  }
+
+  // ---- files ----
+
+  async sendFile(file: FileToSend): Promise<void> {
+    try {
+      await this.files.sendDmFile(file);
+    } catch (e) {
+      throw userFacing(e);
+    }
+  }
+
+  // ---- keys ----
+
+  syncKeys(localMode: string | null, password: string | null): Promise<KeySyncOutcome> {
+    return this.keys.syncKeys(localMode, password);
+  }
+
+  async retryKeySync(password: string | null, chosenMode: string | null): Promise<KeySyncOutcome> {
+    if (chosenMode !== null) await this.ports.prefs.setString(KEY_STORAGE_MODE_PREF, chosenMode);
+    const outcome = await this.keys.syncKeys(chosenMode, password);
+    if (this.ended) return outcome;
+    this.keySyncNotifier.set(outcome);
+    if (outcome === "ok") this.track(this.delivery.run());
+    return outcome;
+  }
+
+  regenerateKeys(): Promise<string> {
+    return this.keys.regenerateKeys();
+  }
+
+  forcePublishMyPubKey(): Promise<string> {
+    return this.keys.forcePublishMyPubKey();
+  }
+
+  refreshMyOtherDevicePubs(): Promise<void> {
+    return this.keys.refreshMyOtherDevicePubs();
+  }
+}
