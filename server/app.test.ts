@@ -93,7 +93,7 @@ describe("registration and login", () => {
 });
 
 describe("authentication of chat and social requests", () => {
-  it("answers 401 without a valid bearer token and records the X-Device-Id of a valid one", async () => {
+  it("answers 401 without a valid bearer token or for another device, and records the token's device", async () => {
     const { body } = await post("/api/soc/register", registration("authy"));
     const token = body.token as string;
     for (const auth of [undefined, "Bearer nope", `Basic ${token}`]) {
@@ -102,14 +102,18 @@ describe("authentication of chat and social requests", () => {
       });
       expect(res.status).toBe(401);
     }
-    const res = await fetch(`${service.baseUrl}/api/chat/users/search?q=a`, {
+    const other = await fetch(`${service.baseUrl}/api/chat/users/search?q=a`, {
       headers: { Authorization: `Bearer ${token}`, "X-Device-Id": "second-device" },
+    });
+    expect(other.status).toBe(401);
+    const res = await fetch(`${service.baseUrl}/api/chat/users/search?q=a`, {
+      headers: { Authorization: `Bearer ${token}`, "X-Device-Id": "dev-authy" },
     });
     expect(res.status).toBe(200);
     const devices = service.db
       .prepare("SELECT device_id FROM devices WHERE username = 'authy' ORDER BY device_id")
       .all();
-    expect(devices).toEqual([{ device_id: "dev-authy" }, { device_id: "second-device" }]);
+    expect(devices).toEqual([{ device_id: "dev-authy" }]);
     const missing = await fetch(`${service.baseUrl}/api/chat/no/such/route`, {
       headers: { Authorization: `Bearer ${token}` },
     });

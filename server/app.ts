@@ -6,7 +6,7 @@ import path from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { ServiceControl, type Fault } from "./control.ts";
-import { openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
+import { DEFAULT_TOKEN_TTL_S, openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
 import { Hub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
 import { HttpError, matchPath, type Caller, type Reply, type Route, type ServiceRequest } from "./router.ts";
@@ -25,6 +25,8 @@ export interface StandInOptions {
   dataDir?: string;
   /** Largest accepted file upload in bytes (default 256 MiB). */
   maxUploadBytes?: number;
+  /** How long a sign-in token is valid, in seconds (default 30 days). */
+  tokenTtlSeconds?: number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -116,15 +118,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     for (const [type, h] of Object.entries(m.wsEvents?.(core) ?? {})) hub.handle(type, h);
   }
 
-  const authenticate = (header: string | undefined, deviceHeader: unknown): Caller | null => {
+  const tokenTtlS = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_S;
+  /** The signed-in caller, or the refusal: a token speaks only for the device it was issued to. */
+  const authenticate = (header: string | undefined, deviceHeader: unknown): Caller | string => {
     const m = /^Bearer (.+)$/.exec(header ?? "");
-    if (!m) return null;
-    const owner = tokenOwner(db, m[1]!);
-    if (!owner) return null;
+    const owner = m ? tokenOwner(db, m[1]!, tokenTtlS) : null;
+    if (!owner) return "Требуется вход";
     const named = typeof deviceHeader === "string" ? deviceHeader.trim() : "";
-    const deviceId = named !== "" && named.length <= 128 ? named : owner.deviceId;
-    touchDevice(db, owner.username, deviceId);
-    return { ...owner, deviceId };
+    if (named !== "" && named !== owner.deviceId) return "Токен выдан другому устройству";
+    touchDevice(db, owner.username, owner.deviceId);
+    return owner;
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -154,8 +157,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const guarded = url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
     let caller: Caller | null = null;
     if (guarded && !route?.public) {
-      caller = authenticate(req.headers.authorization, req.headers["x-device-id"]);
-      if (!caller) return send(res, detail(401, "Требуется вход"));
+      const who = authenticate(req.headers.authorization, req.headers["x-device-id"]);
+      if (typeof who === "string") return send(res, detail(401, who));
+      caller = who;
     }
     if (!route) return send(res, detail(404, "Not Found"));
     const request: ServiceRequest = {
@@ -219,7 +223,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       // An unknown token is refused after the upgrade: a refused upgrade would only be retried.
-      const owner = tokenOwner(db, url.searchParams.get("token") ?? "");
+      const owner = tokenOwner(db, url.searchParams.get("token") ?? "", tokenTtlS);
       if (!owner) {
         ws.close(4401, "unauthorized");
         return;

@@ -71,14 +71,29 @@ export interface TokenOwner {
   tokenHash: string;
 }
 
-export function tokenOwner(db: ServiceDb, token: string): TokenOwner | null {
+/** How long a token is valid after its sign-in, unless the service is told otherwise. */
+export const DEFAULT_TOKEN_TTL_S = 30 * 24 * 3600;
+
+/** The user and device a token was issued to, while it is valid; an expired token is removed. */
+export function tokenOwner(db: ServiceDb, token: string, ttlS = DEFAULT_TOKEN_TTL_S): TokenOwner | null {
   const tokenHash = hashToken(token);
   const row = db
-    .prepare<[string], { username: string; device_id: string }>(
-      "SELECT t.username AS username, t.device_id AS device_id FROM tokens t JOIN users u ON u.username = t.username WHERE t.token_hash = ?",
+    .prepare<[string], { username: string; device_id: string; created_at: number }>(
+      `SELECT t.username AS username, t.device_id AS device_id, t.created_at AS created_at
+       FROM tokens t JOIN users u ON u.username = t.username WHERE t.token_hash = ?`,
     )
     .get(tokenHash);
-  return row ? { username: row.username, deviceId: row.device_id, tokenHash } : null;
+  if (!row) return null;
+  if (nowSeconds() - row.created_at >= ttlS) {
+    revokeToken(db, tokenHash);
+    return null;
+  }
+  return { username: row.username, deviceId: row.device_id, tokenHash };
+}
+
+/** Forgets a token: it signs nobody in any more. */
+export function revokeToken(db: ServiceDb, tokenHash: string): void {
+  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
 }
 
 /** Records that a device of the user was seen; name and platform are kept when given. */

@@ -102,6 +102,12 @@ export class Hub {
     for (const c of [...(this.byUser.get(keyOf(username)) ?? [])]) c.socket.close(code, reason);
   }
 
+  /** Closes every socket signed in with the token (its hash), as when the token is revoked. */
+  closeToken(tokenHash: string, code: number, reason = ""): void {
+    for (const set of this.byUser.values())
+      for (const c of [...set]) if (c.caller.tokenHash === tokenHash) c.socket.close(code, reason);
+  }
+
   /** Stops (or resumes) answering "ping" for one user, or for everybody when no user is given. */
   answerPings(answer: boolean, username?: string): void {
     if (username === undefined) {

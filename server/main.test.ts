@@ -10,14 +10,20 @@ describe("service settings", () => {
     [["--port", "9002"], { VELKA_SERVICE_PORT: "9001" }, { port: 9002 }],
     [[], {}, { maxUploadBytes: 256 * 1024 * 1024 }],
     [["--max-upload", "1000"], { VELKA_SERVICE_MAX_UPLOAD: "5" }, { maxUploadBytes: 1000 }],
+    [[], {}, { tokenTtlSeconds: 30 * 24 * 3600 }],
+    [[], { VELKA_TOKEN_TTL: "60" }, { tokenTtlSeconds: 60 }],
+    [["--token-ttl", "90"], { VELKA_TOKEN_TTL: "60" }, { tokenTtlSeconds: 90 }],
   ])("%j with %j", (argv, env, want) => {
     expect(serviceSettings(argv, env)).toMatchObject(want);
   });
 
-  it.each([[["--port", "70000"]], [["--port", "x"]], [["--bogus"]], [["--max-upload", "0"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(() => serviceSettings(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [["--port", "70000"]],
+    [["--port", "x"]],
+    [["--bogus"]],
+    [["--max-upload", "0"]],
+    [["--token-ttl", "0"]],
+  ])("refuses %j", (argv) => {
+    expect(() => serviceSettings(argv, {})).toThrow();
+  });
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_MAX_UPLOAD_BYTES, startStandInService, type StandInService } from "./app.ts";
+import { DEFAULT_TOKEN_TTL_S } from "./db.ts";
 import { RENDEZVOUS_DEFAULT_PORT, startRendezvous } from "./rendezvous.ts";
 
 export interface ServiceSettings {
@@ -13,9 +14,11 @@ export interface ServiceSettings {
   rendezvousPort: number;
   /** Largest accepted file upload in bytes. */
   maxUploadBytes: number;
+  /** How long a sign-in token is valid, in seconds. */
+  tokenTtlSeconds: number;
 }
 
-/** Settings from the command line (--host, --port, --data), else the environment, else the defaults. */
+/** Settings from the command line (--host, --port, --data, ...), else the environment, else the defaults. */
 export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const { values } = parseArgs({
     args: argv,
@@ -25,6 +28,7 @@ export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process
       data: { type: "string" },
       "rendezvous-port": { type: "string" },
       "max-upload": { type: "string" },
+      "token-ttl": { type: "string" },
     },
     strict: true,
   });
@@ -38,12 +42,16 @@ export function serviceSettings(argv: string[], env: NodeJS.ProcessEnv = process
   const maxUpload = Number(values["max-upload"] ?? env.VELKA_SERVICE_MAX_UPLOAD ?? DEFAULT_MAX_UPLOAD_BYTES);
   if (!Number.isSafeInteger(maxUpload) || maxUpload <= 0)
     throw new Error(`bad upload limit: ${values["max-upload"] ?? env.VELKA_SERVICE_MAX_UPLOAD}`);
+  const tokenTtl = Number(values["token-ttl"] ?? env.VELKA_TOKEN_TTL ?? DEFAULT_TOKEN_TTL_S);
+  if (!Number.isSafeInteger(tokenTtl) || tokenTtl <= 0)
+    throw new Error(`bad token lifetime: ${values["token-ttl"] ?? env.VELKA_TOKEN_TTL}`);
   return {
     host: values.host ?? env.VELKA_SERVICE_HOST ?? "127.0.0.1",
     port,
     dataDir: path.resolve(values.data ?? env.VELKA_SERVICE_DATA ?? "data/service"),
     rendezvousPort,
     maxUploadBytes: maxUpload,
+    tokenTtlSeconds: tokenTtl,
   };
 }
 
@@ -56,6 +64,7 @@ export async function runService(settings: ServiceSettings): Promise<StandInServ
     dbPath: path.join(settings.dataDir, "service.db"),
     dataDir: settings.dataDir,
     maxUploadBytes: settings.maxUploadBytes,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
   });
   const rendezvous = await startRendezvous({ host: settings.host, port: settings.rendezvousPort });
   console.log(`VelkaChat service: ${service.baseUrl} (data in ${settings.dataDir})`);

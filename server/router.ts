@@ -5,7 +5,7 @@ import type { Hub } from "./hub.ts";
 /** The signed-in caller of an authenticated route. */
 export interface Caller {
   username: string;
-  /** The device named by "X-Device-Id", else the device the token was issued to. */
+  /** The device the token was issued to; a request naming another one in "X-Device-Id" is refused. */
   deviceId: string;
   tokenHash: string;
 }

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import { issueToken, nowSeconds, touchDevice, type ServiceDb } from "../db.ts";
+import { issueToken, nowSeconds, revokeToken, touchDevice, type ServiceDb } from "../db.ts";
 import { HttpError, ok, textField, type RouteModule } from "../router.ts";
 
 const scryptAsync = promisify(scrypt) as (
@@ -48,10 +48,10 @@ function signIn(db: ServiceDb, username: string, displayName: string, device: Re
   return ok({ token, username, display_name: displayName });
 }
 
-/** Registration and login; both answer {token, username, display_name}. */
+/** Registration and login, both answering {token, username, display_name}, and logout. */
 export const authRoutes: RouteModule = {
   name: "auth",
-  routes: ({ db }) => [
+  routes: ({ db, hub }) => [
     {
       method: "POST",
       path: "/api/soc/register",
@@ -95,6 +95,17 @@ export const authRoutes: RouteModule = {
         const matches = await passwordMatches(password, row?.password_hash ?? DUMMY_HASH);
         if (!row || !matches) throw new HttpError(401, "Неверное имя пользователя или пароль");
         return signIn(db, row.username, row.display_name, device);
+      },
+    },
+    {
+      // The caller's own token stops working, and the sockets it opened are closed.
+      method: "POST",
+      path: "/api/soc/logout",
+      handle(req) {
+        const caller = req.caller!;
+        revokeToken(db, caller.tokenHash);
+        hub.closeToken(caller.tokenHash, 4401, "logged out");
+        return ok({ ok: true });
       },
     },
   ],

@@ -182,6 +182,46 @@ describe("sign-in against the stand-in service", () => {
     expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
   });
 
+  it("logout revokes the token on the service; a guest's logout asks nobody", async () => {
+    const { auth } = fresh(service.baseUrl);
+    const { token } = await auth.register("Л", "pw-123456", "lena");
+    const search = (t: unknown) =>
+      fetch(`${service.baseUrl}/api/chat/users/search?q=le`, { headers: { Authorization: `Bearer ${t}` } });
+    expect((await search(token)).status).toBe(200);
+    await auth.logout();
+    await expect.poll(async () => (await search(token)).status).toBe(401);
+
+    const capture = await startCaptureServer();
+    try {
+      const guest = fresh(capture.baseUrl).auth;
+      await guest.loginAsGuest();
+      await guest.logout();
+      expect(capture.requests).toEqual([]);
+    } finally {
+      await capture.close();
+    }
+  });
+
+  it("logout signs out at once when the service cannot be reached or does not answer", async () => {
+    const capture = await startCaptureServer(() => "hang");
+    try {
+      for (const base of ["http://127.0.0.1:9", capture.baseUrl]) {
+        const { secure, auth } = fresh(base);
+        await secure.write(SecureConfig.auth, "vs_token", "stored");
+        const started = Date.now();
+        await auth.logout();
+        expect(await auth.token()).toBeNull();
+        expect(stored(secure).vs_token).toBeUndefined();
+        expect(Date.now() - started).toBeLessThan(2000);
+      }
+      await expect
+        .poll(() => capture.requests.map((r) => [r.method, r.url, r.headers.authorization]))
+        .toEqual([["POST", "/api/soc/logout", "Bearer stored"]]);
+    } finally {
+      await capture.close();
+    }
+  });
+
   it("a sign-in whose token cannot be stored fails and changes nothing", async () => {
     const { secure, prefs, auth } = fresh(service.baseUrl);
     secure.failWhen = (op, _config, key) => op === "write" && key === "vs_token";
@@ -191,6 +231,10 @@ describe("sign-in against the stand-in service", () => {
     expect(await auth.token()).toBeNull();
     expect(auth.pendingLoginPassword).toBeNull();
     expect(prefs.values.has("vs_username")).toBe(false);
+    // The token the service issued is revoked again.
+    await expect
+      .poll(() => service.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE username = 'erin'").get())
+      .toEqual({ n: 0 });
     await expect(auth.loginAsGuest()).rejects.toThrow("Не удалось сохранить вход на телефоне");
     expect(await auth.isGuest()).toBe(false);
   });

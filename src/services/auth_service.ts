@@ -19,7 +19,9 @@ const P_IS_GUEST = "vs_is_guest";
 const P_SEED_HASH = "vs_seed_hash";
 const P_DEVICE_NAME = "vs_device_name";
 const PLATFORM = "android";
+const GUEST_TOKEN_PREFIX = "guest_";
 const TOKEN_NOT_STORED = "Не удалось сохранить вход на телефоне";
+const REVOKE_TIMEOUTS: PhaseTimeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
 
 /** A sign-in failure whose text is exactly what the service said (or "HTTP " and the status). */
 export class SignInFailure extends Error {
@@ -193,7 +195,7 @@ export class AuthService implements AuthPort {
   async loginAsGuest(): Promise<SignInAnswer> {
     const u = this._randUuidV4();
     const answer: SignInAnswer = {
-      token: `guest_${u}`,
+      token: `${GUEST_TOKEN_PREFIX}${u}`,
       username: `guest_${u.slice(0, 8)}`,
       display_name: "Гость",
     };
@@ -201,8 +203,14 @@ export class AuthService implements AuthPort {
     return answer;
   }
 
-  /** Forgets the sign-in; the device identifier and name stay. */
+  /**
+   * Forgets the sign-in; the device identifier and name stay. The service is asked to revoke the
+   * token as well, without waiting: an unreachable service must not keep the phone signed in.
+   */
   async logout(): Promise<void> {
+    const token = await this.token();
+    const guest = await this.isGuest().catch(() => false);
+    if (token && !guest && !token.startsWith(GUEST_TOKEN_PREFIX)) this.revoke(token);
     this._cachedToken = null;
     this._tokenLoaded = true;
     try {
@@ -228,6 +236,16 @@ export class AuthService implements AuthPort {
     client.interceptors.response.use(undefined, (e: Error) => Promise.reject(concealSecrets(e)));
     this.signInClient = client;
     return client;
+  }
+
+  /** Asks the service to forget a token; best effort, failures are dropped. */
+  private revoke(token: string): void {
+    this.client()
+      .post("/logout", "", {
+        headers: { Authorization: `Bearer ${token}` },
+        transport: phaseTimedTransport(REVOKE_TIMEOUTS),
+      })
+      .catch(() => undefined);
   }
 
   private async signIn(path: string, body: Record<string, unknown>): Promise<SignInAnswer> {
@@ -265,6 +283,8 @@ export class AuthService implements AuthPort {
     try {
       await this.secure.write(SecureConfig.auth, K_TOKEN, token);
     } catch (e) {
+      // The service's token would be left over unused.
+      if (!opts.guest) this.revoke(token);
       throw new SignInFailure(`${TOKEN_NOT_STORED}: ${failureText(e)}`);
     }
     this.pendingLoginPassword = opts.password ?? null;
