@@ -6,6 +6,7 @@
  */
 import { accountOps, accountValues } from "./areas/account.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
+import { nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
@@ -18,9 +19,16 @@ export type * from "./areas/shell.ts";
 export { boolPrefKeys, stringPrefKeys } from "./areas/prefs.ts";
 export type { BoolPrefKey, StringPrefKey } from "./areas/prefs.ts";
 
-export const operations = { ...accountOps, ...prefOps, ...sessionOps, ...notificationOps, ...shellOps };
-export const values = { ...accountValues, ...notificationValues, ...shellValues };
-export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams };
+export const operations = {
+  ...accountOps,
+  ...prefOps,
+  ...sessionOps,
+  ...notificationOps,
+  ...shellOps,
+  ...nearbyOps,
+};
+export const values = { ...accountValues, ...notificationValues, ...shellValues, ...nearbyValues };
+export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

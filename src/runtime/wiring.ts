@@ -44,6 +44,7 @@ import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 import { ShellSession, type ShellChats } from "./shell_session.ts";
 import { NearbyScanState } from "./areas/nearby_scan.ts";
 import { KeysActions } from "./areas/keys.ts";
+import { NearbyArea } from "./areas/nearby.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -178,6 +179,19 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     logger: appLogger,
   });
   nearbyScan.start();
+  const nearbyArea = new NearbyArea({
+    hub,
+    service: nearby,
+    store: lanChatStore,
+    settings: lanSettings,
+    scan: nearbyScan,
+    lan: nearbyParts.lan,
+    bluetoothOn: async () => (await radio.central.adapterState()) === "on",
+    content,
+    uploads,
+    events,
+  });
+  nearbyArea.start();
   facts.lanScanScreenOpen.subscribe((open) => {
     nearby.scanScreenOpen = open;
     if (!open) nearbyScan.scanScreensClosed();
@@ -266,6 +280,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...notificationBridge.handlers(),
     ...shell.handlers(),
     ...keys.handlers(),
+    ...nearbyArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -283,6 +298,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...account.values(),
     ...notificationBridge.values(),
     ...shell.values(),
+    ...nearbyArea.values(),
   };
   const server = new BridgeServer({
     host: settings.uiHost,
@@ -344,6 +360,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       push.close();
       await triangle.close();
       await ws.disconnect();
+      nearbyArea.stop();
       nearbyScan.stop();
       await nearby.stop();
       await server.close();

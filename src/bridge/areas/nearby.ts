@@ -1,14 +1,13 @@
 import { z } from "zod";
+import { op, stream, value } from "../define.ts";
 
 /**
  * The nearby screens' area: the scan screen (requests, stale contacts, accepted devices, the
- * device's own connectivity), the nearby chat and the nearby settings. Keys, addresses of peers
- * and file bytes stay in the runtime.
+ * device's own connectivity), the nearby chat and the nearby settings. Keys, peers' addresses and
+ * file bytes stay in the runtime; files travel as content URLs and upload handles.
  */
 export const transportSchema = z.enum(["lan", "wifiDirect", "bluetooth"]);
 export type Transport = z.infer<typeof transportSchema>;
-
-const deviceId = z.string().min(1).max(128);
 
 /** A device whose first contacts are still being gathered. */
 export const nearbyCollectingSchema = z.object({ deviceId: z.string(), label: z.string() });
@@ -16,6 +15,7 @@ export type NearbyCollecting = z.infer<typeof nearbyCollectingSchema>;
 
 /** One waiting connection request, one per device, oldest first. */
 export const nearbyRequestSchema = z.object({
+  key: z.string(),
   deviceId: z.string(),
   label: z.string(),
   /** The transports its contacts came over, in order of arrival. */
@@ -34,6 +34,7 @@ export type NearbyScan = z.infer<typeof nearbyScanSchema>;
 
 /** A device this phone has a nearby chat with, newest accepted first. */
 export const nearbyKnownDeviceSchema = z.object({
+  key: z.string(),
   deviceId: z.string(),
   displayName: z.string(),
   /** Seconds since the epoch, or null. */
@@ -47,7 +48,6 @@ export type NearbyKnownDevice = z.infer<typeof nearbyKnownDeviceSchema>;
 
 /** The hub's view of one device. */
 export const nearbyDeviceStateSchema = z.object({
-  deviceId: z.string(),
   hasSession: z.boolean(),
   online: z.boolean(),
   pingMs: z.number().nullable(),
@@ -57,14 +57,118 @@ export const nearbyDeviceStateSchema = z.object({
 });
 export type NearbyDeviceState = z.infer<typeof nearbyDeviceStateSchema>;
 
+/** This phone's own nearby reachability. */
+export const nearbyConnectivitySchema = z.object({
+  /** The LAN transport's own address; empty when it has none. */
+  address: z.string(),
+  /** The LAN transport runs and has an address on a network. */
+  lanRunning: z.boolean(),
+  bluetoothOn: z.boolean(),
+  startedTransports: z.array(transportSchema),
+  /** A standard IP is marked. */
+  standardIpSet: z.boolean(),
+});
+export type NearbyConnectivity = z.infer<typeof nearbyConnectivitySchema>;
+
+export const lanSwitchSchema = z.enum([
+  "lanAcceptRequests",
+  "lanAcceptWifi",
+  "lanAcceptWifiDirect",
+  "lanAcceptBluetooth",
+  "lanPingEnabled",
+]);
+export type LanSwitch = z.infer<typeof lanSwitchSchema>;
+
+export const nearbySettingsSchema = z.object({
+  lanAcceptRequests: z.boolean(),
+  lanAcceptWifi: z.boolean(),
+  lanAcceptWifiDirect: z.boolean(),
+  lanAcceptBluetooth: z.boolean(),
+  lanPingEnabled: z.boolean(),
+  lanTransportPriority: z.array(transportSchema),
+  lanBlockedDevices: z.array(z.string()),
+});
+export type NearbySettings = z.infer<typeof nearbySettingsSchema>;
+
+/** One nearby message, without its file bytes. */
+export const nearbyMessageSchema = z.object({
+  key: z.string(),
+  msgId: z.string(),
+  fromMe: z.boolean(),
+  text: z.string(),
+  /** Seconds since the epoch. */
+  createdAt: z.number(),
+  fileName: z.string().nullable(),
+  fileMime: z.string().nullable(),
+  fileSize: z.number().nullable(),
+  /** "failed": no transport took it; it can be sent again. */
+  status: z.enum(["sent", "failed"]),
+});
+export type NearbyMessage = z.infer<typeof nearbyMessageSchema>;
+
 /** A device accepted in either direction (its identity check passed). */
 export const nearbyAcceptedSchema = z.object({ deviceId: z.string(), label: z.string() });
 export type NearbyAccepted = z.infer<typeof nearbyAcceptedSchema>;
 
 /** What restoring a stale contact did. */
-export const nearbyRestoreSchema = z.object({ restored: z.boolean() });
-export type NearbyRestore = z.infer<typeof nearbyRestoreSchema>;
+export interface NearbyRestore {
+  restored: boolean;
+}
 
-export const nearbyArgs = {
-  device: z.strictObject({ deviceId }),
+/** What a send did: the message's id, or null when no transport holds a link to the device. */
+export interface NearbySend {
+  msgId: string | null;
+}
+
+const deviceId = z.string().min(1).max(128);
+const device = z.strictObject({ deviceId });
+const msgId = z.string().min(1).max(128);
+
+export const nearbyOps = {
+  "nearby.discover": op<null>()(z.strictObject({})),
+  "nearby.connectivity": op<NearbyConnectivity>()(z.strictObject({})),
+  "nearby.toggleStandardIp": op<null>()(z.strictObject({})),
+  /** Pin check, accept, pin: answers whether the device was accepted. */
+  "nearby.accept": op<boolean>()(device),
+  "nearby.decline": op<null>()(device),
+  "nearby.block": op<null>()(device),
+  "nearby.restoreStale": op<NearbyRestore>()(device),
+  "nearby.blockStale": op<null>()(device),
+  "nearby.unblock": op<null>()(device),
+  "nearby.setSwitch": op<null>()(z.strictObject({ name: lanSwitchSchema, value: z.boolean() })),
+  "nearby.setPriority": op<null>()(
+    z.strictObject({
+      priority: z
+        .array(transportSchema)
+        .max(3)
+        .refine((l) => new Set(l).size === l.length, "повтор в списке"),
+    }),
+  ),
+  "nearby.sendText": op<NearbySend>()(z.strictObject({ deviceId, text: z.string().max(65_536) })),
+  "nearby.sendFile": op<NearbySend>()(
+    z.strictObject({
+      deviceId,
+      upload: z.string().min(1).max(256),
+      name: z.string().min(1).max(255),
+      mime: z.string().max(255).nullable(),
+    }),
+  ),
+  "nearby.fileUrl": op<string>()(z.strictObject({ deviceId, msgId })),
+  "nearby.ping": op<null>()(device),
+  "nearby.rename": op<null>()(z.strictObject({ deviceId, name: z.string().max(256) })),
+  "nearby.deleteMessages": op<null>()(z.strictObject({ deviceId, msgIds: z.array(msgId).max(10_000) })),
+  "nearby.markRead": op<null>()(device),
+};
+
+export const nearbyValues = {
+  "nearby.requests": value<NearbyRequest[]>()(z.null()),
+  "nearby.scan": value<NearbyScan>()(z.null()),
+  "nearby.known": value<NearbyKnownDevice[]>()(z.null()),
+  "nearby.device": value<NearbyDeviceState>()(deviceId),
+  "nearby.settings": value<NearbySettings>()(z.null()),
+  "nearby.messages": value<NearbyMessage[]>()(deviceId),
+};
+
+export const nearbyStreams = {
+  "nearby.accepted": stream<NearbyAccepted>(),
 };

@@ -69,7 +69,12 @@ describe("the scan screen's state in the runtime", () => {
     expect(state.scan.value.collecting).toBeNull();
     await gather("two", "three");
     expect(ids()).toEqual(["one", "two", "three"]);
-    expect(state.requests.value[0]).toEqual({ deviceId: "one", label: "one", types: ["lan", "bluetooth"] });
+    expect(state.requests.value[0]).toEqual({
+      key: "one",
+      deviceId: "one",
+      label: "one",
+      types: ["lan", "bluetooth"],
+    });
     await gather("one");
     expect(ids()).toEqual(["one", "two", "three"]);
   });

@@ -15,12 +15,7 @@ import {
 } from "../../core/local/local_transport.ts";
 import type { NearbyService } from "../../core/local/nearby_service.ts";
 import type { LanChatStore } from "../../services/lan_chat_store.ts";
-import type {
-  NearbyAccepted,
-  NearbyRequest,
-  NearbyRestore,
-  NearbyScan,
-} from "../../bridge/areas/nearby.ts";
+import type { NearbyAccepted, NearbyRequest, NearbyRestore, NearbyScan } from "../../bridge/areas/nearby.ts";
 
 const CAT = "lan";
 /** Waiting requests kept at most; the oldest goes first beyond it. */
@@ -210,8 +205,13 @@ export class NearbyScanState {
       collecting: last ? { deviceId: last.deviceId, label: last.label } : null,
       staleIds: [...this.stale],
     });
+    const old = new Map(this.requests.value.map((r) => [r.key, r]));
     this.requests.set(
-      [...this.queue.values()].map((r) => ({ deviceId: r.deviceId, label: r.label, types: [...r.types] })),
+      [...this.queue.values()].map((r) => {
+        const was = old.get(r.deviceId);
+        if (was && was.types.join() === r.types.join()) return was;
+        return { key: r.deviceId, deviceId: r.deviceId, label: r.label, types: [...r.types] };
+      }),
     );
   }
 }

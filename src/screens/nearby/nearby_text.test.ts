@@ -72,7 +72,13 @@ describe("device tile", () => {
   it.each<[string, TransportName[], DeviceLiveState | undefined, string, string]>([
     ["stored transport alone", [], undefined, "wifi_direct", "Wi-Fi Direct"],
     ["unknown stored text is LAN", [], undefined, "", "LAN"],
-    ["seen first, then reported", ["bluetooth"], live({ availableTransports: ["lan", "bluetooth"] }), "lan", "Bluetooth · LAN"],
+    [
+      "seen first, then reported",
+      ["bluetooth"],
+      live({ availableTransports: ["lan", "bluetooth"] }),
+      "lan",
+      "Bluetooth · LAN",
+    ],
     ["ping when online", ["lan"], live({ pingMs: 12 }), "lan", "LAN · 12 мс"],
     ["no ping when offline", ["lan"], live({ pingMs: 12, online: false }), "lan", "LAN"],
   ])("%s", (_n, seen, l, stored, text) => {

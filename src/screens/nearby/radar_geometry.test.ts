@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { discMask, radarButton, radarProgress, radarPulses, radarRings, radarSweep } from "./radar_geometry.ts";
+import {
+  discMask,
+  radarButton,
+  radarProgress,
+  radarPulses,
+  radarRings,
+  radarSweep,
+} from "./radar_geometry.ts";
 
 const r = 100;
 const round = (cs: { radius: number; opacity: number }[]) =>
@@ -12,9 +19,33 @@ describe("radar geometry", () => {
   });
 
   it.each([
-    [0, true, [[0, 0.45], [33.333, 0.3], [66.667, 0.15]]],
-    [0, false, [[0, 0.22], [33.333, 0.147], [66.667, 0.073]]],
-    [0.9, true, [[90, 0.045], [23.333, 0.345], [56.667, 0.195]]],
+    [
+      0,
+      true,
+      [
+        [0, 0.45],
+        [33.333, 0.3],
+        [66.667, 0.15],
+      ],
+    ],
+    [
+      0,
+      false,
+      [
+        [0, 0.22],
+        [33.333, 0.147],
+        [66.667, 0.073],
+      ],
+    ],
+    [
+      0.9,
+      true,
+      [
+        [90, 0.045],
+        [23.333, 0.345],
+        [56.667, 0.195],
+      ],
+    ],
   ])("pulses at %d (scanning %s)", (p, scanning, want) => {
     expect(round(radarPulses(p, scanning, r))).toEqual(want);
   });

@@ -494,6 +494,12 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return this.pickLocalIp().ip;
   }
 
+  /** The own address on the network by the same rules; empty when only the fallback is left. */
+  ownAddress(): string {
+    const { ip, fallback } = this.pickLocalIp();
+    return fallback ? "" : ip;
+  }
+
   private pickLocalIp(): { ip: string; fallback: boolean } {
     let list: InterfaceList;
     try {

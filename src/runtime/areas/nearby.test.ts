@@ -1,0 +1,209 @@
+// The nearby area end to end: two phones on their own loopback addresses, each with its bridge,
+// driven only through bridge operations and values.
+import fsp from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BridgeClient } from "../../bridge/client.ts";
+import type { ValueKey, ValueName, ValueType } from "../../bridge/protocol.ts";
+import { freeLoopbackNet } from "../../core/local/testing/phone.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import { MemorySecureStore } from "../../platform/secure_store.ts";
+import { parseSettings } from "../settings.ts";
+import { createPhone, type Phone } from "../wiring.ts";
+
+const MiB = 1024 * 1024;
+let root: string;
+const cleanup: (() => Promise<void> | void)[] = [];
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-nearby-area-"));
+  await fsp.writeFile(path.join(root, "index.html"), "<!doctype html><title>x</title>");
+});
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+interface Side {
+  phone: Phone;
+  c: BridgeClient;
+  id: string;
+  /** The latest value of a runtime value, followed from now on. */
+  follow<K extends ValueName>(name: K, key: ValueKey<K>): { readonly v: ValueType<K> | undefined };
+  upload(bytes: Uint8Array): Promise<string>;
+  get(url: string): Promise<Buffer>;
+}
+
+async function side(n: number, host: string): Promise<Side> {
+  const settings = parseSettings(
+    [
+      "--data",
+      path.join(root, `phone-${n}`),
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      root,
+      "--nearby-host",
+      host,
+      "--max-upload",
+      String(11 * MiB),
+    ],
+    {},
+  );
+  const phone = await createPhone(settings, {
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    log: () => undefined,
+  });
+  cleanup.push(() => phone.close());
+  await phone.server.start();
+  await phone.nearby.start();
+  const c = new BridgeClient({
+    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
+    secret: phone.server.secret,
+    socketFactory: (u) =>
+      new WebSocket(u, { origin: phone.server.origin }) as unknown as globalThis.WebSocket,
+    reconnectMs: 60_000,
+  });
+  cleanup.push(() => c.close());
+  await c.connect();
+  const headers = () => ({
+    host: new URL(phone.server.origin).host,
+    origin: phone.server.origin,
+    "x-velka-key": phone.server.secret,
+  });
+  const request = (p: string, method: string, body?: Uint8Array) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port: phone.server.port, path: p, method, headers: headers() },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (x: Buffer) => chunks.push(x));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  return {
+    phone,
+    c,
+    id: await phone.auth.deviceId(),
+    follow(name, key) {
+      const box: { v: ValueType<typeof name> | undefined } = { v: undefined };
+      cleanup.push(c.watch(name, key, (v) => (box.v = v)));
+      return box;
+    },
+    async upload(bytes) {
+      const r = await request("/upload", "POST", bytes);
+      expect(r.status).toBe(200);
+      return (JSON.parse(r.body.toString()) as { handle: string }).handle;
+    },
+    async get(url) {
+      const r = await request(url, "GET");
+      expect(r.status).toBe(200);
+      return r.body;
+    },
+  };
+}
+
+describe("nearby area over the bridge", () => {
+  it("scan, accept in one step, texts and files both ways, files by content URL", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const a = await side(1, `${prefix}.1`);
+    const b = await side(2, `${prefix}.2`);
+    const requests = b.follow("nearby.requests", null);
+    const knownA = a.follow("nearby.known", null);
+    const knownB = b.follow("nearby.known", null);
+    const accepted: string[] = [];
+    a.c.on("nearby.accepted", (e) => accepted.push(e.deviceId));
+
+    const own = await a.c.call("nearby.connectivity", {});
+    expect(own).toMatchObject({
+      address: `${prefix}.1`,
+      lanRunning: true,
+      bluetoothOn: false,
+      standardIpSet: false,
+    });
+    expect(own.startedTransports).toContain("lan");
+    await a.c.call("nearby.discover", {});
+    await expect
+      .poll(() => requests.v?.map((r) => [r.deviceId, r.types]), { timeout: 10_000 })
+      .toEqual([[a.id, ["lan"]]]);
+    expect(await b.c.call("nearby.accept", { deviceId: a.id })).toBe(true);
+    await expect.poll(() => requests.v).toEqual([]);
+    await expect.poll(() => knownA.v?.map((k) => k.deviceId), { timeout: 5000 }).toEqual([b.id]);
+    await expect.poll(() => knownB.v?.map((k) => [k.deviceId, k.seenTransports])).toEqual([[a.id, ["lan"]]]);
+    await expect.poll(() => accepted).toEqual([b.id]);
+    const stateOfB = a.follow("nearby.device", b.id);
+    await expect.poll(() => stateOfB.v?.hasSession).toBe(true);
+
+    const atB = b.follow("nearby.messages", a.id);
+    const atA = a.follow("nearby.messages", b.id);
+    expect(await a.c.call("nearby.sendText", { deviceId: b.id, text: "  привет  " })).toEqual({
+      msgId: expect.any(String),
+    });
+    await expect
+      .poll(() => atB.v?.map((m) => [m.fromMe, m.text, m.status]), { timeout: 5000 })
+      .toEqual([[false, "привет", "sent"]]);
+
+    const bytes = new Uint8Array(5 * MiB).map((_, i) => (i * 31) & 0xff);
+    const upload = await b.upload(bytes);
+    const sent = await b.c.call("nearby.sendFile", {
+      deviceId: a.id,
+      upload,
+      name: "../x/photo.bin",
+      mime: null,
+    });
+    expect(sent.msgId).not.toBeNull();
+    expect(b.phone.uploads.resolve(upload)).toBeNull();
+    await expect
+      .poll(() => atA.v?.map((m) => [m.fromMe, m.fileName, m.fileSize]), { timeout: 10_000 })
+      .toEqual([
+        [true, null, null],
+        [false, "photo.bin", 5 * MiB],
+      ]);
+    expect(JSON.stringify(atA.v)).not.toContain("fileBytes");
+    const url = await a.c.call("nearby.fileUrl", { deviceId: b.id, msgId: sent.msgId! });
+    expect(Buffer.compare(await a.get(url), Buffer.from(bytes))).toBe(0);
+
+    const big = await a.upload(new Uint8Array(10 * MiB + 1));
+    await expect(
+      a.c.call("nearby.sendFile", { deviceId: b.id, upload: big, name: "big.bin", mime: null }),
+    ).rejects.toThrow("Файл больше 10MB — P2P-канал не резиновый");
+    expect(a.phone.uploads.resolve(big)).toBeNull();
+
+    await a.c.call("nearby.rename", { deviceId: b.id, name: "  Телефон Б  " });
+    await expect.poll(() => knownA.v?.[0]?.displayName).toBe("Телефон Б");
+    await a.c.call("nearby.deleteMessages", { deviceId: b.id, msgIds: [atA.v![0]!.msgId] });
+    await expect.poll(() => atA.v?.map((m) => m.fileName)).toEqual(["photo.bin"]);
+  }, 40_000);
+
+  it("settings: switches, priority and the blocked list with unblock", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const a = await side(1, `${prefix}.1`);
+    const s = a.follow("nearby.settings", null);
+    await expect.poll(() => s.v?.lanTransportPriority).toEqual(["bluetooth", "wifiDirect", "lan"]);
+    await a.c.call("nearby.setSwitch", { name: "lanAcceptWifiDirect", value: false });
+    await a.c.call("nearby.setPriority", { priority: ["wifiDirect", "lan", "bluetooth"] });
+    await expect(a.c.call("nearby.setPriority", { priority: ["lan", "lan"] })).rejects.toThrow();
+    await a.phone.nearbyScan.block("device-0123456789");
+    await a.c.call("nearby.toggleStandardIp", {});
+    expect((await a.c.call("nearby.connectivity", {})).standardIpSet).toBe(true);
+    await a.c.call("nearby.setSwitch", { name: "lanPingEnabled", value: false });
+    await expect
+      .poll(() => s.v)
+      .toMatchObject({
+        lanAcceptWifiDirect: false,
+        lanPingEnabled: false,
+        lanTransportPriority: ["wifiDirect", "lan", "bluetooth"],
+        lanBlockedDevices: ["device-0123456789"],
+      });
+    await a.c.call("nearby.unblock", { deviceId: "device-0123456789" });
+    await expect.poll(() => s.v?.lanBlockedDevices).toEqual([]);
+    expect(await a.phone.prefs.getString("lan_transport_priority")).toBe('["wifiDirect","lan","bluetooth"]');
+  }, 20_000);
+});

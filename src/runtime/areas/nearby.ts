@@ -1,0 +1,315 @@
+// The runtime side of the nearby area: the scan screen's operations and values, the nearby chat
+// (messages without file bytes, sends by upload handle, files by content URL) and the nearby
+// settings. Every object the page gets is built here from the nearby services.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type {
+  LanSwitch,
+  NearbyDeviceState,
+  NearbyKnownDevice,
+  NearbyMessage,
+  NearbySettings,
+  nearbyOps,
+  nearbyValues,
+} from "../../bridge/areas/nearby.ts";
+import type { LanSettings } from "../../core/local/lan_settings.ts";
+import type { LocalHub } from "../../core/local/local_hub.ts";
+import { TRANSPORT_TYPES } from "../../core/local/local_transport.ts";
+import {
+  FILE_TOO_LARGE,
+  MAX_NEARBY_FILE_BYTES,
+  type NearbyDeviceStatus,
+  type NearbyService,
+} from "../../core/local/nearby_service.ts";
+import { Observable } from "../../platform/observable.ts";
+import { AppException } from "../../services/errors.ts";
+import type { LanChatMessageSummary, LanChatStore } from "../../services/lan_chat_store.ts";
+import type { ContentRegistry, UploadStore } from "../content.ts";
+import type { EventHub, HandlerTable, ValueProviderTable } from "../registry.ts";
+import type { NearbyScanState } from "./nearby_scan.ts";
+
+type NearbyOpName = keyof typeof nearbyOps;
+type NearbyValueName = keyof typeof nearbyValues;
+
+export const FILE_GONE = "Файл не найден";
+
+export interface NearbyAreaDeps {
+  hub: LocalHub;
+  service: NearbyService;
+  store: LanChatStore;
+  settings: LanSettings;
+  scan: NearbyScanState;
+  /** The LAN transport's own address ("" without one) and whether it runs. */
+  lan: { ownAddress(): string; readonly isStarted: boolean };
+  bluetoothOn(): Promise<boolean>;
+  content: ContentRegistry;
+  uploads: UploadStore;
+  events: EventHub;
+}
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Replaces rows that did not change by the objects the page already has. */
+function keepUnchanged<R extends { key: string }>(old: readonly R[], next: R[]): R[] {
+  const was = new Map(old.map((r) => [r.key, r]));
+  return next.map((r) => {
+    const o = was.get(r.key);
+    return o && sameJson(o, r) ? o : r;
+  });
+}
+
+function deviceState(s: NearbyDeviceStatus | undefined): NearbyDeviceState {
+  return {
+    hasSession: s?.hasSession ?? false,
+    online: s?.online ?? false,
+    pingMs: s?.pingMs ?? null,
+    signalBars: s?.signalBars ?? 0,
+    availableTransports: s?.availableTransports ?? null,
+  };
+}
+
+function messageRow(m: LanChatMessageSummary): NearbyMessage {
+  return {
+    key: m.msgId,
+    msgId: m.msgId,
+    fromMe: m.fromMe,
+    text: m.text,
+    createdAt: m.createdAt,
+    fileName: m.fileName,
+    fileMime: m.fileMime,
+    fileSize: m.fileSize,
+    status: "sent",
+  };
+}
+
+export class NearbyArea {
+  readonly known = new Observable<NearbyKnownDevice[]>([]);
+  readonly settingsValue = new Observable<NearbySettings>({
+    lanAcceptRequests: true,
+    lanAcceptWifi: true,
+    lanAcceptWifiDirect: true,
+    lanAcceptBluetooth: true,
+    lanPingEnabled: true,
+    lanTransportPriority: [],
+    lanBlockedDevices: [],
+  });
+  private readonly devices = new Map<string, Observable<NearbyDeviceState>>();
+  private readonly messages = new Map<string, Observable<NearbyMessage[]>>();
+  private subs: (() => void)[] = [];
+
+  constructor(private readonly d: NearbyAreaDeps) {}
+
+  start(): void {
+    const { store, scan, service, events } = this.d;
+    this.subs.push(
+      store.knownDevicesNotifier.subscribe(() => this.refreshKnown()),
+      scan.seenTransports.subscribe(() => this.refreshKnown()),
+      store.dialogsNotifier.subscribe(() => this.refreshMessages()),
+      service.status.subscribe(() => this.refreshDevices()),
+      scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
+    );
+  }
+
+  stop(): void {
+    for (const u of this.subs) u();
+    this.subs = [];
+  }
+
+  private refreshKnown(): void {
+    const seen = this.d.scan.seenTransports.value;
+    const rows = this.d.store.knownDevicesNotifier.value.map((k) => ({
+      key: k.deviceId,
+      deviceId: k.deviceId,
+      displayName: k.displayName,
+      acceptedAt: k.acceptedAt,
+      transport: k.transport,
+      seenTransports: [...(seen.get(k.deviceId) ?? [])],
+    }));
+    this.known.set(keepUnchanged(this.known.value, rows));
+  }
+
+  private refreshDevices(): void {
+    const all = this.d.service.status.value.devices;
+    for (const [id, obs] of this.devices) {
+      const next = deviceState(all[id]);
+      if (!sameJson(next, obs.value)) obs.set(next);
+    }
+  }
+
+  private refreshMessages(): void {
+    for (const id of this.messages.keys()) this.reloadMessages(id);
+  }
+
+  private reloadMessages(deviceId: string): void {
+    const obs = this.messages.get(deviceId);
+    if (!obs || !this.d.store.isOpen) return;
+    obs.schedule(async () =>
+      keepUnchanged(obs.value, (await this.d.store.getMessageSummaries(deviceId)).map(messageRow)),
+    );
+  }
+
+  private async refreshSettings(): Promise<void> {
+    await this.d.settings.load();
+    const s = this.d.settings.snapshot();
+    const next: NearbySettings = {
+      lanAcceptRequests: s.lanAcceptRequests,
+      lanAcceptWifi: s.lanAcceptWifi,
+      lanAcceptWifiDirect: s.lanAcceptWifiDirect,
+      lanAcceptBluetooth: s.lanAcceptBluetooth,
+      lanPingEnabled: s.lanPingEnabled,
+      lanTransportPriority: s.lanTransportPriority,
+      lanBlockedDevices: s.lanBlockedDevices,
+    };
+    if (!sameJson(next, this.settingsValue.value)) this.settingsValue.set(next);
+  }
+
+  /** Runs a settings change and republishes the settings whether it was stored or not. */
+  private async changeSettings(f: () => Promise<void>): Promise<null> {
+    try {
+      await f();
+    } finally {
+      await this.refreshSettings();
+    }
+    return null;
+  }
+
+  private setSwitch(name: LanSwitch, v: boolean): Promise<void> {
+    const s = this.d.settings;
+    switch (name) {
+      case "lanAcceptRequests":
+        return s.setLanAcceptRequests(v);
+      case "lanAcceptWifi":
+        return s.setLanAcceptWifi(v);
+      case "lanAcceptWifiDirect":
+        return s.setLanAcceptWifiDirect(v);
+      case "lanAcceptBluetooth":
+        return s.setLanAcceptBluetooth(v);
+      case "lanPingEnabled":
+        return s.setLanPingEnabled(v);
+    }
+  }
+
+  private async sendUpload(
+    deviceId: string,
+    upload: string,
+    name: string,
+    mime: string | null,
+  ): Promise<string | null> {
+    const { uploads, service } = this.d;
+    const file = uploads.resolve(upload);
+    if (file === null) throw new AppException(FILE_GONE);
+    try {
+      // The size is checked before anything is read.
+      if ((await fsp.stat(file)).size > MAX_NEARBY_FILE_BYTES) throw new AppException(FILE_TOO_LARGE);
+      const bytes = new Uint8Array(await fsp.readFile(file));
+      return await service.sendFile(deviceId, path.basename(name), mime, bytes);
+    } finally {
+      await uploads.release(upload);
+    }
+  }
+
+  handlers(): HandlerTable<NearbyOpName> {
+    const { hub, service, store, settings, scan, lan, content } = this.d;
+    return {
+      "nearby.discover": async () => {
+        await hub.discoverAll();
+        return null;
+      },
+      "nearby.connectivity": async () => {
+        await settings.load();
+        const address = lan.isStarted ? lan.ownAddress() : "";
+        const bluetoothOn = await this.d.bluetoothOn().catch(() => false);
+        return {
+          address,
+          lanRunning: lan.isStarted && address !== "",
+          bluetoothOn,
+          startedTransports: TRANSPORT_TYPES.filter((t) => hub.startedTransports.has(t)),
+          standardIpSet: settings.standardIp !== "",
+        };
+      },
+      "nearby.toggleStandardIp": async () => {
+        await settings.load();
+        const address = lan.isStarted ? lan.ownAddress() : "";
+        if (address === "") return null;
+        if (settings.standardIp !== "") await settings.clearStandardIp();
+        else await settings.setStandardIp(address);
+        return null;
+      },
+      "nearby.accept": ({ deviceId }) => scan.accept(deviceId),
+      "nearby.decline": ({ deviceId }) => {
+        scan.decline(deviceId);
+        return null;
+      },
+      "nearby.block": ({ deviceId }) => this.changeSettings(() => scan.block(deviceId)),
+      "nearby.restoreStale": ({ deviceId }) => scan.restoreStale(deviceId),
+      "nearby.blockStale": ({ deviceId }) => this.changeSettings(() => scan.blockStale(deviceId)),
+      "nearby.unblock": ({ deviceId }) => this.changeSettings(() => scan.unblock(deviceId)),
+      "nearby.setSwitch": ({ name, value }) => this.changeSettings(() => this.setSwitch(name, value)),
+      "nearby.setPriority": ({ priority }) =>
+        this.changeSettings(() => settings.setLanTransportPriority(priority)),
+      "nearby.sendText": async ({ deviceId, text }) => ({ msgId: await service.sendText(deviceId, text) }),
+      "nearby.sendFile": async ({ deviceId, upload, name, mime }) => ({
+        msgId: await this.sendUpload(deviceId, upload, name, mime),
+      }),
+      "nearby.fileUrl": async ({ deviceId, msgId }, ctx) => {
+        const m = (await store.getMessageSummaries(deviceId)).find((x) => x.msgId === msgId);
+        const bytes = m?.fileName ? await store.getFileBytes(deviceId, msgId) : null;
+        if (!m?.fileName || !bytes) throw new AppException(FILE_GONE);
+        return content.issue(
+          { bytes, mime: m.fileMime ?? "application/octet-stream", fileName: path.basename(m.fileName) },
+          ctx.sessionId,
+        );
+      },
+      "nearby.ping": async ({ deviceId }) => {
+        await hub.pingNow(deviceId);
+        return null;
+      },
+      "nearby.rename": async ({ deviceId, name }) => {
+        await store.renameChat(deviceId, name);
+        return null;
+      },
+      "nearby.deleteMessages": async ({ deviceId, msgIds }) => {
+        await store.deleteMessages(deviceId, msgIds);
+        return null;
+      },
+      "nearby.markRead": async ({ deviceId }) => {
+        await store.markRead(deviceId);
+        return null;
+      },
+    };
+  }
+
+  values(): ValueProviderTable<NearbyValueName> {
+    return {
+      "nearby.requests": () => this.d.scan.requests,
+      "nearby.scan": () => this.d.scan.scan,
+      "nearby.known": () => {
+        this.refreshKnown();
+        return this.known;
+      },
+      "nearby.device": (deviceId) => {
+        let obs = this.devices.get(deviceId);
+        if (!obs) {
+          obs = new Observable(deviceState(this.d.service.status.value.devices[deviceId]));
+          this.devices.set(deviceId, obs);
+        }
+        return obs;
+      },
+      "nearby.settings": async () => {
+        await this.refreshSettings();
+        return this.settingsValue;
+      },
+      "nearby.messages": async (deviceId) => {
+        let obs = this.messages.get(deviceId);
+        if (!obs) {
+          const rows = this.d.store.isOpen
+            ? (await this.d.store.getMessageSummaries(deviceId)).map(messageRow)
+            : [];
+          obs = this.messages.get(deviceId) ?? new Observable(rows);
+          this.messages.set(deviceId, obs);
+        }
+        return obs;
+      },
+    };
+  }
+}
