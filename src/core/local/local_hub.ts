@@ -14,6 +14,7 @@ import {
   shortDeviceLabel,
   transportFromName,
   transportLabel,
+  type LocalAckEvent,
   type LocalMessageEvent,
   type LocalPeer,
   type LocalTransport,
@@ -149,6 +150,7 @@ export class LocalHub {
   private readonly collectingStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
   private readonly acceptStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
   private readonly messageStream = new Broadcast<LocalMessageEvent>((e) => this.listenerFailed(e));
+  private readonly ackStream = new Broadcast<LocalAckEvent>((e) => this.listenerFailed(e));
   private readonly staleStream = new Broadcast<string>((e) => this.listenerFailed(e));
   private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
 
@@ -159,6 +161,11 @@ export class LocalHub {
    * identity); false drops the accept. The checker logs its own refusal.
    */
   acceptCheck: ((peer: LocalPeer) => Promise<boolean>) | null = null;
+  /**
+   * Takes every received message other than ping and pong before it is raised on `onMessage`;
+   * answers whether it was kept (stored, or held already). Only a kept message is acknowledged.
+   */
+  messageReceiver: ((ev: LocalMessageEvent) => Promise<boolean>) | null = null;
 
   constructor(options: LocalHubOptions) {
     this.settings = options.settings;
@@ -182,6 +189,10 @@ export class LocalHub {
   }
   get onMessage(): EventStream<LocalMessageEvent> {
     return this.messageStream;
+  }
+  /** Acks that arrived from where their sender's session reaches it. */
+  get onAck(): EventStream<LocalAckEvent> {
+    return this.ackStream;
   }
   get onStaleContact(): EventStream<string> {
     return this.staleStream;
@@ -209,7 +220,10 @@ export class LocalHub {
     if (this.registered) return;
     this.registered = true;
     this.transports = [...transports];
-    for (const t of this.transports) t.setAcceptGate((peer) => this.gateAccept(peer));
+    for (const t of this.transports) {
+      t.setAcceptGate((peer) => this.gateAccept(peer));
+      t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev) : Promise.resolve(false)));
+    }
   }
 
   private async gateAccept(peer: LocalPeer): Promise<boolean> {
@@ -256,8 +270,7 @@ export class LocalHub {
       this.subs.push(
         t.onRequest.listen((peer) => this.onRawRequest(peer)),
         t.onAccept.listen((peer) => this.handleAccept(peer)),
-        t.onMessage.listen((ev) => this.routeMessage(ev)),
-        t.onAck.listen(() => undefined),
+        t.onAck.listen((ev) => this.ackStream.emit(ev)),
         t.onSeen.listen(() => undefined),
       );
     }
@@ -299,14 +312,28 @@ export class LocalHub {
     this.stateStream.emit(peer.deviceId);
   }
 
-  private routeMessage(ev: LocalMessageEvent): Promise<void> | undefined {
+  /** Answers whether the message was kept, which its ack then confirms to the sender. */
+  private async routeMessage(ev: LocalMessageEvent): Promise<boolean> {
     if (ev.msgId === PONG_ID) {
       this.handlePong(ev.from, ev.encBody);
-      return undefined;
+      return true;
     }
-    if (ev.msgId === PING_ID) return this.handlePingReceived(ev.from, ev.encBody);
+    if (ev.msgId === PING_ID) {
+      await this.handlePingReceived(ev.from, ev.encBody);
+      return true;
+    }
+    const receive = this.messageReceiver;
+    let kept = true;
+    if (receive) {
+      try {
+        kept = await receive(ev);
+      } catch (e) {
+        this.logger.error(CAT, `сообщение ${ev.msgId}: ${failureText(e)}`);
+        kept = false;
+      }
+    }
     this.messageStream.emit(ev);
-    return undefined;
+    return kept;
   }
 
   private onRawRequest(peer: LocalPeer): void {

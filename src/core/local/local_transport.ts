@@ -93,8 +93,13 @@ export interface LocalMessageEvent {
   readonly sentAt: number;
 }
 
-/** A valid "ack" arrived. */
-export type LocalAckEvent = Readonly<Record<never, never>>;
+/** A valid "ack" arrived from where the sender's session reaches it. */
+export interface LocalAckEvent {
+  /** The acknowledging device. */
+  readonly from: string;
+  /** The acknowledged message. */
+  readonly msgId: string;
+}
 /** A valid "seen" arrived. */
 export type LocalSeenEvent = Readonly<Record<never, never>>;
 
@@ -110,6 +115,12 @@ export interface SignedIdentity {
  * anything is stored or raised. A false answer drops the accept.
  */
 export type AcceptGate = (peer: LocalPeer) => Promise<boolean>;
+
+/**
+ * Takes each received message before it is raised; answers whether it was kept (stored, or held
+ * already). Only a kept message is acknowledged.
+ */
+export type MessageSink = (ev: LocalMessageEvent) => Promise<boolean>;
 
 // ---------------------------------------------------------------------------------------------
 // The contract
@@ -150,6 +161,8 @@ export interface LocalTransport {
   unblockPeer(deviceId: string): void;
   /** Installs the check every incoming accept passes before a session is recorded. */
   setAcceptGate(gate: AcceptGate | null): void;
+  /** Installs where received messages go before they are acknowledged. */
+  setMessageSink(sink: MessageSink | null): void;
   /** Stops listening and empties the session table; the block list survives. */
   stop(): Promise<void>;
 }

@@ -1,7 +1,10 @@
 // A rogue device on the same network as two real phones, all on loopback over real sockets.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { freeLoopbackNet, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
+import { LanIdentity } from "./lan_identity.ts";
+import { encodeLanTextBody } from "./lan_message_codec.ts";
+import { ackPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
+import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -114,5 +117,86 @@ describe("a rogue holding connections", () => {
     }
     expect(peak).toBeGreaterThan(16 * 1024 * 1024);
     expect(peak).toBeLessThanOrEqual(64 * 1024 * 1024);
+  });
+});
+
+/** Sends one packet from `from` on its own connection, as a rogue would. */
+function sendFrom(from: string, to: Phone, port: number, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: to.ip, port, localAddress: from });
+    s.on("error", () => resolve());
+    s.on("close", () => resolve());
+    s.on("connect", () => s.end(text));
+  });
+}
+
+/** A listener on the rogue's address that counts the connections the phones open to it. */
+async function rogueListener(address: string, port: number): Promise<{ count: () => number }> {
+  let count = 0;
+  const server = net.createServer((s) => {
+    count++;
+    s.destroy();
+  });
+  await new Promise<void>((r) => server.listen({ host: address, port }, r));
+  rogues.push(() => server.close());
+  return { count: () => count };
+}
+
+describe("packets that prove nothing", () => {
+  it("a forged message, a replayed discover as accept and a forged pong move nothing", async () => {
+    const n = await freeLoopbackNet();
+    const window = { acceptWindowMs: 800 };
+    const a = await phone(n, 2, A_ID, { config: window });
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const evilInbox = await rogueListener(evil, n.tcpPort);
+    await pair(a, b);
+    const pairedAt = Date.now();
+    let sentinels = 0;
+    /** Waits until A has read everything the rogue sent before. */
+    const settled = async () => {
+      const id = `sentinel-${++sentinels}`;
+      await sendFrom(evil, a, n.tcpPort, ackPacketText("stranger", id));
+      await until(() => a.lines(`TCP ← ack от ${evil}`).length >= sentinels, 3000, id);
+    };
+
+    // A message that names B, from the rogue's address: stored or not, B stays where it is.
+    const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("подделка"));
+    await sendFrom(evil, a, n.tcpPort, messagePacketText(B_ID, "forged-1", env, Date.now()));
+    // Strangers' messages get no ack at all.
+    for (let i = 0; i < 50; i++)
+      await sendFrom(evil, a, n.tcpPort, messagePacketText(`stranger-${i}`, `s${i}`, env, Date.now()));
+    await settled();
+    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+
+    // B's public discover relabelled as an accept, once A's search is over.
+    await until(() => Date.now() - pairedAt > window.acceptWindowMs + 100, 3000, "the accept window");
+    const replay = discoverPacketText(B_ID, await new LanIdentity(b.crypto, b.logger).signedIdentityFields()).replace('"discover"', '"accept"');
+    await sendFrom(evil, a, n.tcpPort, replay);
+    await until(() => a.lines(`accept от ${evil} без нашего discover`).length > 0, 3000, "replay refused");
+    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+
+    // B goes away; a pong in its name from elsewhere does not bring it back.
+    await b.service.stop();
+    await until(() => !a.hub.isOnline(B_ID), 3000, "B offline");
+    const pingMs = a.hub.getPingMs(B_ID);
+    await sendFrom(evil, a, n.tcpPort, messagePacketText(B_ID, "__pong__", '{"t":["lan"]}', 0));
+    await settled();
+    expect([a.hub.isOnline(B_ID), a.hub.getPingMs(B_ID)]).toEqual([false, pingMs]);
+    expect(evilInbox.count()).toBe(0);
+  });
+
+  it("an accept answers a search only within its window", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { acceptWindowMs: 800 } });
+    const b = await phone(n, 3, B_ID);
+    const requests = grouped(b);
+    await a.hub.discoverAll();
+    const searchedAt = Date.now();
+    await until(() => requests.length > 0, 3000, "request at B");
+    await until(() => Date.now() - searchedAt > 900, 3000, "the window to pass");
+    expect(await b.service.acceptRequest(requests[0]!.bestPeer)).toBe(true);
+    await until(() => a.lines("без нашего discover").length > 0, 3000, "late accept refused");
+    expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
   });
 });

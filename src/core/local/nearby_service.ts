@@ -96,13 +96,13 @@ export class NearbyService {
     if (this.hub.registeredTransports.length === 0) this.hub.registerDefaults(this.makeTransports());
     this.unsubscribe();
     this.subs.push(
-      this.hub.onMessage.listen((ev) => this.onIncomingMessage(ev)),
       this.hub.onAccept.listen((peer) => this.onPeerAccepted(peer)),
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
     );
     this.hub.isKnownContact = async (id) => (await this.store.getDisplayName(id)) !== null;
     this.hub.acceptCheck = (peer) => this.checkPin(peer);
+    this.hub.messageReceiver = (ev) => this.keepMessage(ev);
     this.running = true;
     await this.hub.startAll();
     this.refreshStatus();
@@ -121,10 +121,6 @@ export class NearbyService {
     this.subs = [];
   }
 
-  private onIncomingMessage(ev: LocalMessageEvent): Promise<void> {
-    return this.receiveMessage(ev).then(() => undefined);
-  }
-
   private onPeerAccepted(peer: LocalPeer): Promise<void> {
     return this.acceptAndPin(peer).then(
       () => undefined,
@@ -137,14 +133,24 @@ export class NearbyService {
    * every failure is swallowed and the message is lost. Answers whether a new row was stored.
    */
   async receiveMessage(ev: LocalMessageEvent): Promise<boolean> {
+    return (await this.storeIncoming(ev)) === "added";
+  }
+
+  /** Whether an incoming message is held now (stored by this call or before): then it is acked. */
+  private async keepMessage(ev: LocalMessageEvent): Promise<boolean> {
+    const r = await this.storeIncoming(ev);
+    return r === "added" || r === "held";
+  }
+
+  private async storeIncoming(ev: LocalMessageEvent): Promise<"added" | "held" | "dropped"> {
     try {
       if ((await this.store.getDisplayName(ev.from)) === null) {
         this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
-        return false;
+        return "dropped";
       }
       const decoded = await decodeLanMessage(ev, this.crypto);
-      if (!decoded) return false;
-      return await this.store.addMessage(
+      if (!decoded) return "dropped";
+      const added = await this.store.addMessage(
         ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null,
         ev.from,
         false,
@@ -156,8 +162,10 @@ export class NearbyService {
           fileBytes: decoded.fileBytes,
         },
       );
-    } catch {
-      return false;
+      return added ? "added" : "held";
+    } catch (e) {
+      this.logger.warn("lan", `Сообщение ${ev.msgId} не сохранено: ${failureText(e)}`);
+      return "dropped";
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type LocalMessageEvent,
   type LocalSeenEvent,
   type LocalTransport,
+  type MessageSink,
   type TransportType,
 } from "../local_transport.ts";
 
@@ -28,6 +29,7 @@ export class FakeTransport implements LocalTransport {
   readonly accepted: LocalPeer[] = [];
   readonly blocked = new Set<string>();
   gate: AcceptGate | null = null;
+  sink: MessageSink | null = null;
   started = false;
   startCount = 0;
   stopCount = 0;
@@ -83,6 +85,9 @@ export class FakeTransport implements LocalTransport {
   setAcceptGate(gate: AcceptGate | null): void {
     this.gate = gate;
   }
+  setMessageSink(sink: MessageSink | null): void {
+    this.sink = sink;
+  }
 
   peer(deviceId: string, identityPub = "ID"): LocalPeer {
     return new LocalPeer("X", identityPub, deviceId, this.type, `${this.type}-addr`);
@@ -99,8 +104,12 @@ export class FakeTransport implements LocalTransport {
     this.onAccept.emit(p);
     return true;
   }
-  message(from: string, msgId: string, encBody = "", sentAt = 0): void {
-    this.onMessage.emit({ from, msgId, encBody, sentAt });
+  /** A message arrives: the sink takes it, then it is raised; answers whether the sink kept it. */
+  async message(from: string, msgId: string, encBody = "", sentAt = 0): Promise<boolean> {
+    const ev = { from, msgId, encBody, sentAt };
+    const kept = this.sink ? await this.sink(ev) : true;
+    this.onMessage.emit(ev);
+    return kept;
   }
   pings(): SentMessage[] {
     return this.sent.filter((s) => s.msgId === "__ping__");

@@ -35,7 +35,7 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
+import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
 
 export const BT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const BT_IDENTITY_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";
@@ -90,8 +90,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * connect to them again. The scan that is running still lists them, so they wait for a new one.
    */
   private readonly lost = new Set<string>();
-  /** Device ids this phone sent its "discover" to since start: only they may answer with an accept. */
-  private readonly discoverSentTo = new Set<string>();
+  /** Device ids this phone sent its "discover" to lately: only they may answer with an accept. */
+  private readonly discoverSentTo: DiscoverLedger;
   /** Per remote id: the end of the notification subscription of its connection. */
   private readonly valueSubs = new Map<string, () => void>();
   /**
@@ -111,6 +111,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.peripheral = deps.platform.channels.methodChannel(BLE_PERIPHERAL_CHANNEL);
     this.peripheralEvents = deps.platform.channels.eventChannel(BLE_PERIPHERAL_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
+    this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
     this.chunkPauseMs = deps.chunkPauseMs ?? BT_CHUNK_PAUSE_MS;
   }
 
@@ -156,8 +157,12 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       case "seen": {
         const m = acceptablePacket(p, "btPeripheral");
         if (!m) return;
-        this.raiseTraffic(m, this.clock, (json) => {
-          this.peripheral.invokeMethod("sendToDevice", { address, json }).catch(() => {});
+        const sender = m.type === "message" || m.type === "ack" ? m.from : "";
+        const known = sender !== "" ? sender : this.deviceAt(address);
+        this.raiseTraffic(m, this.clock, {
+          fromSession: known !== null && this.sessions.get(known)?.address === address,
+          ...(known !== null ? { sender: known } : {}),
+          sendAck: (json) => this.sendToUser(known ?? "", json),
         });
         return;
       }
@@ -276,7 +281,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       this.valueSubs.set(device.remoteId, off);
       await dataChar.setNotifyValue(true);
       const identity = await this.deps.identity.signedIdentityFields();
-      this.discoverSentTo.add(deviceId);
+      this.discoverSentTo.note([deviceId]);
       await this.sendToUser(deviceId, discoverPacketText(await this.deps.deviceId(), identity));
       this.lost.delete(device.remoteId);
       const dropped = () => {
@@ -301,8 +306,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       void this.handleAccept(peripheralId, p).catch(() => {});
       return;
     }
-    this.raiseTraffic(p, this.clock, (ack) => {
-      void this.sendToUser(peripheralId, ack).catch(() => {});
+    const from = p.type === "message" || p.type === "ack" ? p.from || peripheralId : peripheralId;
+    this.raiseTraffic(p, this.clock, {
+      fromSession: from === peripheralId && this.sessions.has(peripheralId),
+      sender: peripheralId,
+      sendAck: (ack) => this.sendToUser(peripheralId, ack),
     });
   }
 
@@ -312,7 +320,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.log.info(CAT, `← accept device=${deviceId}`);
     if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
     // Only the answer to our own discover counts, and only for a device we hold a session with.
-    if (this.isBlocked(deviceId) || !this.discoverSentTo.has(deviceId)) return;
+    if (this.isBlocked(deviceId) || !this.discoverSentTo.answers(deviceId)) return;
     const session = this.sessions.get(deviceId);
     if (!session) return;
     const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", session.address);
@@ -404,6 +412,12 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     } catch {
       return false;
     }
+  }
+
+  /** The device whose session is reached at a peripheral-side address. */
+  private deviceAt(address: string): string | null {
+    for (const [id, s] of this.sessions) if (s.address === address) return id;
+    return null;
   }
 
   /** A session reached as peripheral: no device, no characteristic. */

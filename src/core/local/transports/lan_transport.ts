@@ -20,7 +20,7 @@ import {
   type LocalTransport,
 } from "../local_transport.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
-import { TransportBase, linkKeyOf } from "./transport_base.ts";
+import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
 
 const CAT = "lan";
 export const LAN_UDP_PORT = 47777;
@@ -64,6 +64,8 @@ export interface LanConfig {
   /** An outgoing connection whose peer stops reading is closed after this long. */
   idleTimeoutMs: number;
   inbound: InboundLimits;
+  /** How long after our "discover" an accept from one of its targets counts. */
+  acceptWindowMs: number;
   udpBindRetryMs: number;
   tcpBindRetryMs: readonly [number, number];
   restartPauseMs: number;
@@ -133,6 +135,7 @@ export function defaultLanConfig(overrides: LanConfigOverrides = {}): LanConfig 
     openDiscoverSocket: openUdpDiscoverSocket,
     connectTimeoutMs: 3000,
     idleTimeoutMs: 15_000,
+    acceptWindowMs: ACCEPT_WINDOW_MS,
     udpBindRetryMs: 1000,
     tcpBindRetryMs: [2000, 3000],
     restartPauseMs: 500,
@@ -146,9 +149,6 @@ interface LanSession {
   readonly address: string;
   readonly key: Uint8Array;
 }
-
-/** Discovery targets remembered since start, at most (a few /24 sweeps). */
-const MAX_DISCOVER_TARGETS = 4096;
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
@@ -183,12 +183,13 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private _server: net.Server | null = null;
   private _started = false;
   private readonly _sessions = new Map<string, LanSession>();
-  private readonly discoverTargets = new Set<string>();
+  private readonly discoverTargets: DiscoverLedger;
   private readonly inbound: InboundConnections;
 
   constructor(options: LanTransportOptions) {
     super((e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`));
     this.config = defaultLanConfig(options.config);
+    this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
       onPacket: (bytes, remote) => {
         this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
@@ -380,7 +381,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       case "accept": {
         this.logger.info(CAT, `← accept от ${remote} device=${p.deviceId}`);
         if (!(await this.identity.verifyPacketIdentity(p))) return;
-        if (!this.discoverTargets.has(remote)) {
+        if (!this.discoverTargets.answers(remote)) {
           this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
           return;
         }
@@ -391,15 +392,14 @@ export class LanTransport extends TransportBase implements LocalTransport {
         this.onAccept.emit(peer);
         return;
       }
-      case "message": {
-        // A known sender is reached again where its message came from.
-        const old = this._sessions.get(p.from);
-        if (old) this._sessions.set(p.from, { address: remote, key: old.key });
-        break;
-      }
     }
-    this.raiseTraffic(p, this.config.clock, (ack) => {
-      this._sendTcp(remote, ack).catch(() => undefined);
+    // A message names its sender but proves nothing: the session stays where it is, and the ack
+    // goes there.
+    const from = p.type === "message" || p.type === "ack" ? p.from : "";
+    const session = this._sessions.get(from);
+    this.raiseTraffic(p, this.config.clock, {
+      fromSession: session?.address === remote,
+      sendAck: (ack) => (session ? this._sendTcp(session.address, ack) : Promise.resolve(false)),
     });
   }
 
@@ -469,7 +469,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       const fields = await this.identity.signedIdentityFields();
       const bytes = Buffer.from(discoverPacketText(deviceId, fields), "utf8");
       const port = this.config.udpPort;
-      this.rememberTargets([targets.broadcast, ...targets.sweep]);
+      this.discoverTargets.note([targets.broadcast, ...targets.sweep]);
       await sender.send(bytes, port, targets.broadcast);
       this.logger.info(
         CAT,
@@ -482,11 +482,6 @@ export class LanTransport extends TransportBase implements LocalTransport {
     } finally {
       sender?.close();
     }
-  }
-
-  private rememberTargets(addresses: readonly string[]): void {
-    if (this.discoverTargets.size + addresses.length > MAX_DISCOVER_TARGETS) this.discoverTargets.clear();
-    for (const a of addresses) this.discoverTargets.add(a);
   }
 
   /** The own IPv4 address by the interface rules, logging the rule that answered. */

@@ -107,7 +107,7 @@ describe("WifiDirectTransport events", () => {
     ]);
   });
 
-  it("answers the address a request came from, and acks unknown senders at their address", async () => {
+  it("answers the address a request came from, and acks only senders with a session, at its address", async () => {
     const { wd, push, sent, phone } = await scripted();
     const requests = collect(wd.onRequest);
     const s = await stranger();
@@ -124,10 +124,16 @@ describe("WifiDirectTransport events", () => {
       json: messagePacketText("other", "m2", "", 0),
       fromAddress: "192.168.49.9",
     });
-    expect(sent().map((x) => [x.address, JSON.parse(x.json).type])).toEqual([
-      ["192.168.49.5", "accept"],
-      ["192.168.49.5", "message"],
-      ["192.168.49.9", "ack"],
+    await push({
+      event: "data_received",
+      json: messagePacketText(s.id, "m3", "", 0),
+      fromAddress: "192.168.49.9",
+    });
+    await waitFor(() => sent()[2]);
+    expect(sent().map((x) => [x.address, JSON.parse(x.json).type, JSON.parse(x.json).msg_id])).toEqual([
+      ["192.168.49.5", "accept", undefined],
+      ["192.168.49.5", "message", "m1"],
+      ["192.168.49.5", "ack", "m3"],
     ]);
     expect(wd.getKey(s.id)).toEqual(s.p.crypto.devicePub);
     expect(phone.lines("wifi_direct")).toContain(`info → accept device=${s.id}`);

@@ -24,7 +24,7 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
+import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
 
 export const WIFI_DIRECT_CHANNEL = "velkachat/wifi_direct";
 export const WIFI_DIRECT_EVENT_CHANNEL = "velkachat/wifi_direct/events";
@@ -64,8 +64,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private addressOf = new Map<string, string>();
   /** Device addresses "connect" was called for; kept for the life of the process. */
   private readonly tried = new Set<string>();
-  /** Addresses this phone sent its "discover" to since start: only they may answer with an accept. */
-  private readonly discoverSentTo = new Set<string>();
+  /** Addresses this phone sent its "discover" to lately: only they may answer with an accept. */
+  private readonly discoverSentTo: DiscoverLedger;
 
   private readonly channel: MethodChannel;
   private readonly events: EventChannel;
@@ -76,6 +76,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.channel = deps.platform.channels.methodChannel(WIFI_DIRECT_CHANNEL);
     this.events = deps.platform.channels.eventChannel(WIFI_DIRECT_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
+    this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
   }
 
   private get log(): AppLogger {
@@ -144,7 +145,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       await this.deps.deviceId(),
       await this.deps.identity.signedIdentityFields(),
     );
-    this.discoverSentTo.add(address);
+    this.discoverSentTo.note([address]);
     void this.sendToPeer(address, text);
   }
 
@@ -168,9 +169,12 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         void this.handleAcceptPkt(p, from).catch(() => {});
         return;
       default: {
-        // A message is acked to the address recorded for its sender, else to where it came from.
-        const ackTo = p.type === "message" ? (this.addressOf.get(p.from) ?? from) : from;
-        this.raiseTraffic(p, this.clock, (ack) => void this.sendToPeer(ackTo, ack));
+        // A message is acked to the address recorded for its sender's session.
+        const sessionAt = p.type === "message" || p.type === "ack" ? this.addressOf.get(p.from) : undefined;
+        this.raiseTraffic(p, this.clock, {
+          fromSession: sessionAt === from,
+          sendAck: (ack) => (sessionAt === undefined ? Promise.resolve() : this.sendToPeer(sessionAt, ack)),
+        });
         return;
       }
     }
@@ -181,7 +185,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.log.info(CAT, `← accept device=${p.deviceId}`);
     if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
     // Only the group member we sent our discover to may answer it.
-    if (this.isBlocked(p.deviceId) || !this.discoverSentTo.has(from)) return;
+    if (this.isBlocked(p.deviceId) || !this.discoverSentTo.answers(from)) return;
     const peer = peerOf(p, "wifiDirect", from);
     if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
     this.addressOf.set(p.deviceId, from);
