@@ -187,9 +187,9 @@ describe("start, stop and routing", () => {
   it("hands ordinary messages on and keeps pings and pongs inside", async () => {
     await setup();
     const msgs = record(hub.onMessage);
-    await lan.message("d", "m", "enc", 1);
-    await lan.message("d", "__ping__", "");
-    await lan.message("d", "__pong__", "");
+    lan.message("d", "m", "enc", 1);
+    lan.message("d", "__ping__", "");
+    lan.message("d", "__pong__", "");
     await settle();
     expect(msgs).toEqual([{ from: "d", msgId: "m", encBody: "enc", sentAt: 1 }]);
   });
@@ -285,7 +285,7 @@ describe("keep-alive", () => {
     await lan.acceptFrom("d");
     await settle();
     await vi.advanceTimersByTimeAsync(delay);
-    await lan.message("d", "__pong__", '{"t":["bluetooth","wifi_direct"]}', Date.now());
+    lan.message("d", "__pong__", '{"t":["bluetooth","wifi_direct"]}', Date.now());
     await settle();
     expect([hub.getPingMs("d"), hub.signalBars("d"), [...hub.availableTransportsFor("d")!]]).toEqual([
       ms,
@@ -300,7 +300,7 @@ describe("keep-alive", () => {
     wd.available = false;
     lan.sessions.set("d", new Uint8Array(32));
     hub.isKnownContact = async () => true;
-    await lan.message("d", "__ping__", '{"t":["lan"]}');
+    lan.message("d", "__ping__", '{"t":["lan"]}');
     await settle();
     expect(lan.sent.map((s) => [s.msgId, s.encBody, s.sentAt])).toEqual([
       ["__pong__", '{"t":["lan"]}', Date.now()],
@@ -318,13 +318,13 @@ describe("keep-alive", () => {
     await hub.sendAccept(lan.peer("d")); // keep-alive starts now
     await settle();
     lan.sent.length = 0;
-    await lan.message("d", "__ping__", "");
+    lan.message("d", "__ping__", "");
     await settle();
     expect([asked, stale.length, lan.sent.map((s) => s.msgId)]).toEqual([0, 0, ["__pong__"]]);
     await vi.advanceTimersByTimeAsync(15_000);
     lan.sent.length = 0;
-    await lan.message("d", "__ping__", "");
-    await lan.message("d", "__ping__", "");
+    lan.message("d", "__ping__", "");
+    lan.message("d", "__ping__", "");
     await settle();
     expect([asked, stale, lan.sent.filter((s) => s.msgId === "__pong__").length]).toEqual([2, ["d", "d"], 0]);
   });

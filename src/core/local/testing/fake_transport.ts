@@ -104,8 +104,12 @@ export class FakeTransport implements LocalTransport {
     this.onAccept.emit(p);
     return true;
   }
-  /** A message arrives: the sink takes it, then it is raised; answers whether the sink kept it. */
-  async message(from: string, msgId: string, encBody = "", sentAt = 0): Promise<boolean> {
+  /** A message arrives: the sink takes it, then it is raised. */
+  message(from: string, msgId: string, encBody = "", sentAt = 0): void {
+    void this.receive(from, msgId, encBody, sentAt);
+  }
+  /** Like `message`; answers whether the sink kept it. */
+  async receive(from: string, msgId: string, encBody = "", sentAt = 0): Promise<boolean> {
     const ev = { from, msgId, encBody, sentAt };
     const kept = this.sink ? await this.sink(ev) : true;
     this.onMessage.emit(ev);
