@@ -103,7 +103,11 @@ async function main(): Promise<void> {
       // Times in both stored forms, as a real database has them.
       const createdAt = i % 3 === 0 ? String(t) : new Date(t * 1000).toISOString();
       const text =
-        i % Math.floor(MESSAGES / HITS) === 0 ? `${sentence()} КвАзИпЕлИкАн ${sentence()}` : sentence();
+        i % Math.floor(MESSAGES / HITS) === 0
+          ? `${sentence()} КвАзИпЕлИкАн ${sentence()}`
+          : i < MESSAGES / 2 && i % 10 === 0
+            ? `${sentence()} архивчик` // a word only the older half uses
+            : sentence();
       insert.run(i % 4 === 0 ? t * 1_000_000 : i + 1, peer, i % 2, text, createdAt, i % 97 === 0 ? 1 : 0);
     }
     const dlg = c.prepare(
@@ -169,21 +173,31 @@ async function main(): Promise<void> {
     ["50 hits, mixed case", "квазипеликан"],
     ["50 hits, other case", "КВАЗИПЕЛИКАН"],
   ] as const) {
-    const found = (await db.searchMessages(q)).length;
+    const found = (await db.searchMessages(q)).messages.length;
     const t = await report(`searchMessages ${label} (${found} found)`, () => db.searchMessages(q), 7, 30);
     const plainFound = plainLike.all(`%${q}%`).length;
     const p = await report(`  plain LIKE (${plainFound} found)`, async () => plainLike.all(`%${q}%`));
     console.log(`  speed-up ${(p / t).toFixed(1)}x`);
   }
-  await report("searchMessages, common word", () => db.searchMessages("привет"), 7, 50, "stall");
-  await report("searchMessages, two letters", () => db.searchMessages("ПР"), 7, 50, "stall");
-  await report(
-    "searchMessages, two letters never used (full scan)",
-    () => db.searchMessages("ъъ"),
-    3,
-    50,
-    "stall",
-  );
+  // Every query shape answers within 30 ms; where hits are many or the query is short, the newest
+  // rows are read and older ones follow on demand.
+  for (const [label, q] of [
+    ["common word", "привет"],
+    ["two letters", "ПР"],
+    ["one letter never used", "ъ"],
+    ["two letters never used", "ъъ"],
+    ["word only in older messages", "архивчик"],
+    ["two common words as a phrase", "созвон утром"],
+  ] as const) {
+    const page = await db.searchMessages(q);
+    const more = page.olderFrom === null ? "" : ", more on demand";
+    await report(
+      `searchMessages ${label} (${page.messages.length}${more})`,
+      () => db.searchMessages(q),
+      7,
+      30,
+    );
+  }
   await report("searchDialogs", () => db.searchDialogs("пользователь 49"), 7, 50, "stall");
   await report("firstUnreadSid of the large peer", () => db.firstUnreadSid("peer0"));
 

@@ -48,6 +48,7 @@ afterEach(async () => {
 });
 
 const raw = () => conns[conns.length - 1]!;
+const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
   it("creates the tables, columns and indexes in order, with schema version 1", () => {
@@ -133,7 +134,7 @@ describe("schema and lifecycle", () => {
 
   it.each<[string, (d: DbService) => Promise<unknown>, unknown]>([
     ["updateMessageFlags with an empty map", (d) => d.updateMessageFlags("anna", 1, {}), undefined],
-    ["searchMessages with blanks", (d) => d.searchMessages("   "), []],
+    ["searchMessages with blanks", (d) => d.searchMessages("   "), { messages: [], olderFrom: null }],
     ["searchDialogs with blanks", (d) => d.searchDialogs(" \t"), []],
   ])("%s returns before the open check", async (_name, call, expected) => {
     await db.close();
@@ -277,7 +278,7 @@ describe("message rows", () => {
       [2, null, null],
     ]);
     expect(logged).toHaveLength(2);
-    expect((await db.searchMessages("битое")).map((r) => r.sid)).toEqual([2]);
+    expect((await found("битое")).map((r) => r.sid)).toEqual([2]);
   });
 
   it.each<[string, Partial<StoredMessage>]>([
@@ -449,18 +450,18 @@ describe("search", () => {
     ['"', []],
     ["nothing here", []],
   ])("%j finds %j", async (query, sids) => {
-    expect((await db.searchMessages(query)).map((m) => m.sid).sort((a, b) => b - a)).toEqual(sids);
+    expect((await found(query)).map((m) => m.sid).sort((a, b) => b - a)).toEqual(sids);
   });
 
   it("follows edits, replacements and deletions", async () => {
     await db.updateMessageFlags("anna", 7, { text: "Сосна" });
     await db.upsertMessage(msg(5, { text: "Пётр пришёл" }));
     await db.deleteMessagesByPeer("nobody");
-    expect(await db.searchMessages("елка")).toEqual([]);
-    expect((await db.searchMessages("сосна")).map((m) => m.sid)).toEqual([7]);
-    expect((await db.searchMessages("иван")).map((m) => m.sid)).toEqual([6]);
+    expect(await found("елка")).toEqual([]);
+    expect((await found("сосна")).map((m) => m.sid)).toEqual([7]);
+    expect((await found("иван")).map((m) => m.sid)).toEqual([6]);
     await db.deleteMessagesByPeer("anna");
-    expect(await db.searchMessages("петр")).toEqual([]);
+    expect(await found("петр")).toEqual([]);
     expect(raw().prepare("SELECT COUNT(*) FROM messages_fts").pluck().get()).toBe(0);
   });
 
@@ -473,10 +474,10 @@ describe("search", () => {
         msg(100 + i, { text: "отчет", createdAt: `2026-01-01T00:00:${String(i).padStart(2, "0")}Z` }),
       );
     }
-    const hits = await db.searchMessages("ОТЧЁТ");
+    const hits = await found("ОТЧЁТ");
     expect(hits).toHaveLength(50);
     expect(hits.map((m) => m.sid)).toEqual([...Array(50).keys()].map((i) => 159 - i));
-    expect((await db.searchMessages("о")).map((m) => m.sid)).toEqual(hits.map((m) => m.sid));
+    expect((await found("о")).map((m) => m.sid)).toEqual(hits.map((m) => m.sid));
   });
 
   it("builds the index for a database that predates it", async () => {
@@ -485,7 +486,7 @@ describe("search", () => {
     );
     await db.close();
     await db.init("alice");
-    expect((await db.searchMessages("иван")).map((m) => m.sid)).toEqual([6, 5]);
+    expect((await found("иван")).map((m) => m.sid)).toEqual([6, 5]);
   });
 
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {
@@ -502,8 +503,37 @@ describe("search", () => {
     expect(await db.searchDialogs("user")).toHaveLength(20);
   });
 
+  it.each<[string, string]>([
+    ["a short query", "zq"],
+    ["an indexed query", "zqx"],
+  ])("bounds %s and continues among older rows on demand", async (_name, query) => {
+    await db.deleteMessagesByPeer("anna");
+    const c = raw();
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'old', ?, ?)");
+    // 3 000 old hits, then 20 000 newer rows without one, then 3 recent hits.
+    c.transaction(() => {
+      for (let i = 0; i < 23_003; i++) {
+        const hit = i < 3_000 || i >= 23_000;
+        insert.run(i + 1, hit ? `a ZQX ${i}` : `filler ${i}`, String(1_700_000_000 + i));
+      }
+    })();
+    const pages: number[][] = [];
+    let page = await db.searchMessages(query);
+    pages.push(page.messages.map((m) => m.sid));
+    for (let n = 0; page.olderFrom !== null && n < 200; n++) {
+      page = await db.searchMessages(query, page.olderFrom);
+      pages.push(page.messages.map((m) => m.sid));
+    }
+    expect(pages[0]!.slice(0, 3)).toEqual([23_003, 23_002, 23_001]);
+    expect(pages.length).toBeGreaterThan(2);
+    const all = pages.flat();
+    expect(all).toHaveLength(3_003);
+    expect(new Set(all).size).toBe(3_003);
+    for (const p of pages) expect(p.length).toBeLessThanOrEqual(50);
+  });
+
   it("never finds deleted rows, even with a one-letter query", async () => {
-    expect((await db.searchMessages("у")).map((m) => m.sid).sort()).toEqual([6, 7]);
+    expect((await found("у")).map((m) => m.sid).sort()).toEqual([6, 7]);
   });
 });
 

@@ -446,8 +446,27 @@ const NOT_OPEN = "DbService.init() not called";
 const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
 const DIALOG_HITS = 20;
-/** Newest rows a search looks at before it turns to the text index. */
-const RECENT_WINDOW = 500;
+/** A query with at most this many indexed hits is answered over the whole history at once. */
+const FEW_HITS = 4000;
+/** Rows a search reads per step, and the steps per call, when hits are many or no index helps. */
+const SCAN_SLICE = 500;
+const SCAN_SLICES = 6;
+
+/** Where a message search stands in time order: the ordering key and sid of the last row read. */
+export interface SearchCursor {
+  key: number;
+  sid: number;
+}
+
+/** One page of message hits; `olderFrom` continues the same search among older rows. */
+export interface MessageSearchPage {
+  messages: StoredMessage[];
+  olderFrom: SearchCursor | null;
+}
+
+function cursorOf(row: Row): SearchCursor {
+  return { key: Number(row.k), sid: Number(row.sid) };
+}
 
 interface OpenDb {
   readonly db: Database.Database;
@@ -776,51 +795,97 @@ export class DbService {
 
   /**
    * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
-   * "ё"/"е"; the newest 50 by creation time. The query is literal text: no wildcards. Runs on the
-   * worker connection: a rare short query has to look at every row.
+   * "ё"/"е"; the query is literal text, no wildcards. At most 50 hits, newest first by creation
+   * time, found with a bounded amount of work: a query whose hits are few is answered from the
+   * text index over the whole history; otherwise the newest rows are read a slice at a time and
+   * `olderFrom` says where the same search continues (null when nothing older is left).
+   * Runs on the worker connection.
    */
-  async searchMessages(query: string): Promise<StoredMessage[]> {
+  async searchMessages(query: string, olderFrom: SearchCursor | null = null): Promise<MessageSearchPage> {
     const q = query.trim();
-    if (q === "") return [];
+    if (q === "") return { messages: [], olderFrom: null };
     const worker = this.reader();
-    const folded = foldForSearch(q);
-    // A common word is found among the newest rows at once, in time order.
-    let rows = await worker.all(
-      `SELECT ${MSG_COLS} FROM messages WHERE rowid IN (
-         SELECT rowid FROM (
-           SELECT rowid, text, deleted FROM messages ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${RECENT_WINDOW}
-         ) WHERE deleted = 0 AND instr(velka_fold(text), ?) > 0
-       ) ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
-      [folded],
-    );
-    if (rows.length < MESSAGE_HITS) {
-      rows =
-        [...q].length >= TRIGRAM
-          ? await worker.all(
-              `SELECT ${MSG_COLS} FROM messages
-               WHERE rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) AND deleted = 0
-               ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
-              [ftsPhrase(foldYo(q))],
-            )
-          : await worker.all(
-              `SELECT ${MSG_COLS} FROM messages WHERE deleted = 0 AND instr(velka_fold(text), ?) > 0
-               ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_HITS}`,
-              [folded],
-            );
+    if ([...q].length >= TRIGRAM) {
+      const phrase = ftsPhrase(foldYo(q));
+      const counted = await worker.get(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? LIMIT ${FEW_HITS + 1})`,
+        [phrase],
+      );
+      if (Number(counted?.n) <= FEW_HITS) {
+        const rows = await worker.all(
+          `SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages
+           WHERE rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) AND deleted = 0
+             AND ${olderFrom ? `${MSG_KEY} <= ? AND NOT (${MSG_KEY} = ? AND sid >= ?)` : "1"}
+           ORDER BY k DESC, sid DESC LIMIT ${MESSAGE_HITS + 1}`,
+          olderFrom ? [phrase, olderFrom.key, olderFrom.key, olderFrom.sid] : [phrase],
+        );
+        return this.hitPage(rows);
+      }
     }
-    return this.messages(rows);
+    // Many hits (they are soon found among the newest rows) or too short for the index.
+    return this.scanHits(worker, foldForSearch(q), olderFrom);
   }
 
-  /** Dialogs whose user name or shown name contains the query (same folding), at most 20. */
+  /** The newest rows in time order, a slice at a time, until 50 hits or the reading budget. */
+  private async scanHits(
+    worker: SqliteWorker,
+    folded: string,
+    olderFrom: SearchCursor | null,
+  ): Promise<MessageSearchPage> {
+    const hits: number[] = [];
+    let from = olderFrom;
+    let next: SearchCursor | null = null;
+    scan: for (let slice = 0; ; slice++) {
+      const part = await worker.all(
+        `SELECT rowid AS r, ${MSG_KEY} AS k, sid, (deleted = 0 AND instr(velka_fold(text), ?) > 0) AS hit
+         FROM messages ${from ? `WHERE ${MSG_KEY} <= ? AND NOT (${MSG_KEY} = ? AND sid >= ?)` : ""}
+         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${SCAN_SLICE}`,
+        from ? [folded, from.key, from.key, from.sid] : [folded],
+      );
+      for (const row of part) {
+        if (row.hit) hits.push(Number(row.r));
+        if (hits.length === MESSAGE_HITS) {
+          next = typeof row.k === "number" ? cursorOf(row) : null;
+          break scan;
+        }
+      }
+      const last = part[part.length - 1];
+      if (part.length < SCAN_SLICE || typeof last?.k !== "number") break;
+      from = cursorOf(last);
+      if (slice + 1 === SCAN_SLICES) {
+        next = from;
+        break;
+      }
+    }
+    const rows =
+      hits.length === 0
+        ? []
+        : await worker.all(
+            `SELECT ${MSG_COLS} FROM messages WHERE rowid IN (${hits.map(() => "?").join(", ")})
+             ORDER BY ${MSG_KEY} DESC, sid DESC`,
+            hits,
+          );
+    return { messages: this.messages(rows), olderFrom: next };
+  }
+
+  /** Up to 50 rows of one more than a page; the extra row only tells that more are left. */
+  private hitPage(rows: Row[]): MessageSearchPage {
+    const page = rows.slice(0, MESSAGE_HITS);
+    const last = page[page.length - 1];
+    const more = rows.length > MESSAGE_HITS && typeof last?.k === "number";
+    return { messages: this.messages(page), olderFrom: more ? cursorOf(last) : null };
+  }
+
+  /** Dialogs whose user name or shown name contains the query (same folding), at most 20, newest first. */
   async searchDialogs(query: string): Promise<StoredDialog[]> {
     const q = foldForSearch(query.trim());
     if (q === "") return [];
-    const rows = await this.reader().all(
-      `SELECT ${DLG_COLS} FROM dialogs
-       WHERE instr(velka_fold(username), ?) > 0 OR instr(velka_fold(display_name), ?) > 0 LIMIT ${DIALOG_HITS}`,
-      [q, q],
-    );
-    return rows.map((r) => StoredDialog.fromMap(r));
+    const hits: StoredDialog[] = [];
+    for (const d of await this.getDialogs()) {
+      if (foldForSearch(d.username).includes(q) || foldForSearch(d.displayName).includes(q)) hits.push(d);
+      if (hits.length === DIALOG_HITS) break;
+    }
+    return hits;
   }
 
   async firstUnreadSid(peer: string): Promise<number | null> {

@@ -79,7 +79,7 @@ describe("SearchService", () => {
     ["@ivan", ["u:ivanov", "u:ivanka", "d:Ivan", "m:2", "m:1"]],
   ])("merges %j as %j", async (query, expected) => {
     const { api, calls } = fakeApi(people);
-    const hits = await new SearchService({ db, api, username: () => "me" }).search(query);
+    const { hits } = await new SearchService({ db, api, username: () => "me" }).search(query);
     expect(hits.map(label)).toEqual(expected);
     expect(calls.map((c) => [c.path, c.query])).toEqual([["/users/search", { q: "ivan" }]]);
     expect(hits.find((h) => h.user?.username === "ivanov")!.user).toEqual({
@@ -94,7 +94,10 @@ describe("SearchService", () => {
     async (q) => {
       const { api, calls } = fakeApi(people);
       const local = { searchDialogs: vi.fn(), searchMessages: vi.fn() };
-      expect(await new SearchService({ db: local, api, username: () => "me" }).search(q)).toEqual([]);
+      expect(await new SearchService({ db: local, api, username: () => "me" }).search(q)).toEqual({
+        hits: [],
+        olderFrom: null,
+      });
       expect(calls).toEqual([]);
       expect(local.searchDialogs).not.toHaveBeenCalled();
       expect(local.searchMessages).not.toHaveBeenCalled();
@@ -105,7 +108,7 @@ describe("SearchService", () => {
     const { api } = fakeApi({
       results: [42, null, "ivan2", { username: "" }, { display_name: "Без имени" }, { username: "ivan3" }],
     });
-    const hits = await new SearchService({ db, api, username: () => null }).search("@ivan");
+    const { hits } = await new SearchService({ db, api, username: () => null }).search("@ivan");
     expect(hits.filter((h) => h.user).map((h) => h.user)).toEqual([
       { username: "ivan3", displayName: "ivan3", isGuest: false },
     ]);
@@ -123,7 +126,7 @@ describe("SearchService", () => {
     ["an error status", () => Promise.reject(new Error("Request failed with status code 500"))],
   ])("gives no users for %s and still returns the local hits", async (_name, answer) => {
     const { api } = fakeApi(answer);
-    const hits = await new SearchService({ db, api, username: () => "me" }).search("ivan");
+    const { hits } = await new SearchService({ db, api, username: () => "me" }).search("ivan");
     expect(hits.map(label)).toEqual(["d:Ivan", "m:2", "m:1"]);
   });
 
@@ -133,11 +136,37 @@ describe("SearchService", () => {
       const { api, calls } = fakeApi(() => new Promise(() => {}));
       const pending = new SearchService({ db, api, username: () => "me" }).search("ivan");
       await vi.advanceTimersByTimeAsync(3000);
-      expect((await pending).map(label)).toEqual(["d:Ivan", "m:2", "m:1"]);
+      expect((await pending).hits.map(label)).toEqual(["d:Ivan", "m:2", "m:1"]);
       expect(calls[0]!.signal!.aborted).toBe(true);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("continues the message hits among older rows, passing steps that find nothing", async () => {
+    const pages: Record<
+      string,
+      { messages: StoredMessage[]; olderFrom: { key: number; sid: number } | null }
+    > = {
+      start: { messages: [msg(90, "olga", "ivan 90")], olderFrom: { key: 80, sid: 1 } },
+      "80": { messages: [], olderFrom: { key: 60, sid: 1 } },
+      "60": { messages: [msg(50, "olga", "ivan 50")], olderFrom: { key: 40, sid: 1 } },
+      "40": { messages: [], olderFrom: null },
+    };
+    const local = {
+      searchDialogs: async () => [],
+      searchMessages: async (_q: string, from?: { key: number } | null) =>
+        pages[from ? String(from.key) : "start"]!,
+    };
+    const service = new SearchService({ db: local, api: fakeApi({ results: [] }).api, username: () => "me" });
+    const first = await service.search("ivan");
+    expect(first.hits.map(label)).toEqual(["m:90"]);
+    const second = await service.olderMessages("ivan", first.olderFrom!);
+    expect(second).toEqual({
+      hits: [{ dialog: null, user: null, message: msg(50, "olga", "ivan 50") }],
+      olderFrom: { key: 40, sid: 1 },
+    });
+    expect(await service.olderMessages("ivan", second.olderFrom!)).toEqual({ hits: [], olderFrom: null });
   });
 
   it("fails for a guest once every lookup has finished", async () => {
@@ -184,7 +213,9 @@ describe("SearchService against the stand-in service", () => {
       api: device.api,
       username: () => device.auth.username(),
       remoteTimeoutMs,
-    }).search(q);
+    })
+      .search(q)
+      .then((a) => a.hits);
 
   it("lists people found on the service, without the user and without known dialogs", async () => {
     expect((await searchFor("@IVAN")).map(label)).toEqual(["u:ivan_k", "u:ivanova", "d:Ivan", "m:2", "m:1"]);

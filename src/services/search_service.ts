@@ -1,4 +1,4 @@
-import type { StoredDialog, StoredMessage } from "./db_service.ts";
+import type { MessageSearchPage, SearchCursor, StoredDialog, StoredMessage } from "./db_service.ts";
 
 /** A person found on the service. */
 export interface FoundUser {
@@ -14,6 +14,12 @@ export interface SearchHit {
   user: FoundUser | null;
 }
 
+/** The hits of one search; `olderFrom` continues its message part among older rows (see `olderMessages`). */
+export interface SearchAnswer {
+  hits: SearchHit[];
+  olderFrom: SearchCursor | null;
+}
+
 /** The part of the REST client the search uses. */
 export interface SearchApi {
   chatGet(path: string, query?: Record<string, unknown>, opts?: { signal?: AbortSignal }): Promise<unknown>;
@@ -22,7 +28,7 @@ export interface SearchApi {
 /** The part of the message database the search reads. */
 export interface SearchDb {
   searchDialogs(query: string): Promise<StoredDialog[]>;
-  searchMessages(query: string): Promise<StoredMessage[]>;
+  searchMessages(query: string, olderFrom?: SearchCursor | null): Promise<MessageSearchPage>;
 }
 
 export interface SearchServiceDeps {
@@ -35,6 +41,8 @@ export interface SearchServiceDeps {
 }
 
 const REMOTE_TIMEOUT_MS = 3000;
+/** Empty steps one request for older message hits may take (each reads a bounded number of rows). */
+const OLDER_STEPS = 40;
 const TIMED_OUT = Symbol("timed out");
 
 class WrongShape extends Error {}
@@ -63,6 +71,18 @@ function parseUsers(body: unknown): FoundUser[] {
   return users;
 }
 
+/** The query without blanks around it and one leading "@" (which puts people first); null when nothing is left. */
+function parseQuery(query: string): { q: string; usersFirst: boolean } | null {
+  let q = query.trim();
+  const usersFirst = q.startsWith("@");
+  if (usersFirst) q = q.slice(1);
+  return q === "" ? null : { q, usersFirst };
+}
+
+function messageHitsOf(messages: StoredMessage[]): SearchHit[] {
+  return messages.map((message) => ({ dialog: null, message, user: null }));
+}
+
 /** The chat list's search: own conversations, people on the service and stored messages, merged. */
 export class SearchService {
   private readonly timeoutMs: number;
@@ -71,12 +91,10 @@ export class SearchService {
     this.timeoutMs = deps.remoteTimeoutMs ?? REMOTE_TIMEOUT_MS;
   }
 
-  async search(query: string): Promise<SearchHit[]> {
-    let q = query.trim();
-    if (q === "") return [];
-    const usersFirst = q.startsWith("@");
-    if (usersFirst) q = q.slice(1);
-    if (q === "") return [];
+  async search(query: string): Promise<SearchAnswer> {
+    const parsed = parseQuery(query);
+    if (parsed === null) return { hits: [], olderFrom: null };
+    const { q, usersFirst } = parsed;
 
     const [dialogs, messages, users] = await Promise.allSettled([
       this.deps.db.searchDialogs(q),
@@ -96,10 +114,30 @@ export class SearchService {
 
     const dialogHits = dialogs.value.map((dialog) => ({ dialog, message: null, user: null }));
     const userHits = kept.map((user) => ({ dialog: null, message: null, user }));
-    const messageHits = messages.value.map((message) => ({ dialog: null, message, user: null }));
-    return usersFirst
-      ? [...userHits, ...dialogHits, ...messageHits]
-      : [...dialogHits, ...userHits, ...messageHits];
+    const messageHits = messageHitsOf(messages.value.messages);
+    return {
+      hits: usersFirst
+        ? [...userHits, ...dialogHits, ...messageHits]
+        : [...dialogHits, ...userHits, ...messageHits],
+      olderFrom: messages.value.olderFrom,
+    };
+  }
+
+  /**
+   * The next message hits of the same query, older than where the last answer stopped. Steps that
+   * find nothing are followed by the next older one, up to a limit, so one request for more finds
+   * something unless the older history is long and holds no hit.
+   */
+  async olderMessages(query: string, olderFrom: SearchCursor): Promise<SearchAnswer> {
+    const parsed = parseQuery(query);
+    if (parsed === null) return { hits: [], olderFrom: null };
+    let from: SearchCursor | null = olderFrom;
+    for (let step = 0; from !== null && step < OLDER_STEPS; step++) {
+      const page = await this.deps.db.searchMessages(parsed.q, from);
+      if (page.messages.length > 0) return { hits: messageHitsOf(page.messages), olderFrom: page.olderFrom };
+      from = page.olderFrom;
+    }
+    return { hits: [], olderFrom: from };
   }
 
   /**
