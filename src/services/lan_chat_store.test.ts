@@ -55,7 +55,7 @@ describe("opening and upgrades", () => {
     expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null });
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(4);
+    expect(db.pragma("user_version", { simple: true })).toBe(5);
     db.close();
   });
 
@@ -76,8 +76,8 @@ describe("opening and upgrades", () => {
   });
 
   it("refuses a database newer than it knows and leaves it untouched", async () => {
-    fixture(5, ["CREATE TABLE x (a)"]);
-    await expect(store.init()).rejects.toThrow(/версия 5/);
+    fixture(6, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(/версия 6/);
     expect(store.isOpen).toBe(false);
   });
 
@@ -216,7 +216,31 @@ describe("chats and messages", () => {
       await store.getMessages("dev"),
       store.knownDevicesNotifier.value,
     ]).toEqual([null, [], []]);
-    expect(await store.checkAndPinIdentity("dev", "NEW")).toBe(true);
+    // The pinned identity outlives the chat: another key from that device id is refused.
+    expect(await store.checkAndPinIdentity("dev", "NEW")).toBe(false);
+    expect(await store.checkAndPinIdentity("dev", "ID")).toBe(true);
+  });
+
+  it("keeps the pins of a version-4 database and refuses a changed key after clearing", async () => {
+    await store.close();
+    fs.rmSync(path.join(paths.dataDir, "lan_chats.db"));
+    fixture(4, [
+      V1[0]!.replace(
+        "unread INTEGER NOT NULL DEFAULT 0)",
+        "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT '', accepted_at INTEGER)",
+      ),
+      V1[1]!.replace(
+        "created_at INTEGER NOT NULL)",
+        "created_at INTEGER NOT NULL, file_name TEXT, file_mime TEXT, file_bytes BLOB)",
+      ),
+      "INSERT INTO lan_dialogs (device_id, display_name, identity_pub) VALUES ('d1', 'A', 'PIN'), ('d2', 'B', '')",
+    ]);
+    await store.init();
+    await store.clearChat("d1");
+    expect(await store.checkAndPinIdentity("d1", "OTHER")).toBe(false);
+    expect(await store.checkAndPinIdentity("d2", "ANY")).toBe(true);
+    await store.createOrGetChat("d1", "A", "PK", { identityPubB64: "OTHER" });
+    expect(await store.checkAndPinIdentity("d1", "PIN")).toBe(true); // the first pin stays
   });
 
   it("orders dialogs by last activity and devices by acceptance, missing last", async () => {

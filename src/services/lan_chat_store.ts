@@ -12,7 +12,7 @@ import type { EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 4;
+export const LAN_DB_VERSION = 5;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 
@@ -115,6 +115,11 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_bytes BLOB
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
+/** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
+const CREATE_PINS = `CREATE TABLE lan_pins (
+  device_id TEXT PRIMARY KEY,
+  identity_pub TEXT NOT NULL
+)`;
 
 const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime";
 
@@ -216,6 +221,12 @@ export class LanChatStore {
       if (sets.length > 0)
         db.prepare(`UPDATE lan_dialogs SET ${sets.join(", ")} WHERE device_id = ?`).run(...args, deviceId);
     }
+    if (identity !== "") {
+      db.prepare("INSERT OR IGNORE INTO lan_pins (device_id, identity_pub) VALUES (?, ?)").run(
+        deviceId,
+        identity,
+      );
+    }
     this.reload();
   }
 
@@ -263,18 +274,14 @@ export class LanChatStore {
   }
 
   /**
-   * True when the key is empty, no chat exists, or nothing is pinned yet; otherwise whether the
-   * pinned key equals the given one. Writes nothing.
+   * True when the key is empty or nothing is pinned for the device yet; otherwise whether the
+   * pinned key equals the given one. The pin stays when the chat is cleared. Writes nothing.
    */
   async checkAndPinIdentity(deviceId: string, identityPubB64: string): Promise<boolean> {
     if (identityPubB64 === "") return true;
-    const row = this.open()
-      .prepare("SELECT identity_pub FROM lan_dialogs WHERE device_id = ?")
-      .get(deviceId) as Row | undefined;
-    if (!row) return true;
-    const stored = row.identity_pub;
-    if (stored === null || stored === "") return true;
-    return stored === identityPubB64;
+    const row = this.open().prepare("SELECT identity_pub FROM lan_pins WHERE device_id = ?").get(deviceId) as
+      Row | undefined;
+    return row === undefined || row.identity_pub === identityPubB64;
   }
 
   async getMessages(deviceId: string): Promise<LanChatMessage[]> {
@@ -402,6 +409,7 @@ function migrate(db: Database.Database): void {
       db.exec(CREATE_DIALOGS);
       db.exec(CREATE_MESSAGES);
       db.exec(CREATE_INDEX);
+      db.exec(CREATE_PINS);
     } else {
       if (version < 2) db.exec("ALTER TABLE lan_dialogs ADD COLUMN identity_pub TEXT NOT NULL DEFAULT ''");
       if (version < 3) {
@@ -412,6 +420,12 @@ function migrate(db: Database.Database): void {
         db.exec("ALTER TABLE lan_messages ADD COLUMN file_name TEXT");
         db.exec("ALTER TABLE lan_messages ADD COLUMN file_mime TEXT");
         db.exec("ALTER TABLE lan_messages ADD COLUMN file_bytes BLOB");
+      }
+      if (version < 5) {
+        db.exec(CREATE_PINS);
+        db.exec(
+          "INSERT INTO lan_pins (device_id, identity_pub) SELECT device_id, identity_pub FROM lan_dialogs WHERE identity_pub <> ''",
+        );
       }
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
