@@ -1,9 +1,9 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { copyTwemoji } from "./scripts/build_assets.ts";
+import { copyIcons, copyTwemoji } from "./scripts/build_assets.ts";
 
-/** Copies the emoji images next to the built page. */
+/** Copies the emoji images and the icon set next to the built page. */
 function twemoji(): Plugin {
   let outDir = "dist";
   return {
@@ -13,7 +13,7 @@ function twemoji(): Plugin {
       outDir = path.resolve(c.root, c.build.outDir);
     },
     async closeBundle() {
-      await copyTwemoji(outDir);
+      await Promise.all([copyTwemoji(outDir), copyIcons(outDir)]);
     },
   };
 }

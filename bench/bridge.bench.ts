@@ -23,6 +23,7 @@ const server = new BridgeServer({
   handlers: { ...prefHandlers(new MemoryPreferenceStore()), ...sessionHandlers(facts) } as Handlers,
   // A list value shaped like a conversation's messages, served under the account value's name.
   providers: { account: () => list } as unknown as ValueProviders,
+  lists: {},
   events: new EventHub(),
   facts,
   content: new ContentRegistry(),

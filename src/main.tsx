@@ -6,10 +6,12 @@ import { BridgeClient, type BridgeState } from "./bridge/client.ts";
 import { pageBridge } from "./bridge/page.ts";
 import { applyThemeTo, ThemeService, usePalette, VO } from "./theme.ts";
 import { loadEmojiManifest } from "./widgets/emoji_text.tsx";
-import { Navigator, navigatorKey, openNavigationRequest, pageRoutes } from "./widgets/navigator.tsx";
+import { Navigator } from "./widgets/navigator.tsx";
 import { toast, ToastOverlay } from "./widgets/toast_overlay.tsx";
 import { Router } from "./screens/router.tsx";
 import { installPermissionPlatform } from "./screens/permission_help.tsx";
+import { openNavigationRequest, openScreen } from "./screens/navigation.ts";
+import "./screens/all_screens.ts";
 
 /** The root view: the theme, the navigator behind the module-level key, and the toast overlay. */
 export function VelkaApp(props: { home: ReactNode }) {
@@ -123,11 +125,7 @@ export async function startApp(home: ReactNode): Promise<void> {
   });
   await ThemeService.instance.load().catch((e: unknown) => console.error("palette not loaded:", e));
   applyThemeTo(document.documentElement, ThemeService.instance.palette.value.id, VO.theme());
-  toast.onOpenLogs = () => {
-    const nav = navigatorKey.current;
-    const logs = pageRoutes.logs;
-    if (nav && logs) void nav.push(logs());
-  };
+  toast.onOpenLogs = () => void openScreen("LogsScreen");
   loadEmojiManifest().catch(() => undefined);
   reportPageFacts(b);
   presentNotifications(b);

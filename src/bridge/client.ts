@@ -2,9 +2,15 @@
  * The page's side of the bridge: one WebSocket to the runtime's own origin, opened with the
  * per-launch secret. The UI reaches the runtime only through this client.
  */
+import type { ListRow } from "./define.ts";
+import type { ListPatch } from "./frames.ts";
+import { ListMirror } from "./list_patch.ts";
 import {
   bridgePaths,
   CloseCode,
+  type ListKey,
+  type ListName,
+  type ListRowType,
   type OpArgs,
   type OpName,
   type OpResult,
@@ -42,6 +48,8 @@ interface Watch {
   key: unknown;
   listener: (v: unknown) => void;
   onError: ((e: BridgeError) => void) | undefined;
+  /** The page's copy of a list value; patches are applied to it. */
+  mirror?: ListMirror<ListRow>;
 }
 
 type SocketFactory = (url: string) => WebSocket;
@@ -53,7 +61,12 @@ export interface BridgeClientOptions {
   socketFactory?: SocketFactory;
   /** Delay before reconnecting after a lost connection; the secret stays valid for the launch. */
   reconnectMs?: number;
+  /** How long an operation may take before it fails as unanswered. */
+  callTimeoutMs?: number;
 }
+
+/** The text of an operation the runtime did not answer in time. */
+export const unansweredText = "Exception: устройство не ответило вовремя";
 
 const storageKey = "velka_bridge_key";
 
@@ -206,7 +219,8 @@ export class BridgeClient {
       if ("err" in f) {
         const e = f.err as WireError;
         w.onError?.(new BridgeError(e.text, e.kind, e.status));
-      } else w.listener(f.v);
+      } else if ("l" in f && w.mirror) w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
+      else if ("v" in f) w.listener(f.v);
       return;
     }
     if (typeof f.ev === "string") {
@@ -214,13 +228,30 @@ export class BridgeClient {
     }
   }
 
-  /** Runs an operation; the promise rejects with a `BridgeError` carrying the failure's text. */
-  call<K extends OpName>(op: K, args: OpArgs<K>): Promise<OpResult<K>> {
+  /**
+   * Runs an operation; the promise rejects with a `BridgeError` carrying the failure's text, also
+   * when the runtime does not answer within the timeout (30 s unless the call or client says).
+   */
+  call<K extends OpName>(op: K, args: OpArgs<K>, opts?: { timeoutMs?: number }): Promise<OpResult<K>> {
     if (!this.ws || this.stateValue !== "open")
       return Promise.reject(new BridgeError("Exception: bridge closed", "BridgeError"));
     const id = this.nextId++;
+    const ms = opts?.timeoutMs ?? this.opts.callTimeoutMs ?? 30_000;
     return new Promise<OpResult<K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new BridgeError(unansweredText, "TimeoutError"));
+      }, ms);
+      const done = () => clearTimeout(timer);
+      this.pending.set(id, {
+        resolve: (v) => {
+          done();
+          resolve(v as OpResult<K>);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+      });
       this.send({ id, op, args });
     });
   }
@@ -234,6 +265,30 @@ export class BridgeClient {
   ): () => void {
     const sub = this.nextId++;
     this.watches.set(sub, { name, key, listener: listener as (v: unknown) => void, onError });
+    this.send({ sub, value: name, key });
+    return () => {
+      if (this.watches.delete(sub)) this.send({ unsub: sub });
+    };
+  }
+
+  /**
+   * Follows a list value: the listener gets the whole list first, then a new array after every
+   * change, in which each row that did not change is the same object as before.
+   */
+  watchList<K extends ListName>(
+    name: K,
+    key: ListKey<K>,
+    listener: (rows: readonly ListRowType<K>[]) => void,
+    onError?: (e: BridgeError) => void,
+  ): () => void {
+    const sub = this.nextId++;
+    this.watches.set(sub, {
+      name,
+      key,
+      listener: listener as (v: unknown) => void,
+      onError,
+      mirror: new ListMirror<ListRow>(),
+    });
     this.send({ sub, value: name, key });
     return () => {
       if (this.watches.delete(sub)) this.send({ unsub: sub });

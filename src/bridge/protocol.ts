@@ -2,7 +2,10 @@
  * The one description of the bridge between the page and the device runtime: operations with
  * their argument schemas and result types, values with their key schemas and value types, and
  * event streams with their event types. Each area keeps its entries in its own file under
- * ./areas; a new area adds its tables here. Nothing here may import Node modules.
+ * ./areas; a new area adds its tables here.
+ *
+ * Every object the page sees is declared in its area file as a zod schema with its `z.infer` type,
+ * and built in the runtime by that area's one mapping module. Nothing here may import Node modules.
  */
 import { accountOps, accountValues } from "./areas/account.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
@@ -10,7 +13,7 @@ import { nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
-import type { ArgsOf, EventOf, KeyOf, ResultOf, ValueOf } from "./define.ts";
+import type { ArgsOf, EventOf, KeyOf, ResultOf, RowOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
 export type { NavigationRequest } from "./areas/session.ts";
@@ -28,62 +31,26 @@ export const operations = {
   ...nearbyOps,
 };
 export const values = { ...accountValues, ...notificationValues, ...shellValues, ...nearbyValues };
+export const lists = {};
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
 
 export type Operations = typeof operations;
 export type Values = typeof values;
+export type Lists = typeof lists;
 export type Streams = typeof streams;
 export type OpName = keyof Operations;
 export type ValueName = keyof Values;
+export type ListName = keyof Lists;
 export type StreamName = keyof Streams;
 export type OpArgs<K extends OpName> = ArgsOf<Operations[K]>;
 export type OpResult<K extends OpName> = ResultOf<Operations[K]>;
 export type ValueKey<K extends ValueName> = KeyOf<Values[K]>;
 export type ValueType<K extends ValueName> = ValueOf<Values[K]>;
+export type ListKey<K extends ListName> = KeyOf<Lists[K]>;
+export type ListRowType<K extends ListName> = RowOf<Lists[K]>;
 export type StreamEvent<K extends StreamName> = EventOf<Streams[K]>;
 
-/** The failure of an operation: its text form unchanged, its kind and an HTTP status if any. */
-export interface WireError {
-  text: string;
-  kind: string;
-  status?: number;
-}
-
-// Frames from the page.
-export interface HelloFrame {
-  hello: string;
-}
-export interface RequestFrame {
-  id: number;
-  op: string;
-  args: unknown;
-}
-export interface SubscribeFrame {
-  sub: number;
-  value: string;
-  key: unknown;
-}
-export interface UnsubscribeFrame {
-  unsub: number;
-}
-export interface ListenFrame {
-  listen: string;
-}
-
-// Frames from the runtime.
-export interface WelcomeFrame {
-  welcome: { session: number };
-}
-export type ReplyFrame = { id: number; ok: unknown } | { id: number; err: WireError };
-/** The current value of a subscription (`v`), or why there is none (`err`). */
-export type ValueFrame = { sub: number; v: unknown } | { sub: number; err: WireError };
-export interface EventFrame {
-  ev: string;
-  d: unknown;
-}
-export interface TakenOverFrame {
-  takenOver: true;
-}
+export type * from "./frames.ts";
 
 /** WebSocket close codes the runtime uses. */
 export const CloseCode = {
@@ -92,7 +59,10 @@ export const CloseCode = {
   helloTimeout: 4008,
 } as const;
 
-/** Replacements of one value are sent at most once per this many milliseconds; the latest wins. */
+/**
+ * Replacements of one value are sent at most once per this many milliseconds; the latest wins. A
+ * list value's changes are gathered the same way and sent as one patch.
+ */
 export const valueCoalesceMs = 30;
 
 /** Paths on the runtime's origin. */

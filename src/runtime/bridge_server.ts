@@ -6,9 +6,9 @@ import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
-import { BridgeSession, dispatchTables, type DispatchTables } from "./bridge_session.ts";
+import { BridgeSession, dispatchTables, type BridgeSpecs, type DispatchTables } from "./bridge_session.ts";
 import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
-import type { EventHub, Handlers, ValueProviders } from "./registry.ts";
+import type { EventHub, Handlers, ListProviders, ValueProviders } from "./registry.ts";
 import type { UiFacts } from "./session_facts.ts";
 
 export interface BridgeServerOptions {
@@ -19,6 +19,9 @@ export interface BridgeServerOptions {
   uiDir: string;
   handlers: Handlers;
   providers: ValueProviders;
+  lists: ListProviders;
+  /** What the page may name; the bridge description unless a test brings its own. */
+  specs?: BridgeSpecs;
   events: EventHub;
   facts: UiFacts;
   content: ContentRegistry;
@@ -78,7 +81,7 @@ export class BridgeServer {
     this.secret = opts.secret ?? randomBytes(32).toString("base64url");
     this.log = opts.log ?? ((m, e) => console.error(m, e ?? ""));
     this.uiRoot = path.resolve(opts.uiDir);
-    this.tables = dispatchTables(opts.handlers, opts.providers);
+    this.tables = dispatchTables(opts.handlers, opts.providers, opts.lists, opts.specs);
     this.http = http.createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
         this.log("runtime: request failed", e);

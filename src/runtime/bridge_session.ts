@@ -1,9 +1,11 @@
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { operations, streams, valueCoalesceMs, values, type WireError } from "../bridge/protocol.ts";
-import type { OpSpec, ValueSpec } from "../bridge/define.ts";
+import { lists, operations, streams, valueCoalesceMs, values, type WireError } from "../bridge/protocol.ts";
+import type { ListRow, ListSpec, OpSpec, ValueSpec } from "../bridge/define.ts";
+import { pageFrameSchema } from "../bridge/frames.ts";
+import { ListTracker } from "../bridge/list_patch.ts";
 import { failureText } from "../services/errors.ts";
-import type { CallContext, EventHub, Handlers, Source, ValueProviders } from "./registry.ts";
+import type { CallContext, EventHub, Handlers, ListProviders, Source, ValueProviders } from "./registry.ts";
 
 /** The failure of an operation as the page receives it: the text form is kept unchanged. */
 export function toWireError(e: unknown): WireError {
@@ -25,31 +27,53 @@ function statusOf(e: unknown): number | undefined {
 
 const bridgeError = (text: string): WireError => ({ text: `Exception: ${text}`, kind: "BridgeError" });
 
-const frameSchema = z.union([
-  z.strictObject({ id: z.number().int(), op: z.string(), args: z.unknown() }),
-  z.strictObject({ sub: z.number().int(), value: z.string(), key: z.unknown() }),
-  z.strictObject({ unsub: z.number().int() }),
-  z.strictObject({ listen: z.string() }),
-]);
-
-// Dispatch goes through these tables only: a name that is not an own entry is unknown.
-const opSpecs = new Map<string, OpSpec<unknown, unknown>>(Object.entries(operations));
-const valueSpecs = new Map<string, ValueSpec<unknown, unknown>>(Object.entries(values));
-const streamNames = new Set<string>(Object.keys(streams));
-
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
-type AnyProvider = (key: unknown) => unknown;
+type AnyProvider = (key: unknown, ctx: CallContext) => unknown;
 
-/** The runtime's operation and value tables, keyed by name. */
-export interface DispatchTables {
-  handlers: ReadonlyMap<string, AnyHandler>;
-  providers: ReadonlyMap<string, AnyProvider>;
+/** What the page may name: the bridge description's entries (tests may bring their own). */
+export interface BridgeSpecs {
+  ops: ReadonlyMap<string, OpSpec<unknown, unknown>>;
+  values: ReadonlyMap<string, ValueSpec<unknown, unknown>>;
+  lists: ReadonlyMap<string, ListSpec<unknown, ListRow>>;
+  streams: ReadonlySet<string>;
 }
 
-export function dispatchTables(handlers: Handlers, providers: ValueProviders): DispatchTables {
+export function bridgeSpecs(d: {
+  ops?: object;
+  values?: object;
+  lists?: object;
+  streams?: object;
+}): BridgeSpecs {
+  // Dispatch goes through these tables only: a name that is not an own entry is unknown.
   return {
+    ops: new Map(Object.entries(d.ops ?? {})),
+    values: new Map(Object.entries(d.values ?? {})),
+    lists: new Map(Object.entries(d.lists ?? {})),
+    streams: new Set(Object.keys(d.streams ?? {})),
+  };
+}
+
+const protocolSpecs = bridgeSpecs({ ops: operations, values, lists, streams });
+
+/** The runtime's operation, value and list tables, keyed by name. */
+export interface DispatchTables {
+  specs: BridgeSpecs;
+  handlers: ReadonlyMap<string, AnyHandler>;
+  providers: ReadonlyMap<string, AnyProvider>;
+  lists: ReadonlyMap<string, AnyProvider>;
+}
+
+export function dispatchTables(
+  handlers: Partial<Handlers>,
+  providers: Partial<ValueProviders>,
+  listProviders: Partial<ListProviders>,
+  specs: BridgeSpecs = protocolSpecs,
+): DispatchTables {
+  return {
+    specs,
     handlers: new Map(Object.entries(handlers) as [string, AnyHandler][]),
     providers: new Map(Object.entries(providers) as [string, AnyProvider][]),
+    lists: new Map<string, AnyProvider>(Object.entries(listProviders as Record<string, AnyProvider>)),
   };
 }
 
@@ -59,16 +83,19 @@ export interface SessionDeps {
   log: (msg: string, e?: unknown) => void;
 }
 
-/** Coalesces replacements of one value: the latest wins, at most one frame per interval. */
+/**
+ * Coalesces the changes of one subscription: at most one frame per interval, built when it is
+ * sent, so it always carries the latest state.
+ */
 class Coalescer {
   private lastSent = -Infinity;
   private timer: NodeJS.Timeout | null = null;
-  private pending: { v: unknown } | null = null;
+  private dirty = false;
 
-  constructor(private readonly send: (v: unknown) => void) {}
+  constructor(private readonly flushNow: () => void) {}
 
-  push(v: unknown): void {
-    this.pending = { v };
+  push(): void {
+    this.dirty = true;
     if (this.timer) return;
     const wait = this.lastSent + valueCoalesceMs - Date.now();
     if (wait <= 0) this.flush();
@@ -77,17 +104,16 @@ class Coalescer {
 
   private flush(): void {
     this.timer = null;
-    const p = this.pending;
-    this.pending = null;
-    if (!p) return;
+    if (!this.dirty) return;
+    this.dirty = false;
     this.lastSent = Date.now();
-    this.send(p.v);
+    this.flushNow();
   }
 
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.pending = null;
+    this.dirty = false;
   }
 }
 
@@ -116,7 +142,7 @@ export class BridgeSession {
       this.deps.log("bridge: a frame that is not JSON was dropped");
       return;
     }
-    const f = frameSchema.safeParse(parsed);
+    const f = pageFrameSchema.safeParse(parsed);
     if (!f.success) {
       const id = (parsed as { id?: unknown } | null)?.id;
       if (typeof id === "number") this.send({ id, err: bridgeError("malformed request") });
@@ -131,7 +157,7 @@ export class BridgeSession {
   }
 
   private async request(id: number, op: string, args: unknown): Promise<void> {
-    const spec = opSpecs.get(op);
+    const spec = this.deps.tables.specs.ops.get(op);
     const handler = this.deps.tables.handlers.get(op);
     if (!spec || !handler) {
       this.send({ id, err: bridgeError(`unknown operation ${op}`) });
@@ -152,8 +178,10 @@ export class BridgeSession {
 
   private async subscribe(sub: number, name: string, key: unknown): Promise<void> {
     if (this.subs.has(sub)) return;
-    const spec = valueSpecs.get(name);
-    const provider = this.deps.tables.providers.get(name);
+    const t = this.deps.tables;
+    const listSpec = t.specs.lists.get(name);
+    const spec = listSpec ?? t.specs.values.get(name);
+    const provider = (listSpec ? t.lists : t.providers).get(name);
     if (!spec || !provider) {
       this.send({ sub, err: bridgeError(`unknown value ${name}`) });
       return;
@@ -168,16 +196,25 @@ export class BridgeSession {
     this.subs.set(sub, () => (cancelled = true));
     let source: Source<unknown>;
     try {
-      source = (await provider(k.data)) as Source<unknown>;
+      source = (await provider(k.data, { sessionId: this.id })) as Source<unknown>;
     } catch (e) {
       this.subs.delete(sub);
       this.send({ sub, err: toWireError(e) });
       return;
     }
     if (cancelled || this.ended) return;
-    const c = new Coalescer((v) => this.send({ sub, v }));
-    this.send({ sub, v: source.value });
-    const off = source.subscribe((v) => c.push(v));
+    let flush: () => void;
+    if (listSpec) {
+      const tracker = new ListTracker<ListRow>();
+      const rows = source as Source<readonly ListRow[]>;
+      flush = () => {
+        const l = tracker.diff(rows.value);
+        if (l) this.send({ sub, l });
+      };
+    } else flush = () => this.send({ sub, v: source.value });
+    const c = new Coalescer(flush);
+    flush();
+    const off = source.subscribe(() => c.push());
     this.subs.set(sub, () => {
       off();
       c.stop();
@@ -191,7 +228,7 @@ export class BridgeSession {
   }
 
   private listen(name: string): void {
-    if (!streamNames.has(name) || this.listening.has(name)) return;
+    if (!this.deps.tables.specs.streams.has(name) || this.listening.has(name)) return;
     this.listening.set(
       name,
       this.deps.events.subscribe(name as keyof typeof streams, (d) => this.send({ ev: name, d })),

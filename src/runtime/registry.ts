@@ -1,4 +1,7 @@
 import type {
+  ListKey,
+  ListName,
+  ListRowType,
   OpArgs,
   OpName,
   OpResult,
@@ -31,9 +34,22 @@ export interface Source<V> {
 
 export type ValueProvider<K extends ValueName> = (
   key: ValueKey<K>,
+  ctx: CallContext,
 ) => Source<ValueType<K>> | Promise<Source<ValueType<K>>>;
 export type ValueProviderTable<Names extends ValueName> = { [K in Names]: ValueProvider<K> };
 export type ValueProviders = ValueProviderTable<ValueName>;
+
+/**
+ * A list value's rows, current and watched. The session compares what the page last received
+ * with `value` when it sends, so a source only needs to say that something changed; rows that did
+ * not change may (and should) stay the same objects.
+ */
+export type ListProvider<K extends ListName> = (
+  key: ListKey<K>,
+  ctx: CallContext,
+) => Source<readonly ListRowType<K>[]> | Promise<Source<readonly ListRowType<K>[]>>;
+export type ListProviderTable<Names extends ListName> = { [K in Names]: ListProvider<K> };
+export type ListProviders = ListProviderTable<ListName>;
 
 /** Ordered event streams the page listens to. */
 export class EventHub {

@@ -1,5 +1,5 @@
 import fsp from "node:fs/promises";
-import type { Handlers, ValueProviders } from "./registry.ts";
+import type { Handlers, ListProviders, ValueProviders } from "./registry.ts";
 import { EventHub } from "./registry.ts";
 import { AccountBridge, type AccountPort } from "./account.ts";
 import { prefHandlers } from "./prefs.ts";
@@ -84,6 +84,7 @@ export interface Phone {
   keys: KeysActions;
   handlers: Handlers;
   providers: ValueProviders;
+  lists: ListProviders;
   server: BridgeServer;
   /** Serves the UI and starts push messaging; what the app does once it is on screen. */
   start(): Promise<void>;
@@ -300,12 +301,14 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...shell.values(),
     ...nearbyArea.values(),
   };
+  const lists: ListProviders = {};
   const server = new BridgeServer({
     host: settings.uiHost,
     port: settings.uiPort,
     uiDir: settings.uiDir,
     handlers,
     providers,
+    lists,
     events,
     facts,
     content,
@@ -351,6 +354,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     keys,
     handlers,
     providers,
+    lists,
     server,
     async start() {
       await server.start();

@@ -3,7 +3,7 @@ import { BridgeError } from "../bridge/client.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
-import { useAlive } from "./alive.ts";
+import { useAlive } from "../widgets/alive.ts";
 import { Switch } from "./permissions_screen.tsx";
 import { brandGradientText } from "./welcome_screen.tsx";
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { bridge } from "../bridge/page.ts";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
-import { useAlive } from "./alive.ts";
+import { useAlive } from "../widgets/alive.ts";
 
 /**
  * The chat section. For an account it first starts the conversation repository (which also

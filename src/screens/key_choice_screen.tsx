@@ -4,7 +4,7 @@ import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
-import { useAlive } from "./alive.ts";
+import { useAlive } from "../widgets/alive.ts";
 
 export type KeyMode = "server" | "local";
 

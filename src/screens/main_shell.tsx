@@ -1,15 +1,16 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
-import { BridgeError } from "../bridge/client.ts";
 import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, over, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
-import { navigationRoutes, navigatorKey, pageRoutes } from "../widgets/navigator.tsx";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
 import { toast, ToastLevel } from "../widgets/toast_overlay.tsx";
-import { useAlive } from "./alive.ts";
+import { useAlive } from "../widgets/alive.ts";
+import { openScreen } from "./navigation.ts";
+import { confirmDialog } from "../widgets/dialogs.tsx";
+import { failureText } from "../widgets/failure.ts";
 import { ChatListScreen } from "./chat_list_screen.tsx";
 
 export type Section = "chat" | "profile";
@@ -26,8 +27,6 @@ export const isWide = (width: number): boolean => width >= wideMinWidth;
 /** The first character of a name in upper case, or "?" for an empty name. */
 export const initialOf = (name: string): string => ([...name][0] ?? "?").toUpperCase();
 
-const failureText = (e: unknown): string =>
-  e instanceof BridgeError ? e.text : e instanceof Error ? e.message : String(e);
 
 function useWindowWidth(): number {
   return useSyncExternalStore(
@@ -39,17 +38,8 @@ function useWindowWidth(): number {
   );
 }
 
-function openLanScan(): void {
-  const nav = navigatorKey.current;
-  const make = navigationRoutes.LanScanScreen;
-  if (nav && make) void nav.push(make({ screen: "LanScanScreen" }));
-}
-
-function openSettings(): void {
-  const nav = navigatorKey.current;
-  const make = pageRoutes.settings;
-  if (nav && make) void nav.push(make());
-}
+const openLanScan = (): void => void openScreen("LanScanScreen");
+const openSettings = (): void => void openScreen("SettingsScreen");
 
 function showShellToast(t: ShellToast): void {
   const level = t.level === "warn" ? ToastLevel.warn : ToastLevel.info;
@@ -495,10 +485,13 @@ function GuestPane(props: { onLogout: () => void }) {
 function ProfilePane(props: { username: string; displayName: string; onLogout: () => void }) {
   usePalette();
   const confirmLogout = async () => {
-    const nav = navigatorKey.current;
-    if (!nav) return;
-    const yes = await nav.push<boolean>({ kind: "sheet", build: (close) => <LogoutDialog close={close} /> });
-    if (yes === true) props.onLogout();
+    const yes = await confirmDialog({
+      title: "Выйти из аккаунта?",
+      message: "Сессия на этом устройстве завершится. Войти снова — по логину/паролю или ключу.",
+      confirmLabel: "Выйти",
+      danger: true,
+    });
+    if (yes) props.onLogout();
   };
   return (
     <PaneFrame testId="profile-pane">
@@ -529,56 +522,5 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
       </div>
       <div style={{ height: 8 }} />
     </PaneFrame>
-  );
-}
-
-function LogoutDialog(props: { close: (result?: boolean) => void }) {
-  usePalette();
-  return (
-    <div className="dialog-root">
-      <div
-        data-testid="dialog-barrier"
-        style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.54)" }}
-        onClick={() => props.close(false)}
-      />
-      <div
-        role="alertdialog"
-        aria-labelledby="logout-title"
-        style={{
-          position: "relative",
-          width: "min(320px, calc(100% - 48px))",
-          padding: "20px 20px 10px",
-          borderRadius: 24,
-          background: cssColor(VO.bgDeep),
-          boxShadow: "0 10px 32px rgba(0,0,0,0.45)",
-        }}
-      >
-        <div id="logout-title" style={{ fontSize: 20, fontWeight: 600, color: cssColor(VO.text) }}>
-          Выйти из аккаунта?
-        </div>
-        <div style={{ height: 14 }} />
-        <div style={{ fontSize: 14, color: cssColor(VO.sub), lineHeight: 1.4 }}>
-          Сессия на этом устройстве завершится. Войти снова — по логину/паролю или ключу.
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: cssColor(VO.sub) }}
-            onClick={() => props.close(false)}
-          >
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            style={{ color: cssColor(VO.red) }}
-            onClick={() => props.close(true)}
-          >
-            Выйти
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }

@@ -4,7 +4,7 @@ import { MeshBackground } from "../mesh_background.tsx";
 import { cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
-import { useAlive } from "./alive.ts";
+import { useAlive } from "../widgets/alive.ts";
 import { IconTile } from "./icon_tile.tsx";
 import {
   appPermissions,

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
-import { useAlive } from "./alive.ts";
-import { readValue } from "./bridge_values.ts";
+import { useAlive } from "../widgets/alive.ts";
+import { readValue } from "../widgets/bridge_hooks.ts";
 
 export const preparingMs = 2900;
 export const tipMs = 900;

@@ -1,7 +1,7 @@
 import { useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes, type ReactNode } from "react";
 import { atAlpha, black, cssColor, over, usePalette, VO, white } from "../theme.ts";
 import { Icon, type IconName } from "./icon.tsx";
-import { navigatorKey } from "./navigator.tsx";
+import { navigatorKey, pushRoute } from "./navigator.tsx";
 
 type Padding = number | string;
 
@@ -153,12 +153,26 @@ export function GlassButton(props: {
   );
 }
 
-/** The edited text of a `GlassInput`; the caller owns it, reads it and clears it. */
+/** A selection in a text field: `start` = `end` is a cursor. */
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * The edited text of a `GlassInput`; the caller owns it, reads it and clears it. While the field
+ * is on screen the controller also reads and sets its cursor and selection and moves the focus.
+ */
 export class TextController {
   private value = "";
+  private stored: TextSelection = { start: 0, end: 0 };
+  private field: Field | null = null;
   private readonly listeners = new Set<() => void>();
   constructor(initial = "") {
     this.value = initial;
+    this.stored = { start: initial.length, end: initial.length };
   }
   get text(): string {
     return this.value;
@@ -166,10 +180,55 @@ export class TextController {
   set text(v: string) {
     if (v === this.value) return;
     this.value = v;
+    const n = v.length;
+    this.stored = { start: Math.min(this.stored.start, n), end: Math.min(this.stored.end, n) };
     for (const l of [...this.listeners]) l();
   }
   clear(): void {
     this.text = "";
+  }
+  /** The field's current selection (the last one known while the field is not on screen). */
+  get selection(): TextSelection {
+    const f = this.field;
+    if (f && f.selectionStart !== null && f.selectionEnd !== null)
+      return { start: f.selectionStart, end: f.selectionEnd };
+    return this.stored;
+  }
+  set selection(sel: TextSelection) {
+    const n = this.value.length;
+    const start = Math.max(0, Math.min(sel.start, n));
+    const end = Math.max(start, Math.min(sel.end, n));
+    this.stored = { start, end };
+    this.field?.setSelectionRange(start, end);
+  }
+  /** Replaces the selection with `insert` and puts the cursor after it. */
+  replaceSelection(insert: string): void {
+    const { start, end } = this.selection;
+    this.text = this.value.slice(0, start) + insert + this.value.slice(end);
+    const at = start + insert.length;
+    this.stored = { start: at, end: at };
+    // The field shows the new text after React renders it; the cursor follows then.
+    queueMicrotask(() => this.field?.setSelectionRange(at, at));
+  }
+  focus(): void {
+    this.field?.focus();
+  }
+  blur(): void {
+    this.field?.blur();
+  }
+  get hasFocus(): boolean {
+    return this.field !== null && this.field.ownerDocument.activeElement === this.field;
+  }
+  /** The field the controller edits (set by `GlassInput`). */
+  attach(f: Field | null): void {
+    if (this.field && this.field !== f) this.remember();
+    this.field = f;
+  }
+  /** Keeps the field's selection for when it is gone. */
+  remember(): void {
+    const f = this.field;
+    if (f && f.selectionStart !== null && f.selectionEnd !== null)
+      this.stored = { start: f.selectionStart, end: f.selectionEnd };
   }
   subscribe(l: () => void): () => void {
     this.listeners.add(l);
@@ -197,6 +256,15 @@ export function GlassInput(props: {
   onChanged?: (text: string) => void;
   onSubmitted?: (text: string) => void;
   maxLines: number;
+  autoFocus?: boolean;
+  disabled?: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  /** The accessible name, when the hint is not a good one. */
+  label?: string;
+  /** Browser autofill purpose (e.g. "current-password", "username"). */
+  autoComplete?: string;
+  maxLength?: number;
 }) {
   usePalette();
   const c = props.controller;
@@ -223,10 +291,29 @@ export function GlassInput(props: {
     props.onChanged?.(v);
   };
   const inputMode = props.keyboardType ? inputModes[props.keyboardType] : undefined;
+  const common = {
+    ref: (el: Field | null) => c.attach(el),
+    inputMode,
+    placeholder: props.hint,
+    "aria-label": props.label ?? props.hint,
+    value: text,
+    style: fieldStyle,
+    autoFocus: props.autoFocus,
+    disabled: props.disabled,
+    autoComplete: props.autoComplete,
+    maxLength: props.maxLength,
+    onFocus: props.onFocus,
+    onBlur: () => {
+      c.remember();
+      props.onBlur?.();
+    },
+    onSelect: () => c.remember(),
+  };
   return (
     <div
       className="glass-input"
       data-glass="input"
+      data-disabled={props.disabled || undefined}
       style={{
         display: "flex",
         alignItems: "center",
@@ -235,6 +322,7 @@ export function GlassInput(props: {
         borderRadius: 10,
         background: cssColor(VO.glassFill),
         border: `1px solid ${cssColor(VO.glassBorder)}`,
+        opacity: props.disabled ? 0.6 : undefined,
         ["--hint-color" as string]: cssColor(VO.sub),
         ...blur(18),
       }}
@@ -242,23 +330,23 @@ export function GlassInput(props: {
       {props.prefixIcon && <Icon name={props.prefixIcon} size={18} color={cssColor(VO.sub)} />}
       {lines === 1 ? (
         <input
+          {...common}
           type={props.obscure ? "password" : props.keyboardType === "email" ? "email" : "text"}
-          inputMode={inputMode}
-          placeholder={props.hint}
-          value={text}
-          style={fieldStyle}
           onChange={(e) => change(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) props.onSubmitted?.(c.text);
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+              // Inside a form the form's own submit handles Enter.
+              if (props.onSubmitted) {
+                e.preventDefault();
+                props.onSubmitted(c.text);
+              }
+            }
           }}
         />
       ) : (
         <textarea
-          inputMode={inputMode}
-          placeholder={props.hint}
-          value={text}
+          {...common}
           rows={Math.min(lines, Math.max(1, text.split("\n").length))}
-          style={fieldStyle}
           onChange={(e) => change(e.target.value)}
         />
       )}
@@ -320,9 +408,7 @@ export function GlassAppBar(props: {
 export function showGlassSheet<T>(
   child: ReactNode | ((close: (result?: T) => void) => ReactNode),
 ): Promise<T | undefined> {
-  const nav = navigatorKey.current;
-  if (!nav) return Promise.resolve(undefined);
-  return nav.push<T>({
+  return pushRoute<T>({
     kind: "sheet",
     build: (close) => (
       <GlassSheet close={close}>{typeof child === "function" ? child(close) : child}</GlassSheet>
@@ -362,7 +448,7 @@ function GlassSheet(props: { children: ReactNode; close: (result?: never) => voi
           padding: "12px 0 calc(16px + env(keyboard-inset-height, 0px))",
         }}
       >
-        <div style={{ height: 200, display: "flex", flexDirection: "column" }}>
+        <div style={{ maxHeight: "calc(90dvh - 28px)", display: "flex", flexDirection: "column" }}>
           <div
             className="sheet-handle-area"
             onPointerDown={(e) => {
@@ -387,7 +473,7 @@ function GlassSheet(props: { children: ReactNode; close: (result?: never) => voi
             />
           </div>
           <div style={{ height: 14, flex: "none" }} />
-          <div style={{ flex: 1, minHeight: 0, overflow: "hidden" }}>{props.children}</div>
+          <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}>{props.children}</div>
         </div>
       </div>
     </div>

@@ -1,9 +1,15 @@
 import { useEffect, useState, type ReactNode } from "react";
-import type { NavigationRequest } from "../bridge/protocol.ts";
 
-/** A page or a modal sheet on the navigator's stack; `close` pops it with a result. */
+/**
+ * How a route covers what lies below it: a page is opaque; a sheet is a bottom sheet over a dark
+ * veil; an overlay is a see-through page over a dark barrier (viewers, previews); a dialog is a
+ * modal card. Each one closes by Back, Escape or its own `close`, whose result the push gives.
+ */
+export type RouteKind = "page" | "sheet" | "overlay" | "dialog";
+
+/** A route on the navigator's stack; `close` pops it with a result. */
 export interface Route<T = unknown> {
-  kind: "page" | "sheet";
+  kind: RouteKind;
   build: (close: (result?: T) => void) => ReactNode;
 }
 
@@ -84,27 +90,23 @@ export class NavigatorState {
   }
 }
 
-/** The handle through which notifications and toasts open screens. */
+/** The handle through which notifications, toasts and screens open routes. */
 export const navigatorKey: { current: NavigatorState | null } = { current: null };
 
-/**
- * Screens that a navigation request from the runtime opens, by screen name; the screens'
- * own modules register themselves here.
- */
-export const navigationRoutes: {
-  [S in NavigationRequest["screen"]]?: (req: Extract<NavigationRequest, { screen: S }>) => Route;
-} = {};
-
-/** Pages the UI opens by name without a request from the runtime (the log screen, the settings). */
-export const pageRoutes: { logs?: () => Route; settings?: () => Route } = {};
-
-export function openNavigationRequest(req: NavigationRequest): void {
+/** Pushes a route on the app's navigator; resolves with its result (undefined when there is none). */
+export function pushRoute<T>(route: Route<T>): Promise<T | undefined> {
   const nav = navigatorKey.current;
-  const make = navigationRoutes[req.screen] as ((r: NavigationRequest) => Route) | undefined;
-  if (nav && make) void nav.push(make(req));
+  return nav ? nav.push(route) : Promise.resolve(undefined);
 }
 
-/** Shows the home view and, above it, the pushed pages and sheets. */
+const layerClass: Record<RouteKind, string> = {
+  page: "nav-page nav-enter",
+  sheet: "nav-layer",
+  overlay: "nav-layer nav-overlay",
+  dialog: "nav-layer nav-dialog",
+};
+
+/** Shows the home view and, above it, the pushed routes; what an opaque page covers is hidden. */
 export function Navigator(props: { home: ReactNode }) {
   const [nav] = useState(() => new NavigatorState(typeof window === "undefined" ? null : window.history));
   const [, setTick] = useState(0);
@@ -138,15 +140,28 @@ export function Navigator(props: { home: ReactNode }) {
       <div className="nav-page" hidden={topPage >= 0}>
         {props.home}
       </div>
-      {stack.map((e, i) => (
-        <div
-          key={e.id}
-          className={e.route.kind === "page" ? "nav-page nav-enter" : "nav-sheet-layer"}
-          hidden={e.route.kind === "page" && i < topPage}
-        >
-          {e.route.build((r) => nav.remove(e.id, r))}
-        </div>
-      ))}
+      {stack.map((e, i) => {
+        const close = (r?: unknown) => nav.remove(e.id, r);
+        const kind = e.route.kind;
+        return (
+          <div
+            key={e.id}
+            className={layerClass[kind]}
+            data-route-kind={kind}
+            hidden={i < topPage}
+            inert={i < stack.length - 1 || undefined}
+          >
+            {kind === "overlay" || kind === "dialog" ? (
+              <div className="nav-barrier" data-testid="nav-barrier" onClick={() => close()} />
+            ) : null}
+            {kind === "dialog" ? (
+              <div className="nav-dialog-slot">{e.route.build(close)}</div>
+            ) : (
+              e.route.build(close)
+            )}
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { iconFileFor, iconNames } from "../../src/widgets/icon.tsx";
+import { iconNamesSource, installedIconNames } from "../../scripts/build_assets.ts";
+import { iconFileFor } from "../../src/widgets/icon.tsx";
 
 const pkg = path.resolve("node_modules/@material-design-icons/svg");
-const source = fs.readFileSync(path.resolve("src/widgets/icon.tsx"), "utf8");
 
 /** Every `name="…"` and `icon: "…"` of an icon in the UI's sources. */
 function namesUsedInUi(): Set<string> {
@@ -20,31 +20,28 @@ function namesUsedInUi(): Set<string> {
       }
     }
   };
-  for (const d of ["src/widgets", "src/screens", "src/ui"]) if (fs.existsSync(d)) walk(d);
-  if (fs.existsSync("src/main.tsx")) {
-    const text = fs.readFileSync("src/main.tsx", "utf8");
-    for (const m of text.matchAll(/<Icon\b[^>]*\bname="([a-z0-9_]+)"/g)) used.add(m[1]!);
-  }
+  for (const d of ["src/widgets", "src/screens"]) if (fs.existsSync(d)) walk(d);
   return used;
 }
 
 describe("icons", () => {
-  it.each(iconNames)("%s is imported from the file its name gives, and the file exists", (name) => {
-    const file = iconFileFor(name);
-    expect(fs.existsSync(path.join(pkg, file))).toBe(true);
-    expect(source).toContain(`import ${name} from "@material-design-icons/svg/${file}?url";`);
+  it("the generated name list is the installed package's", async () => {
+    const file = fs.readFileSync(path.resolve("src/widgets/icon_names.ts"), "utf8");
+    expect(file).toBe(iconNamesSource(await installedIconNames()));
   });
 
-  it("every icon name the UI uses is registered", () => {
+  it("every icon name the UI uses is drawn by a file of the package", () => {
     const used = namesUsedInUi();
     expect(used.size).toBeGreaterThan(0);
-    for (const n of used) expect(iconNames).toContain(n);
+    for (const n of used) expect(fs.existsSync(path.join(pkg, iconFileFor(n))), n).toBe(true);
   });
 
   it.each([
     ["mic_outlined", "outlined/mic.svg"],
     ["close_rounded", "round/close.svg"],
     ["arrow_back", "filled/arrow_back.svg"],
+    ["search_sharp", "sharp/search.svg"],
     ["info_outline_rounded", "outlined/info.svg"],
+    ["lock_outline", "outlined/lock.svg"],
   ])("maps %s to %s", (name, file) => expect(iconFileFor(name)).toBe(file));
 });

@@ -1,11 +1,11 @@
 import { useRef, useState, type ReactNode } from "react";
 import type { KeySyncOutcome } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
-import { useAlive } from "../screens/alive.ts";
-import { useBridgeValue } from "../screens/bridge_values.ts";
+import { useAlive } from "../widgets/alive.ts";
+import { useBridgeValue } from "../widgets/bridge_hooks.ts";
 import { atAlpha, black, cssColor, usePalette, VO } from "../theme.ts";
-import { GlassButton, GlassCard, GlassInput, TextController } from "./glass.tsx";
-import { Icon } from "./icon.tsx";
+import { GlassButton, GlassCard, GlassInput, TextController } from "../widgets/glass.tsx";
+import { Icon } from "../widgets/icon.tsx";
 
 const needsAnswer = (o: KeySyncOutcome | undefined): o is "needPassword" | "needChooseMode" =>
   o === "needPassword" || o === "needChooseMode";

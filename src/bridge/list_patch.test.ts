@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { ListMirror, ListTracker } from "./list_patch.ts";
+
+interface Row {
+  key: string;
+  n: number;
+}
+const rows = (keys: string) => keys.split("").map((k) => ({ key: k, n: 0 }));
+
+describe("list patches", () => {
+  // before → after: the patch sent, without `set` and `full`
+  it.each([
+    ["append", "abc", "abcd", {}],
+    ["remove", "abcd", "abd", { del: ["c"] }],
+    ["prepend", "abc", "zabc", { order: ["z", [0, 3]] }],
+    ["insert in the middle", "abcd", "abxcd", { order: [[0, 2], "x", [2, 2]] }],
+    ["move one row", "abcde", "aebcd", { order: [[0, 1], [4, 1], [1, 3]] }],
+    ["reverse", "abc", "cba", { order: [[2, 1], [1, 1], [0, 1]] }],
+    ["nothing", "abc", "abc", null],
+  ])("%s", (_n, before, after, expected) => {
+    const t = new ListTracker<Row>();
+    const m = new ListMirror<Row>();
+    const first = rows(before);
+    m.apply(t.diff(first)!);
+    const byKey = new Map(first.map((r) => [r.key, r]));
+    const next = after.split("").map((k) => byKey.get(k) ?? { key: k, n: 1 });
+    const p = t.diff(next);
+    if (expected === null) return expect(p).toBeNull();
+    const { set: _set, ...rest } = p!;
+    expect(rest).toEqual(expected);
+    expect(m.apply(p!)).toEqual(next);
+  });
+
+  it("sends a changed row alone and keeps the page's unchanged rows as the same objects", () => {
+    const t = new ListTracker<Row>();
+    const m = new ListMirror<Row>();
+    const seen = m.apply(JSON.parse(JSON.stringify(t.diff(rows("abc")))));
+    // A rebuilt but equal row is not sent again; a changed one is.
+    const p = t.diff([{ key: "a", n: 0 }, { key: "b", n: 5 }, { key: "c", n: 0 }])!;
+    expect(p).toEqual({ set: [{ key: "b", n: 5 }] });
+    const after = m.apply(JSON.parse(JSON.stringify(p)));
+    expect(after[0]).toBe(seen[0]);
+    expect(after[2]).toBe(seen[2]);
+    expect(after[1]).toEqual({ key: "b", n: 5 });
+  });
+
+  it("the first patch of a subscription replaces what the page held", () => {
+    const m = new ListMirror<Row>();
+    m.apply(new ListTracker<Row>().diff(rows("xyz"))!);
+    expect(m.apply(new ListTracker<Row>().diff(rows("ab"))!).map((r) => r.key)).toEqual(["a", "b"]);
+    expect(new ListTracker<Row>().diff([])).toEqual({ full: 1 });
+  });
+});

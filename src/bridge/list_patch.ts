@@ -1,0 +1,123 @@
+/**
+ * List values on both sides of the bridge. The runtime keeps a `ListTracker` per subscription:
+ * it remembers what the page last received and turns the current rows into a patch of what
+ * changed. The page keeps a `ListMirror`: it applies patches and rebuilds the array so that every
+ * row the patch did not name keeps its object identity.
+ */
+import type { ListRow } from "./define.ts";
+import type { ListPatch } from "./frames.ts";
+
+/** The new order as runs of the old order and single keys; null when no order needs sending. */
+function orderOf(base: readonly string[], added: readonly string[], cur: readonly string[]) {
+  if (cur.length === base.length + added.length) {
+    let same = true;
+    for (let i = 0; i < cur.length && same; i++)
+      same = cur[i] === (i < base.length ? base[i] : added[i - base.length]);
+    if (same) return null;
+  }
+  const at = new Map<string, number>();
+  base.forEach((k, i) => at.set(k, i));
+  const order: (string | [number, number])[] = [];
+  for (let i = 0; i < cur.length; ) {
+    const j = at.get(cur[i]!);
+    if (j === undefined) {
+      order.push(cur[i]!);
+      i++;
+      continue;
+    }
+    let n = 1;
+    while (i + n < cur.length && cur[i + n] === base[j + n]) n++;
+    order.push([j, n]);
+    i += n;
+  }
+  return order;
+}
+
+export class ListTracker<R extends ListRow> {
+  private order: string[] = [];
+  private readonly sent = new Map<string, { row: R; json: string }>();
+  private first = true;
+
+  /** What changed since the last call (the first call gives the whole list); null for nothing. */
+  diff(rows: readonly R[]): ListPatch<R> | null {
+    const keys: string[] = [];
+    const seen = new Set<string>();
+    const set: R[] = [];
+    const added: string[] = [];
+    for (const row of rows) {
+      const k = row.key;
+      if (seen.has(k)) continue; // a key names one row; a repeated one is the same row again
+      seen.add(k);
+      keys.push(k);
+      const prev = this.sent.get(k);
+      if (prev?.row === row) continue;
+      const json = JSON.stringify(row);
+      if (prev) {
+        if (prev.json === json) {
+          prev.row = row;
+          continue;
+        }
+      } else added.push(k);
+      this.sent.set(k, { row, json });
+      set.push(row);
+    }
+    const del: string[] = [];
+    for (const k of this.order)
+      if (!seen.has(k)) {
+        del.push(k);
+        this.sent.delete(k);
+      }
+    const base = del.length ? this.order.filter((k) => seen.has(k)) : this.order;
+    const order = orderOf(base, added, keys);
+    this.order = keys;
+    const patch: ListPatch<R> = {};
+    if (this.first) patch.full = 1;
+    if (set.length) patch.set = set;
+    if (del.length) patch.del = del;
+    if (order) patch.order = order;
+    const firstPatch = this.first;
+    this.first = false;
+    return firstPatch || set.length || del.length || order ? patch : null;
+  }
+}
+
+export class ListMirror<R extends ListRow> {
+  private byKey = new Map<string, R>();
+  private current: readonly R[] = [];
+
+  get rows(): readonly R[] {
+    return this.current;
+  }
+
+  /** Applies a patch and returns the new array (unchanged rows are the same objects). */
+  apply(p: ListPatch<R>): readonly R[] {
+    if (p.full) {
+      this.byKey = new Map();
+      this.current = [];
+    }
+    const gone = new Set(p.del ?? []);
+    for (const k of gone) this.byKey.delete(k);
+    const base: string[] = [];
+    for (const r of this.current) if (!gone.has(r.key)) base.push(r.key);
+    const added: string[] = [];
+    for (const r of p.set ?? []) {
+      if (!this.byKey.has(r.key)) added.push(r.key);
+      this.byKey.set(r.key, r);
+    }
+    let keys: string[];
+    if (p.order) {
+      keys = [];
+      for (const item of p.order) {
+        if (typeof item === "string") keys.push(item);
+        else for (let i = item[0]; i < item[0] + item[1]; i++) keys.push(base[i]!);
+      }
+    } else keys = [...base, ...added];
+    const next: R[] = [];
+    for (const k of keys) {
+      const r = this.byKey.get(k);
+      if (r) next.push(r);
+    }
+    this.current = next;
+    return next;
+  }
+}

@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from "react";
+import { atAlpha, cssColor, over, usePalette, VO, white } from "../theme.ts";
+
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  action: SnackAction | null;
+  durationMs: number;
+}
+
+/** The default time a snack bar stays. */
+export const snackDurationMs = 4000;
+
+/**
+ * One screen's queue of floating snack bars: one shows at a time, the next after it; nothing is
+ * queued once the screen has gone.
+ */
+export class SnackQueue {
+  private queue: Snack[] = [];
+  private nextId = 1;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): Snack | null {
+    return this.queue[0] ?? null;
+  }
+
+  show(text: string, opts: { action?: SnackAction; durationMs?: number } = {}): void {
+    if (this.closed) return;
+    this.queue = [
+      ...this.queue,
+      { id: this.nextId++, text, action: opts.action ?? null, durationMs: opts.durationMs ?? snackDurationMs },
+    ];
+    this.emit();
+  }
+
+  /** Hides the shown snack bar (its time ran out, or it was tapped). */
+  dismiss(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    this.emit();
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A screen's snack-bar queue, closed when the screen goes. Render `<SnackHost queue={…} />` in it. */
+export function useSnackQueue(): SnackQueue {
+  const q = useRef<SnackQueue | null>(null);
+  q.current ??= new SnackQueue();
+  const queue = q.current;
+  useEffect(() => () => queue.close(), [queue]);
+  return queue;
+}
+
+export function SnackHost(props: { queue: SnackQueue }) {
+  usePalette();
+  const q = props.queue;
+  const [cur, setCur] = useState(q.current);
+  useEffect(() => {
+    setCur(q.current);
+    return q.subscribe(() => setCur(q.current));
+  }, [q]);
+  useEffect(() => {
+    if (!cur) return;
+    const t = setTimeout(() => q.dismiss(cur.id), cur.durationMs);
+    return () => clearTimeout(t);
+  }, [cur, q]);
+  if (!cur) return null;
+  return (
+    <div className="snack-host">
+      <div
+        key={cur.id}
+        className="snack-bar"
+        role="status"
+        style={{ background: cssColor(over(atAlpha(white, 0.08), VO.bgDeep)), color: cssColor(VO.text) }}
+      >
+        <span className="snack-text">{cur.text}</span>
+        {cur.action && (
+          <button
+            type="button"
+            className="text-button"
+            style={{ color: cssColor(VO.primary), fontWeight: 600 }}
+            onClick={() => {
+              q.dismiss(cur.id);
+              cur.action?.onTap();
+            }}
+          >
+            {cur.action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
