@@ -73,7 +73,8 @@ export function iconNamesSource(names: readonly string[]): string {
   );
 }
 
-const runDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const runDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (runDirectly && process.argv[2] === "--icon-names") {
   const file = path.join(root, "src", "widgets", "icon_names.ts");
   await fs.writeFile(file, iconNamesSource(await installedIconNames()));

@@ -49,7 +49,8 @@ export interface WelcomeFrame {
 }
 export type ReplyFrame = { id: number; ok: unknown } | { id: number; err: WireError };
 /** The current value of a subscription (`v`), a change of a list value (`l`), or why there is none (`err`). */
-export type ValueFrame = { sub: number; v: unknown } | { sub: number; l: ListPatch } | { sub: number; err: WireError };
+export type ValueFrame =
+  { sub: number; v: unknown } | { sub: number; l: ListPatch } | { sub: number; err: WireError };
 export interface EventFrame {
   ev: string;
   d: unknown;

@@ -14,8 +14,30 @@ describe("list patches", () => {
     ["remove", "abcd", "abd", { del: ["c"] }],
     ["prepend", "abc", "zabc", { order: ["z", [0, 3]] }],
     ["insert in the middle", "abcd", "abxcd", { order: [[0, 2], "x", [2, 2]] }],
-    ["move one row", "abcde", "aebcd", { order: [[0, 1], [4, 1], [1, 3]] }],
-    ["reverse", "abc", "cba", { order: [[2, 1], [1, 1], [0, 1]] }],
+    [
+      "move one row",
+      "abcde",
+      "aebcd",
+      {
+        order: [
+          [0, 1],
+          [4, 1],
+          [1, 3],
+        ],
+      },
+    ],
+    [
+      "reverse",
+      "abc",
+      "cba",
+      {
+        order: [
+          [2, 1],
+          [1, 1],
+          [0, 1],
+        ],
+      },
+    ],
     ["nothing", "abc", "abc", null],
   ])("%s", (_n, before, after, expected) => {
     const t = new ListTracker<Row>();
@@ -36,7 +58,11 @@ describe("list patches", () => {
     const m = new ListMirror<Row>();
     const seen = m.apply(JSON.parse(JSON.stringify(t.diff(rows("abc")))));
     // A rebuilt but equal row is not sent again; a changed one is.
-    const p = t.diff([{ key: "a", n: 0 }, { key: "b", n: 5 }, { key: "c", n: 0 }])!;
+    const p = t.diff([
+      { key: "a", n: 0 },
+      { key: "b", n: 5 },
+      { key: "c", n: 0 },
+    ])!;
     expect(p).toEqual({ set: [{ key: "b", n: 5 }] });
     const after = m.apply(JSON.parse(JSON.stringify(p)));
     expect(after[0]).toBe(seen[0]);

@@ -18,7 +18,7 @@ function orderOf(base: readonly string[], added: readonly string[], cur: readonl
   const at = new Map<string, number>();
   base.forEach((k, i) => at.set(k, i));
   const order: (string | [number, number])[] = [];
-  for (let i = 0; i < cur.length; ) {
+  for (let i = 0; i < cur.length;) {
     const j = at.get(cur[i]!);
     if (j === undefined) {
       order.push(cur[i]!);

@@ -128,8 +128,16 @@ describe("list values", () => {
     await expect.poll(() => page.rows().length).toBe(1);
     source.set([...source.value, { key: "b", text: "b", n: 0 }]); // sent at once
     frames.length = 0;
-    for (let i = 1; i <= 50; i++) source.set([...source.value.filter((r) => r.key !== "a"), { key: `c${i}`, text: "c", n: i }]);
-    await expect.poll(() => page.rows().map((r) => r.key).join()).toBe(source.value.map((r) => r.key).join());
+    for (let i = 1; i <= 50; i++)
+      source.set([...source.value.filter((r) => r.key !== "a"), { key: `c${i}`, text: "c", n: i }]);
+    await expect
+      .poll(() =>
+        page
+          .rows()
+          .map((r) => r.key)
+          .join(),
+      )
+      .toBe(source.value.map((r) => r.key).join());
     expect(frames.length).toBeLessThanOrEqual(2);
   });
 
@@ -140,6 +148,13 @@ describe("list values", () => {
     client.close();
     source.set([{ key: "b", text: "b", n: 0 }]);
     await client.connect();
-    await expect.poll(() => page.rows().map((r) => r.key).join()).toBe("b");
+    await expect
+      .poll(() =>
+        page
+          .rows()
+          .map((r) => r.key)
+          .join(),
+      )
+      .toBe("b");
   });
 });

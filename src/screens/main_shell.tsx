@@ -27,7 +27,6 @@ export const isWide = (width: number): boolean => width >= wideMinWidth;
 /** The first character of a name in upper case, or "?" for an empty name. */
 export const initialOf = (name: string): string => ([...name][0] ?? "?").toUpperCase();
 
-
 function useWindowWidth(): number {
   return useSyncExternalStore(
     (cb) => {

@@ -1,14 +1,7 @@
 import { useEffect, useState } from "react";
 import type { BridgeClient, BridgeError } from "../bridge/client.ts";
 import { bridge } from "../bridge/page.ts";
-import type {
-  ListKey,
-  ListName,
-  ListRowType,
-  ValueKey,
-  ValueName,
-  ValueType,
-} from "../bridge/protocol.ts";
+import type { ListKey, ListName, ListRowType, ValueKey, ValueName, ValueType } from "../bridge/protocol.ts";
 
 /** The current value of a runtime value, read once. */
 export function readValue<K extends ValueName>(

@@ -31,7 +31,9 @@ function DialogFrame(props: {
         </>
       )}
       {props.children}
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>{props.actions}</div>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
+        {props.actions}
+      </div>
     </>
   );
   const style = { background: cssColor(VO.bgDeep) };
@@ -50,7 +52,13 @@ function DialogFrame(props: {
       {content}
     </form>
   ) : (
-    <div className="glass-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} style={style}>
+    <div
+      className="glass-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      style={style}
+    >
       {content}
     </div>
   );

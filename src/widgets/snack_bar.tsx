@@ -34,7 +34,12 @@ export class SnackQueue {
     if (this.closed) return;
     this.queue = [
       ...this.queue,
-      { id: this.nextId++, text, action: opts.action ?? null, durationMs: opts.durationMs ?? snackDurationMs },
+      {
+        id: this.nextId++,
+        text,
+        action: opts.action ?? null,
+        durationMs: opts.durationMs ?? snackDurationMs,
+      },
     ];
     this.emit();
   }
@@ -44,6 +49,11 @@ export class SnackQueue {
     if (this.queue[0]?.id !== id) return;
     this.queue = this.queue.slice(1);
     this.emit();
+  }
+
+  /** The screen is on screen (again): snack bars may be shown. */
+  open(): void {
+    this.closed = false;
   }
 
   close(): void {
@@ -67,7 +77,10 @@ export function useSnackQueue(): SnackQueue {
   const q = useRef<SnackQueue | null>(null);
   q.current ??= new SnackQueue();
   const queue = q.current;
-  useEffect(() => () => queue.close(), [queue]);
+  useEffect(() => {
+    queue.open();
+    return () => queue.close();
+  }, [queue]);
   return queue;
 }
 

@@ -48,6 +48,8 @@ const fixtureUrl = () => `${phone.server.origin}${fixturePath}#k=${phone.server.
 /** A page that fails the test on any script error or content-policy violation. */
 async function open(url: string): Promise<Page> {
   const page = await context.newPage();
+  // A missing element fails its step with its name, well inside the test's own time limit.
+  page.setDefaultTimeout(8000);
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
   page.on("console", (m) => {
@@ -271,5 +273,117 @@ describe("the shared controls on a live runtime", () => {
       els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0),
     );
     expect(loaded).toEqual([true, true, true, true]);
+  });
+});
+
+describe("screens by name, route kinds, dialogs and actions", () => {
+  const tall = { width: 1280, height: 1400 };
+  const result = (page: Page, text: string) =>
+    page.getByTestId("platform-result").filter({ hasText: text }).waitFor();
+  /** What the fixture reports after `act`: the next answer, even when it repeats the last one. */
+  const answerTo = async (page: Page, act: () => Promise<void>): Promise<string> => {
+    const out = page.getByTestId("platform-result");
+    const seq = Number(await out.getAttribute("data-seq"));
+    await act();
+    await expect.poll(async () => Number(await out.getAttribute("data-seq"))).toBeGreaterThan(seq);
+    return (await out.textContent()) ?? "";
+  };
+
+  it("every named screen opens and Back returns; an unbuilt one says so", async () => {
+    await context.close();
+    context = await browser.newContext({ viewport: tall });
+    const page = await open(fixtureUrl());
+    await page.getByTestId("platform").waitFor();
+    await page.getByRole("button", { name: "open ChatScreen" }).click();
+    await page.getByTestId("chat-page").filter({ hasText: "Чат: bob" }).waitFor();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.getByTestId("chat-page").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "open SettingsScreen" }).click();
+    await page.locator(".toast-card").filter({ hasText: "Экран «Настройки» пока не готов" }).waitFor();
+    expect(problemsOf(page)).toEqual([]);
+  });
+
+  it("an overlay and a tall sheet close by Escape and by Back", async () => {
+    await context.close();
+    context = await browser.newContext({ viewport: tall });
+    const page = await open(fixtureUrl());
+    await page.getByRole("button", { name: "overlay" }).click();
+    await page.getByTestId("overlay-view").waitFor();
+    await page.keyboard.press("Escape");
+    await result(page, "overlay:back");
+    await page.getByRole("button", { name: "overlay" }).click();
+    await page.getByTestId("overlay-view").click();
+    await result(page, "overlay:tapped");
+    await page.getByRole("button", { name: "tall sheet" }).click();
+    const sheet = page.getByTestId("tall-sheet");
+    await sheet.waitFor();
+    expect((await sheet.boundingBox())!.height).toBe(600);
+    await page.goBack();
+    await result(page, "sheet closed");
+  });
+
+  it("dialogs answer their buttons; Back, Escape and a tap outside cancel", async () => {
+    await context.close();
+    context = await browser.newContext({ viewport: tall });
+    const page = await open(fixtureUrl());
+    const alert = page.getByRole("alertdialog");
+    await page.getByRole("button", { name: "confirm" }).click();
+    await alert.getByText("Это навсегда.").waitFor();
+    await page.screenshot({ path: path.join(artifactsDir, "confirm-dialog.png") });
+    await alert.getByRole("button", { name: "Удалить" }).click();
+    await result(page, "confirm:true");
+    await page.getByRole("button", { name: "confirm" }).click();
+    await alert.getByRole("button", { name: "Отмена" }).click();
+    await result(page, "confirm:false");
+    await page.getByRole("button", { name: "confirm" }).click();
+    expect(
+      await answerTo(page, () => page.getByTestId("nav-barrier").click({ position: { x: 5, y: 5 } })),
+    ).toBe("confirm:false");
+    await page.getByRole("button", { name: "confirm" }).click();
+    await alert.waitFor();
+    expect(await answerTo(page, () => page.goBack().then(() => undefined))).toBe("confirm:false");
+
+    const form = page.getByRole("dialog");
+    await page.getByRole("button", { name: "prompt" }).click();
+    const field = form.getByPlaceholder("Имя");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill(" ");
+    await field.press("Enter");
+    await form.getByRole("alert").filter({ hasText: "Пусто" }).waitFor();
+    await field.fill("Новое");
+    await form.getByRole("button", { name: "Сохранить" }).click();
+    await result(page, "prompt:Новое");
+    await page.getByRole("button", { name: "prompt" }).click();
+    await form.waitFor();
+    await page.keyboard.press("Escape");
+    await result(page, "prompt:null");
+
+    await page.getByRole("button", { name: "password" }).click();
+    const pwd = form.getByPlaceholder("Пароль аккаунта");
+    expect(await pwd.getAttribute("type")).toBe("password");
+    expect(await pwd.evaluate((el) => el.closest("form") !== null)).toBe(true);
+    await pwd.fill("секрет");
+    await pwd.press("Enter");
+    await result(page, "password:секрет");
+    expect(problemsOf(page)).toEqual([]);
+  });
+
+  it("a failing action shows its failure as a toast and its control works again; a snack bar offers its action", async () => {
+    await context.close();
+    context = await browser.newContext({ viewport: tall });
+    const page = await open(fixtureUrl());
+    const run = page.getByRole("button", { name: "failing action" });
+    await run.click();
+    await page
+      .locator(".toast-card[data-toast-level=error]")
+      .filter({ hasText: "bad arguments for shell.legalUrl" })
+      .waitFor();
+    await expect.poll(() => run.isEnabled()).toBe(true);
+    await page.getByRole("button", { name: "snack" }).click();
+    const snack = page.locator(".snack-bar").filter({ hasText: "Скопировано" });
+    await snack.waitFor();
+    await snack.getByRole("button", { name: "Отменить" }).click();
+    await result(page, "snack undone");
+    await snack.waitFor({ state: "detached" });
   });
 });
