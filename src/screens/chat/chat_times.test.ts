@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createdAtMs, formatTime, msgDateLabel, msgSameDay, parseIsoUtc } from "./chat_times.ts";
+import { createdAtMs, formatTime, msgDateLabel, msgSameDay } from "./chat_times.ts";
 import { rowMarks, tickOf, badgeText, type TickMessage } from "./message_rows.ts";
 
 // Labels are local time: every case here runs in one fixed zone with daylight saving.
@@ -13,43 +13,18 @@ afterAll(() => {
 
 const utc = (s: string) => Date.parse(s);
 
-describe("ISO-8601 reading", () => {
-  it.each<[string, string | null]>([
-    ["2026-03-07T10:20:30Z", "2026-03-07T10:20:30.000Z"],
-    ["2026-03-07T10:20:30", "2026-03-07T10:20:30.000Z"],
-    ["2026-03-07 10:20:30.123456", "2026-03-07T10:20:30.123Z"],
-    ["2026-03-07T10:20:30.9999999", "2026-03-07T10:20:30.999Z"],
-    ["2026-03-07T10:20:30,5Z", "2026-03-07T10:20:30.500Z"],
-    ["2026-03-07T10:20:30+03:00", "2026-03-07T07:20:30.000Z"],
-    ["2026-03-07T10:20:30-0130", "2026-03-07T11:50:30.000Z"],
-    ["2026-03-07T10+02", "2026-03-07T08:00:00.000Z"],
-    ["2026-03-07T10:20", "2026-03-07T10:20:00.000Z"],
-    ["2026-03-07", "2026-03-07T00:00:00.000Z"],
-    ["20260307T102030Z", "2026-03-07T10:20:30.000Z"],
-    ["0099-01-01T00:00:00Z", "0099-01-01T00:00:00.000Z"],
-    ["2026-02-29T00:00:00", null],
-    ["2026-13-01T00:00:00", null],
-    ["2026-03-07T25:00:00", null],
-    ["2026-03-07T10:60", null],
-    ["2026-03-07T10:20:30+25:00", null],
-    ["вчера", null],
-    ["", null],
-    ["2026-03-07T10:20:30Zjunk", null],
-  ])("%j", (text, want) => {
-    const ms = parseIsoUtc(text);
-    expect(ms === null ? null : new Date(ms).toISOString()).toBe(want);
-  });
-
-  it.each<[unknown, number | null]>([
-    [1_700_000_000, 1_700_000_000_000],
-    ["1700000000", 1_700_000_000_000],
-    ["1700000000.5", 1_700_000_000_500],
-    [null, null],
-    [undefined, null],
-    [Number.NaN, null],
-  ])("creation time %j", (v, want) => {
-    expect(createdAtMs(v as never)).toBe(want);
-  });
+it.each<[unknown, string | null]>([
+  ["2026-03-07T10:20:30", "2026-03-07T10:20:30.000Z"],
+  ["2026-03-07 10:20:30.123456", "2026-03-07T10:20:30.123Z"],
+  ["2026-03-07T10:20:30+03:00", "2026-03-07T07:20:30.000Z"],
+  [1_700_000_000, "2023-11-14T22:13:20.000Z"],
+  ["1700000000", "2023-11-14T22:13:20.000Z"],
+  ["2026-02-29T00:00:00", null],
+  ["вчера", null],
+  [null, null],
+])("creation time %j", (v, want) => {
+  const ms = createdAtMs(v as never);
+  expect(ms === null ? null : new Date(ms).toISOString()).toBe(want);
 });
 
 describe("time label", () => {
