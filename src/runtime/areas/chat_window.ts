@@ -47,7 +47,7 @@ export class ChatWindow {
   ) {
     this.live = ports.live(peer);
     this.rows = new Observable(this.live.value);
-    this.off = this.live.subscribe(() => this.refresh());
+    this.off = this.live.subscribe(() => void this.refresh());
     void this.refresh();
   }
 
