@@ -431,9 +431,10 @@ describe("notifications and navigation", () => {
     expect(await c.call("notifications.tap", { id: 1 })).toBe(false);
   });
 
-  it("the open conversation the page reports suppresses its notifications", async () => {
+  it("the open conversation of a visible page suppresses its notifications", async () => {
     const c = client();
     await c.connect();
+    await c.call("ui.setForeground", { visible: true });
     await c.call("ui.setActiveChatPeer", { peer: "bob" });
     await phone.notifications.onIncoming("bob", "x");
     await phone.notifications.onIncoming("eve", "y");
