@@ -52,10 +52,10 @@ describe("opening and upgrades", () => {
     ]);
     expect(await store.checkAndPinIdentity("d1", "ID")).toBe(true);
     const [m] = await store.getMessages("d1");
-    expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null });
+    expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null, delivery: "" });
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(5);
+    expect(db.pragma("user_version", { simple: true })).toBe(6);
     db.close();
   });
 
@@ -75,9 +75,35 @@ describe("opening and upgrades", () => {
     expect((await store.getMessages("d1"))[0]!.fileBytes).toEqual(new Uint8Array([1, 2]));
   });
 
+  it("upgrades a version-4 database with the delivery of own messages; an ack marks one delivered", async () => {
+    fixture(4, [
+      V1[0]!.replace(
+        "unread INTEGER NOT NULL DEFAULT 0)",
+        "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT '', accepted_at INTEGER)",
+      ),
+      V1[1]!.replace(
+        "created_at INTEGER NOT NULL)",
+        "created_at INTEGER NOT NULL, file_name TEXT, file_mime TEXT, file_bytes BLOB)",
+      ),
+      "INSERT INTO lan_dialogs (device_id, display_name) VALUES ('d1', 'A')",
+      "INSERT INTO lan_messages (msg_id, device_id, from_me, text, created_at) VALUES ('old', 'd1', 1, 'x', 1)",
+    ]);
+    await store.init();
+    await store.addMessage(2, "d1", true, "new", { text: "y", delivery: "sent" });
+    await store.addMessage(3, "d1", false, "in", { text: "z" });
+    expect(await store.markDelivered("d1", "new")).toBe(true);
+    expect(await store.markDelivered("d1", "in")).toBe(false); // not an own message
+    expect(await store.markDelivered("d2", "new")).toBe(false); // another device's ack
+    expect((await store.getMessageSummaries("d1")).map((m) => [m.msgId, m.delivery])).toEqual([
+      ["old", ""],
+      ["new", "delivered"],
+      ["in", ""],
+    ]);
+  });
+
   it("refuses a database newer than it knows and leaves it untouched", async () => {
-    fixture(6, ["CREATE TABLE x (a)"]);
-    await expect(store.init()).rejects.toThrow(/версия 6/);
+    fixture(7, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(/версия 7/);
     expect(store.isOpen).toBe(false);
   });
 
@@ -191,6 +217,7 @@ describe("chats and messages", () => {
         fileName: "../../x",
         fileMime: "text/plain",
         fileSize: 1000,
+        delivery: "",
       },
     ]);
     expect(await store.getFileBytes("dev", "f")).toEqual(bytes);

@@ -12,9 +12,19 @@ import type { EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 5;
+export const LAN_DB_VERSION = 6;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
+
+/**
+ * What became of an own message: a transport took it ("sent"), none did ("failed"), or the peer
+ * acknowledged it ("delivered"). Empty for received messages and for those stored before.
+ */
+export type LanDelivery = "" | "sent" | "failed" | "delivered";
+
+function deliveryOf(v: unknown): LanDelivery {
+  return v === "sent" || v === "failed" || v === "delivered" ? v : "";
+}
 
 /** One stored nearby message. */
 export class LanChatMessage {
@@ -28,6 +38,7 @@ export class LanChatMessage {
     readonly fileName: string | null = null,
     readonly fileMime: string | null = null,
     readonly fileBytes: Uint8Array | null = null,
+    readonly delivery: LanDelivery = "",
   ) {}
 
   toMap(): Record<string, unknown> {
@@ -40,6 +51,7 @@ export class LanChatMessage {
       file_name: this.fileName,
       file_mime: this.fileMime,
       file_bytes: this.fileBytes,
+      delivery: this.delivery,
     };
   }
 
@@ -54,6 +66,7 @@ export class LanChatMessage {
       typeof m.file_name === "string" ? m.file_name : null,
       typeof m.file_mime === "string" ? m.file_mime : null,
       bytes instanceof Uint8Array ? new Uint8Array(bytes) : null,
+      deliveryOf(m.delivery),
     );
   }
 }
@@ -69,6 +82,7 @@ export interface LanChatMessageSummary {
   fileMime: string | null;
   /** Byte count of the attached file; null without one. */
   fileSize: number | null;
+  delivery: LanDelivery;
 }
 
 /** One accepted nearby device. */
@@ -85,6 +99,7 @@ export interface AddMessageOptions {
   fileName?: string | null;
   fileMime?: string | null;
   fileBytes?: Uint8Array | null;
+  delivery?: LanDelivery;
 }
 
 export interface CreateChatOptions {
@@ -112,7 +127,8 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   created_at INTEGER NOT NULL,
   file_name TEXT,
   file_mime TEXT,
-  file_bytes BLOB
+  file_bytes BLOB,
+  delivery TEXT NOT NULL DEFAULT ''
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
@@ -121,7 +137,7 @@ const CREATE_PINS = `CREATE TABLE lan_pins (
   identity_pub TEXT NOT NULL
 )`;
 
-const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime";
+const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime, delivery";
 
 type Row = Record<string, unknown>;
 
@@ -247,8 +263,7 @@ export class LanChatStore {
     const text = options.text ?? "";
     const fileName = options.fileName ?? null;
     const insert = db.prepare(
-      `INSERT OR IGNORE INTO lan_messages (msg_id, device_id, from_me, text, created_at, file_name, file_mime, file_bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const update = db.prepare(
       `UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?`,
@@ -263,6 +278,7 @@ export class LanChatStore {
         at,
         fileName,
         options.fileMime ?? null,
+        options.delivery ?? "",
         options.fileBytes ? Buffer.from(options.fileBytes) : null,
       );
       if (r.changes === 0) return false;
@@ -307,7 +323,19 @@ export class LanChatStore {
       fileName: typeof r.file_name === "string" ? r.file_name : null,
       fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
       fileSize: intOrNull(r.file_size),
+      delivery: deliveryOf(r.delivery),
     }));
+  }
+
+  /** An own message the device acknowledged; answers whether one was marked. */
+  async markDelivered(deviceId: string, msgId: string): Promise<boolean> {
+    const r = this.open()
+      .prepare(
+        "UPDATE lan_messages SET delivery = 'delivered' WHERE device_id = ? AND msg_id = ? AND from_me = 1 AND delivery != 'delivered'",
+      )
+      .run(deviceId, msgId);
+    if (r.changes > 0) this.reload();
+    return r.changes > 0;
   }
 
   /** The file bytes of one message of the device, or null. */
@@ -427,6 +455,7 @@ function migrate(db: Database.Database): void {
           "INSERT INTO lan_pins (device_id, identity_pub) SELECT device_id, identity_pub FROM lan_dialogs WHERE identity_pub <> ''",
         );
       }
+      if (version < 6) db.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

@@ -384,10 +384,11 @@ export class LocalHub {
     return this.transports.find((t) => t.hasSession(deviceId)) ?? null;
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+  /** Answers whether a transport took the packet (false without a session). */
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
     const t = this.bestTransport(deviceId);
-    if (!t) return;
-    await t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
+    if (!t) return false;
+    return t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
   }
 
   /** The peer's X25519 key from the best transport that holds a non-empty one. */

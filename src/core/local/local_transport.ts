@@ -144,14 +144,17 @@ export interface LocalTransport {
   /** Sends an "accept" to the peer of a request and records a session with its key. */
   sendAccept(peer: LocalPeer): Promise<void>;
   hasSession(deviceId: string): boolean;
-  /** Sends one "message" to a device with a session; without one it does nothing. */
+  /**
+   * Sends one "message" to a device with a session; without one it does nothing. Answers whether
+   * the medium took the packet (not whether the peer got it: its ack says that).
+   */
   sendMessage(
     deviceId: string,
     msgId: string,
     encBody: string,
     sentAtMs: number,
     options?: SendMessageOptions,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** The key bytes of the device's session, or null without a session. */
   getKey(deviceId: string): Uint8Array | null;
   isCurrentlyAvailable(): Promise<boolean>;

@@ -1,7 +1,7 @@
 // Several device runtimes in one process, each bound to its own loopback address, over real sockets.
 import dgram from "node:dgram";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
 import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
@@ -146,6 +146,31 @@ describe("two phones on loopback", () => {
     const id = await a.service.sendFile(B_ID, "big.bin", null, bytes);
     await until(async () => (await b.store.getFileBytes(A_ID, id!)) !== null, 10_000, "10 MiB file");
     expect(Buffer.compare((await b.store.getFileBytes(A_ID, id!))!, bytes)).toBe(0);
+  });
+});
+
+describe("delivery", () => {
+  it("an own message is sent when a transport took it, delivered once the peer stored it, failed when nothing carried it", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    const delivery = async () =>
+      Object.fromEntries((await a.store.getMessageSummaries(B_ID)).map((m) => [m.text, m.delivery]));
+
+    await a.service.sendText(B_ID, "раз");
+    await until(async () => (await delivery())["раз"] === "delivered", 3000, "first delivered");
+
+    // B cannot store the second one: it is not acknowledged.
+    vi.spyOn(b.store, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    await a.service.sendText(B_ID, "два");
+    await a.service.sendText(B_ID, "три");
+    await until(async () => (await delivery())["три"] === "delivered", 3000, "third delivered");
+    expect((await delivery())["два"]).toBe("sent");
+
+    await b.service.stop();
+    expect(await a.service.sendText(B_ID, "четыре")).not.toBeNull();
+    expect((await delivery())["четыре"]).toBe("failed");
   });
 });
 

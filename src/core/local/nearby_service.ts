@@ -14,9 +14,12 @@ import { decodeLanMessage, encodeLanFileBody, encodeLanTextBody } from "./lan_me
 import type { LanSettings } from "./lan_settings.ts";
 import type { LocalHub } from "./local_hub.ts";
 import {
+  PING_ID,
+  PONG_ID,
   SECURITY_CATEGORY,
   TRANSPORT_TYPES,
   transportDbName,
+  type LocalAckEvent,
   type LocalMessageEvent,
   type LocalPeer,
   type LocalTransport,
@@ -98,6 +101,7 @@ export class NearbyService {
     this.subs.push(
       this.hub.onAccept.listen((peer) => this.onPeerAccepted(peer)),
       this.hub.onStateChange.listen(() => this.refreshStatus()),
+      this.hub.onAck.listen((ack) => this.onAcked(ack)),
       this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
     );
     this.hub.isKnownContact = async (id) => (await this.store.getDisplayName(id)) !== null;
@@ -134,6 +138,15 @@ export class NearbyService {
    */
   async receiveMessage(ev: LocalMessageEvent): Promise<boolean> {
     return (await this.storeIncoming(ev)) === "added";
+  }
+
+  private async onAcked(ack: LocalAckEvent): Promise<void> {
+    if (ack.from === "" || ack.msgId === PING_ID || ack.msgId === PONG_ID) return;
+    try {
+      await this.store.markDelivered(ack.from, ack.msgId);
+    } catch (e) {
+      this.logger.warn("lan", `ack ${ack.msgId}: ${failureText(e)}`);
+    }
   }
 
   /** Whether an incoming message is held now (stored by this call or before): then it is acked. */
@@ -237,8 +250,11 @@ export class NearbyService {
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
     const envelope = await this.crypto.encryptV2(decodeBase64(peerPub), body);
-    await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
-    await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, stored);
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
+      ...stored,
+      delivery: taken ? "sent" : "failed",
+    });
     return msgId;
   }
 

@@ -78,7 +78,7 @@ function messageRow(m: LanChatMessageSummary): NearbyMessage {
     fileName: m.fileName,
     fileMime: m.fileMime,
     fileSize: m.fileSize,
-    status: "sent",
+    status: m.delivery === "failed" ? "failed" : "sent",
   };
 }
 

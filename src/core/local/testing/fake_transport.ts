@@ -64,11 +64,12 @@ export class FakeTransport implements LocalTransport {
   hasSession(deviceId: string): boolean {
     return this.sessions.has(deviceId);
   }
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAt: number): Promise<void> {
-    if (!this.sessions.has(deviceId)) return;
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAt: number): Promise<boolean> {
+    if (!this.sessions.has(deviceId)) return false;
     if (this.holdSends) await this.holdSends;
     if (this.failSend) throw this.failSend;
     this.sent.push({ deviceId, msgId, encBody, sentAt });
+    return true;
   }
   getKey(deviceId: string): Uint8Array | null {
     return this.sessions.get(deviceId) ?? null;

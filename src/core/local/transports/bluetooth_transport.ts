@@ -331,51 +331,61 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.onAccept.emit(peer);
   }
 
-  /** Sends one packet text to the device of a session, in whichever role reaches it. */
-  private async sendToUser(deviceId: string, text: string): Promise<void> {
+  /**
+   * Sends one packet text to the device of a session, in whichever role reaches it. Answers
+   * whether the radio took every piece.
+   */
+  private async sendToUser(deviceId: string, text: string): Promise<boolean> {
     const s = this.sessions.get(deviceId);
-    if (!s) return;
-    if (!s.dataChar) {
-      await this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).catch(() => {});
-      return;
-    }
+    if (!s) return false;
+    if (!s.dataChar)
+      return this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).then(
+        () => true,
+        () => false,
+      );
     const dataChar = s.dataChar;
     const bytes = encoder.encode(text);
     const device = s.device;
-    if (!device) {
-      await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU);
-      return;
-    }
+    if (!device) return (await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU)).taken;
     let link = this.writeLinks.get(device);
     if (!link) this.writeLinks.set(device, (link = { queue: new SerialQueue(), readyAt: 0 }));
     const l = link;
-    await l.queue.run(async () => {
+    return l.queue.run(async () => {
       const wait = l.readyAt - Date.now();
       if (wait > 0) await sleep(wait);
-      const single = await this.writeSlices(dataChar, bytes, device.mtu);
+      const { single, taken } = await this.writeSlices(dataChar, bytes, device.mtu);
       l.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
+      return taken;
     });
   }
 
   /**
    * One write when it fits in MTU − 3 bytes, else slices of that size with a pause after each.
-   * Answers whether it was a single write.
+   * Answers whether it was a single write and whether every write was taken.
    */
-  private async writeSlices(dataChar: BleCharacteristic, bytes: Uint8Array, mtu: number): Promise<boolean> {
+  private async writeSlices(
+    dataChar: BleCharacteristic,
+    bytes: Uint8Array,
+    mtu: number,
+  ): Promise<{ single: boolean; taken: boolean }> {
     const chunk = mtu - 3;
     if (bytes.length <= chunk) {
-      await dataChar.writeWithoutResponse(bytes).catch(() => {});
-      return true;
+      const taken = await dataChar.writeWithoutResponse(bytes).then(
+        () => true,
+        () => false,
+      );
+      return { single: true, taken };
     }
     try {
       for (let off = 0; off < bytes.length; off += chunk) {
         await dataChar.writeWithoutResponse(bytes.subarray(off, off + chunk));
         await sleep(this.chunkPauseMs);
       }
+      return { single: false, taken: true };
     } catch {
       // The peer gets nothing and no ack comes back.
+      return { single: false, taken: false };
     }
-    return false;
   }
 
   async sendAccept(peer: LocalPeer): Promise<void> {
@@ -397,8 +407,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     return this.sessions.has(deviceId);
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
-    await this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
+    return this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
   }
 
   getKey(deviceId: string): Uint8Array | null {

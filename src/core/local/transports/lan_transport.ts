@@ -404,17 +404,18 @@ export class LanTransport extends TransportBase implements LocalTransport {
   }
 
   /**
-   * Sends one packet on its own connection and closes it once the bytes are written. Failures
-   * (refused, unreachable, time-out) are dropped; the caller learns nothing.
+   * Sends one packet on its own connection and closes it once the bytes are written. Never fails;
+   * answers whether every byte was handed to the peer's side (false when refused, unreachable,
+   * timed out or cut off).
    */
-  async _sendTcp(address: string, packet: string): Promise<void> {
+  async _sendTcp(address: string, packet: string): Promise<boolean> {
     const data = Buffer.from(packet, "utf8");
-    await new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       let done = false;
-      const finish = () => {
+      const finish = (taken = false) => {
         if (done) return;
         done = true;
-        resolve();
+        resolve(taken);
       };
       const bind = this.config.bindAddress;
       let sock: net.Socket;
@@ -445,7 +446,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
         clearTimeout(connectTimer);
         // A peer that stops reading does not hold the connection for ever.
         sock.setTimeout(this.config.idleTimeoutMs, () => sock.destroy());
-        sock.end(data, () => finish());
+        sock.end(data, () => finish(true));
       });
     });
   }
@@ -553,10 +554,10 @@ export class LanTransport extends TransportBase implements LocalTransport {
     }
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
-    if (address === null) return;
-    await this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+    if (address === null) return false;
+    return this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
   }
 
   getPeerIp(deviceId: string): string | null {

@@ -149,8 +149,12 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     void this.sendToPeer(address, text);
   }
 
-  private async sendToPeer(address: string, json: string): Promise<void> {
-    await this.channel.invokeMethod("send", { address, json }).catch(() => {});
+  /** Answers whether the native side took the packet. */
+  private sendToPeer(address: string, json: string): Promise<boolean> {
+    return this.channel.invokeMethod("send", { address, json }).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** One packet text from the group member at `from`. */
@@ -173,7 +177,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         const sessionAt = p.type === "message" || p.type === "ack" ? this.addressOf.get(p.from) : undefined;
         this.raiseTraffic(p, this.clock, {
           fromSession: sessionAt === from,
-          sendAck: (ack) => (sessionAt === undefined ? Promise.resolve() : this.sendToPeer(sessionAt, ack)),
+          sendAck: (ack) => (sessionAt === undefined ? Promise.resolve(false) : this.sendToPeer(sessionAt, ack)),
         });
         return;
       }
@@ -215,10 +219,10 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     return this.sessions.has(deviceId);
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<void> {
+  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
     const address = this.addressOf.get(deviceId);
-    if (address === undefined) return;
-    void this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+    if (address === undefined || !this.sessions.has(deviceId)) return false;
+    return this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
   }
 
   getKey(deviceId: string): Uint8Array | null {
