@@ -59,6 +59,8 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string | null,
   ): Promise<void>;
+  /** Takes the notification off the tray; nothing when it is not shown. */
+  cancel(id: number): Promise<void>;
   /** Whether notifications are allowed; null when that cannot be read. */
   areNotificationsEnabled(): Promise<boolean | null>;
   /** Asks the user to allow notifications; the answer, or null when nobody could be asked. */
@@ -161,6 +163,10 @@ export class HostNotifications implements LocalNotifications {
     }
   }
 
+  async cancel(id: number): Promise<void> {
+    this.dismiss(id);
+  }
+
   async areNotificationsEnabled(): Promise<boolean | null> {
     return this.permission.value;
   }
@@ -197,7 +203,7 @@ export class HostNotifications implements LocalNotifications {
 }
 
 type NotificationOp =
-  "initialize" | "createChannel" | "show" | "areNotificationsEnabled" | "requestPermission";
+  "initialize" | "createChannel" | "show" | "cancel" | "areNotificationsEnabled" | "requestPermission";
 
 /** Records every call; any operation can be made to fail. */
 export class FakeNotifications implements LocalNotifications {
@@ -235,6 +241,12 @@ export class FakeNotifications implements LocalNotifications {
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.record("createChannel", [channel]);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.record("cancel", [id]);
+    const at = this.shown.findIndex((n) => n.id === id);
+    if (at >= 0) this.shown.splice(at, 1);
   }
 
   async show(

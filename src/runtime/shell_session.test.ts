@@ -59,7 +59,13 @@ function recordingPorts(account: {
     signOut: rec("signOut") as () => Promise<void>,
     db: { init: rec("db.init"), close: rec("db.close") } as ShellPorts["db"],
     bookmarks: { init: rec("bookmarks.init") } as ShellPorts["bookmarks"],
-    crypto: { ensureKeys: rec("crypto.ensureKeys"), wipe: rec("crypto.wipe") } as ShellPorts["crypto"],
+    crypto: {
+      ensureKeys: rec("crypto.ensureKeys"),
+      wipe: rec("crypto.wipe"),
+      wipeKeepingFor: rec("crypto.wipeKeepingFor"),
+      restoreSetAside: rec("crypto.restoreSetAside", false),
+    } as ShellPorts["crypto"],
+    keyStorageMode: async () => null,
     ws: { connect: rec("ws.connect"), disconnect: rec("ws.disconnect") } as ShellPorts["ws"],
     directLink: {
       onMessage: {
@@ -85,6 +91,7 @@ function recordingPorts(account: {
       ensurePermission: rec("notifications.ensurePermission") as () => Promise<void>,
       onLanRequest: rec("notifications.onLanRequest") as never,
       onLanStaleContact: rec("notifications.onLanStaleContact") as never,
+      clearMessages: rec("notifications.clearMessages") as () => Promise<void>,
     },
     foreground: { start: rec("foreground.start"), stop: rec("foreground.stop") } as ShellPorts["foreground"],
     push: { registerToken: rec("push.registerToken") as () => Promise<void> },
@@ -120,6 +127,7 @@ describe("bootstrap and logout order", () => {
       "displayName",
       'db.init("alice")',
       'bookmarks.init("alice")',
+      'crypto.restoreSetAside("alice")',
       "crypto.ensureKeys",
       "ws.connect",
       "directLink.subscribe",
@@ -133,11 +141,12 @@ describe("bootstrap and logout order", () => {
     expect(await shell.logout()).toEqual({ failures: [] });
     expect(calls).toEqual([
       "isGuest",
+      "chats.end",
       "foreground.stop",
       "ws.disconnect",
       "db.close",
       "crypto.wipe",
-      "chats.end",
+      "notifications.clearMessages",
       "signOut",
       "directLink.unsubscribe",
       "nearby.stop",
@@ -157,7 +166,7 @@ describe("bootstrap and logout order", () => {
     expect(calls).toEqual(["isGuest", 'bookmarks.init("guest",{"guest":true})', "nearby.start"]);
     calls.length = 0;
     await shell.logout();
-    expect(calls).toEqual(["isGuest", "chats.end", "signOut", "nearby.stop"]);
+    expect(calls).toEqual(["isGuest", "chats.end", "notifications.clearMessages", "signOut", "nearby.stop"]);
   });
 
   it.each([null, ""])(

@@ -42,7 +42,16 @@ export interface ShellPorts {
   signOut(): Promise<void>;
   db: { init(user: string): Promise<void>; close(): Promise<void> };
   bookmarks: { init(owner: string, opts?: { guest?: boolean }): Promise<void> };
-  crypto: { ensureKeys(): Promise<unknown>; wipe(): Promise<void> };
+  crypto: {
+    ensureKeys(): Promise<unknown>;
+    wipe(): Promise<void>;
+    /** Forgets the pair, keeping it aside for this account's next sign-in on this phone. */
+    wipeKeepingFor(account: string): Promise<void>;
+    /** Brings back the pair the account set aside at its last logout here. */
+    restoreSetAside(account: string): Promise<boolean>;
+  };
+  /** The key storage mode chosen on this phone ("local", "server"), none when not chosen. */
+  keyStorageMode(): Promise<string | null>;
   ws: { connect(): Promise<void>; disconnect(): Promise<void> };
   /** Texts arriving over the direct link; absent where the link is not built. */
   directLink: { readonly onMessage: EventStream<DirectLinkText> } | null;
@@ -58,6 +67,8 @@ export interface ShellPorts {
     ensurePermission(): Promise<void>;
     onLanRequest(shortId: string): Promise<void>;
     onLanStaleContact(shortId: string): Promise<void>;
+    /** Takes the account's message notifications off the tray. */
+    clearMessages(): Promise<void>;
   };
   foreground: { start(): Promise<void>; stop(): Promise<void> };
   push: { registerToken(): Promise<void> } | null;
@@ -124,6 +135,7 @@ export class ShellSession {
       this.set({ username, displayName: displayName ?? username }, gen);
       await p.db.init(username);
       await p.bookmarks.init(username);
+      await p.crypto.restoreSetAside(username);
       await p.crypto.ensureKeys();
       p.ws.connect().catch((e: unknown) => p.log("shell: WebSocket connect failed", e));
       const link = p.directLink;
@@ -209,14 +221,23 @@ export class ShellSession {
     };
     if (this.run) await this.run;
     let guest = this.state.value.guest;
+    const username = this.state.value.username;
     await step(async () => (guest = await p.auth.isGuest()));
+    // The account's conversations stop first, so that none of their work meets a closed database.
+    if (p.chats) await step(() => p.chats!.end());
     if (!guest) {
       await step(() => p.foreground.stop());
       await step(() => p.ws.disconnect());
       await step(() => p.db.close());
-      await step(() => p.crypto.wipe());
+      // A key kept only on this phone cannot be had back from the service: it waits, encrypted,
+      // for this account's next sign-in here, so that what was sent to it still opens.
+      await step(async () => {
+        const mode = await p.keyStorageMode().catch(() => null);
+        if (mode === "local" && username !== null && username !== "") await p.crypto.wipeKeepingFor(username);
+        else await p.crypto.wipe();
+      });
     }
-    if (p.chats) await step(() => p.chats!.end());
+    await step(() => p.notifications.clearMessages());
     await step(() => p.signOut());
     this.generation++;
     for (const off of this.subs) off();

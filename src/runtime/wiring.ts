@@ -250,6 +250,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     db,
     bookmarks,
     crypto,
+    keyStorageMode: () => prefs.getString("key_storage_mode"),
     ws,
     directLink: triangle,
     chats: o.chats ?? chatRepo,

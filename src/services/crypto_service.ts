@@ -31,6 +31,11 @@ export const V1_ENVELOPE_MIN = 28;
 export const V1_SEALED_MIN = 93;
 
 const LABEL_MSG = "velkachat-msg-v1";
+
+/** The store key of a pair set aside for an account: the name is hex-encoded, so any name is one key. */
+function setAsideKey(key: string, account: string): string {
+  return `${key}@${Buffer.from(account, "utf8").toString("hex")}`;
+}
 const BACKUP_ITERATIONS = 260_000;
 
 const utf8Encoder = new TextEncoder();
@@ -117,6 +122,49 @@ export class CryptoService {
       this.privD = null;
       this.pubRaw = null;
       await this.store.writeMany(SecureConfig.e2eV1, { [V1_KEY_PRIV]: null, [V1_KEY_PUB]: null });
+    });
+  }
+
+  /**
+   * Logout of an account whose key lives only on this phone: the pair moves aside under the
+   * account's name (in the same secure store) and is forgotten as by `wipe`. Only that account's
+   * next sign-in on this phone gets it back (`restoreSetAside`).
+   */
+  async wipeKeepingFor(account: string): Promise<void> {
+    await this.keyOps.run(async () => {
+      const priv = await this.store.read(SecureConfig.e2eV1, V1_KEY_PRIV);
+      const pub = await this.store.read(SecureConfig.e2eV1, V1_KEY_PUB);
+      this.privD = null;
+      this.pubRaw = null;
+      const keep = priv !== null && pub !== null;
+      await this.store.writeMany(SecureConfig.e2eV1, {
+        ...(keep
+          ? { [setAsideKey(V1_KEY_PRIV, account)]: priv, [setAsideKey(V1_KEY_PUB, account)]: pub }
+          : {}),
+        [V1_KEY_PRIV]: null,
+        [V1_KEY_PUB]: null,
+      });
+    });
+  }
+
+  /**
+   * At sign-in: the pair the account set aside at its last logout on this phone becomes the
+   * phone's pair again (before `ensureKeys` would make a new one). False when there is none.
+   */
+  async restoreSetAside(account: string): Promise<boolean> {
+    return this.keyOps.run(async () => {
+      const priv = await this.store.read(SecureConfig.e2eV1, setAsideKey(V1_KEY_PRIV, account));
+      const pub = await this.store.read(SecureConfig.e2eV1, setAsideKey(V1_KEY_PUB, account));
+      if (priv === null || pub === null) return false;
+      this.privD = null;
+      this.pubRaw = null;
+      await this.store.writeMany(SecureConfig.e2eV1, {
+        [V1_KEY_PRIV]: priv,
+        [V1_KEY_PUB]: pub,
+        [setAsideKey(V1_KEY_PRIV, account)]: null,
+        [setAsideKey(V1_KEY_PUB, account)]: null,
+      });
+      return true;
     });
   }
 

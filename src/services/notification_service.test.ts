@@ -258,4 +258,17 @@ describe("HostNotifications with the service", () => {
     expect(host.tray.value).toEqual([]);
     expect(log).toHaveBeenCalledWith("notifications: show failed", expect.any(Error));
   });
+
+  it("takes the account's message notifications off the tray at logout and leaves the others", async () => {
+    const host = new HostNotifications();
+    const { service } = await readyService(host);
+    await service.onIncoming("bob", "секрет Алисы");
+    await service.onIncoming("carol", "ещё один");
+    await service.onLanRequest("AB12");
+    await service.clearMessages();
+    expect(host.tray.value.map((n) => n.body)).toEqual(["AB12 хочет подключиться"]);
+    // A notification the user already swiped away is simply not there.
+    await service.clearMessages();
+    expect(host.tray.value).toHaveLength(1);
+  });
 });

@@ -75,6 +75,8 @@ export class NotificationService {
   readonly activeChatPeer: Observable<string | null>;
   private _ready = false;
   private nextId = 1;
+  /** Notifications of new messages still on the tray, by id. */
+  private readonly messageIds = new Set<number>();
   private readonly notifications: LocalNotifications;
   private readonly log: (message: string, error?: unknown) => void;
 
@@ -127,7 +129,24 @@ export class NotificationService {
 
   async onIncoming(peer: string, text: string): Promise<void> {
     if (!this._ready || peer === this.activeChatPeer.value) return;
-    await this._show(text === "" ? "Новое сообщение" : text, JSON.stringify({ peer }), peer);
+    const id = await this._show(text === "" ? "Новое сообщение" : text, JSON.stringify({ peer }), peer);
+    this.messageIds.add(id);
+  }
+
+  /**
+   * Takes the signed-in account's message notifications off the tray (at logout): the next
+   * account on the phone must not see them. Never fails.
+   */
+  async clearMessages(): Promise<void> {
+    const ids = [...this.messageIds];
+    this.messageIds.clear();
+    for (const id of ids) {
+      try {
+        await this.notifications.cancel(id);
+      } catch (e) {
+        this.log("notifications: cancel failed", e);
+      }
+    }
   }
 
   async onLanRequest(shortId: string): Promise<void> {
@@ -144,7 +163,7 @@ export class NotificationService {
     );
   }
 
-  async _show(body: string, payload: string, title: string): Promise<void> {
+  async _show(body: string, payload: string, title: string): Promise<number> {
     const id = this.nextId++;
     const details: NotificationDetails = {
       channelId: MESSAGES_CHANNEL.id,
@@ -164,6 +183,7 @@ export class NotificationService {
     } catch (e) {
       this.log("notifications: show failed", e);
     }
+    return id;
   }
 
   _onTap(response: NotificationResponse): void {

@@ -35,9 +35,11 @@ export interface ChatDevice {
   readonly triangle: TriangleService | null;
   /** init, connect, and wait until the start-up work is done. */
   start(): Promise<void>;
+  /** As the main shell starts an account: the socket connects first, then the repository starts. */
+  startAsShell(): Promise<void>;
   goOffline(): Promise<void>;
   goOnline(): Promise<void>;
-  /** Logs out and signs in to another account on the same phone, as the shell does. */
+  /** Logs out and signs in to another (or the same) account on the same phone, as the shell does. */
   switchAccount(user: string): Promise<void>;
 }
 
@@ -48,6 +50,9 @@ export interface DeviceOptions {
   /** Also a direct link on 127.0.0.1, with this rendezvous server's port (implies `v2`). */
   rendezvousPort?: number;
 }
+
+/** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
+export const TEST_DELIVERY_TIMING = { firstRetryMs: 20, maxRetryMs: 200, safetyNetMs: 60_000 };
 
 export interface ChatWorld {
   readonly service: TestService;
@@ -143,19 +148,22 @@ export async function startChatWorld(): Promise<ChatWorld> {
           timing: { stunWaitMs: 300, ackWaitMs: 1000 },
         });
       }
-      const repo: ChatRepo = new ChatRepo({
-        api,
-        ws,
-        e2e: crypto,
-        db,
-        auth: td.auth,
-        prefs: td.prefs,
-        clock: systemClock,
-        notifier,
-        ...(v2 ? { v2 } : {}),
-        ...(triangle ? { triangle } : {}),
-        files: { blobs: td.api, cache: db },
-      });
+      const repo: ChatRepo = new ChatRepo(
+        {
+          api,
+          ws,
+          e2e: crypto,
+          db,
+          auth: td.auth,
+          prefs: td.prefs,
+          clock: systemClock,
+          notifier,
+          ...(v2 ? { v2 } : {}),
+          ...(triangle ? { triangle } : {}),
+          files: { blobs: td.api, cache: db },
+        },
+        { timing: TEST_DELIVERY_TIMING },
+      );
       // As the main shell does: texts of the direct link go to the repository.
       triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
       phones.push({ td, repo, db, user: () => current, triangle });
@@ -182,6 +190,13 @@ export async function startChatWorld(): Promise<ChatWorld> {
           await repo.init();
           await d.goOnline();
         },
+        async startAsShell() {
+          if ((await td.prefs.getString("key_storage_mode")) === null)
+            await td.prefs.setString("key_storage_mode", "local");
+          await d.goOnline();
+          await repo.init();
+          await repo._whenIdle();
+        },
         async goOffline() {
           await td.ws.disconnect();
           await until(() => !socketOpen(), 3000, "socket closed on the service");
@@ -200,10 +215,13 @@ export async function startChatWorld(): Promise<ChatWorld> {
           repo.end();
           await td.ws.disconnect();
           await db.close();
-          await crypto.wipe();
+          if ((await td.prefs.getString("key_storage_mode")) === "local")
+            await crypto.wipeKeepingFor(current);
+          else await crypto.wipe();
           await td.auth.logout();
           current = next;
           await signIn(td, next);
+          await crypto.restoreSetAside(next);
           await crypto.ensureKeys();
           await db.init(next);
           await d.start();

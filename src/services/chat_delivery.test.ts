@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
+import { waitFor } from "../../test/helpers/chat_ports.ts";
+import { UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
+
+let world: ChatWorld;
+
+beforeEach(async () => {
+  world = await startChatWorld();
+});
+
+afterEach(async () => {
+  world.service.control.clearFaults();
+  await world.close();
+});
+
+const texts = async (d: ChatDevice, peer: string) => (await d.db.getMessages(peer)).map((r) => r.text);
+
+async function started(user: string, opts: Parameters<ChatWorld["device"]>[1] = {}): Promise<ChatDevice> {
+  const d = await world.device(user, opts);
+  await d.start();
+  return d;
+}
+
+/** Alice sends the texts one after the other. */
+async function sendAll(from: ChatDevice, peer: string, list: string[]): Promise<void> {
+  for (const text of list) await from.repo.sendDmText({ peer, text });
+}
+
+const numbered = (n: number, label: string) => Array.from({ length: n }, (_, i) => `${label} ${i}`);
+
+async function hasAll(d: ChatDevice, peer: string, want: string[]): Promise<boolean> {
+  const have = await texts(d, peer);
+  return want.every((t) => have.includes(t));
+}
+
+describe("delivery never stalls", () => {
+  it("fetches on the first reconnect after a start whose socket connected before the repository", async () => {
+    const alice = await started("alice");
+    const bob = await world.device("bob");
+    await bob.startAsShell();
+    await bob.goOffline();
+    const sent = numbered(50, "пока связи нет");
+    await sendAll(alice, "bob", sent);
+    await bob.goOnline();
+    await waitFor(() => hasAll(bob, "alice", sent), "all 50 arrived without a pull");
+    expect((await texts(bob, "alice")).sort()).toEqual([...sent].sort());
+  });
+
+  it.each([
+    ["GET", "/api/chat/pending", false],
+    ["POST", "/api/chat/ack", false],
+    ["GET", "/api/chat/pending_sealed", false],
+    ["GET", "/api/chat/v2/pending", true],
+    ["POST", "/api/chat/v2/ack", true],
+  ] as const)("tries again after a 503 on %s %s until the queue is empty", async (method, path, v2) => {
+    const alice = await started("alice", { v2 });
+    const bob = await started("bob", { v2 });
+    await bob.goOffline();
+    const sent = numbered(30, "в очереди");
+    await sendAll(alice, "bob", sent);
+    world.service.control.fault(method, path, { status: 503, times: 2 });
+    await bob.goOnline();
+    await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the retries");
+    await waitFor(() => {
+      const q = world.queueSizes("bob", bob.deviceId);
+      const v2Left = world.service.db
+        .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
+        .get() as { n: number };
+      return q.plain === 0 && q.sealed === 0 && v2Left.n === 0;
+    }, "every queue acknowledged");
+    // Nothing is stored or announced twice.
+    expect((await texts(bob, "alice")).length).toBe(sent.length);
+    expect(bob.notifier.shown.length).toBe(sent.length);
+  });
+
+  it("runs the second-generation queue on a pull-to-refresh", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    await bob.goOffline();
+    await alice.repo.sendDmText({ peer: "bob", text: "через второе поколение" });
+    await bob.repo.fetchPending();
+    expect(await texts(bob, "alice")).toEqual(["через второе поколение"]);
+  });
+
+  it("pages through a second-generation queue longer than one answer", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    await bob.goOffline();
+    const sent = numbered(600, "страница");
+    await sendAll(alice, "bob", sent);
+    await bob.goOnline();
+    await waitFor(async () => (await texts(bob, "alice")).length === 600, "all 600 stored", 20_000);
+  }, 40_000);
+
+  it("gives a Russian text when the service cannot be reached, and leaves the row failed", async () => {
+    const alice = await started("alice");
+    await started("bob");
+    alice.api.fail("POST /send", () => world.networkError());
+    await expect(alice.repo.sendDmText({ peer: "bob", text: "не дойдёт" })).rejects.toThrow(
+      "Нет связи с сервером",
+    );
+    expect(await alice.db.getMessages("bob")).toEqual([
+      expect.objectContaining({ text: "не дойдёт", pending: false }),
+    ]);
+  });
+});
+
+describe("every phone of an account", () => {
+  it("reaches both phones of an account whose phones hold different second-generation identities", async () => {
+    const alice1 = await started("alice", { v2: true });
+    const alice2 = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    await bob.repo.sendDmText({ peer: "alice", text: "обоим телефонам" });
+    for (const phone of [alice1, alice2])
+      await waitFor(() => hasAll(phone, "bob", ["обоим телефонам"]), `${phone.deviceId} stored it`);
+  });
+
+  it("copies a second-generation send to the own phone that signed in later", async () => {
+    const alice1 = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    const alice2 = await started("alice", { v2: true });
+    // alice1 hears of alice2 from the service, not only at its own start.
+    await waitFor(() => alice1.repo.session!.myOtherDevicePubs.length === 1, "alice1 knows alice2");
+    await alice1.repo.sendDmText({ peer: "bob", text: "и себе копию" });
+    await waitFor(() => hasAll(bob, "alice", ["и себе копию"]), "bob stored it");
+    await waitFor(() => hasAll(alice2, "bob", ["и себе копию"]), "alice2 stored the copy");
+    expect((await alice2.db.getMessages("bob"))[0]).toMatchObject({ fromMe: true });
+  });
+
+  it("accepts a text from an identity that moved to another account since it was looked up", async () => {
+    const phone = await started("carol", { v2: true });
+    const bob = await started("bob", { v2: true });
+    await phone.repo.sendDmText({ peer: "bob", text: "от Кэрол" });
+    await waitFor(() => hasAll(bob, "carol", ["от Кэрол"]), "bob knows carol's identity");
+    // The same phone, another account: its second-generation identity now names dave.
+    await phone.switchAccount("dave");
+    await phone.repo.sendDmText({ peer: "bob", text: "от Дэйва" });
+    await waitFor(() => hasAll(bob, "dave", ["от Дэйва"]), "bob stored dave's text");
+  });
+});
+
+describe("logout", () => {
+  it("keeps a key kept only on the phone for the account's next sign-in, so what waited still opens", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    await bob.repo.sendDmText({ peer: "alice", text: "до выхода" });
+    await waitFor(() => hasAll(alice, "bob", ["до выхода"]), "first text");
+    const [first] = await alice.db.getMessages("bob");
+    await alice.goOffline();
+    await bob.repo.sendDmText({ peer: "alice", text: "пока тебя не было" });
+    await bob.repo.editDmMessage(
+      "до выхода (изменено)",
+      (await bob.db.getMessages("alice"))[0]!.sid,
+      "alice",
+    );
+    await alice.switchAccount("alice");
+    await waitFor(() => hasAll(alice, "bob", ["пока тебя не было"]), "the waiting text opened");
+    await waitFor(
+      async () => (await alice.db.getMessages("bob")).find((r) => r.sid === first!.sid)?.edited === true,
+      "the waiting edit applied",
+    );
+    expect(await texts(alice, "bob")).not.toContain(UNDECRYPTABLE_TEXT);
+  });
+
+  it("does not give another account on the phone the key set aside for the first", async () => {
+    const phone = await started("alice");
+    const aliceKey = await phone.crypto.myPublicKeyRaw();
+    await phone.switchAccount("carol");
+    expect(Buffer.from(await phone.crypto.myPublicKeyRaw()).equals(Buffer.from(aliceKey))).toBe(false);
+    await phone.switchAccount("alice");
+    expect(Buffer.from(await phone.crypto.myPublicKeyRaw()).equals(Buffer.from(aliceKey))).toBe(true);
+  });
+});
