@@ -154,9 +154,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         break;
       }
     }
-    const guarded = url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
+    // Every route but the public ones needs a sign-in; so does anything unknown under the API.
+    const guarded = route
+      ? !route.public
+      : url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
     let caller: Caller | null = null;
-    if (guarded && !route?.public) {
+    if (guarded) {
       const who = authenticate(req.headers.authorization, req.headers["x-device-id"]);
       if (typeof who === "string") return send(res, detail(401, who));
       caller = who;

@@ -40,20 +40,51 @@ const TOKEN_A = "a".repeat(43);
 const TOKEN_B = "b".repeat(43);
 
 describe("push-token registration", () => {
-  it("keeps one token per device and one owner per token", async () => {
+  it("keeps one token per device; another device cannot take a token, its own installation can", async () => {
     const s = await service();
     const alice = await account(s, "alice");
     const bob = await account(s, "bob");
     const aliceDevice = await alice.auth.deviceId();
-    const bobDevice = await bob.auth.deviceId();
 
     await alice.api.chatPost("/fcm/register", { token: TOKEN_A });
     await alice.api.chatPost("/fcm/register", { token: TOKEN_B });
     expect(tokenRows(s)).toEqual([{ username: "alice", device: aliceDevice, token: TOKEN_B }]);
 
-    // The same phone now signed in to another account: the token follows the account.
-    await bob.api.chatPost("/fcm/register", { token: TOKEN_B });
-    expect(tokenRows(s)).toEqual([{ username: "bob", device: bobDevice, token: TOKEN_B }]);
+    // Another phone, of another account, cannot move it away.
+    await expect(bob.api.chatPost("/fcm/register", { token: TOKEN_B })).rejects.toMatchObject({
+      cause: { statusCode: 409 },
+    });
+    expect(tokenRows(s)).toEqual([{ username: "alice", device: aliceDevice, token: TOKEN_B }]);
+
+    // The same phone signed in to another account: the token follows the account.
+    await alice.auth.logout();
+    await signUp(alice, "carol");
+    await alice.api.chatPost("/fcm/register", { token: TOKEN_B });
+    expect(tokenRows(s)).toEqual([{ username: "carol", device: aliceDevice, token: TOKEN_B }]);
+  });
+
+  it("the poll needs the sign-in of the device the push token is registered to", async () => {
+    const s = await service();
+    const alice = await account(s, "alice");
+    const bob = await account(s, "bob");
+    const tablet = makeDevice(s.baseUrl);
+    cleanups.push(() => tablet.close());
+    await tablet.auth.login("alice", "secret-pass");
+    const poll = async (device: TestDevice | null, token = TOKEN_A) => {
+      const headers: Record<string, string> = { "x-push-token": token };
+      if (device) {
+        headers.authorization = `Bearer ${await device.auth.token()}`;
+        headers["x-device-id"] = await device.auth.deviceId();
+      }
+      return (await fetch(`${s.baseUrl}/push/poll?wait=0`, { headers })).status;
+    };
+    expect(await poll(null)).toBe(401);
+    await alice.api.chatPost("/fcm/register", { token: TOKEN_A });
+    expect(await poll(alice)).toBe(200);
+    expect(await poll(bob)).toBe(403);
+    expect(await poll(tablet)).toBe(403);
+    // A token nobody registered yet (a phone polls before it registers) gets nothing pushed anyway.
+    expect(await poll(bob, TOKEN_B)).toBe(200);
   });
 
   it.each([
@@ -99,7 +130,12 @@ describe("push end to end", () => {
     const alice = await account(s, "alice");
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "push-e2e-"));
     cleanups.push(() => fs.rm(dataDir, { recursive: true, force: true }));
-    const push = new ServicePushMessaging({ serviceUrl: s.baseUrl, dataDir, log: () => undefined });
+    const push = new ServicePushMessaging({
+      serviceUrl: s.baseUrl,
+      dataDir,
+      auth: alice.auth,
+      log: () => undefined,
+    });
     cleanups.push(() => push.close());
     const started: string[] = [];
     const fcm = new FcmService({ push, repo: repoOf(alice, started), log: () => undefined });

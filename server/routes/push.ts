@@ -175,10 +175,14 @@ export const pushRoutes: RouteModule = {
   schema: SCHEMA,
   routes: ({ db }) => {
     const hub = pushHubFor(db);
-    // One token per device, one owner per token: a replaced row is the device's old token or
-    // the token's earlier account.
+    // One token per device, one owner per token: a replaced row is the device's old token or, when
+    // the same installation signed in to another account, the token's earlier account. A token
+    // registered by another device stays where it is.
     const put = db.prepare(
       "INSERT OR REPLACE INTO push_tokens(token, username, device_id, updated_at) VALUES (?, ?, ?, ?)",
+    );
+    const ownerOf = db.prepare<[string], { username: string; device_id: string }>(
+      "SELECT username, device_id FROM push_tokens WHERE token = ?",
     );
     return [
       {
@@ -188,14 +192,29 @@ export const pushRoutes: RouteModule = {
           const token = textField(await req.json(), "token");
           if (!PUSH_TOKEN_PATTERN.test(token)) throw new HttpError(422, "Некорректный push-токен");
           const caller = req.caller!;
+          const owner = ownerOf.get(token);
+          if (owner && owner.device_id !== caller.deviceId)
+            throw new HttpError(409, "Push-токен зарегистрирован другим устройством");
           put.run(token, caller.username, caller.deviceId, nowSeconds());
           return ok({ ok: true });
         },
       },
       {
+        // The device's own sign-in: a token registered to another device or account is not its to poll.
         method: "GET",
         path: PUSH_POLL_PATH,
-        handle: (req) => answerPoll(hub, req.headers[PUSH_TOKEN_HEADER], req.query),
+        handle(req) {
+          const token = req.headers[PUSH_TOKEN_HEADER];
+          const owner = typeof token === "string" ? ownerOf.get(token) : undefined;
+          const caller = req.caller!;
+          if (
+            owner &&
+            (owner.username.toLowerCase() !== caller.username.toLowerCase() ||
+              owner.device_id !== caller.deviceId)
+          )
+            throw new HttpError(403, "Push-токен зарегистрирован другим устройством");
+          return answerPoll(hub, token, req.query);
+        },
       },
     ];
   },

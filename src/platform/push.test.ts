@@ -142,6 +142,28 @@ describe("ServicePushMessaging", () => {
     },
   );
 
+  it("polls with the device's sign-in, and not at all while signed out", async () => {
+    const seen: (string | undefined)[][] = [];
+    const url = await listen((req, res) => {
+      seen.push([req.headers.authorization, String(req.headers["x-device-id"])]);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"stream":"s","messages":[]}');
+    });
+    let token: string | null = null;
+    const log = vi.fn();
+    const push = device(url, await tempDir(), {
+      retryMs: 5,
+      maxRetryMs: 10,
+      log,
+      auth: { token: async () => token, deviceId: async () => "dev-1" },
+    });
+    await push.initializeApp();
+    await until(() => log.mock.calls.length > 0);
+    expect(log.mock.calls).toEqual([["push: poll failed (no sign-in); retrying"]]);
+    token = "tok";
+    await until(() => seen.length > 0);
+    expect(seen[0]).toEqual(["Bearer tok", "dev-1"]);
+  });
+
   it("retries while the service fails, logging one line per change of failure, and stops for good on close", async () => {
     let polls = 0;
     let answer: "down" | "junk" | "ok" = "down";

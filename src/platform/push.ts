@@ -70,6 +70,11 @@ export interface ServicePushOptions {
   retryMs?: number;
   maxRetryMs?: number;
   log?: (message: string, error?: unknown) => void;
+  /**
+   * The device's sign-in, which the service asks of every poll; without a token nothing is polled.
+   * Absent only where the push channel asks for none (tests of the channel alone).
+   */
+  auth?: { token(): Promise<string | null>; deviceId(): Promise<string> };
 }
 
 interface PollReply {
@@ -226,9 +231,17 @@ export class ServicePushMessaging implements PushMessaging {
     const url = new URL(PUSH_POLL_PATH, this.options.serviceUrl);
     url.searchParams.set("wait", String(waitS));
     if (this.cursor) url.searchParams.set("cursor", this.cursor);
+    const headers: Record<string, string> = { [PUSH_TOKEN_HEADER]: this.token ?? "" };
+    const auth = this.options.auth;
+    if (auth) {
+      const bearer = await auth.token();
+      if (!bearer) throw new Error("no sign-in");
+      headers.authorization = `Bearer ${bearer}`;
+      headers["x-device-id"] = await auth.deviceId();
+    }
     // The answer is due within the wait; a poll silent much longer than that is dead.
     const res = await fetch(url, {
-      headers: { [PUSH_TOKEN_HEADER]: this.token ?? "" },
+      headers,
       signal: AbortSignal.any([signal, AbortSignal.timeout(waitS * 1000 + 15_000)]),
     });
     if (res.status !== 200) {

@@ -230,7 +230,12 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       compressor: new FfmpegVideoCompressor({ outDir: path.join(paths.tempDir, "video") }),
     },
   });
-  const push = new ServicePushMessaging({ serviceUrl: settings.serviceUrl, dataDir: paths.dataDir, log });
+  const push = new ServicePushMessaging({
+    serviceUrl: settings.serviceUrl,
+    dataDir: paths.dataDir,
+    auth,
+    log,
+  });
   const fcm = new FcmService({ push, repo: chatRepo, log });
   // A damaged database is moved aside and started afresh; the user is told, the log says where it went.
   for (const store of [db, bookmarks, lanChatStore])
