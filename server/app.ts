@@ -9,9 +9,22 @@ import { ServiceControl, type Fault } from "./control.ts";
 import { DEFAULT_TOKEN_TTL_S, openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
 import { Hub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
-import { HttpError, matchPath, type Caller, type Reply, type Route, type ServiceRequest } from "./router.ts";
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  HttpError,
+  matchPath,
+  type Caller,
+  type Reply,
+  type Route,
+  type ServiceRequest,
+  type SignInLimits,
+} from "./router.ts";
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** Bodies of requests made without a sign-in (sign-in and registration) are small. */
+const MAX_PUBLIC_BODY = 8 * 1024;
+/** The largest WebSocket frame a client may send. */
+const MAX_WS_FRAME = 1024 * 1024;
 const WS_PATH = "/api/soc/ws";
 
 export interface StandInOptions {
@@ -27,6 +40,8 @@ export interface StandInOptions {
   maxUploadBytes?: number;
   /** How long a sign-in token is valid, in seconds (default 30 days). */
   tokenTtlSeconds?: number;
+  /** When repeated wrong passwords lock sign-in, and for how long. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -43,15 +58,21 @@ export interface StandInService {
 
 class BodyTooLarge extends Error {}
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** Whether the request says it carries a body. */
+const hasBody = (req: http.IncomingMessage): boolean =>
+  req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // A body announced too large is refused before any of it is read.
+    if (Number(req.headers["content-length"] ?? 0) > limit) return reject(new BodyTooLarge());
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size > limit) {
         reject(new BodyTooLarge());
-        req.resume();
+        req.pause();
         return;
       }
       chunks.push(c);
@@ -61,7 +82,12 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-function send(res: http.ServerResponse, reply: Reply, contentType?: string): void {
+function send(
+  res: http.ServerResponse,
+  reply: Reply,
+  contentType?: string,
+  extra: http.OutgoingHttpHeaders = {},
+): void {
   if ("file" in reply) {
     res.writeHead(reply.status, {
       "Content-Length": reply.size,
@@ -84,7 +110,7 @@ function send(res: http.ServerResponse, reply: Reply, contentType?: string): voi
     body = Buffer.from(reply.bytes);
     type ??= reply.contentType ?? "application/octet-stream";
   }
-  const headers: http.OutgoingHttpHeaders = { "Content-Length": body?.length ?? 0 };
+  const headers: http.OutgoingHttpHeaders = { ...extra, "Content-Length": body?.length ?? 0 };
   if (type) headers["Content-Type"] = type;
   res.writeHead(reply.status, headers);
   res.end(body);
@@ -110,7 +136,13 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const tempData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velka-service-"));
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const core = { db, hub, dataDir, maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES };
+  const core = {
+    db,
+    hub,
+    dataDir,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+  };
   const routes: Route[] = [];
   for (const m of routeModules) {
     if (m.schema) db.exec(m.schema);
@@ -134,10 +166,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const method = req.method ?? "GET";
     let raw: Promise<Buffer> | null = null;
-    const rawBody = (): Promise<Buffer> => (raw ??= readBody(req));
+    let caller: Caller | null = null;
+    const rawBody = (): Promise<Buffer> => (raw ??= readBody(req, caller ? MAX_BODY : MAX_PUBLIC_BODY));
+    // A refusal sent before the body was read ends the connection rather than reading it all.
+    const refuse = (status: number, text: string): void => {
+      if (raw === null && hasBody(req)) res.setHeader("Connection", "close");
+      send(res, detail(status, text));
+    };
     const fault = control?.take(method, url.pathname);
     if (fault) {
-      await rawBody().catch(() => undefined);
+      await (raw ??= readBody(req, MAX_BODY)).catch(() => undefined);
       if (fault.delayMs) await sleep(fault.delayMs);
       if (fault.status !== undefined) {
         if (!res.destroyed) send(res, faultReply({ ...fault, status: fault.status }), fault.contentType);
@@ -158,19 +196,19 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const guarded = route
       ? !route.public
       : url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
-    let caller: Caller | null = null;
     if (guarded) {
       const who = authenticate(req.headers.authorization, req.headers["x-device-id"]);
-      if (typeof who === "string") return send(res, detail(401, who));
+      if (typeof who === "string") return refuse(401, who);
       caller = who;
     }
-    if (!route) return send(res, detail(404, "Not Found"));
+    if (!route) return refuse(404, "Not Found");
     const request: ServiceRequest = {
       method,
       path: url.pathname,
       params,
       query: url.searchParams,
       headers: req.headers,
+      remoteAddress: req.socket.remoteAddress ?? "",
       caller,
       raw: rawBody,
       stream() {
@@ -196,9 +234,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     try {
       send(res, await route.handle(request));
     } catch (e) {
-      if (e instanceof HttpError) send(res, detail(e.status, e.detail));
-      else if (e instanceof BodyTooLarge) send(res, detail(413, "Слишком большой запрос"));
-      else {
+      if (e instanceof HttpError) send(res, detail(e.status, e.detail), undefined, e.headers);
+      else if (e instanceof BodyTooLarge) {
+        res.setHeader("Connection", "close");
+        send(res, detail(413, "Слишком большой запрос"));
+      } else {
         console.error(`service: ${method} ${route.path} failed:`, e);
         send(res, detail(500, "Internal Server Error"));
       }
@@ -213,7 +253,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME });
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const fault = control?.take("GET", url.pathname);

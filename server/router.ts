@@ -18,6 +18,8 @@ export interface ServiceRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
+  /** The address the request came from. */
+  remoteAddress: string;
   /** Set on every route that is not public. */
   caller: Caller | null;
   /** The body parsed as JSON; an empty body is null; malformed JSON answers 400. */
@@ -43,7 +45,17 @@ export interface ServiceCore {
   dataDir: string;
   /** Largest accepted file upload, in bytes. */
   maxUploadBytes: number;
+  signInLimits: SignInLimits;
 }
+
+/** Wrong passwords in a row that lock sign-in for a while: per user, and per address. */
+export interface SignInLimits {
+  userFailures: number;
+  addressFailures: number;
+  lockSeconds: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { userFailures: 5, addressFailures: 20, lockSeconds: 60 };
 
 export interface Route {
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -70,6 +82,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: unknown,
+    /** Headers the answer carries besides its own. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === "string" ? detail : JSON.stringify(detail));
   }

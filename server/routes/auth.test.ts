@@ -1,7 +1,11 @@
+import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startStandInService } from "../app.ts";
 import { startTestService, type TestService } from "../../test/helpers/service.ts";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { AuthService } from "../../src/services/auth_service.ts";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -116,5 +120,114 @@ describe("a token and its device", () => {
     expect((await call(s, "GET", "/api/chat/pending", { token })).status).toBe(200);
     s.db.prepare("UPDATE tokens SET created_at = created_at - 2 * 86400").run();
     expect((await call(s, "GET", "/api/chat/pending", { token })).status).toBe(401);
+  });
+});
+
+/** Sends headers (and the given body chunks) by hand; answers the status and the Connection header. */
+function rawRequest(
+  s: TestService,
+  path: string,
+  headers: Record<string, string>,
+  chunks: Buffer[] = [],
+): Promise<{ status: number; connection: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${s.baseUrl}${path}`, { method: "POST", headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+    });
+    req.on("error", reject);
+    req.flushHeaders();
+    for (const c of chunks) req.write(c);
+  });
+}
+
+describe("what the service takes before a sign-in", () => {
+  const SIXTY_MIB = String(60 * 1024 * 1024);
+
+  it.each(["/api/soc/login", "/api/soc/register"])(
+    "refuses a 60 MiB body to %s before reading it, and a long chunked one after a few KiB",
+    async (path) => {
+      const s = await service();
+      const announced = await rawRequest(s, path, {
+        "content-type": "application/json",
+        "content-length": SIXTY_MIB,
+      });
+      expect(announced).toEqual({ status: 413, connection: "close" });
+      const streamed = await rawRequest(s, path, { "content-type": "application/json" }, [
+        Buffer.alloc(64 * 1024, 0x20),
+      ]);
+      expect(streamed).toEqual({ status: 413, connection: "close" });
+      // A sign-in of normal size still works.
+      await signIn(s, "erin", "phone");
+    },
+  );
+
+  it("answers a 60 MiB body without a token with 401 and closes the connection instead of reading it", async () => {
+    const s = await service();
+    const r = await rawRequest(s, "/api/chat/file/upload", {
+      "content-type": "application/octet-stream",
+      "content-length": SIXTY_MIB,
+    });
+    expect(r).toEqual({ status: 401, connection: "close" });
+  });
+
+  it("closes a WebSocket that sends a frame over 1 MiB", async () => {
+    const s = await service();
+    const token = await signIn(s, "frank", "phone");
+    const small = await socket(s, token);
+    small.ws.send(JSON.stringify({ type: "presence.ask", data: { pad: "x".repeat(1000 * 1024) } }));
+    small.ws.send("ping");
+    await new Promise<void>((r) => small.ws.once("message", () => r()));
+    const big = await socket(s, token);
+    big.ws.send("x".repeat(1024 * 1024 + 1));
+    expect(await big.closed).toBe(1009);
+  });
+});
+
+describe("sign-in attempts", () => {
+  const login = (s: TestService, username: string, password: string) =>
+    call(s, "POST", "/api/soc/login", { body: { username, password, device_id: "phone" } });
+
+  it("locks a user for a short while after repeated wrong passwords (50 tried)", async () => {
+    const s = await service({ signInLimits: { userFailures: 5, addressFailures: 1000, lockSeconds: 1 } });
+    await signIn(s, "grace", "phone");
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++) statuses.push((await login(s, "grace", `wrong-${i}`)).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    const locked = await login(s, "GRACE", "pw-123456");
+    expect(locked).toEqual({
+      status: 429,
+      body: { detail: expect.stringMatching(/^Слишком много попыток входа/) },
+    });
+    // Another user is not locked; the lock ends by itself.
+    await signIn(s, "heidi", "phone");
+    expect((await login(s, "heidi", "pw-123456")).status).toBe(200);
+    await expect.poll(async () => (await login(s, "grace", "pw-123456")).status, { timeout: 3000 }).toBe(200);
+  });
+
+  it("locks an address that tries many users", async () => {
+    const s = await service({ signInLimits: { userFailures: 1000, addressFailures: 10, lockSeconds: 60 } });
+    await signIn(s, "ivan", "phone");
+    for (let i = 0; i < 10; i++) expect((await login(s, `nobody${i}`, "wrong-pass")).status).toBe(401);
+    expect((await login(s, "ivan", "pw-123456")).status).toBe(429);
+  });
+
+  it("answers 429 with a Retry-After the sign-in client reads as the service's text", async () => {
+    const s = await service({ signInLimits: { userFailures: 1, addressFailures: 1000, lockSeconds: 60 } });
+    await login(s, "judy", "wrong-pass");
+    const res = await fetch(`${s.baseUrl}/api/soc/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "judy", password: "x", device_id: "phone" }),
+    });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+    const auth = new AuthService({
+      serviceBase: s.baseUrl,
+      secure: new MemorySecureStore(),
+      prefs: new MemoryPreferenceStore(),
+    });
+    await expect(auth.login("judy", "whatever")).rejects.toThrow(/^Слишком много попыток входа/);
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { issueToken, nowSeconds, revokeToken, touchDevice, type ServiceDb } from "../db.ts";
-import { HttpError, ok, textField, type RouteModule } from "../router.ts";
+import { HttpError, ok, textField, type RouteModule, type SignInLimits } from "../router.ts";
 
 const scryptAsync = promisify(scrypt) as (
   pw: string,
@@ -42,6 +42,53 @@ function deviceOf(body: unknown): { deviceId: string; deviceName: string; platfo
   return { deviceId, deviceName: text(b.device_name), platform: text(b.platform) };
 }
 
+const TRACKED_KEYS = 10_000;
+
+/**
+ * Wrong passwords per user and per address. Reaching a limit locks that user or address for a
+ * while; a lock ends by itself, and a right password clears the user's count.
+ */
+class SignInLimiter {
+  private readonly entries = new Map<string, { failures: number; lockedUntil: number }>();
+
+  constructor(
+    private readonly limits: SignInLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whole seconds until every lock on the keys has ended; 0 when none holds. */
+  lockedFor(keys: string[]): number {
+    const now = this.now();
+    const until = Math.max(0, ...keys.map((k) => this.entries.get(k)?.lockedUntil ?? 0));
+    return until > now ? Math.ceil((until - now) / 1000) : 0;
+  }
+
+  failed(user: string, address: string): void {
+    this.count(user, this.limits.userFailures);
+    this.count(address, this.limits.addressFailures);
+  }
+
+  succeeded(user: string): void {
+    this.entries.delete(user);
+  }
+
+  private count(key: string, limit: number): void {
+    const e = this.entries.get(key) ?? { failures: 0, lockedUntil: 0 };
+    this.entries.delete(key);
+    e.failures++;
+    if (e.failures >= limit) {
+      e.failures = 0;
+      e.lockedUntil = this.now() + this.limits.lockSeconds * 1000;
+    }
+    this.entries.set(key, e);
+    // The least recently failed keys leave first, so guessed names cannot fill the memory.
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= TRACKED_KEYS) break;
+      this.entries.delete(oldest);
+    }
+  }
+}
+
 function signIn(db: ServiceDb, username: string, displayName: string, device: ReturnType<typeof deviceOf>) {
   const token = issueToken(db, username, device.deviceId);
   touchDevice(db, username, device.deviceId, device);
@@ -51,62 +98,76 @@ function signIn(db: ServiceDb, username: string, displayName: string, device: Re
 /** Registration and login, both answering {token, username, display_name}, and logout. */
 export const authRoutes: RouteModule = {
   name: "auth",
-  routes: ({ db, hub }) => [
-    {
-      method: "POST",
-      path: "/api/soc/register",
-      public: true,
-      async handle(req) {
-        const body = await req.json();
-        const username = textField(body, "username").trim();
-        const password = textField(body, "password");
-        const displayName = textField(body, "display_name").trim() || username;
-        if (!USERNAME.test(username))
-          throw new HttpError(422, "Имя пользователя: от 3 до 32 латинских букв, цифр или _");
-        if (password.length < 6 || password.length > 256)
-          throw new HttpError(422, "Пароль должен быть не короче 6 символов");
-        if ((body as Record<string, unknown>).age_18_confirm !== true)
-          throw new HttpError(422, "Нужно подтвердить, что вам исполнилось 18 лет");
-        if (displayName.length > 64) throw new HttpError(422, "Слишком длинное имя");
-        const device = deviceOf(body);
-        const hash = await hashPassword(password);
-        const exists = db.prepare("SELECT 1 FROM users WHERE username = ?").get(username);
-        if (exists) throw new HttpError(409, "Имя пользователя уже занято");
-        db.prepare(
-          "INSERT INTO users(username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)",
-        ).run(username, displayName, hash, nowSeconds());
-        return signIn(db, username, displayName, device);
+  routes: ({ db, hub, signInLimits }) => {
+    const limiter = new SignInLimiter(signInLimits);
+    return [
+      {
+        method: "POST",
+        path: "/api/soc/register",
+        public: true,
+        async handle(req) {
+          const body = await req.json();
+          const username = textField(body, "username").trim();
+          const password = textField(body, "password");
+          const displayName = textField(body, "display_name").trim() || username;
+          if (!USERNAME.test(username))
+            throw new HttpError(422, "Имя пользователя: от 3 до 32 латинских букв, цифр или _");
+          if (password.length < 6 || password.length > 256)
+            throw new HttpError(422, "Пароль должен быть не короче 6 символов");
+          if ((body as Record<string, unknown>).age_18_confirm !== true)
+            throw new HttpError(422, "Нужно подтвердить, что вам исполнилось 18 лет");
+          if (displayName.length > 64) throw new HttpError(422, "Слишком длинное имя");
+          const device = deviceOf(body);
+          const hash = await hashPassword(password);
+          const exists = db.prepare("SELECT 1 FROM users WHERE username = ?").get(username);
+          if (exists) throw new HttpError(409, "Имя пользователя уже занято");
+          db.prepare(
+            "INSERT INTO users(username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)",
+          ).run(username, displayName, hash, nowSeconds());
+          return signIn(db, username, displayName, device);
+        },
       },
-    },
-    {
-      method: "POST",
-      path: "/api/soc/login",
-      public: true,
-      async handle(req) {
-        const body = await req.json();
-        const username = textField(body, "username").trim();
-        const password = textField(body, "password");
-        const device = deviceOf(body);
-        const row = db
-          .prepare<[string], { username: string; display_name: string; password_hash: string }>(
-            "SELECT username, display_name, password_hash FROM users WHERE username = ?",
-          )
-          .get(username);
-        const matches = await passwordMatches(password, row?.password_hash ?? DUMMY_HASH);
-        if (!row || !matches) throw new HttpError(401, "Неверное имя пользователя или пароль");
-        return signIn(db, row.username, row.display_name, device);
+      {
+        method: "POST",
+        path: "/api/soc/login",
+        public: true,
+        async handle(req) {
+          const body = await req.json();
+          const username = textField(body, "username").trim();
+          const password = textField(body, "password");
+          const device = deviceOf(body);
+          const userKey = `user:${username.toLowerCase()}`;
+          const addressKey = `address:${req.remoteAddress}`;
+          const wait = limiter.lockedFor([userKey, addressKey]);
+          if (wait > 0)
+            throw new HttpError(429, `Слишком много попыток входа. Попробуйте через ${wait} с`, {
+              "Retry-After": String(wait),
+            });
+          const row = db
+            .prepare<[string], { username: string; display_name: string; password_hash: string }>(
+              "SELECT username, display_name, password_hash FROM users WHERE username = ?",
+            )
+            .get(username);
+          const matches = await passwordMatches(password, row?.password_hash ?? DUMMY_HASH);
+          if (!row || !matches) {
+            limiter.failed(userKey, addressKey);
+            throw new HttpError(401, "Неверное имя пользователя или пароль");
+          }
+          limiter.succeeded(userKey);
+          return signIn(db, row.username, row.display_name, device);
+        },
       },
-    },
-    {
-      // The caller's own token stops working, and the sockets it opened are closed.
-      method: "POST",
-      path: "/api/soc/logout",
-      handle(req) {
-        const caller = req.caller!;
-        revokeToken(db, caller.tokenHash);
-        hub.closeToken(caller.tokenHash, 4401, "logged out");
-        return ok({ ok: true });
+      {
+        // The caller's own token stops working, and the sockets it opened are closed.
+        method: "POST",
+        path: "/api/soc/logout",
+        handle(req) {
+          const caller = req.caller!;
+          revokeToken(db, caller.tokenHash);
+          hub.closeToken(caller.tokenHash, 4401, "logged out");
+          return ok({ ok: true });
+        },
       },
-    },
-  ],
+    ];
+  },
 };
