@@ -28,7 +28,8 @@ describe("a phone whose local stores are damaged", () => {
   afterEach(async () => {
     for (const p of phones.splice(0)) await p.close();
     await service.close();
-    await fsp.rm(dir, { recursive: true, force: true });
+    // Background work of a closed phone (the push token file) may still be landing.
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   /** A phone on real file stores in `dir`, as one start of the app. */
