@@ -8,6 +8,7 @@
  * and built in the runtime by that area's one mapping module. Nothing here may import Node modules.
  */
 import { accountOps, accountValues } from "./areas/account.ts";
+import { chatScreenOps } from "./areas/chat_screen.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { prefOps } from "./areas/prefs.ts";
@@ -29,6 +30,7 @@ export const operations = {
   ...notificationOps,
   ...shellOps,
   ...nearbyOps,
+  ...chatScreenOps,
 };
 export const values = { ...accountValues, ...notificationValues, ...shellValues, ...nearbyValues };
 export const lists = {};

@@ -44,6 +44,7 @@ import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 import { ShellSession, type ShellChats } from "./shell_session.ts";
 import { NearbyScanState } from "./areas/nearby_scan.ts";
 import { KeysActions } from "./areas/keys.ts";
+import { chatScreenHandlers } from "./areas/chat_screen.ts";
 import { NearbyArea } from "./areas/nearby.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
@@ -288,6 +289,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...shell.handlers(),
     ...keys.handlers(),
     ...nearbyArea.handlers(),
+    ...chatScreenHandlers(chatRepo),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;

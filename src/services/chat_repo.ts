@@ -206,6 +206,11 @@ export class ChatRepo {
     return (await this.live()).sendText(t);
   }
 
+  /** Sends a failed own text again (see `ChatSession.resendText`). */
+  async resendDmText(peer: string, sid: number): Promise<void> {
+    return (await this.live()).resendText(peer, sid);
+  }
+
   async editDmMessage(newText: string, sid: number, peer: string): Promise<void> {
     return (await this.live()).editMessage(peer, sid, newText);
   }

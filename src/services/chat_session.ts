@@ -383,6 +383,31 @@ export class ChatSession implements ChatContext {
     }
   }
 
+  /**
+   * Sends a text whose send failed again, under its own optimistic row (pending again until the
+   * service takes it). Anything but a failed own text is left alone.
+   */
+  async resendText(peer: string, sid: number): Promise<void> {
+    const [row] = await this.ports.db.getMessagesFrom(peer, sid);
+    if (!row || row.sid !== sid || !row.fromMe || row.pending || row.tempSid === null || row.filePayload)
+      return;
+    const out: OutgoingText = {
+      peer,
+      text: row.text,
+      replyTo: row.replyTo,
+      replyPreview: row.replyPreview,
+      sid,
+      tempId: row.tempSid,
+    };
+    await this.ports.db.updateMessageFlags(peer, sid, { pending: 1 });
+    this.refreshPeer(peer);
+    try {
+      await this.deliverText(out);
+    } catch (e) {
+      throw userFacing(e);
+    }
+  }
+
   private async deliverText(out: OutgoingText): Promise<void> {
     const { peer, text } = out;
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
