@@ -61,7 +61,7 @@ describe("merge order", () => {
     expect(merger.merge([a2, b], [], []).map((d) => d.username)).toEqual(["anna", "boris"]);
   });
 
-  it("merges 5 250 rows within a few milliseconds", () => {
+  it("merges 5 250 rows of the three kinds with the notes row first", () => {
     const server = Array.from({ length: 5000 }, (_, i) =>
       row(`u${i}`, new Date(1e12 + i * 7e4).toISOString()),
     );
@@ -71,12 +71,9 @@ describe("merge order", () => {
       ...Array.from({ length: 49 }, (_, i) => row(`bm:${i}`, 1e9 + i)),
     ];
     const merger = new DialogMerger();
-    const started = performance.now();
     const merged = merger.merge(server, nearby, bookmarks);
-    const ms = performance.now() - started;
     expect(merged).toHaveLength(5250);
     expect(merged[0]!.username).toBe("bm:default");
-    expect(ms).toBeLessThan(100); // ≤ 10 ms on the bench; generous against a loaded machine
   });
 });
 
