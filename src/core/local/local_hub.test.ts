@@ -103,12 +103,20 @@ describe("first contacts", () => {
     expect([collecting.length, log.entries.length - before]).toEqual([0, 0]);
   });
 
-  it("bounds the number of pending groups", async () => {
+  it("bounds pending groups: a few per address, the oldest giving way, announcements per window", async () => {
     await setup();
     const collecting = record(hub.onCollecting);
-    for (let i = 0; i < 300; i++) lan.request(`d${i}`);
+    for (let i = 0; i < 300; i++) lan.request(`d${i}`, `10.0.${i >> 8}.${i & 0xff}`);
+    for (let i = 0; i < 10; i++) lan.request(`flood${i}`, "10.9.9.9");
     await vi.advanceTimersByTimeAsync(0);
-    expect([collecting.length, hub.pendingRequests.length]).toEqual([256, 256]);
+    const ids = hub.pendingRequests.map((r) => r.deviceId);
+    expect([ids.length, ids[0], ids.at(-1), collecting.length]).toEqual([256, "d48", "flood3", 8]);
+
+    await vi.advanceTimersByTimeAsync(5000); // the window is over: a newcomer is announced again
+    lan.request("late", "10.7.7.7");
+    lan.request("late-2", "10.7.7.7"); // but only one per address and window
+    await vi.advanceTimersByTimeAsync(0);
+    expect(collecting.slice(8).map((p) => p.deviceId)).toEqual(["late"]);
   });
 
   it.each<[TransportType[], TransportType[], TransportType]>([

@@ -29,8 +29,13 @@ export const PING_PAUSE_MS = 5000;
 export const MAX_PING_PAUSE_MS = 60_000;
 export const OFFLINE_AFTER_MISSES = 3;
 export const STALE_GRACE_MS = 15_000;
-/** Devices with a first contact still being gathered, at most. */
+/** Devices with a first contact still being gathered, at most; beyond, the oldest gives way. */
 export const MAX_PENDING_REQUESTS = 256;
+/** Devices with a first contact being gathered from one address of one transport, at most. */
+export const MAX_PENDING_PER_ADDRESS = 4;
+/** New request groups announced on `onCollecting` per gathering window: in all, and per address. */
+export const MAX_COLLECTING_PER_WINDOW = 8;
+export const MAX_COLLECTING_PER_ADDRESS = 1;
 /** Devices whose ping results are remembered, at most (running keep-alives are never dropped). */
 export const MAX_TRACKED_DEVICES = 1024;
 
@@ -110,6 +115,11 @@ export function parseAvailability(body: string): Set<TransportType> {
   }
 }
 
+/** Where a first contact came from: its transport and address. */
+function placeOf(peer: LocalPeer): string {
+  return `${peer.type} ${peer.address}`;
+}
+
 export interface LocalHubOptions {
   settings: LanSettings;
   logger: AppLogger;
@@ -126,6 +136,8 @@ export class LocalHub {
   private registered = false;
   private started = new Set<TransportType>();
   private readonly pending = new Map<string, LocalGroupedRequest>();
+  /** When each of the recent `onCollecting` announcements was made, and for which address. */
+  private collectingLog: { at: number; where: string }[] = [];
   private readonly requestTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private subs: Unsubscribe[] = [];
   private readonly lifecycle = new SerialQueue();
@@ -344,16 +356,22 @@ export class LocalHub {
     let req = this.pending.get(id);
     const wasPending = req !== undefined;
     if (!req) {
-      if (this.pending.size >= MAX_PENDING_REQUESTS) {
-        this.logger.debug(CAT, `Запрос от ${id} отброшен: слишком много запросов`);
+      // One address cannot hold more than a few slots; a full table makes room for the newcomer.
+      const where = placeOf(peer);
+      let fromThere = 0;
+      for (const r of this.pending.values())
+        if ([...r.peers.values()].some((p) => placeOf(p) === where)) fromThere++;
+      if (fromThere >= MAX_PENDING_PER_ADDRESS) {
+        this.logger.debug(CAT, `Запрос от ${id} отброшен: слишком много запросов с ${peer.address}`);
         return;
       }
+      if (this.pending.size >= MAX_PENDING_REQUESTS) this.dropPending(this.pending.keys().next().value!);
       req = new LocalGroupedRequest(id, () => this.settings.lanTransportPriority);
       this.pending.set(id, req);
     }
     req.add(peer);
     this.logger.debug(CAT, `Запрос от ${id} (${transportLabel(peer.type)})`);
-    if (!wasPending) this.collectingStream.emit(peer);
+    if (!wasPending && this.mayAnnounce(peer)) this.collectingStream.emit(peer);
     const old = this.requestTimers.get(id);
     if (old) clearTimeout(old);
     this.requestTimers.set(
@@ -367,6 +385,25 @@ export class LocalHub {
         this.groupedStream.emit(done);
       }, this.timing.requestGatherMs),
     );
+  }
+
+  private dropPending(id: string): void {
+    this.pending.delete(id);
+    const timer = this.requestTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.requestTimers.delete(id);
+  }
+
+  /** Whether a new request group may be announced now, within the limits per window. */
+  private mayAnnounce(peer: LocalPeer): boolean {
+    const now = this.clock.nowMs();
+    const where = placeOf(peer);
+    this.collectingLog = this.collectingLog.filter((e) => now - e.at < this.timing.requestGatherMs);
+    if (this.collectingLog.length >= MAX_COLLECTING_PER_WINDOW) return false;
+    if (this.collectingLog.filter((e) => e.where === where).length >= MAX_COLLECTING_PER_ADDRESS)
+      return false;
+    this.collectingLog.push({ at: now, where });
+    return true;
   }
 
   /** Sends the accept through the transport of the peer's type and starts its keep-alive. */

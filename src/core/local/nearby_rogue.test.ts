@@ -1,13 +1,17 @@
 // A rogue device on the same network as two real phones, all on loopback over real sockets.
+import { randomUUID } from "node:crypto";
+import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanIdentity } from "./lan_identity.ts";
 import { encodeLanTextBody } from "./lan_message_codec.ts";
 import { ackPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
+import { freshCrypto } from "./testing/keys.ts";
 import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
+const C_ID = "cccccccc-3333-4333-8333-333333333333";
 
 /** Inbound limits short enough for a test: a packet gets 0.5 s, then must keep 64 KiB/s. */
 const QUICK_INBOUND = { graceMs: 500, idleTimeoutMs: 1000, checkEveryMs: 50 };
@@ -198,5 +202,35 @@ describe("packets that prove nothing", () => {
     expect(await b.service.acceptRequest(requests[0]!.bestPeer)).toBe(true);
     await until(() => a.lines("без нашего discover").length > 0, 3000, "late accept refused");
     expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
+  });
+});
+
+describe("a flood of first contacts", () => {
+  it("signed discovers with random ids from one address leave a real newcomer heard and few toasts", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const c = await phone(n, 4, C_ID);
+    const evil = `${n.prefix}.9`;
+    const rogueKeys = await freshCrypto();
+    const fields = await new LanIdentity(rogueKeys, c.logger).signedIdentityFields();
+    const requests = grouped(a);
+    const announced: string[] = [];
+    a.hub.onCollecting.listen((p) => announced.push(p.deviceId));
+
+    const u = dgram.createSocket("udp4");
+    await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
+    rogues.push(() => u.close());
+    // In bursts the receive buffer takes whole, each read before the next.
+    for (let sent = 0; sent < 300; ) {
+      for (let i = 0; i < 20; i++, sent++) {
+        const bytes = Buffer.from(discoverPacketText(randomUUID(), fields));
+        await new Promise<void>((r) => u.send(bytes, n.udpPort, a.ip, () => r()));
+      }
+      await until(() => a.lines(`← discover от ${evil}`).length === sent, 3000, "a burst read");
+    }
+    await c.hub.discoverAll();
+    await until(() => requests.some((r) => r.deviceId === C_ID), 3000, "the newcomer's request");
+    expect(announced.filter((id) => id !== C_ID).length).toBeLessThanOrEqual(4);
+    expect(announced).toContain(C_ID);
   });
 });

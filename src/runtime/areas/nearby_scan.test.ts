@@ -128,7 +128,7 @@ describe("the scan screen's state in the runtime", () => {
   });
 
   it("drops the oldest request beyond the bound", async () => {
-    for (let i = 0; i < 70; i++) lan.request(`d${i}`);
+    for (let i = 0; i < 70; i++) lan.request(`d${i}`, `10.0.0.${i}`);
     await vi.advanceTimersByTimeAsync(5000);
     expect(ids()).toHaveLength(64);
     expect(ids()[0]).toBe("d6");

@@ -90,12 +90,12 @@ export class FakeTransport implements LocalTransport {
     this.sink = sink;
   }
 
-  peer(deviceId: string, identityPub = "ID"): LocalPeer {
-    return new LocalPeer("X", identityPub, deviceId, this.type, `${this.type}-addr`);
+  peer(deviceId: string, identityPub = "ID", address = `${this.type}-addr`): LocalPeer {
+    return new LocalPeer("X", identityPub, deviceId, this.type, address);
   }
-  /** A first contact arrives. */
-  request(deviceId: string): void {
-    this.onRequest.emit(this.peer(deviceId));
+  /** A first contact arrives (from the transport's one address unless another is given). */
+  request(deviceId: string, address?: string): void {
+    this.onRequest.emit(this.peer(deviceId, "ID", address));
   }
   /** An accept arrives: it passes the gate, then records a session and is raised. */
   async acceptFrom(deviceId: string, identityPub = "ID"): Promise<boolean> {
