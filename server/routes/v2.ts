@@ -5,13 +5,11 @@
  * Also relays the direct link's "p2p.signal" events between the two users' sockets.
  */
 import { tryDecodeBase64 } from "../../src/platform/base64.ts";
-import { ed25519Verify } from "../../src/services/crypto_primitives.ts";
-import { V2_IDENTITY_CLAIM } from "../../src/services/crypto_v2.ts";
 import { nowSeconds, type ServiceDb } from "../db.ts";
 import type { Hub } from "../hub.ts";
 import { HttpError, ok, textField, type Caller, type RouteModule } from "../router.ts";
+import { IDENTITY_CLAIM, ed25519Signed } from "../signatures.ts";
 
-const CLAIM = new TextEncoder().encode(V2_IDENTITY_CLAIM);
 const MAX_ENVELOPES = 32;
 const MAX_ENVELOPE_TEXT = 256 * 1024;
 const MAX_PENDING = 500;
@@ -91,7 +89,7 @@ export const v2Routes: RouteModule = {
         const body = await req.json();
         const identity = keyField(body, "identity_pub", 32);
         const proof = keyField(body, "proof_signature", 64);
-        if (!ed25519Verify(identity.bytes, CLAIM, proof.bytes))
+        if (!ed25519Signed(identity.bytes, IDENTITY_CLAIM, proof.bytes))
           throw new HttpError(403, "Неверная подпись ключа личности");
         // The identity proved last is the account's current one. Earlier ones still name the account
         // (mail sealed by them stays readable); a key proved by another account moves to it.
@@ -115,7 +113,7 @@ export const v2Routes: RouteModule = {
         const sig = keyField(body, "signed_prekey_sig", 64);
         const identity = identityOf(db, me.username);
         if (!identity) throw new HttpError(409, "Сначала опубликуйте ключ личности");
-        if (!ed25519Verify(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
+        if (!ed25519Signed(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
           throw new HttpError(403, "Неверная подпись ключа устройства");
         const known = db
           .prepare<[string, string, string, string], { n: number }>(
