@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { BridgeServer } from "../src/runtime/bridge_server.ts";
 import { ContentRegistry, UploadStore } from "../src/runtime/content.ts";
 import { prefHandlers } from "../src/runtime/prefs.ts";
-import { EventHub, type Handlers, type ValueProviders } from "../src/runtime/registry.ts";
+import { EventHub, type Handlers, type ValueProviders, type ListProviders } from "../src/runtime/registry.ts";
 import { sessionHandlers, UiFacts } from "../src/runtime/session_facts.ts";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-bench-"));
@@ -23,7 +23,7 @@ const server = new BridgeServer({
   handlers: { ...prefHandlers(new MemoryPreferenceStore()), ...sessionHandlers(facts) } as Handlers,
   // A list value shaped like a conversation's messages, served under the account value's name.
   providers: { account: () => list } as unknown as ValueProviders,
-  lists: {},
+  lists: {} as ListProviders,
   events: new EventHub(),
   facts,
   content: new ContentRegistry(),

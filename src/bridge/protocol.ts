@@ -10,7 +10,7 @@
 import { accountOps, accountValues } from "./areas/account.ts";
 import { chatScreenOps } from "./areas/chat_screen.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
-import { nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
+import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
@@ -33,8 +33,8 @@ export const operations = {
   ...chatScreenOps,
 };
 export const values = { ...accountValues, ...notificationValues, ...shellValues, ...nearbyValues };
-export const lists = {};
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
+export const lists = { ...nearbyLists };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

@@ -12,7 +12,7 @@ import { Observable } from "../platform/observable.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import { bridgeSpecs } from "./bridge_session.ts";
 import { ContentRegistry, UploadStore } from "./content.ts";
-import { EventHub, type ValueProviders } from "./registry.ts";
+import { EventHub, type ListProviders, type ValueProviders } from "./registry.ts";
 import { UiFacts } from "./session_facts.ts";
 
 const rowSchema = z.strictObject({ key: z.string(), text: z.string(), n: z.number() });
@@ -39,7 +39,7 @@ beforeEach(async () => {
     uiDir: dir,
     handlers: {} as never,
     providers: { "test.count": () => count } as unknown as ValueProviders,
-    lists: { "test.rows": () => source },
+    lists: { "test.rows": () => source } as unknown as ListProviders,
     specs,
     events: new EventHub(),
     facts: new UiFacts(),
@@ -79,7 +79,7 @@ function random(seed: number): () => number {
 
 function follow(): { rows: () => readonly Row[] } {
   let rows: readonly Row[] = [];
-  client.watchList("test.rows" as ListName, null as never, (r) => (rows = r as readonly Row[]));
+  client.watchList("test.rows" as ListName, null as never, (r) => (rows = r as unknown as readonly Row[]));
   return { rows: () => rows };
 }
 

@@ -309,7 +309,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...shell.values(),
     ...nearbyArea.values(),
   };
-  const lists: ListProviders = {};
+  const lists: ListProviders = { ...nearbyArea.lists() };
   const server = new BridgeServer({
     host: settings.uiHost,
     port: settings.uiPort,

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { op, stream, value } from "../define.ts";
+import { list, op, stream, value } from "../define.ts";
 
 /**
  * The nearby screens' area: the scan screen (requests, stale contacts, accepted devices, the
@@ -161,12 +161,18 @@ export const nearbyOps = {
 };
 
 export const nearbyValues = {
-  "nearby.requests": value<NearbyRequest[]>()(z.null()),
   "nearby.scan": value<NearbyScan>()(z.null()),
-  "nearby.known": value<NearbyKnownDevice[]>()(z.null()),
   "nearby.device": value<NearbyDeviceState>()(deviceId),
   "nearby.settings": value<NearbySettings>()(z.null()),
-  "nearby.messages": value<NearbyMessage[]>()(deviceId),
+};
+
+export const nearbyLists = {
+  /** The waiting requests, oldest first, keyed by device id. */
+  "nearby.requests": list(nearbyRequestSchema, z.null()),
+  /** The accepted devices, newest first, keyed by device id. */
+  "nearby.known": list(nearbyKnownDeviceSchema, z.null()),
+  /** One device's messages, oldest first, keyed by message id. */
+  "nearby.messages": list(nearbyMessageSchema, deviceId),
 };
 
 export const nearbyStreams = {

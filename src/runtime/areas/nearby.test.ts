@@ -7,7 +7,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient } from "../../bridge/client.ts";
-import type { ValueKey, ValueName, ValueType } from "../../bridge/protocol.ts";
+import type {
+  ListKey,
+  ListName,
+  ListRowType,
+  ValueKey,
+  ValueName,
+  ValueType,
+} from "../../bridge/protocol.ts";
 import { freeLoopbackNet } from "../../core/local/testing/phone.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
@@ -33,6 +40,8 @@ interface Side {
   id: string;
   /** The latest value of a runtime value, followed from now on. */
   follow<K extends ValueName>(name: K, key: ValueKey<K>): { readonly v: ValueType<K> | undefined };
+  /** The latest rows of a list value, followed from now on. */
+  followList<K extends ListName>(name: K, key: ListKey<K>): { readonly v: readonly ListRowType<K>[] | undefined };
   upload(bytes: Uint8Array): Promise<string>;
   get(url: string): Promise<Buffer>;
 }
@@ -97,6 +106,11 @@ async function side(n: number, host: string): Promise<Side> {
       cleanup.push(c.watch(name, key, (v) => (box.v = v)));
       return box;
     },
+    followList(name, key) {
+      const box: { v: readonly ListRowType<typeof name>[] | undefined } = { v: undefined };
+      cleanup.push(c.watchList(name, key, (v) => (box.v = v)));
+      return box;
+    },
     async upload(bytes) {
       const r = await request("/upload", "POST", bytes);
       expect(r.status).toBe(200);
@@ -115,9 +129,9 @@ describe("nearby area over the bridge", () => {
     const { prefix } = await freeLoopbackNet();
     const a = await side(1, `${prefix}.1`);
     const b = await side(2, `${prefix}.2`);
-    const requests = b.follow("nearby.requests", null);
-    const knownA = a.follow("nearby.known", null);
-    const knownB = b.follow("nearby.known", null);
+    const requests = b.followList("nearby.requests", null);
+    const knownA = a.followList("nearby.known", null);
+    const knownB = b.followList("nearby.known", null);
     const accepted: string[] = [];
     a.c.on("nearby.accepted", (e) => accepted.push(e.deviceId));
 
@@ -141,8 +155,8 @@ describe("nearby area over the bridge", () => {
     const stateOfB = a.follow("nearby.device", b.id);
     await expect.poll(() => stateOfB.v?.hasSession).toBe(true);
 
-    const atB = b.follow("nearby.messages", a.id);
-    const atA = a.follow("nearby.messages", b.id);
+    const atB = b.followList("nearby.messages", a.id);
+    const atA = a.followList("nearby.messages", b.id);
     expect(await a.c.call("nearby.sendText", { deviceId: b.id, text: "  привет  " })).toEqual({
       msgId: expect.any(String),
     });

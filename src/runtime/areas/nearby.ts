@@ -9,6 +9,7 @@ import type {
   NearbyKnownDevice,
   NearbyMessage,
   NearbySettings,
+  nearbyLists,
   nearbyOps,
   nearbyValues,
 } from "../../bridge/areas/nearby.ts";
@@ -25,11 +26,12 @@ import { Observable } from "../../platform/observable.ts";
 import { AppException } from "../../services/errors.ts";
 import type { LanChatMessageSummary, LanChatStore } from "../../services/lan_chat_store.ts";
 import type { ContentRegistry, UploadStore } from "../content.ts";
-import type { EventHub, HandlerTable, ValueProviderTable } from "../registry.ts";
+import type { EventHub, HandlerTable, ListProviderTable, ValueProviderTable } from "../registry.ts";
 import type { NearbyScanState } from "./nearby_scan.ts";
 
 type NearbyOpName = keyof typeof nearbyOps;
 type NearbyValueName = keyof typeof nearbyValues;
+type NearbyListName = keyof typeof nearbyLists;
 
 export const FILE_GONE = "Файл не найден";
 
@@ -281,12 +283,7 @@ export class NearbyArea {
 
   values(): ValueProviderTable<NearbyValueName> {
     return {
-      "nearby.requests": () => this.d.scan.requests,
       "nearby.scan": () => this.d.scan.scan,
-      "nearby.known": () => {
-        this.refreshKnown();
-        return this.known;
-      },
       "nearby.device": (deviceId) => {
         let obs = this.devices.get(deviceId);
         if (!obs) {
@@ -298,6 +295,16 @@ export class NearbyArea {
       "nearby.settings": async () => {
         await this.refreshSettings();
         return this.settingsValue;
+      },
+    };
+  }
+
+  lists(): ListProviderTable<NearbyListName> {
+    return {
+      "nearby.requests": () => this.d.scan.requests,
+      "nearby.known": () => {
+        this.refreshKnown();
+        return this.known;
       },
       "nearby.messages": async (deviceId) => {
         let obs = this.messages.get(deviceId);
