@@ -87,7 +87,10 @@ export function chatStatusText(reachable: boolean, pingMs: number | null): strin
 }
 
 /** The reception icon for 0 to 3 bars (any other value shows full bars). */
-export function barsIcon(bars: number): string {
+export type BarsIcon =
+  "signal_cellular_0_bar" | "signal_cellular_alt_1_bar" | "signal_cellular_alt_2_bar" | "signal_cellular_alt";
+
+export function barsIcon(bars: number): BarsIcon {
   switch (bars) {
     case 0:
       return "signal_cellular_0_bar";

@@ -1,0 +1,415 @@
+import { memo, useEffect, useRef, useState } from "react";
+import type { NearbyMessage } from "../../bridge/areas/nearby.ts";
+import { bridge } from "../../bridge/page.ts";
+import { MeshBackground } from "../../mesh_background.tsx";
+import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
+import { useAlive } from "../../widgets/alive.ts";
+import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
+import { promptText } from "../../widgets/dialogs.tsx";
+import { failureText } from "../../widgets/failure.ts";
+import { GlassAppBar, GlassInput, TextController } from "../../widgets/glass.tsx";
+import { Icon } from "../../widgets/icon.tsx";
+import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
+import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
+import { registerScreen } from "../navigation.ts";
+import { IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { barsIcon, chatStatusText, clockTime, isReachable, TRANSPORT_ORDER } from "./nearby_text.ts";
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
+const LONG_PRESS_MS = 500;
+
+const Bubble = memo(function Bubble(props: {
+  m: NearbyMessage;
+  selected: boolean;
+  selecting: boolean;
+  onToggle: (id: string) => void;
+  onOpenFile: (m: NearbyMessage) => void;
+}) {
+  const { m, selected, selecting } = props;
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const mine = m.fromMe;
+  const hasFile = m.fileName !== null && m.fileSize !== null;
+  const startPress = () => {
+    longPressed.current = false;
+    press.current = setTimeout(() => {
+      longPressed.current = true;
+      props.onToggle(m.msgId);
+    }, LONG_PRESS_MS);
+  };
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+  const tap = (onFile: boolean) => {
+    if (longPressed.current) return;
+    if (selecting) props.onToggle(m.msgId);
+    else if (onFile) props.onOpenFile(m);
+  };
+  return (
+    <div
+      data-testid="lan-bubble"
+      data-mine={mine || undefined}
+      data-selected={selected || undefined}
+      data-status={m.status}
+      onPointerDown={startPress}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => tap(false)}
+      style={{
+        display: "flex",
+        justifyContent: mine ? "flex-end" : "flex-start",
+        padding: "3px 12px",
+        background: selected ? cssColor(atAlpha(VO.primary, 0.14)) : undefined,
+        userSelect: "none",
+      }}
+    >
+      <div
+        style={{
+          maxWidth: 280,
+          padding: "8px 12px",
+          borderRadius: 16,
+          background: cssColor(mine ? VO.primary : VO.glassFill),
+          color: mine ? "#fff" : cssColor(VO.text),
+          border: selected ? `1.5px solid ${cssColor(VO.primary)}` : "1.5px solid transparent",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {hasFile && (
+          <div
+            role="button"
+            data-testid="lan-file"
+            onClick={(e) => {
+              e.stopPropagation();
+              tap(true);
+            }}
+            style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
+          >
+            <Icon name="description" size={18} color={mine ? "#fff" : cssColor(VO.text)} />
+            <span style={{ textDecoration: "underline" }}>{m.fileName}</span>
+          </div>
+        )}
+        {m.text !== "" && (
+          <div style={{ marginTop: hasFile ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>{m.text}</div>
+        )}
+        <div
+          style={{
+            marginTop: 2,
+            fontSize: 11,
+            textAlign: "right",
+            color: mine ? "rgba(255,255,255,0.7)" : cssColor(VO.sub),
+          }}
+        >
+          {clockTime(m.createdAt)}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** The conversation with one nearby device. */
+export function LanChatScreen(props: { deviceId: string; displayName: string }) {
+  usePalette();
+  const alive = useAlive();
+  const snacks = useSnackQueue();
+  const id = props.deviceId;
+  const input = useRef(new TextController()).current;
+  const fileInput = useRef<HTMLInputElement>(null);
+  const listEnd = useRef<HTMLDivElement>(null);
+  const sending = useRef(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const messages = useBridgeList("nearby.messages", id);
+  const live = useBridgeValue("nearby.device", id);
+  const known = useBridgeList("nearby.known", null);
+  const name = known?.find((k) => k.deviceId === id)?.displayName ?? props.displayName;
+  const reachable = isReachable(live);
+  const hasSession = live?.hasSession ?? false;
+  const selecting = selected.size > 0;
+
+  // Reading the conversation marks it read: on opening and whenever the device's rows grow.
+  const incoming = messages?.filter((m) => !m.fromMe).length ?? -1;
+  useEffect(() => {
+    if (incoming < 0) return;
+    bridge()
+      .call("nearby.markRead", { deviceId: id })
+      .catch((e: unknown) => console.error("nearby markRead failed:", e));
+  }, [id, incoming]);
+
+  const count = messages?.length ?? 0;
+  useEffect(() => {
+    if (count > 0)
+      requestAnimationFrame(() => listEnd.current?.scrollIntoView({ behavior: "smooth", block: "end" }));
+  }, [count]);
+
+  const send = async () => {
+    const text = input.text.trim();
+    if (text === "" || sending.current || !hasSession) return;
+    sending.current = true;
+    try {
+      const r = await bridge().call("nearby.sendText", { deviceId: id, text });
+      if (r.msgId !== null && alive()) input.clear();
+    } catch (e) {
+      toast.show(failureText(e), ToastLevel.error);
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const attach = async (file: File) => {
+    if (!hasSession) return;
+    if (file.size > MAX_FILE_BYTES) return snacks.show(FILE_TOO_LARGE_TEXT, { durationMs: 4000 });
+    try {
+      const upload = await bridge().upload(file);
+      await bridge().call("nearby.sendFile", {
+        deviceId: id,
+        upload,
+        name: file.name,
+        mime: file.type || null,
+      });
+    } catch (e) {
+      if (alive()) snacks.show(`Не удалось отправить файл: ${failureText(e)}`, { durationMs: 4000 });
+    }
+  };
+
+  const openFile = async (m: NearbyMessage) => {
+    try {
+      const url = await bridge().call("nearby.fileUrl", { deviceId: id, msgId: m.msgId });
+      const a = document.createElement("a");
+      a.href = url;
+      a.target = "_blank";
+      a.rel = "noopener";
+      a.download = m.fileName ?? "";
+      a.click();
+    } catch (e) {
+      if (alive()) snacks.show(`Не удалось открыть файл: ${failureText(e)}`, { durationMs: 4000 });
+    }
+  };
+
+  const toggle = useRef((msgId: string) =>
+    setSelected((s) => {
+      const n = new Set(s);
+      if (!n.delete(msgId)) n.add(msgId);
+      return n;
+    }),
+  ).current;
+  const openFileRef = useRef(openFile);
+  openFileRef.current = openFile;
+  const onOpenFile = useRef((m: NearbyMessage) => void openFileRef.current(m)).current;
+
+  const deleteSelected = async () => {
+    const ids = [...selected];
+    try {
+      await bridge().call("nearby.deleteMessages", { deviceId: id, msgIds: ids });
+      if (alive()) setSelected(new Set());
+    } catch (e) {
+      toast.show(failureText(e), ToastLevel.error);
+    }
+  };
+
+  const ping = async () => {
+    try {
+      await bridge().call("nearby.ping", { deviceId: id });
+      if (alive()) snacks.show("Пинг отправлен", { durationMs: 1000 });
+    } catch (e) {
+      toast.show(failureText(e), ToastLevel.error);
+    }
+  };
+
+  const rename = async () => {
+    const r = await promptText({
+      title: "Переименовать",
+      hint: "Имя",
+      initial: name,
+      confirmLabel: "Сохранить",
+    });
+    const t = r?.trim() ?? "";
+    if (t === "") return;
+    try {
+      await bridge().call("nearby.rename", { deviceId: id, name: t });
+    } catch (e) {
+      toast.show(failureText(e), ToastLevel.error);
+    }
+  };
+
+  const available = live?.availableTransports ?? null;
+  const header = selecting ? (
+    <GlassAppBar
+      showBack={false}
+      leading={
+        <IconButton
+          icon="close"
+          label="Снять выделение"
+          tooltip={false}
+          color={cssColor(VO.text)}
+          onTap={() => setSelected(new Set())}
+        />
+      }
+      title={String(selected.size)}
+      actions={[
+        <IconButton
+          key="del"
+          icon="delete"
+          label="Удалить"
+          color={cssColor(VO.red)}
+          onTap={() => void deleteSelected()}
+        />,
+      ]}
+    />
+  ) : (
+    <GlassAppBar
+      showBack
+      titleView={
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <span
+            data-testid="lan-chat-name"
+            style={{ fontSize: 16, fontWeight: 700, color: cssColor(VO.text) }}
+          >
+            {name}
+          </span>
+          <span
+            style={{ display: "flex", alignItems: "center", gap: 5, fontSize: 12, color: cssColor(VO.sub) }}
+          >
+            <Icon
+              name={barsIcon(live?.signalBars ?? 0)}
+              size={14}
+              color={cssColor(reachable ? VO.green : VO.sub)}
+            />
+            <span data-testid="lan-chat-status">{chatStatusText(reachable, live?.pingMs ?? null)}</span>
+            {available !== null &&
+              available.length > 0 &&
+              TRANSPORT_ORDER.map((t) => (
+                <Icon
+                  key={t}
+                  name={transportIcon[t]}
+                  size={13}
+                  color={cssColor(available.includes(t) ? VO.primary : atAlpha(VO.sub, 0.4))}
+                />
+              ))}
+          </span>
+        </div>
+      }
+      actions={[
+        <IconButton
+          key="ping"
+          icon="wifi_tethering"
+          label="Пинг сейчас"
+          color={cssColor(VO.text)}
+          onTap={() => void ping()}
+          disabled={!reachable}
+        />,
+        <IconButton
+          key="rename"
+          icon="edit"
+          label="Переименовать"
+          color={cssColor(VO.text)}
+          onTap={() => void rename()}
+        />,
+      ]}
+    />
+  );
+
+  return (
+    <MeshBackground>
+      <div
+        className="column"
+        style={{ position: "absolute", inset: 0 }}
+        data-testid="lan-chat-screen"
+        onKeyDown={(e) => {
+          if (e.key === "Escape" && selecting) {
+            e.stopPropagation();
+            setSelected(new Set());
+          }
+        }}
+      >
+        {header}
+        {!reachable && (
+          <div
+            data-testid="offline-banner"
+            style={{
+              padding: "8px 16px",
+              textAlign: "center",
+              fontSize: 13,
+              color: cssColor(VO.yellow),
+              background: cssColor(atAlpha(VO.yellow, 0.14)),
+            }}
+          >
+            Устройство сейчас не на связи — сообщения не дойдут
+          </div>
+        )}
+        <div style={{ flex: 1, overflowY: "auto", padding: "8px 0" }} data-testid="lan-messages">
+          {messages && messages.length === 0 && (
+            <div
+              style={{
+                height: "100%",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                padding: 24,
+                textAlign: "center",
+                color: cssColor(VO.sub),
+                fontSize: 14,
+              }}
+            >
+              Начните переписку — сообщения видны только вам двоим
+            </div>
+          )}
+          {messages?.map((m) => (
+            <Bubble
+              key={m.key}
+              m={m}
+              selected={selected.has(m.msgId)}
+              selecting={selecting}
+              onToggle={toggle}
+              onOpenFile={onOpenFile}
+            />
+          ))}
+          <div ref={listEnd} />
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "8px 10px 12px" }}>
+          <IconButton
+            icon="attach_file"
+            label="Прикрепить файл"
+            tooltip={false}
+            color={cssColor(VO.sub)}
+            disabled={!reachable}
+            onTap={() => fileInput.current?.click()}
+          />
+          <input
+            ref={fileInput}
+            type="file"
+            hidden
+            data-testid="lan-file-input"
+            onChange={(e) => {
+              const f = e.target.files?.[0];
+              e.target.value = "";
+              if (f) void attach(f);
+            }}
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <GlassInput
+              controller={input}
+              hint={reachable ? "Сообщение…" : "Устройство офлайн"}
+              maxLines={1}
+              onSubmitted={() => void send()}
+            />
+          </div>
+          <IconButton
+            icon="send"
+            label="Отправить"
+            tooltip={false}
+            color={cssColor(VO.primary)}
+            disabled={!reachable}
+            onTap={() => void send()}
+          />
+        </div>
+        <SnackHost queue={snacks} />
+      </div>
+    </MeshBackground>
+  );
+}
+
+registerScreen("LanChatScreen", {
+  build: (p) => <LanChatScreen deviceId={p.deviceId} displayName={p.displayName} />,
+});
