@@ -79,7 +79,7 @@ function random(seed: number): () => number {
 
 function follow(): { rows: () => readonly Row[] } {
   let rows: readonly Row[] = [];
-  client.watchList("test.rows" as ListName, null as never, (r) => (rows = r as readonly Row[]));
+  client.watchList("test.rows" as ListName, null, (r) => (rows = r as unknown as readonly Row[]));
   return { rows: () => rows };
 }
 

@@ -338,6 +338,24 @@ export class LanChatStore {
     return r.changes > 0;
   }
 
+  /** One message of the device with its file bytes, or null. */
+  async getMessage(deviceId: string, msgId: string): Promise<LanChatMessage | null> {
+    const row = this.open()
+      .prepare(`SELECT ${MSG_COLS}, file_bytes FROM lan_messages WHERE device_id = ? AND msg_id = ?`)
+      .get(deviceId, msgId) as Row | undefined;
+    return row ? LanChatMessage.fromMap(row) : null;
+  }
+
+  /** Records what became of a resent own message. */
+  async setDelivery(deviceId: string, msgId: string, delivery: "sent" | "failed"): Promise<void> {
+    const r = this.open()
+      .prepare(
+        "UPDATE lan_messages SET delivery = ? WHERE device_id = ? AND msg_id = ? AND from_me = 1 AND delivery != 'delivered'",
+      )
+      .run(delivery, deviceId, msgId);
+    if (r.changes > 0) this.reload();
+  }
+
   /** The file bytes of one message of the device, or null. */
   async getFileBytes(deviceId: string, msgId: string): Promise<Uint8Array | null> {
     const row = this.open()

@@ -101,8 +101,11 @@ export const nearbyMessageSchema = z.object({
   fileName: z.string().nullable(),
   fileMime: z.string().nullable(),
   fileSize: z.number().nullable(),
-  /** "failed": no transport took it; it can be sent again. */
-  status: z.enum(["sent", "failed"]),
+  /**
+   * Of an own message: "sent" once a transport took it, "failed" when none did (it can be sent
+   * again), "delivered" once the device acknowledged it; empty for received messages.
+   */
+  status: z.enum(["", "sent", "failed", "delivered"]),
 });
 export type NearbyMessage = z.infer<typeof nearbyMessageSchema>;
 
@@ -153,6 +156,8 @@ export const nearbyOps = {
       mime: z.string().max(255).nullable(),
     }),
   ),
+  /** Sends a failed own message again; answers whether a transport took it. */
+  "nearby.retry": op<boolean>()(z.strictObject({ deviceId, msgId })),
   "nearby.fileUrl": op<string>()(z.strictObject({ deviceId, msgId })),
   "nearby.ping": op<null>()(device),
   "nearby.rename": op<null>()(z.strictObject({ deviceId, name: z.string().max(256) })),

@@ -240,6 +240,26 @@ export class NearbyService {
     });
   }
 
+  /**
+   * Sends a stored own message again under its id (the receiver keeps one copy per id) and
+   * records whether a transport took it. Answers false without a link to the device.
+   */
+  async resend(deviceId: string, msgId: string): Promise<boolean> {
+    if (!this.hub.hasSession(deviceId)) return false;
+    const m = await this.store.getMessage(deviceId, msgId);
+    if (!m?.fromMe) throw new StateError("Сообщение не найдено");
+    const body =
+      m.fileName !== null && m.fileBytes !== null
+        ? encodeLanFileBody(m.fileName, m.fileMime, m.fileBytes)
+        : encodeLanTextBody(m.text);
+    const peerPub = await this.store.getPeerPub(deviceId);
+    if (peerPub === null) throw new StateError(NO_PEER_KEY);
+    const envelope = await this.crypto.encryptV2(decodeBase64(peerPub), body);
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs());
+    await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
+    return taken;
+  }
+
   private async sendBody(
     deviceId: string,
     body: Uint8Array,

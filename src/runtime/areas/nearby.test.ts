@@ -41,7 +41,10 @@ interface Side {
   /** The latest value of a runtime value, followed from now on. */
   follow<K extends ValueName>(name: K, key: ValueKey<K>): { readonly v: ValueType<K> | undefined };
   /** The latest rows of a list value, followed from now on. */
-  followList<K extends ListName>(name: K, key: ListKey<K>): { readonly v: readonly ListRowType<K>[] | undefined };
+  followList<K extends ListName>(
+    name: K,
+    key: ListKey<K>,
+  ): { readonly v: readonly ListRowType<K>[] | undefined };
   upload(bytes: Uint8Array): Promise<string>;
   get(url: string): Promise<Buffer>;
 }
@@ -162,7 +165,7 @@ describe("nearby area over the bridge", () => {
     });
     await expect
       .poll(() => atB.v?.map((m) => [m.fromMe, m.text, m.status]), { timeout: 5000 })
-      .toEqual([[false, "привет", "sent"]]);
+      .toEqual([[false, "привет", ""]]);
 
     const bytes = new Uint8Array(5 * MiB).map((_, i) => (i * 31) & 0xff);
     const upload = await b.upload(bytes);
@@ -189,6 +192,15 @@ describe("nearby area over the bridge", () => {
       a.c.call("nearby.sendFile", { deviceId: b.id, upload: big, name: "big.bin", mime: null }),
     ).rejects.toThrow("Файл больше 10MB — P2P-канал не резиновый");
     expect(a.phone.uploads.resolve(big)).toBeNull();
+
+    // The peer stops: a text is kept and marked failed; once it is back, the retry is taken.
+    await b.phone.nearby.stop();
+    const lost = await a.c.call("nearby.sendText", { deviceId: b.id, text: "потом" });
+    await expect.poll(() => atA.v?.find((m) => m.msgId === lost.msgId)?.status).toBe("failed");
+    await b.phone.nearby.start();
+    expect(await a.c.call("nearby.retry", { deviceId: b.id, msgId: lost.msgId! })).toBe(true);
+    await expect.poll(() => atA.v?.find((m) => m.msgId === lost.msgId)?.status).not.toBe("failed");
+    await a.c.call("nearby.deleteMessages", { deviceId: b.id, msgIds: [lost.msgId!] });
 
     await a.c.call("nearby.rename", { deviceId: b.id, name: "  Телефон Б  " });
     await expect.poll(() => knownA.v?.[0]?.displayName).toBe("Телефон Б");

@@ -80,7 +80,7 @@ function messageRow(m: LanChatMessageSummary): NearbyMessage {
     fileName: m.fileName,
     fileMime: m.fileMime,
     fileSize: m.fileSize,
-    status: m.delivery === "failed" ? "failed" : "sent",
+    status: m.fromMe && m.delivery === "" ? "sent" : m.delivery,
   };
 }
 
@@ -253,6 +253,7 @@ export class NearbyArea {
       "nearby.sendFile": async ({ deviceId, upload, name, mime }) => ({
         msgId: await this.sendUpload(deviceId, upload, name, mime),
       }),
+      "nearby.retry": ({ deviceId, msgId }) => service.resend(deviceId, msgId),
       "nearby.fileUrl": async ({ deviceId, msgId }, ctx) => {
         const m = (await store.getMessageSummaries(deviceId)).find((x) => x.msgId === msgId);
         const bytes = m?.fileName ? await store.getFileBytes(deviceId, msgId) : null;

@@ -25,6 +25,7 @@ const Bubble = memo(function Bubble(props: {
   selecting: boolean;
   onToggle: (id: string) => void;
   onOpenFile: (m: NearbyMessage) => void;
+  onRetry: (m: NearbyMessage) => void;
 }) {
   const { m, selected, selecting } = props;
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -104,6 +105,26 @@ const Bubble = memo(function Bubble(props: {
         >
           {clockTime(m.createdAt)}
         </div>
+        {m.status === "failed" && (
+          <div
+            data-testid="lan-failed"
+            style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 4, fontSize: 12 }}
+          >
+            <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
+            <span style={{ color: mine ? "#fff" : cssColor(VO.text) }}>Не отправлено</span>
+            <button
+              type="button"
+              className="text-button"
+              onClick={(e) => {
+                e.stopPropagation();
+                if (!selecting) props.onRetry(m);
+              }}
+              style={{ color: "#fff", fontWeight: 700, textDecoration: "underline", padding: 0 }}
+            >
+              Повторить
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -197,6 +218,11 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const openFileRef = useRef(openFile);
   openFileRef.current = openFile;
   const onOpenFile = useRef((m: NearbyMessage) => void openFileRef.current(m)).current;
+  const onRetry = useRef((m: NearbyMessage) => {
+    bridge()
+      .call("nearby.retry", { deviceId: id, msgId: m.msgId })
+      .catch((e: unknown) => toast.show(failureText(e), ToastLevel.error));
+  }).current;
 
   const deleteSelected = async () => {
     const ids = [...selected];
@@ -363,6 +389,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
               selecting={selecting}
               onToggle={toggle}
               onOpenFile={onOpenFile}
+              onRetry={onRetry}
             />
           ))}
           <div ref={listEnd} />
