@@ -172,3 +172,36 @@ describe("logout", () => {
     expect(Buffer.from(await phone.crypto.myPublicKeyRaw()).equals(Buffer.from(aliceKey))).toBe(true);
   });
 });
+
+describe("changes of a message", () => {
+  it("reach every phone of the peer that stored the message", async () => {
+    const alice = await started("alice");
+    const bob1 = await started("bob");
+    const bob2 = await started("bob");
+    await alice.repo.sendDmText({ peer: "bob", text: "исходный" });
+    await alice.repo.sendDmText({ peer: "bob", text: "удалю" });
+    for (const bob of [bob1, bob2])
+      await waitFor(() => hasAll(bob, "alice", ["исходный", "удалю"]), "stored");
+    await alice.repo._whenIdle();
+    const [first, second] = await alice.db.getMessages("bob");
+    await alice.repo.editDmMessage("исправленный", first!.sid, "bob");
+    await alice.repo.deleteDmMessage(second!.sid, "bob");
+    for (const bob of [bob1, bob2])
+      await waitFor(async () => {
+        const [a, b] = await bob.db.getMessages("alice");
+        return a?.text === "исправленный" && a.edited && b?.deleted === true;
+      }, `${bob.deviceId} applied the edit and the deletion`);
+  });
+
+  it("of a second-generation message go the second-generation way", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    await alice.repo.sendDmText({ peer: "bob", text: "во втором" });
+    await waitFor(() => hasAll(bob, "alice", ["во втором"]), "stored");
+    const [mine] = await alice.db.getMessages("bob");
+    const sends = alice.api.count("POST /v2/send");
+    await alice.repo.editDmMessage("во втором, исправлено", mine!.sid, "bob");
+    expect(alice.api.count("POST /v2/send")).toBe(sends + 1);
+    await waitFor(() => hasAll(bob, "alice", ["во втором, исправлено"]), "edit applied");
+  });
+});

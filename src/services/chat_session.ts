@@ -10,7 +10,7 @@ import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
-import { ChatV2, type OutgoingText, type PeerV2Keys } from "./chat_v2.ts";
+import { ChatV2, V2_SID_FLOOR, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { Republisher } from "./chat_publish.ts";
 import {
   changeReaction,
@@ -25,6 +25,7 @@ import {
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
+  type Payload,
 } from "./chat_payloads.ts";
 import { PeerKeys } from "./chat_peer_keys.ts";
 import {
@@ -88,6 +89,11 @@ export class ChatSession implements ChatContext {
   /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
   private readonly v2: ChatV2 | null;
   private readonly delivery: DeliveryLoop;
+  /**
+   * Where the own first-generation texts of this session went besides the peer's first key: the
+   * further devices that got a sealed copy, which they store under the copy's id.
+   */
+  private readonly copies = new Map<string, { key: Uint8Array; sealedId: number }[]>();
   /** Reaction changes per message, applied one after the other. */
   private readonly reactionChains = new Map<string, Promise<void>>();
   private readonly background = new Set<Promise<void>>();
@@ -417,6 +423,7 @@ export class ChatSession implements ChatContext {
       return;
     }
     let keys: Uint8Array[];
+    let sentId: number;
     try {
       keys = await this.peerKeys.getPeerDevicePubs(peer);
       const recipient = keys[0];
@@ -428,11 +435,12 @@ export class ChatSession implements ChatContext {
       if (sent.online) await this.ports.db.updateMessageFlags(peer, sent.id, { delivered: 1 });
       this.refreshPeer(peer);
       await this.bumpDialog({ peer, fromMe: true, text, lastAt: sent.createdAt });
+      sentId = sent.id;
     } catch (e) {
       await this.markFailed(peer, out.sid);
       throw e;
     }
-    for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer }));
+    for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId }));
     this.copyToOwnDevices(text, peer);
   }
 
@@ -450,14 +458,44 @@ export class ChatSession implements ChatContext {
     to: string;
     /** For the own other devices: the conversation the text belongs to. */
     selfEchoOf?: string;
+    /** The sid the text is stored under here, so that its later changes reach the copy too. */
+    sid?: number;
   }): Promise<void> {
     try {
       const payload = sealedCopyPayload(copy.text, copy.selfEchoOf);
       const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.key);
-      await this.ports.api.chatPost("/send_sealed", { to_username: copy.to, ciphertext: envelope });
+      const answer = await this.ports.api.chatPost("/send_sealed", {
+        to_username: copy.to,
+        ciphertext: envelope,
+      });
+      if (copy.sid !== undefined && isJsonObject(answer) && isInt(answer.id)) {
+        const at = copyKey(copy.to, copy.sid);
+        this.copies.set(at, [...(this.copies.get(at) ?? []), { key: copy.key, sealedId: answer.id }]);
+      }
     } catch {
       // the device simply misses this copy
     }
+  }
+
+  /**
+   * Tells the peer of a change of a message, the way the message went: a second-generation
+   * message by the second generation to every device of the peer; a first-generation one to the
+   * peer's first key and, as sealed changes, to every further device that got a copy of it.
+   */
+  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
+    if (change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded()) {
+      const keys = await this.getPeerV2Keys(peer);
+      if (keys) return this.v2.sendChangeV2(keys, peer, change);
+    }
+    const key = await this.peerKeys.getPeerPub(peer);
+    await this.sendPlain(peer, key, plain);
+    for (const copy of this.copies.get(copyKey(peer, change.targetSid)) ?? [])
+      this.track(this.sendSealedChange(peer, copy.key, { ...plain, sid: copy.sealedId }));
+  }
+
+  private async sendSealedChange(peer: string, key: Uint8Array, payload: Payload): Promise<void> {
+    const envelope = await this.ports.e2e.encryptSealed(this.username, payload, key);
+    await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
   }
 
   /** Keys of the user's other devices, as last read from the service. */
@@ -499,8 +537,7 @@ export class ChatSession implements ChatContext {
     const row = await findRow(this, peer, sid);
     if (!row?.fromMe) throw new AppException("Редактировать можно только свои сообщения");
     try {
-      const key = await this.peerKeys.getPeerPub(peer);
-      await this.sendPlain(peer, key, editPayload(sid, newText));
+      await this.sendChange(peer, { type: "edit", targetSid: sid, text: newText }, editPayload(sid, newText));
     } catch (e) {
       throw userFacing(e);
     }
@@ -510,8 +547,7 @@ export class ChatSession implements ChatContext {
 
   async deleteMessage(peer: string, sid: number): Promise<void> {
     try {
-      const key = await this.peerKeys.getPeerPub(peer);
-      await this.sendPlain(peer, key, deletePayload(sid));
+      await this.sendChange(peer, { type: "delete", targetSid: sid }, deletePayload(sid));
     } catch (e) {
       throw userFacing(e);
     }
@@ -530,9 +566,7 @@ export class ChatSession implements ChatContext {
     });
     this.refreshPeer(peer);
     try {
-      const keys = await this.peerKeys.getPeerDevicePubs(peer);
-      const key = keys[0];
-      if (key) await this.sendPlain(peer, key, reactPayload(sid, emoji, on));
+      await this.sendChange(peer, { type: "react", targetSid: sid, emoji, on }, reactPayload(sid, emoji, on));
     } catch {
       // the local change stays
     }
@@ -710,4 +744,8 @@ export class ChatSession implements ChatContext {
   refreshMyOtherDevicePubs(): Promise<void> {
     return this.keys.refreshMyOtherDevicePubs();
   }
+}
+
+function copyKey(peer: string, sid: number): string {
+  return `${peer}\u0000${sid}`;
 }

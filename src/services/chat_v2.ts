@@ -77,6 +77,18 @@ export interface OutgoingText {
   tempId: string;
 }
 
+/** A change of a stored message, as the second generation carries it. */
+export type V2Change =
+  | { type: "edit"; targetSid: number; text: string }
+  | { type: "delete"; targetSid: number }
+  | { type: "react"; targetSid: number; emoji: string; on: boolean };
+
+/**
+ * Sids from this value up are second-generation sids (a send time in microseconds); the service's
+ * ids of first-generation messages and sealed copies stay far below.
+ */
+export const V2_SID_FLOOR = 2 ** 50;
+
 /** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {
   readonly ports: {
@@ -328,13 +340,7 @@ export class ChatV2 {
       };
       if (replyTo !== null) payload.reply_to = replyTo;
       if (replyPreview) payload.reply_preview = replyPreview;
-      const bytes = utf8.encode(JSON.stringify(payload));
-      const envelopes: Record<string, unknown>[] = [];
-      for (const d of keys.devices) {
-        const envelope = await this.crypto.encryptV2(decodeBase64(String(d.device_pub)), bytes);
-        envelopes.push({ target_device_id: d.device_id ?? null, envelope });
-      }
-      await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
+      await this.sealForDevices(keys, peer, payload);
       await this.confirm(peer, sid, tempId);
     } catch (e) {
       try {
@@ -344,6 +350,40 @@ export class ChatV2 {
       }
       throw e;
     }
+  }
+
+  /**
+   * An edit, deletion or reaction of a message that went the second-generation way: it goes the
+   * same way, to every device of the peer, which all store the message under the same sid.
+   */
+  async sendChangeV2(keys: PeerV2Keys, peer: string, change: V2Change): Promise<void> {
+    const payload: Record<string, unknown> = {
+      v: 2,
+      type: change.type,
+      from_id: this.crypto.identityPubB64(),
+      target_sid: change.targetSid,
+      ts: Math.floor(this.host.ports.clock.nowMs() / 1000),
+    };
+    if (change.type === "edit") payload.new_text = change.text;
+    if (change.type === "react") {
+      payload.emoji = change.emoji;
+      payload.on = change.on;
+    }
+    await this.sealForDevices(keys, peer, payload);
+  }
+
+  private async sealForDevices(
+    keys: PeerV2Keys,
+    peer: string,
+    payload: Record<string, unknown>,
+  ): Promise<void> {
+    const bytes = utf8.encode(JSON.stringify(payload));
+    const envelopes: Record<string, unknown>[] = [];
+    for (const d of keys.devices) {
+      const envelope = await this.crypto.encryptV2(decodeBase64(String(d.device_pub)), bytes);
+      envelopes.push({ target_device_id: d.device_id ?? null, envelope });
+    }
+    await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
   private async confirm(peer: string, sid: number, tempId: string): Promise<void> {
