@@ -24,7 +24,7 @@ import type { CryptoV2 } from "../services/crypto_v2.ts";
 import { AppException } from "../services/errors.ts";
 import { LanChatStore } from "../services/lan_chat_store.ts";
 import { startTestService, type TestService } from "../../test/helpers/service.ts";
-import { parseSettings } from "./settings.ts";
+import { testPhoneSettings } from "../../test/helpers/phone.ts";
 import { ShellSession, type ShellPorts } from "./shell_session.ts";
 import { createPhone, type Phone } from "./wiring.ts";
 
@@ -375,21 +375,7 @@ describe("a phone against the stand-in service", () => {
     service = await startTestService();
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-shell-phone-"));
     secure = new MemorySecureStore();
-    const settings = parseSettings(
-      [
-        "--data",
-        dir,
-        "--ui-port",
-        "0",
-        "--ui-dir",
-        dir,
-        "--service",
-        service.baseUrl,
-        "--nearby-host",
-        "127.0.0.1",
-      ],
-      {},
-    );
+    const settings = testPhoneSettings(dir, service.baseUrl);
     phone = await createPhone(settings, { prefs: new MemoryPreferenceStore(), secure, log: () => undefined });
   });
   afterEach(async () => {

@@ -7,7 +7,7 @@ import type { ShellToast } from "../bridge/protocol.ts";
 import { FilePreferenceStore } from "../platform/preferences.ts";
 import { FileSecureStore } from "../platform/secure_store.ts";
 import { startTestService, type TestService } from "../../test/helpers/service.ts";
-import { parseSettings } from "./settings.ts";
+import { testPhoneSettings } from "../../test/helpers/phone.ts";
 import { createPhone, type Phone } from "./wiring.ts";
 
 const JUNK = Buffer.from("this is no database at all, only junk that fills the first page ".repeat(80));
@@ -34,21 +34,7 @@ describe("a phone whose local stores are damaged", () => {
 
   /** A phone on real file stores in `dir`, as one start of the app. */
   async function start(): Promise<Phone> {
-    const settings = parseSettings(
-      [
-        "--data",
-        dir,
-        "--ui-port",
-        "0",
-        "--ui-dir",
-        dir,
-        "--service",
-        service.baseUrl,
-        "--nearby-host",
-        "127.0.0.1",
-      ],
-      {},
-    );
+    const settings = testPhoneSettings(dir, service.baseUrl);
     const phone = await createPhone(settings, {
       secure: new FileSecureStore(dir, new Uint8Array(32).fill(3)),
       prefs: new FilePreferenceStore(dir),

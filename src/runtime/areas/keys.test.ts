@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../test/helpers/service.ts";
+import { testPhoneSettings } from "../../../test/helpers/phone.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
 import { encodeBase64 } from "../../platform/base64.ts";
 import { failureText } from "../../services/errors.ts";
-import { parseSettings } from "../settings.ts";
 import { createPhone, type Phone } from "../wiring.ts";
 import { KeysActions, NEEDS_ACCOUNT, PASSWORD_NEEDED, WRONG_PASSWORD, type KeysPorts } from "./keys.ts";
 
@@ -115,21 +115,7 @@ describe("key backup against the stand-in", () => {
   async function newPhone(): Promise<Phone> {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-keys-phone-"));
     dirs.push(dir);
-    const settings = parseSettings(
-      [
-        "--data",
-        dir,
-        "--ui-port",
-        "0",
-        "--ui-dir",
-        dir,
-        "--service",
-        service.baseUrl,
-        "--nearby-host",
-        "127.0.0.1",
-      ],
-      {},
-    );
+    const settings = testPhoneSettings(dir, service.baseUrl);
     const phone = await createPhone(settings, {
       prefs: new MemoryPreferenceStore(),
       secure: new MemorySecureStore(),

@@ -1,0 +1,9 @@
+import { parseSettings, type RuntimeSettings } from "../../src/runtime/settings.ts";
+
+/** Settings of a test phone: data and UI in `dir`, any free UI port, the given service, nearby on 127.0.0.1. */
+export function testPhoneSettings(dir: string, serviceUrl: string): RuntimeSettings {
+  return parseSettings(
+    ["--data", dir, "--ui-port", "0", "--ui-dir", dir, "--service", serviceUrl, "--nearby-host", "127.0.0.1"],
+    {},
+  );
+}
