@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { BridgeServer } from "../src/runtime/bridge_server.ts";
 import { ContentRegistry, UploadStore } from "../src/runtime/content.ts";
 import { prefHandlers } from "../src/runtime/prefs.ts";
-import { EventHub, type Handlers, type ValueProviders, type ListProviders } from "../src/runtime/registry.ts";
+import { EventHub, type Handlers, type ListProviders, type ValueProviders } from "../src/runtime/registry.ts";
 import { sessionHandlers, UiFacts } from "../src/runtime/session_facts.ts";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-bench-"));

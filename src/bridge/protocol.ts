@@ -9,6 +9,7 @@
  */
 import { accountOps, accountValues } from "./areas/account.ts";
 import { chatScreenOps } from "./areas/chat_screen.ts";
+import { chatsLists, chatsOps, chatsValues } from "./areas/chats.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { prefOps } from "./areas/prefs.ts";
@@ -31,10 +32,17 @@ export const operations = {
   ...shellOps,
   ...nearbyOps,
   ...chatScreenOps,
+  ...chatsOps,
 };
-export const values = { ...accountValues, ...notificationValues, ...shellValues, ...nearbyValues };
+export const values = {
+  ...accountValues,
+  ...notificationValues,
+  ...shellValues,
+  ...nearbyValues,
+  ...chatsValues,
+};
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
-export const lists = { ...nearbyLists };
+export const lists = { ...nearbyLists, ...chatsLists };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

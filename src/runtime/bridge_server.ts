@@ -262,6 +262,7 @@ export class BridgeServer {
       log: this.log,
     });
     this.active = s;
+    this.opts.content.openSession(s.id);
     this.hook(() => this.opts.onSessionStart?.(s.id));
     s.send({ welcome: { session: s.id } });
     return s;

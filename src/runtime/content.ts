@@ -4,6 +4,7 @@ import type http from "node:http";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { pipeline } from "node:stream/promises";
+import { AppException } from "../services/errors.ts";
 
 /** A piece of binary content the page may fetch by URL: a file on disk or bytes in memory. */
 export type ContentSource =
@@ -23,28 +24,104 @@ function disposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
+export interface ContentOptions {
+  /** How long a token lives after it is issued. */
+  ttlMs?: number;
+  /** Bytes held in memory for tokens; past it the oldest in-memory entries are released. */
+  maxBytes?: number;
+  now?: () => number;
+}
+
+interface Entry {
+  source: ContentSource;
+  sessionId: number;
+  expiresAt: number;
+}
+
+const contentPrefix = "/content/";
+
 /**
  * Content served on the runtime's origin under unguessable per-URL tokens, so `<img>`, `<audio>`
- * and `<video>` can load it. Tokens are issued to one page session and die with it.
+ * and `<video>` can load it. A token belongs to one page session and dies with it, when it is
+ * revoked, or when it expires; bytes held in memory stay within a budget, oldest released first.
  */
 export class ContentRegistry {
-  private readonly entries = new Map<string, { source: ContentSource; sessionId: number }>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly live = new Set<number>();
+  private heldBytes = 0;
+  private readonly ttlMs: number;
+  private readonly maxBytes: number;
+  private readonly now: () => number;
 
-  /** Returns the same-origin path of the content. */
+  constructor(o: ContentOptions = {}) {
+    this.ttlMs = o.ttlMs ?? 30 * 60_000;
+    this.maxBytes = o.maxBytes ?? 256 * 1024 * 1024;
+    this.now = o.now ?? Date.now;
+  }
+
+  /** A page session began: tokens may be issued to it until it ends. */
+  openSession(sessionId: number): void {
+    this.live.add(sessionId);
+  }
+
+  /**
+   * Returns the same-origin path of the content. Fails for a session that has ended, and for
+   * bytes larger than the whole budget.
+   */
   issue(source: ContentSource, sessionId: number): string {
+    if (!this.live.has(sessionId)) throw new AppException("Сессия страницы закончилась");
+    const size = "bytes" in source ? source.bytes.length : 0;
+    if (size > this.maxBytes) throw new AppException("Файл слишком большой для показа");
+    this.sweep();
     const t = token();
-    this.entries.set(t, { source, sessionId });
-    return `/content/${t}`;
+    this.entries.set(t, { source, sessionId, expiresAt: this.now() + this.ttlMs });
+    this.heldBytes += size;
+    // Map order is issue order: the oldest in-memory entries go first.
+    for (const [k, e] of this.entries) {
+      if (this.heldBytes <= this.maxBytes) break;
+      if ("bytes" in e.source && k !== t) this.drop(k);
+    }
+    return `${contentPrefix}${t}`;
+  }
+
+  /** Whether a path issued earlier still serves its content. */
+  isLive(url: string): boolean {
+    const e = this.entries.get(url.slice(contentPrefix.length));
+    return url.startsWith(contentPrefix) && e !== undefined && e.expiresAt > this.now();
+  }
+
+  /** Revokes one token, by the path `issue` gave. */
+  revoke(url: string): void {
+    if (url.startsWith(contentPrefix)) this.drop(url.slice(contentPrefix.length));
   }
 
   revokeSession(sessionId: number): void {
-    for (const [t, e] of this.entries) if (e.sessionId === sessionId) this.entries.delete(t);
+    this.live.delete(sessionId);
+    for (const [t, e] of this.entries) if (e.sessionId === sessionId) this.drop(t);
   }
 
-  /** Serves `/content/<token>`; answers 404 for an unknown token. */
+  /** Bytes held in memory for live tokens. */
+  get bytesHeld(): number {
+    return this.heldBytes;
+  }
+
+  private drop(t: string): void {
+    const e = this.entries.get(t);
+    if (!e) return;
+    this.entries.delete(t);
+    if ("bytes" in e.source) this.heldBytes -= e.source.bytes.length;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [t, e] of this.entries) if (e.expiresAt <= now) this.drop(t);
+  }
+
+  /** Serves `/content/<token>`; answers 404 for an unknown, revoked or expired token. */
   async serve(tokenText: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const entry = this.entries.get(tokenText);
-    if (!entry) return void res.writeHead(404).end();
+    if (entry && entry.expiresAt <= this.now()) this.drop(tokenText);
+    if (!entry || entry.expiresAt <= this.now()) return void res.writeHead(404).end();
     const src = entry.source;
     let size: number;
     if ("file" in src) {

@@ -46,6 +46,7 @@ import { NearbyScanState } from "./areas/nearby_scan.ts";
 import { KeysActions } from "./areas/keys.ts";
 import { chatScreenHandlers } from "./areas/chat_screen.ts";
 import { NearbyArea } from "./areas/nearby.ts";
+import { ChatsArea } from "./areas/chats.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -281,6 +282,15 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     },
   });
 
+  const chatsArea = new ChatsArea({
+    repo: chatRepo,
+    history: db,
+    socket: ws,
+    content,
+    uploads,
+    maxFileBytes: settings.maxUploadBytes,
+    log,
+  });
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -290,6 +300,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...keys.handlers(),
     ...nearbyArea.handlers(),
     ...chatScreenHandlers(chatRepo),
+    ...chatsArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -308,8 +319,9 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...notificationBridge.values(),
     ...shell.values(),
     ...nearbyArea.values(),
+    ...chatsArea.values(),
   };
-  const lists: ListProviders = { ...nearbyArea.lists() };
+  const lists: ListProviders = { ...nearbyArea.lists(), ...chatsArea.lists() };
   const server = new BridgeServer({
     host: settings.uiHost,
     port: settings.uiPort,

@@ -701,6 +701,27 @@ export class DbService {
   }
 
   /**
+   * Up to `limit` messages of the peer that come before the message `sid` in list order, oldest
+   * first; none when there is no such message.
+   */
+  async getMessagesBefore(peer: string, sid: number, limit: number): Promise<StoredMessage[]> {
+    const rows = this.stmt(
+      `SELECT ${MSG_COLS} FROM (
+         SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages
+         WHERE peer = ? AND (${MSG_KEY}, sid) < (SELECT ${MSG_KEY}, sid FROM messages WHERE peer = ? AND sid = ?)
+         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ?
+       ) ORDER BY k ASC, sid ASC`,
+    ).all(peer, peer, sid, limit);
+    return this.messages(rows);
+  }
+
+  /** The message of the peer with this sid, or null. */
+  async getMessage(peer: string, sid: number): Promise<StoredMessage | null> {
+    const row = this.stmt(`SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid = ?`).get(peer, sid);
+    return row === undefined ? null : (this.messages([row])[0] ?? null);
+  }
+
+  /**
    * The list is read after every change of a conversation, so it is kept in memory in its order
    * and updated by this service's writes (the only writer of the dialogs table).
    */

@@ -1,0 +1,312 @@
+// The chats area over the bridge, against two phones signed in to the stand-in service.
+import fsp from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestService, type TestService } from "../../../test/helpers/service.ts";
+import {
+  chatDialogSchema,
+  chatMessageSchema,
+  type ChatDialog,
+  type ChatMessage,
+} from "../../bridge/areas/chats.ts";
+import { BridgeClient } from "../../bridge/client.ts";
+import { Observable } from "../../platform/observable.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import { MemorySecureStore } from "../../platform/secure_store.ts";
+import type { StoredMessageRow } from "../../services/chat_repo.ts";
+import { failureText } from "../../services/errors.ts";
+import { ContentRegistry, UploadStore } from "../content.ts";
+import { parseSettings } from "../settings.ts";
+import { createPhone, type Phone } from "../wiring.ts";
+import { ChatsArea, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
+
+const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({
+  sid,
+  peer: "bob",
+  fromMe: true,
+  text: `m${sid}`,
+  createdAt: 1_700_000_000 + Math.abs(sid),
+  replyTo: null,
+  replyPreview: null,
+  forwardedFrom: null,
+  filePayload: null,
+  reactions: null,
+  edited: false,
+  deleted: false,
+  delivered: false,
+  read: false,
+  pending: false,
+  tempSid: null,
+  ...o,
+});
+
+describe("message keys", () => {
+  it("an own message keeps its temporary key when the service confirms it, and only it does", () => {
+    const k = new MessageKeys();
+    expect(k.keys([row(1), row(-5, { text: "hi", tempSid: "tmp5", pending: true })])).toEqual([
+      "s:1",
+      "t:tmp5",
+    ]);
+    // Confirmed: the optimistic row is gone, a new own row with its text stands in its place.
+    expect(k.keys([row(1), row(2, { text: "other", fromMe: false }), row(7, { text: "hi" })])).toEqual([
+      "s:1",
+      "s:2",
+      "t:tmp5",
+    ]);
+    expect(k.keys([row(1), row(7, { text: "hi", edited: true })])).toEqual(["s:1", "t:tmp5"]);
+    // A failed send keeps its temporary key as well.
+    expect(k.keys([row(1), row(-9, { tempSid: "tmp9" })])).toEqual(["s:1", "t:tmp9"]);
+  });
+});
+
+describe("sending a file by upload handle", () => {
+  it("refuses an upload over the limit before reading it, and lets go of the upload", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-chats-up-"));
+    const uploads = new UploadStore(dir, 10_000);
+    const sent: unknown[] = [];
+    const repo = {
+      session: null,
+      dialogsNotifier: new Observable([]),
+      messagesNotifier: () => new Observable<StoredMessageRow[]>([]),
+      sendDmFile: async (f: unknown) => void sent.push(f),
+    } as unknown as ChatsRepo;
+    const area = new ChatsArea({
+      repo,
+      history: { getMessagesBefore: async () => [], getMessage: async () => null },
+      socket: { isConnected: () => false, onConnectionChange: () => undefined },
+      content: new ContentRegistry(),
+      uploads,
+      maxFileBytes: 1000,
+      log: () => undefined,
+    });
+    const upload = (n: number) => uploads.receive(Readable.from([Buffer.alloc(n, 7)]) as never);
+    const sendFile = area.handlers()["chats.sendFile"];
+    const send = (handle: string) =>
+      sendFile({ peer: "bob", handle, fileName: "a.bin", mime: "" }, { sessionId: 1 });
+    const big = await upload(1001);
+    await expect(send(big)).rejects.toThrow(fileTooLargeText(1000));
+    expect(uploads.resolve(big)).toBeNull();
+    expect(await fsp.readdir(dir)).toEqual([]);
+    expect(sent).toEqual([]);
+    await send(await upload(1000));
+    expect(sent).toMatchObject([{ peer: "bob", fileName: "a.bin", mime: "application/octet-stream" }]);
+    await expect(send("no-such-handle")).rejects.toThrow("Файл не найден");
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe("two phones on the stand-in", { timeout: 60_000 }, () => {
+  let service: TestService;
+  const dirs: string[] = [];
+  const phones: Phone[] = [];
+  const clients: BridgeClient[] = [];
+  let alice: { phone: Phone; page: BridgeClient };
+  let bob: { phone: Phone; page: BridgeClient };
+
+  async function signedIn(user: string, name: string) {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-chats-"));
+    dirs.push(dir);
+    const args = ["--data", dir, "--ui-port", "0", "--ui-dir", dir, "--service", service.baseUrl];
+    const phone = await createPhone(parseSettings(args, {}), {
+      prefs: new MemoryPreferenceStore(),
+      secure: new MemorySecureStore(),
+      log: () => undefined,
+    });
+    phones.push(phone);
+    await phone.prefs.setString("key_storage_mode", "local");
+    await phone.auth.register(name, "pw-123456", user);
+    await phone.account.refresh();
+    await phone.server.start();
+    expect(await phone.shell.start()).toMatchObject({ phase: "ready" });
+    await phone.handlers["chats.init"]({}, { sessionId: 0 });
+    const page = new BridgeClient({
+      url: `ws://127.0.0.1:${phone.server.port}/bridge`,
+      secret: phone.server.secret,
+      socketFactory: (u) =>
+        new WebSocket(u, { origin: phone.server.origin }) as unknown as globalThis.WebSocket,
+      reconnectMs: 60_000,
+    });
+    clients.push(page);
+    await page.connect();
+    return { phone, page };
+  }
+
+  /** Follows a list value and keeps every array it delivered. */
+  function follow<T>(watch: (l: (rows: readonly T[]) => void) => () => void) {
+    const seen: (readonly T[])[] = [];
+    watch((rows) => seen.push(rows));
+    return { now: () => seen.at(-1) ?? [], seen };
+  }
+
+  /** What a page's upload does: a POST from the page's origin with the per-launch secret. */
+  const upload = (phone: Phone, body: Buffer) =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: phone.server.port,
+          path: "/upload",
+          method: "POST",
+          headers: { origin: phone.server.origin, "x-velka-key": phone.server.secret },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve((JSON.parse(Buffer.concat(chunks).toString()) as { handle: string }).handle),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  const get = (phone: Phone, url: string) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: "127.0.0.1",
+          port: phone.server.port,
+          path: url,
+          headers: { host: `127.0.0.1:${phone.server.port}` },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+    });
+
+  beforeAll(async () => {
+    service = await startTestService();
+    alice = await signedIn("alice", "Алиса");
+    bob = await signedIn("bob", "Боб");
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const p of phones) await p.close();
+    await service?.close();
+    for (const d of dirs) await fsp.rm(d, { recursive: true, force: true });
+  });
+
+  it("texts, edits, reactions, reads, forwards and deletions reach both lists with stable keys", async () => {
+    const aliceChat = follow<ChatMessage>((l) => alice.page.watchList("chats.messages", { peer: "bob" }, l));
+    const bobChat = follow<ChatMessage>((l) => bob.page.watchList("chats.messages", { peer: "alice" }, l));
+    const bobDialogs = follow<ChatDialog>((l) => bob.page.watchList("chats.dialogs", null, l));
+
+    await alice.page.call("chats.sendText", { peer: "bob", text: "Привет, Боб" });
+    await expect
+      .poll(() => aliceChat.now().map((m) => [m.text, m.pending, m.sid > 0]))
+      .toEqual([["Привет, Боб", false, true]]);
+    const mine = aliceChat.now()[0]!;
+    // The key it was sent with is kept by the confirmed row.
+    expect(mine.key).toMatch(/^t:/);
+    expect(mine.tempSid).toBeNull();
+    expect(
+      aliceChat.seen
+        .flat()
+        .filter((m) => m.text === "Привет, Боб")
+        .every((m) => m.key === mine.key),
+    ).toBe(true);
+    for (const m of aliceChat.now()) chatMessageSchema.parse(m);
+
+    await expect.poll(() => bobChat.now().map((m) => m.text)).toEqual(["Привет, Боб"]);
+    const theirs = bobChat.now()[0]!;
+    expect(theirs).toMatchObject({ key: `s:${theirs.sid}`, fromMe: false, file: null, reactions: {} });
+    await expect.poll(() => bobDialogs.now().map((d) => [d.key, d.unread])).toEqual([["alice", 1]]);
+    for (const d of bobDialogs.now()) chatDialogSchema.parse(d);
+    expect(await bob.page.call("chats.firstUnread", { peer: "alice" })).toBe(theirs.sid);
+
+    await bob.page.call("chats.markRead", { peer: "alice" });
+    await expect.poll(() => bobDialogs.now()[0]?.unread).toBe(0);
+    await expect.poll(() => aliceChat.now()[0]?.read).toBe(true);
+
+    await alice.page.call("chats.edit", { peer: "bob", sid: mine.sid, text: "Привет, Боб!" });
+    await expect
+      .poll(() => bobChat.now()[0])
+      .toMatchObject({ key: theirs.key, text: "Привет, Боб!", edited: true });
+
+    await bob.page.call("chats.react", { peer: "alice", sid: theirs.sid, emoji: "👍" });
+    await expect.poll(() => aliceChat.now()[0]?.reactions).toEqual({ "👍": ["bob"] });
+    expect(aliceChat.now()[0]!.key).toBe(mine.key);
+
+    await bob.page.call("chats.forward", { peer: "alice", sid: theirs.sid, target: "alice" });
+    await expect
+      .poll(() => aliceChat.now().map((m) => [m.text, m.forwardedFrom]))
+      .toContainEqual(["Привет, Боб!", "alice"]);
+
+    await alice.page.call("chats.delete", { peer: "bob", sid: mine.sid });
+    await expect.poll(() => bobChat.now().find((m) => m.key === theirs.key)?.deleted).toBe(true);
+    expect(await alice.page.call("chats.fetchPending", {})).toBeNull();
+  });
+
+  it("a file goes by upload handle and comes back by content URL; the service connection and presence are values", async () => {
+    const bobChat = follow<ChatMessage>((l) => bob.page.watchList("chats.messages", { peer: "alice" }, l));
+    const bytes = Buffer.from("фото".repeat(500));
+    const handle = await upload(alice.phone, bytes);
+    await alice.page.call("chats.sendFile", {
+      peer: "bob",
+      handle,
+      fileName: "../../photo.jpg",
+      mime: "image/jpeg",
+    });
+    await expect
+      .poll(() => bobChat.now().find((m) => m.file)?.file)
+      .toEqual({
+        name: "photo.jpg",
+        mime: "image/jpeg",
+        size: bytes.length,
+        voice: false,
+        duration: 0,
+        waveform: null,
+        hasThumb: false,
+      });
+    const m = bobChat.now().find((x) => x.file)!;
+    const url = await bob.page.call("chats.mediaUrl", { peer: "alice", sid: m.sid, part: "file" });
+    expect(url).toMatch(/^\/content\//);
+    expect((await get(bob.phone, url!)).body.equals(bytes)).toBe(true);
+    expect(await bob.page.call("chats.mediaUrl", { peer: "alice", sid: m.sid, part: "thumb" })).toBeNull();
+    bob.phone.content.revoke(url!);
+    expect((await get(bob.phone, url!)).status).toBe(404);
+
+    const seen: boolean[] = [];
+    bob.page.watch("chats.connected", null, (c) => seen.push(c));
+    const online: boolean[] = [];
+    bob.page.watch("chats.presence", { peer: "alice" }, (p) => online.push(p));
+    await expect.poll(() => seen.at(-1)).toBe(true);
+    await expect.poll(() => online.at(-1)).toBe(true);
+    await bob.phone.ws.disconnect();
+    await expect.poll(() => seen.at(-1)).toBe(false);
+    await bob.phone.ws.connect();
+    await expect.poll(() => seen.at(-1)).toBe(true);
+  });
+
+  it("older pages and a window around an old message extend the list at its front", async () => {
+    const db = alice.phone.db;
+    // A long history with carol, stored as it arrived.
+    for (let i = 1; i <= 1500; i++)
+      await db.upsertMessage({ ...row(i, { peer: "carol", fromMe: i % 2 === 0, text: `старое ${i}` }) });
+    const chat = follow<ChatMessage>((l) => alice.page.watchList("chats.messages", { peer: "carol" }, l));
+    await expect.poll(() => chat.now().length).toBe(1000);
+    expect(chat.now()[0]!.sid).toBe(501);
+    const before = chat.now()[500]!;
+    expect(await alice.page.call("chats.loadOlder", { peer: "carol" })).toEqual({ added: 200, more: true });
+    await expect.poll(() => chat.now().length).toBe(1200);
+    expect(chat.now()[0]!.sid).toBe(301);
+    expect(chat.now()[700]).toBe(before);
+    expect(await alice.page.call("chats.loadAround", { peer: "carol", sid: 10 })).toBe(true);
+    await expect.poll(() => chat.now()[0]?.sid).toBe(1);
+    expect(await alice.page.call("chats.loadAround", { peer: "carol", sid: 99_999 })).toBe(false);
+    const failure = await alice.page
+      .call("chats.forward", { peer: "carol", sid: 99_999, target: "bob" })
+      .catch(failureText);
+    expect(failure).toBe("Exception: Сообщение не найдено");
+  });
+});

@@ -1,0 +1,421 @@
+// The runtime side of the chats area, and its one mapping module: the repository's stored rows
+// become the area's dialogs and messages, files become flags and content URLs, uploads become
+// sends. The conversation repository is reached from this module only.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type {
+  ChatDialog,
+  ChatFile,
+  ChatMessage,
+  chatsLists,
+  chatsOps,
+  chatsValues,
+} from "../../bridge/areas/chats.ts";
+import { tryDecodeBase64 } from "../../platform/base64.ts";
+import { Observable } from "../../platform/observable.ts";
+import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
+import { AppException } from "../../services/errors.ts";
+import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
+import type { HandlerTable, ListProviderTable, Source, ValueProviderTable } from "../registry.ts";
+
+type ChatsOpName = keyof typeof chatsOps;
+type ChatsValueName = keyof typeof chatsValues;
+type ChatsListName = keyof typeof chatsLists;
+
+export const MESSAGE_GONE = "Сообщение не найдено";
+export const FILE_GONE = "Файл не найден";
+export const fileTooLargeText = (limit: number): string =>
+  `Файл больше ${Math.floor(limit / (1024 * 1024))}MB — не отправится`;
+/** A preview image is small; anything larger is not one. */
+const MAX_THUMB_BYTES = 1024 * 1024;
+/** Rows one `chats.loadOlder` adds. */
+export const OLDER_PAGE = 200;
+/** How far back `chats.loadAround` may extend a list, and the rows it keeps before the message. */
+const AROUND_LIMIT = 20_000;
+const AROUND_CONTEXT = 30;
+
+/** What the area needs of the conversation repository. */
+export type ChatsRepo = Pick<
+  ChatRepo,
+  | "session"
+  | "dialogsNotifier"
+  | "messagesNotifier"
+  | "watchPresence"
+  | "uploadProgress"
+  | "sendDmText"
+  | "sendDmFile"
+  | "editDmMessage"
+  | "deleteDmMessage"
+  | "reactDmMessage"
+  | "forwardDmMessage"
+  | "markChatRead"
+  | "markPeerSeen"
+  | "clearChat"
+  | "fetchPending"
+  | "firstUnreadSid"
+  | "decryptMediaBlob"
+>;
+
+export interface ChatsAreaDeps {
+  repo: ChatsRepo;
+  /** Older pages of a conversation, read from the message database. */
+  history: {
+    getMessagesBefore(peer: string, sid: number, limit: number): Promise<StoredMessageRow[]>;
+    getMessage(peer: string, sid: number): Promise<StoredMessageRow | null>;
+  };
+  socket: { isConnected(): boolean; onConnectionChange(l: (connected: boolean) => void): unknown };
+  content: ContentRegistry;
+  uploads: UploadStore;
+  /** Largest file the send operation reads. */
+  maxFileBytes: number;
+  log: (msg: string, e?: unknown) => void;
+}
+
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** A stored file description as the page may see it: no id, key, nonce, path or preview bytes. */
+export function chatFileOf(desc: Record<string, unknown>): ChatFile {
+  const size = num(desc.size);
+  const waveform = Array.isArray(desc.waveform) && desc.waveform.every((x) => typeof x === "number");
+  return {
+    name: str(desc.file_name) ?? "file",
+    mime: str(desc.mime) ?? "application/octet-stream",
+    size: size !== null && Number.isInteger(size) && size >= 0 ? size : null,
+    voice: desc.voice === true || desc.voice === 1,
+    duration: num(desc.duration) ?? 0,
+    waveform: waveform ? (desc.waveform as number[]) : null,
+    hasThumb: typeof desc.thumb === "string" && desc.thumb !== "",
+  };
+}
+
+export function chatMessageOf(m: StoredMessageRow, key: string): ChatMessage {
+  return {
+    key,
+    sid: m.sid,
+    tempSid: m.tempSid,
+    fromMe: m.fromMe,
+    text: m.text,
+    createdAt: m.createdAt,
+    replyTo: m.replyTo,
+    replyPreview: m.replyPreview,
+    forwardedFrom: m.forwardedFrom,
+    file: m.filePayload ? chatFileOf(m.filePayload) : null,
+    reactions: m.reactions ?? {},
+    edited: m.edited,
+    deleted: m.deleted,
+    delivered: m.delivered,
+    read: m.read,
+    pending: m.pending,
+  };
+}
+
+export const chatDialogOf = (d: StoredDialogRow): ChatDialog => ({
+  key: d.username,
+  username: d.username,
+  displayName: d.displayName,
+  lastText: d.lastText,
+  lastAt: d.lastAt,
+  lastFromMe: d.lastFromMe,
+  unread: d.unread,
+});
+
+const fileNameOf = (m: StoredMessageRow): string | null => str(m.filePayload?.file_name);
+
+/**
+ * Row keys of one conversation. A message the service confirmed is "s:<sid>"; an own message
+ * being sent is "t:<tempSid>", and keeps that key once the service gives it its sid: the stored
+ * optimistic row is replaced by the confirmed one in one step (same text and file, a new sid, no
+ * temporary id), so the confirmed row that appears as the optimistic one goes takes its key.
+ */
+export class MessageKeys {
+  private readonly promoted = new Map<number, string>();
+  private optimistic = new Map<string, StoredMessageRow>();
+  private seen = new Set<number>();
+  private first = true;
+
+  keys(rows: readonly StoredMessageRow[]): string[] {
+    const nowOptimistic = new Map<string, StoredMessageRow>();
+    for (const m of rows) if (m.tempSid !== null) nowOptimistic.set(`t:${m.tempSid}`, m);
+    const gone = [...this.optimistic].filter(([k]) => !nowOptimistic.has(k));
+    const keys = rows.map((m) => {
+      if (m.tempSid !== null) return `t:${m.tempSid}`;
+      const known = this.promoted.get(m.sid);
+      if (known) return known;
+      if (!this.first && m.fromMe && !this.seen.has(m.sid) && gone.length > 0) {
+        const i = gone.findIndex(([, o]) => o.text === m.text && fileNameOf(o) === fileNameOf(m));
+        if (i >= 0) {
+          const [k] = gone.splice(i, 1)[0]!;
+          this.promoted.set(m.sid, k);
+          return k;
+        }
+      }
+      return `s:${m.sid}`;
+    });
+    this.optimistic = nowOptimistic;
+    this.seen = new Set(rows.map((m) => m.sid));
+    this.first = false;
+    return keys;
+  }
+}
+
+/** A list source that maps on demand and tells its listeners when its input changed. */
+class MappedList<R> implements Source<readonly R[]> {
+  private listeners = new Set<(v: readonly R[]) => void>();
+  private stop: (() => void) | null = null;
+  private cached: readonly R[] | null = null;
+
+  constructor(
+    private readonly compute: () => readonly R[],
+    private readonly watch: (changed: () => void) => () => void,
+  ) {}
+
+  get value(): readonly R[] {
+    this.cached ??= this.compute();
+    return this.cached;
+  }
+
+  changed(): void {
+    this.cached = null;
+    for (const l of [...this.listeners]) l(this.value);
+  }
+
+  subscribe(l: (v: readonly R[]) => void): () => void {
+    this.listeners.add(l);
+    this.stop ??= this.watch(() => this.changed());
+    return () => {
+      this.listeners.delete(l);
+      if (this.listeners.size === 0 && this.stop) {
+        this.stop();
+        this.stop = null;
+        this.cached = null;
+      }
+    };
+  }
+}
+
+/** One conversation's list: older pages read on request, then the repository's newest rows. */
+class PeerMessages {
+  readonly keys = new MessageKeys();
+  private older: StoredMessageRow[] = [];
+  private more = true;
+  /** The account session the older rows were read in; another one's are dropped. */
+  private olderOf: unknown = null;
+  private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
+  readonly list: MappedList<ChatMessage>;
+
+  constructor(
+    private readonly peer: string,
+    private readonly d: ChatsAreaDeps,
+  ) {
+    const live = d.repo.messagesNotifier(peer);
+    this.list = new MappedList(
+      () => this.build(),
+      (changed) =>
+        live.subscribe(() => {
+          changed();
+          if (this.older.length > 0) void this.refreshOlder();
+        }),
+    );
+  }
+
+  private get live(): StoredMessageRow[] {
+    return this.d.repo.messagesNotifier(this.peer).value;
+  }
+
+  private rows(): StoredMessageRow[] {
+    if (this.older.length > 0 && this.olderOf !== this.d.repo.session) {
+      this.older = [];
+      this.more = true;
+    }
+    const live = this.live;
+    if (this.older.length === 0) return live;
+    const liveSids = new Set(live.map((m) => m.sid));
+    return [...this.older.filter((m) => !liveSids.has(m.sid)), ...live];
+  }
+
+  private build(): ChatMessage[] {
+    const rows = this.rows();
+    const keys = this.keys.keys(rows);
+    return rows.map((m, i) => {
+      const key = keys[i]!;
+      const was = this.mapped.get(m);
+      if (was && was.key === key) return was;
+      const row = chatMessageOf(m, key);
+      this.mapped.set(m, row);
+      return row;
+    });
+  }
+
+  /** A message of the list (or of the database), for the operations that need the stored row. */
+  async find(sid: number): Promise<StoredMessageRow> {
+    const m = this.rows().find((r) => r.sid === sid) ?? (await this.d.history.getMessage(this.peer, sid));
+    if (!m) throw new AppException(MESSAGE_GONE);
+    return m;
+  }
+
+  /** The older rows again, before the repository's current oldest row (edits, deletions). */
+  private async refreshOlder(): Promise<void> {
+    const first = this.live[0];
+    if (!first) return;
+    try {
+      const session = this.d.repo.session;
+      const older = await this.d.history.getMessagesBefore(this.peer, first.sid, this.older.length);
+      if (session !== this.d.repo.session || this.olderOf !== session) return;
+      this.older = older;
+      this.list.changed();
+    } catch (e) {
+      this.d.log("chats: older messages not reread", e);
+    }
+  }
+
+  async loadOlder(count = OLDER_PAGE): Promise<{ added: number; more: boolean }> {
+    const anchor = this.older[0] ?? this.live[0];
+    if (!anchor || !this.more) return { added: 0, more: false };
+    const session = this.d.repo.session;
+    const page = await this.d.history.getMessagesBefore(this.peer, anchor.sid, count);
+    if (session !== this.d.repo.session) return { added: 0, more: false };
+    this.olderOf = session;
+    this.more = page.length === count;
+    this.older = [...page, ...this.older];
+    this.list.changed();
+    return { added: page.length, more: this.more };
+  }
+
+  async loadAround(sid: number): Promise<boolean> {
+    const target = await this.d.history.getMessage(this.peer, sid);
+    if (!target) return false;
+    while (!this.rows().some((m) => m.sid === sid)) {
+      if (this.older.length >= AROUND_LIMIT) return false;
+      const { added } = await this.loadOlder(OLDER_PAGE);
+      if (added === 0) return this.rows().some((m) => m.sid === sid);
+    }
+    const at = this.rows().findIndex((m) => m.sid === sid);
+    if (at < AROUND_CONTEXT && this.more) await this.loadOlder(AROUND_CONTEXT);
+    return true;
+  }
+}
+
+/** The chats area: built once per phone; it follows whichever account is signed in. */
+export class ChatsArea {
+  private readonly peers = new Map<string, PeerMessages>();
+  private readonly dialogRows = new WeakMap<StoredDialogRow, ChatDialog>();
+  private readonly dialogs: MappedList<ChatDialog>;
+  readonly connected: Observable<boolean>;
+  /** Content URLs issued per page session, so a row's media is one URL while it lasts. */
+  private readonly urls = new Map<string, string>();
+
+  constructor(private readonly d: ChatsAreaDeps) {
+    const source = d.repo.dialogsNotifier;
+    this.dialogs = new MappedList(
+      () =>
+        source.value.map((row) => {
+          let r = this.dialogRows.get(row);
+          if (!r) this.dialogRows.set(row, (r = chatDialogOf(row)));
+          return r;
+        }),
+      (changed) => source.subscribe(changed),
+    );
+    this.connected = new Observable(d.socket.isConnected());
+    d.socket.onConnectionChange((c) => {
+      if (this.connected.value !== c) this.connected.set(c);
+    });
+  }
+
+  private peer(peer: string): PeerMessages {
+    let p = this.peers.get(peer);
+    if (!p) this.peers.set(peer, (p = new PeerMessages(peer, this.d)));
+    return p;
+  }
+
+  /** Reads an uploaded file after checking its size, and lets go of the upload in any case. */
+  private async takeUpload(handle: string, limit: number): Promise<Uint8Array> {
+    const { uploads } = this.d;
+    const file = uploads.resolve(handle);
+    if (file === null) throw new AppException(FILE_GONE);
+    try {
+      if ((await fsp.stat(file)).size > limit) throw new AppException(fileTooLargeText(limit));
+      return new Uint8Array(await fsp.readFile(file));
+    } finally {
+      await uploads.release(handle);
+    }
+  }
+
+  private async mediaUrl(peer: string, sid: number, part: "file" | "thumb", sessionId: number) {
+    const cacheKey = `${sessionId}\u0000${peer}\u0000${sid}\u0000${part}`;
+    const known = this.urls.get(cacheKey);
+    if (known && this.d.content.isLive(known)) return known;
+    const m = await this.peer(peer).find(sid);
+    const desc = m.filePayload;
+    if (!desc) return null;
+    const file = chatFileOf(desc);
+    let source: ContentSource;
+    if (part === "thumb") {
+      const bytes = tryDecodeBase64(desc.thumb);
+      if (!bytes) return null;
+      source = { bytes, mime: "image/jpeg", fileName: `${path.parse(file.name).name}.jpg` };
+    } else {
+      const bytes = await this.d.repo.decryptMediaBlob(m);
+      if (!bytes) throw new AppException(FILE_GONE);
+      source = { bytes, mime: file.mime, fileName: path.basename(file.name) };
+    }
+    const url = this.d.content.issue(source, sessionId);
+    this.urls.set(cacheKey, url);
+    return url;
+  }
+
+  handlers(): HandlerTable<ChatsOpName> {
+    const { repo } = this.d;
+    const done = async (p: Promise<unknown>): Promise<null> => {
+      await p;
+      return null;
+    };
+    return {
+      "chats.sendText": ({ peer, text, replyTo, replyPreview }) =>
+        done(repo.sendDmText({ peer, text, replyTo: replyTo ?? null, replyPreview: replyPreview ?? null })),
+      "chats.sendFile": async (a) => {
+        const thumbnail = a.thumbHandle ? await this.takeUpload(a.thumbHandle, MAX_THUMB_BYTES) : null;
+        const bytes = await this.takeUpload(a.handle, this.d.maxFileBytes);
+        await repo.sendDmFile({
+          peer: a.peer,
+          bytes,
+          fileName: path.basename(a.fileName),
+          mime: a.mime === "" ? "application/octet-stream" : a.mime,
+          voice: a.voice ?? false,
+          ...(a.duration !== undefined ? { duration: a.duration } : {}),
+          waveform: a.waveform ?? null,
+          thumbnail,
+        });
+        return null;
+      },
+      "chats.edit": ({ peer, sid, text }) => done(repo.editDmMessage(text, sid, peer)),
+      "chats.delete": ({ peer, sid }) => done(repo.deleteDmMessage(sid, peer)),
+      "chats.react": ({ peer, sid, emoji }) => done(repo.reactDmMessage(emoji, sid, peer)),
+      "chats.forward": async ({ peer, sid, target }) =>
+        done(repo.forwardDmMessage(await this.peer(peer).find(sid), target)),
+      "chats.markRead": ({ peer }) => done(repo.markChatRead(peer)),
+      "chats.markSeen": ({ peer }) => done(repo.markPeerSeen(peer)),
+      "chats.clear": ({ peer }) => done(repo.clearChat(peer)),
+      "chats.fetchPending": () => done(repo.fetchPending()),
+      "chats.firstUnread": ({ peer }) => repo.firstUnreadSid(peer),
+      "chats.mediaUrl": ({ peer, sid, part }, ctx) => this.mediaUrl(peer, sid, part, ctx.sessionId),
+      "chats.loadOlder": ({ peer }) => this.peer(peer).loadOlder(),
+      "chats.loadAround": ({ peer, sid }) => this.peer(peer).loadAround(sid),
+    };
+  }
+
+  values(): ValueProviderTable<ChatsValueName> {
+    return {
+      "chats.connected": () => this.connected,
+      "chats.presence": ({ peer }) => this.d.repo.watchPresence(peer),
+      "chats.uploadProgress": ({ tempSid }) => this.d.repo.uploadProgress(tempSid),
+    };
+  }
+
+  lists(): ListProviderTable<ChatsListName> {
+    return {
+      "chats.dialogs": () => this.dialogs,
+      "chats.messages": ({ peer }) => this.peer(peer).list,
+    };
+  }
+}
