@@ -10,6 +10,7 @@ import { startStandInService } from "../server/app.ts";
 import { RENDEZVOUS_DEFAULT_PORT, startRendezvous } from "../server/rendezvous.ts";
 import { serveMedium } from "../src/platform/radio/medium_socket.ts";
 import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
+import { loopbackPrefix } from "../src/core/local/nearby_runtime.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -24,6 +25,7 @@ const { values } = parseArgs({
       type: "string",
       default: process.env.VELKA_RENDEZVOUS_PORT ?? String(RENDEZVOUS_DEFAULT_PORT),
     },
+    "nearby-prefix": { type: "string", default: process.env.VELKA_NEARBY_PREFIX ?? "127.20.0" },
     rebuild: { type: "boolean", default: false },
   },
   strict: true,
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
   const rendezvousPort = int("rendezvous-port", values["rendezvous-port"], 0, 65535);
   const uiPort = int("ui-port", values["ui-port"], 0, 65535 - devices);
   const dataRoot = path.resolve(root, values.data);
+  const nearbyPrefix = loopbackPrefix(values["nearby-prefix"]);
 
   await buildUiIfNeeded(values.rebuild);
 
@@ -98,7 +101,7 @@ async function main(): Promise<void> {
         path.join(root, "dist"),
         // Each phone has a loopback address of its own for nearby networking.
         "--nearby-host",
-        `127.20.0.${n}`,
+        `${nearbyPrefix}.${n}`,
         "--radio",
         radio.path,
         "--rendezvous",

@@ -88,6 +88,15 @@ describe("readPacket", () => {
     ["a device id of 129 characters", `{"type":"discover","device_id":"${"a".repeat(129)}"}`, null],
     ["a device id with a control character", '{"type":"ack","from":"a\\u0007b","msg_id":"m"}', null],
     ["a device id with a line separator", '{"type":"ack","from":"a\\u2028b","msg_id":"m"}', null],
+    ["a device id with a right-to-left override", '{"type":"discover","device_id":"a\\u202eb"}', null],
+    ["a device id with a zero-width joiner", '{"type":"ack","from":"a\\u200db","msg_id":"m"}', null],
+    ["a message id of 129 characters", `{"type":"message","from":"a","msg_id":"${"m".repeat(129)}"}`, null],
+    ["a message id with a bidi isolate", '{"type":"ack","from":"a","msg_id":"m\\u2066"}', null],
+    [
+      "a message id of 128 characters",
+      `{"type":"ack","from":"a","msg_id":"${"m".repeat(128)}"}`,
+      { type: "ack", from: "a", msgId: "m".repeat(128) },
+    ],
     [
       "a seen with its id count",
       '{"type":"seen","from":"a","msg_ids":["x",3]}',

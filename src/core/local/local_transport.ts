@@ -175,6 +175,8 @@ export interface LocalTransport {
 
 /** Longest device id taken from a packet. */
 export const MAX_DEVICE_ID_LENGTH = 128;
+/** Longest message id taken from a packet. */
+export const MAX_MESSAGE_ID_LENGTH = 128;
 /** A sent_at further ahead than this is taken as the receiver's now. */
 export const MAX_SENT_AT_AHEAD_MS = 10 * 60 * 1000;
 
@@ -240,15 +242,19 @@ function textField(obj: Record<string, unknown>, key: string): string {
   return v;
 }
 
-// C0, DEL and C1 controls, and the line and paragraph separators.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// Controls (C0, DEL, C1), format characters (bidirectional overrides and isolates, zero-width
+// joiners, the byte-order mark) and the line and paragraph separators.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
-/** A device id from outside: too long or holding control characters drops the packet. */
-function idField(obj: Record<string, unknown>, key: string): string {
+/** An id from outside: too long or holding unprintable characters drops the packet. */
+function idField(obj: Record<string, unknown>, key: string, maxLength = MAX_DEVICE_ID_LENGTH): string {
   const v = textField(obj, key);
-  if (v.length > MAX_DEVICE_ID_LENGTH || CONTROL.test(v)) throw new DropPacket();
+  if (v.length > maxLength || UNPRINTABLE.test(v)) throw new DropPacket();
   return v;
+}
+
+function msgIdField(obj: Record<string, unknown>): string {
+  return idField(obj, "msg_id", MAX_MESSAGE_ID_LENGTH);
 }
 
 function sentAtField(obj: Record<string, unknown>): number {
@@ -273,8 +279,8 @@ function jsonObject(text: string): Record<string, unknown> | null {
 
 /**
  * Reads one packet from its UTF-8 bytes or its text. Returns null for anything that is to be
- * dropped: malformed UTF-8, not JSON, not an object, a field of the wrong kind, a device id that is
- * too long or holds control characters.
+ * dropped: malformed UTF-8, not JSON, not an object, a field of the wrong kind, a device or message id
+ * that is too long or holds unprintable characters.
  */
 export function readPacket(data: Uint8Array | string): NearbyPacket | null {
   let text: string;
@@ -313,13 +319,13 @@ export function readPacket(data: Uint8Array | string): NearbyPacket | null {
           type,
           from: idField(obj, "from"),
           hasFrom: obj.from !== undefined && obj.from !== null,
-          msgId: textField(obj, "msg_id"),
+          msgId: msgIdField(obj),
           encBody: textField(obj, "enc_body"),
           sentAt: sentAtField(obj),
           replyToMsgId: textField(obj, "reply_to_msg_id"),
         };
       case "ack":
-        return { type, from: idField(obj, "from"), msgId: textField(obj, "msg_id") };
+        return { type, from: idField(obj, "from"), msgId: msgIdField(obj) };
       case "seen": {
         const ids = obj.msg_ids;
         if (ids !== undefined && ids !== null && !Array.isArray(ids)) throw new DropPacket();
@@ -455,7 +461,7 @@ export function identityObjectText(deviceId: string, identity: SignedIdentity): 
 
 /**
  * Reads a served identity object as the accept it stands for; null when it is not a JSON object of
- * texts or its device id is too long or holds control characters.
+ * texts or its device id is too long or holds unprintable characters.
  */
 export function readIdentityObject(text: string): AcceptPacket | null {
   const obj = jsonObject(text);

@@ -80,3 +80,18 @@ export function loopbackLanConfig(
     listInterfaces: () => ({ wlan0: [{ address, family: "IPv4", internal: false }] }),
   };
 }
+
+/**
+ * Reads the first three parts of the loopback addresses a demo gives its phones ("127.20.0" gives
+ * 127.20.0.1, .2, …); throws on anything that is not three numbers of 127/8.
+ */
+export function loopbackPrefix(text: string): string {
+  const parts = text.split(".");
+  const ok =
+    parts.length === 3 &&
+    parts[0] === "127" &&
+    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255 && String(Number(p)) === p);
+  if (!ok)
+    throw new Error(`nearby prefix must be three parts of a loopback address, like 127.20.0 (got "${text}")`);
+  return text;
+}
