@@ -283,3 +283,22 @@ describe("chats and messages", () => {
     expect(store.knownDevicesNotifier.value.map((d) => d.deviceId)).toEqual(["b", "a", "c"]);
   });
 });
+
+describe("a damaged file", () => {
+  it("is moved aside once when overlapping opens find it, and a newer version is not taken for damage", async () => {
+    const file = path.join(paths.dataDir, "lan_chats.db");
+    fs.writeFileSync(file, "junk ".repeat(1000));
+    const resets: string[] = [];
+    store.onReset.listen((r) => void resets.push(path.basename(r.movedTo)));
+    await Promise.all([store.init(), store.init()]);
+    expect(store.isOpen).toBe(true);
+    await expect.poll(() => resets).toEqual([expect.stringMatching(/^lan_chats\.db\.corrupt-\d+$/)]);
+    expect(fs.readdirSync(dir).filter((n) => n.includes(".corrupt-"))).toEqual(resets);
+
+    await store.close();
+    fs.rmSync(file);
+    fixture(99, []);
+    await expect(new LanChatStore(paths, clock).init()).rejects.toThrow("новее поддерживаемой");
+    expect(fs.existsSync(file)).toBe(true);
+  });
+});

@@ -152,6 +152,7 @@ export class LanChatStore {
   readonly knownDevicesNotifier = new Observable<LanKnownDevice[]>([]);
   private db: Database.Database | null = null;
   private readonly opener = new DbFileOpener("nearby");
+  private opening: Promise<void> | null = null;
 
   constructor(
     private readonly paths: AppPaths,
@@ -167,9 +168,14 @@ export class LanChatStore {
     return this.opener.onReset;
   }
 
-  /** Opens (creating or upgrading) the database; a second call does nothing. */
-  async init(): Promise<void> {
-    if (this.db) return;
+  /** Opens (creating or upgrading) the database; a second call does nothing, an overlapping one waits. */
+  init(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    this.opening ??= this.openFile().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openFile(): Promise<void> {
     const db = await this.opener.open(pathInside(this.paths.dataDir, LAN_DB_FILE), async (file) => {
       const db = new Database(file);
       try {
@@ -181,10 +187,6 @@ export class LanChatStore {
       }
       return db;
     });
-    if (this.db) {
-      db.close();
-      return;
-    }
     this.db = db;
     this.reload();
   }
