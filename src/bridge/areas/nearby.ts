@@ -48,6 +48,8 @@ export type NearbyKnownDevice = z.infer<typeof nearbyKnownDeviceSchema>;
 
 /** The hub's view of one device. */
 export const nearbyDeviceStateSchema = z.object({
+  /** Messages can reach it now: the keep-alive says online, or without keep-alive a link exists. */
+  reachable: z.boolean(),
   hasSession: z.boolean(),
   online: z.boolean(),
   pingMs: z.number().nullable(),

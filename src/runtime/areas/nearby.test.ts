@@ -20,6 +20,7 @@ import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
 import { parseSettings } from "../settings.ts";
 import { createPhone, type Phone } from "../wiring.ts";
+import { reachableOf } from "./nearby.ts";
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -127,6 +128,18 @@ async function side(n: number, host: string): Promise<Side> {
   };
 }
 
+describe("reachable", () => {
+  it.each([
+    [true, true, true, true],
+    [false, true, true, false],
+    [false, true, false, true],
+    [false, false, false, false],
+    [true, false, false, true],
+  ])("online %s, link %s, pings %s", (online, link, pings, want) => {
+    expect(reachableOf(online, link, pings)).toBe(want);
+  });
+});
+
 describe("nearby area over the bridge", () => {
   it("scan, accept in one step, texts and files both ways, files by content URL", async () => {
     const { prefix } = await freeLoopbackNet();
@@ -194,6 +207,7 @@ describe("nearby area over the bridge", () => {
     expect(a.phone.uploads.resolve(big)).toBeNull();
 
     // The peer stops: a text is kept and marked failed; once it is back, the retry is taken.
+    await expect.poll(() => stateOfB.v?.reachable).toBe(true);
     await b.phone.nearby.stop();
     const lost = await a.c.call("nearby.sendText", { deviceId: b.id, text: "потом" });
     await expect.poll(() => atA.v?.find((m) => m.msgId === lost.msgId)?.status).toBe("failed");

@@ -60,8 +60,17 @@ function keepUnchanged<R extends { key: string }>(old: readonly R[], next: R[]):
   });
 }
 
-function deviceState(s: NearbyDeviceStatus | undefined): NearbyDeviceState {
+/**
+ * Whether a device can be reached: while pings run, the keep-alive's verdict (a link outlives a
+ * peer that went away); with pings off, whether a transport holds a link.
+ */
+export function reachableOf(online: boolean, hasSession: boolean, pingEnabled: boolean): boolean {
+  return online || (hasSession && !pingEnabled);
+}
+
+function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): NearbyDeviceState {
   return {
+    reachable: reachableOf(s?.online ?? false, s?.hasSession ?? false, pingEnabled),
     hasSession: s?.hasSession ?? false,
     online: s?.online ?? false,
     pingMs: s?.pingMs ?? null,
@@ -133,7 +142,7 @@ export class NearbyArea {
   private refreshDevices(): void {
     const all = this.d.service.status.value.devices;
     for (const [id, obs] of this.devices) {
-      const next = deviceState(all[id]);
+      const next = deviceState(all[id], this.d.settings.lanPingEnabled);
       if (!sameJson(next, obs.value)) obs.set(next);
     }
   }
@@ -163,6 +172,7 @@ export class NearbyArea {
       lanBlockedDevices: s.lanBlockedDevices,
     };
     if (!sameJson(next, this.settingsValue.value)) this.settingsValue.set(next);
+    this.refreshDevices();
   }
 
   /** Runs a settings change and republishes the settings whether it was stored or not. */
@@ -288,7 +298,9 @@ export class NearbyArea {
       "nearby.device": (deviceId) => {
         let obs = this.devices.get(deviceId);
         if (!obs) {
-          obs = new Observable(deviceState(this.d.service.status.value.devices[deviceId]));
+          obs = new Observable(
+            deviceState(this.d.service.status.value.devices[deviceId], this.d.settings.lanPingEnabled),
+          );
           this.devices.set(deviceId, obs);
         }
         return obs;

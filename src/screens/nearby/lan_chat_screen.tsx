@@ -13,7 +13,7 @@ import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
 import { IconButton, transportIcon } from "./nearby_widgets.tsx";
-import { barsIcon, chatStatusText, clockTime, isReachable, TRANSPORT_ORDER } from "./nearby_text.ts";
+import { barsIcon, chatStatusText, clockTime, TRANSPORT_ORDER } from "./nearby_text.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -145,7 +145,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const live = useBridgeValue("nearby.device", id);
   const known = useBridgeList("nearby.known", null);
   const name = known?.find((k) => k.deviceId === id)?.displayName ?? props.displayName;
-  const reachable = isReachable(live);
+  const reachable = live?.reachable ?? false;
   const hasSession = live?.hasSession ?? false;
   const selecting = selected.size > 0;
 

@@ -5,7 +5,6 @@ import {
   blockedIdText,
   chatStatusText,
   clockTime,
-  isReachable,
   peerTransportsLine,
   priorityLabel,
   relativeAcceptedTime,
@@ -49,15 +48,6 @@ describe("chat header", () => {
     const icons = [0, 1, 2, 3].map(barsIcon);
     expect(new Set(icons).size).toBe(4);
     expect(barsIcon(7)).toBe(barsIcon(3));
-  });
-
-  it.each([
-    [undefined, false],
-    [{ online: false, hasSession: false }, false],
-    [{ online: true, hasSession: false }, true],
-    [{ online: false, hasSession: true }, true],
-  ])("reachable from %j", (s, r) => {
-    expect(isReachable(s)).toBe(r);
   });
 });
 

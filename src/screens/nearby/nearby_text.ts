@@ -111,11 +111,6 @@ export interface DeviceLiveState {
   availableTransports: readonly TransportName[] | null;
 }
 
-/** A device counts as reachable when its keep-alive says online, or else when a transport holds a link. */
-export function isReachable(s: Pick<DeviceLiveState, "online" | "hasSession"> | undefined): boolean {
-  return s !== undefined && (s.online || s.hasSession);
-}
-
 /**
  * The transports line of a device tile: the transports seen for it on the scan screen, then
  * those it reports as available not yet listed, else its stored transport; " · <ms> мс" follows
