@@ -341,16 +341,6 @@ export function LanScanScreen() {
   const [restartKey, setRestartKey] = useState(0);
   const ctrlRef = useRef<ScanController | null>(null);
   const [scan, setScan] = useState<ScanView>({ scanning: false, status: IDLE_STATUS });
-  ctrlRef.current ??= new ScanController({
-    discover: async () => {
-      await bridge().call("nearby.discover", {});
-    },
-    onChange: (v) => {
-      if (alive()) setScan(v);
-    },
-    onFailure: (e) => toast.show(failureText(e), ToastLevel.error),
-  });
-  const ctrl = ctrlRef.current;
   const requests = useBridgeList("nearby.requests", null);
   const scanState = useBridgeValue("nearby.scan", null);
   const known = useBridgeList("nearby.known", null);
@@ -369,6 +359,15 @@ export function LanScanScreen() {
 
   useEffect(() => {
     const b = bridge();
+    const ctrl = new ScanController({
+      discover: async () => {
+        await b.call("nearby.discover", {});
+      },
+      onChange: setScan,
+      onFailure: (e) => toast.show(failureText(e), ToastLevel.error),
+    });
+    ctrlRef.current = ctrl;
+    setScan(ctrl.state);
     void b.call("ui.setLanScanScreenOpen", { open: true }).catch(() => undefined);
     const off = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -387,7 +386,7 @@ export function LanScanScreen() {
       if (timer) clearInterval(timer);
       void b.call("ui.setLanScanScreenOpen", { open: false }).catch(() => undefined);
     };
-  }, [ctrl, refreshConnectivity]);
+  }, [refreshConnectivity]);
 
   const toggleStandard = useAction(async () => {
     if ((conn?.address ?? "") === "") return;
@@ -397,7 +396,7 @@ export function LanScanScreen() {
 
   const startScan = () => {
     setRestartKey((k) => k + 1);
-    void ctrl.start();
+    void ctrlRef.current?.start();
   };
 
   const collecting = scanState?.collecting ?? null;

@@ -7,6 +7,7 @@ export const transportIcon: Record<TransportName, IconName> = {
   bluetooth: "bluetooth",
 };
 
+/** An icon-only button with its accessible name; the name shows as a tooltip unless the design has none. */
 export function IconButton(props: {
   icon: IconName;
   label: string;
@@ -24,6 +25,7 @@ export function IconButton(props: {
       title={props.tooltip === false ? undefined : props.label}
       disabled={props.disabled || props.onTap === undefined}
       onClick={props.onTap}
+      style={{ opacity: props.disabled || props.onTap === undefined ? 0.4 : 1 }}
     >
       <Icon name={props.icon} size={props.size ?? 22} color={props.color} />
     </button>

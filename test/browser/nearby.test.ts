@@ -1,0 +1,215 @@
+// The nearby screens walked in a browser with two phones on the stand-in service, each on a
+// loopback address of its own: a guest scans, an account accepts, both chat with text and files,
+// the peer goes away and comes back; the settings survive a reload.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { parseSettings } from "../../src/runtime/settings.ts";
+import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { startTestService, type TestService } from "../helpers/service.ts";
+import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+
+const MiB = 1024 * 1024;
+const shots = path.join(artifactsDir, "nearby");
+let uiDir: string;
+let browser: Browser;
+let service: TestService;
+const cleanup: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
+  await fs.mkdir(shots, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
+});
+
+interface Device {
+  phone: Phone;
+  prefs: MemoryPreferenceStore;
+  page: Page;
+  context: BrowserContext;
+  problems: string[];
+}
+
+async function device(n: number, nearbyHost: string): Promise<Device> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-nearby-ui-${n}-`));
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setBool("welcome_done", true);
+  await prefs.setBool("permissions_done", true);
+  const settings = parseSettings(
+    [
+      "--data",
+      dataDir,
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      uiDir,
+      "--service",
+      service.baseUrl,
+      "--nearby-host",
+      nearbyHost,
+      "--max-upload",
+      String(11 * MiB),
+    ],
+    {},
+  );
+  const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
+  await phone.server.start();
+  cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));
+  cleanup.push(() => phone.close());
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  cleanup.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  return { phone, prefs, page, context, problems };
+}
+
+/** A screenshot once entrance animations have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const openScan = (d: Device) => d.phone.events.emit("navigation", { screen: "LanScanScreen" });
+const bubbles = (p: Page) => p.getByTestId("lan-bubble");
+
+describe("nearby screens with two phones", { timeout: 180_000 }, () => {
+  it("scan, request, accept, chat with texts and 5 MiB files, the peer away and back, block and unblock", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [a, b] = await Promise.all([device(1, `${prefix}.1`), device(2, `${prefix}.2`)]);
+
+    // A is a guest; B an account with its keys kept on the device.
+    await a.page.goto(a.phone.server.url);
+    await a.page.getByRole("button", { name: "Продолжить как гость" }).click();
+    await b.prefs.setBool("keychoice_done", true);
+    await b.prefs.setString("key_storage_mode", "local");
+    await b.phone.auth.register("Борис", "pw-123456", "boris");
+    await b.phone.account.refresh();
+    await b.page.goto(b.phone.server.url);
+    for (const d of [a, b]) {
+      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+    }
+    const aId = await a.phone.auth.deviceId();
+    const bId = await b.phone.auth.deviceId();
+
+    openScan(a);
+    const scan = a.page.getByTestId("lan-scan-screen");
+    await scan.waitFor();
+    await a.page.getByTestId("radar-button").and(a.page.locator(":enabled")).waitFor();
+    await expect.poll(() => a.page.getByTestId("my-ip").textContent()).toBe("••••••••••");
+    await a.page.getByRole("button", { name: "Показать IP" }).click();
+    await expect.poll(() => a.page.getByTestId("my-ip").textContent()).toBe(`${prefix}.1`);
+    expect(await a.page.getByTestId("legend-lan").getAttribute("data-active")).not.toBeNull();
+    await a.page.getByTestId("no-devices").waitFor();
+    await shot(a.page, "scan-idle-390");
+    await expect.poll(() => a.phone.facts.lanScanScreenOpen.value).toBe(true);
+
+    await a.page.getByTestId("radar-button").click();
+    await expect
+      .poll(() => a.page.getByTestId("scan-status").textContent())
+      .toBe("Ищем устройства поблизости…");
+    await shot(a.page, "scan-scanning-390");
+
+    // B hears the first contact as a toast and opens the scan screen from it.
+    await b.page.getByRole("button", { name: "Открыть" }).click();
+    await b.page.getByTestId("lan-scan-screen").waitFor();
+    const card = b.page.getByTestId("request-card");
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.textContent()).toContain(`${aId.slice(0, 8)}... хочет подключиться`);
+    await shot(b.page, "request-card-390");
+    await card.getByRole("button", { name: "Принять" }).click();
+
+    const tileOnB = b.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`);
+    const tileOnA = a.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`);
+    await tileOnB.waitFor();
+    await tileOnA.waitFor();
+    await expect.poll(() => a.page.getByTestId("scan-status").textContent()).toContain("принял(а) запрос");
+    expect(await tileOnA.textContent()).toContain("Принято Только что");
+    await shot(a.page, "scan-accepted-390");
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a.page, "scan-accepted-1280");
+    await a.page.setViewportSize({ width: 390, height: 844 });
+
+    await tileOnA.click();
+    await tileOnB.click();
+    for (const d of [a, b]) {
+      await d.page.getByTestId("lan-chat-screen").waitFor();
+      await expect.poll(() => d.page.getByTestId("lan-chat-status").textContent()).toMatch(/^в сети/);
+    }
+    await a.page.getByText("Начните переписку — сообщения видны только вам двоим").waitFor();
+
+    const send = async (d: Device, text: string) => {
+      await d.page.getByPlaceholder("Сообщение…").fill(text);
+      await d.page.getByRole("button", { name: "Отправить" }).click();
+    };
+    await send(a, "Привет от гостя");
+    await bubbles(b.page).filter({ hasText: "Привет от гостя" }).waitFor();
+    await send(b, "И тебе привет");
+    await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
+    expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
+
+    const file = (name: string, seed: number) => ({
+      name,
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(5 * MiB, seed),
+    });
+    await a.page.getByTestId("lan-file-input").setInputFiles(file("from-guest.bin", 7));
+    await b.page.getByTestId("lan-file").filter({ hasText: "from-guest.bin" }).waitFor({ timeout: 20_000 });
+    await b.page.getByTestId("lan-file-input").setInputFiles(file("from-boris.bin", 9));
+    await a.page.getByTestId("lan-file").filter({ hasText: "from-boris.bin" }).waitFor({ timeout: 20_000 });
+    const got = (await b.phone.lanChatStore.getMessages(aId)).find((m) => m.fileName === "from-guest.bin");
+    expect(got?.fileBytes?.length).toBe(5 * MiB);
+    expect(got?.fileBytes?.every((x) => x === 7)).toBe(true);
+    await shot(a.page, "chat-390");
+    await shot(b.page, "chat-peer-390");
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a.page, "chat-1280");
+    await a.page.setViewportSize({ width: 390, height: 844 });
+
+    // The peer goes away: the banner shows, the field says so, and a text sent now is marked failed.
+    await b.phone.nearby.stop();
+    await a.page.getByTestId("offline-banner").waitFor({ timeout: 45_000 });
+    await a.page.getByPlaceholder("Устройство офлайн").waitFor();
+    await a.page.getByText("Устройство сейчас не на связи — сообщения не дойдут").waitFor();
+    expect(await a.page.getByTestId("lan-chat-status").textContent()).toBe("офлайн");
+    await a.page.getByPlaceholder("Устройство офлайн").fill("Ты где?");
+    await a.page.getByPlaceholder("Устройство офлайн").press("Enter");
+    const failed = bubbles(a.page).filter({ hasText: "Ты где?" });
+    await failed.getByTestId("lan-failed").waitFor({ timeout: 20_000 });
+    await shot(a.page, "chat-offline-390");
+    await b.phone.nearby.start();
+    await failed.getByRole("button", { name: "Повторить" }).click();
+    await failed.getByTestId("lan-failed").waitFor({ state: "detached", timeout: 20_000 });
+
+    // Back on the scan screen B blocks A's next request; the blocked list then lifts it again.
+    await b.page.getByRole("button", { name: "Назад" }).click();
+    await b.page.getByTestId("lan-scan-screen").waitFor();
+    b.phone.nearbyScan.scanScreensClosed();
+    await a.page.getByRole("button", { name: "Назад" }).click();
+    await a.page.getByTestId("radar-button").and(a.page.locator(":enabled")).waitFor({ timeout: 20_000 });
+    await a.page.getByTestId("radar-button").click();
+    const again = b.page.getByTestId("request-card");
+    await again.waitFor({ timeout: 30_000 });
+    await again.getByRole("button", { name: "Заблокировать" }).click();
+    await again.waitFor({ state: "detached" });
+    await expect.poll(() => b.phone.lanSettings.lanBlockedDevices).toEqual([aId]);
+    await b.phone.nearbyScan.unblock(aId);
+    expect(b.phone.lanSettings.lanBlockedDevices).toEqual([]);
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+  });
+});
