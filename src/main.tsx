@@ -2,7 +2,7 @@ import "@fontsource-variable/inter";
 import "./widgets/widgets.css";
 import { StrictMode, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { BridgeClient, type BridgeState } from "./bridge/client.ts";
+import { BridgeClient, takeSecret, type BridgeState } from "./bridge/client.ts";
 import { pageBridge } from "./bridge/page.ts";
 import { applyThemeTo, ThemeService, usePalette, VO } from "./theme.ts";
 import { loadEmojiManifest } from "./widgets/emoji_text.tsx";
@@ -104,6 +104,13 @@ function presentNotifications(b: BridgeClient): void {
 
 /** Start-up: connect, load the saved palette, wire the toast log button, show the root view. */
 export async function startApp(home: ReactNode): Promise<void> {
+  // A freshly printed address pasted into this tab changes only the fragment: take its secret
+  // and start again with it.
+  window.addEventListener("hashchange", () => {
+    if (!window.location.hash.startsWith("#k=")) return;
+    takeSecret(window.location, window.sessionStorage, window.history);
+    window.location.reload();
+  });
   const root = createRoot(document.getElementById("root")!);
   const b = BridgeClient.forPage();
   if (!b) {

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
 import { BridgeSession, dispatchTables, type BridgeSpecs, type DispatchTables } from "./bridge_session.ts";
@@ -48,6 +50,30 @@ const mimeTypes: Record<string, string> = {
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
 };
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressible = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".txt"]);
+
+/** The encoding to send a text file in: Brotli, else gzip, when the browser takes it. */
+function acceptedEncoding(header: string | undefined): "br" | "gzip" | null {
+  const taken = new Set(
+    (header ?? "")
+      .split(",")
+      .map((p) => p.trim().split(";"))
+      .filter(([, q]) => q === undefined || !/^\s*q=0(\.0*)?\s*$/.test(q))
+      .map(([name]) => name!.trim().toLowerCase()),
+  );
+  return taken.has("br") ? "br" : taken.has("gzip") ? "gzip" : null;
+}
+
+/** Build outputs named with a content hash never change under their name; the rest is revalidated. */
+export function cacheControlFor(urlPath: string, ext: string): string {
+  if (ext === ".html") return "no-store";
+  if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(urlPath))
+    return "public, max-age=31536000, immutable";
+  return "no-cache";
+}
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -143,8 +169,15 @@ export class BridgeServer {
   }
 
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.headers.host !== this.hostHeader)
+    if (req.headers.host !== this.hostHeader) {
+      // "localhost" names this machine too: send the page to the address the device printed.
+      // Nothing is served under the other name, so a rebound name still gets nothing.
+      if (req.headers.host === `localhost:${this.port}` && (req.method === "GET" || req.method === "HEAD")) {
+        const url = new URL(req.url ?? "/", this.originText);
+        return void res.writeHead(308, { Location: `${this.originText}${url.pathname}${url.search}` }).end();
+      }
       return void res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
+    }
     for (const [k, v] of Object.entries(this.securityHeaders())) res.setHeader(k, v as string);
     const url = new URL(req.url ?? "/", this.originText);
     const p = url.pathname;
@@ -193,18 +226,45 @@ export class BridgeServer {
     const file = path.resolve(this.uiRoot, `.${rel}`);
     if (!file.startsWith(this.uiRoot + path.sep)) return void res.writeHead(404).end();
     let body: Buffer;
+    let etag: string;
     try {
+      const st = await fsp.stat(file);
+      if (!st.isFile()) return void res.writeHead(404).end();
+      etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
       body = await fsp.readFile(file);
     } catch {
       return void res.writeHead(404).end();
     }
     const ext = path.extname(file).toLowerCase();
-    res.writeHead(200, {
+    const headers: http.OutgoingHttpHeaders = {
       "Content-Type": mimeTypes[ext] ?? "application/octet-stream",
-      "Content-Length": body.length,
-      "Cache-Control": ext === ".html" ? "no-store" : "no-cache",
-    });
+      "Cache-Control": cacheControlFor(rel, ext),
+      Vary: "Accept-Encoding",
+      ETag: etag,
+    };
+    if (ext !== ".html" && req.headers["if-none-match"] === etag)
+      return void res.writeHead(304, headers).end();
+    const encoding = compressible.has(ext) ? acceptedEncoding(req.headers["accept-encoding"]) : null;
+    if (encoding) {
+      body = await this.compressed(file, body, encoding);
+      headers["Content-Encoding"] = encoding;
+    }
+    headers["Content-Length"] = body.length;
+    res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  /** Compressed static files, computed once per file and encoding (the built UI does not change). */
+  private readonly packed = new Map<string, Buffer>();
+
+  private async compressed(file: string, body: Buffer, encoding: "br" | "gzip"): Promise<Buffer> {
+    const key = `${encoding}:${file}`;
+    let out = this.packed.get(key);
+    if (!out) {
+      out = encoding === "br" ? await brotli(body) : await gzip(body);
+      this.packed.set(key, out);
+    }
+    return out;
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

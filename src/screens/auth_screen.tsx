@@ -135,18 +135,22 @@ export function AuthScreen(props: { onDone: () => void }) {
     );
   };
 
-  const input = (hint: string, value: string, set: (v: string) => void, secret = false) => (
+  // The fields sit in a form: Enter submits it, and the browser knows which field is which.
+  const input = (
+    hint: string,
+    value: string,
+    set: (v: string) => void,
+    autoComplete: string,
+    secret = false,
+  ) => (
     <input
       className="auth-input"
       placeholder={hint}
       aria-label={hint}
       type={secret ? "password" : "text"}
-      autoComplete="off"
+      autoComplete={autoComplete}
       value={value}
       onChange={(e) => set(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") void go();
-      }}
     />
   );
 
@@ -196,70 +200,78 @@ export function AuthScreen(props: { onDone: () => void }) {
               {tab("Войти", true)}
               {tab("Регистрация", false)}
             </div>
-            {input("Имя пользователя", username, setUsername)}
-            {!isLogin && input("Отображаемое имя", displayName, setDisplayName)}
-            {input("Пароль", password, setPassword, true)}
-            {!isLogin && input("Повторите пароль", password2, setPassword2, true)}
-            {!isLogin && (
-              <>
-                {switchRow("Подтверждаю, что мне исполнилось 18 лет", age18, setAge18, "18+")}
-                {switchRow(
-                  <>
-                    Принимаю <Link page="/terms">Условия использования</Link> и{" "}
-                    <Link page="/privacy">Политику приватности</Link>
-                  </>,
-                  agreed,
-                  setAgreed,
-                  "Условия",
-                )}
-              </>
-            )}
-            {error !== null && (
-              <div
-                role="alert"
-                style={{
-                  fontSize: 13,
-                  color: cssColor(VO.red),
-                  background: cssColor(atAlpha(VO.red, 0.08)),
-                  border: `1px solid ${cssColor(atAlpha(VO.red, 0.5))}`,
-                  borderRadius: 10,
-                  padding: "10px 12px",
-                }}
-              >
-                {error}
-              </div>
-            )}
-            <button
-              type="button"
-              data-testid="auth-primary"
-              aria-busy={busy || undefined}
-              onClick={() => void go()}
-              style={{
-                height: 48,
-                border: "none",
-                borderRadius: 12,
-                color: "#fff",
-                fontWeight: 700,
-                fontSize: 15,
-                background: `linear-gradient(to right, ${cssColor(VO.primary)}, ${cssColor(VO.primary2)})`,
-                boxShadow: `0 8px 22px ${cssColor(atAlpha(VO.primary, 0.35))}`,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
+            <form
+              className="column"
+              style={{ gap: 12 }}
+              onSubmit={(e) => {
+                e.preventDefault();
+                void go();
               }}
             >
-              {busy ? (
-                <span
-                  className="spinner"
-                  role="progressbar"
-                  style={{ width: 18, height: 18, borderWidth: 2 }}
-                />
-              ) : isLogin ? (
-                "Войти"
-              ) : (
-                "Зарегистрироваться"
+              {input("Имя пользователя", username, setUsername, "username")}
+              {!isLogin && input("Отображаемое имя", displayName, setDisplayName, "nickname")}
+              {input("Пароль", password, setPassword, isLogin ? "current-password" : "new-password", true)}
+              {!isLogin && input("Повторите пароль", password2, setPassword2, "new-password", true)}
+              {!isLogin && (
+                <>
+                  {switchRow("Подтверждаю, что мне исполнилось 18 лет", age18, setAge18, "18+")}
+                  {switchRow(
+                    <>
+                      Принимаю <Link page="/terms">Условия использования</Link> и{" "}
+                      <Link page="/privacy">Политику приватности</Link>
+                    </>,
+                    agreed,
+                    setAgreed,
+                    "Условия",
+                  )}
+                </>
               )}
-            </button>
+              {error !== null && (
+                <div
+                  role="alert"
+                  style={{
+                    fontSize: 13,
+                    color: cssColor(VO.red),
+                    background: cssColor(atAlpha(VO.red, 0.08)),
+                    border: `1px solid ${cssColor(atAlpha(VO.red, 0.5))}`,
+                    borderRadius: 10,
+                    padding: "10px 12px",
+                  }}
+                >
+                  {error}
+                </div>
+              )}
+              <button
+                type="submit"
+                data-testid="auth-primary"
+                aria-busy={busy || undefined}
+                style={{
+                  height: 48,
+                  border: "none",
+                  borderRadius: 12,
+                  color: "#fff",
+                  fontWeight: 700,
+                  fontSize: 15,
+                  background: `linear-gradient(to right, ${cssColor(VO.primary)}, ${cssColor(VO.primary2)})`,
+                  boxShadow: `0 8px 22px ${cssColor(atAlpha(VO.primary, 0.35))}`,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                {busy ? (
+                  <span
+                    className="spinner"
+                    role="progressbar"
+                    style={{ width: 18, height: 18, borderWidth: 2 }}
+                  />
+                ) : isLogin ? (
+                  "Войти"
+                ) : (
+                  "Зарегистрироваться"
+                )}
+              </button>
+            </form>
             <button
               type="button"
               className="text-button"

@@ -11,6 +11,7 @@ import { useAlive } from "../widgets/alive.ts";
 import { openScreen } from "./navigation.ts";
 import { confirmDialog } from "../widgets/dialogs.tsx";
 import { failureText } from "../widgets/failure.ts";
+import { OfflineNotice } from "../widgets/offline_notice.tsx";
 import { ChatListScreen } from "./chat_list_screen.tsx";
 
 export type Section = "chat" | "profile";
@@ -176,6 +177,7 @@ export function MainShell(props: { onLogout: () => void }) {
     <MeshBackground>
       <div className="screen" data-stage-view="app">
         {body}
+        {state?.phase === "ready" && !guest && <OfflineNotice />}
       </div>
     </MeshBackground>
   );
