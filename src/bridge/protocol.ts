@@ -12,6 +12,7 @@ import { chatScreenOps } from "./areas/chat_screen.ts";
 import { chatsLists, chatsOps, chatsValues } from "./areas/chats.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
+import { chatListLists, chatListOps } from "./areas/chat_list.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
@@ -32,6 +33,7 @@ export const operations = {
   ...shellOps,
   ...nearbyOps,
   ...chatScreenOps,
+  ...chatListOps,
   ...chatsOps,
 };
 export const values = {
@@ -42,7 +44,7 @@ export const values = {
   ...chatsValues,
 };
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
-export const lists = { ...nearbyLists, ...chatsLists };
+export const lists = { ...nearbyLists, ...chatsLists, ...chatListLists };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

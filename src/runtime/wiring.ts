@@ -47,6 +47,8 @@ import { KeysActions } from "./areas/keys.ts";
 import { chatScreenHandlers } from "./areas/chat_screen.ts";
 import { NearbyArea } from "./areas/nearby.ts";
 import { ChatsArea } from "./areas/chats.ts";
+import { ChatListArea } from "./areas/chat_list.ts";
+import { SearchService } from "../services/search_service.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -75,6 +77,7 @@ export interface Phone {
   bookmarks: BookmarkStore;
   triangle: TriangleService;
   chatRepo: ChatRepo;
+  search: SearchService;
   push: ServicePushMessaging;
   fcm: FcmService;
   account: AccountBridge;
@@ -270,6 +273,17 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
 
+  const search = new SearchService({ db, api, username: () => auth.username() });
+  const chatList = new ChatListArea({
+    serverDialogs: chatRepo.dialogsNotifier,
+    prefs,
+    lanDialogs: lanChatStore.dialogsNotifier,
+    bookmarkDialogs: bookmarks.dialogsNotifier,
+    clearLanChat: (deviceId) => lanChatStore.clearChat(deviceId),
+    createBookmark: (name) => bookmarks.createBookmark(name),
+    search,
+  });
+
   const keySync = o.chats ?? chatRepo;
   const keys = new KeysActions({
     auth,
@@ -301,6 +315,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...nearbyArea.handlers(),
     ...chatScreenHandlers(chatRepo),
     ...chatsArea.handlers(),
+    ...chatList.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -321,7 +336,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...nearbyArea.values(),
     ...chatsArea.values(),
   };
-  const lists: ListProviders = { ...nearbyArea.lists(), ...chatsArea.lists() };
+  const lists: ListProviders = { ...nearbyArea.lists(), ...chatsArea.lists(), ...chatList.lists() };
   const server = new BridgeServer({
     host: settings.uiHost,
     port: settings.uiPort,
@@ -363,6 +378,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     bookmarks,
     triangle,
     chatRepo,
+    search,
     push,
     fcm,
     account,

@@ -12,7 +12,8 @@ import type { DeliveryTiming } from "./chat_delivery.ts";
 import type { ChatRepoPorts, StoredDialogRow, StoredMessageRow } from "./chat_ports.ts";
 import { CHAT_EVENTS, ChatSession, type TextToSend } from "./chat_session.ts";
 import type { PeerV2Keys } from "./chat_v2.ts";
-import { AppException } from "./errors.ts";
+import { AppException, failureText } from "./errors.ts";
+import { peerNameProblem } from "../bridge/areas/chat_list.ts";
 import type { KeySyncOutcome } from "./key_sync.ts";
 
 export type { KeySyncOutcome } from "./key_sync.ts";
@@ -21,6 +22,15 @@ export type { StoredDialogRow, StoredMessageRow, ChatRepoPorts } from "./chat_po
 export type { PeerV2Keys } from "./chat_v2.ts";
 export type { TextToSend } from "./chat_session.ts";
 export type { FileToSend, SendFileOptions } from "./chat_files.ts";
+
+/** The service's answer for a user name it does not know. */
+const USER_NOT_FOUND = "Пользователь не найден";
+
+/** Nothing is sent to a text that cannot be a user name (blanks, "/", an inner "@", a dialog prefix). */
+function refuseUnnamedPeer(peer: string): void {
+  const problem = peerNameProblem(peer);
+  if (problem !== null) throw new AppException(problem);
+}
 
 /** A phone-wide observable that shows one session's observable at a time. */
 class Mirror<T> {
@@ -203,7 +213,28 @@ export class ChatRepo {
   // ---- sending and changing messages ----
 
   async sendDmText(t: TextToSend): Promise<void> {
-    return (await this.live()).sendText(t);
+    refuseUnnamedPeer(t.peer);
+    const session = await this.live();
+    try {
+      await session.sendText(t);
+    } catch (e) {
+      await this.dropDialogOfUnknownUser(session, t.peer, e);
+      throw e;
+    }
+  }
+
+  /**
+   * A first send to a name the service does not know leaves nothing behind: the conversation
+   * holds only failed own sends, so it goes.
+   */
+  private async dropDialogOfUnknownUser(session: ChatSession, peer: string, e: unknown): Promise<void> {
+    if (!failureText(e).includes(USER_NOT_FOUND)) return;
+    try {
+      const rows = await this.ports.db.getMessages(peer);
+      if (rows.every((r) => r.fromMe && r.sid < 0)) await session.clearChat(peer);
+    } catch {
+      // the failure of the send is what the caller gets
+    }
   }
 
   /** Sends a failed own text again (see `ChatSession.resendText`). */
@@ -224,6 +255,7 @@ export class ChatRepo {
   }
 
   async forwardDmMessage(message: StoredMessageRow, target: string): Promise<void> {
+    refuseUnnamedPeer(target);
     return (await this.live()).forwardMessage(message, target);
   }
 
@@ -246,6 +278,7 @@ export class ChatRepo {
   // ---- files ----
 
   async sendDmFile(file: FileToSend): Promise<void> {
+    refuseUnnamedPeer(file.peer);
     return (await this.live()).sendFile(file);
   }
 

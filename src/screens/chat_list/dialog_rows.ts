@@ -90,8 +90,3 @@ export function plainPreview(kind: "nearby" | "bookmark", lastText: string): str
   if (lastText !== "") return lastText;
   return kind === "nearby" ? "Устройство поблизости" : "Личные заметки";
 }
-
-/** The preference key under which the composer keeps a conversation's draft. */
-export function draftKey(peer: string): string {
-  return `chat_draft_${peer}`;
-}

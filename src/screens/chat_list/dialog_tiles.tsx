@@ -1,0 +1,243 @@
+// The chat list's rows: server conversations, nearby chats and bookmark chats, and the avatar.
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import type { ListDialog } from "../../bridge/areas/chat_list.ts";
+import { cssColor, VO } from "../../theme.ts";
+import { Icon, type IconName } from "../../widgets/icon.tsx";
+import { avatarLetter, dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
+import { formatDialogTime } from "./dialog_time.ts";
+
+export const ROW_HEIGHT = 64;
+export const ROW_GAP = 4;
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP = 8;
+
+export function Avatar(props: { name: string; size: number; badge?: IconName }) {
+  const { size } = props;
+  return (
+    <div
+      className="cl-avatar"
+      aria-hidden="true"
+      style={{
+        width: size,
+        height: size,
+        fontSize: size * 0.4,
+        background: `linear-gradient(to right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+      }}
+    >
+      {avatarLetter(props.name)}
+      {props.badge && (
+        <span className="cl-avatar-badge" style={{ background: cssColor(VO.bg) }}>
+          <Icon name={props.badge} size={12} color={cssColor(VO.primary)} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Tap and long press (or the context menu) on one element: a press held for half a second, or
+ * a right click, runs `onLongPress` and the tap that would follow is dropped.
+ */
+function usePress(onTap: () => void, onLongPress?: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (!onLongPress) return { onClick: onTap };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      cancel();
+      fired.current = true;
+      onLongPress();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+const ellipsis: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" };
+
+function TileFrame(props: {
+  id: string;
+  title: string;
+  avatar: ReactNode;
+  time: string;
+  second: ReactNode;
+  badge: string | null;
+  onTap: () => void;
+  onLongPress?: () => void;
+  style?: CSSProperties;
+}) {
+  const press = usePress(props.onTap, props.onLongPress);
+  return (
+    <div
+      className="cl-tile ink"
+      role="button"
+      tabIndex={0}
+      data-dialog={props.id}
+      aria-label={props.title}
+      style={props.style}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") props.onTap();
+        if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) props.onLongPress?.();
+      }}
+      {...press}
+    >
+      {props.avatar}
+      <div className="cl-tile-text">
+        <div className="cl-tile-line">
+          <span className="cl-title" style={{ color: cssColor(VO.text), ...ellipsis }}>
+            {props.title}
+          </span>
+          <span className="cl-time" style={{ color: cssColor(VO.sub) }}>
+            {props.time}
+          </span>
+        </div>
+        <div className="cl-tile-line">
+          <span className="cl-preview" style={ellipsis}>
+            {props.second}
+          </span>
+          {props.badge !== null && (
+            <span
+              className="cl-badge"
+              data-testid="unread-badge"
+              style={{ background: cssColor(VO.primary) }}
+            >
+              {props.badge}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface ServerTileActions {
+  open(d: ListDialog): void;
+  openProfile(username: string): void;
+  menu(d: ListDialog): void;
+}
+
+/** A server or group conversation; `draft` is the composer's unsent text when shown in the list. */
+export const DialogTile = memo(function DialogTile(props: {
+  dialog: ListDialog;
+  draft: string | null;
+  now: number;
+  actions: ServerTileActions;
+  style?: CSSProperties;
+}) {
+  const d = props.dialog;
+  const kind = dialogKind(d.username);
+  const isGroup = kind.kind === "server" && kind.isGroup;
+  const preview = serverPreview(d.lastText, props.draft);
+  const avatar = isGroup ? (
+    <Avatar name={d.displayName} size={48} />
+  ) : (
+    <button
+      type="button"
+      className="cl-avatar-button"
+      aria-label={`Профиль ${d.displayName}`}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.actions.openProfile(d.username);
+      }}
+    >
+      <Avatar name={d.displayName} size={48} />
+    </button>
+  );
+  return (
+    <TileFrame
+      id={d.username}
+      title={d.displayName}
+      avatar={avatar}
+      time={formatDialogTime(d.lastAt, props.now)}
+      second={
+        preview.draft ? (
+          <>
+            <span style={{ color: cssColor(VO.red), fontWeight: 600 }}>Черновик: </span>
+            <span style={{ color: cssColor(VO.text) }}>{preview.text}</span>
+          </>
+        ) : (
+          <span style={{ color: cssColor(VO.sub) }}>{preview.text}</span>
+        )
+      }
+      badge={unreadBadge(d.unread)}
+      onTap={() => props.actions.open(d)}
+      onLongPress={() => props.actions.menu(d)}
+      style={props.style}
+    />
+  );
+});
+
+export const LanDialogTile = memo(function LanDialogTile(props: {
+  dialog: ListDialog;
+  now: number;
+  open(d: ListDialog): void;
+  confirmClear(d: ListDialog): void;
+  style?: CSSProperties;
+}) {
+  const d = props.dialog;
+  return (
+    <TileFrame
+      id={d.username}
+      title={d.displayName}
+      avatar={<Avatar name={d.displayName} size={48} badge="wifi_tethering" />}
+      time={formatDialogTime(d.lastAt, props.now)}
+      second={<span style={{ color: cssColor(VO.sub) }}>{plainPreview("nearby", d.lastText)}</span>}
+      badge={unreadBadge(d.unread)}
+      onTap={() => props.open(d)}
+      onLongPress={() => props.confirmClear(d)}
+      style={props.style}
+    />
+  );
+});
+
+export const BookmarkDialogTile = memo(function BookmarkDialogTile(props: {
+  dialog: ListDialog;
+  now: number;
+  open(d: ListDialog): void;
+  style?: CSSProperties;
+}) {
+  const d = props.dialog;
+  const kind = dialogKind(d.username);
+  const isDefault = kind.kind === "bookmark" && kind.isDefault;
+  return (
+    <TileFrame
+      id={d.username}
+      title={d.displayName}
+      avatar={<Avatar name={d.displayName} size={48} badge={isDefault ? "star" : "bookmark"} />}
+      time={formatDialogTime(d.lastAt, props.now)}
+      second={<span style={{ color: cssColor(VO.sub) }}>{plainPreview("bookmark", d.lastText)}</span>}
+      badge={null}
+      onTap={() => props.open(d)}
+      style={props.style}
+    />
+  );
+});
