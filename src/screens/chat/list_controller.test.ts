@@ -107,11 +107,11 @@ describe("following after a frame", () => {
 });
 
 describe("first placement", () => {
-  const place = { key: "k2", delta: 12 };
+  const place = { key: "k2", sid: 2, delta: 12 };
   it.each<[number | null, typeof place | null, ListAction[], boolean]>([
     [null, null, [{ kind: "scrollToBottom", animate: false }], true],
     [null, place, [{ kind: "restore", place }], false],
-    [null, { key: "gone", delta: 0 }, [{ kind: "scrollToBottom", animate: false }], true],
+    [null, { key: "gone", sid: 99, delta: 0 }, [{ kind: "scrollToBottom", animate: false }], true],
     [3, place, [{ kind: "scrollToIndex", index: 2 }], false],
     [77, null, [], false],
   ])("jump %s, stored %j", (jumpSid, stored, actions, atBottom) => {

@@ -15,6 +15,8 @@ export interface ListMessage {
 /** A remembered place: a row and how far the view's top stands below that row's start. */
 export interface ScrollPlace {
   readonly key: string;
+  /** The row's message, to bring it back into the list when it has left it. */
+  readonly sid: number;
   readonly delta: number;
 }
 

@@ -1,0 +1,243 @@
+import { memo, type CSSProperties, type ReactNode } from "react";
+import { atAlpha, cssColor, VO, white } from "../../theme.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
+import { Icon } from "../../widgets/icon.tsx";
+import { formatTime, type CreatedAt } from "./chat_times.ts";
+import { tickOf, type TickMessage } from "./message_rows.ts";
+
+/** What a bubble reads of a message. */
+export interface BubbleMessage extends TickMessage {
+  readonly text: string;
+  readonly createdAt: CreatedAt;
+  readonly replyPreview: string | null;
+  readonly forwardedFrom: string | null;
+  /** The attachment, when the message carries a file. */
+  readonly file: { readonly mime: string } | null;
+  readonly reactions: Readonly<Record<string, readonly string[]>> | null;
+  readonly edited: boolean;
+  readonly deleted: boolean;
+}
+
+export const isImage = (m: Pick<BubbleMessage, "file">): boolean =>
+  m.file?.mime.startsWith("image/") === true;
+
+export const BUBBLE_MAX_WIDTH = 320;
+
+/**
+ * One message: its frame on the sender's side, forwarded-from line, quoted reply, body, reactions
+ * and meta line. It takes no gestures; the row around it does. Redrawn only when its message,
+ * its highlight or its neighbour's sender changes.
+ */
+export const Bubble = memo(function Bubble(props: {
+  message: BubbleMessage;
+  highlighted: boolean;
+  sameSenderAsPrev: boolean;
+  /** The media part of a file message (drawn by the media code). */
+  media?: ReactNode;
+  onRetry?: (m: BubbleMessage) => void;
+}) {
+  const m = props.message;
+  const own = m.fromMe;
+  const fg = own ? white : VO.text;
+  const muted = cssColor(atAlpha(fg, 0.7));
+  const photo = isImage(m);
+  const big = 18;
+  const small = 5;
+  const bubble: CSSProperties = {
+    maxWidth: BUBBLE_MAX_WIDTH,
+    minWidth: 0,
+    padding: photo ? 3 : "8px 12px 6px",
+    background: own
+      ? `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`
+      : cssColor(VO.surface),
+    color: cssColor(fg),
+    borderRadius: own ? `${big}px ${big}px ${small}px ${big}px` : `${big}px ${big}px ${big}px ${small}px`,
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "flex-start",
+    overflowWrap: "anywhere",
+  };
+  const reactions = m.reactions ? Object.entries(m.reactions) : [];
+  return (
+    <div
+      className="bubble-row"
+      data-testid="bubble"
+      data-own={own || undefined}
+      data-highlighted={props.highlighted || undefined}
+      style={{
+        display: "flex",
+        justifyContent: own ? "flex-end" : "flex-start",
+        marginTop: props.sameSenderAsPrev ? 1 : 5,
+        marginBottom: 1,
+      }}
+    >
+      <div
+        className="bubble-frame"
+        style={{
+          borderRadius: big + 3,
+          padding: 2,
+          border: `1.5px solid ${props.highlighted ? cssColor(atAlpha(VO.primary, 0.9)) : "transparent"}`,
+          background: props.highlighted ? cssColor(atAlpha(VO.primary, 0.14)) : "transparent",
+          transition: "background-color 220ms ease-out, border-color 220ms ease-out",
+          maxWidth: "100%",
+        }}
+      >
+        <div className="bubble" style={bubble}>
+          {m.forwardedFrom !== null && (
+            <div
+              className="bubble-forwarded"
+              style={{ ...line, color: muted, padding: photo ? "4px 8px 2px" : 0 }}
+            >
+              <Icon name="share" size={12} color={muted} />
+              <span>@{m.forwardedFrom}</span>
+            </div>
+          )}
+          {m.replyPreview !== null && m.replyPreview !== "" && (
+            <div
+              className="bubble-reply"
+              style={{
+                borderLeft: `3px solid ${own ? cssColor(white) : cssColor(VO.primary)}`,
+                background: cssColor(atAlpha(fg, 0.1)),
+                borderRadius: 6,
+                padding: "4px 8px",
+                margin: photo ? "4px 4px 4px" : "2px 0 6px",
+                fontSize: 12,
+                lineHeight: 1.35,
+                color: cssColor(atAlpha(fg, 0.85)),
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                alignSelf: "stretch",
+              }}
+            >
+              {m.replyPreview}
+            </div>
+          )}
+          {m.deleted ? (
+            <span className="bubble-deleted" style={{ fontStyle: "italic", color: muted, fontSize: 14 }}>
+              🗑 удалено
+            </span>
+          ) : (
+            <>
+              {m.file !== null && props.media}
+              {m.text !== "" && (
+                <EmojiText
+                  text={m.text}
+                  scale={1.2}
+                  style={{
+                    fontSize: 15,
+                    lineHeight: 1.35,
+                    color: cssColor(fg),
+                    whiteSpace: "pre-wrap",
+                    padding: photo ? "4px 8px 0" : 0,
+                  }}
+                />
+              )}
+            </>
+          )}
+          {reactions.length > 0 && (
+            <div
+              className="bubble-reactions"
+              style={{ display: "flex", flexWrap: "wrap", gap: 4, marginTop: 4 }}
+            >
+              {reactions.map(([emoji, users]) => (
+                <span
+                  key={emoji}
+                  className="reaction-chip"
+                  style={{
+                    ...line,
+                    padding: "1px 7px",
+                    borderRadius: 10,
+                    background: cssColor(atAlpha(fg, 0.14)),
+                    fontSize: 12,
+                  }}
+                >
+                  <EmojiText text={emoji} scale={1.2} style={{ fontSize: 12 }} />
+                  <span>{users.length}</span>
+                </span>
+              ))}
+            </div>
+          )}
+          <Meta message={m} fg={fg} photo={photo} onRetry={props.onRetry} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const line: CSSProperties = { display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12 };
+
+function Meta(props: {
+  message: BubbleMessage;
+  fg: number;
+  photo: boolean;
+  onRetry?: (m: BubbleMessage) => void;
+}) {
+  const m = props.message;
+  const faint = cssColor(atAlpha(props.fg, 0.65));
+  const time = formatTime(m.createdAt);
+  return (
+    <div
+      className="bubble-meta"
+      style={{
+        ...line,
+        gap: 3,
+        alignSelf: m.fromMe ? "flex-end" : "flex-start",
+        marginTop: 2,
+        padding: props.photo ? "0 6px 2px" : 0,
+        fontSize: 11,
+        fontVariantNumeric: "tabular-nums",
+        color: faint,
+      }}
+    >
+      {m.edited && <Icon name="edit" size={11} color={faint} />}
+      <span data-testid="bubble-time">{time}</span>
+      <Ticks message={m} onRetry={props.onRetry} />
+    </div>
+  );
+}
+
+function Ticks(props: { message: BubbleMessage; onRetry?: (m: BubbleMessage) => void }) {
+  const tick = tickOf(props.message);
+  if (tick === null) return null;
+  const mutedWhite = cssColor(atAlpha(white, 0.75));
+  switch (tick) {
+    case "pending":
+      return <Icon name="schedule" size={14} color={mutedWhite} style={{ marginLeft: 1 }} />;
+    case "read":
+      return <Icon name="done_all" size={15} color={cssColor(VO.blue)} />;
+    case "delivered":
+      return <Icon name="done" size={15} color={mutedWhite} />;
+    case "saved":
+      return <Icon name="save_outlined" size={13} color={cssColor(atAlpha(white, 0.55))} />;
+    case "failed":
+      return (
+        <button
+          type="button"
+          className="bubble-retry"
+          aria-label="Не отправлено. Повторить"
+          title="Не отправлено. Повторить"
+          disabled={props.onRetry === undefined}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onRetry?.(props.message);
+          }}
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 2,
+            border: 0,
+            padding: "0 0 0 2px",
+            background: "transparent",
+            color: cssColor(white),
+            font: "inherit",
+            cursor: props.onRetry ? "pointer" : "default",
+          }}
+        >
+          <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
+          {props.onRetry && <Icon name="refresh" size={14} color={cssColor(white)} />}
+        </button>
+      );
+  }
+}
