@@ -1,12 +1,12 @@
 import { bridge } from "../../bridge/page.ts";
-import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useBridgeValue } from "../../widgets/bridge_hooks.ts";
-import { GlassAppBar, GlassCard } from "../../widgets/glass.tsx";
+import { GlassCard } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { registerScreen } from "../navigation.ts";
 import { blockedIdText } from "./nearby_text.ts";
+import { NearbyPage } from "./nearby_widgets.tsx";
 
 function BlockedRow(props: { deviceId: string }) {
   const unblock = useAction(() => bridge().call("nearby.unblock", { deviceId: props.deviceId }));
@@ -53,44 +53,26 @@ export function LanBlockedScreen() {
   const s = useBridgeValue("nearby.settings", null);
   const ids = s?.lanBlockedDevices;
   return (
-    <MeshBackground>
-      <div className="column" style={{ position: "absolute", inset: 0 }} data-testid="lan-blocked-screen">
-        <GlassAppBar title="Заблокированные" showBack />
-        {ids && ids.length === 0 && (
-          <div
-            style={{
-              flex: 1,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 12,
-            }}
-          >
-            <Icon name="block" size={64} color={cssColor(VO.sub)} />
-            <div style={{ fontSize: 15, color: cssColor(VO.sub) }}>Нет заблокированных устройств</div>
-          </div>
-        )}
-        {ids && ids.length > 0 && (
-          <div style={{ flex: 1, overflowY: "auto" }}>
-            <div
-              style={{
-                maxWidth: 560,
-                margin: "0 auto",
-                padding: "12px 16px 24px",
-                display: "flex",
-                flexDirection: "column",
-                gap: 10,
-              }}
-            >
-              {ids.map((id) => (
-                <BlockedRow key={id} deviceId={id} />
-              ))}
-            </div>
-          </div>
-        )}
-      </div>
-    </MeshBackground>
+    <NearbyPage title="Заблокированные" testId="lan-blocked-screen" fill={ids?.length === 0}>
+      {ids && ids.length === 0 && (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 12,
+          }}
+        >
+          <Icon name="block" size={64} color={cssColor(VO.sub)} />
+          <div style={{ fontSize: 15, color: cssColor(VO.sub) }}>Нет заблокированных устройств</div>
+        </div>
+      )}
+      {ids?.map((id) => (
+        <BlockedRow key={id} deviceId={id} />
+      ))}
+    </NearbyPage>
   );
 }
 

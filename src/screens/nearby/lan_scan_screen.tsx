@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { NearbyConnectivity, NearbyKnownDevice, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
-import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { GlassAppBar, GlassCard } from "../../widgets/glass.tsx";
+import { GlassCard } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
@@ -22,7 +21,7 @@ import {
   transportLabel,
   type TransportName,
 } from "./nearby_text.ts";
-import { IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { IconButton, NearbyPage, transportIcon } from "./nearby_widgets.tsx";
 import { RadarView } from "./radar_view.tsx";
 import { IDLE_STATUS, ScanController, type ScanView } from "./scan_controller.ts";
 
@@ -406,105 +405,86 @@ export function LanScanScreen() {
   const bluetooth = conn?.bluetoothOn ?? false;
 
   return (
-    <MeshBackground>
-      <div className="column" style={{ position: "absolute", inset: 0 }} data-testid="lan-scan-screen">
-        <GlassAppBar
-          title="Устройства поблизости"
-          showBack
-          actions={[
-            <IconButton
-              key="settings"
-              icon="settings_outlined"
-              label="Настройки приложения"
-              color={cssColor(VO.text)}
-              onTap={() => void permissionPlatform.current?.openAppSettings()}
-            />,
-          ]}
-        />
-        <div style={{ flex: 1, overflowY: "auto" }}>
-          <div
-            style={{
-              maxWidth: 560,
-              margin: "0 auto",
-              padding: "12px 16px 24px",
-              display: "flex",
-              flexDirection: "column",
-              gap: 12,
-            }}
-          >
-            <Warnings wifi={wifi} bluetooth={bluetooth} />
-            <IpRow
-              ip={conn?.address ?? ""}
-              standardIpSet={conn?.standardIpSet ?? false}
-              onToggleStandard={toggleStandard.run}
-            />
-            <RadarView
-              bootstrapping={bootstrapping}
-              scanning={scan.scanning}
-              restartKey={restartKey}
-              onTap={startScan}
-            />
-            <div
-              data-testid="scan-status"
-              style={{ textAlign: "center", fontSize: 14, color: cssColor(VO.sub) }}
-            >
-              {scan.status}
-            </div>
-            <Legend conn={conn} />
-            {collecting ? (
-              <CardRow
-                testId="collecting-card"
-                icon={<span className="spinner" role="progressbar" style={{ width: 22, height: 22 }} />}
-                title="Подождите…"
-                subtitle={`Собираем способы связи с ${collecting.label}`}
-              />
-            ) : request ? (
-              <RequestCard
-                key={request.deviceId}
-                deviceId={request.deviceId}
-                label={request.label}
-                types={request.types}
-              />
-            ) : null}
-            {staleIds.map((id) => (
-              <StaleCard
-                key={id}
-                deviceId={id}
-                onNoSession={() => snacks.show(NO_SESSION_TEXT, { durationMs: 4000 })}
-              />
-            ))}
-            {known && known.length > 0
-              ? known.map((d) => <PeerTile key={d.key} device={d} now={now} />)
-              : known &&
-                !collecting &&
-                !request &&
-                staleIds.length === 0 && (
-                  <GlassCard padding={20}>
-                    <div
-                      data-testid="no-devices"
-                      style={{
-                        display: "flex",
-                        flexDirection: "column",
-                        alignItems: "center",
-                        gap: 8,
-                        textAlign: "center",
-                      }}
-                    >
-                      <Icon name="devices" size={36} color={cssColor(VO.sub)} />
-                      <div style={{ fontSize: 15, fontWeight: 700, color: cssColor(VO.text) }}>
-                        Устройства не найдены
-                      </div>
-                      <div style={{ fontSize: 13, color: cssColor(VO.sub), whiteSpace: "pre-line" }}>
-                        {"Нажмите на радар, чтобы начать поиск.\nНайденные устройства появятся здесь."}
-                      </div>
-                    </div>
-                  </GlassCard>
-                )}
-          </div>
-        </div>
-        <SnackHost queue={snacks} />
+    <NearbyPage
+      title="Устройства поблизости"
+      testId="lan-scan-screen"
+      actions={[
+        <IconButton
+          key="settings"
+          icon="settings_outlined"
+          label="Настройки приложения"
+          color={cssColor(VO.text)}
+          onTap={() => void permissionPlatform.current?.openAppSettings()}
+        />,
+      ]}
+      after={<SnackHost queue={snacks} />}
+    >
+      <Warnings wifi={wifi} bluetooth={bluetooth} />
+      <IpRow
+        ip={conn?.address ?? ""}
+        standardIpSet={conn?.standardIpSet ?? false}
+        onToggleStandard={toggleStandard.run}
+      />
+      <RadarView
+        bootstrapping={bootstrapping}
+        scanning={scan.scanning}
+        restartKey={restartKey}
+        onTap={startScan}
+      />
+      <div data-testid="scan-status" style={{ textAlign: "center", fontSize: 14, color: cssColor(VO.sub) }}>
+        {scan.status}
       </div>
-    </MeshBackground>
+      <Legend conn={conn} />
+      {collecting ? (
+        <CardRow
+          testId="collecting-card"
+          icon={<span className="spinner" role="progressbar" style={{ width: 22, height: 22 }} />}
+          title="Подождите…"
+          subtitle={`Собираем способы связи с ${collecting.label}`}
+        />
+      ) : request ? (
+        <RequestCard
+          key={request.deviceId}
+          deviceId={request.deviceId}
+          label={request.label}
+          types={request.types}
+        />
+      ) : null}
+      {staleIds.map((id) => (
+        <StaleCard
+          key={id}
+          deviceId={id}
+          onNoSession={() => snacks.show(NO_SESSION_TEXT, { durationMs: 4000 })}
+        />
+      ))}
+      {known && known.length > 0
+        ? known.map((d) => <PeerTile key={d.key} device={d} now={now} />)
+        : known &&
+          !collecting &&
+          !request &&
+          staleIds.length === 0 && (
+            <GlassCard padding={20}>
+              <div
+                data-testid="no-devices"
+                style={{
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  gap: 8,
+                  textAlign: "center",
+                }}
+              >
+                <Icon name="devices" size={36} color={cssColor(VO.sub)} />
+                <div style={{ fontSize: 15, fontWeight: 700, color: cssColor(VO.text) }}>
+                  Устройства не найдены
+                </div>
+                <div style={{ fontSize: 13, color: cssColor(VO.sub), whiteSpace: "pre-line" }}>
+                  {"Нажмите на радар, чтобы начать поиск.\nНайденные устройства появятся здесь."}
+                </div>
+              </div>
+            </GlassCard>
+          )}
+    </NearbyPage>
   );
 }
 

@@ -1,15 +1,14 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState } from "react";
 import type { LanSwitch, NearbySettings, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
-import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useBridgeValue } from "../../widgets/bridge_hooks.ts";
-import { GlassAppBar, GlassCard } from "../../widgets/glass.tsx";
+import { GlassCard } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { openScreen, registerScreen } from "../navigation.ts";
 import { Switch } from "../permissions_screen.tsx";
-import { transportIcon } from "./nearby_widgets.tsx";
+import { NearbyPage, transportIcon } from "./nearby_widgets.tsx";
 import { blockedCountText, priorityLabel, reorderPriority, transportSettingsName } from "./nearby_text.ts";
 
 const divider = <div style={{ height: 1, background: cssColor(VO.glassBorder), margin: "10px 0" }} />;
@@ -139,30 +138,6 @@ function PriorityList(props: { list: readonly Transport[]; onMove: (from: number
   );
 }
 
-function Page(props: { title: string; testId: string; children: ReactNode }) {
-  return (
-    <MeshBackground>
-      <div className="column" style={{ position: "absolute", inset: 0 }} data-testid={props.testId}>
-        <GlassAppBar title={props.title} showBack />
-        <div style={{ flex: 1, overflowY: "auto" }}>
-          <div
-            style={{
-              maxWidth: 560,
-              margin: "0 auto",
-              padding: "12px 16px 24px",
-              display: "flex",
-              flexDirection: "column",
-              gap: 12,
-            }}
-          >
-            {props.children}
-          </div>
-        </div>
-      </div>
-    </MeshBackground>
-  );
-}
-
 /** The nearby switches, the transport priority and the way to the blocked devices. */
 export function LanSettingsScreen() {
   usePalette();
@@ -176,7 +151,7 @@ export function LanSettingsScreen() {
     onChange: (x: boolean) => setSwitch.run(name, x),
   });
   return (
-    <Page title="LAN-чаты" testId="lan-settings-screen">
+    <NearbyPage title="LAN-чаты" testId="lan-settings-screen">
       {s && (
         <>
           <GlassCard padding={16}>
@@ -239,7 +214,7 @@ export function LanSettingsScreen() {
           </GlassCard>
         </>
       )}
-    </Page>
+    </NearbyPage>
   );
 }
 
