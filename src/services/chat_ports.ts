@@ -20,8 +20,7 @@ export interface ChatDb<
   D extends StoredDialogRow = StoredDialogRow,
 > {
   getMessages(peer: string): Promise<M[]>;
-  /** The messages from `fromSid` (included) to the newest; the newest page when it is not stored. */
-  getMessagesFrom(peer: string, fromSid: number): Promise<M[]>;
+  getMessage(peer: string, sid: number): Promise<M | null>;
   getDialogs(): Promise<D[]>;
   getDialog(username: string): Promise<D | null>;
   upsertDialog(d: StoredDialogRow): Promise<void>;

@@ -394,8 +394,8 @@ export class ChatSession implements ChatContext {
    * service takes it). Anything but a failed own text is left alone.
    */
   async resendText(peer: string, sid: number): Promise<void> {
-    const [row] = await this.ports.db.getMessagesFrom(peer, sid);
-    if (!row || row.sid !== sid || !row.fromMe || row.pending || row.tempSid === null || row.filePayload)
+    const row = await this.ports.db.getMessage(peer, sid);
+    if (!row || !row.fromMe || row.pending || row.tempSid === null || row.filePayload)
       return;
     const out: OutgoingText = {
       peer,

@@ -644,62 +644,6 @@ export class DbService {
     return this.messages(rows);
   }
 
-  /** The list position of a stored message: its ordering key and sid, or null when it is not stored. */
-  private positionOf(peer: string, sid: number): [number, number] | null {
-    const row = this.stmt(`SELECT ${MSG_KEY} AS k FROM messages WHERE peer = ? AND sid = ?`).get(
-      peer,
-      sid,
-    ) as { k: number } | undefined;
-    return row ? [row.k, sid] : null;
-  }
-
-  /**
-   * The peer's messages from the message `fromSid` (included) to the newest, in list order; the
-   * newest page when that message is not stored.
-   */
-  async getMessagesFrom(peer: string, fromSid: number): Promise<StoredMessage[]> {
-    const at = this.positionOf(peer, fromSid);
-    if (!at) return this.getMessages(peer);
-    const rows = this.stmt(
-      `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND (${MSG_KEY}, sid) >= (?, ?)
-       ORDER BY ${MSG_KEY} ASC, sid ASC`,
-    ).all(peer, ...at);
-    return this.messages(rows);
-  }
-
-  /**
-   * The sid of the message `count` places before `sid` in list order (the oldest when fewer
-   * precede it), `sid` itself when none does, or null when `sid` is not stored.
-   */
-  async sidBefore(peer: string, sid: number, count: number): Promise<number | null> {
-    const at = this.positionOf(peer, sid);
-    if (!at) return null;
-    const older = (sql: string, ...extra: number[]) =>
-      this.stmt(sql).get(peer, ...at, ...extra) as { sid: number } | undefined;
-    const back = older(
-      `SELECT sid FROM messages WHERE peer = ? AND (${MSG_KEY}, sid) < (?, ?)
-       ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT 1 OFFSET ?`,
-      Math.max(0, count - 1),
-    );
-    if (back) return back.sid;
-    const oldest = older(
-      `SELECT sid FROM messages WHERE peer = ? AND (${MSG_KEY}, sid) < (?, ?) ORDER BY ${MSG_KEY} ASC, sid ASC LIMIT 1`,
-    );
-    return oldest ? oldest.sid : sid;
-  }
-
-  /** Whether the peer has stored messages older than `sid` in list order. */
-  async hasOlderThan(peer: string, sid: number): Promise<boolean> {
-    const at = this.positionOf(peer, sid);
-    if (!at) return false;
-    return (
-      this.stmt(`SELECT 1 FROM messages WHERE peer = ? AND (${MSG_KEY}, sid) < (?, ?) LIMIT 1`).get(
-        peer,
-        ...at,
-      ) !== undefined
-    );
-  }
-
   /**
    * Up to `limit` messages of the peer that come before the message `sid` in list order, oldest
    * first; none when there is no such message.
