@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import type { StoredMessage } from "../../src/services/db_service.ts";
-import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { testPhoneSettings } from "../helpers/phone.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
 import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
 
@@ -30,21 +30,7 @@ async function startPhone(username: string, displayName: string): Promise<Phone>
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-chat-ui-${username}-`));
   const prefs = new MemoryPreferenceStore();
   for (const k of ["welcome_done", "permissions_done", "keychoice_done"]) await prefs.setBool(k, true);
-  const settings = parseSettings(
-    [
-      "--data",
-      dir,
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      uiDir,
-      "--service",
-      service.baseUrl,
-      "--nearby-host",
-      "127.0.0.1",
-    ],
-    {},
-  );
+  const settings = testPhoneSettings(dir, service.baseUrl, uiDir);
   const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
   await phone.server.start();
   await phone.auth.register(displayName, "pw-123456", username);
@@ -148,10 +134,21 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     const sids = await seed(alice, "bob");
     const firstUnread = sids[FIRST_UNREAD_INDEX]!;
 
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((l) => w.longTasks.push(...l.getEntries().map((e) => e.duration))).observe({
+        type: "longtask",
+      });
+    });
+    const t0 = performance.now();
     openChat(alice, "bob", "Боб");
     await list(page).waitFor();
-    // At the end, with the peer's presence in the header.
+    // At the end, with the peer's presence in the header; only the rows near the view are drawn.
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
+    const openMs = Math.round(performance.now() - t0);
+    const nodes = await list(page).evaluate((el) => el.querySelectorAll("*").length);
+    expect(nodes).toBeLessThan(1500);
     await expect.poll(() => page.getByTestId("chat-status").innerText()).toMatch(/@bob\s*·\s*в сети/);
     await expect.poll(() => page.locator(`.chat-row[data-sid="${sids.at(-1)}"]`).count()).toBe(1);
     expect(await list(page).getAttribute("data-new-line-sid")).toBe(String(firstUnread));
@@ -239,6 +236,11 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     await shot(page, "followed-390");
 
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(
+      `conversation of ${SEEDED}: at its end ${openMs} ms after the open request, ${nodes} nodes in the list, ` +
+        `longest task while paging and scrolling ${Math.round(Math.max(0, ...longTasks))} ms`,
+    );
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, "opened-1280");
 

@@ -1,9 +1,23 @@
 import { parseSettings, type RuntimeSettings } from "../../src/runtime/settings.ts";
 
-/** Settings of a test phone: data and UI in `dir`, any free UI port, the given service, nearby on 127.0.0.1. */
-export function testPhoneSettings(dir: string, serviceUrl: string): RuntimeSettings {
+/**
+ * Settings of a test phone: data in `dir`, the UI from `uiDir` (a built page, else `dir`), any
+ * free UI port, the given service, nearby on 127.0.0.1.
+ */
+export function testPhoneSettings(dir: string, serviceUrl: string, uiDir = dir): RuntimeSettings {
   return parseSettings(
-    ["--data", dir, "--ui-port", "0", "--ui-dir", dir, "--service", serviceUrl, "--nearby-host", "127.0.0.1"],
+    [
+      "--data",
+      dir,
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      uiDir,
+      "--service",
+      serviceUrl,
+      "--nearby-host",
+      "127.0.0.1",
+    ],
     {},
   );
 }

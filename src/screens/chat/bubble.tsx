@@ -12,7 +12,7 @@ export interface BubbleMessage extends TickMessage {
   readonly replyPreview: string | null;
   readonly forwardedFrom: string | null;
   /** The attachment, when the message carries a file. */
-  readonly file: { readonly mime: string } | null;
+  readonly file: { readonly mime: string; readonly name: string } | null;
   readonly reactions: Readonly<Record<string, readonly string[]>> | null;
   readonly edited: boolean;
   readonly deleted: boolean;
@@ -120,7 +120,16 @@ export const Bubble = memo(function Bubble(props: {
             </span>
           ) : (
             <>
-              {m.file !== null && props.media}
+              {m.file !== null &&
+                (props.media ?? (
+                  <span
+                    className="bubble-file"
+                    style={{ ...line, fontSize: 14, padding: photo ? "6px 8px" : "2px 0" }}
+                  >
+                    <Icon name="insert_drive_file_outlined" size={18} color={muted} />
+                    <span style={{ overflowWrap: "anywhere" }}>{m.file.name}</span>
+                  </span>
+                ))}
               {m.text !== "" && (
                 <EmojiText
                   text={m.text}

@@ -39,6 +39,7 @@ export function estimateRowHeight(m: ChatRow): number {
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
+const SETTLE_MS = 300;
 
 /**
  * Moves the list to a target over `ms` (re-read each frame, since rows measure themselves as they
@@ -66,13 +67,8 @@ function animateTo(
     const t = Math.min(1, (performance.now() - t0) / ms);
     const to = target();
     el.scrollTop = from + (to - from) * easeOut(t);
-    if (t < 1) frame = requestAnimationFrame(step);
-    else {
-      // Rows measured during the last frames may have moved the target once more.
-      requestAnimationFrame(() => {
-        if (!stopped) el.scrollTop = target();
-      });
-    }
+    // Rows measured meanwhile may move the target once more: it is held for a few frames more.
+    if (performance.now() - t0 < ms + SETTLE_MS) frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
 }
@@ -204,7 +200,9 @@ export function MessageList(props: {
     const firstKey = rows[0]?.key ?? null;
     const { firstKey: before, place, seen } = anchor.current;
     anchor.current.firstKey = firstKey;
+    // At the end the following rules decide where the list goes.
     if (!el || before === null || firstKey === before || place === null || !controller.placed) return;
+    if (controller.isAtBottom) return;
     const index = rows.findIndex((r) => r.key === place.key);
     const item = index >= 0 ? v.measurementsCache[index] : undefined;
     if (item) el.scrollTop = item.start + place.delta;
