@@ -179,6 +179,24 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await shot(a.page, "chat-1280");
     await a.page.setViewportSize({ width: 390, height: 844 });
 
+    // Rename through the dialog; a long press selects a row, which is then deleted on this phone.
+    await a.page.getByRole("button", { name: "Переименовать" }).click();
+    const nameField = a.page.getByRole("dialog").getByRole("textbox");
+    await nameField.fill("  Борис рядом  ");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Сохранить" }).click();
+    await expect.poll(() => a.page.getByTestId("lan-chat-name").textContent()).toBe("Борис рядом");
+    const reply = bubbles(a.page).filter({ hasText: "И тебе привет" });
+    const box = (await reply.boundingBox())!;
+    await a.page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.waitForTimeout(700);
+    await a.page.mouse.up();
+    await expect.poll(() => reply.getAttribute("data-selected")).not.toBeNull();
+    await shot(a.page, "chat-selection-390");
+    await a.page.getByRole("button", { name: "Удалить" }).click();
+    await reply.waitFor({ state: "detached" });
+    expect(await bubbles(b.page).filter({ hasText: "И тебе привет" }).count()).toBe(1);
+
     // The peer goes away: the banner shows, the field says so, and a text sent now is marked failed.
     await b.phone.nearby.stop();
     await a.page.getByTestId("offline-banner").waitFor({ timeout: 45_000 });
