@@ -242,15 +242,16 @@ export class ChatIngest {
     }
   }
 
-  private async bump(
-    peer: string,
-    fromMe: boolean,
-    text: string,
-    lastAt: number | string | null,
-    batch?: BumpBatch,
-  ) {
-    if (batch) batch.set(peer, { fromMe, text, lastAt });
-    else await this.ctx.updates.bumpDialog({ peer, fromMe, text, lastAt });
+  /**
+   * Stores a new message and bumps its dialog: at once and in one transaction, or, inside a
+   * queue pass, with the dialog bump gathered into the pass's one per peer.
+   */
+  private async store(row: StoredMessageRow, preview: string, batch?: BumpBatch): Promise<void> {
+    const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt };
+    if (!batch) return this.ctx.updates.storeAndBump(row, { peer: row.peer, ...bump });
+    await this.p.db.upsertMessage(row);
+    this.ctx.updates.rowsChanged(row.peer, [row.sid], true);
+    batch.set(row.peer, bump);
   }
 
   async onChatNew(data: Record<string, unknown>): Promise<void> {
@@ -409,10 +410,8 @@ export class ChatIngest {
     // stored row keeps its receipts and reactions, and nobody is notified again.
     if (await db.messageExists(peer, sid)) return;
     const createdAt = createdAtOf(item.created_at);
-    await db.upsertMessage({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields });
-    this.ctx.updates.refreshPeer(peer, batch !== undefined);
     const preview = previewOf(payload, kind, fields);
-    await this.bump(peer, fromMe, preview, createdAt, batch);
+    await this.store({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields }, preview, batch);
     if (!fromMe) this.notify(peer, preview);
   }
 
@@ -451,9 +450,7 @@ export class ChatIngest {
     if (selfEcho && peerHint !== null && kind === "msg") {
       if (!(await db.messageExists(peerHint, sid))) {
         const text = optText(payload, "text") ?? "";
-        await db.upsertMessage({ ...emptyRow(sid, peerHint, true, createdAt), text });
-        this.ctx.updates.refreshPeer(peerHint, batch !== undefined);
-        await this.bump(peerHint, true, text, createdAt, batch);
+        await this.store({ ...emptyRow(sid, peerHint, true, createdAt), text }, text, batch);
       }
       return true;
     }
@@ -483,9 +480,8 @@ export class ChatIngest {
 
     const fields = readMessageFields(payload, kind);
     if (!(await db.messageExists(sender, sid))) {
-      await db.upsertMessage({ ...emptyRow(sid, sender, false, createdAt), ...fields });
-      this.ctx.updates.refreshPeer(sender, batch !== undefined);
-      await this.bump(sender, false, previewOf(payload, kind, fields), createdAt, batch);
+      const row = { ...emptyRow(sid, sender, false, createdAt), ...fields };
+      await this.store(row, previewOf(payload, kind, fields), batch);
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
     }
     return true;

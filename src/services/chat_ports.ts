@@ -5,7 +5,7 @@
  */
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { StoredDialog, StoredMessage } from "./db_service.ts";
+import type { DialogTop, SentConfirmation, StoredDialog, StoredMessage } from "./db_service.ts";
 import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
 /** A stored message and a chat-list row, as the database keeps them. */
@@ -39,6 +39,10 @@ export interface ChatDb<
   deleteDialog(username: string): Promise<void>;
   deleteMessagesByPeer(peer: string): Promise<void>;
   firstUnreadSid(peer: string): Promise<number | null>;
+  storeAndBump(m: StoredMessageRow | null, top: DialogTop): Promise<void>;
+  confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void>;
+  /** The peer's rows with these sids, in any order. */
+  getMessagesBySids(peer: string, sids: readonly number[]): Promise<M[]>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;
 }
@@ -129,10 +133,14 @@ export interface ReactionChange {
 export interface ConversationUpdates {
   /** Republishes the peer's list; `bulk`: asked by a long pass, fewer intermediate states are enough. */
   refreshPeer(peer: string, bulk?: boolean): void;
+  /** Republishes the peer's list with these rows read again (stored, changed or gone). */
+  rowsChanged(peer: string, sids: readonly number[], bulk?: boolean): void;
   /** Republishes the dialog list. */
   publishDialogs(): void;
   /** Stores the dialog's new last message and republishes the dialog list. */
   bumpDialog(bump: DialogBump): Promise<void>;
+  /** Stores a new message and bumps its dialog in one transaction, then republishes both. */
+  storeAndBump(row: StoredMessageRow, bump: DialogBump): Promise<void>;
   /** Applies one reaction change; changes to one message run one after the other. */
   changeReaction(change: ReactionChange): Promise<void>;
 }

@@ -63,3 +63,140 @@ export class Republisher<T> {
     }
   }
 }
+
+/** What a live list reads from the message database. */
+export interface ListSource<R> {
+  /** The whole window: the newest rows, oldest first. */
+  readAll(): Promise<R[]>;
+  /** The rows with these sids, in any order; a sid without a row is left out. */
+  readSome(sids: number[]): Promise<R[]>;
+}
+
+/** The fields a row is ordered and identified by. */
+export interface ListRow {
+  sid: number;
+  createdAt: number | string | null;
+}
+
+/**
+ * A conversation's published list, kept current in place: a change of a few rows re-reads those
+ * rows and merges them into the published window (a new array each time), instead of re-reading
+ * the whole window. Whatever the merge cannot decide for certain (a row leaving a full window, a
+ * time in a form the database orders differently) falls back to a full read.
+ */
+export class LiveList<R extends ListRow> {
+  private readonly publisher: Republisher<R[]>;
+  private full = true;
+  private readonly changed = new Set<number>();
+
+  constructor(
+    readonly value: Observable<R[]>,
+    private readonly source: ListSource<R>,
+    private readonly page: number,
+  ) {
+    this.publisher = new Republisher(value);
+  }
+
+  /** Reads the whole window again. */
+  reload(bulk = false): void {
+    this.full = true;
+    this.publisher.request(() => this.compute(), bulk);
+  }
+
+  /** Re-reads the rows with these sids (stored, changed or gone). */
+  rowsChanged(sids: readonly number[], bulk = false): void {
+    for (const sid of sids) this.changed.add(sid);
+    this.publisher.request(() => this.compute(), bulk);
+  }
+
+  cancel(): void {
+    this.publisher.cancel();
+    this.changed.clear();
+    this.full = true;
+  }
+
+  private async compute(): Promise<R[]> {
+    const full = this.full;
+    const sids = [...this.changed];
+    this.full = false;
+    this.changed.clear();
+    try {
+      if (full) return await this.source.readAll();
+      const merged = mergeRows(this.value.value, sids, await this.source.readSome(sids), this.page);
+      return merged ?? (await this.source.readAll());
+    } catch (e) {
+      this.full = true;
+      throw e;
+    }
+  }
+}
+
+/** Where a stored time sorts, as the message database orders it; null when unsure. */
+export function orderKeyOf(t: number | string | null): number | null {
+  if (t === null) return 4102444800;
+  const text = String(t);
+  if (/^\d{1,11}$/.test(text)) return Number(text);
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/.test(text)) {
+    const ms = Date.parse(text);
+    return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+  }
+  return null;
+}
+
+/**
+ * The window after the rows with `changedSids` changed: `rows` are those that still exist.
+ * Null when only a full read can tell.
+ */
+export function mergeRows<R extends ListRow>(
+  list: readonly R[],
+  changedSids: readonly number[],
+  rows: readonly R[],
+  page: number,
+): R[] | null {
+  const changed = new Set(changedSids);
+  const found = new Map(rows.map((r) => [r.sid, r]));
+  const kept: R[] = [];
+  let removed = false;
+  for (const r of list) {
+    if (!changed.has(r.sid)) kept.push(r);
+    else if (!found.has(r.sid)) removed = true;
+  }
+  // A row left a full window: the next older row would move in.
+  if (removed && list.length >= page) return null;
+  const keyed: { r: R; k: number }[] = [];
+  for (const r of found.values()) {
+    const k = orderKeyOf(r.createdAt);
+    if (k === null) return null;
+    keyed.push({ r, k });
+  }
+  const keys = new Map<R, number>();
+  const keyOf = (r: R): number | null => {
+    let k = keys.get(r);
+    if (k === undefined) {
+      const computed = orderKeyOf(r.createdAt);
+      if (computed === null) return null;
+      keys.set(r, (k = computed));
+    }
+    return k;
+  };
+  const next = kept;
+  for (const { r, k } of keyed) {
+    // Newest rows come last: look for the place from the end.
+    let at = next.length;
+    while (at > 0) {
+      const prev = next[at - 1]!;
+      const pk = keyOf(prev);
+      if (pk === null) return null;
+      if (pk < k || (pk === k && prev.sid < r.sid)) break;
+      at--;
+    }
+    // Older than every row of a full window: not part of it; when the window lost rows meanwhile,
+    // a row outside it may be newer.
+    if (at === 0 && list.length >= page) {
+      if (next.length >= page) continue;
+      return null;
+    }
+    next.splice(at, 0, r);
+  }
+  return next.length > page ? next.slice(next.length - page) : next;
+}

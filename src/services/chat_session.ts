@@ -11,7 +11,8 @@ import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
 import { ChatV2, V2_SID_FLOOR, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
-import { Republisher } from "./chat_publish.ts";
+import { LiveList, Republisher } from "./chat_publish.ts";
+import { MESSAGE_PAGE, type DialogTop } from "./db_service.ts";
 import {
   changeReaction,
   deletePayload,
@@ -81,8 +82,7 @@ export class ChatSession implements ChatContext {
   readonly files: ChatFiles;
 
   private readonly presence = new Map<string, Observable<boolean>>();
-  private readonly messages = new Map<string, Observable<StoredMessageRow[]>>();
-  private readonly messagePublishers = new Map<string, Republisher<StoredMessageRow[]>>();
+  private readonly lists = new Map<string, LiveList<StoredMessageRow>>();
   private readonly dialogsPublisher: Republisher<StoredDialogRow[]>;
   private readonly ingest: ChatIngest;
   private readonly keys: KeySync;
@@ -136,8 +136,10 @@ export class ChatSession implements ChatContext {
     this.dialogsPublisher = new Republisher(this.dialogsNotifier);
     this.updates = {
       refreshPeer: (peer, bulk) => this.refreshPeer(peer, bulk),
+      rowsChanged: (peer, sids, bulk) => this.rowsChanged(peer, sids, bulk),
       publishDialogs: () => this.publishDialogs(),
       bumpDialog: (b) => this.bumpDialog(b),
+      storeAndBump: (row, b) => this.storeAndBump(row, b),
       changeReaction: (c) => this.changeReaction(c),
     };
     this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
@@ -195,7 +197,7 @@ export class ChatSession implements ChatContext {
   end(): void {
     this.ended = true;
     this.delivery.stop();
-    for (const p of this.messagePublishers.values()) p.cancel();
+    for (const l of this.lists.values()) l.cancel();
     this.dialogsPublisher.cancel();
   }
 
@@ -288,14 +290,18 @@ export class ChatSession implements ChatContext {
   // ---- observable values ----
 
   messagesNotifier(peer: string): Observable<StoredMessageRow[]> {
-    let obs = this.messages.get(peer);
-    if (!obs) {
-      obs = new Observable<StoredMessageRow[]>([]);
-      this.messages.set(peer, obs);
-      this.messagePublishers.set(peer, new Republisher(obs));
-      this.refreshPeer(peer);
+    let list = this.lists.get(peer);
+    if (!list) {
+      const db = this.ports.db;
+      list = new LiveList<StoredMessageRow>(
+        new Observable<StoredMessageRow[]>([]),
+        { readAll: () => db.getMessages(peer), readSome: (sids) => db.getMessagesBySids(peer, sids) },
+        MESSAGE_PAGE,
+      );
+      this.lists.set(peer, list);
+      list.reload();
     }
-    return obs;
+    return list.value;
   }
 
   watchPresence(peer: string): Observable<boolean> {
@@ -314,9 +320,12 @@ export class ChatSession implements ChatContext {
 
   /** Republishes the peer's list from the database, once per event-loop turn however often asked. */
   private refreshPeer(peer: string, bulk = false): void {
-    const publisher = this.messagePublishers.get(peer);
-    if (!publisher || this.ended) return;
-    publisher.request(() => this.ports.db.getMessages(peer), bulk);
+    if (!this.ended) this.lists.get(peer)?.reload(bulk);
+  }
+
+  /** Republishes the peer's list with these rows read again (stored, changed or gone). */
+  private rowsChanged(peer: string, sids: readonly number[], bulk = false): void {
+    if (!this.ended) this.lists.get(peer)?.rowsChanged(sids, bulk);
   }
 
   private publishDialogs(): void {
@@ -325,17 +334,23 @@ export class ChatSession implements ChatContext {
   }
 
   private async bumpDialog(b: DialogBump): Promise<void> {
-    const db = this.ports.db;
-    const stored = await db.getDialog(b.peer);
-    await db.upsertDialog({
-      username: b.peer,
-      displayName: stored?.displayName ?? b.peer,
-      lastText: b.text,
-      lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
-      lastFromMe: b.fromMe,
-      unread: await db.unreadCount(b.peer),
-    });
+    await this.ports.db.storeAndBump(null, this.topOf(b));
     this.publishDialogs();
+  }
+
+  private async storeAndBump(row: StoredMessageRow, b: DialogBump): Promise<void> {
+    await this.ports.db.storeAndBump(row, this.topOf(b));
+    this.rowsChanged(row.peer, [row.sid]);
+    this.publishDialogs();
+  }
+
+  private topOf(b: DialogBump): DialogTop {
+    return {
+      peer: b.peer,
+      fromMe: b.fromMe,
+      text: b.text,
+      lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+    };
   }
 
   private onPresence(data: Record<string, unknown>): void {
@@ -369,19 +384,17 @@ export class ChatSession implements ChatContext {
     const { peer } = t;
     const replyTo = t.replyTo ?? null;
     const replyPreview = t.replyPreview ?? null;
-    const db = this.ports.db;
     const sid = optimisticSid(this.ports.clock.nowMicros());
     const out: OutgoingText = { peer, text, replyTo, replyPreview, sid, tempId: tempIdFor(sid) };
-    await db.upsertMessage({
+    const row = {
       ...emptyRow(sid, peer, true, isoNow(this.ports.clock.nowMs())),
       text,
       replyTo,
       replyPreview,
       pending: true,
       tempSid: out.tempId,
-    });
-    this.refreshPeer(peer);
-    await this.bumpDialog({ peer, fromMe: true, text });
+    };
+    await this.storeAndBump(row, { peer, fromMe: true, text });
     try {
       await this.deliverText(out);
     } catch (e) {
@@ -431,10 +444,12 @@ export class ChatSession implements ChatContext {
       const payload = msgPayload({ text, replyTo: out.replyTo, replyPreview: out.replyPreview });
       const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
       const sent = await this.postSend(peer, envelope);
-      await this.ports.db.promoteOptimistic(sent.createdAt, peer, sent.id, out.tempId);
-      if (sent.online) await this.ports.db.updateMessageFlags(peer, sent.id, { delivered: 1 });
-      this.refreshPeer(peer);
-      await this.bumpDialog({ peer, fromMe: true, text, lastAt: sent.createdAt });
+      await this.ports.db.confirmSent(
+        { peer, sid: sent.id, tempSid: out.tempId, createdAt: sent.createdAt, delivered: sent.online },
+        this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+      );
+      this.rowsChanged(peer, [out.sid, sent.id]);
+      this.publishDialogs();
       sentId = sent.id;
     } catch (e) {
       await this.markFailed(peer, out.sid);
@@ -626,8 +641,9 @@ export class ChatSession implements ChatContext {
   async clearChat(peer: string): Promise<void> {
     await this.ports.db.deleteMessagesByPeer(peer);
     await this.ports.db.deleteDialog(peer);
-    this.messagePublishers.get(peer)?.cancel();
-    this.messages.get(peer)?.set([]);
+    const list = this.lists.get(peer);
+    list?.cancel();
+    list?.value.set([]);
     this.publishDialogs();
   }
 
@@ -648,7 +664,10 @@ export class ChatSession implements ChatContext {
         since = performance.now();
       }
     }
-    this.refreshPeer(by);
+    this.rowsChanged(
+      by,
+      ids.filter((id) => isInt(id)),
+    );
   }
 
   private async onChatClearedByPeer(data: Record<string, unknown>): Promise<void> {

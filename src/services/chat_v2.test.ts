@@ -33,6 +33,11 @@ class TestHost implements V2Host {
     this.name = phone.name;
     this.updates = {
       refreshPeer: () => undefined,
+      rowsChanged: () => undefined,
+      storeAndBump: async (row, b) => {
+        await this.db.upsertMessage(row);
+        await this.updates.bumpDialog(b);
+      },
       publishDialogs: () => undefined,
       bumpDialog: async ({ peer, fromMe, text, lastAt }) => {
         const d = await this.db.getDialog(peer);

@@ -530,9 +530,7 @@ export class ChatV2 {
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
-    await db.upsertMessage(message);
-    this.host.updates.refreshPeer(peer);
-    await this.host.updates.bumpDialog({ peer, fromMe, text: preview, lastAt: createdIso });
+    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
     if (!fromMe) {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);

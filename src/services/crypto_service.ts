@@ -31,6 +31,8 @@ export const V1_ENVELOPE_MIN = 28;
 export const V1_SEALED_MIN = 93;
 
 const LABEL_MSG = "velkachat-msg-v1";
+/** Message keys kept in memory (one per peer key). */
+const DERIVED_KEYS_KEPT = 1024;
 
 /** The store key of a pair set aside for an account: the name is hex-encoded, so any name is one key. */
 function setAsideKey(key: string, account: string): string {
@@ -76,6 +78,9 @@ export class CryptoService {
   /** Loading, wiping and importing the pair run one at a time. */
   private readonly keyOps = new SerialQueue();
   private privD: bigint | null = null;
+  /** Message keys by peer key, for the own scalar `derivedFor`. */
+  private readonly derived = new Map<string, Uint8Array>();
+  private derivedFor: bigint | null = null;
   private pubRaw: Uint8Array | null = null;
 
   constructor(options: CryptoServiceOptions) {
@@ -299,9 +304,24 @@ export class CryptoService {
   /** @internal The message-envelope key shared with the peer: HKDF of the ECDH X coordinate. */
   async _deriveAesKey(peerPub: Uint8Array): Promise<Uint8Array> {
     const d = await this.ownScalar();
+    // The key of a pair of keys never changes: derived once per peer key, for the own key it was
+    // derived with.
+    if (this.derivedFor !== d) {
+      this.derived.clear();
+      this.derivedFor = d;
+    }
+    const tag = Buffer.from(peerPub).toString("base64");
+    const cached = this.derived.get(tag);
+    if (cached) return cached;
     const q = CryptoService._rawToPub(peerPub);
     const z = p256SharedX(d, CryptoService._pubToRaw(q));
-    return hkdfSha256(z, new Uint8Array(32), utf8Encoder.encode(LABEL_MSG), 32);
+    const key = hkdfSha256(z, new Uint8Array(32), utf8Encoder.encode(LABEL_MSG), 32);
+    if (this.derived.size >= DERIVED_KEYS_KEPT) {
+      const oldest = this.derived.keys().next().value;
+      if (oldest !== undefined) this.derived.delete(oldest);
+    }
+    this.derived.set(tag, key);
+    return key;
   }
 
   /** @internal Parses a 65-byte raw key (0x04 ‖ X ‖ Y) or 64 bytes X ‖ Y into a point on P-256. */

@@ -67,7 +67,7 @@ describe("schema and lifecycle", () => {
       { type: "index", name: "idx_file_cached" },
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
-      expect(o.name).toMatch(/^(messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$)/);
+      expect(o.name).toMatch(/^(messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/);
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([

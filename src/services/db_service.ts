@@ -41,6 +41,24 @@ export interface StoredMessage {
   tempSid: string | null;
 }
 
+/** A dialog moved to the top by its newest message. */
+export interface DialogTop {
+  peer: string;
+  fromMe: boolean;
+  text: string;
+  lastAt: TimeValue;
+}
+
+/** What the service answered to a send, for the optimistic row with `tempSid`. */
+export interface SentConfirmation {
+  peer: string;
+  sid: number;
+  tempSid: string;
+  createdAt: TimeValue;
+  /** The peer was online: the message counts as delivered. */
+  delivered: boolean;
+}
+
 /** One chat-list row (also built by the notes and nearby stores). */
 export interface StoredDialog {
   username: string;
@@ -305,6 +323,8 @@ export function timeKeySql(col: string): string {
 }
 
 const MSG_KEY = timeKeySql("created_at");
+/** Sids one lookup binds at most. */
+const SID_CHUNK = 200;
 const DLG_KEY = timeKeySql("last_at");
 
 /**
@@ -315,6 +335,10 @@ const ORDER_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_msg_peer_time ON messages(peer, ${MSG_KEY}, sid)`,
   `CREATE INDEX IF NOT EXISTS idx_msg_time ON messages(${MSG_KEY}, sid)`,
   `CREATE INDEX IF NOT EXISTS idx_dlg_time ON dialogs(last_at IS NULL, ${DLG_KEY} DESC, username)`,
+  // Unread incoming rows only: counting them and finding the first costs what is unread, not
+  // the whole conversation.
+  `CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(peer, ${MSG_KEY}, sid)
+     WHERE from_me = 0 AND read = 0 AND deleted = 0`,
 ];
 
 const FOLD_YO_SQL = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
@@ -443,7 +467,7 @@ export interface DbServiceDeps {
 }
 
 const NOT_OPEN = "DbService.init() not called";
-const MESSAGE_PAGE = 1000;
+export const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
 const DIALOG_HITS = 20;
 /** A query with at most this many indexed hits is answered over the whole history at once. */
@@ -728,6 +752,10 @@ export class DbService {
 
   async upsertMessage(m: StoredMessage): Promise<void> {
     this._safeDb();
+    this.putMessage(m);
+  }
+
+  private putMessage(m: StoredMessage): void {
     const r = StoredMessage.toMap(m);
     const values = Object.entries(r).map(([c, v]) =>
       c === "created_at" ? timeToBinding(v as TimeValue) : v,
@@ -735,6 +763,75 @@ export class DbService {
     this.stmt(
       `INSERT OR REPLACE INTO messages (${MSG_COLS}) VALUES (${values.map(() => "?").join(", ")})`,
     ).run(...values);
+  }
+
+  /** Moves the peer's dialog to the top with its unread count as stored now; the display name stays. */
+  private putDialogTop(b: DialogTop): void {
+    const stored = this.stmt("SELECT display_name FROM dialogs WHERE username = ?").get(b.peer) as
+      { display_name: string } | undefined;
+    const unread = (
+      this.stmt(
+        "SELECT COUNT(*) AS n FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
+      ).get(b.peer) as { n: number }
+    ).n;
+    const r = StoredDialog.toMap({
+      username: b.peer,
+      displayName: stored?.display_name ?? b.peer,
+      lastText: b.text,
+      lastAt: b.lastAt,
+      lastFromMe: b.fromMe,
+      unread,
+    });
+    this.stmt(`INSERT OR REPLACE INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ?)`).run(
+      r.username,
+      r.display_name,
+      r.last_text,
+      timeToBinding(r.last_at as TimeValue),
+      r.last_from_me,
+      r.unread,
+    );
+  }
+
+  /**
+   * Stores a new message (when given) and moves its dialog to the top, in one transaction: one
+   * commit instead of one per step.
+   */
+  async storeAndBump(m: StoredMessage | null, top: DialogTop): Promise<void> {
+    const { db } = this._safeDb();
+    db.transaction(() => {
+      if (m) this.putMessage(m);
+      this.putDialogTop(top);
+    }).immediate();
+    this.refreshDialog(top.peer);
+  }
+
+  /**
+   * A sent message the service confirmed: the optimistic row becomes the stored one (see
+   * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
+   * top, in one transaction.
+   */
+  async confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void> {
+    const { db } = this._safeDb();
+    db.transaction(() => {
+      this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+      if (sent.delivered)
+        this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+      this.putDialogTop(top);
+    }).immediate();
+    this.refreshDialog(top.peer);
+  }
+
+  /** The peer's rows with these sids (any order); sids without a row are left out. */
+  async getMessagesBySids(peer: string, sids: readonly number[]): Promise<StoredMessage[]> {
+    const out: StoredMessage[] = [];
+    for (let i = 0; i < sids.length; i += SID_CHUNK) {
+      const part = sids.slice(i, i + SID_CHUNK);
+      const rows = this.stmt(
+        `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid IN (${part.map(() => "?").join(", ")})`,
+      ).all(peer, ...part);
+      out.push(...this.messages(rows));
+    }
+    return out;
   }
 
   async unreadCount(peer: string): Promise<number> {
@@ -765,28 +862,29 @@ export class DbService {
     tempSid: string,
   ): Promise<boolean> {
     const { db } = this._safeDb();
+    return db.transaction(() => this.promoteNow(createdAt, peer, sid, tempSid)).immediate();
+  }
+
+  /** The "+peer" keeps the lookup on the temporary-id index instead of scanning the conversation. */
+  private promoteNow(createdAt: TimeValue, peer: string, sid: number, tempSid: string): boolean {
     const existing = this.stmt("SELECT temp_sid FROM messages WHERE peer = ? AND sid = ?");
-    const dropOptimistic = this.stmt("DELETE FROM messages WHERE peer = ? AND temp_sid = ?");
+    const dropOptimistic = this.stmt("DELETE FROM messages WHERE +peer = ? AND temp_sid = ?");
     const promote = this.stmt(
-      "UPDATE messages SET sid = ?, created_at = ?, pending = 0, temp_sid = NULL WHERE peer = ? AND temp_sid = ?",
+      "UPDATE messages SET sid = ?, created_at = ?, pending = 0, temp_sid = NULL WHERE +peer = ? AND temp_sid = ?",
     );
-    return db
-      .transaction((): boolean => {
-        const confirmed = existing.get(peer, sid) as { temp_sid: string | null } | undefined;
-        if (confirmed && confirmed.temp_sid !== tempSid) {
-          // The confirmed message arrived by another path (an echo): keep it, drop the optimistic copy.
-          dropOptimistic.run(peer, tempSid);
-          return true;
-        }
-        try {
-          return promote.run(sid, timeToBinding(timeToColumn(createdAt)), peer, tempSid).changes > 0;
-        } catch (e) {
-          if (!isPrimaryKeyConflict(e)) throw e;
-          dropOptimistic.run(peer, tempSid);
-          return true;
-        }
-      })
-      .immediate();
+    const confirmed = existing.get(peer, sid) as { temp_sid: string | null } | undefined;
+    if (confirmed && confirmed.temp_sid !== tempSid) {
+      // The confirmed message arrived by another path (an echo): keep it, drop the optimistic copy.
+      dropOptimistic.run(peer, tempSid);
+      return true;
+    }
+    try {
+      return promote.run(sid, timeToBinding(timeToColumn(createdAt)), peer, tempSid).changes > 0;
+    } catch (e) {
+      if (!isPrimaryKeyConflict(e)) throw e;
+      dropOptimistic.run(peer, tempSid);
+      return true;
+    }
   }
 
   async messageExists(peer: string, sid: number): Promise<boolean> {

@@ -22,6 +22,8 @@ export const TEST_PASSWORD = "secret-pass";
 export interface ChatDevice {
   readonly user: string;
   readonly deviceId: string;
+  /** The phone's data folder (its message database lives there). */
+  readonly dataDir: string;
   readonly repo: ChatRepo;
   readonly db: DbService;
   readonly crypto: CryptoService;
@@ -173,6 +175,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
           return current;
         },
         deviceId,
+        dataDir: td.dataDir!,
         repo,
         db,
         crypto,
