@@ -738,6 +738,11 @@ export class DbService {
   }
 
   async upsertDialog(d: StoredDialog): Promise<void> {
+    this.putDialog(d);
+    this.refreshDialog(d.username);
+  }
+
+  private putDialog(d: StoredDialog): void {
     const r = StoredDialog.toMap(d);
     this.stmt(`INSERT OR REPLACE INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ?)`).run(
       r.username,
@@ -747,7 +752,6 @@ export class DbService {
       r.last_from_me,
       r.unread,
     );
-    this.refreshDialog(d.username);
   }
 
   async upsertMessage(m: StoredMessage): Promise<void> {
@@ -769,27 +773,14 @@ export class DbService {
   private putDialogTop(b: DialogTop): void {
     const stored = this.stmt("SELECT display_name FROM dialogs WHERE username = ?").get(b.peer) as
       { display_name: string } | undefined;
-    const unread = (
-      this.stmt(
-        "SELECT COUNT(*) AS n FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
-      ).get(b.peer) as { n: number }
-    ).n;
-    const r = StoredDialog.toMap({
+    this.putDialog({
       username: b.peer,
       displayName: stored?.display_name ?? b.peer,
       lastText: b.text,
       lastAt: b.lastAt,
       lastFromMe: b.fromMe,
-      unread,
+      unread: this.countUnread(b.peer),
     });
-    this.stmt(`INSERT OR REPLACE INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ?)`).run(
-      r.username,
-      r.display_name,
-      r.last_text,
-      timeToBinding(r.last_at as TimeValue),
-      r.last_from_me,
-      r.unread,
-    );
   }
 
   /**
@@ -835,6 +826,10 @@ export class DbService {
   }
 
   async unreadCount(peer: string): Promise<number> {
+    return this.countUnread(peer);
+  }
+
+  private countUnread(peer: string): number {
     const row = this.stmt(
       "SELECT COUNT(*) AS n FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
     ).get(peer) as { n: number };
