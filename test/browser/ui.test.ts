@@ -80,9 +80,24 @@ describe("connecting", () => {
   });
 
   it("a page addressed by another host name gets nothing", async () => {
-    const page = await context.newPage();
-    const res = await page.goto(`http://localhost:${phone.server.port}/#k=${phone.server.secret}`);
-    expect(res?.status()).toBe(421);
+    // "localhost" is sent on to the printed address; any other name is refused.
+    const status = await new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: "127.0.0.1",
+            port: phone.server.port,
+            path: "/",
+            headers: { host: `velka.invalid:${phone.server.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+        .on("error", reject);
+    });
+    expect(status).toBe(421);
     expect(phone.server.activeSessionId).toBeNull();
   });
 
