@@ -49,7 +49,7 @@ function useMinuteClock(): number {
   return now;
 }
 
-/** The search field's state, driven by a `ChatSearch`. */
+/** The search field's state, driven by a `ChatSearch` that lives while the view is mounted. */
 function useChatSearch() {
   const [state, setState] = useState<ChatSearchState<SearchHit>>({
     text: "",
@@ -58,16 +58,28 @@ function useChatSearch() {
     more: false,
     loadingOlder: false,
   });
-  const [search] = useState(
-    () =>
-      new ChatSearch<SearchHit>({
-        search: (query, generation) => bridge().call("search.run", { query, generation }),
-        older: (generation) => bridge().call("search.older", { generation }),
-        onChange: setState,
-        onError: showFailure,
-      }),
+  const ref = useRef<ChatSearch<SearchHit> | null>(null);
+  useEffect(() => {
+    const s = new ChatSearch<SearchHit>({
+      search: (query, generation) => bridge().call("search.run", { query, generation }),
+      older: (generation) => bridge().call("search.older", { generation }),
+      onChange: setState,
+      onError: showFailure,
+    });
+    ref.current = s;
+    return () => {
+      s.dispose();
+      if (ref.current === s) ref.current = null;
+    };
+  }, []);
+  const search = useMemo(
+    () => ({
+      input: (text: string) => ref.current?.input(text),
+      clear: () => ref.current?.clear(),
+      loadOlder: () => ref.current?.loadOlder(),
+    }),
+    [],
   );
-  useEffect(() => () => search.dispose(), [search]);
   return { state, search };
 }
 

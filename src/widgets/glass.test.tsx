@@ -165,4 +165,25 @@ describe("NavigatorState", () => {
     nav.pop(); // an empty stack stays as it is
     expect(back).toHaveBeenCalledOnce();
   });
+
+  it("a route opened right after one closed gets its history entry once the step back arrived", async () => {
+    const log: string[] = [];
+    const history = {
+      pushState: (s: { velkaDepth: number }) => log.push(`push ${s.velkaDepth}`),
+      back: () => log.push("back"),
+    } as unknown as History;
+    const nav = new NavigatorState(history);
+    const sheet = nav.push<string>({ kind: "sheet", build: () => null });
+    nav.pop("chat");
+    expect(await sheet).toBe("chat");
+    const prompt = nav.push<string>({ kind: "dialog", build: () => null }); // before the browser went back
+    expect(log).toEqual(["push 1", "back"]);
+    nav.onPopState(); // our own step back arrives
+    expect(log).toEqual(["push 1", "back", "push 1"]);
+    nav.pop("bob");
+    expect(await prompt).toBe("bob");
+    nav.onPopState();
+    expect(log).toEqual(["push 1", "back", "push 1", "back"]);
+    expect(nav.canPop).toBe(false);
+  });
 });

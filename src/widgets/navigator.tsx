@@ -29,6 +29,11 @@ export class NavigatorState {
   private readonly listeners = new Set<() => void>();
   /** History steps we caused ourselves and must not treat as Back. */
   private ownBacks = 0;
+  /**
+   * Routes pushed while one of our own history steps back was still on its way: their history
+   * entries are added once it has arrived, or the step would take the new entry away instead.
+   */
+  private deferredPushes = 0;
 
   constructor(private readonly history: History | null) {}
 
@@ -52,7 +57,8 @@ export class NavigatorState {
     return new Promise<T | undefined>((resolve) => {
       const entry: Entry = { id: this.nextId++, route: route, resolve: (v) => resolve(v as T) };
       this.entries = [...this.entries, entry];
-      this.history?.pushState({ velkaDepth: this.entries.length }, "");
+      if (this.ownBacks > 0) this.deferredPushes++;
+      else this.history?.pushState({ velkaDepth: this.entries.length }, "");
       this.changed();
     });
   }
@@ -60,7 +66,9 @@ export class NavigatorState {
   /** Pops the top route with a result; does nothing on an empty stack. */
   pop(result?: unknown): void {
     if (!this.popEntry(result)) return;
-    if (this.history) {
+    if (this.deferredPushes > 0)
+      this.deferredPushes--; // its history entry was never added
+    else if (this.history) {
       this.ownBacks++;
       this.history.back();
     }
@@ -84,6 +92,11 @@ export class NavigatorState {
   onPopState(): void {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) {
+        const depth = this.entries.length - this.deferredPushes;
+        for (let i = 1; i <= this.deferredPushes; i++) this.history?.pushState({ velkaDepth: depth + i }, "");
+        this.deferredPushes = 0;
+      }
       return;
     }
     this.popEntry(undefined);

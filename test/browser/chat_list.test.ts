@@ -1,0 +1,212 @@
+// The chat list walked in a browser with two phones on the stand-in service: alice starts a chat
+// with bob from the create menu and writes; bob's list shows the row with its badge and preview
+// and moves it up; the long-press menu marks read and clears; search and a guest's list.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.ts";
+import { parseSettings } from "../../src/runtime/settings.ts";
+import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { startTestService, type TestService } from "../helpers/service.ts";
+import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+
+const shots = path.join(artifactsDir, "chat_list");
+let uiDir: string;
+let browser: Browser;
+let service: TestService;
+const cleanup: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
+  await fs.mkdir(shots, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
+});
+
+interface Device {
+  phone: Phone;
+  prefs: MemoryPreferenceStore;
+  page: Page;
+  context: BrowserContext;
+  problems: string[];
+  /** Requests the phone's REST client made to the service, as "GET /path". */
+  requests: string[];
+}
+
+async function device(n: number, nearbyHost: string, width = 390, height = 844): Promise<Device> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-chat-list-ui-${n}-`));
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setBool("welcome_done", true);
+  await prefs.setBool("permissions_done", true);
+  await prefs.setBool("keychoice_done", true);
+  await prefs.setString("key_storage_mode", "local");
+  const settings = parseSettings(
+    [
+      "--data",
+      dataDir,
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      uiDir,
+      "--service",
+      service.baseUrl,
+      "--nearby-host",
+      nearbyHost,
+    ],
+    {},
+  );
+  const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
+  const requests: string[] = [];
+  const get = phone.api.chatGet.bind(phone.api);
+  const post = phone.api.chatPost.bind(phone.api);
+  phone.api.chatGet = (p, q) => {
+    requests.push(`GET ${p}`);
+    return get(p, q);
+  };
+  phone.api.chatPost = (p, body) => {
+    requests.push(`POST ${p}`);
+    return post(p, body);
+  };
+  await phone.server.start();
+  cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));
+  cleanup.push(() => phone.close());
+  const context = await browser.newContext({ viewport: { width, height } });
+  cleanup.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  return { phone, prefs, page, context, problems, requests };
+}
+
+async function signedIn(d: Device, username: string, displayName: string): Promise<void> {
+  await d.phone.auth.register(displayName, "pw-123456", username);
+  await d.phone.account.refresh();
+  await d.page.goto(d.phone.server.url);
+  await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const row = (p: Page, id: string) => p.locator(`[data-testid="dialog-list"] [data-dialog="${id}"]`);
+const rowOrder = (p: Page) =>
+  p.locator('[data-testid="dialog-list"] [data-dialog]').evaluateAll((els) =>
+    els
+      .map((e) => ({ id: e.getAttribute("data-dialog"), top: e.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((e) => e.id),
+  );
+
+describe("chat list with two phones", { timeout: 180_000 }, () => {
+  it("create menu, a new chat, badges and previews, the menu, search and the guest list", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [alice, bob] = await Promise.all([device(1, `${prefix}.1`), device(2, `${prefix}.2`)]);
+    await signedIn(alice, "alice", "Алиса");
+    await signedIn(bob, "bob", "Боб");
+    // bob starts with a bookmark and an older conversation of his own.
+    const trip = await bob.phone.bookmarks.createBookmark("Поездка");
+    await bob.phone.bookmarks.addMessage(trip, { text: "взять паспорт" });
+    await row(bob.page, `bm:${trip}`).waitFor();
+    await row(bob.page, "bm:default").waitFor();
+    await shot(bob.page, "list-bookmarks-390");
+
+    // alice: the create menu, a name that cannot be a user, then bob.
+    await alice.page.getByRole("button", { name: "Новое" }).click();
+    await alice.page.getByTestId("create-menu").waitFor();
+    await shot(alice.page, "create-menu-390");
+    await alice.page.getByTestId("create-menu").getByRole("button", { name: "Чат" }).click();
+    const prompt = alice.page.getByRole("dialog", { name: "Новый чат" });
+    await prompt.getByPlaceholder("@username").fill("bob smith");
+    await prompt.getByRole("button", { name: "Открыть" }).click();
+    await prompt.getByRole("alert").getByText("В имени пользователя не бывает пробелов").waitFor();
+    await shot(alice.page, "new-chat-refused-390");
+    await prompt.getByPlaceholder("@username").fill("  @bob ");
+    await prompt.getByRole("button", { name: "Открыть" }).click();
+    await prompt.waitFor({ state: "detached" });
+    // The conversation opens by name (or the platform says it is not built yet).
+    await expect
+      .poll(
+        async () =>
+          (await alice.page.getByTestId("chat-screen").count()) +
+          (await alice.page.getByText("Экран «Чат» пока не готов").count()),
+      )
+      .toBeGreaterThan(0);
+    const chatScreen = alice.page.getByTestId("chat-screen");
+    if ((await chatScreen.count()) > 0) {
+      await chatScreen.getByRole("textbox").fill("Привет, Боб!");
+      await chatScreen.getByRole("button", { name: "Отправить" }).click();
+      await alice.page.keyboard.press("Escape");
+    } else {
+      await alice.phone.chatRepo.sendDmText({ peer: "bob", text: "Привет, Боб!" });
+    }
+    await row(alice.page, "bob").waitFor();
+
+    // bob: the row arrives with its badge and preview, and moves up on the next message.
+    await row(bob.page, "alice").waitFor();
+    await expect.poll(() => row(bob.page, "alice").getByTestId("unread-badge").textContent()).toBe("1");
+    await row(bob.page, "alice").getByText("Привет, Боб!").waitFor();
+    // Bookmark times have whole seconds: the next second is later than alice's text for sure.
+    await bob.page.waitForTimeout(1100);
+    await bob.phone.bookmarks.addMessage(trip, { text: "и билеты" });
+    await expect.poll(() => rowOrder(bob.page)).toEqual(["bm:default", `bm:${trip}`, "alice"]);
+    await bob.page.waitForTimeout(1100);
+    await alice.phone.chatRepo.sendDmText({ peer: "bob", text: "Как дела?" });
+    await expect.poll(() => rowOrder(bob.page)).toEqual(["bm:default", "alice", `bm:${trip}`]);
+    await expect.poll(() => row(bob.page, "alice").getByTestId("unread-badge").textContent()).toBe("2");
+    await shot(bob.page, "list-unread-390");
+
+    // The long-press menu: mark read reaches the service (and the list reads drafts again), then
+    // clear removes the row.
+    await bob.prefs.setString("chat_draft_alice", "  завтра в 10 ");
+    await row(bob.page, "alice").click({ button: "right" });
+    const menu = bob.page.getByTestId("dialog-menu");
+    await menu.waitFor();
+    await menu.getByRole("button", { name: "Профиль" }).waitFor();
+    await shot(bob.page, "row-menu-390");
+    await menu.getByRole("button", { name: "Отметить прочитанным" }).click();
+    await expect.poll(() => row(bob.page, "alice").getByTestId("unread-badge").count()).toBe(0);
+    await expect.poll(() => bob.requests.includes("POST /read")).toBe(true);
+    await row(bob.page, "alice").getByText("Черновик:").waitFor();
+    await row(bob.page, "alice").getByText("завтра в 10").waitFor();
+    await shot(bob.page, "list-draft-390");
+
+    // Search: typing fast asks the service once, 500 ms after the last letter.
+    const searches = () => bob.requests.filter((p) => p === "GET /users/search").length;
+    const before = searches();
+    const field = bob.page.getByPlaceholder("Поиск: @username, имя или текст");
+    await field.pressSequentially("дела", { delay: 60 });
+    await bob.page.getByTestId("search-results").waitFor();
+    await bob.page.locator("[data-message-hit]").first().waitFor();
+    await shot(bob.page, "search-390");
+    expect(searches() - before).toBe(1);
+    await bob.page.getByRole("button", { name: "Очистить поиск" }).click();
+    await bob.page.getByTestId("dialog-list").waitFor();
+
+    await row(bob.page, "alice").click({ button: "right" });
+    await menu.getByRole("button", { name: "Очистить историю" }).click();
+    const confirm = bob.page.getByRole("alertdialog");
+    await confirm.getByText("Сообщения чата с alice удалятся с этого устройства. Отменить нельзя.").waitFor();
+    await shot(bob.page, "clear-confirm-390");
+    await confirm.getByRole("button", { name: "Очистить" }).click();
+    await expect.poll(() => row(bob.page, "alice").count()).toBe(0);
+
+    // Wide window.
+    await bob.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(bob.page, "list-1280");
+    expect([alice.problems, bob.problems]).toEqual([[], []]);
+  });
+});
