@@ -102,6 +102,23 @@ function recordingPorts(account: {
   return { ports, calls, listeners };
 }
 
+describe("starting the conversation core", () => {
+  it("a failing start is logged and reaches the page", async () => {
+    const { ports } = recordingPorts({ guest: false, username: "alice", displayName: null });
+    const logged: string[] = [];
+    ports.log = (m, e) => logged.push(`${m}: ${(e as Error).message}`);
+    ports.chats!.init = () => Promise.reject(new Error("Bad state: DbService.init() not called"));
+    const shell = new ShellSession(ports);
+    await shell.start();
+    await expect(shell.handlers()["chats.init"]({}, { sessionId: 1 })).rejects.toThrow(
+      "DbService.init() not called",
+    );
+    expect(logged).toEqual([
+      "shell: the conversation core did not start: Bad state: DbService.init() not called",
+    ]);
+  });
+});
+
 describe("bootstrap and logout order", () => {
   it("an account starts its services in order, the socket and the later three without waiting", async () => {
     const { ports, calls } = recordingPorts({ guest: false, username: "alice", displayName: null });

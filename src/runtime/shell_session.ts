@@ -255,7 +255,13 @@ export class ShellSession {
       "shell.logout": () => this.logout(),
       "chats.init": async () => {
         if (this.state.value.phase !== "ready" || this.state.value.guest || !this.p.chats) return null;
-        await this.p.chats.init();
+        try {
+          await this.p.chats.init();
+        } catch (e) {
+          // The chat list shows the failure with a retry; the log keeps the cause.
+          this.p.log("shell: the conversation core did not start", e);
+          throw e;
+        }
         return null;
       },
     };

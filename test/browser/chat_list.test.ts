@@ -112,7 +112,7 @@ const rowOrder = (p: Page) =>
   );
 
 describe("chat list with two phones", { timeout: 180_000 }, () => {
-  it("create menu, a new chat, badges and previews, the menu, search and the guest list", async () => {
+  it("create menu, a new chat, badges and previews, the menu, pull-to-refresh, search and clearing", async () => {
     const { prefix } = await freeLoopbackNet();
     const [alice, bob] = await Promise.all([device(1, `${prefix}.1`), device(2, `${prefix}.2`)]);
     await signedIn(alice, "alice", "Алиса");
@@ -137,22 +137,25 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     await prompt.getByPlaceholder("@username").fill("  @bob ");
     await prompt.getByRole("button", { name: "Открыть" }).click();
     await prompt.waitFor({ state: "detached" });
-    // The conversation opens by name (or the platform says it is not built yet).
-    await expect
-      .poll(
-        async () =>
-          (await alice.page.getByTestId("chat-screen").count()) +
-          (await alice.page.getByText("Экран «Чат» пока не готов").count()),
-      )
-      .toBeGreaterThan(0);
-    const chatScreen = alice.page.getByTestId("chat-screen");
-    if ((await chatScreen.count()) > 0) {
-      await chatScreen.getByRole("textbox").fill("Привет, Боб!");
-      await chatScreen.getByRole("button", { name: "Отправить" }).click();
+    // The conversation opens by name (or the platform says it is not built yet); the text goes
+    // through its composer when it is there.
+    const opened = alice.page.locator('[data-route-kind="page"]');
+    const notBuilt = alice.page.getByText("Экран «Чат» пока не готов");
+    await expect.poll(async () => (await opened.count()) + (await notBuilt.count())).toBeGreaterThan(0);
+    let sentFromScreen = false;
+    if ((await opened.count()) > 0) {
+      const input = opened.getByRole("textbox").last();
+      if ((await input.count()) > 0) {
+        await input.fill("Привет, Боб!");
+        const send = opened.getByRole("button", { name: "Отправить" });
+        if ((await send.count()) > 0) {
+          await send.click();
+          sentFromScreen = true;
+        }
+      }
       await alice.page.keyboard.press("Escape");
-    } else {
-      await alice.phone.chatRepo.sendDmText({ peer: "bob", text: "Привет, Боб!" });
     }
+    if (!sentFromScreen) await alice.phone.chatRepo.sendDmText({ peer: "bob", text: "Привет, Боб!" });
     await row(alice.page, "bob").waitFor();
 
     // bob: the row arrives with its badge and preview, and moves up on the next message.
@@ -196,6 +199,18 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     await bob.page.getByRole("button", { name: "Очистить поиск" }).click();
     await bob.page.getByTestId("dialog-list").waitFor();
 
+    // Pull-to-refresh fetches the pending queues.
+    const pendingFetches = () => bob.requests.filter((p) => p === "GET /pending").length;
+    const fetchedBefore = pendingFetches();
+    const list = await bob.page.getByTestId("dialog-list").boundingBox();
+    await bob.page.mouse.move(list!.x + 200, list!.y + 10);
+    await bob.page.mouse.down();
+    for (let dy = 20; dy <= 200; dy += 20) await bob.page.mouse.move(list!.x + 200, list!.y + 10 + dy);
+    await bob.page.getByTestId("pull-indicator").waitFor();
+    await bob.page.mouse.up();
+    await expect.poll(pendingFetches).toBeGreaterThan(fetchedBefore);
+    await expect.poll(() => bob.page.getByTestId("pull-indicator").count()).toBe(0);
+
     await row(bob.page, "alice").click({ button: "right" });
     await menu.getByRole("button", { name: "Очистить историю" }).click();
     const confirm = bob.page.getByRole("alertdialog");
@@ -208,5 +223,43 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     await bob.page.setViewportSize({ width: 1280, height: 800 });
     await shot(bob.page, "list-1280");
     expect([alice.problems, bob.problems]).toEqual([[], []]);
+  });
+
+  it("a guest has no search, cannot start a conversation, and creates a bookmark", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const guest = await device(3, `${prefix}.1`);
+    await guest.page.goto(guest.phone.server.url);
+    await guest.page.getByRole("button", { name: "Продолжить как гость" }).click();
+    await guest.page
+      .locator('[data-testid="chat-list"][data-started][data-guest]')
+      .waitFor({ timeout: 20_000 });
+    await row(guest.page, "bm:default").waitFor();
+    expect(await guest.page.getByPlaceholder("Поиск: @username, имя или текст").count()).toBe(0);
+    await shot(guest.page, "guest-list-390");
+
+    await guest.page.getByRole("button", { name: "Новое" }).click();
+    const menu = guest.page.getByTestId("create-menu");
+    await menu.getByText("Недоступно гостю").waitFor();
+    expect(await menu.getByRole("button", { name: /Чат/ }).isDisabled()).toBe(true);
+    await shot(guest.page, "guest-create-menu-390");
+    await menu.getByRole("button", { name: "Закладка" }).click();
+    const prompt = guest.page.getByRole("dialog", { name: "Новая закладка" });
+    await prompt.getByPlaceholder("Название").fill("  Покупки ");
+    await prompt.getByRole("button", { name: "Создать" }).click();
+    await prompt.waitFor({ state: "detached" });
+    // The bookmark chat opens by name (or the platform says it is not built yet); back to the list.
+    await expect
+      .poll(() => guest.phone.bookmarks.dialogsNotifier.value.map((d) => d.displayName))
+      .toEqual(["Избранное", "Покупки"]);
+    if ((await guest.page.locator('[data-route-kind="page"]').count()) > 0)
+      await guest.page.keyboard.press("Escape");
+    await guest.page
+      .locator('[data-testid="dialog-list"] [data-dialog^="bm:"]', { hasText: "Покупки" })
+      .waitFor();
+    expect(guest.phone.bookmarks.dialogsNotifier.value.map((d) => d.displayName)).toEqual([
+      "Избранное",
+      "Покупки",
+    ]);
+    expect(guest.problems).toEqual([]);
   });
 });
