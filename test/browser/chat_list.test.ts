@@ -151,6 +151,7 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
         if ((await send.count()) > 0) {
           await send.click();
           sentFromScreen = true;
+          await shot(alice.page, "chat-from-create-menu-390");
         }
       }
       await alice.page.keyboard.press("Escape");
@@ -196,8 +197,18 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     await bob.page.locator("[data-message-hit]").first().waitFor();
     await shot(bob.page, "search-390");
     expect(searches() - before).toBe(1);
-    await bob.page.getByRole("button", { name: "Очистить поиск" }).click();
+    // A found message opens its conversation (at that message) and clears the search.
+    await bob.page.locator("[data-message-hit]").first().click();
+    const page = bob.page.locator('[data-route-kind="page"]');
+    const bobNotBuilt = bob.page.getByText("Экран «Чат» пока не готов");
+    await expect.poll(async () => (await page.count()) + (await bobNotBuilt.count())).toBeGreaterThan(0);
+    if ((await page.count()) > 0) {
+      await page.getByText("Как дела?").first().waitFor();
+      await shot(bob.page, "message-hit-opened-390");
+      await bob.page.keyboard.press("Escape");
+    }
     await bob.page.getByTestId("dialog-list").waitFor();
+    expect(await field.inputValue()).toBe("");
 
     // Pull-to-refresh fetches the pending queues.
     const pendingFetches = () => bob.requests.filter((p) => p === "GET /pending").length;
