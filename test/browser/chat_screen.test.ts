@@ -235,6 +235,8 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     await expect.poll(() => page.locator(".chat-row").last().innerText()).toContain("Ещё одно");
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     await shot(page, "followed-390");
+    // Texts that arrived while the conversation was on screen raised no notification.
+    expect(alice.hostNotifications.tray.value.map((n) => n.payload)).toEqual([]);
 
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     console.log(

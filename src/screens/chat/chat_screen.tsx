@@ -21,12 +21,21 @@ import { MessageList, type ListHandle } from "./message_list.tsx";
 const TOP_BAR = 64;
 const HIGHLIGHT_MS = 3000;
 
-/** The page tells the runtime which conversation is innermost on screen. */
-const activeChats = new ActiveChats((peer) => {
+/** The page tells the runtime which conversation is innermost on screen (again after a reconnect, which resets it). */
+const reportActive = (peer: string | null) => {
   bridge()
     .call("ui.setActiveChatPeer", { peer })
     .catch(() => undefined);
-});
+};
+const activeChats = new ActiveChats(reportActive);
+let followingSessions = false;
+function followSessions(): void {
+  if (followingSessions) return;
+  followingSessions = true;
+  bridge().onOpen(() => {
+    if (activeChats.current !== null) reportActive(activeChats.current);
+  });
+}
 
 export interface ChatScreenProps {
   peer: string;
@@ -53,7 +62,10 @@ export function ChatScreen(props: ChatScreenProps) {
   const [composerHeight, setComposerHeight] = useState(96);
   const list = useRef<ListHandle | null>(null);
 
-  useEffect(() => activeChats.opened(peer), [peer]);
+  useEffect(() => {
+    followSessions();
+    return activeChats.opened(peer);
+  }, [peer]);
 
   // The opening sequence: the first unread (before anything is marked read), the read mark, the
   // queues, the peer's keys, then the highlight of the message the screen was opened at.
