@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { testPhoneSettings } from "../helpers/phone.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
 import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
 
@@ -46,23 +46,10 @@ async function device(n: number, nearbyHost: string): Promise<Device> {
   const prefs = new MemoryPreferenceStore();
   await prefs.setBool("welcome_done", true);
   await prefs.setBool("permissions_done", true);
-  const settings = parseSettings(
-    [
-      "--data",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      uiDir,
-      "--service",
-      service.baseUrl,
-      "--nearby-host",
-      nearbyHost,
-      "--max-upload",
-      String(11 * MiB),
-    ],
-    {},
-  );
+  const settings = testPhoneSettings(dataDir, service.baseUrl, uiDir, {
+    nearbyHost,
+    maxUploadBytes: 11 * MiB,
+  });
   const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
   await phone.server.start();
   cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));

@@ -2,10 +2,15 @@ import { parseSettings, type RuntimeSettings } from "../../src/runtime/settings.
 
 /**
  * Settings of a test phone: data in `dir`, the UI from `uiDir` (a built page, else `dir`), any
- * free UI port, the given service, nearby on 127.0.0.1.
+ * free UI port, the given service, nearby on 127.0.0.1 unless `more` names another address.
  */
-export function testPhoneSettings(dir: string, serviceUrl: string, uiDir = dir): RuntimeSettings {
-  return parseSettings(
+export function testPhoneSettings(
+  dir: string,
+  serviceUrl: string,
+  uiDir = dir,
+  more: Partial<Pick<RuntimeSettings, "nearbyHost" | "maxUploadBytes">> = {},
+): RuntimeSettings {
+  const settings = parseSettings(
     [
       "--data",
       dir,
@@ -20,4 +25,5 @@ export function testPhoneSettings(dir: string, serviceUrl: string, uiDir = dir):
     ],
     {},
   );
+  return { ...settings, ...more };
 }

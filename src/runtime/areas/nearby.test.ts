@@ -18,7 +18,7 @@ import type {
 import { freeLoopbackNet } from "../../core/local/testing/phone.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
-import { parseSettings } from "../settings.ts";
+import { testPhoneSettings } from "../../../test/helpers/phone.ts";
 import { createPhone, type Phone } from "../wiring.ts";
 import { reachableOf } from "./nearby.ts";
 
@@ -51,21 +51,10 @@ interface Side {
 }
 
 async function side(n: number, host: string): Promise<Side> {
-  const settings = parseSettings(
-    [
-      "--data",
-      path.join(root, `phone-${n}`),
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      root,
-      "--nearby-host",
-      host,
-      "--max-upload",
-      String(11 * MiB),
-    ],
-    {},
-  );
+  const settings = testPhoneSettings(path.join(root, `phone-${n}`), "http://127.0.0.1:9", root, {
+    nearbyHost: host,
+    maxUploadBytes: 11 * MiB,
+  });
   const phone = await createPhone(settings, {
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
