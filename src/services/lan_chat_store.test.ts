@@ -55,7 +55,7 @@ describe("opening and upgrades", () => {
     expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null, delivery: "" });
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(6);
+    expect(db.pragma("user_version", { simple: true })).toBe(7);
     db.close();
   });
 
@@ -75,7 +75,7 @@ describe("opening and upgrades", () => {
     expect((await store.getMessages("d1"))[0]!.fileBytes).toEqual(new Uint8Array([1, 2]));
   });
 
-  it("upgrades a version-4 database with the delivery of own messages; an ack marks one delivered", async () => {
+  it("upgrades a version-4 database with delivery and address; an ack marks a message delivered", async () => {
     fixture(4, [
       V1[0]!.replace(
         "unread INTEGER NOT NULL DEFAULT 0)",
@@ -99,11 +99,15 @@ describe("opening and upgrades", () => {
       ["new", "delivered"],
       ["in", ""],
     ]);
+    // The device's local-network address is remembered from then on.
+    expect(await store.lanAddresses()).toEqual([]);
+    await store.setLanAddress("d1", "192.168.0.7");
+    expect(await store.lanAddresses()).toEqual([{ deviceId: "d1", address: "192.168.0.7" }]);
   });
 
   it("refuses a database newer than it knows and leaves it untouched", async () => {
-    fixture(7, ["CREATE TABLE x (a)"]);
-    await expect(store.init()).rejects.toThrow(/версия 7/);
+    fixture(8, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(/версия 8/);
     expect(store.isOpen).toBe(false);
   });
 

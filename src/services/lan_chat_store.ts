@@ -12,7 +12,7 @@ import type { EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 6;
+export const LAN_DB_VERSION = 7;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 
@@ -117,7 +117,8 @@ const CREATE_DIALOGS = `CREATE TABLE lan_dialogs (
   last_at INTEGER,
   last_from_me INTEGER NOT NULL DEFAULT 0,
   unread INTEGER NOT NULL DEFAULT 0,
-  accepted_at INTEGER
+  accepted_at INTEGER,
+  lan_address TEXT NOT NULL DEFAULT ''
 )`;
 const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   msg_id TEXT PRIMARY KEY,
@@ -340,6 +341,19 @@ export class LanChatStore {
     return r.changes > 0;
   }
 
+  /** Where the device was last reached on the local network (an accept from or to it). */
+  async setLanAddress(deviceId: string, address: string): Promise<void> {
+    this.open().prepare("UPDATE lan_dialogs SET lan_address = ? WHERE device_id = ?").run(address, deviceId);
+  }
+
+  /** The devices with a chat and a remembered local-network address. */
+  async lanAddresses(): Promise<{ deviceId: string; address: string }[]> {
+    const rows = this.open()
+      .prepare("SELECT device_id, lan_address FROM lan_dialogs WHERE lan_address != ''")
+      .all() as Row[];
+    return rows.map((r) => ({ deviceId: String(r.device_id), address: String(r.lan_address) }));
+  }
+
   /** One message of the device with its file bytes, or null. */
   async getMessage(deviceId: string, msgId: string): Promise<LanChatMessage | null> {
     const row = this.open()
@@ -476,6 +490,7 @@ function migrate(db: Database.Database): void {
         );
       }
       if (version < 6) db.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
+      if (version < 7) db.exec("ALTER TABLE lan_dialogs ADD COLUMN lan_address TEXT NOT NULL DEFAULT ''");
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

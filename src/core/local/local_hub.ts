@@ -164,6 +164,7 @@ export class LocalHub {
   private readonly messageStream = new Broadcast<LocalMessageEvent>((e) => this.listenerFailed(e));
   private readonly ackStream = new Broadcast<LocalAckEvent>((e) => this.listenerFailed(e));
   private readonly staleStream = new Broadcast<string>((e) => this.listenerFailed(e));
+  private readonly contactStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
   private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
@@ -205,6 +206,10 @@ export class LocalHub {
   /** Acks that arrived from where their sender's session reaches it. */
   get onAck(): EventStream<LocalAckEvent> {
     return this.ackStream;
+  }
+  /** Every first contact the settings let through, before it is gathered into a request. */
+  get onContact(): EventStream<LocalPeer> {
+    return this.contactStream;
   }
   get onStaleContact(): EventStream<string> {
     return this.staleStream;
@@ -353,6 +358,7 @@ export class LocalHub {
     const s = this.settings;
     if (id === "" || !s.lanAcceptRequests || !s.isLanTransportEnabled(peer.type) || s.isLanDeviceBlocked(id))
       return;
+    this.contactStream.emit(peer);
     let req = this.pending.get(id);
     const wasPending = req !== undefined;
     if (!req) {
@@ -413,6 +419,27 @@ export class LocalHub {
     await t.sendAccept(peer);
     this.startKeepalive(peer.deviceId);
     this.stateStream.emit(peer.deviceId);
+  }
+
+  /**
+   * Answers the search of a device this phone already has a chat with: an accept goes back to
+   * where the search came from, any session with the device stays, and a keep-alive that is not
+   * running starts.
+   */
+  async answerKnownContact(peer: LocalPeer): Promise<void> {
+    const t = this.transports.find((x) => x.type === peer.type);
+    if (!t) return;
+    await t.sendAccept(peer, { keepSession: true });
+    if (!this.pingTimers.has(peer.deviceId) && !this.currentCycle.has(peer.deviceId))
+      this.startKeepalive(peer.deviceId);
+    this.stateStream.emit(peer.deviceId);
+  }
+
+  /** Sends this phone's discover to where known devices were last, on the transports that can. */
+  async announceTo(type: TransportType, addresses: readonly string[]): Promise<void> {
+    for (const t of this.transports)
+      if (t.type === type && t.announceTo && this.settings.isLanTransportEnabled(type))
+        await t.announceTo(addresses);
   }
 
   private bestTransport(deviceId: string): LocalTransport | null {

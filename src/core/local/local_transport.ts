@@ -125,6 +125,11 @@ export type MessageSink = (ev: LocalMessageEvent) => Promise<boolean>;
 // ---------------------------------------------------------------------------------------------
 // The contract
 
+export interface SendAcceptOptions {
+  /** A session the device already has stays as it is (an answer to a known device's search). */
+  keepSession?: boolean;
+}
+
 export interface SendMessageOptions {
   /** Never written into the packet; the hub passes the empty text. */
   replyToMsgId?: string;
@@ -142,7 +147,9 @@ export interface LocalTransport {
   /** Looks for devices nearby and sends them this phone's "discover". */
   discover(): Promise<void>;
   /** Sends an "accept" to the peer of a request and records a session with its key. */
-  sendAccept(peer: LocalPeer): Promise<void>;
+  sendAccept(peer: LocalPeer, options?: SendAcceptOptions): Promise<void>;
+  /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
+  announceTo?(addresses: readonly string[]): Promise<void>;
   hasSession(deviceId: string): boolean;
   /**
    * Sends one "message" to a device with a session; without one it does nothing. Answers whether

@@ -125,6 +125,27 @@ describe("two phones on loopback", () => {
     expect(a.store.knownDevicesNotifier.value.length).toBe(1);
   });
 
+  it("a phone whose nearby stack restarted is heard again by the devices it has chats with", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 3000, "first pong at B");
+
+    await a.service.stop();
+    await until(() => !b.hub.isOnline(A_ID), 3000, "A offline at B");
+    await a.service.start();
+    await until(() => a.lan.getPeerIp(B_ID) === b.ip, 3000, "A's session with B again");
+    await until(() => b.hub.isOnline(A_ID), 3000, "A online at B again");
+    await a.service.sendText(B_ID, "снова здесь");
+    await until(
+      async () => (await b.store.getMessages(A_ID)).some((m) => m.text === "снова здесь"),
+      3000,
+      "text after the restart",
+    );
+    expect(b.lan.getPeerIp(A_ID)).toBe(a.ip);
+  });
+
   it("reports a stale contact once the chat is cleared and the grace time has passed", async () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);

@@ -175,7 +175,10 @@ describe("packets that prove nothing", () => {
 
     // B's public discover relabelled as an accept, once A's search is over.
     await until(() => Date.now() - pairedAt > window.acceptWindowMs + 100, 3000, "the accept window");
-    const replay = discoverPacketText(B_ID, await new LanIdentity(b.crypto, b.logger).signedIdentityFields()).replace('"discover"', '"accept"');
+    const replay = discoverPacketText(
+      B_ID,
+      await new LanIdentity(b.crypto, b.logger).signedIdentityFields(),
+    ).replace('"discover"', '"accept"');
     await sendFrom(evil, a, n.tcpPort, replay);
     await until(() => a.lines(`accept от ${evil} без нашего discover`).length > 0, 3000, "replay refused");
     expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
@@ -188,6 +191,25 @@ describe("packets that prove nothing", () => {
     await settled();
     expect([a.hub.isOnline(B_ID), a.hub.getPingMs(B_ID)]).toEqual([false, pingMs]);
     expect(evilInbox.count()).toBe(0);
+  });
+
+  it("a known device's discover replayed from elsewhere gets an answer there but moves no session", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const evilInbox = await rogueListener(evil, n.tcpPort);
+    await pair(a, b);
+
+    const u = dgram.createSocket("udp4");
+    await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
+    rogues.push(() => u.close());
+    const replay = Buffer.from(
+      discoverPacketText(A_ID, await new LanIdentity(a.crypto, a.logger).signedIdentityFields()),
+    );
+    await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
+    await until(() => evilInbox.count() === 1, 3000, "the answer to the replay");
+    expect(b.lan.getPeerIp(A_ID)).toBe(a.ip);
   });
 
   it("an accept answers a search only within its window", async () => {
@@ -221,7 +243,7 @@ describe("a flood of first contacts", () => {
     await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
     rogues.push(() => u.close());
     // In bursts the receive buffer takes whole, each read before the next.
-    for (let sent = 0; sent < 300; ) {
+    for (let sent = 0; sent < 300;) {
       for (let i = 0; i < 20; i++, sent++) {
         const bytes = Buffer.from(discoverPacketText(randomUUID(), fields));
         await new Promise<void>((r) => u.send(bytes, n.udpPort, a.ip, () => r()));

@@ -30,6 +30,8 @@ import {
 export const MAX_NEARBY_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал не резиновый";
 export const NO_PEER_KEY = "Нет ключа собеседника";
+/** A known device's searches are answered at most this often. */
+export const KNOWN_ANSWER_PAUSE_MS = 10_000;
 
 /** What the nearby screens read of one device, pushed whenever it changes. */
 export interface NearbyDeviceStatus {
@@ -75,6 +77,8 @@ export class NearbyService {
   private readonly newMessageId: () => string;
   private subs: Unsubscribe[] = [];
   private running = false;
+  /** When each known device's search was last answered. */
+  private readonly answered = new Map<string, number>();
 
   constructor(options: NearbyServiceOptions) {
     this.hub = options.hub;
@@ -102,6 +106,7 @@ export class NearbyService {
       this.hub.onAccept.listen((peer) => this.onPeerAccepted(peer)),
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
+      this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
       this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
     );
     this.hub.isKnownContact = async (id) => (await this.store.getDisplayName(id)) !== null;
@@ -110,6 +115,12 @@ export class NearbyService {
     this.running = true;
     await this.hub.startAll();
     this.refreshStatus();
+    // Sessions did not survive the restart: the devices with a chat hear this phone again.
+    const known = await this.store.lanAddresses();
+    await this.hub.announceTo(
+      "lan",
+      known.map((k) => k.address),
+    );
   }
 
   /** Ends the subscriptions and stops every transport. */
@@ -138,6 +149,21 @@ export class NearbyService {
    */
   async receiveMessage(ev: LocalMessageEvent): Promise<boolean> {
     return (await this.storeIncoming(ev)) === "added";
+  }
+
+  /** A device with a chat here searched again (it restarted): it is answered at once. */
+  private async answerIfKnown(peer: LocalPeer): Promise<void> {
+    const now = this.clock.nowMs();
+    const last = this.answered.get(peer.deviceId);
+    if (last !== undefined && now - last < KNOWN_ANSWER_PAUSE_MS) return;
+    try {
+      if ((await this.store.getDisplayName(peer.deviceId)) === null) return;
+      if (!(await this.checkPin(peer))) return;
+      this.answered.set(peer.deviceId, now);
+      await this.hub.answerKnownContact(peer);
+    } catch (e) {
+      this.logger.warn("lan", `ответ ${peer.deviceId}: ${failureText(e)}`);
+    }
   }
 
   private async onAcked(ack: LocalAckEvent): Promise<void> {
@@ -198,6 +224,8 @@ export class NearbyService {
       identityPubB64: peer.identityPub,
       transport: transportDbName(peer.type),
     });
+    if (peer.type === "lan" && peer.address !== "")
+      await this.store.setLanAddress(peer.deviceId, peer.address);
     return true;
   }
 

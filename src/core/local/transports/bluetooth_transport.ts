@@ -35,7 +35,13 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
+import {
+  ACCEPT_WINDOW_MS,
+  DiscoverLedger,
+  TransportBase,
+  linkKeyOf,
+  type RadioTransportDeps,
+} from "./transport_base.ts";
 
 export const BT_SERVICE_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567890";
 export const BT_IDENTITY_CHAR_UUID = "a1b2c3d4-e5f6-7890-abcd-ef1234567891";

@@ -18,6 +18,7 @@ import {
   readPacket,
   type LocalPeer,
   type LocalTransport,
+  type SendAcceptOptions,
 } from "../local_transport.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
@@ -485,6 +486,26 @@ export class LanTransport extends TransportBase implements LocalTransport {
     }
   }
 
+  async announceTo(addresses: readonly string[]): Promise<void> {
+    if (addresses.length === 0) return;
+    let sender: DiscoverSender | null = null;
+    try {
+      sender = await this.config.openDiscoverSocket(this.config.bindAddress);
+      const deviceId = await this.deviceId();
+      const bytes = Buffer.from(
+        discoverPacketText(deviceId, await this.identity.signedIdentityFields()),
+        "utf8",
+      );
+      this.discoverTargets.note(addresses);
+      for (const a of addresses) await sender.send(bytes, this.config.udpPort, a);
+      this.logger.info(CAT, `→ discover знакомым: ${addresses.join(", ")}`);
+    } catch (e) {
+      this.logger.error(CAT, `discover ошибка: ${failureText(e)}`);
+    } finally {
+      sender?.close();
+    }
+  }
+
   /** The own IPv4 address by the interface rules, logging the rule that answered. */
   async _localIp(): Promise<string> {
     return this.pickLocalIp().ip;
@@ -541,14 +562,15 @@ export class LanTransport extends TransportBase implements LocalTransport {
 
   // ---- accept and messages ----
 
-  async sendAccept(peer: LocalPeer): Promise<void> {
+  async sendAccept(peer: LocalPeer, options: SendAcceptOptions = {}): Promise<void> {
     try {
       const myId = await this.deviceId();
       const fields = await this.identity.signedIdentityFields();
       await this._sendTcp(peer.address, acceptPacketText(myId, fields));
       this.logger.info(CAT, `→ accept на ${peer.address} (device=${myId})`);
       const key = linkKeyOf(peer.x25519Pub);
-      if (key) this.storeSession(peer.deviceId, peer.address, key);
+      if (key && !(options.keepSession && this.hasSession(peer.deviceId)))
+        this.storeSession(peer.deviceId, peer.address, key);
     } catch {
       // the accept is lost; the caller learns nothing
     }

@@ -83,7 +83,15 @@ export class InboundConnections {
     const sameAddress = [...this.open.values()].filter((c) => c.remote === remote);
     if (sameAddress.length >= this.limits.maxPerAddress) this.evictFrom(sameAddress);
     if (this.open.size >= this.limits.maxConnections) this.evictFrom([...this.open.values()]);
-    const c: Inbound = { sock, remote, openedAt: now, chunks: [], size: 0, progressAt: now, sinceProgress: 0 };
+    const c: Inbound = {
+      sock,
+      remote,
+      openedAt: now,
+      chunks: [],
+      size: 0,
+      progressAt: now,
+      sinceProgress: 0,
+    };
     this.open.set(sock, c);
     sock.on("error", () => this.drop(c, null));
     sock.on("close", () => this.release(c));

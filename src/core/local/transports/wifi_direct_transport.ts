@@ -24,7 +24,13 @@ import {
   type LocalTransport,
   type TransportType,
 } from "../local_transport.ts";
-import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf, type RadioTransportDeps } from "./transport_base.ts";
+import {
+  ACCEPT_WINDOW_MS,
+  DiscoverLedger,
+  TransportBase,
+  linkKeyOf,
+  type RadioTransportDeps,
+} from "./transport_base.ts";
 
 export const WIFI_DIRECT_CHANNEL = "velkachat/wifi_direct";
 export const WIFI_DIRECT_EVENT_CHANNEL = "velkachat/wifi_direct/events";
@@ -177,7 +183,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         const sessionAt = p.type === "message" || p.type === "ack" ? this.addressOf.get(p.from) : undefined;
         this.raiseTraffic(p, this.clock, {
           fromSession: sessionAt === from,
-          sendAck: (ack) => (sessionAt === undefined ? Promise.resolve(false) : this.sendToPeer(sessionAt, ack)),
+          sendAck: (ack) =>
+            sessionAt === undefined ? Promise.resolve(false) : this.sendToPeer(sessionAt, ack),
         });
         return;
       }
