@@ -1,5 +1,14 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode, type Ref } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { Bubble, isImage, type BubbleMessage } from "./bubble.tsx";
 import {
   scrollMemory,
@@ -39,6 +48,27 @@ export function estimateRowHeight(m: ChatRow): number {
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** A number that moves to each new target over `ms` with an ease-out-cubic curve. */
+function useEased(target: number, ms: number): number {
+  const [value, setValue] = useState(target);
+  const shown = useRef(target);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    const t0 = performance.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - t0) / ms);
+      shown.current = from + (target - from) * easeOut(t);
+      setValue(shown.current);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, ms]);
+  return value;
+}
 const SETTLE_MS = 300;
 
 /**
@@ -96,6 +126,8 @@ export function MessageList(props: {
   handle: { current: ListHandle | null };
 }) {
   const { rows, controller, peer } = props;
+  // A change of the space kept for the composer slides the list's end along.
+  const bottomInset = useEased(props.bottomInset, 220);
   const scrollRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLDivElement>(null);
   const anim = useRef<{ stop?: () => void }>({});
@@ -110,7 +142,7 @@ export function MessageList(props: {
     getItemKey: (i) => latest.current.rows[i]!.key,
     overscan: 6,
     paddingStart: props.topInset,
-    paddingEnd: props.bottomInset,
+    paddingEnd: bottomInset,
   });
   // A row measuring itself above the view does not move what is in view; at the end, the end stays.
   v.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) =>
@@ -232,7 +264,7 @@ export function MessageList(props: {
     rows,
     props.view,
     props.highlightSid,
-    props.bottomInset,
+    bottomInset,
     props.visible,
     controller,
     perform,
