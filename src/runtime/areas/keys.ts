@@ -1,6 +1,7 @@
 // The key operations of the encryption keys screen and of the key gate, in the runtime. They act
 // only for a signed-in account, and a password is checked with the service before any of them
 // puts a key under it.
+import type { KeyStorageMode, RegenerateResult } from "../../bridge/areas/keys.ts";
 import type { KeySyncOutcome } from "../../services/key_sync.ts";
 import { KEY_STORAGE_MODE_PREF } from "../../services/key_sync.ts";
 import type { HandlerTable } from "../registry.ts";
@@ -20,8 +21,6 @@ export const NEEDS_ACCOUNT = "Доступно только с аккаунто�
 export const WRONG_PASSWORD = "Не подошло. Проверь пароль аккаунта.";
 export const PASSWORD_NEEDED = "Нужен пароль аккаунта";
 
-export type KeyStorageMode = "server" | "local";
-
 /** What the key operations need of the conversation repository. */
 export interface KeyChats {
   retryKeySync(password: string | null, opts?: { chosenMode?: string | null }): Promise<KeySyncOutcome>;
@@ -39,13 +38,6 @@ export interface KeysPorts {
   };
   prefs: { getString(key: string): Promise<string | null> };
   chats: KeyChats;
-}
-
-/** What a key replacement did: the repository's text, and the backup of the new key if one was made. */
-export interface RegenerateResult {
-  text: string;
-  /** The outcome of backing the new key up under the password; null when the mode is not "server". */
-  backup: KeySyncOutcome | null;
 }
 
 export class KeysActions {

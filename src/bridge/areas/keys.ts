@@ -1,0 +1,28 @@
+import { z } from "zod";
+import { op } from "../define.ts";
+
+/**
+ * The encryption keys screen's area. The recovery phrase crosses only as the reply of its
+ * operation; no key, backup or password comes back.
+ */
+export const keyStorageModeSchema = z.enum(["server", "local"]);
+export type KeyStorageMode = z.infer<typeof keyStorageModeSchema>;
+
+/** What a key replacement did: the repository's text, and the outcome of backing the new key up. */
+export const regenerateResultSchema = z.object({
+  text: z.string(),
+  /** Null when the storage mode is not "server" and no backup was made. */
+  backup: z.enum(["ok", "needChooseMode", "needPassword", "error"]).nullable(),
+});
+export type RegenerateResult = z.infer<typeof regenerateResultSchema>;
+
+const password = z.string().max(4096);
+
+export const keysOps = {
+  "keys.storageMode": op<KeyStorageMode | null>()(z.strictObject({})),
+  /** The 12-word recovery phrase of the second key generation, or null when there is none. */
+  "keys.mnemonic": op<string | null>()(z.strictObject({})),
+  "keys.forcePublish": op<string>()(z.strictObject({})),
+  /** In the "server" mode the password is checked first and the new key is backed up under it. */
+  "keys.regenerate": op<RegenerateResult>()(z.strictObject({ password: password.nullable() })),
+};
