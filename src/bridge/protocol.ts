@@ -16,6 +16,8 @@ import { chatListLists, chatListOps } from "./areas/chat_list.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
+import { keysOps } from "./areas/keys.ts";
+import { logLists, logOps } from "./areas/log.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, RowOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
@@ -34,6 +36,8 @@ export const operations = {
   ...nearbyOps,
   ...chatScreenOps,
   ...chatListOps,
+  ...keysOps,
+  ...logOps,
   ...chatsOps,
 };
 export const values = {
@@ -44,7 +48,7 @@ export const values = {
   ...chatsValues,
 };
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
-export const lists = { ...nearbyLists, ...chatsLists, ...chatListLists };
+export const lists = { ...logLists, ...nearbyLists, ...chatsLists, ...chatListLists };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

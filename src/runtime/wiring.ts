@@ -49,6 +49,7 @@ import { NearbyArea } from "./areas/nearby.ts";
 import { ChatsArea } from "./areas/chats.ts";
 import { ChatListArea } from "./areas/chat_list.ts";
 import { SearchService } from "../services/search_service.ts";
+import { LogArea } from "./areas/log.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -305,6 +306,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     maxFileBytes: settings.maxUploadBytes,
     log,
   });
+  const logArea = new LogArea(appLogger);
+
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -316,6 +319,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...chatScreenHandlers(chatRepo),
     ...chatsArea.handlers(),
     ...chatList.handlers(),
+    ...logArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -336,7 +340,12 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...nearbyArea.values(),
     ...chatsArea.values(),
   };
-  const lists: ListProviders = { ...nearbyArea.lists(), ...chatsArea.lists(), ...chatList.lists() };
+  const lists: ListProviders = {
+    ...logArea.lists(),
+    ...nearbyArea.lists(),
+    ...chatsArea.lists(),
+    ...chatList.lists(),
+  };
   const server = new BridgeServer({
     host: settings.uiHost,
     port: settings.uiPort,

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from "react";
 import type { KeySyncOutcome } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
+import { failureText } from "../widgets/failure.ts";
 import { useAlive } from "../widgets/alive.ts";
 import { useBridgeValue } from "../widgets/bridge_hooks.ts";
 import { atAlpha, black, cssColor, usePalette, VO } from "../theme.ts";
@@ -41,15 +42,18 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode" }) {
     setBusy(true);
     setError(null);
     let outcome: KeySyncOutcome | null = null;
+    let failure: string | null = null;
     try {
       outcome = await bridge().call("keys.retrySync", { password, chosenMode });
-    } catch {
-      outcome = null;
+    } catch (e) {
+      // A password the service refuses ends here, before anything is stored.
+      failure = failureText(e);
     } finally {
       running.current = false;
     }
     if (!alive()) return outcome;
     setBusy(false);
+    if (failure !== null) setError(failure);
     return outcome;
   };
 
@@ -66,7 +70,7 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode" }) {
       return;
     }
     const outcome = await retry(pwd.text, null);
-    if (alive() && outcome !== "ok" && outcome !== "needChooseMode")
+    if (alive() && outcome !== null && outcome !== "ok" && outcome !== "needChooseMode")
       setError("Не подошло. Проверь пароль аккаунта.");
   };
 

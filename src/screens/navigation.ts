@@ -26,6 +26,10 @@ export interface ScreenParams {
   LanBlockedScreen: NoParams;
   DevicesScreen: NoParams;
   SupportScreen: NoParams;
+  AppearanceScreen: NoParams;
+  PermissionsManageScreen: NoParams;
+  KeysScreen: NoParams;
+  AboutScreen: NoParams;
 }
 export type ScreenName = keyof ScreenParams;
 
@@ -43,6 +47,10 @@ const screenTitles: Record<ScreenName, string> = {
   LanBlockedScreen: "Заблокированные устройства",
   DevicesScreen: "Устройства",
   SupportScreen: "Поддержка",
+  AppearanceScreen: "Внешний вид",
+  PermissionsManageScreen: "Разрешения",
+  KeysScreen: "Ключи шифрования",
+  AboutScreen: "О приложении",
 };
 export const screenNames = Object.keys(screenTitles) as ScreenName[];
 

@@ -16,6 +16,13 @@ export const regenerateResultSchema = z.object({
 });
 export type RegenerateResult = z.infer<typeof regenerateResultSchema>;
 
+/** Why a key action was refused; the page shows the same texts without asking. */
+export const keyRefusals = {
+  needsAccount: "Доступно только с аккаунтом — войди или зарегистрируйся",
+  wrongPassword: "Не подошло. Проверь пароль аккаунта.",
+  passwordNeeded: "Нужен пароль аккаунта",
+} as const;
+
 const password = z.string().max(4096);
 
 export const keysOps = {

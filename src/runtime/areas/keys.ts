@@ -1,7 +1,7 @@
 // The key operations of the encryption keys screen and of the key gate, in the runtime. They act
 // only for a signed-in account, and a password is checked with the service before any of them
 // puts a key under it.
-import type { KeyStorageMode, RegenerateResult } from "../../bridge/areas/keys.ts";
+import { keyRefusals, type KeyStorageMode, type RegenerateResult } from "../../bridge/areas/keys.ts";
 import type { KeySyncOutcome } from "../../services/key_sync.ts";
 import { KEY_STORAGE_MODE_PREF } from "../../services/key_sync.ts";
 import type { HandlerTable } from "../registry.ts";
@@ -17,9 +17,8 @@ export class KeyActionRefused extends Error {
   }
 }
 
-export const NEEDS_ACCOUNT = "Доступно только с аккаунтом — войди или зарегистрируйся";
-export const WRONG_PASSWORD = "Не подошло. Проверь пароль аккаунта.";
-export const PASSWORD_NEEDED = "Нужен пароль аккаунта";
+export const { needsAccount: NEEDS_ACCOUNT, wrongPassword: WRONG_PASSWORD, passwordNeeded: PASSWORD_NEEDED } =
+  keyRefusals;
 
 /** What the key operations need of the conversation repository. */
 export interface KeyChats {
@@ -95,9 +94,15 @@ export class KeysActions {
     return { text, backup: await chats.retryKeySync(password, { chosenMode: "server" }) };
   }
 
-  handlers(): HandlerTable<"keys.retrySync"> {
+  handlers(): HandlerTable<
+    "keys.retrySync" | "keys.storageMode" | "keys.mnemonic" | "keys.forcePublish" | "keys.regenerate"
+  > {
     return {
       "keys.retrySync": ({ password, chosenMode }) => this.retrySync(password, chosenMode),
+      "keys.storageMode": () => this.storageMode(),
+      "keys.mnemonic": () => this.mnemonic(),
+      "keys.forcePublish": () => this.forcePublish(),
+      "keys.regenerate": ({ password }) => this.regenerate(password),
     };
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../../core/local/app_logger.ts";
 import { ManualClock } from "../../platform/clock.ts";
-import { LogArea, type LogLine } from "./log.ts";
+import type { LogLine } from "../../bridge/areas/log.ts";
+import { LogArea } from "./log.ts";
 
 const messages = (rows: readonly LogLine[]) => rows.map((r) => r.message);
 

@@ -1,21 +1,13 @@
 // The in-app log as the log screen follows it: the logger's entries at the moment the screen
 // subscribes, then every newer one, each once, in order, up to a cap so that a screen left open
 // for days holds a bounded list.
+import type { LogLine } from "../../bridge/areas/log.ts";
 import type { AppLogger, LogEntry } from "../../core/local/app_logger.ts";
 import type { Unsubscribe } from "../../core/local/broadcast.ts";
-import type { Source } from "../registry.ts";
+import type { HandlerTable, ListProviderTable, Source } from "../registry.ts";
 
 /** Lines one follower keeps; the oldest go first beyond it. */
 export const LOG_FEED_CAP = 20_000;
-
-/** One log line as the page sees it; `key` is the entry's sequence number. */
-export interface LogLine {
-  key: string;
-  time: string;
-  category: string;
-  level: string;
-  message: string;
-}
 
 export function logLineOf(e: LogEntry): LogLine {
   return { key: String(e.seq), time: e.timeStr, category: e.category, level: e.level, message: e.message };
@@ -120,5 +112,18 @@ export class LogArea {
   clear(): void {
     this.logger.clear();
     for (const f of this.feeds) f.reset();
+  }
+
+  handlers(): HandlerTable<"log.clear"> {
+    return {
+      "log.clear": () => {
+        this.clear();
+        return null;
+      },
+    };
+  }
+
+  lists(): ListProviderTable<"log.lines"> {
+    return { "log.lines": () => this.follow() };
   }
 }

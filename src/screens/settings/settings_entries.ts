@@ -1,11 +1,13 @@
 // The eight entries of the settings page, top to bottom, and the screen each one opens by name.
+import type { IconName } from "../../widgets/icon.tsx";
+import type { ScreenName } from "../navigation.ts";
 
 export interface SettingsEntry {
-  icon: string;
+  icon: IconName;
   title: string;
   subtitle: string;
   /** The name the entry's screen is registered under. */
-  screen: string;
+  screen: ScreenName;
 }
 
 export const settingsEntries: readonly SettingsEntry[] = [
@@ -46,5 +48,5 @@ export const settingsEntries: readonly SettingsEntry[] = [
     subtitle: "Внутренний журнал (LAN/BLE/Wi-Fi Direct)",
     screen: "LogsScreen",
   },
-  { icon: "info_outline", title: "О приложении", subtitle: "Версия, помощь", screen: "AboutScreen" },
+  { icon: "info_outlined", title: "О приложении", subtitle: "Версия, помощь", screen: "AboutScreen" },
 ];
