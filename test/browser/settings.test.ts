@@ -172,75 +172,80 @@ describe("settings", { timeout: 90_000 }, () => {
     expect(problems).toEqual([]);
   });
 
-  it("backup-on: a wrong password changes nothing; the right one leaves a backup a second phone restores", async () => {
-    const { phone, prefs, page } = await signedIn("bob", "bob-pw-1");
-    await openSettings(page);
-    await page.locator('[data-entry="KeysScreen"]').click();
-    await screen(page, "keys").waitFor();
-    const backupOn = () => page.getByRole("button", { name: /Включить облачный бэкап ключа/ }).click();
+  // Each result waits for the toasts queued before it (6 s apiece), hence the long limit.
+  it(
+    "backup-on: a wrong password changes nothing; the right one leaves a backup a second phone restores",
+    { timeout: 180_000 },
+    async () => {
+      const { phone, prefs, page } = await signedIn("bob", "bob-pw-1");
+      await openSettings(page);
+      await page.locator('[data-entry="KeysScreen"]').click();
+      await screen(page, "keys").waitFor();
+      const backupOn = () => page.getByRole("button", { name: /Включить облачный бэкап ключа/ }).click();
 
-    await backupOn();
-    await page.getByRole("dialog").getByRole("button", { name: "Отмена" }).click();
-    await backupOn();
-    await page.getByPlaceholder("Пароль").fill("bob-pw-2");
-    await shot(page, "keys-password-390");
-    await page.getByRole("button", { name: "Включить", exact: true }).click();
-    await toastText(page, "Не подошло. Проверь пароль аккаунта.").waitFor();
-    expect(await prefs.getString("key_storage_mode")).toBe("local");
-    expect(await phone.api.chatGet("/keys/me")).toMatchObject({ encrypted_private_key: null });
+      await backupOn();
+      await page.getByRole("dialog").getByRole("button", { name: "Отмена" }).click();
+      await backupOn();
+      await page.getByPlaceholder("Пароль").fill("bob-pw-2");
+      await shot(page, "keys-password-390");
+      await page.getByRole("button", { name: "Включить", exact: true }).click();
+      await toastText(page, "Не подошло. Проверь пароль аккаунта.").waitFor();
+      expect(await prefs.getString("key_storage_mode")).toBe("local");
+      expect(await phone.api.chatGet("/keys/me")).toMatchObject({ encrypted_private_key: null });
 
-    await backupOn();
-    await page.getByPlaceholder("Пароль").fill("bob-pw-1");
-    await page.getByRole("button", { name: "Включить", exact: true }).click();
-    await toastText(page, "Облачный бэкап включён — ключ переживёт переустановку").waitFor({
-      timeout: 20_000,
-    });
-    expect(await prefs.getString("key_storage_mode")).toBe("server");
-    await expectRestored("bob", "bob-pw-1", await ownPub(phone));
+      await backupOn();
+      await page.getByPlaceholder("Пароль").fill("bob-pw-1");
+      await page.getByRole("button", { name: "Включить", exact: true }).click();
+      await toastText(page, "Облачный бэкап включён — ключ переживёт переустановку").waitFor({
+        timeout: 20_000,
+      });
+      expect(await prefs.getString("key_storage_mode")).toBe("server");
+      await expectRestored("bob", "bob-pw-1", await ownPub(phone));
 
-    // The recovery phrase: 12 words of the list, copied, and gone from the page when closed.
-    const words = new Set((await fs.readFile("assets/bip39_en.txt", "utf8")).split(/\s+/).filter(Boolean));
-    await page.getByRole("button", { name: /Seed-фраза v2/ }).click();
-    const phrase = (await page.getByTestId("seed-phrase").textContent())!.trim().split(/\s+/);
-    expect(phrase).toHaveLength(12);
-    expect(phrase.every((w) => words.has(w))).toBe(true);
-    await shot(page, "keys-seed-390");
-    await page.getByRole("button", { name: "Копировать" }).click();
-    await toastText(page, "Скопировано").waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase.join(" "));
-    await page.getByRole("dialog").getByRole("button", { name: "Закрыть" }).click();
-    await page.getByTestId("seed-phrase").waitFor({ state: "detached" });
-    expect(await page.content()).not.toContain(phrase.join(" "));
+      // The recovery phrase: 12 words of the list, copied, and gone from the page when closed.
+      const words = new Set((await fs.readFile("assets/bip39_en.txt", "utf8")).split(/\s+/).filter(Boolean));
+      await page.getByRole("button", { name: /Seed-фраза v2/ }).click();
+      const phrase = (await page.getByTestId("seed-phrase").textContent())!.trim().split(/\s+/);
+      expect(phrase).toHaveLength(12);
+      expect(phrase.every((w) => words.has(w))).toBe(true);
+      await shot(page, "keys-seed-390");
+      await page.getByRole("button", { name: "Копировать" }).click();
+      await toastText(page, "Скопировано").waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase.join(" "));
+      await page.getByRole("dialog").getByRole("button", { name: "Закрыть" }).click();
+      await page.getByTestId("seed-phrase").waitFor({ state: "detached" });
+      expect(await page.content()).not.toContain(phrase.join(" "));
 
-    // Regeneration asks, warns about the backup, and backs the new key up under the password.
-    const before = await ownPub(phone);
-    await page.getByRole("button", { name: /Перегенерировать E2E-пару/ }).click();
-    await page
-      .getByRole("alertdialog")
-      .getByText(/Облачный бэкап ключа будет заменён/)
-      .waitFor();
-    await shot(page, "keys-regenerate-390");
-    await page.getByRole("button", { name: "Отмена" }).click();
-    expect(await ownPub(phone)).toBe(before);
-    await page.getByRole("button", { name: /Перегенерировать E2E-пару/ }).click();
-    await page.getByRole("alertdialog").getByRole("button", { name: "Перегенерировать" }).click();
-    await page.getByPlaceholder("Пароль").fill("bob-pw-1");
-    await page.getByRole("dialog").getByRole("button", { name: "Перегенерировать" }).click();
-    await toastText(page, "Облачный бэкап обновлён — новый ключ под твоим паролем").waitFor({
-      timeout: 20_000,
-    });
-    const after = await ownPub(phone);
-    expect(after).not.toBe(before);
-    await expectRestored("bob", "bob-pw-1", after);
+      // Regeneration asks, warns about the backup, and backs the new key up under the password.
+      const before = await ownPub(phone);
+      await page.getByRole("button", { name: /Перегенерировать E2E-пару/ }).click();
+      await page
+        .getByRole("alertdialog")
+        .getByText(/Облачный бэкап ключа будет заменён/)
+        .waitFor();
+      await shot(page, "keys-regenerate-390");
+      await page.getByRole("button", { name: "Отмена" }).click();
+      expect(await ownPub(phone)).toBe(before);
+      await page.getByRole("button", { name: /Перегенерировать E2E-пару/ }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "Перегенерировать" }).click();
+      await page.getByPlaceholder("Пароль").fill("bob-pw-1");
+      await page.getByRole("dialog").getByRole("button", { name: "Перегенерировать" }).click();
+      await toastText(page, "Облачный бэкап обновлён — новый ключ под твоим паролем").waitFor({
+        timeout: 20_000,
+      });
+      const after = await ownPub(phone);
+      expect(after).not.toBe(before);
+      await expectRestored("bob", "bob-pw-1", after);
 
-    // Uploading the key again asks first.
-    await page.getByRole("button", { name: /Перезалить мой ключ на сервер/ }).click();
-    await page
-      .getByRole("alertdialog")
-      .getByText(/Облачный бэкап ключа при этом удалится/)
-      .waitFor();
-    await page.getByRole("button", { name: "Отмена" }).click();
-  });
+      // Uploading the key again asks first.
+      await page.getByRole("button", { name: /Перезалить мой ключ на сервер/ }).click();
+      await page
+        .getByRole("alertdialog")
+        .getByText(/Облачный бэкап ключа при этом удалится/)
+        .waitFor();
+      await page.getByRole("button", { name: "Отмена" }).click();
+    },
+  );
 
   it("the log screen shows live lines with filters, debug lines, auto-scroll and clearing", async () => {
     const { phone, page } = await signedIn("carol", "carol-pw-1", { width: 1280, height: 800 });
