@@ -57,6 +57,11 @@ function LogList(props: { lines: readonly LogLine[]; follow: boolean }) {
   const [view, setView] = useState({ top: 0, height: 800, width: 0 });
   const [, setMeasured] = useState(0);
   const keys = useMemo(() => props.lines.map((l) => l.key), [props.lines]);
+  // Heights of lines that left the list (trimmed, cleared, filtered out) are forgotten now and then.
+  if (heights.current.size > 2 * keys.length + 1000) {
+    const live = new Set(keys);
+    for (const k of heights.current.keys()) if (!live.has(k)) heights.current.delete(k);
+  }
   const w = visibleWindow({
     keys,
     heights: heights.current,

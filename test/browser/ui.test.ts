@@ -314,7 +314,20 @@ describe("screens by name, route kinds, dialogs and actions", () => {
     await page.getByRole("button", { name: "Назад" }).click();
     await page.getByTestId("chat-page").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "open SettingsScreen" }).click();
-    await page.locator(".toast-card").filter({ hasText: "Экран «Настройки» пока не готов" }).waitFor();
+    await page.locator('[data-screen="settings"]').waitFor();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.locator('[data-screen="settings"]').waitFor({ state: "detached" });
+    // A screen no module has registered yet says so.
+    const unbuilt = await page
+      .locator('[data-built="false"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-screen-name")!));
+    for (const name of unbuilt.slice(0, 1)) {
+      await page.getByRole("button", { name: `open ${name}`, exact: true }).click();
+      await page
+        .locator(".toast-card")
+        .filter({ hasText: /^.*Экран «.+» пока не готов/ })
+        .waitFor();
+    }
     expect(problemsOf(page)).toEqual([]);
   });
 
