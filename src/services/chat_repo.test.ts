@@ -433,6 +433,15 @@ describe("start-up and accounts", () => {
     expect(alice.repo.watchPresence("nobody").value).toBe(false);
   });
 
+  it("starts no session for an account that left when a late operation arrives after logout", async () => {
+    const [alice] = await pair();
+    alice.repo.end();
+    await expect(alice.repo.markChatRead("bob")).rejects.toThrow("Вход не выполнен");
+    expect(alice.repo.session).toBeNull();
+    await alice.repo.init();
+    expect(alice.repo.session?.username).toBe("alice");
+  });
+
   it("forgets the first account at logout: a second sign-in in the same process sees none of it", async () => {
     const [alice, bob] = await pair();
     await delivered(bob, alice, "для Алисы");

@@ -67,6 +67,11 @@ export class ChatRepo {
   private opening: Promise<ChatSession> | null = null;
   /** Bumped by `end`, so that a session opened for an account that left meanwhile is dropped. */
   private generation = 0;
+  /**
+   * Whether an operation may start the session itself. Not between a logout and the next
+   * explicit `init`: a late call of a leaving page must not start the signed-out account again.
+   */
+  private lazyStart = true;
 
   constructor(
     readonly ports: ChatRepoPorts,
@@ -99,6 +104,7 @@ export class ChatRepo {
 
   /** Starts the signed-in account's session; later calls answer the same session. */
   async init(): Promise<void> {
+    this.lazyStart = true;
     if (this.current) return;
     const gen = this.generation;
     this.opening ??= ChatSession.open(this.ports, {
@@ -124,6 +130,7 @@ export class ChatRepo {
    */
   end(): void {
     this.generation++;
+    this.lazyStart = false;
     const session = this.current;
     this.current = null;
     session?.end();
@@ -142,7 +149,7 @@ export class ChatRepo {
 
   /** The signed-in account's session, started by the first operation that needs it. */
   private async live(): Promise<ChatSession> {
-    if (!this.current) await this.init();
+    if (!this.current && this.lazyStart) await this.init();
     if (!this.current) throw new AppException("Вход не выполнен");
     return this.current;
   }
