@@ -1,6 +1,7 @@
-// Nearby file transfer between two phones on loopback: MB/s for a 10 MiB file end to end (seal,
-// send, receive, open, store) beside a raw TCP copy of the same bytes in the same run, and the time
-// from discover to the grouped request and to the accepted chat.
+// Nearby file transfer between phones on loopback: MB/s for a 10 MiB file end to end (seal, send,
+// receive, open, store), in a binary frame and as JSON (to a phone that announces no frames), beside
+// a raw TCP copy of the same bytes in the same run; and the time from discover to the grouped
+// request and to the accepted chat.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -34,7 +35,7 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
-async function phone(host: number, id: string, udpPort: number, tcpPort: number) {
+async function phone(host: number, id: string, udpPort: number, tcpPort: number, frames = true) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-bench-"));
   const crypto = new CryptoV2({ store: new MemorySecureStore() });
   await crypto.ensureKeys();
@@ -43,6 +44,7 @@ async function phone(host: number, id: string, udpPort: number, tcpPort: number)
     prefs: new MemoryPreferenceStore(),
     crypto,
     deviceId: async () => id,
+    frames,
     lanConfig: loopbackLanConfig(`${prefix}.${host}`, { udpPort, tcpPort }),
   });
   await rt.service.start();
@@ -72,42 +74,62 @@ async function rawCopy(bytes: Buffer, host: string): Promise<number> {
   return bytes.length / MiB / secs;
 }
 
+/** Pairs two phones (`a` discovers, `b` accepts); the times to the request and the chat. */
+async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: string) {
+  const reqs: LocalGroupedRequest[] = [];
+  b.hub.onGroupedRequest.listen((r) => reqs.push(r));
+  const t0 = performance.now();
+  await a.hub.discoverAll();
+  await until(() => reqs.length > 0, "grouped request");
+  const grouped = performance.now() - t0;
+  await b.service.acceptRequest(reqs.find((r) => r.deviceId === aId)!.bestPeer);
+  await until(async () => (await a.store.getDisplayName(bId)) !== null, "accepted");
+  const accepted = performance.now() - t0;
+  // The first pong tells each side what the other takes (binary frames or not).
+  await until(() => a.hub.getPingMs(bId) !== null && b.hub.getPingMs(aId) !== null, "first pongs");
+  return { grouped, accepted };
+}
+
+/** MB/s of one file from `from` to `to`, from the send until the receiver has stored it. */
+async function fileRate(from: NearbyRuntime, to: NearbyRuntime, toId: string, fromId: string, bytes: Buffer) {
+  const stored = async () =>
+    (await to.store.getMessageSummaries(fromId)).filter((m) => m.fileSize === bytes.length).length;
+  const before = await stored();
+  const t0 = performance.now();
+  await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
+  await until(async () => (await stored()) > before, "file stored");
+  return bytes.length / MiB / ((performance.now() - t0) / 1000);
+}
+
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too
 const tcpPort = await freeTcpPort(`${prefix}.1`);
 const a = await phone(2, "bench-a", udpPort, tcpPort);
 const b = await phone(3, "bench-b", udpPort, tcpPort);
-const rts: NearbyRuntime[] = [a.rt, b.rt];
+const c = await phone(5, "bench-c", udpPort, tcpPort, false); // announces no binary frames
+const rts: NearbyRuntime[] = [a.rt, b.rt, c.rt];
 try {
-  const reqs: LocalGroupedRequest[] = [];
-  b.rt.hub.onGroupedRequest.listen((r) => reqs.push(r));
-  const t0 = performance.now();
-  await a.rt.hub.discoverAll();
-  await until(() => reqs.length > 0, "grouped request");
-  const tGrouped = performance.now() - t0;
-  await b.rt.service.acceptRequest(reqs[0]!.bestPeer);
-  await until(async () => (await a.rt.store.getDisplayName("bench-b")) !== null, "accepted");
-  const tAccepted = performance.now() - t0;
+  const times = await pairUp(a.rt, b.rt, "bench-b", "bench-a");
+  await pairUp(c.rt, b.rt, "bench-b", "bench-c");
 
   const bytes = Buffer.alloc(10 * MiB);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-  const incoming = async () =>
-    (await a.rt.store.getMessageSummaries("bench-b")).some((m) => m.fileSize === bytes.length);
-  const f0 = performance.now();
-  await b.rt.service.sendFile("bench-a", "bench.bin", "application/octet-stream", bytes);
-  await until(incoming, "file stored");
-  const nearbyMBs = 10 / ((performance.now() - f0) / 1000);
+  await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
+  const framedMBs = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
+  const jsonMBs = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
   const rawMBs = await rawCopy(bytes, `${prefix}.4`);
+  const share = (x: number) => `${((x / rawMBs) * 100).toFixed(0)} % of the raw copy`;
 
-  console.log(`discover → grouped request: ${tGrouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
-  console.log(`discover → accepted chat:   ${tAccepted.toFixed(0)} ms`);
-  console.log(`10 MiB nearby file, end to end: ${nearbyMBs.toFixed(1)} MB/s`);
+  console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
+  console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
+  console.log(`10 MiB raw TCP copy:                          ${rawMBs.toFixed(1)} MB/s`);
   console.log(
-    `10 MiB raw TCP copy:            ${rawMBs.toFixed(1)} MB/s (ratio ${(rawMBs / nearbyMBs).toFixed(1)}×)`,
+    `10 MiB nearby file, end to end, binary frame: ${framedMBs.toFixed(1)} MB/s (${share(framedMBs)})`,
   );
+  console.log(`10 MiB nearby file, end to end, JSON:         ${jsonMBs.toFixed(1)} MB/s (${share(jsonMBs)})`);
 } finally {
   for (const rt of rts) {
     await rt.service.stop();
     await rt.store.close();
   }
-  for (const d of [a.dir, b.dir]) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of [a.dir, b.dir, c.dir]) fs.rmSync(d, { recursive: true, force: true });
 }

@@ -1,11 +1,6 @@
 // Standard Base64 with padding. Decoding is strict: Buffer.from(s, "base64") silently skips junk,
 // so outside input goes through decodeBase64, which refuses anything that is not canonical.
 
-// One character class, no repeated group: a grouped pattern overflows the regex stack on texts of a
-// few megabytes (nearby files travel as Base64 of up to 10 MiB). With the length check and the
-// re-encoding below it accepts exactly the canonical padded texts.
-const RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
 export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
@@ -19,9 +14,11 @@ export class Base64Error extends Error {
 
 /** Decodes standard padded Base64; throws Base64Error on anything else. */
 export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== "string" || text.length % 4 !== 0 || !RE.test(text)) throw new Base64Error();
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new Base64Error();
   const buf = Buffer.from(text, "base64");
-  // Non-zero padding bits make the text non-canonical; re-encoding shows it.
+  // The decoder skips characters outside the alphabet, takes the URL-safe ones and ignores padding
+  // bits; the text is canonical standard Base64 exactly when encoding the bytes gives it back.
+  // (No pattern test besides: over the megabytes of a nearby file it costs more than all the rest.)
   if (buf.toString("base64") !== text) throw new Base64Error();
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }

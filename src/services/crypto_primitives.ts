@@ -101,6 +101,28 @@ export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8A
 }
 
 /**
+ * Like `aesGcmSeal`, with `prefix` written before the ciphertext in the one buffer it returns
+ * (prefix ‖ ciphertext ‖ tag), so a large envelope is not copied again.
+ */
+export function aesGcmSealAfter(
+  prefix: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+): Uint8Array {
+  requireLength("AES-256 key", key, 32);
+  requireLength("GCM nonce", nonce, 12);
+  const c = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
+  const out = new Uint8Array(prefix.length + plaintext.length + 16);
+  out.set(prefix, 0);
+  // GCM is a stream mode: update gives exactly as many bytes as it is given.
+  out.set(c.update(plaintext), prefix.length);
+  c.final();
+  out.set(c.getAuthTag(), prefix.length + plaintext.length);
+  return out;
+}
+
+/**
  * Opens ciphertext ‖ 16-byte tag. An authentication failure is the cipher's own error, unchanged
  * ("Unsupported state or unable to authenticate data").
  */

@@ -9,7 +9,7 @@ import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { FormatException, StateError } from "./errors.ts";
 import {
   aesGcmOpen,
-  aesGcmSeal,
+  aesGcmSealAfter,
   ed25519PublicFromSeed,
   ed25519Sign,
   ed25519Verify,
@@ -187,15 +187,18 @@ export class CryptoV2 {
 
   /** Seals the plaintext for one X25519 device key; returns the envelope as Base64 text. */
   async encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string> {
+    return encodeBase64(await this.sealV2(recipientDevicePub, plaintext));
+  }
+
+  /** Like `encryptV2`, the envelope as bytes. */
+  async sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
     const ephemeral = x25519KeyPair(this.random);
     const key = this._hkdf(x25519(ephemeral.priv, recipientDevicePub), LABEL_MSG);
     const nonce = this.random.bytes(12);
-    const sealed = aesGcmSeal(key, nonce, plaintext);
-    const out = new Uint8Array(44 + sealed.length);
-    out.set(ephemeral.pub, 0);
-    out.set(nonce, 32);
-    out.set(sealed, 44);
-    return encodeBase64(out);
+    const head = new Uint8Array(44);
+    head.set(ephemeral.pub, 0);
+    head.set(nonce, 32);
+    return aesGcmSealAfter(head, key, nonce, plaintext);
   }
 
   /**
@@ -204,9 +207,14 @@ export class CryptoV2 {
    * Base64 fails with the decoder's format error.
    */
   async decryptForMe(text: string): Promise<Uint8Array | null> {
+    if (!this._devicePriv) return null;
+    return this.openForMe(decodeBase64(text));
+  }
+
+  /** Like `decryptForMe`, given the envelope's bytes. */
+  async openForMe(bytes: Uint8Array): Promise<Uint8Array | null> {
     const priv = this._devicePriv;
     if (!priv) return null;
-    const bytes = decodeBase64(text);
     if (bytes.length < V2_ENVELOPE_MIN) return null;
     try {
       const key = this._hkdf(x25519(priv, bytes.subarray(0, 32)), LABEL_MSG);

@@ -282,7 +282,10 @@ export class LanChatStore {
         fileName,
         options.fileMime ?? null,
         options.delivery ?? "",
-        options.fileBytes ? Buffer.from(options.fileBytes) : null,
+        // A view, not a copy: the bytes are written by the insert.
+        options.fileBytes
+          ? Buffer.from(options.fileBytes.buffer, options.fileBytes.byteOffset, options.fileBytes.byteLength)
+          : null,
       );
       if (r.changes === 0) return false;
       update.run(preview, at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);

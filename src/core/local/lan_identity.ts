@@ -13,6 +13,9 @@ export interface NearbyCrypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(envelopeB64: string): Promise<Uint8Array | null>;
+  /** The envelope as bytes, for peers that take binary frames. */
+  sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
 }
 
 /** The installation identifier of this phone. */

@@ -1,6 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CryptoV2 } from "../../services/crypto_v2.ts";
-import { decodeLanMessage, encodeLanFileBody, encodeLanTextBody, parseLanBody } from "./lan_message_codec.ts";
+import {
+  decodeLanMessage,
+  encodeLanFileBody,
+  encodeLanFileFrame,
+  encodeLanTextBody,
+  parseLanBody,
+} from "./lan_message_codec.ts";
+import { messageFrameBytes, readPacket } from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
 
 const none = { fileName: null, fileMime: null, fileBytes: null };
@@ -57,6 +64,51 @@ describe("decodeLanMessage", () => {
   it("drops an empty body and an envelope sealed for another device", async () => {
     const env = await me.encryptV2(other.devicePub!, encodeLanTextBody("x"));
     expect([await decodeLanMessage(ev(""), me), await decodeLanMessage(ev(env), me)]).toEqual([null, null]);
+  });
+
+  it("opens a binary frame's envelope holding a framed file or a JSON body", async () => {
+    const bytes = new Uint8Array([0, 1, 2, 255]);
+    const file = await other.sealV2(me.devicePub!, encodeLanFileFrame("a.bin", null, bytes));
+    const text = await other.sealV2(me.devicePub!, encodeLanTextBody("hi"));
+    const framedEv = (env: Uint8Array) => {
+      const p = readPacket(messageFrameBytes("peer", "m", env, 5), { frames: true });
+      expect(p).toMatchObject({ type: "message", from: "peer", msgId: "m", encBody: "", sentAt: 5 });
+      return {
+        from: "peer",
+        msgId: "m",
+        encBody: "",
+        sentAt: 5,
+        encBytes: (p as { encBytes: Uint8Array }).encBytes,
+      };
+    };
+    expect(await decodeLanMessage(framedEv(file), me)).toEqual({
+      text: "",
+      fileName: "a.bin",
+      fileMime: null,
+      fileBytes: bytes,
+    });
+    expect(await decodeLanMessage(framedEv(text), me)).toEqual({ text: "hi", ...none });
+  });
+
+  it.each([
+    ["where frames are not taken", messageFrameBytes("peer", "m", new Uint8Array(60), 0), {}],
+    [
+      "cut inside its header",
+      messageFrameBytes("peer", "m", new Uint8Array(0), 0).subarray(0, 12),
+      { frames: true },
+    ],
+    [
+      "whose header is no message",
+      Buffer.concat([Buffer.from("VKF1"), Buffer.from([0, 0, 0, 2]), Buffer.from("{}")]),
+      { frames: true },
+    ],
+    [
+      "whose header names a bad id",
+      messageFrameBytes("a\u202e", "m", new Uint8Array(0), 0),
+      { frames: true },
+    ],
+  ])("drops a binary frame %s", (_n, bytes, options) => {
+    expect(readPacket(bytes, options)).toBeNull();
   });
 
   it("fails on an envelope that is not Base64 and on a body that is not UTF-8", async () => {

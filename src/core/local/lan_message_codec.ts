@@ -1,7 +1,7 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
 import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
-import type { LocalMessageEvent } from "./local_transport.ts";
+import { framed, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
 export interface DecodedLanMessage {
   /** Never null; '' for a file. */
@@ -24,6 +24,28 @@ export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint
   // Base64 needs no JSON escaping, so the (large) content is appended as it is.
   const head = `{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`;
   return Buffer.from(`${head}${encodeBase64(bytes)}"}`, "utf8");
+}
+
+// The file body for peers that take binary frames: "VKB1", the header's length as four bytes, the
+// header {"t":"file","n": name,"m": MIME type or ""} and the file's bytes as they are.
+const FILE_FRAME_MAGIC = Buffer.from("VKB1", "latin1");
+
+export function encodeLanFileFrame(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
+  return framed(FILE_FRAME_MAGIC, { t: "file", n: name, m: mime ?? "" }, bytes);
+}
+
+/** A framed file body; null when the bytes are not one. */
+function readFileFrame(plain: Uint8Array): DecodedLanMessage | null {
+  const f = readFramed(FILE_FRAME_MAGIC, plain);
+  if (!f || f.header.t !== "file") return null;
+  const { n, m } = f.header;
+  if ((n !== undefined && typeof n !== "string") || (m !== undefined && typeof m !== "string")) return null;
+  return {
+    text: "",
+    fileName: n ?? null,
+    fileMime: m === undefined || m === "" ? null : m,
+    fileBytes: f.payload,
+  };
 }
 
 class NotABody extends Error {}
@@ -74,10 +96,12 @@ export function parseLanBody(text: string): DecodedLanMessage {
  */
 export async function decodeLanMessage(
   event: LocalMessageEvent,
-  crypto: Pick<NearbyCrypto, "decryptForMe">,
+  crypto: Pick<NearbyCrypto, "decryptForMe" | "openForMe">,
 ): Promise<DecodedLanMessage | null> {
-  if (event.encBody === "") return null;
-  const plain = await crypto.decryptForMe(event.encBody);
+  let plain: Uint8Array | null;
+  if (event.encBytes) plain = await crypto.openForMe(event.encBytes);
+  else if (event.encBody === "") return null;
+  else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;
-  return parseLanBody(utf8Strict.decode(plain));
+  return readFileFrame(plain) ?? parseLanBody(utf8Strict.decode(plain));
 }

@@ -7,7 +7,9 @@ import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { LanSettings } from "./lan_settings.ts";
+import { encodeBase64 } from "../../platform/base64.ts";
 import {
+  FRAME_CAPABILITY,
   PING_ID,
   PONG_ID,
   SECURITY_CATEGORY,
@@ -101,18 +103,31 @@ export function signalBarsFor(pingMs: number | null | undefined): number {
   return 1;
 }
 
-/** Reads an availability body {"t":[names]}; anything malformed gives the empty set. */
-export function parseAvailability(body: string): Set<TransportType> {
+/** The names of an availability body {"t":[names]}; anything malformed gives none. */
+function availabilityNames(body: string): string[] {
   try {
     const v: unknown = JSON.parse(body);
-    if (typeof v !== "object" || v === null || Array.isArray(v)) return new Set();
+    if (typeof v !== "object" || v === null || Array.isArray(v)) return [];
     const t = (v as Record<string, unknown>).t;
-    if (t === undefined) return new Set();
-    if (!Array.isArray(t) || !t.every((x) => typeof x === "string")) return new Set();
-    return new Set(t.map(transportFromName));
+    if (!Array.isArray(t) || !t.every((x) => typeof x === "string")) return [];
+    return t;
   } catch {
-    return new Set();
+    return [];
   }
+}
+
+/** Reads an availability body {"t":[names]}; anything malformed gives the empty set. */
+export function parseAvailability(body: string): Set<TransportType> {
+  return new Set(
+    availabilityNames(body)
+      .filter((n) => n !== FRAME_CAPABILITY)
+      .map(transportFromName),
+  );
+}
+
+/** Whether an availability body says its sender takes binary frames. */
+export function announcesFrames(body: string): boolean {
+  return availabilityNames(body).includes(FRAME_CAPABILITY);
 }
 
 /** Where a first contact came from: its transport and address. */
@@ -125,6 +140,8 @@ export interface LocalHubOptions {
   logger: AppLogger;
   clock?: Clock;
   timing?: Partial<HubTiming>;
+  /** Whether this phone announces and uses binary frames (default true). */
+  frames?: boolean;
 }
 
 export class LocalHub {
@@ -132,6 +149,7 @@ export class LocalHub {
   private readonly logger: AppLogger;
   private readonly clock: Clock;
   private readonly timing: HubTiming;
+  private readonly frames: boolean;
   private transports: LocalTransport[] = [];
   private registered = false;
   private started = new Set<TransportType>();
@@ -146,6 +164,8 @@ export class LocalHub {
   // keep-alive state per device id
   private readonly pingMs = new Map<string, number>();
   private readonly availability = new Map<string, Set<TransportType>>();
+  /** Devices whose last ping or pong said they take binary frames. */
+  private readonly takesFrames = new Set<string>();
   private readonly pingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lastPing = new Map<string, number>();
   private readonly lastPong = new Map<string, number>();
@@ -185,6 +205,7 @@ export class LocalHub {
     this.logger = options.logger;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_HUB_TIMING, ...options.timing };
+    this.frames = options.frames ?? true;
   }
 
   private listenerFailed(e: unknown): void {
@@ -448,11 +469,35 @@ export class LocalHub {
     return this.transports.find((t) => t.hasSession(deviceId)) ?? null;
   }
 
-  /** Answers whether a transport took the packet (false without a session). */
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
+  /**
+   * Answers whether a transport took the packet (false without a session). An envelope given as
+   * bytes goes in a binary frame where the chosen transport has them, else as its Base64 text.
+   */
+  async sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string | Uint8Array,
+    sentAtMs: number,
+  ): Promise<boolean> {
     const t = this.bestTransport(deviceId);
     if (!t) return false;
+    if (typeof encBody !== "string") {
+      if (t.sendFrame) return t.sendFrame(deviceId, msgId, encBody, sentAtMs);
+      encBody = encodeBase64(encBody);
+    }
     return t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
+  }
+
+  /** Whether the device announced that it takes binary frames (and this phone uses them). */
+  peerTakesFrames(deviceId: string): boolean {
+    return this.frames && this.takesFrames.has(deviceId);
+  }
+
+  private noteAvailability(from: string, body: string): void {
+    if (body === "") return;
+    this.availability.set(from, parseAvailability(body));
+    if (announcesFrames(body)) this.takesFrames.add(from);
+    else this.takesFrames.delete(from);
   }
 
   /** The peer's X25519 key from the best transport that holds a non-empty one. */
@@ -617,7 +662,7 @@ export class LocalHub {
 
   private async handlePingReceived(from: string, body: string): Promise<void> {
     this.touch(from);
-    if (body !== "") this.availability.set(from, parseAvailability(body));
+    this.noteAvailability(from, body);
     const known = this.isKnownContact;
     const start = this.keepaliveStart.get(from);
     if (known && (start === undefined || this.clock.nowMs() - start >= this.timing.staleGraceMs)) {
@@ -640,7 +685,7 @@ export class LocalHub {
 
   private handlePong(from: string, body: string): void {
     this.touch(from);
-    if (body !== "") this.availability.set(from, parseAvailability(body));
+    this.noteAvailability(from, body);
     const now = this.clock.nowMs();
     this.lastPong.set(from, now);
     const sent = this.lastPing.get(from);
@@ -659,7 +704,10 @@ export class LocalHub {
     for (const t of this.transports) {
       if (!this.settings.isLanTransportEnabled(t.type)) continue;
       try {
-        if (await t.isCurrentlyAvailable()) names.push(t.type);
+        if (await t.isCurrentlyAvailable()) {
+          names.push(t.type);
+          if (this.frames && t.sendFrame) names.push(FRAME_CAPABILITY);
+        }
       } catch {
         // a transport whose query fails is left out
       }
@@ -686,6 +734,7 @@ export class LocalHub {
       ])
         m.delete(id);
       this.keepaliveStart.delete(id);
+      this.takesFrames.delete(id);
     }
   }
 }

@@ -89,6 +89,8 @@ export interface LocalMessageEvent {
   readonly msgId: string;
   /** The body as it arrived; empty when the packet had none. */
   readonly encBody: string;
+  /** The envelope's bytes when it came in a binary frame (then `encBody` is empty). */
+  readonly encBytes?: Uint8Array;
   /** Sender's time in ms since the epoch; 0 when the packet carried none. */
   readonly sentAt: number;
 }
@@ -150,6 +152,8 @@ export interface LocalTransport {
   sendAccept(peer: LocalPeer, options?: SendAcceptOptions): Promise<void>;
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
+  /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
+  sendFrame?(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean>;
   hasSession(deviceId: string): boolean;
   /**
    * Sends one "message" to a device with a session; without one it does nothing. Answers whether
@@ -212,6 +216,8 @@ export interface MessagePacket {
   readonly hasFrom: boolean;
   readonly msgId: string;
   readonly encBody: string;
+  /** The envelope's bytes of a binary frame. */
+  readonly encBytes?: Uint8Array;
   readonly sentAt: number;
   readonly replyToMsgId: string;
 }
@@ -284,12 +290,80 @@ function jsonObject(text: string): Record<string, unknown> | null {
   return parsed as Record<string, unknown>;
 }
 
+// A binary frame: "VKF1", the length of a header as four bytes (big-endian), the header (a "message"
+// packet's JSON without "enc_body"), then the envelope's bytes. Sent only to peers that list
+// FRAME_CAPABILITY among their available transports, and only where packets travel as bytes.
+const FRAME_MAGIC = Buffer.from("VKF1", "latin1");
+/** The name a phone adds to its availability list when it takes binary frames. */
+export const FRAME_CAPABILITY = "lanFrame";
+/** Longest frame header taken. */
+const MAX_FRAME_HEADER = 4096;
+
+function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
+  if (data.length < magic.length) return false;
+  for (let i = 0; i < magic.length; i++) if (data[i] !== magic[i]) return false;
+  return true;
+}
+
+/** Writes a framed magic, a header's JSON and a payload as one buffer. */
+export function framed(magic: Uint8Array, header: unknown, payload: Uint8Array): Buffer {
+  const head = Buffer.from(JSON.stringify(header), "utf8");
+  const out = Buffer.allocUnsafe(magic.length + 4 + head.length + payload.length);
+  out.set(magic, 0);
+  out.writeUInt32BE(head.length, magic.length);
+  out.set(head, magic.length + 4);
+  out.set(payload, magic.length + 4 + head.length);
+  return out;
+}
+
+/** The header object and payload of a framed buffer; null when it is not one. */
+export function readFramed(
+  magic: Uint8Array,
+  data: Uint8Array,
+): { header: Record<string, unknown>; payload: Uint8Array } | null {
+  if (!startsWith(data, magic) || data.length < magic.length + 4) return null;
+  const len = Buffer.from(data.buffer, data.byteOffset, data.byteLength).readUInt32BE(magic.length);
+  const start = magic.length + 4;
+  if (len > MAX_FRAME_HEADER || start + len > data.length) return null;
+  let text: string;
+  try {
+    text = utf8Strict.decode(data.subarray(start, start + len));
+  } catch {
+    return null;
+  }
+  const header = jsonObject(text);
+  return header ? { header, payload: data.subarray(start + len) } : null;
+}
+
+export function messageFrameBytes(
+  from: string,
+  msgId: string,
+  envelope: Uint8Array,
+  sentAtMs: number,
+): Buffer {
+  const sentAt = Number.isFinite(sentAtMs) ? Math.trunc(sentAtMs) : 0;
+  return framed(FRAME_MAGIC, { type: "message", from, msg_id: msgId, sent_at: sentAt }, envelope);
+}
+
+function readFrame(data: Uint8Array): NearbyPacket | null {
+  const f = readFramed(FRAME_MAGIC, data);
+  if (!f || f.header.type !== "message" || f.header.enc_body !== undefined) return null;
+  const p = readPacket(JSON.stringify(f.header));
+  return p && p.type === "message" ? { ...p, encBytes: f.payload } : null;
+}
+
+export interface ReadOptions {
+  /** The medium carries bytes and this phone announced that it takes binary frames. */
+  frames?: boolean;
+}
+
 /**
- * Reads one packet from its UTF-8 bytes or its text. Returns null for anything that is to be
- * dropped: malformed UTF-8, not JSON, not an object, a field of the wrong kind, a device or message id
- * that is too long or holds unprintable characters.
+ * Reads one packet from its UTF-8 bytes or its text (or, where allowed, a binary frame). Returns
+ * null for anything that is to be dropped: malformed UTF-8, not JSON, not an object, a field of the
+ * wrong kind, a device or message id that is too long or holds unprintable characters.
  */
-export function readPacket(data: Uint8Array | string): NearbyPacket | null {
+export function readPacket(data: Uint8Array | string, options: ReadOptions = {}): NearbyPacket | null {
+  if (options.frames && typeof data !== "string" && startsWith(data, FRAME_MAGIC)) return readFrame(data);
   let text: string;
   if (typeof data === "string") text = data;
   else {
@@ -413,6 +487,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     msgId: p.msgId,
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
+    ...(p.encBytes ? { encBytes: p.encBytes } : {}),
   });
 }
 

@@ -158,15 +158,22 @@ describe("two phones on loopback", () => {
     expect(stale[0]).toBe(B_ID);
     await until(() => !b.hub.isOnline(A_ID), 5000, "no pongs for the stale device");
   });
-  it("carries a 10 MiB file, the largest a chat sends", async () => {
+  it.each([
+    ["in a binary frame, both phones announcing it", true],
+    ["as JSON, to a phone that announces no frames", false],
+  ])("carries a 10 MiB file, the largest a chat sends, %s", async (_, frames) => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
-    const b = await phone(n, 3, B_ID);
+    const b = await phone(n, 3, B_ID, { frames });
     await pair(a, b);
+    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "B's availability");
+    expect(a.hub.peerTakesFrames(B_ID)).toBe(frames);
+    const framed = vi.spyOn(a.lan, "sendFrame");
     const bytes = new Uint8Array(10 * 1024 * 1024).map((_, i) => (i * 13) & 0xff);
     const id = await a.service.sendFile(B_ID, "big.bin", null, bytes);
     await until(async () => (await b.store.getFileBytes(A_ID, id!)) !== null, 10_000, "10 MiB file");
     expect(Buffer.compare((await b.store.getFileBytes(A_ID, id!))!, bytes)).toBe(0);
+    expect(framed.mock.calls.some((c) => c[1] === id)).toBe(frames);
   });
 });
 

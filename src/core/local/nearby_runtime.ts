@@ -26,6 +26,8 @@ export interface NearbyPorts {
   bluetooth?: LocalTransport;
   clock?: Clock;
   hubTiming?: Partial<HubTiming>;
+  /** Whether the phone announces and uses binary frames (default true). */
+  frames?: boolean;
 }
 
 export interface NearbyRuntime {
@@ -42,7 +44,13 @@ export function buildNearby(ports: NearbyPorts): NearbyRuntime {
   const logger = ports.logger ?? new AppLogger(clock);
   const settings = new LanSettings(ports.prefs);
   const store = new LanChatStore(ports.paths, clock);
-  const hub = new LocalHub({ settings, logger, clock, timing: ports.hubTiming });
+  const hub = new LocalHub({
+    settings,
+    logger,
+    clock,
+    timing: ports.hubTiming,
+    ...(ports.frames !== undefined ? { frames: ports.frames } : {}),
+  });
   const lan = new LanTransport({
     crypto: ports.crypto,
     deviceId: ports.deviceId,

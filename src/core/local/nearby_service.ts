@@ -10,7 +10,12 @@ import type { LanChatStore } from "../../services/lan_chat_store.ts";
 import type { AppLogger } from "./app_logger.ts";
 import type { Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
-import { decodeLanMessage, encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
+import {
+  decodeLanMessage,
+  encodeLanFileBody,
+  encodeLanFileFrame,
+  encodeLanTextBody,
+} from "./lan_message_codec.ts";
 import type { LanSettings } from "./lan_settings.ts";
 import type { LocalHub } from "./local_hub.ts";
 import {
@@ -32,6 +37,9 @@ export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал н�
 export const NO_PEER_KEY = "Нет ключа собеседника";
 /** A known device's searches are answered at most this often. */
 export const KNOWN_ANSWER_PAUSE_MS = 10_000;
+
+/** What an own message carries: a text, or a file. */
+type OutgoingBody = { text: string } | { fileName: string; fileMime: string | null; fileBytes: Uint8Array };
 
 /** What the nearby screens read of one device, pushed whenever it changes. */
 export interface NearbyDeviceStatus {
@@ -249,7 +257,7 @@ export class NearbyService {
   async sendText(deviceId: string, text: string): Promise<string | null> {
     const t = text.trim();
     if (t === "" || !this.hub.hasSession(deviceId)) return null;
-    return this.sendBody(deviceId, encodeLanTextBody(t), { text: t });
+    return this.sendBody(deviceId, { text: t });
   }
 
   /** Sends a file of at most 10 MiB; null when there is no link to the device. */
@@ -261,11 +269,7 @@ export class NearbyService {
   ): Promise<string | null> {
     if (!this.hub.hasSession(deviceId)) return null;
     if (bytes.length > MAX_NEARBY_FILE_BYTES) throw new AppException(FILE_TOO_LARGE);
-    return this.sendBody(deviceId, encodeLanFileBody(name, mime, bytes), {
-      fileName: name,
-      fileMime: mime,
-      fileBytes: bytes,
-    });
+    return this.sendBody(deviceId, { fileName: name, fileMime: mime, fileBytes: bytes });
   }
 
   /**
@@ -276,34 +280,45 @@ export class NearbyService {
     if (!this.hub.hasSession(deviceId)) return false;
     const m = await this.store.getMessage(deviceId, msgId);
     if (!m?.fromMe) throw new StateError("Сообщение не найдено");
-    const body =
+    const body: OutgoingBody =
       m.fileName !== null && m.fileBytes !== null
-        ? encodeLanFileBody(m.fileName, m.fileMime, m.fileBytes)
-        : encodeLanTextBody(m.text);
-    const peerPub = await this.store.getPeerPub(deviceId);
-    if (peerPub === null) throw new StateError(NO_PEER_KEY);
-    const envelope = await this.crypto.encryptV2(decodeBase64(peerPub), body);
+        ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
+        : { text: m.text };
+    const envelope = await this.envelopeFor(deviceId, body);
     const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs());
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
     return taken;
   }
 
-  private async sendBody(
-    deviceId: string,
-    body: Uint8Array,
-    stored: { text?: string; fileName?: string; fileMime?: string | null; fileBytes?: Uint8Array },
-  ): Promise<string> {
-    const peerPub = await this.store.getPeerPub(deviceId);
-    if (peerPub === null) throw new StateError(NO_PEER_KEY);
+  private async sendBody(deviceId: string, body: OutgoingBody): Promise<string> {
+    const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const envelope = await this.crypto.encryptV2(decodeBase64(peerPub), body);
     const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
     await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
-      ...stored,
+      ...body,
       delivery: taken ? "sent" : "failed",
     });
     return msgId;
+  }
+
+  /**
+   * The sealed body for the device: the envelope's bytes (a file as it is) when the device takes
+   * binary frames, else the Base64 envelope of the JSON body every peer reads.
+   */
+  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | Uint8Array> {
+    const peerPub = await this.store.getPeerPub(deviceId);
+    if (peerPub === null) throw new StateError(NO_PEER_KEY);
+    const key = decodeBase64(peerPub);
+    const frames = this.hub.peerTakesFrames(deviceId);
+    if ("text" in body) {
+      const plain = encodeLanTextBody(body.text);
+      return frames ? this.crypto.sealV2(key, plain) : this.crypto.encryptV2(key, plain);
+    }
+    const { fileName, fileMime, fileBytes } = body;
+    return frames
+      ? this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes))
+      : this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
   }
 
   /** Recomputes the pushed status (coalesced to once per event-loop turn). */

@@ -76,7 +76,7 @@ export async function makePhone(
   n: Net,
   host: number,
   deviceId: string,
-  opts: { crypto?: CryptoV2; config?: LanConfigOverrides; dir?: string } = {},
+  opts: { crypto?: CryptoV2; config?: LanConfigOverrides; dir?: string; frames?: boolean } = {},
 ): Promise<Phone> {
   const ip = `${n.prefix}.${host}`;
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "nearby-phone-"));
@@ -92,6 +92,7 @@ export async function makePhone(
     crypto,
     deviceId: async () => deviceId,
     hubTiming: FAST_TIMING,
+    ...(opts.frames !== undefined ? { frames: opts.frames } : {}),
     lanConfig: {
       ...loopbackLanConfig(ip, { udpPort: n.udpPort, tcpPort: n.tcpPort }),
       connectTimeoutMs: 1000,

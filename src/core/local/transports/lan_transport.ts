@@ -12,6 +12,7 @@ import {
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
+  messageFrameBytes,
   messagePacketText,
   packetTypeText,
   peerOf,
@@ -373,7 +374,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
   }
 
   private async handleTcpPacket(bytes: Uint8Array, remote: string): Promise<void> {
-    const read = readPacket(bytes);
+    const read = readPacket(bytes, { frames: true });
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");
@@ -409,8 +410,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
    * answers whether every byte was handed to the peer's side (false when refused, unreachable,
    * timed out or cut off).
    */
-  async _sendTcp(address: string, packet: string): Promise<boolean> {
-    const data = Buffer.from(packet, "utf8");
+  async _sendTcp(address: string, packet: string | Uint8Array): Promise<boolean> {
+    const data = typeof packet === "string" ? Buffer.from(packet, "utf8") : packet;
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (taken = false) => {
@@ -580,6 +581,12 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
     return this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+  }
+
+  async sendFrame(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean> {
+    const address = this.getPeerIp(deviceId);
+    if (address === null) return false;
+    return this._sendTcp(address, messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs));
   }
 
   getPeerIp(deviceId: string): string | null {

@@ -86,10 +86,11 @@ describe("nearby over the radios, with the hub", () => {
 
     const btSend = vi.spyOn(a.bt, "sendMessage");
     const lanSend = vi.spyOn(a.lan, "sendMessage");
+    const lanFrame = vi.spyOn(a.lan, "sendFrame");
     await a.service.sendText(B_ID, "по блютусу");
     await until(async () => (await incoming(b, A_ID)).includes("по блютусу"), 3000, "text over Bluetooth");
     expect(btSend.mock.calls.some((c) => c[0] === B_ID && !c[1].startsWith("__"))).toBe(true);
-    expect(lanSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
+    expect([...lanSend.mock.calls, ...lanFrame.mock.calls].filter((c) => !c[1].startsWith("__"))).toEqual([]);
 
     // The LAN contact is accepted too, then LAN goes first.
     await b.hub.sendAccept(req.peers.get("lan")!);
@@ -98,7 +99,9 @@ describe("nearby over the radios, with the hub", () => {
     btSend.mockClear();
     await a.service.sendText(B_ID, "по сети");
     await until(async () => (await incoming(b, A_ID)).includes("по сети"), 3000, "text over LAN");
-    expect(lanSend.mock.calls.some((c) => c[0] === B_ID && !c[1].startsWith("__"))).toBe(true);
+    expect(
+      [...lanSend.mock.calls, ...lanFrame.mock.calls].some((c) => c[0] === B_ID && !c[1].startsWith("__")),
+    ).toBe(true);
     expect(btSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
   });
 
