@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { answerPoll, PushHub, PUSH_POLL_PATH, PUSH_TOKEN_HEADER } from "../../server/routes/push.ts";
 import { FixedRandom } from "./random.ts";
 import { ServicePushMessaging, type PushMessage } from "./push.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -44,13 +45,9 @@ async function hubServer(hub = new PushHub()) {
   return { hub, url };
 }
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = async (cond: () => boolean, ms = 3000): Promise<void> => {
+  await waitUntil(cond, { timeoutMs: ms });
+};
 
 function device(
   serviceUrl: string,

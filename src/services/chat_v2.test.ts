@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { encodeBase64 } from "../platform/base64.ts";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.ts";
 import { SecureConfig } from "../platform/secure_store.ts";
@@ -175,17 +175,8 @@ async function postPayload(from: Account, to: Account[], payload: Record<string,
   await from.phone.api.chatPost("/v2/send", { to_username: to[0]!.phone.name, envelopes });
 }
 
-async function eventually(check: () => Promise<void>, limitMs = 3000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() - start > limitMs) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
+const eventually = (check: () => Promise<void>, limitMs = 3000): Promise<void> =>
+  vi.waitFor(check, { timeout: limitMs, interval: 10 });
 
 const pendingCount = (a: Account) =>
   (

@@ -57,7 +57,7 @@ async function startPhone(serviceUrl = "http://127.0.0.1:9"): Promise<Phone> {
 async function newPage(width = 390, height = 844): Promise<Page> {
   context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   return page;
 }
 

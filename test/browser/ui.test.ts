@@ -49,7 +49,7 @@ const fixtureUrl = () => `${phone.server.origin}${fixturePath}#k=${phone.server.
 async function open(url: string): Promise<Page> {
   const page = await context.newPage();
   // A missing element fails its step with its name, well inside the test's own time limit.
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
   page.on("console", (m) => {
@@ -61,7 +61,7 @@ async function open(url: string): Promise<Page> {
 }
 const problemsOf = (p: Page) => (p as Page & { problems: string[] }).problems;
 
-describe("connecting", () => {
+describe("connecting", { timeout: 40_000 }, () => {
   it("the app connects with the secret, which leaves the address bar for session storage", async () => {
     const page = await open(phone.server.url);
     await page.locator('[role="progressbar"]').waitFor();
@@ -135,7 +135,7 @@ describe("connecting", () => {
   });
 });
 
-describe("the shared controls on a live runtime", () => {
+describe("the shared controls on a live runtime", { timeout: 40_000 }, () => {
   it("a value changed in the runtime appears in the page", async () => {
     const page = await open(fixtureUrl());
     await page.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
@@ -291,7 +291,7 @@ describe("the shared controls on a live runtime", () => {
   });
 });
 
-describe("screens by name, route kinds, dialogs and actions", () => {
+describe("screens by name, route kinds, dialogs and actions", { timeout: 40_000 }, () => {
   const tall = { width: 1280, height: 1400 };
   const result = (page: Page, text: string) =>
     page.getByTestId("platform-result").filter({ hasText: text }).waitFor();

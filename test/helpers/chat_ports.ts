@@ -3,6 +3,7 @@
  * a route fail or rewrite its answer, and can hand a crafted event to the repository's handlers.
  */
 import type { ChatApi, ChatSocket, IncomingNotifier } from "../../src/services/chat_ports.ts";
+import { waitUntil } from "./wait_until.ts";
 
 export interface RecordedCall {
   method: "GET" | "POST";
@@ -114,12 +115,7 @@ export async function waitFor(
   what = "condition",
   timeoutMs = 8000,
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await cond()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitUntil(cond, { timeoutMs, what });
 }
 
 /** Lets every scheduled republish run. */

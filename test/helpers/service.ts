@@ -11,6 +11,7 @@ import { FileSecureStore, MemorySecureStore, type SecureStore } from "../../src/
 import { ApiClient, type ApiClientOptions } from "../../src/services/api_client.ts";
 import { AuthService } from "../../src/services/auth_service.ts";
 import { WsClient, type WsClientOptions } from "../../src/services/ws_client.ts";
+import { waitUntil } from "./wait_until.ts";
 
 export type TestService = StandInService & { control: NonNullable<StandInService["control"]> };
 
@@ -78,9 +79,5 @@ export async function signUp(device: TestDevice, username: string, password = "s
 
 /** Resolves when the predicate holds, polling every few milliseconds; fails after the limit. */
 export async function until(predicate: () => boolean, limitMs = 3000, what = "condition"): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitUntil(predicate, { timeoutMs: limitMs, what });
 }

@@ -17,6 +17,7 @@ import type { HubTiming, LocalGroupedRequest, LocalHub } from "../local_hub.ts";
 import type { NearbyService } from "../nearby_service.ts";
 import { buildNearby, loopbackLanConfig } from "../nearby_runtime.ts";
 import type { LanConfigOverrides, LanTransport } from "../transports/lan_transport.ts";
+import { waitUntil } from "../../../../test/helpers/wait_until.ts";
 
 /** Short waits so keep-alive scenarios run in about a second. */
 export const FAST_TIMING: Partial<HubTiming> = {
@@ -154,9 +155,5 @@ export async function until(
   timeoutMs = 5000,
   what = "condition",
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitUntil(cond, { timeoutMs, what });
 }
