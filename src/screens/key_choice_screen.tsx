@@ -2,9 +2,10 @@ import { useState } from "react";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
-import { GlassButton, GlassCard } from "../widgets/glass.tsx";
+import { GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { useAlive } from "../widgets/alive.ts";
+import { NextButton } from "../widgets/next_button.tsx";
 
 export type KeyMode = "server" | "local";
 
@@ -109,15 +110,7 @@ export function KeyChoiceScreen(props: { onDone: () => void }) {
             "Только на устройстве",
           )}
           <div style={{ flex: 1, minHeight: 20 }} />
-          <GlassButton
-            label="Далее"
-            icon="arrow_forward"
-            primary
-            danger={false}
-            loading={false}
-            expand
-            onTap={() => void finish().catch(() => undefined)}
-          />
+          <NextButton onNext={finish} />
           <div style={{ height: 20, flex: "none" }} />
         </div>
       </div>

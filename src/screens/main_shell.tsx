@@ -12,6 +12,7 @@ import { openScreen } from "./navigation.ts";
 import { confirmDialog } from "../widgets/dialogs.tsx";
 import { failureText } from "../widgets/failure.ts";
 import { OfflineNotice } from "../widgets/offline_notice.tsx";
+import { HeaderCard } from "../widgets/header_card.tsx";
 import { ChatListScreen } from "./chat_list_screen.tsx";
 
 export type Section = "chat" | "profile";
@@ -422,16 +423,7 @@ function PaneFrame(props: { children: ReactNode; testId: string }) {
 function PaneHeader(props: { avatar: ReactNode; title: ReactNode; subtitle: ReactNode }) {
   return (
     <>
-      <GlassCard padding={20}>
-        <div style={{ display: "flex", alignItems: "center" }}>
-          {props.avatar}
-          <div style={{ width: 14 }} />
-          <div className="column" style={{ minWidth: 0 }}>
-            {props.title}
-            {props.subtitle}
-          </div>
-        </div>
-      </GlassCard>
+      <HeaderCard {...props} />
       <div style={{ height: 16 }} />
       <GlassCard padding="4px 0">
         <ProfileRow onTap={openSettings} />

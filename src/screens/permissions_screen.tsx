@@ -5,7 +5,7 @@ import { cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { useAlive } from "../widgets/alive.ts";
-import { IconTile } from "./icon_tile.tsx";
+import { IconTile } from "../widgets/icon_tile.tsx";
 import {
   appPermissions,
   checkAllPermissions,

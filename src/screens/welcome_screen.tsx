@@ -3,10 +3,11 @@ import iconUrl from "../../assets/icon.svg?url";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
-import { GlassButton, GlassCard } from "../widgets/glass.tsx";
+import { GlassCard } from "../widgets/glass.tsx";
 import type { IconName } from "../widgets/icon.tsx";
 import { useAlive } from "../widgets/alive.ts";
-import { IconTile } from "./icon_tile.tsx";
+import { NextButton } from "../widgets/next_button.tsx";
+import { IconTile } from "../widgets/icon_tile.tsx";
 
 const entranceMs = 1100;
 
@@ -143,15 +144,7 @@ export function WelcomeScreen(props: { onDone: () => void }) {
           <div style={{ flex: 3, minHeight: 16 }} />
           <div style={{ alignSelf: "stretch", maxWidth: 520, width: "100%", margin: "0 auto" }}>
             <Reveal begin={0.74} end={1}>
-              <GlassButton
-                label="Далее"
-                icon="arrow_forward"
-                primary
-                danger={false}
-                loading={false}
-                expand
-                onTap={() => void finish().catch(() => undefined)}
-              />
+              <NextButton onNext={finish} />
             </Reveal>
           </div>
           <div style={{ height: 28, flex: "none" }} />

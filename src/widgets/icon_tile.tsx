@@ -1,5 +1,5 @@
 import { atAlpha, cssColor, VO } from "../theme.ts";
-import { Icon, type IconName } from "../widgets/icon.tsx";
+import { Icon, type IconName } from "./icon.tsx";
 
 /** The rounded primary-tinted square with an icon that leads a feature or permission row. */
 export function IconTile(props: { icon: IconName }) {
