@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { iconNamesSource, installedIconNames } from "../../scripts/build_assets.ts";
-import { iconFileFor } from "../../src/widgets/icon.tsx";
+import { iconFileFor, type IconName } from "../../src/widgets/icon.tsx";
 
 const pkg = path.resolve("node_modules/@material-design-icons/svg");
 
@@ -34,6 +34,14 @@ describe("icons", () => {
     const used = namesUsedInUi();
     expect(used.size).toBeGreaterThan(0);
     for (const n of used) expect(fs.existsSync(path.join(pkg, iconFileFor(n))), n).toBe(true);
+  });
+
+  it("takes any name of the package in any style, and no other name (checked by the type check)", () => {
+    const names: IconName[] = ["zoom_out_map_sharp", "10k_rounded", "search_outlined", "face"];
+    // @ts-expect-error not an icon of the package
+    const wrong: IconName = "no_such_icon";
+    for (const n of names) expect(fs.existsSync(path.join(pkg, iconFileFor(n)))).toBe(true);
+    expect(fs.existsSync(path.join(pkg, iconFileFor(wrong)))).toBe(false);
   });
 
   it.each([
