@@ -218,3 +218,83 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     expect(b.problems).toEqual([]);
   });
 });
+
+describe("nearby settings", { timeout: 90_000 }, () => {
+  it("switches, the priority order and the blocked list, kept over a reload", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const d = await device(3, `${prefix}.3`);
+    await d.prefs.setBool("keychoice_done", true);
+    await d.prefs.setString("key_storage_mode", "local");
+    await d.phone.auth.register("Вера", "pw-123456", "vera");
+    await d.phone.account.refresh();
+    const page = d.page;
+    const openLanSettings = async () => {
+      await page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-nav-item="profile"]').click();
+      await page.getByRole("button", { name: "Настройки" }).click();
+      await page.getByText("LAN-чаты").click();
+      await page.getByTestId("lan-settings-screen").waitFor();
+    };
+    await page.goto(d.phone.server.url);
+    await openLanSettings();
+    const sw = (name: string) => page.getByRole("switch", { name, exact: true });
+    const order = () =>
+      page
+        .getByTestId("priority-list")
+        .locator("[data-testid^=priority-]")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+    expect(await order()).toEqual(["priority-bluetooth", "priority-wifiDirect", "priority-lan"]);
+    expect(await page.getByTestId("blocked-row").textContent()).toContain("0 устройств");
+    await shot(page, "settings-390");
+
+    await sw("Принимать запросы").click();
+    await sw("Wi-Fi Direct").waitFor({ state: "detached" });
+    await sw("Принимать запросы").click();
+    await sw("Wi-Fi Direct").click();
+    await sw("Пинг (статус онлайн)").click();
+    await expect.poll(() => d.phone.lanSettings.lanAcceptWifiDirect).toBe(false);
+
+    // A long press and a drag moves Bluetooth below LAN; Alt+Up moves LAN up again by one.
+    const first = page.getByTestId("priority-bluetooth");
+    const last = page.getByTestId("priority-lan");
+    const from = (await first.boundingBox())!;
+    const to = (await last.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(500);
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height + 10, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(order).toEqual(["priority-wifiDirect", "priority-lan", "priority-bluetooth"]);
+    await page.getByTestId("priority-lan").focus();
+    await page.keyboard.press("Alt+ArrowUp");
+    await expect.poll(order).toEqual(["priority-lan", "priority-wifiDirect", "priority-bluetooth"]);
+
+    await d.phone.handlers["nearby.block"]({ deviceId: "device-0123456789abcdef" }, { sessionId: 0 });
+    await expect.poll(() => page.getByTestId("blocked-row").textContent()).toContain("1 устройств");
+
+    await page.reload();
+    await openLanSettings();
+    expect(await order()).toEqual(["priority-lan", "priority-wifiDirect", "priority-bluetooth"]);
+    expect(await sw("Wi-Fi Direct").getAttribute("aria-checked")).toBe("false");
+    expect(await sw("Пинг (статус онлайн)").getAttribute("aria-checked")).toBe("false");
+    expect(await sw("Wi-Fi (LAN)").getAttribute("aria-checked")).toBe("true");
+    expect(await d.prefs.getString("lan_transport_priority")).toBe('["lan","wifiDirect","bluetooth"]');
+    await shot(page, "settings-after-reload-390");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, "settings-1280");
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.getByTestId("blocked-row").click();
+    await page.getByTestId("lan-blocked-screen").waitFor();
+    const row = page.getByTestId("blocked-device");
+    expect(await row.textContent()).toContain("device-01234…");
+    await shot(page, "blocked-390");
+    await row.getByRole("button", { name: "Разблокировать" }).click();
+    await page.getByText("Нет заблокированных устройств").waitFor();
+    expect(d.phone.lanSettings.lanBlockedDevices).toEqual([]);
+    await shot(page, "blocked-empty-390");
+    await page.getByRole("button", { name: "Назад" }).last().click();
+    await expect.poll(() => page.getByTestId("blocked-row").textContent()).toContain("0 устройств");
+    expect(d.problems).toEqual([]);
+  });
+});
