@@ -2,17 +2,12 @@
 // with bob from the create menu and writes; bob's list shows the row with its badge and preview
 // and moves it up; the long-press menu marks read and clears; search and a guest's list.
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { parseSettings } from "../../src/runtime/settings.ts";
-import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+import { artifactsDir, browserPhone, buildUi, launchBrowser, type BrowserPhone } from "./harness.ts";
 
 const shots = path.join(artifactsDir, "chat_list");
 let uiDir: string;
@@ -32,61 +27,36 @@ afterAll(async () => {
   if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
 });
 
-interface Device {
-  phone: Phone;
-  prefs: MemoryPreferenceStore;
-  page: Page;
-  context: BrowserContext;
-  problems: string[];
+interface Device extends BrowserPhone {
   /** Requests the phone's REST client made to the service, as "GET /path". */
   requests: string[];
 }
 
-async function device(n: number, nearbyHost: string, width = 390, height = 844): Promise<Device> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-chat-list-ui-${n}-`));
-  const prefs = new MemoryPreferenceStore();
-  await prefs.setBool("welcome_done", true);
-  await prefs.setBool("permissions_done", true);
-  await prefs.setBool("keychoice_done", true);
-  await prefs.setString("key_storage_mode", "local");
-  const settings = parseSettings(
-    [
-      "--data",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      uiDir,
-      "--service",
-      service.baseUrl,
-      "--nearby-host",
-      nearbyHost,
-    ],
-    {},
-  );
-  const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
+async function device(n: number, nearbyHost: string): Promise<Device> {
+  const d = await browserPhone({
+    browser,
+    uiDir,
+    serviceUrl: service.baseUrl,
+    nearbyHost,
+    name: `chat-list-ui-${n}`,
+    cleanup,
+  });
+  await d.prefs.setBool("keychoice_done", true);
+  await d.prefs.setString("key_storage_mode", "local");
+  d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
+  const { api } = d.phone;
   const requests: string[] = [];
-  const get = phone.api.chatGet.bind(phone.api);
-  const post = phone.api.chatPost.bind(phone.api);
-  phone.api.chatGet = (p, q) => {
+  const get = api.chatGet.bind(api);
+  const post = api.chatPost.bind(api);
+  api.chatGet = (p, q) => {
     requests.push(`GET ${p}`);
     return get(p, q);
   };
-  phone.api.chatPost = (p, body) => {
+  api.chatPost = (p, body) => {
     requests.push(`POST ${p}`);
     return post(p, body);
   };
-  await phone.server.start();
-  cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));
-  cleanup.push(() => phone.close());
-  const context = await browser.newContext({ viewport: { width, height } });
-  cleanup.push(() => context.close());
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(e.message));
-  page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  return { phone, prefs, page, context, problems, requests };
+  return { ...d, requests };
 }
 
 async function signedIn(d: Device, username: string, displayName: string): Promise<void> {
