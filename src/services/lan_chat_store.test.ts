@@ -42,6 +42,18 @@ const V1 = [
   "INSERT INTO lan_messages (msg_id, device_id, text, created_at) VALUES ('m1', 'd1', 'hi', 1600000000)",
 ];
 
+/** The two tables as version 4 made them. */
+const V4_TABLES = [
+  V1[0]!.replace(
+    "unread INTEGER NOT NULL DEFAULT 0)",
+    "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT '', accepted_at INTEGER)",
+  ),
+  V1[1]!.replace(
+    "created_at INTEGER NOT NULL)",
+    "created_at INTEGER NOT NULL, file_name TEXT, file_mime TEXT, file_bytes BLOB)",
+  ),
+];
+
 describe("opening and upgrades", () => {
   it("upgrades a version-1 database: identity, acceptance time from last time, file columns", async () => {
     fixture(1, V1);
@@ -77,14 +89,7 @@ describe("opening and upgrades", () => {
 
   it("upgrades a version-4 database with delivery and address; an ack marks a message delivered", async () => {
     fixture(4, [
-      V1[0]!.replace(
-        "unread INTEGER NOT NULL DEFAULT 0)",
-        "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT '', accepted_at INTEGER)",
-      ),
-      V1[1]!.replace(
-        "created_at INTEGER NOT NULL)",
-        "created_at INTEGER NOT NULL, file_name TEXT, file_mime TEXT, file_bytes BLOB)",
-      ),
+      ...V4_TABLES,
       "INSERT INTO lan_dialogs (device_id, display_name) VALUES ('d1', 'A')",
       "INSERT INTO lan_messages (msg_id, device_id, from_me, text, created_at) VALUES ('old', 'd1', 1, 'x', 1)",
     ]);
@@ -256,14 +261,7 @@ describe("chats and messages", () => {
     await store.close();
     fs.rmSync(path.join(paths.dataDir, "lan_chats.db"));
     fixture(4, [
-      V1[0]!.replace(
-        "unread INTEGER NOT NULL DEFAULT 0)",
-        "unread INTEGER NOT NULL DEFAULT 0, identity_pub TEXT NOT NULL DEFAULT '', accepted_at INTEGER)",
-      ),
-      V1[1]!.replace(
-        "created_at INTEGER NOT NULL)",
-        "created_at INTEGER NOT NULL, file_name TEXT, file_mime TEXT, file_bytes BLOB)",
-      ),
+      ...V4_TABLES,
       "INSERT INTO lan_dialogs (device_id, display_name, identity_pub) VALUES ('d1', 'A', 'PIN'), ('d2', 'B', '')",
     ]);
     await store.init();

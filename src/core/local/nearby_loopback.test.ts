@@ -4,23 +4,14 @@ import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
-import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
+import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
 
-let phones: Phone[] = [];
-afterEach(async () => {
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
-});
-
-async function phone(n: Net, host: number, id: string, opts?: Parameters<typeof makePhone>[3]) {
-  const p = await makePhone(n, host, id, opts);
-  phones.push(p);
-  await p.service.start();
-  return p;
-}
+const phones = startedPhones();
+afterEach(() => phones.disposeAll());
+const phone = phones.start;
 
 function sendRaw(ip: string, port: number, data: Uint8Array | string, localAddress?: string): Promise<void> {
   return new Promise((resolve) => {

@@ -7,7 +7,7 @@ import { LanIdentity } from "./lan_identity.ts";
 import { encodeLanTextBody } from "./lan_message_codec.ts";
 import { ackPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
-import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
+import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -16,21 +16,14 @@ const C_ID = "cccccccc-3333-4333-8333-333333333333";
 /** Inbound limits short enough for a test: a packet gets 0.5 s, then must keep 64 KiB/s. */
 const QUICK_INBOUND = { graceMs: 500, idleTimeoutMs: 1000, checkEveryMs: 50 };
 
-let phones: Phone[] = [];
+const phones = startedPhones();
 let rogues: (() => void)[] = [];
 afterEach(async () => {
   for (const stop of rogues) stop();
   rogues = [];
-  await Promise.all(phones.map((p) => p.dispose()));
-  phones = [];
+  await phones.disposeAll();
 });
-
-async function phone(n: Net, host: number, id: string, opts?: Parameters<typeof makePhone>[3]) {
-  const p = await makePhone(n, host, id, opts);
-  phones.push(p);
-  await p.service.start();
-  return p;
-}
+const phone = phones.start;
 
 /**
  * Keeps `count` connections open to the phone from `address`, each doing `feed` once connected,

@@ -127,6 +127,28 @@ export async function makePhone(
   };
 }
 
+/** Started phones of one test file: `start` makes and starts one, `disposeAll` (after each test) ends them. */
+export function startedPhones() {
+  let phones: Phone[] = [];
+  return {
+    start: async (
+      n: Net,
+      host: number,
+      id: string,
+      opts?: Parameters<typeof makePhone>[3],
+    ): Promise<Phone> => {
+      const p = await makePhone(n, host, id, opts);
+      phones.push(p);
+      await p.service.start();
+      return p;
+    },
+    disposeAll: async (): Promise<void> => {
+      await Promise.all(phones.map((p) => p.dispose()));
+      phones = [];
+    },
+  };
+}
+
 /** The grouped requests the phone's hub raises from now on, as they come. */
 export function grouped(p: Phone): LocalGroupedRequest[] {
   const got: LocalGroupedRequest[] = [];
