@@ -130,6 +130,10 @@ describe("sign-in against the stand-in service", () => {
       token,
       null,
     ]);
+    // Only the sign-in's own token stays valid on the service: the check's token is revoked.
+    const eveTokens = () =>
+      (service.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE username = 'eve'").get() as { n: number }).n;
+    await expect.poll(eveTokens).toBe(1);
     service.control.failRoute("POST", "/api/soc/login", 500, { detail: "down" });
     await expect(auth.checkPassword("eve-pass-1")).rejects.toBeInstanceOf(HttpFailure);
     service.control.clearFaults();

@@ -169,7 +169,7 @@ export class AuthService implements AuthPort {
 
   /**
    * Whether the password is the signed-in account's, by a sign-in check with the service for the
-   * same user and device; the check's own token is not kept. The service refusing it (any 4xx
+   * same user and device; the check's own token is revoked at once. The service refusing it (any 4xx
    * answer) gives false, and so does a guest or a phone with no user; a service that cannot be
    * reached throws.
    */
@@ -177,13 +177,15 @@ export class AuthService implements AuthPort {
     const username = await this.username();
     if (username === null || username === "" || (await this.isGuest())) return false;
     try {
-      await this.signIn("/login", {
+      const answer = await this.signIn("/login", {
         username,
         password,
         device_id: await this.deviceId(),
         device_name: await this.deviceName(),
         platform: PLATFORM,
       });
+      // The check's own token is never used: the service forgets it at once.
+      if (typeof answer.token === "string") this.revoke(answer.token);
       return true;
     } catch (e) {
       if (e instanceof SignInFailure) return false;
