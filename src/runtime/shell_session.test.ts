@@ -398,7 +398,8 @@ describe("a phone against the stand-in service", () => {
   afterEach(async () => {
     await phone.close();
     await service.close();
-    await fsp.rm(dir, { recursive: true, force: true });
+    // A closed phone's background writes may still land in its folder for a moment.
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("an account's start opens its databases, keys, socket, nearby and keep-alive; logout undoes them but keeps the device", async () => {

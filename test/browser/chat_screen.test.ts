@@ -182,14 +182,17 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
       await expect
         .poll(async () => Number(await list(page).getAttribute("data-rows")))
         .toBeGreaterThan(count);
-      await frames();
-      const after = await list(page).evaluate(
-        (el, sid) =>
-          el.querySelector(`.chat-row[data-sid="${sid}"]`)!.getBoundingClientRect().top -
-          el.getBoundingClientRect().top,
-        before!.sid,
-      );
-      expect(Math.abs(after - before!.top)).toBeLessThan(3);
+      // On a loaded machine the new rows may take a few frames to be measured and placed.
+      const drift = () =>
+        list(page).evaluate(
+          (el, [sid, top]) => {
+            const row = el.querySelector(`.chat-row[data-sid="${sid}"]`);
+            if (!row) return Infinity;
+            return Math.abs(row.getBoundingClientRect().top - el.getBoundingClientRect().top - Number(top));
+          },
+          [before!.sid, before!.top] as const,
+        );
+      await expect.poll(drift).toBeLessThan(3);
     }
     // Up through the list to the first unread message: the line stands above it.
     const line = page.getByTestId("new-line");
