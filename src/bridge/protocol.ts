@@ -13,6 +13,7 @@ import { chatsLists, chatsOps, chatsValues } from "./areas/chats.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { chatListLists, chatListOps } from "./areas/chat_list.ts";
+import { bookmarksLists, bookmarksOps } from "./areas/bookmarks.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
@@ -38,6 +39,7 @@ export const operations = {
   ...chatListOps,
   ...keysOps,
   ...logOps,
+  ...bookmarksOps,
   ...chatsOps,
 };
 export const values = {
@@ -48,7 +50,7 @@ export const values = {
   ...chatsValues,
 };
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
-export const lists = { ...logLists, ...nearbyLists, ...chatsLists, ...chatListLists };
+export const lists = { ...logLists, ...nearbyLists, ...chatsLists, ...chatListLists, ...bookmarksLists };
 
 export type Operations = typeof operations;
 export type Values = typeof values;

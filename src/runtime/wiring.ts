@@ -48,6 +48,7 @@ import { chatScreenHandlers } from "./areas/chat_screen.ts";
 import { NearbyArea } from "./areas/nearby.ts";
 import { ChatsArea } from "./areas/chats.ts";
 import { ChatListArea } from "./areas/chat_list.ts";
+import { BookmarksArea } from "./areas/bookmarks.ts";
 import { SearchService } from "../services/search_service.ts";
 import { LogArea } from "./areas/log.ts";
 
@@ -308,6 +309,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   });
   const logArea = new LogArea(appLogger);
 
+  const bookmarksArea = new BookmarksArea({ store: bookmarks, uploads, content });
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -320,6 +322,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...chatsArea.handlers(),
     ...chatList.handlers(),
     ...logArea.handlers(),
+    ...bookmarksArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -345,6 +348,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...nearbyArea.lists(),
     ...chatsArea.lists(),
     ...chatList.lists(),
+    ...bookmarksArea.lists(),
   };
   const server = new BridgeServer({
     host: settings.uiHost,

@@ -165,10 +165,53 @@ describe("notes", () => {
     expect(store.dialogsNotifier.value).toBe(before);
   });
 
-  it("stores a note for an unknown bookmark without changing any bookmark", async () => {
-    await store.addMessage("nowhere", { text: "x" });
-    expect((await store.getMessages("nowhere")).map((n) => n.text)).toEqual(["x"]);
+  it("refuses a note for a bookmark that is gone and stores nothing", async () => {
+    const id = await store.createBookmark("Временная");
+    await store.deleteBookmark(id);
+    for (const target of [id, "nowhere"]) {
+      expect(failureText(await store.addMessage(target, { text: "x" }).catch((e: unknown) => e))).toBe(
+        "Bad state: Закладка не найдена",
+      );
+      expect(await store.getMessages(target)).toEqual([]);
+    }
     expect(rows()).toEqual([["bm:default", "Избранное", ""]]);
+  });
+
+  it("lists notes without their bytes and loads one note's file on its own", async () => {
+    await store.addMessage("default", { text: "текст" });
+    await store.addMessage("default", {
+      fileName: "a.txt",
+      fileMime: "text/plain",
+      fileBytes: new Uint8Array([5, 6, 7]),
+    });
+    const summaries = await store.getNoteSummaries("default");
+    expect(summaries.map(({ id: _, ...s }) => s)).toEqual([
+      {
+        bookmarkId: "default",
+        text: "текст",
+        fileName: null,
+        fileMime: null,
+        fileSize: null,
+        createdAt: 1_700_000_000,
+      },
+      {
+        bookmarkId: "default",
+        text: "",
+        fileName: "a.txt",
+        fileMime: "text/plain",
+        fileSize: 3,
+        createdAt: 1_700_000_000,
+      },
+    ]);
+    const [textNote, fileNote] = summaries;
+    const file = await store.getNoteFile("default", fileNote!.id);
+    expect(file && { ...file, bytes: Array.from(file.bytes) }).toEqual({
+      name: "a.txt",
+      mime: "text/plain",
+      bytes: [5, 6, 7],
+    });
+    expect(await store.getNoteFile("default", textNote!.id)).toBeNull();
+    expect(await store.getNoteFile("other", fileNote!.id)).toBeNull();
   });
 });
 

@@ -53,6 +53,25 @@ export const BookmarkMessage = {
   },
 };
 
+/** A note without its file's bytes; `fileSize` is the byte count of its file, if it has one. */
+export interface NoteSummary {
+  id: string;
+  bookmarkId: string;
+  text: string;
+  fileName: string | null;
+  fileMime: string | null;
+  fileSize: number | null;
+  /** Unix seconds. */
+  createdAt: number;
+}
+
+/** The file of one note. */
+export interface NoteFile {
+  name: string;
+  mime: string | null;
+  bytes: Uint8Array;
+}
+
 export interface AddNoteOptions {
   text?: string;
   fileName?: string | null;
@@ -76,6 +95,7 @@ const FALLBACK_NAME = "Закладка";
 export const MAX_NOTE_FILE_BYTES = 25 * 1024 * 1024;
 const TOO_BIG = "Файл больше 25MB — локальное хранилище не резиновое";
 const NOT_OPEN = "BookmarkStore не инициализирован";
+const NO_BOOKMARK = "Закладка не найдена";
 
 const SCHEMA = [
   `CREATE TABLE bookmarks (
@@ -231,10 +251,40 @@ export class BookmarkStore {
     return rows.map((r) => BookmarkMessage.fromMap(r));
   }
 
+  /** The notes of a bookmark without file bytes, in the order of `getMessages`. */
+  async getNoteSummaries(bookmarkId: string): Promise<NoteSummary[]> {
+    const rows = await this._safeDb().all(
+      `SELECT id, bookmark_id, text, file_name, file_mime, length(file_bytes) AS file_size, created_at
+       FROM bookmark_messages WHERE bookmark_id = ? ORDER BY created_at ASC, rowid ASC`,
+      [bookmarkId],
+    );
+    return rows.map((r) => {
+      const { fileBytes: _, ...rest } = BookmarkMessage.fromMap({ ...r, file_bytes: null });
+      const size = r.file_size;
+      return { ...rest, fileSize: typeof size === "number" ? size : null };
+    });
+  }
+
+  /** The file of one note, or null when the note is gone or has no file. */
+  async getNoteFile(bookmarkId: string, noteId: string): Promise<NoteFile | null> {
+    const r = await this._safeDb().get(
+      "SELECT file_name, file_mime, file_bytes FROM bookmark_messages WHERE id = ? AND bookmark_id = ?",
+      [noteId, bookmarkId],
+    );
+    if (!r || typeof r.file_name !== "string" || !(r.file_bytes instanceof Uint8Array)) return null;
+    return {
+      name: r.file_name,
+      mime: typeof r.file_mime === "string" ? r.file_mime : null,
+      bytes: r.file_bytes,
+    };
+  }
+
   async addMessage(bookmarkId: string, opts: AddNoteOptions = {}): Promise<void> {
     const fileBytes = opts.fileBytes ?? null;
     if (fileBytes !== null && fileBytes.byteLength > MAX_NOTE_FILE_BYTES) throw new StateError(TOO_BIG);
     const db = this._safeDb();
+    if (!(await db.get("SELECT 1 AS x FROM bookmarks WHERE id = ?", [bookmarkId])))
+      throw new StateError(NO_BOOKMARK);
     const text = opts.text ?? "";
     const fileName = opts.fileName ?? null;
     const id = uuidV4(this.random);
@@ -245,9 +295,10 @@ export class BookmarkStore {
     await db.transaction(
       [
         {
+          // A bookmark deleted meanwhile takes no note: nothing is inserted without its row.
           sql: `INSERT INTO bookmark_messages (id, bookmark_id, text, file_name, file_mime, file_bytes, created_at)
-                VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          params: [id, bookmarkId, text, fileName, opts.fileMime ?? null, copy, now],
+                SELECT ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM bookmarks WHERE id = ?)`,
+          params: [id, bookmarkId, text, fileName, opts.fileMime ?? null, copy, now, bookmarkId],
         },
         {
           sql: "UPDATE bookmarks SET last_text = ?, last_at = ? WHERE id = ?",

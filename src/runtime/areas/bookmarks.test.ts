@@ -1,0 +1,148 @@
+// The bookmarks area over the bridge, against a real phone.
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { BridgeClient, BridgeError } from "../../bridge/client.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import { MemorySecureStore } from "../../platform/secure_store.ts";
+import { GUEST_OWNER, MAX_NOTE_FILE_BYTES } from "../../services/bookmark_store.ts";
+import { parseSettings } from "../settings.ts";
+import { createPhone, type Phone } from "../wiring.ts";
+import { cleanFileName } from "./bookmarks.ts";
+
+describe("download names", () => {
+  it.each([
+    ["отчёт.pdf", "отчёт.pdf"],
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\a\\b.txt", "b.txt"],
+    ['a"b<c>\u0007.txt', "a_b_c__.txt"],
+    ["..", "file"],
+    ["  ", "file"],
+    ["dir/", "file"],
+  ])("%j → %j", (name, cleaned) => {
+    expect(cleanFileName(name)).toBe(cleaned);
+  });
+});
+
+let dir: string;
+let phone: Phone;
+let page: BridgeClient;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-bookmarks-"));
+  await fsp.mkdir(path.join(dir, "ui"));
+  await fsp.writeFile(path.join(dir, "ui", "index.html"), "<!doctype html><title>x</title>");
+  const settings = parseSettings(
+    [
+      "--data",
+      path.join(dir, "data"),
+      "--ui-port",
+      "0",
+      "--ui-dir",
+      path.join(dir, "ui"),
+      "--max-upload",
+      String(MAX_NOTE_FILE_BYTES + 10),
+    ],
+    {},
+  );
+  phone = await createPhone(settings, {
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    log: () => undefined,
+  });
+  await phone.server.start();
+  await phone.bookmarks.init(GUEST_OWNER, { guest: true });
+  page = new BridgeClient({
+    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
+    secret: phone.server.secret,
+    socketFactory: (u) =>
+      new WebSocket(u, { origin: phone.server.origin }) as unknown as globalThis.WebSocket,
+    reconnectMs: 60_000,
+  });
+  await page.connect();
+});
+
+afterEach(async () => {
+  page.close();
+  await phone.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function watchNotes(bookmarkId: string): () => readonly BookmarkNote[] | undefined {
+  let rows: readonly BookmarkNote[] | undefined;
+  page.watchList("bookmarks.notes", { bookmarkId }, (r) => (rows = r));
+  return () => rows;
+}
+
+const upload = (bytes: Buffer) => phone.uploads.receive(Readable.from([bytes]) as never);
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  return e instanceof BridgeError ? e.text : String(e);
+}
+
+describe("bookmark notes over the bridge", () => {
+  it("lists text and file notes in order without bytes, and serves a file as a download", async () => {
+    const notes = watchNotes("default");
+    await expect.poll(notes).toEqual([]);
+    await page.call("bookmarks.addText", { bookmarkId: "default", text: "первая" });
+    const handle = await upload(Buffer.from("hello"));
+    await page.call("bookmarks.addFile", {
+      bookmarkId: "default",
+      handle,
+      fileName: "../x/привет.txt",
+      mime: "text/plain",
+    });
+    expect(phone.uploads.resolve(handle)).toBeNull();
+    await expect
+      .poll(() => notes()?.map(({ key: _, createdAt: __, ...n }) => n))
+      .toEqual([
+        { text: "первая", fileName: null, fileMime: null, fileSize: null },
+        { text: "", fileName: "привет.txt", fileMime: "text/plain", fileSize: 5 },
+      ]);
+    const url = await page.call("bookmarks.fileUrl", { bookmarkId: "default", noteId: notes()![1]!.key });
+    const res = await fetch(`http://127.0.0.1:${phone.server.port}${url}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-disposition")).toMatch(/^attachment;/);
+    expect(await res.text()).toBe("hello");
+    expect(
+      await failure(page.call("bookmarks.fileUrl", { bookmarkId: "default", noteId: notes()![0]!.key })),
+    ).toBe("Exception: Файл не найден");
+  });
+
+  it("refuses a file over 25 MiB from its size, before reading it, and lets go of the upload", async () => {
+    const handle = await upload(Buffer.alloc(MAX_NOTE_FILE_BYTES + 1, 1));
+    expect(
+      await failure(
+        page.call("bookmarks.addFile", { bookmarkId: "default", handle, fileName: "big.bin", mime: null }),
+      ),
+    ).toBe("Bad state: Файл больше 25MB — локальное хранилище не резиновое");
+    expect(phone.uploads.resolve(handle)).toBeNull();
+    expect(await phone.bookmarks.getNoteSummaries("default")).toEqual([]);
+  });
+
+  it("renames with trimming, keeps the default, deletes, and refuses notes for the deleted bookmark", async () => {
+    const id = await page.call("bookmarks.create", { name: "Работа" });
+    expect(await page.call("bookmarks.rename", { bookmarkId: id, name: "  Дом  " })).toBe(true);
+    expect(await page.call("bookmarks.rename", { bookmarkId: id, name: "   " })).toBe(false);
+    expect(await page.call("bookmarks.rename", { bookmarkId: "default", name: "Другое" })).toBe(false);
+    expect(await page.call("bookmarks.delete", { bookmarkId: "default" })).toBe(false);
+    expect(phone.bookmarks.dialogsNotifier.value.map((d) => d.displayName)).toEqual(["Избранное", "Дом"]);
+    const notes = watchNotes(id);
+    await page.call("bookmarks.addText", { bookmarkId: id, text: "x" });
+    await expect.poll(() => notes()?.length).toBe(1);
+    expect(await page.call("bookmarks.delete", { bookmarkId: id })).toBe(true);
+    await expect.poll(notes).toEqual([]);
+    expect(await failure(page.call("bookmarks.addText", { bookmarkId: id, text: "y" }))).toBe(
+      "Bad state: Закладка не найдена",
+    );
+    expect(await phone.bookmarks.getNoteSummaries(id)).toEqual([]);
+  });
+});
