@@ -14,6 +14,7 @@ import { notificationOps, notificationStreams, notificationValues } from "./area
 import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
 import { chatListLists, chatListOps } from "./areas/chat_list.ts";
 import { bookmarksLists, bookmarksOps } from "./areas/bookmarks.ts";
+import { savedLists, savedOps } from "./areas/saved.ts";
 import { prefOps } from "./areas/prefs.ts";
 import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
@@ -40,6 +41,7 @@ export const operations = {
   ...keysOps,
   ...logOps,
   ...bookmarksOps,
+  ...savedOps,
   ...chatsOps,
 };
 export const values = {
@@ -50,7 +52,14 @@ export const values = {
   ...chatsValues,
 };
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
-export const lists = { ...logLists, ...nearbyLists, ...chatsLists, ...chatListLists, ...bookmarksLists };
+export const lists = {
+  ...logLists,
+  ...nearbyLists,
+  ...chatsLists,
+  ...chatListLists,
+  ...bookmarksLists,
+  ...savedLists,
+};
 
 export type Operations = typeof operations;
 export type Values = typeof values;

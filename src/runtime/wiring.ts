@@ -49,6 +49,8 @@ import { NearbyArea } from "./areas/nearby.ts";
 import { ChatsArea } from "./areas/chats.ts";
 import { ChatListArea } from "./areas/chat_list.ts";
 import { BookmarksArea } from "./areas/bookmarks.ts";
+import { SavedArea } from "./areas/saved.ts";
+import { SavedNotes } from "../services/saved_notes.ts";
 import { SearchService } from "../services/search_service.ts";
 import { LogArea } from "./areas/log.ts";
 
@@ -310,6 +312,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const logArea = new LogArea(appLogger);
 
   const bookmarksArea = new BookmarksArea({ store: bookmarks, uploads, content });
+  // The saved notes belong to the phone, not to an account: one list for every owner.
+  const savedArea = new SavedArea(new SavedNotes({ prefs, log }));
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -323,6 +327,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...chatList.handlers(),
     ...logArea.handlers(),
     ...bookmarksArea.handlers(),
+    ...savedArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -349,6 +354,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...chatsArea.lists(),
     ...chatList.lists(),
     ...bookmarksArea.lists(),
+    ...savedArea.lists(),
   };
   const server = new BridgeServer({
     host: settings.uiHost,

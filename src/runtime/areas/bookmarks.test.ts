@@ -1,4 +1,4 @@
-// The bookmarks area over the bridge, against a real phone.
+// The bookmark and saved-notes areas over the bridge, against a real phone.
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import type { SavedNoteRow } from "../../bridge/areas/saved.ts";
 import { BridgeClient, BridgeError } from "../../bridge/client.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
@@ -144,5 +145,26 @@ describe("bookmark notes over the bridge", () => {
       "Bad state: Закладка не найдена",
     );
     expect(await phone.bookmarks.getNoteSummaries(id)).toEqual([]);
+  });
+});
+
+describe("saved notes over the bridge", () => {
+  it("adds, removes and restores, storing the list in its preference", async () => {
+    let rows: readonly SavedNoteRow[] | undefined;
+    page.watchList("saved.notes", null, (r) => (rows = r));
+    await expect.poll(() => rows).toEqual([]);
+    expect(await page.call("saved.add", { text: " первая " })).toBe(true);
+    expect(await page.call("saved.add", { text: "\n " })).toBe(false);
+    expect(await page.call("saved.add", { text: "вторая" })).toBe(true);
+    await expect.poll(() => rows?.map((r) => r.text)).toEqual(["вторая", "первая"]);
+    const first = rows![1]!;
+    expect(first.ts).toBeGreaterThan(0);
+    expect(await page.call("saved.remove", { key: first.key })).toBe(true);
+    await expect.poll(() => rows?.map((r) => r.text)).toEqual(["вторая"]);
+    expect(await page.call("saved.restore", { key: first.key })).toBe(true);
+    await expect.poll(() => rows?.map((r) => r.text)).toEqual(["вторая", "первая"]);
+    await expect
+      .poll(() => phone.prefs.getString("saved_notes"))
+      .toBe(JSON.stringify(rows!.map((r) => ({ t: r.text, ts: r.ts }))));
   });
 });
