@@ -36,29 +36,27 @@ function DialogFrame(props: {
       </div>
     </>
   );
-  const style = { background: cssColor(VO.bgDeep) };
-  return props.onSubmit ? (
+  const frame = {
+    className: "glass-dialog",
+    "aria-modal": true,
+    "aria-labelledby": titleId,
+    style: { background: cssColor(VO.bgDeep) },
+  };
+  // A dialog with a field is a form (Enter submits it); a question is an alert dialog.
+  const submit = props.onSubmit;
+  return submit ? (
     <form
-      className="glass-dialog"
+      {...frame}
       role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      style={style}
       onSubmit={(e) => {
         e.preventDefault();
-        props.onSubmit?.();
+        submit();
       }}
     >
       {content}
     </form>
   ) : (
-    <div
-      className="glass-dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      style={style}
-    >
+    <div {...frame} role="alertdialog">
       {content}
     </div>
   );

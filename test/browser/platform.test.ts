@@ -1,7 +1,6 @@
 // What a new user meets around the page: a pasted address, "localhost", the built files' delivery,
 // and the line that says the service cannot be reached.
 import fs from "node:fs/promises";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,6 +10,7 @@ import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { httpRequest } from "../helpers/http_request.ts";
 import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
 
 let uiDir: string;
@@ -61,20 +61,8 @@ async function newPage(width = 390, height = 844): Promise<Page> {
   return page;
 }
 
-function get(port: number, urlPath: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      const req = http.get({ host: "127.0.0.1", port, path: urlPath, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      req.on("error", reject);
-    },
-  );
-}
+const get = (port: number, urlPath: string, headers: Record<string, string>) =>
+  httpRequest({ port, path: urlPath, headers });
 
 describe("the page as a new user meets it", { timeout: 60_000 }, () => {
   it("a tab that was refused follows a pasted address with the right secret", async () => {

@@ -1,11 +1,11 @@
 // The chats area over the bridge, against two phones signed in to the stand-in service.
 import fsp from "node:fs/promises";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { httpRequest } from "../../../test/helpers/http_request.ts";
 import { startTestService, type TestService } from "../../../test/helpers/service.ts";
 import {
   chatDialogSchema,
@@ -17,6 +17,7 @@ import { BridgeClient } from "../../bridge/client.ts";
 import { Observable } from "../../platform/observable.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { MemorySecureStore } from "../../platform/secure_store.ts";
+import { emptyRow } from "../../services/chat_payloads.ts";
 import type { StoredMessageRow } from "../../services/chat_repo.ts";
 import { failureText } from "../../services/errors.ts";
 import { ContentRegistry, UploadStore } from "../content.ts";
@@ -25,22 +26,8 @@ import { createPhone, type Phone } from "../wiring.ts";
 import { ChatsArea, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
 
 const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({
-  sid,
-  peer: "bob",
-  fromMe: true,
+  ...emptyRow(sid, "bob", true, 1_700_000_000 + Math.abs(sid)),
   text: `m${sid}`,
-  createdAt: 1_700_000_000 + Math.abs(sid),
-  replyTo: null,
-  replyPreview: null,
-  forwardedFrom: null,
-  filePayload: null,
-  reactions: null,
-  edited: false,
-  deleted: false,
-  delivered: false,
-  read: false,
-  pending: false,
-  tempSid: null,
   ...o,
 });
 
@@ -143,45 +130,18 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
   }
 
   /** What a page's upload does: a POST from the page's origin with the per-launch secret. */
-  const upload = (phone: Phone, body: Buffer) =>
-    new Promise<string>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port: phone.server.port,
-          path: "/upload",
-          method: "POST",
-          headers: { origin: phone.server.origin, "x-velka-key": phone.server.secret },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () =>
-            resolve((JSON.parse(Buffer.concat(chunks).toString()) as { handle: string }).handle),
-          );
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
+  const upload = async (phone: Phone, body: Buffer) => {
+    const headers = { origin: phone.server.origin, "x-velka-key": phone.server.secret };
+    const res = await httpRequest({
+      port: phone.server.port,
+      path: "/upload",
+      method: "POST",
+      headers,
+      body,
     });
-
-  const get = (phone: Phone, url: string) =>
-    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-      const req = http.get(
-        {
-          host: "127.0.0.1",
-          port: phone.server.port,
-          path: url,
-          headers: { host: `127.0.0.1:${phone.server.port}` },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        },
-      );
-      req.on("error", reject);
-    });
+    return (JSON.parse(res.body.toString()) as { handle: string }).handle;
+  };
+  const get = (phone: Phone, url: string) => httpRequest({ port: phone.server.port, path: url });
 
   beforeAll(async () => {
     service = await startTestService();
