@@ -201,6 +201,8 @@ class PeerMessages {
   private more = true;
   /** The account session the older rows were read in; another one's are dropped. */
   private olderOf: unknown = null;
+  /** Bumped by every change of the older rows, so a reread that started before one is dropped. */
+  private olderVersion = 0;
   private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
   readonly list: MappedList<ChatMessage>;
 
@@ -260,8 +262,11 @@ class PeerMessages {
     if (!first) return;
     try {
       const session = this.d.repo.session;
+      const version = this.olderVersion;
       const older = await this.d.history.getMessagesBefore(this.peer, first.sid, this.older.length);
-      if (session !== this.d.repo.session || this.olderOf !== session) return;
+      if (session !== this.d.repo.session || this.olderOf !== session || version !== this.olderVersion)
+        return;
+      this.olderVersion++;
       this.older = older;
       this.list.changed();
     } catch (e) {
@@ -275,6 +280,9 @@ class PeerMessages {
     const session = this.d.repo.session;
     const page = await this.d.history.getMessagesBefore(this.peer, anchor.sid, count);
     if (session !== this.d.repo.session) return { added: 0, more: false };
+    // Another page may have landed meanwhile: add only what is still older than the list's front.
+    if ((this.older[0] ?? this.live[0])?.sid !== anchor.sid) return this.loadOlder(count);
+    this.olderVersion++;
     this.olderOf = session;
     this.more = page.length === count;
     this.older = [...page, ...this.older];
