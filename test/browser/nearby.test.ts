@@ -272,13 +272,16 @@ describe("nearby settings", { timeout: 90_000 }, () => {
     await d.phone.handlers["nearby.block"]({ deviceId: "device-0123456789abcdef" }, { sessionId: 0 });
     await expect.poll(() => page.getByTestId("blocked-row").textContent()).toContain("1 устройств");
 
+    // The reload comes only once the phone has stored the new order.
+    await expect
+      .poll(() => d.prefs.getString("lan_transport_priority"))
+      .toBe('["lan","wifiDirect","bluetooth"]');
     await page.reload();
     await openLanSettings();
-    expect(await order()).toEqual(["priority-lan", "priority-wifiDirect", "priority-bluetooth"]);
-    expect(await sw("Wi-Fi Direct").getAttribute("aria-checked")).toBe("false");
-    expect(await sw("Пинг (статус онлайн)").getAttribute("aria-checked")).toBe("false");
-    expect(await sw("Wi-Fi (LAN)").getAttribute("aria-checked")).toBe("true");
-    expect(await d.prefs.getString("lan_transport_priority")).toBe('["lan","wifiDirect","bluetooth"]');
+    await expect.poll(order).toEqual(["priority-lan", "priority-wifiDirect", "priority-bluetooth"]);
+    await expect.poll(() => sw("Wi-Fi Direct").getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => sw("Пинг (статус онлайн)").getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => sw("Wi-Fi (LAN)").getAttribute("aria-checked")).toBe("true");
     await shot(page, "settings-after-reload-390");
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, "settings-1280");
