@@ -226,8 +226,11 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     await expect.poll(async () => (await firstVisible(page))?.sid).toBe(place?.sid);
 
     // The arrow goes to the end, where the HTML of the text shows literally.
-    await page.getByTestId("scroll-arrow").click();
-    await page.getByTestId("scroll-arrow").click();
+    // The first tap may reach the end by itself (nothing is unseen after reopening), and the
+    // group then goes; a second tap is only for the way on from the line.
+    const arrow = page.getByTestId("scroll-arrow");
+    await arrow.click();
+    if ((await arrow.count()) > 0) await arrow.click({ timeout: 3000 }).catch(() => undefined);
     await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2);
     const last = page.locator(".chat-row").last();
     await expect.poll(() => last.innerText()).toContain("<b>не жирный</b><img src=x onerror=alert(1)>");
