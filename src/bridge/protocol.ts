@@ -9,6 +9,7 @@
  */
 import { accountOps, accountValues } from "./areas/account.ts";
 import { chatScreenOps } from "./areas/chat_screen.ts";
+import { composerOps, composerValues } from "./areas/composer.ts";
 import { chatsLists, chatsOps, chatsValues } from "./areas/chats.ts";
 import { notificationOps, notificationStreams, notificationValues } from "./areas/notifications.ts";
 import { nearbyLists, nearbyOps, nearbyStreams, nearbyValues } from "./areas/nearby.ts";
@@ -43,6 +44,7 @@ export const operations = {
   ...bookmarksOps,
   ...savedOps,
   ...chatsOps,
+  ...composerOps,
 };
 export const values = {
   ...accountValues,
@@ -50,6 +52,7 @@ export const values = {
   ...shellValues,
   ...nearbyValues,
   ...chatsValues,
+  ...composerValues,
 };
 export const streams = { ...sessionStreams, ...notificationStreams, ...shellStreams, ...nearbyStreams };
 export const lists = {

@@ -51,6 +51,7 @@ import { ChatListArea } from "./areas/chat_list.ts";
 import { BookmarksArea } from "./areas/bookmarks.ts";
 import { SavedArea } from "./areas/saved.ts";
 import { SavedNotes } from "../services/saved_notes.ts";
+import { ComposerArea } from "./areas/composer.ts";
 import { SearchService } from "../services/search_service.ts";
 import { LogArea } from "./areas/log.ts";
 
@@ -310,6 +311,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
   const logArea = new LogArea(appLogger);
+  const composer = new ComposerArea({ prefs, repo: chatRepo });
 
   const bookmarksArea = new BookmarksArea({ store: bookmarks, uploads, content });
   // The saved notes belong to the phone, not to an account: one list for every owner.
@@ -328,6 +330,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...logArea.handlers(),
     ...bookmarksArea.handlers(),
     ...savedArea.handlers(),
+    ...composer.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -347,6 +350,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...shell.values(),
     ...nearbyArea.values(),
     ...chatsArea.values(),
+    ...composer.values(),
   };
   const lists: ListProviders = {
     ...logArea.lists(),

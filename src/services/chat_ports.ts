@@ -37,6 +37,7 @@ export interface ChatDb<
   resetUnread(username: string): Promise<void>;
   markAllRead(peer: string): Promise<number>;
   deleteDialog(username: string): Promise<void>;
+  deleteMessage(peer: string, sid: number): Promise<void>;
   deleteMessagesByPeer(peer: string): Promise<void>;
   firstUnreadSid(peer: string): Promise<number | null>;
   storeAndBump(m: StoredMessageRow | null, top: DialogTop): Promise<void>;

@@ -257,6 +257,11 @@ export class ChatRepo {
     return (await this.live()).deleteMessage(peer, sid);
   }
 
+  /** Removes a failed own message from this phone (see `ChatSession.deleteUnsent`). */
+  async deleteUnsentMessage(sid: number, peer: string): Promise<void> {
+    return (await this.live()).deleteUnsent(peer, sid);
+  }
+
   async reactDmMessage(emoji: string, sid: number, peer: string): Promise<void> {
     return (await this.live()).reactToMessage(peer, sid, emoji);
   }

@@ -570,6 +570,19 @@ export class ChatSession implements ChatContext {
     this.refreshPeer(peer);
   }
 
+  /**
+   * Removes an own message that the service never accepted (a failed send) from this phone only:
+   * the peer never had it. One still being sent is refused, as its send would bring it back.
+   */
+  async deleteUnsent(peer: string, sid: number): Promise<void> {
+    const row = await findRow(this, peer, sid);
+    if (!row) throw new AppException("Сообщение не найдено");
+    if (!row.fromMe || sid >= 0) throw new AppException("Сообщение уже отправлено");
+    if (row.pending) throw new AppException("Сообщение ещё отправляется");
+    await this.ports.db.deleteMessage(peer, sid);
+    this.refreshPeer(peer);
+  }
+
   /** Toggles the user's reaction locally at once, then tells the peer. */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
     const me = this.username;

@@ -903,6 +903,11 @@ export class DbService {
     this.refreshDialog(user);
   }
 
+  /** Removes one message of the peer. */
+  async deleteMessage(peer: string, sid: number): Promise<void> {
+    this.stmt("DELETE FROM messages WHERE peer = ? AND sid = ?").run(peer, sid);
+  }
+
   async deleteMessagesByPeer(peer: string): Promise<void> {
     this.stmt("DELETE FROM messages WHERE peer = ?").run(peer);
   }

@@ -11,6 +11,7 @@ import type {
   chatsOps,
   chatsValues,
 } from "../../bridge/areas/chats.ts";
+import { isBlankText } from "../../bridge/areas/composer.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
@@ -24,6 +25,17 @@ type ChatsListName = keyof typeof chatsLists;
 
 export const MESSAGE_GONE = "Сообщение не найдено";
 export const FILE_GONE = "Файл не найден";
+export const NOT_SENT_YET = "Сообщение ещё не отправлено";
+export const NOTHING_TO_FORWARD = "Удалённое сообщение не переслать";
+
+/**
+ * An own message the service has not accepted (being sent, or failed with its negative sid): the
+ * peer has no such message, so an edit, a reaction or a delete would make the two sides differ.
+ */
+function refuseUnsent(m: StoredMessageRow): StoredMessageRow {
+  if (m.fromMe && (m.pending || m.sid < 0)) throw new AppException(NOT_SENT_YET);
+  return m;
+}
 export const fileTooLargeText = (limit: number): string =>
   `Файл больше ${Math.floor(limit / (1024 * 1024))}MB — не отправится`;
 /** A preview image is small; anything larger is not one. */
@@ -379,8 +391,12 @@ export class ChatsArea {
       return null;
     };
     return {
-      "chats.sendText": ({ peer, text, replyTo, replyPreview }) =>
-        done(repo.sendDmText({ peer, text, replyTo: replyTo ?? null, replyPreview: replyPreview ?? null })),
+      "chats.sendText": async ({ peer, text, replyTo, replyPreview }) => {
+        if (isBlankText(text)) return null;
+        return done(
+          repo.sendDmText({ peer, text, replyTo: replyTo ?? null, replyPreview: replyPreview ?? null }),
+        );
+      },
       "chats.sendFile": async (a) => {
         const thumbnail = a.thumbHandle ? await this.takeUpload(a.thumbHandle, MAX_THUMB_BYTES) : null;
         const bytes = await this.takeUpload(a.handle, this.d.maxFileBytes);
@@ -396,11 +412,23 @@ export class ChatsArea {
         });
         return null;
       },
-      "chats.edit": ({ peer, sid, text }) => done(repo.editDmMessage(text, sid, peer)),
-      "chats.delete": ({ peer, sid }) => done(repo.deleteDmMessage(sid, peer)),
-      "chats.react": ({ peer, sid, emoji }) => done(repo.reactDmMessage(emoji, sid, peer)),
-      "chats.forward": async ({ peer, sid, target }) =>
-        done(repo.forwardDmMessage(await this.peer(peer).find(sid), target)),
+      "chats.edit": async ({ peer, sid, text }) => {
+        refuseUnsent(await this.peer(peer).find(sid));
+        return done(repo.editDmMessage(text, sid, peer));
+      },
+      "chats.delete": async ({ peer, sid }) => {
+        refuseUnsent(await this.peer(peer).find(sid));
+        return done(repo.deleteDmMessage(sid, peer));
+      },
+      "chats.react": async ({ peer, sid, emoji }) => {
+        refuseUnsent(await this.peer(peer).find(sid));
+        return done(repo.reactDmMessage(emoji, sid, peer));
+      },
+      "chats.forward": async ({ peer, sid, target }) => {
+        const m = await this.peer(peer).find(sid);
+        if (m.deleted || (m.text.trim() === "" && !m.filePayload)) throw new AppException(NOTHING_TO_FORWARD);
+        return done(repo.forwardDmMessage(m, target));
+      },
       "chats.markRead": ({ peer }) => done(repo.markChatRead(peer)),
       "chats.markSeen": ({ peer }) => done(repo.markPeerSeen(peer)),
       "chats.clear": ({ peer }) => done(repo.clearChat(peer)),

@@ -1,0 +1,66 @@
+// The runtime side of the composer's area: drafts in the preference store, one value per
+// conversation, and the removal of a failed own message from this phone.
+import type { composerOps, composerValues } from "../../bridge/areas/composer.ts";
+import { SerialQueue } from "../../platform/atomic_file.ts";
+import { Observable } from "../../platform/observable.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
+import type { ChatRepo } from "../../services/chat_repo.ts";
+import type { HandlerTable, ValueProviderTable } from "../registry.ts";
+
+type ComposerOpName = keyof typeof composerOps;
+type ComposerValueName = keyof typeof composerValues;
+
+/** The preference under which a conversation's draft is kept. */
+export const draftKey = (peer: string): string => `chat_draft_${peer}`;
+
+export interface ComposerAreaDeps {
+  prefs: Pick<PreferenceStore, "getString" | "setString" | "remove">;
+  repo: Pick<ChatRepo, "deleteUnsentMessage">;
+}
+
+/**
+ * Drafts: every write goes through one queue, so writes are applied in the order they were
+ * called, and a read of a draft waits for the writes before it.
+ */
+export class ComposerArea {
+  private readonly queue = new SerialQueue();
+  private readonly drafts = new Map<string, Observable<string>>();
+
+  constructor(private readonly d: ComposerAreaDeps) {}
+
+  private write(peer: string, text: string): Promise<null> {
+    return this.queue.run(async () => {
+      if (text === "") await this.d.prefs.remove(draftKey(peer));
+      else await this.d.prefs.setString(draftKey(peer), text);
+      const obs = this.drafts.get(peer);
+      if (obs && obs.value !== text) obs.set(text);
+      return null;
+    });
+  }
+
+  private draft(peer: string): Promise<Observable<string>> {
+    return this.queue.run(async () => {
+      let obs = this.drafts.get(peer);
+      if (!obs) {
+        obs = new Observable((await this.d.prefs.getString(draftKey(peer))) ?? "");
+        this.drafts.set(peer, obs);
+      }
+      return obs;
+    });
+  }
+
+  handlers(): HandlerTable<ComposerOpName> {
+    return {
+      "drafts.set": ({ peer, text }) => this.write(peer, text),
+      "drafts.remove": ({ peer }) => this.write(peer, ""),
+      "chatMenu.deleteUnsent": async ({ peer, sid }) => {
+        await this.d.repo.deleteUnsentMessage(sid, peer);
+        return null;
+      },
+    };
+  }
+
+  values(): ValueProviderTable<ComposerValueName> {
+    return { drafts: ({ peer }) => this.draft(peer) };
+  }
+}
