@@ -151,7 +151,7 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     expect(nodes).toBeLessThan(1500);
     await expect.poll(() => page.getByTestId("chat-status").innerText()).toMatch(/@bob\s*·\s*в сети/);
     await expect.poll(() => page.locator(`.chat-row[data-sid="${sids.at(-1)}"]`).count()).toBe(1);
-    expect(await list(page).getAttribute("data-new-line-sid")).toBe(String(firstUnread));
+    await expect.poll(() => list(page).getAttribute("data-new-line-sid")).toBe(String(firstUnread));
     await shot(page, "opened-390");
 
     // Past 600 px from the end the scroll-down group shows.
@@ -204,9 +204,9 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
       el.querySelector('[data-testid="new-line"]')?.scrollIntoView({ block: "center" });
     });
     await expect.poll(() => line.isVisible()).toBe(true);
-    expect(await page.locator(`.chat-row[data-sid="${firstUnread}"]`).getByTestId("new-line").count()).toBe(
-      1,
-    );
+    await expect
+      .poll(() => page.locator(`.chat-row[data-sid="${firstUnread}"]`).getByTestId("new-line").count())
+      .toBe(1);
     await shot(page, "new-line-390");
 
     // An incoming text while scrolled up raises the badge and does not move the list.

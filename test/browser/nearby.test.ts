@@ -99,7 +99,7 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await expect.poll(() => a.page.getByTestId("my-ip").textContent()).toBe("••••••••••");
     await a.page.getByRole("button", { name: "Показать IP" }).click();
     await expect.poll(() => a.page.getByTestId("my-ip").textContent()).toBe(`${prefix}.1`);
-    expect(await a.page.getByTestId("legend-lan").getAttribute("data-active")).not.toBeNull();
+    await expect.poll(() => a.page.getByTestId("legend-lan").getAttribute("data-active")).not.toBeNull();
     await a.page.getByTestId("no-devices").waitFor();
     await shot(a.page, "scan-idle-390");
     await expect.poll(() => a.phone.facts.lanScanScreenOpen.value).toBe(true);
@@ -124,7 +124,7 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await tileOnB.waitFor();
     await tileOnA.waitFor();
     await expect.poll(() => a.page.getByTestId("scan-status").textContent()).toContain("принял(а) запрос");
-    expect(await tileOnA.textContent()).toContain("Принято Только что");
+    await expect.poll(() => tileOnA.textContent()).toContain("Принято Только что");
     await shot(a.page, "scan-accepted-390");
     await a.page.setViewportSize({ width: 1280, height: 800 });
     await shot(a.page, "scan-accepted-1280");
@@ -182,14 +182,14 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await shot(a.page, "chat-selection-390");
     await a.page.getByRole("button", { name: "Удалить" }).click();
     await reply.waitFor({ state: "detached" });
-    expect(await bubbles(b.page).filter({ hasText: "И тебе привет" }).count()).toBe(1);
+    await expect.poll(() => bubbles(b.page).filter({ hasText: "И тебе привет" }).count()).toBe(1);
 
     // The peer goes away: the banner shows, the field says so, and a text sent now is marked failed.
     await b.phone.nearby.stop();
     await a.page.getByTestId("offline-banner").waitFor({ timeout: 45_000 });
     await a.page.getByPlaceholder("Устройство офлайн").waitFor();
     await a.page.getByText("Устройство сейчас не на связи — сообщения не дойдут").waitFor();
-    expect(await a.page.getByTestId("lan-chat-status").textContent()).toBe("офлайн");
+    await expect.poll(() => a.page.getByTestId("lan-chat-status").textContent()).toBe("офлайн");
     await a.page.getByPlaceholder("Устройство офлайн").fill("Ты где?");
     await a.page.getByPlaceholder("Устройство офлайн").press("Enter");
     const failed = bubbles(a.page).filter({ hasText: "Ты где?" });
@@ -243,8 +243,8 @@ describe("nearby settings", { timeout: 90_000 }, () => {
         .getByTestId("priority-list")
         .locator("[data-testid^=priority-]")
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
-    expect(await order()).toEqual(["priority-bluetooth", "priority-wifiDirect", "priority-lan"]);
-    expect(await page.getByTestId("blocked-row").textContent()).toContain("0 устройств");
+    await expect.poll(() => order()).toEqual(["priority-bluetooth", "priority-wifiDirect", "priority-lan"]);
+    await expect.poll(() => page.getByTestId("blocked-row").textContent()).toContain("0 устройств");
     await shot(page, "settings-390");
 
     await sw("Принимать запросы").click();
@@ -290,7 +290,7 @@ describe("nearby settings", { timeout: 90_000 }, () => {
     await page.getByTestId("blocked-row").click();
     await page.getByTestId("lan-blocked-screen").waitFor();
     const row = page.getByTestId("blocked-device");
-    expect(await row.textContent()).toContain("device-01234…");
+    await expect.poll(() => row.textContent()).toContain("device-01234…");
     await shot(page, "blocked-390");
     await row.getByRole("button", { name: "Разблокировать" }).click();
     await page.getByText("Нет заблокированных устройств").waitFor();

@@ -161,7 +161,9 @@ describe("settings", { timeout: 90_000 }, () => {
     await page.locator('[data-entry="AppearanceScreen"]').click();
     await page.locator('button[data-palette="ivory"]').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.palette)).toBe("ivory");
-    expect(await page.locator('button[data-palette="ivory"]').getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => page.locator('button[data-palette="ivory"]').getAttribute("aria-pressed"))
+      .toBe("true");
     await shot(page, "appearance-ivory-390");
     await back(page);
     // The page underneath already shows the new palette.
@@ -303,11 +305,11 @@ describe("settings", { timeout: 90_000 }, () => {
     const q3 = page.getByRole("button", { name: "Я сменил телефон — как восстановить переписку?" });
     await q1.click();
     await q3.click();
-    expect(await page.locator('.faq-row[aria-expanded="true"]').count()).toBe(2);
+    await expect.poll(() => page.locator('.faq-row[aria-expanded="true"]').count()).toBe(2);
     await page.getByText(/войди со своим именем пользователя и паролем/).waitFor();
     await shot(page, "support-390");
     await q1.click();
-    expect(await page.locator('.faq-row[aria-expanded="true"]').count()).toBe(1);
+    await expect.poll(() => page.locator('.faq-row[aria-expanded="true"]').count()).toBe(1);
     for (let i = 0; i < 2; i++) {
       await page.getByRole("button", { name: "Скопировать" }).click();
       await page.getByRole("status").getByText("Скопировано").waitFor();

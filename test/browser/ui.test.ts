@@ -130,7 +130,9 @@ describe("connecting", { timeout: 40_000 }, () => {
     const second = await open(fixtureUrl());
     await second.getByTestId("account").filter({ hasText: "out:-" }).waitFor();
     await first.locator('[data-bridge-state="takenOver"]').waitFor();
-    expect(await first.locator(".connection-notice").textContent()).toBe("VelkaChat открыт в другой вкладке");
+    await expect
+      .poll(() => first.locator(".connection-notice").textContent())
+      .toBe("VelkaChat открыт в другой вкладке");
     expect(await second.locator(".connection-notice").count()).toBe(0);
   });
 });
