@@ -1,31 +1,13 @@
 // The chat list walked in a browser with two phones on the stand-in service: alice starts a chat
 // with bob from the create menu and writes; bob's list shows the row with its badge and preview
 // and moves it up; the long-press menu marks read and clears; search and a guest's list.
-import fs from "node:fs/promises";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, browserPhone, buildUi, launchBrowser, type BrowserPhone } from "./harness.ts";
+import { walkSuite, type BrowserPhone } from "./harness.ts";
 
-const shots = path.join(artifactsDir, "chat_list");
-let uiDir: string;
-let browser: Browser;
-let service: TestService;
-const cleanup: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
-  await fs.mkdir(shots, { recursive: true });
-}, 90_000);
-
-afterAll(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
-});
+const walk = walkSuite("chat_list");
+const { shot } = walk;
 
 interface Device extends BrowserPhone {
   /** Requests the phone's REST client made to the service, as "GET /path". */
@@ -33,14 +15,7 @@ interface Device extends BrowserPhone {
 }
 
 async function device(n: number, nearbyHost: string): Promise<Device> {
-  const d = await browserPhone({
-    browser,
-    uiDir,
-    serviceUrl: service.baseUrl,
-    nearbyHost,
-    name: `chat-list-ui-${n}`,
-    cleanup,
-  });
+  const d = await walk.phone({ nearbyHost, name: `chat-list-ui-${n}` });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
   d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
@@ -65,11 +40,6 @@ async function signedIn(d: Device, username: string, displayName: string): Promi
   await d.page.goto(d.phone.server.url);
   await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
   await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 const row = (p: Page, id: string) => p.locator(`[data-testid="dialog-list"] [data-dialog="${id}"]`);

@@ -2,11 +2,13 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
 import { build } from "vite";
+import { startTestService, type TestService } from "../helpers/service.ts";
 
 export const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
@@ -83,4 +85,59 @@ export async function browserPhone(o: {
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
   return { phone, prefs, page, context, problems };
+}
+
+/** What one walk file shares: the built page, one browser, one stand-in service, and what to close after. */
+export interface Walk {
+  readonly uiDir: string;
+  readonly browser: Browser;
+  readonly service: TestService;
+  /** Closers, run in reverse order after the file's last test. */
+  readonly cleanup: (() => Promise<unknown>)[];
+  /** A phone on this walk's service with a tab of its own (see `browserPhone`). */
+  readonly phone: (o: { name: string; nearbyHost: string; args?: string[] }) => Promise<BrowserPhone>;
+  /** A screenshot into test-artifacts/<folder>/<name>.png once entrance animations have settled. */
+  readonly shot: (page: Page, name: string) => Promise<void>;
+}
+
+/** Sets up a walk file's shared pieces before its tests and closes them after; call at the top of the file. */
+export function walkSuite(folder: string): Walk {
+  const shots = path.join(artifactsDir, folder);
+  const cleanup: (() => Promise<unknown>)[] = [];
+  let parts: { uiDir: string; browser: Browser; service: TestService } | undefined;
+  const need = () => {
+    if (!parts) throw new Error("the walk is not set up yet");
+    return parts;
+  };
+  beforeAll(async () => {
+    const [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
+    parts = { uiDir, browser, service };
+    await fs.mkdir(shots, { recursive: true });
+  }, 90_000);
+  afterAll(async () => {
+    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
+    await parts?.browser.close();
+    await parts?.service.close();
+    if (parts) await fs.rm(parts.uiDir, { recursive: true, force: true });
+  });
+  return {
+    get uiDir() {
+      return need().uiDir;
+    },
+    get browser() {
+      return need().browser;
+    },
+    get service() {
+      return need().service;
+    },
+    cleanup,
+    phone: (o) => {
+      const { uiDir, browser, service } = need();
+      return browserPhone({ ...o, browser, uiDir, serviceUrl: service.baseUrl, cleanup });
+    },
+    shot: async (page, name) => {
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    },
+  };
 }

@@ -1,72 +1,19 @@
 // The nearby screens walked in a browser with two phones on the stand-in service, each on a
 // loopback address of its own: a guest scans, an account accepts, both chat with text and files,
 // the peer goes away and comes back; the settings survive a reload.
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
-import { testPhoneSettings } from "../helpers/phone.ts";
-import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+import { walkSuite, type BrowserPhone } from "./harness.ts";
 
 const MiB = 1024 * 1024;
-const shots = path.join(artifactsDir, "nearby");
-let uiDir: string;
-let browser: Browser;
-let service: TestService;
-const cleanup: (() => Promise<unknown>)[] = [];
+const walk = walkSuite("nearby");
+const { shot } = walk;
 
-beforeAll(async () => {
-  [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
-  await fs.mkdir(shots, { recursive: true });
-}, 90_000);
+type Device = BrowserPhone;
 
-afterAll(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
-});
-
-interface Device {
-  phone: Phone;
-  prefs: MemoryPreferenceStore;
-  page: Page;
-  context: BrowserContext;
-  problems: string[];
-}
-
-async function device(n: number, nearbyHost: string): Promise<Device> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-nearby-ui-${n}-`));
-  const prefs = new MemoryPreferenceStore();
-  await prefs.setBool("welcome_done", true);
-  await prefs.setBool("permissions_done", true);
-  const settings = testPhoneSettings(dataDir, service.baseUrl, uiDir, {
-    nearbyHost,
-    maxUploadBytes: 11 * MiB,
-  });
-  const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
-  await phone.server.start();
-  cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));
-  cleanup.push(() => phone.close());
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  cleanup.push(() => context.close());
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const problems: string[] = [];
-  page.on("pageerror", (e) => problems.push(e.message));
-  return { phone, prefs, page, context, problems };
-}
-
-/** A screenshot once entrance animations have settled. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+function device(n: number, nearbyHost: string): Promise<Device> {
+  return walk.phone({ nearbyHost, name: `nearby-ui-${n}`, args: ["--max-upload", String(11 * MiB)] });
 }
 
 const openScan = (d: Device) => d.phone.events.emit("navigation", { screen: "LanScanScreen" });
