@@ -21,6 +21,7 @@ import { sessionOps, sessionStreams } from "./areas/session.ts";
 import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
 import { keysOps } from "./areas/keys.ts";
 import { logLists, logOps } from "./areas/log.ts";
+import { mediaOps } from "./areas/media.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, RowOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
@@ -45,6 +46,7 @@ export const operations = {
   ...savedOps,
   ...chatsOps,
   ...composerOps,
+  ...mediaOps,
 };
 export const values = {
   ...accountValues,

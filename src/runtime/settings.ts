@@ -19,6 +19,8 @@ export interface RuntimeSettings {
   radioSocket: string;
   /** Largest upload the page may hand over, in bytes. */
   maxUploadBytes: number;
+  /** Largest received picture (by its message's claim) fetched without a tap, in bytes. */
+  imageAutoloadBytes: number;
 }
 
 interface Setting {
@@ -42,6 +44,12 @@ const table: Setting[] = [
     env: "VELKA_MAX_UPLOAD_BYTES",
     key: "maxUploadBytes",
     fallback: String(512 * 1024 * 1024),
+  },
+  {
+    flag: "--image-autoload",
+    env: "VELKA_IMAGE_AUTOLOAD_BYTES",
+    key: "imageAutoloadBytes",
+    fallback: String(10 * 1024 * 1024),
   },
 ];
 
@@ -76,6 +84,9 @@ export function parseSettings(
   const maxUploadBytes = Number(get("maxUploadBytes"));
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes <= 0)
     throw new Error(`bad upload limit ${get("maxUploadBytes")}`);
+  const imageAutoloadBytes = Number(get("imageAutoloadBytes"));
+  if (!Number.isSafeInteger(imageAutoloadBytes) || imageAutoloadBytes < 0)
+    throw new Error(`bad picture limit ${get("imageAutoloadBytes")}`);
   const serviceUrl = get("serviceUrl");
   try {
     new URL(serviceUrl);
@@ -92,5 +103,6 @@ export function parseSettings(
     nearbyHost: get("nearbyHost"),
     radioSocket: get("radioSocket") === "" ? "" : path.resolve(get("radioSocket")),
     maxUploadBytes,
+    imageAutoloadBytes,
   };
 }

@@ -5,6 +5,7 @@ import { AccountBridge, type AccountPort } from "./account.ts";
 import { prefHandlers } from "./prefs.ts";
 import { sessionHandlers, UiFacts } from "./session_facts.ts";
 import { ContentRegistry, UploadStore } from "./content.ts";
+import { Outbox } from "./outbox.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import type { RuntimeSettings } from "./settings.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
@@ -47,6 +48,7 @@ import { KeysActions } from "./areas/keys.ts";
 import { chatScreenHandlers } from "./areas/chat_screen.ts";
 import { NearbyArea } from "./areas/nearby.ts";
 import { ChatsArea } from "./areas/chats.ts";
+import { MediaArea } from "./areas/media.ts";
 import { ChatListArea } from "./areas/chat_list.ts";
 import { BookmarksArea } from "./areas/bookmarks.ts";
 import { SavedArea } from "./areas/saved.ts";
@@ -132,6 +134,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const events = new EventHub();
   const content = new ContentRegistry();
   const uploads = new UploadStore(paths.tempDir, settings.maxUploadBytes);
+  const outbox = new Outbox(path.join(paths.dataDir, "outbox"));
   await uploads.sweep();
   const auth = new AuthService({ serviceBase: settings.serviceUrl, secure, prefs });
   const api = new ApiClient(settings.serviceUrl, auth);
@@ -308,7 +311,15 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     content,
     uploads,
     maxFileBytes: settings.maxUploadBytes,
+    outbox,
     log,
+  });
+  const media = new MediaArea({
+    repo: chatRepo,
+    find: (peer, sid) => chatsArea.findMessage(peer, sid),
+    content,
+    outbox,
+    imageAutoMax: settings.imageAutoloadBytes,
   });
   const logArea = new LogArea(appLogger);
   const composer = new ComposerArea({ prefs, repo: chatRepo });
@@ -324,7 +335,12 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...shell.handlers(),
     ...keys.handlers(),
     ...nearbyArea.handlers(),
-    ...chatScreenHandlers(chatRepo),
+    ...chatScreenHandlers({
+      getPeerV2Keys: (peer) => chatRepo.getPeerV2Keys(peer),
+      watchPresence: (peer) => chatRepo.watchPresence(peer),
+      resendDmText: (peer, sid) => media.resend(peer, sid),
+    }),
+    ...media.handlers(),
     ...chatsArea.handlers(),
     ...chatList.handlers(),
     ...logArea.handlers(),

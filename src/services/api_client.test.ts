@@ -123,6 +123,13 @@ describe("ApiClient against the stand-in service", () => {
     expect(apiExceptionOf(e)?.message).toBe("Нет доступа");
   });
 
+  it("downloadFile stops at a limit: a longer file fails, one of the limit's length passes", async () => {
+    const body = new Uint8Array(64).fill(5);
+    service.control.fault("GET", "/api/chat/file/10", { status: 200, body, times: 2 });
+    await expect(api.downloadFile(10, 63)).rejects.toThrow("Файл больше заявленного размера");
+    expect(await api.downloadFile(10, 64)).toEqual(body);
+  });
+
   it("a real service answer passes through: user search finds the account", async () => {
     expect(await api.chatGet("/users/search", { q: "ALI" })).toEqual({
       results: [{ username: "alice", display_name: "alice", is_guest: false }],

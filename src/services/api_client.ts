@@ -14,7 +14,7 @@ import axios, {
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
-import { AppException } from "./errors.ts";
+import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 import {
   concealSecrets,
   DEFAULT_TIMEOUTS,
@@ -151,12 +151,24 @@ async function readErrorBody(stream: Readable): Promise<Buffer> {
  * A downloaded body gathered chunk by chunk into one buffer of the announced length, so a large
  * file never needs one long copy at the end.
  */
-async function readDownload(stream: IncomingMessage): Promise<Uint8Array> {
+async function readDownload(stream: IncomingMessage, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(stream.headers["content-length"]);
   if (!Number.isSafeInteger(declared) || declared < 0) {
     const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    let seen = 0;
+    for await (const chunk of stream) {
+      seen += (chunk as Buffer).length;
+      if (seen > maxBytes) {
+        stream.destroy();
+        throw new AppException(LONGER_THAN_ANNOUNCED);
+      }
+      chunks.push(chunk as Buffer);
+    }
     return new Uint8Array(Buffer.concat(chunks));
+  }
+  if (declared > maxBytes) {
+    stream.destroy();
+    throw new AppException(LONGER_THAN_ANNOUNCED);
   }
   const out = new Uint8Array(declared);
   let at = 0;
@@ -323,7 +335,7 @@ export class ApiClient {
   }
 
   /** The stored bytes of a file, or null when the service has no such file (404). */
-  async downloadFile(fileId: number): Promise<Uint8Array | null> {
+  async downloadFile(fileId: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Uint8Array | null> {
     if (!Number.isSafeInteger(fileId) || fileId < 0) throw new AppException("Недопустимый номер файла");
     try {
       const data = await this.call(this._chat, {
@@ -333,7 +345,7 @@ export class ApiClient {
         transformResponse: [(d: unknown) => d],
         transport: phaseTimedTransport(this.longTransfer()),
       });
-      return await readDownload(data as IncomingMessage);
+      return await readDownload(data as IncomingMessage, maxBytes);
     } catch (e) {
       if (e instanceof AxiosError && e.response?.status === 404) return null;
       throw e;

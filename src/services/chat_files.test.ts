@@ -252,6 +252,32 @@ describe("decryptMediaBlob", () => {
   });
 });
 
+describe("a file longer than its message announced", () => {
+  it("is refused, and neither opened nor cached; the announced length itself passes", async () => {
+    const { db, api, files } = await setup();
+    const plain = new Uint8Array(randomBytes(1000));
+    const msg = storeBlob(api, plain);
+    const limits: (number | undefined)[] = [];
+    const download = api.downloadFile.bind(api);
+    api.downloadFile = (id: number, max?: number) => (limits.push(max), download(id));
+    const short = { filePayload: { ...msg.filePayload, size: 999 } };
+    await expect(files.decryptMediaBlob(short)).rejects.toThrow("Файл больше заявленного размера");
+    expect(await db.getCachedFile(String(msg.filePayload.file_id))).toBeNull();
+    const exact = { filePayload: { ...msg.filePayload, size: 1000 } };
+    expect(Buffer.from((await files.decryptMediaBlob(exact))!).equals(Buffer.from(plain))).toBe(true);
+    // The limit goes to the download itself (plain bytes and the 16-byte tag), so it stops early.
+    expect(limits).toEqual([1015, 1016]);
+  });
+});
+
+describe("upload progress", () => {
+  it("looking up an id that no upload has creates nothing", async () => {
+    const { files } = await setup();
+    expect(files.uploadProgress("nobody").value).toBe(0);
+    expect(files._uploadProgress.size).toBe(0);
+  });
+});
+
 describe("sendDmFile", () => {
   const photo = () => new Uint8Array(randomBytes(2000));
 

@@ -21,7 +21,7 @@ import {
   tempIdFor,
 } from "./chat_payloads.ts";
 import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates } from "./chat_ports.ts";
-import { AppException, FormatException } from "./errors.ts";
+import { AppException, FormatException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 
 export { filePreview };
 
@@ -46,8 +46,11 @@ export interface FileBlobs {
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>>;
-  downloadFile(fileId: number): Promise<Uint8Array | null>;
+  /** A file longer than `maxBytes` fails without being read to its end. */
+  downloadFile(fileId: number, maxBytes?: number): Promise<Uint8Array | null>;
 }
+
+const AES_TAG_BYTES = 16;
 
 /** The message database's cache of blobs (`DbService` provides it). */
 export interface FileCache {
@@ -190,14 +193,9 @@ export class ChatFiles {
     this._plainCache = new PlainCache(PLAIN_CACHE_ENTRIES, ports.plainCacheBytes ?? PLAIN_CACHE_BYTES);
   }
 
-  /** The upload progress (0..1) of an optimistic file row; a fresh 0 when none runs. */
+  /** The upload progress (0..1) of an optimistic file row; a fresh 0, kept nowhere, when none runs. */
   uploadProgress(tempId: string): Observable<number> {
-    let obs = this._uploadProgress.get(tempId);
-    if (!obs) {
-      obs = new Observable(0);
-      this._uploadProgress.set(tempId, obs);
-    }
-    return obs;
+    return this._uploadProgress.get(tempId) ?? new Observable(0);
   }
 
   _randomBytes(n: number): Uint8Array {
@@ -228,6 +226,9 @@ export class ChatFiles {
     const sid = optimisticSid(clock.nowMicros());
     const tempId = tempIdFor(sid);
 
+    // The progress exists before the row, so whoever sees the row finds it.
+    const progress = new Observable(0);
+    this._uploadProgress.set(tempId, progress);
     const optimistic: Record<string, unknown> = { file_name: fileName, mime, size: bytes.length };
     if (opts.thumbnail) optimistic.thumb = encodeBase64(opts.thumbnail);
     if (opts.localPath) optimistic._local = opts.localPath;
@@ -245,7 +246,6 @@ export class ChatFiles {
     host.updates.refreshPeer(peer);
     await host.updates.bumpDialog({ peer, fromMe: true, text: filePreview(fileName, mime, voice) });
 
-    const progress = this.uploadProgress(tempId);
     let base = 0;
     let payload: Record<string, unknown>;
     let keys: Uint8Array[];
@@ -415,8 +415,12 @@ export class ChatFiles {
       // Damaged in storage (or named with a wrong key): dropped and fetched afresh.
       await db.removeCachedFile(id).catch((e: unknown) => console.warn("file cache removal failed:", e));
     }
-    const blob = await this.blobs.downloadFile(fileId);
+    // The announced size is the sender's claim: a blob longer than it (plus the tag) is refused.
+    const size = desc.size;
+    const limit = isInt(size) && size >= 0 ? size + AES_TAG_BYTES : undefined;
+    const blob = await this.blobs.downloadFile(fileId, limit);
     if (!blob) return null;
+    if (limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
     const plain = await this.open(key, iv, blob);
     if (!plain) return null;
     const mime = typeof desc.mime === "string" ? desc.mime : null;

@@ -43,3 +43,6 @@ export function failureText(e: unknown): string {
   }
   return String(e);
 }
+
+/** A downloaded file that is longer than its message announced. */
+export const LONGER_THAN_ANNOUNCED = "Файл больше заявленного размера";

@@ -8,7 +8,7 @@ export function testPhoneSettings(
   dir: string,
   serviceUrl: string,
   uiDir = dir,
-  more: Partial<Pick<RuntimeSettings, "nearbyHost" | "maxUploadBytes">> = {},
+  more: Partial<Pick<RuntimeSettings, "nearbyHost" | "maxUploadBytes" | "imageAutoloadBytes">> = {},
 ): RuntimeSettings {
   const settings = parseSettings(
     [

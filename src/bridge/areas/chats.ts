@@ -25,7 +25,8 @@ export type ChatDialog = z.infer<typeof chatDialogSchema>;
 
 /** The file of a message, without its key or bytes (they come by `chats.mediaUrl`). */
 export const chatFileSchema = z.strictObject({
-  name: z.string(),
+  /** The sender's name for the file; null when it gave none (or an empty one). */
+  name: z.string().nullable(),
   mime: z.string(),
   /** Bytes, when known. */
   size: z.number().int().nullable(),

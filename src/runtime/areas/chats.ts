@@ -12,11 +12,13 @@ import type {
   chatsValues,
 } from "../../bridge/areas/chats.ts";
 import { isBlankText } from "../../bridge/areas/composer.ts";
+import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
 import { AppException } from "../../services/errors.ts";
 import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
+import type { Outbox } from "../outbox.ts";
 import type { HandlerTable, ListProviderTable, Source, ValueProviderTable } from "../registry.ts";
 
 type ChatsOpName = keyof typeof chatsOps;
@@ -80,25 +82,62 @@ export interface ChatsAreaDeps {
   uploads: UploadStore;
   /** Largest file the send operation reads. */
   maxFileBytes: number;
+  /** Where a file being sent is kept as the sender's own copy (until the service has it). */
+  outbox?: Outbox;
   log: (msg: string, e?: unknown) => void;
 }
 
 const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-/** A stored file description as the page may see it: no id, key, nonce, path or preview bytes. */
+/** Most samples a voice note's level line may have; a longer one counts as none. */
+const MAX_WAVEFORM = 4096;
+/** Base64 text of the largest preview image (1 MiB of bytes). */
+const MAX_THUMB_TEXT = Math.ceil(MAX_THUMB_BYTES / 3) * 4;
+
+/** A preview image the payload carries, within its size limit. */
+export const thumbOf = (desc: Record<string, unknown>): string | null =>
+  typeof desc.thumb === "string" && desc.thumb !== "" && desc.thumb.length <= MAX_THUMB_TEXT
+    ? desc.thumb
+    : null;
+
+/**
+ * A stored file description as the page may see it: no id, key, nonce, path or preview bytes.
+ * A field of the wrong type (a peer's payload may hold anything) counts as absent, and so does an
+ * empty file name.
+ */
 export function chatFileOf(desc: Record<string, unknown>): ChatFile {
   const size = num(desc.size);
-  const waveform = Array.isArray(desc.waveform) && desc.waveform.every((x) => typeof x === "number");
+  const wave = desc.waveform;
+  const waveform =
+    Array.isArray(wave) && wave.length <= MAX_WAVEFORM && wave.every((x) => typeof x === "number")
+      ? wave
+      : null;
   return {
-    name: str(desc.file_name) ?? "file",
+    name: givenName(desc.file_name),
     mime: str(desc.mime) ?? "application/octet-stream",
     size: size !== null && Number.isInteger(size) && size >= 0 ? size : null,
     voice: desc.voice === true || desc.voice === 1,
-    duration: num(desc.duration) ?? 0,
-    waveform: waveform ? (desc.waveform as number[]) : null,
-    hasThumb: typeof desc.thumb === "string" && desc.thumb !== "",
+    duration: Math.max(0, num(desc.duration) ?? 0),
+    waveform,
+    hasThumb: thumbOf(desc) !== null,
   };
+}
+
+/** Longest reaction drawn, in code points; a peer may send any text as one. */
+const MAX_REACTION = 16;
+
+/** The reactions of a message with each key cut to a drawable length (users of equal cuts merged). */
+function reactionsOf(r: Record<string, string[]> | null): Record<string, string[]> {
+  if (!r) return {};
+  let cut = false;
+  const out: Record<string, string[]> = {};
+  for (const [emoji, users] of Object.entries(r)) {
+    const chars = [...emoji];
+    const key = chars.length > MAX_REACTION ? ((cut = true), chars.slice(0, MAX_REACTION).join("")) : emoji;
+    out[key] = out[key] ? [...new Set([...out[key], ...users])] : users;
+  }
+  return cut ? out : r;
 }
 
 export function chatMessageOf(m: StoredMessageRow, key: string): ChatMessage {
@@ -113,7 +152,7 @@ export function chatMessageOf(m: StoredMessageRow, key: string): ChatMessage {
     replyPreview: m.replyPreview,
     forwardedFrom: m.forwardedFrom,
     file: m.filePayload ? chatFileOf(m.filePayload) : null,
-    reactions: m.reactions ?? {},
+    reactions: reactionsOf(m.reactions),
     edited: m.edited,
     deleted: m.deleted,
     delivered: m.delivered,
@@ -132,7 +171,7 @@ export const chatDialogOf = (d: StoredDialogRow): ChatDialog => ({
   unread: d.unread,
 });
 
-const fileNameOf = (m: StoredMessageRow): string | null => str(m.filePayload?.file_name);
+const fileNameOf = (m: StoredMessageRow): string | null => givenName(m.filePayload?.file_name);
 
 /**
  * Row keys of one conversation. A message the service confirmed is "s:<sid>"; an own message
@@ -348,6 +387,30 @@ export class ChatsArea {
     return p;
   }
 
+  /** A message of a conversation, from its list or the database; fails when there is none. */
+  findMessage(peer: string, sid: number): Promise<StoredMessageRow> {
+    return this.peer(peer).find(sid);
+  }
+
+  /**
+   * An uploaded file to send, checked against the limit: moved into the outbox as the sender's
+   * own copy when there is one, else read and let go of.
+   */
+  private async takeOutgoing(handle: string): Promise<{ bytes: Uint8Array; localPath: string | null }> {
+    const { uploads, outbox } = this.d;
+    const file = uploads.resolve(handle);
+    if (outbox === undefined || file === null)
+      return { bytes: await this.takeUpload(handle, this.d.maxFileBytes), localPath: null };
+    try {
+      const limit = this.d.maxFileBytes;
+      if ((await fsp.stat(file)).size > limit) throw new AppException(fileTooLargeText(limit));
+      const localPath = await outbox.keep(file);
+      return { bytes: new Uint8Array(await fsp.readFile(localPath)), localPath };
+    } finally {
+      await uploads.release(handle);
+    }
+  }
+
   /** Reads an uploaded file after checking its size, and lets go of the upload in any case. */
   private async takeUpload(handle: string, limit: number): Promise<Uint8Array> {
     const { uploads } = this.d;
@@ -371,13 +434,13 @@ export class ChatsArea {
     const file = chatFileOf(desc);
     let source: ContentSource;
     if (part === "thumb") {
-      const bytes = tryDecodeBase64(desc.thumb);
+      const bytes = tryDecodeBase64(thumbOf(desc));
       if (!bytes) return null;
-      source = { bytes, mime: "image/jpeg", fileName: `${path.parse(file.name).name}.jpg` };
+      source = { bytes, mime: "image/jpeg", fileName: `${path.parse(file.name ?? "file").name}.jpg` };
     } else {
       const bytes = await this.d.repo.decryptMediaBlob(m);
       if (!bytes) throw new AppException(FILE_GONE);
-      source = { bytes, mime: file.mime, fileName: path.basename(file.name) };
+      source = { bytes, mime: file.mime, fileName: cleanedFileName(file.name, file.mime) };
     }
     const url = this.d.content.issue(source, sessionId);
     this.urls.set(cacheKey, url);
@@ -399,7 +462,7 @@ export class ChatsArea {
       },
       "chats.sendFile": async (a) => {
         const thumbnail = a.thumbHandle ? await this.takeUpload(a.thumbHandle, MAX_THUMB_BYTES) : null;
-        const bytes = await this.takeUpload(a.handle, this.d.maxFileBytes);
+        const { bytes, localPath } = await this.takeOutgoing(a.handle);
         await repo.sendDmFile({
           peer: a.peer,
           bytes,
@@ -409,7 +472,10 @@ export class ChatsArea {
           ...(a.duration !== undefined ? { duration: a.duration } : {}),
           waveform: a.waveform ?? null,
           thumbnail,
+          localPath,
         });
+        // Sent: the service has the file. A failed send keeps the copy for its retry.
+        if (localPath !== null) await this.d.outbox?.drop(localPath);
         return null;
       },
       "chats.edit": async ({ peer, sid, text }) => {

@@ -3,6 +3,7 @@ import { atAlpha, cssColor, VO, white } from "../../theme.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { formatTime, type CreatedAt } from "./chat_times.ts";
+import { mediaKind, shownName } from "./media/media_logic.ts";
 import { tickOf, type TickMessage } from "./message_rows.ts";
 
 /** What a bubble reads of a message. */
@@ -12,14 +13,14 @@ export interface BubbleMessage extends TickMessage {
   readonly replyPreview: string | null;
   readonly forwardedFrom: string | null;
   /** The attachment, when the message carries a file. */
-  readonly file: { readonly mime: string; readonly name: string } | null;
+  readonly file: { readonly mime: string; readonly name: string | null } | null;
   readonly reactions: Readonly<Record<string, readonly string[]>> | null;
   readonly edited: boolean;
   readonly deleted: boolean;
 }
 
 export const isImage = (m: Pick<BubbleMessage, "file">): boolean =>
-  m.file?.mime.startsWith("image/") === true;
+  m.file !== null && mediaKind({ mime: m.file.mime, voice: false }) === "image";
 
 export const BUBBLE_MAX_WIDTH = 320;
 
@@ -127,7 +128,7 @@ export const Bubble = memo(function Bubble(props: {
                     style={{ ...line, fontSize: 14, padding: photo ? "6px 8px" : "2px 0" }}
                   >
                     <Icon name="insert_drive_file_outlined" size={18} color={muted} />
-                    <span style={{ overflowWrap: "anywhere" }}>{m.file.name}</span>
+                    <span style={{ overflowWrap: "anywhere" }}>{shownName(m.file.name, "файл")}</span>
                   </span>
                 ))}
               {m.text !== "" && (
