@@ -205,3 +205,60 @@ describe("changes of a message", () => {
     await waitFor(() => hasAll(bob, "alice", ["во втором, исправлено"]), "edit applied");
   });
 });
+
+describe("changes of a message after the sender restarted", () => {
+  const byText = async (d: ChatDevice, peer: string, text: string) =>
+    (await d.db.getMessages(peer)).find((r) => r.text === text || r.text.startsWith(text));
+
+  it.each([
+    ["first-generation", false, 2],
+    ["second-generation", true, 1],
+  ] as const)(
+    "of a %s text reach every phone of the peer and the own other phone",
+    async (_label, v2, bobPhones) => {
+      const alice1 = await started("alice", { v2 });
+      const alice2 = await started("alice", { v2 });
+      const bobs: ChatDevice[] = [];
+      for (let i = 0; i < bobPhones; i++) bobs.push(await started("bob", { v2 }));
+      await waitFor(() => alice1.repo.session!.myOtherDevicePubs.length === 1, "alice1 knows alice2");
+      await alice1.repo.sendDmText({ peer: "bob", text: "исправлю" });
+      await alice1.repo.sendDmText({ peer: "bob", text: "удалю" });
+      for (const phone of [...bobs, alice2])
+        await waitFor(() => hasAll(phone, phone === alice2 ? "bob" : "alice", ["исправлю", "удалю"]), "stored");
+      const [edited, deleted] = await alice1.db.getMessages("bob");
+      expect(edited!.sid >= 2 ** 50).toBe(v2);
+
+      await alice1.restart();
+      await alice1.repo.editDmMessage("исправлено", edited!.sid, "bob");
+      await alice1.repo.deleteDmMessage(deleted!.sid, "bob");
+      await alice1.repo.reactDmMessage("👍", edited!.sid, "bob");
+
+      for (const [phone, peer] of [...bobs.map((b) => [b, "alice"] as const), [alice2, "bob"] as const])
+        await waitFor(async () => {
+          const rows = await phone.db.getMessages(peer);
+          const e = rows.find((r) => r.text === "исправлено");
+          return (
+            rows.length === 2 &&
+            e?.edited === true &&
+            e.reactions?.["👍"]?.[0] === "alice" &&
+            rows.some((r) => r.deleted && r.text === "")
+          );
+        }, `${phone.user} ${phone.deviceId} applied the edit, the deletion and the reaction`);
+      // On the own other phone the copy stays the user's own message.
+      expect(await byText(alice2, "bob", "исправлено")).toMatchObject({ fromMe: true, edited: true });
+    },
+    40_000,
+  );
+
+  it("forgets where the copies went when the conversation is cleared", async () => {
+    const alice = await started("alice");
+    await started("bob");
+    await started("bob");
+    await alice.repo.sendDmText({ peer: "bob", text: "с копией" });
+    await alice.repo._whenIdle();
+    const [row] = await alice.db.getMessages("bob");
+    expect(await alice.db.sealedCopiesOf("bob", row!.sid)).toHaveLength(1);
+    await alice.repo.clearChat("bob");
+    expect(await alice.db.sealedCopiesOf("bob", row!.sid)).toEqual([]);
+  });
+});

@@ -82,7 +82,7 @@ export interface FileHost {
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
   api: Pick<ChatApi, "chatPost">;
-  db: Pick<ChatDb, "upsertMessage" | "promoteOptimistic" | "updateMessageFlags">;
+  db: Pick<ChatDb, "upsertMessage" | "promoteOptimistic" | "updateMessageFlags" | "rememberSealedCopy">;
   e2e: Pick<ChatCrypto, "encryptFor" | "encryptSealed">;
   clock: Clock;
   host: FileHost;
@@ -249,6 +249,7 @@ export class ChatFiles {
     let base = 0;
     let payload: Record<string, unknown>;
     let keys: Uint8Array[];
+    let sentId: number;
     try {
       let plain = bytes;
       if (opts.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
@@ -302,6 +303,7 @@ export class ChatFiles {
       const createdAt =
         typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;
       await db.promoteOptimistic(createdAt, peer, sent.id, tempId);
+      sentId = sent.id;
       const stored: Record<string, unknown> = { ...payload };
       delete stored.type;
       if (voice) stored.voice = 1;
@@ -323,7 +325,8 @@ export class ChatFiles {
     }
 
     const me = (await host.myName()) ?? "";
-    for (const key of keys.slice(1)) this.background(this._fanoutSealedPayload(me, payload, key, peer));
+    for (const key of keys.slice(1))
+      this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));
   }
 
   private background(p: Promise<void>): void {
@@ -361,16 +364,22 @@ export class ChatFiles {
     }
   }
 
-  /** A copy of a file message for one further device of the peer; failures are dropped. */
+  /**
+   * A copy of a file message for one further device of the peer, kept as sent so that a later
+   * deletion reaches that device too; failures are dropped.
+   */
   async _fanoutSealedPayload(
     me: string,
     payload: Record<string, unknown>,
     key: Uint8Array,
     peer: string,
+    sid: number,
   ): Promise<void> {
     try {
       const envelope = await this.ports.e2e.encryptSealed(me, payload, key);
-      await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      const answer = await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      if (isJsonObject(answer) && isInt(answer.id))
+        await this.ports.db.rememberSealedCopy({ peer, sid, recipient: peer, devicePub: key, sealedId: answer.id });
     } catch {
       // that device misses this copy
     }

@@ -455,15 +455,19 @@ export class ChatIngest {
       return true;
     }
     if (kind === "delivered" || kind === "read") return true;
+    // A change of a message this device holds as a sealed copy: of the peer's message, or (a
+    // self-echo from another device of the user) of the user's own message in the hinted conversation.
+    const own = selfEcho && peerHint !== null;
+    const conversation = own ? peerHint : sender;
     if (kind === "edit") {
       const target = payload.sid;
       if (isInt(target))
-        await this.applyEdit(sender, target + SEALED_SID_OFFSET, false, optText(payload, "text") ?? "");
+        await this.applyEdit(conversation, target + SEALED_SID_OFFSET, own, optText(payload, "text") ?? "");
       return true;
     }
     if (kind === "delete") {
       const target = payload.sid;
-      if (isInt(target)) await this.applyDelete(sender, target + SEALED_SID_OFFSET);
+      if (isInt(target)) await this.applyDelete(conversation, target + SEALED_SID_OFFSET);
       return true;
     }
     if (kind === "react") {
@@ -472,8 +476,8 @@ export class ChatIngest {
       if (isInt(target) && typeof emoji === "string") {
         const on = typeof payload.on === "boolean" ? payload.on : null;
         const sid = target + SEALED_SID_OFFSET;
-        await this.ctx.updates.changeReaction({ peer: sender, sid, emoji, user: sender, on });
-        this.ctx.updates.refreshPeer(sender);
+        await this.ctx.updates.changeReaction({ peer: conversation, sid, emoji, user: sender, on });
+        this.ctx.updates.refreshPeer(conversation);
       }
       return true;
     }

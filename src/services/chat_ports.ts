@@ -5,7 +5,7 @@
  */
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { DialogTop, SentConfirmation, StoredDialog, StoredMessage } from "./db_service.ts";
+import type { DialogTop, SealedCopy, SentConfirmation, StoredDialog, StoredMessage } from "./db_service.ts";
 import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
 /** A stored message and a chat-list row, as the database keeps them. */
@@ -44,6 +44,10 @@ export interface ChatDb<
   confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void>;
   /** The peer's rows with these sids, in any order. */
   getMessagesBySids(peer: string, sids: readonly number[]): Promise<M[]>;
+  /** Keeps where a sealed copy of one of the user's messages went. */
+  rememberSealedCopy(copy: SealedCopy): Promise<void>;
+  /** The sealed copies kept for the message (peer, sid). */
+  sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;
 }

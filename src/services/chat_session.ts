@@ -12,7 +12,7 @@ import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./ch
 import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
 import { ChatV2, V2_SID_FLOOR, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
-import { MESSAGE_PAGE, type DialogTop } from "./db_service.ts";
+import { MESSAGE_PAGE, type DialogTop, type SealedCopy } from "./db_service.ts";
 import {
   changeReaction,
   deletePayload,
@@ -89,11 +89,8 @@ export class ChatSession implements ChatContext {
   /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
   private readonly v2: ChatV2 | null;
   private readonly delivery: DeliveryLoop;
-  /**
-   * Where the own first-generation texts of this session went besides the peer's first key: the
-   * further devices that got a sealed copy, which they store under the copy's id.
-   */
-  private readonly copies = new Map<string, { key: Uint8Array; sealedId: number }[]>();
+  /** Sealed copies of changes, sent one after the other so that every device applies them in order. */
+  private changeCopies: Promise<void> = Promise.resolve();
   /** Reaction changes per message, applied one after the other. */
   private readonly reactionChains = new Map<string, Promise<void>>();
   private readonly background = new Set<Promise<void>>();
@@ -431,8 +428,8 @@ export class ChatSession implements ChatContext {
     const { peer, text } = out;
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
-      await this.v2.sendDmTextV2(v2, out);
-      this.copyToOwnDevices(text, peer);
+      const sid = await this.v2.sendDmTextV2(v2, out);
+      this.copyToOwnDevices(text, peer, sid);
       return;
     }
     let keys: Uint8Array[];
@@ -456,17 +453,20 @@ export class ChatSession implements ChatContext {
       throw e;
     }
     for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId }));
-    this.copyToOwnDevices(text, peer);
+    this.copyToOwnDevices(text, peer, sentId);
   }
 
-  /** Sealed copies of a sent text for the user's other devices. */
-  private copyToOwnDevices(text: string, peer: string): void {
+  /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
+  private copyToOwnDevices(text: string, peer: string, sid: number): void {
     const me = this.username;
     for (const key of this.keys.myOtherDevicePubs)
-      this.track(this.fanoutSealed({ key, text, to: me, selfEchoOf: peer }));
+      this.track(this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid }));
   }
 
-  /** A copy of a text for one further device; failures are dropped. */
+  /**
+   * A copy of a text for one further device, kept as sent so that the text's later changes reach
+   * that device too; failures are dropped.
+   */
   async fanoutSealed(copy: {
     key: Uint8Array;
     text: string;
@@ -483,10 +483,14 @@ export class ChatSession implements ChatContext {
         to_username: copy.to,
         ciphertext: envelope,
       });
-      if (copy.sid !== undefined && isJsonObject(answer) && isInt(answer.id)) {
-        const at = copyKey(copy.to, copy.sid);
-        this.copies.set(at, [...(this.copies.get(at) ?? []), { key: copy.key, sealedId: answer.id }]);
-      }
+      if (copy.sid !== undefined && isJsonObject(answer) && isInt(answer.id))
+        await this.ports.db.rememberSealedCopy({
+          peer: copy.selfEchoOf ?? copy.to,
+          sid: copy.sid,
+          recipient: copy.to,
+          devicePub: copy.key,
+          sealedId: answer.id,
+        });
     } catch {
       // the device simply misses this copy
     }
@@ -494,23 +498,36 @@ export class ChatSession implements ChatContext {
 
   /**
    * Tells the peer of a change of a message, the way the message went: a second-generation
-   * message by the second generation to every device of the peer; a first-generation one to the
-   * peer's first key and, as sealed changes, to every further device that got a copy of it.
+   * message by the second generation to every device of the peer, a first-generation one to the
+   * peer's first key; and, as sealed changes, to every further device that got a sealed copy of
+   * it (the peer's further devices and the user's own other devices), in the background.
    */
   private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
-    if (change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded()) {
-      const keys = await this.getPeerV2Keys(peer);
-      if (keys) return this.v2.sendChangeV2(keys, peer, change);
-    }
-    const key = await this.peerKeys.getPeerPub(peer);
-    await this.sendPlain(peer, key, plain);
-    for (const copy of this.copies.get(copyKey(peer, change.targetSid)) ?? [])
-      this.track(this.sendSealedChange(peer, copy.key, { ...plain, sid: copy.sealedId }));
+    const v2 = change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
+    if (v2 && this.v2) await this.v2.sendChangeV2(v2, peer, change);
+    else await this.sendPlain(peer, await this.peerKeys.getPeerPub(peer), plain);
+    const copies = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
+    if (copies.length === 0) return;
+    const send = this.changeCopies.then(() => this.sendSealedChanges(copies, plain));
+    this.changeCopies = send.catch(() => undefined);
+    this.track(send);
   }
 
-  private async sendSealedChange(peer: string, key: Uint8Array, payload: Payload): Promise<void> {
-    const envelope = await this.ports.e2e.encryptSealed(this.username, payload, key);
-    await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+  /** One sealed change per copy; a device that cannot be reached misses it. */
+  private async sendSealedChanges(copies: readonly SealedCopy[], plain: Payload): Promise<void> {
+    for (const copy of copies) {
+      const payload: Payload = { ...plain, sid: copy.sealedId };
+      if (copy.recipient === this.username && copy.peer !== this.username) {
+        payload.peer_hint = copy.peer;
+        payload.self_echo = true;
+      }
+      try {
+        const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.devicePub);
+        await this.ports.api.chatPost("/send_sealed", { to_username: copy.recipient, ciphertext: envelope });
+      } catch (e) {
+        if (e instanceof SessionEnded) throw e;
+      }
+    }
   }
 
   /** Keys of the user's other devices, as last read from the service. */
@@ -778,6 +795,3 @@ export class ChatSession implements ChatContext {
   }
 }
 
-function copyKey(peer: string, sid: number): string {
-  return `${peer}\u0000${sid}`;
-}

@@ -313,10 +313,10 @@ export class ChatV2 {
   }
 
   /**
-   * Sends a text the second-generation way. The caller stored the optimistic row; on failure its
-   * pending flag is cleared and the failure passed on.
+   * Sends a text the second-generation way and gives the sid it is stored under. The caller
+   * stored the optimistic row; on failure its pending flag is cleared and the failure passed on.
    */
-  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<void> {
+  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
     const { peer, text, replyTo, replyPreview, tempId } = out;
     const { db, clock } = this.host.ports;
     const sid = clock.nowMicros();
@@ -324,7 +324,7 @@ export class ChatV2 {
     if (this.link && linkKeys && this.link.hasSession(peer)) {
       if (await this.link.sendText(peer, String(sid), text)) {
         await this.confirm(peer, sid, tempId);
-        return;
+        return sid;
       }
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
@@ -342,6 +342,7 @@ export class ChatV2 {
       if (replyPreview) payload.reply_preview = replyPreview;
       await this.sealForDevices(keys, peer, payload);
       await this.confirm(peer, sid, tempId);
+      return sid;
     } catch (e) {
       try {
         await db.updateMessageFlags(peer, out.sid, { pending: 0 });

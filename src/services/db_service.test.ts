@@ -6,7 +6,7 @@ import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { emptyRow } from "./chat_payloads.ts";
-import { DbService, StoredDialog, type StoredMessage } from "./db_service.ts";
+import { DB_SCHEMA_VERSION, DbService, StoredDialog, type SealedCopy, type StoredMessage } from "./db_service.ts";
 import { failureText } from "./errors.ts";
 
 function msg(sid: number, over: Partial<StoredMessage> = {}): StoredMessage {
@@ -51,9 +51,9 @@ const raw = () => conns[conns.length - 1]!;
 const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
-  it("creates the tables, columns and indexes in order, with schema version 1", () => {
+  it("creates the tables, columns and indexes in order, with the current schema version", () => {
     const c = raw();
-    expect(c.pragma("user_version", { simple: true })).toBe(1);
+    expect(c.pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     const objects = c.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
     // The specified objects come first, in order; the search and ordering indexes follow.
     expect(objects.slice(0, 8)).toEqual([
@@ -67,7 +67,9 @@ describe("schema and lifecycle", () => {
       { type: "index", name: "idx_file_cached" },
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
-      expect(o.name).toMatch(/^(messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/);
+      expect(o.name).toMatch(
+        /^(sealed_copies$|sqlite_autoindex|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/,
+      );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
@@ -84,6 +86,44 @@ describe("schema and lifecycle", () => {
     ]);
     expect(cols("peerkeys")).toEqual(["username", "pub", "first_seen", "accepted"]);
     expect(cols("filecache")).toEqual(["file_id", "bytes", "mime", "cached_at"]);
+  });
+
+  it("upgrades a version-1 file in place: its rows stay and the copies' routes are kept from then on", async () => {
+    await db.upsertMessage(msg(1));
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    const old = new Database(file);
+    old.exec("DROP TABLE sealed_copies");
+    old.pragma("user_version = 1");
+    old.close();
+
+    await db.init("alice");
+    expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
+    expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
+    const copy: SealedCopy = { peer: "anna", sid: 1, recipient: "anna", devicePub: new Uint8Array([7, 8]), sealedId: 40 };
+    await db.rememberSealedCopy(copy);
+    await db.rememberSealedCopy({ ...copy, recipient: "alice", devicePub: new Uint8Array([9]), sealedId: 41 });
+    await db.rememberSealedCopy({ ...copy, sealedId: 42 }); // the same device again: replaced
+    await db.close();
+    await db.init("alice");
+    expect(await db.sealedCopiesOf("anna", 1)).toEqual([
+      { ...copy, recipient: "alice", devicePub: new Uint8Array([9]), sealedId: 41 },
+      { ...copy, sealedId: 42 },
+    ]);
+    await db.deleteMessage("anna", 1);
+    expect(await db.sealedCopiesOf("anna", 1)).toEqual([]);
+  });
+
+  it("leaves a file of a newer version as it is", async () => {
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${DB_SCHEMA_VERSION + 1}`);
+    newer.close();
+    await db.init("alice");
+    await db.upsertMessage(msg(2));
+    expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION + 1);
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([2]);
   });
 
   it("keeps the open file for the same user and switches files for another", async () => {

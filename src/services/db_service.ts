@@ -8,6 +8,7 @@ import type { Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 import type { EventStream } from "../core/local/broadcast.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -312,6 +313,71 @@ const SCHEMA = [
 ];
 
 /**
+ * Where the sealed copies of the user's own messages went: one row per further device that got a
+ * copy (a device of the peer, or one of the user's own other devices), so that an edit, deletion
+ * or reaction of the message reaches every device that stored it, also after a restart.
+ */
+const SEALED_COPY_COLUMNS = {
+  /** The conversation and the message's sid in it. */
+  peer: "TEXT NOT NULL",
+  sid: "INTEGER NOT NULL",
+  /** The user the copy was addressed to: the peer, or the user for the own other devices. */
+  recipient: "TEXT NOT NULL",
+  /** The first-generation public key (Base64) the copy was sealed for. */
+  device_pub: "TEXT NOT NULL",
+  /** The service's id of the copy; the device stores it under that id's sealed sid. */
+  sealed_id: "INTEGER NOT NULL",
+} as const;
+
+const COPY_COLS = Object.keys(SEALED_COPY_COLUMNS).join(", ");
+
+/**
+ * Schema changes after version 1, in order: entry i takes a database from version i + 1 to
+ * i + 2. Each runs once, inside the transaction that opens the file.
+ */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE sealed_copies (${Object.entries(SEALED_COPY_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")}, PRIMARY KEY (peer, sid, device_pub))`,
+  ],
+];
+
+/** The schema version this code writes. */
+export const DB_SCHEMA_VERSION = 1 + MIGRATIONS.length;
+
+/** A sealed copy of one of the user's messages, as `rememberSealedCopy` keeps it. */
+export interface SealedCopy {
+  peer: string;
+  sid: number;
+  recipient: string;
+  /** The raw public key the copy was sealed for. */
+  devicePub: Uint8Array;
+  sealedId: number;
+}
+
+const SealedCopy = {
+  fromMap(row: Row): SealedCopy {
+    return {
+      peer: requiredText(row, "peer"),
+      sid: requiredInt(row, "sid"),
+      recipient: requiredText(row, "recipient"),
+      devicePub: decodeBase64(requiredText(row, "device_pub")),
+      sealedId: requiredInt(row, "sealed_id"),
+    };
+  },
+  toMap(c: SealedCopy): Record<keyof typeof SEALED_COPY_COLUMNS, string | number> {
+    return {
+      peer: c.peer,
+      sid: c.sid,
+      recipient: c.recipient,
+      device_pub: encodeBase64(c.devicePub),
+      sealed_id: c.sealedId,
+    };
+  },
+};
+
+/**
  * Ordering key of a stored time, in whole Unix seconds: none sorts after every real time, short
  * texts that start with a digit are decimal seconds, anything else is read as ISO-8601 (unreadable
  * text has no key and sorts before every row that has one).
@@ -601,9 +667,15 @@ export class DbService {
       db.pragma("journal_mode = WAL");
       db.pragma("busy_timeout = 5000");
       db.transaction(() => {
-        if (db.pragma("user_version", { simple: true }) === 0) {
+        let version = Number(db.pragma("user_version", { simple: true }));
+        if (version === 0) {
           for (const sql of SCHEMA) db.exec(sql);
-          db.pragma("user_version = 1");
+          version = 1;
+        }
+        // A file of a newer build is left as it is: what this code reads is all still there.
+        for (; version < DB_SCHEMA_VERSION; version++) {
+          for (const sql of MIGRATIONS[version - 1]!) db.exec(sql);
+          db.pragma(`user_version = ${version + 1}`);
         }
         const hadIndex = db
           .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'")
@@ -903,13 +975,38 @@ export class DbService {
     this.refreshDialog(user);
   }
 
-  /** Removes one message of the peer. */
+  /** Removes one message of the peer, and what is kept of where its copies went. */
   async deleteMessage(peer: string, sid: number): Promise<void> {
-    this.stmt("DELETE FROM messages WHERE peer = ? AND sid = ?").run(peer, sid);
+    const { db } = this._safeDb();
+    db.transaction(() => {
+      this.stmt("DELETE FROM messages WHERE peer = ? AND sid = ?").run(peer, sid);
+      this.stmt("DELETE FROM sealed_copies WHERE peer = ? AND sid = ?").run(peer, sid);
+    }).immediate();
   }
 
   async deleteMessagesByPeer(peer: string): Promise<void> {
-    this.stmt("DELETE FROM messages WHERE peer = ?").run(peer);
+    const { db } = this._safeDb();
+    db.transaction(() => {
+      this.stmt("DELETE FROM messages WHERE peer = ?").run(peer);
+      this.stmt("DELETE FROM sealed_copies WHERE peer = ?").run(peer);
+    }).immediate();
+  }
+
+  /** Keeps where a sealed copy of the message (peer, sid) went; the same device again replaces it. */
+  async rememberSealedCopy(copy: SealedCopy): Promise<void> {
+    const r = SealedCopy.toMap(copy);
+    const values = Object.keys(SEALED_COPY_COLUMNS).map((c) => r[c as keyof typeof r]);
+    this.stmt(
+      `INSERT OR REPLACE INTO sealed_copies (${COPY_COLS}) VALUES (${values.map(() => "?").join(", ")})`,
+    ).run(...values);
+  }
+
+  /** The sealed copies of the message (peer, sid), in the order they were kept. */
+  async sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]> {
+    const rows = this.stmt(
+      `SELECT ${COPY_COLS} FROM sealed_copies WHERE peer = ? AND sid = ? ORDER BY rowid`,
+    ).all(peer, sid) as Row[];
+    return rows.map((r) => SealedCopy.fromMap(r));
   }
 
   /**

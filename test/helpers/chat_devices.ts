@@ -43,6 +43,8 @@ export interface ChatDevice {
   goOnline(): Promise<void>;
   /** Logs out and signs in to another (or the same) account on the same phone, as the shell does. */
   switchAccount(user: string): Promise<void>;
+  /** As the app closing and starting again: nothing of the session survives but what is stored. */
+  restart(): Promise<void>;
 }
 
 export interface DeviceOptions {
@@ -213,6 +215,14 @@ export async function startChatWorld(): Promise<ChatWorld> {
           await until(() => td.ws.isConnected() && socketOpen(), 3000, "socket open");
           await new Promise((r) => setTimeout(r, 5));
           await repo._whenIdle();
+        },
+        async restart() {
+          await repo._whenIdle();
+          repo.end();
+          await td.ws.disconnect();
+          await db.close();
+          await db.init(current);
+          await d.start();
         },
         async switchAccount(next) {
           repo.end();

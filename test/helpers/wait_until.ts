@@ -14,6 +14,8 @@ export interface WaitOptions {
  */
 export function waitUntil<T>(check: () => T | Promise<T>, o: WaitOptions = {}): Promise<NonNullable<T>> {
   const what = o.what ?? "condition";
+  // The benchmarks build their phones with the same helpers, outside the test runner.
+  if (process.env.VITEST === undefined) return pollOutsideTests(check, what, o.timeoutMs ?? 3000);
   return vi.waitFor(
     async () => {
       const v = await check();
@@ -22,4 +24,18 @@ export function waitUntil<T>(check: () => T | Promise<T>, o: WaitOptions = {}): 
     },
     { timeout: o.timeoutMs ?? 3000, interval: 5 },
   );
+}
+
+async function pollOutsideTests<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs: number,
+): Promise<NonNullable<T>> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
