@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     host: "127.0.0.1",
     port: servicePort,
     dbPath: path.join(dataRoot, "service", "service.db"),
+    seedDemo: true,
   });
   console.log(`service: ${service.baseUrl}`);
   const rendezvous = await startRendezvous({ host: "127.0.0.1", port: rendezvousPort });

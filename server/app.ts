@@ -6,7 +6,15 @@ import path from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { ServiceControl, type Fault } from "./control.ts";
-import { DEFAULT_TOKEN_TTL_S, openServiceDb, tokenOwner, touchDevice, type ServiceDb } from "./db.ts";
+import {
+  DEFAULT_TOKEN_TTL_S,
+  migrate,
+  openServiceDb,
+  tokenOwner,
+  touchDevice,
+  type ServiceDb,
+} from "./db.ts";
+import { seedDemoAccount } from "./demo_seed.ts";
 import { Hub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
 import {
@@ -42,6 +50,8 @@ export interface StandInOptions {
   tokenTtlSeconds?: number;
   /** When repeated wrong passwords lock sign-in, and for how long. */
   signInLimits?: Partial<SignInLimits>;
+  /** Adds the demo account (profile, posts, followers, devices) unless the database has it. */
+  seedDemo?: boolean;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -146,9 +156,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const routes: Route[] = [];
   for (const m of routeModules) {
     if (m.schema) db.exec(m.schema);
+    if (m.migrations) migrate(db, m.name, m.migrations);
     routes.push(...m.routes(core));
     for (const [type, h] of Object.entries(m.wsEvents?.(core) ?? {})) hub.handle(type, h);
   }
+  if (options.seedDemo) await seedDemoAccount(db);
 
   const tokenTtlS = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_S;
   /** The signed-in caller, or the refusal: a token speaks only for the device it was issued to. */
@@ -173,6 +185,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       if (raw === null && hasBody(req)) res.setHeader("Connection", "close");
       send(res, detail(status, text));
     };
+    control?.record(method, url.pathname, url.searchParams);
     const fault = control?.take(method, url.pathname);
     if (fault) {
       await (raw ??= readBody(req, MAX_BODY)).catch(() => undefined);

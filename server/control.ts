@@ -23,8 +23,18 @@ interface Entry {
 }
 
 /** Fault injection for tests; exists only when the service was started with `control: true`. */
+/** One request as the service received it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+}
+
+const SEEN_LIMIT = 10_000;
+
 export class ServiceControl {
   private faults: Entry[] = [];
+  private seen: SeenRequest[] = [];
 
   constructor(private readonly hub: Hub) {}
 
@@ -57,6 +67,17 @@ export class ServiceControl {
 
   resumeAnsweringPings(username?: string): void {
     this.hub.answerPings(true, username);
+  }
+
+  /** Notes a request; tests read them with `requestsTo`. */
+  record(method: string, path: string, query: URLSearchParams): void {
+    this.seen.push({ method, path, query });
+    if (this.seen.length > SEEN_LIMIT) this.seen.splice(0, this.seen.length - SEEN_LIMIT);
+  }
+
+  /** The requests received so far for a path (exact, or a pattern with ":name" segments), oldest first. */
+  requestsTo(method: string, path: string): SeenRequest[] {
+    return this.seen.filter((r) => r.method === method.toUpperCase() && matchPath(path, r.path) !== null);
   }
 
   /** The fault for this request, used up by one. */

@@ -44,7 +44,39 @@ export function openServiceDb(file = ":memory:"): ServiceDb {
     typeof s === "string" ? s.toLowerCase() : s,
   );
   db.exec(CORE_SCHEMA);
+  migrate(db, "core", CORE_MIGRATIONS);
   return db;
+}
+
+/**
+ * Changes to the core tables after their first form, in order; step N is version N. A step is never
+ * edited once landed: a change is a new step at the end.
+ */
+export const CORE_MIGRATIONS: readonly string[] = [
+  // 1: what the account's device list shows and what revocation records.
+  `ALTER TABLE devices ADD COLUMN level INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE devices ADD COLUMN vpn_detected INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN revoked_at INTEGER;`,
+];
+
+/**
+ * Brings one scope's tables (the core, or a route module) to the newest version: runs the steps
+ * after the version recorded for the scope, each in a transaction with its new version number.
+ */
+export function migrate(db: ServiceDb, scope: string, steps: readonly string[]): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_versions (scope TEXT PRIMARY KEY, version INTEGER NOT NULL)");
+  const row = db
+    .prepare<[string], { version: number }>("SELECT version FROM schema_versions WHERE scope = ?")
+    .get(scope);
+  const from = row?.version ?? 0;
+  if (from > steps.length) throw new Error(`${scope} tables are newer (${from}) than this service knows`);
+  for (let v = from + 1; v <= steps.length; v++)
+    db.transaction(() => {
+      db.exec(steps[v - 1]!);
+      db.prepare(
+        "INSERT INTO schema_versions(scope, version) VALUES (?, ?) ON CONFLICT(scope) DO UPDATE SET version = excluded.version",
+      ).run(scope, v);
+    })();
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
@@ -96,7 +128,10 @@ export function revokeToken(db: ServiceDb, tokenHash: string): void {
   db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
 }
 
-/** Records that a device of the user was seen; name and platform are kept when given. */
+/**
+ * Records that a device of the user was seen; name and platform are kept when given. A revoked
+ * device holds no token, so seeing it again means it signed in anew: it is active again.
+ */
 export function touchDevice(
   db: ServiceDb,
   username: string,
@@ -107,7 +142,7 @@ export function touchDevice(
   db.prepare(
     `INSERT INTO devices(username, device_id, device_name, platform, first_seen, last_seen)
      VALUES (@username, @deviceId, @name, @platform, @now, @now)
-     ON CONFLICT(username, device_id) DO UPDATE SET last_seen = @now,
+     ON CONFLICT(username, device_id) DO UPDATE SET last_seen = @now, revoked_at = NULL,
        device_name = CASE WHEN @name <> '' THEN @name ELSE device_name END,
        platform = CASE WHEN @platform <> '' THEN @platform ELSE platform END`,
   ).run({ username, deviceId, name: info.deviceName ?? "", platform: info.platform ?? "", now });

@@ -73,6 +73,8 @@ export type WsEventHandler = (from: Caller, data: Record<string, unknown>) => vo
 export interface RouteModule {
   name: string;
   schema?: string;
+  /** The module's own tables as numbered steps (step N is version N), run by `migrate` under its name. */
+  migrations?: readonly string[];
   routes(core: ServiceCore): Route[];
   wsEvents?(core: ServiceCore): Record<string, WsEventHandler>;
 }

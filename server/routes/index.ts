@@ -1,8 +1,10 @@
 import type { RouteModule } from "../router.ts";
 import { authRoutes } from "./auth.ts";
 import { chatRoutes } from "./chat.ts";
+import { deviceRoutes } from "./devices.ts";
 import { fileRoutes } from "./files.ts";
 import { pushRoutes } from "./push.ts";
+import { socialRoutes } from "./social.ts";
 import { userRoutes } from "./users.ts";
 import { v2Routes } from "./v2.ts";
 
@@ -14,4 +16,6 @@ export const routeModules: RouteModule[] = [
   chatRoutes,
   v2Routes,
   fileRoutes,
+  deviceRoutes,
+  socialRoutes,
 ];

@@ -22,6 +22,8 @@ import { shellOps, shellStreams, shellValues } from "./areas/shell.ts";
 import { keysOps } from "./areas/keys.ts";
 import { logLists, logOps } from "./areas/log.ts";
 import { mediaOps } from "./areas/media.ts";
+import { socialOps } from "./areas/social.ts";
+import { devicesOps } from "./areas/devices.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, RowOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
@@ -47,6 +49,8 @@ export const operations = {
   ...chatsOps,
   ...composerOps,
   ...mediaOps,
+  ...socialOps,
+  ...devicesOps,
 };
 export const values = {
   ...accountValues,

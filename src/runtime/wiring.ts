@@ -56,6 +56,9 @@ import { SavedNotes } from "../services/saved_notes.ts";
 import { ComposerArea } from "./areas/composer.ts";
 import { SearchService } from "../services/search_service.ts";
 import { LogArea } from "./areas/log.ts";
+import { SocialArea } from "./areas/social.ts";
+import { DevicesArea } from "./areas/devices.ts";
+import { checkServiceBase } from "../services/api_client.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -327,6 +330,15 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const bookmarksArea = new BookmarksArea({ store: bookmarks, uploads, content });
   // The saved notes belong to the phone, not to an account: one list for every owner.
   const savedArea = new SavedArea(new SavedNotes({ prefs, log }));
+  const isGuest = () => auth.isGuest();
+  const socialArea = new SocialArea({
+    api,
+    isGuest,
+    serviceOrigin: checkServiceBase(settings.serviceUrl),
+    content,
+    log,
+  });
+  const devicesArea = new DevicesArea({ api, isGuest, deviceId, log });
   const handlers: Handlers = {
     ...account.handlers(),
     ...prefHandlers(prefs),
@@ -347,6 +359,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...bookmarksArea.handlers(),
     ...savedArea.handlers(),
     ...composer.handlers(),
+    ...socialArea.handlers(),
+    ...devicesArea.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
