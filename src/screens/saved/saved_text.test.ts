@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { savedTimeLabel } from "./saved_text.ts";
+
+describe("a saved note's time line", () => {
+  const now = new Date(2024, 2, 5, 18, 30);
+  it.each([
+    [new Date(2024, 2, 5, 9, 7).getTime(), "09:07"],
+    [new Date(2024, 2, 4, 23, 59).getTime(), "04.03.2024 · 23:59"],
+    [new Date(2023, 11, 31, 0, 0).getTime(), "31.12.2023 · 00:00"],
+    [0, ""],
+    [-5, ""],
+    [9e15, ""],
+    [Number.NaN, ""],
+  ])("%s → %j", (ms, label) => {
+    expect(savedTimeLabel(ms, now)).toBe(label);
+  });
+});
