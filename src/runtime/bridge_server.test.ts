@@ -1,16 +1,13 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient, BridgeError } from "../bridge/client.ts";
-import { MemoryPreferenceStore } from "../platform/preferences.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
 import { StateError } from "../services/errors.ts";
 import type { AccountPort } from "./account.ts";
-import { parseSettings } from "./settings.ts";
-import { createPhone, type Phone } from "./wiring.ts";
+import type { Phone } from "./wiring.ts";
+import { barePhone, type BarePhone } from "../../test/helpers/bare_phone.ts";
 
 class FakeAuth implements AccountPort {
   tok: string | null = null;
@@ -52,52 +49,18 @@ class FakeAuth implements AccountPort {
 let dir: string;
 let phone: Phone;
 let auth: FakeAuth;
-const clients: BridgeClient[] = [];
+let bridged: BarePhone;
 
 beforeEach(async () => {
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-bridge-"));
-  await fsp.mkdir(path.join(dir, "ui"));
-  await fsp.writeFile(path.join(dir, "ui", "index.html"), "<!doctype html><title>x</title>");
-  await fsp.writeFile(path.join(dir, "secret.txt"), "outside");
   auth = new FakeAuth();
-  const settings = parseSettings(
-    [
-      "--data",
-      path.join(dir, "data"),
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      path.join(dir, "ui"),
-      "--max-upload",
-      "1000",
-    ],
-    {},
-  );
-  phone = await createPhone(settings, {
-    prefs: new MemoryPreferenceStore(),
-    secure: new MemorySecureStore(),
-    account: auth,
-    log: () => undefined,
-  });
-  await phone.server.start();
+  bridged = await barePhone({ name: "bridge", maxUploadBytes: 1000, account: auth });
+  ({ dir, phone } = bridged);
+  await fsp.writeFile(path.join(dir, "secret.txt"), "outside");
 });
 
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await phone.close();
-  await fsp.rm(dir, { recursive: true, force: true });
-});
+afterEach(() => bridged.close());
 
-function client(secret = phone.server.secret, origin = phone.server.origin): BridgeClient {
-  const c = new BridgeClient({
-    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
-    secret,
-    socketFactory: (u) => new WebSocket(u, { origin }) as unknown as globalThis.WebSocket,
-    reconnectMs: 60_000,
-  });
-  clients.push(c);
-  return c;
-}
+const client = (secret?: string, origin?: string): BridgeClient => bridged.client(secret, origin);
 
 /** A raw request with full control of the Host and Origin headers. */
 function raw(opts: {

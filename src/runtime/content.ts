@@ -181,6 +181,29 @@ function parseRange(a: string, b: string, size: number): [number, number] | null
  */
 const UPLOAD_PREFIX = "upload-";
 
+/** The failure for an upload handle the runtime does not know (already used, or never made). */
+export const FILE_GONE = "Файл не найден";
+
+/**
+ * Reads an uploaded file whole once its size is checked against `maxBytes` (`tooBig` makes the
+ * refusal), and lets go of the upload in any case.
+ */
+export async function takeUpload(
+  uploads: Pick<UploadStore, "resolve" | "release">,
+  handle: string,
+  maxBytes: number,
+  tooBig: () => Error,
+): Promise<Uint8Array> {
+  const file = uploads.resolve(handle);
+  if (file === null) throw new AppException(FILE_GONE);
+  try {
+    if ((await fsp.stat(file)).size > maxBytes) throw tooBig();
+    return new Uint8Array(await fsp.readFile(file));
+  } finally {
+    await uploads.release(handle);
+  }
+}
+
 export class UploadStore {
   private readonly files = new Map<string, string>();
 

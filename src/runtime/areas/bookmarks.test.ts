@@ -1,18 +1,12 @@
 // The bookmark and saved-notes areas over the bridge, against a real phone.
-import fsp from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import type { BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import type { SavedNoteRow } from "../../bridge/areas/saved.ts";
 import { BridgeClient, BridgeError } from "../../bridge/client.ts";
-import { MemoryPreferenceStore } from "../../platform/preferences.ts";
-import { MemorySecureStore } from "../../platform/secure_store.ts";
 import { GUEST_OWNER, MAX_NOTE_FILE_BYTES } from "../../services/bookmark_store.ts";
-import { parseSettings } from "../settings.ts";
-import { createPhone, type Phone } from "../wiring.ts";
+import type { Phone } from "../wiring.ts";
+import { barePhone, type BarePhone } from "../../../test/helpers/bare_phone.ts";
 import { cleanFileName } from "./bookmarks.ts";
 
 describe("download names", () => {
@@ -29,49 +23,19 @@ describe("download names", () => {
   });
 });
 
-let dir: string;
+let bridged: BarePhone;
 let phone: Phone;
 let page: BridgeClient;
 
 beforeEach(async () => {
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-bookmarks-"));
-  await fsp.mkdir(path.join(dir, "ui"));
-  await fsp.writeFile(path.join(dir, "ui", "index.html"), "<!doctype html><title>x</title>");
-  const settings = parseSettings(
-    [
-      "--data",
-      path.join(dir, "data"),
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      path.join(dir, "ui"),
-      "--max-upload",
-      String(MAX_NOTE_FILE_BYTES + 10),
-    ],
-    {},
-  );
-  phone = await createPhone(settings, {
-    prefs: new MemoryPreferenceStore(),
-    secure: new MemorySecureStore(),
-    log: () => undefined,
-  });
-  await phone.server.start();
+  bridged = await barePhone({ name: "bookmarks", maxUploadBytes: MAX_NOTE_FILE_BYTES + 10 });
+  phone = bridged.phone;
   await phone.bookmarks.init(GUEST_OWNER, { guest: true });
-  page = new BridgeClient({
-    url: `ws://127.0.0.1:${phone.server.port}/bridge`,
-    secret: phone.server.secret,
-    socketFactory: (u) =>
-      new WebSocket(u, { origin: phone.server.origin }) as unknown as globalThis.WebSocket,
-    reconnectMs: 60_000,
-  });
+  page = bridged.client();
   await page.connect();
 });
 
-afterEach(async () => {
-  page.close();
-  await phone.close();
-  await fsp.rm(dir, { recursive: true, force: true });
-});
+afterEach(() => bridged.close());
 
 function watchNotes(bookmarkId: string): () => readonly BookmarkNote[] | undefined {
   let rows: readonly BookmarkNote[] | undefined;
@@ -119,6 +83,15 @@ describe("bookmark notes over the bridge", () => {
   });
 
   it("refuses a file over 25 MiB from its size, before reading it, and lets go of the upload", async () => {
+    const exact = await upload(Buffer.alloc(MAX_NOTE_FILE_BYTES, 2));
+    await page.call("bookmarks.addFile", {
+      bookmarkId: "default",
+      handle: exact,
+      fileName: "25.bin",
+      mime: null,
+    });
+    const [stored] = await phone.bookmarks.getNoteSummaries("default");
+    expect(stored?.fileSize).toBe(MAX_NOTE_FILE_BYTES);
     const handle = await upload(Buffer.alloc(MAX_NOTE_FILE_BYTES + 1, 1));
     expect(
       await failure(
@@ -126,7 +99,7 @@ describe("bookmark notes over the bridge", () => {
       ),
     ).toBe("Bad state: Файл больше 25MB — локальное хранилище не резиновое");
     expect(phone.uploads.resolve(handle)).toBeNull();
-    expect(await phone.bookmarks.getNoteSummaries("default")).toEqual([]);
+    expect((await phone.bookmarks.getNoteSummaries("default")).map((n) => n.fileName)).toEqual(["25.bin"]);
   });
 
   it("renames with trimming, keeps the default, deletes, and refuses notes for the deleted bookmark", async () => {

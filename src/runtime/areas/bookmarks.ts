@@ -1,14 +1,13 @@
 // The runtime side of a bookmark chat: its notes as a list value, adding text or a file note,
 // renaming and deleting the bookmark, and downloading a note's file. Every object the page gets
 // is built here.
-import fsp from "node:fs/promises";
 import type { bookmarksLists, bookmarksOps, BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import type { Observable } from "../../platform/observable.ts";
 import type { BookmarkStore, NoteSummary } from "../../services/bookmark_store.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../services/bookmark_store.ts";
 import type { StoredDialog } from "../../services/db_service.ts";
 import { AppException, StateError } from "../../services/errors.ts";
-import type { ContentRegistry, UploadStore } from "../content.ts";
+import { FILE_GONE, takeUpload, type ContentRegistry, type UploadStore } from "../content.ts";
 import type { HandlerTable, ListProviderTable, Source } from "../registry.ts";
 
 type BookmarksOpName = keyof typeof bookmarksOps;
@@ -24,7 +23,6 @@ export interface BookmarksAreaDeps {
 }
 
 export const TOO_BIG_TEXT = "Файл больше 25MB — локальное хранилище не резиновое";
-const FILE_GONE = "Файл не найден";
 
 /** A note as the page sees it. */
 export function pageNote(n: NoteSummary): BookmarkNote {
@@ -79,21 +77,17 @@ export class BookmarksArea {
   }
 
   private async addUpload(bookmarkId: string, handle: string, fileName: string, mime: string | null) {
-    const { uploads, store } = this.d;
-    const file = uploads.resolve(handle);
-    if (file === null) throw new AppException(FILE_GONE);
-    try {
-      // The size is checked before anything is read.
-      if ((await fsp.stat(file)).size > MAX_NOTE_FILE_BYTES) throw new StateError(TOO_BIG_TEXT);
-      const bytes = new Uint8Array(await fsp.readFile(file));
-      await store.addMessage(bookmarkId, {
-        fileName: cleanFileName(fileName),
-        fileMime: mime,
-        fileBytes: bytes,
-      });
-    } finally {
-      await uploads.release(handle);
-    }
+    const bytes = await takeUpload(
+      this.d.uploads,
+      handle,
+      MAX_NOTE_FILE_BYTES,
+      () => new StateError(TOO_BIG_TEXT),
+    );
+    await this.d.store.addMessage(bookmarkId, {
+      fileName: cleanFileName(fileName),
+      fileMime: mime,
+      fileBytes: bytes,
+    });
   }
 
   handlers(): HandlerTable<BookmarksOpName> {

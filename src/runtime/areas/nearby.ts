@@ -1,7 +1,6 @@
 // The runtime side of the nearby area: the scan screen's operations and values, the nearby chat
 // (messages without file bytes, sends by upload handle, files by content URL) and the nearby
 // settings. Every object the page gets is built here from the nearby services.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type {
   LanSwitch,
@@ -25,15 +24,13 @@ import {
 import { Observable } from "../../platform/observable.ts";
 import { AppException } from "../../services/errors.ts";
 import type { LanChatMessageSummary, LanChatStore } from "../../services/lan_chat_store.ts";
-import type { ContentRegistry, UploadStore } from "../content.ts";
+import { FILE_GONE, takeUpload, type ContentRegistry, type UploadStore } from "../content.ts";
 import type { EventHub, HandlerTable, ListProviderTable, ValueProviderTable } from "../registry.ts";
 import type { NearbyScanState } from "./nearby_scan.ts";
 
 type NearbyOpName = keyof typeof nearbyOps;
 type NearbyValueName = keyof typeof nearbyValues;
 type NearbyListName = keyof typeof nearbyLists;
-
-export const FILE_GONE = "Файл не найден";
 
 export interface NearbyAreaDeps {
   hub: LocalHub;
@@ -207,17 +204,13 @@ export class NearbyArea {
     name: string,
     mime: string | null,
   ): Promise<string | null> {
-    const { uploads, service } = this.d;
-    const file = uploads.resolve(upload);
-    if (file === null) throw new AppException(FILE_GONE);
-    try {
-      // The size is checked before anything is read.
-      if ((await fsp.stat(file)).size > MAX_NEARBY_FILE_BYTES) throw new AppException(FILE_TOO_LARGE);
-      const bytes = new Uint8Array(await fsp.readFile(file));
-      return await service.sendFile(deviceId, path.basename(name), mime, bytes);
-    } finally {
-      await uploads.release(upload);
-    }
+    const bytes = await takeUpload(
+      this.d.uploads,
+      upload,
+      MAX_NEARBY_FILE_BYTES,
+      () => new AppException(FILE_TOO_LARGE),
+    );
+    return this.d.service.sendFile(deviceId, path.basename(name), mime, bytes);
   }
 
   handlers(): HandlerTable<NearbyOpName> {
