@@ -1,0 +1,292 @@
+import { memo, useEffect, useRef, useState } from "react";
+import type { BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { bridge } from "../../bridge/page.ts";
+import { MeshBackground } from "../../mesh_background.tsx";
+import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { useAlive } from "../../widgets/alive.ts";
+import { animateScroll, scrollEnd } from "../../widgets/animated_scroll.ts";
+import { useBridgeListState } from "../../widgets/bridge_hooks.ts";
+import { confirmDialog, promptText } from "../../widgets/dialogs.tsx";
+import { startDownload } from "../../widgets/download.ts";
+import { failureText } from "../../widgets/failure.ts";
+import { GlassAppBar, GlassInput, TextController } from "../../widgets/glass.tsx";
+import { Icon } from "../../widgets/icon.tsx";
+import { showPopupMenu } from "../../widgets/popup_menu.tsx";
+import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
+import { useAction } from "../../widgets/use_action.ts";
+import { registerScreen } from "../navigation.ts";
+import { IconButton } from "../nearby/nearby_widgets.tsx";
+import { clockTime } from "../nearby/nearby_text.ts";
+import {
+  attachFailed,
+  bookmarkMenu,
+  deleteQuestion,
+  EMPTY_TEXT,
+  hasFileLine,
+  newBookmarkName,
+  NOTE_HINT,
+  noteToAdd,
+  openFailed,
+} from "./bookmark_text.ts";
+
+const SNACK_MS = 4000;
+const SCROLL_MS = 200;
+
+const NoteBubble = memo(function NoteBubble(props: {
+  n: BookmarkNote;
+  onOpenFile: (n: BookmarkNote) => void;
+}) {
+  const { n } = props;
+  const file = hasFileLine(n);
+  return (
+    <div
+      data-testid="bookmark-note"
+      data-key={n.key}
+      style={{ display: "flex", justifyContent: "flex-end", padding: "3px 12px" }}
+    >
+      <div
+        style={{
+          maxWidth: 280,
+          padding: "8px 12px",
+          borderRadius: 16,
+          background: cssColor(VO.primary),
+          color: "#fff",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {file && (
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="bookmark-file"
+            onClick={() => props.onOpenFile(n)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" || e.key === " ") props.onOpenFile(n);
+            }}
+            style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
+          >
+            <Icon name="description" size={18} color="#fff" />
+            <span style={{ textDecoration: "underline", fontSize: 14 }}>{n.fileName}</span>
+          </div>
+        )}
+        {n.text !== "" && (
+          <div style={{ marginTop: file ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>{n.text}</div>
+        )}
+        <div style={{ marginTop: 2, fontSize: 11, textAlign: "right", color: cssColor(atAlpha(white, 0.7)) }}>
+          {clockTime(n.createdAt)}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** A bookmark chat: notes to oneself, text and files, kept on this phone only. */
+export function BookmarkChatScreen(props: {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  close: () => void;
+}) {
+  usePalette();
+  const { id, close } = props;
+  const alive = useAlive();
+  const snacks = useSnackQueue();
+  const input = useRef(new TextController()).current;
+  const fileInput = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [name, setName] = useState(props.name);
+  const { value: notes, error } = useBridgeListState("bookmarks.notes", { bookmarkId: id });
+
+  // The list follows its end: on opening and after every added note.
+  const count = notes?.length ?? 0;
+  useEffect(() => {
+    const el = listRef.current;
+    if (count === 0 || !el) return;
+    let stop = () => undefined as void;
+    const frame = requestAnimationFrame(() => (stop = animateScroll(el, scrollEnd, SCROLL_MS)));
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [count]);
+
+  // One text note at a time; a failure shows and the text stays in the field.
+  const addText = useAction((text: string) => bridge().call("bookmarks.addText", { bookmarkId: id, text }), {
+    onDone: () => input.clear(),
+  });
+  const sendText = () => {
+    const text = noteToAdd(input.text);
+    if (text !== null) addText.run(text);
+  };
+
+  const attach = async (file: File) => {
+    try {
+      const handle = await bridge().upload(file);
+      await bridge().call("bookmarks.addFile", {
+        bookmarkId: id,
+        handle,
+        fileName: file.name,
+        mime: file.type === "" ? null : file.type,
+      });
+    } catch (e) {
+      if (alive()) snacks.show(attachFailed(failureText(e)), { durationMs: SNACK_MS });
+    }
+  };
+
+  const openFileRef = useRef<(n: BookmarkNote) => void>(() => undefined);
+  openFileRef.current = (n: BookmarkNote) => {
+    bridge()
+      .call("bookmarks.fileUrl", { bookmarkId: id, noteId: n.key })
+      .then(
+        (url) => startDownload(url, n.fileName ?? ""),
+        (e: unknown) => {
+          if (alive()) snacks.show(openFailed(failureText(e)), { durationMs: SNACK_MS });
+        },
+      );
+  };
+  const onOpenFile = useRef((n: BookmarkNote) => openFileRef.current(n)).current;
+
+  const rename = useAction(
+    async (newName: string) =>
+      (await bridge().call("bookmarks.rename", { bookmarkId: id, name: newName })) ? newName : null,
+    { onDone: (renamed) => renamed !== null && setName(renamed) },
+  );
+  const remove = useAction(() => bridge().call("bookmarks.delete", { bookmarkId: id }), {
+    onDone: () => close(),
+  });
+
+  const askRename = async () => {
+    const answer = await promptText({
+      title: "Переименовать закладку",
+      hint: "Название",
+      initial: name,
+      confirmLabel: "Сохранить",
+      maxLength: 256,
+    });
+    const newName = newBookmarkName(answer);
+    if (newName !== null && alive()) rename.run(newName);
+  };
+  const askDelete = async () => {
+    const yes = await confirmDialog({
+      title: "Удалить закладку?",
+      message: deleteQuestion(name),
+      confirmLabel: "Удалить",
+      danger: true,
+    });
+    if (yes && alive()) remove.run();
+  };
+
+  const menu = bookmarkMenu(props.isDefault);
+  const openMenu = async (anchor: Element) => {
+    const choice = await showPopupMenu(
+      anchor,
+      menu.map((m) => ({ ...m, color: m.value === "delete" ? VO.red : undefined })),
+    );
+    if (!alive()) return;
+    if (choice === "rename") await askRename();
+    else if (choice === "delete") await askDelete();
+  };
+
+  return (
+    <MeshBackground>
+      <div className="column" style={{ position: "absolute", inset: 0 }} data-screen="bookmark-chat">
+        <GlassAppBar
+          showBack
+          titleView={
+            <span
+              data-testid="bookmark-title"
+              style={{
+                fontSize: 17,
+                fontWeight: 700,
+                color: cssColor(VO.text),
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {name}
+            </span>
+          }
+          actions={
+            menu.length === 0
+              ? []
+              : [
+                  <button
+                    key="menu"
+                    type="button"
+                    className="icon-button"
+                    aria-label="Меню"
+                    aria-haspopup="menu"
+                    onClick={(e) => void openMenu(e.currentTarget)}
+                  >
+                    <Icon name="more_vert" size={24} color={cssColor(VO.text)} />
+                  </button>,
+                ]
+          }
+        />
+        <div
+          ref={listRef}
+          style={{ flex: 1, overflowY: "auto", padding: "8px 0" }}
+          data-testid="bookmark-notes"
+        >
+          {count === 0 ? (
+            <div
+              style={{
+                height: "100%",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                padding: 24,
+                boxSizing: "border-box",
+                textAlign: "center",
+                color: cssColor(error ? VO.red : VO.sub),
+                fontSize: 14,
+              }}
+            >
+              {error ? failureText(error) : EMPTY_TEXT}
+            </div>
+          ) : (
+            notes?.map((n) => <NoteBubble key={n.key} n={n} onOpenFile={onOpenFile} />)
+          )}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "8px 10px 12px" }}>
+          <IconButton
+            icon="attach_file"
+            label="Прикрепить файл"
+            tooltip={false}
+            color={cssColor(VO.sub)}
+            onTap={() => fileInput.current?.click()}
+          />
+          <input
+            ref={fileInput}
+            type="file"
+            hidden
+            data-testid="bookmark-file-input"
+            onChange={(e) => {
+              const f = e.target.files?.[0];
+              e.target.value = "";
+              if (f) void attach(f);
+            }}
+          />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <GlassInput controller={input} hint={NOTE_HINT} maxLines={1} onSubmitted={sendText} />
+          </div>
+          <IconButton
+            icon="send"
+            label="Отправить"
+            tooltip={false}
+            color={cssColor(VO.primary)}
+            onTap={sendText}
+          />
+        </div>
+        <SnackHost queue={snacks} />
+      </div>
+    </MeshBackground>
+  );
+}
+
+registerScreen("BookmarkChatScreen", {
+  build: (p, close) => (
+    <BookmarkChatScreen id={p.id} name={p.name} isDefault={p.isDefault} close={() => close()} />
+  ),
+});
