@@ -188,8 +188,8 @@ describe("sign-in attempts", () => {
   const login = (s: TestService, username: string, password: string) =>
     call(s, "POST", "/api/soc/login", { body: { username, password, device_id: "phone" } });
 
-  it("locks a user for a short while after repeated wrong passwords (50 tried)", async () => {
-    const s = await service({ signInLimits: { userFailures: 5, addressFailures: 1000, lockSeconds: 1 } });
+  it("locks a user after repeated wrong passwords (50 tried)", async () => {
+    const s = await service({ signInLimits: { userFailures: 5, addressFailures: 1000, lockSeconds: 60 } });
     await signIn(s, "grace", "phone");
     const statuses: number[] = [];
     for (let i = 0; i < 50; i++) statuses.push((await login(s, "grace", `wrong-${i}`)).status);
@@ -200,10 +200,18 @@ describe("sign-in attempts", () => {
       status: 429,
       body: { detail: expect.stringMatching(/^Слишком много попыток входа/) },
     });
-    // Another user is not locked; the lock ends by itself.
+    // Another user is not locked.
     await signIn(s, "heidi", "phone");
     expect((await login(s, "heidi", "pw-123456")).status).toBe(200);
-    await expect.poll(async () => (await login(s, "grace", "pw-123456")).status, { timeout: 3000 }).toBe(200);
+  });
+
+  it("ends a user's lock by itself", async () => {
+    const s = await service({ signInLimits: { userFailures: 5, addressFailures: 1000, lockSeconds: 1 } });
+    await signIn(s, "grace", "phone");
+    for (let i = 0; i < 5; i++) await login(s, "grace", `wrong-${i}`);
+    await expect
+      .poll(async () => (await login(s, "grace", "pw-123456")).status, { timeout: 10_000 })
+      .toBe(200);
   });
 
   it("locks an address that tries many users", async () => {

@@ -2,41 +2,17 @@
 // service: notes of text and files that survive a reload, opening a stored file, the size refusal,
 // renaming and deleting a bookmark; saved notes added, copied and deleted with undo.
 import fs from "node:fs/promises";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
-import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, browserPhone, buildUi, launchBrowser, type BrowserPhone } from "./harness.ts";
+import { walkSuite, type BrowserPhone } from "./harness.ts";
 
-const shots = path.join(artifactsDir, "bookmarks");
-let uiDir: string;
-let browser: Browser;
-let service: TestService;
-const cleanup: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
-  await fs.mkdir(shots, { recursive: true });
-}, 90_000);
-
-afterAll(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-  if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
-});
+const walk = walkSuite("bookmarks");
+const shot = walk.shot;
 
 async function signedIn(n: number, nearbyHost: string, username: string): Promise<BrowserPhone> {
-  const d = await browserPhone({
-    browser,
-    uiDir,
-    serviceUrl: service.baseUrl,
-    nearbyHost,
-    name: `bookmarks-ui-${n}`,
-    cleanup,
-  });
+  const d = await walk.phone({ name: `bookmarks-ui-${n}`, nearbyHost });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
   d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
@@ -46,11 +22,6 @@ async function signedIn(n: number, nearbyHost: string, username: string): Promis
   await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
   await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
   return d;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 async function wide(page: Page, name: string): Promise<void> {
