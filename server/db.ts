@@ -81,6 +81,23 @@ export function migrate(db: ServiceDb, scope: string, steps: readonly string[]):
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
+const statements = new WeakMap<ServiceDb, Map<string, Database.Statement>>();
+
+/** The prepared statement of this SQL text on this database, prepared once: every request checks a token. */
+function statement(db: ServiceDb, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
@@ -88,7 +105,7 @@ export function hashToken(token: string): string {
 /** Issues a fresh token bound to the user and device; only its hash is stored. */
 export function issueToken(db: ServiceDb, username: string, deviceId: string): string {
   const token = randomBytes(32).toString("base64url");
-  db.prepare("INSERT INTO tokens(token_hash, username, device_id, created_at) VALUES (?, ?, ?, ?)").run(
+  statement(db, "INSERT INTO tokens(token_hash, username, device_id, created_at) VALUES (?, ?, ?, ?)").run(
     hashToken(token),
     username,
     deviceId,
@@ -109,12 +126,11 @@ export const DEFAULT_TOKEN_TTL_S = 30 * 24 * 3600;
 /** The user and device a token was issued to, while it is valid; an expired token is removed. */
 export function tokenOwner(db: ServiceDb, token: string, ttlS = DEFAULT_TOKEN_TTL_S): TokenOwner | null {
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare<[string], { username: string; device_id: string; created_at: number }>(
-      `SELECT t.username AS username, t.device_id AS device_id, t.created_at AS created_at
-       FROM tokens t JOIN users u ON u.username = t.username WHERE t.token_hash = ?`,
-    )
-    .get(tokenHash);
+  const row = statement(
+    db,
+    `SELECT t.username AS username, t.device_id AS device_id, t.created_at AS created_at
+     FROM tokens t JOIN users u ON u.username = t.username WHERE t.token_hash = ?`,
+  ).get(tokenHash) as { username: string; device_id: string; created_at: number } | undefined;
   if (!row) return null;
   if (nowSeconds() - row.created_at >= ttlS) {
     revokeToken(db, tokenHash);
@@ -125,7 +141,7 @@ export function tokenOwner(db: ServiceDb, token: string, ttlS = DEFAULT_TOKEN_TT
 
 /** Forgets a token: it signs nobody in any more. */
 export function revokeToken(db: ServiceDb, tokenHash: string): void {
-  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
+  statement(db, "DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
 }
 
 /**
@@ -139,7 +155,8 @@ export function touchDevice(
   info: { deviceName?: string; platform?: string } = {},
 ): void {
   const now = nowSeconds();
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO devices(username, device_id, device_name, platform, first_seen, last_seen)
      VALUES (@username, @deviceId, @name, @platform, @now, @now)
      ON CONFLICT(username, device_id) DO UPDATE SET last_seen = @now, revoked_at = NULL,

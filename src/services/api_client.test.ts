@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startCaptureServer } from "../../test/helpers/capture_server.ts";
@@ -151,6 +153,26 @@ describe("ApiClient requests", () => {
       expect(server.requests[0]!.url).toBe("/api/chat/pending");
     } finally {
       await server.close();
+    }
+  });
+
+  it("keeps one connection open for calls one after the other", async () => {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "Content-Type": "application/json" }).end("{}"));
+    });
+    let connections = 0;
+    server.on("connection", () => connections++);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const api = new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, fixedAuth("t"));
+      await api.chatPost("/send", { to_username: "bob" });
+      await api.chatGet("/pending", { since: 3 });
+      await api.socGet("/prof/bob");
+      expect(connections).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 

@@ -4,6 +4,9 @@
 // applies the connect (30 s), send (60 s, until the whole body is handed to the socket) and receive
 // (30 s, the longest silence of the answer) limits separately; a file upload or download raises send and
 // receive to 300 s for that one request only.
+// The JSON calls (all but the file transfers) leave out axios' request pipeline, which cost about two
+// thirds of a short call: they go by `http.request` over kept-alive connections, through the same phase
+// limits, and fail with the failures axios gives (see `HttpFailure`).
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -12,7 +15,8 @@ import axios, {
   type AxiosResponse,
 } from "axios";
 import { randomBytes } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
 import { Readable } from "node:stream";
 import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 import {
@@ -219,12 +223,119 @@ function multipartUpload(
   };
 }
 
+/** Connections to the service stay open between calls (idle ones do not keep the process alive). */
+const KEEP_ALIVE = {
+  "http:": new http.Agent({ keepAlive: true }),
+  "https:": new https.Agent({ keepAlive: true }),
+} as const;
+
+/** Query parameters as axios writes them: none and null left out, lists as "name[]", objects as JSON. */
+function queryText(query: Record<string, unknown> | undefined): string {
+  if (!query) return "";
+  const params = new URLSearchParams();
+  const text = (v: unknown): string =>
+    v instanceof Date ? v.toISOString() : typeof v === "object" ? JSON.stringify(v) : String(v);
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const v of value) if (v !== undefined && v !== null) params.append(`${key}[]`, text(v));
+    } else params.append(key, text(value));
+  }
+  const q = params.toString();
+  return q === "" ? "" : `?${q}`;
+}
+
+/** One JSON call: what the failures of the call carry as their config. */
+interface CallConfig {
+  method: string;
+  baseURL: string;
+  url: string;
+  headers: Record<string, string>;
+  data?: string;
+}
+
+interface Answer {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  data: unknown;
+  request: http.ClientRequest;
+}
+
+/** Sends one JSON call and reads its whole answer, decoded; fails only when no answer came. */
+function exchange(
+  transport: ReturnType<typeof phaseTimedTransport>,
+  config: CallConfig,
+  query: Record<string, unknown> | undefined,
+): Promise<Answer> {
+  const url = new URL(`${config.baseURL}${config.url}${queryText(query)}`);
+  const protocol = url.protocol === "https:" ? "https:" : "http:";
+  return new Promise<Answer>((resolve, reject) => {
+    const failed = (e: Error) => reject(concealSecrets(AxiosError.from(e, undefined, config as never, req)));
+    const req = transport.request(
+      {
+        protocol,
+        hostname: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method: config.method,
+        headers: config.headers,
+        agent: KEEP_ALIVE[protocol],
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", failed);
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? "",
+            headers: res.headers,
+            data: decodeBody(Buffer.concat(chunks).toString("utf8"), res.headers["content-type"]),
+            request: req,
+          }),
+        );
+      },
+    );
+    req.on("error", failed);
+    req.end(config.data);
+  });
+}
+
+/**
+ * The failure of an answer with this status, as axios gives it: with the service's error text and
+ * an `ApiException` for an error answer (4xx), with axios' own text for a server error.
+ */
+function answerFailure(config: CallConfig, answer: Answer): AxiosError {
+  const response = { ...answer, config } as unknown as AxiosResponse;
+  const { status } = answer;
+  if (status >= 500) {
+    const text = `Request failed with status code ${status}`;
+    return concealSecrets(
+      new AxiosError(text, AxiosError.ERR_BAD_RESPONSE, config as never, answer.request, response),
+    );
+  }
+  const text = extractError(answer.data);
+  const failure = new AxiosError(
+    text,
+    AxiosError.ERR_BAD_RESPONSE,
+    config as never,
+    answer.request,
+    response,
+  );
+  failure.cause = new ApiException(status, text);
+  return concealSecrets(failure);
+}
+
 /** Every request-response exchange with the service: a chat base ("/api/chat") and a social base ("/api/soc"). */
 export class ApiClient {
+  /** The file transfers' client. */
   private readonly _chat: AxiosInstance;
-  private readonly _soc: AxiosInstance;
+  private readonly chatBase: string;
+  private readonly socBase: string;
   private readonly timeouts: PhaseTimeouts;
   private readonly fileTransferMs: number;
+  private readonly transport: ReturnType<typeof phaseTimedTransport>;
 
   constructor(
     serviceBase: string,
@@ -234,8 +345,10 @@ export class ApiClient {
     const origin = checkServiceBase(serviceBase);
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.fileTransferMs = options.fileTransferMs ?? FILE_TRANSFER_MS;
-    this._chat = this._build(`${origin}/api/chat`);
-    this._soc = this._build(`${origin}/api/soc`);
+    this.chatBase = `${origin}/api/chat`;
+    this.socBase = `${origin}/api/soc`;
+    this._chat = this._build(this.chatBase);
+    this.transport = phaseTimedTransport(this.timeouts);
   }
 
   private _build(baseURL: string): AxiosInstance {
@@ -287,23 +400,50 @@ export class ApiClient {
   }
 
   chatGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
-    return this.call(this._chat, { method: "GET", url: path, params: query });
+    return this.json(this.chatBase, "GET", path, query);
   }
 
   chatPost(path: string, body?: Record<string, unknown>): Promise<unknown> {
-    return this.call(this._chat, { method: "POST", url: path, data: body });
+    return this.json(this.chatBase, "POST", path, undefined, body);
   }
 
   socGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
-    return this.call(this._soc, { method: "GET", url: path, params: query });
+    return this.json(this.socBase, "GET", path, query);
   }
 
   socPost(path: string): Promise<unknown> {
-    return this.call(this._soc, { method: "POST", url: path });
+    return this.json(this.socBase, "POST", path);
   }
 
   socDelete(path: string): Promise<unknown> {
-    return this.call(this._soc, { method: "DELETE", url: path });
+    return this.json(this.socBase, "DELETE", path);
+  }
+
+  /**
+   * A JSON call whose answer is decoded as `decodeBody` does. An error answer (4xx) fails with an
+   * `ApiException` as cause; a 5xx answer, a time-out or a network failure without one.
+   */
+  private async json(
+    baseURL: string,
+    method: string,
+    path: string,
+    query?: Record<string, unknown>,
+    body?: Record<string, unknown>,
+  ): Promise<unknown> {
+    checkPath(path);
+    const headers: Record<string, string> = { Accept: "application/json, text/plain, */*" };
+    const token = await this.auth.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    headers["X-Device-Id"] = await this.auth.deviceId();
+    const config: CallConfig = { method, baseURL, url: path, headers };
+    if (body !== undefined) {
+      config.data = JSON.stringify(body);
+      headers["Content-Type"] = "application/json";
+      headers["Content-Length"] = String(Buffer.byteLength(config.data));
+    }
+    const answer = await exchange(this.transport, config, query);
+    if (answer.status >= 400) throw answerFailure(config, answer);
+    return answer.data;
   }
 
   private longTransfer(): PhaseTimeouts {

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
@@ -73,6 +74,47 @@ describe("delivery never stalls", () => {
     expect((await texts(bob, "alice")).length).toBe(sent.length);
     expect(bob.notifier.shown.length).toBe(sent.length);
   });
+
+  it.each([
+    ["first-generation", false],
+    ["second-generation", true],
+  ] as const)(
+    "acknowledges a %s queue only once its stores are committed: a failed commit loses nothing",
+    async (_label, v2) => {
+      let failCommits = 0;
+      const alice = await started("alice", { v2 });
+      const bob = await started("bob", {
+        v2,
+        openDatabase: (file) => {
+          const c = new Database(file);
+          const exec = c.exec.bind(c);
+          c.exec = (sql: string) => {
+            if (sql === "COMMIT" && failCommits > 0) {
+              failCommits--;
+              throw new Error("database or disk is full");
+            }
+            return exec(sql);
+          };
+          return c;
+        },
+      });
+      await bob.goOffline();
+      const sent = numbered(40, "после сбоя");
+      await sendAll(alice, "bob", sent);
+      failCommits = 1;
+      await bob.goOnline();
+      await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the failed commit");
+      expect(failCommits).toBe(0);
+      await waitFor(() => {
+        const q = world.queueSizes("bob", bob.deviceId);
+        const v2Left = world.service.db
+          .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
+          .get() as { n: number };
+        return q.plain === 0 && v2Left.n === 0;
+      }, "every queue acknowledged");
+      expect((await texts(bob, "alice")).length).toBe(sent.length);
+    },
+  );
 
   it("runs the second-generation queue on a pull-to-refresh", async () => {
     const alice = await started("alice", { v2: true });

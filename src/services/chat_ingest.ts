@@ -117,6 +117,7 @@ export class ChatIngest {
   private readonly sealedFlight = new SingleFlight();
   private readonly plainDone = new RecentIds();
   private readonly sealedDone = new RecentIds();
+  /** Items being stored, until their store is committed. */
   private readonly plainBusy = new Map<number, Promise<void>>();
   private readonly sealedBusy = new Map<number, Promise<boolean>>();
 
@@ -129,11 +130,16 @@ export class ChatIngest {
     return this.ctx.ports;
   }
 
-  /** Lets timers and sockets run during a long pass. */
+  /**
+   * Lets timers and sockets run during a long pass; the pass's writes so far are committed first,
+   * so that its transaction never stays open while the rest of the phone runs.
+   */
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
+    this.p.db.commitBatch();
     await new Promise<void>((r) => setImmediate(r));
+    this.p.db.beginBatch();
     state.since = performance.now();
   }
 
@@ -175,7 +181,8 @@ export class ChatIngest {
 
   /**
    * Drains one queue: fetches a page, applies its items in order, yielding now and then, with the
-   * dialog updates gathered into one per peer, and acknowledges the ids `apply` reports handled;
+   * dialog updates gathered into one per peer and the writes into one transaction per slice
+   * between yields, and acknowledges the ids `apply` reports handled once they are committed;
    * then asks again until a page brings nothing to acknowledge. Items that `read` refuses are
    * skipped. Fails when the queue or an acknowledgement could not be reached: the caller tries
    * again, and items already applied are then only acknowledged.
@@ -190,23 +197,30 @@ export class ChatIngest {
     const acked = new Set<number>();
     for (;;) {
       const items = queueItems(await this.p.api.chatGet(path));
+      if (items.length === 0) return;
       const acks: number[] = [];
       const clock = { since: performance.now() };
       const bumps: BumpBatch = new Map();
-      for (const item of items) {
-        if (!isJsonObject(item)) continue;
-        const entry = read(item);
-        if (entry === null) continue;
-        try {
-          const handled = await apply(entry, bumps);
-          if (handled !== null) acks.push(handled);
-        } catch (e) {
-          if (e instanceof SessionEnded) throw e;
-          logDropped(what, e);
+      const db = this.p.db;
+      db.beginBatch();
+      try {
+        for (const item of items) {
+          if (!isJsonObject(item)) continue;
+          const entry = read(item);
+          if (entry === null) continue;
+          try {
+            const handled = await apply(entry, bumps);
+            if (handled !== null) acks.push(handled);
+          } catch (e) {
+            if (e instanceof SessionEnded) throw e;
+            logDropped(what, e);
+          }
+          await this.breathe(clock);
         }
-        await this.breathe(clock);
+        await this.flushBumps(bumps);
+      } finally {
+        db.commitBatch();
       }
-      await this.flushBumps(bumps);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
@@ -294,20 +308,43 @@ export class ChatIngest {
     if (handled) this.acks.add("/ack_sealed", id);
   }
 
-  /** Ingests a plain item unless the same id is being or has been handled in this run. */
+  /**
+   * Ingests a plain item unless the same id is being or has been handled in this run. It counts as
+   * handled once its store is committed; a queue pass (`batch`) waits only for the store, as it
+   * commits itself before it acknowledges.
+   */
   private async ingestPlainOnce(item: Record<string, unknown>, batch?: BumpBatch): Promise<void> {
     const id = item.id;
     if (!isInt(id)) return this.ingestIncoming(item, batch);
     if (this.plainDone.has(id)) return;
-    const busy = this.plainBusy.get(id);
-    if (busy) return busy;
-    const run = this.ingestIncoming(item, batch).then(() => this.plainDone.add(id));
-    this.plainBusy.set(id, run);
-    try {
-      await run;
-    } finally {
-      this.plainBusy.delete(id);
-    }
+    const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () => this.ingestIncoming(item, batch));
+    await stored;
+    if (!batch) await this.p.db.whenCommitted();
+  }
+
+  /**
+   * The store of item `id`, started unless one is running: it is kept as busy until its writes are
+   * committed, and then counted as done when `done` says so of its result.
+   */
+  private onceCommitted<T>(
+    id: number,
+    busy: Map<number, Promise<T>>,
+    done: RecentIds,
+    store: () => Promise<T>,
+    isDone: (result: T) => boolean = () => true,
+  ): Promise<T> {
+    const running = busy.get(id);
+    if (running) return running;
+    const stored = store();
+    busy.set(id, stored);
+    stored
+      .then(async (result) => {
+        await this.p.db.whenCommitted();
+        if (isDone(result)) done.add(id);
+      })
+      .catch(() => undefined)
+      .finally(() => busy.delete(id));
+    return stored;
   }
 
   private async ingestSealedOnce(
@@ -318,18 +355,15 @@ export class ChatIngest {
     batch?: BumpBatch,
   ): Promise<boolean> {
     if (this.sealedDone.has(id)) return true;
-    const busy = this.sealedBusy.get(id);
-    if (busy) return busy;
-    const run = this.ingestSealed(envelope, createdAt, id, vouched, batch).then((handled) => {
-      if (handled) this.sealedDone.add(id);
-      return handled;
-    });
-    this.sealedBusy.set(id, run);
-    try {
-      return await run;
-    } finally {
-      this.sealedBusy.delete(id);
-    }
+    const handled = await this.onceCommitted(
+      id,
+      this.sealedBusy,
+      this.sealedDone,
+      () => this.ingestSealed(envelope, createdAt, id, vouched, batch),
+      (h) => h,
+    );
+    if (!batch) await this.p.db.whenCommitted();
+    return handled;
   }
 
   async tryDecryptAnyPub(user: string, envelope: string): Promise<string | null> {

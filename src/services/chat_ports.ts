@@ -48,6 +48,12 @@ export interface ChatDb<
   rememberSealedCopy(copy: SealedCopy): Promise<void>;
   /** The sealed copies kept for the message (peer, sid). */
   sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]>;
+  /** Gathers the writes that follow into one transaction, until `commitBatch`. */
+  beginBatch(): void;
+  /** Commits the open batch; fails (and rolls it back) when the commit fails. */
+  commitBatch(): void;
+  /** Resolves once what was written so far is committed. */
+  whenCommitted(): Promise<void>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;
 }

@@ -42,6 +42,9 @@ export interface V2Db {
   ): Promise<void>;
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
   messageExists(peer: string, sid: number): Promise<boolean>;
+  /** One transaction for the writes of a page, committed before it is acknowledged. */
+  beginBatch(): void;
+  commitBatch(): void;
 }
 
 export interface V2Crypto {
@@ -413,26 +416,33 @@ export class ChatV2 {
       const answer = await api.chatGet("/v2/pending");
       if (!isJsonObject(answer)) throw new FormatException("pending answer is not an object");
       const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
+      if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
-      for (const item of items) {
-        if (!isJsonObject(item)) continue;
-        const id = isInt(item.id) ? item.id : null;
-        let done = true;
-        if (id === null || !this.done.has(id)) {
-          try {
-            await this.applyQueueItem(item);
-          } catch (e) {
-            if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
-            else if (isSessionEnded(e)) throw e;
-            else done = false;
+      const db = this.host.ports.db;
+      db.beginBatch();
+      try {
+        for (const item of items) {
+          if (!isJsonObject(item)) continue;
+          const id = isInt(item.id) ? item.id : null;
+          let done = true;
+          if (id === null || !this.done.has(id)) {
+            try {
+              await this.applyQueueItem(item);
+            } catch (e) {
+              if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
+              else if (isSessionEnded(e)) throw e;
+              else done = false;
+            }
           }
+          if (done && id !== null) ids.push(id);
+          else kept = true;
         }
-        if (done && id !== null) {
-          this.done.add(id);
-          ids.push(id);
-        } else kept = true;
+      } finally {
+        db.commitBatch();
       }
+      // Applied for good only now: a failed commit leaves them to be applied again.
+      for (const id of ids) this.done.add(id);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
       // An item kept for a passing reason would come back at once: the next pass tries it again.

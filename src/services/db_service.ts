@@ -564,6 +564,8 @@ interface OpenDb {
   worker: SqliteWorker | null;
   /** The dialog list in its order, kept in step with this service's own writes. */
   dialogs: DialogEntry[] | null;
+  /** The open batch transaction (`beginBatch`) and who waits for its commit. */
+  batch: { resolve: () => void; reject: (e: unknown) => void }[] | null;
 }
 
 interface DialogEntry {
@@ -657,7 +659,7 @@ export class DbService {
     this.ownerName = user;
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
     const db = await this.opener.open(file, async (f) => this.connect(f));
-    this.open = { db, file, worker: null, dialogs: null };
+    this.open = { db, file, worker: null, dialogs: null, batch: null };
   }
 
   /** Opens the file and creates or completes its schema; closes it again when that fails. */
@@ -694,6 +696,7 @@ export class DbService {
 
   private async closeNow(): Promise<void> {
     const o = this.open;
+    if (o?.batch) this.commitBatch();
     this.open = null;
     this.ownerName = null;
     if (!o) return;
@@ -702,6 +705,48 @@ export class DbService {
     } finally {
       o.db.close();
     }
+  }
+
+  /**
+   * Gathers the writes that follow into one transaction until `commitBatch`: a queue pass stores
+   * many messages with one commit instead of one each. Writes of other callers meanwhile join it
+   * (as savepoints where they are transactions of their own). Nothing happens while one is open.
+   */
+  beginBatch(): void {
+    const o = this._safeDb();
+    if (o.batch || o.db.inTransaction) return;
+    o.db.exec("BEGIN IMMEDIATE");
+    o.batch = [];
+  }
+
+  /**
+   * Commits the open batch (nothing when none is open) and lets `whenCommitted` callers go on. When
+   * the commit fails, the batch's writes are rolled back and the failure is passed on, to them too.
+   */
+  commitBatch(): void {
+    const o = this.open;
+    const waiting = o?.batch;
+    if (!o || !waiting) return;
+    o.batch = null;
+    try {
+      o.db.exec("COMMIT");
+    } catch (e) {
+      if (o.db.inTransaction) o.db.exec("ROLLBACK");
+      o.dialogs = null;
+      for (const w of waiting) w.reject(e);
+      throw e;
+    }
+    for (const w of waiting) w.resolve();
+  }
+
+  /**
+   * Resolves once what was written so far is committed: at once, or when the open batch commits;
+   * fails when that commit fails. An acknowledgement to the service waits for this.
+   */
+  whenCommitted(): Promise<void> {
+    const waiting = this.open?.batch;
+    if (!waiting) return Promise.resolve();
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
   }
 
   /** The open database, or the state error every operation fails with before `init`. */

@@ -3,6 +3,7 @@
  * database and repository, signed in to one stand-in service on loopback.
  */
 import { AxiosError } from "axios";
+import type Database from "better-sqlite3";
 import { chatRelayOf, type ChatRelay } from "../../server/routes/chat.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { makeAppPaths } from "../../src/platform/paths.ts";
@@ -53,6 +54,8 @@ export interface DeviceOptions {
   v2?: boolean;
   /** Also a direct link on 127.0.0.1, with this rendezvous server's port (implies `v2`). */
   rendezvousPort?: number;
+  /** Opens the message database's connection (to inject faults). */
+  openDatabase?: (file: string) => Database.Database;
 }
 
 /** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
@@ -128,7 +131,10 @@ export async function startChatWorld(): Promise<ChatWorld> {
       await signIn(td, user);
       let current = user;
       const deviceId = await td.auth.deviceId();
-      const db = new DbService({ paths: makeAppPaths(td.dataDir!) });
+      const db = new DbService({
+        paths: makeAppPaths(td.dataDir!),
+        ...(opts.openDatabase ? { openDatabase: opts.openDatabase } : {}),
+      });
       if (opts.openDb !== false) await db.init(user);
       const crypto = new CryptoService({ store: td.secure });
       await crypto.ensureKeys();
