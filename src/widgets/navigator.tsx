@@ -11,6 +11,8 @@ export type RouteKind = "page" | "sheet" | "overlay" | "dialog";
 export interface Route<T = unknown> {
   kind: RouteKind;
   build: (close: (result?: T) => void) => ReactNode;
+  /** The barrier's colour of an overlay or dialog, when not the usual dark veil. */
+  barrier?: string;
 }
 
 interface Entry {
@@ -165,7 +167,12 @@ export function Navigator(props: { home: ReactNode }) {
             inert={i < stack.length - 1 || undefined}
           >
             {kind === "overlay" || kind === "dialog" ? (
-              <div className="nav-barrier" data-testid="nav-barrier" onClick={() => close()} />
+              <div
+                className="nav-barrier"
+                data-testid="nav-barrier"
+                style={e.route.barrier ? { background: e.route.barrier } : undefined}
+                onClick={() => close()}
+              />
             ) : null}
             {kind === "dialog" ? (
               <div className="nav-dialog-slot">{e.route.build(close)}</div>

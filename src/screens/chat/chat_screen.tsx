@@ -12,13 +12,20 @@ import { openScreen, registerScreen } from "../navigation.ts";
 import { ActiveChats } from "./active_chats.ts";
 import type { BubbleMessage } from "./bubble.tsx";
 import { ChatHeader } from "./chat_header.tsx";
-import { Composer } from "./composer.tsx";
+import type { ChatMessage } from "../../bridge/areas/chats.ts";
+import { EmojiPicker } from "../../widgets/emoji_picker.tsx";
+import { copyText, openBubbleMenu } from "./bubble_menu.tsx";
+import { menuFor, notAccepted, type MenuChoice } from "./bubble_menu_logic.ts";
+import { Composer, ComposerHandle } from "./chat_composer.tsx";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
-import { MessageList, type ListHandle } from "./message_list.tsx";
+import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
 const TOP_BAR = 64;
+const EMOJI_PANEL = 300;
+/** What the screen can carry out of the bubble menu (forwarding and selection come later). */
+const MENU_HOST = { canForward: false, canSelect: false };
 const HIGHLIGHT_MS = 3000;
 
 /** The page tells the runtime which conversation is innermost on screen (again after a reconnect, which resets it). */
@@ -61,6 +68,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const [highlightSid, setHighlightSid] = useState<number | null>(null);
   const [composerHeight, setComposerHeight] = useState(96);
   const list = useRef<ListHandle | null>(null);
+  const [composer] = useState(() => new ComposerHandle(peer));
+  const [emojiOpen, setEmojiOpen] = useState(false);
 
   useEffect(() => {
     followSessions();
@@ -118,8 +127,70 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 
   const rows = data.rows;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  /** The page's message of a list row. */
+  const messageOf = useCallback((r: ChatRow) => rowsRef.current?.find((m) => m.key === r.key), []);
+
+  const onSwipeReply = useCallback(
+    (r: ChatRow) => {
+      const m = messageOf(r);
+      if (m && !notAccepted(m)) composer.reply(m);
+    },
+    [composer, messageOf],
+  );
+
+  const carryOut = useCallback(
+    (m: ChatMessage, choice: MenuChoice | undefined) => {
+      if (!choice || !alive()) return;
+      const b = bridge();
+      const failed = (prefix: string) => (e: unknown) => snacks.show(`${prefix}${failureText(e)}`);
+      if ("react" in choice) {
+        b.call("chats.react", { peer, sid: m.sid, emoji: choice.react }).catch(failed("Не вышло: "));
+        return;
+      }
+      switch (choice.action) {
+        case "reply":
+          composer.reply(m);
+          break;
+        case "edit":
+          composer.edit(m);
+          break;
+        case "copy":
+          copyText(m.text).then(() => snacks.show("Скопировано"), failed("Не вышло: "));
+          break;
+        case "delete":
+          b.call("chats.delete", { peer, sid: m.sid }).catch(failed("Не удалилось: "));
+          break;
+        case "retry":
+          retry(m);
+          break;
+        case "deleteLocal":
+          b.call("chatMenu.deleteUnsent", { peer, sid: m.sid }).catch(failed("Не удалилось: "));
+          break;
+        case "forward":
+        case "select":
+          break;
+      }
+    },
+    [peer, composer, alive, snacks, retry],
+  );
+
+  const onTapRow = useCallback(
+    (r: ChatRow, at: { x: number; y: number }) => {
+      const m = messageOf(r);
+      if (!m) return;
+      const content = menuFor(m, MENU_HOST);
+      if (!content.reactions && content.actions.length === 0) return;
+      controller.clearNewLine();
+      void openBubbleMenu(content, at).then((choice) => carryOut(m, choice));
+    },
+    [controller, messageOf, carryOut],
+  );
+
   const topInset = TOP_BAR + 8;
-  const bottomInset = composerHeight + 12;
+  const panel = emojiOpen ? EMOJI_PANEL : 0;
+  const bottomInset = composerHeight + panel + 12;
   return (
     <MeshBackground>
       <div className="chat-screen" data-testid="chat-screen" data-peer={peer}>
@@ -141,22 +212,31 @@ export function ChatScreen(props: ChatScreenProps) {
               onLoadOlder={data.loadOlder}
               onMarkRead={markRead}
               onRetry={retry}
+              onTapRow={onTapRow}
+              onSwipeReply={onSwipeReply}
               handle={list}
             />
           )}
-          <div className="chat-composer-slot">
+          <div className="chat-composer-slot" style={{ bottom: panel }}>
             <Composer
-              peer={peer}
+              handle={composer}
+              emojiOpen={emojiOpen}
+              onToggleEmoji={() => setEmojiOpen((o) => !o)}
               onHeight={setComposerHeight}
               onSent={() => {
                 controller.clearNewLine();
-                if (!view.scrollLock) list.current?.scrollToBottom(true);
+                if (!view.scrollLock) requestAnimationFrame(() => list.current?.scrollToBottom(true));
               }}
-              onFailed={(text) => snacks.show(`Не отправилось: ${text}`)}
+              snack={(text) => snacks.show(text)}
             />
           </div>
+          {emojiOpen && (
+            <div className="chat-emoji-slot" style={{ height: EMOJI_PANEL }}>
+              <EmojiPicker onPick={(e) => composer.insertEmoji(e)} />
+            </div>
+          )}
           {rows !== undefined && rows.length > 0 && scrollDownVisible(view) && (
-            <div className="chat-scroll-down-slot" style={{ bottom: composerHeight + 14 }}>
+            <div className="chat-scroll-down-slot" style={{ bottom: composerHeight + panel + 14 }}>
               <ScrollDownGroup
                 locked={view.scrollLock}
                 unseen={view.unseenCount}

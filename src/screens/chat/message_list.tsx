@@ -20,6 +20,7 @@ import {
 } from "./list_controller.ts";
 import { DateChip, NewMessagesLine, SenderSeparator } from "./list_parts.tsx";
 import { rowMarks } from "./message_rows.ts";
+import { RowGestures } from "./row_gestures.tsx";
 
 /** One row of the list: the message and its stable key. */
 export interface ChatRow extends BubbleMessage {
@@ -122,6 +123,10 @@ export function MessageList(props: {
   onLoadOlder: () => void;
   onMarkRead: () => void;
   onRetry?: (m: BubbleMessage) => void;
+  /** A tap on a row, with where it landed (the bubble menu). */
+  onTapRow?: (m: ChatRow, at: { x: number; y: number }) => void;
+  /** A row pulled to the right (a reply). */
+  onSwipeReply?: (m: ChatRow) => void;
   renderMedia?: (m: ChatRow) => ReactNode;
   handle: { current: ListHandle | null };
 }) {
@@ -369,6 +374,8 @@ export function MessageList(props: {
                 lineRef={lineRef}
                 onFaded={controller.fadeEnded.bind(controller)}
                 onRetry={props.onRetry}
+                onTap={props.onTapRow}
+                onSwipeReply={props.onSwipeReply}
                 media={m.file !== null ? props.renderMedia?.(m) : undefined}
               />
             </div>
@@ -416,6 +423,8 @@ interface RowProps {
   lineRef: Ref<HTMLDivElement>;
   onFaded: () => void;
   onRetry?: (m: BubbleMessage) => void;
+  onTap?: (m: ChatRow, at: { x: number; y: number }) => void;
+  onSwipeReply?: (m: ChatRow) => void;
   media?: ReactNode;
 }
 
@@ -429,13 +438,18 @@ const Row = memo(function Row(props: RowProps) {
       )}
       {marks.dayChip && <DateChip createdAt={m.createdAt} />}
       {marks.separator && <SenderSeparator />}
-      <Bubble
-        message={m}
-        highlighted={props.highlighted}
-        sameSenderAsPrev={marks.sameSenderAsPrev}
-        media={props.media}
-        onRetry={props.onRetry}
-      />
+      <RowGestures
+        onTap={props.onTap && ((at) => props.onTap?.(m, at))}
+        onSwipeReply={props.onSwipeReply && (() => props.onSwipeReply?.(m))}
+      >
+        <Bubble
+          message={m}
+          highlighted={props.highlighted}
+          sameSenderAsPrev={marks.sameSenderAsPrev}
+          media={props.media}
+          onRetry={props.onRetry}
+        />
+      </RowGestures>
     </div>
   );
 }, sameRow);
@@ -451,6 +465,8 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.prev?.createdAt === b.prev?.createdAt &&
     (a.prev === undefined) === (b.prev === undefined) &&
     a.onRetry === b.onRetry &&
+    a.onTap === b.onTap &&
+    a.onSwipeReply === b.onSwipeReply &&
     a.media === b.media
   );
 }

@@ -1,0 +1,369 @@
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { ChatMessage } from "../../bridge/areas/chats.ts";
+import { bridge } from "../../bridge/page.ts";
+import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { useAlive } from "../../widgets/alive.ts";
+import { readValue } from "../../widgets/bridge_hooks.ts";
+import { failureText } from "../../widgets/failure.ts";
+import { TextController } from "../../widgets/glass.tsx";
+import { Icon } from "../../widgets/icon.tsx";
+import {
+  ComposerModel,
+  DraftWriter,
+  insertEmoji,
+  msgPreview,
+  trailingButton,
+  type PreviewMessage,
+} from "./composer_logic.ts";
+
+/** The composer's text, targets and draft; made once per open conversation. */
+export class ComposerHandle {
+  readonly input = new TextController();
+  readonly model: ComposerModel<ChatMessage>;
+
+  constructor(readonly peer: string) {
+    this.model = new ComposerModel(
+      new DraftWriter((text) => {
+        const b = bridge();
+        const done = text === "" ? b.call("drafts.remove", { peer }) : b.call("drafts.set", { peer, text });
+        done.catch(() => undefined);
+      }),
+    );
+  }
+
+  /** Sets the input's text with the cursor after its last character. */
+  setText(text: string): void {
+    this.input.text = text;
+    this.input.selection = { start: text.length, end: text.length };
+    requestAnimationFrame(() => (this.input.selection = { start: text.length, end: text.length }));
+  }
+
+  reply(m: ChatMessage): void {
+    this.model.startReply(m);
+    this.input.focus();
+  }
+
+  edit(m: ChatMessage): void {
+    this.setText(this.model.startEdit(m, this.input.text));
+    this.input.focus();
+  }
+
+  /** Puts an emoji at the cursor (at the end when the field never had one). */
+  insertEmoji(emoji: string): void {
+    const r = insertEmoji(this.input.text, this.input.selection, emoji);
+    this.input.text = r.text;
+    this.input.selection = { start: r.cursor, end: r.cursor };
+    requestAnimationFrame(() => (this.input.selection = { start: r.cursor, end: r.cursor }));
+  }
+}
+
+/** What a preview reads of a page message. */
+const previewOf = (m: ChatMessage): PreviewMessage => ({
+  text: m.text,
+  file: m.file ? { voice: m.file.voice, mime: m.file.mime, name: m.file.name } : null,
+});
+export const messagePreview = (m: ChatMessage): string => msgPreview(previewOf(m));
+
+const LINE = 20;
+const MAX_LINES = 6;
+
+/**
+ * The composer at the bottom of the conversation: the reply or edit bar, then the attach and emoji
+ * buttons, the text field (Enter makes a new line) and the round send or microphone button. It
+ * keeps the draft, sends texts and replies, saves edits, and reports its height.
+ */
+export function Composer(props: {
+  handle: ComposerHandle;
+  emojiOpen: boolean;
+  onToggleEmoji: () => void;
+  onHeight: (px: number) => void;
+  /** A new text went out (the screen fades the new-messages line and follows the end). */
+  onSent: () => void;
+  snack: (text: string) => void;
+  onAttach?: () => void;
+  onMic?: () => void;
+}) {
+  usePalette();
+  const { handle } = props;
+  const { input, model, peer } = handle;
+  const alive = useAlive();
+  const text = useSyncExternalStore(
+    (cb) => input.subscribe(cb),
+    () => input.text,
+  );
+  useSyncExternalStore(
+    (cb) => model.subscribe(cb),
+    () => `${model.replyTo?.key}|${model.editing?.key}|${model.saving}`,
+  );
+  const box = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const ro = new ResizeObserver(() => latest.current.onHeight(el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // The draft: restored once when the field is still empty; every change is written after a
+  // pause, and what is pending when the conversation closes (or the page goes) is written then.
+  useEffect(() => {
+    const off = input.subscribe(() => model.inputChanged(input.text));
+    readValue("drafts", { peer })
+      .then((draft) => {
+        if (alive() && draft !== "" && input.text === "") handle.setText(draft);
+      })
+      .catch(() => undefined);
+    const flush = () => model.close();
+    window.addEventListener("pagehide", flush);
+    return () => {
+      off();
+      window.removeEventListener("pagehide", flush);
+      model.close();
+    };
+  }, [handle, input, model, peer, alive]);
+
+  // The field grows with its lines up to six, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "0px";
+    el.style.height = `${Math.min(el.scrollHeight, LINE * MAX_LINES)}px`;
+  }, [text]);
+
+  const send = () => {
+    const step = model.takeSend(input.text, messagePreview);
+    if (step === null) return;
+    if (step.kind === "new") {
+      input.clear();
+      latest.current.onSent();
+      bridge()
+        .call("chats.sendText", {
+          peer,
+          text: step.text,
+          replyTo: step.replyTo,
+          replyPreview: step.replyPreview,
+        })
+        .catch((e: unknown) => {
+          if (alive()) latest.current.snack(`Не отправилось: ${failureText(e)}`);
+        });
+      return;
+    }
+    bridge()
+      .call("chats.edit", { peer, sid: step.target.sid, text: step.text })
+      .then(
+        () => {
+          if (alive()) handle.setText(model.editSaved());
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          model.editFailed();
+          handle.setText(step.text);
+          latest.current.snack(`Не сохранилось: ${failureText(e)}`);
+        },
+      );
+  };
+
+  const target = model.editing ?? model.replyTo;
+  const trailing = trailingButton(text, false, false);
+  const round = {
+    width: 42,
+    height: 42,
+    borderRadius: "50%",
+    flex: "none",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+    border: 0,
+    padding: 0,
+    cursor: "pointer",
+  } as const;
+  const iconButton = {
+    width: 40,
+    height: 42,
+    flex: "none",
+    border: 0,
+    padding: 0,
+    background: "transparent",
+    cursor: "pointer",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  } as const;
+  return (
+    <div
+      ref={box}
+      className="chat-composer"
+      data-testid="composer"
+      style={{
+        padding: "8px 8px 10px",
+        background: cssColor(atAlpha(VO.bgDeep, 0.78)),
+        borderTop: `0.5px solid ${cssColor(VO.glassBorder)}`,
+        backdropFilter: "blur(14px)",
+        WebkitBackdropFilter: "blur(14px)",
+      }}
+    >
+      {target !== null && (
+        <div
+          className="composer-bar"
+          data-testid="composer-bar"
+          data-mode={model.editing ? "edit" : "reply"}
+          style={{ display: "flex", alignItems: "center", gap: 10, padding: "2px 4px 8px 10px" }}
+        >
+          <Icon
+            name={model.editing ? "edit_rounded" : "reply_rounded"}
+            size={20}
+            color={cssColor(VO.primary)}
+          />
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              borderLeft: `2px solid ${cssColor(VO.primary)}`,
+              paddingLeft: 8,
+            }}
+          >
+            <div style={{ fontSize: 13, fontWeight: 600, color: cssColor(VO.primary) }}>
+              {model.editing ? "Редактирование" : "Ответ"}
+            </div>
+            <div
+              data-testid="composer-bar-preview"
+              style={{
+                fontSize: 13,
+                color: cssColor(VO.sub),
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {messagePreview(target)}
+            </div>
+          </div>
+          <button
+            type="button"
+            aria-label="Закрыть"
+            title="Закрыть"
+            onClick={() => {
+              const back = model.closeBar();
+              if (back !== null) handle.setText(back);
+            }}
+            style={{ ...iconButton, width: 34, height: 34 }}
+          >
+            <Icon name="close_rounded" size={20} color={cssColor(VO.sub)} />
+          </button>
+        </div>
+      )}
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
+        <button
+          type="button"
+          aria-label="Прикрепить"
+          title="Прикрепить"
+          disabled={model.saving || props.onAttach === undefined}
+          onClick={() => props.onAttach?.()}
+          style={{ ...iconButton, opacity: model.saving || !props.onAttach ? 0.45 : 1 }}
+        >
+          <Icon name="attach_file_rounded" size={22} color={cssColor(VO.sub)} />
+        </button>
+        <button
+          type="button"
+          aria-label={props.emojiOpen ? "Клавиатура" : "Эмодзи"}
+          title={props.emojiOpen ? "Клавиатура" : "Эмодзи"}
+          data-testid="emoji-toggle"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            if (!props.emojiOpen) input.blur();
+            else input.focus();
+            props.onToggleEmoji();
+          }}
+          style={iconButton}
+        >
+          <Icon
+            name={props.emojiOpen ? "keyboard_rounded" : "emoji_emotions_outlined"}
+            size={22}
+            color={cssColor(props.emojiOpen ? VO.primary : VO.sub)}
+          />
+        </button>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            padding: "10px 14px",
+            borderRadius: 21,
+            background: cssColor(VO.glassFill),
+            border: `1px solid ${cssColor(VO.glassBorder)}`,
+            display: "flex",
+          }}
+        >
+          <textarea
+            ref={(el) => {
+              field.current = el;
+              input.attach(el);
+            }}
+            data-testid="composer-input"
+            value={text}
+            rows={1}
+            placeholder="Сообщение"
+            aria-label="Сообщение"
+            autoCapitalize="off"
+            onChange={(e) => (input.text = e.target.value)}
+            onSelect={() => input.remember()}
+            onBlur={() => input.remember()}
+            onPointerDown={() => {
+              if (latest.current.emojiOpen) latest.current.onToggleEmoji();
+            }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              color: cssColor(VO.text),
+              caretColor: cssColor(VO.primary),
+              font: "inherit",
+              fontSize: 15,
+              lineHeight: `${LINE}px`,
+              padding: 0,
+              resize: "none",
+              overflowY: "auto",
+              display: "block",
+            }}
+          />
+        </div>
+        {trailing === "send" ? (
+          <button
+            type="button"
+            aria-label="Отправить"
+            title="Отправить"
+            data-testid="send"
+            disabled={model.saving}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={send}
+            style={round}
+          >
+            {model.saving ? (
+              <span className="chat-spinner" style={{ color: cssColor(white), width: 14, height: 14 }} />
+            ) : (
+              <Icon name="send_rounded" size={18} color={cssColor(white)} />
+            )}
+          </button>
+        ) : (
+          <button
+            type="button"
+            aria-label="Голосовое сообщение"
+            title="Голосовое сообщение"
+            data-testid="mic"
+            disabled={props.onMic === undefined}
+            onClick={() => props.onMic?.()}
+            style={{ ...round, opacity: props.onMic ? 1 : 0.6, cursor: props.onMic ? "pointer" : "default" }}
+          >
+            <Icon name="mic_rounded" size={20} color={cssColor(white)} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

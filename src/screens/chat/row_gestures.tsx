@@ -1,0 +1,89 @@
+import { useRef, useState, type ReactNode } from "react";
+import { cssColor, VO } from "../../theme.ts";
+import { Icon } from "../../widgets/icon.tsx";
+
+/** How far a row must be pulled to the right to answer it, and how far it follows the finger. */
+export const SWIPE_REPLY_PX = 56;
+const SWIPE_MAX_PX = 84;
+
+/**
+ * The gestures of one message row: a tap (with where it landed) and a swipe to the right, which
+ * springs back and answers the message when pulled far enough. A reply icon shows near the left
+ * edge while the row is pulled.
+ */
+export function RowGestures(props: {
+  children: ReactNode;
+  onTap?: (at: { x: number; y: number }) => void;
+  onSwipeReply?: () => void;
+}) {
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ id: number; x: number; y: number; swiping: boolean; moved: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const end = (fire: boolean) => {
+    const d = drag.current;
+    drag.current = null;
+    if (d?.swiping) swallowClick.current = true;
+    if (fire && d?.swiping && dx >= SWIPE_REPLY_PX) props.onSwipeReply?.();
+    setDx(0);
+  };
+  return (
+    <div
+      className="row-gestures"
+      style={{ position: "relative", touchAction: "pan-y" }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false, moved: false };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId || !props.onSwipeReply) return;
+        const mx = e.clientX - d.x;
+        const my = e.clientY - d.y;
+        if (!d.swiping) {
+          if (Math.abs(mx) > 6 || Math.abs(my) > 6) d.moved = true;
+          if (mx > 10 && mx > Math.abs(my) * 1.5) {
+            d.swiping = true;
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } else return;
+        }
+        setDx(Math.max(0, Math.min(SWIPE_MAX_PX, mx)));
+      }}
+      onPointerUp={() => end(true)}
+      onPointerCancel={() => end(false)}
+      onClickCapture={(e) => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          e.stopPropagation();
+        }
+      }}
+      onClick={(e) => {
+        // A drag that selected text is not a tap.
+        if (!props.onTap || (window.getSelection()?.toString() ?? "") !== "") return;
+        props.onTap({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      {dx > 0 && (
+        <div
+          aria-hidden
+          style={{
+            position: "absolute",
+            left: 10,
+            top: "50%",
+            transform: `translateY(-50%) scale(${0.6 + 0.4 * Math.min(1, dx / SWIPE_REPLY_PX)})`,
+            opacity: Math.min(1, dx / SWIPE_REPLY_PX),
+          }}
+        >
+          <Icon name="reply_rounded" size={22} color={cssColor(VO.primary)} />
+        </div>
+      )}
+      <div
+        style={{
+          transform: dx > 0 ? `translateX(${dx}px)` : undefined,
+          transition: drag.current?.swiping ? "none" : "transform 180ms ease-out",
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
