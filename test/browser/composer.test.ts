@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
-import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
+import { testPhoneSettings } from "../helpers/phone.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
 import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
 
@@ -25,21 +25,7 @@ async function startPhone(username: string, displayName: string): Promise<Phone>
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-composer-ui-${username}-`));
   const prefs = new MemoryPreferenceStore();
   for (const k of ["welcome_done", "permissions_done", "keychoice_done"]) await prefs.setBool(k, true);
-  const settings = parseSettings(
-    [
-      "--data",
-      dir,
-      "--ui-port",
-      "0",
-      "--ui-dir",
-      uiDir,
-      "--service",
-      service.baseUrl,
-      "--nearby-host",
-      "127.0.0.1",
-    ],
-    {},
-  );
+  const settings = testPhoneSettings(dir, service.baseUrl, uiDir);
   const phone = await createPhone(settings, { prefs, secure: new MemorySecureStore(), log: () => undefined });
   await phone.server.start();
   await phone.auth.register(displayName, "pw-123456", username);
