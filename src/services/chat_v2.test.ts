@@ -148,13 +148,18 @@ async function account(name: string, options: AccountOptions = {}): Promise<Acco
 }
 
 /** Sends a text the way the repository does: optimistic row first, then the second-generation path. */
-async function sendText(from: Account, peer: string, text: string): Promise<number> {
+async function sendText(
+  from: Account,
+  peer: string,
+  text: string,
+  reply: { replyTo: number | null; replyPreview: string | null } = { replyTo: null, replyPreview: null },
+): Promise<number> {
   const sid = -from.host.ports.clock.nowMicros();
   const tempId = `tmp-${sid}`;
-  await from.db.upsertMessage({ ...row(sid, peer, true, text), pending: true, tempSid: tempId });
+  await from.db.upsertMessage({ ...row(sid, peer, true, text), pending: true, tempSid: tempId, ...reply });
   const keys = await from.v2.getPeerV2Keys(peer);
   expect(keys).not.toBeNull();
-  await from.v2.sendDmTextV2(keys!, { peer, text, replyTo: null, replyPreview: null, sid, tempId });
+  await from.v2.sendDmTextV2(keys!, { peer, text, ...reply, sid, tempId });
   return sid;
 }
 
@@ -428,6 +433,23 @@ describe("the direct link", () => {
       "по прямой",
       "через сервис",
     ]);
+  });
+
+  it("sends a reply through the service while a session exists, so the peer gets its quote", async () => {
+    const alice = await account(fresh("alice"), { link: true });
+    const bob = await account(fresh("bob"), { link: true });
+    const bobName = bob.phone.name;
+    await sendText(alice, bobName, "первое");
+    await bob.v2.fetchPendingV2();
+    await until(() => alice.link!.hasSession(bobName), 5000, "a direct session");
+    const [first] = await bob.db.getMessages(alice.phone.name);
+
+    await sendText(alice, bobName, "ответ", { replyTo: first!.sid, replyPreview: "первое" });
+    expect(alice.link!.hasSession(bobName)).toBe(true);
+    expect(pendingCount(bob)).toBe(1);
+    await bob.v2.fetchPendingV2();
+    const answer = (await bob.db.getMessages(alice.phone.name)).find((m) => m.text === "ответ");
+    expect(answer).toMatchObject({ replyTo: first!.sid, replyPreview: "первое" });
   });
 });
 

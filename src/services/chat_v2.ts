@@ -324,8 +324,10 @@ export class ChatV2 {
     const { db, clock } = this.host.ports;
     const sid = clock.nowMicros();
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
+    // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
+    const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
-      if (await this.link.sendText(peer, String(sid), text)) {
+      if (bare && (await this.link.sendText(peer, String(sid), text))) {
         await this.confirm(peer, sid, tempId);
         return sid;
       }

@@ -40,7 +40,7 @@ async function openPage(phone: Phone, width: number, height: number): Promise<Pa
   const context = await browser.newContext({ viewport: { width, height } });
   entry.context = context;
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
   (page as Page & { problems: string[] }).problems = problems;
@@ -59,6 +59,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
+/** Waits for a value on a loaded machine: what a page or a peer shows can take a while. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 /** The last row whose own text (not a quoted reply) holds `text`. */
 const row = (page: Page, text: string): Locator =>
   page.locator(".chat-row", { has: page.locator(".bubble > span", { hasText: text }) }).last();
@@ -70,6 +73,34 @@ async function menuOf(page: Page, text: string): Promise<Locator> {
   const menu = page.getByTestId("bubble-menu");
   await menu.waitFor();
   return menu;
+}
+
+/** Where a locator stands once it has stopped moving (the list slides while the composer resizes). */
+async function steadyBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = "";
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await poll(async () => {
+    const before = last;
+    box = await target.boundingBox();
+    last = JSON.stringify(box);
+    return box !== null && last === before;
+  }).toBe(true);
+  return box!;
+}
+
+/**
+ * Pulls the row holding `text` to the right: pressed where the bubble stands still, moved in
+ * steps until the row shows it will answer, then released.
+ */
+async function swipeToReply(page: Page, text: string): Promise<void> {
+  const target = row(page, text);
+  const box = await steadyBox(target.locator(".bubble"));
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 100; dx += 10) await page.mouse.move(box.x + 20 + dx, y + 2);
+  await target.locator(".swipe-reply-icon[data-ready]").waitFor();
+  await page.mouse.up();
 }
 
 beforeAll(async () => {
@@ -109,16 +140,12 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
       await page.keyboard.type(`строка ${i}`);
       if (i < 6) await page.keyboard.press("Enter");
     }
-    await expect
-      .poll(() => input(page).inputValue())
-      .toBe([1, 2, 3, 4, 5, 6].map((i) => `строка ${i}`).join("\n"));
-    await expect.poll(async () => (await composer.boundingBox())!.height).toBeGreaterThan(before + 90);
-    await expect
-      .poll(async () => {
-        const last = (await row(page, "Как дела?").boundingBox())!;
-        return last.y + last.height <= (await composer.boundingBox())!.y + 1;
-      })
-      .toBe(true);
+    await poll(() => input(page).inputValue()).toBe([1, 2, 3, 4, 5, 6].map((i) => `строка ${i}`).join("\n"));
+    await poll(async () => (await composer.boundingBox())!.height).toBeGreaterThan(before + 90);
+    await poll(async () => {
+      const last = (await row(page, "Как дела?").boundingBox())!;
+      return last.y + last.height <= (await composer.boundingBox())!.y + 1;
+    }).toBe(true);
     expect(await row(bobPage, "строка").count()).toBe(0);
     await shot(page, "six-lines-390");
     await page.keyboard.press("Control+A");
@@ -126,28 +153,24 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     await page.getByTestId("mic").waitFor();
 
     // A reply by swipe reaches bob with its preview.
-    const box = (await row(page, "Как дела?").locator(".bubble").boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let dx = 10; dx <= 100; dx += 10) await page.mouse.move(box.x + 20 + dx, box.y + box.height / 2 + 2);
-    await page.mouse.up();
+    await swipeToReply(page, "Как дела?");
     const bar = page.getByTestId("composer-bar");
-    await expect.poll(() => bar.innerText()).toMatch(/Ответ\s+Как дела\?/);
+    await poll(() => bar.innerText()).toMatch(/Ответ\s+Как дела\?/);
     await shot(page, "reply-bar-390");
     await input(page).fill("Хорошо");
     await page.getByTestId("send").click();
     await bar.waitFor({ state: "detached" });
-    await expect.poll(() => row(bobPage, "Хорошо").locator(".bubble-reply").innerText()).toBe("Как дела?");
+    await poll(() => row(bobPage, "Хорошо").locator(".bubble-reply").innerText()).toBe("Как дела?");
 
     // A reply from the menu.
     const menu = await menuOf(page, "Старое 12");
     await shot(page, "menu-peer-390");
     expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["Ответить", "Копировать"]);
     await menu.getByRole("menuitem", { name: "Ответить" }).click();
-    await expect.poll(() => bar.innerText()).toMatch(/Старое 12/);
+    await poll(() => bar.innerText()).toMatch(/Старое 12/);
     await input(page).fill("И ещё");
     await page.getByTestId("send").click();
-    await expect.poll(() => row(bobPage, "И ещё").locator(".bubble-reply").innerText()).toBe("Старое 12");
+    await poll(() => row(bobPage, "И ещё").locator(".bubble-reply").innerText()).toBe("Старое 12");
 
     // An edit from the menu: what was typed is set aside and comes back after the save.
     await input(page).fill("черновик");
@@ -160,31 +183,29 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
       "Удалить",
     ]);
     await own.getByRole("menuitem", { name: "Редактировать" }).click();
-    await expect.poll(() => input(page).inputValue()).toBe("Хорошо");
-    await expect.poll(() => bar.getAttribute("data-mode")).toBe("edit");
+    await poll(() => input(page).inputValue()).toBe("Хорошо");
+    await poll(() => bar.getAttribute("data-mode")).toBe("edit");
     await shot(page, "edit-bar-390");
     await input(page).fill("Хорошо, спасибо");
     await page.getByTestId("send").click();
-    await expect.poll(() => input(page).inputValue()).toBe("черновик");
-    await expect.poll(() => row(bobPage, "Хорошо, спасибо").count()).toBe(1);
-    await expect
-      .poll(() => row(bobPage, "Хорошо, спасибо").locator(".bubble-meta").innerHTML())
-      .toContain("svg");
+    await poll(() => input(page).inputValue()).toBe("черновик");
+    await poll(() => row(bobPage, "Хорошо, спасибо").count()).toBe(1);
+    await poll(() => row(bobPage, "Хорошо, спасибо").locator(".bubble-meta").innerHTML()).toContain("svg");
     expect(await alice.prefs.getString("chat_draft_bob")).toBe("черновик");
 
     // A reaction sends exactly its emoji.
     const react = await menuOf(page, "Как дела?");
     await react.getByRole("button", { name: "Реакция \u2764" }).click();
-    await expect
-      .poll(async () => (await bob.db.getMessages("alice")).find((m) => m.text === "Как дела?")?.reactions)
-      .toEqual({ "\u2764": ["alice"] });
+    await poll(
+      async () => (await bob.db.getMessages("alice")).find((m) => m.text === "Как дела?")?.reactions,
+    ).toEqual({ "\u2764": ["alice"] });
     await row(bobPage, "Как дела?").locator(".reaction-chip").waitFor();
 
     // A delete reaches bob.
     const del = await menuOf(page, "И ещё");
     await del.getByRole("menuitem", { name: "Удалить" }).click();
-    await expect.poll(() => row(bobPage, "удалено").count()).toBe(1);
-    await expect.poll(() => row(page, "И ещё").count()).toBe(0);
+    await poll(() => row(bobPage, "удалено").count()).toBe(1);
+    await poll(() => row(page, "И ещё").count()).toBe(0);
 
     // The emoji panel: a search, a pick at the cursor, the keyboard back.
     await input(page).click();
@@ -194,26 +215,24 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     await picker.waitFor();
     await shot(page, "emoji-390");
     await picker.getByPlaceholder("Поиск эмодзи").fill("шок");
-    await expect
-      .poll(() =>
-        picker.locator(".emoji-cell").evaluateAll((c) => c.map((e) => e.getAttribute("data-emoji"))),
-      )
-      .toEqual(["🤯", "😱"]);
+    await poll(() =>
+      picker.locator(".emoji-cell").evaluateAll((c) => c.map((e) => e.getAttribute("data-emoji"))),
+    ).toEqual(["🤯", "😱"]);
     await shot(page, "emoji-search-390");
     await picker.locator('.emoji-cell[data-emoji="🤯"]').click();
     await picker.locator('.emoji-cell[data-emoji="😱"]').click();
-    await expect.poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
+    await poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
     await picker.getByPlaceholder("Поиск эмодзи").fill("слезы");
     await picker.getByText("Ничего не найдено").waitFor();
     await page.getByTestId("emoji-toggle").click();
     await picker.waitFor({ state: "detached" });
 
     // The draft survives a reload.
-    await expect.poll(() => alice.prefs.getString("chat_draft_bob")).toBe("черн🤯😱овик");
+    await poll(() => alice.prefs.getString("chat_draft_bob")).toBe("черн🤯😱овик");
     await page.reload();
     await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor();
     openChat(alice, "bob", "Боб");
-    await expect.poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
+    await poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
     await shot(page, "draft-restored-390");
     await page.setViewportSize({ width: 1280, height: 800 });
     await menuOf(page, "Хорошо, спасибо");

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { cssColor, VO } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 
@@ -16,14 +16,20 @@ export function RowGestures(props: {
   onTap?: (at: { x: number; y: number }) => void;
   onSwipeReply?: () => void;
 }) {
+  // What is drawn lags behind the pointer on a busy page, so the release decides by where the
+  // pointer is, never by the drawn offset.
   const [dx, setDx] = useState(0);
-  const drag = useRef<{ id: number; x: number; y: number; swiping: boolean; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; swiping: boolean } | null>(null);
   const swallowClick = useRef(false);
-  const end = (fire: boolean) => {
+  const pulledTo = (d: { x: number }, clientX: number) => Math.max(0, Math.min(SWIPE_MAX_PX, clientX - d.x));
+  const end = (e: PointerEvent, fire: boolean) => {
     const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
     drag.current = null;
-    if (d?.swiping) swallowClick.current = true;
-    if (fire && d?.swiping && dx >= SWIPE_REPLY_PX) props.onSwipeReply?.();
+    if (d.swiping) {
+      swallowClick.current = true;
+      if (fire && pulledTo(d, e.clientX) >= SWIPE_REPLY_PX) props.onSwipeReply?.();
+    }
     setDx(0);
   };
   return (
@@ -32,7 +38,7 @@ export function RowGestures(props: {
       style={{ position: "relative", touchAction: "pan-y" }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false, moved: false };
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
@@ -40,16 +46,15 @@ export function RowGestures(props: {
         const mx = e.clientX - d.x;
         const my = e.clientY - d.y;
         if (!d.swiping) {
-          if (Math.abs(mx) > 6 || Math.abs(my) > 6) d.moved = true;
           if (mx > 10 && mx > Math.abs(my) * 1.5) {
             d.swiping = true;
             e.currentTarget.setPointerCapture(e.pointerId);
           } else return;
         }
-        setDx(Math.max(0, Math.min(SWIPE_MAX_PX, mx)));
+        setDx(pulledTo(d, e.clientX));
       }}
-      onPointerUp={() => end(true)}
-      onPointerCancel={() => end(false)}
+      onPointerUp={(e) => end(e, true)}
+      onPointerCancel={(e) => end(e, false)}
       onClickCapture={(e) => {
         if (swallowClick.current) {
           swallowClick.current = false;
@@ -65,6 +70,8 @@ export function RowGestures(props: {
       {dx > 0 && (
         <div
           aria-hidden
+          className="swipe-reply-icon"
+          data-ready={dx >= SWIPE_REPLY_PX || undefined}
           style={{
             position: "absolute",
             left: 10,
