@@ -31,6 +31,7 @@ describe("message preview", () => {
     ["a video", file({ mime: "video/mp4", name: "v.mp4" }), "Видео"],
     ["a named file", file({ mime: "application/pdf", name: "отчёт.pdf" }), "Файл: отчёт.pdf"],
     ["a file without a name", file({ mime: "" }), "Файл"],
+    ["a file whose name is unknown", file({ mime: "application/zip", name: null }), "Файл"],
     ["no text and no file", text(""), ""],
     ["a text wins over its file", { text: "подпись", file: { voice: true, mime: "", name: "" } }, "подпись"],
   ])("%s", (_, m, preview) => {

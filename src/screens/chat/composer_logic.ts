@@ -7,7 +7,8 @@ import { isBlankText } from "../../bridge/areas/composer.ts";
 /** What a preview reads of a message. */
 export interface PreviewMessage {
   readonly text: string;
-  readonly file: { readonly voice: boolean; readonly mime: string; readonly name: string } | null;
+  /** A file without a name has `name` null (or empty). */
+  readonly file: { readonly voice: boolean; readonly mime: string; readonly name: string | null } | null;
 }
 
 /** Longest preview text, in UTF-16 code units, before the ellipsis. */
@@ -33,7 +34,7 @@ export function msgPreview(m: PreviewMessage | null): string {
   if (f.voice) return "Голосовое сообщение";
   if (f.mime.startsWith("image/")) return "Фото";
   if (f.mime.startsWith("video/")) return "Видео";
-  return f.name !== "" ? `Файл: ${f.name}` : "Файл";
+  return f.name ? `Файл: ${f.name}` : "Файл";
 }
 
 export { isBlankText };
