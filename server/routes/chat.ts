@@ -320,11 +320,9 @@ export class ChatRelay {
     if (to === c.user) targets = targets.filter((d) => d.device_id !== c.deviceId);
 
     const id = this.db.transaction(() => {
-      const r = this.db
-        .prepare(
-          "INSERT INTO chat_messages (from_username, to_username, ciphertext, created_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(c.user, to, ciphertext, seconds);
+      const r = this.q(
+        "INSERT INTO chat_messages (from_username, to_username, ciphertext, created_at) VALUES (?, ?, ?, ?)",
+      ).run(c.user, to, ciphertext, seconds);
       const msgId = Number(r.lastInsertRowid);
       const q = this.q("INSERT OR IGNORE INTO chat_queue (username, device_id, msg_id) VALUES (?, ?, ?)");
       for (const d of targets) q.run(to, d.device_id, msgId);
@@ -398,11 +396,9 @@ export class ChatRelay {
     // The service cannot tell which device a sealed copy is for: every device but the sender's gets it.
     const targets = this.devices(to).filter((d) => !(to === c.user && d.device_id === c.deviceId));
     const id = this.db.transaction(() => {
-      const r = this.db
-        .prepare(
-          "INSERT INTO chat_sealed (from_username, to_username, ciphertext, created_at) VALUES (?, ?, ?, ?)",
-        )
-        .run(c.user, to, ciphertext, seconds);
+      const r = this.q(
+        "INSERT INTO chat_sealed (from_username, to_username, ciphertext, created_at) VALUES (?, ?, ?, ?)",
+      ).run(c.user, to, ciphertext, seconds);
       const sealedId = Number(r.lastInsertRowid);
       const q = this.q(
         "INSERT OR IGNORE INTO chat_sealed_queue (username, device_id, sealed_id) VALUES (?, ?, ?)",

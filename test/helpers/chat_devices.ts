@@ -76,6 +76,76 @@ export interface ChatWorld {
   close(): Promise<void>;
 }
 
+/** What a signed-in test phone is made of, besides its identity and clients. */
+export interface ChatPhoneParts {
+  db: DbService;
+  crypto: CryptoService;
+  api: RecordingApi;
+  ws: InjectableSocket;
+  notifier: RecordingNotifier;
+  v2: CryptoV2 | null;
+  triangle: TriangleService | null;
+  repo: ChatRepo;
+}
+
+/**
+ * The conversation parts of a phone whose clients are signed in as `user`: its message database
+ * (opened unless told otherwise), keys and repository, wired as the runtime wires them. Also used
+ * by the benchmarks, whose phones run in processes of their own.
+ */
+export async function chatPhone(
+  td: TestDevice,
+  user: string,
+  opts: DeviceOptions = {},
+): Promise<ChatPhoneParts> {
+  const db = new DbService({
+    paths: makeAppPaths(td.dataDir!),
+    ...(opts.openDatabase ? { openDatabase: opts.openDatabase } : {}),
+  });
+  if (opts.openDb !== false) await db.init(user);
+  const crypto = new CryptoService({ store: td.secure });
+  await crypto.ensureKeys();
+  const api = new RecordingApi(td.api);
+  const ws = new InjectableSocket(td.ws);
+  const notifier = new RecordingNotifier();
+  let v2: CryptoV2 | null = null;
+  let triangle: TriangleService | null = null;
+  if (opts.v2 || opts.rendezvousPort !== undefined) {
+    v2 = new CryptoV2({ store: td.secure });
+    await v2.ensureKeys();
+  }
+  if (v2 && opts.rendezvousPort !== undefined) {
+    triangle = new TriangleService({
+      ws: td.ws,
+      crypto: v2,
+      getPeerV2Keys: (peer) => repo.getPeerV2Keys(peer),
+      rendezvous: { host: "127.0.0.1", port: opts.rendezvousPort },
+      bindAddress: "127.0.0.1",
+      localAddress: "127.0.0.1",
+      timing: { stunWaitMs: 300, ackWaitMs: 1000 },
+    });
+  }
+  const repo: ChatRepo = new ChatRepo(
+    {
+      api,
+      ws,
+      e2e: crypto,
+      db,
+      auth: td.auth,
+      prefs: td.prefs,
+      clock: systemClock,
+      notifier,
+      ...(v2 ? { v2 } : {}),
+      ...(triangle ? { triangle } : {}),
+      files: { blobs: td.api, cache: db },
+    },
+    { timing: TEST_DELIVERY_TIMING },
+  );
+  // As the main shell does: texts of the direct link go to the repository.
+  triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
+  return { db, crypto, api, ws, notifier, v2, triangle, repo };
+}
+
 async function captured(call: () => Promise<unknown>): Promise<Error> {
   try {
     await call();
@@ -131,51 +201,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
       await signIn(td, user);
       let current = user;
       const deviceId = await td.auth.deviceId();
-      const db = new DbService({
-        paths: makeAppPaths(td.dataDir!),
-        ...(opts.openDatabase ? { openDatabase: opts.openDatabase } : {}),
-      });
-      if (opts.openDb !== false) await db.init(user);
-      const crypto = new CryptoService({ store: td.secure });
-      await crypto.ensureKeys();
-      const api = new RecordingApi(td.api);
-      const ws = new InjectableSocket(td.ws);
-      const notifier = new RecordingNotifier();
-      let v2: CryptoV2 | null = null;
-      let triangle: TriangleService | null = null;
-      if (opts.v2 || opts.rendezvousPort !== undefined) {
-        v2 = new CryptoV2({ store: td.secure });
-        await v2.ensureKeys();
-      }
-      if (v2 && opts.rendezvousPort !== undefined) {
-        triangle = new TriangleService({
-          ws: td.ws,
-          crypto: v2,
-          getPeerV2Keys: (peer) => repo.getPeerV2Keys(peer),
-          rendezvous: { host: "127.0.0.1", port: opts.rendezvousPort },
-          bindAddress: "127.0.0.1",
-          localAddress: "127.0.0.1",
-          timing: { stunWaitMs: 300, ackWaitMs: 1000 },
-        });
-      }
-      const repo: ChatRepo = new ChatRepo(
-        {
-          api,
-          ws,
-          e2e: crypto,
-          db,
-          auth: td.auth,
-          prefs: td.prefs,
-          clock: systemClock,
-          notifier,
-          ...(v2 ? { v2 } : {}),
-          ...(triangle ? { triangle } : {}),
-          files: { blobs: td.api, cache: db },
-        },
-        { timing: TEST_DELIVERY_TIMING },
-      );
-      // As the main shell does: texts of the direct link go to the repository.
-      triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
+      const { db, crypto, api, ws, notifier, v2, triangle, repo } = await chatPhone(td, user, opts);
       phones.push({ td, repo, db, user: () => current, triangle });
       const socketOpen = () => service.hub.sendToDevice(current, deviceId, "test.noop", {}) > 0;
       const d: ChatDevice = {
