@@ -88,6 +88,8 @@ async function main(): Promise<void> {
   const urls = await Promise.all(
     Array.from({ length: devices }, (_, i) => {
       const n = i + 1;
+      const mediaDir = path.join(dataRoot, `phone-${n}`, "media");
+      fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
       const args = [
         "--import",
         "tsx",
@@ -107,6 +109,9 @@ async function main(): Promise<void> {
         radio.path,
         "--rendezvous",
         `${rendezvous.host}:${rendezvous.port}`,
+        // The phone's photos and videos for the attach sheet: whatever is put into this folder.
+        "--media-dir",
+        mediaDir,
       ];
       const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
       children.push(child);

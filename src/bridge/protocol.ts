@@ -24,6 +24,7 @@ import { logLists, logOps } from "./areas/log.ts";
 import { mediaOps } from "./areas/media.ts";
 import { socialOps } from "./areas/social.ts";
 import { devicesOps } from "./areas/devices.ts";
+import { mediaSendOps } from "./areas/media_send.ts";
 import type { ArgsOf, EventOf, KeyOf, ResultOf, RowOf, ValueOf } from "./define.ts";
 
 export type { AccountState } from "./areas/account.ts";
@@ -51,6 +52,7 @@ export const operations = {
   ...mediaOps,
   ...socialOps,
   ...devicesOps,
+  ...mediaSendOps,
 };
 export const values = {
   ...accountValues,

@@ -21,6 +21,8 @@ export interface RuntimeSettings {
   maxUploadBytes: number;
   /** Largest received picture (by its message's claim) fetched without a tap, in bytes. */
   imageAutoloadBytes: number;
+  /** The folder that stands for the phone's photos and videos (the attach sheet's gallery); "" for none. */
+  mediaDir: string;
 }
 
 interface Setting {
@@ -51,6 +53,7 @@ const table: Setting[] = [
     key: "imageAutoloadBytes",
     fallback: String(10 * 1024 * 1024),
   },
+  { flag: "--media-dir", env: "VELKA_MEDIA_DIR", key: "mediaDir", fallback: "" },
 ];
 
 export function isLoopback(host: string): boolean {
@@ -104,5 +107,6 @@ export function parseSettings(
     radioSocket: get("radioSocket") === "" ? "" : path.resolve(get("radioSocket")),
     maxUploadBytes,
     imageAutoloadBytes,
+    mediaDir: get("mediaDir") === "" ? "" : path.resolve(get("mediaDir")),
   };
 }

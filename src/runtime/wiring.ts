@@ -59,6 +59,9 @@ import { LogArea } from "./areas/log.ts";
 import { SocialArea } from "./areas/social.ts";
 import { DevicesArea } from "./areas/devices.ts";
 import { checkServiceBase } from "../services/api_client.ts";
+import { emptyTempFolder, MediaSendArea } from "./areas/media_send.ts";
+import { FfmpegAudioTranscoder } from "../platform/audio_transcoder.ts";
+import { FolderMediaLibrary } from "../platform/media_library.ts";
 
 /** Everything one phone runs on. Built once per process by `createPhone`; tests build their own. */
 export interface Phone {
@@ -219,6 +222,9 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const db = new DbService({ paths });
   const bookmarks = new BookmarkStore({ paths });
   let chatRepo: ChatRepo | null = null;
+  const videoTempDir = path.join(paths.tempDir, "video");
+  const compressor = new FfmpegVideoCompressor({ outDir: videoTempDir });
+  await emptyTempFolder(videoTempDir);
   const triangle = new TriangleService({
     ws,
     crypto: cryptoV2,
@@ -243,7 +249,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     files: {
       blobs: api,
       cache: db,
-      compressor: new FfmpegVideoCompressor({ outDir: path.join(paths.tempDir, "video") }),
+      compressor,
     },
   });
   const push = new ServicePushMessaging({
@@ -326,6 +332,17 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   });
   const logArea = new LogArea(appLogger);
   const composer = new ComposerArea({ prefs, repo: chatRepo });
+  const mediaSend = new MediaSendArea({
+    repo: chatRepo,
+    library: new FolderMediaLibrary({ dir: settings.mediaDir }),
+    transcoder: new FfmpegAudioTranscoder(),
+    thumbnails: compressor,
+    uploads,
+    content,
+    voiceDir: path.join(paths.tempDir, "voice"),
+    log,
+  });
+  await mediaSend.clean();
 
   const bookmarksArea = new BookmarksArea({ store: bookmarks, uploads, content });
   // The saved notes belong to the phone, not to an account: one list for every owner.
@@ -361,6 +378,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     ...composer.handlers(),
     ...socialArea.handlers(),
     ...devicesArea.handlers(),
+    ...mediaSend.handlers(),
     "shell.setKeyStorageMode": async ({ mode }) => {
       await prefs.setString("key_storage_mode", mode);
       return null;
@@ -461,6 +479,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       await radio.close();
       await db.close();
       await uploads.releaseAll();
+      await mediaSend.clean();
+      await emptyTempFolder(videoTempDir);
     },
   };
 }

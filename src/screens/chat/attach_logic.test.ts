@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import {
+  guessMime,
+  isVideoTooLarge,
+  photoSize,
+  pickedFileMime,
+  selectedInGridOrder,
+} from "./attach_logic.ts";
+
+describe("MIME type from a file name", () => {
+  it.each([
+    ["report.pdf", "application/pdf"],
+    [".pdf", "application/pdf"],
+    ["pdf", "application/octet-stream"],
+    ["PHOTO.JPG", "image/jpeg"],
+    ["a.jpeg", "image/jpeg"],
+    ["a.png", "image/png"],
+    ["a.gif", "image/gif"],
+    ["a.webp", "image/webp"],
+    ["clip.mp4", "video/mp4"],
+    ["clip.MOV", "video/quicktime"],
+    ["song.mp3", "audio/mpeg"],
+    ["voice.m4a", "audio/m4a"],
+    ["pack.zip", "application/zip"],
+    ["letter.doc", "application/msword"],
+    ["Letter.DOCX", "application/msword"],
+    ["notes.txt", "text/plain"],
+    ["backup.tar.gz", "application/octet-stream"],
+    ["x.pdf.exe", "application/octet-stream"],
+    ["", "application/octet-stream"],
+  ])("%s is %s", (name, mime) => expect(guessMime(name)).toBe(mime));
+
+  it("takes the picker's type when it reports one", () => {
+    expect(pickedFileMime("application/vnd.ms-excel", "t.xls")).toBe("application/vnd.ms-excel");
+    expect(pickedFileMime("", "Letter.DOCX")).toBe("application/msword");
+  });
+});
+
+describe("the video size limit", () => {
+  it.each([
+    [0, false],
+    [83_886_080, false],
+    [83_886_081, true],
+  ])("%i bytes too large: %s", (bytes, tooLarge) => expect(isVideoTooLarge(bytes)).toBe(tooLarge));
+});
+
+describe("the size a photo is sent at", () => {
+  it.each([
+    [800, 600, 800, 600],
+    [1920, 1920, 1920, 1920],
+    [3840, 2160, 1920, 1080],
+    [1000, 4000, 480, 1920],
+    [1921, 1, 1920, 1],
+  ])("%ix%i → %ix%i", (w, h, width, height) => expect(photoSize(w, h)).toEqual({ width, height }));
+});
+
+describe("the attach sheet's selection", () => {
+  it("goes out in grid order whatever the order it was made in", () => {
+    const grid = ["a", "b", "c", "d"].map((id) => ({ id }));
+    expect(selectedInGridOrder(grid, new Set(["d", "a", "c"])).map((i) => i.id)).toEqual(["a", "c", "d"]);
+    expect(selectedInGridOrder(grid, new Set(["gone"]))).toEqual([]);
+  });
+});

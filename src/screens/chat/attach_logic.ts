@@ -1,0 +1,70 @@
+/**
+ * The plain rules of sending photos, videos and files: the MIME type of a picked file, the size a
+ * photo is re-encoded at, and the order in which the attach sheet hands over its selection.
+ */
+export { isVideoTooLarge, VIDEO_LIMIT_BYTES } from "../../bridge/areas/media_send.ts";
+
+/** Name endings and their types, tested in this order; the first match wins. */
+const MIME_BY_ENDING: readonly (readonly [string, string])[] = [
+  [".pdf", "application/pdf"],
+  [".jpg", "image/jpeg"],
+  [".jpeg", "image/jpeg"],
+  [".png", "image/png"],
+  [".gif", "image/gif"],
+  [".webp", "image/webp"],
+  [".mp4", "video/mp4"],
+  [".mov", "video/quicktime"],
+  [".mp3", "audio/mpeg"],
+  [".m4a", "audio/m4a"],
+  [".zip", "application/zip"],
+  [".doc", "application/msword"],
+  [".docx", "application/msword"],
+  [".txt", "text/plain"],
+];
+
+/** The MIME type guessed from a file name's ending (case ignored). */
+export function guessMime(fileName: string): string {
+  const name = fileName.toLowerCase();
+  for (const [ending, mime] of MIME_BY_ENDING) if (name.endsWith(ending)) return mime;
+  return "application/octet-stream";
+}
+
+/** A picked file's type: what the picker reports, else the guess from its name. */
+export const pickedFileMime = (reported: string, fileName: string): string =>
+  reported !== "" ? reported : guessMime(fileName);
+
+/** Every photo is sent as a JPEG no larger than this on either side, at this quality. */
+export const PHOTO_MAX_SIDE = 1920;
+export const PHOTO_QUALITY = 0.85;
+
+/** The size a photo is drawn at: its own when it fits, else scaled down to fit, aspect kept. */
+export function photoSize(
+  width: number,
+  height: number,
+  max = PHOTO_MAX_SIDE,
+): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The selected items in grid order (newest first), whatever the order they were selected in. */
+export function selectedInGridOrder<T extends { id: string }>(
+  grid: readonly T[],
+  selected: ReadonlySet<string>,
+): T[] {
+  return grid.filter((item) => selected.has(item.id));
+}
+
+/** The texts of the conversation's sending failures. */
+export const SEND_FAILURE = {
+  pickedPhoto: "Картинка не отправилась: ",
+  file: "Файл не отправился: ",
+  sheetPhoto: "Фото не отправилось: ",
+  sheetVideo: "Видео не отправилось: ",
+  voice: "Голосовое не отправилось: ",
+  recordingStart: "Запись не стартовала: ",
+} as const;
+export const VIDEO_TOO_LARGE = "Видео очень большое — выбери покороче.";
+export const MIC_DENIED = "Нет разрешения на микрофон";
+export const LOCATION_SOON = "Геопозиция — скоро";
+export const WALLET_LATER = "Кошелёк — после интеграции VelkaPurse";
