@@ -340,6 +340,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     uploads,
     content,
     voiceDir: path.join(paths.tempDir, "voice"),
+    outbox,
     log,
   });
   await mediaSend.clean();

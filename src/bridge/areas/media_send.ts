@@ -36,6 +36,8 @@ export type Gallery = z.infer<typeof gallerySchema>;
 export const attachItemSchema = z.strictObject({
   id: z.string(),
   isVideo: z.boolean(),
+  /** The file's own name (no folder). */
+  name: z.string(),
   url: z.string(),
 });
 export type AttachItem = z.infer<typeof attachItemSchema>;

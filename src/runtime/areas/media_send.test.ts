@@ -9,6 +9,7 @@ import { FakeAudioTranscoder } from "../../platform/audio_transcoder.ts";
 import { FakeMediaLibrary, type FakeMediaItem } from "../../platform/media_library.ts";
 import type { FileToSend } from "../../services/chat_repo.ts";
 import { ContentRegistry, UploadStore } from "../content.ts";
+import { Outbox } from "../outbox.ts";
 import { MediaSendArea, RECORDING_TOO_LARGE } from "./media_send.ts";
 
 const ctx = { sessionId: 1 };
@@ -24,6 +25,7 @@ interface Setup {
   library: FakeMediaLibrary;
   voiceDir: string;
   uploadDir: string;
+  outboxDir: string;
   /** Makes the next send fail with this error. */
   failSend: { error: Error | null };
   thumbnail: { bytes: Uint8Array | null | Error };
@@ -32,6 +34,7 @@ interface Setup {
 function setup(items: FakeMediaItem[] = []): Setup {
   const uploadDir = path.join(dir, "tmp");
   const voiceDir = path.join(dir, "tmp", "voice");
+  const outboxDir = path.join(dir, "outbox");
   const uploads = new UploadStore(uploadDir, MAX_RECORDING_BYTES * 4);
   const content = new ContentRegistry();
   content.openSession(ctx.sessionId);
@@ -58,6 +61,7 @@ function setup(items: FakeMediaItem[] = []): Setup {
     uploads,
     content,
     voiceDir,
+    outbox: new Outbox(outboxDir),
     now: () => 1_766_000_000_000,
     log: () => undefined,
   });
@@ -71,6 +75,7 @@ function setup(items: FakeMediaItem[] = []): Setup {
     library,
     voiceDir,
     uploadDir,
+    outboxDir,
     failSend,
     thumbnail,
   };
@@ -87,7 +92,7 @@ beforeEach(async () => {
 afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 
 describe("voice notes", () => {
-  it("transcodes the recording to velka_voice_<ms>.m4a, sends it as voice.m4a and removes both files", async () => {
+  it("transcodes the recording to velka_voice_<ms>.m4a, sends it as voice.m4a from the own copy, then removes every file", async () => {
     const s = setup();
     const handle = await upload(s, "opus bytes");
     await s.handlers["voice.send"]({ peer: "bob", handle, duration: 2, waveform: [0.1, 0.55] }, ctx);
@@ -104,22 +109,25 @@ describe("voice notes", () => {
         voice: true,
         duration: 2,
         waveform: [0.1, 0.55],
-        localPath: dest,
+        localPath: expect.stringContaining(s.outboxDir),
       },
     ]);
-    expect(fs.existsSync(dest)).toBe(false);
+    expect(await fsp.readdir(s.voiceDir)).toEqual([]);
+    expect(await fsp.readdir(s.outboxDir)).toEqual([]);
     expect(await uploadsLeft(s)).toEqual([]);
     expect(fs.statSync(s.voiceDir).mode & 0o777).toBe(0o700);
   });
 
-  it("keeps the note's file for the pending row when the send fails, and lets go of the upload", async () => {
+  it("keeps the note as the own copy when the send fails, and lets go of the upload", async () => {
     const s = setup();
     s.failSend.error = new Error("Нет связи с сервером");
     const handle = await upload(s, "opus");
     await expect(
       s.handlers["voice.send"]({ peer: "bob", handle, duration: 1, waveform: [] }, ctx),
     ).rejects.toThrow("Нет связи с сервером");
-    expect(await fsp.readdir(s.voiceDir)).toEqual(["velka_voice_1766000000000.m4a"]);
+    const [own] = await fsp.readdir(s.outboxDir);
+    expect(await fsp.readFile(path.join(s.outboxDir, own!), "utf8")).toBe("opus");
+    expect(await fsp.readdir(s.voiceDir)).toEqual([]);
     expect(await uploadsLeft(s)).toEqual([]);
     // Two notes in the same millisecond get names of their own.
     s.failSend.error = null;
@@ -127,7 +135,10 @@ describe("voice notes", () => {
       { peer: "bob", handle: await upload(s, "2"), duration: 1, waveform: [] },
       ctx,
     );
-    expect(s.sent[0]!.localPath).toBe(path.join(s.voiceDir, "velka_voice_1766000000001.m4a"));
+    expect(s.transcoder.calls.map((c) => path.basename(c.dest))).toEqual([
+      "velka_voice_1766000000000.m4a",
+      "velka_voice_1766000000001.m4a",
+    ]);
   });
 
   it.each([
@@ -152,7 +163,8 @@ describe("voice notes", () => {
     ).rejects.toThrow(text);
     expect(s.sent).toEqual([]);
     expect(s.transcoder.calls.length).toBe(kind === "transcode" ? 1 : 0);
-    expect(fs.existsSync(s.voiceDir) ? await fsp.readdir(s.voiceDir) : []).toEqual([]);
+    for (const d of [s.voiceDir, s.outboxDir])
+      expect(fs.existsSync(d) ? await fsp.readdir(d) : []).toEqual([]);
     if (kind !== "unknown") expect(await uploadsLeft(s)).toEqual([]);
   });
 
@@ -220,7 +232,12 @@ describe("the attach sheet's gallery", () => {
       { id: "id3", width: 1080, height: 1080 },
     ]);
     const picked = await s.handlers["attach.item"]({ id: "id2" }, ctx);
-    expect(picked).toMatchObject({ id: "id2", isVideo: false, url: expect.stringMatching(/^\/content\//) });
+    expect(picked).toEqual({
+      id: "id2",
+      isVideo: false,
+      name: "IMG 1.png",
+      url: expect.stringMatching(/^\/content\//),
+    });
     expect(await s.handlers["attach.item"]({ id: "id3" }, ctx)).toBeNull();
   });
 

@@ -17,6 +17,7 @@ import type { VideoCompressor } from "../../platform/video_compressor.ts";
 import type { ChatRepo } from "../../services/chat_repo.ts";
 import { AppException } from "../../services/errors.ts";
 import type { ContentRegistry, UploadStore } from "../content.ts";
+import type { Outbox } from "../outbox.ts";
 import type { HandlerTable } from "../registry.ts";
 import { FILE_GONE } from "./chats.ts";
 
@@ -46,8 +47,10 @@ export interface MediaSendDeps {
   thumbnails: Pick<VideoCompressor, "thumbnail">;
   uploads: UploadStore;
   content: ContentRegistry;
-  /** Private folder of voice notes being sent; emptied at start and exit. */
+  /** Private folder of voice notes being made; emptied at start and exit. */
   voiceDir: string;
+  /** Where a voice note waits as the sender's own copy until the service has it. */
+  outbox?: Pick<Outbox, "keep" | "drop">;
   now?: () => number;
   log: (msg: string, e?: unknown) => void;
 }
@@ -95,7 +98,7 @@ export class MediaSendArea {
     const ext = path.extname(file).toLowerCase();
     const mime = isVideo ? VIDEO_MIME : (IMAGE_MIME[ext] ?? "application/octet-stream");
     const url = this.d.content.issue({ file, mime, fileName: path.basename(file) }, sessionId);
-    return { id, isVideo, url };
+    return { id, isVideo, name: path.basename(file), url };
   }
 
   private async sendVideo(peer: string, id: string): Promise<"sent" | "tooLarge"> {
@@ -144,8 +147,11 @@ export class MediaSendArea {
     } finally {
       await uploads.release(a.handle);
     }
+    // The note becomes the sender's own copy: kept while it is sent and after a failed send (for
+    // its retry), removed once the service has it.
+    const own = this.d.outbox ? await this.d.outbox.keep(dest) : dest;
     // At most 15 minutes at 32 kbit/s: a few megabytes.
-    const bytes = new Uint8Array(await fsp.readFile(dest));
+    const bytes = new Uint8Array(await fsp.readFile(own));
     await this.d.repo.sendDmFile({
       peer: a.peer,
       bytes,
@@ -154,10 +160,10 @@ export class MediaSendArea {
       voice: true,
       duration: a.duration,
       waveform: a.waveform,
-      localPath: dest,
+      localPath: own,
     });
-    // Sent: the note lives on in the conversation; a failed one keeps its file for the pending row.
-    await fsp.rm(dest, { force: true }).catch(() => undefined);
+    if (this.d.outbox) await this.d.outbox.drop(own);
+    else await fsp.rm(own, { force: true });
   }
 
   handlers(): HandlerTable<MediaSendOpName> {

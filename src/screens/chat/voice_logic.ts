@@ -78,7 +78,7 @@ export type RecorderPhase =
   | { phase: "starting"; byTap: boolean; released: boolean }
   | { phase: "recording"; byTap: boolean };
 
-export type RecorderEvent = "tap" | "holdStart" | "holdEnd" | "started" | "failed" | "stopped";
+export type RecorderEvent = "tap" | "holdStart" | "holdEnd" | "started" | "failed";
 
 /** What the screen does after an event: start the recorder, stop and send, or nothing. */
 export type RecorderAction = "start" | "stopAndSend" | null;
@@ -104,7 +104,6 @@ export function recorderStep(
       if (s.phase !== "starting") return { next: s, action: null };
       return { next: { phase: "recording", byTap: s.byTap || s.released }, action: null };
     case "failed":
-    case "stopped":
       return { next: { phase: "idle" }, action: null };
   }
 }
