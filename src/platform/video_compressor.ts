@@ -54,6 +54,9 @@ export class CompressionFailed extends Error {
   }
 }
 
+/** Names of the compressor's own files in its folder. */
+export const COMPRESSED_PREFIX = "video-";
+
 /** Largest picture height per quality setting; the width follows the aspect ratio. */
 export const QUALITY_HEIGHT = [360, 480, 720, 1080] as const;
 
@@ -107,7 +110,7 @@ export class FfmpegVideoCompressor implements VideoCompressor {
 
   private outFile(ext: string): string {
     fs.mkdirSync(this.outDir, { recursive: true, mode: 0o700 });
-    return path.join(this.outDir, `video-${randomBytes(8).toString("hex")}${ext}`);
+    return path.join(this.outDir, `${COMPRESSED_PREFIX}${randomBytes(8).toString("hex")}${ext}`);
   }
 
   async compress(sourcePath: string, options: CompressOptions): Promise<CompressResult | null> {

@@ -11,7 +11,7 @@ import { createPhone } from "./wiring.ts";
 let root = "";
 afterEach(() => fsp.rm(root, { recursive: true, force: true }));
 
-it("a phone's temporary voice notes and videos live in its private folder, emptied at start and exit", async () => {
+it("a phone's temporary voice notes and compressed videos live in its private folder, removed at start and exit", async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-temp-media-"));
   const data = path.join(root, "phone");
   const leftovers = [
@@ -32,8 +32,11 @@ it("a phone's temporary voice notes and videos live in its private folder, empti
     log: () => undefined,
   });
   for (const f of leftovers) expect(fs.existsSync(f)).toBe(false);
+  // Other files there are not the phone's temporary media.
+  await fsp.writeFile(path.join(data, "tmp", "video", "clip.mp4"), "x");
   expect(fs.statSync(phone.paths.tempDir).mode & 0o777).toBe(0o700);
   for (const f of leftovers) await fsp.writeFile(f, "written while running");
   await phone.close();
   for (const f of leftovers) expect(fs.existsSync(f)).toBe(false);
+  expect(fs.existsSync(path.join(data, "tmp", "video", "clip.mp4"))).toBe(true);
 });

@@ -41,7 +41,7 @@ import { NotificationService } from "../services/notification_service.ts";
 import { ForegroundService } from "../services/foreground_service.ts";
 import { HostForegroundRunner } from "../platform/foreground_runner.ts";
 import { NotificationBridge } from "./notifications.ts";
-import { FfmpegVideoCompressor } from "../platform/video_compressor.ts";
+import { COMPRESSED_PREFIX, FfmpegVideoCompressor } from "../platform/video_compressor.ts";
 import { ShellSession, type ShellChats } from "./shell_session.ts";
 import { NearbyScanState } from "./areas/nearby_scan.ts";
 import { KeysActions } from "./areas/keys.ts";
@@ -224,7 +224,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   let chatRepo: ChatRepo | null = null;
   const videoTempDir = path.join(paths.tempDir, "video");
   const compressor = new FfmpegVideoCompressor({ outDir: videoTempDir });
-  await emptyTempFolder(videoTempDir);
+  await emptyTempFolder(videoTempDir, COMPRESSED_PREFIX);
   const triangle = new TriangleService({
     ws,
     crypto: cryptoV2,
@@ -481,7 +481,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
       await db.close();
       await uploads.releaseAll();
       await mediaSend.clean();
-      await emptyTempFolder(videoTempDir);
+      await emptyTempFolder(videoTempDir, COMPRESSED_PREFIX);
     },
   };
 }

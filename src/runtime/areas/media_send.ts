@@ -27,6 +27,7 @@ type MediaSendOpName = keyof typeof mediaSendOps;
 export const GALLERY_PAGE = 60;
 export const RECORDING_TOO_LARGE = "Запись слишком большая";
 const VOICE_NAME = "voice.m4a";
+const VOICE_PREFIX = "velka_voice_";
 const VOICE_MIME = "audio/m4a";
 const VIDEO_MIME = "video/mp4";
 
@@ -55,8 +56,8 @@ export interface MediaSendDeps {
   log: (msg: string, e?: unknown) => void;
 }
 
-/** Removes every file of a private temporary folder (its earlier run's leftovers, or at exit). */
-export async function emptyTempFolder(dir: string): Promise<void> {
+/** Removes the files of a private temporary folder whose names start so (an earlier run's leftovers, or at exit). */
+export async function emptyTempFolder(dir: string, prefix: string): Promise<void> {
   let names: string[];
   try {
     names = await fsp.readdir(dir);
@@ -64,7 +65,11 @@ export async function emptyTempFolder(dir: string): Promise<void> {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
     throw e;
   }
-  await Promise.all(names.map((n) => fsp.rm(path.join(dir, n), { recursive: true, force: true })));
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(prefix))
+      .map((n) => fsp.rm(path.join(dir, n), { recursive: true, force: true })),
+  );
 }
 
 export class MediaSendArea {
@@ -76,7 +81,7 @@ export class MediaSendArea {
 
   /** Empties the voice folder; at start, before anything is sent, and at exit. */
   clean(): Promise<void> {
-    return emptyTempFolder(this.d.voiceDir);
+    return emptyTempFolder(this.d.voiceDir, VOICE_PREFIX);
   }
 
   private async gallery(): Promise<Gallery> {
@@ -129,7 +134,7 @@ export class MediaSendArea {
   private voiceFile(): string {
     const now = (this.d.now ?? Date.now)();
     this.lastVoiceMs = Math.max(now, this.lastVoiceMs + 1);
-    return path.join(this.d.voiceDir, `velka_voice_${this.lastVoiceMs}.m4a`);
+    return path.join(this.d.voiceDir, `${VOICE_PREFIX}${this.lastVoiceMs}.m4a`);
   }
 
   private async sendVoice(a: { peer: string; handle: string; duration: number; waveform: number[] }) {
