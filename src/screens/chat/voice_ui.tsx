@@ -9,7 +9,7 @@ import { useAlive } from "../../widgets/alive.ts";
 import { Icon } from "../../widgets/icon.tsx";
 import { sendVoiceNote } from "./attach_actions.ts";
 import { VoiceController, type VoiceView } from "./voice_controller.ts";
-import { LONG_PRESS_MS, recordTimeLabel, visibleLevels } from "./voice_logic.ts";
+import { LONG_PRESS_MS, recordTimeLabel, visibleLevels, type RecorderPhase } from "./voice_logic.ts";
 import { BrowserVoiceRecorder } from "./voice_recorder.ts";
 
 /** The voice controller of the open conversation; dropped (and any recording with it) when it closes. */
@@ -60,13 +60,22 @@ export function useVoiceView(c: VoiceController): VoiceView {
   );
 }
 
+/** Only the phase: views that need no time or levels do not follow every tick. */
+export function useVoicePhase(c: VoiceController): RecorderPhase {
+  return useSyncExternalStore(
+    (cb) => c.subscribe(cb),
+    () => c.state.phase,
+  );
+}
+
 /** The recording view: red dot, elapsed time and the last 40 levels as bars. */
-export function RecordingView(props: { view: VoiceView }) {
-  const bars = visibleLevels(props.view.levels);
+export function RecordingView(props: { controller: VoiceController }) {
+  const view = useVoiceView(props.controller);
+  const bars = visibleLevels(view.levels);
   return (
     <div
       data-testid="recording-view"
-      data-elapsed={props.view.elapsedMs}
+      data-elapsed={view.elapsedMs}
       style={{
         flex: 1,
         minWidth: 0,
@@ -85,7 +94,7 @@ export function RecordingView(props: { view: VoiceView }) {
         data-testid="recording-time"
         style={{ fontSize: 13, fontVariantNumeric: "tabular-nums", color: cssColor(VO.text), flex: "none" }}
       >
-        {recordTimeLabel(props.view.elapsedMs)}
+        {recordTimeLabel(view.elapsedMs)}
       </span>
       <div style={{ flex: 1, minWidth: 0, height: 24, display: "flex", alignItems: "center", gap: 2 }}>
         {bars.map((v, i) => {
@@ -142,10 +151,11 @@ export function RecordDeleteButton(props: { controller: VoiceController }) {
  * a press held for half a second records until released), or, during a hands-free recording,
  * the send button.
  */
-export function MicButton(props: { controller: VoiceController; view: VoiceView; style: CSSProperties }) {
-  const { controller, view } = props;
+export function MicButton(props: { controller: VoiceController; style: CSSProperties }) {
+  const { controller } = props;
+  const phase = useVoicePhase(controller);
   const press = useRef<{ timer: number | null; held: boolean } | null>(null);
-  const handsFree = view.phase.phase === "recording" && view.phase.byTap;
+  const handsFree = phase.phase === "recording" && phase.byTap;
   useEffect(
     () => () => {
       if (press.current?.timer) window.clearTimeout(press.current.timer);
@@ -180,7 +190,7 @@ export function MicButton(props: { controller: VoiceController; view: VoiceView;
       aria-label="Голосовое сообщение"
       title="Голосовое сообщение"
       data-testid="mic"
-      data-phase={view.phase.phase}
+      data-phase={phase.phase}
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         if (e.button !== 0 || press.current) return;
