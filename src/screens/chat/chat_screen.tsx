@@ -20,6 +20,7 @@ import { Composer, ComposerHandle } from "./chat_composer.tsx";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
+import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
 const TOP_BAR = 64;
@@ -126,6 +127,7 @@ export function ChatScreen(props: ChatScreenProps) {
     [peer, snacks],
   );
 
+  const renderMedia = useMediaRenderer(peer, snacks);
   const rows = data.rows;
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
@@ -214,6 +216,7 @@ export function ChatScreen(props: ChatScreenProps) {
               onRetry={retry}
               onTapRow={onTapRow}
               onSwipeReply={onSwipeReply}
+              renderMedia={renderMedia}
               handle={list}
             />
           )}
