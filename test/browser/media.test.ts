@@ -232,10 +232,30 @@ describe("media in a conversation with two phones", { timeout: 240_000 }, () => 
     const before = page.url();
     const file = bubbleOf(page, "file").getByTestId("media-file");
     await file.scrollIntoViewIfNeeded();
-    const [download] = await Promise.all([page.waitForEvent("download"), file.click()]);
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    // A second tap while the file is on its way is ignored: one download, and no failure. The
+    // file is held back in bob's runtime until the second tap has been made.
+    const repo = bob.phone.chatRepo;
+    const decrypt = repo.decryptMediaBlob.bind(repo);
+    let letGo = () => {};
+    const held = new Promise<void>((r) => (letGo = r));
+    repo.decryptMediaBlob = async (m) => {
+      await held;
+      return decrypt(m);
+    };
+    const downloaded = page.waitForEvent("download");
+    await file.click();
+    await file.locator("xpath=self::*[@data-loading]").waitFor();
+    await file.click();
+    letGo();
+    const download = await downloaded;
+    repo.decryptMediaBlob = decrypt;
     expect(download.suggestedFilename()).toBe("report_v2.txt");
     expect(await fs.readFile(await download.path(), "utf8")).toBe("Отчёт за квартал\n");
     expect(page.url()).toBe(before);
+    expect(downloads).toEqual(["report_v2.txt"]);
+    expect(await page.getByText("Не удалось открыть файл").count()).toBe(0);
     expect(await page.getByTestId("chat-screen").isVisible()).toBe(true);
 
     await page.setViewportSize({ width: 1280, height: 800 });

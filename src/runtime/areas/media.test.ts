@@ -6,6 +6,8 @@ import { bridgePhone, type BridgePhone } from "../../../test/helpers/bridge_phon
 import { startTestService, type TestService } from "../../../test/helpers/service.ts";
 import type { ChatMessage } from "../../bridge/areas/chats.ts";
 import type { MediaLink } from "../../bridge/areas/media.ts";
+import { emptyRow } from "../../services/chat_payloads.ts";
+import { chatFileOf, chatMessageOf } from "./chats.ts";
 import { servedMime } from "./media.ts";
 
 describe("served types", () => {
@@ -21,6 +23,48 @@ describe("served types", () => {
     ["download", "image/png", "application/octet-stream"],
   ] as const)("%s of %s goes as %s", (use, mime, served) => {
     expect(servedMime(use, mime)).toBe(served);
+  });
+});
+
+describe("a peer's file description as the page sees it", () => {
+  const base = { file_id: 1, key: "k", iv: "i" };
+  it.each([
+    [
+      "a well-formed note",
+      { file_name: "a.m4a", mime: "audio/mp4", size: 10, voice: 1, duration: 3, waveform: [0.1, 0.9] },
+      {
+        name: "a.m4a",
+        mime: "audio/mp4",
+        size: 10,
+        voice: true,
+        duration: 3,
+        waveform: [0.1, 0.9],
+        hasThumb: false,
+      },
+    ],
+    ["an empty name", { file_name: "" }, { name: null }],
+    ["a name that is not text", { file_name: 42 }, { name: null }],
+    ["a type that is not text", { mime: ["image/png"] }, { mime: "application/octet-stream" }],
+    ["a size as text", { size: "12" }, { size: null }],
+    ["a negative or broken size", { size: -1.5 }, { size: null }],
+    ["a negative duration", { duration: -3 }, { duration: 0 }],
+    ["a duration as text", { duration: "3" }, { duration: 0 }],
+    ["a waveform of words", { waveform: ["a", 1] }, { waveform: null }],
+    ["a waveform far too long", { waveform: new Array<number>(5000).fill(0.5) }, { waveform: null }],
+    ['"voice" as text', { voice: "true" }, { voice: false }],
+    ["a preview that is not text", { thumb: 5 }, { hasThumb: false }],
+    ["a preview over its limit", { thumb: "A".repeat(1_500_000) }, { hasThumb: false }],
+  ])("%s", (_, desc, shown) => {
+    expect(chatFileOf({ ...base, ...desc })).toMatchObject(shown);
+  });
+
+  it("cuts reaction keys a peer made long, keeping who reacted", () => {
+    const long = "😀".repeat(40);
+    const m = chatMessageOf(
+      { ...emptyRow(5, "bob", false, 1), reactions: { [long]: ["bob"], "👍": ["me"] } },
+      "s:5",
+    );
+    expect(m.reactions).toEqual({ ["😀".repeat(16)]: ["bob"], "👍": ["me"] });
   });
 });
 

@@ -36,13 +36,16 @@ export const MediaPart = memo(function MediaPart(props: PartProps) {
   const fg = m.fromMe ? white : VO.text;
   const kind = mediaKind(m.file);
   const withBar = m.pending && kind !== "image" && kind !== "video";
+  // An own message the service confirms keeps its row, but its attachment is the service's now:
+  // the view starts afresh (the repository's caches make that cheap).
+  const life = m.pending ? "sending" : m.sid < 0 ? "failed" : "stored";
   return (
     <div className="media-part" data-testid="media-part" data-kind={kind} style={{ alignSelf: "stretch" }}>
-      {kind === "image" && <ImageView {...props} />}
-      {kind === "video" && <VideoCard {...props} />}
-      {kind === "voice" && <VoiceView {...props} fg={fg} />}
-      {kind === "audio" && <AudioFileView {...props} fg={fg} />}
-      {kind === "file" && <FileView {...props} fg={fg} />}
+      {kind === "image" && <ImageView key={life} {...props} />}
+      {kind === "video" && <VideoCard key={life} {...props} />}
+      {kind === "voice" && <VoiceView key={life} {...props} fg={fg} />}
+      {kind === "audio" && <AudioFileView key={life} {...props} fg={fg} />}
+      {kind === "file" && <FileView key={life} {...props} fg={fg} />}
       {withBar && <PendingUploadBar tempSid={m.tempSid} fg={fg} />}
     </div>
   );
