@@ -235,6 +235,25 @@ describe("changes of a message", () => {
       }, `${bob.deviceId} applied the edit and the deletion`);
   });
 
+  it("made on the peer's further phone, which holds the message as a sealed copy, reach the sender", async () => {
+    const alice = await started("alice");
+    const bobs = [await started("bob"), await started("bob")];
+    await alice.repo.sendDmText({ peer: "bob", text: "отреагируй" });
+    await alice.repo.sendDmText({ peer: "bob", text: "удали у обоих" });
+    for (const bob of bobs) await waitFor(() => hasAll(bob, "alice", ["отреагируй", "удали у обоих"]), "stored");
+    await alice.repo._whenIdle();
+    // The phone without the account's first key holds the texts as sealed copies, under ids of their own.
+    let further: ChatDevice | undefined;
+    for (const bob of bobs) if ((await bob.db.getMessages("alice"))[0]!.sid >= 2 ** 40) further = bob;
+    const [reacted, deleted] = await further!.db.getMessages("alice");
+    await further!.repo.reactDmMessage("🔥", reacted!.sid, "alice");
+    await further!.repo.deleteDmMessage(deleted!.sid, "alice");
+    await waitFor(async () => {
+      const [a, b] = await alice.db.getMessages("bob");
+      return a?.reactions?.["🔥"]?.[0] === "bob" && b?.deleted === true;
+    }, "alice applied bob2's reaction and deletion to her own rows");
+  });
+
   it("of a second-generation message go the second-generation way", async () => {
     const alice = await started("alice", { v2: true });
     const bob = await started("bob", { v2: true });

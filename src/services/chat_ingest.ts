@@ -5,6 +5,7 @@
 import {
   SEALED_SID_OFFSET,
   UNDECRYPTABLE_TEXT,
+  V2_SID_FLOOR,
   deliveredPayload,
   emptyRow,
   isInt,
@@ -423,14 +424,15 @@ export class ChatIngest {
     if (kind === "delete") {
       const sid = optInt(payload, "sid");
       if (sid === null) return;
-      await this.applyDelete(peer, sid);
+      await this.applyDelete(peer, await this.rowOfChange(peer, sid, fromMe));
       return;
     }
     if (kind === "react") {
-      const sid = optInt(payload, "sid");
+      const named = optInt(payload, "sid");
       const emoji = optText(payload, "emoji");
       const reactor = fromMe ? me : peer;
-      if (sid === null || emoji === null || !reactor) return;
+      if (named === null || emoji === null || !reactor) return;
+      const sid = await this.rowOfChange(peer, named, fromMe);
       const on = typeof payload.on === "boolean" ? payload.on : null;
       await this.ctx.updates.changeReaction({ peer, sid, emoji, user: reactor, on });
       this.ctx.updates.refreshPeer(peer);
@@ -447,6 +449,17 @@ export class ChatIngest {
     const preview = previewOf(payload, kind, fields);
     await this.store({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields }, preview, batch);
     if (!fromMe) this.notify(peer, preview);
+  }
+
+  /**
+   * The row a peer's change of message `sid` is for. A further device of the peer knows the user's
+   * message only as the sealed copy it got, and names that copy's sid: such a change is for the
+   * message the copy was made of.
+   */
+  private async rowOfChange(peer: string, sid: number, fromMe: boolean): Promise<number> {
+    if (fromMe || sid < SEALED_SID_OFFSET || sid >= V2_SID_FLOOR) return sid;
+    if (await this.p.db.messageExists(peer, sid)) return sid;
+    return (await this.p.db.messageOfSealedCopy(peer, sid - SEALED_SID_OFFSET)) ?? sid;
   }
 
   /**

@@ -14,6 +14,12 @@ export type Reactions = Record<string, string[]>;
 /** Sealed copies are stored under the service's sealed id plus this offset. */
 export const SEALED_SID_OFFSET = 2 ** 40;
 
+/**
+ * Sids from this value up are second-generation sids (a send time in microseconds); the service's
+ * ids of first-generation messages and sealed copies stay far below.
+ */
+export const V2_SID_FLOOR = 2 ** 50;
+
 /** Stored in place of a plain message that no key opened. */
 export const UNDECRYPTABLE_TEXT = "[не удалось расшифровать — ключ собеседника мог измениться]";
 

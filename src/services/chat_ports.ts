@@ -46,6 +46,8 @@ export interface ChatDb<
   getMessagesBySids(peer: string, sids: readonly number[]): Promise<M[]>;
   /** Keeps where a sealed copy of one of the user's messages went. */
   rememberSealedCopy(copy: SealedCopy): Promise<void>;
+  /** The user's message of which the peer's device got the sealed copy with this id. */
+  messageOfSealedCopy(peer: string, sealedId: number): Promise<number | null>;
   /** The sealed copies kept for the message (peer, sid). */
   sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]>;
   /** Gathers the writes that follow into one transaction, until `commitBatch`. */
@@ -178,12 +180,18 @@ export class SessionEnded extends Error {
 /**
  * The port as one session may use it: every call fails with `SessionEnded` once `alive` says no,
  * so late work of a signed-out account can neither read nor write what the next account owns.
+ * The calls named in `always` still work: they only finish what the session began.
  */
-export function scopedPort<T extends object>(port: T, alive: () => boolean): T {
+export function scopedPort<T extends object>(
+  port: T,
+  alive: () => boolean,
+  always: readonly (keyof T)[] = [],
+): T {
   return new Proxy(port, {
     get(target, prop) {
       const v: unknown = Reflect.get(target, prop, target);
       if (typeof v !== "function") return v;
+      if (always.includes(prop as keyof T)) return (v as (...a: unknown[]) => unknown).bind(target);
       return (...args: unknown[]): unknown => {
         if (!alive()) throw new SessionEnded();
         return (v as (...a: unknown[]) => unknown).apply(target, args);

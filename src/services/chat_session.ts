@@ -10,7 +10,7 @@ import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
-import { ChatV2, V2_SID_FLOOR, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
+import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
 import { MESSAGE_PAGE, type DialogTop, type SealedCopy } from "./db_service.ts";
 import {
@@ -26,6 +26,7 @@ import {
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
+  V2_SID_FLOOR,
   type Payload,
 } from "./chat_payloads.ts";
 import { PeerKeys } from "./chat_peer_keys.ts";
@@ -116,7 +117,8 @@ export class ChatSession implements ChatContext {
     this.ports = {
       ...phone,
       api: scopedPort(phone.api, alive),
-      db: scopedPort(phone.db, alive),
+      // A queue pass that the end interrupted still commits what it stored.
+      db: scopedPort(phone.db, alive, ["commitBatch"]),
       e2e: scopedPort(phone.e2e, alive),
       ...(phone.files
         ? {

@@ -86,11 +86,7 @@ export type V2Change =
   | { type: "delete"; targetSid: number }
   | { type: "react"; targetSid: number; emoji: string; on: boolean };
 
-/**
- * Sids from this value up are second-generation sids (a send time in microseconds); the service's
- * ids of first-generation messages and sealed copies stay far below.
- */
-export const V2_SID_FLOOR = 2 ** 50;
+
 
 /** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {

@@ -68,7 +68,7 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
@@ -110,8 +110,52 @@ describe("schema and lifecycle", () => {
       { ...copy, recipient: "alice", devicePub: new Uint8Array([9]), sealedId: 41 },
       { ...copy, sealedId: 42 },
     ]);
+    expect(await db.messageOfSealedCopy("anna", 42)).toBe(1);
+    expect(await db.messageOfSealedCopy("anna", 41)).toBeNull(); // a copy for the user's own device
     await db.deleteMessage("anna", 1);
     expect(await db.sealedCopiesOf("anna", 1)).toEqual([]);
+  });
+
+  it("gathers writes into one batch: committed together, waiters go on after the commit", async () => {
+    const events: string[] = [];
+    await db.whenCommitted(); // nothing open: at once
+    db.beginBatch();
+    await db.upsertMessage(msg(1));
+    await db.storeAndBump(msg(2), { peer: "anna", fromMe: false, text: "m2", lastAt: null });
+    const waiting = db.whenCommitted().then(() => events.push("committed"));
+    const reader = new Database(path.join(paths.dataDir, DbService.fileName("alice")), { readonly: true });
+    const count = () => (reader.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
+    expect(count()).toBe(0); // another connection sees nothing yet
+    db.commitBatch();
+    await waiting;
+    expect([count(), events]).toEqual([2, ["committed"]]);
+    reader.close();
+  });
+
+  it("closing the database commits an open batch", async () => {
+    db.beginBatch();
+    await db.upsertMessage(msg(1));
+    await db.close();
+    await db.init("alice");
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([1]);
+  });
+
+  it("a batch whose commit fails is rolled back, and its waiters fail too", async () => {
+    const c = raw();
+    const exec = c.exec.bind(c);
+    c.exec = (sql: string) => {
+      if (sql === "COMMIT") throw new Error("database or disk is full");
+      return exec(sql);
+    };
+    db.beginBatch();
+    await db.upsertMessage(msg(1));
+    const waiting = db.whenCommitted();
+    expect(() => db.commitBatch()).toThrow("disk is full");
+    await expect(waiting).rejects.toThrow("disk is full");
+    c.exec = exec;
+    expect(await db.getMessages("anna")).toEqual([]);
+    await db.upsertMessage(msg(3)); // the connection works on
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([3]);
   });
 
   it("leaves a file of a newer version as it is", async () => {

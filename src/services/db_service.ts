@@ -341,6 +341,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       .map(([c, t]) => `${c} ${t}`)
       .join(", ")}, PRIMARY KEY (peer, sid, device_pub))`,
   ],
+  // 3: a peer's change that names a copy's sid finds the message the copy was made of.
+  ["CREATE INDEX idx_copies_sealed ON sealed_copies(peer, sealed_id)"],
 ];
 
 /** The schema version this code writes. */
@@ -1044,6 +1046,17 @@ export class DbService {
     this.stmt(
       `INSERT OR REPLACE INTO sealed_copies (${COPY_COLS}) VALUES (${values.map(() => "?").join(", ")})`,
     ).run(...values);
+  }
+
+  /**
+   * The sid of the user's message in the peer's conversation of which the peer's device got the
+   * sealed copy with this id, or null.
+   */
+  async messageOfSealedCopy(peer: string, sealedId: number): Promise<number | null> {
+    const row = this.stmt(
+      "SELECT sid FROM sealed_copies WHERE peer = ? AND sealed_id = ? AND recipient = ? LIMIT 1",
+    ).get(peer, sealedId, peer) as { sid: number } | undefined;
+    return row?.sid ?? null;
   }
 
   /** The sealed copies of the message (peer, sid), in the order they were kept. */
