@@ -163,11 +163,22 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
     // Scrolling up pages older messages in; the row in view stays where it was.
     const frames = () =>
       page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // No page is being loaded and the list is not moving to a place of its own.
+    const quiet = () =>
+      list(page).evaluate((el) => !el.hasAttribute("data-loading-older") && !el.hasAttribute("data-moving"));
     for (let pageNo = 0; pageNo < 12; pageNo++) {
       if (Number(await list(page).getAttribute("data-rows")) >= SEEDED - FIRST_UNREAD_INDEX + 60) break;
-      await list(page).evaluate((el) => (el.scrollTop = 1000));
-      await frames();
+      // Out of reach of the first row, once rows measuring themselves have stopped moving the list;
+      // the second step draws (and measures) the rows that will be in view at the next one.
+      const start = Number(await list(page).getAttribute("data-rows"));
+      for (const offset of [1400, 1000]) {
+        await list(page).evaluate((el, y) => (el.scrollTop = y), offset);
+        await expect.poll(quiet, { timeout: 15_000 }).toBe(true);
+        await frames();
+      }
       const count = Number(await list(page).getAttribute("data-rows"));
+      // Rows measuring themselves may have brought the list within reach already.
+      if (count !== start) continue;
       // Within reach of the first row the next page is asked for. Where a drawn row stands is
       // read in the same task as the scroll, before the list can react to it.
       const before = await list(page).evaluate((el) => {
@@ -175,12 +186,13 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
         const edge = el.getBoundingClientRect().top;
         for (const row of el.querySelectorAll<HTMLElement>(".chat-row")) {
           const top = row.getBoundingClientRect().top - edge;
-          if (top > 100) return { sid: row.dataset.sid, top };
+          if (top > 100 && top < el.clientHeight) return { sid: row.dataset.sid, top };
         }
         return null;
       });
+      expect(before).not.toBeNull();
       await expect
-        .poll(async () => Number(await list(page).getAttribute("data-rows")))
+        .poll(async () => Number(await list(page).getAttribute("data-rows")), { timeout: 15_000 })
         .toBeGreaterThan(count);
       // On a loaded machine the new rows may take a few frames to be measured and placed.
       const drift = () =>
@@ -192,7 +204,9 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
           },
           [before!.sid, before!.top] as const,
         );
-      await expect.poll(drift).toBeLessThan(3);
+      await expect.poll(drift, { timeout: 15_000 }).toBeLessThan(3);
+      await expect.poll(quiet, { timeout: 15_000 }).toBe(true);
+      expect(await drift()).toBeLessThan(3);
     }
     // Up through the list to the first unread message: the line stands above it.
     const line = page.getByTestId("new-line");
@@ -211,6 +225,15 @@ describe("the conversation screen", { timeout: 120_000 }, () => {
 
     // An incoming text while scrolled up raises the badge and does not move the list.
     const lineY = async () => (await line.boundingBox())!.y;
+    // Rows drawn for the first time measure themselves; the line is read once it stands still.
+    await expect.poll(quiet, { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => {
+        const y = await lineY();
+        await frames();
+        return Math.abs((await lineY()) - y);
+      })
+      .toBeLessThan(1);
     const top = await lineY();
     await bob.chatRepo.sendDmText({ peer: "alice", text: "<b>не жирный</b><img src=x onerror=alert(1)>" });
     await expect.poll(() => page.getByTestId("unseen-badge").innerText()).toBe("1");

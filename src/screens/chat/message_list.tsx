@@ -18,6 +18,7 @@ import {
   type ListView,
   type ScrollPlace,
 } from "./list_controller.ts";
+import { anchorTarget, settleStart, settleStep } from "./list_anchor.ts";
 import { DateChip, NewMessagesLine, SenderSeparator } from "./list_parts.tsx";
 import { rowMarks } from "./message_rows.ts";
 import { RowGestures } from "./row_gestures.tsx";
@@ -70,38 +71,77 @@ function useEased(target: number, ms: number): number {
   }, [target, ms]);
   return value;
 }
-const SETTLE_MS = 300;
+/** Where a move wants the list now (see `settleStep`). */
+type Aim = () => { target: number | null; measured: boolean };
 
 /**
  * Moves the list to a target over `ms` (re-read each frame, since rows measure themselves as they
- * come into view); a user's own scroll input cancels it.
+ * come into view), then holds it there until it has stood at the target, read from drawn rows, for
+ * a few frames. With `ms` 0 the first step is taken at once (before the next paint). A user's own
+ * scroll input ends it; `cancel.stop` is set while it runs.
  */
-function animateTo(
-  v: Virtualizer<HTMLDivElement, Element>,
-  target: () => number,
+function moveTo(
+  el: HTMLElement,
+  aim: Aim,
   ms: number,
+  facts: { userIdle: () => boolean; maxExtent: () => number; onWrite: () => void; onDone: () => void },
   cancel: { stop?: () => void },
 ) {
   cancel.stop?.();
-  const el = v.scrollElement;
-  if (!el) return;
   const from = el.scrollTop;
   const t0 = performance.now();
   let frame = 0;
-  let stopped = false;
-  cancel.stop = () => {
-    stopped = true;
+  let state = settleStart;
+  /** What this move last wrote; the browser clamps a write past the end to the end. */
+  let written: number | null = null;
+  const write = (offset: number) => {
+    el.scrollTop = offset;
+    written = offset;
+    facts.onWrite();
+  };
+  const movedByOther = () => {
+    if (written === null) return false;
+    const end = el.scrollHeight - el.clientHeight;
+    return Math.abs(el.scrollTop - written) > 1 && !(written > end - 1 && el.scrollTop >= end - 1);
+  };
+  const stop = () => {
     cancelAnimationFrame(frame);
+    if (cancel.stop !== stop) return;
+    cancel.stop = undefined;
+    delete el.dataset.moving;
   };
+  cancel.stop = stop;
+  el.dataset.moving = "";
   const step = () => {
-    if (stopped) return;
-    const t = Math.min(1, (performance.now() - t0) / ms);
-    const to = target();
-    el.scrollTop = from + (to - from) * easeOut(t);
-    // Rows measured meanwhile may move the target once more: it is held for a few frames more.
-    if (performance.now() - t0 < ms + SETTLE_MS) frame = requestAnimationFrame(step);
+    if (cancel.stop !== stop) return;
+    const t = ms > 0 ? Math.min(1, (performance.now() - t0) / ms) : 1;
+    const a = aim();
+    const other = movedByOther();
+    if (t < 1 && a.target !== null && !other) {
+      const to = Math.min(facts.maxExtent(), Math.max(0, a.target));
+      write(from + (to - from) * easeOut(t));
+      frame = requestAnimationFrame(step);
+      return;
+    }
+    const s = settleStep(state, {
+      userIdle: facts.userIdle(),
+      movedByOther: other,
+      target: a.target,
+      measured: a.measured,
+      scrollTop: el.scrollTop,
+      maxExtent: facts.maxExtent(),
+    });
+    if (s.kind === "done") {
+      stop();
+      facts.onDone();
+      return;
+    }
+    if (s.kind === "scrollTo") write(s.offset);
+    state = s.next;
+    frame = requestAnimationFrame(step);
   };
-  frame = requestAnimationFrame(step);
+  if (ms > 0) frame = requestAnimationFrame(step);
+  else step();
 }
 
 /**
@@ -139,6 +179,8 @@ export function MessageList(props: {
   const input = useRef({ touching: false, until: 0 });
   const latest = useRef(props);
   latest.current = props;
+  /** A move has written the offset and its scroll event has not come yet. */
+  const moveWrote = useRef(false);
 
   const v = useVirtualizer({
     count: rows.length,
@@ -150,8 +192,10 @@ export function MessageList(props: {
     paddingEnd: bottomInset,
   });
   // A row measuring itself above the view does not move what is in view; at the end, the end stays.
+  // Between a move's write and its scroll event the virtualizer would correct from the offset
+  // before the write (undoing it); the move corrects from the drawn rows on its next frame instead.
   v.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) =>
-    controller.isAtBottom || item.start < (inst.scrollOffset ?? 0);
+    !moveWrote.current && (controller.isAtBottom || item.start < (inst.scrollOffset ?? 0));
 
   const userIdle = useCallback(() => !input.current.touching && performance.now() > input.current.until, []);
   const maxExtent = useCallback(() => {
@@ -159,13 +203,75 @@ export function MessageList(props: {
     return el ? Math.max(0, v.getTotalSize() - el.clientHeight) : 0;
   }, [v]);
 
+  // Older rows put in front keep the row in view where it stood: `seen` is that row and where its
+  // top edge stood, read from the page as it was last drawn, when rows are about to go in front.
+  const anchor = useRef<{
+    firstKey: string | null;
+    drawnFirstKey: string | null;
+    place: ScrollPlace | null;
+    seen: SeenRow | null;
+  }>({ firstKey: null, drawnFirstKey: null, place: null, seen: null });
+  const firstKey = rows[0]?.key ?? null;
+  if (firstKey !== anchor.current.drawnFirstKey) {
+    const el = scrollRef.current;
+    const place = anchor.current.place;
+    anchor.current.seen = (el && firstDrawnRow(el)) ?? (place && { key: place.key, top: -place.delta });
+    anchor.current.drawnFirstKey = firstKey;
+  }
+  /** The row at the view's top, kept for when the conversation is left. */
+  const capture = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) anchor.current.place = placeOf(v, el.scrollTop, latest.current.rows);
+  }, [v]);
+
+  /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
+  const move = useCallback(
+    (aim: Aim, ms: number) => {
+      const el = scrollRef.current;
+      const onWrite = () => {
+        moveWrote.current = true;
+      };
+      if (el) moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, onDone: capture }, anim.current);
+    },
+    [userIdle, maxExtent, capture],
+  );
+
+  /** A row, found by its key each frame, with its top edge `wantTop(height)` px below the list's top. */
+  const rowAim = useCallback(
+    (key: string, wantTop: (height: number) => number): Aim =>
+      () => {
+        const el = scrollRef.current;
+        const index = latest.current.rows.findIndex((r) => r.key === key);
+        if (!el || index < 0) return { target: null, measured: false };
+        const drawn = drawnRow(el, key);
+        v.getTotalSize(); // brings the row starts up to the sizes measured so far
+        const item = v.measurementsCache[index];
+        return anchorTarget({
+          scrollTop: el.scrollTop,
+          wantTop: wantTop(drawn?.height ?? item?.size ?? 0),
+          drawnTop: drawn?.top ?? null,
+          start: item?.start ?? null,
+        });
+      },
+    [v],
+  );
+
   const perform = useCallback(
     (actions: ListAction[]) => {
+      const el = scrollRef.current;
       for (const a of actions) {
         switch (a.kind) {
           case "scrollToBottom":
-            if (a.animate) animateTo(v, maxExtent, 220, anim.current);
-            else {
+            if (a.animate) {
+              const lastKey = () => latest.current.rows.at(-1)?.key;
+              move(() => {
+                const key = lastKey();
+                return {
+                  target: maxExtent(),
+                  measured: el !== null && key !== undefined && drawnRow(el, key) !== null,
+                };
+              }, 220);
+            } else {
               anim.current.stop?.();
               // Settles at the end while the rows near it measure themselves.
               v.scrollToEnd();
@@ -174,38 +280,31 @@ export function MessageList(props: {
           case "scrollToIndex": {
             // Followed by its key: older rows may still be put in front while the list moves.
             const key = latest.current.rows[a.index]?.key;
-            const target = () => {
-              const index = latest.current.rows.findIndex((r) => r.key === key);
-              const offset = index < 0 ? undefined : v.getOffsetForIndex(index, "center")?.[0];
-              return Math.min(maxExtent(), Math.max(0, offset ?? scrollRef.current?.scrollTop ?? 0));
-            };
-            v.scrollToIndex(a.index, { align: "center" });
-            animateTo(v, target, 300, anim.current);
+            if (key === undefined || !el) break;
+            move(
+              rowAim(key, (h) => (el.clientHeight - h) / 2),
+              300,
+            );
             break;
           }
           case "restore": {
-            const index = latest.current.rows.findIndex((r) => r.key === a.place.key);
-            if (index < 0) break;
-            v.scrollToIndex(index, { align: "start" });
-            const place = a.place;
-            requestAnimationFrame(() => {
-              const item = v.measurementsCache[index];
-              if (item) v.scrollToOffset(Math.min(maxExtent(), Math.max(0, item.start + place.delta)));
-            });
+            const delta = a.place.delta;
+            move(
+              rowAim(a.place.key, () => -delta),
+              0,
+            );
             break;
           }
           case "centreNewLine": {
-            const el = scrollRef.current;
             const line = lineRef.current;
             if (!el || !line) break;
             const target = () => {
               const lr = line.getBoundingClientRect();
               const er = el.getBoundingClientRect();
-              const off = el.scrollTop + (lr.top - er.top) - (el.clientHeight - lr.height) / 2;
-              return Math.min(maxExtent(), Math.max(0, off));
+              return el.scrollTop + (lr.top - er.top) - (el.clientHeight - lr.height) / 2;
             };
             const fixed = target();
-            animateTo(v, () => fixed, 320, anim.current);
+            move(() => ({ target: line.isConnected ? target() : fixed, measured: true }), 320);
             break;
           }
           case "markRead":
@@ -214,7 +313,7 @@ export function MessageList(props: {
         }
       }
     },
-    [v, maxExtent],
+    [v, maxExtent, move, rowAim],
   );
 
   props.handle.current = {
@@ -225,34 +324,19 @@ export function MessageList(props: {
       ),
   };
 
-  // Older rows put in front keep the row in view where it stood: first by the rows' sizes as
-  // known, then, once the new rows near the view have measured themselves, by the row's own place.
-  const anchor = useRef<{ firstKey: string | null; place: ScrollPlace | null; seen: SeenRow | null }>({
-    firstKey: null,
-    place: null,
-    seen: null,
-  });
+  // When older rows have been put in front, the row that was in view is held where it stood until
+  // the rows around it have measured themselves (a move already under way follows its own row).
   useLayoutEffect(() => {
-    const el = scrollRef.current;
-    const firstKey = rows[0]?.key ?? null;
-    const { firstKey: before, place, seen } = anchor.current;
+    const { firstKey: before, seen } = anchor.current;
     anchor.current.firstKey = firstKey;
+    if (before === null || firstKey === before || seen === null || !controller.placed) return;
     // At the end the following rules decide where the list goes.
-    if (!el || before === null || firstKey === before || place === null || !controller.placed) return;
-    if (controller.isAtBottom) return;
-    const index = rows.findIndex((r) => r.key === place.key);
-    const item = index >= 0 ? v.measurementsCache[index] : undefined;
-    if (item) el.scrollTop = item.start + place.delta;
-    if (!seen) return;
-    const fix = () => {
-      const now = seenRow(el, seen.key);
-      if (now) el.scrollTop += now.top - seen.top;
-    };
-    requestAnimationFrame(() => {
-      fix();
-      requestAnimationFrame(fix);
-    });
-  }, [rows, v, controller]);
+    if (controller.isAtBottom || anim.current.stop) return;
+    move(
+      rowAim(seen.key, () => seen.top),
+      0,
+    );
+  }, [firstKey, controller, move, rowAim]);
 
   // The pass after each frame in which the rows or the screen changed (not after a row measured itself).
   useLayoutEffect(() => {
@@ -284,10 +368,10 @@ export function MessageList(props: {
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
-    anchor.current.place = placeOf(v, el.scrollTop, rows);
-    anchor.current.seen = seenRow(el, null);
     const idle = userIdle();
     if (!idle) anim.current.stop?.();
+    moveWrote.current = false;
+    capture();
     perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle }));
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
@@ -315,6 +399,7 @@ export function MessageList(props: {
       data-testid="message-list"
       data-new-line-sid={props.view.newLineSid ?? undefined}
       data-rows={rows.length}
+      data-loading-older={props.loadingOlder || undefined}
       onScroll={onScroll}
       onWheel={userInput}
       onKeyDown={userInput}
@@ -392,15 +477,23 @@ interface SeenRow {
   top: number;
 }
 
-/** A drawn row (the given one, or the first one reaching into the view) and where it stands. */
-function seenRow(el: HTMLElement, key: string | null): SeenRow | null {
+/** The first drawn row in the view, and where its top edge stands (as the user sees it). */
+function firstDrawnRow(el: HTMLElement): SeenRow | null {
   const edge = el.getBoundingClientRect().top;
   for (const row of el.querySelectorAll<HTMLElement>(".chat-row")) {
     const r = row.getBoundingClientRect();
-    const k = row.dataset.key ?? "";
-    if (key === null ? r.bottom > edge : k === key) return { key: k, top: r.top - edge };
+    if (r.top >= edge + el.clientHeight) return null;
+    if (r.bottom > edge && row.dataset.key !== undefined) return { key: row.dataset.key, top: r.top - edge };
   }
   return null;
+}
+
+/** Where a drawn row stands: its top edge below the list's top edge and its height; null when not drawn. */
+function drawnRow(el: HTMLElement, key: string): { top: number; height: number } | null {
+  const row = el.querySelector<HTMLElement>(`.chat-row[data-key="${CSS.escape(key)}"]`);
+  if (!row) return null;
+  const r = row.getBoundingClientRect();
+  return { top: r.top - el.getBoundingClientRect().top, height: r.height };
 }
 
 /** The row at the view's top and how far below its start the view stands. */
