@@ -10,6 +10,7 @@ import { GlassButton, GlassCard, GlassInput, TextController } from "../widgets/g
 import { Icon } from "../widgets/icon.tsx";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
 import { toast, ToastLevel } from "../widgets/toast_overlay.tsx";
+import { usePullToRefresh } from "../widgets/pull_to_refresh.tsx";
 import { useAction } from "../widgets/use_action.ts";
 import { ChatSearch, type ChatSearchState } from "./chat_list/chat_search.ts";
 import { DialogMerger, dialogKind } from "./chat_list/dialog_rows.ts";
@@ -34,8 +35,6 @@ import { openScreen } from "./navigation.ts";
 import "./chat_list/chat_list.css";
 
 const NO_ROWS: readonly ListDialog[] = [];
-const PULL_TRIGGER = 64;
-const PULL_MAX = 96;
 
 const showFailure = (e: unknown) => toast.show(failureText(e), ToastLevel.error);
 
@@ -81,83 +80,6 @@ function useChatSearch() {
     [],
   );
   return { state, search };
-}
-
-/** Pull-to-refresh on a scrolling element: a drag down from its top by 64 px starts `refresh`. */
-function usePullToRefresh(refresh: () => Promise<unknown>) {
-  const alive = useAlive();
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const from = useRef<number | null>(null);
-  const pulled = useRef(0);
-  const end = () => {
-    const distance = pulled.current;
-    from.current = null;
-    setPull(0);
-    if (distance >= PULL_TRIGGER && !refreshing) {
-      setRefreshing(true);
-      void refresh().finally(() => {
-        if (alive()) setRefreshing(false);
-      });
-    }
-  };
-  const handlers = {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      pulled.current = 0;
-      if (e.currentTarget.scrollTop <= 0 && !refreshing) from.current = e.clientY;
-    },
-    onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
-      if (from.current === null) return;
-      const d = Math.min(PULL_MAX, Math.max(0, (e.clientY - from.current) * 0.6));
-      pulled.current = d;
-      setPull(d);
-    },
-    onPointerUp: end,
-    onPointerCancel: end,
-    onPointerLeave: () => {
-      if (from.current !== null) end();
-    },
-    // A drag that pulled the list is no tap on the row under it.
-    onClickCapture: (e: React.MouseEvent) => {
-      if (pulled.current > 8) {
-        e.stopPropagation();
-        pulled.current = 0;
-      }
-    },
-  };
-  const indicator =
-    pull > 0 || refreshing ? (
-      <div className="cl-pull" style={{ transform: `translateY(${refreshing ? 12 : pull / 2}px)` }}>
-        <div
-          className="cl-pull-disc"
-          style={{ background: cssColor(VO.bgDeep) }}
-          data-testid="pull-indicator"
-        >
-          {refreshing ? (
-            <span
-              className="spinner"
-              role="progressbar"
-              aria-label="Обновление"
-              style={{
-                width: 20,
-                height: 20,
-                borderWidth: 2,
-                borderColor: cssColor(VO.primary),
-                borderRightColor: "transparent",
-              }}
-            />
-          ) : (
-            <Icon
-              name="refresh"
-              size={22}
-              color={cssColor(VO.primary)}
-              style={{ transform: `rotate(${pull * 3}deg)`, opacity: Math.min(1, pull / PULL_TRIGGER) }}
-            />
-          )}
-        </div>
-      </div>
-    ) : null;
-  return { handlers, indicator, refreshing };
 }
 
 function EmptyState(props: { isGuest: boolean; onNewChat: () => void }) {
