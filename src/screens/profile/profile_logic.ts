@@ -105,16 +105,18 @@ const unique = (posts: readonly SocialPost[]): SocialPost[] => appendNew([], pos
  * dropped. A refresh bumps the generation: a page asked for before it lands is dropped, and "end
  * reached" starts over with the new first page.
  */
+export const initialProfileState: ProfileState = {
+  loading: true,
+  error: null,
+  profile: null,
+  posts: [],
+  loadingMore: false,
+  endReached: false,
+  followBusy: false,
+};
+
 export class ProfileController {
-  private s: ProfileState = {
-    loading: true,
-    error: null,
-    profile: null,
-    posts: [],
-    loadingMore: false,
-    endReached: false,
-    followBusy: false,
-  };
+  private s: ProfileState = initialProfileState;
   private generation = 0;
   private disposed = false;
   private readonly listeners = new Set<(s: ProfileState) => void>();

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
@@ -13,6 +13,7 @@ import { openScreen, registerScreen } from "../navigation.ts";
 import {
   ageLabel,
   avatarLetter,
+  initialProfileState,
   mediaLayout,
   ProfileController,
   reputationColors,
@@ -21,36 +22,40 @@ import {
 } from "./profile_logic.ts";
 import "./profile.css";
 
-/** The profile screen's controller, made for the user name and dropped with the screen. */
-function useProfile(username: string): { state: ProfileState; controller: ProfileController } {
-  const controller = useMemo(() => {
-    const call = bridge().call.bind(bridge());
-    return new ProfileController(
-      {
-        profile: () => call("social.profile", { username }),
-        feed: () => call("social.feed", { username }),
-        page: (offset) => call("social.posts", { username, offset }),
-        follow: () => call("social.follow", { username }),
-        unfollow: () => call("social.unfollow", { username }),
-      },
-      {
-        failureText,
-        toast: (text) => toast.show(text),
-        tick: () => navigator.vibrate?.(8),
-      },
-    );
-  }, [username]);
-  const [state, setState] = useState(controller.state);
+function profileController(username: string): ProfileController {
+  const call = bridge().call.bind(bridge());
+  return new ProfileController(
+    {
+      profile: () => call("social.profile", { username }),
+      feed: () => call("social.feed", { username }),
+      page: (offset) => call("social.posts", { username, offset }),
+      follow: () => call("social.follow", { username }),
+      unfollow: () => call("social.unfollow", { username }),
+    },
+    {
+      failureText,
+      toast: (text) => toast.show(text),
+      tick: () => navigator.vibrate?.(8),
+    },
+  );
+}
+
+/** The profile screen's controller: made when the view mounts, dropped when it goes. */
+function useProfile(username: string): { state: ProfileState; controller: ProfileController | null } {
+  const [controller, setController] = useState<ProfileController | null>(null);
+  const [state, setState] = useState<ProfileState | null>(null);
   useEffect(() => {
-    const stop = controller.listen(setState);
-    setState(controller.state);
-    void controller.load();
+    const c = profileController(username);
+    setController(c);
+    setState(c.state);
+    const stop = c.listen(setState);
+    void c.load();
     return () => {
       stop();
-      controller.dispose();
+      c.dispose();
     };
-  }, [controller]);
-  return { state, controller };
+  }, [username]);
+  return { state: state ?? initialProfileState, controller };
 }
 
 const bandColor = (band: SocialProfile["reputationBand"]): number => VO[reputationColors[band]];
@@ -348,17 +353,17 @@ function Skeleton() {
 export function ProfileScreen(props: { username: string }) {
   usePalette();
   const { state, controller } = useProfile(props.username);
-  const pull = usePullToRefresh(() => controller.load({ skeleton: true }), !state.loading);
+  const pull = usePullToRefresh(async () => controller?.load({ skeleton: true }), !state.loading);
   const scroll = useRef<HTMLDivElement>(null);
   const p = state.profile;
   const now = Date.now();
   const body = state.loading ? (
     <Skeleton />
   ) : state.error !== null ? (
-    <ErrorView error={state.error} onRetry={() => void controller.load({ skeleton: false })} />
+    <ErrorView error={state.error} onRetry={() => void controller?.load({ skeleton: false })} />
   ) : p !== null ? (
     <div className="prof-list">
-      <HeaderCard profile={p} state={state} onFollow={() => void controller.toggleFollow()} />
+      <HeaderCard profile={p} state={state} onFollow={() => void controller?.toggleFollow()} />
       <div className="prof-stats">
         <StatCard caption="Постов" value={p.postsCount} icon="article" />
         <StatCard caption="Подписчики" value={p.followersCount} icon="group" />
@@ -410,7 +415,7 @@ export function ProfileScreen(props: { username: string }) {
             style={{ overflowY: state.loading ? "hidden" : "auto" }}
             onScroll={(e) => {
               const el = e.currentTarget;
-              controller.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
+              controller?.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
             }}
             {...pull.handlers}
           >
