@@ -22,7 +22,7 @@ const TEXTS = [
   "Репетиция перед концертом прошла отлично, всех жду в субботу.",
 ];
 
-const pic = (n: number): { type: string; url: string } => ({ type: "image", url: `/media/demo/p${n}.svg` });
+const pic = (n: number): { type: string; url: string } => ({ type: "image", url: `/media/demo/p${n}.png` });
 
 /** Post i of the demo account: text, adult mark, repost, media and reactions vary with i. */
 function demoPost(i: number, now: number): NewPost {

@@ -126,10 +126,15 @@ describe("profiles and following", () => {
 
   it("serves the demo pictures without a sign-in, and refuses other names", async () => {
     const s = await service();
-    const res = await fetch(`${s.baseUrl}/media/demo/p1.svg`);
+    const res = await fetch(`${s.baseUrl}/media/demo/p1.png`);
     expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("image/svg+xml");
-    expect(await res.text()).toMatch(/^<svg /);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe("PNG");
+    expect((await fetch(`${s.baseUrl}/media/demo/p1.svg`)).status).toBe(404);
     expect((await fetch(`${s.baseUrl}/media/demo/..%2Fservice.db`)).status).toBe(404);
   });
 });

@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import { nowSeconds, type ServiceDb } from "../db.ts";
 import { HttpError, ok, type RouteModule, type ServiceRequest } from "../router.ts";
 
@@ -247,13 +248,9 @@ export const socialRoutes: RouteModule = {
         path: "/media/demo/:name",
         public: true,
         handle(req) {
-          const m = /^([a-z0-9_-]{1,32})\.svg$/.exec(req.params.name!);
+          const m = /^([a-z0-9_-]{1,32})\.png$/.exec(req.params.name!);
           if (!m) throw new HttpError(404, "Not Found");
-          return {
-            status: 200,
-            bytes: Buffer.from(demoPicture(m[1]!), "utf8"),
-            contentType: "image/svg+xml",
-          };
+          return { status: 200, bytes: demoPicture(m[1]!), contentType: "image/png" };
         },
       },
       {
@@ -268,16 +265,43 @@ export const socialRoutes: RouteModule = {
   },
 };
 
-/** A picture with a colour of its own for every name. */
-function demoPicture(name: string): string {
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A 320×200 PNG with a diagonal gradient whose colours follow the name. */
+export function demoPicture(name: string): Buffer {
   let h = 0;
   for (const c of name) h = (h * 31 + c.charCodeAt(0)) % 360;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400" viewBox="0 0 640 400">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 60) % 360},70%,35%)"/>` +
-    `</linearGradient></defs><rect width="640" height="400" fill="url(#g)"/>` +
-    `<circle cx="480" cy="120" r="60" fill="rgba(255,255,255,0.35)"/>` +
-    `<path d="M0 400 L200 220 L330 330 L440 250 L640 400 Z" fill="rgba(0,0,0,0.3)"/></svg>`
-  );
+  const [w, ht] = [320, 200];
+  const hue = (deg: number, t: number): number =>
+    Math.round(127 + 110 * Math.cos(((deg + t * 90) * Math.PI) / 180));
+  const raw = Buffer.alloc((w * 3 + 1) * ht);
+  for (let y = 0; y < ht; y++) {
+    const row = y * (w * 3 + 1);
+    for (let x = 0; x < w; x++) {
+      const t = (x / w + y / ht) / 2;
+      const at = row + 1 + x * 3;
+      raw[at] = hue(h, t);
+      raw[at + 1] = hue(h + 120, t);
+      raw[at + 2] = hue(h + 240, t);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(ht, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", zlib.deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
 }

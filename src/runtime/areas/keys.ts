@@ -17,8 +17,11 @@ export class KeyActionRefused extends Error {
   }
 }
 
-export const { needsAccount: NEEDS_ACCOUNT, wrongPassword: WRONG_PASSWORD, passwordNeeded: PASSWORD_NEEDED } =
-  keyRefusals;
+export const {
+  needsAccount: NEEDS_ACCOUNT,
+  wrongPassword: WRONG_PASSWORD,
+  passwordNeeded: PASSWORD_NEEDED,
+} = keyRefusals;
 
 /** What the key operations need of the conversation repository. */
 export interface KeyChats {

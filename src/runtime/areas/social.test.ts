@@ -305,13 +305,19 @@ describe("the social operations on the stand-in", () => {
       await expect(h["social.image"]({ ref: bad }, ctx)).rejects.toThrow(IMAGE_FAILED_TEXT);
   });
 
-  it("a picture that is missing, not an image or unreachable fails with one text", async () => {
+  it("a picture that is missing, not an image, a drawing or unreachable fails with one text", async () => {
     const { service, ctx } = await setUp();
+    service.control.failRoute("GET", "/media/demo/drawing.png", 200, "<svg onload='x()'/>", "image/svg+xml");
     const area = new SocialArea({
       api: {
         socGet: async () => [
           {
-            media: ["/media/demo/nope", "/api/soc/prof/demo", "http://127.0.0.1:9/x.png"].map((url) => ({
+            media: [
+              "/media/demo/nope",
+              "/api/soc/prof/demo",
+              "http://127.0.0.1:9/x.png",
+              "/media/demo/drawing.png",
+            ].map((url) => ({
               type: "image",
               url,
             })),
@@ -326,7 +332,7 @@ describe("the social operations on the stand-in", () => {
     });
     const hh = area.handlers();
     const [post] = await hh["social.feed"]({ username: "x" }, ctx);
-    expect(post!.images).toHaveLength(3);
+    expect(post!.images).toHaveLength(4);
     for (const ref of post!.images)
       await expect(hh["social.image"]({ ref: ref! }, ctx)).rejects.toThrow(IMAGE_FAILED_TEXT);
   });

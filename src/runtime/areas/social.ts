@@ -201,7 +201,20 @@ export interface FetchedImage {
   mime: string;
 }
 
-/** Fetches one picture: an image type, at most `MAX_IMAGE_BYTES`, within 30 s. No sign-in is sent. */
+/**
+ * The picture types shown. Drawings (SVG) are not: from another host they are active content, and the
+ * page shows every picture under one rule.
+ */
+const PICTURE_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "image/bmp",
+]);
+
+/** Fetches one picture: a picture type, at most `MAX_IMAGE_BYTES`, within 30 s. No sign-in is sent. */
 export async function fetchImage(url: string): Promise<FetchedImage> {
   const res = await fetch(url, {
     redirect: "follow",
@@ -209,7 +222,7 @@ export async function fetchImage(url: string): Promise<FetchedImage> {
     signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS),
   });
   const mime = (res.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-  if (!res.ok || !mime.startsWith("image/") || !res.body) {
+  if (!res.ok || !PICTURE_TYPES.has(mime) || !res.body) {
     await res.body?.cancel();
     throw new AppException(IMAGE_FAILED_TEXT);
   }

@@ -3,6 +3,7 @@ import type { SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { failureText } from "../../widgets/failure.ts";
 import { GlassAppBar, GlassButton, GlassCard } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
@@ -88,7 +89,7 @@ function StatusBadge(props: { status: string; mood: string | null; eternal: bool
       }}
     >
       {props.mood !== null ? (
-        <span>{props.mood}</span>
+        <EmojiText text={props.mood} style={{ fontSize: 14, flex: "none" }} scale={1.15} />
       ) : (
         <Icon
           name={props.eternal ? "all_inclusive" : "chat_bubble_outline"}
@@ -96,9 +97,17 @@ function StatusBadge(props: { status: string; mood: string | null; eternal: bool
           color={cssColor(VO.sub)}
         />
       )}
-      <span className="prof-ellipsis" style={{ color: cssColor(VO.text) }}>
-        {props.status}
-      </span>
+      <EmojiText
+        text={props.status}
+        style={{
+          fontSize: 13,
+          color: cssColor(VO.text),
+          whiteSpace: "nowrap",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
+        scale={1.1}
+      />
     </div>
   );
 }
@@ -288,7 +297,7 @@ const PostCard = memo(function PostCard(props: { post: SocialPost; now: number }
           <>
             {p.content !== "" && (
               <div className="prof-content" style={{ color: cssColor(VO.text) }}>
-                {p.content}
+                <EmojiText text={p.content} style={{ fontSize: 14 }} scale={1.1} />
               </div>
             )}
             <MediaPreview post={p} />
