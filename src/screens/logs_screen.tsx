@@ -34,7 +34,13 @@ const LogRow = memo(function LogRow(props: { line: LogLine }) {
   );
 });
 
-function BarButton(props: { label: string; icon: IconName; color: number; pressed?: boolean; onTap: () => void }) {
+function BarButton(props: {
+  label: string;
+  icon: IconName;
+  color: number;
+  pressed?: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"

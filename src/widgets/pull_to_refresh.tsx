@@ -2,6 +2,7 @@ import { useRef, useState } from "react";
 import { cssColor, VO } from "../theme.ts";
 import { useAlive } from "./alive.ts";
 import { Icon } from "./icon.tsx";
+import { AccentSpinner } from "./spinner.tsx";
 
 const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
@@ -60,18 +61,7 @@ export function usePullToRefresh(refresh: () => Promise<unknown>, enabled = true
           data-testid="pull-indicator"
         >
           {refreshing ? (
-            <span
-              className="spinner"
-              role="progressbar"
-              aria-label="Обновление"
-              style={{
-                width: 20,
-                height: 20,
-                borderWidth: 2,
-                borderColor: cssColor(VO.primary),
-                borderRightColor: "transparent",
-              }}
-            />
+            <AccentSpinner label="Обновление" />
           ) : (
             <Icon
               name="refresh"

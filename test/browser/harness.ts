@@ -141,3 +141,12 @@ export function walkSuite(folder: string): Walk {
     },
   };
 }
+
+/** Opens the settings page from the profile section (the bottom item, or the rail's tile when wide). */
+export async function openSettings(page: Page): Promise<void> {
+  const nav = page.locator('[data-nav-item="profile"]');
+  if (await nav.count()) await nav.click();
+  else await page.getByTestId("profile-tile").click();
+  await page.getByRole("button", { name: "Настройки" }).click();
+  await page.locator('[data-screen="settings"]').waitFor();
+}

@@ -11,7 +11,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import { parseSettings } from "../../src/runtime/settings.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+import { artifactsDir, buildUi, launchBrowser, openSettings } from "./harness.ts";
 
 let uiDir: string;
 let browser: Browser;
@@ -71,14 +71,6 @@ async function signedIn(username: string, password: string, size = { width: 390,
   await page.goto(phone.server.url);
   await page.locator('[data-shell="ready"]').waitFor();
   return { phone, prefs, page, problems };
-}
-
-async function openSettings(page: Page): Promise<void> {
-  const nav = page.locator('[data-nav-item="profile"]');
-  if (await nav.count()) await nav.click();
-  else await page.getByTestId("profile-tile").click();
-  await page.getByRole("button", { name: "Настройки" }).click();
-  await page.locator('[data-screen="settings"]').waitFor();
 }
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -145,7 +137,8 @@ describe("settings", { timeout: 90_000 }, () => {
           .poll(
             async () =>
               (await page.locator(".toast-card").count()) > 0 ||
-              (await page.locator(".nav-page:not([hidden])").count()) > 1,
+              // Settings is the first pushed page: a second one is the screen that opened.
+              (await page.locator('[data-route-kind="page"]').count()) > 1,
           )
           .toBe(true);
         if ((await page.locator('[data-screen="settings"]:visible').count()) === 0) await page.goBack();

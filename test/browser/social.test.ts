@@ -11,7 +11,14 @@ import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { apiExceptionOf } from "../../src/services/api_client.ts";
 import { GUEST_DEVICES_TEXT } from "../../src/runtime/areas/devices.ts";
 import { makeDevice, startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, browserPhone, buildUi, launchBrowser, type BrowserPhone } from "./harness.ts";
+import {
+  artifactsDir,
+  browserPhone,
+  buildUi,
+  launchBrowser,
+  openSettings,
+  type BrowserPhone,
+} from "./harness.ts";
 
 const shots = path.join(artifactsDir, "social");
 let uiDir: string;
@@ -58,14 +65,6 @@ const pageOffsets = () =>
   requests("GET", "/api/soc/prof/demo/posts").map((r) => Number(r.query.get("offset")));
 const stat = (page: Page, caption: string) =>
   page.locator(`[data-stat="${caption}"] .prof-stat-value`).textContent();
-
-async function openSettings(page: Page): Promise<void> {
-  const nav = page.locator('[data-nav-item="profile"]');
-  if (await nav.count()) await nav.click();
-  else await page.getByTestId("profile-tile").click();
-  await page.getByRole("button", { name: "Настройки" }).click();
-  await page.locator('[data-screen="settings"]').waitFor();
-}
 
 describe("social profile and account devices", { timeout: 240_000 }, () => {
   it("the demo profile from the chat list: follow and unfollow, paging to the end, a failed load and its retry", async () => {

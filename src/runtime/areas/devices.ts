@@ -2,9 +2,8 @@
 // and revoking one device. Every object the page gets is built here.
 import type { AccountDevice, DevicePlatform, devicesOps } from "../../bridge/areas/devices.ts";
 import { pathSegment, type ApiClient } from "../../services/api_client.ts";
-import { userFacing } from "../../services/chat_failures.ts";
-import { AppException } from "../../services/errors.ts";
 import type { HandlerTable } from "../registry.ts";
+import { accountRequest } from "./account_request.ts";
 import { flagSet, intOr, isObject, secondsToMs, type JsonObject as Obj } from "./json_fields.ts";
 
 export const GUEST_DEVICES_TEXT = "Список устройств доступен только после входа в аккаунт";
@@ -55,14 +54,8 @@ export interface DevicesAreaDeps {
 export class DevicesArea {
   constructor(private readonly d: DevicesAreaDeps) {}
 
-  /** Runs one request for an account; a guest's local sign-in never reaches the service. */
-  private async request<T>(f: () => Promise<T>): Promise<T> {
-    if (await this.d.isGuest()) throw new AppException(GUEST_DEVICES_TEXT);
-    try {
-      return await f();
-    } catch (e) {
-      throw userFacing(e, this.d.log);
-    }
+  private request<T>(f: () => Promise<T>): Promise<T> {
+    return accountRequest(this.d, GUEST_DEVICES_TEXT, f);
   }
 
   handlers(): HandlerTable<keyof typeof devicesOps> {

@@ -4,10 +4,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ReputationBand, SocialPost, SocialProfile, socialOps } from "../../bridge/areas/social.ts";
 import { pathSegment, type ApiClient } from "../../services/api_client.ts";
-import { userFacing } from "../../services/chat_failures.ts";
 import { AppException } from "../../services/errors.ts";
 import type { ContentRegistry } from "../content.ts";
 import type { HandlerTable } from "../registry.ts";
+import { accountRequest } from "./account_request.ts";
 import { flagSet, intOr, isObject, secondsToMs, type JsonObject as Obj } from "./json_fields.ts";
 
 export const GUEST_SOCIAL_TEXT = "Профили доступны только после входа в аккаунт";
@@ -264,14 +264,8 @@ export class SocialArea {
     this.map = new SocialMapper(d.serviceOrigin, this.refs);
   }
 
-  /** Runs one request for an account; a guest's local sign-in never reaches the service. */
-  private async request<T>(f: () => Promise<T>): Promise<T> {
-    if (await this.d.isGuest()) throw new AppException(GUEST_SOCIAL_TEXT);
-    try {
-      return await f();
-    } catch (e) {
-      throw userFacing(e, this.d.log);
-    }
+  private request<T>(f: () => Promise<T>): Promise<T> {
+    return accountRequest(this.d, GUEST_SOCIAL_TEXT, f);
   }
 
   handlers(): HandlerTable<keyof typeof socialOps> {

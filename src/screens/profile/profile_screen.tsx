@@ -9,6 +9,7 @@ import { GlassAppBar, GlassButton, GlassCard } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { SkeletonProfileHeader, SkeletonRow } from "../../widgets/skeleton.tsx";
+import { AccentSpinner } from "../../widgets/spinner.tsx";
 import { toast } from "../../widgets/toast_overlay.tsx";
 import { openScreen, registerScreen } from "../navigation.ts";
 import {
@@ -394,18 +395,7 @@ export function ProfileScreen(props: { username: string }) {
       )}
       {state.loadingMore && (
         <div style={{ display: "flex", justifyContent: "center", padding: 8 }}>
-          <span
-            className="spinner"
-            role="progressbar"
-            aria-label="Загрузка"
-            style={{
-              width: 20,
-              height: 20,
-              borderWidth: 2,
-              borderColor: cssColor(VO.primary),
-              borderRightColor: "transparent",
-            }}
-          />
+          <AccentSpinner label="Загрузка" />
         </div>
       )}
     </div>

@@ -15,7 +15,12 @@ export function AboutScreen() {
     <SectionScaffold title="О приложении" testId="about">
       <GlassCard padding={16} radius={16}>
         <Tile icon="info_outlined" title={appVersionTitle} onTap={nothing} />
-        <Tile icon="emoji_emotions_outlined" title="Эмодзи — Twemoji (CC BY 4.0)" sub={emojiCredit} onTap={nothing} />
+        <Tile
+          icon="emoji_emotions_outlined"
+          title="Эмодзи — Twemoji (CC BY 4.0)"
+          sub={emojiCredit}
+          onTap={nothing}
+        />
         <Tile icon="help_outline" title="Помощь" onTap={() => void openScreen("SupportScreen")} />
       </GlassCard>
     </SectionScaffold>

@@ -26,7 +26,11 @@ async function cloudBackup(): Promise<void> {
   say("Включаю облачный бэкап…");
   try {
     const outcome = await bridge().call("keys.retrySync", { password, chosenMode: "server" });
-    say(outcome === "ok" ? "Облачный бэкап включён — ключ переживёт переустановку" : "Не вышло (проверь пароль)");
+    say(
+      outcome === "ok"
+        ? "Облачный бэкап включён — ключ переживёт переустановку"
+        : "Не вышло (проверь пароль)",
+    );
   } catch (e) {
     sayFailure(e);
   }
@@ -106,7 +110,10 @@ async function showSeed(alive: () => boolean): Promise<void> {
   }
   const shown = phrase;
   phrase = null;
-  await pushRoute<void>({ kind: "dialog", build: (close) => <SeedDialog phrase={shown} close={() => close()} /> });
+  await pushRoute<void>({
+    kind: "dialog",
+    build: (close) => <SeedDialog phrase={shown} close={() => close()} />,
+  });
 }
 
 async function forcePublish(): Promise<void> {

@@ -39,8 +39,7 @@ export function PermissionsManageScreen(props: { platform?: PermissionPlatform }
   }, [platform, alive]);
 
   useEffect(() => {
-    const run = () =>
-      void refresh().catch((e: unknown) => console.warn("permission statuses not read:", e));
+    const run = () => void refresh().catch((e: unknown) => console.warn("permission statuses not read:", e));
     run();
     const onVisible = () => {
       if (document.visibilityState === "visible") run();
@@ -96,7 +95,9 @@ export function PermissionsManageScreen(props: { platform?: PermissionPlatform }
                   <Icon name={permIcon(p)} size={20} color={cssColor(VO.primary)} />
                   <div style={{ flex: 1, minWidth: 0, padding: "8px 0" }}>
                     <div style={{ fontSize: 14, color: cssColor(VO.text) }}>{permLabel(p)}</div>
-                    <div style={{ fontSize: 11, color: cssColor(on ? VO.green : VO.sub) }}>{statusLine(on)}</div>
+                    <div style={{ fontSize: 11, color: cssColor(on ? VO.green : VO.sub) }}>
+                      {statusLine(on)}
+                    </div>
                   </div>
                   <Switch on={on} onChange={() => toggle.run(p)} label={permLabel(p)} />
                 </div>

@@ -25,7 +25,10 @@ function EntryRow(props: { entry: SettingsEntry; last: boolean }) {
         <Icon name="chevron_right" size={20} color={cssColor(VO.sub)} />
       </button>
       {!props.last && (
-        <div role="separator" style={{ height: 1, marginInlineStart: 48, background: cssColor(VO.glassBorder) }} />
+        <div
+          role="separator"
+          style={{ height: 1, marginInlineStart: 48, background: cssColor(VO.glassBorder) }}
+        />
       )}
     </>
   );

@@ -67,7 +67,13 @@ function ContactCard(props: { snacks: SnackQueue }) {
             {supportHandle}
           </div>
         </div>
-        <button type="button" className="icon-button" aria-label="Скопировать" title="Скопировать" onClick={copy}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Скопировать"
+          title="Скопировать"
+          onClick={copy}
+        >
           <Icon name="content_copy_outlined" size={18} color={cssColor(VO.text)} />
         </button>
       </div>
