@@ -32,10 +32,11 @@ export async function buildUi(): Promise<string> {
   return outDir;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium for a walk; `extraArgs` adds flags (a fake microphone, for instance). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"],
+    args: ["--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage", ...extraArgs],
   });
 }
 
@@ -101,7 +102,7 @@ export interface Walk {
 }
 
 /** Sets up a walk file's shared pieces before its tests and closes them after; call at the top of the file. */
-export function walkSuite(folder: string): Walk {
+export function walkSuite(folder: string, o: { browserArgs?: readonly string[] } = {}): Walk {
   const shots = path.join(artifactsDir, folder);
   const cleanup: (() => Promise<unknown>)[] = [];
   let parts: { uiDir: string; browser: Browser; service: TestService } | undefined;
@@ -110,7 +111,11 @@ export function walkSuite(folder: string): Walk {
     return parts;
   };
   beforeAll(async () => {
-    const [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
+    const [uiDir, browser, service] = await Promise.all([
+      buildUi(),
+      launchBrowser(o.browserArgs),
+      startTestService(),
+    ]);
     parts = { uiDir, browser, service };
     await fs.mkdir(shots, { recursive: true });
   }, 90_000);

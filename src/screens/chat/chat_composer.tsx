@@ -7,6 +7,7 @@ import { readValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
 import { TextController } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
+import type { ComposerVoice } from "./composer_media.tsx";
 import {
   ComposerModel,
   DraftWriter,
@@ -82,6 +83,8 @@ export function Composer(props: {
   snack: (text: string) => void;
   onAttach?: () => void;
   onMic?: () => void;
+  /** Voice notes: the recording's slots and the microphone (without it the microphone is inert). */
+  voice?: ComposerVoice;
 }) {
   usePalette();
   const { handle } = props;
@@ -168,6 +171,7 @@ export function Composer(props: {
   };
 
   const target = model.editing ?? model.replyTo;
+  const recording = props.voice?.recording ?? false;
   const trailing = trailingButton(text, false, false);
   const round = {
     width: 42,
@@ -258,13 +262,18 @@ export function Composer(props: {
         </div>
       )}
       <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
+        {recording && props.voice?.leading}
         <button
           type="button"
           aria-label="Прикрепить"
           title="Прикрепить"
           disabled={model.saving || props.onAttach === undefined}
           onClick={() => props.onAttach?.()}
-          style={{ ...iconButton, opacity: model.saving || !props.onAttach ? 0.45 : 1 }}
+          style={{
+            ...iconButton,
+            opacity: model.saving || !props.onAttach ? 0.45 : 1,
+            display: recording ? "none" : "flex",
+          }}
         >
           <Icon name="attach_file_rounded" size={22} color={cssColor(VO.sub)} />
         </button>
@@ -279,7 +288,7 @@ export function Composer(props: {
             else input.focus();
             props.onToggleEmoji();
           }}
-          style={iconButton}
+          style={recording ? { ...iconButton, display: "none" } : iconButton}
         >
           <Icon
             name={props.emojiOpen ? "keyboard_rounded" : "emoji_emotions_outlined"}
@@ -295,7 +304,7 @@ export function Composer(props: {
             borderRadius: 21,
             background: cssColor(VO.glassFill),
             border: `1px solid ${cssColor(VO.glassBorder)}`,
-            display: "flex",
+            display: recording ? "none" : "flex",
           }}
         >
           <textarea
@@ -333,6 +342,7 @@ export function Composer(props: {
             }}
           />
         </div>
+        {recording && props.voice?.middle}
         {trailing === "send" ? (
           <button
             type="button"
@@ -350,6 +360,8 @@ export function Composer(props: {
               <Icon name="send_rounded" size={18} color={cssColor(white)} />
             )}
           </button>
+        ) : props.voice ? (
+          props.voice.trailing(round)
         ) : (
           <button
             type="button"

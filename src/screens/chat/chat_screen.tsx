@@ -17,6 +17,7 @@ import { EmojiPicker } from "../../widgets/emoji_picker.tsx";
 import { copyText, openBubbleMenu } from "./bubble_menu.tsx";
 import { menuFor, notAccepted, type MenuChoice } from "./bubble_menu_logic.ts";
 import { Composer, ComposerHandle } from "./chat_composer.tsx";
+import { useComposerMedia } from "./composer_media.tsx";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
@@ -59,6 +60,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const isGroup = peer.startsWith("g:");
   const alive = useAlive();
   const snacks = useSnackQueue();
+  const media = useComposerMedia(peer, (text) => snacks.show(text));
   const visible = usePageVisible();
   const [stored] = useState(() => (jumpSid === null ? (scrollMemory.get(peer) ?? null) : null));
   const [controller] = useState(() => new ListController({ jumpSid, stored }));
@@ -231,6 +233,8 @@ export function ChatScreen(props: ChatScreenProps) {
                 if (!view.scrollLock) requestAnimationFrame(() => list.current?.scrollToBottom(true));
               }}
               snack={(text) => snacks.show(text)}
+              onAttach={media.onAttach}
+              voice={media.voice}
             />
           </div>
           {emojiOpen && (
