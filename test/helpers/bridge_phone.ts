@@ -24,8 +24,9 @@ export interface BridgePhone {
 export async function bridgePhone(
   serviceUrl: string,
   user: string,
-  more: Partial<Pick<RuntimeSettings, "maxUploadBytes" | "imageAutoloadBytes">> = {},
+  o: Partial<Pick<RuntimeSettings, "maxUploadBytes" | "imageAutoloadBytes">> & { displayName?: string } = {},
 ): Promise<BridgePhone> {
+  const { displayName = user, ...more } = o;
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `velka-bridge-${user}-`));
   const phone = await createPhone(testPhoneSettings(dir, serviceUrl, dir, more), {
     prefs: new MemoryPreferenceStore(),
@@ -33,10 +34,11 @@ export async function bridgePhone(
     log: () => undefined,
   });
   await phone.prefs.setString("key_storage_mode", "local");
-  await phone.auth.register(user, "pw-123456", user);
+  await phone.auth.register(displayName, "pw-123456", user);
   await phone.account.refresh();
   await phone.server.start();
-  await phone.shell.start();
+  const started = await phone.shell.start();
+  if (started.phase !== "ready") throw new Error(`the phone did not start: ${JSON.stringify(started)}`);
   await phone.handlers["chats.init"]({}, { sessionId: 0 });
   const page = new BridgeClient({
     url: `ws://127.0.0.1:${phone.server.port}/bridge`,

@@ -4,8 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { httpRequest } from "../../../test/helpers/http_request.ts";
+import { bridgePhone, type BridgePhone } from "../../../test/helpers/bridge_phone.ts";
 import { startTestService, type TestService } from "../../../test/helpers/service.ts";
 import {
   chatDialogSchema,
@@ -13,16 +12,11 @@ import {
   type ChatDialog,
   type ChatMessage,
 } from "../../bridge/areas/chats.ts";
-import { BridgeClient } from "../../bridge/client.ts";
 import { Observable } from "../../platform/observable.ts";
-import { MemoryPreferenceStore } from "../../platform/preferences.ts";
-import { MemorySecureStore } from "../../platform/secure_store.ts";
 import { emptyRow } from "../../services/chat_payloads.ts";
 import type { StoredMessageRow } from "../../services/chat_repo.ts";
 import { failureText } from "../../services/errors.ts";
 import { ContentRegistry, UploadStore } from "../content.ts";
-import { parseSettings } from "../settings.ts";
-import { createPhone, type Phone } from "../wiring.ts";
 import { ChatsArea, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
 
 const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({
@@ -88,39 +82,8 @@ describe("sending a file by upload handle", () => {
 
 describe("two phones on the stand-in", { timeout: 60_000 }, () => {
   let service: TestService;
-  const dirs: string[] = [];
-  const phones: Phone[] = [];
-  const clients: BridgeClient[] = [];
-  let alice: { phone: Phone; page: BridgeClient };
-  let bob: { phone: Phone; page: BridgeClient };
-
-  async function signedIn(user: string, name: string) {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-chats-"));
-    dirs.push(dir);
-    const args = ["--data", dir, "--ui-port", "0", "--ui-dir", dir, "--service", service.baseUrl];
-    const phone = await createPhone(parseSettings(args, {}), {
-      prefs: new MemoryPreferenceStore(),
-      secure: new MemorySecureStore(),
-      log: () => undefined,
-    });
-    phones.push(phone);
-    await phone.prefs.setString("key_storage_mode", "local");
-    await phone.auth.register(name, "pw-123456", user);
-    await phone.account.refresh();
-    await phone.server.start();
-    expect(await phone.shell.start()).toMatchObject({ phase: "ready" });
-    await phone.handlers["chats.init"]({}, { sessionId: 0 });
-    const page = new BridgeClient({
-      url: `ws://127.0.0.1:${phone.server.port}/bridge`,
-      secret: phone.server.secret,
-      socketFactory: (u) =>
-        new WebSocket(u, { origin: phone.server.origin }) as unknown as globalThis.WebSocket,
-      reconnectMs: 60_000,
-    });
-    clients.push(page);
-    await page.connect();
-    return { phone, page };
-  }
+  let alice: BridgePhone;
+  let bob: BridgePhone;
 
   /** Follows a list value and keeps every array it delivered. */
   function follow<T>(watch: (l: (rows: readonly T[]) => void) => () => void) {
@@ -129,31 +92,16 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     return { now: () => seen.at(-1) ?? [], seen };
   }
 
-  /** What a page's upload does: a POST from the page's origin with the per-launch secret. */
-  const upload = async (phone: Phone, body: Buffer) => {
-    const headers = { origin: phone.server.origin, "x-velka-key": phone.server.secret };
-    const res = await httpRequest({
-      port: phone.server.port,
-      path: "/upload",
-      method: "POST",
-      headers,
-      body,
-    });
-    return (JSON.parse(res.body.toString()) as { handle: string }).handle;
-  };
-  const get = (phone: Phone, url: string) => httpRequest({ port: phone.server.port, path: url });
-
   beforeAll(async () => {
     service = await startTestService();
-    alice = await signedIn("alice", "Алиса");
-    bob = await signedIn("bob", "Боб");
+    alice = await bridgePhone(service.baseUrl, "alice", { displayName: "Алиса" });
+    bob = await bridgePhone(service.baseUrl, "bob", { displayName: "Боб" });
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clients) c.close();
-    for (const p of phones) await p.close();
+    await alice?.close();
+    await bob?.close();
     await service?.close();
-    for (const d of dirs) await fsp.rm(d, { recursive: true, force: true });
   });
 
   it("texts, edits, reactions, reads, forwards and deletions reach both lists with stable keys", async () => {
@@ -210,7 +158,7 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
   it("a file goes by upload handle and comes back by content URL; the service connection and presence are values", async () => {
     const bobChat = follow<ChatMessage>((l) => bob.page.watchList("chats.messages", { peer: "alice" }, l));
     const bytes = Buffer.from("фото".repeat(500));
-    const handle = await upload(alice.phone, bytes);
+    const handle = await alice.upload(bytes);
     await alice.page.call("chats.sendFile", {
       peer: "bob",
       handle,
@@ -231,10 +179,10 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     const m = bobChat.now().find((x) => x.file)!;
     const url = await bob.page.call("chats.mediaUrl", { peer: "alice", sid: m.sid, part: "file" });
     expect(url).toMatch(/^\/content\//);
-    expect((await get(bob.phone, url!)).body.equals(bytes)).toBe(true);
+    expect((await bob.get(url!)).body.equals(bytes)).toBe(true);
     expect(await bob.page.call("chats.mediaUrl", { peer: "alice", sid: m.sid, part: "thumb" })).toBeNull();
     bob.phone.content.revoke(url!);
-    expect((await get(bob.phone, url!)).status).toBe(404);
+    expect((await bob.get(url!)).status).toBe(404);
 
     const seen: boolean[] = [];
     bob.page.watch("chats.connected", null, (c) => seen.push(c));

@@ -288,7 +288,7 @@ function ImageView(props: PartProps) {
     );
   return frame(
     180,
-    <span className="media-spinner" style={{ width: 18, height: 18, borderColor: cssColor(VO.primary) }} />,
+    <span className="chat-spinner" style={{ width: 18, height: 18, borderColor: cssColor(VO.primary) }} />,
     "loading",
   );
 }

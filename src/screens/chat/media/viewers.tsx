@@ -145,11 +145,8 @@ export function PhotoViewer(props: { peer: string; sid: number; onClose: () => v
       }}
     >
       <div
+        className="viewer-stage"
         style={{
-          position: "absolute",
-          inset: 0,
-          display: "grid",
-          placeItems: "center",
           transform: `translateY(${dragY}px)`,
           transition: dragY === 0 && pointers.current.size === 0 ? "transform 180ms ease-out" : undefined,
         }}
@@ -264,11 +261,8 @@ export function VideoViewer(props: { url: string; snacks: SnackQueue; onClose: (
       }}
     >
       <div
+        className="viewer-stage"
         style={{
-          position: "absolute",
-          inset: 0,
-          display: "grid",
-          placeItems: "center",
           transform: `translateY(${dragY}px)`,
         }}
       >
@@ -301,7 +295,7 @@ export function VideoViewer(props: { url: string; snacks: SnackQueue; onClose: (
             objectFit: "contain",
           }}
         />
-        {!ready && <span className="media-spinner" style={{ width: 32, height: 32, borderColor: "#fff" }} />}
+        {!ready && <span className="chat-spinner" style={{ width: 32, height: 32, borderColor: "#fff" }} />}
       </div>
       {showControls && <CloseButton onClose={props.onClose} />}
       {showControls && ready && (

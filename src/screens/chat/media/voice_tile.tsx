@@ -136,7 +136,7 @@ export function VoiceTile(props: {
         }}
       >
         {loading ? (
-          <span className="media-spinner" style={{ width: 16, height: 16, borderColor: ICON_DARK }} />
+          <span className="chat-spinner" style={{ width: 16, height: 16, borderColor: ICON_DARK }} />
         ) : (
           <Icon name={playing ? "pause_rounded" : "play_arrow_rounded"} size={26} color={ICON_DARK} />
         )}
