@@ -23,7 +23,7 @@ describe("MIME type from a file name", () => {
     ["voice.m4a", "audio/m4a"],
     ["pack.zip", "application/zip"],
     ["letter.doc", "application/msword"],
-    ["Letter.DOCX", "application/msword"],
+    ["Letter.DOCX", "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
     ["notes.txt", "text/plain"],
     ["backup.tar.gz", "application/octet-stream"],
     ["x.pdf.exe", "application/octet-stream"],
@@ -32,7 +32,9 @@ describe("MIME type from a file name", () => {
 
   it("takes the picker's type when it reports one", () => {
     expect(pickedFileMime("application/vnd.ms-excel", "t.xls")).toBe("application/vnd.ms-excel");
-    expect(pickedFileMime("", "Letter.DOCX")).toBe("application/msword");
+    expect(pickedFileMime("", "Letter.DOCX")).toBe(
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    );
   });
 });
 

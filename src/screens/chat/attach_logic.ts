@@ -4,6 +4,9 @@
  */
 export { isVideoTooLarge, VIDEO_LIMIT_BYTES } from "../../bridge/areas/media_send.ts";
 
+/** A Word document of the current format; "application/msword" is the older binary one (.doc). */
+const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
+
 /** Name endings and their types, tested in this order; the first match wins. */
 const MIME_BY_ENDING: readonly (readonly [string, string])[] = [
   [".pdf", "application/pdf"],
@@ -18,7 +21,7 @@ const MIME_BY_ENDING: readonly (readonly [string, string])[] = [
   [".m4a", "audio/m4a"],
   [".zip", "application/zip"],
   [".doc", "application/msword"],
-  [".docx", "application/msword"],
+  [".docx", DOCX],
   [".txt", "text/plain"],
 ];
 
