@@ -153,16 +153,18 @@ describe("media in a conversation with two phones", { timeout: 240_000 }, () => 
     await tile.getByTestId("voice-speed").click();
     await poll(() => tile.getByTestId("voice-speed").textContent()).toBe("1.5x");
     await poll(() => tile.locator("audio").evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
+    await shot(page, "voice-playing-390");
+    // Paused, a tap on the bars moves the shown time and the player (48 s of the 60).
+    await tile.getByRole("button", { name: "Пауза" }).click();
+    await tile.locator("xpath=self::*[not(@data-playing)]").waitFor();
     const waveBox = (await tile.getByTestId("voice-wave").boundingBox())!;
     await page.mouse.click(waveBox.x + waveBox.width * 0.8, waveBox.y + waveBox.height / 2);
-    await poll(() => tile.locator("audio").evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(
-      4.5,
+    await poll(() => tile.getByTestId("voice-time").textContent()).toBe("00:48");
+    await poll(() => tile.locator("audio").evaluate((a: HTMLAudioElement) => Math.round(a.currentTime))).toBe(
+      48,
     );
-    await poll(async () =>
-      Number(await tile.getByTestId("voice-wave").getAttribute("data-progress")),
-    ).toBeGreaterThan(0.75);
-    await shot(page, "voice-playing-390");
-    await tile.getByRole("button", { name: "Пауза" }).click();
+    expect(Number(await tile.getByTestId("voice-wave").getAttribute("data-progress"))).toBeCloseTo(0.8, 1);
+    expect(await tile.getByTestId("voice-speed").textContent()).toBe("1.5x");
 
     // The photo opens zoomable over the conversation, which stays beneath.
     await photo.click();
