@@ -13,7 +13,10 @@ interface Snack {
   durationMs: number;
 }
 
-/** The default time a snack bar stays. */
+/** A drag this long sends a snack bar away. */
+const SWIPE_AWAY_PX = 40;
+
+/** The default time a snack bar stays; `Infinity` keeps it until it is used or swiped away. */
 export const snackDurationMs = 4000;
 
 /**
@@ -88,12 +91,14 @@ export function SnackHost(props: { queue: SnackQueue }) {
   usePalette();
   const q = props.queue;
   const [cur, setCur] = useState(q.current);
+  const drag = useRef<{ x: number; y: number } | null>(null);
   useEffect(() => {
     setCur(q.current);
     return q.subscribe(() => setCur(q.current));
   }, [q]);
   useEffect(() => {
-    if (!cur) return;
+    // A snack bar shown for an endless time stays until it is used or swiped away.
+    if (!cur || !Number.isFinite(cur.durationMs)) return;
     const t = setTimeout(() => q.dismiss(cur.id), cur.durationMs);
     return () => clearTimeout(t);
   }, [cur, q]);
@@ -104,6 +109,12 @@ export function SnackHost(props: { queue: SnackQueue }) {
         key={cur.id}
         className="snack-bar"
         role="status"
+        onPointerDown={(e) => (drag.current = { x: e.clientX, y: e.clientY })}
+        onPointerUp={(e) => {
+          const d = drag.current;
+          drag.current = null;
+          if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) >= SWIPE_AWAY_PX) q.dismiss(cur.id);
+        }}
         style={{ background: cssColor(over(atAlpha(white, 0.08), VO.bgDeep)), color: cssColor(VO.text) }}
       >
         <span className="snack-text">{cur.text}</span>

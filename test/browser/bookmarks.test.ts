@@ -2,7 +2,7 @@
 // service: notes of text and files that survive a reload, opening a stored file, the size refusal,
 // renaming and deleting a bookmark; saved notes added, copied and deleted with undo.
 import fs from "node:fs/promises";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
@@ -48,7 +48,43 @@ async function back(p: Page): Promise<void> {
   await screenOf(p).waitFor({ state: "detached" });
 }
 
-describe("bookmark chat and saved notes with two phones", { timeout: 240_000 }, () => {
+/** Opens the saved notes from the settings row "Избранное" (the settings first, unless they are shown). */
+async function openSaved(page: Page): Promise<void> {
+  if (!(await page.locator('[data-screen="settings"]').isVisible())) {
+    const nav = page.locator('[data-nav-item="profile"]');
+    if (await nav.count()) await nav.click();
+    else await page.getByTestId("profile-tile").click();
+    await page.getByRole("button", { name: "Настройки" }).click();
+  }
+  await page.locator('[data-entry="SavedScreen"]').click();
+  await page.locator('[data-screen="saved"]').waitFor();
+}
+
+const card = (p: Page, text: string) =>
+  p
+    .getByTestId("saved-note")
+    .filter({ has: p.getByTestId("saved-note-text").getByText(text, { exact: true }) });
+const cards = (p: Page) =>
+  p.getByTestId("saved-note").evaluateAll((els) =>
+    els.map((e) => ({
+      text: (e.querySelector('[data-testid="saved-note-text"]') as HTMLElement).innerText,
+      time: e.querySelector('[data-testid="saved-note-time"]')?.textContent ?? null,
+    })),
+  );
+
+/** Drags a card sideways by `share` of its width (negative = to the left); `hold` keeps the button down. */
+async function swipe(p: Page, target: Locator, share: number, o: { hold?: boolean } = {}): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = share < 0 ? box.x + box.width - 40 : box.x + 40;
+  await p.mouse.move(x0, y);
+  await p.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) await p.mouse.move(x0 + (box.width * share * i) / steps, y);
+  if (!o.hold) await p.mouse.up();
+}
+
+describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
   it("notes of text and files survive a reload, open as downloads, and a file over 25 MiB is refused", async () => {
     const { prefix } = await freeLoopbackNet();
     const alice = await signedIn(1, `${prefix}.1`, "alice");
@@ -208,11 +244,116 @@ describe("bookmark chat and saved notes with two phones", { timeout: 240_000 }, 
     expect((await phone.bookmarks.getNoteSummaries(id)).length).toBe(1);
 
     await askDelete();
-    await question.getByRole("button", { name: "Удалить" }).click();
+    await question.getByRole("button", { name: "Удалить", exact: true }).click();
     await chat.waitFor({ state: "detached" });
     await row(page, `bm:${id}`).waitFor({ state: "detached" });
     await row(page, "bm:default").waitFor();
     expect(await phone.bookmarks.getNoteSummaries(id)).toEqual([]);
     expect(bob.problems).toEqual([]);
+  });
+});
+
+describe("saved notes", { timeout: 240_000 }, () => {
+  it("reads the stored forms, adds, copies, deletes by swipe or button with undo, and keeps the undo to the screen", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const carol = await signedIn(3, `${prefix}.1`, "carol");
+    const { page, prefs, context } = carol;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: carol.phone.server.origin,
+    });
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(9, 7, 0, 0);
+    await prefs.setString(
+      "saved_notes",
+      JSON.stringify(["старая строка", { t: "вчерашняя", ts: yesterday.getTime() }, { t: "без времени" }]),
+    );
+    await openSaved(page);
+    const saved = page.locator('[data-screen="saved"]');
+    await saved
+      .getByText(
+        "Заметки видны только тебе и хранятся на этом устройстве. Смахни заметку влево, чтобы удалить.",
+      )
+      .waitFor();
+    const pad = (n: number) => String(n).padStart(2, "0");
+    await expect
+      .poll(() => cards(page))
+      .toEqual([
+        { text: "старая строка", time: null },
+        {
+          text: "вчерашняя",
+          time: `${pad(yesterday.getDate())}.${pad(yesterday.getMonth() + 1)}.${yesterday.getFullYear()} · 09:07`,
+        },
+        { text: "без времени", time: expect.stringMatching(/^\d\d:\d\d$/) },
+      ]);
+    await shot(page, "saved-list-390");
+
+    // Only spaces and line breaks: nothing is added and the field keeps them.
+    const field = saved.getByPlaceholder("Заметка себе…");
+    const add = saved.getByRole("button", { name: "Добавить" });
+    await field.fill("  \n  ");
+    await add.click();
+    expect(await field.inputValue()).toBe("  \n  ");
+    await field.fill("  купить молоко\nи хлеб  ");
+    await add.click();
+    await expect.poll(async () => (await cards(page))[0]?.text).toBe("купить молоко\nи хлеб");
+    await expect.poll(() => field.inputValue()).toBe("");
+    // The first write stores every note as an object; a plain string gets ts 0.
+    await expect
+      .poll(async () =>
+        (JSON.parse((await prefs.getString("saved_notes")) ?? "[]") as { t: string; ts: number }[]).map(
+          (n) => [n.t, n.ts === 0],
+        ),
+      )
+      .toEqual([
+        ["купить молоко\nи хлеб", false],
+        ["старая строка", true],
+        ["вчерашняя", false],
+        ["без времени", false],
+      ]);
+
+    // A tap copies.
+    await card(page, "вчерашняя").click();
+    await snack(page).filter({ hasText: "Скопировано" }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("вчерашняя");
+    await snack(page).filter({ hasText: "Скопировано" }).waitFor({ state: "detached" });
+
+    // A swipe to the right does nothing; one to the left deletes, and "Вернуть" puts it back.
+    await swipe(page, card(page, "старая строка"), +0.8);
+    expect((await cards(page)).map((c) => c.text)).toContain("старая строка");
+    await swipe(page, card(page, "старая строка"), -0.3, { hold: true });
+    await page.getByTestId("saved-swipe-strip").waitFor();
+    await shot(page, "saved-swipe-390");
+    await page.mouse.up();
+    await swipe(page, card(page, "старая строка"), -0.8);
+    await expect.poll(async () => (await cards(page)).map((c) => c.text)).not.toContain("старая строка");
+    const undo = page.locator(".snack-bar").filter({ hasText: "Заметка удалена" });
+    await undo.waitFor();
+    await shot(page, "saved-deleted-390");
+    await undo.getByRole("button", { name: "Вернуть" }).click();
+    await expect
+      .poll(async () => (await cards(page)).map((c) => c.text))
+      .toEqual(["купить молоко\nи хлеб", "старая строка", "вчерашняя", "без времени"]);
+
+    // The undo snack bar stays until it is used, and goes with the screen.
+    await card(page, "без времени").getByRole("button", { name: "Удалить", exact: true }).click();
+    await undo.waitFor();
+    await page.keyboard.press("Escape");
+    await saved.waitFor({ state: "detached" });
+    await page.locator('[data-screen="settings"]').waitFor();
+    await openSaved(page);
+    await expect.poll(async () => (await cards(page)).length).toBe(3);
+    expect(await undo.count()).toBe(0);
+    await wide(page, "saved-list-1280");
+
+    for (const text of ["купить молоко\nи хлеб", "старая строка", "вчерашняя"])
+      await card(page, text).getByRole("button", { name: "Удалить", exact: true }).click();
+    await saved.getByText("Здесь твои сохранённые заметки").waitFor();
+    await saved
+      .getByText("Напиши мысль, ссылку или напоминание себе — оно сохранится на этом устройстве.")
+      .waitFor();
+    await shot(page, "saved-empty-390");
+    await expect.poll(() => prefs.getString("saved_notes")).toBe("[]");
+    expect(carol.problems).toEqual([]);
   });
 });

@@ -12,10 +12,12 @@ export const savedNoteSchema = z.object({
 export type SavedNoteRow = z.infer<typeof savedNoteSchema>;
 
 const key = z.string().min(1).max(64);
+/** The longest text `saved.add` takes; the phone keeps only its first 4000 units. */
+export const SAVED_ADD_MAX_UNITS = 1_000_000;
 
 export const savedOps = {
   /** Adds a note at the top (trimmed, cut to 4000 units) once the stored notes are read; false when blank. */
-  "saved.add": op<boolean>()(z.strictObject({ text: z.string().max(1_000_000) })),
+  "saved.add": op<boolean>()(z.strictObject({ text: z.string().max(SAVED_ADD_MAX_UNITS) })),
   /** Removes a note; `saved.restore` with its key puts it back. */
   "saved.remove": op<boolean>()(z.strictObject({ key })),
   "saved.restore": op<boolean>()(z.strictObject({ key })),

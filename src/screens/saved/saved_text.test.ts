@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { savedTimeLabel } from "./saved_text.ts";
+import { SAVED_ADD_MAX_UNITS } from "../../bridge/areas/saved.ts";
+import { noteToSend, savedTimeLabel } from "./saved_text.ts";
 
 describe("a saved note's time line", () => {
   const now = new Date(2024, 2, 5, 18, 30);
@@ -13,5 +14,19 @@ describe("a saved note's time line", () => {
     [Number.NaN, ""],
   ])("%s → %j", (ms, label) => {
     expect(savedTimeLabel(ms, now)).toBe(label);
+  });
+});
+
+describe("what the add button hands on", () => {
+  it.each([
+    ["  мысль \n", "мысль"],
+    [" \n \n ", null],
+    ["", null],
+  ])("%j → %j", (field, sent) => {
+    expect(noteToSend(field)).toBe(sent);
+  });
+
+  it("bounds a huge paste to what the operation takes", () => {
+    expect(noteToSend("я".repeat(SAVED_ADD_MAX_UNITS + 5))?.length).toBe(SAVED_ADD_MAX_UNITS);
   });
 });
