@@ -9,13 +9,13 @@ import { useBridgeListState } from "../../widgets/bridge_hooks.ts";
 import { confirmDialog, promptText } from "../../widgets/dialogs.tsx";
 import { startDownload } from "../../widgets/download.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { GlassAppBar, GlassInput, TextController } from "../../widgets/glass.tsx";
+import { GlassAppBar, TextController } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { showPopupMenu } from "../../widgets/popup_menu.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { registerScreen } from "../navigation.ts";
-import { IconButton } from "../nearby/nearby_widgets.tsx";
+import { AttachInputRow } from "../nearby/nearby_widgets.tsx";
 import { clockTime } from "../nearby/nearby_text.ts";
 import {
   attachFailed,
@@ -92,7 +92,6 @@ export function BookmarkChatScreen(props: {
   const alive = useAlive();
   const snacks = useSnackQueue();
   const input = useRef(new TextController()).current;
-  const fileInput = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(props.name);
   const { value: notes, error } = useBridgeListState("bookmarks.notes", { bookmarkId: id });
@@ -249,36 +248,13 @@ export function BookmarkChatScreen(props: {
             notes?.map((n) => <NoteBubble key={n.key} n={n} onOpenFile={onOpenFile} />)
           )}
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "8px 10px 12px" }}>
-          <IconButton
-            icon="attach_file"
-            label="Прикрепить файл"
-            tooltip={false}
-            color={cssColor(VO.sub)}
-            onTap={() => fileInput.current?.click()}
-          />
-          <input
-            ref={fileInput}
-            type="file"
-            hidden
-            data-testid="bookmark-file-input"
-            onChange={(e) => {
-              const f = e.target.files?.[0];
-              e.target.value = "";
-              if (f) void attach(f);
-            }}
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <GlassInput controller={input} hint={NOTE_HINT} maxLines={1} onSubmitted={sendText} />
-          </div>
-          <IconButton
-            icon="send"
-            label="Отправить"
-            tooltip={false}
-            color={cssColor(VO.primary)}
-            onTap={sendText}
-          />
-        </div>
+        <AttachInputRow
+          input={input}
+          hint={NOTE_HINT}
+          fileInputTestId="bookmark-file-input"
+          onFile={(f) => void attach(f)}
+          onSend={sendText}
+        />
         <SnackHost queue={snacks} />
       </div>
     </MeshBackground>

@@ -6,13 +6,14 @@ import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { promptText } from "../../widgets/dialogs.tsx";
+import { startDownload } from "../../widgets/download.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { GlassAppBar, GlassInput, TextController } from "../../widgets/glass.tsx";
+import { GlassAppBar, TextController } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx";
 import { barsIcon, chatStatusText, clockTime, TRANSPORT_ORDER } from "./nearby_text.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -137,7 +138,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const snacks = useSnackQueue();
   const id = props.deviceId;
   const input = useRef(new TextController()).current;
-  const fileInput = useRef<HTMLInputElement>(null);
   const listEnd = useRef<HTMLDivElement>(null);
   const sending = useRef(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -197,12 +197,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const openFile = async (m: NearbyMessage) => {
     try {
       const url = await bridge().call("nearby.fileUrl", { deviceId: id, msgId: m.msgId });
-      const a = document.createElement("a");
-      a.href = url;
-      a.target = "_blank";
-      a.rel = "noopener";
-      a.download = m.fileName ?? "";
-      a.click();
+      startDownload(url, m.fileName ?? "");
     } catch (e) {
       if (alive()) snacks.show(`Не удалось открыть файл: ${failureText(e)}`, { durationMs: 4000 });
     }
@@ -394,43 +389,14 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
           ))}
           <div ref={listEnd} />
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "8px 10px 12px" }}>
-          <IconButton
-            icon="attach_file"
-            label="Прикрепить файл"
-            tooltip={false}
-            color={cssColor(VO.sub)}
-            disabled={!reachable}
-            onTap={() => fileInput.current?.click()}
-          />
-          <input
-            ref={fileInput}
-            type="file"
-            hidden
-            data-testid="lan-file-input"
-            onChange={(e) => {
-              const f = e.target.files?.[0];
-              e.target.value = "";
-              if (f) void attach(f);
-            }}
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <GlassInput
-              controller={input}
-              hint={reachable ? "Сообщение…" : "Устройство офлайн"}
-              maxLines={1}
-              onSubmitted={() => void send()}
-            />
-          </div>
-          <IconButton
-            icon="send"
-            label="Отправить"
-            tooltip={false}
-            color={cssColor(VO.primary)}
-            disabled={!reachable}
-            onTap={() => void send()}
-          />
-        </div>
+        <AttachInputRow
+          input={input}
+          hint={reachable ? "Сообщение…" : "Устройство офлайн"}
+          fileInputTestId="lan-file-input"
+          disabled={!reachable}
+          onFile={(f) => void attach(f)}
+          onSend={() => void send()}
+        />
         <SnackHost queue={snacks} />
       </div>
     </MeshBackground>
