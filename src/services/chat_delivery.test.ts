@@ -1,6 +1,11 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
+import {
+  startChatWorld,
+  TEST_DELIVERY_TIMING,
+  type ChatDevice,
+  type ChatWorld,
+} from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
 import { UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
 
@@ -115,6 +120,14 @@ describe("delivery never stalls", () => {
       expect((await texts(bob, "alice")).length).toBe(sent.length);
     },
   );
+
+  it("collects a text whose event was lost on the safety net's next run, while nothing else happens", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob", { timing: { ...TEST_DELIVERY_TIMING, safetyNetMs: 150 } });
+    bob.ws.mute("chat.new");
+    await alice.repo.sendDmText({ peer: "bob", text: "событие потерялось" });
+    await waitFor(() => hasAll(bob, "alice", ["событие потерялось"]), "stored by a safety-net run");
+  });
 
   it("runs the second-generation queue on a pull-to-refresh", async () => {
     const alice = await started("alice", { v2: true });

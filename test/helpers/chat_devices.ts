@@ -10,6 +10,7 @@ import { makeAppPaths } from "../../src/platform/paths.ts";
 import type { PreferenceStore } from "../../src/platform/preferences.ts";
 import { ApiClient } from "../../src/services/api_client.ts";
 import type { AuthService } from "../../src/services/auth_service.ts";
+import type { DeliveryTiming } from "../../src/services/chat_delivery.ts";
 import { ChatRepo } from "../../src/services/chat_repo.ts";
 import { CryptoService } from "../../src/services/crypto_service.ts";
 import { CryptoV2 } from "../../src/services/crypto_v2.ts";
@@ -56,6 +57,8 @@ export interface DeviceOptions {
   rendezvousPort?: number;
   /** Opens the message database's connection (to inject faults). */
   openDatabase?: (file: string) => Database.Database;
+  /** The delivery loop's pauses; short test ones unless given. */
+  timing?: DeliveryTiming;
 }
 
 /** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
@@ -139,7 +142,7 @@ export async function chatPhone(
       ...(triangle ? { triangle } : {}),
       files: { blobs: td.api, cache: db },
     },
-    { timing: TEST_DELIVERY_TIMING },
+    { timing: opts.timing ?? TEST_DELIVERY_TIMING },
   );
   // As the main shell does: texts of the direct link go to the repository.
   triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));

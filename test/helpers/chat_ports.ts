@@ -68,6 +68,7 @@ export class RecordingApi implements ChatApi {
 
 export class InjectableSocket implements ChatSocket {
   private readonly handlers = new Map<string, ((d: Record<string, unknown>) => void)[]>();
+  private readonly muted = new Set<string>();
   readonly sent: { type: string; data: Record<string, unknown> }[] = [];
 
   constructor(private readonly inner: ChatSocket) {}
@@ -76,7 +77,14 @@ export class InjectableSocket implements ChatSocket {
     const list = this.handlers.get(type) ?? [];
     list.push(handler);
     this.handlers.set(type, list);
-    return this.inner.on(type, handler);
+    return this.inner.on(type, (data) => {
+      if (!this.muted.has(type)) handler(data);
+    });
+  }
+
+  /** Events of this type from the service are lost from now on, as on a flaky connection. */
+  mute(type: string): void {
+    this.muted.add(type);
   }
 
   send(type: string, data: Record<string, unknown>): void {
