@@ -214,10 +214,19 @@ export function over(top: number, bottom: number): number {
   return ((Math.round(oa * 255) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
 
+/** Texts already made: the animated background asks for the same few hundred colours every frame. */
+const cssColors = new Map<number, string>();
+
 /** CSS text of an ARGB colour. */
 export function cssColor(c: number): string {
-  const a = channel(c, 24) / 255;
-  return `rgba(${channel(c, 16)}, ${channel(c, 8)}, ${channel(c, 0)}, ${Number(a.toFixed(4))})`;
+  let text = cssColors.get(c);
+  if (text === undefined) {
+    const a = channel(c, 24) / 255;
+    text = `rgba(${channel(c, 16)}, ${channel(c, 8)}, ${channel(c, 0)}, ${Number(a.toFixed(4))})`;
+    if (cssColors.size >= 4096) cssColors.clear();
+    cssColors.set(c, text);
+  }
+  return text;
 }
 
 export const white = 0xffffffff;

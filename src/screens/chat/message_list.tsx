@@ -34,12 +34,28 @@ export interface ListHandle {
   onArrowTap(): void;
 }
 
-/** Row height estimates per kind, before a row has been measured. */
+const estimates = new WeakMap<ChatRow, number>();
+
+/**
+ * Row height estimates per kind, before a row has been measured; kept per row object, as the list
+ * asks again for every row whenever rows come or go.
+ */
 export function estimateRowHeight(m: ChatRow): number {
+  let h = estimates.get(m);
+  if (h === undefined) {
+    h = estimateOf(m);
+    estimates.set(m, h);
+  }
+  return h;
+}
+
+function estimateOf(m: ChatRow): number {
   if (m.deleted) return 44;
   if (isImage(m)) return 250;
   if (m.file !== null) return 84;
-  const lines = Math.max(1, Math.ceil(m.text.length / 34)) + m.text.split("\n").length - 1;
+  let breaks = 0;
+  for (let i = m.text.indexOf("\n"); i >= 0; i = m.text.indexOf("\n", i + 1)) breaks++;
+  const lines = Math.max(1, Math.ceil(m.text.length / 34)) + breaks;
   return (
     30 +
     lines * 20 +
