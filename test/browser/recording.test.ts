@@ -216,6 +216,14 @@ describe("voice notes, photos and the attach sheet with two phones", { timeout: 
     await poll(() => sheet.locator("img").count()).toBe(3);
     await walk.shot(page, "attach-sheet-390");
     await wide(page, "attach-sheet");
+    // A tap beside the selection circle shows the item large; a tap closes it, nothing selected.
+    await cells.nth(1).click({ position: { x: 30, y: 90 } });
+    const preview = page.getByTestId("attach-preview");
+    await preview.locator("img").waitFor();
+    await walk.shot(page, "attach-preview-390");
+    await preview.click();
+    await preview.waitFor({ state: "detached" });
+    await poll(() => sheet.getByTestId("attach-action").getAttribute("aria-label")).toBe("Камера");
     for (const i of [2, 0, 1]) await cells.nth(i).getByTestId("attach-select").click();
     await poll(() => sheet.getByTestId("attach-count").textContent()).toBe("3");
     await walk.shot(page, "attach-sheet-selected-390");
@@ -238,6 +246,12 @@ describe("voice notes, photos and the attach sheet with two phones", { timeout: 
     await poll(() => snack(page).allTextContents()).toContain("Геопозиция — скоро");
     await walk.shot(page, "conversation-after-sends-390");
     await wide(page, "conversation-after-sends");
+
+    // The peer's conversation shows the notes as voice tiles.
+    await openChat(bob, "alice");
+    await poll(() => bob.page.getByTestId("voice-tile").count()).toBe(2);
+    await walk.shot(bob.page, "peer-received-390");
+    await wide(bob.page, "peer-received");
 
     // A refused microphone: a browser that says no to every prompt.
     deniedBrowser = await launchBrowser(["--use-fake-device-for-media-stream"]);

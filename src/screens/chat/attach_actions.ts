@@ -6,7 +6,7 @@
 import type { AttachItem } from "../../bridge/areas/media_send.ts";
 import { bridge } from "../../bridge/page.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { pickedFileMime, SEND_FAILURE, VIDEO_TOO_LARGE } from "./attach_logic.ts";
+import { pickedFileMime, SEND_FAILURE, sendItemsInOrder } from "./attach_logic.ts";
 import { photoAsJpeg } from "./photo_jpeg.ts";
 
 /** Sends can take long (a large video is compressed first); they are waited for this long. */
@@ -84,29 +84,23 @@ export async function pickAndSendFile(host: SendHost): Promise<void> {
 }
 
 /** The attach sheet's items, strictly one after another; a failure does not stop the rest. */
-export async function sendPickedItems(host: SendHost, items: readonly AttachItem[]): Promise<void> {
-  for (const item of items) {
-    if (item.isVideo) {
-      try {
-        const r = await bridge().call(
-          "attach.sendVideo",
-          { peer: host.peer, id: item.id },
-          { timeoutMs: SEND_TIMEOUT_MS },
-        );
-        if (r === "tooLarge" && host.alive()) host.snack(VIDEO_TOO_LARGE);
-      } catch (e) {
-        report(host, SEND_FAILURE.sheetVideo, e);
-      }
-      continue;
-    }
-    try {
-      const res = await fetch(item.url);
-      if (!res.ok) throw new Error("файл не найден");
-      await sendPhoto(host.peer, await res.blob(), item.name);
-    } catch (e) {
-      report(host, SEND_FAILURE.sheetPhoto, e);
-    }
-  }
+export function sendPickedItems(host: SendHost, items: readonly AttachItem[]): Promise<void> {
+  return sendItemsInOrder(
+    items,
+    {
+      video: (item) =>
+        bridge().call("attach.sendVideo", { peer: host.peer, id: item.id }, { timeoutMs: SEND_TIMEOUT_MS }),
+      photo: async (item) => {
+        const res = await fetch(item.url);
+        if (!res.ok) throw new Error("файл не найден");
+        await sendPhoto(host.peer, await res.blob(), item.name);
+      },
+      snack: (text) => {
+        if (host.alive()) host.snack(text);
+      },
+    },
+    failureText,
+  );
 }
 
 /** A finished recording: uploaded, then sent as a voice note by the runtime. */

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
+  collectPicked,
   guessMime,
   isVideoTooLarge,
   photoSize,
   pickedFileMime,
   selectedInGridOrder,
+  sendItemsInOrder,
 } from "./attach_logic.ts";
 
 describe("MIME type from a file name", () => {
@@ -61,5 +63,57 @@ describe("the attach sheet's selection", () => {
     const grid = ["a", "b", "c", "d"].map((id) => ({ id }));
     expect(selectedInGridOrder(grid, new Set(["d", "a", "c"])).map((i) => i.id)).toEqual(["a", "c", "d"]);
     expect(selectedInGridOrder(grid, new Set(["gone"]))).toEqual([]);
+  });
+});
+
+describe("sending the attach sheet's items", () => {
+  it("goes one after another; a failed video shows its text and the next photo still goes", async () => {
+    const log: string[] = [];
+    const snacks: string[] = [];
+    let running = 0;
+    const step = async (what: string, fail: string | null) => {
+      running++;
+      expect(running).toBe(1);
+      log.push(`start ${what}`);
+      await new Promise((r) => setTimeout(r, 0));
+      log.push(`end ${what}`);
+      running--;
+      if (fail) throw new Error(fail);
+    };
+    const items = [
+      { name: "a.jpg", isVideo: false },
+      { name: "b.mp4", isVideo: true },
+      { name: "c.png", isVideo: false },
+      { name: "big.mov", isVideo: true },
+    ];
+    await sendItemsInOrder(
+      items,
+      {
+        photo: (i) => step(i.name, null),
+        video: async (i) => {
+          if (i.name === "big.mov") return "tooLarge";
+          await step(i.name, "Нет связи с сервером");
+          return "sent";
+        },
+        snack: (t) => snacks.push(t),
+      },
+      (e) => (e as Error).message,
+    );
+    expect(log).toEqual(["start a.jpg", "end a.jpg", "start b.mp4", "end b.mp4", "start c.png", "end c.png"]);
+    expect(snacks).toEqual([
+      "Видео не отправилось: Нет связи с сервером",
+      "Видео очень большое — выбери покороче.",
+    ]);
+  });
+
+  it("collects the selected items' files in grid order, leaving out those that are missing or fail", async () => {
+    const grid = ["a", "b", "c", "d"].map((id) => ({ id }));
+    const files = await collectPicked(grid, new Set(["d", "b", "a", "c"]), async (g) => {
+      if (g.id === "b") return null;
+      if (g.id === "c") throw new Error("gone");
+      return `${g.id}.jpg`;
+    });
+    expect(files).toEqual(["a.jpg", "d.jpg"]);
+    expect(await collectPicked(grid, new Set(["b"]), async () => null)).toEqual([]);
   });
 });

@@ -71,3 +71,50 @@ export const VIDEO_TOO_LARGE = "Видео очень большое — выб�
 export const MIC_DENIED = "Нет разрешения на микрофон";
 export const LOCATION_SOON = "Геопозиция — скоро";
 export const WALLET_LATER = "Кошелёк — после интеграции VelkaPurse";
+
+/** How the conversation sends one attach-sheet item. */
+export interface ItemSenders<T> {
+  video(item: T): Promise<"sent" | "tooLarge">;
+  photo(item: T): Promise<void>;
+  snack(text: string): void;
+}
+
+/**
+ * Sends the attach sheet's items strictly one after another, videos as videos and the rest as
+ * photos; a failure shows its text and the next item still goes.
+ */
+export async function sendItemsInOrder<T extends { isVideo: boolean }>(
+  items: readonly T[],
+  s: ItemSenders<T>,
+  failureText: (e: unknown) => string,
+): Promise<void> {
+  for (const item of items) {
+    try {
+      if (!item.isVideo) await s.photo(item);
+      else if ((await s.video(item)) === "tooLarge") s.snack(VIDEO_TOO_LARGE);
+    } catch (e) {
+      s.snack(`${item.isVideo ? SEND_FAILURE.sheetVideo : SEND_FAILURE.sheetPhoto}${failureText(e)}`);
+    }
+  }
+}
+
+/**
+ * The files of the selected items, in grid order; an item whose file is missing or cannot be had
+ * is left out without a word.
+ */
+export async function collectPicked<G extends { id: string }, T>(
+  grid: readonly G[],
+  selected: ReadonlySet<string>,
+  fileOf: (item: G) => Promise<T | null>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (const g of selectedInGridOrder(grid, selected)) {
+    try {
+      const item = await fileOf(g);
+      if (item !== null) out.push(item);
+    } catch {
+      // left out, as a missing file is
+    }
+  }
+  return out;
+}

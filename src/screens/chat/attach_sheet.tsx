@@ -12,7 +12,7 @@ import { showGlassSheet } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { pushRoute } from "../../widgets/navigator.tsx";
 import { permissionPlatform } from "../permissions_service.ts";
-import { selectedInGridOrder } from "./attach_logic.ts";
+import { collectPicked } from "./attach_logic.ts";
 
 export interface AttachSheetCallbacks {
   /** The picked items in grid order, never empty; the sheet waits for it. */
@@ -93,15 +93,9 @@ export function AttachSheet(props: AttachSheetCallbacks & { close: () => void })
     if (load.kind !== "grid" || selected.size === 0 || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    const items: AttachItem[] = [];
-    for (const g of selectedInGridOrder(load.items, selected)) {
-      try {
-        const item = await bridge().call("attach.item", { id: g.id });
-        if (item) items.push(item);
-      } catch {
-        // an item whose file cannot be had is left out without a word
-      }
-    }
+    const items = await collectPicked(load.items, selected, (g) =>
+      bridge().call("attach.item", { id: g.id }),
+    );
     const { close, onItems } = latest.current;
     if (alive()) close();
     if (items.length > 0) await onItems(items);

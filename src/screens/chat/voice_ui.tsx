@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties }
 import { cssColor, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { Icon } from "../../widgets/icon.tsx";
+import { Waveform } from "./media/waveform.tsx";
 import { sendVoiceNote } from "./attach_actions.ts";
 import { VoiceController, type VoiceView } from "./voice_controller.ts";
 import { LONG_PRESS_MS, recordTimeLabel, visibleLevels, type RecorderPhase } from "./voice_logic.ts";
@@ -96,22 +97,8 @@ export function RecordingView(props: { controller: VoiceController }) {
       >
         {recordTimeLabel(view.elapsedMs)}
       </span>
-      <div style={{ flex: 1, minWidth: 0, height: 24, display: "flex", alignItems: "center", gap: 2 }}>
-        {bars.map((v, i) => {
-          const h = Math.min(1, Math.max(0.08, v)) * 24;
-          return (
-            <span
-              key={i}
-              style={{
-                flex: "1 1 0",
-                minWidth: 0.5,
-                height: h,
-                borderRadius: 2,
-                background: cssColor(VO.primary),
-              }}
-            />
-          );
-        })}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Waveform bars={bars} progress={1} color={VO.primary} inactive={VO.primary} height={24} />
       </div>
     </div>
   );
