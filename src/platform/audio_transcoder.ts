@@ -10,7 +10,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { Observable } from "./observable.ts";
 import { SerialQueue } from "./atomic_file.ts";
-import { progressPercent } from "./video_compressor.ts";
+import { followFfmpeg } from "./video_compressor.ts";
 
 export const VOICE_SAMPLE_RATE = 24_000;
 export const VOICE_BIT_RATE = 32_000;
@@ -69,23 +69,8 @@ export class FfmpegAudioTranscoder implements AudioTranscoder {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.progress.set(0);
-    let stderr = "";
-    let lineBuf = "";
     const durationUs = Math.max(0, o.durationMs) * 1000;
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (c: string) => {
-      if (stderr.length < 64 * 1024) stderr += c;
-    });
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (c: string) => {
-      lineBuf += c;
-      const lines = lineBuf.split("\n");
-      lineBuf = lines.pop() ?? "";
-      for (const line of lines) {
-        const p = progressPercent(line, durationUs);
-        if (p !== null && p !== this.progress.value) this.progress.set(p);
-      }
-    });
+    const run = followFfmpeg(child, this.progress, () => durationUs);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -101,7 +86,7 @@ export class FfmpegAudioTranscoder implements AudioTranscoder {
       });
       if (timedOut) throw new TranscodeFailed("не уложилось во время");
       if (code !== 0) {
-        const last = stderr.trim().split("\n").pop() ?? "";
+        const last = run.log().trim().split("\n").pop() ?? "";
         throw new TranscodeFailed(last || `код ${code}`);
       }
       if (!fs.existsSync(dest) || fs.statSync(dest).size === 0) throw new TranscodeFailed("пустой файл");

@@ -3,11 +3,11 @@
  * each item. On this machine the library is a folder (a setting); Debian's ffmpeg makes the
  * thumbnails. Item ids are opaque: no path leaves this layer except through `file`.
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { ffmpegBytes } from "./video_compressor.ts";
 
 export type MediaAccess = "notDetermined" | "restricted" | "denied" | "authorized" | "limited";
 export type MediaKind = "other" | "image" | "video" | "audio";
@@ -62,22 +62,12 @@ export function thumbnailArgs(file: string, width: number, height: number): stri
 }
 
 /** Runs ffmpeg for one thumbnail and answers its JPEG, or null. */
-export async function ffmpegThumbnail(
+export const ffmpegThumbnail = (
   ffmpeg: string,
   file: string,
   width: number,
   height: number,
-): Promise<Uint8Array | null> {
-  const child = spawn(ffmpeg, thumbnailArgs(file, width, height), { stdio: ["ignore", "pipe", "ignore"] });
-  const chunks: Buffer[] = [];
-  child.stdout.on("data", (c: Buffer) => chunks.push(c));
-  const code = await new Promise<number | null>((resolve) => {
-    child.once("error", () => resolve(-1));
-    child.once("close", (c) => resolve(c));
-  });
-  const jpeg = Buffer.concat(chunks);
-  return code === 0 && jpeg.length > 0 ? new Uint8Array(jpeg) : null;
-}
+): Promise<Uint8Array | null> => ffmpegBytes(ffmpeg, thumbnailArgs(file, width, height));
 
 export interface FolderMediaLibraryOptions {
   /** The folder that stands for the phone's photos and videos; "" for a phone without one. */

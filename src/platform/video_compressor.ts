@@ -76,6 +76,47 @@ export function durationUsOf(stderr: string): number | null {
   return Math.round((Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3])) * 1e6);
 }
 
+/**
+ * Follows a running ffmpeg started with "-progress pipe:1": its percent goes to `progress`
+ * (against the duration `durationUs` gives at that moment); the last 64 KiB of its log are kept.
+ */
+export function followFfmpeg(
+  child: ChildProcess,
+  progress: Observable<number>,
+  durationUs: () => number,
+): { log: () => string } {
+  let stderr = "";
+  let lineBuf = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (c: string) => {
+    if (stderr.length < 64 * 1024) stderr += c;
+  });
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (c: string) => {
+    lineBuf += c;
+    const lines = lineBuf.split("\n");
+    lineBuf = lines.pop() ?? "";
+    for (const line of lines) {
+      const p = progressPercent(line, durationUs());
+      if (p !== null && p !== progress.value) progress.set(p);
+    }
+  });
+  return { log: () => stderr };
+}
+
+/** Runs ffmpeg with its output on stdout and answers those bytes, or null when it fails or gives none. */
+export async function ffmpegBytes(ffmpeg: string, args: readonly string[]): Promise<Uint8Array | null> {
+  const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "ignore"] });
+  const chunks: Buffer[] = [];
+  child.stdout.on("data", (c: Buffer) => chunks.push(c));
+  const code = await new Promise<number | null>((resolve) => {
+    child.once("error", () => resolve(-1));
+    child.once("close", (c) => resolve(c));
+  });
+  const out = Buffer.concat(chunks);
+  return code === 0 && out.length > 0 ? new Uint8Array(out) : null;
+}
+
 function exists(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
@@ -153,24 +194,8 @@ export class FfmpegVideoCompressor implements VideoCompressor {
     const job = { child, cancelled: false };
     this.running = job;
     this.progress.set(0);
-    let stderr = "";
     let durationUs: number | null = null;
-    let lineBuf = "";
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (c: string) => {
-      if (stderr.length < 64 * 1024) stderr += c;
-      durationUs ??= durationUsOf(stderr);
-    });
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (c: string) => {
-      lineBuf += c;
-      const lines = lineBuf.split("\n");
-      lineBuf = lines.pop() ?? "";
-      for (const line of lines) {
-        const p = progressPercent(line, durationUs ?? 0);
-        if (p !== null && p !== this.progress.value) this.progress.set(p);
-      }
-    });
+    const run = followFfmpeg(child, this.progress, () => (durationUs ??= durationUsOf(run.log())) ?? 0);
     try {
       const code = await new Promise<number | null>((resolve, reject) => {
         child.once("error", reject);
@@ -178,7 +203,7 @@ export class FfmpegVideoCompressor implements VideoCompressor {
       });
       if (job.cancelled) throw new CompressionCancelled();
       if (code !== 0) {
-        const last = stderr.trim().split("\n").pop() ?? "";
+        const last = run.log().trim().split("\n").pop() ?? "";
         throw new CompressionFailed(last || `код ${code}`);
       }
       if (this.progress.value !== 100) this.progress.set(100);
@@ -226,15 +251,7 @@ export class FfmpegVideoCompressor implements VideoCompressor {
       "mjpeg",
       "pipe:1",
     ];
-    const child = spawn(this.ffmpeg, args, { stdio: ["ignore", "pipe", "ignore"] });
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (c: Buffer) => chunks.push(c));
-    const code = await new Promise<number | null>((resolve) => {
-      child.once("error", () => resolve(-1));
-      child.once("close", (c) => resolve(c));
-    });
-    const jpeg = Buffer.concat(chunks);
-    return code === 0 && jpeg.length > 0 ? new Uint8Array(jpeg) : null;
+    return ffmpegBytes(this.ffmpeg, args);
   }
 }
 
