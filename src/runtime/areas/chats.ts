@@ -491,7 +491,7 @@ export class ChatsArea {
         return done(repo.reactDmMessage(emoji, sid, peer));
       },
       "chats.forward": async ({ peer, sid, target }) => {
-        const m = await this.peer(peer).find(sid);
+        const m = refuseUnsent(await this.peer(peer).find(sid));
         if (m.deleted || (m.text.trim() === "" && !m.filePayload)) throw new AppException(NOTHING_TO_FORWARD);
         return done(repo.forwardDmMessage(m, target));
       },

@@ -102,11 +102,14 @@ describe("the chats area refuses", () => {
   const h = area.handlers();
 
   it.each([-5, -6])(
-    "an edit, a reaction or a delete of an own message not accepted (sid %d)",
+    "an edit, a reaction, a delete or a forward of an own message not accepted (sid %d)",
     async (sid) => {
       await expect(h["chats.edit"]({ peer: "bob", sid, text: "x" }, ctx)).rejects.toThrow(NOT_SENT_YET);
       await expect(h["chats.react"]({ peer: "bob", sid, emoji: "👍" }, ctx)).rejects.toThrow(NOT_SENT_YET);
       await expect(h["chats.delete"]({ peer: "bob", sid }, ctx)).rejects.toThrow(NOT_SENT_YET);
+      await expect(h["chats.forward"]({ peer: "bob", sid, target: "anna" }, ctx)).rejects.toThrow(
+        NOT_SENT_YET,
+      );
       expect(called).toEqual([]);
     },
   );
