@@ -8,7 +8,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import { createPhone, type Phone } from "../../src/runtime/wiring.ts";
 import { testPhoneSettings } from "../helpers/phone.ts";
 import { startTestService, type TestService } from "../helpers/service.ts";
-import { artifactsDir, buildUi, launchBrowser } from "./harness.ts";
+import { artifactsDir, buildUi, launchBrowser, steadyBox } from "./harness.ts";
 
 /**
  * The composer, the bubble menu and the emoji panel walked with two phones (alice and bob) on
@@ -73,19 +73,6 @@ async function menuOf(page: Page, text: string): Promise<Locator> {
   const menu = page.getByTestId("bubble-menu");
   await menu.waitFor();
   return menu;
-}
-
-/** Where a locator stands once it has stopped moving (the list slides while the composer resizes). */
-async function steadyBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let last = "";
-  let box: { x: number; y: number; width: number; height: number } | null = null;
-  await poll(async () => {
-    const before = last;
-    box = await target.boundingBox();
-    last = JSON.stringify(box);
-    return box !== null && last === before;
-  }).toBe(true);
-  return box!;
 }
 
 /**
@@ -165,7 +152,12 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     // A reply from the menu.
     const menu = await menuOf(page, "Старое 12");
     await shot(page, "menu-peer-390");
-    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["Ответить", "Копировать"]);
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([
+      "Ответить",
+      "Переслать",
+      "Копировать",
+      "Выбрать",
+    ]);
     await menu.getByRole("menuitem", { name: "Ответить" }).click();
     await poll(() => bar.innerText()).toMatch(/Старое 12/);
     await input(page).fill("И ещё");
@@ -178,8 +170,10 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     await shot(page, "menu-own-390");
     expect(await own.getByRole("menuitem").allInnerTexts()).toEqual([
       "Ответить",
+      "Переслать",
       "Копировать",
       "Редактировать",
+      "Выбрать",
       "Удалить",
     ]);
     await own.getByRole("menuitem", { name: "Редактировать" }).click();

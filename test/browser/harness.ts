@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.ts";
 import { parseSettings } from "../../src/runtime/settings.ts";
@@ -154,4 +154,24 @@ export async function openSettings(page: Page): Promise<void> {
   else await page.getByTestId("profile-tile").click();
   await page.getByRole("button", { name: "Настройки" }).click();
   await page.locator('[data-screen="settings"]').waitFor();
+}
+
+/** Where a locator stands once it has stopped moving (a list sliding, a sheet rising). */
+export async function steadyBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = "";
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(
+      async () => {
+        const before = last;
+        box = await target.boundingBox();
+        last = JSON.stringify(box);
+        return box !== null && last === before;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return box!;
 }

@@ -5,6 +5,7 @@ import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { failureText } from "../../widgets/failure.ts";
+import { confirmDialog } from "../../widgets/dialogs.tsx";
 import { navigatorKey } from "../../widgets/navigator.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
@@ -18,6 +19,18 @@ import { copyText, openBubbleMenu } from "./bubble_menu.tsx";
 import { menuFor, notAccepted, type MenuChoice } from "./bubble_menu_logic.ts";
 import { Composer, ComposerHandle } from "./chat_composer.tsx";
 import { useComposerMedia } from "./composer_media.tsx";
+import { pickForwardTarget } from "./forward_sheet.tsx";
+import { SelectionHeader } from "./selection_header.tsx";
+import {
+  canCopy,
+  copyTextOf,
+  deleteSummary,
+  deleteWay,
+  forwardPlan,
+  forwardSummary,
+  selectedRows,
+  SelectionState,
+} from "./selection_logic.ts";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
@@ -26,8 +39,8 @@ import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
 const TOP_BAR = 64;
 const EMOJI_PANEL = 300;
-/** What the screen can carry out of the bubble menu (forwarding and selection come later). */
-const MENU_HOST = { canForward: false, canSelect: false };
+/** What the screen can carry out of the bubble menu. */
+const MENU_HOST = { canForward: true, canSelect: true };
 const HIGHLIGHT_MS = 3000;
 
 /** The page tells the runtime which conversation is innermost on screen (again after a reconnect, which resets it). */
@@ -73,6 +86,47 @@ export function ChatScreen(props: ChatScreenProps) {
   const list = useRef<ListHandle | null>(null);
   const [composer] = useState(() => new ComposerHandle(peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const composerHeightRef = useRef(composerHeight);
+  composerHeightRef.current = composerHeight;
+  const [selection] = useState(
+    () =>
+      new SelectionState({
+        keyAt: rowKeyAt,
+        scroll: () => list.current?.scrollPlace() ?? null,
+        scrollTo: (offset) => list.current?.jumpTo(offset),
+        frame: () => ({ top: 0, height: window.innerHeight, composer: composerHeightRef.current }),
+        every: (ms, tick) => {
+          const id = setInterval(tick, ms);
+          return () => clearInterval(id);
+        },
+      }),
+  );
+  const selectionView = useSyncExternalStore(selection.subscribe, selection.snapshot);
+  const selecting = selectionView.selected.size > 0;
+  useEffect(() => () => selection.dispose(), [selection]);
+
+  // The range drag follows the pointer wherever it goes; any pointer going down ends an old drag.
+  useEffect(() => {
+    const down = () => selection.pointerDown();
+    const move = (e: PointerEvent) => selection.pointerMoved(e.clientX, e.clientY);
+    const up = () => selection.endDrag();
+    // A finger dragging a range does not scroll the list.
+    const touch = (e: TouchEvent) => {
+      if (selection.dragging) e.preventDefault();
+    };
+    window.addEventListener("pointerdown", down, true);
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", up);
+    window.addEventListener("pointercancel", up);
+    window.addEventListener("touchmove", touch, { passive: false });
+    return () => {
+      window.removeEventListener("pointerdown", down, true);
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", up);
+      window.removeEventListener("pointercancel", up);
+      window.removeEventListener("touchmove", touch);
+    };
+  }, [selection]);
 
   useEffect(() => {
     followSessions();
@@ -133,6 +187,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const rows = data.rows;
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+  useEffect(() => {
+    if (rows) selection.rowsChanged(rows.map((r) => r.key));
+  }, [rows, selection]);
   /** The page's message of a list row. */
   const messageOf = useCallback((r: ChatRow) => rowsRef.current?.find((m) => m.key === r.key), []);
 
@@ -173,15 +230,101 @@ export function ChatScreen(props: ChatScreenProps) {
           b.call("chatMenu.deleteUnsent", { peer, sid: m.sid }).catch(failed("Не удалилось: "));
           break;
         case "forward":
+          void (async () => {
+            const target = await pickForwardTarget(peer);
+            if (target === null || !alive()) return;
+            b.call("chats.forward", { peer, sid: m.sid, target }).then(
+              () => snacks.show(`Переслано в @${target}`),
+              failed("Не переслалось: "),
+            );
+          })();
+          break;
         case "select":
+          controller.clearNewLine();
+          selection.toggle(m.key);
           break;
       }
     },
-    [peer, composer, alive, snacks, retry],
+    [peer, composer, alive, snacks, retry, controller, selection],
+  );
+
+  const selectedNow = () => selectedRows(rowsRef.current ?? [], selection.snapshot().selected);
+
+  const copySelected = () => {
+    const text = copyTextOf(selectedNow());
+    selection.clear();
+    copyText(text).then(
+      () => snacks.show("Скопировано"),
+      (e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`),
+    );
+  };
+
+  // Deleted one after another, in the order they were selected; what failed is counted.
+  const deleteSelected = async () => {
+    const keys = [...selection.snapshot().selected];
+    const ok = await confirmDialog({
+      title: "Удалить сообщения?",
+      message: `Выбрано: ${keys.length}`,
+      confirmLabel: "Удалить",
+      danger: true,
+    });
+    if (!ok || !alive()) return;
+    const byKey = new Map((rowsRef.current ?? []).map((r) => [r.key, r]));
+    const taken = keys.flatMap((k) => byKey.get(k) ?? []);
+    selection.clear();
+    let done = 0;
+    for (const m of taken) {
+      const way = deleteWay(m);
+      if (way === "refused") continue;
+      try {
+        await bridge().call(way === "local" ? "chatMenu.deleteUnsent" : "chats.delete", { peer, sid: m.sid });
+        done++;
+      } catch {
+        // counted below
+      }
+    }
+    if (alive()) snacks.show(deleteSummary(done, taken.length));
+  };
+
+  // Forwarded one after another, oldest first; the count says how many went.
+  const forwardSelected = async () => {
+    const keys = selection.snapshot().selected;
+    if (forwardPlan(selectedNow()).taken === 0) {
+      snacks.show("Нечего пересылать");
+      return;
+    }
+    const target = await pickForwardTarget(peer);
+    if (target === null || !alive()) return;
+    // Read again: an own message may have been accepted meanwhile.
+    const plan = forwardPlan(selectedRows(rowsRef.current ?? [], keys));
+    selection.clear();
+    let done = 0;
+    for (const m of plan.send) {
+      try {
+        await bridge().call("chats.forward", { peer, sid: m.sid, target });
+        done++;
+      } catch {
+        // counted below
+      }
+    }
+    if (alive()) snacks.show(forwardSummary(done, plan.taken));
+  };
+
+  const onLongPressRow = useCallback(
+    (r: ChatRow) => {
+      controller.clearNewLine();
+      selection.startDrag(r.key);
+    },
+    [controller, selection],
   );
 
   const onTapRow = useCallback(
     (r: ChatRow, at: { x: number; y: number }) => {
+      if (selection.active) {
+        controller.clearNewLine();
+        selection.toggle(r.key);
+        return;
+      }
       const m = messageOf(r);
       if (!m) return;
       const content = menuFor(m, MENU_HOST);
@@ -189,7 +332,7 @@ export function ChatScreen(props: ChatScreenProps) {
       controller.clearNewLine();
       void openBubbleMenu(content, at).then((choice) => carryOut(m, choice));
     },
-    [controller, messageOf, carryOut],
+    [controller, messageOf, carryOut, selection],
   );
 
   const topInset = TOP_BAR + 8;
@@ -197,7 +340,12 @@ export function ChatScreen(props: ChatScreenProps) {
   const bottomInset = composerHeight + panel + 12;
   return (
     <MeshBackground>
-      <div className="chat-screen" data-testid="chat-screen" data-peer={peer}>
+      <div
+        className="chat-screen"
+        data-testid="chat-screen"
+        data-peer={peer}
+        data-dragging={selectionView.dragging || undefined}
+      >
         <div className="chat-body">
           {rows === undefined ? null : rows.length === 0 ? (
             <EmptyChat />
@@ -219,6 +367,8 @@ export function ChatScreen(props: ChatScreenProps) {
               onTapRow={onTapRow}
               onSwipeReply={onSwipeReply}
               renderMedia={renderMedia}
+              onLongPressRow={onLongPressRow}
+              selected={selectionView.selected}
               handle={list}
             />
           )}
@@ -261,22 +411,39 @@ export function ChatScreen(props: ChatScreenProps) {
             borderBottom: `0.5px solid ${cssColor(VO.glassBorder)}`,
           }}
         >
-          <ChatHeader
-            peer={peer}
-            title={title}
-            isGroup={isGroup}
-            online={online}
-            connected={connected}
-            onBack={() => {
-              if (navigatorKey.current?.canPop) navigatorKey.current.pop();
-            }}
-            onProfile={() => void openScreen("ProfileScreen", { username: peer })}
-          />
+          {selecting ? (
+            <SelectionHeader
+              count={selectionView.selected.size}
+              canCopy={canCopy(selectedRows(rows ?? [], selectionView.selected))}
+              onClose={() => selection.clear()}
+              onCopy={copySelected}
+              onForward={() => void forwardSelected()}
+              onDelete={() => void deleteSelected()}
+            />
+          ) : (
+            <ChatHeader
+              peer={peer}
+              title={title}
+              isGroup={isGroup}
+              online={online}
+              connected={connected}
+              onBack={() => {
+                if (navigatorKey.current?.canPop) navigatorKey.current.pop();
+              }}
+              onProfile={() => void openScreen("ProfileScreen", { username: peer })}
+            />
+          )}
         </div>
         <SnackHost queue={snacks} />
       </div>
     </MeshBackground>
   );
+}
+
+/** The row key of the message row under a screen position (not its day chip or lines above it). */
+function rowKeyAt(x: number, y: number): string | null {
+  const hit = document.elementFromPoint(x, y)?.closest(".row-gestures")?.closest<HTMLElement>(".chat-row");
+  return hit?.dataset.key ?? null;
 }
 
 registerScreen("ChatScreen", { build: (p) => <ChatScreen {...p} /> });

@@ -31,6 +31,9 @@ export interface ChatRow extends BubbleMessage {
 /** What the screen can ask of the list. */
 export interface ListHandle {
   scrollToBottom(animate: boolean): void;
+  /** Where the list stands and how far it can go, for the selection's edge scroll. */
+  scrollPlace(): { offset: number; max: number } | null;
+  jumpTo(offset: number): void;
   onArrowTap(): void;
 }
 
@@ -183,6 +186,10 @@ export function MessageList(props: {
   onTapRow?: (m: ChatRow, at: { x: number; y: number }) => void;
   /** A row pulled to the right (a reply). */
   onSwipeReply?: (m: ChatRow) => void;
+  /** A long press on a row (a range selection starts). */
+  onLongPressRow?: (m: ChatRow) => void;
+  /** Row keys of the selection; while any, the bubbles take no pointer input. */
+  selected?: ReadonlySet<string>;
   renderMedia?: (m: ChatRow) => ReactNode;
   handle: { current: ListHandle | null };
 }) {
@@ -334,6 +341,14 @@ export function MessageList(props: {
 
   props.handle.current = {
     scrollToBottom: (animate) => perform([{ kind: "scrollToBottom", animate }]),
+    scrollPlace: () => {
+      const el = scrollRef.current;
+      return el?.isConnected ? { offset: el.scrollTop, max: maxExtent() } : null;
+    },
+    jumpTo: (offset) => {
+      anim.current.stop?.();
+      if (scrollRef.current) scrollRef.current.scrollTop = offset;
+    },
     onArrowTap: () =>
       perform(
         controller.onArrowTap({ lineMounted: lineRef.current?.isConnected === true, userIdle: userIdle() }),
@@ -452,6 +467,7 @@ export function MessageList(props: {
       <div style={{ height: v.getTotalSize(), position: "relative", width: "100%" }}>
         {items.map((it) => {
           const m = rows[it.index]!;
+          const selecting = (props.selected?.size ?? 0) > 0;
           const prev = it.index > 0 ? rows[it.index - 1] : undefined;
           return (
             <div
@@ -476,7 +492,10 @@ export function MessageList(props: {
                 onFaded={controller.fadeEnded.bind(controller)}
                 onRetry={props.onRetry}
                 onTap={props.onTapRow}
-                onSwipeReply={props.onSwipeReply}
+                onSwipeReply={selecting ? undefined : props.onSwipeReply}
+                onLongPress={props.onLongPressRow}
+                selected={props.selected?.has(m.key) ?? false}
+                selecting={selecting}
                 media={m.file !== null ? props.renderMedia?.(m) : undefined}
               />
             </div>
@@ -534,6 +553,9 @@ interface RowProps {
   onRetry?: (m: BubbleMessage) => void;
   onTap?: (m: ChatRow, at: { x: number; y: number }) => void;
   onSwipeReply?: (m: ChatRow) => void;
+  onLongPress?: (m: ChatRow) => void;
+  selected: boolean;
+  selecting: boolean;
   media?: ReactNode;
 }
 
@@ -541,7 +563,13 @@ const Row = memo(function Row(props: RowProps) {
   const m = props.message;
   const marks = rowMarks(m, props.prev, props.newLineSid);
   return (
-    <div className="chat-row" data-sid={m.sid} data-key={m.key} style={{ padding: "0 12px" }}>
+    <div
+      className="chat-row"
+      data-sid={m.sid}
+      data-key={m.key}
+      data-selected={props.selected || undefined}
+      style={{ padding: "0 12px" }}
+    >
       {marks.newLine && (
         <NewMessagesLine opacity={props.newLineOpacity} lineRef={props.lineRef} onFaded={props.onFaded} />
       )}
@@ -550,6 +578,9 @@ const Row = memo(function Row(props: RowProps) {
       <RowGestures
         onTap={props.onTap && ((at) => props.onTap?.(m, at))}
         onSwipeReply={props.onSwipeReply && (() => props.onSwipeReply?.(m))}
+        onLongPress={props.onLongPress && (() => props.onLongPress?.(m))}
+        inert={props.selecting}
+        selected={props.selected}
       >
         <Bubble
           message={m}
@@ -576,6 +607,9 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.onRetry === b.onRetry &&
     a.onTap === b.onTap &&
     a.onSwipeReply === b.onSwipeReply &&
+    a.onLongPress === b.onLongPress &&
+    a.selected === b.selected &&
+    a.selecting === b.selecting &&
     a.media === b.media
   );
 }

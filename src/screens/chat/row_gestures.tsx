@@ -1,31 +1,46 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { cssColor, VO } from "../../theme.ts";
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { atAlpha, cssColor, VO } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 
 /** How far a row must be pulled to the right to answer it, and how far it follows the finger. */
 export const SWIPE_REPLY_PX = 56;
 const SWIPE_MAX_PX = 84;
+/** How long a press must rest to be a long press, and how far it may wander meanwhile. */
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
 
 /**
- * The gestures of one message row: a tap (with where it landed) and a swipe to the right, which
- * springs back and answers the message when pulled far enough. A reply icon shows near the left
- * edge while the row is pulled.
+ * The gestures of one message row: a tap (with where it landed), a long press, and a swipe to the
+ * right, which springs back and answers the message when pulled far enough. A reply icon shows
+ * near the left edge while the row is pulled. An inert row's content takes no pointer input (the
+ * row's own gestures still work); a selected row is tinted.
  */
 export function RowGestures(props: {
   children: ReactNode;
   onTap?: (at: { x: number; y: number }) => void;
   onSwipeReply?: () => void;
+  onLongPress?: () => void;
+  inert?: boolean;
+  /** Tinted in the primary colour (a selected row). */
+  selected?: boolean;
 }) {
   // What is drawn lags behind the pointer on a busy page, so the release decides by where the
   // pointer is, never by the drawn offset.
   const [dx, setDx] = useState(0);
   const drag = useRef<{ id: number; x: number; y: number; swiping: boolean } | null>(null);
   const swallowClick = useRef(false);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopPress = () => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+  useEffect(() => stopPress, []);
   const pulledTo = (d: { x: number }, clientX: number) => Math.max(0, Math.min(SWIPE_MAX_PX, clientX - d.x));
   const end = (e: PointerEvent, fire: boolean) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
+    stopPress();
     if (d.swiping) {
       swallowClick.current = true;
       if (fire && pulledTo(d, e.clientX) >= SWIPE_REPLY_PX) props.onSwipeReply?.();
@@ -35,16 +50,38 @@ export function RowGestures(props: {
   return (
     <div
       className="row-gestures"
-      style={{ position: "relative", touchAction: "pan-y" }}
+      style={{
+        position: "relative",
+        touchAction: "pan-y",
+        borderRadius: 12,
+        background: props.selected ? cssColor(atAlpha(VO.primary, 0.2)) : "transparent",
+        transition: "background-color 160ms ease-out",
+      }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
+        const d = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
+        drag.current = d;
+        // A click left over from an earlier gesture ended elsewhere.
+        swallowClick.current = false;
+        stopPress();
+        if (props.onLongPress)
+          press.current = setTimeout(() => {
+            press.current = null;
+            if (drag.current !== d) return;
+            // What follows is the long press's drag: no swipe, and the release is no tap.
+            drag.current = null;
+            swallowClick.current = true;
+            window.getSelection()?.removeAllRanges();
+            props.onLongPress?.();
+          }, LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
         const d = drag.current;
-        if (!d || d.id !== e.pointerId || !props.onSwipeReply) return;
+        if (!d || d.id !== e.pointerId) return;
         const mx = e.clientX - d.x;
         const my = e.clientY - d.y;
+        if (Math.abs(mx) > LONG_PRESS_SLOP_PX || Math.abs(my) > LONG_PRESS_SLOP_PX) stopPress();
+        if (!props.onSwipeReply) return;
         if (!d.swiping) {
           if (mx > 10 && mx > Math.abs(my) * 1.5) {
             d.swiping = true;
@@ -55,6 +92,7 @@ export function RowGestures(props: {
       }}
       onPointerUp={(e) => end(e, true)}
       onPointerCancel={(e) => end(e, false)}
+      onContextMenu={props.onLongPress ? (e) => e.preventDefault() : undefined}
       onClickCapture={(e) => {
         if (swallowClick.current) {
           swallowClick.current = false;
@@ -87,6 +125,7 @@ export function RowGestures(props: {
         style={{
           transform: dx > 0 ? `translateX(${dx}px)` : undefined,
           transition: drag.current?.swiping ? "none" : "transform 180ms ease-out",
+          pointerEvents: props.inert ? "none" : undefined,
         }}
       >
         {props.children}
