@@ -241,6 +241,7 @@ export function ChatScreen(props: ChatScreenProps) {
           break;
         case "select":
           controller.clearNewLine();
+          selectionClick();
           selection.toggle(m.key);
           break;
       }
@@ -313,6 +314,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const onLongPressRow = useCallback(
     (r: ChatRow) => {
       controller.clearNewLine();
+      selectionClick();
       selection.startDrag(r.key);
     },
     [controller, selection],
@@ -322,6 +324,7 @@ export function ChatScreen(props: ChatScreenProps) {
     (r: ChatRow, at: { x: number; y: number }) => {
       if (selection.active) {
         controller.clearNewLine();
+        selectionClick();
         selection.toggle(r.key);
         return;
       }
@@ -439,6 +442,9 @@ export function ChatScreen(props: ChatScreenProps) {
     </MeshBackground>
   );
 }
+
+/** The short tick a phone gives when a selection changes. */
+const selectionClick = () => navigator.vibrate?.(5);
 
 /** The row key of the message row under a screen position (not its day chip or lines above it). */
 function rowKeyAt(x: number, y: number): string | null {
