@@ -354,6 +354,12 @@ describe("saved notes", { timeout: 240_000 }, () => {
       .waitFor();
     await shot(page, "saved-empty-390");
     await expect.poll(() => prefs.getString("saved_notes")).toBe("[]");
+    // Two adds in a row both stay, the later one on top.
+    await field.fill("раз");
+    await add.click();
+    await field.fill("два");
+    await add.click();
+    await expect.poll(async () => (await cards(page)).map((c) => c.text)).toEqual(["два", "раз"]);
     expect(carol.problems).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { GlassAppBar, GlassButton, GlassCard, GlassInput, TextController } from 
 import { Icon } from "../../widgets/icon.tsx";
 import { SkeletonTextCardList } from "../../widgets/skeleton.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
-import { useAction } from "../../widgets/use_action.ts";
+import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
 import { copyText } from "../settings/clipboard.ts";
 import { noteToSend, savedTimeLabel, SAVED_HINT, SAVED_LIST_HINT } from "./saved_text.ts";
@@ -227,18 +227,25 @@ export function SavedScreen() {
   const { value: notes, error } = useBridgeListState("saved.notes", null);
   const loading = notes === undefined && error === null;
 
-  const add = useAction((text: string) => bridge().call("saved.add", { text }), {
-    onDone: (added) => {
-      if (!added) return;
-      const el = listRef.current;
-      if (el) animateScroll(el, () => 0, TOP_SCROLL_MS);
-    },
-  });
+  // Every add runs (they apply in order); the field empties at once and gets its text back if
+  // the add fails while it is still empty.
   const submit = () => {
-    const text = noteToSend(input.text);
+    const typed = input.text;
+    const text = noteToSend(typed);
     if (text === null) return;
     input.clear();
-    add.run(text);
+    bridge()
+      .call("saved.add", { text })
+      .then(
+        (added) => {
+          const el = listRef.current;
+          if (added && alive() && el) animateScroll(el, () => 0, TOP_SCROLL_MS);
+        },
+        (e: unknown) => {
+          if (alive() && input.text === "") input.text = typed;
+          toast.show(failureText(e), ToastLevel.error);
+        },
+      );
   };
 
   // What a card does, kept current for cards that are drawn once (memo).
@@ -271,26 +278,30 @@ export function SavedScreen() {
     <MeshBackground>
       <div className="column" style={{ position: "absolute", inset: 0 }} data-screen="saved">
         <GlassAppBar showBack title="Избранное" />
-        {loading ? (
-          <div style={{ flex: 1, minHeight: 0, paddingTop: 8 }} data-testid="saved-loading">
-            <SkeletonTextCardList count={5} />
-          </div>
-        ) : notes !== undefined && notes.length > 0 ? (
-          <div
-            ref={listRef}
-            style={{ flex: 1, overflowY: "auto", padding: "12px 14px" }}
-            data-testid="saved-list"
-          >
-            <div style={{ fontSize: 12, lineHeight: 1.4, color: cssColor(VO.sub), padding: "0 4px 10px" }}>
-              {SAVED_LIST_HINT}
+        {/* The body holds the snack bars, so they float above the composer, never over it. */}
+        <div className="column" style={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {loading ? (
+            <div style={{ flex: 1, minHeight: 0, paddingTop: 8 }} data-testid="saved-loading">
+              <SkeletonTextCardList count={5} />
             </div>
-            {notes.map((n) => (
-              <NoteCard key={n.key} note={n} onCopy={onCopy} onDelete={onDelete} />
-            ))}
-          </div>
-        ) : (
-          <EmptyState />
-        )}
+          ) : notes !== undefined && notes.length > 0 ? (
+            <div
+              ref={listRef}
+              style={{ flex: 1, overflowY: "auto", padding: "12px 14px" }}
+              data-testid="saved-list"
+            >
+              <div style={{ fontSize: 12, lineHeight: 1.4, color: cssColor(VO.sub), padding: "0 4px 10px" }}>
+                {SAVED_LIST_HINT}
+              </div>
+              {notes.map((n) => (
+                <NoteCard key={n.key} note={n} onCopy={onCopy} onDelete={onDelete} />
+              ))}
+            </div>
+          ) : (
+            <EmptyState />
+          )}
+          <SnackHost queue={snacks} />
+        </div>
         <div style={{ display: "flex", alignItems: "flex-end", gap: 8, padding: "8px 12px 12px" }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <GlassInput
@@ -311,7 +322,6 @@ export function SavedScreen() {
             onTap={submit}
           />
         </div>
-        <SnackHost queue={snacks} />
       </div>
     </MeshBackground>
   );
