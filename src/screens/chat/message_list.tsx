@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
@@ -103,7 +103,14 @@ function moveTo(
   el: HTMLElement,
   aim: Aim,
   ms: number,
-  facts: { userIdle: () => boolean; maxExtent: () => number; onWrite: () => void; onDone: () => void },
+  facts: {
+    userIdle: () => boolean;
+    maxExtent: () => number;
+    onWrite: () => void;
+    /** The offset the virtualizer itself last wrote (its corrections as rows measure themselves). */
+    listWrote: () => number | null;
+    onDone: () => void;
+  },
   cancel: { stop?: () => void },
 ) {
   cancel.stop?.();
@@ -120,6 +127,11 @@ function moveTo(
   };
   const movedByOther = () => {
     if (written === null) return false;
+    const own = facts.listWrote();
+    if (own !== null && Math.abs(el.scrollTop - own) < 1) {
+      written = el.scrollTop;
+      return false;
+    }
     const end = el.scrollHeight - el.clientHeight;
     return Math.abs(el.scrollTop - written) > 1 && !(written > end - 1 && el.scrollTop >= end - 1);
   };
@@ -202,6 +214,7 @@ export function MessageList(props: {
   const input = useRef({ touching: false, until: 0 });
   const latest = useRef(props);
   latest.current = props;
+  const listWrote = useRef<number | null>(null);
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
 
@@ -213,6 +226,10 @@ export function MessageList(props: {
     overscan: 6,
     paddingStart: props.topInset,
     paddingEnd: bottomInset,
+    scrollToFn: (offset, options, instance) => {
+      listWrote.current = offset + (options.adjustments ?? 0);
+      elementScroll(offset, options, instance);
+    },
   });
   // A row measuring itself above the view does not move what is in view; at the end, the end stays.
   // Between a move's write and its scroll event the virtualizer would correct from the offset
@@ -253,8 +270,16 @@ export function MessageList(props: {
       const el = scrollRef.current;
       const onWrite = () => {
         moveWrote.current = true;
+        listWrote.current = null;
       };
-      if (el) moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, onDone: capture }, anim.current);
+      if (el)
+        moveTo(
+          el,
+          aim,
+          ms,
+          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone: capture },
+          anim.current,
+        );
     },
     [userIdle, maxExtent, capture],
   );
