@@ -141,24 +141,3 @@ function BubbleMenuCard(props: {
     </div>
   );
 }
-
-/** Puts a text on the clipboard (the page's own clipboard; a copy command where it is not allowed). */
-export async function copyText(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) {
-    try {
-      await navigator.clipboard.writeText(text);
-      return;
-    } catch {
-      // not allowed here (no focus or permission): the copy command below
-    }
-  }
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.append(area);
-  area.select();
-  const ok = document.execCommand("copy");
-  area.remove();
-  if (!ok) throw new Error("Не удалось скопировать");
-}

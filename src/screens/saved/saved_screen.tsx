@@ -13,7 +13,7 @@ import { SkeletonTextCardList } from "../../widgets/skeleton.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { copyText } from "../settings/clipboard.ts";
+import { copyText } from "../../widgets/clipboard.ts";
 import { noteToSend, savedTimeLabel, SAVED_HINT, SAVED_LIST_HINT } from "./saved_text.ts";
 import { releaseSpeed, swipeEnd, swipeOffset, type DragSample } from "./swipe.ts";
 

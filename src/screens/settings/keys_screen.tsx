@@ -10,7 +10,7 @@ import { GlassCard } from "../../widgets/glass.tsx";
 import { pushRoute } from "../../widgets/navigator.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { copyText } from "./clipboard.ts";
+import { copyText } from "../../widgets/clipboard.ts";
 import { SectionScaffold, SectionTitle, Tile } from "./section.tsx";
 
 /** Every message of this screen is a toast, so a result shows even after the page has gone. */

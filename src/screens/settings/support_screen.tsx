@@ -7,7 +7,7 @@ import { failureText } from "../../widgets/failure.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { GlassAppBar } from "../../widgets/glass.tsx";
 import { registerScreen } from "../navigation.ts";
-import { copyText } from "./clipboard.ts";
+import { copyText } from "../../widgets/clipboard.ts";
 import { SectionTitle } from "./section.tsx";
 import { faq, supportHandle, supportIntro, type FaqItem } from "./support_texts.ts";
 import "./settings.css";
