@@ -8,6 +8,7 @@ import { failureText } from "../../widgets/failure.ts";
 import { TextController } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import type { ComposerVoice } from "./composer_media.tsx";
+import { composerIconButton } from "./voice_ui.tsx";
 import {
   ComposerModel,
   DraftWriter,
@@ -186,18 +187,6 @@ export function Composer(props: {
     padding: 0,
     cursor: "pointer",
   } as const;
-  const iconButton = {
-    width: 40,
-    height: 42,
-    flex: "none",
-    border: 0,
-    padding: 0,
-    background: "transparent",
-    cursor: "pointer",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-  } as const;
   return (
     <div
       ref={box}
@@ -255,7 +244,7 @@ export function Composer(props: {
               const back = model.closeBar();
               if (back !== null) handle.setText(back);
             }}
-            style={{ ...iconButton, width: 34, height: 34 }}
+            style={{ ...composerIconButton, width: 34, height: 34 }}
           >
             <Icon name="close_rounded" size={20} color={cssColor(VO.sub)} />
           </button>
@@ -270,7 +259,7 @@ export function Composer(props: {
           disabled={model.saving || props.onAttach === undefined}
           onClick={() => props.onAttach?.()}
           style={{
-            ...iconButton,
+            ...composerIconButton,
             opacity: model.saving || !props.onAttach ? 0.45 : 1,
             display: recording ? "none" : "flex",
           }}
@@ -288,7 +277,7 @@ export function Composer(props: {
             else input.focus();
             props.onToggleEmoji();
           }}
-          style={recording ? { ...iconButton, display: "none" } : iconButton}
+          style={recording ? { ...composerIconButton, display: "none" } : composerIconButton}
         >
           <Icon
             name={props.emojiOpen ? "keyboard_rounded" : "emoji_emotions_outlined"}

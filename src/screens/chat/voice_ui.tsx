@@ -104,7 +104,8 @@ export function RecordingView(props: { controller: VoiceController }) {
   );
 }
 
-const iconButton: CSSProperties = {
+/** A 40×42 borderless button around one icon, as the composer's row draws them. */
+export const composerIconButton: CSSProperties = {
   width: 40,
   height: 42,
   flex: "none",
@@ -126,7 +127,7 @@ export function RecordDeleteButton(props: { controller: VoiceController }) {
       title="Удалить запись"
       data-testid="recording-delete"
       onClick={() => void props.controller.cancel()}
-      style={iconButton}
+      style={composerIconButton}
     >
       <Icon name="delete_rounded" size={24} color={cssColor(VO.red)} />
     </button>
