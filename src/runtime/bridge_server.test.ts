@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient, BridgeError } from "../bridge/client.ts";
@@ -309,6 +310,22 @@ describe("http", () => {
       expect(csp).toContain(part);
     expect(csp).not.toContain("unsafe-inline");
     expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("sends the page packed as the browser asks, and a rebuilt file anew", async () => {
+    const index = path.join(dir, "ui", "index.html");
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const enc of ["br", "gzip"] as const) {
+      const r = await raw({ headers: { ...own(), "accept-encoding": enc } });
+      expect(r.headers["content-encoding"]).toBe(enc);
+      expect(unpack[enc](r.body).toString()).toBe("<!doctype html><title>x</title>");
+    }
+    await fsp.writeFile(index, "<!doctype html><title>rebuilt page</title>");
+    const later = await raw({ headers: { ...own(), "accept-encoding": "br" } });
+    expect(zlib.brotliDecompressSync(later.body).toString()).toContain("rebuilt page");
+    const plain = await raw({ headers: { ...own(), "accept-encoding": "identity" } });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toContain("rebuilt page");
   });
 
   it.each([
