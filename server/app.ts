@@ -23,8 +23,10 @@ import {
   HttpError,
   matchPath,
   type Caller,
+  type DeviceForgetter,
   type Reply,
   type Route,
+  type ServiceCore,
   type ServiceRequest,
   type SignInLimits,
 } from "./router.ts";
@@ -147,12 +149,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const tempData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velka-service-"));
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const core = {
+  const forgetters: DeviceForgetter[] = [];
+  const core: ServiceCore = {
     db,
     hub,
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    onDeviceRevoked: (forget) => void forgetters.push(forget),
+    forgetDevice: (username, deviceId) => {
+      for (const f of forgetters) f(username, deviceId);
+    },
   };
   const routes: Route[] = [];
   for (const m of routeModules) {
