@@ -394,12 +394,12 @@ export class ChatRelay {
     return { id, created_at: createdAt, recipient_online: this.hub.isOnline(to) };
   }
 
-  pending(c: Caller): Record<string, unknown> {
+  pending(c: Caller, after = 0): Record<string, unknown> {
     const rows = this.q(
       `SELECT m.id, m.from_username, m.to_username, m.ciphertext, m.created_at FROM chat_queue q
-         JOIN chat_messages m ON m.id = q.msg_id WHERE q.username = ? AND q.device_id = ?
+         JOIN chat_messages m ON m.id = q.msg_id WHERE q.username = ? AND q.device_id = ? AND q.msg_id > ?
          ORDER BY q.msg_id LIMIT ?`,
-    ).all(c.user, c.deviceId, this.pageLimit) as {
+    ).all(c.user, c.deviceId, after, this.pageLimit) as {
       id: number;
       from_username: string;
       to_username: string;
@@ -461,12 +461,12 @@ export class ChatRelay {
     return { id, created_at: item.created_at };
   }
 
-  pendingSealed(c: Caller): Record<string, unknown> {
+  pendingSealed(c: Caller, after = 0): Record<string, unknown> {
     const rows = this.q(
       `SELECT s.id, s.ciphertext, s.created_at, s.from_username FROM chat_sealed_queue q
-         JOIN chat_sealed s ON s.id = q.sealed_id WHERE q.username = ? AND q.device_id = ?
+         JOIN chat_sealed s ON s.id = q.sealed_id WHERE q.username = ? AND q.device_id = ? AND q.sealed_id > ?
          ORDER BY q.sealed_id LIMIT ?`,
-    ).all(c.user, c.deviceId, this.pageLimit) as {
+    ).all(c.user, c.deviceId, after, this.pageLimit) as {
       id: number;
       ciphertext: string;
       created_at: number;
@@ -529,14 +529,21 @@ export interface ChatRoute {
     caller: Caller,
     body: Record<string, unknown>,
     params: Record<string, string>,
+    query: URLSearchParams,
   ): unknown;
+}
+
+/** A queue page's "after": the items after this id (none or malformed: from the start). */
+function afterOf(query: URLSearchParams): number {
+  const text = query.get("after") ?? "";
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
 }
 
 export const CHAT_ROUTES: readonly ChatRoute[] = [
   { method: "POST", path: "/send", handle: (r, c, b) => r.send(c, b) },
   { method: "POST", path: "/send_sealed", handle: (r, c, b) => r.sendSealed(c, b) },
-  { method: "GET", path: "/pending", handle: (r, c) => r.pending(c) },
-  { method: "GET", path: "/pending_sealed", handle: (r, c) => r.pendingSealed(c) },
+  { method: "GET", path: "/pending", handle: (r, c, _b, _p, q) => r.pending(c, afterOf(q)) },
+  { method: "GET", path: "/pending_sealed", handle: (r, c, _b, _p, q) => r.pendingSealed(c, afterOf(q)) },
   { method: "POST", path: "/ack", handle: (r, c, b) => r.ack(c, b) },
   { method: "POST", path: "/ack_sealed", handle: (r, c, b) => r.ackSealed(c, b) },
   { method: "POST", path: "/read", handle: (r, c, b) => r.read(c, b) },
@@ -681,7 +688,7 @@ export const chatRoutes: RouteModule = {
           body = (parsed ?? {}) as Record<string, unknown>;
         }
         try {
-          return ok(route.handle(r, caller, body, req.params));
+          return ok(route.handle(r, caller, body, req.params, req.query));
         } catch (e) {
           if (e instanceof HttpError) throw new RouterHttpError(e.status, e.detail);
           throw e;

@@ -9,7 +9,7 @@ afterEach(async () => {
 
 type Queue = { messages: { id: number }[] };
 
-it("the plain and sealed queues answer a page at a time, oldest first, and the phones page on until both are empty", async () => {
+it("the plain and sealed queues answer a page at a time, oldest first, and the phones page on past what they keep until both are empty", async () => {
   const world = await startChatWorld();
   cleanups.push(() => world.close());
   const alice = await world.device("alice");
@@ -35,12 +35,23 @@ it("the plain and sealed queues answer a page at a time, oldest first, and the p
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
   }
 
+  // bob2 cannot open the copies made for bob1: more of them than a page lie before a copy
+  // bob1 makes of its own text for bob2, which must not stay hidden behind them.
+  await bob1.repo.sendDmText({ peer: "alice", text: "за очередью" });
+  await until(() => world.queueSizes("bob", bob2.deviceId).sealed === 26, 3000, "bob1's copy");
+
   await bob1.goOnline();
   await bob2.goOnline();
   for (const phone of [bob1, bob2]) {
     const list = phone.repo.messagesNotifier("alice");
     await until(() => texts.every((t) => list.value.some((m) => m.text === t)), 5000, "every text");
   }
+  const atBob2 = bob2.repo.messagesNotifier("alice");
+  await until(
+    () => atBob2.value.some((m) => m.fromMe && m.text === "за очередью"),
+    5000,
+    "bob1's text at bob2",
+  );
   expect(world.queueSizes("bob", bob2.deviceId).plain).toBe(0);
   expect(world.queueSizes("bob", bob1.deviceId).sealed).toBe(0);
   expect(bob2.api.count("GET /pending")).toBeGreaterThanOrEqual(4);
