@@ -12,7 +12,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Fault } from "../server/control.ts";
 import type { SoakFromChild, SoakRow, SoakToChild } from "./soak_parts.ts";
 
 const PARTS = fileURLToPath(new URL("./soak_parts.ts", import.meta.url));
@@ -217,50 +216,57 @@ async function run(mode: string): Promise<RunResult> {
     sendRest(p);
   };
 
-  const inject = async () => {
+  /** Starts one fault; null when its target is being restarted already (another is tried soon). */
+  const inject = (): Promise<void> | null => {
     const r = random();
     const p = pick(PHONES);
     if (r < 0.25) {
-      if (busy.has(p.name)) return;
+      if (busy.has(p.name)) return null;
       busy.add(p.name);
       count("phone killed");
-      await restartPhone(p);
-      busy.delete(p.name);
-      return;
+      return restartPhone(p).finally(() => busy.delete(p.name));
     }
-    if (busy.has("service")) return;
+    if (busy.has("service")) return null;
+    const ask = (m: SoakToChild) =>
+      service!.ask(m, "done").then(
+        () => undefined,
+        () => undefined,
+      );
     if (r < 0.35) {
       busy.add("service");
       count("service killed");
-      await service!.kill();
-      await sleep(300 + random() * 700);
-      await startService();
-      busy.delete("service");
-    } else if (r < 0.6) {
-      count("sockets dropped");
-      await service!.ask({ type: "dropSockets", user: pick(["alice", "bob"]) }, "done");
-    } else if (r < 0.8) {
-      const [method, route] = pick(ROUTES);
-      count("503 answers");
-      const fault: Fault = {
-        status: 503,
-        body: { detail: "Service Unavailable" },
-        times: 1 + Math.floor(random() * 8),
-      };
-      await service!.ask({ type: "fault", method, path: route, fault }, "done");
-    } else {
-      const [method, route] = pick(ROUTES);
-      count("slow answers");
-      const fault: Fault = {
-        delayMs: 500 + Math.floor(random() * 1500),
-        times: 1 + Math.floor(random() * 8),
-      };
-      await service!.ask({ type: "fault", method, path: route, fault }, "done");
+      return (async () => {
+        await service!.kill();
+        await sleep(300 + random() * 700);
+        await startService();
+      })().finally(() => busy.delete("service"));
     }
+    if (r < 0.6) {
+      count("sockets dropped");
+      return ask({ type: "dropSockets", user: pick(["alice", "bob"]) });
+    }
+    const [method, route] = pick(ROUTES);
+    const times = 1 + Math.floor(random() * 8);
+    if (r < 0.8) {
+      count("503 answers");
+      return ask({
+        type: "fault",
+        method,
+        path: route,
+        fault: { status: 503, body: { detail: "Service Unavailable" }, times },
+      });
+    }
+    count("slow answers");
+    return ask({
+      type: "fault",
+      method,
+      path: route,
+      fault: { delayMs: 500 + Math.floor(random() * 1500), times },
+    });
   };
 
-  // Faults follow the texts: one every `faultEvery` texts sent, all four phones together.
-  // Faults run beside the sending: a phone or the service is killed and started again meanwhile.
+  // Faults follow the texts (one every `faultEvery` texts sent, all four phones together) and run
+  // beside the sending: a phone or the service is killed and started again meanwhile.
   const injections: Promise<void>[] = [];
   while (
     busy.size > 0 ||
@@ -268,9 +274,12 @@ async function run(mode: string): Promise<RunResult> {
     PHONES.some((p) => next.get(p.name)! < perPhone)
   ) {
     if (injected < FAULTS && progressed >= nextFaultAt) {
-      injected++;
-      nextFaultAt += faultEvery;
-      injections.push(inject());
+      const started = inject();
+      if (started) {
+        injected++;
+        nextFaultAt += faultEvery;
+        injections.push(started);
+      }
     }
     for (const p of PHONES)
       if (!busy.has(p.name) && !sending.get(p.name) && next.get(p.name)! < perPhone) sendRest(p);
