@@ -19,8 +19,11 @@ const TEXTS = Number(process.env.SOAK_TEXTS ?? 10_000);
 const MODES = (process.env.SOAK_MODES ?? "server,local").split(",").map((m) => m.trim());
 const FAULTS = Number(process.env.SOAK_FAULTS ?? Math.max(10, Math.round(TEXTS / 74)));
 const KEEP = process.env.SOAK_KEEP === "1";
-const SETTLE_MS = 4000;
-const SETTLE_LIMIT_MS = 180_000;
+/** How long what the phones hold must stay the same to count as settled. */
+const SETTLE_MS = 5000;
+/** The same while a text still shows "sending": a send being retried may be waiting its turn. */
+const SETTLE_SENDING_MS = 75_000;
+const SETTLE_LIMIT_MS = 240_000;
 
 /** A small seeded generator, so that a run can be repeated. */
 function rng(seed: number): () => number {
@@ -305,10 +308,12 @@ async function run(mode: string): Promise<RunResult> {
       const key = [...snap.values()]
         .map((rows) => `${rows.length}:${rows.filter((r) => r.state !== "sent").length}`)
         .join("|");
+      const sending = [...snap.values()].some((rows) => rows.some((r) => r.fromMe && r.state === "sending"));
+      const quiet = sending ? SETTLE_SENDING_MS : SETTLE_MS;
       if (key !== last) {
         last = key;
         stableSince = performance.now();
-      } else if (performance.now() - stableSince >= SETTLE_MS || performance.now() > limit) return snap;
+      } else if (performance.now() - stableSince >= quiet || performance.now() > limit) return snap;
       await sleep(1000);
     }
   };
