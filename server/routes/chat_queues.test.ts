@@ -16,11 +16,17 @@ it("the plain and sealed queues answer a page at a time, oldest first, and the p
   const bob1 = await world.device("bob");
   const bob2 = await world.device("bob");
   for (const d of [alice, bob1, bob2]) await d.start();
+  // The phones keep keys of their own; bob2's is the account's.
+  const bob2Key = world.service.db
+    .prepare("SELECT pub FROM chat_devices WHERE username = 'bob' AND device_id = ?")
+    .get(bob2.deviceId) as { pub: string };
+  await bob2.api.chatPost("/keys/upload", { x25519_pub: bob2Key.pub });
+  await alice.repo._whenIdle();
   await bob1.goOffline();
   await bob2.goOffline();
   world.relay.setPageLimit(10);
 
-  // The text goes to the phone whose key is the account's (bob2, started last), a sealed copy to the other.
+  // The text goes to the phone whose key is the account's, a sealed copy to the other.
   const texts = Array.from({ length: 25 }, (_, i) => `страница ${i}`);
   for (const text of texts) await alice.repo.sendDmText({ peer: "bob", text });
   expect(world.queueSizes("bob", bob2.deviceId).plain).toBe(25);

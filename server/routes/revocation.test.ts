@@ -43,7 +43,8 @@ it("a revoked phone loses its keys and queued items, is listed nowhere, stops be
   for (const d of [alice1, alice2, bob]) await d.start();
   const key1 = firstGenKey(world, alice1);
   const key2 = firstGenKey(world, alice2);
-  // Keys of their own: the phone that started last published the account's key.
+  // Keys of their own, and the second phone's is the account's key (as when it uploaded last).
+  await alice2.api.chatPost("/keys/upload", { x25519_pub: key2 });
   expect((await bob.api.chatGet("/keys/alice")) as Obj).toMatchObject({ x25519_pub: key2 });
 
   // Items wait for the second phone in all three queues.
