@@ -402,6 +402,19 @@ describe("message rows", () => {
     expect(await db.messageExists("anna", 4)).toBe(true);
     expect(await db.messageExists("anna", 5)).toBe(false);
   });
+  it("marks a conversation read: its unread incoming rows and its dialog's count, once", async () => {
+    await db.upsertMessage(msg(1));
+    await db.upsertMessage(msg(2, { fromMe: true }));
+    await db.upsertMessage(msg(3, { read: true }));
+    await db.storeAndBump(msg(4), { peer: "anna", fromMe: false, text: "m4", lastAt: null });
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(2);
+    const marks = await db.markChatRead("anna");
+    expect({ ...marks, sids: marks.sids.sort() }).toEqual({ sids: [1, 4], dialogChanged: true });
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(0);
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob")]).toEqual([0, 1]);
+    expect(await db.markChatRead("anna")).toEqual({ sids: [], dialogChanged: false });
+  });
 });
 
 describe("updateMessageFlags", () => {

@@ -1058,6 +1058,25 @@ export class DbService {
       .changes;
   }
 
+  /**
+   * Marks the peer's unread incoming messages read and sets its dialog's count to 0, in one
+   * transaction; the unread rows are found by their index, never by reading the conversation.
+   */
+  async markChatRead(peer: string): Promise<{ sids: number[]; dialogChanged: boolean }> {
+    const { db } = this._safeDb();
+    const marks = db
+      .transaction(() => {
+        const rows = this.stmt(
+          "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0 RETURNING sid",
+        ).all(peer) as { sid: number }[];
+        const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
+        return { sids: rows.map((r) => r.sid), dialogChanged: reset.changes > 0 };
+      })
+      .immediate();
+    if (marks.dialogChanged) this.refreshDialog(peer);
+    return marks;
+  }
+
   async deleteDialog(user: string): Promise<void> {
     this.stmt("DELETE FROM dialogs WHERE username = ?").run(user);
     this.refreshDialog(user);
