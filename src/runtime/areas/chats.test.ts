@@ -73,7 +73,7 @@ function pagedConversation(live: number) {
     maxFileBytes: 1,
     log: () => undefined,
   });
-  const list = area.lists()["chats.messages"]({ peer: "bob" }, { sessionId: 1 } as never) as Source<
+  const list = area.lists()["chats.messages"]({ peer: "bob" }, { sessionId: 1 }) as Source<
     readonly ChatMessage[]
   >;
   list.subscribe(() => undefined);
