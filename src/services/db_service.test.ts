@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
@@ -74,7 +75,7 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|search_|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
@@ -628,8 +629,50 @@ describe("dialogs, keys and file cache", () => {
     await db.cacheFile("42", new Uint8Array([4, 5]), null);
     expect(Array.from((await db.getCachedFile("42"))!)).toEqual([4, 5]);
     expect(await db.getCachedFile("43")).toBeNull();
-    expect(raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get()).toBe(1);
-    expect(raw().prepare("SELECT cached_at FROM filecache").pluck().get()).toBe(clock.nowMs());
+    expect(raw().prepare("SELECT COUNT(*) FROM cached_files").pluck().get()).toBe(1);
+    expect(raw().prepare("SELECT cached_at FROM cached_files").pluck().get()).toBe(clock.nowMs());
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    expect(fs.readdirSync(folder)).toEqual(["42.blob"]);
+    expect(fs.statSync(path.join(folder, "42.blob")).mode & 0o777).toBe(0o600);
+  });
+
+  it("moves the blobs an earlier version kept in the table to the folder after the open", async () => {
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    const old = new Database(file);
+    const put = old.prepare("INSERT INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, 5)");
+    put.run("7", Buffer.from([7, 7, 7]), "image/png");
+    put.run("8", Buffer.from([8]), null);
+    old.exec("DROP TABLE cached_files");
+    old.pragma("user_version = 5");
+    old.close();
+
+    await db.init("alice");
+    expect(Array.from((await db.getCachedFile("8"))!)).toEqual([8]); // at once, also before the move
+    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0);
+    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual(["7.blob", "8.blob"]);
+    expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
+      { file_id: "7", mime: "image/png", size: 3 },
+      { file_id: "8", mime: null, size: 1 },
+    ]);
+    expect(Array.from((await db.getCachedFile("7"))!)).toEqual([7, 7, 7]);
+  });
+
+  it("sweeps a cached blob once no message names it and it is an hour old", async () => {
+    const named = (sid: number, fileId: number) =>
+      msg(sid, { text: "", filePayload: { file_id: fileId, file_name: "a", mime: "x", size: 1 } });
+    await db.upsertMessage(named(1, 100));
+    for (const id of ["100", "200", "300"]) await db.cacheFile(id, new Uint8Array([1]), null);
+    clock.advance(60 * 60 * 1000 + 1);
+    await db.cacheFile("400", new Uint8Array([4]), null); // too fresh: a send may not have named it yet
+    await db.deleteMessage("anna", 1);
+    await db.upsertMessage(named(2, 300));
+    await db.close();
+    await db.init("alice");
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    await waitUntil(() => fs.readdirSync(folder).length === 2);
+    expect(fs.readdirSync(folder).sort()).toEqual(["300.blob", "400.blob"]);
+    expect(await db.getCachedFile("100")).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import type { Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
-import { copyInSlices, SqliteWorker } from "./db_worker.ts";
+import { SqliteWorker } from "./db_worker.ts";
 import {
   foldForSearch,
   GRAMS_FN,
@@ -22,7 +22,7 @@ import {
 export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { DbFileOpener, type StoreReset } from "./store_files.ts";
+import { BlobFolder, DbFileOpener, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -362,6 +362,19 @@ const UNREAD_COUNTERS: readonly string[] = [
    END`,
 ];
 
+/** One blob of the encrypted file cache, kept as a file in the database's ".files" folder. */
+const CACHED_FILE_COLUMNS = {
+  file_id: "TEXT PRIMARY KEY",
+  mime: "TEXT",
+  /** Length of the blob in bytes. */
+  size: "INTEGER NOT NULL",
+  /** When it was cached, in milliseconds since the epoch. */
+  cached_at: "INTEGER NOT NULL",
+} as const;
+
+/** A cached blob no message names any more is removed once it is older than this. */
+const UNNAMED_BLOB_KEPT_MS = 60 * 60 * 1000;
+
 /**
  * Schema changes after version 1, in order: entry i takes a database from version i + 1 to
  * i + 2. Each runs once, inside the transaction that opens the file.
@@ -378,6 +391,12 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   UNREAD_COUNTERS,
   // 5: the search index in time order, with a second table for one- and two-character queries.
   [...OLD_SEARCH_INDEX_DROP, ...searchIndexSql((col) => timeKeySql(col))],
+  // 6: cached blobs live as files beside the database; filecache rows move there after the open.
+  [
+    `CREATE TABLE IF NOT EXISTS cached_files (${Object.entries(CACHED_FILE_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")})`,
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -569,6 +588,10 @@ interface OpenDb {
   batch: { resolve: () => void; reject: (e: unknown) => void }[] | null;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
+  /** The cached blobs' folder. */
+  readonly blobs: BlobFolder;
+  /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
+  tidying: Promise<void> | null;
 }
 
 interface DialogEntry {
@@ -664,7 +687,20 @@ export class DbService {
     const db = await this.opener.open(file, async (f) => this.connect(f));
     const indexer = new SearchIndexer(db, timeKeySql);
     indexer.start(INDEX_EVERY_MS, (e) => this.log(`search index step failed: ${String(e)}`));
-    this.open = { db, file, worker: null, dialogs: null, batch: null, indexer };
+    const o: OpenDb = {
+      db,
+      file,
+      worker: null,
+      dialogs: null,
+      batch: null,
+      indexer,
+      blobs: BlobFolder.besides(file),
+      tidying: null,
+    };
+    this.open = o;
+    o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
+      this.log(`file cache tidying failed: ${String(e)}`),
+    );
   }
 
   /** Opens the file and creates or completes its schema; closes it again when that fails. */
@@ -703,6 +739,7 @@ export class DbService {
     if (!o) return;
     try {
       await o.indexer.stop();
+      await o.tidying;
       await o.worker?.close();
     } finally {
       o.db.close();
@@ -1147,24 +1184,77 @@ export class DbService {
     return o.worker;
   }
 
+  /** Keeps a blob as a file beside the database; written from the caller's buffer, no copy. */
   async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
-    const worker = this.reader();
-    const copy = await copyInSlices(bytes);
-    await worker.run(
-      "INSERT OR REPLACE INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, ?)",
-      [fileId, copy, mime, this.clock.nowMs()],
-      [copy.buffer],
-    );
+    const o = this._safeDb();
+    await o.blobs.write(fileId, bytes);
+    if (this.open !== o) return;
+    this.stmt(
+      `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
+    ).run(fileId, mime, bytes.length, this.clock.nowMs());
   }
 
   async getCachedFile(fileId: string): Promise<Uint8Array | null> {
-    const row = await this.reader().get("SELECT bytes FROM filecache WHERE file_id = ?", [fileId]);
-    return row ? (row.bytes as Uint8Array) : null;
+    const o = this._safeDb();
+    const kept = await o.blobs.read(fileId);
+    if (kept) return kept;
+    // A blob cached by an earlier version, not yet moved: moved now.
+    const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [fileId]);
+    if (!row) return null;
+    const bytes = row.bytes as Uint8Array;
+    await this.moveOldBlob(o, fileId, bytes, typeof row.mime === "string" ? row.mime : null);
+    return bytes;
   }
 
   /** Forgets a cached blob (one that no longer opens). */
   async removeCachedFile(fileId: string): Promise<void> {
+    const o = this._safeDb();
+    await o.blobs.remove(fileId);
+    this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(fileId);
     await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  }
+
+  private async moveOldBlob(
+    o: OpenDb,
+    fileId: string,
+    bytes: Uint8Array,
+    mime: string | null,
+  ): Promise<void> {
+    await this.cacheFile(fileId, bytes, mime);
+    if (this.open === o) await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  }
+
+  /**
+   * After the open: blobs still in the filecache table move to the folder one at a time (on the
+   * worker connection), then blobs that no message names any more are removed, once they are an
+   * hour old (a send caches its blob before its row names it).
+   */
+  private async tidyFileCache(o: OpenDb): Promise<void> {
+    const hasOld = this.stmt("SELECT EXISTS (SELECT 1 FROM filecache) AS any").get() as { any: number };
+    const old = hasOld.any ? await this.reader().all("SELECT file_id FROM filecache") : [];
+    for (const r of old) {
+      if (this.open !== o) return;
+      const id = String(r.file_id);
+      const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [id]);
+      if (row)
+        await this.moveOldBlob(
+          o,
+          id,
+          row.bytes as Uint8Array,
+          typeof row.mime === "string" ? row.mime : null,
+        );
+    }
+    if (this.open !== o) return;
+    const unnamed = this.stmt(
+      `SELECT file_id FROM cached_files WHERE cached_at < ? AND file_id NOT IN
+         (SELECT CAST(json_extract(file_payload, '$.file_id') AS TEXT) FROM messages
+          WHERE file_payload IS NOT NULL AND json_valid(file_payload))`,
+    ).all(this.clock.nowMs() - UNNAMED_BLOB_KEPT_MS) as { file_id: string }[];
+    for (const { file_id: id } of unnamed) {
+      if (this.open !== o) return;
+      await o.blobs.remove(id);
+      this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(id);
+    }
   }
 
   async pinPub(user: string, pub: string): Promise<void> {
