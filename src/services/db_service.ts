@@ -592,6 +592,8 @@ interface OpenDb {
   readonly blobs: BlobFolder;
   /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
   tidying: Promise<void> | null;
+  /** Blob writes under way; closing waits for them. */
+  readonly writing: Set<Promise<void>>;
 }
 
 interface DialogEntry {
@@ -696,6 +698,7 @@ export class DbService {
       indexer,
       blobs: BlobFolder.besides(file),
       tidying: null,
+      writing: new Set(),
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
@@ -740,6 +743,7 @@ export class DbService {
     try {
       await o.indexer.stop();
       await o.tidying;
+      await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
       o.db.close();
@@ -1187,7 +1191,13 @@ export class DbService {
   /** Keeps a blob as a file beside the database; written from the caller's buffer, no copy. */
   async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
     const o = this._safeDb();
-    await o.blobs.write(fileId, bytes);
+    const write = o.blobs.write(fileId, bytes);
+    o.writing.add(write);
+    try {
+      await write;
+    } finally {
+      o.writing.delete(write);
+    }
     if (this.open !== o) return;
     this.stmt(
       `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
