@@ -271,12 +271,7 @@ export class ChatFiles {
       if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
       const keyText = encodeBase64(key);
       const ivText = encodeBase64(iv);
-      try {
-        await cache.cacheFile(String(fileId), blob, mime);
-      } catch (err) {
-        // Caching only saves a download later; the send goes on.
-        console.warn("file cache write failed:", err);
-      }
+      this.cacheLater(cache, fileId, blob, mime);
       this._plainCachePut(fileId, keyText, ivText, plain);
 
       keys = await host.getPeerDevicePubs(peer);
@@ -329,6 +324,18 @@ export class ChatFiles {
       this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));
   }
 
+  /**
+   * Keeps the blob in the database's cache without anyone waiting for it: caching only saves a
+   * download later, so a failure is logged and nothing else.
+   */
+  private cacheLater(cache: FileCache, fileId: number, blob: Uint8Array, mime: string | null): void {
+    this.background(
+      cache
+        .cacheFile(String(fileId), blob, mime)
+        .catch((e: unknown) => console.warn("file cache write failed:", e)),
+    );
+  }
+
   private background(p: Promise<void>): void {
     if (this.ports.track) this.ports.track(p);
     else void p;
@@ -377,9 +384,18 @@ export class ChatFiles {
   ): Promise<void> {
     try {
       const envelope = await this.ports.e2e.encryptSealed(me, payload, key);
-      const answer = await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      const answer = await this.ports.api.chatPost("/send_sealed", {
+        to_username: peer,
+        ciphertext: envelope,
+      });
       if (isJsonObject(answer) && isInt(answer.id))
-        await this.ports.db.rememberSealedCopy({ peer, sid, recipient: peer, devicePub: key, sealedId: answer.id });
+        await this.ports.db.rememberSealedCopy({
+          peer,
+          sid,
+          recipient: peer,
+          devicePub: key,
+          sealedId: answer.id,
+        });
     } catch {
       // that device misses this copy
     }
@@ -432,8 +448,7 @@ export class ChatFiles {
     if (limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
     const plain = await this.open(key, iv, blob);
     if (!plain) return null;
-    const mime = typeof desc.mime === "string" ? desc.mime : null;
-    await db.cacheFile(id, blob, mime).catch((e: unknown) => console.warn("file cache write failed:", e));
+    this.cacheLater(db, fileId, blob, typeof desc.mime === "string" ? desc.mime : null);
     this._plainCache.put(cacheKey, plain);
     return plain;
   }
