@@ -1,7 +1,7 @@
 // Nearby file transfer between phones on loopback: MB/s for a 10 MiB file end to end (seal, send,
 // receive, open, store), in a binary frame and as JSON (to a phone that announces no frames), beside
-// a raw TCP copy of the same bytes in the same run; and the time from discover to the grouped
-// request and to the accepted chat.
+// raw TCP copies of the same bytes in the same run (five rounds, each a raw copy and one file each
+// way, medians printed); and the time from discover to the grouped request and to the accepted chat.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -12,6 +12,7 @@ import { MemorySecureStore } from "../src/platform/secure_store.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+import { goal, pct } from "./report.ts";
 
 const MiB = 1024 * 1024;
 const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
@@ -114,18 +115,33 @@ try {
   const bytes = Buffer.alloc(10 * MiB);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
-  const framedMBs = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
-  const jsonMBs = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
-  const rawMBs = await rawCopy(bytes, `${prefix}.4`);
-  const share = (x: number) => `${((x / rawMBs) * 100).toFixed(0)} % of the raw copy`;
+  const runs: { raw: number; framed: number; json: number }[] = [];
+  for (let round = 0; round < 5; round++) {
+    const raw = await rawCopy(bytes, `${prefix}.4`);
+    const framed = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
+    const json = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
+    runs.push({ raw, framed, json });
+  }
+  const median = (k: "raw" | "framed" | "json") =>
+    pct(
+      runs.map((r) => r[k]),
+      50,
+    );
+  const shareOf = (k: "framed" | "json") =>
+    pct(
+      runs.map((r) => r[k] / r.raw),
+      50,
+    );
+  const rawMBs = median("raw");
+  const line = (what: string, k: "framed" | "json", want: number) =>
+    `10 MiB nearby file, end to end, ${what} ${median(k).toFixed(1)} MB/s, ` +
+    `${(shareOf(k) * 100).toFixed(0)} % of the raw copy (median of the rounds) — ${goal(shareOf(k) >= want, `≥ ${want * 100} %`)}`;
 
   console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
   console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
-  console.log(`10 MiB raw TCP copy:                          ${rawMBs.toFixed(1)} MB/s`);
-  console.log(
-    `10 MiB nearby file, end to end, binary frame: ${framedMBs.toFixed(1)} MB/s (${share(framedMBs)})`,
-  );
-  console.log(`10 MiB nearby file, end to end, JSON:         ${jsonMBs.toFixed(1)} MB/s (${share(jsonMBs)})`);
+  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
+  console.log(line("binary frame:", "framed", 0.6));
+  console.log(line("JSON:        ", "json", 0.3));
 } finally {
   for (const rt of rts) {
     await rt.service.stop();
