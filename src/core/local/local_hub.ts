@@ -524,6 +524,11 @@ export class LocalHub {
     return this.bestTransport(deviceId) !== null;
   }
 
+  /** Whether the transport that carries the device's messages holds a proven session with it. */
+  isVerified(deviceId: string): boolean {
+    return this.bestTransport(deviceId)?.isProven?.(deviceId) === true;
+  }
+
   blockDeviceId(deviceId: string): void {
     if (deviceId !== "") this.blockedIds.add(deviceId);
     for (const t of this.transports) t.blockPeer(deviceId, "");

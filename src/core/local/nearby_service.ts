@@ -45,6 +45,8 @@ type OutgoingBody = { text: string } | { fileName: string; fileMime: string | nu
 export interface NearbyDeviceStatus {
   deviceId: string;
   hasSession: boolean;
+  /** The link was opened by a proven exchange (its packets carry the session's MAC). */
+  verified: boolean;
   online: boolean;
   pingMs: number | null;
   signalBars: number;
@@ -337,6 +339,7 @@ export class NearbyService {
       devices[id] = {
         deviceId: id,
         hasSession: this.hub.hasSession(id),
+        verified: this.hub.isVerified(id),
         online: this.hub.isOnline(id),
         pingMs: this.hub.getPingMs(id),
         signalBars: this.hub.signalBars(id),

@@ -69,6 +69,7 @@ function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): N
   return {
     reachable: reachableOf(s?.online ?? false, s?.hasSession ?? false, pingEnabled),
     hasSession: s?.hasSession ?? false,
+    verified: s?.verified ?? false,
     online: s?.online ?? false,
     pingMs: s?.pingMs ?? null,
     signalBars: s?.signalBars ?? 0,

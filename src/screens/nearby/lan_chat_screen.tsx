@@ -14,7 +14,14 @@ import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
 import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx";
-import { barsIcon, chatStatusText, clockTime, TRANSPORT_ORDER } from "./nearby_text.ts";
+import {
+  barsIcon,
+  chatStatusText,
+  clockTime,
+  showsUnverified,
+  TRANSPORT_ORDER,
+  UNVERIFIED_DEVICE,
+} from "./nearby_text.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -309,6 +316,15 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
                 />
               ))}
           </span>
+          {showsUnverified(live) && (
+            <span
+              data-testid="lan-chat-unverified"
+              style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 11, color: cssColor(VO.yellow) }}
+            >
+              <Icon name="gpp_maybe" size={12} color={cssColor(VO.yellow)} />
+              {UNVERIFIED_DEVICE}
+            </span>
+          )}
         </div>
       }
       actions={[
