@@ -33,7 +33,8 @@ export function freshToken(): string {
 function tuple(parts: readonly (string | Uint8Array)[]): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    const b = typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+    const b =
+      typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
     const len = Buffer.allocUnsafe(4);
     len.writeUInt32BE(b.length, 0);
     chunks.push(len, b);
@@ -137,7 +138,7 @@ export class ChallengeLedger {
     for (const e of this.issued) newest = e;
     // One challenge serves the searches of a minute, so a request card on the other phone stays
     // answerable however many searches follow it.
-    if (newest && t - newest[1] < 60_000) return newest[0];
+    if (newest && t - newest[1] < Math.min(60_000, this.ttlMs / 2)) return newest[0];
     const c = freshToken();
     this.issued.set(c, t);
     for (const k of this.issued.keys()) {
