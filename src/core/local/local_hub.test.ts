@@ -310,8 +310,10 @@ describe("keep-alive", () => {
     hub.isKnownContact = async () => true;
     lan.message("d", "__ping__", '{"t":["lan"]}');
     await settle();
+    // A known device that pings without a keep-alive of ours running gets one too.
     expect(lan.sent.map((s) => [s.msgId, s.encBody, s.sentAt])).toEqual([
       ["__pong__", '{"t":["lan"]}', Date.now()],
+      ["__ping__", '{"t":["lan"]}', 0],
     ]);
   });
 
@@ -335,6 +337,18 @@ describe("keep-alive", () => {
     lan.message("d", "__ping__", "");
     await settle();
     expect([asked, stale, lan.sent.filter((s) => s.msgId === "__pong__").length]).toEqual([2, ["d", "d"], 0]);
+  });
+
+  it("a device back in reach is online at its first answered ping, and pinged again at once", async () => {
+    await setup();
+    hub.isKnownContact = async () => true;
+    await lan.acceptFrom("d");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hub.isOnline("d")).toBe(false);
+    const before = lan.pings().length;
+    lan.message("d", "__ping__", '{"t":["lan"]}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([hub.isOnline("d"), lan.pings().length, lan.sent.at(-2)?.msgId]).toEqual([true, before + 1, "__pong__"]);
   });
 
   it("with ping off an accept starts nothing, while pingNow still pings and keeps pinging", async () => {

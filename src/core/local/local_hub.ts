@@ -260,7 +260,7 @@ export class LocalHub {
     this.transports = [...transports];
     for (const t of this.transports) {
       t.setAcceptGate((peer) => this.gateAccept(peer));
-      t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev) : Promise.resolve(false)));
+      t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev, t) : Promise.resolve(false)));
     }
   }
 
@@ -351,13 +351,13 @@ export class LocalHub {
   }
 
   /** Answers whether the message was kept, which its ack then confirms to the sender. */
-  private async routeMessage(ev: LocalMessageEvent): Promise<boolean> {
+  private async routeMessage(ev: LocalMessageEvent, via: LocalTransport): Promise<boolean> {
     if (ev.msgId === PONG_ID) {
       this.handlePong(ev.from, ev.encBody);
       return true;
     }
     if (ev.msgId === PING_ID) {
-      await this.handlePingReceived(ev.from, ev.encBody);
+      await this.handlePingReceived(ev.from, ev.encBody, via);
       return true;
     }
     const receive = this.messageReceiver;
@@ -463,29 +463,71 @@ export class LocalHub {
         await t.announceTo(addresses);
   }
 
+  /**
+   * The transports holding a session with the device, best first: the priority setting's order,
+   * then registration order. For bulk data (files) the radios that carry it fastest come first
+   * whatever that order: Bluetooth goes last.
+   */
+  private transportsFor(deviceId: string, bulk = false): LocalTransport[] {
+    const priority = this.settings.lanTransportPriority;
+    const order = bulk ? [...priority.filter((t) => t !== "bluetooth"), "bluetooth" as const] : priority;
+    const out: LocalTransport[] = [];
+    const add = (t: LocalTransport) => {
+      if (!out.includes(t) && t.hasSession(deviceId)) out.push(t);
+    };
+    for (const type of order) for (const t of this.transports) if (t.type === type) add(t);
+    for (const t of this.transports) add(t);
+    return out;
+  }
+
   private bestTransport(deviceId: string): LocalTransport | null {
-    for (const type of this.settings.lanTransportPriority)
-      for (const t of this.transports) if (t.type === type && t.hasSession(deviceId)) return t;
-    return this.transports.find((t) => t.hasSession(deviceId)) ?? null;
+    return this.transportsFor(deviceId)[0] ?? null;
   }
 
   /**
-   * Answers whether a transport took the packet (false without a session). An envelope given as
-   * bytes goes in a binary frame where the chosen transport has them, else as its Base64 text.
+   * Answers whether a transport took the packet (false without a session). A send the best
+   * transport does not take is tried on the next one with a session. An envelope given as bytes
+   * goes in a binary frame where the transport has them, else as its Base64 text. `bulk` (a file)
+   * puts the faster radios first.
    */
   async sendMessage(
     deviceId: string,
     msgId: string,
     encBody: string | Uint8Array,
     sentAtMs: number,
+    options: { bulk?: boolean } = {},
   ): Promise<boolean> {
-    const t = this.bestTransport(deviceId);
-    if (!t) return false;
-    if (typeof encBody !== "string") {
-      if (t.sendFrame) return t.sendFrame(deviceId, msgId, encBody, sentAtMs);
-      encBody = encodeBase64(encBody);
+    return (await this.sendVia(deviceId, msgId, encBody, sentAtMs, options.bulk === true)) === "taken";
+  }
+
+  /** Like `sendMessage`; "failed" when no transport took it and the last one failed outright. */
+  private async sendVia(
+    deviceId: string,
+    msgId: string,
+    encBody: string | Uint8Array,
+    sentAtMs: number,
+    bulk = false,
+  ): Promise<"taken" | "refused" | "failed"> {
+    let outcome: "refused" | "failed" = "refused";
+    let text: string | null = typeof encBody === "string" ? encBody : null;
+    for (const t of this.transportsFor(deviceId, bulk)) {
+      let taken: boolean;
+      outcome = "refused";
+      try {
+        if (typeof encBody !== "string" && t.sendFrame) taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs);
+        else {
+          text ??= encodeBase64(encBody as Uint8Array);
+          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "" });
+        }
+      } catch (e) {
+        this.logger.debug(CAT, `${transportLabel(t.type)}: отправка ${msgId} не удалась: ${failureText(e)}`);
+        taken = false;
+        outcome = "failed";
+      }
+      if (taken) return "taken";
+      this.logger.info(CAT, `${transportLabel(t.type)} не принял ${msgId} для ${deviceId} — пробуем следующий`);
     }
-    return t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
+    return outcome;
   }
 
   /** Whether the device announced that it takes binary frames (and this phone uses them). */
@@ -627,16 +669,14 @@ export class LocalHub {
   private async pingCycle(deviceId: string): Promise<void> {
     const token = ++this.cycleSeq;
     this.currentCycle.set(deviceId, token);
-    const t = this.bestTransport(deviceId);
-    if (!t) {
+    if (!this.bestTransport(deviceId)) {
       this.stopKeepalive(deviceId);
       return;
     }
     this.lastPing.set(deviceId, this.clock.nowMs());
-    try {
-      const body = await this.myAvailabilityPayload();
-      await t.sendMessage(deviceId, PING_ID, body, 0, { replyToMsgId: "" });
-    } catch {
+    // A link that does not take the ping leaves it to the next one; links that fail end it.
+    const body = await this.myAvailabilityPayload().catch(() => null);
+    if (body === null || (await this.sendVia(deviceId, PING_ID, body, 0)) === "failed") {
       if (this.currentCycle.get(deviceId) === token) this.stopKeepalive(deviceId);
       return;
     }
@@ -665,7 +705,7 @@ export class LocalHub {
     });
   }
 
-  private async handlePingReceived(from: string, body: string): Promise<void> {
+  private async handlePingReceived(from: string, body: string, via: LocalTransport): Promise<void> {
     this.touch(from);
     this.noteAvailability(from, body);
     const known = this.isKnownContact;
@@ -682,10 +722,32 @@ export class LocalHub {
         return;
       }
     }
-    const t = this.bestTransport(from);
-    if (!t) return;
+    // The pong goes back the way the ping came, else over any other link.
     const payload = await this.myAvailabilityPayload();
-    t.sendMessage(from, PONG_ID, payload, this.clock.nowMs(), { replyToMsgId: "" }).catch(() => undefined);
+    const now = this.clock.nowMs();
+    const answered = await via
+      .sendMessage(from, PONG_ID, payload, now, { replyToMsgId: "" })
+      .catch(() => false);
+    if (!answered && !(await this.sendMessage(from, PONG_ID, payload, now))) return;
+    this.peerAnswered(from);
+  }
+
+  /**
+   * A known device's ping was answered: it is in reach now. A keep-alive that counted it offline
+   * (and waits long between pings) is marked online and pings again at once.
+   */
+  private peerAnswered(deviceId: string): void {
+    if (!this.settings.lanPingEnabled) return;
+    const wasOffline = this.online.get(deviceId) !== true;
+    const backingOff = (this.misses.get(deviceId) ?? 0) >= OFFLINE_AFTER_MISSES;
+    this.online.set(deviceId, true);
+    if (!wasOffline && !backingOff) return;
+    this.misses.set(deviceId, 0);
+    this.stateStream.emit(deviceId);
+    if (this.currentCycle.has(deviceId) || this.pingTimers.has(deviceId)) {
+      this.cancelPingTimer(deviceId);
+      this.pingCycle(deviceId).catch((e: unknown) => this.logger.error(CAT, `ping ${deviceId}: ${failureText(e)}`));
+    } else this.startKeepalive(deviceId);
   }
 
   private handlePong(from: string, body: string): void {

@@ -287,7 +287,9 @@ export class NearbyService {
         ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs());
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs(), {
+      bulk: !("text" in body),
+    });
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
     return taken;
   }
@@ -296,7 +298,7 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: !("text" in body) });
     await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
       ...body,
       delivery: taken ? "sent" : "failed",

@@ -105,6 +105,27 @@ describe("nearby over the radios, with the hub", () => {
     expect(btSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
   });
 
+  it("with Bluetooth first for texts, a file goes over LAN, and a dead Bluetooth link leaves texts and presence on LAN", async () => {
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["lan", "bluetooth"]);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(() => a.lan.hasSession(B_ID) && a.bt.hasSession(B_ID), 3000, "sessions on both");
+    expect(a.settings.lanTransportPriority[0]).toBe("bluetooth");
+
+    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    const fileId = await a.service.sendFile(B_ID, "a.bin", null, bytes);
+    await until(async () => (await b.store.getMessages(A_ID)).some((m) => m.msgId === fileId), 5000, "file at B");
+    expect(btSend.mock.calls.filter((c) => c[1] === fileId)).toEqual([]);
+
+    medium.place("b", 1000, 0);
+    const textId = await a.service.sendText(B_ID, "по сети, раз блютус пропал");
+    await until(async () => (await incoming(b, A_ID)).includes("по сети, раз блютус пропал"), 5000, "text over LAN");
+    await until(async () => (await a.store.getMessage(B_ID, textId!))?.delivery === "delivered", 3000, "delivered");
+    await until(() => a.hub.isOnline(B_ID), 5000, "online over LAN");
+    expect(a.lines(`Bluetooth не принял ${textId}`)).toHaveLength(1);
+  }, 15_000);
+
   it("Bluetooth alone at MTU 185 carries a large message both ways", async () => {
     const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"], { maxMtu: 185 });
     await pair(a, b);
