@@ -97,6 +97,23 @@ function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
   return h.digest();
 }
 
+/** The MAC of a packet of another kind (the direct link's), over the same fields. */
+export function packetMac(key: Uint8Array, kind: string, f: MacFields): string {
+  return hmac(key, kind, f).toString("base64");
+}
+
+export function packetMacHolds(key: Uint8Array, kind: string, f: MacFields, macB64: string): boolean {
+  return macB64 !== "" && sameMac(hmac(key, kind, f), macB64);
+}
+
+const DIRECT_LINK_LABEL = "velkachat-direct-link-mac-v1";
+
+/** The direct link's MAC key of two devices, the same on both (identity keys in sorted order). */
+export function directLinkKey(sharedSecret: Uint8Array, identityA: string, identityB: string): Uint8Array {
+  const [lo, hi] = identityA < identityB ? [identityA, identityB] : [identityB, identityA];
+  return new Uint8Array(hkdfSync("sha256", sharedSecret, tuple([DIRECT_LINK_LABEL]), tuple([lo, hi]), MAC_KEY_BYTES));
+}
+
 export function messageMac(key: Uint8Array, f: MacFields): string {
   return hmac(key, "message", f).toString("base64");
 }
