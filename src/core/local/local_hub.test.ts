@@ -170,6 +170,25 @@ describe("start, stop and routing", () => {
     expect(lines("остановить")).toEqual(["error lan: Wi-Fi Direct не удалось остановить: stuck"]);
   });
 
+  it("applies a transport switched off or on at once, and nothing before startAll", async () => {
+    await setup();
+    await settings.setLanAcceptBluetooth(false);
+    await hub.applyEnabled();
+    expect([[...hub.startedTransports], bt.started, bt.stopCount]).toEqual([["lan", "wifiDirect"], false, 1]);
+    bt.request("d");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(lines("Запрос от d")).toEqual([]);
+    await settings.setLanAcceptBluetooth(true);
+    await hub.applyEnabled();
+    bt.request("d");
+    await settle();
+    expect([[...hub.startedTransports], lines("Запрос от d").length]).toEqual([["lan", "wifiDirect", "bluetooth"], 1]);
+    await hub.stopAll();
+    await settings.setLanAcceptWifi(false);
+    await hub.applyEnabled();
+    expect(lan.startCount).toBe(1);
+  });
+
   it("routes by priority, then by registration order, and sends nothing without a session", async () => {
     await setup({ lan_transport_priority: '["bluetooth","wifiDirect","lan"]' });
     lan.sessions.set("d", new Uint8Array([1]));

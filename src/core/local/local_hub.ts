@@ -158,6 +158,10 @@ export class LocalHub {
   private collectingLog: { at: number; where: string }[] = [];
   private readonly requestTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private subs: Unsubscribe[] = [];
+  /** The subscriptions to each started transport's streams. */
+  private readonly transportSubs = new Map<TransportType, Unsubscribe[]>();
+  /** Between `startAll` and `stopAll`. */
+  private running = false;
   private readonly lifecycle = new SerialQueue();
   private readonly blockedIds = new Set<string>();
 
@@ -291,31 +295,64 @@ export class LocalHub {
     await this.settings.load();
     this.unsubscribeAll();
     this.started = new Set();
+    this.running = true;
     for (const t of this.transports) {
-      const label = transportLabel(t.type);
       if (!this.settings.isLanTransportEnabled(t.type)) {
-        this.logger.info(CAT, `${label} отключён в настройках`);
+        this.logger.info(CAT, `${transportLabel(t.type)} отключён в настройках`);
         continue;
       }
-      try {
-        await t.start();
-      } catch (e) {
-        this.logger.error(CAT, `${label} не удалось запустить: ${failureText(e)}`);
-        continue;
-      }
-      this.started.add(t.type);
-      this.logger.info(CAT, `${label} запущен`);
-      this.subs.push(
-        t.onRequest.listen((peer) => this.onRawRequest(peer)),
-        t.onAccept.listen((peer) => this.handleAccept(peer)),
-        t.onAck.listen((ev) => this.ackStream.emit(ev)),
-        t.onSeen.listen(() => undefined),
-      );
+      await this.startOne(t);
     }
     this.stateStream.emit("");
   }
 
+  private async startOne(t: LocalTransport): Promise<void> {
+    const label = transportLabel(t.type);
+    try {
+      await t.start();
+    } catch (e) {
+      this.logger.error(CAT, `${label} не удалось запустить: ${failureText(e)}`);
+      return;
+    }
+    this.started.add(t.type);
+    this.logger.info(CAT, `${label} запущен`);
+    this.transportSubs.get(t.type)?.forEach((u) => u());
+    this.transportSubs.set(t.type, [
+      t.onRequest.listen((peer) => this.onRawRequest(peer)),
+      t.onAccept.listen((peer) => this.handleAccept(peer)),
+      t.onAck.listen((ev) => this.ackStream.emit(ev)),
+      t.onSeen.listen(() => undefined),
+    ]);
+  }
+
+  /**
+   * Brings the running transports in line with the settings at once: a transport switched off
+   * stops (its sessions go), one switched on starts. Nothing happens before `startAll`.
+   */
+  applyEnabled(): Promise<void> {
+    return this.lifecycle.run(async () => {
+      if (!this.running) return;
+      for (const t of this.transports) {
+        const on = this.settings.isLanTransportEnabled(t.type);
+        if (on && !this.started.has(t.type)) await this.startOne(t);
+        else if (!on && this.started.has(t.type)) {
+          this.transportSubs.get(t.type)?.forEach((u) => u());
+          this.transportSubs.delete(t.type);
+          this.started.delete(t.type);
+          try {
+            await t.stop();
+          } catch (e) {
+            this.logger.error(CAT, `${transportLabel(t.type)} не удалось остановить: ${failureText(e)}`);
+          }
+          this.logger.info(CAT, `${transportLabel(t.type)} остановлен в настройках`);
+        }
+      }
+      this.stateStream.emit("");
+    });
+  }
+
   private async doStopAll(): Promise<void> {
+    this.running = false;
     this.unsubscribeAll();
     for (const t of this.transports) {
       try {
@@ -341,6 +378,8 @@ export class LocalHub {
   private unsubscribeAll(): void {
     for (const u of this.subs) u();
     this.subs = [];
+    for (const list of this.transportSubs.values()) for (const u of list) u();
+    this.transportSubs.clear();
   }
 
   private handleAccept(peer: LocalPeer): void {

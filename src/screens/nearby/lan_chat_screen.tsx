@@ -112,6 +112,16 @@ const Bubble = memo(function Bubble(props: {
           }}
         >
           {clockTime(m.createdAt)}
+          {mine && (m.status === "sent" || m.status === "delivered") && (
+            <span
+              data-testid="lan-delivery"
+              title={m.status === "delivered" ? "Доставлено" : "Отправлено"}
+              aria-label={m.status === "delivered" ? "Доставлено" : "Отправлено"}
+              style={{ display: "inline-flex", verticalAlign: "middle", marginLeft: 4 }}
+            >
+              <Icon name={m.status === "delivered" ? "done_all" : "done"} size={13} color="rgba(255,255,255,0.85)" />
+            </span>
+          )}
         </div>
         {m.status === "failed" && (
           <div
