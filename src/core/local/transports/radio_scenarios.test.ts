@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
 import { RadioMedium, type MediumOptions, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "../lan_identity.ts";
-import type { TransportType } from "../local_transport.ts";
+import { discoverPacketText, type TransportType } from "../local_transport.ts";
+import type { BleDevice } from "../../../platform/radio/ble_central.ts";
 import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
-import { BluetoothTransport } from "./bluetooth_transport.ts";
+import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID, BluetoothTransport } from "./bluetooth_transport.ts";
 import { WifiDirectTransport } from "./wifi_direct_transport.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
@@ -19,7 +20,10 @@ interface RadioPhone extends Phone {
 
 let medium: RadioMedium;
 let phones: RadioPhone[] = [];
+let rogues: RadioPlatform[] = [];
 afterEach(async () => {
+  for (const r of rogues) await r.close();
+  rogues = [];
   for (const p of phones) {
     await p.dispose();
     await p.radio.close();
@@ -161,6 +165,33 @@ describe("nearby over the radios, with the hub", () => {
     await a.service.sendText(B_ID, "привет");
     await b.service.sendText(A_ID, "здравствуй");
     await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);
+  });
+
+  it("a radio in range that writes A's public identity to B as a discover moves none of B's links", async () => {
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
+    await pair(a, b);
+    await until(() => b.hub.isOnline(A_ID) && b.hub.isVerified(A_ID), 3000, "B's proven link to A");
+    const rogue = createRadioPlatform(medium.attach("r"), { deviceName: "r" });
+    rogues.push(rogue);
+    let target: BleDevice | null = null;
+    rogue.central.onScanResults((results) => {
+      for (const r of results) if (r.name === "b") target = r.device;
+    });
+    await rogue.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 2000 });
+    await until(() => target !== null, 3000, "B found by the rogue");
+    const dev = target! as BleDevice;
+    await dev.connect({ timeoutMs: 2000, mtu: 512 });
+    const service = (await dev.discoverServices()).find((x) => x.uuid === BT_SERVICE_UUID)!;
+    const data = service.characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
+    const fields = await new LanIdentity(a.crypto, a.logger).signedIdentityFields();
+    const discovers = () => b.lines(`получили discover от central device=${A_ID}`).length;
+    const before = discovers();
+    await data.writeWithoutResponse(new TextEncoder().encode(discoverPacketText(A_ID, fields, "cm9ndWU=")));
+    await until(() => discovers() > before, 3000, "the replay read by B");
+
+    await b.service.sendText(A_ID, "только для A");
+    await until(async () => (await incoming(a, B_ID)).includes("только для A"), 3000, "text at the real A");
+    expect(b.hub.isVerified(A_ID)).toBe(true);
   });
 
   it("Wi-Fi Direct alone: discover, accept, messages both ways", async () => {
