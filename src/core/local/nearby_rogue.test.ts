@@ -94,7 +94,7 @@ describe("a rogue holding connections", () => {
     expect(a.lan.openInboundCount).toBeLessThanOrEqual(32);
   });
 
-  it("32 connections of 23 MiB each stay inside the memory budget", async () => {
+  it("strangers' big connections stay inside their share while a contact's 5 MiB file gets through", async () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
     const b = await phone(n, 3, B_ID);
@@ -108,12 +108,26 @@ describe("a rogue holding connections", () => {
         rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, 4, (s) => s.write(chunk)),
       );
       await until(() => crowd.every((r) => r.connects() >= 4), 8000, "the rogue's connections");
-      await textArrives(b, a, "память цела");
+      const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 253);
+      const fileId = await b.service.sendFile(A_ID, "big.bin", null, bytes);
+      await until(async () => (await a.store.getMessage(B_ID, fileId!)) !== null, 8000, "the file at A");
+      await until(async () => (await b.store.getMessage(A_ID, fileId!))?.delivery === "delivered", 3000, "delivered");
     } finally {
       clearInterval(watch);
     }
-    expect(peak).toBeGreaterThan(16 * 1024 * 1024);
     expect(peak).toBeLessThanOrEqual(64 * 1024 * 1024);
+    expect(a.lines("закрыто: budget").length).toBeGreaterThan(0);
+  });
+
+  it("a packet the receiver refuses is shown failed to its sender, not sent", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { inbound: { bufferBudgetBytes: 2 * 1024 * 1024 } } });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    const fileId = await b.service.sendFile(A_ID, "too-big.bin", null, new Uint8Array(3 * 1024 * 1024));
+    expect((await b.store.getMessage(A_ID, fileId!))?.delivery).toBe("failed");
+    expect(await a.store.getMessage(B_ID, fileId!)).toBeNull();
+    await textArrives(b, a, "а это дойдёт");
   });
 });
 

@@ -426,9 +426,9 @@ export class LanTransport extends TransportBase implements LocalTransport {
   }
 
   /**
-   * Sends one packet on its own connection and closes it once the bytes are written. Never fails;
-   * answers whether every byte was handed to the peer's side (false when refused, unreachable,
-   * timed out or cut off).
+   * Sends one packet on its own connection and waits until the peer closes it. Never fails; answers
+   * whether the peer read the whole packet (false when refused, unreachable, timed out, cut off, or
+   * reset by a receiver that would not hold it).
    */
   async _sendTcp(
     address: string,
@@ -454,6 +454,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
         finish();
         return;
       }
+      let written = false;
+      let gaveUp = false;
       const connectTimer = setTimeout(() => {
         sock.destroy();
         finish();
@@ -463,21 +465,26 @@ export class LanTransport extends TransportBase implements LocalTransport {
         sock.destroy();
         finish();
       });
-      sock.on("close", () => {
+      sock.on("close", (hadError) => {
         clearTimeout(connectTimer);
-        finish();
+        // The receiver closes once it has the whole packet, and resets a packet it refuses.
+        finish(written && !hadError && !gaveUp);
       });
       sock.once("connect", () => {
         clearTimeout(connectTimer);
         // A peer that stops reading does not hold the connection for ever.
-        sock.setTimeout(this.config.idleTimeoutMs, () => sock.destroy());
+        sock.setTimeout(this.config.idleTimeoutMs, () => {
+          gaveUp = true;
+          sock.destroy();
+        });
+        const send = (p: string | Uint8Array) => sock.end(bytesOf(p), () => (written = true));
         if (typeof packet !== "function") {
-          sock.end(bytesOf(packet), () => finish(true));
+          send(packet);
           return;
         }
         // A packet that names the address it leaves from is built once that address is known.
         packet(plainIPv4(sock.localAddress)).then(
-          (text) => sock.end(bytesOf(text), () => finish(true)),
+          send,
           () => {
             sock.destroy();
             finish();
