@@ -263,24 +263,47 @@ export class LocalHub {
     this.registered = true;
     this.transports = [...transports];
     for (const t of this.transports) {
-      t.setAcceptGate((peer) => this.gateAccept(peer));
+      t.setAcceptGate((peer, proven) => this.gateAccept(peer, proven === true));
       t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev, t) : Promise.resolve(false)));
     }
   }
 
-  private async gateAccept(peer: LocalPeer): Promise<boolean> {
+  private async gateAccept(peer: LocalPeer, proven: boolean): Promise<boolean> {
     if (this.settings.isLanDeviceBlocked(peer.deviceId) || this.blockedIds.has(peer.deviceId)) {
       this.logger.warn(SECURITY_CATEGORY, `Accept от заблокированного device=${peer.deviceId} — отброшен`);
       return false;
     }
-    const check = this.acceptCheck;
-    if (!check) return true;
-    try {
-      return await check(peer);
-    } catch (e) {
-      this.logger.error(SECURITY_CATEGORY, `Проверка accept не удалась: ${failureText(e)}`);
+    if (!proven && this.settings.isProvenDevice(peer.deviceId)) {
+      this.logger.warn(
+        SECURITY_CATEGORY,
+        `Accept без доказательства от device=${peer.deviceId}, которое раньше его давало — отброшен`,
+      );
       return false;
     }
+    const check = this.acceptCheck;
+    let ok = true;
+    if (check) {
+      try {
+        ok = await check(peer);
+      } catch (e) {
+        this.logger.error(SECURITY_CATEGORY, `Проверка accept не удалась: ${failureText(e)}`);
+        return false;
+      }
+    }
+    if (ok && proven) this.rememberProven(peer.deviceId);
+    return ok;
+  }
+
+  /** The device speaks the proof: an answer without it in its name is refused from now on. */
+  private rememberProven(deviceId: string): void {
+    this.settings
+      .addProvenDevice(deviceId)
+      .catch((e: unknown) => this.logger.warn(CAT, `запомнить ${deviceId}: ${failureText(e)}`));
+  }
+
+  /** Whether a first contact in the older form names a device that proved itself before. */
+  isDowngrade(peer: LocalPeer): boolean {
+    return peer.challenge === "" && this.settings.isProvenDevice(peer.deviceId);
   }
 
   startAll(): Promise<void> {
@@ -477,6 +500,7 @@ export class LocalHub {
     const t = this.transports.find((x) => x.type === peer.type);
     if (!t) return;
     await t.sendAccept(peer);
+    if (peer.challenge !== "" && t.isProven?.(peer.deviceId)) this.rememberProven(peer.deviceId);
     this.startKeepalive(peer.deviceId);
     this.stateStream.emit(peer.deviceId);
   }

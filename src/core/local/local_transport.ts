@@ -115,10 +115,10 @@ export interface SignedIdentity {
 }
 
 /**
- * Decides whether an incoming "accept" may record a session: asked with the verified peer before
- * anything is stored or raised. A false answer drops the accept.
+ * Decides whether an incoming "accept" may record a session: asked with the verified peer, and
+ * whether its proof held, before anything is stored or raised. A false answer drops the accept.
  */
-export type AcceptGate = (peer: LocalPeer) => Promise<boolean>;
+export type AcceptGate = (peer: LocalPeer, proven?: boolean) => Promise<boolean>;
 
 /**
  * Takes each received message before it is raised; answers whether it was kept (stored, or held

@@ -284,6 +284,38 @@ describe("packets that prove nothing", () => {
   });
 });
 
+describe("after a restart, with no session left", () => {
+  it("an accept or a search in the older form in the name of a device that proved itself is refused", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const evilInbox = await rogueListener(evil, n.tcpPort);
+    await pair(a, b);
+    await a.service.stop();
+    await b.service.stop();
+    await a.service.start();
+
+    // While A searches: B's public discover relabelled as an accept, from the rogue's address.
+    await a.hub.discoverAll();
+    const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    await sendFrom(evil, a, n.tcpPort, acceptPacketText(B_ID, bFields));
+    await until(() => a.lines(`Accept без доказательства от device=${B_ID}`).length === 1, 3000, "refused");
+    expect(a.lan.hasSession(B_ID)).toBe(false);
+
+    // A's public discover without a challenge, replayed to B after B's restart: no answer.
+    await b.service.start();
+    const u = dgram.createSocket("udp4");
+    await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
+    rogues.push(() => u.close());
+    const aFields = await new LanIdentity(a.crypto, a.logger).signedIdentityFields();
+    const replay = Buffer.from(discoverPacketText(A_ID, aFields));
+    await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
+    await until(() => b.lines(`Поиск без challenge от device=${A_ID}`).length === 1, 3000, "no answer");
+    expect([b.lan.hasSession(A_ID), evilInbox.count()]).toEqual([false, 0]);
+  });
+});
+
 describe("a phone that speaks only the older form", () => {
   it("chats both ways, shows unverified, and cannot take over a proven session", async () => {
     const n = await freeLoopbackNet();

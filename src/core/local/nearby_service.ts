@@ -169,6 +169,12 @@ export class NearbyService {
     try {
       if ((await this.store.getDisplayName(peer.deviceId)) === null) return;
       if (!(await this.checkPin(peer))) return;
+      // A search in the older form in the name of a device that proved itself before is someone
+      // replaying its public discover: it gets no answer.
+      if (this.hub.isDowngrade(peer)) {
+        this.logger.warn(SECURITY_CATEGORY, `Поиск без challenge от device=${peer.deviceId} — не отвечаем`);
+        return;
+      }
       this.answered.set(peer.deviceId, now);
       await this.hub.answerKnownContact(peer);
     } catch (e) {

@@ -348,7 +348,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
     if (!link) return;
     const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", link.address);
-    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
+    if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
     const install = () => {
       const current = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId) ?? link;

@@ -402,7 +402,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
           return;
         }
         const peer = peerOf(p, "lan", remote);
-        if (this.acceptGate && !(await this.acceptGate(peer))) return;
+        if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven"))) return;
         const key = linkKeyOf(p.x25519Pub);
         if (key) {
           const install = () => this.storeSession(p.deviceId, remote, key);

@@ -211,7 +211,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     // The older form proves no sender: only the group member we sent our discover to may answer.
     if (verdict.kind === "legacy" && !this.discoverSentTo.answers(from)) return;
     const peer = peerOf(p, "wifiDirect", from);
-    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
+    if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
     const install = () => {
       this.addressOf.set(p.deviceId, from);
