@@ -179,7 +179,7 @@ describe("nearby over the radios, with the hub", () => {
     });
     await rogue.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 2000 });
     await until(() => target !== null, 3000, "B found by the rogue");
-    const dev = target! as BleDevice;
+    const dev: BleDevice = target!;
     await dev.connect({ timeoutMs: 2000, mtu: 512 });
     const service = (await dev.discoverServices()).find((x) => x.uuid === BT_SERVICE_UUID)!;
     const data = service.characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
