@@ -294,7 +294,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       const joiner = new PacketJoiner();
       this.valueSubs.get(device.remoteId)?.();
       const off = dataChar.onValueReceived((value) => {
-        for (const packet of joiner.push(value)) this.handleIncoming(deviceId, device, packet);
+        for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet);
       });
       this.valueSubs.set(device.remoteId, off);
       await dataChar.setNotifyValue(true);
@@ -317,7 +317,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   /** One packet a peripheral sent as notification(s); `peripheralId` is its device id. */
-  private handleIncoming(peripheralId: string, device: BleDevice, bytes: Uint8Array): void {
+  private handleIncoming(peripheralId: string, bytes: Uint8Array): void {
     const read = readPacket(bytes);
     if (!read) return;
     const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
@@ -328,8 +328,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
     const from = p.type === "message" || p.type === "ack" ? p.from || peripheralId : peripheralId;
     this.raiseTraffic(p, this.clock, {
-      // Only the connection the session holds speaks for the device.
-      fromSession: () => from === peripheralId && this.sessions.get(peripheralId)?.device === device,
+      // In dual role a device's packets come over either of the two links; a proven session's MAC
+      // tells the device's own from a link that only serves its identity.
+      fromSession: () => from === peripheralId && this.sessions.has(peripheralId),
       sender: peripheralId,
       sendAck: (ack) => this.sendToUser(peripheralId, ack),
     });

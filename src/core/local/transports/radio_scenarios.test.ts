@@ -165,6 +165,7 @@ describe("nearby over the radios, with the hub", () => {
     await a.service.sendText(B_ID, "привет");
     await b.service.sendText(A_ID, "здравствуй");
     await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);
+    await until(() => a.hub.getPingMs(B_ID) !== null && b.hub.getPingMs(A_ID) !== null, 3000, "pongs both ways");
   });
 
   it("a radio in range that writes A's public identity to B as a discover moves none of B's links", async () => {
