@@ -189,6 +189,21 @@ describe("start, stop and routing", () => {
     expect(lan.startCount).toBe(1);
   });
 
+  it("sends a text past a transport that is carrying a file to the device", async () => {
+    await setup();
+    bt.sessions.set("d", new Uint8Array(32));
+    let release!: () => void;
+    bt.holdSends = new Promise<void>((r) => (release = r));
+    const file = hub.sendMessage("d", "file-1", "big", 1, { bulk: true });
+    await settle();
+    lan.sessions.set("d", new Uint8Array(32));
+    expect(await hub.sendMessage("d", "text-1", "hi", 2)).toBe(true);
+    expect(lan.sent.map((m) => m.msgId)).toEqual(["text-1"]);
+    release();
+    expect(await file).toBe(true);
+    expect(bt.sent.map((m) => m.msgId)).toEqual(["file-1"]);
+  });
+
   it("routes by priority, then by registration order, and sends nothing without a session", async () => {
     await setup({ lan_transport_priority: '["bluetooth","wifiDirect","lan"]' });
     lan.sessions.set("d", new Uint8Array([1]));

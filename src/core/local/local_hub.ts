@@ -163,6 +163,8 @@ export class LocalHub {
   /** Between `startAll` and `stopAll`. */
   private running = false;
   private readonly lifecycle = new SerialQueue();
+  /** Per device, the transports carrying a file to it right now (how many each). */
+  private readonly carryingBulk = new Map<string, Map<LocalTransport, number>>();
   private readonly blockedIds = new Set<string>();
 
   // keep-alive state per device id
@@ -540,7 +542,10 @@ export class LocalHub {
     };
     for (const type of order) for (const t of this.transports) if (t.type === type) add(t);
     for (const t of this.transports) add(t);
-    return out;
+    if (bulk) return out;
+    // A text does not wait behind a file that a transport is carrying to the device now.
+    const busy = this.carryingBulk.get(deviceId);
+    return busy ? [...out.filter((t) => !busy.has(t)), ...out.filter((t) => busy.has(t))] : out;
   }
 
   private bestTransport(deviceId: string): LocalTransport | null {
@@ -576,6 +581,7 @@ export class LocalHub {
     for (const t of this.transportsFor(deviceId, bulk)) {
       let taken: boolean;
       outcome = "refused";
+      if (bulk) this.noteBulk(deviceId, t, +1);
       try {
         if (typeof encBody !== "string" && t.sendFrame) taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs);
         else {
@@ -586,11 +592,22 @@ export class LocalHub {
         this.logger.debug(CAT, `${transportLabel(t.type)}: отправка ${msgId} не удалась: ${failureText(e)}`);
         taken = false;
         outcome = "failed";
+      } finally {
+        if (bulk) this.noteBulk(deviceId, t, -1);
       }
       if (taken) return "taken";
       this.logger.info(CAT, `${transportLabel(t.type)} не принял ${msgId} для ${deviceId} — пробуем следующий`);
     }
     return outcome;
+  }
+
+  private noteBulk(deviceId: string, t: LocalTransport, delta: number): void {
+    const per = this.carryingBulk.get(deviceId) ?? new Map<LocalTransport, number>();
+    const n = (per.get(t) ?? 0) + delta;
+    if (n > 0) per.set(t, n);
+    else per.delete(t);
+    if (per.size > 0) this.carryingBulk.set(deviceId, per);
+    else this.carryingBulk.delete(deviceId);
   }
 
   /** Whether the device announced that it takes binary frames (and this phone uses them). */
