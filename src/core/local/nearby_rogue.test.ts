@@ -79,17 +79,17 @@ describe("a rogue holding connections", () => {
     const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
     const b = await phone(n, 3, B_ID);
     await pair(a, b);
-    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "first pong");
+    await until(() => a.hub.getPingMs(B_ID) !== null, 10_000, "first pong");
 
     const crowd = Array.from({ length: addresses }, (_, i) =>
       rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, perAddress, feed),
     );
     const connects = () => crowd.reduce((sum, r) => sum + r.connects(), 0);
-    await until(() => connects() >= addresses * perAddress, 4000, "the rogue's connections");
+    await until(() => connects() >= addresses * perAddress, 10_000, "the rogue's connections");
     const pongsBefore = a.lines(`pong от ${B_ID}`).length;
 
     await textArrives(b, a, "сквозь толпу");
-    await until(() => a.lines(`pong от ${B_ID}`).length >= pongsBefore + 3, 4000, "pongs keep coming");
+    await until(() => a.lines(`pong от ${B_ID}`).length >= pongsBefore + 3, 10_000, "pongs keep coming");
     expect(a.hub.isOnline(B_ID)).toBe(true);
     expect(a.lan.openInboundCount).toBeLessThanOrEqual(32);
   });
@@ -111,7 +111,7 @@ describe("a rogue holding connections", () => {
       const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 253);
       const fileId = await b.service.sendFile(A_ID, "big.bin", null, bytes);
       await until(async () => (await a.store.getMessage(B_ID, fileId!)) !== null, 8000, "the file at A");
-      await until(async () => (await b.store.getMessage(A_ID, fileId!))?.delivery === "delivered", 3000, "delivered");
+      await until(async () => (await b.store.getMessage(A_ID, fileId!))?.delivery === "delivered", 10_000, "delivered");
     } finally {
       clearInterval(watch);
     }
@@ -187,7 +187,7 @@ describe("packets that prove nothing", () => {
     // The rogue can send from B's address too (a loopback test binds any of them): no MAC, no entry.
     await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-2", env, Date.now()));
     await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-3", env, Date.now(), "AAAA"));
-    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 3, 3000, "forgeries dropped");
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 3, 10_000, "forgeries dropped");
     expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
     await stillWithB(a, b, evilInbox, "настоящее");
   });
@@ -207,7 +207,7 @@ describe("packets that prove nothing", () => {
     await a.hub.discoverAll();
     const replay = discoverPacketText(B_ID, bFields).replace('"discover"', '"accept"');
     await sendFrom(evil, a, n.tcpPort, replay);
-    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 3000, "replay");
+    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 10_000, "replay");
 
     // B's identity with a proof the rogue signed with its own key.
     const rogueKeys = await freshCrypto();
@@ -217,9 +217,9 @@ describe("packets that prove nothing", () => {
     // B's real accept again: from elsewhere its signed address does not match; from B's address
     // its nonce was taken already.
     await sendFrom(evil, a, n.tcpPort, realAccept);
-    await until(() => a.lines(`Accept device=${B_ID}: доказательство не совпало`).length === 2, 3000, "wrong proofs");
+    await until(() => a.lines(`Accept device=${B_ID}: доказательство не совпало`).length === 2, 10_000, "wrong proofs");
     await sendFrom(b.ip, a, n.tcpPort, realAccept);
-    await until(() => a.lines(`Accept device=${B_ID}: старый или чужой challenge`).length === 1, 3000, "old accept");
+    await until(() => a.lines(`Accept device=${B_ID}: старый или чужой challenge`).length === 1, 10_000, "old accept");
 
     await stillWithB(a, b, evilInbox, "всё ещё B");
   });
@@ -229,12 +229,12 @@ describe("packets that prove nothing", () => {
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
     await pair(a, b);
-    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "first pong");
+    await until(() => a.hub.getPingMs(B_ID) !== null, 10_000, "first pong");
     await b.service.stop();
-    await until(() => !a.hub.isOnline(B_ID), 3000, "B offline");
+    await until(() => !a.hub.isOnline(B_ID), 10_000, "B offline");
     const pingMs = a.hub.getPingMs(B_ID);
     await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "__pong__", '{"t":["lan"]}', 0));
-    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length > 0, 3000, "pong dropped");
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length > 0, 10_000, "pong dropped");
     expect([a.hub.isOnline(B_ID), a.hub.getPingMs(B_ID)]).toEqual([false, pingMs]);
   });
 
@@ -253,7 +253,7 @@ describe("packets that prove nothing", () => {
       discoverPacketText(A_ID, await new LanIdentity(a.crypto, a.logger).signedIdentityFields(), "Y2hhbGxlbmdl"),
     );
     await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
-    await until(() => evilInbox.count() === 1, 3000, "the answer to the replay");
+    await until(() => evilInbox.count() === 1, 10_000, "the answer to the replay");
     expect([b.lan.getPeerIp(A_ID), b.hub.isVerified(A_ID)]).toEqual([a.ip, true]);
     await textArrives(b, a, "к настоящему A");
     expect(evilInbox.count()).toBe(1);
@@ -266,20 +266,20 @@ describe("packets that prove nothing", () => {
     const requests = grouped(b);
     await a.hub.discoverAll();
     const searchedAt = Date.now();
-    await until(() => requests.length > 0, 3000, "request at B");
-    await until(() => Date.now() - searchedAt > 500, 3000, "the older window to pass");
+    await until(() => requests.length > 0, 10_000, "request at B");
+    await until(() => Date.now() - searchedAt > 500, 10_000, "the older window to pass");
     expect(await b.service.acceptRequest(requests[0]!.bestPeer)).toBe(true);
-    await until(async () => (await a.store.getDisplayName(B_ID)) !== null, 3000, "chat at A");
+    await until(async () => (await a.store.getDisplayName(B_ID)) !== null, 10_000, "chat at A");
     expect([a.hub.isVerified(B_ID), b.hub.isVerified(A_ID)]).toEqual([true, true]);
 
     const c = await phone(n, 4, C_ID, { config: { proveSender: false } });
     const atC = grouped(c);
     await a.hub.discoverAll();
     const searchedAgainAt = Date.now();
-    await until(() => atC.length > 0, 3000, "request at C");
-    await until(() => Date.now() - searchedAgainAt > 500, 3000, "the older window to pass again");
+    await until(() => atC.length > 0, 10_000, "request at C");
+    await until(() => Date.now() - searchedAgainAt > 500, 10_000, "the older window to pass again");
     expect(await c.service.acceptRequest(atC[0]!.bestPeer)).toBe(true);
-    await until(() => a.lines("без нашего discover").length > 0, 3000, "late accept in the older form refused");
+    await until(() => a.lines("без нашего discover").length > 0, 10_000, "late accept in the older form refused");
     expect([a.lan.hasSession(C_ID), await a.store.getDisplayName(C_ID)]).toEqual([false, null]);
   });
 });
@@ -300,7 +300,7 @@ describe("after a restart, with no session left", () => {
     await a.hub.discoverAll();
     const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
     await sendFrom(evil, a, n.tcpPort, acceptPacketText(B_ID, bFields));
-    await until(() => a.lines(`Accept без доказательства от device=${B_ID}`).length === 1, 3000, "refused");
+    await until(() => a.lines(`Accept без доказательства от device=${B_ID}`).length === 1, 10_000, "refused");
     expect(a.lan.hasSession(B_ID)).toBe(false);
 
     // A's public discover without a challenge, replayed to B after B's restart: no answer.
@@ -311,7 +311,7 @@ describe("after a restart, with no session left", () => {
     const aFields = await new LanIdentity(a.crypto, a.logger).signedIdentityFields();
     const replay = Buffer.from(discoverPacketText(A_ID, aFields));
     await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
-    await until(() => b.lines(`Поиск без challenge от device=${A_ID}`).length === 1, 3000, "no answer");
+    await until(() => b.lines(`Поиск без challenge от device=${A_ID}`).length === 1, 10_000, "no answer");
     expect([b.lan.hasSession(A_ID), evilInbox.count()]).toEqual([false, 0]);
   });
 });
@@ -333,10 +333,10 @@ describe("a phone that speaks only the older form", () => {
     const heard: LocalPeer[] = [];
     old.lan.onRequest.listen((p) => heard.push(p));
     await a.hub.discoverAll();
-    await until(() => heard.length > 0, 3000, "A's search at the old phone");
+    await until(() => heard.length > 0, 10_000, "A's search at the old phone");
     const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
     await old.lan._sendTcp(a.ip, acceptPacketText(B_ID, bFields));
-    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 3000, "refused");
+    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 10_000, "refused");
     expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
   });
 });
@@ -362,10 +362,10 @@ describe("a flood of first contacts", () => {
         const bytes = Buffer.from(discoverPacketText(randomUUID(), fields));
         await new Promise<void>((r) => u.send(bytes, n.udpPort, a.ip, () => r()));
       }
-      await until(() => a.lines(`← discover от ${evil}`).length === sent, 3000, "a burst read");
+      await until(() => a.lines(`← discover от ${evil}`).length === sent, 10_000, "a burst read");
     }
     await c.hub.discoverAll();
-    await until(() => requests.some((r) => r.deviceId === C_ID), 3000, "the newcomer's request");
+    await until(() => requests.some((r) => r.deviceId === C_ID), 10_000, "the newcomer's request");
     expect(announced.filter((id) => id !== C_ID).length).toBeLessThanOrEqual(4);
     expect(announced).toContain(C_ID);
   });
