@@ -189,10 +189,6 @@ export class TriangleService {
   private readonly _punchTimers = new Map<string, NodeJS.Timeout>();
   private readonly _peerCandidates = new Map<string, Candidate[]>();
   private readonly _ackWaits = new Map<string, AckWait>();
-  /** Peers whose offer or answer announced MACs: their packets without a valid one are dropped. */
-  private readonly _macPeers = new Set<string>();
-  /** The MAC key per peer device key. */
-  private readonly _macKeys = new Map<string, Promise<Uint8Array | null>>();
   private readonly _onMessage = new Broadcast<TriangleTextMessage>((e) => this.log(`listener: ${String(e)}`));
   private readonly _connected = new Broadcast<string>(() => undefined);
   private readonly _offers = new Broadcast<string>(() => undefined);
@@ -202,6 +198,10 @@ export class TriangleService {
   /** Bumped by `reset`; work started for an earlier account stops touching the state. */
   private epoch = 0;
   private closed = false;
+  /** Peers whose offer or answer announced MACs: their packets without a valid one are dropped. */
+  private readonly _macPeers = new Set<string>();
+  /** The MAC key per peer device key. */
+  private readonly _macKeys = new Map<string, Promise<Uint8Array | null>>();
 
   constructor(private readonly options: TriangleOptions) {
     this.timing = { ...DEFAULT_TRIANGLE_TIMING, ...options.timing };
