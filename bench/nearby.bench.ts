@@ -1,26 +1,29 @@
 // Nearby file transfer between phones on loopback: MB/s for a 10 MiB file end to end (seal, send,
 // receive, open, store), in a binary frame and as JSON (to a phone that announces no frames), beside
-// the median of five raw TCP copies of the same bytes in the same run; the same file over Wi-Fi
-// Direct on the simulated radio medium; a file over Bluetooth LE beside a raw paced copy (509-byte
-// writes, 20 ms apart) on that medium; and the time from discover to the grouped request and to the
-// accepted chat.
+// a raw TCP copy of the same bytes in the same run; and the time from discover to the grouped
+// request and to the accepted chat.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { AppLogger } from "../src/core/local/app_logger.ts";
+import { LanIdentity } from "../src/core/local/lan_identity.ts";
+import type { TransportType } from "../src/core/local/local_transport.ts";
+import {
+  BT_DATA_CHAR_UUID,
+  BT_SERVICE_UUID,
+  BluetoothTransport,
+} from "../src/core/local/transports/bluetooth_transport.ts";
+import { WifiDirectTransport } from "../src/core/local/transports/wifi_direct_transport.ts";
+import type { BleDevice } from "../src/platform/radio/ble_central.ts";
+import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
+import { createRadioPlatform, type RadioPlatform } from "../src/platform/radio/radio_platform.ts";
 import { makeAppPaths } from "../src/platform/paths.ts";
 import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { MemorySecureStore } from "../src/platform/secure_store.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
-import { AppLogger } from "../src/core/local/app_logger.ts";
-import { LanIdentity } from "../src/core/local/lan_identity.ts";
-import { BluetoothTransport } from "../src/core/local/transports/bluetooth_transport.ts";
-import { WifiDirectTransport } from "../src/core/local/transports/wifi_direct_transport.ts";
-import type { TransportType } from "../src/core/local/local_transport.ts";
-import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
-import { createRadioPlatform, type RadioPlatform } from "../src/platform/radio/radio_platform.ts";
 
 const MiB = 1024 * 1024;
 const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
@@ -83,50 +86,6 @@ async function phone(
   return { rt, dir };
 }
 
-/** Median MB/s of five raw TCP copies of the bytes on loopback. */
-async function rawCopies(bytes: Buffer, host: string): Promise<number> {
-  const rates: number[] = [];
-  for (let i = 0; i < 5; i++) rates.push(await rawCopy(bytes, host));
-  return rates.sort((x, y) => x - y)[2]!;
-}
-
-/** KiB/s of a raw Bluetooth copy on the medium: the bytes in 509-byte writes, 20 ms apart. */
-async function rawBluetoothCopy(medium: RadioMedium, bytes: Uint8Array): Promise<number> {
-  const { BT_DATA_CHAR_UUID, BT_SERVICE_UUID } =
-    await import("../src/core/local/transports/bluetooth_transport.ts");
-  const central = createRadioPlatform(medium.attach("raw-c"), { deviceName: "raw-c" });
-  const peripheral = createRadioPlatform(medium.attach("raw-p"), { deviceName: "raw-p" });
-  peripheral.channels.eventChannel("velkachat/ble_peripheral/events").listen(() => undefined);
-  await peripheral.channels
-    .methodChannel("velkachat/ble_peripheral")
-    .invokeMethod("start", { discoveryJson: "{}" });
-  let target: import("../src/platform/radio/ble_central.ts").BleDevice | null = null;
-  central.central.onScanResults((rs) => {
-    for (const r of rs) if (r.name === "raw-p") target = r.device;
-  });
-  await central.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 3000 });
-  await until(() => target !== null, "raw peripheral");
-  const dev = target!;
-  await dev.connect({ timeoutMs: 3000, mtu: 512 });
-  const data = (await dev.discoverServices())
-    .find((x) => x.uuid === BT_SERVICE_UUID)!
-    .characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
-  const chunk = dev.mtu - 3;
-  const t0 = performance.now();
-  for (let off = 0; off < bytes.length; off += chunk) {
-    await data.writeWithoutResponse(bytes.subarray(off, off + chunk));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const secs = (performance.now() - t0) / 1000;
-  const received = medium
-    .recordsOf("write", "raw-c")
-    .filter((r) => !r.dropped)
-    .reduce((n, r) => n + r.size, 0);
-  await central.close();
-  await peripheral.close();
-  return received / 1024 / secs;
-}
-
 async function rawCopy(bytes: Buffer, host: string): Promise<number> {
   let received = 0;
   let done!: () => void;
@@ -183,8 +142,70 @@ const a = await phone(2, "bench-a", udpPort, tcpPort);
 const b = await phone(3, "bench-b", udpPort, tcpPort);
 const c = await phone(5, "bench-c", udpPort, tcpPort, false); // announces no binary frames
 const rts: NearbyRuntime[] = [a.rt, b.rt, c.rt];
-const dirs: string[] = [a.dir, b.dir, c.dir];
-const platforms: RadioPlatform[] = [];
+try {
+  const times = await pairUp(a.rt, b.rt, "bench-b", "bench-a");
+  await pairUp(c.rt, b.rt, "bench-b", "bench-c");
+
+  const bytes = Buffer.alloc(10 * MiB);
+  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+  await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
+  const framedMBs = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
+  const jsonMBs = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
+  const rawMBs = await rawCopy(bytes, `${prefix}.4`);
+  const share = (x: number) => `${((x / rawMBs) * 100).toFixed(0)} % of the raw copy`;
+
+  console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
+  console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
+  console.log(`10 MiB raw TCP copy:                          ${rawMBs.toFixed(1)} MB/s`);
+  console.log(
+    `10 MiB nearby file, end to end, binary frame: ${framedMBs.toFixed(1)} MB/s (${share(framedMBs)})`,
+  );
+  console.log(`10 MiB nearby file, end to end, JSON:         ${jsonMBs.toFixed(1)} MB/s (${share(jsonMBs)})`);
+} finally {
+  for (const rt of rts) {
+    await rt.service.stop();
+    await rt.store.close();
+  }
+  for (const d of [a.dir, b.dir, c.dir]) fs.rmSync(d, { recursive: true, force: true });
+}
+
+// The radios on the in-process simulated medium (5 ms per queued write): a 10 MiB file over Wi-Fi
+// Direct beside the median of five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
+// beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart).
+/** KiB/s of a raw Bluetooth copy on the medium: the bytes in 509-byte writes, 20 ms apart. */
+async function rawBluetoothCopy(medium: RadioMedium, bytes: Uint8Array): Promise<number> {
+  const central = createRadioPlatform(medium.attach("raw-c"), { deviceName: "raw-c" });
+  const peripheral = createRadioPlatform(medium.attach("raw-p"), { deviceName: "raw-p" });
+  peripheral.channels.eventChannel("velkachat/ble_peripheral/events").listen(() => undefined);
+  await peripheral.channels
+    .methodChannel("velkachat/ble_peripheral")
+    .invokeMethod("start", { discoveryJson: "{}" });
+  let target: BleDevice | null = null;
+  central.central.onScanResults((rs) => {
+    for (const r of rs) if (r.name === "raw-p") target = r.device;
+  });
+  await central.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 3000 });
+  await until(() => target !== null, "raw peripheral");
+  const dev = target!;
+  await dev.connect({ timeoutMs: 3000, mtu: 512 });
+  const data = (await dev.discoverServices())
+    .find((x) => x.uuid === BT_SERVICE_UUID)!
+    .characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
+  const chunk = dev.mtu - 3;
+  const t0 = performance.now();
+  for (let off = 0; off < bytes.length; off += chunk) {
+    await data.writeWithoutResponse(bytes.subarray(off, off + chunk));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const secs = (performance.now() - t0) / 1000;
+  const received = medium
+    .recordsOf("write", "raw-c")
+    .filter((r) => !r.dropped)
+    .reduce((n, r) => n + r.size, 0);
+  await central.close();
+  await peripheral.close();
+  return received / 1024 / secs;
+}
 
 /** Pairs two radio phones: both search, the first to get the other's request accepts it. */
 async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: string) {
@@ -201,48 +222,40 @@ async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: st
   await until(async () => (await other.store.getDisplayName(atId)) !== null, "radio chat");
   await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
 }
-try {
-  const times = await pairUp(a.rt, b.rt, "bench-b", "bench-a");
-  await pairUp(c.rt, b.rt, "bench-b", "bench-c");
 
+const radioRts: NearbyRuntime[] = [];
+const radioDirs: string[] = [];
+const platforms: RadioPlatform[] = [];
+const medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10, txQueueCapacity: 64 });
+const radioPhone = async (host: number, id: string, only: TransportType) => {
+  const platform = createRadioPlatform(medium.attach(id), { deviceName: id });
+  platforms.push(platform);
+  const p = await phone(host, id, udpPort, tcpPort, true, { platform, only });
+  radioRts.push(p.rt);
+  radioDirs.push(p.dir);
+  return p.rt;
+};
+try {
   const bytes = Buffer.alloc(10 * MiB);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-  await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
-  const framedMBs = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
-  const jsonMBs = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
-  const rawMBs = await rawCopies(bytes, `${prefix}.4`);
-  const share = (x: number) => `${((x / rawMBs) * 100).toFixed(0)} % of the raw copy`;
-
-  console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
-  console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
-  console.log(`10 MiB raw TCP copy (median of 5):            ${rawMBs.toFixed(1)} MB/s`);
-  console.log(
-    `10 MiB nearby file, end to end, binary frame: ${framedMBs.toFixed(1)} MB/s (${share(framedMBs)})`,
-  );
-  console.log(`10 MiB nearby file, end to end, JSON:         ${jsonMBs.toFixed(1)} MB/s (${share(jsonMBs)})`);
-
-  // The radios, on the in-process simulated medium (its timing: 5 ms per queued write).
-  const medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10, txQueueCapacity: 64 });
-  const radioPhone = async (host: number, id: string, only: TransportType) => {
-    const platform = createRadioPlatform(medium.attach(id), { deviceName: id });
-    const p = await phone(host, id, udpPort, tcpPort, true, { platform, only });
-    rts.push(p.rt);
-    dirs.push(p.dir);
-    platforms.push(platform);
-    return p.rt;
-  };
+  const raws: number[] = [];
+  for (let i = 0; i < 5; i++) raws.push(await rawCopy(bytes, `${prefix}.4`));
+  const rawMBs = raws.sort((x, y) => x - y)[2]!;
   const wdA = await radioPhone(10, "wd-a", "wifiDirect");
   const wdB = await radioPhone(11, "wd-b", "wifiDirect");
   await pairOver(wdA, wdB, "wd-a", "wd-b");
   const wdMBs = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
-  console.log(`10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${share(wdMBs)})`);
+  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
+  console.log(
+    `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
+  );
 
   const btA = await radioPhone(12, "bt-a", "bluetooth");
   const btB = await radioPhone(13, "bt-b", "bluetooth");
   await pairOver(btA, btB, "bt-a", "bt-b");
-  const small = bytes.subarray(0, 128 * 1024);
-  const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", Buffer.from(small))) * 1024;
-  const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", Buffer.from(small))) * 1024;
+  const small = Buffer.from(bytes.subarray(0, 128 * 1024));
+  const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
+  const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
   const rawBtKiBs = await rawBluetoothCopy(medium, small);
   const ofRaw = (x: number) => `${((x / rawBtKiBs) * 100).toFixed(0)} % of the raw copy`;
   console.log(`128 KiB raw Bluetooth copy, 509-byte writes 20 ms apart: ${rawBtKiBs.toFixed(1)} KiB/s`);
@@ -252,12 +265,12 @@ try {
   console.log(
     `128 KiB nearby file over Bluetooth LE (simulated), b → a: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
   );
-  medium.close();
 } finally {
-  for (const rt of rts) {
+  for (const rt of radioRts) {
     await rt.service.stop();
     await rt.store.close();
   }
   for (const p of platforms) await p.close();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  medium.close();
+  for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
 }
