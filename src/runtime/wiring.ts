@@ -467,6 +467,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     async start() {
       await server.start();
       await fcm.init();
+      // Nearby networking belongs to the phone: it runs from start-up, before any page signs in.
+      await nearby.start().catch((e: unknown) => log("nearby start failed", e));
     },
     async close() {
       push.close();
