@@ -5,7 +5,7 @@ import type { KeySyncOutcome, LogoutResult, ShellState, ShellToast } from "../br
 import type { EventStream, Unsubscribe } from "../core/local/broadcast.ts";
 import { shortDeviceLabel, type LocalPeer } from "../core/local/local_transport.ts";
 import { Observable } from "../platform/observable.ts";
-import { AppException, failureText } from "../services/errors.ts";
+import { AppException, failureText, userFailureText } from "../services/errors.ts";
 import type { HandlerTable, Source, ValueProviderTable } from "./registry.ts";
 
 export const GUEST_NAME = "Гость";
@@ -158,7 +158,8 @@ export class ShellSession {
         if (p.push) void later("push registration", () => p.push!.registerToken());
       }
     } catch (e) {
-      this.set({ phase: "failed", error: failureText(e) }, gen);
+      p.log(`shell: start failed: ${failureText(e)}`, e);
+      this.set({ phase: "failed", error: userFailureText(e) }, gen);
     }
     return this.state.value;
   }
@@ -216,7 +217,8 @@ export class ShellSession {
       try {
         await f();
       } catch (e) {
-        failures.push(failureText(e));
+        p.log(`shell: logout step failed: ${failureText(e)}`, e);
+        failures.push(userFailureText(e));
       }
     };
     if (this.run) await this.run;

@@ -1,5 +1,5 @@
+import { failureText } from "../widgets/failure.ts";
 import { useRef, useState, type ReactNode } from "react";
-import { BridgeError } from "../bridge/client.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
@@ -37,9 +37,6 @@ export function authAttempt(f: AuthForm): AuthAttempt {
   if (!f.agreed) return { kind: "invalid", error: "Примите условия использования и политику приватности" };
   return { kind: "register", displayName, password: f.password, username };
 }
-
-const failureText = (e: unknown): string =>
-  e instanceof BridgeError ? e.text : e instanceof Error ? e.message : String(e);
 
 function openLegalPage(page: "/terms" | "/privacy"): void {
   bridge()

@@ -1,3 +1,4 @@
+import { failureText, logFailure } from "../widgets/failure.ts";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { cssColor, usePalette, VO } from "../theme.ts";
@@ -114,8 +115,8 @@ export function Router() {
         if (alive()) setStage(firstStage(f));
       },
       (e: unknown) => {
-        if (alive())
-          setFailure(String(e instanceof Error ? ((e as { text?: string }).text ?? e.message) : e));
+        logFailure("start", e);
+        if (alive()) setFailure(failureText(e));
       },
     );
   }, [alive]);
