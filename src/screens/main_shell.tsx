@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties, type Rea
 import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { atAlpha, cssColor, over, usePalette, VO } from "../theme.ts";
+import { atAlpha, brandGradientStart, cssColor, over, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
@@ -225,7 +225,7 @@ function SideRail(props: {
             fontSize: 22,
             fontWeight: 800,
             letterSpacing: 0.5,
-            background: `linear-gradient(to right, #ffffff, ${cssColor(VO.primary)})`,
+            background: `linear-gradient(to right, ${cssColor(brandGradientStart())}, ${cssColor(VO.primary)})`,
             WebkitBackgroundClip: "text",
             backgroundClip: "text",
             color: "transparent",
