@@ -79,12 +79,15 @@ export interface ShellPorts {
   log(message: string, e?: unknown): void;
 }
 
+export const DEVICE_REVOKED_TEXT = "Это устройство отключено от аккаунта. Войди снова.";
+
 const idle: ShellState = { phase: "idle", guest: false, username: null, displayName: null, error: null };
 const alwaysOk = new Observable<KeySyncOutcome>("ok");
 
 export class ShellSession {
   readonly state = new Observable<ShellState>(idle);
   private run: Promise<ShellState> | null = null;
+  private revoking = false;
   private leaving: Promise<LogoutResult> | null = null;
   private subs: Unsubscribe[] = [];
   /** Devices already announced as stale contacts during this session. */
@@ -249,6 +252,23 @@ export class ShellSession {
     this.state.set(idle);
     p.nearby.stop().catch((e: unknown) => p.log("shell: nearby stop failed", e));
     return { failures };
+  }
+
+  /**
+   * The service said this device was revoked from the account: the session ends as at a logout,
+   * and the page is told why. A guest, or a session already ended, has nothing to end.
+   */
+  async deviceRevoked(): Promise<void> {
+    const { phase, guest } = this.state.value;
+    if (guest || phase === "idle" || this.revoking) return;
+    this.revoking = true;
+    try {
+      this.p.log("shell: the service revoked this device; signing out");
+      await this.logout();
+      this.state.set({ ...idle, signedOut: DEVICE_REVOKED_TEXT });
+    } finally {
+      this.revoking = false;
+    }
   }
 
   handlers(): HandlerTable<"shell.start" | "shell.logout" | "chats.init"> {

@@ -62,14 +62,15 @@ function Link(props: { page: "/terms" | "/privacy"; children: ReactNode }) {
 }
 
 /** Sign-in: log in, register, or continue as a guest. */
-export function AuthScreen(props: { onDone: () => void }) {
+/** `notice`: why the last sign-in ended, shown in the error box until the next attempt. */
+export function AuthScreen(props: { onDone: () => void; notice?: string | null }) {
   usePalette();
   const alive = useAlive();
   const [isLogin, setIsLogin] = useState(true);
   const [busy, setBusy] = useState(false);
   const [age18, setAge18] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(props.notice ?? null);
   const [username, setUsername] = useState("");
   const [displayName, setDisplayName] = useState("");
   const [password, setPassword] = useState("");

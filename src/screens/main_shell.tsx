@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
@@ -50,16 +50,22 @@ function showShellToast(t: ShellToast): void {
 }
 
 /** The main screen of a signed-in user or a guest; its services run in the device runtime. */
-export function MainShell(props: { onLogout: () => void }) {
+/** `onLogout` gets the reason when the service itself ended the sign-in. */
+export function MainShell(props: { onLogout: (notice?: string) => void }) {
   usePalette();
   const alive = useAlive();
   const [state, setState] = useState<ShellState | null>(null);
   const [section, setSection] = useState<Section>("chat");
   const width = useWindowWidth();
+  const onLogout = useRef(props.onLogout);
+  onLogout.current = props.onLogout;
 
   useEffect(() => {
     const b = bridge();
-    const offState = b.watch("shell.state", null, (s) => setState(s));
+    const offState = b.watch("shell.state", null, (s) => {
+      setState(s);
+      if (s.signedOut !== undefined) onLogout.current(s.signedOut);
+    });
     const offToasts = b.on("shell.toasts", showShellToast);
     // Started on every (re)opened session: a restarted runtime starts the shell again, while a
     // running one answers its current start.

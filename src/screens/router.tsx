@@ -107,6 +107,8 @@ export function Router() {
   const alive = useAlive();
   const [stage, setStage] = useState<Stage>("loading");
   const [failure, setFailure] = useState<string | null>(null);
+  /** Why the service ended the last sign-in, for the sign-in stage to say. */
+  const [signOutNotice, setSignOutNotice] = useState<string | null>(null);
 
   const initStage = useCallback(() => {
     setFailure(null);
@@ -144,7 +146,7 @@ export function Router() {
       case "permissions":
         return <PermissionsScreen onDone={() => setStage("auth")} />;
       case "auth":
-        return <AuthScreen onDone={() => setStage("preparing")} />;
+        return <AuthScreen notice={signOutNotice} onDone={() => setStage("preparing")} />;
       case "preparing":
         return (
           <PreparingScreen
@@ -158,7 +160,12 @@ export function Router() {
       case "app":
         return (
           <KeyGate>
-            <MainShell onLogout={() => setStage("auth")} />
+            <MainShell
+              onLogout={(notice) => {
+                setSignOutNotice(notice ?? null);
+                setStage("auth");
+              }}
+            />
           </KeyGate>
         );
     }
