@@ -193,7 +193,8 @@ export function AuthScreen(props: { onDone: () => void; notice?: string | null }
                 borderRadius: 12,
                 background: "rgba(0,0,0,0.25)",
               }}
-              role="tablist"
+              role="group"
+              aria-label="Вход или регистрация"
             >
               {tab("Войти", true)}
               {tab("Регистрация", false)}

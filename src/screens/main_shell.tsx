@@ -157,27 +157,29 @@ export function MainShell(props: { onLogout: (notice?: string) => void }) {
         <SkeletonDialogList count={7} />
       </div>
     );
-  } else if (isWide(width)) {
-    body = (
-      <div data-shell="ready" data-layout="wide" style={{ position: "absolute", inset: 0, display: "flex" }}>
-        <SideRail
-          section={section}
-          onSelect={setSection}
-          username={username ?? "?"}
-          displayName={displayName || username || "?"}
-        />
-        <div style={{ flex: 1, position: "relative", minWidth: 0 }}>{sectionBody}</div>
-      </div>
-    );
   } else {
+    // One tree for both layouts, so crossing the breakpoint keeps the section's state (a search,
+    // its results, the scroll position); the offline line takes its own row above the section.
+    const wide = isWide(width);
     body = (
       <div
         data-shell="ready"
-        data-layout="mobile"
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+        data-layout={wide ? "wide" : "mobile"}
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: wide ? "row" : "column" }}
       >
-        <div style={{ flex: 1, position: "relative", minHeight: 0 }}>{sectionBody}</div>
-        <GlassBottomNav section={section} onSelect={setSection} />
+        {wide && (
+          <SideRail
+            section={section}
+            onSelect={setSection}
+            username={username ?? "?"}
+            displayName={displayName || username || "?"}
+          />
+        )}
+        <div className="column" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
+          {!guest && <OfflineNotice />}
+          <div style={{ flex: 1, position: "relative", minHeight: 0 }}>{sectionBody}</div>
+        </div>
+        {!wide && <GlassBottomNav section={section} onSelect={setSection} />}
       </div>
     );
   }
@@ -185,7 +187,6 @@ export function MainShell(props: { onLogout: (notice?: string) => void }) {
     <MeshBackground>
       <div className="screen" data-stage-view="app">
         {body}
-        {state?.phase === "ready" && !guest && <OfflineNotice />}
       </div>
     </MeshBackground>
   );

@@ -102,7 +102,6 @@ function TileFrame(props: {
       role="button"
       tabIndex={0}
       data-dialog={props.id}
-      aria-label={props.title}
       style={props.style}
       onKeyDown={(e) => {
         if (e.key === "Enter" || e.key === " ") props.onTap();
