@@ -62,6 +62,22 @@ describe("every screen is readable and accessible", { timeout: 600_000 }, () => 
       await d.prefs.setString("vs_theme_preset_v1", palette);
       await d.prefs.setBool("keychoice_done", true);
       await d.prefs.setString("key_storage_mode", "local");
+      // The other side of the conversation, signed up on the service directly.
+      const peer = `a11y_peer_${palette}`;
+      const signUp = await fetch(`${walk.service.baseUrl}/api/soc/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          username: peer,
+          display_name: "Борис 🚀",
+          password: "pw-123456",
+          age_18_confirm: true,
+          device_id: `${peer}-device`,
+          device_name: "Телефон",
+          platform: "android",
+        }),
+      });
+      expect(signUp.status).toBe(200);
       const problems: string[] = [];
       let context: BrowserContext | null = null;
       let page: Page = d.page;
@@ -95,6 +111,22 @@ describe("every screen is readable and accessible", { timeout: 600_000 }, () => 
         }
         await page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
         await check("chats", size.name);
+
+        // A conversation, found through the search the first time, with a message holding emoji.
+        if (size === sizes[0]) {
+          await page.getByPlaceholder("Поиск: @username, имя или текст").fill(peer);
+          await page.locator(`[data-user-hit="${peer}"]`).click();
+        } else await page.locator(`[data-dialog="${peer}"]`).click();
+        await page.getByTestId("chat-screen").waitFor();
+        if (size === sizes[0]) {
+          await page.getByTestId("composer-input").fill("Привет 👋 встречаемся в ⌚ 18:00 ▶ ок 🆗");
+          await page.getByTestId("send").click();
+        }
+        await page.locator(".bubble").first().waitFor();
+        await check("conversation", size.name);
+        await back();
+        await page.getByPlaceholder("Поиск: @username, имя или текст").fill("");
+        await page.locator(`[data-dialog="${peer}"]`).waitFor();
 
         await page
           .getByRole("button", { name: /Личные заметки|Избранное/ })
