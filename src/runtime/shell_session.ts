@@ -127,7 +127,10 @@ export class ShellSession {
 
   private set(next: Partial<ShellState>, gen: number): void {
     if (gen !== this.generation) return;
-    this.state.set({ ...this.state.value, ...next });
+    const merged: ShellState = { ...this.state.value, ...next };
+    // A new start leaves the reason the last session ended behind.
+    if (merged.phase !== "idle") delete merged.signedOut;
+    this.state.set(merged);
   }
 
   private async bootstrap(gen: number): Promise<ShellState> {

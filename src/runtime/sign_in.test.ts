@@ -118,4 +118,10 @@ it("a phone the account revokes signs out and says why", async () => {
     .poll(() => states.at(-1), { timeout: 10_000 })
     .toMatchObject({ phase: "idle", signedOut: "Это устройство отключено от аккаунта. Войди снова." });
   expect(await phone.auth.token()).toBeNull();
+
+  // Signing in again starts afresh: the reason the last session ended is gone.
+  await client.call("auth.login", { username: "vera", password: "pw-123456" });
+  const again = await client.call("shell.start", {});
+  expect(again.phase).toBe("ready");
+  expect(again.signedOut).toBeUndefined();
 });

@@ -62,9 +62,13 @@ export function MainShell(props: { onLogout: (notice?: string) => void }) {
 
   useEffect(() => {
     const b = bridge();
+    // Only a session this view saw running can end under it; a reason left from an earlier one
+    // (this view opening right after a new sign-in) is not news.
+    let sawRunning = false;
     const offState = b.watch("shell.state", null, (s) => {
       setState(s);
-      if (s.signedOut !== undefined) onLogout.current(s.signedOut);
+      if (s.phase === "booting" || s.phase === "ready") sawRunning = true;
+      else if (s.signedOut !== undefined && sawRunning) onLogout.current(s.signedOut);
     });
     const offToasts = b.on("shell.toasts", showShellToast);
     // Started on every (re)opened session: a restarted runtime starts the shell again, while a
