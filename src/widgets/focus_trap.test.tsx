@@ -54,8 +54,10 @@ it("a dialog takes the focus, keeps Tab inside, makes the page inert and gives t
   });
   expect(document.activeElement?.id).toBe("no");
   expect(opener.closest("[inert]")).not.toBeNull();
-  act(() => void tab());
-  act(() => (document.getElementById("yes")!.focus(), tab()));
+  act(() => {
+    document.getElementById("yes")!.focus();
+    tab();
+  });
   expect(document.activeElement?.id).toBe("no");
   act(() => void tab(true));
   expect(document.activeElement?.id).toBe("yes");
