@@ -27,6 +27,8 @@ export interface ChatDb<
 > {
   getMessages(peer: string): Promise<M[]>;
   getMessage(peer: string, sid: number): Promise<M | null>;
+  /** The peer's message with this message id, or null. */
+  getMessageById(peer: string, messageId: string): Promise<M | null>;
   getDialogs(): Promise<D[]>;
   getDialog(username: string): Promise<D | null>;
   upsertDialog(d: StoredDialogRow): Promise<void>;
@@ -141,15 +143,6 @@ export interface DialogBump {
   lastAt?: number | string | null;
 }
 
-/** One user's reaction under one message: set (true), removed (false) or toggled (null). */
-export interface ReactionChange {
-  peer: string;
-  sid: number;
-  emoji: string;
-  user: string;
-  on: boolean | null;
-}
-
 /** How the modules of a session tell it that stored conversations changed. */
 export interface ConversationUpdates {
   /** Republishes the peer's list; `bulk`: asked by a long pass, fewer intermediate states are enough. */
@@ -162,8 +155,6 @@ export interface ConversationUpdates {
   bumpDialog(bump: DialogBump): Promise<void>;
   /** Stores a new message and bumps its dialog in one transaction, then republishes both. */
   storeAndBump(row: StoredMessageRow, bump: DialogBump): Promise<void>;
-  /** Applies one reaction change; changes to one message run one after the other. */
-  changeReaction(change: ReactionChange): Promise<void>;
 }
 
 /** What the account session's helper modules share with it. */
@@ -172,9 +163,16 @@ export interface ChatContext {
   readonly ports: ChatRepoPorts;
   readonly peerKeys: import("./chat_peer_keys.ts").PeerKeys;
   readonly updates: ConversationUpdates;
+  /** The stored messages and their rules. */
+  readonly store: import("./message_store.ts").MessageStore;
   myName(): Promise<string | null>;
   /** Forgets the peer's cached second-generation keys. */
   forgetV2Keys(peer: string): void;
+  /**
+   * Whether this phone's keys are settled (synchronised in this session): only then is an
+   * envelope that does not open one that never will.
+   */
+  keysSettled?(): boolean;
 }
 
 /** Work of a session that ended (a logout) stops here; it never reaches anyone. */

@@ -9,24 +9,26 @@
 import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
-import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
+import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
 import { MESSAGE_PAGE, type DialogTop, type SealedCopy } from "./db_service.ts";
 import {
-  changeReaction,
   deletePayload,
   editPayload,
   emptyRow,
   isInt,
   isJsonObject,
+  isReactionKey,
   isoNow,
   msgPayload,
+  newMessageId,
   optimisticSid,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
   V2_SID_FLOOR,
+  type MsgFields,
   type Payload,
 } from "./chat_payloads.ts";
 import { PeerKeys } from "./chat_peer_keys.ts";
@@ -37,13 +39,13 @@ import {
   type ChatRepoPorts,
   type ConversationUpdates,
   type DialogBump,
-  type ReactionChange,
   type StoredDialogRow,
   type StoredMessageRow,
 } from "./chat_ports.ts";
 import { AppException } from "./errors.ts";
 import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.ts";
 import { userFacing } from "./chat_failures.ts";
+import { MessageStore } from "./message_store.ts";
 
 /** A text the user sends. */
 export interface TextToSend {
@@ -81,6 +83,7 @@ export class ChatSession implements ChatContext {
   readonly dialogsNotifier: Observable<StoredDialogRow[]>;
   readonly keySyncNotifier = new Observable<KeySyncOutcome>("ok");
   readonly files: ChatFiles;
+  readonly store: MessageStore;
 
   private readonly presence = new Map<string, Observable<boolean>>();
   private readonly lists = new Map<string, LiveList<StoredMessageRow>>();
@@ -92,8 +95,8 @@ export class ChatSession implements ChatContext {
   private readonly delivery: DeliveryLoop;
   /** Sealed copies of changes, sent one after the other so that every device applies them in order. */
   private changeCopies: Promise<void> = Promise.resolve();
-  /** Reaction changes per message, applied one after the other. */
-  private readonly reactionChains = new Map<string, Promise<void>>();
+  /** The keys were synchronised in this session. */
+  private keysSynced = false;
   private readonly background = new Set<Promise<void>>();
   private readonly log: (message: string) => void;
   private ended = false;
@@ -139,8 +142,8 @@ export class ChatSession implements ChatContext {
       publishDialogs: () => this.publishDialogs(),
       bumpDialog: (b) => this.bumpDialog(b),
       storeAndBump: (row, b) => this.storeAndBump(row, b),
-      changeReaction: (c) => this.changeReaction(c),
     };
+    this.store = new MessageStore(() => this.ports.db, this.updates);
     this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
     this.delivery = new DeliveryLoop(
       [
@@ -160,7 +163,7 @@ export class ChatSession implements ChatContext {
     this.keys = new KeySync(this);
     this.v2 = phone.v2
       ? new ChatV2(
-          { ports: this.ports, myName: () => this.myName(), updates: this.updates },
+          { ports: this.ports, myName: () => this.myName(), updates: this.updates, store: this.store },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
       : null;
@@ -182,6 +185,15 @@ export class ChatSession implements ChatContext {
 
   myName(): Promise<string | null> {
     return Promise.resolve(this.username);
+  }
+
+  keysSettled(): boolean {
+    return this.keysSynced;
+  }
+
+  private keySyncDone(outcome: KeySyncOutcome): void {
+    this.keySyncNotifier.set(outcome);
+    if (outcome === "ok") this.keysSynced = true;
   }
 
   /** Starts key synchronisation and delivery; a second call does nothing. */
@@ -212,7 +224,7 @@ export class ChatSession implements ChatContext {
     }
     const outcome = await this.keys.syncKeys(mode, password);
     if (this.ended) return;
-    this.keySyncNotifier.set(outcome);
+    this.keySyncDone(outcome);
     this.track(this.delivery.run());
     this.track(this.keys.refreshMyOtherDevicePubs());
   }
@@ -384,7 +396,19 @@ export class ChatSession implements ChatContext {
     const replyTo = t.replyTo ?? null;
     const replyPreview = t.replyPreview ?? null;
     const sid = optimisticSid(this.ports.clock.nowMicros());
-    const out: OutgoingText = { peer, text, replyTo, replyPreview, sid, tempId: tempIdFor(sid) };
+    const messageId = newMessageId();
+    const replyToId =
+      replyTo === null ? null : ((await this.ports.db.getMessage(peer, replyTo))?.messageId ?? null);
+    const out: OutgoingText = {
+      peer,
+      text,
+      replyTo,
+      replyPreview,
+      replyToId,
+      sid,
+      tempId: tempIdFor(sid),
+      messageId,
+    };
     const row = {
       ...emptyRow(sid, peer, true, isoNow(this.ports.clock.nowMs())),
       text,
@@ -392,6 +416,7 @@ export class ChatSession implements ChatContext {
       replyPreview,
       pending: true,
       tempSid: out.tempId,
+      messageId,
     };
     await this.storeAndBump(row, { peer, fromMe: true, text });
     try {
@@ -407,15 +432,19 @@ export class ChatSession implements ChatContext {
    */
   async resendText(peer: string, sid: number): Promise<void> {
     const row = await this.ports.db.getMessage(peer, sid);
-    if (!row || !row.fromMe || row.pending || row.tempSid === null || row.filePayload)
-      return;
+    if (!row || !row.fromMe || row.pending || row.tempSid === null || row.filePayload) return;
+    const messageId = row.messageId ?? newMessageId();
+    const replyToId =
+      row.replyTo === null ? null : ((await this.ports.db.getMessage(peer, row.replyTo))?.messageId ?? null);
     const out: OutgoingText = {
       peer,
       text: row.text,
       replyTo: row.replyTo,
       replyPreview: row.replyPreview,
+      replyToId,
       sid,
       tempId: row.tempSid,
+      messageId,
     };
     await this.ports.db.updateMessageFlags(peer, sid, { pending: 1 });
     this.refreshPeer(peer);
@@ -431,7 +460,7 @@ export class ChatSession implements ChatContext {
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
       const sid = await this.v2.sendDmTextV2(v2, out);
-      this.copyToOwnDevices(text, peer, sid);
+      this.copyToOwnDevices(out, sid);
       return;
     }
     let keys: Uint8Array[];
@@ -440,7 +469,13 @@ export class ChatSession implements ChatContext {
       keys = await this.peerKeys.getPeerDevicePubs(peer);
       const recipient = keys[0];
       if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-      const payload = msgPayload({ text, replyTo: out.replyTo, replyPreview: out.replyPreview });
+      const payload = msgPayload({
+        text,
+        replyTo: out.replyTo,
+        replyPreview: out.replyPreview,
+        replyToId: out.replyToId,
+        messageId: out.messageId,
+      });
       const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
       const sent = await this.postSend(peer, envelope);
       await this.ports.db.confirmSent(
@@ -454,15 +489,18 @@ export class ChatSession implements ChatContext {
       await this.markFailed(peer, out.sid);
       throw e;
     }
-    for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId }));
-    this.copyToOwnDevices(text, peer, sentId);
+    const fields = copyFields(out);
+    for (const key of keys.slice(1))
+      this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId, fields }));
+    this.copyToOwnDevices(out, sentId);
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
-  private copyToOwnDevices(text: string, peer: string, sid: number): void {
+  private copyToOwnDevices(out: OutgoingText, sid: number): void {
     const me = this.username;
+    const fields = copyFields(out);
     for (const key of this.keys.myOtherDevicePubs)
-      this.track(this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid }));
+      this.track(this.fanoutSealed({ key, text: out.text, to: me, selfEchoOf: out.peer, sid, fields }));
   }
 
   /**
@@ -477,9 +515,11 @@ export class ChatSession implements ChatContext {
     selfEchoOf?: string;
     /** The sid the text is stored under here, so that its later changes reach the copy too. */
     sid?: number;
+    /** The message's id, reply and forward fields. */
+    fields?: Omit<MsgFields, "text">;
   }): Promise<void> {
     try {
-      const payload = sealedCopyPayload(copy.text, copy.selfEchoOf);
+      const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
       const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.key);
       const answer = await this.ports.api.chatPost("/send_sealed", {
         to_username: copy.to,
@@ -505,7 +545,8 @@ export class ChatSession implements ChatContext {
    * it (the peer's further devices and the user's own other devices), in the background.
    */
   private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
-    const v2 = change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
+    const v2 =
+      change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) await this.v2.sendChangeV2(v2, peer, change);
     else await this.sendPlain(peer, await this.peerKeys.getPeerPub(peer), plain);
     const copies = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
@@ -568,25 +609,33 @@ export class ChatSession implements ChatContext {
   // ---- changing messages ----
 
   async editMessage(peer: string, sid: number, newText: string): Promise<void> {
-    const row = await findRow(this, peer, sid);
+    const row = await this.ports.db.getMessage(peer, sid);
     if (!row?.fromMe) throw new AppException("Редактировать можно только свои сообщения");
+    const messageId = row.messageId ?? null;
     try {
-      await this.sendChange(peer, { type: "edit", targetSid: sid, text: newText }, editPayload(sid, newText));
+      await this.sendChange(
+        peer,
+        { type: "edit", targetSid: sid, text: newText, messageId },
+        editPayload(sid, newText, messageId),
+      );
     } catch (e) {
       throw userFacing(e);
     }
-    await this.ports.db.updateMessageFlags(peer, sid, { text: newText, edited: 1 });
-    this.refreshPeer(peer);
+    await this.store.editOwn(peer, sid, newText);
   }
 
   async deleteMessage(peer: string, sid: number): Promise<void> {
+    const messageId = (await this.ports.db.getMessage(peer, sid))?.messageId ?? null;
     try {
-      await this.sendChange(peer, { type: "delete", targetSid: sid }, deletePayload(sid));
+      await this.sendChange(
+        peer,
+        { type: "delete", targetSid: sid, messageId },
+        deletePayload(sid, messageId),
+      );
     } catch (e) {
       throw userFacing(e);
     }
-    await this.ports.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
-    this.refreshPeer(peer);
+    await this.store.markDeleted(peer, sid);
   }
 
   /**
@@ -594,7 +643,7 @@ export class ChatSession implements ChatContext {
    * the peer never had it. One still being sent is refused, as its send would bring it back.
    */
   async deleteUnsent(peer: string, sid: number): Promise<void> {
-    const row = await findRow(this, peer, sid);
+    const row = await this.ports.db.getMessage(peer, sid);
     if (!row) throw new AppException("Сообщение не найдено");
     if (!row.fromMe || sid >= 0) throw new AppException("Сообщение уже отправлено");
     if (row.pending) throw new AppException("Сообщение ещё отправляется");
@@ -604,46 +653,26 @@ export class ChatSession implements ChatContext {
 
   /** Toggles the user's reaction locally at once, then tells the peer. */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
-    const me = this.username;
-    let on = true;
-    await this.serialReaction(peer, sid, async () => {
-      const row = await findRow(this, peer, sid);
-      on = !(row?.reactions?.[emoji]?.includes(me) ?? false);
-      await this.applyReaction({ peer, sid, emoji, user: me, on }, row);
+    if (!isReactionKey(emoji)) throw new AppException("Реакцией может быть только эмодзи");
+    const row = await this.ports.db.getMessage(peer, sid);
+    const messageId = row?.messageId ?? null;
+    const applied = await this.store.react({
+      peer,
+      ref: { sid, messageId },
+      emoji,
+      user: this.username,
+      on: null,
     });
-    this.refreshPeer(peer);
+    const on = applied?.on ?? true;
     try {
-      await this.sendChange(peer, { type: "react", targetSid: sid, emoji, on }, reactPayload(sid, emoji, on));
+      await this.sendChange(
+        peer,
+        { type: "react", targetSid: sid, emoji, on, messageId },
+        reactPayload(sid, emoji, on, messageId),
+      );
     } catch {
       // the local change stays
     }
-  }
-
-  changeReaction(c: ReactionChange): Promise<void> {
-    return this.serialReaction(c.peer, c.sid, async () => {
-      await this.applyReaction(c, await findRow(this, c.peer, c.sid));
-    });
-  }
-
-  private async applyReaction(c: ReactionChange, row: StoredMessageRow | undefined): Promise<void> {
-    if (!row) return;
-    const change = changeReaction(row.reactions, c.emoji, c.user, c.on);
-    if (!change) return;
-    await this.ports.db.updateMessageFlags(c.peer, c.sid, {
-      reactions: change.next === null ? null : JSON.stringify(change.next),
-    });
-  }
-
-  private serialReaction(peer: string, sid: number, step: () => Promise<void>): Promise<void> {
-    const key = `${sid}\u0000${peer}`;
-    const prev = this.reactionChains.get(key) ?? Promise.resolve();
-    const next = prev.then(step);
-    const tail = next.catch(() => undefined);
-    this.reactionChains.set(key, tail);
-    void tail.then(() => {
-      if (this.reactionChains.get(key) === tail) this.reactionChains.delete(key);
-    });
-    return next;
   }
 
   // ---- read state and clearing ----
@@ -733,18 +762,20 @@ export class ChatSession implements ChatContext {
     const sid = optimisticSid(this.ports.clock.nowMicros());
     const tempId = tempIdFor(sid);
     const text = message.text;
+    const messageId = newMessageId();
     await db.upsertMessage({
       ...emptyRow(sid, target, true, isoNow(this.ports.clock.nowMs())),
       text,
       forwardedFrom: author,
       pending: true,
       tempSid: tempId,
+      messageId,
     });
     this.refreshPeer(target);
     await this.bumpDialog({ peer: target, fromMe: true, text });
     try {
       const envelope = await this.ports.e2e.encryptFor(
-        JSON.stringify(msgPayload({ text, forwardedFrom: author })),
+        JSON.stringify(msgPayload({ text, forwardedFrom: author, messageId })),
         key,
       );
       const sent = await this.postSend(target, envelope);
@@ -776,7 +807,7 @@ export class ChatSession implements ChatContext {
     if (chosenMode !== null) await this.ports.prefs.setString(KEY_STORAGE_MODE_PREF, chosenMode);
     const outcome = await this.keys.syncKeys(chosenMode, password);
     if (this.ended) return outcome;
-    this.keySyncNotifier.set(outcome);
+    this.keySyncDone(outcome);
     if (outcome === "ok") this.track(this.delivery.run());
     return outcome;
   }
@@ -794,3 +825,12 @@ export class ChatSession implements ChatContext {
   }
 }
 
+/** What a sealed copy carries of a text besides the text itself. */
+function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
+  return {
+    replyTo: out.replyTo,
+    replyPreview: out.replyPreview,
+    replyToId: out.replyToId,
+    messageId: out.messageId,
+  };
+}

@@ -6,17 +6,19 @@ import { startRendezvous, type RendezvousServer } from "../../server/rendezvous.
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { startTestService, until, type TestService } from "../../test/helpers/service.ts";
 import { publishV2, v2Phone, type V2Phone } from "../../test/helpers/v2_phone.ts";
-import { emptyRow } from "./chat_payloads.ts";
+import { emptyRow, newMessageId } from "./chat_payloads.ts";
 import { ChatV2, _stableSid, _v2CreatedAt, type V2Host } from "./chat_v2.ts";
 import { V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "./crypto_v2.ts";
 import { DbService, type StoredMessage } from "./db_service.ts";
 import { TriangleService } from "./triangle_service.ts";
+import { MessageStore } from "./message_store.ts";
 
 /** The parts of the repository the second-generation module lends from it, over a real database. */
 class TestHost implements V2Host {
   readonly notified: [string, string][] = [];
   readonly ports: V2Host["ports"];
   readonly updates: V2Host["updates"];
+  readonly store: MessageStore;
   private readonly name: string;
 
   constructor(
@@ -50,16 +52,8 @@ class TestHost implements V2Host {
           unread: await this.db.unreadCount(peer),
         });
       },
-      changeReaction: async ({ peer, sid, emoji, user, on }) => {
-        const row = (await this.db.getMessages(peer)).find((r) => r.sid === sid);
-        if (!row) return;
-        const all = { ...(row.reactions ?? {}) };
-        const users = all[emoji] ?? [];
-        const want = on ?? !users.includes(user);
-        all[emoji] = want ? [...users.filter((u) => u !== user), user] : users.filter((u) => u !== user);
-        await this.db.updateMessageFlags(peer, sid, { reactions: JSON.stringify(all) });
-      },
     };
+    this.store = new MessageStore(() => this.db, this.updates);
   }
 
   async myName(): Promise<string | null> {
@@ -159,7 +153,15 @@ async function sendText(
   await from.db.upsertMessage({ ...row(sid, peer, true, text), pending: true, tempSid: tempId, ...reply });
   const keys = await from.v2.getPeerV2Keys(peer);
   expect(keys).not.toBeNull();
-  await from.v2.sendDmTextV2(keys!, { peer, text, ...reply, sid, tempId });
+  await from.v2.sendDmTextV2(keys!, {
+    peer,
+    text,
+    ...reply,
+    replyToId: null,
+    sid,
+    tempId,
+    messageId: newMessageId(),
+  });
   return sid;
 }
 

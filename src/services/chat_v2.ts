@@ -10,13 +10,18 @@ import type { ConversationUpdates } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import {
+  UnusableItem,
   emptyRow,
   filePreview,
   isInt,
   isJsonObject,
+  isMessageId,
+  isReactionKey,
   isoNow,
+  messageIdOf,
   storedFileDescription,
 } from "./chat_payloads.ts";
+import type { MessageStore } from "./message_store.ts";
 import { FormatException } from "./errors.ts";
 import { triangleKeysFrom, type TrianglePeerKeys } from "./triangle_service.ts";
 
@@ -34,6 +39,7 @@ export interface V2Api {
 /** The message-database operations this module stores through. */
 export interface V2Db {
   getMessages(peer: string): Promise<StoredMessage[]>;
+  getMessageById(peer: string, messageId: string): Promise<StoredMessage | null>;
   upsertMessage(m: StoredMessage): Promise<void>;
   updateMessageFlags(
     peer: string,
@@ -72,19 +78,21 @@ export interface V2Link {
 export interface OutgoingText {
   peer: string;
   text: string;
-  /** The sid of the message it answers, and that message's preview. */
+  /** The sid of the message it answers, that message's preview and its message id. */
   replyTo: number | null;
   replyPreview: string | null;
+  replyToId: string | null;
   /** The optimistic row: its (negative) sid and temporary id. */
   sid: number;
   tempId: string;
+  /** The message's own id. */
+  messageId: string;
 }
 
 /** A change of a stored message, as the second generation carries it. */
-export type V2Change =
-  | { type: "edit"; targetSid: number; text: string }
-  | { type: "delete"; targetSid: number }
-  | { type: "react"; targetSid: number; emoji: string; on: boolean };
+export type V2Change = { targetSid: number; messageId: string | null } & (
+  { type: "edit"; text: string } | { type: "delete" } | { type: "react"; emoji: string; on: boolean }
+);
 
 /** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {
@@ -99,6 +107,8 @@ export interface V2Host {
   /** The signed-in user name. */
   myName(): Promise<string | null>;
   readonly updates: ConversationUpdates;
+  /** The stored messages and their rules (finding, who may change them, reactions). */
+  readonly store: MessageStore;
 }
 
 export interface ChatV2Deps {
@@ -116,7 +126,7 @@ export type V2Origin =
   | { kind: "direct" };
 
 /** An item that can never be applied (it does not open, or its payload is malformed or unvouched). */
-export class UnusableV2Item extends Error {
+export class UnusableV2Item extends UnusableItem {
   constructor(message: string) {
     super(message);
     this.name = "UnusableV2Item";
@@ -341,6 +351,8 @@ export class ChatV2 {
       };
       if (replyTo !== null) payload.reply_to = replyTo;
       if (replyPreview) payload.reply_preview = replyPreview;
+      payload.message_id = out.messageId;
+      if (out.replyToId) payload.reply_to_id = out.replyToId;
       await this.sealForDevices(keys, peer, payload);
       await this.confirm(peer, sid, tempId);
       return sid;
@@ -366,6 +378,7 @@ export class ChatV2 {
       target_sid: change.targetSid,
       ts: Math.floor(this.host.ports.clock.nowMs() / 1000),
     };
+    if (change.messageId) payload.message_id = change.messageId;
     if (change.type === "edit") payload.new_text = change.text;
     if (change.type === "react") {
       payload.emoji = change.emoji;
@@ -515,45 +528,48 @@ export class ChatV2 {
     const target = isInt(payload.target_sid) ? payload.target_sid : isInt(payload.sid) ? payload.sid : null;
     const peer = sender;
 
+    const store = this.host.store;
+    const ref = { sid: target, messageId: messageIdOf(payload) };
+    const side = { peer, fromMe };
     if (kind === "edit") {
-      if (target === null) return;
+      if (target === null && ref.messageId === null) return;
       const newText = optText(payload, "new_text") ?? optText(payload, "text") ?? "";
-      const row = (await db.getMessages(peer)).find((r) => r.sid === target);
-      if (!row || row.fromMe !== fromMe) return;
-      await db.updateMessageFlags(peer, target, { text: newText, edited: 1 });
-      this.host.updates.refreshPeer(peer);
+      await store.applyEdit(side, ref, newText);
       return;
     }
     if (kind === "delete") {
-      if (target === null) return;
-      await db.updateMessageFlags(peer, target, { deleted: 1, text: "", file_payload: null });
-      this.host.updates.refreshPeer(peer);
+      if (target === null && ref.messageId === null) return;
+      await store.applyDelete(side, ref);
       return;
     }
     if (kind === "react") {
-      if (target === null) return;
-      const emoji = optText(payload, "emoji");
-      if (emoji === null) return;
+      if (target === null && ref.messageId === null) return;
+      const emoji = payload.emoji;
+      if (!isReactionKey(emoji)) throw new UnusableV2Item("the reaction is not an emoji");
       const on = typeof payload.on === "boolean" ? payload.on : null;
-      await this.host.updates.changeReaction({ peer, sid: target, emoji, user: sender, on });
-      this.host.updates.refreshPeer(peer);
+      await store.react({ peer, ref, emoji, user: sender, on });
       return;
     }
 
     const isFile = kind === "file" || kind === "voice";
     const text = optText(payload, "text") ?? "";
+    const messageId = messageIdOf(payload);
+    const replyToId = payload.reply_to_id;
+    const answered = isMessageId(replyToId) ? await db.getMessageById(peer, replyToId) : null;
     const message: StoredMessage = {
       ...emptyRow(sid, peer, fromMe, createdIso),
       text,
-      replyTo: optInt(payload, "reply_to"),
+      replyTo: answered?.sid ?? optInt(payload, "reply_to"),
       replyPreview: optText(payload, "reply_preview"),
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
+      messageId,
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
+    if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
     await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
     if (!fromMe) {
       const n = this.host.ports.notifier;

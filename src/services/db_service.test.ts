@@ -74,13 +74,13 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
-      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid",
+      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid", "message_id",
     ]); // prettier-ignore
     expect(cols("dialogs")).toEqual([
       "username",
@@ -99,13 +99,17 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec("DROP TABLE sealed_copies");
+    old.exec("DROP TABLE sealed_copies; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id");
     old.pragma("user_version = 1");
     old.close();
 
     await db.init("alice");
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
-    expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
+    expect((await db.getMessages("anna")).map((m) => [m.text, m.messageId])).toEqual([["m1", null]]);
+    // Rows written from then on are found by their message id.
+    await db.upsertMessage({ ...msg(2), messageId: "0123456789abcdef0123456789abcdef" });
+    expect((await db.getMessageById("anna", "0123456789abcdef0123456789abcdef"))?.sid).toBe(2);
+    expect(await db.getMessageById("anna", "ffffffffffffffffffffffffffffffff")).toBeNull();
     const copy: SealedCopy = {
       peer: "anna",
       sid: 1,

@@ -4,7 +4,7 @@ import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
-import type { Reactions } from "./chat_payloads.ts";
+import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 import type { EventStream } from "../core/local/broadcast.ts";
@@ -40,6 +40,8 @@ export interface StoredMessage {
   read: boolean;
   pending: boolean;
   tempSid: string | null;
+  /** The message's own id, the same on every phone; none for messages from before ids. */
+  messageId?: string | null;
 }
 
 /** A dialog moved to the top by its newest message. */
@@ -137,6 +139,19 @@ function isReactions(v: unknown): v is Reactions {
   );
 }
 
+/** Stored reactions as read: only emoji keys, in a map without inherited keys. */
+function readReactions(v: Reactions | null): Reactions | null {
+  if (v === null) return null;
+  const map = Object.create(null) as Reactions;
+  let kept = 0;
+  for (const [k, users] of Object.entries(v))
+    if (isReactionKey(k)) {
+      map[k] = users;
+      kept++;
+    }
+  return kept > 0 ? map : null;
+}
+
 function parseJsonField<T>(row: Row, col: string, valid: (v: unknown) => v is T, log: FaultLog): T | null {
   const raw = row[col];
   if (raw === null || raw === undefined) return null;
@@ -180,13 +195,14 @@ export const StoredMessage = {
       replyPreview: optionalText(row, "reply_preview"),
       forwardedFrom: optionalText(row, "forwarded_from"),
       filePayload: parseJsonField(row, "file_payload", isPlainObject, log),
-      reactions: parseJsonField(row, "reactions", isReactions, log),
+      reactions: readReactions(parseJsonField(row, "reactions", isReactions, log)),
       edited: requiredInt(row, "edited") === 1,
       deleted: requiredInt(row, "deleted") === 1,
       delivered: requiredInt(row, "delivered") === 1,
       read: requiredInt(row, "read") === 1,
       pending: requiredInt(row, "pending") === 1,
       tempSid: optionalText(row, "temp_sid"),
+      messageId: optionalText(row, "message_id"),
     };
   },
 
@@ -209,6 +225,7 @@ export const StoredMessage = {
       read: flag(m.read),
       pending: flag(m.pending),
       temp_sid: m.tempSid,
+      message_id: m.messageId ?? null,
     };
   },
 };
@@ -385,6 +402,11 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ["CREATE INDEX idx_copies_sealed ON sealed_copies(peer, sealed_id)"],
   // 4: unread incoming messages counted per peer as they are written, instead of on every read.
   UNREAD_COUNTERS,
+  // 5: every phone finds a message by its own id, whatever sid its copy has here.
+  [
+    "ALTER TABLE messages ADD COLUMN message_id TEXT",
+    "CREATE INDEX idx_msg_id ON messages(peer, message_id) WHERE message_id IS NOT NULL",
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -477,7 +499,7 @@ const SEARCH_INDEX = [
 ];
 
 const MSG_COLS =
-  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid";
+  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid, message_id";
 const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
 
 /** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
@@ -847,6 +869,14 @@ export class DbService {
   /** The message of the peer with this sid, or null. */
   async getMessage(peer: string, sid: number): Promise<StoredMessage | null> {
     const row = this.stmt(`SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid = ?`).get(peer, sid);
+    return row === undefined ? null : (this.messages([row])[0] ?? null);
+  }
+
+  /** The message of the peer with this message id, or null (the oldest, should two share it). */
+  async getMessageById(peer: string, messageId: string): Promise<StoredMessage | null> {
+    const row = this.stmt(
+      `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND message_id = ? ORDER BY rowid LIMIT 1`,
+    ).get(peer, messageId);
     return row === undefined ? null : (this.messages([row])[0] ?? null);
   }
 
