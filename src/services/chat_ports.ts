@@ -5,7 +5,15 @@
  */
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { DialogTop, SealedCopy, SentConfirmation, StoredDialog, StoredMessage } from "./db_service.ts";
+import type {
+  DialogTop,
+  NewOutgoing,
+  Outgoing,
+  SealedCopy,
+  SentConfirmation,
+  StoredDialog,
+  StoredMessage,
+} from "./db_service.ts";
 import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
 /** A stored message and a chat-list row, as the database keeps them. */
@@ -60,6 +68,16 @@ export interface ChatDb<
   messageOfSealedCopy(peer: string, sealedId: number): Promise<number | null>;
   /** The sealed copies kept for the message (peer, sid). */
   sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]>;
+  /** Stores a new own message, bumps its dialog and keeps the item that sends it, in one transaction. */
+  storeAndQueue(m: StoredMessageRow, top: DialogTop, item: NewOutgoing): Promise<number>;
+  /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
+  requeue(peer: string, sid: number, item: NewOutgoing): Promise<number>;
+  addOutgoing(item: NewOutgoing): Promise<number>;
+  /** Every item kept in the outbox, oldest first. */
+  outgoing(): Promise<Outgoing[]>;
+  removeOutgoing(id: number): Promise<void>;
+  /** Own messages left "sending" with nothing kept to send them become failed; gives them. */
+  failUnsent(): Promise<{ peer: string; sid: number }[]>;
   /** Gathers the writes that follow into one transaction, until `commitBatch`. */
   beginBatch(): void;
   /** Commits the open batch; fails (and rolls it back) when the commit fails. */

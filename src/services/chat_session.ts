@@ -12,7 +12,9 @@ import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./ch
 import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
-import { MESSAGE_PAGE, type DialogTop, type SealedCopy } from "./db_service.ts";
+import { MESSAGE_PAGE, type DialogTop, type Outgoing, type SealedCopy } from "./db_service.ts";
+import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import {
   deletePayload,
   editPayload,
@@ -73,6 +75,8 @@ export type ChatEvent = (typeof CHAT_EVENTS)[number];
 
 export interface ChatSessionOptions {
   timing?: DeliveryTiming;
+  /** How long and how often a send is tried again. */
+  outbox?: OutboxTiming;
   log?: (message: string) => void;
 }
 
@@ -93,8 +97,8 @@ export class ChatSession implements ChatContext {
   /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
   private readonly v2: ChatV2 | null;
   private readonly delivery: DeliveryLoop;
-  /** Sealed copies of changes, sent one after the other so that every device applies them in order. */
-  private changeCopies: Promise<void> = Promise.resolve();
+  /** Everything on its way out, kept until the service took it. */
+  private readonly outbox: Outbox;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
   private readonly background = new Set<Promise<void>>();
@@ -144,6 +148,18 @@ export class ChatSession implements ChatContext {
       storeAndBump: (row, b) => this.storeAndBump(row, b),
     };
     this.store = new MessageStore(() => this.ports.db, this.updates);
+    this.outbox = new Outbox(
+      () => this.ports.db,
+      {
+        text: { send: (i) => this.sendQueuedText(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
+        sealed: { send: (i) => this.sendQueuedSealed(i), failed: async () => undefined },
+        change: { send: (i) => this.sendQueuedChange(i), failed: async () => undefined },
+      },
+      this.ports.clock,
+      opts.outbox ?? DEFAULT_OUTBOX_TIMING,
+      this.log,
+      (p) => this.track(p),
+    );
     this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
     this.delivery = new DeliveryLoop(
       [
@@ -208,6 +224,7 @@ export class ChatSession implements ChatContext {
   end(): void {
     this.ended = true;
     this.delivery.stop();
+    this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
     this.dialogsPublisher.cancel();
   }
@@ -222,11 +239,27 @@ export class ChatSession implements ChatContext {
     } catch {
       mode = null;
     }
+    const first = !this.keysSynced;
     const outcome = await this.keys.syncKeys(mode, password);
     if (this.ended) return;
     this.keySyncDone(outcome);
     this.track(this.delivery.run());
     this.track(this.keys.refreshMyOtherDevicePubs());
+    if (first) this.track(this.resumeSends(true));
+  }
+
+  /**
+   * Tries every kept outgoing item again; at start-up, own messages left "sending" with nothing
+   * kept to send them become failed first, so that nothing shows "sending" unless it is sent.
+   */
+  private async resumeSends(startUp: boolean): Promise<void> {
+    if (startUp) {
+      const failed = await this.ports.db.failUnsent();
+      const byPeer = new Map<string, number[]>();
+      for (const f of failed) byPeer.set(f.peer, [...(byPeer.get(f.peer) ?? []), f.sid]);
+      for (const [peer, sids] of byPeer) this.rowsChanged(peer, sids);
+    }
+    await this.outbox.resume(startUp);
   }
 
   /** Work started without waiting (fetches, copies), so that tests and shutdown can wait for it. */
@@ -284,6 +317,7 @@ export class ChatSession implements ChatContext {
       return;
     }
     this.delivery.setConnected(connected);
+    if (connected && this.keysSynced) this.track(this.outbox.resume(false));
   }
 
   // ---- receiving ----
@@ -418,9 +452,12 @@ export class ChatSession implements ChatContext {
       tempSid: out.tempId,
       messageId,
     };
-    await this.storeAndBump(row, { peer, fromMe: true, text });
+    const item = { kind: "text" as const, peer, sid, body: textBody(out) };
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    this.rowsChanged(peer, [sid]);
+    this.publishDialogs();
     try {
-      await this.deliverText(out);
+      await this.outbox.attempt({ ...item, id });
     } catch (e) {
       throw userFacing(e);
     }
@@ -446,13 +483,31 @@ export class ChatSession implements ChatContext {
       tempId: row.tempSid,
       messageId,
     };
-    await this.ports.db.updateMessageFlags(peer, sid, { pending: 1 });
-    this.refreshPeer(peer);
+    const item = { kind: "text" as const, peer, sid, body: textBody(out) };
+    const id = await this.ports.db.requeue(peer, sid, item);
+    this.rowsChanged(peer, [sid]);
     try {
-      await this.deliverText(out);
+      await this.outbox.attempt({ ...item, id });
     } catch (e) {
       throw userFacing(e);
     }
+  }
+
+  /** Sends a kept text, unless it was sent meanwhile or is gone. */
+  private async sendQueuedText(item: Outgoing): Promise<void> {
+    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
+    if (!row?.pending || row.tempSid === null) return;
+    const replyToId = item.body.reply_to_id;
+    await this.deliverText({
+      peer: item.peer,
+      text: row.text,
+      replyTo: row.replyTo,
+      replyPreview: row.replyPreview,
+      replyToId: typeof replyToId === "string" ? replyToId : null,
+      sid: row.sid,
+      tempId: row.tempSid,
+      messageId: row.messageId ?? newMessageId(),
+    });
   }
 
   private async deliverText(out: OutgoingText): Promise<void> {
@@ -463,36 +518,27 @@ export class ChatSession implements ChatContext {
       this.copyToOwnDevices(out, sid);
       return;
     }
-    let keys: Uint8Array[];
-    let sentId: number;
-    try {
-      keys = await this.peerKeys.getPeerDevicePubs(peer);
-      const recipient = keys[0];
-      if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-      const payload = msgPayload({
-        text,
-        replyTo: out.replyTo,
-        replyPreview: out.replyPreview,
-        replyToId: out.replyToId,
-        messageId: out.messageId,
-      });
-      const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-      const sent = await this.postSend(peer, envelope);
-      await this.ports.db.confirmSent(
-        { peer, sid: sent.id, tempSid: out.tempId, createdAt: sent.createdAt, delivered: sent.online },
-        this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
-      );
-      this.rowsChanged(peer, [out.sid, sent.id]);
-      this.publishDialogs();
-      sentId = sent.id;
-    } catch (e) {
-      await this.markFailed(peer, out.sid);
-      throw e;
-    }
+    const keys = await this.peerKeys.getPeerDevicePubs(peer);
+    const recipient = keys[0];
+    if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
+    const payload = msgPayload({
+      text,
+      replyTo: out.replyTo,
+      replyPreview: out.replyPreview,
+      replyToId: out.replyToId,
+      messageId: out.messageId,
+    });
+    const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
+    const sent = await this.postSend(peer, envelope);
+    await this.ports.db.confirmSent(
+      { peer, sid: sent.id, tempSid: out.tempId, createdAt: sent.createdAt, delivered: sent.online },
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+    );
+    this.rowsChanged(peer, [out.sid, sent.id]);
+    this.publishDialogs();
     const fields = copyFields(out);
-    for (const key of keys.slice(1))
-      this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId, fields }));
-    this.copyToOwnDevices(out, sentId);
+    for (const key of keys.slice(1)) this.fanoutSealed({ key, text, to: peer, sid: sent.id, fields });
+    this.copyToOwnDevices(out, sent.id);
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
@@ -500,14 +546,14 @@ export class ChatSession implements ChatContext {
     const me = this.username;
     const fields = copyFields(out);
     for (const key of this.keys.myOtherDevicePubs)
-      this.track(this.fanoutSealed({ key, text: out.text, to: me, selfEchoOf: out.peer, sid, fields }));
+      this.fanoutSealed({ key, text: out.text, to: me, selfEchoOf: out.peer, sid, fields });
   }
 
   /**
-   * A copy of a text for one further device, kept as sent so that the text's later changes reach
-   * that device too; failures are dropped.
+   * A copy of a text for one further device, kept in the outbox until the service took it, and
+   * then remembered as sent so that the text's later changes reach that device too.
    */
-  async fanoutSealed(copy: {
+  fanoutSealed(copy: {
     key: Uint8Array;
     text: string;
     to: string;
@@ -517,25 +563,32 @@ export class ChatSession implements ChatContext {
     sid?: number;
     /** The message's id, reply and forward fields. */
     fields?: Omit<MsgFields, "text">;
-  }): Promise<void> {
-    try {
-      const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
-      const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.key);
-      const answer = await this.ports.api.chatPost("/send_sealed", {
-        to_username: copy.to,
-        ciphertext: envelope,
-      });
-      if (copy.sid !== undefined && isJsonObject(answer) && isInt(answer.id))
+  }): void {
+    const body: Record<string, unknown> = {
+      to: copy.to,
+      device_pub: encodeBase64(copy.key),
+      payload: sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields),
+    };
+    if (copy.sid !== undefined) body.remember = { peer: copy.selfEchoOf ?? copy.to, sid: copy.sid };
+    this.track(this.outbox.add({ kind: "sealed", peer: copy.selfEchoOf ?? copy.to, sid: null, body }));
+  }
+
+  /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */
+  private async sendQueuedSealed(item: Outgoing): Promise<void> {
+    const { to, device_pub: pub, payload, remember } = item.body;
+    if (typeof to !== "string" || typeof pub !== "string" || !isJsonObject(payload)) return;
+    const key = decodeBase64(pub);
+    const envelope = await this.ports.e2e.encryptSealed(this.username, payload, key);
+    const answer = await this.ports.api.chatPost("/send_sealed", { to_username: to, ciphertext: envelope });
+    if (isJsonObject(remember) && typeof remember.peer === "string" && isInt(remember.sid))
+      if (isJsonObject(answer) && isInt(answer.id))
         await this.ports.db.rememberSealedCopy({
-          peer: copy.selfEchoOf ?? copy.to,
-          sid: copy.sid,
-          recipient: copy.to,
-          devicePub: copy.key,
+          peer: remember.peer,
+          sid: remember.sid,
+          recipient: to,
+          devicePub: key,
           sealedId: answer.id,
         });
-    } catch {
-      // the device simply misses this copy
-    }
   }
 
   /**
@@ -549,28 +602,26 @@ export class ChatSession implements ChatContext {
       change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) await this.v2.sendChangeV2(v2, peer, change);
     else await this.sendPlain(peer, await this.peerKeys.getPeerPub(peer), plain);
-    const copies = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
-    if (copies.length === 0) return;
-    const send = this.changeCopies.then(() => this.sendSealedChanges(copies, plain));
-    this.changeCopies = send.catch(() => undefined);
-    this.track(send);
+    for (const copy of await this.ports.db.sealedCopiesOf(peer, change.targetSid))
+      this.sealedChange(copy, plain);
   }
 
-  /** One sealed change per copy; a device that cannot be reached misses it. */
-  private async sendSealedChanges(copies: readonly SealedCopy[], plain: Payload): Promise<void> {
-    for (const copy of copies) {
-      const payload: Payload = { ...plain, sid: copy.sealedId };
-      if (copy.recipient === this.username && copy.peer !== this.username) {
-        payload.peer_hint = copy.peer;
-        payload.self_echo = true;
-      }
-      try {
-        const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.devicePub);
-        await this.ports.api.chatPost("/send_sealed", { to_username: copy.recipient, ciphertext: envelope });
-      } catch (e) {
-        if (e instanceof SessionEnded) throw e;
-      }
+  /** The change for one device that got a sealed copy of the message; kept until it is taken. */
+  private sealedChange(copy: SealedCopy, plain: Payload): void {
+    const payload: Payload = { ...plain, sid: copy.sealedId };
+    if (copy.recipient === this.username && copy.peer !== this.username) {
+      payload.peer_hint = copy.peer;
+      payload.self_echo = true;
     }
+    const body = { to: copy.recipient, device_pub: encodeBase64(copy.devicePub), payload };
+    this.track(this.outbox.add({ kind: "sealed", peer: copy.peer, sid: null, body }));
+  }
+
+  /** Sends a kept change (a reaction) the way its message went. */
+  private async sendQueuedChange(item: Outgoing): Promise<void> {
+    const { change, plain } = item.body;
+    if (!isJsonObject(change) || !isJsonObject(plain)) return;
+    await this.sendChange(item.peer, change as V2Change, plain);
   }
 
   /** Keys of the user's other devices, as last read from the service. */
@@ -664,12 +715,10 @@ export class ChatSession implements ChatContext {
       on: null,
     });
     const on = applied?.on ?? true;
+    const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
+    const body = { change, plain: reactPayload(sid, emoji, on, messageId) };
     try {
-      await this.sendChange(
-        peer,
-        { type: "react", targetSid: sid, emoji, on, messageId },
-        reactPayload(sid, emoji, on, messageId),
-      );
+      await this.outbox.add({ kind: "change", peer, sid: null, body });
     } catch {
       // the local change stays
     }
@@ -833,4 +882,9 @@ function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
     replyToId: out.replyToId,
     messageId: out.messageId,
   };
+}
+
+/** What a kept text needs besides its row. */
+function textBody(out: OutgoingText): Record<string, unknown> {
+  return out.replyToId ? { reply_to_id: out.replyToId } : {};
 }

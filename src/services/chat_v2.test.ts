@@ -201,7 +201,8 @@ describe("sending and receiving through the service", () => {
     const optimistic = await sendText(alice, bob1.phone.name, "привет в v2");
     const [sent] = await alice.db.getMessages(bob1.phone.name);
     expect(sent).toMatchObject({ pending: false, delivered: true, tempSid: null, text: "привет в v2" });
-    expect(sent!.sid).toBeGreaterThan(-optimistic);
+    // The sid is the send time of the optimistic row: every attempt of the message carries it.
+    expect(sent!.sid).toBe(-optimistic);
     const envelopes = service.db.prepare("SELECT to_device_id FROM v2_queue ORDER BY id").all() as {
       to_device_id: string;
     }[];

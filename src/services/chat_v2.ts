@@ -322,13 +322,14 @@ export class ChatV2 {
   }
 
   /**
-   * Sends a text the second-generation way and gives the sid it is stored under. The caller
-   * stored the optimistic row; on failure its pending flag is cleared and the failure passed on.
+   * Sends a text the second-generation way and gives the sid it is stored under: the send time
+   * of its optimistic row, so that every attempt of one message carries the same sid and a
+   * receiver stores it once. The caller stored the optimistic row and handles a failure.
    */
   async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
     const { peer, text, replyTo, replyPreview, tempId } = out;
-    const { db, clock } = this.host.ports;
-    const sid = clock.nowMicros();
+    const { clock } = this.host.ports;
+    const sid = -out.sid;
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
     // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
     const bare = replyTo === null && !replyPreview;
@@ -340,30 +341,21 @@ export class ChatV2 {
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
     }
-    try {
-      const payload: Record<string, unknown> = {
-        v: 2,
-        type: "msg",
-        text,
-        from_id: this.crypto.identityPubB64(),
-        sid,
-        ts: Math.floor(clock.nowMs() / 1000),
-      };
-      if (replyTo !== null) payload.reply_to = replyTo;
-      if (replyPreview) payload.reply_preview = replyPreview;
-      payload.message_id = out.messageId;
-      if (out.replyToId) payload.reply_to_id = out.replyToId;
-      await this.sealForDevices(keys, peer, payload);
-      await this.confirm(peer, sid, tempId);
-      return sid;
-    } catch (e) {
-      try {
-        await db.updateMessageFlags(peer, out.sid, { pending: 0 });
-      } finally {
-        this.host.updates.refreshPeer(peer);
-      }
-      throw e;
-    }
+    const payload: Record<string, unknown> = {
+      v: 2,
+      type: "msg",
+      text,
+      from_id: this.crypto.identityPubB64(),
+      sid,
+      ts: Math.floor(clock.nowMs() / 1000),
+    };
+    if (replyTo !== null) payload.reply_to = replyTo;
+    if (replyPreview) payload.reply_preview = replyPreview;
+    payload.message_id = out.messageId;
+    if (out.replyToId) payload.reply_to_id = out.replyToId;
+    await this.sealForDevices(keys, peer, payload);
+    await this.confirm(peer, sid, tempId);
+    return sid;
   }
 
   /**

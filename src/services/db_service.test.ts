@@ -74,7 +74,7 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
@@ -99,7 +99,9 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec("DROP TABLE sealed_copies; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id");
+    old.exec(
+      "DROP TABLE sealed_copies; DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id",
+    );
     old.pragma("user_version = 1");
     old.close();
 

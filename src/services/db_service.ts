@@ -387,6 +387,57 @@ const UNREAD_COUNTERS: readonly string[] = [
      UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer AND ${UNREAD_ROW("new")};
    END`,
 ];
+/** Items on their way out, kept until the service took them (the session's outbox). */
+const OUTBOX_COLUMNS = {
+  id: "INTEGER PRIMARY KEY AUTOINCREMENT",
+  /** Which route sends it: "text", "sealed" or "change". */
+  kind: "TEXT NOT NULL",
+  /** The conversation, and the row the item sends when it is one (a text). */
+  peer: "TEXT NOT NULL",
+  sid: "INTEGER",
+  /** What the route needs besides the row, as JSON text of an object. */
+  body: "TEXT NOT NULL",
+} as const;
+
+const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
+
+export type OutgoingKind = "text" | "sealed" | "change";
+
+/** An item for the outbox. */
+export interface NewOutgoing {
+  kind: OutgoingKind;
+  peer: string;
+  sid: number | null;
+  body: Record<string, unknown>;
+}
+
+/** An item kept in the outbox, under its id. */
+export interface Outgoing extends NewOutgoing {
+  id: number;
+}
+
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+
+const Outgoing = {
+  fromMap(row: Row): Outgoing | null {
+    const kind = requiredText(row, "kind");
+    let body: unknown;
+    try {
+      body = JSON.parse(requiredText(row, "body"));
+    } catch {
+      body = null;
+    }
+    // An item of a newer build, or a damaged one, is left where it is.
+    if (!OUTGOING_KINDS.includes(kind) || !isPlainObject(body)) return null;
+    return {
+      id: requiredInt(row, "id"),
+      kind: kind as OutgoingKind,
+      peer: requiredText(row, "peer"),
+      sid: optionalInt(row, "sid"),
+      body,
+    };
+  },
+};
 
 /**
  * Schema changes after version 1, in order: entry i takes a database from version i + 1 to
@@ -406,6 +457,13 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [
     "ALTER TABLE messages ADD COLUMN message_id TEXT",
     "CREATE INDEX idx_msg_id ON messages(peer, message_id) WHERE message_id IS NOT NULL",
+  ],
+  // 6: what is on its way out survives a restart.
+  [
+    `CREATE TABLE outbox (${Object.entries(OUTBOX_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")})`,
+    "CREATE INDEX idx_outbox_row ON outbox(peer, sid)",
   ],
 ];
 
@@ -985,6 +1043,72 @@ export class DbService {
       this.putDialogTop(top);
     }).immediate();
     this.refreshDialog(top.peer);
+  }
+
+  /**
+   * Stores a new own message, moves its dialog to the top and keeps the item that sends it, in one
+   * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id.
+   */
+  async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    const id = db
+      .transaction(() => {
+        this.putMessage(m);
+        this.putDialogTop(top);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+    this.refreshDialog(top.peer);
+    return id;
+  }
+
+  /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
+  async requeue(peer: string, sid: number, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("UPDATE messages SET pending = 1 WHERE peer = ? AND sid = ?").run(peer, sid);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
+  /** Keeps an item in the outbox; gives its id. */
+  async addOutgoing(item: NewOutgoing): Promise<number> {
+    this._safeDb();
+    return this.putOutgoing(item);
+  }
+
+  private putOutgoing(item: NewOutgoing): number {
+    const r = this.stmt(`INSERT INTO outbox (kind, peer, sid, body) VALUES (?, ?, ?, ?)`).run(
+      item.kind,
+      item.peer,
+      item.sid,
+      JSON.stringify(item.body),
+    );
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Every kept item, oldest first (items this build cannot read are left out). */
+  async outgoing(): Promise<Outgoing[]> {
+    const rows = this.stmt(`SELECT ${OUTBOX_COLS} FROM outbox ORDER BY id`).all() as Row[];
+    return rows.map((r) => Outgoing.fromMap(r)).filter((o): o is Outgoing => o !== null);
+  }
+
+  async removeOutgoing(id: number): Promise<void> {
+    this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+  }
+
+  /**
+   * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
+   * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
+   */
+  async failUnsent(): Promise<{ peer: string; sid: number }[]> {
+    return this.stmt(
+      `UPDATE messages SET pending = 0 WHERE pending = 1 AND from_me = 1 AND sid < 0
+         AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.peer = messages.peer AND o.sid = messages.sid)
+       RETURNING peer, sid`,
+    ).all() as { peer: string; sid: number }[];
   }
 
   /**

@@ -11,6 +11,7 @@ import type { PreferenceStore } from "../../src/platform/preferences.ts";
 import { ApiClient } from "../../src/services/api_client.ts";
 import type { AuthService } from "../../src/services/auth_service.ts";
 import type { DeliveryTiming } from "../../src/services/chat_delivery.ts";
+import type { OutboxTiming } from "../../src/services/chat_outbox.ts";
 import { ChatRepo } from "../../src/services/chat_repo.ts";
 import { CryptoService } from "../../src/services/crypto_service.ts";
 import { CryptoV2 } from "../../src/services/crypto_v2.ts";
@@ -59,10 +60,15 @@ export interface DeviceOptions {
   openDatabase?: (file: string) => Database.Database;
   /** The delivery loop's pauses; short test ones unless given. */
   timing?: DeliveryTiming;
+  /** How a send is tried again; unless given, a failed send fails at once (copies are retried). */
+  outbox?: OutboxTiming;
 }
 
 /** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
 export const TEST_DELIVERY_TIMING = { firstRetryMs: 20, maxRetryMs: 200, safetyNetMs: 60_000 };
+
+/** A send that fails fails at once, as the tests of single failures expect; copies retry quickly. */
+export const TEST_OUTBOX_TIMING: OutboxTiming = { retryWindowMs: 0, firstRetryMs: 20, maxRetryMs: 200 };
 
 export interface ChatWorld {
   readonly service: TestService;
@@ -142,7 +148,7 @@ export async function chatPhone(
       ...(triangle ? { triangle } : {}),
       files: { blobs: td.api, cache: db },
     },
-    { timing: opts.timing ?? TEST_DELIVERY_TIMING },
+    { timing: opts.timing ?? TEST_DELIVERY_TIMING, outbox: opts.outbox ?? TEST_OUTBOX_TIMING },
   );
   // As the main shell does: texts of the direct link go to the repository.
   triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
