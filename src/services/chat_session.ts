@@ -515,7 +515,7 @@ export class ChatSession implements ChatContext {
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
       const sid = await this.v2.sendDmTextV2(v2, out);
-      this.copyToOwnDevices(out, sid);
+      this.copyToOwnDevices(out.text, out.peer, sid, copyFields(out));
       return;
     }
     const keys = await this.peerKeys.getPeerDevicePubs(peer);
@@ -538,15 +538,14 @@ export class ChatSession implements ChatContext {
     this.publishDialogs();
     const fields = copyFields(out);
     for (const key of keys.slice(1)) this.fanoutSealed({ key, text, to: peer, sid: sent.id, fields });
-    this.copyToOwnDevices(out, sent.id);
+    this.copyToOwnDevices(text, peer, sent.id, fields);
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
-  private copyToOwnDevices(out: OutgoingText, sid: number): void {
+  private copyToOwnDevices(text: string, peer: string, sid: number, fields: Omit<MsgFields, "text">): void {
     const me = this.username;
-    const fields = copyFields(out);
     for (const key of this.keys.myOtherDevicePubs)
-      this.fanoutSealed({ key, text: out.text, to: me, selfEchoOf: out.peer, sid, fields });
+      this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid, fields });
   }
 
   /**
@@ -592,23 +591,48 @@ export class ChatSession implements ChatContext {
   }
 
   /**
-   * Tells the peer of a change of a message, the way the message went: a second-generation
-   * message by the second generation to every device of the peer, a first-generation one to the
-   * peer's first key; and, as sealed changes, to every further device that got a sealed copy of
-   * it (the peer's further devices and the user's own other devices), in the background.
+   * Tells every phone of both accounts of a change of a message. The peer, the way the message
+   * went: a second-generation message by the second generation to every device of the peer, a
+   * first-generation one to the peer's first key. Then, as sealed changes in the background: every
+   * further device that got a sealed copy of it, and (when the message has an id, by which those
+   * phones find it) the peer's further keys the first-generation way missed and the user's own
+   * other phones.
    */
   private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
     const v2 =
       change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
-    if (v2 && this.v2) await this.v2.sendChangeV2(v2, peer, change);
-    else await this.sendPlain(peer, await this.peerKeys.getPeerPub(peer), plain);
-    for (const copy of await this.ports.db.sealedCopiesOf(peer, change.targetSid))
+    let reached: Uint8Array;
+    if (v2 && this.v2) {
+      await this.v2.sendChangeV2(v2, peer, change);
+      reached = new Uint8Array();
+    } else {
+      reached = await this.peerKeys.getPeerPub(peer);
+      await this.sendPlain(peer, reached, plain);
+    }
+    const copies: ChangeCopy[] = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
+    if (change.messageId) {
+      const further = v2 ? [] : await this.peerKeys.getPeerDevicePubs(peer).catch(() => []);
+      for (const key of further) copies.push({ peer, recipient: peer, devicePub: key });
+      for (const key of this.keys.myOtherDevicePubs)
+        copies.push({ peer, recipient: this.username, devicePub: key });
+    }
+    const sent = new Set([`${peer}\u0000${encodeBase64(reached)}`]);
+    for (const copy of copies) {
+      const tag = `${copy.recipient}\u0000${encodeBase64(copy.devicePub)}`;
+      if (sent.has(tag)) continue;
+      sent.add(tag);
       this.sealedChange(copy, plain);
+    }
   }
 
-  /** The change for one device that got a sealed copy of the message; kept until it is taken. */
-  private sealedChange(copy: SealedCopy, plain: Payload): void {
-    const payload: Payload = { ...plain, sid: copy.sealedId };
+  /**
+   * The change for one further device, kept until it is taken: for a device that got a sealed
+   * copy of the message it names that copy; any other finds the message by its id alone.
+   */
+  private sealedChange(copy: ChangeCopy, plain: Payload): void {
+    const payload: Payload = { ...plain };
+    if (copy.sealedId === undefined) delete payload.sid;
+    else payload.sid = copy.sealedId;
     if (copy.recipient === this.username && copy.peer !== this.username) {
       payload.peer_hint = copy.peer;
       payload.self_echo = true;
@@ -822,6 +846,7 @@ export class ChatSession implements ChatContext {
     });
     this.refreshPeer(target);
     await this.bumpDialog({ peer: target, fromMe: true, text });
+    let sentId: number;
     try {
       const envelope = await this.ports.e2e.encryptFor(
         JSON.stringify(msgPayload({ text, forwardedFrom: author, messageId })),
@@ -830,10 +855,16 @@ export class ChatSession implements ChatContext {
       const sent = await this.postSend(target, envelope);
       await db.promoteOptimistic(sent.createdAt, target, sent.id, tempId);
       this.refreshPeer(target);
+      sentId = sent.id;
     } catch (e) {
       await this.markFailed(target, sid);
       throw e;
     }
+    // The target's further phones and the user's own other phones get it too.
+    const fields = { forwardedFrom: author, messageId };
+    for (const further of keys.slice(1))
+      this.fanoutSealed({ key: further, text, to: target, sid: sentId, fields });
+    this.copyToOwnDevices(text, target, sentId, fields);
   }
 
   // ---- files ----
@@ -883,6 +914,9 @@ function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
     messageId: out.messageId,
   };
 }
+
+/** A further device a change goes to as a sealed copy. */
+type ChangeCopy = Pick<SealedCopy, "peer" | "recipient" | "devicePub"> & { sealedId?: number };
 
 /** What a kept text needs besides its row. */
 function textBody(out: OutgoingText): Record<string, unknown> {

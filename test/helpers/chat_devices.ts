@@ -14,7 +14,8 @@ import type { DeliveryTiming } from "../../src/services/chat_delivery.ts";
 import type { OutboxTiming } from "../../src/services/chat_outbox.ts";
 import { ChatRepo } from "../../src/services/chat_repo.ts";
 import { CryptoService } from "../../src/services/crypto_service.ts";
-import { CryptoV2 } from "../../src/services/crypto_v2.ts";
+import { CryptoV2, V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "../../src/services/crypto_v2.ts";
+import { SecureConfig, type SecureStore } from "../../src/platform/secure_store.ts";
 import { TriangleService } from "../../src/services/triangle_service.ts";
 import { DbService } from "../../src/services/db_service.ts";
 import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
@@ -62,6 +63,10 @@ export interface DeviceOptions {
   timing?: DeliveryTiming;
   /** How a send is tried again; unless given, a failed send fails at once (copies are retried). */
   outbox?: OutboxTiming;
+  /** The key mode the phone starts in ("local" unless given); "server" restores the account's key. */
+  keyMode?: "server" | "local";
+  /** Another phone of the account whose second-generation identity this one holds (its phrase restored). */
+  identityOf?: ChatDevice;
 }
 
 /** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
@@ -169,6 +174,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const service = await startTestService();
   const relay = chatRelayOf(service.db);
   const accounts = new Set<string>();
+  const secures = new WeakMap<ChatDevice, SecureStore>();
   const phones: {
     td: TestDevice;
     repo: ChatRepo;
@@ -211,6 +217,12 @@ export async function startChatWorld(): Promise<ChatWorld> {
       let current = user;
       const deviceId = await td.auth.deviceId();
       const { db, crypto, api, ws, notifier, v2, triangle, repo } = await chatPhone(td, user, opts);
+      const source = opts.identityOf ? secures.get(opts.identityOf) : undefined;
+      if (source && v2) {
+        for (const key of [V2_KEY_IDENTITY_SEED, V2_KEY_IDENTITY_PUB])
+          await td.secure.write(SecureConfig.v2, key, (await source.read(SecureConfig.v2, key))!);
+        await v2.ensureKeys();
+      }
       phones.push({ td, repo, db, user: () => current, triangle });
       const socketOpen = () => service.hub.sendToDevice(current, deviceId, "test.noop", {}) > 0;
       const d: ChatDevice = {
@@ -231,8 +243,10 @@ export async function startChatWorld(): Promise<ChatWorld> {
         triangle,
         async start() {
           // Phones keep keys of their own unless a test chose otherwise.
-          if ((await td.prefs.getString("key_storage_mode")) === null)
-            await td.prefs.setString("key_storage_mode", "local");
+          if ((await td.prefs.getString("key_storage_mode")) === null) {
+            await td.prefs.setString("key_storage_mode", opts.keyMode ?? "local");
+            if (opts.keyMode === "server") td.auth.pendingLoginPassword = TEST_PASSWORD;
+          }
           await repo.init();
           await d.goOnline();
         },
@@ -281,6 +295,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
           await d.start();
         },
       };
+      secures.set(d, td.secure);
       return d;
     },
     queueSizes: (u, dev) => relay.queueSizes(u, dev),
