@@ -75,9 +75,9 @@ describe("delivery never stalls", () => {
         .get() as { n: number };
       return q.plain === 0 && q.sealed === 0 && v2Left.n === 0;
     }, "every queue acknowledged");
-    // Nothing is stored or announced twice.
+    // Nothing is stored or announced twice, and the catch-up raises one notification with its count.
     expect((await texts(bob, "alice")).length).toBe(sent.length);
-    expect(bob.notifier.shown.length).toBe(sent.length);
+    expect(bob.notifier.shown).toEqual([{ peer: "alice", text: sent.at(-1), count: sent.length }]);
   });
 
   it.each([

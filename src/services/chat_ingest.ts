@@ -31,7 +31,47 @@ import type { MessageRef } from "./message_store.ts";
  * Dialog bumps of one fetch pass, the last per peer: a queue of thousands of messages bumps each
  * dialog once, to the state its last message gives, instead of once per message.
  */
-type BumpBatch = Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }>;
+class BumpBatch extends Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }> {
+  /** The pass's new-message notifications, one per conversation. */
+  readonly alerts = new CatchUpAlerts();
+}
+
+/** What the notifier is told of new messages. */
+type Notifier = NonNullable<ChatContext["ports"]["notifier"]>;
+
+/**
+ * The new messages a pass over a queue stored, per conversation: a catch-up of hundreds of texts
+ * raises one notification per conversation, with its count, instead of one per text.
+ */
+export class CatchUpAlerts {
+  private readonly byPeer = new Map<string, { count: number; text: string }>();
+
+  add(peer: string, text: string): void {
+    const a = this.byPeer.get(peer);
+    if (a) {
+      a.count++;
+      a.text = text;
+    } else this.byPeer.set(peer, { count: 1, text });
+  }
+
+  /** Tells the notifier, once the pass's messages are committed; never fails. */
+  raise(notifier: Notifier | undefined): void {
+    const alerts = [...this.byPeer];
+    this.byPeer.clear();
+    if (!notifier) return;
+    for (const [peer, { count, text }] of alerts) {
+      try {
+        const shown =
+          count > 1 && notifier.onCatchUp
+            ? notifier.onCatchUp(peer, count, text)
+            : notifier.onIncoming(peer, text);
+        void Promise.resolve(shown).catch(() => undefined);
+      } catch {
+        // notifications never fail the ingest
+      }
+    }
+  }
+}
 
 /** The service's creation time as it came: integer seconds or text. */
 export function createdAtOf(v: unknown): number | string | null {
@@ -208,7 +248,7 @@ export class ChatIngest {
       if (items.length === 0) return;
       const acks: number[] = [];
       const clock = { since: performance.now() };
-      const bumps: BumpBatch = new Map();
+      const bumps = new BumpBatch();
       const db = this.p.db;
       db.beginBatch();
       try {
@@ -231,6 +271,7 @@ export class ChatIngest {
       } finally {
         db.commitBatch();
       }
+      bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
@@ -476,7 +517,9 @@ export class ChatIngest {
     const createdAt = createdAtOf(item.created_at);
     const preview = previewOf(payload, kind, fields);
     await this.store({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields }, preview, batch);
-    if (!fromMe) this.notify(peer, preview);
+    if (fromMe) return;
+    if (batch) batch.alerts.add(peer, preview);
+    else this.notify(peer, preview);
   }
 
   /**

@@ -125,6 +125,8 @@ export interface ChatAuth {
 /** New-message notifications; silent while that conversation is on screen. */
 export interface IncomingNotifier {
   onIncoming(peer: string, text: string): void | Promise<void>;
+  /** Several messages of one conversation arrived at once (a catch-up): one notification with the count. */
+  onCatchUp?(peer: string, count: number, lastText: string): void | Promise<void>;
 }
 
 /** Recovery phrase of the second key generation, for the keys screen. */

@@ -328,7 +328,8 @@ describe("sending and receiving through the service", () => {
         duration: 0,
       },
     ]);
-    expect(bob.host.notified.map(([, t]) => t)).toEqual(["Фото", "Голосовое сообщение"]);
+    // Both came in one pass over the queue: one notification for the conversation.
+    expect(bob.host.notified.map(([, t]) => t)).toEqual(["Голосовое сообщение"]);
   });
 });
 

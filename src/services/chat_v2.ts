@@ -5,8 +5,8 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { RecentIds, SingleFlight } from "./chat_ingest.ts";
-import type { ConversationUpdates } from "./chat_ports.ts";
+import { CatchUpAlerts, RecentIds, SingleFlight } from "./chat_ingest.ts";
+import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import {
@@ -100,7 +100,7 @@ export interface V2Host {
     readonly api: V2Api;
     readonly db: V2Db;
     readonly clock: Clock;
-    readonly notifier?: { onIncoming(peer: string, text: string): void | Promise<void> };
+    readonly notifier?: IncomingNotifier;
     /** How long a queue pass runs before it lets timers and sockets run (15 ms unless said). */
     readonly yieldEveryMs?: number;
   };
@@ -422,6 +422,7 @@ export class ChatV2 {
       if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
+      const alerts = new CatchUpAlerts();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
       let uncommitted = 0;
@@ -440,7 +441,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item);
+              await this.applyQueueItem(item, alerts);
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -461,6 +462,7 @@ export class ChatV2 {
         db.commitBatch();
       }
       committed();
+      alerts.raise(this.host.ports.notifier);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
       // An item kept for a passing reason would come back at once: the next pass tries it again.
@@ -469,7 +471,7 @@ export class ChatV2 {
     }
   }
 
-  private async applyQueueItem(item: Record<string, unknown>): Promise<void> {
+  private async applyQueueItem(item: Record<string, unknown>, alerts: CatchUpAlerts): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
     try {
@@ -486,7 +488,7 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched });
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts);
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -506,7 +508,13 @@ export class ChatV2 {
    * Applies one payload. Fails with `UnusableV2Item` when it can never apply; any other failure
    * (the identity lookup unreachable, the database) may pass.
    */
-  async _ingestV2(payload: Record<string, unknown>, createdAt: unknown, origin: V2Origin): Promise<void> {
+  async _ingestV2(
+    payload: Record<string, unknown>,
+    createdAt: unknown,
+    origin: V2Origin,
+    /** A queue pass gathers its notifications into one per conversation. */
+    alerts?: CatchUpAlerts,
+  ): Promise<void> {
     const { db, clock } = this.host.ports;
     const kind = optText(payload, "type") ?? "msg";
     const sender = await this.senderOf(payload, origin);
@@ -563,7 +571,9 @@ export class ChatV2 {
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
     await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
-    if (!fromMe) {
+    if (fromMe) return;
+    if (alerts) alerts.add(peer, preview);
+    else {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);
     }
