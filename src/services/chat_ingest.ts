@@ -573,7 +573,10 @@ export class ChatIngest {
         await this.store({ ...emptyRow(sid, peerHint, true, createdAt), ...fields }, fields.text, batch);
       return true;
     }
-    if (kind === "delivered" || kind === "read") return true;
+    if (kind === "delivered" || kind === "read") {
+      await this.applyReceipt(sender, payload, kind === "read");
+      return true;
+    }
     // A change of a message this device holds as a sealed copy: of the peer's message, or (a
     // self-echo from another device of the user) of the user's own message in the hinted conversation.
     const own = selfEcho && peerHint !== null;
@@ -592,6 +595,48 @@ export class ChatIngest {
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
     }
     return true;
+  }
+
+  /**
+   * A receipt of the peer's phone: the user's messages it names (by the sids the peer got them
+   * under, which second-generation messages share) are delivered, or read.
+   */
+  private async applyReceipt(peer: string, payload: Payload, read: boolean): Promise<void> {
+    const named = [payload.target_sid, ...(Array.isArray(payload.target_sids) ? payload.target_sids : [])];
+    const sids = [...new Set(named.filter((v): v is number => isInt(v)))];
+    if (sids.length === 0) return;
+    const mine = (await this.p.db.getMessagesBySids(peer, sids)).filter((r) => r.fromMe);
+    for (const r of mine)
+      await this.p.db.updateMessageFlags(peer, r.sid, read ? { delivered: 1, read: 1 } : { delivered: 1 });
+    if (mine.length > 0)
+      this.ctx.updates.rowsChanged(
+        peer,
+        mine.map((r) => r.sid),
+      );
+  }
+
+  /**
+   * Tells the peer's phones that these of its messages (by sid) are stored here: one sealed
+   * receipt per key of the peer; best effort.
+   */
+  async sendDelivered(peer: string, sids: readonly number[]): Promise<void> {
+    if (sids.length === 0) return;
+    const me = (await this.ctx.myName()) ?? "";
+    let keys: Uint8Array[];
+    try {
+      keys = await this.ctx.peerKeys.getPeerDevicePubs(peer);
+    } catch {
+      return;
+    }
+    const payload = { ...deliveredPayload(sids[0]!), target_sids: [...sids] };
+    for (const key of keys) {
+      try {
+        const envelope = await this.p.e2e.encryptSealed(me, payload, key);
+        await this.p.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      } catch (e) {
+        if (e instanceof SessionEnded) throw e;
+      }
+    }
   }
 
   private async sendDeliveredReceipt(sender: string, targetSid: number, me: string | null): Promise<void> {

@@ -105,3 +105,22 @@ describe.each([
     expect(final.filter((r) => r.forwardedFrom !== null)).toHaveLength(3);
   });
 });
+
+describe("delivery marks", () => {
+  it("shows a queued second-generation text as sent until the peer's phone stored it", async () => {
+    const alice = await world.device("alice", { v2: true });
+    const bob = await world.device("bob", { v2: true });
+    await alice.start();
+    await bob.start();
+    await bob.goOffline();
+    await alice.repo.sendDmText({ peer: "bob", text: "пока ты спишь" });
+    const mine = await own(alice, "пока ты спишь");
+    expect(mine).toMatchObject({ pending: false, delivered: false });
+    await bob.goOnline();
+    await seen(bob, "пока ты спишь");
+    await wait(
+      async () => (await alice.db.getMessage("bob", mine.sid))?.delivered,
+      "alice sees it delivered",
+    );
+  });
+});

@@ -179,7 +179,13 @@ export class ChatSession implements ChatContext {
     this.keys = new KeySync(this);
     this.v2 = phone.v2
       ? new ChatV2(
-          { ports: this.ports, myName: () => this.myName(), updates: this.updates, store: this.store },
+          {
+            ports: this.ports,
+            myName: () => this.myName(),
+            updates: this.updates,
+            store: this.store,
+            deliveredTo: (sender, sids) => this.track(this.ingest.sendDelivered(sender, sids)),
+          },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
       : null;

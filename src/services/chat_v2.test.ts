@@ -200,7 +200,8 @@ describe("sending and receiving through the service", () => {
 
     const optimistic = await sendText(alice, bob1.phone.name, "привет в v2");
     const [sent] = await alice.db.getMessages(bob1.phone.name);
-    expect(sent).toMatchObject({ pending: false, delivered: true, tempSid: null, text: "привет в v2" });
+    // Taken by the service: sent, not yet delivered.
+    expect(sent).toMatchObject({ pending: false, delivered: false, tempSid: null, text: "привет в v2" });
     // The sid is the send time of the optimistic row: every attempt of the message carries it.
     expect(sent!.sid).toBe(-optimistic);
     const envelopes = service.db.prepare("SELECT to_device_id FROM v2_queue ORDER BY id").all() as {
@@ -446,7 +447,12 @@ describe("the direct link", () => {
     const mine = await alice.db.getMessages(bobName);
     const theirs = await bob.db.getMessages(aliceName);
     expect(theirs.map((r) => [r.sid, r.text])).toEqual(mine.map((r) => [r.sid, r.text]));
-    expect(mine.every((r) => r.delivered && !r.pending)).toBe(true);
+    // A text the link carried was acknowledged by the peer's phone; the queued one waits for a receipt.
+    expect(mine.map((r) => [r.text, r.delivered, r.pending])).toEqual([
+      ["первое", false, false],
+      ["по прямой", true, false],
+      ["по прямой", true, false],
+    ]);
 
     await bob.link!.close();
     await sendText(alice, bobName, "через сервис");

@@ -109,6 +109,8 @@ export interface V2Host {
   readonly updates: ConversationUpdates;
   /** The stored messages and their rules (finding, who may change them, reactions). */
   readonly store: MessageStore;
+  /** Tells the sender's phones which of its messages (by sid) are now stored here. */
+  deliveredTo?(sender: string, sids: readonly number[]): void;
 }
 
 export interface ChatV2Deps {
@@ -335,7 +337,7 @@ export class ChatV2 {
     const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
       if (bare && (await this.link.sendText(peer, String(sid), text))) {
-        await this.confirm(peer, sid, tempId);
+        await this.confirm(peer, sid, tempId, true);
         return sid;
       }
     } else if (this.link && linkKeys) {
@@ -354,7 +356,8 @@ export class ChatV2 {
     payload.message_id = out.messageId;
     if (out.replyToId) payload.reply_to_id = out.replyToId;
     await this.sealForDevices(keys, peer, payload);
-    await this.confirm(peer, sid, tempId);
+    // Queued: "sent" until the peer's phone says it stored it.
+    await this.confirm(peer, sid, tempId, false);
     return sid;
   }
 
@@ -393,10 +396,10 @@ export class ChatV2 {
     await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
-  private async confirm(peer: string, sid: number, tempId: string): Promise<void> {
+  private async confirm(peer: string, sid: number, tempId: string, delivered: boolean): Promise<void> {
     const { db, clock } = this.host.ports;
     await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
-    await db.updateMessageFlags(peer, sid, { pending: 0, delivered: 1 });
+    await db.updateMessageFlags(peer, sid, delivered ? { pending: 0, delivered: 1 } : { pending: 0 });
     this.host.updates.refreshPeer(peer);
   }
 
@@ -423,6 +426,7 @@ export class ChatV2 {
       const ids: number[] = [];
       let kept = false;
       const alerts = new CatchUpAlerts();
+      const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
       let uncommitted = 0;
@@ -441,7 +445,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, alerts);
+              await this.applyQueueItem(item, alerts, stored);
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -463,6 +467,7 @@ export class ChatV2 {
       }
       committed();
       alerts.raise(this.host.ports.notifier);
+      for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
       // An item kept for a passing reason would come back at once: the next pass tries it again.
@@ -471,7 +476,11 @@ export class ChatV2 {
     }
   }
 
-  private async applyQueueItem(item: Record<string, unknown>, alerts: CatchUpAlerts): Promise<void> {
+  private async applyQueueItem(
+    item: Record<string, unknown>,
+    alerts: CatchUpAlerts,
+    stored: Map<string, number[]>,
+  ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
     try {
@@ -488,7 +497,7 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts);
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts, stored);
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -512,8 +521,10 @@ export class ChatV2 {
     payload: Record<string, unknown>,
     createdAt: unknown,
     origin: V2Origin,
-    /** A queue pass gathers its notifications into one per conversation. */
+    /** A queue pass gathers its notifications into one per conversation, */
     alerts?: CatchUpAlerts,
+    /** and the sids of the senders' messages it stored, for their receipts. */
+    stored?: Map<string, number[]>,
   ): Promise<void> {
     const { db, clock } = this.host.ports;
     const kind = optText(payload, "type") ?? "msg";
@@ -572,6 +583,7 @@ export class ChatV2 {
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
     await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
     if (fromMe) return;
+    if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
     if (alerts) alerts.add(peer, preview);
     else {
       const n = this.host.ports.notifier;
