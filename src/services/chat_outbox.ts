@@ -21,8 +21,11 @@ export interface OutboxDb {
 
 /** How one kind of item is sent, and what becomes of it when it cannot be. */
 export interface OutboxRoute {
-  /** Sends the item; fails when it was not taken. */
-  send(item: Outgoing): Promise<void>;
+  /**
+   * Sends the item; fails when it was not taken. Gives "removed" when it already took the item
+   * out of the outbox (in the transaction that stored the outcome).
+   */
+  send(item: Outgoing): Promise<void | "removed">;
   /** The item failed for good (refused, or its time ran out). */
   failed(item: Outgoing, error: unknown): Promise<void>;
 }
@@ -134,8 +137,9 @@ export class Outbox {
       this.tries.set(item.id, t);
     }
     t.count++;
+    let removed: void | "removed";
     try {
-      await route.send(item);
+      removed = await route.send(item);
     } catch (e) {
       if (e instanceof SessionEnded || this.stopped) throw e;
       const pause = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** (t.count - 1));
@@ -153,7 +157,7 @@ export class Outbox {
       throw e;
     }
     this.tries.delete(item.id);
-    await this.db().removeOutgoing(item.id);
+    if (removed !== "removed") await this.db().removeOutgoing(item.id);
   }
 
   private later(item: Outgoing, t: Tries, pause: number): void {

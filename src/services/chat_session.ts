@@ -500,11 +500,11 @@ export class ChatSession implements ChatContext {
   }
 
   /** Sends a kept text, unless it was sent meanwhile or is gone. */
-  private async sendQueuedText(item: Outgoing): Promise<void> {
+  private async sendQueuedText(item: Outgoing): Promise<void | "removed"> {
     const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
     if (!row?.pending || row.tempSid === null) return;
     const replyToId = item.body.reply_to_id;
-    await this.deliverText({
+    return this.deliverText({
       peer: item.peer,
       text: row.text,
       replyTo: row.replyTo,
@@ -513,10 +513,12 @@ export class ChatSession implements ChatContext {
       sid: row.sid,
       tempId: row.tempSid,
       messageId: row.messageId ?? newMessageId(),
+      outboxId: item.id,
     });
   }
 
-  private async deliverText(out: OutgoingText): Promise<void> {
+  /** Sends the text the way the peer's keys allow; "removed": its outbox item went with the confirmation. */
+  private async deliverText(out: OutgoingText & { outboxId: number }): Promise<void | "removed"> {
     const { peer, text } = out;
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
@@ -537,7 +539,14 @@ export class ChatSession implements ChatContext {
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
     const sent = await this.postSend(peer, envelope);
     await this.ports.db.confirmSent(
-      { peer, sid: sent.id, tempSid: out.tempId, createdAt: sent.createdAt, delivered: sent.online },
+      {
+        peer,
+        sid: sent.id,
+        tempSid: out.tempId,
+        createdAt: sent.createdAt,
+        delivered: sent.online,
+        outboxId: out.outboxId,
+      },
       this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
     );
     this.rowsChanged(peer, [out.sid, sent.id]);
@@ -545,6 +554,7 @@ export class ChatSession implements ChatContext {
     const fields = copyFields(out);
     for (const key of keys.slice(1)) this.fanoutSealed({ key, text, to: peer, sid: sent.id, fields });
     this.copyToOwnDevices(text, peer, sent.id, fields);
+    return "removed";
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */

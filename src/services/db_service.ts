@@ -60,6 +60,8 @@ export interface SentConfirmation {
   createdAt: TimeValue;
   /** The peer was online: the message counts as delivered. */
   delivered: boolean;
+  /** The outbox item that sent it, removed in the same transaction. */
+  outboxId?: number;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -1122,6 +1124,7 @@ export class DbService {
       this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
       if (sent.delivered)
         this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
       this.putDialogTop(top);
     }).immediate();
     this.refreshDialog(top.peer);
