@@ -585,6 +585,8 @@ describe("unread counters", () => {
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
     for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
     old.exec("DROP TABLE unread_counts");
+    // Nor has a version-3 file what later versions added.
+    old.exec("DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id");
     old.prepare("UPDATE messages SET read = 0 WHERE sid = 2").run(); // written by an older build
     old.pragma("user_version = 3");
     old.close();
