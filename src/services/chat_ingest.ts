@@ -9,6 +9,7 @@ import {
   UnusableItem,
   deliveredPayload,
   emptyRow,
+  isFileKind,
   isInt,
   isJsonObject,
   isMessageId,
@@ -567,10 +568,14 @@ export class ChatIngest {
     const sid = id + SEALED_SID_OFFSET;
     const kind = payloadKind(payload);
 
-    if (selfEcho && peerHint !== null && kind === "msg") {
+    if (selfEcho && peerHint !== null && (kind === "msg" || isFileKind(kind))) {
       const fields = await this.withLocalReply(peerHint, payload, readMessageFields(payload, kind));
       if (!(await this.alreadyStored(peerHint, sid, fields.messageId)))
-        await this.store({ ...emptyRow(sid, peerHint, true, createdAt), ...fields }, fields.text, batch);
+        await this.store(
+          { ...emptyRow(sid, peerHint, true, createdAt), ...fields },
+          previewOf(payload, kind, fields),
+          batch,
+        );
       return true;
     }
     if (kind === "delivered" || kind === "read") {

@@ -1,7 +1,8 @@
 /**
  * One conversation on every phone: alice on two phones and bob on two, against the real stand-in
- * service. Each of alice1, alice2 and bob1 writes, replies, edits, reacts, deletes and forwards;
- * in the end every phone of both accounts holds the same messages in the same final state.
+ * service. Each of alice1, alice2 and bob1 writes, replies, edits, reacts, deletes, forwards and
+ * sends a file; in the end every phone of both accounts holds the same messages in the same final
+ * state.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
@@ -31,6 +32,7 @@ async function view(d: ChatDevice): Promise<string[]> {
         id: r.messageId,
         author: r.fromMe ? d.user : peer,
         text: r.text,
+        file: typeof r.filePayload?.file_name === "string" ? r.filePayload.file_name : null,
         replyTo: r.replyTo === null ? null : (idOf.get(r.replyTo) ?? "?"),
         forwardedFrom: r.forwardedFrom,
         edited: r.edited,
@@ -92,17 +94,20 @@ describe.each([
       if (previous) await d.repo.reactDmMessage("🔥", (await seen(d, previous)).sid, peer);
       await d.repo.forwardDmMessage({ ...first, text: `${name}: текст, исправлено` }, peer);
       await d.repo.deleteDmMessage(reply.sid, peer);
+      const bytes = new TextEncoder().encode(`файл от ${name}`);
+      await d.repo.sendDmFile({ peer, bytes, fileName: `${name}.txt`, mime: "text/plain" });
       previous = `${name}: текст, исправлено`;
     }
 
     await wait(async () => {
       const views = await Promise.all(phones.map((d) => view(d)));
-      return views.every((v) => v.length === 9 && JSON.stringify(v) === JSON.stringify(views[0]));
+      return views.every((v) => v.length === 12 && JSON.stringify(v) === JSON.stringify(views[0]));
     }, "every phone holds the same conversation");
     const final = (await view(bob2)).map((r) => JSON.parse(r) as Record<string, unknown>);
     expect(final.filter((r) => r.deleted)).toHaveLength(3);
     expect(final.filter((r) => r.edited)).toHaveLength(3);
     expect(final.filter((r) => r.forwardedFrom !== null)).toHaveLength(3);
+    expect(final.filter((r) => r.file !== null)).toHaveLength(3);
   });
 });
 

@@ -196,6 +196,7 @@ export class ChatSession implements ChatContext {
         getPeerDevicePubs: (peer) => this.peerKeys.getPeerDevicePubs(peer),
         myName: () => this.myName(),
         updates: this.updates,
+        copyFileMessage: (payload, peer, sid, further) => this.copyFileMessage(payload, peer, sid, further),
       },
       track: (p) => this.track(p),
     });
@@ -579,13 +580,32 @@ export class ChatSession implements ChatContext {
     /** The message's id, reply and forward fields. */
     fields?: Omit<MsgFields, "text">;
   }): void {
-    const body: Record<string, unknown> = {
-      to: copy.to,
-      device_pub: encodeBase64(copy.key),
-      payload: sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields),
-    };
-    if (copy.sid !== undefined) body.remember = { peer: copy.selfEchoOf ?? copy.to, sid: copy.sid };
-    this.track(this.outbox.add({ kind: "sealed", peer: copy.selfEchoOf ?? copy.to, sid: null, body }));
+    const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
+    this.queueCopy(
+      copy.to,
+      copy.key,
+      payload,
+      copy.sid === undefined ? null : { peer: copy.selfEchoOf ?? copy.to, sid: copy.sid },
+    );
+  }
+
+  /** A sealed copy of a message stored here as (peer, sid), kept in the outbox until it is taken. */
+  private queueCopy(
+    to: string,
+    key: Uint8Array,
+    payload: Payload,
+    remember: { peer: string; sid: number } | null,
+  ): void {
+    const body: Record<string, unknown> = { to, device_pub: encodeBase64(key), payload };
+    if (remember) body.remember = remember;
+    this.track(this.outbox.add({ kind: "sealed", peer: remember?.peer ?? to, sid: null, body }));
+  }
+
+  /** Copies of a sent file message for the peer's further keys and the user's own other phones. */
+  private copyFileMessage(payload: Payload, peer: string, sid: number, furtherKeys: Uint8Array[]): void {
+    for (const key of furtherKeys) this.queueCopy(peer, key, payload, { peer, sid });
+    const echo = { ...payload, peer_hint: peer, self_echo: true };
+    for (const key of this.keys.myOtherDevicePubs) this.queueCopy(this.username, key, echo, { peer, sid });
   }
 
   /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */
