@@ -73,6 +73,8 @@ export interface OlderPage {
   added: number;
   /** Older messages remain in the database. */
   more: boolean;
+  /** Sid of the list's first row after this call (what "more" was asked about); null when empty. */
+  first: number | null;
 }
 
 const peer = z.string().min(1).max(256);
