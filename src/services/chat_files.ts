@@ -285,12 +285,7 @@ export class ChatFiles {
       if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
       const keyText = encodeBase64(key);
       const ivText = encodeBase64(iv);
-      try {
-        await cache.cacheFile(String(fileId), blob, mime);
-      } catch (err) {
-        // Caching only saves a download later; the send goes on.
-        console.warn("file cache write failed:", err);
-      }
+      this.cacheLater(cache, fileId, blob, mime);
       this._plainCachePut(fileId, keyText, ivText, plain);
 
       keys = await host.getPeerDevicePubs(peer);
@@ -344,6 +339,18 @@ export class ChatFiles {
     const me = (await host.myName()) ?? "";
     for (const key of keys.slice(1))
       this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));
+  }
+
+  /**
+   * Keeps the blob in the database's cache without anyone waiting for it: caching only saves a
+   * download later, so a failure is logged and nothing else.
+   */
+  private cacheLater(cache: FileCache, fileId: number, blob: Uint8Array, mime: string | null): void {
+    this.background(
+      cache
+        .cacheFile(String(fileId), blob, mime)
+        .catch((e: unknown) => console.warn("file cache write failed:", e)),
+    );
   }
 
   private background(p: Promise<void>): void {
@@ -458,8 +465,7 @@ export class ChatFiles {
     if (limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
     const plain = await this.open(key, iv, blob);
     if (!plain) return null;
-    const mime = typeof desc.mime === "string" ? desc.mime : null;
-    await db.cacheFile(id, blob, mime).catch((e: unknown) => console.warn("file cache write failed:", e));
+    this.cacheLater(db, fileId, blob, typeof desc.mime === "string" ? desc.mime : null);
     this._plainCache.put(cacheKey, plain);
     return plain;
   }
