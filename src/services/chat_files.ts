@@ -19,6 +19,7 @@ import {
   isoNow,
   optimisticSid,
   tempIdFor,
+  newMessageId,
 } from "./chat_payloads.ts";
 import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates } from "./chat_ports.ts";
 import { AppException, FormatException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
@@ -78,6 +79,17 @@ export interface FileHost {
   getPeerDevicePubs(peer: string): Promise<Uint8Array[]>;
   myName(): Promise<string | null>;
   readonly updates: Pick<ConversationUpdates, "refreshPeer" | "bumpDialog">;
+  /**
+   * Copies of a sent file message (stored here under `sid`) for the peer's further keys and the
+   * user's own other phones, kept until they are taken; without it the peer's further keys get
+   * copies that are tried once.
+   */
+  copyFileMessage?(
+    payload: Record<string, unknown>,
+    peer: string,
+    sid: number,
+    furtherKeys: Uint8Array[],
+  ): void;
 }
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
@@ -225,6 +237,7 @@ export class ChatFiles {
     const duration = opts.duration ?? 0;
     const sid = optimisticSid(clock.nowMicros());
     const tempId = tempIdFor(sid);
+    const messageId = newMessageId();
 
     // The progress exists before the row, so whoever sees the row finds it.
     const progress = new Observable(0);
@@ -242,6 +255,7 @@ export class ChatFiles {
       filePayload: optimistic,
       pending: true,
       tempSid: tempId,
+      messageId,
     });
     host.updates.refreshPeer(peer);
     await host.updates.bumpDialog({ peer, fromMe: true, text: filePreview(fileName, mime, voice) });
@@ -292,6 +306,7 @@ export class ChatFiles {
         payload.duration = duration;
         if (opts.waveform) payload.waveform = opts.waveform;
       }
+      payload.message_id = messageId;
       const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
       const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
       if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
@@ -301,6 +316,7 @@ export class ChatFiles {
       sentId = sent.id;
       const stored: Record<string, unknown> = { ...payload };
       delete stored.type;
+      delete stored.message_id;
       if (voice) stored.voice = 1;
       const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
       if (sent.recipient_online === true) flags.delivered = 1;
@@ -319,6 +335,7 @@ export class ChatFiles {
       this._uploadProgress.delete(tempId);
     }
 
+    if (host.copyFileMessage) return host.copyFileMessage(payload, peer, sentId, keys.slice(1));
     const me = (await host.myName()) ?? "";
     for (const key of keys.slice(1))
       this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));

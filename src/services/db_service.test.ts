@@ -55,6 +55,10 @@ afterEach(async () => {
 });
 
 const raw = () => conns[conns.length - 1]!;
+
+/** Takes from a file what versions 7 and 8 added, so that it stands for a file of an earlier version. */
+const WITHOUT_MESSAGE_IDS_AND_OUTBOX =
+  "DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id";
 const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
@@ -75,13 +79,13 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
-      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid",
+      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid", "message_id",
     ]); // prettier-ignore
     expect(cols("dialogs")).toEqual([
       "username",
@@ -100,13 +104,19 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec("DROP TABLE sealed_copies");
+    old.exec(
+      "DROP TABLE sealed_copies; DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id",
+    );
     old.pragma("user_version = 1");
     old.close();
 
     await db.init("alice");
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
-    expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
+    expect((await db.getMessages("anna")).map((m) => [m.text, m.messageId])).toEqual([["m1", null]]);
+    // Rows written from then on are found by their message id.
+    await db.upsertMessage({ ...msg(2), messageId: "0123456789abcdef0123456789abcdef" });
+    expect((await db.getMessageById("anna", "0123456789abcdef0123456789abcdef"))?.sid).toBe(2);
+    expect(await db.getMessageById("anna", "ffffffffffffffffffffffffffffffff")).toBeNull();
     const copy: SealedCopy = {
       peer: "anna",
       sid: 1,
@@ -580,6 +590,8 @@ describe("unread counters", () => {
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
     for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
     old.exec("DROP TABLE unread_counts");
+    // Nor has a version-3 file what later versions added.
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
     old.prepare("UPDATE messages SET read = 0 WHERE sid = 2").run(); // written by an older build
     old.pragma("user_version = 3");
     old.close();
@@ -644,13 +656,17 @@ describe("dialogs, keys and file cache", () => {
     put.run("7", Buffer.from([7, 7, 7]), "image/png");
     put.run("8", Buffer.from([8]), null);
     old.exec("DROP TABLE cached_files");
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
     old.pragma("user_version = 5");
     old.close();
 
     await db.init("alice");
     expect(Array.from((await db.getCachedFile("8"))!)).toEqual([8]); // at once, also before the move
     await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0);
-    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual(["7.blob", "8.blob"]);
+    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual([
+      "7.blob",
+      "8.blob",
+    ]);
     expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
       { file_id: "7", mime: "image/png", size: 3 },
       { file_id: "8", mime: null, size: 1 },
@@ -748,10 +764,14 @@ describe("search", () => {
     );
     c.exec("CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')");
     c.exec("CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN SELECT 1; END");
+    c.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
     c.pragma("user_version = 4");
     await db.close();
     await db.init("alice");
-    const names = raw().prepare("SELECT name FROM sqlite_master WHERE name LIKE 'messages_fts%'").pluck().all();
+    const names = raw()
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'messages_fts%'")
+      .pluck()
+      .all();
     expect(names).toEqual([]);
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     expect((await found("иван")).map((m) => m.sid)).toEqual([6, 5]);

@@ -4,7 +4,7 @@ import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
-import type { Reactions } from "./chat_payloads.ts";
+import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { SqliteWorker } from "./db_worker.ts";
 import {
@@ -53,6 +53,8 @@ export interface StoredMessage {
   read: boolean;
   pending: boolean;
   tempSid: string | null;
+  /** The message's own id, the same on every phone; none for messages from before ids. */
+  messageId?: string | null;
 }
 
 /** A dialog moved to the top by its newest message. */
@@ -71,6 +73,8 @@ export interface SentConfirmation {
   createdAt: TimeValue;
   /** The peer was online: the message counts as delivered. */
   delivered: boolean;
+  /** The outbox item that sent it, removed in the same transaction. */
+  outboxId?: number;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -150,6 +154,19 @@ function isReactions(v: unknown): v is Reactions {
   );
 }
 
+/** Stored reactions as read: only emoji keys, in a map without inherited keys. */
+function readReactions(v: Reactions | null): Reactions | null {
+  if (v === null) return null;
+  const map = Object.create(null) as Reactions;
+  let kept = 0;
+  for (const [k, users] of Object.entries(v))
+    if (isReactionKey(k)) {
+      map[k] = users;
+      kept++;
+    }
+  return kept > 0 ? map : null;
+}
+
 function parseJsonField<T>(row: Row, col: string, valid: (v: unknown) => v is T, log: FaultLog): T | null {
   const raw = row[col];
   if (raw === null || raw === undefined) return null;
@@ -193,13 +210,14 @@ export const StoredMessage = {
       replyPreview: optionalText(row, "reply_preview"),
       forwardedFrom: optionalText(row, "forwarded_from"),
       filePayload: parseJsonField(row, "file_payload", isPlainObject, log),
-      reactions: parseJsonField(row, "reactions", isReactions, log),
+      reactions: readReactions(parseJsonField(row, "reactions", isReactions, log)),
       edited: requiredInt(row, "edited") === 1,
       deleted: requiredInt(row, "deleted") === 1,
       delivered: requiredInt(row, "delivered") === 1,
       read: requiredInt(row, "read") === 1,
       pending: requiredInt(row, "pending") === 1,
       tempSid: optionalText(row, "temp_sid"),
+      messageId: optionalText(row, "message_id"),
     };
   },
 
@@ -222,6 +240,7 @@ export const StoredMessage = {
       read: flag(m.read),
       pending: flag(m.pending),
       temp_sid: m.tempSid,
+      message_id: m.messageId ?? null,
     };
   },
 };
@@ -361,6 +380,57 @@ const UNREAD_COUNTERS: readonly string[] = [
      UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer AND ${UNREAD_ROW("new")};
    END`,
 ];
+/** Items on their way out, kept until the service took them (the session's outbox). */
+const OUTBOX_COLUMNS = {
+  id: "INTEGER PRIMARY KEY AUTOINCREMENT",
+  /** Which route sends it: "text", "sealed" or "change". */
+  kind: "TEXT NOT NULL",
+  /** The conversation, and the row the item sends when it is one (a text). */
+  peer: "TEXT NOT NULL",
+  sid: "INTEGER",
+  /** What the route needs besides the row, as JSON text of an object. */
+  body: "TEXT NOT NULL",
+} as const;
+
+const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
+
+export type OutgoingKind = "text" | "sealed" | "change";
+
+/** An item for the outbox. */
+export interface NewOutgoing {
+  kind: OutgoingKind;
+  peer: string;
+  sid: number | null;
+  body: Record<string, unknown>;
+}
+
+/** An item kept in the outbox, under its id. */
+export interface Outgoing extends NewOutgoing {
+  id: number;
+}
+
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+
+const Outgoing = {
+  fromMap(row: Row): Outgoing | null {
+    const kind = requiredText(row, "kind");
+    let body: unknown;
+    try {
+      body = JSON.parse(requiredText(row, "body"));
+    } catch {
+      body = null;
+    }
+    // An item of a newer build, or a damaged one, is left where it is.
+    if (!OUTGOING_KINDS.includes(kind) || !isPlainObject(body)) return null;
+    return {
+      id: requiredInt(row, "id"),
+      kind: kind as OutgoingKind,
+      peer: requiredText(row, "peer"),
+      sid: optionalInt(row, "sid"),
+      body,
+    };
+  },
+};
 
 /** One blob of the encrypted file cache, kept as a file in the database's ".files" folder. */
 const CACHED_FILE_COLUMNS = {
@@ -396,6 +466,18 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE TABLE IF NOT EXISTS cached_files (${Object.entries(CACHED_FILE_COLUMNS)
       .map(([c, t]) => `${c} ${t}`)
       .join(", ")})`,
+  ],
+  // 7: every phone finds a message by its own id, whatever sid its copy has here.
+  [
+    "ALTER TABLE messages ADD COLUMN message_id TEXT",
+    "CREATE INDEX idx_msg_id ON messages(peer, message_id) WHERE message_id IS NOT NULL",
+  ],
+  // 8: what is on its way out survives a restart.
+  [
+    `CREATE TABLE outbox (${Object.entries(OUTBOX_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")})`,
+    "CREATE INDEX idx_outbox_row ON outbox(peer, sid)",
   ],
 ];
 
@@ -464,7 +546,7 @@ const ORDER_INDEXES = [
 ];
 
 const MSG_COLS =
-  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid";
+  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid, message_id";
 const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
 
 /** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
@@ -849,6 +931,14 @@ export class DbService {
     return row === undefined ? null : (this.messages([row])[0] ?? null);
   }
 
+  /** The message of the peer with this message id, or null (the oldest, should two share it). */
+  async getMessageById(peer: string, messageId: string): Promise<StoredMessage | null> {
+    const row = this.stmt(
+      `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND message_id = ? ORDER BY rowid LIMIT 1`,
+    ).get(peer, messageId);
+    return row === undefined ? null : (this.messages([row])[0] ?? null);
+  }
+
   /**
    * The list is read after every change of a conversation, so it is kept in memory in its order
    * and updated by this service's writes (the only writer of the dialogs table).
@@ -957,6 +1047,72 @@ export class DbService {
   }
 
   /**
+   * Stores a new own message, moves its dialog to the top and keeps the item that sends it, in one
+   * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id.
+   */
+  async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    const id = db
+      .transaction(() => {
+        this.putMessage(m);
+        this.putDialogTop(top);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+    this.refreshDialog(top.peer);
+    return id;
+  }
+
+  /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
+  async requeue(peer: string, sid: number, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("UPDATE messages SET pending = 1 WHERE peer = ? AND sid = ?").run(peer, sid);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
+  /** Keeps an item in the outbox; gives its id. */
+  async addOutgoing(item: NewOutgoing): Promise<number> {
+    this._safeDb();
+    return this.putOutgoing(item);
+  }
+
+  private putOutgoing(item: NewOutgoing): number {
+    const r = this.stmt(`INSERT INTO outbox (kind, peer, sid, body) VALUES (?, ?, ?, ?)`).run(
+      item.kind,
+      item.peer,
+      item.sid,
+      JSON.stringify(item.body),
+    );
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Every kept item, oldest first (items this build cannot read are left out). */
+  async outgoing(): Promise<Outgoing[]> {
+    const rows = this.stmt(`SELECT ${OUTBOX_COLS} FROM outbox ORDER BY id`).all() as Row[];
+    return rows.map((r) => Outgoing.fromMap(r)).filter((o): o is Outgoing => o !== null);
+  }
+
+  async removeOutgoing(id: number): Promise<void> {
+    this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+  }
+
+  /**
+   * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
+   * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
+   */
+  async failUnsent(): Promise<{ peer: string; sid: number }[]> {
+    return this.stmt(
+      `UPDATE messages SET pending = 0 WHERE pending = 1 AND from_me = 1 AND sid < 0
+         AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.peer = messages.peer AND o.sid = messages.sid)
+       RETURNING peer, sid`,
+    ).all() as { peer: string; sid: number }[];
+  }
+
+  /**
    * A sent message the service confirmed: the optimistic row becomes the stored one (see
    * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
    * top, in one transaction.
@@ -967,6 +1123,7 @@ export class DbService {
       this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
       if (sent.delivered)
         this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
       this.putDialogTop(top);
     }).immediate();
     this.refreshDialog(top.peer);
