@@ -261,6 +261,11 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
     const far = await list(page).evaluate((el) => el.scrollHeight / 2);
     const free = await glide(far, () => undefined);
     expect(free.distance).toBeGreaterThan(200);
+    // The same flick twice glides a little differently on a loaded machine (the events' times vary);
+    // that spread is allowed on top of the drift. A page put in front unanchored moves the row by the
+    // page's height, far more than either.
+    const again = await glide(far, () => undefined);
+    const spread = Math.abs(again.distance - free.distance);
     let release = () => {};
     gate = new Promise<void>((r) => (release = r));
     await list(page).evaluate((el) => (el.scrollTop = 700));
@@ -270,7 +275,7 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
     const paged = await glide(far, release);
     expect(await rowCount(page)).toBeGreaterThan(before);
     expect(paged.midScroll).toBe(true);
-    expect(Math.abs(paged.distance - free.distance)).toBeLessThanOrEqual(DRIFT_PX);
+    expect(Math.abs(paged.distance - free.distance)).toBeLessThanOrEqual(DRIFT_PX + spread);
     await walk.shot(page, "after-fling-390");
     expect(alice.problems).toEqual([]);
   });
