@@ -355,7 +355,7 @@ describe("receiving safely", () => {
     expect(await rows(bob, "carol")).toEqual([]);
     expect(await rows(bob, "eve")).toEqual([]);
     // A genuine copy from Alice still goes through.
-    await alice.repo.session!.fanoutSealed({ key: bobKey, text: "настоящая", to: "bob" });
+    alice.repo.session!.fanoutSealed({ key: bobKey, text: "настоящая", to: "bob" });
     await waitFor(async () => (await rows(bob, "alice")).length === 1, "genuine copy stored");
   });
 
