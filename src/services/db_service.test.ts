@@ -1,12 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { emptyRow } from "./chat_payloads.ts";
-import { DB_SCHEMA_VERSION, DbService, StoredDialog, type SealedCopy, type StoredMessage } from "./db_service.ts";
+import {
+  DB_SCHEMA_VERSION,
+  DbService,
+  StoredDialog,
+  type SealedCopy,
+  type StoredMessage,
+} from "./db_service.ts";
 import { failureText } from "./errors.ts";
 
 function msg(sid: number, over: Partial<StoredMessage> = {}): StoredMessage {
@@ -48,6 +55,10 @@ afterEach(async () => {
 });
 
 const raw = () => conns[conns.length - 1]!;
+
+/** Takes from a file what versions 7 and 8 added, so that it stands for a file of an earlier version. */
+const WITHOUT_MESSAGE_IDS_AND_OUTBOX =
+  "DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id";
 const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
@@ -68,13 +79,13 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
-      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid",
+      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid", "message_id",
     ]); // prettier-ignore
     expect(cols("dialogs")).toEqual([
       "username",
@@ -93,16 +104,33 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec("DROP TABLE sealed_copies");
+    old.exec(
+      "DROP TABLE sealed_copies; DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id",
+    );
     old.pragma("user_version = 1");
     old.close();
 
     await db.init("alice");
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
-    expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
-    const copy: SealedCopy = { peer: "anna", sid: 1, recipient: "anna", devicePub: new Uint8Array([7, 8]), sealedId: 40 };
+    expect((await db.getMessages("anna")).map((m) => [m.text, m.messageId])).toEqual([["m1", null]]);
+    // Rows written from then on are found by their message id.
+    await db.upsertMessage({ ...msg(2), messageId: "0123456789abcdef0123456789abcdef" });
+    expect((await db.getMessageById("anna", "0123456789abcdef0123456789abcdef"))?.sid).toBe(2);
+    expect(await db.getMessageById("anna", "ffffffffffffffffffffffffffffffff")).toBeNull();
+    const copy: SealedCopy = {
+      peer: "anna",
+      sid: 1,
+      recipient: "anna",
+      devicePub: new Uint8Array([7, 8]),
+      sealedId: 40,
+    };
     await db.rememberSealedCopy(copy);
-    await db.rememberSealedCopy({ ...copy, recipient: "alice", devicePub: new Uint8Array([9]), sealedId: 41 });
+    await db.rememberSealedCopy({
+      ...copy,
+      recipient: "alice",
+      devicePub: new Uint8Array([9]),
+      sealedId: 41,
+    });
     await db.rememberSealedCopy({ ...copy, sealedId: 42 }); // the same device again: replaced
     await db.close();
     await db.init("alice");
@@ -385,6 +413,19 @@ describe("message rows", () => {
     expect(await db.messageExists("anna", 4)).toBe(true);
     expect(await db.messageExists("anna", 5)).toBe(false);
   });
+  it("marks a conversation read: its unread incoming rows and its dialog's count, once", async () => {
+    await db.upsertMessage(msg(1));
+    await db.upsertMessage(msg(2, { fromMe: true }));
+    await db.upsertMessage(msg(3, { read: true }));
+    await db.storeAndBump(msg(4), { peer: "anna", fromMe: false, text: "m4", lastAt: null });
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(2);
+    const marks = await db.markChatRead("anna");
+    expect({ ...marks, sids: marks.sids.sort() }).toEqual({ sids: [1, 4], dialogChanged: true });
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(0);
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob")]).toEqual([0, 1]);
+    expect(await db.markChatRead("anna")).toEqual({ sids: [], dialogChanged: false });
+  });
 });
 
 describe("updateMessageFlags", () => {
@@ -459,6 +500,110 @@ describe("promoteOptimistic", () => {
   });
 });
 
+describe("unread counters", () => {
+  /** What a count over the stored rows says, for every peer that has rows. */
+  const counted = () =>
+    Object.fromEntries(
+      (
+        raw()
+          .prepare(
+            "SELECT peer, SUM(from_me = 0 AND read = 0 AND deleted = 0) AS n FROM messages GROUP BY peer",
+          )
+          .all() as { peer: string; n: number }[]
+      ).map((r) => [r.peer, r.n]),
+    );
+  const kept = async () =>
+    Object.fromEntries(
+      await Promise.all(Object.keys(counted()).map(async (p) => [p, await db.unreadCount(p)])),
+    );
+
+  const top = (peer: string) => ({ peer, fromMe: false, text: "x", lastAt: null });
+  const optimistic = msg(-5, { fromMe: true, pending: true, tempSid: "tmp--5" });
+  const steps: [string, () => Promise<unknown>][] = [
+    [
+      "new unread rows",
+      async () => {
+        for (const sid of [1, 2, 3, 4]) await db.upsertMessage(msg(sid));
+        await db.upsertMessage(msg(1, { peer: "bob" }));
+      },
+    ],
+    [
+      "an own row and a deleted one",
+      async () => {
+        await db.upsertMessage(msg(5, { fromMe: true }));
+        await db.upsertMessage(msg(6, { deleted: true }));
+      },
+    ],
+    ["a row replaced by its read copy", () => db.upsertMessage(msg(1, { read: true }))],
+    ["a row replaced by the same unread copy", () => db.upsertMessage(msg(2, { text: "edited" }))],
+    [
+      "a flag set to read, then a deletion",
+      async () => {
+        await db.updateMessageFlags("anna", 2, { read: 1 });
+        await db.updateMessageFlags("anna", 3, { deleted: 1, text: "" });
+        await db.updateMessageFlags("anna", 3, { deleted: 1 });
+      },
+    ],
+    ["a read row made unread again", () => db.updateMessageFlags("anna", 1, { read: 0 })],
+    ["a row removed", () => db.deleteMessage("anna", 4)],
+    ["stored with its dialog moved up", () => db.storeAndBump(msg(7), top("anna"))],
+    [
+      "an own optimistic row confirmed",
+      async () => {
+        await db.upsertMessage(optimistic);
+        await db.promoteOptimistic(null, "anna", 8, optimistic.tempSid!);
+      },
+    ],
+    ["every row of a peer read", () => db.markAllRead("bob")],
+    ["a peer's rows removed", () => db.deleteMessagesByPeer("bob")],
+  ];
+
+  it("follow every kind of write", async () => {
+    for (const [what, step] of steps) {
+      await step();
+      expect(await kept(), what).toEqual(counted());
+    }
+    expect(await db.unreadCount("anna")).toBe(2);
+    expect(await db.unreadCount("bob")).toBe(0);
+    expect((await db.getDialog("anna"))?.unread).toBe(2);
+  });
+
+  it("roll back with the batch that wrote them", async () => {
+    await db.upsertMessage(msg(1));
+    const c = raw();
+    const exec = c.exec.bind(c);
+    c.exec = (sql: string) => {
+      if (sql === "COMMIT") throw new Error("disk I/O error");
+      return exec(sql);
+    };
+    db.beginBatch();
+    await db.storeAndBump(msg(2), top("anna"));
+    expect(() => db.commitBatch()).toThrow("disk I/O error");
+    c.exec = exec;
+    expect(await db.unreadCount("anna")).toBe(1);
+  });
+
+  it("are filled from the stored rows when a file of the previous version opens", async () => {
+    for (const sid of [1, 2, 3]) await db.upsertMessage(msg(sid, { read: sid === 2 }));
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    await db.close();
+    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
+    old.exec("DROP TABLE unread_counts");
+    // Nor has a version-3 file what later versions added.
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
+    old.prepare("UPDATE messages SET read = 0 WHERE sid = 2").run(); // written by an older build
+    old.pragma("user_version = 3");
+    old.close();
+    await db.init("alice");
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob"), await db.unreadCount("carl")]).toEqual(
+      [3, 1, 0],
+    );
+    await db.updateMessageFlags("anna", 1, { read: 1 });
+    expect(await db.unreadCount("anna")).toBe(2);
+  });
+});
+
 describe("dialogs, keys and file cache", () => {
   it("replaces whole dialog rows and reads a missing display name as the user name", async () => {
     await db.upsertDialog({ ...dialog("bob", "2026-01-01T00:00:00Z"), unread: 3, lastText: "hi" });
@@ -496,8 +641,54 @@ describe("dialogs, keys and file cache", () => {
     await db.cacheFile("42", new Uint8Array([4, 5]), null);
     expect(Array.from((await db.getCachedFile("42"))!)).toEqual([4, 5]);
     expect(await db.getCachedFile("43")).toBeNull();
-    expect(raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get()).toBe(1);
-    expect(raw().prepare("SELECT cached_at FROM filecache").pluck().get()).toBe(clock.nowMs());
+    expect(raw().prepare("SELECT COUNT(*) FROM cached_files").pluck().get()).toBe(1);
+    expect(raw().prepare("SELECT cached_at FROM cached_files").pluck().get()).toBe(clock.nowMs());
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    expect(fs.readdirSync(folder)).toEqual(["42.blob"]);
+    expect(fs.statSync(path.join(folder, "42.blob")).mode & 0o777).toBe(0o600);
+  });
+
+  it("moves the blobs an earlier version kept in the table to the folder after the open", async () => {
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    const old = new Database(file);
+    const put = old.prepare("INSERT INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, 5)");
+    put.run("7", Buffer.from([7, 7, 7]), "image/png");
+    put.run("8", Buffer.from([8]), null);
+    old.exec("DROP TABLE cached_files");
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
+    old.pragma("user_version = 5");
+    old.close();
+
+    await db.init("alice");
+    expect(Array.from((await db.getCachedFile("8"))!)).toEqual([8]); // at once, also before the move
+    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0);
+    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual([
+      "7.blob",
+      "8.blob",
+    ]);
+    expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
+      { file_id: "7", mime: "image/png", size: 3 },
+      { file_id: "8", mime: null, size: 1 },
+    ]);
+    expect(Array.from((await db.getCachedFile("7"))!)).toEqual([7, 7, 7]);
+  });
+
+  it("sweeps a cached blob once no message names it and it is an hour old", async () => {
+    const named = (sid: number, fileId: number) =>
+      msg(sid, { text: "", filePayload: { file_id: fileId, file_name: "a", mime: "x", size: 1 } });
+    await db.upsertMessage(named(1, 100));
+    for (const id of ["100", "200", "300"]) await db.cacheFile(id, new Uint8Array([1]), null);
+    clock.advance(60 * 60 * 1000 + 1);
+    await db.cacheFile("400", new Uint8Array([4]), null); // too fresh: a send may not have named it yet
+    await db.deleteMessage("anna", 1);
+    await db.upsertMessage(named(2, 300));
+    await db.close();
+    await db.init("alice");
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    await waitUntil(() => fs.readdirSync(folder).length === 2);
+    expect(fs.readdirSync(folder).sort()).toEqual(["300.blob", "400.blob"]);
+    expect(await db.getCachedFile("100")).toBeNull();
   });
 });
 
@@ -546,7 +737,8 @@ describe("search", () => {
     expect((await found("иван")).map((m) => m.sid)).toEqual([6]);
     await db.deleteMessagesByPeer("anna");
     expect(await found("петр")).toEqual([]);
-    expect(raw().prepare("SELECT COUNT(*) FROM messages_fts").pluck().get()).toBe(0);
+    for (const t of ["search_tri", "search_grams"])
+      expect(raw().prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()).toBe(0);
   });
 
   it("returns the newest 50 hits by time, not by sid", async () => {
@@ -564,13 +756,26 @@ describe("search", () => {
     expect((await found("о")).map((m) => m.sid)).toEqual(hits.map((m) => m.sid));
   });
 
-  it("builds the index for a database that predates it", async () => {
-    raw().exec(
-      "DROP TRIGGER messages_fts_bi; DROP TRIGGER messages_fts_ai; DROP TRIGGER messages_fts_ad; DROP TRIGGER messages_fts_au; DROP TABLE messages_fts",
+  it("moves a version-4 file from the old trigram index to the new one, keeping its rows findable", async () => {
+    const c = raw();
+    c.exec(
+      "DROP TRIGGER search_bi; DROP TRIGGER search_ai; DROP TRIGGER search_ad; DROP TRIGGER search_au; " +
+        "DROP TABLE search_tri; DROP TABLE search_grams",
     );
+    c.exec("CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')");
+    c.exec("CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN SELECT 1; END");
+    c.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
+    c.pragma("user_version = 4");
     await db.close();
     await db.init("alice");
+    const names = raw()
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'messages_fts%'")
+      .pluck()
+      .all();
+    expect(names).toEqual([]);
+    expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     expect((await found("иван")).map((m) => m.sid)).toEqual([6, 5]);
+    expect((await found("ё")).map((m) => m.sid)).toEqual([7, 6, 5, 2, 1]);
   });
 
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {
@@ -614,6 +819,49 @@ describe("search", () => {
     expect(all).toHaveLength(3_003);
     expect(new Set(all).size).toBe(3_003);
     for (const p of pages) expect(p.length).toBeLessThanOrEqual(50);
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a lone emoji inside a skin-tone sequence", "👍", [12, 11]],
+    ["an emoji with its variation selector", "❤️", [13]],
+    ["a heart without the selector", "❤", [13]],
+    ["two letters across a case change", "зА", [10]],
+    ["a letter next to an emoji", "а👍", [11]],
+    ["a pair split by a space", "ab", []],
+  ])("finds %s", async (_name, query, sids) => {
+    await db.upsertMessage(msg(10, { text: "Заметка", createdAt: 1_000 }));
+    await db.upsertMessage(msg(11, { text: "да👍", createdAt: 1_001 }));
+    await db.upsertMessage(msg(12, { text: "ок 👍🏽", createdAt: 1_002 }));
+    await db.upsertMessage(msg(13, { text: "люблю ❤️", createdAt: 1_003 }));
+    await db.upsertMessage(msg(14, { text: "a b", createdAt: 1_004 }));
+    expect((await found(query)).map((m) => m.sid).filter((sid) => sid >= 10)).toEqual(sids);
+  });
+
+  it("pages exactly through hits of one second, by sid, and reaches the oldest of a long history", async () => {
+    await db.deleteMessagesByPeer("anna");
+    const c = raw();
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', ?, ?)");
+    c.transaction(() => {
+      // 70 hits in one second, written in an order unlike their sids; then 5 000 newer rows without.
+      for (let i = 0; i < 70; i++) insert.run(((i * 37) % 70) + 1, "щука", "2025-06-01T10:00:00Z");
+      for (let i = 0; i < 5_000; i++) insert.run(1_000 + i, "прочее", String(1_800_000_000 + i));
+    })();
+    for (const q of ["щука", "щу", "щ"]) {
+      const first = await db.searchMessages(q);
+      expect(first.messages.map((m) => m.sid)).toEqual([...Array(50).keys()].map((i) => 70 - i));
+      const rest = await db.searchMessages(q, first.olderFrom);
+      expect(rest.messages.map((m) => m.sid)).toEqual([...Array(20).keys()].map((i) => 20 - i));
+      expect(rest.olderFrom).toBeNull();
+    }
+  });
+
+  it("puts a hit without a time first and one with an unreadable time last", async () => {
+    const c = raw();
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', 'сова', ?)");
+    insert.run(30, "когда-то");
+    insert.run(31, null);
+    insert.run(32, "2026-01-01T00:00:00Z");
+    for (const q of ["сова", "со"]) expect((await found(q)).map((m) => m.sid)).toEqual([31, 32, 30]);
   });
 
   it("never finds deleted rows, even with a one-letter query", async () => {
