@@ -210,7 +210,7 @@ export class ChatSession implements ChatContext {
     } catch {
       mode = null;
     }
-    const outcome = await this.keys.syncKeys(mode, password);
+    const outcome = await this.keys.syncKeys(mode, password, { atStart: true });
     if (this.ended) return;
     this.keySyncNotifier.set(outcome);
     this.track(this.delivery.run());

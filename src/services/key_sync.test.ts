@@ -120,11 +120,20 @@ describe("key synchronisation", () => {
       outcome: "needPassword",
       upload: "none",
     },
+    // Placeholders are no backup: the password backs this device's key up instead of failing.
     {
       mode: "server",
       key: "other",
       backup: "placeholders",
       password: PASSWORD,
+      outcome: "ok",
+      upload: "server",
+    },
+    {
+      mode: "server",
+      key: "other",
+      backup: "placeholders",
+      password: null,
       outcome: "needPassword",
       upload: "none",
     },
@@ -240,7 +249,11 @@ describe("key synchronisation", () => {
     expect(device.api.bodies("POST /keys/upload")).toEqual([
       { x25519_pub: fresh, encrypted_private_key: zeros(48), key_salt: zeros(16) },
     ]);
-    expect(await syncKeys(other, null, PASSWORD)).toBe("needPassword");
+    // Nothing opens the placeholders: without a password the other device is asked, with it the
+    // password backs that device's own key up.
+    expect(await syncKeys(other, null, null)).toBe("needPassword");
+    expect(await syncKeys(other, null, PASSWORD)).toBe("ok");
+    expect(other.api.bodies("POST /keys/upload")[0]).toMatchObject({ storage_mode: "server" });
     device.api.fail("POST /keys/upload", () => world.serviceError(400));
     expect(await session.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
   });
