@@ -158,7 +158,7 @@ export function Router() {
         return <KeyChoiceScreen onDone={() => setStage("app")} />;
       case "app":
         return (
-          <KeyGate>
+          <KeyGate onLogout={() => setStage("auth")}>
             <MainShell onLogout={() => setStage("auth")} />
           </KeyGate>
         );
