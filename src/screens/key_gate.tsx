@@ -101,25 +101,25 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
   // One retry at a time: the buttons and the keyboard's submit are inert while one runs.
   const running = useRef(false);
 
-  const retry = async (password: string | null, chosenMode: "server" | "local" | null) => {
+  /** Runs one step with the prompt busy; its failure shows under the prompt and gives null. */
+  const busyStep = async <T,>(f: () => Promise<T>): Promise<T | null> => {
     running.current = true;
     setBusy(true);
     setError(null);
-    let outcome: KeySyncOutcome | null = null;
-    let failure: string | null = null;
     try {
-      outcome = await bridge().call("keys.retrySync", { password, chosenMode });
+      return await f();
     } catch (e) {
       // A password the service refuses ends here, before anything is stored.
-      failure = failureText(e);
+      if (alive()) setError(failureText(e));
+      return null;
     } finally {
       running.current = false;
+      if (alive()) setBusy(false);
     }
-    if (!alive()) return outcome;
-    setBusy(false);
-    if (failure !== null) setError(failure);
-    return outcome;
   };
+
+  const retry = (password: string | null, chosenMode: "server" | "local" | null) =>
+    busyStep(() => bridge().call("keys.retrySync", { password, chosenMode }));
 
   const chooseMode = async (mode: "server" | "local") => {
     if (running.current) return;
@@ -158,41 +158,19 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
       }),
     );
     if (!yes || !alive() || running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    const kept = await busyStep(async () => {
       await bridge().call("keys.keepOnlyHere", {});
-    } catch (e) {
-      running.current = false;
-      if (alive()) {
-        setBusy(false);
-        setError(failureText(e));
-      }
-      return;
-    }
-    running.current = false;
-    await retry(null, "local");
+      return true;
+    });
+    if (kept && alive()) await retry(null, "local");
   };
 
   const logout = async () => {
     if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    let failures: string[];
-    try {
-      failures = (await bridge().call("shell.logout", {})).failures;
-    } catch (e) {
-      // The runtime did not answer: the sign-in may still be stored, so the prompt stays.
-      running.current = false;
-      if (alive()) {
-        setBusy(false);
-        setError(failureText(e));
-      }
-      return;
-    }
-    running.current = false;
-    for (const f of failures) toast.show(f, ToastLevel.error);
+    // When the runtime does not answer, the sign-in may still be stored, so the prompt stays.
+    const result = await busyStep(() => bridge().call("shell.logout", {}));
+    if (result === null) return;
+    for (const f of result.failures) toast.show(f, ToastLevel.error);
     props.onLogout();
   };
 

@@ -237,6 +237,40 @@ describe("key synchronisation", () => {
     expect(device.api.bodies("POST /keys/storage_mode")).toEqual([{ mode: "local" }]);
   });
 
+  it.each([
+    // A start sets a mode only for an account that has none...
+    { service: null, pref: "server", posted: [{ mode: "server" }], mode: "server" },
+    // ...and otherwise takes the account's mode, whatever this phone held.
+    { service: "server", pref: "local", posted: [], mode: "server" },
+    { service: "local", pref: "server", posted: [], mode: "local" },
+    { service: "server", pref: null, posted: [], mode: "server" },
+  ] as const)(
+    "a start with the service in $service and the phone in $pref sends $posted and keeps $mode",
+    async ({ service, pref, posted, mode }) => {
+      const { device } = await prepare({ mode: service, key: "other", backup: "backup" });
+      if (pref) await device.prefs.setString("key_storage_mode", pref);
+      await device.repo.init();
+      await device.repo._whenIdle();
+      expect(device.api.bodies("POST /keys/storage_mode")).toEqual(posted);
+      expect(await device.prefs.getString("key_storage_mode")).toBe(mode);
+      // No password was at hand, so nothing was restored or replaced.
+      expect(device.api.count("POST /keys/upload")).toBe(mode === "local" ? 1 : 0);
+    },
+  );
+
+  it("an explicit local choice never deletes a backup that opens; placeholders are no backup", async () => {
+    for (const [backup, posted] of [
+      ["backup", []],
+      ["placeholders", [{ mode: "local" }]],
+    ] as const) {
+      const { device } = await prepare({ mode: "server", key: "other", backup });
+      const session = await quietSession(device);
+      await session.retryKeySync(null, "local");
+      session.end();
+      expect(device.api.bodies("POST /keys/storage_mode")).toEqual(posted);
+    }
+  });
+
   it("publishes a fresh key with placeholders that no password opens elsewhere", async () => {
     const { device, other } = await bare("server");
     const old = encodeBase64(await device.crypto.myPublicKeyRaw());

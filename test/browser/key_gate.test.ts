@@ -31,6 +31,7 @@ async function firstPhone(user: string, password: string, placeholders = false):
   const a = await walk.phone({ name: `${user}-a`, nearbyHost: "127.0.0.1" });
   await a.phone.handlers["auth.register"]({ displayName: user, password, username: user }, ctx);
   // Only its conversations run: the backup is all this walk needs of it.
+  await a.phone.db.init(user);
   await a.phone.chatRepo.init();
   expect(await a.phone.keys.retrySync(password, "server")).toBe("ok");
   if (placeholders) await a.phone.keys.forcePublish();
