@@ -115,6 +115,28 @@ describe.each(sizes)("the key gate and the key choice ($name)", { timeout: 60_00
     expect(b.problems).toEqual([]);
   });
 
+  it("the mode prompt of an account without a mode has both ways out too; keeping the key here warns without a backup", async () => {
+    const user = `md${size.name}${++n}`;
+    const b = await walk.phone({ name: `${user}-b`, nearbyHost: "127.0.0.1" });
+    await b.prefs.setBool("keychoice_done", true);
+    await b.phone.handlers["auth.register"](
+      { displayName: user, password: "pw-123456", username: user },
+      ctx,
+    );
+    const page = await tab(b, size);
+    const gate = page.locator('[role="dialog"][data-outcome="needChooseMode"]');
+    await gate.getByTestId("gate-logout").waitFor();
+    await walk.shot(page, `${size.name}-gate-mode`);
+    await press(size, gate.getByRole("button", { name: "Только на устройстве" }));
+    const confirm = page.getByRole("alertdialog");
+    await confirm.getByText("Ключ останется только на этом телефоне", { exact: false }).waitFor();
+    expect(await confirm.getByText("Облачный бэкап", { exact: false }).count()).toBe(0);
+    await press(size, confirm.getByRole("button", { name: "Хранить только здесь" }));
+    await gate.waitFor({ state: "detached" });
+    expect(row(user)).toMatchObject({ encrypted_private_key: null, storage_mode: "local" });
+    expect(b.problems).toEqual([]);
+  });
+
   it("with placeholders where the backup was, the gate lets the user log out", async () => {
     const user = `ph${size.name}${++n}`;
     await firstPhone(user, "pw-123456", true);
