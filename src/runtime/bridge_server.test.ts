@@ -120,16 +120,20 @@ describe("connecting", () => {
     ["a foreign Origin", { origin: "http://evil.example" }, 403],
     ["no Origin", {}, 403],
     ["a foreign Host", { origin: "", host: "evil.example:80" }, 421],
-  ])("refuses the upgrade with %s", async (_name, h: { origin?: string; host?: string }, status) => {
-    const headers: Record<string, string> = {};
-    if (h.origin !== undefined) headers.origin = h.origin || phone.server.origin;
-    if (h.host) headers.host = h.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}/bridge`, { headers });
-    const got = await new Promise<number>((resolve) =>
-      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(got).toBe(status);
-  });
+    ["the path //", { origin: "", path: "//" }, 404],
+  ])(
+    "refuses the upgrade with %s",
+    async (_name, h: { origin?: string; host?: string; path?: string }, status) => {
+      const headers: Record<string, string> = {};
+      if (h.origin !== undefined) headers.origin = h.origin || phone.server.origin;
+      if (h.host) headers.host = h.host;
+      const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}${h.path ?? "/bridge"}`, { headers });
+      const got = await new Promise<number>((resolve) =>
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(got).toBe(status);
+    },
+  );
 
   it("a second page takes over and the first is told", async () => {
     const first = client();
@@ -333,6 +337,8 @@ describe("http", () => {
     ["a path out of the UI folder", "/%2e%2e/secret.txt", undefined, 404],
     ["a dot path", "/.env", undefined, 404],
     ["an unknown content token", "/content/nope", undefined, 404],
+    ["an empty first segment", "//", undefined, 404],
+    ["a target that reads as a host", "//evil.example/index.html", undefined, 404],
   ])("refuses %s", async (_n, p, headers, status) => {
     const r = await raw({ path: p, headers: headers ?? own() });
     expect(r.status).toBe(status);

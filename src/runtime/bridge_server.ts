@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
+import { requestTarget } from "../platform/request_target.ts";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
 import { BridgeSession, dispatchTables, type BridgeSpecs, type DispatchTables } from "./bridge_session.ts";
 import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
@@ -223,13 +224,15 @@ export class BridgeServer {
       // "localhost" names this machine too: send the page to the address the device printed.
       // Nothing is served under the other name, so a rebound name still gets nothing.
       if (req.headers.host === `localhost:${this.port}` && (req.method === "GET" || req.method === "HEAD")) {
-        const url = new URL(req.url ?? "/", this.originText);
+        const url = requestTarget(req.url);
+        if (!url) return void res.writeHead(404).end();
         return void res.writeHead(308, { Location: `${this.originText}${url.pathname}${url.search}` }).end();
       }
       return void res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
     }
     for (const [k, v] of Object.entries(this.securityHeaders())) res.setHeader(k, v as string);
-    const url = new URL(req.url ?? "/", this.originText);
+    const url = requestTarget(req.url);
+    if (!url) return void res.writeHead(404).end();
     const p = url.pathname;
     if (p.startsWith(bridgePaths.content)) {
       if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
@@ -322,10 +325,10 @@ export class BridgeServer {
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://x");
+    const url = requestTarget(req.url);
     if (req.headers.host !== this.hostHeader) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (req.headers.origin !== this.originText) return refuseUpgrade(socket, 403, "Forbidden");
-    if (url.pathname !== bridgePaths.socket) return refuseUpgrade(socket, 404, "Not Found");
+    if (url?.pathname !== bridgePaths.socket) return refuseUpgrade(socket, 404, "Not Found");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
