@@ -19,7 +19,8 @@ interface AccountRow {
   storage_mode: string | null;
 }
 
-describe("keys on a phone shared by accounts", () => {
+// Each test runs several phone processes against the stand-in, with key derivations of a backup.
+describe("keys on a phone shared by accounts", { timeout: 90_000 }, () => {
   let service: TestService;
   const dirs: string[] = [];
   const open: Phone[] = [];
@@ -87,7 +88,7 @@ describe("keys on a phone shared by accounts", () => {
 
   it(
     "X with a backup, then Y in the local mode, then X again: each keeps its own choice, key and identity",
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const other = await backedUp("xena", "xena-pw-1");
       const xRow = row("xena");

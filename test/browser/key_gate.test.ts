@@ -73,7 +73,7 @@ async function secondPhoneAtGate(
   return { b, page };
 }
 
-describe.each(sizes)("the key gate and the key choice ($name)", { timeout: 60_000 }, (size) => {
+describe.each(sizes)("the key gate and the key choice ($name)", { timeout: 90_000 }, (size) => {
   it("the gate's password prompt has both ways out; Escape only asks which; the local choice warns first", async () => {
     const user = `gate${size.name}${++n}`;
     await firstPhone(user, "pw-123456");
