@@ -270,9 +270,16 @@ export class ChatRelay {
       c.user,
       c.deviceId,
     ) as { pub: string | null } | undefined;
-    // A phone that joins an account whose key another phone published adds its own key as one of
-    // the account's devices; the account's key stays.
-    const deviceOnly = body.device_only === true && typeof before?.x25519_pub === "string";
+    // A phone that joins an account whose key another phone published and still holds adds its own
+    // key as one of the account's devices; the account's key stays.
+    const heldElsewhere =
+      typeof before?.x25519_pub === "string" &&
+      this.q("SELECT 1 FROM chat_devices WHERE username = ? AND pub = ? AND device_id <> ? LIMIT 1").get(
+        c.user,
+        before.x25519_pub,
+        c.deviceId,
+      ) !== undefined;
+    const deviceOnly = body.device_only === true && heldElsewhere;
     if (!deviceOnly) {
       const withBackup = typeof enc === "string" && typeof salt === "string";
       // A backup belongs to one key: a new key without a backup leaves none behind, and in the

@@ -258,6 +258,19 @@ describe("key synchronisation", () => {
     },
   );
 
+  it("in the local mode a phone joins the key another phone holds, but replaces a key only it held", async () => {
+    const { device, other } = await prepare({ mode: "local", key: "other", backup: "none" });
+    const accountKey = encodeBase64(await other.crypto.myPublicKeyRaw());
+    expect(await syncKeys(device, null, null)).toBe("ok");
+    expect(device.api.bodies("POST /keys/upload")[0]).toMatchObject({ device_only: true });
+    expect(await other.api.chatGet("/keys/me")).toMatchObject({ x25519_pub: accountKey });
+    // The holder itself starts over with a new key: no one else holds the old one, so it goes.
+    await other.crypto.wipe();
+    const fresh = encodeBase64(await other.crypto.myPublicKeyRaw());
+    expect(await syncKeys(other, null, null)).toBe("ok");
+    expect(await other.api.chatGet("/keys/me")).toMatchObject({ x25519_pub: fresh });
+  });
+
   it("an explicit local choice never deletes a backup that opens; placeholders are no backup", async () => {
     for (const [backup, posted] of [
       ["backup", []],
