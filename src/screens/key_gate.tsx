@@ -193,20 +193,24 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
+  const localButton = (label: string) => (
+    <GlassButton
+      label={label}
+      icon="phonelink_lock_outlined"
+      primary={false}
+      danger={false}
+      loading={false}
+      expand
+      onTap={busy ? undefined : () => void keepHere()}
+    />
+  );
+
   const exits = (
     <>
       {props.outcome === "needPassword" && (
         <>
           <div style={{ height: 10 }} />
-          <GlassButton
-            label="Хранить ключ только на этом устройстве"
-            icon="phonelink_lock_outlined"
-            primary={false}
-            danger={false}
-            loading={false}
-            expand
-            onTap={busy ? undefined : () => void keepHere()}
-          />
+          {localButton("Хранить ключ только на этом устройстве")}
         </>
       )}
       <div style={{ height: 10 }} />
@@ -269,15 +273,7 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
         onTap={() => void chooseMode("server")}
       />
       <div style={{ height: 10 }} />
-      <GlassButton
-        label="Только на устройстве"
-        icon="phonelink_lock_outlined"
-        primary={false}
-        danger={false}
-        loading={false}
-        expand
-        onTap={busy ? undefined : () => void keepHere()}
-      />
+      {localButton("Только на устройстве")}
       {errorLine}
       {exits}
     </>
