@@ -15,12 +15,12 @@ it("the plain and sealed queues answer a page at a time, oldest first, and the p
   const alice = await world.device("alice");
   const bob1 = await world.device("bob");
   const bob2 = await world.device("bob");
-  for (const d of [alice, bob1, bob2]) await d.start();
+  for (const d of [alice, bob2, bob1]) await d.start();
   await bob1.goOffline();
   await bob2.goOffline();
   world.relay.setPageLimit(10);
 
-  // The text goes to the phone whose key is the account's (bob2, started last), a sealed copy to the other.
+  // The text goes to the phone whose key is the account's (bob2, started first), a sealed copy to the other.
   const texts = Array.from({ length: 25 }, (_, i) => `страница ${i}`);
   for (const text of texts) await alice.repo.sendDmText({ peer: "bob", text });
   expect(world.queueSizes("bob", bob2.deviceId).plain).toBe(25);
