@@ -7,6 +7,7 @@ import { useBridgeValue } from "../widgets/bridge_hooks.ts";
 import { atAlpha, black, cssColor, usePalette, VO } from "../theme.ts";
 import { confirmDialog } from "../widgets/dialogs.tsx";
 import { GlassButton, GlassCard, GlassInput, TextController } from "../widgets/glass.tsx";
+import { useFocusTrap } from "../widgets/focus_trap.ts";
 import { Icon } from "../widgets/icon.tsx";
 import { pushRoute } from "../widgets/navigator.tsx";
 import { toast, ToastLevel } from "../widgets/toast_overlay.tsx";
@@ -27,8 +28,8 @@ export function KeyGate(props: { children: ReactNode; onLogout: () => void }) {
   const show = needsAnswer(outcome) && shell !== undefined && !shell.guest && shell.phase !== "idle";
   return (
     <div className="key-gate" style={{ position: "absolute", inset: 0 }}>
-      {/* The shell stays alive beneath, but neither focus nor taps reach it past the prompt. */}
-      <div style={{ position: "absolute", inset: 0 }} inert={show || undefined}>
+      {/* While the prompt is up the shell behind it takes neither focus nor clicks. */}
+      <div style={{ display: "contents" }} inert={show || undefined}>
         {props.children}
       </div>
       {show && <GateOverlay outcome={outcome} onLogout={props.onLogout} />}
@@ -96,6 +97,8 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
   usePalette();
   const alive = useAlive();
   const pwd = useRef(new TextController()).current;
+  const root = useRef<HTMLDivElement>(null);
+  useFocusTrap(root);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // One retry at a time: the buttons and the keyboard's submit are inert while one runs.
@@ -314,9 +317,12 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode"; onLogo
 
   return (
     <div
+      ref={root}
+      tabIndex={-1}
       className="key-gate-overlay"
       role="dialog"
       aria-modal="true"
+      aria-label={props.outcome === "needPassword" ? "Пароль для ключа" : "Хранение ключа"}
       data-outcome={props.outcome}
       style={{
         position: "absolute",

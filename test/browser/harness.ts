@@ -72,6 +72,8 @@ export async function browserPhone(o: {
   name: string;
   /** Further runtime settings. */
   args?: string[];
+  /** A phone's touch screen (touch events, mobile viewport) rather than a mouse. */
+  touch?: boolean;
   /** Receives what closes the phone, its tab and its data folder, in the order they were made. */
   cleanup: (() => Promise<unknown>)[];
 }): Promise<BrowserPhone> {
@@ -90,7 +92,10 @@ export async function browserPhone(o: {
   await phone.server.start();
   o.cleanup.push(() => fs.rm(dataDir, { recursive: true, force: true }));
   o.cleanup.push(() => phone.close());
-  const context = await o.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await o.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(o.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   o.cleanup.push(() => context.close());
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -107,7 +112,12 @@ export interface Walk {
   /** Closers, run in reverse order after the file's last test. */
   readonly cleanup: (() => Promise<unknown>)[];
   /** A phone on this walk's service with a tab of its own (see `browserPhone`). */
-  readonly phone: (o: { name: string; nearbyHost: string; args?: string[] }) => Promise<BrowserPhone>;
+  readonly phone: (o: {
+    name: string;
+    nearbyHost: string;
+    args?: string[];
+    touch?: boolean;
+  }) => Promise<BrowserPhone>;
   /** A screenshot into test-artifacts/<folder>/<name>.png once entrance animations have settled. */
   readonly shot: (page: Page, name: string) => Promise<void>;
 }

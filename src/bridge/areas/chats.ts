@@ -73,10 +73,14 @@ export interface OlderPage {
   added: number;
   /** Older messages remain in the database. */
   more: boolean;
+  /** Sid of the list's first row after this call (what "more" was asked about); null when empty. */
+  first: number | null;
 }
 
 const peer = z.string().min(1).max(256);
-const text = z.string().max(16_384);
+/** The longest message text; the composer's field stops there. */
+export const MESSAGE_TEXT_MAX = 16_384;
+const text = z.string().max(MESSAGE_TEXT_MAX);
 const sid = z.number().int();
 const byPeer = z.strictObject({ peer });
 

@@ -17,6 +17,7 @@ import { emptyRow } from "../../services/chat_payloads.ts";
 import type { StoredMessageRow } from "../../services/chat_repo.ts";
 import { failureText } from "../../services/errors.ts";
 import { ContentRegistry, UploadStore } from "../content.ts";
+import type { Source } from "../registry.ts";
 import { ChatsArea, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
 
 const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({
@@ -41,6 +42,91 @@ describe("message keys", () => {
     expect(k.keys([row(1), row(7, { text: "hi", edited: true })])).toEqual(["s:1", "t:tmp5"]);
     // A failed send keeps its temporary key as well.
     expect(k.keys([row(1), row(-9, { tempSid: "tmp9" })])).toEqual(["s:1", "t:tmp9"]);
+  });
+});
+
+/**
+ * One conversation stored in full, of which the repository publishes the newest `live` rows, as
+ * the message database and the repository do.
+ */
+function pagedConversation(live: number) {
+  let stored: StoredMessageRow[] = [];
+  const shown = new Observable<StoredMessageRow[]>([]);
+  const publish = () => shown.set(stored.slice(-live));
+  const repo = {
+    session: "s1",
+    dialogsNotifier: new Observable([]),
+    messagesNotifier: () => shown,
+  } as unknown as ChatsRepo;
+  const area = new ChatsArea({
+    repo,
+    history: {
+      getMessagesBefore: async (_peer, sid, limit) => {
+        const at = stored.findIndex((m) => m.sid === sid);
+        return at < 0 ? [] : stored.slice(Math.max(0, at - limit), at);
+      },
+      getMessage: async (_peer, sid) => stored.find((m) => m.sid === sid) ?? null,
+    },
+    socket: { isConnected: () => false, onConnectionChange: () => undefined },
+    content: new ContentRegistry(),
+    uploads: new UploadStore(os.tmpdir(), 1),
+    maxFileBytes: 1,
+    log: () => undefined,
+  });
+  const list = area.lists()["chats.messages"]({ peer: "bob" }, { sessionId: 1 }) as Source<
+    readonly ChatMessage[]
+  >;
+  list.subscribe(() => undefined);
+  const ops = area.handlers();
+  return {
+    /** Adds messages up to sid `n`, one at a time as they would arrive. */
+    growTo(n: number) {
+      for (let sid = stored.length + 1; sid <= n; sid++) {
+        stored = [...stored, row(sid)];
+        publish();
+      }
+    },
+    sids: () => list.value.map((m) => m.sid),
+    loadOlder: () => ops["chats.loadOlder"]({ peer: "bob" }, { sessionId: 1 }),
+    loadAround: (sid: number) => ops["chats.loadAround"]({ peer: "bob", sid }, { sessionId: 1 }),
+  };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe("a conversation's list window", () => {
+  it("asks the database for older rows each time, also after it once had none", async () => {
+    const c = pagedConversation(10);
+    c.growTo(5);
+    expect(await c.loadOlder()).toEqual({ added: 0, more: false, first: 1 });
+    // The conversation grows past what the repository keeps: its start is reachable again.
+    c.growTo(300);
+    expect(c.sids()).toEqual(range(291, 300));
+    expect(await c.loadOlder()).toEqual({ added: 200, more: true, first: 91 });
+    expect(c.sids()).toEqual(range(91, 300));
+    // Exactly the rest is left: the page says so without one more empty request.
+    c.growTo(390);
+    expect(await c.loadOlder()).toEqual({ added: 90, more: false, first: 1 });
+    expect(c.sids()).toEqual(range(1, 390));
+  });
+
+  it("keeps the list whole while new messages push rows out of the repository's newest", async () => {
+    const c = pagedConversation(10);
+    c.growTo(50);
+    await c.loadOlder();
+    c.growTo(57);
+    expect(c.sids()).toEqual(range(1, 57));
+    await expect.poll(() => c.sids().length).toBe(57);
+  });
+
+  it("extends the list back to a message however old, with rows before it", async () => {
+    const c = pagedConversation(10);
+    c.growTo(2600);
+    expect(await c.loadAround(40)).toBe(true);
+    const sids = c.sids();
+    expect(sids[0]).toBeLessThanOrEqual(10);
+    expect(sids).toEqual(range(sids[0]!, 2600));
+    expect(await c.loadAround(99_999)).toBe(false);
   });
 });
 
@@ -205,7 +291,7 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     await expect.poll(() => chat.now().length).toBe(1000);
     expect(chat.now()[0]!.sid).toBe(501);
     const before = chat.now()[500]!;
-    expect(await alice.page.call("chats.loadOlder", { peer: "carol" })).toEqual({ added: 200, more: true });
+    expect(await alice.page.call("chats.loadOlder", { peer: "carol" })).toEqual({ added: 200, more: true, first: 301 });
     await expect.poll(() => chat.now().length).toBe(1200);
     expect(chat.now()[0]!.sid).toBe(301);
     expect(chat.now()[700]).toBe(before);
@@ -215,6 +301,6 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     const failure = await alice.page
       .call("chats.forward", { peer: "carol", sid: 99_999, target: "bob" })
       .catch(failureText);
-    expect(failure).toBe("Exception: Сообщение не найдено");
+    expect(failure).toBe("Сообщение не найдено");
   });
 });

@@ -7,6 +7,7 @@ import type {
   ChatDialog,
   ChatFile,
   ChatMessage,
+  OlderPage,
   chatsLists,
   chatsOps,
   chatsValues,
@@ -16,7 +17,7 @@ import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
-import { AppException } from "../../services/errors.ts";
+import { AppException, fileTooLargeText } from "../../services/errors.ts";
 import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
 import type { Outbox } from "../outbox.ts";
 import type { HandlerTable, ListProviderTable, Source, ValueProviderTable } from "../registry.ts";
@@ -38,14 +39,13 @@ function refuseUnsent(m: StoredMessageRow): StoredMessageRow {
   if (m.fromMe && (m.pending || m.sid < 0)) throw new AppException(NOT_SENT_YET);
   return m;
 }
-export const fileTooLargeText = (limit: number): string =>
-  `Файл больше ${Math.floor(limit / (1024 * 1024))}MB — не отправится`;
+export { fileTooLargeText };
 /** A preview image is small; anything larger is not one. */
 const MAX_THUMB_BYTES = 1024 * 1024;
 /** Rows one `chats.loadOlder` adds. */
 export const OLDER_PAGE = 200;
-/** How far back `chats.loadAround` may extend a list, and the rows it keeps before the message. */
-const AROUND_LIMIT = 20_000;
+/** Rows `chats.loadAround` reads per step back, and the rows it keeps before the message. */
+const AROUND_PAGE = 1000;
 const AROUND_CONTEXT = 30;
 
 /** What the area needs of the conversation repository. */
@@ -249,12 +249,13 @@ class MappedList<R> implements Source<readonly R[]> {
 class PeerMessages {
   readonly keys = new MessageKeys();
   private older: StoredMessageRow[] = [];
-  private more = true;
   /** The account session the older rows were read in; another one's are dropped. */
   private olderOf: unknown = null;
   /** Bumped by every change of the older rows, so a reread that started before one is dropped. */
   private olderVersion = 0;
   private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
+  /** The repository's rows as the list last saw them. */
+  private shownLive: readonly StoredMessageRow[] = [];
   readonly list: MappedList<ChatMessage>;
 
   constructor(
@@ -264,11 +265,15 @@ class PeerMessages {
     const live = d.repo.messagesNotifier(peer);
     this.list = new MappedList(
       () => this.build(),
-      (changed) =>
-        live.subscribe(() => {
+      (changed) => {
+        this.shownLive = live.value;
+        return live.subscribe(() => {
+          this.keepLeftRows(this.shownLive);
+          this.shownLive = live.value;
           changed();
           if (this.older.length > 0) void this.refreshOlder();
-        }),
+        });
+      },
     );
   }
 
@@ -277,10 +282,7 @@ class PeerMessages {
   }
 
   private rows(): StoredMessageRow[] {
-    if (this.older.length > 0 && this.olderOf !== this.d.repo.session) {
-      this.older = [];
-      this.more = true;
-    }
+    if (this.older.length > 0 && this.olderOf !== this.d.repo.session) this.older = [];
     const live = this.live;
     if (this.older.length === 0) return live;
     const liveSids = new Set(live.map((m) => m.sid));
@@ -307,6 +309,19 @@ class PeerMessages {
     return m;
   }
 
+  /**
+   * The repository keeps only the newest rows: when its rows now start later than before, the rows
+   * that left them join the older rows, so a list that holds older pages has no gap.
+   */
+  private keepLeftRows(before: readonly StoredMessageRow[]): void {
+    const first = this.live[0];
+    if (this.older.length === 0 || !first) return;
+    const left = before.findIndex((m) => m.sid === first.sid);
+    if (left <= 0) return;
+    this.olderVersion++;
+    this.older = [...this.older, ...before.slice(0, left)];
+  }
+
   /** The older rows again, before the repository's current oldest row (edits, deletions). */
   private async refreshOlder(): Promise<void> {
     const first = this.live[0];
@@ -325,32 +340,39 @@ class PeerMessages {
     }
   }
 
-  async loadOlder(count = OLDER_PAGE): Promise<{ added: number; more: boolean }> {
+  /**
+   * Puts up to `count` older rows in front of the list. Whether more remain is asked of the
+   * database each time (one row past the page), never remembered: a conversation that had nothing
+   * older may have some once it has grown past the repository's newest rows.
+   */
+  async loadOlder(count = OLDER_PAGE): Promise<OlderPage> {
     const anchor = this.older[0] ?? this.live[0];
-    if (!anchor || !this.more) return { added: 0, more: false };
+    if (!anchor) return { added: 0, more: false, first: null };
     const session = this.d.repo.session;
-    const page = await this.d.history.getMessagesBefore(this.peer, anchor.sid, count);
-    if (session !== this.d.repo.session) return { added: 0, more: false };
+    const read = await this.d.history.getMessagesBefore(this.peer, anchor.sid, count + 1);
+    if (session !== this.d.repo.session) return { added: 0, more: false, first: null };
     // Another page may have landed meanwhile: add only what is still older than the list's front.
     if ((this.older[0] ?? this.live[0])?.sid !== anchor.sid) return this.loadOlder(count);
-    this.olderVersion++;
-    this.olderOf = session;
-    this.more = page.length === count;
-    this.older = [...page, ...this.older];
-    this.list.changed();
-    return { added: page.length, more: this.more };
+    const more = read.length > count;
+    const page = more ? read.slice(read.length - count) : read;
+    if (page.length > 0) {
+      this.olderVersion++;
+      this.olderOf = session;
+      this.older = [...page, ...this.older];
+      this.list.changed();
+    }
+    return { added: page.length, more, first: (page[0] ?? anchor).sid };
   }
 
+  /** Extends the list back until it holds the message and a few rows before it; false when there is none. */
   async loadAround(sid: number): Promise<boolean> {
     const target = await this.d.history.getMessage(this.peer, sid);
     if (!target) return false;
     while (!this.rows().some((m) => m.sid === sid)) {
-      if (this.older.length >= AROUND_LIMIT) return false;
-      const { added } = await this.loadOlder(OLDER_PAGE);
+      const { added } = await this.loadOlder(AROUND_PAGE);
       if (added === 0) return this.rows().some((m) => m.sid === sid);
     }
-    const at = this.rows().findIndex((m) => m.sid === sid);
-    if (at < AROUND_CONTEXT && this.more) await this.loadOlder(AROUND_CONTEXT);
+    if (this.rows().findIndex((m) => m.sid === sid) < AROUND_CONTEXT) await this.loadOlder(AROUND_CONTEXT);
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import type { ChatMessage } from "../../bridge/areas/chats.ts";
+import { MESSAGE_TEXT_MAX, type ChatMessage } from "../../bridge/areas/chats.ts";
 import { bridge } from "../../bridge/page.ts";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
@@ -307,6 +307,7 @@ export function Composer(props: {
             rows={1}
             placeholder="Сообщение"
             aria-label="Сообщение"
+            maxLength={MESSAGE_TEXT_MAX}
             autoCapitalize="off"
             onChange={(e) => (input.text = e.target.value)}
             onSelect={() => input.remember()}

@@ -26,7 +26,9 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
   const [aroundDone, setAroundDone] = useState<"waiting" | "found" | "missing">(
     jumpSid === null ? "found" : "waiting",
   );
-  const [hasOlder, setHasOlder] = useState(true);
+  // The first row's sid when the database last said nothing is older; a list that starts at
+  // another row since (the conversation grew past the newest rows kept) may have older rows again.
+  const [noneBefore, setNoneBefore] = useState<number | null>(null);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const loading = useRef(false);
 
@@ -57,7 +59,7 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
     bridge()
       .call("chats.loadOlder", { peer })
       .then((page) => {
-        if (alive()) setHasOlder(page.more);
+        if (alive()) setNoneBefore(page.more ? null : page.first);
       })
       .catch((e: unknown) => toast.show(failureText(e), ToastLevel.error))
       .finally(() => {
@@ -67,6 +69,7 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
   }, [peer, alive]);
 
   const rows = list.value;
+  const hasOlder = noneBefore === null || rows?.[0]?.sid !== noneBefore;
   const ready =
     aroundDone === "missing" ||
     (aroundDone === "found" && (jumpSid === null || rows?.some((m) => m.sid === jumpSid)));

@@ -226,6 +226,9 @@ export function MessageList(props: {
     overscan: 6,
     paddingStart: props.topInset,
     paddingEnd: bottomInset,
+    // Older rows put in front keep the row in view where it stands, whatever scroll runs (a wheel,
+    // a drag, a fling): the virtualizer moves the offset by what went in front in the same paint.
+    anchorTo: "end",
     scrollToFn: (offset, options, instance) => {
       listWrote.current = offset + (options.adjustments ?? 0);
       elementScroll(offset, options, instance);
@@ -243,25 +246,12 @@ export function MessageList(props: {
     return el ? Math.max(0, v.getTotalSize() - el.clientHeight) : 0;
   }, [v]);
 
-  // Older rows put in front keep the row in view where it stood: `seen` is that row and where its
-  // top edge stood, read from the page as it was last drawn, when rows are about to go in front.
-  const anchor = useRef<{
-    firstKey: string | null;
-    drawnFirstKey: string | null;
-    place: ScrollPlace | null;
-    seen: SeenRow | null;
-  }>({ firstKey: null, drawnFirstKey: null, place: null, seen: null });
-  const firstKey = rows[0]?.key ?? null;
-  if (firstKey !== anchor.current.drawnFirstKey) {
-    const el = scrollRef.current;
-    const place = anchor.current.place;
-    anchor.current.seen = (el && firstDrawnRow(el)) ?? (place && { key: place.key, top: -place.delta });
-    anchor.current.drawnFirstKey = firstKey;
-  }
+  /** The row at the view's top and how far below its start the view stands, as the last scroll left it. */
+  const place = useRef<ScrollPlace | null>(null);
   /** The row at the view's top, kept for when the conversation is left. */
   const capture = useCallback(() => {
     const el = scrollRef.current;
-    if (el) anchor.current.place = placeOf(v, el.scrollTop, latest.current.rows);
+    if (el) place.current = placeOf(v, el.scrollTop, latest.current.rows);
   }, [v]);
 
   /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
@@ -380,20 +370,6 @@ export function MessageList(props: {
       ),
   };
 
-  // When older rows have been put in front, the row that was in view is held where it stood until
-  // the rows around it have measured themselves (a move already under way follows its own row).
-  useLayoutEffect(() => {
-    const { firstKey: before, seen } = anchor.current;
-    anchor.current.firstKey = firstKey;
-    if (before === null || firstKey === before || seen === null || !controller.placed) return;
-    // At the end the following rules decide where the list goes.
-    if (controller.isAtBottom || anim.current.stop) return;
-    move(
-      rowAim(seen.key, () => seen.top),
-      0,
-    );
-  }, [firstKey, controller, move, rowAim]);
-
   // The pass after each frame in which the rows or the screen changed (not after a row measured itself).
   useLayoutEffect(() => {
     if (rows.length === 0 || !scrollRef.current) return;
@@ -437,8 +413,8 @@ export function MessageList(props: {
   // The place is kept for this process when the conversation is left (as the last scroll left it).
   useEffect(
     () => () => {
-      const place = anchor.current.place;
-      if (place && controller.placed) scrollMemory.set(peer, place);
+      const left = place.current;
+      if (left && controller.placed) scrollMemory.set(peer, left);
     },
     [peer, controller],
   );
@@ -529,23 +505,6 @@ export function MessageList(props: {
       </div>
     </div>
   );
-}
-
-interface SeenRow {
-  key: string;
-  /** Its top edge below the list's top edge, in px. */
-  top: number;
-}
-
-/** The first drawn row in the view, and where its top edge stands (as the user sees it). */
-function firstDrawnRow(el: HTMLElement): SeenRow | null {
-  const edge = el.getBoundingClientRect().top;
-  for (const row of el.querySelectorAll<HTMLElement>(".chat-row")) {
-    const r = row.getBoundingClientRect();
-    if (r.top >= edge + el.clientHeight) return null;
-    if (r.bottom > edge && row.dataset.key !== undefined) return { key: row.dataset.key, top: r.top - edge };
-  }
-  return null;
 }
 
 /** Where a drawn row stands: its top edge below the list's top edge and its height; null when not drawn. */
