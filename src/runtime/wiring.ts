@@ -9,6 +9,7 @@ import { ContentRegistry, UploadStore } from "./content.ts";
 import { Outbox } from "./outbox.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import type { RuntimeSettings } from "./settings.ts";
+import { DEFAULT_OUTBOX_TIMING } from "../services/chat_outbox.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
 import { FilePreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { FileSecureStore, type SecureStore } from "../platform/secure_store.ts";
@@ -242,23 +243,26 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     localAddress: settings.nearbyHost,
     log,
   });
-  chatRepo = new ChatRepo({
-    api,
-    ws,
-    e2e: crypto,
-    db,
-    auth,
-    prefs,
-    clock: systemClock,
-    notifier: notifications,
-    v2: cryptoV2,
-    triangle,
-    files: {
-      blobs: api,
-      cache: db,
-      compressor,
+  chatRepo = new ChatRepo(
+    {
+      api,
+      ws,
+      e2e: crypto,
+      db,
+      auth,
+      prefs,
+      clock: systemClock,
+      notifier: notifications,
+      v2: cryptoV2,
+      triangle,
+      files: {
+        blobs: api,
+        cache: db,
+        compressor,
+      },
     },
-  });
+    { outbox: { ...DEFAULT_OUTBOX_TIMING, retryWindowMs: settings.sendRetryMs } },
+  );
   const push = new ServicePushMessaging({
     serviceUrl: settings.serviceUrl,
     dataDir: paths.dataDir,

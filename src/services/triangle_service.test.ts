@@ -152,6 +152,24 @@ describe("connecting", () => {
     expect(await a.link.sendText(b.phone.name, "3", "без сессии")).toBe(false);
   });
 
+  it("acknowledges a text only once the phone stored it", async () => {
+    const [a, b] = await connectedPair();
+    let store: Promise<void> = Promise.reject(new Error("disk full"));
+    store.catch(() => undefined);
+    const off = b.link.onMessage.listen(() => store);
+    // Not stored: no acknowledgement, so the sender sends it another way.
+    expect(await a.link.sendText(b.phone.name, "11", "не сохранится")).toBe(false);
+
+    let stored!: () => void;
+    store = new Promise<void>((r) => (stored = r));
+    expect(await a.link.attemptConnect(keysOf(b.phone))).toBe(true);
+    const sending = a.link.sendText(b.phone.name, "12", "сохранится");
+    await until(() => b.heard.some((m) => m.msgId === "12"));
+    stored();
+    expect(await sending).toBe(true);
+    off();
+  });
+
   it("shares one running attempt per peer", async () => {
     const a = await linkPhone();
     const b = await linkPhone();

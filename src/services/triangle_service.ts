@@ -160,6 +160,23 @@ function readCandidate(c: unknown): Candidate | null {
   return { ip, port };
 }
 
+/**
+ * The texts the link hears: each is handed to every listener, and delivery finishes when they all
+ * finished with it (a listener that stores it returns the store's promise); it fails when one failed.
+ */
+class StoringStream<T> implements EventStream<T> {
+  private readonly listeners = new Set<(event: T) => unknown>();
+
+  listen(listener: (event: T) => unknown): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async deliver(event: T): Promise<void> {
+    for (const l of [...this.listeners]) await l(event);
+  }
+}
+
 export class TriangleService {
   private _socket: dgram.Socket | null = null;
   private _binding: Promise<dgram.Socket> | null = null;
@@ -172,7 +189,7 @@ export class TriangleService {
   private readonly _punchTimers = new Map<string, NodeJS.Timeout>();
   private readonly _peerCandidates = new Map<string, Candidate[]>();
   private readonly _ackWaits = new Map<string, AckWait>();
-  private readonly _onMessage = new Broadcast<TriangleTextMessage>((e) => this.log(`listener: ${String(e)}`));
+  private readonly _onMessage = new StoringStream<TriangleTextMessage>();
   private readonly _connected = new Broadcast<string>(() => undefined);
   private readonly _offers = new Broadcast<string>(() => undefined);
   private readonly timing: TriangleTiming;
@@ -617,12 +634,18 @@ export class TriangleService {
           typeof packet.sent_at === "number" && Number.isFinite(packet.sent_at)
             ? Math.trunc(packet.sent_at)
             : this.clock.nowMs();
-        this._onMessage.emit({
-          peer,
-          text: typeof packet.text === "string" ? packet.text : "",
-          sentAt,
-          msgId,
-        });
+        // Acknowledged only once stored: a text this phone could not keep is sent again another way.
+        try {
+          await this._onMessage.deliver({
+            peer,
+            text: typeof packet.text === "string" ? packet.text : "",
+            sentAt,
+            msgId,
+          });
+        } catch (e) {
+          this.log(`text from ${peer} not stored: ${String(e)}`);
+          return;
+        }
         await this._sendPacket(keys, [source], { type: "msg_ack", msg_id: msgId });
         return;
       }
