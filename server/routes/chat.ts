@@ -6,13 +6,15 @@
 import type Database from "better-sqlite3";
 import type { Hub } from "../hub.ts";
 import { HttpError as RouterHttpError, ok, type Route, type RouteModule } from "../router.ts";
+import { pushHubFor } from "./push.ts";
 
 /** How "created_at" is written in answers and events: the service uses both forms. */
 export type CreatedAtForm = "seconds" | "iso" | "alternate";
 
 export interface ChatRelayHub {
   sendToUser(user: string, type: string, data: Record<string, unknown>): void;
-  sendToDevice(user: string, deviceId: string, type: string, data: Record<string, unknown>): void;
+  /** Answers how many open sockets of the device got the event. */
+  sendToDevice(user: string, deviceId: string, type: string, data: Record<string, unknown>): number;
   isOnline(user: string): boolean;
   /** Every user with an open socket. */
   onlineUsers(): Iterable<string>;
@@ -26,6 +28,10 @@ export interface ChatRelayOptions {
   /** Devices the service knows of a user from its sign-ins (those that never called a chat route too). */
   signedInDevices?: (user: string) => { deviceId: string; firstSeenMs: number }[];
   nowMs?: () => number;
+  /** Most items one "/pending" or "/pending_sealed" answer holds (default 500); the device pages on. */
+  pageLimit?: number;
+  /** Wakes a device that got an item in its queue while none of its sockets was open (a push). */
+  wake?: (user: string, deviceId: string) => void;
 }
 
 export class HttpError extends Error {
@@ -100,6 +106,8 @@ interface AccountRow {
   storage_mode: string | null;
 }
 
+const DEFAULT_PAGE_LIMIT = 500;
+
 const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function isB64(v: unknown): v is string {
@@ -132,6 +140,8 @@ export class ChatRelay {
   private readonly now: () => number;
   private readonly canonical: (u: string) => string | null;
   private readonly signedInDevices: ((user: string) => { deviceId: string; firstSeenMs: number }[]) | null;
+  private pageLimit: number;
+  private readonly wake: (user: string, deviceId: string) => void;
 
   constructor(
     private readonly db: Database.Database,
@@ -143,7 +153,19 @@ export class ChatRelay {
     this.now = opts.nowMs ?? Date.now;
     this.canonical = opts.canonicalUser ?? ((u) => (this.knownUser(u) ? u : null));
     this.signedInDevices = opts.signedInDevices ?? null;
+    this.pageLimit = opts.pageLimit ?? DEFAULT_PAGE_LIMIT;
+    this.wake = opts.wake ?? (() => undefined);
     db.exec(SCHEMA);
+  }
+
+  /** Chooses how many items one queue answer holds from now on. */
+  setPageLimit(limit: number): void {
+    this.pageLimit = limit;
+  }
+
+  /** Tells a device of an item just queued for it: on its open sockets, else by a push. */
+  private announce(user: string, deviceId: string, type: string, item: Record<string, unknown>): void {
+    if (this.hub.sendToDevice(user, deviceId, type, item) === 0) this.wake(user, deviceId);
   }
 
   /** Chooses how "created_at" is written from now on. */
@@ -266,27 +288,46 @@ export class ChatRelay {
     if (mode !== undefined && mode !== null && mode !== "server" && mode !== "local")
       throw new HttpError(400, "Неизвестный режим хранения ключей");
     const before = this.account(c.user);
-    const withBackup = typeof enc === "string" && typeof salt === "string";
-    // A backup belongs to one key: a new key without a backup leaves none behind.
-    const keepBackup = !withBackup && before?.x25519_pub === pub;
-    this.q(
-      `INSERT INTO chat_accounts (username, x25519_pub, encrypted_private_key, key_salt, storage_mode)
-         VALUES (@u, @pub, @enc, @salt, @mode)
-         ON CONFLICT(username) DO UPDATE SET x25519_pub = @pub, encrypted_private_key = @enc, key_salt = @salt,
-           storage_mode = COALESCE(@mode, storage_mode)`,
-    ).run({
-      u: c.user,
-      pub,
-      enc: withBackup ? enc : keepBackup ? (before?.encrypted_private_key ?? null) : null,
-      salt: withBackup ? salt : keepBackup ? (before?.key_salt ?? null) : null,
-      mode: typeof mode === "string" ? mode : null,
-    });
+    const deviceBefore = this.q("SELECT pub FROM chat_devices WHERE username = ? AND device_id = ?").get(
+      c.user,
+      c.deviceId,
+    ) as { pub: string | null } | undefined;
+    // A phone that joins an account whose key another phone published and still holds adds its own
+    // key as one of the account's devices; the account's key stays.
+    const heldElsewhere =
+      typeof before?.x25519_pub === "string" &&
+      this.q("SELECT 1 FROM chat_devices WHERE username = ? AND pub = ? AND device_id <> ? LIMIT 1").get(
+        c.user,
+        before.x25519_pub,
+        c.deviceId,
+      ) !== undefined;
+    const deviceOnly = body.device_only === true && heldElsewhere;
+    if (!deviceOnly) {
+      const withBackup = typeof enc === "string" && typeof salt === "string";
+      // A backup belongs to one key: a new key without a backup leaves none behind, and in the
+      // "local" mode the key lives on the phones only.
+      const keepBackup = !withBackup && before?.x25519_pub === pub && mode !== "local";
+      this.q(
+        `INSERT INTO chat_accounts (username, x25519_pub, encrypted_private_key, key_salt, storage_mode)
+           VALUES (@u, @pub, @enc, @salt, @mode)
+           ON CONFLICT(username) DO UPDATE SET x25519_pub = @pub, encrypted_private_key = @enc, key_salt = @salt,
+             storage_mode = COALESCE(@mode, storage_mode)`,
+      ).run({
+        u: c.user,
+        pub,
+        enc: withBackup ? enc : keepBackup ? (before?.encrypted_private_key ?? null) : null,
+        salt: withBackup ? salt : keepBackup ? (before?.key_salt ?? null) : null,
+        mode: typeof mode === "string" ? mode : null,
+      });
+    }
     this.q(
       `INSERT INTO chat_devices (username, device_id, pub, first_seen, key_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(username, device_id) DO UPDATE SET pub = excluded.pub, key_at = excluded.key_at`,
     ).run(c.user, c.deviceId, pub, this.now(), this.now());
-    for (const u of this.hub.onlineUsers())
-      this.hub.sendToUser(u, "peer.devices_changed", { username: c.user });
+    const changed = deviceBefore?.pub !== pub || (!deviceOnly && before?.x25519_pub !== pub);
+    if (changed)
+      for (const u of this.hub.onlineUsers())
+        this.hub.sendToUser(u, "peer.devices_changed", { username: c.user });
     return { ok: true };
   }
 
@@ -324,10 +365,13 @@ export class ChatRelay {
   setStorageMode(c: Caller, body: Record<string, unknown>): Record<string, unknown> {
     const mode = body.mode;
     if (mode !== "server" && mode !== "local") throw new HttpError(400, "Неизвестный режим хранения ключей");
+    // The "local" mode keeps the key on the phones only: a backup held until now is deleted.
     this.q(
-      `INSERT INTO chat_accounts (username, storage_mode) VALUES (?, ?)
-         ON CONFLICT(username) DO UPDATE SET storage_mode = excluded.storage_mode`,
-    ).run(c.user, mode);
+      `INSERT INTO chat_accounts (username, storage_mode) VALUES (@u, @mode)
+         ON CONFLICT(username) DO UPDATE SET storage_mode = excluded.storage_mode,
+           encrypted_private_key = CASE WHEN @mode = 'local' THEN NULL ELSE encrypted_private_key END,
+           key_salt = CASE WHEN @mode = 'local' THEN NULL ELSE key_salt END`,
+    ).run({ u: c.user, mode });
     return { mode };
   }
 
@@ -358,7 +402,7 @@ export class ChatRelay {
 
     const createdAt = this.createdAt(seconds, id);
     const item = { id, from_username: c.user, to_username: to, ciphertext, created_at: createdAt };
-    for (const d of targets) this.hub.sendToDevice(to, d.device_id, "chat.new", item);
+    for (const d of targets) this.announce(to, d.device_id, "chat.new", item);
 
     // The sender's other devices that hold the same key can read the message: they get an echo.
     const fromAcct = this.account(c.user);
@@ -372,11 +416,12 @@ export class ChatRelay {
     return { id, created_at: createdAt, recipient_online: this.hub.isOnline(to) };
   }
 
-  pending(c: Caller): Record<string, unknown> {
+  pending(c: Caller, after = 0): Record<string, unknown> {
     const rows = this.q(
       `SELECT m.id, m.from_username, m.to_username, m.ciphertext, m.created_at FROM chat_queue q
-         JOIN chat_messages m ON m.id = q.msg_id WHERE q.username = ? AND q.device_id = ? ORDER BY m.id`,
-    ).all(c.user, c.deviceId) as {
+         JOIN chat_messages m ON m.id = q.msg_id WHERE q.username = ? AND q.device_id = ? AND q.msg_id > ?
+         ORDER BY q.msg_id LIMIT ?`,
+    ).all(c.user, c.deviceId, after, this.pageLimit) as {
       id: number;
       from_username: string;
       to_username: string;
@@ -434,15 +479,16 @@ export class ChatRelay {
       return sealedId;
     })();
     const item = { id, ciphertext, created_at: this.createdAt(seconds, id), from_username: c.user };
-    for (const d of targets) this.hub.sendToDevice(to, d.device_id, "chat.sealed_new", item);
+    for (const d of targets) this.announce(to, d.device_id, "chat.sealed_new", item);
     return { id, created_at: item.created_at };
   }
 
-  pendingSealed(c: Caller): Record<string, unknown> {
+  pendingSealed(c: Caller, after = 0): Record<string, unknown> {
     const rows = this.q(
       `SELECT s.id, s.ciphertext, s.created_at, s.from_username FROM chat_sealed_queue q
-         JOIN chat_sealed s ON s.id = q.sealed_id WHERE q.username = ? AND q.device_id = ? ORDER BY s.id`,
-    ).all(c.user, c.deviceId) as {
+         JOIN chat_sealed s ON s.id = q.sealed_id WHERE q.username = ? AND q.device_id = ? AND q.sealed_id > ?
+         ORDER BY q.sealed_id LIMIT ?`,
+    ).all(c.user, c.deviceId, after, this.pageLimit) as {
       id: number;
       ciphertext: string;
       created_at: number;
@@ -505,14 +551,21 @@ export interface ChatRoute {
     caller: Caller,
     body: Record<string, unknown>,
     params: Record<string, string>,
+    query: URLSearchParams,
   ): unknown;
+}
+
+/** A queue page's "after": the items after this id (none or malformed: from the start). */
+function afterOf(query: URLSearchParams): number {
+  const text = query.get("after") ?? "";
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
 }
 
 export const CHAT_ROUTES: readonly ChatRoute[] = [
   { method: "POST", path: "/send", handle: (r, c, b) => r.send(c, b) },
   { method: "POST", path: "/send_sealed", handle: (r, c, b) => r.sendSealed(c, b) },
-  { method: "GET", path: "/pending", handle: (r, c) => r.pending(c) },
-  { method: "GET", path: "/pending_sealed", handle: (r, c) => r.pendingSealed(c) },
+  { method: "GET", path: "/pending", handle: (r, c, _b, _p, q) => r.pending(c, afterOf(q)) },
+  { method: "GET", path: "/pending_sealed", handle: (r, c, _b, _p, q) => r.pendingSealed(c, afterOf(q)) },
   { method: "POST", path: "/ack", handle: (r, c, b) => r.ack(c, b) },
   { method: "POST", path: "/ack_sealed", handle: (r, c, b) => r.ackSealed(c, b) },
   { method: "POST", path: "/read", handle: (r, c, b) => r.read(c, b) },
@@ -611,7 +664,7 @@ function watchPresence(hub: Hub, relay: () => ChatRelay): ChatRelayHub {
   };
   return {
     sendToUser: (u, type, data) => void hub.sendToUser(u, type, data),
-    sendToDevice: (u, d, type, data) => void hub.sendToDevice(u, d, type, data),
+    sendToDevice: (u, d, type, data) => hub.sendToDevice(u, d, type, data),
     isOnline: (u) => hub.isOnline(u),
     onlineUsers: () => online.keys(),
   };
@@ -634,6 +687,7 @@ export const chatRoutes: RouteModule = {
       canonicalUser: (u) => canonical.get(u)?.username ?? null,
       signedInDevices: (u) =>
         signedIn.all(u).map((r) => ({ deviceId: r.device_id, firstSeenMs: r.first_seen * 1000 })),
+      wake: (u, d) => void pushHubFor(db).wakeDevice(u, d),
     });
     relays.set(db, relay);
     const r = relay;
@@ -656,7 +710,7 @@ export const chatRoutes: RouteModule = {
           body = (parsed ?? {}) as Record<string, unknown>;
         }
         try {
-          return ok(route.handle(r, caller, body, req.params));
+          return ok(route.handle(r, caller, body, req.params, req.query));
         } catch (e) {
           if (e instanceof HttpError) throw new RouterHttpError(e.status, e.detail);
           throw e;

@@ -12,6 +12,7 @@ import {
   type TestDevice,
   type TestService,
 } from "../../test/helpers/service.ts";
+import { startChatWorld } from "../../test/helpers/chat_devices.ts";
 import { pushHubFor } from "./push.ts";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -159,5 +160,59 @@ describe("push end to end", () => {
     await until(() => hub.polling(token), 3000, "the phone's next poll");
     expect(started).toHaveLength(6);
     expect(hub.pushToUser("nobody")).toBe(0);
+  });
+});
+
+describe("pushes for queued items", () => {
+  it("a device without an open socket gets one push for a burst; one with a socket gets none", async () => {
+    const s = await service();
+    const alice = await account(s, "alice");
+    const phone = await account(s, "bob");
+    const tablet = makeDevice(s.baseUrl);
+    cleanups.push(() => tablet.close());
+    await tablet.auth.login("bob", "secret-pass");
+    await phone.api.chatPost("/fcm/register", { token: TOKEN_A });
+    await tablet.api.chatPost("/fcm/register", { token: TOKEN_B });
+    const tabletId = await tablet.auth.deviceId();
+    await tablet.ws.connect();
+    await until(() => s.hub.sendToDevice("bob", tabletId, "test.noop", {}) > 0, 3000, "the tablet's socket");
+    const hub = pushHubFor(s.db);
+
+    for (let i = 0; i < 3; i++)
+      await alice.api.chatPost("/send_sealed", { to_username: "bob", ciphertext: "AAAA" });
+    const first = await hub.poll(TOKEN_A, 0, 0);
+    expect(first).toHaveLength(1);
+    expect(await hub.poll(TOKEN_B, 0, 0)).toEqual([]);
+
+    // Collected: the next item wakes the phone again.
+    await alice.api.chatPost("/send_sealed", { to_username: "bob", ciphertext: "AAAA" });
+    expect(await hub.poll(TOKEN_A, first[0]!.seq, 0)).toHaveLength(1);
+  });
+
+  it("a phone without a socket wakes by push and fetches what was queued for it", async () => {
+    const world = await startChatWorld();
+    cleanups.push(() => world.close());
+    const alice = await world.device("alice");
+    const bob = await world.device("bob");
+    await alice.start();
+    await bob.start();
+    const push = new ServicePushMessaging({
+      serviceUrl: world.service.baseUrl,
+      dataDir: bob.dataDir,
+      auth: bob.auth,
+      log: () => undefined,
+    });
+    cleanups.push(async () => push.close());
+    const fcm = new FcmService({ push, repo: bob.repo, log: () => undefined });
+    await fcm.registerToken();
+    const token = (await push.getToken())!;
+    const hub = pushHubFor(world.service.db);
+    await until(() => hub.polling(token), 3000, "bob's poll");
+    await bob.goOffline();
+
+    await alice.repo.sendDmText({ peer: "bob", text: "проснись" });
+    const list = bob.repo.messagesNotifier("alice");
+    await until(() => list.value.some((m) => m.text === "проснись"), 5000, "the text at bob");
+    await until(() => world.queueSizes("bob", bob.deviceId).plain === 0, 3000, "acknowledged");
   });
 });

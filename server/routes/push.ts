@@ -23,6 +23,8 @@ export interface PollAnswer {
 
 interface Queue {
   seq: number;
+  /** The newest push a poll was answered with. */
+  handedOut: number;
   items: PushItem[];
   waiter: { resolve: (items: PushItem[]) => void; timer: NodeJS.Timeout } | null;
 }
@@ -32,6 +34,8 @@ export interface PushHubOptions {
   queueLimit?: number;
   /** The registered push tokens of a user's devices. */
   tokensOf?: (username: string) => string[];
+  /** The registered push token of one device of a user. */
+  tokenOfDevice?: (username: string, deviceId: string) => string | null;
 }
 
 export class PushHub {
@@ -39,10 +43,25 @@ export class PushHub {
   private readonly queues = new Map<string, Queue>();
   private readonly queueLimit: number;
   private readonly tokensOf: (username: string) => string[];
+  private readonly tokenOfDevice: (username: string, deviceId: string) => string | null;
 
   constructor(options: PushHubOptions = {}) {
     this.queueLimit = options.queueLimit ?? 32;
     this.tokensOf = options.tokensOf ?? (() => []);
+    this.tokenOfDevice = options.tokenOfDevice ?? (() => null);
+  }
+
+  /**
+   * Wakes one device to fetch its queues, when it registered a push token. A push it has not
+   * collected yet wakes it already: a burst of items costs one push.
+   */
+  wakeDevice(username: string, deviceId: string): boolean {
+    const token = this.tokenOfDevice(username, deviceId);
+    if (token === null) return false;
+    const q = this.queues.get(token);
+    if (q && q.items.some((i) => i.seq > q.handedOut)) return true;
+    this.pushToToken(token, { reason: "pending" });
+    return true;
   }
 
   /** Wakes every registered device of the user; how many tokens were pushed to. */
@@ -54,7 +73,7 @@ export class PushHub {
 
   private queue(token: string): Queue {
     let q = this.queues.get(token);
-    if (!q) this.queues.set(token, (q = { seq: 0, items: [], waiter: null }));
+    if (!q) this.queues.set(token, (q = { seq: 0, handedOut: 0, items: [], waiter: null }));
     return q;
   }
 
@@ -72,6 +91,7 @@ export class PushHub {
     if (w) {
       q.waiter = null;
       clearTimeout(w.timer);
+      q.handedOut = item.seq;
       w.resolve([...q.items]);
     }
     return item.seq;
@@ -84,7 +104,10 @@ export class PushHub {
   poll(token: string, after: number, waitMs: number): Promise<PushItem[]> {
     const q = this.queue(token);
     q.items = q.items.filter((i) => i.seq > after);
-    if (q.items.length > 0 || waitMs <= 0) return Promise.resolve([...q.items]);
+    if (q.items.length > 0 || waitMs <= 0) {
+      q.handedOut = Math.max(q.handedOut, q.items.at(-1)?.seq ?? 0);
+      return Promise.resolve([...q.items]);
+    }
     if (q.waiter) {
       clearTimeout(q.waiter.timer);
       q.waiter.resolve([]);
@@ -163,7 +186,13 @@ export function pushHubFor(db: ServiceDb): PushHub {
     const select = db.prepare<[string], { token: string }>(
       "SELECT token FROM push_tokens WHERE username = ?",
     );
-    hub = new PushHub({ tokensOf: (u) => select.all(u).map((r) => r.token) });
+    const ofDevice = db.prepare<[string, string], { token: string }>(
+      "SELECT token FROM push_tokens WHERE username = ? COLLATE NOCASE AND device_id = ?",
+    );
+    hub = new PushHub({
+      tokensOf: (u) => select.all(u).map((r) => r.token),
+      tokenOfDevice: (u, d) => ofDevice.get(u, d)?.token ?? null,
+    });
     hubs.set(db, hub);
   }
   return hub;

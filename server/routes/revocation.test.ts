@@ -40,10 +40,10 @@ it("a revoked phone loses its keys and queued items, is listed nowhere, stops be
   const alice1 = await world.device("alice", { v2: true });
   const alice2 = await world.device("alice", { v2: true });
   const bob = await world.device("bob", { v2: true });
-  for (const d of [alice1, alice2, bob]) await d.start();
+  for (const d of [alice2, alice1, bob]) await d.start();
   const key1 = firstGenKey(world, alice1);
   const key2 = firstGenKey(world, alice2);
-  // Keys of their own: the phone that started last published the account's key.
+  // Keys of their own: the phone that started first published the account's key; the other joined it.
   expect((await bob.api.chatGet("/keys/alice")) as Obj).toMatchObject({ x25519_pub: key2 });
 
   // Items wait for the second phone in all three queues.

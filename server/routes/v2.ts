@@ -9,6 +9,7 @@ import { nowSeconds, type ServiceDb } from "../db.ts";
 import type { Hub } from "../hub.ts";
 import { HttpError, ok, textField, type Caller, type RouteModule } from "../router.ts";
 import { IDENTITY_CLAIM, ed25519Signed } from "../signatures.ts";
+import { pushHubFor } from "./push.ts";
 
 const MAX_ENVELOPES = 32;
 const MAX_ENVELOPE_TEXT = 256 * 1024;
@@ -206,7 +207,10 @@ export const v2Routes: RouteModule = {
           const ids = db.transaction(() =>
             items.map((i) => Number(insert.run(to, i.device, me.username, i.envelope, now).lastInsertRowid)),
           )();
-          items.forEach((i, n) => hub.sendToDevice(to, i.device, "chat.v2.new", { id: ids[n] }));
+          items.forEach((i, n) => {
+            if (hub.sendToDevice(to, i.device, "chat.v2.new", { id: ids[n] }) === 0)
+              pushHubFor(db).wakeDevice(to, i.device);
+          });
           return ok({ ids, created_at: now });
         },
       },

@@ -325,3 +325,64 @@ describe("time-outs", () => {
     }
   });
 });
+
+describe("answer size", () => {
+  const CAP = 4096;
+  /** A JSON text of exactly `n` bytes. */
+  const jsonOf = (n: number) => JSON.stringify({ pad: "x".repeat(n - 10) });
+  let server: http.Server;
+  let api: ApiClient;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.on("error", () => undefined);
+      req.resume();
+      req.on("end", () => {
+        const what = req.url!.split("/").at(-1)!;
+        if (what === "exact" || what === "declared") {
+          const body = jsonOf(what === "exact" ? CAP : CAP + 1);
+          res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length }).end(body);
+        } else if (what === "chunked" || what === "upload") {
+          // No length announced: the answer is only seen to be too large while it arrives.
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.write(`{"pad":"`);
+          for (let i = 0; i < 8; i++) res.write("x".repeat(CAP / 2));
+          res.end(`"}`);
+        } else {
+          res.writeHead(200, { "Content-Type": "application/octet-stream" });
+          for (let i = 0; i < 4; i++) res.write(Buffer.alloc(CAP, 1));
+          res.end();
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    api = new ApiClient(`http://127.0.0.1:${port}`, fixedAuth("t"), {
+      maxJsonBytes: CAP,
+      maxDownloadBytes: CAP * 2,
+    });
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  );
+
+  it.each([
+    ["an answer announced larger than the cap", () => api.chatGet("/declared")],
+    ["an answer without a length that grows past it", () => api.chatPost("/chunked", { a: 1 })],
+    ["the answer to an upload", () => api.uploadFile(new Uint8Array(10), "f.bin", () => undefined, "bob")],
+  ])("fails %s with a Russian text, and the next call goes through", async (_, call) => {
+    const e = await failureOf(call());
+    expect(failureText(e)).toBe("Exception: Ответ сервера слишком большой");
+    expect(apiExceptionOf(e)).toBeNull();
+    expect(await api.chatGet("/exact")).toEqual(JSON.parse(jsonOf(CAP)));
+  });
+
+  it("a download stops at the client's own ceiling as well as at the caller's limit", async () => {
+    await expect(api.downloadFile(1)).rejects.toThrow("Файл слишком большой");
+    await expect(api.downloadFile(1, 100)).rejects.toThrow("Файл больше заявленного размера");
+  });
+});

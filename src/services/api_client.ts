@@ -137,7 +137,18 @@ export interface ApiClientOptions {
   timeouts?: PhaseTimeouts;
   /** Send and receive limit of a file upload or download. */
   fileTransferMs?: number;
+  /** Largest answer of a JSON call (and of an upload), in bytes; a larger one fails the call. */
+  maxJsonBytes?: number;
+  /** Largest file download, in bytes, whatever size the caller allows. */
+  maxDownloadBytes?: number;
 }
+
+/** Answers this large are not read: nothing the service says to a JSON call needs more. */
+export const DEFAULT_MAX_JSON_BYTES = 16 * 1024 * 1024;
+/** The phone's own upload limit (512 MiB) and the sealing's overhead. */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024 + 64 * 1024;
+export const ANSWER_TOO_LARGE = "Ответ сервера слишком большой";
+export const FILE_TOO_LARGE = "Файл слишком большой";
 
 /** The body of an error answer to a streamed request; error texts are short, the rest is dropped. */
 async function readErrorBody(stream: Readable): Promise<Buffer> {
@@ -155,7 +166,11 @@ async function readErrorBody(stream: Readable): Promise<Buffer> {
  * A downloaded body gathered chunk by chunk into one buffer of the announced length, so a large
  * file never needs one long copy at the end.
  */
-async function readDownload(stream: IncomingMessage, maxBytes: number): Promise<Uint8Array> {
+async function readDownload(
+  stream: IncomingMessage,
+  maxBytes: number,
+  tooLarge: string,
+): Promise<Uint8Array> {
   const declared = Number(stream.headers["content-length"]);
   if (!Number.isSafeInteger(declared) || declared < 0) {
     const chunks: Buffer[] = [];
@@ -164,7 +179,7 @@ async function readDownload(stream: IncomingMessage, maxBytes: number): Promise<
       seen += (chunk as Buffer).length;
       if (seen > maxBytes) {
         stream.destroy();
-        throw new AppException(LONGER_THAN_ANNOUNCED);
+        throw new AppException(tooLarge);
       }
       chunks.push(chunk as Buffer);
     }
@@ -172,7 +187,7 @@ async function readDownload(stream: IncomingMessage, maxBytes: number): Promise<
   }
   if (declared > maxBytes) {
     stream.destroy();
-    throw new AppException(LONGER_THAN_ANNOUNCED);
+    throw new AppException(tooLarge);
   }
   const out = new Uint8Array(declared);
   let at = 0;
@@ -262,11 +277,15 @@ interface Answer {
   request: http.ClientRequest;
 }
 
-/** Sends one JSON call and reads its whole answer, decoded; fails only when no answer came. */
+/**
+ * Sends one JSON call and reads its whole answer, decoded; fails when no answer came, or when the
+ * answer is larger than `maxBytes` (it is then cut off, not read).
+ */
 function exchange(
   transport: ReturnType<typeof phaseTimedTransport>,
   config: CallConfig,
   query: Record<string, unknown> | undefined,
+  maxBytes: number,
 ): Promise<Answer> {
   const url = new URL(`${config.baseURL}${config.url}${queryText(query)}`);
   const protocol = url.protocol === "https:" ? "https:" : "http:";
@@ -283,8 +302,19 @@ function exchange(
         agent: KEEP_ALIVE[protocol],
       },
       (res) => {
+        const tooLarge = () => {
+          res.destroy();
+          reject(new AppException(ANSWER_TOO_LARGE));
+        };
+        const declared = Number(res.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
         const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on("data", (c: Buffer) => {
+          size += c.length;
+          if (size > maxBytes) return tooLarge();
+          chunks.push(c);
+        });
         res.on("error", failed);
         res.on("end", () =>
           resolve({
@@ -345,6 +375,8 @@ export class ApiClient {
   private readonly timeouts: PhaseTimeouts;
   private readonly fileTransferMs: number;
   private readonly transport: ReturnType<typeof phaseTimedTransport>;
+  private readonly maxJsonBytes: number;
+  private readonly maxDownloadBytes: number;
 
   constructor(
     serviceBase: string,
@@ -354,6 +386,8 @@ export class ApiClient {
     const origin = checkServiceBase(serviceBase);
     this.timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
     this.fileTransferMs = options.fileTransferMs ?? FILE_TRANSFER_MS;
+    this.maxJsonBytes = options.maxJsonBytes ?? DEFAULT_MAX_JSON_BYTES;
+    this.maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.chatBase = `${origin}/api/chat`;
     this.socBase = `${origin}/api/soc`;
     this._chat = this._build(this.chatBase);
@@ -406,7 +440,14 @@ export class ApiClient {
 
   private async call(client: AxiosInstance, config: AxiosRequestConfig & { url: string }): Promise<unknown> {
     checkPath(config.url);
-    return (await client.request(config)).data as unknown;
+    try {
+      return (await client.request(config)).data as unknown;
+    } catch (e) {
+      // axios cuts off an answer over `maxContentLength` with a failure of its own, answerless.
+      if (e instanceof AxiosError && !e.response && /maxContentLength/.test(e.message))
+        throw new AppException(ANSWER_TOO_LARGE, { cause: e });
+      throw e;
+    }
   }
 
   chatGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
@@ -451,7 +492,7 @@ export class ApiClient {
       headers["Content-Type"] = "application/json";
       headers["Content-Length"] = String(Buffer.byteLength(config.data));
     }
-    const answer = await exchange(this.transport, config, query);
+    const answer = await exchange(this.transport, config, query, this.maxJsonBytes);
     if (isRevokedAnswer(answer.status, answer.data)) this.revokedSeen();
     if (answer.status >= 400) throw answerFailure(config, answer);
     return answer.data;
@@ -489,6 +530,7 @@ export class ApiClient {
       data: form.body,
       headers: { "Content-Type": form.contentType, "Content-Length": String(form.length) },
       transport: phaseTimedTransport(this.longTransfer()),
+      maxContentLength: this.maxJsonBytes,
       onUploadProgress: (e) => onProgress(e.loaded, e.total ?? bytes.length),
     });
     if (!isMap(body)) throw new AppException("Неожиданный ответ сервера");
@@ -497,6 +539,9 @@ export class ApiClient {
 
   /** The stored bytes of a file, or null when the service has no such file (404). */
   async downloadFile(fileId: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Uint8Array | null> {
+    // The caller's limit is the size the message announced; the client's own is a plain ceiling.
+    const limit = Math.min(maxBytes, this.maxDownloadBytes);
+    const tooLarge = maxBytes <= this.maxDownloadBytes ? LONGER_THAN_ANNOUNCED : FILE_TOO_LARGE;
     if (!Number.isSafeInteger(fileId) || fileId < 0) throw new AppException("Недопустимый номер файла");
     try {
       const data = await this.call(this._chat, {
@@ -506,7 +551,7 @@ export class ApiClient {
         transformResponse: [(d: unknown) => d],
         transport: phaseTimedTransport(this.longTransfer()),
       });
-      return await readDownload(data as IncomingMessage, maxBytes);
+      return await readDownload(data as IncomingMessage, limit, tooLarge);
     } catch (e) {
       if (e instanceof AxiosError && e.response?.status === 404) return null;
       throw e;

@@ -232,7 +232,8 @@ export class ChatIngest {
    * Drains one queue: fetches a page, applies its items in order, yielding now and then, with the
    * dialog updates gathered into one per peer and the writes into one transaction per slice
    * between yields, and acknowledges the ids `apply` reports handled once they are committed;
-   * then asks again until a page brings nothing to acknowledge. Items that `read` refuses are
+   * then asks for the page after it until a page brings nothing new (items it keeps for later
+   * do not hide the ones behind them; they are read again by the next pass). Items that `read` refuses are
    * skipped. Fails when the queue or an acknowledgement could not be reached: the caller tries
    * again, and items already applied are then only acknowledged.
    */
@@ -244,8 +245,11 @@ export class ChatIngest {
     apply: (entry: T, bumps: BumpBatch) => Promise<number | null>,
   ): Promise<void> {
     const acked = new Set<number>();
+    let after = 0;
     for (;;) {
-      const items = queueItems(await this.p.api.chatGet(path));
+      const items = queueItems(await this.p.api.chatGet(path, after > 0 ? { after } : undefined));
+      const from = after;
+      for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
       if (items.length === 0) return;
       const acks: number[] = [];
       const clock = { since: performance.now() };
@@ -278,7 +282,7 @@ export class ChatIngest {
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
       // must not keep the pass going).
       const fresh = acks.filter((id) => !acked.has(id));
-      if (fresh.length === 0) return;
+      if (fresh.length === 0 && after === from) return;
       for (const id of fresh) acked.add(id);
     }
   }
