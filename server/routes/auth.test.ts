@@ -239,3 +239,25 @@ describe("sign-in attempts", () => {
     await expect(auth.login("judy", "whatever")).rejects.toThrow(/^Слишком много попыток входа/);
   });
 });
+
+describe("registration", () => {
+  it.each([
+    ["five characters", 5, 422],
+    ["six characters", 6, 200],
+    ["256 characters", 256, 200],
+    ["300 characters", 300, 422],
+  ])("a password of %s answers %i, a refusal naming both bounds", async (_, length, status) => {
+    const s = await service();
+    const r = await call(s, "POST", "/api/soc/register", {
+      body: {
+        username: `pw${length}`,
+        password: "p".repeat(length),
+        display_name: "P",
+        age_18_confirm: true,
+        device_id: "phone",
+      },
+    });
+    expect(r.status).toBe(status);
+    if (status === 422) expect(r.body).toEqual({ detail: "Пароль: от 6 до 256 символов" });
+  });
+});

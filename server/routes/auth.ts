@@ -113,7 +113,7 @@ export const authRoutes: RouteModule = {
           if (!USERNAME.test(username))
             throw new HttpError(422, "Имя пользователя: от 3 до 32 латинских букв, цифр или _");
           if (password.length < 6 || password.length > 256)
-            throw new HttpError(422, "Пароль должен быть не короче 6 символов");
+            throw new HttpError(422, "Пароль: от 6 до 256 символов");
           if ((body as Record<string, unknown>).age_18_confirm !== true)
             throw new HttpError(422, "Нужно подтвердить, что вам исполнилось 18 лет");
           if (displayName.length > 64) throw new HttpError(422, "Слишком длинное имя");

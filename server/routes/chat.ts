@@ -288,27 +288,46 @@ export class ChatRelay {
     if (mode !== undefined && mode !== null && mode !== "server" && mode !== "local")
       throw new HttpError(400, "Неизвестный режим хранения ключей");
     const before = this.account(c.user);
-    const withBackup = typeof enc === "string" && typeof salt === "string";
-    // A backup belongs to one key: a new key without a backup leaves none behind.
-    const keepBackup = !withBackup && before?.x25519_pub === pub;
-    this.q(
-      `INSERT INTO chat_accounts (username, x25519_pub, encrypted_private_key, key_salt, storage_mode)
-         VALUES (@u, @pub, @enc, @salt, @mode)
-         ON CONFLICT(username) DO UPDATE SET x25519_pub = @pub, encrypted_private_key = @enc, key_salt = @salt,
-           storage_mode = COALESCE(@mode, storage_mode)`,
-    ).run({
-      u: c.user,
-      pub,
-      enc: withBackup ? enc : keepBackup ? (before?.encrypted_private_key ?? null) : null,
-      salt: withBackup ? salt : keepBackup ? (before?.key_salt ?? null) : null,
-      mode: typeof mode === "string" ? mode : null,
-    });
+    const deviceBefore = this.q("SELECT pub FROM chat_devices WHERE username = ? AND device_id = ?").get(
+      c.user,
+      c.deviceId,
+    ) as { pub: string | null } | undefined;
+    // A phone that joins an account whose key another phone published and still holds adds its own
+    // key as one of the account's devices; the account's key stays.
+    const heldElsewhere =
+      typeof before?.x25519_pub === "string" &&
+      this.q("SELECT 1 FROM chat_devices WHERE username = ? AND pub = ? AND device_id <> ? LIMIT 1").get(
+        c.user,
+        before.x25519_pub,
+        c.deviceId,
+      ) !== undefined;
+    const deviceOnly = body.device_only === true && heldElsewhere;
+    if (!deviceOnly) {
+      const withBackup = typeof enc === "string" && typeof salt === "string";
+      // A backup belongs to one key: a new key without a backup leaves none behind, and in the
+      // "local" mode the key lives on the phones only.
+      const keepBackup = !withBackup && before?.x25519_pub === pub && mode !== "local";
+      this.q(
+        `INSERT INTO chat_accounts (username, x25519_pub, encrypted_private_key, key_salt, storage_mode)
+           VALUES (@u, @pub, @enc, @salt, @mode)
+           ON CONFLICT(username) DO UPDATE SET x25519_pub = @pub, encrypted_private_key = @enc, key_salt = @salt,
+             storage_mode = COALESCE(@mode, storage_mode)`,
+      ).run({
+        u: c.user,
+        pub,
+        enc: withBackup ? enc : keepBackup ? (before?.encrypted_private_key ?? null) : null,
+        salt: withBackup ? salt : keepBackup ? (before?.key_salt ?? null) : null,
+        mode: typeof mode === "string" ? mode : null,
+      });
+    }
     this.q(
       `INSERT INTO chat_devices (username, device_id, pub, first_seen, key_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(username, device_id) DO UPDATE SET pub = excluded.pub, key_at = excluded.key_at`,
     ).run(c.user, c.deviceId, pub, this.now(), this.now());
-    for (const u of this.hub.onlineUsers())
-      this.hub.sendToUser(u, "peer.devices_changed", { username: c.user });
+    const changed = deviceBefore?.pub !== pub || (!deviceOnly && before?.x25519_pub !== pub);
+    if (changed)
+      for (const u of this.hub.onlineUsers())
+        this.hub.sendToUser(u, "peer.devices_changed", { username: c.user });
     return { ok: true };
   }
 
@@ -346,10 +365,13 @@ export class ChatRelay {
   setStorageMode(c: Caller, body: Record<string, unknown>): Record<string, unknown> {
     const mode = body.mode;
     if (mode !== "server" && mode !== "local") throw new HttpError(400, "Неизвестный режим хранения ключей");
+    // The "local" mode keeps the key on the phones only: a backup held until now is deleted.
     this.q(
-      `INSERT INTO chat_accounts (username, storage_mode) VALUES (?, ?)
-         ON CONFLICT(username) DO UPDATE SET storage_mode = excluded.storage_mode`,
-    ).run(c.user, mode);
+      `INSERT INTO chat_accounts (username, storage_mode) VALUES (@u, @mode)
+         ON CONFLICT(username) DO UPDATE SET storage_mode = excluded.storage_mode,
+           encrypted_private_key = CASE WHEN @mode = 'local' THEN NULL ELSE encrypted_private_key END,
+           key_salt = CASE WHEN @mode = 'local' THEN NULL ELSE key_salt END`,
+    ).run({ u: c.user, mode });
     return { mode };
   }
 

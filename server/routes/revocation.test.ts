@@ -40,7 +40,7 @@ it("a revoked phone loses its keys and queued items, is listed nowhere, stops be
   const alice1 = await world.device("alice", { v2: true });
   const alice2 = await world.device("alice", { v2: true });
   const bob = await world.device("bob", { v2: true });
-  for (const d of [alice1, alice2, bob]) await d.start();
+  for (const d of [alice2, alice1, bob]) await d.start();
   const key1 = firstGenKey(world, alice1);
   const key2 = firstGenKey(world, alice2);
   // Keys of their own, and the second phone's is the account's key (as when it uploaded last).

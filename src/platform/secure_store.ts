@@ -25,6 +25,14 @@ export interface SecureStore {
   writeMany(config: SecureConfigName, entries: Record<string, string | null>): Promise<void>;
 }
 
+/**
+ * The store key of a value kept for one account beside the phone's current one: the name is
+ * hex-encoded, so any account name makes one key.
+ */
+export function accountEntry(key: string, account: string): string {
+  return `${key}@${Buffer.from(account, "utf8").toString("hex")}`;
+}
+
 const FILE_VERSION = 1;
 
 /**

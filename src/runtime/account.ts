@@ -21,13 +21,22 @@ export const signedOut: AccountState = {
   displayName: null,
 };
 
+/** Makes the phone's per-account key state the signed-in account's. */
+export interface AccountSwitch {
+  enter(account: string, opts?: { signedInAtStart?: boolean }): Promise<void>;
+}
+
 /** Publishes the account state after every sign-in change; the token stays here. */
 export class AccountBridge {
   readonly state = new Observable<AccountState>(signedOut);
 
-  constructor(private readonly auth: AccountPort) {}
+  constructor(
+    private readonly auth: AccountPort,
+    private readonly keys: AccountSwitch | null = null,
+    private readonly log: (message: string, e?: unknown) => void = () => undefined,
+  ) {}
 
-  async refresh(): Promise<AccountState> {
+  async refresh(opts: { atStart?: boolean } = {}): Promise<AccountState> {
     const token = await this.auth.token();
     const signedIn = token !== null && token !== "";
     const next: AccountState = signedIn
@@ -38,6 +47,13 @@ export class AccountBridge {
           displayName: await this.auth.displayName(),
         }
       : signedOut;
+    // Before anything reads the key choice or the identity, they are made this account's.
+    if (this.keys && next.signedIn && !next.guest && next.username)
+      await this.keys.enter(next.username, { signedInAtStart: opts.atStart ?? false }).catch((e: unknown) => {
+        this.log("account: the account's keys were not switched", e);
+        // A sign-in that cannot take its own keys fails; a start goes on, and its shell says why.
+        if (!opts.atStart) throw e;
+      });
     const cur = this.state.value;
     if (
       cur.signedIn !== next.signedIn ||
@@ -57,7 +73,7 @@ export class AccountBridge {
     const token = await this.auth.token();
     if (token !== null && token !== "" && !(await this.auth.isGuest()) && !(await this.auth.username()))
       await this.auth.logout();
-    return this.refresh();
+    return this.refresh({ atStart: true });
   }
 
   /** Runs a sign-in change and republishes the state whether it succeeded or not. */

@@ -2,6 +2,7 @@ import fsp from "node:fs/promises";
 import type { Handlers, ListProviders, ValueProviders } from "./registry.ts";
 import { EventHub } from "./registry.ts";
 import { AccountBridge, type AccountPort } from "./account.ts";
+import { AccountKeys, lastAccountByDatabase } from "./account_keys.ts";
 import { prefHandlers } from "./prefs.ts";
 import { sessionHandlers, UiFacts } from "./session_facts.ts";
 import { ContentRegistry, UploadStore } from "./content.ts";
@@ -146,11 +147,18 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const auth = new AuthService({ serviceBase: settings.serviceUrl, secure, prefs });
   const api = new ApiClient(settings.serviceUrl, auth);
   const ws = new WsClient(settings.serviceUrl, auth);
-  const account = new AccountBridge(o.account ?? auth);
-
+  const crypto = new CryptoService({ store: secure });
   // Nearby networking: created here, started by the main shell. A phone on a loopback address
   // treats that address as its Wi-Fi network, so several phones on this machine find each other.
   const cryptoV2 = new CryptoV2({ store: secure });
+  const accountKeys = new AccountKeys({
+    prefs,
+    v2: cryptoV2,
+    v1: crypto,
+    lastAccount: () => lastAccountByDatabase(paths.dataDir),
+  });
+  const account = new AccountBridge(o.account ?? auth, accountKeys, log);
+
   const appLoggerPort = new AppLogger();
   const phoneName = path.basename(paths.dataDir);
   const radio = await joinRadioPlatform(settings.radioSocket, phoneName, {
@@ -218,8 +226,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     if (!open) nearbyScan.scanScreensClosed();
   });
 
-  // Conversations: the first-generation keys, the databases, the direct link and the repository.
-  const crypto = new CryptoService({ store: secure });
+  // Conversations: the databases, the direct link and the repository.
   const db = new DbService({ paths });
   const bookmarks = new BookmarkStore({ paths });
   let chatRepo: ChatRepo | null = null;
@@ -313,6 +320,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const keys = new KeysActions({
     auth,
     prefs,
+    storage: { api, e2e: crypto },
+    log: (m) => log(m),
     chats: {
       retryKeySync: (password, opts) => keySync.retryKeySync(password, opts),
       regenerateKeys: () => chatRepo.regenerateKeys(),

@@ -5,18 +5,40 @@ import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { useAlive } from "../widgets/alive.ts";
+import { confirmDialog } from "../widgets/dialogs.tsx";
 import { NextButton } from "../widgets/next_button.tsx";
+import { BACKUP_DELETE_TITLE, BACKUP_KEEP, localOnlyWarning } from "./key_texts.ts";
 
 export type KeyMode = "server" | "local";
 
-/** Where the first-generation key lives: a backup on the service, or this phone only. */
+/**
+ * Where the first-generation key lives: a backup on the service, or this phone only. It is asked
+ * once per account on each phone. Keeping the key here is applied at once, and an account that
+ * has a cloud backup is told first that the backup will be deleted; cancelling keeps the backup.
+ */
 export function KeyChoiceScreen(props: { onDone: () => void }) {
   usePalette();
   const alive = useAlive();
   const [mode, setMode] = useState<KeyMode>("server");
 
   const finish = async () => {
-    await bridge().call("shell.setKeyStorageMode", { mode });
+    if (mode === "local") {
+      const { backup } = await bridge().call("keys.backupState", {});
+      if (backup) {
+        const yes = await confirmDialog({
+          title: BACKUP_DELETE_TITLE,
+          message: localOnlyWarning(true),
+          confirmLabel: "Удалить бэкап",
+          cancelLabel: BACKUP_KEEP,
+          danger: true,
+        });
+        if (!yes) {
+          if (alive()) setMode("server");
+          return;
+        }
+      }
+      await bridge().call("keys.keepOnlyHere", {});
+    } else await bridge().call("shell.setKeyStorageMode", { mode });
     await bridge().call("prefs.setBool", { key: "keychoice_done", value: true });
     if (alive()) props.onDone();
   };

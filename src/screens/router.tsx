@@ -161,7 +161,12 @@ export function Router() {
         return <KeyChoiceScreen onDone={() => setStage("app")} />;
       case "app":
         return (
-          <KeyGate>
+          <KeyGate
+            onLogout={() => {
+              setSignOutNotice(null);
+              setStage("auth");
+            }}
+          >
             <MainShell
               onLogout={(notice) => {
                 setSignOutNotice(notice ?? null);

@@ -9,7 +9,7 @@ import { FilePreferenceStore, MemoryPreferenceStore } from "../platform/preferen
 import { FixedRandom } from "../platform/random.ts";
 import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
 import { HttpFailure } from "./api_client.ts";
-import { AuthService, SignInFailure } from "./auth_service.ts";
+import { AuthService, SignInFailure, SignInUnanswered } from "./auth_service.ts";
 import { failureText } from "./errors.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -135,7 +135,7 @@ describe("sign-in against the stand-in service", () => {
       (service.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE username = 'eve'").get() as { n: number }).n;
     await expect.poll(eveTokens).toBe(1);
     service.control.failRoute("POST", "/api/soc/login", 500, { detail: "down" });
-    await expect(auth.checkPassword("eve-pass-1")).rejects.toBeInstanceOf(HttpFailure);
+    await expect(auth.checkPassword("eve-pass-1")).rejects.toBeInstanceOf(SignInUnanswered);
     service.control.clearFaults();
     await auth.loginAsGuest();
     expect(await auth.checkPassword("eve-pass-1")).toBe(false);
@@ -163,27 +163,39 @@ describe("sign-in against the stand-in service", () => {
     expect(prefsOf(prefs)).toEqual(before);
   });
 
-  it("a 500 answer fails with the HTTP layer's failure, which does not reveal the password", async () => {
+  it("a 500 answer fails in the user's words, and nothing of it reveals the password", async () => {
     service.control.failRoute("POST", "/api/soc/register", 500, { detail: "boom" });
     const e = await fresh(service.baseUrl)
       .auth.register("D", "pw-S3cret!", "dave")
       .catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(HttpFailure);
+    expect(e).toBeInstanceOf(SignInUnanswered);
+    expect(failureText(e)).toBe("Сервер не смог обработать запрос");
+    expect((e as Error).cause).toBeInstanceOf(HttpFailure);
     expect(inspect(e, { depth: 6 })).not.toContain("pw-S3cret!");
     expect(JSON.stringify(e)).not.toContain("pw-S3cret!");
   });
 
-  it("a hung sign-in ends with the receive limit", async () => {
+  it("no connection and a hung sign-in fail in the user's words, the raw failure kept as the cause", async () => {
     service.control.delayRoute("POST", "/api/soc/login", 1000);
-    const auth = new AuthService({
-      serviceBase: service.baseUrl,
-      secure: new MemorySecureStore(),
-      prefs: new MemoryPreferenceStore(),
-      timeouts: { connectMs: 1000, sendMs: 1000, receiveMs: 100 },
-    });
-    const e = await auth.login("u", "p").catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(HttpFailure);
-    expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
+    const timeouts = { connectMs: 1000, sendMs: 1000, receiveMs: 100 };
+    const auth = (serviceBase: string) =>
+      new AuthService({
+        serviceBase,
+        secure: new MemorySecureStore(),
+        prefs: new MemoryPreferenceStore(),
+        timeouts,
+      });
+    for (const [base, text, code] of [
+      [service.baseUrl, "Сервер не ответил вовремя", "ETIMEDOUT"],
+      ["http://127.0.0.1:9", "Нет связи с сервером", "ECONNREFUSED"],
+    ] as const) {
+      const e = await auth(base)
+        .login("u", "p")
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(SignInUnanswered);
+      expect(failureText(e)).toBe(text);
+      expect(((e as Error).cause as InstanceType<typeof HttpFailure>).code).toBe(code);
+    }
   });
 
   it("logout revokes the token on the service; a guest's logout asks nobody", async () => {

@@ -3,6 +3,7 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import { randomBelow, secureRandom, type RandomSource } from "../platform/random.ts";
 import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { checkServiceBase, detailText, type AuthPort } from "./api_client.ts";
+import { userFacing } from "./chat_failures.ts";
 import { failureText } from "./errors.ts";
 import {
   concealSecrets,
@@ -28,6 +29,20 @@ export class SignInFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = "SignInFailure";
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A sign-in that never got the service's answer (no connection, no answer in time, a failure of
+ * the service itself), in the user's words; the raw failure is its cause and went to the log.
+ */
+export class SignInUnanswered extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SignInUnanswered";
   }
   override toString(): string {
     return this.message;
@@ -251,7 +266,14 @@ export class AuthService implements AuthPort {
   }
 
   private async signIn(path: string, body: Record<string, unknown>): Promise<SignInAnswer> {
-    const res = await this.client().post<string>(path, JSON.stringify(body));
+    let res;
+    try {
+      res = await this.client().post<string>(path, JSON.stringify(body));
+    } catch (e) {
+      const mapped = userFacing(e, (m) => console.warn(`sign-in: ${m}`));
+      if (mapped === e) throw e;
+      throw new SignInUnanswered((mapped as Error).message, { cause: e });
+    }
     let decoded: unknown = res.data;
     const contentType = res.headers["content-type"];
     if (typeof contentType === "string" && /\bjson\b/i.test(contentType)) {

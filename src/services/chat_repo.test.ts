@@ -95,7 +95,7 @@ describe("sending and receiving texts", () => {
     const alice2 = await world.device("alice");
     const bob1 = await world.device("bob");
     const bob2 = await world.device("bob");
-    // Each device keeps its own key; the last one to upload becomes the account's first key.
+    // Each device keeps its own key; the first one to upload stays the account's first key.
     for (const d of [alice2, bob1, bob2, alice1]) await d.start();
     await waitFor(() => alice1.repo.session!.myOtherDevicePubs.length === 1, "alice1 knows alice2's key");
 
@@ -105,11 +105,11 @@ describe("sending and receiving texts", () => {
     const sealedTo = alice1.api.bodies("POST /send_sealed").map((b) => b.to_username);
     expect(sealedTo.sort()).toEqual(["alice", "bob"]);
 
-    await waitFor(async () => (await rows(bob2, "alice")).length === 1, "bob2 gets the plain message");
-    await waitFor(async () => (await rows(bob1, "alice")).length === 1, "bob1 gets the sealed copy");
+    await waitFor(async () => (await rows(bob1, "alice")).length === 1, "bob1 gets the plain message");
+    await waitFor(async () => (await rows(bob2, "alice")).length === 1, "bob2 gets the sealed copy");
     await waitFor(async () => (await rows(alice2, "bob")).length === 1, "alice2 gets the self-echo");
-    const [plain] = await rows(bob2, "alice");
-    const [copy] = await rows(bob1, "alice");
+    const [plain] = await rows(bob1, "alice");
+    const [copy] = await rows(bob2, "alice");
     const [echo] = await rows(alice2, "bob");
     expect(plain).toMatchObject({ text: "всем устройствам", fromMe: false });
     expect(plain!.sid).toBeLessThan(SEALED_SID_OFFSET);
@@ -118,13 +118,13 @@ describe("sending and receiving texts", () => {
     expect(echo).toMatchObject({ text: "всем устройствам", fromMe: true });
     expect((await alice2.db.getDialog("bob"))?.lastFromMe).toBe(true);
     expect(alice2.notifier.shown).toEqual([]);
-    expect(bob1.notifier.shown).toEqual([]);
-    // The copy sealed for bob1 also reached bob2, which can never open it: it leaves bob2's queue
+    expect(bob2.notifier.shown).toEqual([]);
+    // The copy sealed for bob2 also reached bob1, which can never open it: it leaves bob1's queue
     // instead of being fetched again on every pass.
-    await bob2.repo.fetchPendingSealed();
+    await bob1.repo.fetchPendingSealed();
     for (const d of [alice2, bob1, bob2]) await d.repo._whenIdle();
-    expect(world.queueSizes("bob", bob2.deviceId)).toEqual({ plain: 0, sealed: 0 });
     expect(world.queueSizes("bob", bob1.deviceId)).toEqual({ plain: 0, sealed: 0 });
+    expect(world.queueSizes("bob", bob2.deviceId)).toEqual({ plain: 0, sealed: 0 });
     expect(world.queueSizes("alice", alice2.deviceId)).toEqual({ plain: 0, sealed: 0 });
   });
 

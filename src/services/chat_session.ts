@@ -247,7 +247,7 @@ export class ChatSession implements ChatContext {
       mode = null;
     }
     const first = !this.keysSynced;
-    const outcome = await this.keys.syncKeys(mode, password);
+    const outcome = await this.keys.syncKeys(mode, password, { atStart: true });
     if (this.ended) return;
     this.keySyncDone(outcome);
     this.track(this.delivery.run());

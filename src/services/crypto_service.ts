@@ -6,7 +6,7 @@ import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
-import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
+import { accountEntry, SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { AppException, StateError } from "./errors.ts";
 import {
   aesGcmOpen,
@@ -42,10 +42,7 @@ const MSG_INFO = new TextEncoder().encode(LABEL_MSG);
 /** Message keys kept in memory (one per peer key). */
 const DERIVED_KEYS_KEPT = 1024;
 
-/** The store key of a pair set aside for an account: the name is hex-encoded, so any name is one key. */
-function setAsideKey(key: string, account: string): string {
-  return `${key}@${Buffer.from(account, "utf8").toString("hex")}`;
-}
+const setAsideKey = accountEntry;
 const BACKUP_ITERATIONS = 260_000;
 
 const utf8Encoder = new TextEncoder();

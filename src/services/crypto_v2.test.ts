@@ -450,3 +450,42 @@ describe("identity signatures", () => {
     });
   });
 });
+
+describe("second-generation keys of accounts on one phone", () => {
+  it("each account keeps its own identity and phrase; keys made before owners belong to the named account", async () => {
+    const store = new MemorySecureStore();
+    const v2 = new CryptoV2({ store });
+    const identity = async () => {
+      await v2.ensureKeys();
+      return { pub: encodeBase64(v2.identityPub!), phrase: await v2.mnemonic() };
+    };
+    // Keys made before they had an owner: the account that signed in last is named as theirs.
+    const old = await identity();
+    expect(await v2.switchAccount("xena", "yulia")).toBe(true);
+    expect(v2.identityPub).toBeNull();
+    const xena = await identity();
+    expect(xena.pub).not.toBe(old.pub);
+    expect(xena.phrase).not.toBe(old.phrase);
+
+    expect(await v2.switchAccount("yulia")).toBe(true);
+    expect(await identity()).toEqual(old);
+    expect(await v2.switchAccount("xena")).toBe(true);
+    expect(await identity()).toEqual(xena);
+    // The same account again changes nothing.
+    expect(await v2.switchAccount("xena")).toBe(false);
+    expect(await identity()).toEqual(xena);
+  });
+
+  it("keys without an owner and nobody named are taken by the account signing in", async () => {
+    const v2 = new CryptoV2({ store: new MemorySecureStore() });
+    await v2.ensureKeys();
+    const pub = encodeBase64(v2.identityPub!);
+    expect(await v2.switchAccount("zoe", null)).toBe(false);
+    await v2.ensureKeys();
+    expect(encodeBase64(v2.identityPub!)).toBe(pub);
+    expect(await v2.switchAccount("ivan")).toBe(true);
+    expect(await v2.switchAccount("zoe")).toBe(true);
+    await v2.ensureKeys();
+    expect(encodeBase64(v2.identityPub!)).toBe(pub);
+  });
+});

@@ -6,7 +6,7 @@ import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
-import { SecureConfig, type SecureStore } from "../platform/secure_store.ts";
+import { accountEntry, SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { FormatException, StateError } from "./errors.ts";
 import {
   aesGcmOpen,
@@ -35,6 +35,15 @@ export const V2_KEY_IDENTITY_PUB = "v2_identity_pub";
 export const V2_KEY_DEVICE_PRIV = "v2_device_priv";
 export const V2_KEY_DEVICE_PUB = "v2_device_pub";
 export const V2_KEY_MNEMONIC = "v2_mnemonic";
+/** The account the stored keys belong to; absent where they were made before keys had an owner. */
+export const V2_KEY_OWNER = "v2_owner";
+const V2_KEY_SET = [
+  V2_KEY_IDENTITY_SEED,
+  V2_KEY_IDENTITY_PUB,
+  V2_KEY_DEVICE_PRIV,
+  V2_KEY_DEVICE_PUB,
+  V2_KEY_MNEMONIC,
+] as const;
 
 /** Smallest envelope: 32-byte ephemeral key, 12-byte nonce, empty ciphertext, 16-byte tag. */
 export const V2_ENVELOPE_MIN = 60;
@@ -144,6 +153,38 @@ export class CryptoV2 {
     this._identityPub = identityPub;
     this._devicePriv = devicePriv;
     this._devicePub = devicePub;
+  }
+
+  /**
+   * Makes the stored keys the account's. The keys of the account that held them move aside under
+   * its name, and the set this account kept from its last sign-in here comes back; an account new
+   * on this phone gets none, so the next `ensureKeys` makes its own identity and phrase. Keys with
+   * no owner (made before keys belonged to accounts) are `unownedBelongTo`'s, or else this account's.
+   * One atomic write; true when the keys changed, and the keys in memory are then dropped.
+   */
+  async switchAccount(account: string, unownedBelongTo: string | null = null): Promise<boolean> {
+    while (this.loading) await this.loading.catch(() => undefined);
+    const read = (key: string) => this.store.read(SecureConfig.v2, key);
+    const stored = await read(V2_KEY_OWNER);
+    const hasKeys = (await read(V2_KEY_IDENTITY_SEED)) !== null;
+    const owner = stored ?? (hasKeys ? (unownedBelongTo ?? account) : account);
+    if (owner === account) {
+      if (stored === null) await this.store.write(SecureConfig.v2, V2_KEY_OWNER, account);
+      return false;
+    }
+    const entries: Record<string, string | null> = {};
+    for (const key of V2_KEY_SET) {
+      if (hasKeys) entries[accountEntry(key, owner)] = await read(key);
+      entries[key] = await read(accountEntry(key, account));
+      entries[accountEntry(key, account)] = null;
+    }
+    entries[V2_KEY_OWNER] = account;
+    await this.store.writeMany(SecureConfig.v2, entries);
+    this._identitySeed = null;
+    this._identityPub = null;
+    this._devicePriv = null;
+    this._devicePub = null;
+    return true;
   }
 
   /** The stored recovery phrase, or null. */

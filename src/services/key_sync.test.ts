@@ -120,11 +120,20 @@ describe("key synchronisation", () => {
       outcome: "needPassword",
       upload: "none",
     },
+    // Placeholders are no backup: the password backs this device's key up instead of failing.
     {
       mode: "server",
       key: "other",
       backup: "placeholders",
       password: PASSWORD,
+      outcome: "ok",
+      upload: "server",
+    },
+    {
+      mode: "server",
+      key: "other",
+      backup: "placeholders",
+      password: null,
       outcome: "needPassword",
       upload: "none",
     },
@@ -228,6 +237,53 @@ describe("key synchronisation", () => {
     expect(device.api.bodies("POST /keys/storage_mode")).toEqual([{ mode: "local" }]);
   });
 
+  it.each([
+    // A start sets a mode only for an account that has none...
+    { service: null, pref: "server", posted: [{ mode: "server" }], mode: "server" },
+    // ...and otherwise takes the account's mode, whatever this phone held.
+    { service: "server", pref: "local", posted: [], mode: "server" },
+    { service: "local", pref: "server", posted: [], mode: "local" },
+    { service: "server", pref: null, posted: [], mode: "server" },
+  ] as const)(
+    "a start with the service in $service and the phone in $pref sends $posted and keeps $mode",
+    async ({ service, pref, posted, mode }) => {
+      const { device } = await prepare({ mode: service, key: "other", backup: "backup" });
+      if (pref) await device.prefs.setString("key_storage_mode", pref);
+      await device.repo.init();
+      await device.repo._whenIdle();
+      expect(device.api.bodies("POST /keys/storage_mode")).toEqual(posted);
+      expect(await device.prefs.getString("key_storage_mode")).toBe(mode);
+      // No password was at hand, so nothing was restored or replaced.
+      expect(device.api.count("POST /keys/upload")).toBe(mode === "local" ? 1 : 0);
+    },
+  );
+
+  it("in the local mode a phone joins the key another phone holds, but replaces a key only it held", async () => {
+    const { device, other } = await prepare({ mode: "local", key: "other", backup: "none" });
+    const accountKey = encodeBase64(await other.crypto.myPublicKeyRaw());
+    expect(await syncKeys(device, null, null)).toBe("ok");
+    expect(device.api.bodies("POST /keys/upload")[0]).toMatchObject({ device_only: true });
+    expect(await other.api.chatGet("/keys/me")).toMatchObject({ x25519_pub: accountKey });
+    // The holder itself starts over with a new key: no one else holds the old one, so it goes.
+    await other.crypto.wipe();
+    const fresh = encodeBase64(await other.crypto.myPublicKeyRaw());
+    expect(await syncKeys(other, null, null)).toBe("ok");
+    expect(await other.api.chatGet("/keys/me")).toMatchObject({ x25519_pub: fresh });
+  });
+
+  it("an explicit local choice never deletes a backup that opens; placeholders are no backup", async () => {
+    for (const [backup, posted] of [
+      ["backup", []],
+      ["placeholders", [{ mode: "local" }]],
+    ] as const) {
+      const { device } = await prepare({ mode: "server", key: "other", backup });
+      const session = await quietSession(device);
+      await session.retryKeySync(null, "local");
+      session.end();
+      expect(device.api.bodies("POST /keys/storage_mode")).toEqual(posted);
+    }
+  });
+
   it("publishes a fresh key with placeholders that no password opens elsewhere", async () => {
     const { device, other } = await bare("server");
     const old = encodeBase64(await device.crypto.myPublicKeyRaw());
@@ -240,7 +296,11 @@ describe("key synchronisation", () => {
     expect(device.api.bodies("POST /keys/upload")).toEqual([
       { x25519_pub: fresh, encrypted_private_key: zeros(48), key_salt: zeros(16) },
     ]);
-    expect(await syncKeys(other, null, PASSWORD)).toBe("needPassword");
+    // Nothing opens the placeholders: without a password the other device is asked, with it the
+    // password backs that device's own key up.
+    expect(await syncKeys(other, null, null)).toBe("needPassword");
+    expect(await syncKeys(other, null, PASSWORD)).toBe("ok");
+    expect(other.api.bodies("POST /keys/upload")[0]).toMatchObject({ storage_mode: "server" });
     device.api.fail("POST /keys/upload", () => world.serviceError(400));
     expect(await session.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
   });

@@ -4,6 +4,7 @@
  */
 import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
 import { apiExceptionOf } from "./api_client.ts";
+import { userFacing } from "./chat_failures.ts";
 import { isJsonObject } from "./chat_payloads.ts";
 import type { ChatContext } from "./chat_ports.ts";
 import { failureText } from "./errors.ts";
@@ -27,9 +28,16 @@ export function isUnreachable(e: unknown): boolean {
   return apiExceptionOf(e) === null;
 }
 
-/** A failure as the keys screen shows it: a service error in its ApiException form. */
-function shownText(e: unknown): string {
-  return apiExceptionOf(e)?.toString() ?? failureText(e);
+/**
+ * A failure as the user reads it: an error answer of the service as the service worded it, a
+ * service that could not be reached or did not answer as a short sentence (the raw text goes to
+ * the log).
+ */
+export function shownText(e: unknown, log?: (message: string) => void): string {
+  const api = apiExceptionOf(e);
+  if (api) return api.message;
+  const mapped = userFacing(e, log);
+  return mapped === e ? failureText(e) : (mapped as Error).message;
 }
 
 function present(v: string | null): v is string {
@@ -40,6 +48,84 @@ function present(v: string | null): v is string {
 function isPlaceholder(b64: string): boolean {
   const bytes = tryDecodeBase64(b64);
   return bytes === null || bytes.every((x) => x === 0);
+}
+
+/** Whether the service holds a backup that can be opened: both texts present, neither a placeholder. */
+export function hasRealBackup(encrypted: string | null, salt: string | null): boolean {
+  return present(encrypted) && present(salt) && !isPlaceholder(encrypted) && !isPlaceholder(salt);
+}
+
+/** The account's keys as GET "/keys/me" names them. */
+export interface ServiceKeys {
+  key: string | null;
+  encrypted: string | null;
+  salt: string | null;
+}
+
+export function serviceKeysOf(answer: Record<string, unknown>): ServiceKeys {
+  return {
+    key: textOrNull(answer.x25519_pub),
+    encrypted: textOrNull(answer.encrypted_private_key),
+    salt: textOrNull(answer.key_salt),
+  };
+}
+
+/** What key storage needs of the service and of the first-generation keys. */
+export interface KeyStoragePorts {
+  api: {
+    chatGet(path: string): Promise<unknown>;
+    chatPost(path: string, body: unknown): Promise<unknown>;
+  };
+  e2e: {
+    myPublicKeyRaw(): Promise<Uint8Array>;
+    importServerPriv(encrypted: string, salt: string, password: string): Promise<Uint8Array>;
+  };
+}
+
+export async function readServiceKeys(api: KeyStoragePorts["api"]): Promise<ServiceKeys> {
+  const answer = await api.chatGet("/keys/me");
+  if (!isJsonObject(answer)) throw new Error("unexpected answer to /keys/me");
+  return serviceKeysOf(answer);
+}
+
+/**
+ * Publishes this phone's key in the "local" mode. Where the account already has a key another
+ * phone published, this phone joins as one more of its devices and the account's key stays.
+ */
+async function uploadLocal(
+  api: KeyStoragePorts["api"],
+  own: string,
+  serviceKey: string | null,
+): Promise<void> {
+  await api.chatPost("/keys/upload", {
+    x25519_pub: own,
+    storage_mode: "local",
+    ...(present(serviceKey) ? { device_only: true } : {}),
+  });
+}
+
+/**
+ * The user's explicit choice to keep the key on this phone only. A key the account already has is
+ * taken from its backup first when the password opens it, so no new key replaces it; then the
+ * service is told the "local" mode, which deletes the backup there.
+ */
+export async function keepKeyOnlyHere(p: KeyStoragePorts, password: string | null): Promise<void> {
+  let own = encodeBase64(await p.e2e.myPublicKeyRaw());
+  const service = await readServiceKeys(p.api);
+  if (
+    password !== null &&
+    present(service.key) &&
+    service.key !== own &&
+    hasRealBackup(service.encrypted, service.salt)
+  ) {
+    try {
+      own = encodeBase64(await p.e2e.importServerPriv(service.encrypted!, service.salt!, password));
+    } catch {
+      // The backup does not open under this password: the phone's own key is kept.
+    }
+  }
+  await p.api.chatPost("/keys/storage_mode", { mode: "local" });
+  if (service.key !== own) await uploadLocal(p.api, own, service.key);
 }
 
 function textOrNull(v: unknown): string | null {
@@ -56,7 +142,17 @@ export class KeySync {
     return this.ctx.ports;
   }
 
-  async syncKeys(localMode: string | null, password: string | null): Promise<KeySyncOutcome> {
+  /**
+   * `atStart` marks the synchronisation a sign-in or a start runs by itself: it sets a mode only
+   * for an account that has none, and otherwise the phone takes the service's mode. An explicit
+   * choice changes the service's mode, but never deletes a backup that opens: only
+   * `keepKeyOnlyHere`, after the user confirmed it, does that.
+   */
+  async syncKeys(
+    localMode: string | null,
+    password: string | null,
+    opts: { atStart?: boolean } = {},
+  ): Promise<KeySyncOutcome> {
     let own: string;
     try {
       own = encodeBase64(await this.p.e2e.myPublicKeyRaw());
@@ -66,18 +162,32 @@ export class KeySync {
 
     let serviceMode: string | null = null;
     let unreachable = false;
+    let readFailed = false;
     try {
       const answer = await this.p.api.chatGet("/keys/storage_mode");
       if (isJsonObject(answer)) serviceMode = textOrNull(answer.mode);
     } catch (e) {
+      readFailed = true;
       unreachable = isUnreachable(e);
     }
+    let me: ServiceKeys | null = null;
     if (localMode !== null && localMode !== serviceMode) {
-      try {
-        await this.p.api.chatPost("/keys/storage_mode", { mode: localMode });
-        serviceMode = localMode;
-      } catch (e) {
-        unreachable ||= isUnreachable(e);
+      let post = serviceMode === null || !opts.atStart;
+      if (post && localMode === "local" && serviceMode === "server") {
+        try {
+          me = await readServiceKeys(this.p.api);
+        } catch {
+          return "error";
+        }
+        if (hasRealBackup(me.encrypted, me.salt)) post = false;
+      }
+      if (post) {
+        try {
+          await this.p.api.chatPost("/keys/storage_mode", { mode: localMode });
+          serviceMode = localMode;
+        } catch (e) {
+          unreachable ||= isUnreachable(e);
+        }
       }
     }
     if (serviceMode === null) {
@@ -85,27 +195,25 @@ export class KeySync {
       if (unreachable && (localMode ?? (await this.prefMode())) !== null) return "error";
       return "needChooseMode";
     }
+    // The phone keeps the mode the account has, so the keys screen and the next logout agree with it.
+    if (
+      (opts.atStart || localMode !== null) &&
+      !readFailed &&
+      (serviceMode === "server" || serviceMode === "local") &&
+      serviceMode !== localMode
+    )
+      await this.p.prefs.setString(KEY_STORAGE_MODE_PREF, serviceMode).catch(() => undefined);
 
     // Not knowing the service's key is not the same as the service having none.
-    let me: Record<string, unknown>;
     try {
-      const answer = await this.p.api.chatGet("/keys/me");
-      if (!isJsonObject(answer)) return "error";
-      me = answer;
+      me ??= await readServiceKeys(this.p.api);
     } catch {
       return "error";
     }
-    const serviceKey = textOrNull(me.x25519_pub);
     try {
       if (serviceMode === "server")
-        return await this.syncServerMode(
-          own,
-          serviceKey,
-          textOrNull(me.encrypted_private_key),
-          textOrNull(me.key_salt),
-          password,
-        );
-      return await this.syncLocalMode(own, serviceKey);
+        return await this.syncServerMode(own, me.key, me.encrypted, me.salt, password);
+      return await this.syncLocalMode(own, me.key);
     } catch {
       return "error";
     }
@@ -121,7 +229,7 @@ export class KeySync {
 
   async syncLocalMode(own: string, serviceKey: string | null): Promise<KeySyncOutcome> {
     if (serviceKey === own) return "ok";
-    await this.p.api.chatPost("/keys/upload", { x25519_pub: own, storage_mode: "local" });
+    await uploadLocal(this.p.api, own, serviceKey);
     this.ctx.peerKeys.peerPub.clear();
     return "ok";
   }
@@ -133,18 +241,18 @@ export class KeySync {
     salt: string | null,
     password: string | null,
   ): Promise<KeySyncOutcome> {
+    const backedUp = hasRealBackup(encrypted, salt);
     if (present(serviceKey) && serviceKey === own) {
-      const backedUp =
-        present(encrypted) && present(salt) && !isPlaceholder(encrypted) && !isPlaceholder(salt);
       // The keys screen would announce a backup that a reinstall could not restore.
       if (!backedUp && password !== null) await this.uploadBackup(own, password);
       return "ok";
     }
-    if (present(serviceKey) && present(encrypted) && present(salt)) {
+    // Placeholders are no backup: there is nothing to restore, so a password backs this key up.
+    if (present(serviceKey) && backedUp) {
       if (password === null) return "needPassword";
       let restored: Uint8Array;
       try {
-        restored = await this.p.e2e.importServerPriv(encrypted, salt, password);
+        restored = await this.p.e2e.importServerPriv(encrypted!, salt!, password);
       } catch {
         return "needPassword";
       }

@@ -163,7 +163,7 @@ describe("onboarding and the main shell", { timeout: 60_000 }, () => {
     await page.getByPlaceholder("Пароль", { exact: true }).fill("pw-123456");
     await page.getByTestId("auth-primary").click();
     await stage(page, "preparing");
-    // The key choice belongs to the device: the second sign-in goes straight to the shell.
+    // The key choice belongs to the account: its second sign-in here goes straight to the shell.
     await stage(page, "app");
     await page.locator('[data-shell="ready"]').waitFor();
     expect(problemsOf(page)).toEqual([]);

@@ -30,6 +30,13 @@ export const keysOps = {
   /** The 12-word recovery phrase of the second key generation, or null when there is none. */
   "keys.mnemonic": op<string | null>()(z.strictObject({})),
   "keys.forcePublish": op<string>()(z.strictObject({})),
+  /** Whether the account has a cloud backup that opens; placeholders count as none. */
+  "keys.backupState": op<{ backup: boolean }>()(z.strictObject({})),
+  /**
+   * Keeps the key on this phone only, after the user confirmed it: the account's key is restored
+   * from its backup where the sign-in's password opens it, then the backup is deleted.
+   */
+  "keys.keepOnlyHere": op<null>()(z.strictObject({})),
   /** In the "server" mode the password is checked first and the new key is backed up under it. */
   "keys.regenerate": op<RegenerateResult>()(z.strictObject({ password: password.nullable() })),
 };

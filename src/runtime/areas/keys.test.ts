@@ -21,8 +21,19 @@ function fakeKeys(o: { token?: string | null; guest?: boolean; mode?: string | n
         calls.push(`check(${pw})`);
         return pw === "right";
       },
+      pendingLoginPassword: null,
     },
-    prefs: { getString: async () => o.mode ?? null },
+    prefs: { getString: async () => o.mode ?? null, setString: async () => undefined },
+    storage: {
+      api: {
+        chatGet: () => Promise.reject(new Error("not used")),
+        chatPost: () => Promise.reject(new Error("not used")),
+      },
+      e2e: {
+        myPublicKeyRaw: () => Promise.reject(new Error("not used")),
+        importServerPriv: () => Promise.reject(new Error("not used")),
+      },
+    },
     chats: {
       retryKeySync: async (pw, opts) => {
         calls.push(`sync(${pw},${opts?.chosenMode ?? null})`);

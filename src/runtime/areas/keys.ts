@@ -3,7 +3,15 @@
 // puts a key under it.
 import { keyRefusals, type KeyStorageMode, type RegenerateResult } from "../../bridge/areas/keys.ts";
 import type { KeySyncOutcome } from "../../services/key_sync.ts";
-import { KEY_STORAGE_MODE_PREF } from "../../services/key_sync.ts";
+import {
+  hasRealBackup,
+  keepKeyOnlyHere,
+  KEY_STORAGE_MODE_PREF,
+  readServiceKeys,
+  shownText,
+  type KeyStoragePorts,
+} from "../../services/key_sync.ts";
+import { failureText } from "../../services/errors.ts";
 import type { HandlerTable } from "../registry.ts";
 
 /** A refusal the user reads as it is; its text form carries no prefix. */
@@ -37,13 +45,32 @@ export interface KeysPorts {
     isGuest(): Promise<boolean>;
     /** False when the service refuses the password; throws when it cannot be reached. */
     checkPassword(password: string): Promise<boolean>;
+    /** The password of this sign-in while the first key synchronisation has not taken it. */
+    readonly pendingLoginPassword: string | null;
   };
-  prefs: { getString(key: string): Promise<string | null> };
+  prefs: {
+    getString(key: string): Promise<string | null>;
+    setString(key: string, value: string): Promise<void>;
+  };
   chats: KeyChats;
+  /** The service's key calls and the phone's first-generation keys. */
+  storage: KeyStoragePorts;
+  log?: (message: string) => void;
 }
 
 export class KeysActions {
   constructor(private readonly p: KeysPorts) {}
+
+  /** Runs an action with its failures in the user's words; the raw text goes to the log. */
+  private async worded<T>(f: () => Promise<T>): Promise<T> {
+    try {
+      return await f();
+    } catch (e) {
+      if (e instanceof KeyActionRefused) throw e;
+      const text = shownText(e, this.p.log);
+      throw text === failureText(e) ? e : new KeyActionRefused(text);
+    }
+  }
 
   /** The repository of a signed-in account; a guest or a phone without a sign-in is refused. */
   private async accountChats(): Promise<KeyChats> {
@@ -68,8 +95,26 @@ export class KeysActions {
    */
   async retrySync(password: string | null, chosenMode: KeyStorageMode | null): Promise<KeySyncOutcome> {
     const chats = await this.accountChats();
-    if (password !== null) await this.verify(password);
+    if (password !== null) await this.worded(() => this.verify(password));
     return chats.retryKeySync(password, { chosenMode });
+  }
+
+  /** Whether the account has a cloud backup that opens (placeholders are none). */
+  async backupState(): Promise<{ backup: boolean }> {
+    await this.accountChats();
+    const keys = await this.worded(() => readServiceKeys(this.p.storage.api));
+    return { backup: hasRealBackup(keys.encrypted, keys.salt) };
+  }
+
+  /**
+   * The user chose, having been told what it costs, to keep the key on this phone only: the
+   * account's key is taken from its backup while the sign-in's password can open it, then the
+   * backup is deleted from the service and the mode is "local" there and here.
+   */
+  async keepOnlyHere(): Promise<void> {
+    await this.accountChats();
+    await this.worded(() => keepKeyOnlyHere(this.p.storage, this.p.auth.pendingLoginPassword));
+    await this.p.prefs.setString(KEY_STORAGE_MODE_PREF, "local");
   }
 
   async mnemonic(): Promise<string | null> {
@@ -90,7 +135,7 @@ export class KeysActions {
     const server = (await this.storageMode()) === "server";
     if (server) {
       if (password === null || password === "") throw new KeyActionRefused(PASSWORD_NEEDED);
-      await this.verify(password);
+      await this.worded(() => this.verify(password));
     }
     const text = await chats.regenerateKeys();
     if (!server) return { text, backup: null };
@@ -98,9 +143,20 @@ export class KeysActions {
   }
 
   handlers(): HandlerTable<
-    "keys.retrySync" | "keys.storageMode" | "keys.mnemonic" | "keys.forcePublish" | "keys.regenerate"
+    | "keys.retrySync"
+    | "keys.storageMode"
+    | "keys.mnemonic"
+    | "keys.forcePublish"
+    | "keys.regenerate"
+    | "keys.backupState"
+    | "keys.keepOnlyHere"
   > {
     return {
+      "keys.backupState": () => this.backupState(),
+      "keys.keepOnlyHere": async () => {
+        await this.keepOnlyHere();
+        return null;
+      },
       "keys.retrySync": ({ password, chosenMode }) => this.retrySync(password, chosenMode),
       "keys.storageMode": () => this.storageMode(),
       "keys.mnemonic": () => this.mnemonic(),
