@@ -91,6 +91,7 @@ export function BookmarkChatScreen(props: {
   const { id, close } = props;
   const alive = useAlive();
   const snacks = useSnackQueue();
+  const inputRow = useRef<HTMLDivElement>(null);
   const input = useRef(new TextController()).current;
   const listRef = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(props.name);
@@ -248,14 +249,16 @@ export function BookmarkChatScreen(props: {
             notes?.map((n) => <NoteBubble key={n.key} n={n} onOpenFile={onOpenFile} />)
           )}
         </div>
-        <AttachInputRow
-          input={input}
-          hint={NOTE_HINT}
-          fileInputTestId="bookmark-file-input"
-          onFile={(f) => void attach(f)}
-          onSend={sendText}
-        />
-        <SnackHost queue={snacks} />
+        <div ref={inputRow}>
+          <AttachInputRow
+            input={input}
+            hint={NOTE_HINT}
+            fileInputTestId="bookmark-file-input"
+            onFile={(f) => void attach(f)}
+            onSend={sendText}
+          />
+        </div>
+        <SnackHost queue={snacks} above={inputRow} />
       </div>
     </MeshBackground>
   );

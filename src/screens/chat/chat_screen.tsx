@@ -33,7 +33,7 @@ import {
   SelectionState,
 } from "./selection_logic.ts";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
-import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
+import { ListController, scrollArrowVisible, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
@@ -401,6 +401,7 @@ export function ChatScreen(props: ChatScreenProps) {
               <ScrollDownGroup
                 locked={view.scrollLock}
                 unseen={view.unseenCount}
+                arrow={scrollArrowVisible(view)}
                 onToggleLock={() => controller.toggleLock()}
                 onArrow={() => list.current?.onArrowTap()}
               />
@@ -438,7 +439,7 @@ export function ChatScreen(props: ChatScreenProps) {
             />
           )}
         </div>
-        <SnackHost queue={snacks} />
+        <SnackHost queue={snacks} bottom={composerHeight + panel} />
       </div>
     </MeshBackground>
   );
