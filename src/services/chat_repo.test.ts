@@ -203,6 +203,17 @@ describe("changing messages", () => {
     ]);
   });
 
+  it("takes back a reaction the service did not take, and reports it", async () => {
+    const [alice, bob] = await pair();
+    const row = await delivered(alice, bob, "отреагируй");
+    await bob.repo.reactDmMessage("👍", row.sid, "alice");
+    await waitFor(async () => (await rows(alice, "bob"))[0]!.reactions !== null, "reaction arrives");
+    bob.api.fail("POST /send", () => world.serviceError(503));
+    await expect(bob.repo.reactDmMessage("🔥", row.sid, "alice")).rejects.toThrow();
+    await expect(bob.repo.reactDmMessage("👍", row.sid, "alice")).rejects.toThrow();
+    expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "👍": ["bob"] });
+  });
+
   it("reloads a peer's keys after the peer's devices changed, so texts reach the new key", async () => {
     const [alice, bob] = await pair();
     await delivered(alice, bob, "старый ключ");

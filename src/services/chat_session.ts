@@ -614,8 +614,15 @@ export class ChatSession implements ChatContext {
     this.refreshPeer(peer);
     try {
       await this.sendChange(peer, { type: "react", targetSid: sid, emoji, on }, reactPayload(sid, emoji, on));
-    } catch {
-      // the local change stays
+    } catch (e) {
+      // The peer never got it: the reaction is taken back here too, and the failure goes to the
+      // screen, so it is never shown as done.
+      const back = { peer, sid, emoji, user: me, on: !on };
+      await this.serialReaction(peer, sid, async () => {
+        await this.applyReaction(back, await findRow(this, peer, sid));
+      }).catch(() => undefined);
+      this.refreshPeer(peer);
+      throw userFacing(e);
     }
   }
 
