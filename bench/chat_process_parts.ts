@@ -1,44 +1,67 @@
-// The processes of bench/chat_processes.bench.ts: the stand-in service, or one phone signed in to it,
-// driven by messages from the parent. Not a benchmark of its own (its name does not end in .bench.ts).
+// The processes of the chat benches: the stand-in service, a phone of either key generation signed
+// in to it (the conversation repository alone), or a whole runtime phone with its page server,
+// each driven by messages from the bench. Not a benchmark of its own (no .bench.ts).
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { chatRelayOf } from "../server/routes/chat.ts";
+import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
+import { MemorySecureStore } from "../src/platform/secure_store.ts";
+import { createPhone } from "../src/runtime/wiring.ts";
 import { chatPhone, TEST_PASSWORD } from "../test/helpers/chat_devices.ts";
+import { testPhoneSettings } from "../test/helpers/phone.ts";
 import { makeDevice, signUp, startTestService } from "../test/helpers/service.ts";
 import { waitUntil } from "../test/helpers/wait_until.ts";
+import { watchLoop } from "./report.ts";
 
 export type ToChild =
   | { type: "send"; peer: string; n: number; label: string }
   | { type: "expect"; peer: string; n: number; label: string; last: boolean }
   | { type: "offline" }
   | { type: "online" }
+  | { type: "open"; peer: string }
   | { type: "queue"; user: string; deviceId: string }
   | { type: "close" };
 
 export type FromChild =
-  | { type: "ready"; baseUrl?: string; deviceId?: string }
-  | { type: "sent"; startedAt: number; endedAt: number }
-  | { type: "received"; at: number; latencies: number[] }
+  | { type: "ready"; baseUrl?: string; deviceId?: string; pageUrl?: string }
+  | { type: "sent"; startedAt: number; endedAt: number; times?: number[] }
+  | { type: "received"; at: number; latencies: number[]; stallMs: number }
   | { type: "done" }
-  | { type: "queue"; plain: number };
+  | { type: "queue"; pending: number };
 
-/** Milliseconds on a clock the processes of one machine share. */
+/** Milliseconds on a clock the processes of one machine (and the browser's pages) share. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
+/** A text the benches send: its label, its number and when it was sent, so the receiver can time it. */
+export const benchText = (label: string, i: number): string => `${label} ${i} ${now()}`;
+
 const tell = (m: FromChild): void => void process.send?.(m);
+const on = (handle: (m: ToChild) => Promise<void> | void): void =>
+  void process.on("message", (m: ToChild) => void Promise.resolve(handle(m)));
 
 async function service(): Promise<void> {
   const service = await startTestService();
   const relay = chatRelayOf(service.db);
-  process.on("message", (m: ToChild) => {
-    if (m.type === "queue") tell({ type: "queue", plain: relay.queueSizes(m.user, m.deviceId).plain });
+  const v2Queue = service.db.prepare(
+    "SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = ? AND to_device_id = ?",
+  );
+  on((m) => {
+    if (m.type === "queue") {
+      const { plain, sealed } = relay.queueSizes(m.user, m.deviceId);
+      const v2 = (v2Queue.get(m.user, m.deviceId) as { n: number }).n;
+      tell({ type: "queue", pending: plain + sealed + v2 });
+    }
     if (m.type === "close") void service.close().then(() => process.exit(0));
   });
   tell({ type: "ready", baseUrl: service.baseUrl });
 }
 
-async function phone(user: string, baseUrl: string): Promise<void> {
+/** The conversation repository of one account, of the first key generation or both. */
+async function phone(user: string, baseUrl: string, generation: string): Promise<void> {
   const td = makeDevice(baseUrl, { dataDir: "temp" });
   await signUp(td, user, TEST_PASSWORD);
-  const { repo } = await chatPhone(td, user);
+  const { repo } = await chatPhone(td, user, { v2: generation === "2" });
   await td.prefs.setString("key_storage_mode", "local");
   const online = async () => {
     await td.ws.connect();
@@ -47,61 +70,109 @@ async function phone(user: string, baseUrl: string): Promise<void> {
   await repo.init();
   await online();
   await repo._whenIdle();
+  let loop: { stop(): number } | null = null;
 
-  process.on("message", (m: ToChild) => {
-    void (async () => {
-      switch (m.type) {
-        case "send": {
-          const startedAt = now();
-          for (let i = 0; i < m.n; i++) await repo.sendDmText({ peer: m.peer, text: `${m.label} ${i} ${now()}` });
-          tell({ type: "sent", startedAt, endedAt: now() });
-          return;
-        }
-        case "expect": {
-          const list = repo.messagesNotifier(m.peer);
-          const seen = new Set<string>();
-          const latencies: number[] = [];
-          const lastText = `${m.label} ${m.n - 1} `;
-          const stop = list.subscribe((rows) => {
-            const at = now();
-            if (m.last) {
-              if (!rows.at(-1)?.text.startsWith(lastText)) return;
-              stop();
-              tell({ type: "received", at, latencies });
-              return;
-            }
-            for (let i = rows.length - 1; i >= 0 && i >= rows.length - 50; i--) {
-              const text = rows[i]!.text;
-              if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
-              seen.add(text);
-              latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
-            }
-            if (seen.size >= m.n) {
-              stop();
-              tell({ type: "received", at, latencies });
-            }
-          });
-          tell({ type: "done" });
-          return;
-        }
-        case "offline":
-          await td.ws.disconnect();
-          tell({ type: "done" });
-          return;
-        case "online":
-          await online();
-          tell({ type: "done" });
-          return;
-        case "close":
-          repo.end();
-          await td.close();
-          process.exit(0);
+  on(async (m) => {
+    switch (m.type) {
+      case "send": {
+        const startedAt = now();
+        for (let i = 0; i < m.n; i++) await repo.sendDmText({ peer: m.peer, text: benchText(m.label, i) });
+        tell({ type: "sent", startedAt, endedAt: now() });
+        return;
       }
-    })();
+      case "expect": {
+        const list = repo.messagesNotifier(m.peer);
+        const seen = new Set<string>();
+        const latencies: number[] = [];
+        const lastText = `${m.label} ${m.n - 1} `;
+        const received = (at: number) => {
+          stop();
+          tell({ type: "received", at, latencies, stallMs: loop?.stop() ?? 0 });
+          loop = null;
+        };
+        const stop = list.subscribe((rows) => {
+          const at = now();
+          if (m.last) {
+            if (rows.at(-1)?.text.startsWith(lastText)) received(at);
+            return;
+          }
+          for (let i = rows.length - 1; i >= 0 && i >= rows.length - 50; i--) {
+            const text = rows[i]!.text;
+            if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
+            seen.add(text);
+            latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
+          }
+          if (seen.size >= m.n) received(at);
+        });
+        tell({ type: "done" });
+        return;
+      }
+      case "offline":
+        await td.ws.disconnect();
+        tell({ type: "done" });
+        return;
+      case "online":
+        loop = watchLoop();
+        await online();
+        tell({ type: "done" });
+        return;
+      case "close":
+        repo.end();
+        await td.close();
+        process.exit(0);
+    }
   });
   tell({ type: "ready", deviceId: await td.auth.deviceId() });
 }
 
-const [role, user, baseUrl] = process.argv.slice(2);
+/** A whole runtime phone serving its page from `uiDir`, registered as `user`. */
+async function runtime(user: string, baseUrl: string, uiDir: string): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-bench-${user}-`));
+  const prefs = new MemoryPreferenceStore();
+  for (const k of ["welcome_done", "permissions_done", "keychoice_done"]) await prefs.setBool(k, true);
+  const phone = await createPhone(testPhoneSettings(dir, baseUrl, uiDir), {
+    prefs,
+    secure: new MemorySecureStore(),
+    log: () => undefined,
+  });
+  await phone.server.start();
+  await phone.auth.register(user, TEST_PASSWORD, user);
+  await phone.account.refresh();
+  await phone.shell.start();
+  await phone.chatRepo.init();
+  await phone.chatRepo._whenIdle();
+
+  on(async (m) => {
+    switch (m.type) {
+      case "send": {
+        const startedAt = now();
+        const times: number[] = [];
+        for (let i = 0; i < m.n; i++) {
+          times.push(now());
+          await phone.chatRepo.sendDmText({ peer: m.peer, text: benchText(m.label, i) });
+        }
+        tell({ type: "sent", startedAt, endedAt: now(), times });
+        return;
+      }
+      case "open":
+        phone.notifications.navigatorKey.push({
+          screen: "ChatScreen",
+          peer: m.peer,
+          title: m.peer,
+          jumpSid: null,
+        });
+        tell({ type: "done" });
+        return;
+      case "close":
+        await phone.close();
+        await fs.rm(dir, { recursive: true, force: true });
+        process.exit(0);
+    }
+  });
+  tell({ type: "ready", pageUrl: phone.server.url, deviceId: await phone.auth.deviceId() });
+}
+
+const [role, user, baseUrl, extra] = process.argv.slice(2);
 if (role === "service") await service();
-else if (role === "phone" && user && baseUrl) await phone(user, baseUrl);
+else if (role === "phone" && user && baseUrl) await phone(user, baseUrl, extra ?? "1");
+else if (role === "runtime" && user && baseUrl && extra) await runtime(user, baseUrl, extra);

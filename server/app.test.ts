@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { httpRequest } from "../test/helpers/http_request.ts";
 import { startTestService, type TestService } from "../test/helpers/service.ts";
 import { startStandInService } from "./app.ts";
 
@@ -118,6 +119,25 @@ describe("authentication of chat and social requests", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(missing.status).toBe(404);
+  });
+});
+
+describe("request targets", () => {
+  it.each(["//", "///", "//evil.example/api/chat/pending", "//api/chat/pending"])(
+    "answers %s with 404",
+    async (target) => {
+      const r = await httpRequest({ port: service.port, path: target });
+      expect(r.status).toBe(404);
+    },
+  );
+
+  it("refuses a WebSocket upgrade to // without failing", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${service.port}//`);
+    const status = await new Promise<number>((resolve) =>
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(404);
+    expect((await httpRequest({ port: service.port, path: "/api/chat/pending" })).status).toBe(401);
   });
 });
 

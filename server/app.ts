@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { requestTarget } from "../src/platform/request_target.ts";
 import { ServiceControl, type Fault } from "./control.ts";
 import {
   DEFAULT_TOKEN_TTL_S,
@@ -22,8 +23,10 @@ import {
   HttpError,
   matchPath,
   type Caller,
+  type DeviceForgetter,
   type Reply,
   type Route,
+  type ServiceCore,
   type ServiceRequest,
   type SignInLimits,
 } from "./router.ts";
@@ -146,12 +149,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const tempData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "velka-service-"));
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const core = {
+  const forgetters: DeviceForgetter[] = [];
+  const core: ServiceCore = {
     db,
     hub,
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    onDeviceRevoked: (forget) => void forgetters.push(forget),
+    forgetDevice: (username, deviceId) => {
+      for (const f of forgetters) f(username, deviceId);
+    },
   };
   const routes: Route[] = [];
   for (const m of routeModules) {
@@ -175,8 +183,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
     const method = req.method ?? "GET";
+    const url = requestTarget(req.url);
+    if (!url) return send(res, detail(404, "Not Found"));
     let raw: Promise<Buffer> | null = null;
     let caller: Caller | null = null;
     const rawBody = (): Promise<Buffer> => (raw ??= readBody(req, caller ? MAX_BODY : MAX_PUBLIC_BODY));
@@ -268,9 +277,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME });
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
-    const fault = control?.take("GET", url.pathname);
-    if (url.pathname !== WS_PATH || fault?.status !== undefined) {
+    const url = requestTarget(req.url);
+    const fault = url ? control?.take("GET", url.pathname) : null;
+    if (!url || url.pathname !== WS_PATH || fault?.status !== undefined) {
       const status = fault?.status ?? 404;
       socket.end(
         `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,

@@ -46,7 +46,16 @@ export interface ServiceCore {
   /** Largest accepted file upload, in bytes. */
   maxUploadBytes: number;
   signInLimits: SignInLimits;
+  /**
+   * Registers what a module forgets of a device when its account revokes it (keys, queued
+   * items). Runs inside the revocation's transaction.
+   */
+  onDeviceRevoked: (forget: DeviceForgetter) => void;
+  /** Runs every module's forgetter for the device. */
+  forgetDevice: DeviceForgetter;
 }
+
+export type DeviceForgetter = (username: string, deviceId: string) => void;
 
 /** Wrong passwords in a row that lock sign-in for a while: per user, and per address. */
 export interface SignInLimits {

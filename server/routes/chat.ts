@@ -290,6 +290,33 @@ export class ChatRelay {
     return { ok: true };
   }
 
+  /**
+   * Forgets a revoked device: its key and everything queued for it. When the account's key was
+   * that device's own and no device left holds it, the newest key of another device takes its
+   * place (or none is left): the first key served must be one a remaining device can read.
+   */
+  forgetDevice(user: string, deviceId: string): void {
+    const gone = this.q("SELECT device_id, pub FROM chat_devices WHERE username = ? AND device_id = ?").get(
+      user,
+      deviceId,
+    ) as DeviceRow | undefined;
+    this.q("DELETE FROM chat_devices WHERE username = ? AND device_id = ?").run(user, deviceId);
+    this.q("DELETE FROM chat_queue WHERE username = ? AND device_id = ?").run(user, deviceId);
+    this.q("DELETE FROM chat_sealed_queue WHERE username = ? AND device_id = ?").run(user, deviceId);
+    const acct = this.account(user);
+    const key = acct?.x25519_pub ?? null;
+    if (!gone || key === null || (gone.pub !== null && gone.pub !== key)) return;
+    const held = this.q("SELECT 1 FROM chat_devices WHERE username = ? AND pub = ? LIMIT 1").get(user, key);
+    if (held) return;
+    const next = this.q(
+      "SELECT pub FROM chat_devices WHERE username = ? AND pub IS NOT NULL ORDER BY key_at DESC, first_seen DESC LIMIT 1",
+    ).get(user) as { pub: string } | undefined;
+    // A backup belongs to the key it was made of.
+    this.q(
+      "UPDATE chat_accounts SET x25519_pub = ?, encrypted_private_key = NULL, key_salt = NULL WHERE username = ?",
+    ).run(next?.pub ?? null, user);
+  }
+
   storageMode(c: Caller): Record<string, unknown> {
     return { mode: this.account(c.user)?.storage_mode ?? null };
   }
@@ -593,14 +620,14 @@ function watchPresence(hub: Hub, relay: () => ChatRelay): ChatRelayHub {
 /** Messages, sealed copies, queues, receipts, keys and presence. */
 export const chatRoutes: RouteModule = {
   name: "chat",
-  routes: ({ db, hub }) => {
+  routes: ({ db, hub, onDeviceRevoked }) => {
     let relay: ChatRelay | null = null;
     const chatHub = watchPresence(hub, () => relay!);
     const canonical = db.prepare<[string], { username: string }>(
       "SELECT username FROM users WHERE username = ?",
     );
     const signedIn = db.prepare<[string], { device_id: string; first_seen: number }>(
-      "SELECT device_id, first_seen FROM devices WHERE username = ? ORDER BY first_seen, device_id",
+      "SELECT device_id, first_seen FROM devices WHERE username = ? AND revoked_at IS NULL ORDER BY first_seen, device_id",
     );
     relay = new ChatRelay(db, chatHub, {
       createdAtForm: envCreatedAtForm(),
@@ -610,6 +637,7 @@ export const chatRoutes: RouteModule = {
     });
     relays.set(db, relay);
     const r = relay;
+    onDeviceRevoked((user, deviceId) => r.forgetDevice(user, deviceId));
     return CHAT_ROUTES.map((route): Route => ({
       method: route.method,
       path: `/api/chat${route.path}`,

@@ -1,6 +1,5 @@
 import { nowSeconds, type ServiceDb } from "../db.ts";
-import type { Hub } from "../hub.ts";
-import { HttpError, ok, type RouteModule } from "../router.ts";
+import { HttpError, ok, type RouteModule, type ServiceCore } from "../router.ts";
 
 /** One device of an account as the list shows it. */
 interface DeviceRow {
@@ -33,12 +32,12 @@ export function accountDevices(db: ServiceDb, username: string): DeviceRow[] {
 
 /**
  * Revokes one device of the account: every token it holds stops working at once, its sockets are
- * closed, and it shows as revoked until it signs in again. The creator's device and the calling
- * device itself cannot be revoked.
+ * closed, its keys and queued items are forgotten, and it shows as revoked until it signs in
+ * again; everybody online is told that the account's devices changed. The creator's device and
+ * the calling device itself cannot be revoked.
  */
 export function revokeDevice(
-  db: ServiceDb,
-  hub: Hub,
+  { db, hub, forgetDevice }: Pick<ServiceCore, "db" | "hub" | "forgetDevice">,
   caller: { username: string; deviceId: string },
   id: number,
 ) {
@@ -59,20 +58,22 @@ export function revokeDevice(
     db.prepare(
       "UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE username = ? AND device_id = ?",
     ).run(nowSeconds(), caller.username, row.device_id);
+    forgetDevice(caller.username, row.device_id);
     return tokens.map((t) => t.token_hash);
   })();
   for (const h of hashes) hub.closeToken(h, 4401, "device revoked");
+  for (const u of hub.onlineUsers()) hub.sendToUser(u, "peer.devices_changed", { username: caller.username });
 }
 
 /** The account's device list and the revocation of one device. */
 export const deviceRoutes: RouteModule = {
   name: "devices",
-  routes: ({ db, hub }) => [
+  routes: (core) => [
     {
       method: "GET",
       path: "/api/chat/devices",
       handle(req) {
-        const devices = accountDevices(db, req.caller!.username).map((d) => ({
+        const devices = accountDevices(core.db, req.caller!.username).map((d) => ({
           id: d.id,
           device_id: d.device_id,
           device_name: d.device_name === "" ? null : d.device_name,
@@ -93,7 +94,7 @@ export const deviceRoutes: RouteModule = {
         const text = req.params.id!;
         const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
         if (!Number.isSafeInteger(id)) throw new HttpError(404, "Устройство не найдено");
-        revokeDevice(db, hub, req.caller!, id);
+        revokeDevice(core, req.caller!, id);
         return ok({ ok: true });
       },
     },

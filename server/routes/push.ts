@@ -173,8 +173,10 @@ export function pushHubFor(db: ServiceDb): PushHub {
 export const pushRoutes: RouteModule = {
   name: "push",
   schema: SCHEMA,
-  routes: ({ db }) => {
+  routes: ({ db, onDeviceRevoked }) => {
     const hub = pushHubFor(db);
+    const forget = db.prepare("DELETE FROM push_tokens WHERE username = ? AND device_id = ?");
+    onDeviceRevoked((user, deviceId) => void forget.run(user, deviceId));
     // One token per device, one owner per token: a replaced row is the device's old token or, when
     // the same installation signed in to another account, the token's earlier account. A token
     // registered by another device stays where it is.

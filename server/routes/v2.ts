@@ -80,161 +80,173 @@ function devicesChanged(hub: Hub, username: string): void {
 export const v2Routes: RouteModule = {
   name: "v2",
   schema: SCHEMA,
-  routes: ({ db, hub }) => [
-    {
-      method: "POST",
-      path: "/api/chat/v2/identity/publish",
-      async handle(req) {
-        const me = callerOf(req.caller);
-        const body = await req.json();
-        const identity = keyField(body, "identity_pub", 32);
-        const proof = keyField(body, "proof_signature", 64);
-        if (!ed25519Signed(identity.bytes, IDENTITY_CLAIM, proof.bytes))
-          throw new HttpError(403, "Неверная подпись ключа личности");
-        // The identity proved last is the account's current one. Earlier ones still name the account
-        // (mail sealed by them stays readable); a key proved by another account moves to it.
-        const before = identityOf(db, me.username);
-        db.prepare(
-          `INSERT INTO v2_identities(identity_pub, username, seq)
+  routes: ({ db, hub, onDeviceRevoked }) => {
+    const forgetKey = db.prepare("DELETE FROM v2_devices WHERE username = ? AND device_id = ?");
+    const forgetQueue = db.prepare("DELETE FROM v2_queue WHERE to_username = ? AND to_device_id = ?");
+    onDeviceRevoked((user, deviceId) => {
+      forgetKey.run(user, deviceId);
+      forgetQueue.run(user, deviceId);
+    });
+    return [
+      {
+        method: "POST",
+        path: "/api/chat/v2/identity/publish",
+        async handle(req) {
+          const me = callerOf(req.caller);
+          const body = await req.json();
+          const identity = keyField(body, "identity_pub", 32);
+          const proof = keyField(body, "proof_signature", 64);
+          if (!ed25519Signed(identity.bytes, IDENTITY_CLAIM, proof.bytes))
+            throw new HttpError(403, "Неверная подпись ключа личности");
+          // The identity proved last is the account's current one. Earlier ones still name the account
+          // (mail sealed by them stays readable); a key proved by another account moves to it.
+          const before = identityOf(db, me.username);
+          db.prepare(
+            `INSERT INTO v2_identities(identity_pub, username, seq)
            VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM v2_identities))
            ON CONFLICT(identity_pub) DO UPDATE SET username = excluded.username, seq = excluded.seq`,
-        ).run(identity.text, me.username);
-        if (before !== identity.text) devicesChanged(hub, me.username);
-        return ok({ ok: true });
+          ).run(identity.text, me.username);
+          if (before !== identity.text) devicesChanged(hub, me.username);
+          return ok({ ok: true });
+        },
       },
-    },
-    {
-      method: "POST",
-      path: "/api/chat/v2/device/publish",
-      async handle(req) {
-        const me = callerOf(req.caller);
-        const body = await req.json();
-        const device = keyField(body, "device_pub", 32);
-        const sig = keyField(body, "signed_prekey_sig", 64);
-        const identity = identityOf(db, me.username);
-        if (!identity) throw new HttpError(409, "Сначала опубликуйте ключ личности");
-        if (!ed25519Signed(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
-          throw new HttpError(403, "Неверная подпись ключа устройства");
-        const known = db
-          .prepare<[string, string, string, string], { n: number }>(
-            "SELECT COUNT(*) AS n FROM v2_devices WHERE username = ? AND device_id = ? AND device_pub = ? AND signed_prekey_sig = ?",
-          )
-          .get(me.username, me.deviceId, device.text, sig.text)!.n;
-        db.prepare(
-          `INSERT INTO v2_devices(username, device_id, device_pub, signed_prekey_sig, updated_at) VALUES (?, ?, ?, ?, ?)
+      {
+        method: "POST",
+        path: "/api/chat/v2/device/publish",
+        async handle(req) {
+          const me = callerOf(req.caller);
+          const body = await req.json();
+          const device = keyField(body, "device_pub", 32);
+          const sig = keyField(body, "signed_prekey_sig", 64);
+          const identity = identityOf(db, me.username);
+          if (!identity) throw new HttpError(409, "Сначала опубликуйте ключ личности");
+          if (!ed25519Signed(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
+            throw new HttpError(403, "Неверная подпись ключа устройства");
+          const known = db
+            .prepare<[string, string, string, string], { n: number }>(
+              "SELECT COUNT(*) AS n FROM v2_devices WHERE username = ? AND device_id = ? AND device_pub = ? AND signed_prekey_sig = ?",
+            )
+            .get(me.username, me.deviceId, device.text, sig.text)!.n;
+          db.prepare(
+            `INSERT INTO v2_devices(username, device_id, device_pub, signed_prekey_sig, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(username, device_id) DO UPDATE SET device_pub = excluded.device_pub,
              signed_prekey_sig = excluded.signed_prekey_sig, updated_at = excluded.updated_at`,
-        ).run(me.username, me.deviceId, device.text, sig.text, nowSeconds());
-        if (known === 0) devicesChanged(hub, me.username);
-        return ok({ ok: true, device_id: me.deviceId });
+          ).run(me.username, me.deviceId, device.text, sig.text, nowSeconds());
+          if (known === 0) devicesChanged(hub, me.username);
+          return ok({ ok: true, device_id: me.deviceId });
+        },
       },
-    },
-    {
-      method: "GET",
-      path: "/api/chat/v2/keys/:user",
-      handle(req) {
-        const user = userName(db, req.params.user!);
-        if (!user) throw new HttpError(404, "Пользователь не найден");
-        const devices = db
-          .prepare<[string], { device_id: string; device_pub: string; signed_prekey_sig: string }>(
-            "SELECT device_id, device_pub, signed_prekey_sig FROM v2_devices WHERE username = ? ORDER BY rowid",
-          )
-          .all(user);
-        return ok({ username: user, identity_pub: identityOf(db, user), devices });
+      {
+        method: "GET",
+        path: "/api/chat/v2/keys/:user",
+        handle(req) {
+          const user = userName(db, req.params.user!);
+          if (!user) throw new HttpError(404, "Пользователь не найден");
+          const devices = db
+            .prepare<[string], { device_id: string; device_pub: string; signed_prekey_sig: string }>(
+              "SELECT device_id, device_pub, signed_prekey_sig FROM v2_devices WHERE username = ? ORDER BY rowid",
+            )
+            .all(user);
+          return ok({ username: user, identity_pub: identityOf(db, user), devices });
+        },
       },
-    },
-    {
-      method: "GET",
-      path: "/api/chat/v2/whois",
-      handle(req) {
-        const key = req.query.get("identity_pub") ?? "";
-        const row = db
-          .prepare<[string], { username: string }>(
-            "SELECT username FROM v2_identities WHERE identity_pub = ?",
-          )
-          .get(key);
-        if (!row) throw new HttpError(404, "Ключ личности не найден");
-        return ok({ username: row.username });
+      {
+        method: "GET",
+        path: "/api/chat/v2/whois",
+        handle(req) {
+          const key = req.query.get("identity_pub") ?? "";
+          const row = db
+            .prepare<[string], { username: string }>(
+              "SELECT username FROM v2_identities WHERE identity_pub = ?",
+            )
+            .get(key);
+          if (!row) throw new HttpError(404, "Ключ личности не найден");
+          return ok({ username: row.username });
+        },
       },
-    },
-    {
-      method: "POST",
-      path: "/api/chat/v2/send",
-      async handle(req) {
-        const me = callerOf(req.caller);
-        const body = await req.json();
-        const to = userName(db, textField(body, "to_username"));
-        if (!to) throw new HttpError(404, "Пользователь не найден");
-        const list = (body as Record<string, unknown>).envelopes;
-        if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ENVELOPES)
-          throw new HttpError(422, `Поле "envelopes": от 1 до ${MAX_ENVELOPES} конвертов`);
-        const known = new Set(
-          db
-            .prepare<[string], { device_id: string }>("SELECT device_id FROM v2_devices WHERE username = ?")
-            .all(to)
-            .map((r) => r.device_id),
-        );
-        const items: { device: string; envelope: string }[] = [];
-        for (const e of list as unknown[]) {
-          const device =
-            typeof e === "object" && e !== null ? (e as Record<string, unknown>).target_device_id : undefined;
-          const envelope =
-            typeof e === "object" && e !== null ? (e as Record<string, unknown>).envelope : undefined;
-          if (
-            typeof envelope !== "string" ||
-            envelope.length > MAX_ENVELOPE_TEXT ||
-            !tryDecodeBase64(envelope)
-          )
-            throw new HttpError(422, 'Поле "envelope" должно быть Base64');
-          if ((typeof device === "string" || typeof device === "number") && known.has(String(device)))
-            items.push({ device: String(device), envelope });
-        }
-        if (items.length === 0) throw new HttpError(422, "Ни одно устройство получателя не найдено");
-        const now = nowSeconds();
-        const insert = db.prepare(
-          "INSERT INTO v2_queue(to_username, to_device_id, from_username, envelope, created_at) VALUES (?, ?, ?, ?, ?)",
-        );
-        const ids = db.transaction(() =>
-          items.map((i) => Number(insert.run(to, i.device, me.username, i.envelope, now).lastInsertRowid)),
-        )();
-        items.forEach((i, n) => hub.sendToDevice(to, i.device, "chat.v2.new", { id: ids[n] }));
-        return ok({ ids, created_at: now });
+      {
+        method: "POST",
+        path: "/api/chat/v2/send",
+        async handle(req) {
+          const me = callerOf(req.caller);
+          const body = await req.json();
+          const to = userName(db, textField(body, "to_username"));
+          if (!to) throw new HttpError(404, "Пользователь не найден");
+          const list = (body as Record<string, unknown>).envelopes;
+          if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ENVELOPES)
+            throw new HttpError(422, `Поле "envelopes": от 1 до ${MAX_ENVELOPES} конвертов`);
+          const known = new Set(
+            db
+              .prepare<[string], { device_id: string }>("SELECT device_id FROM v2_devices WHERE username = ?")
+              .all(to)
+              .map((r) => r.device_id),
+          );
+          const items: { device: string; envelope: string }[] = [];
+          for (const e of list as unknown[]) {
+            const device =
+              typeof e === "object" && e !== null
+                ? (e as Record<string, unknown>).target_device_id
+                : undefined;
+            const envelope =
+              typeof e === "object" && e !== null ? (e as Record<string, unknown>).envelope : undefined;
+            if (
+              typeof envelope !== "string" ||
+              envelope.length > MAX_ENVELOPE_TEXT ||
+              !tryDecodeBase64(envelope)
+            )
+              throw new HttpError(422, 'Поле "envelope" должно быть Base64');
+            if ((typeof device === "string" || typeof device === "number") && known.has(String(device)))
+              items.push({ device: String(device), envelope });
+          }
+          if (items.length === 0) throw new HttpError(422, "Ни одно устройство получателя не найдено");
+          const now = nowSeconds();
+          const insert = db.prepare(
+            "INSERT INTO v2_queue(to_username, to_device_id, from_username, envelope, created_at) VALUES (?, ?, ?, ?, ?)",
+          );
+          const ids = db.transaction(() =>
+            items.map((i) => Number(insert.run(to, i.device, me.username, i.envelope, now).lastInsertRowid)),
+          )();
+          items.forEach((i, n) => hub.sendToDevice(to, i.device, "chat.v2.new", { id: ids[n] }));
+          return ok({ ids, created_at: now });
+        },
       },
-    },
-    {
-      method: "GET",
-      path: "/api/chat/v2/pending",
-      handle(req) {
-        const me = callerOf(req.caller);
-        const messages = db
-          .prepare<
-            [string, string, number],
-            { id: number; envelope: string; created_at: number; from_username: string }
-          >(
-            `SELECT id, envelope, created_at, from_username FROM v2_queue
+      {
+        method: "GET",
+        path: "/api/chat/v2/pending",
+        handle(req) {
+          const me = callerOf(req.caller);
+          const messages = db
+            .prepare<
+              [string, string, number],
+              { id: number; envelope: string; created_at: number; from_username: string }
+            >(
+              `SELECT id, envelope, created_at, from_username FROM v2_queue
              WHERE to_username = ? AND to_device_id = ? ORDER BY id LIMIT ?`,
-          )
-          .all(me.username, me.deviceId, MAX_PENDING);
-        return ok({ messages });
+            )
+            .all(me.username, me.deviceId, MAX_PENDING);
+          return ok({ messages });
+        },
       },
-    },
-    {
-      method: "POST",
-      path: "/api/chat/v2/ack",
-      async handle(req) {
-        const me = callerOf(req.caller);
-        const body = await req.json();
-        const ids = (body as Record<string, unknown> | null)?.ids;
-        if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((i) => Number.isSafeInteger(i)))
-          throw new HttpError(422, `Поле "ids": до ${MAX_ACK_IDS} целых чисел`);
-        const del = db.prepare("DELETE FROM v2_queue WHERE id = ? AND to_username = ? AND to_device_id = ?");
-        const removed = db.transaction(() =>
-          (ids as number[]).reduce((n, id) => n + del.run(id, me.username, me.deviceId).changes, 0),
-        )();
-        return ok({ removed });
+      {
+        method: "POST",
+        path: "/api/chat/v2/ack",
+        async handle(req) {
+          const me = callerOf(req.caller);
+          const body = await req.json();
+          const ids = (body as Record<string, unknown> | null)?.ids;
+          if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((i) => Number.isSafeInteger(i)))
+            throw new HttpError(422, `Поле "ids": до ${MAX_ACK_IDS} целых чисел`);
+          const del = db.prepare(
+            "DELETE FROM v2_queue WHERE id = ? AND to_username = ? AND to_device_id = ?",
+          );
+          const removed = db.transaction(() =>
+            (ids as number[]).reduce((n, id) => n + del.run(id, me.username, me.deviceId).changes, 0),
+          )();
+          return ok({ removed });
+        },
       },
-    },
-  ],
+    ];
+  },
   wsEvents: ({ hub }) => ({
     // {to, payload} from a client reaches every open socket of `to` as {from_username, payload}.
     "p2p.signal": (from, data) => {

@@ -195,5 +195,6 @@ describe("file preferences", () => {
     expect(await again.getString("k")).toBe("19");
     expect(await again.getBool("b")).toBe(true);
     expect(await again.getString("b")).toBeNull();
+    expect(await again.getStrings(["k", "b", "gone"])).toEqual(new Map([["k", "19"]]));
   });
 });

@@ -5,6 +5,8 @@ import { SerialQueue, writeFileAtomic } from "./atomic_file.ts";
 /** Key-value store of strings and booleans (not for secrets). */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
+  /** The string values of those keys that hold one, in one read. */
+  getStrings(keys: readonly string[]): Promise<Map<string, string>>;
   getBool(key: string): Promise<boolean | null>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -12,6 +14,15 @@ export interface PreferenceStore {
 }
 
 type Value = string | boolean;
+
+function stringsOf(values: ReadonlyMap<string, Value>, keys: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const k of keys) {
+    const v = values.get(k);
+    if (typeof v === "string") out.set(k, v);
+  }
+  return out;
+}
 
 /** Preferences in one JSON file; writes are atomic and applied in call order. */
 export class FilePreferenceStore implements PreferenceStore {
@@ -55,6 +66,9 @@ export class FilePreferenceStore implements PreferenceStore {
       return typeof v === "string" ? v : null;
     });
   }
+  getStrings(keys: readonly string[]): Promise<Map<string, string>> {
+    return this.queue.run(async () => stringsOf(await this.load(), keys));
+  }
   getBool(key: string): Promise<boolean | null> {
     return this.queue.run(async () => {
       const v = (await this.load()).get(key);
@@ -83,6 +97,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.check("get", key);
     const v = this.values.get(key);
     return typeof v === "string" ? v : null;
+  }
+  async getStrings(keys: readonly string[]): Promise<Map<string, string>> {
+    for (const k of keys) this.check("get", k);
+    return stringsOf(this.values, keys);
   }
   async getBool(key: string): Promise<boolean | null> {
     this.check("get", key);

@@ -5,9 +5,24 @@ export interface RandomSource {
   bytes(n: number): Uint8Array;
 }
 
+/** Small requests are cut from one larger fill: a keyed envelope asks for 12 or 32 bytes at a time. */
+const POOL_BYTES = 4096;
+const POOLED_MAX = 64;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 export const secureRandom: RandomSource = {
   bytes(n: number): Uint8Array {
-    return new Uint8Array(randomBytes(n));
+    if (n > POOLED_MAX) return new Uint8Array(randomBytes(n));
+    if (poolAt + n > pool.length) {
+      pool = randomBytes(POOL_BYTES);
+      poolAt = 0;
+    }
+    const out = new Uint8Array(pool.subarray(poolAt, poolAt + n));
+    // Bytes handed out do not stay behind in the pool.
+    pool.fill(0, poolAt, poolAt + n);
+    poolAt += n;
+    return out;
   },
 };
 

@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeClient, BridgeError } from "../bridge/client.ts";
@@ -119,16 +120,20 @@ describe("connecting", () => {
     ["a foreign Origin", { origin: "http://evil.example" }, 403],
     ["no Origin", {}, 403],
     ["a foreign Host", { origin: "", host: "evil.example:80" }, 421],
-  ])("refuses the upgrade with %s", async (_name, h: { origin?: string; host?: string }, status) => {
-    const headers: Record<string, string> = {};
-    if (h.origin !== undefined) headers.origin = h.origin || phone.server.origin;
-    if (h.host) headers.host = h.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}/bridge`, { headers });
-    const got = await new Promise<number>((resolve) =>
-      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(got).toBe(status);
-  });
+    ["the path //", { origin: "", path: "//" }, 404],
+  ])(
+    "refuses the upgrade with %s",
+    async (_name, h: { origin?: string; host?: string; path?: string }, status) => {
+      const headers: Record<string, string> = {};
+      if (h.origin !== undefined) headers.origin = h.origin || phone.server.origin;
+      if (h.host) headers.host = h.host;
+      const ws = new WebSocket(`ws://127.0.0.1:${phone.server.port}${h.path ?? "/bridge"}`, { headers });
+      const got = await new Promise<number>((resolve) =>
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+      );
+      expect(got).toBe(status);
+    },
+  );
 
   it("a second page takes over and the first is told", async () => {
     const first = client();
@@ -311,11 +316,29 @@ describe("http", () => {
     expect(r.headers["x-content-type-options"]).toBe("nosniff");
   });
 
+  it("sends the page packed as the browser asks, and a rebuilt file anew", async () => {
+    const index = path.join(dir, "ui", "index.html");
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const enc of ["br", "gzip"] as const) {
+      const r = await raw({ headers: { ...own(), "accept-encoding": enc } });
+      expect(r.headers["content-encoding"]).toBe(enc);
+      expect(unpack[enc](r.body).toString()).toBe("<!doctype html><title>x</title>");
+    }
+    await fsp.writeFile(index, "<!doctype html><title>rebuilt page</title>");
+    const later = await raw({ headers: { ...own(), "accept-encoding": "br" } });
+    expect(zlib.brotliDecompressSync(later.body).toString()).toContain("rebuilt page");
+    const plain = await raw({ headers: { ...own(), "accept-encoding": "identity" } });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toContain("rebuilt page");
+  });
+
   it.each([
     ["a foreign Host", "/", { host: "evil.example" }, 421],
     ["a path out of the UI folder", "/%2e%2e/secret.txt", undefined, 404],
     ["a dot path", "/.env", undefined, 404],
     ["an unknown content token", "/content/nope", undefined, 404],
+    ["an empty first segment", "//", undefined, 404],
+    ["a target that reads as a host", "//evil.example/index.html", undefined, 404],
   ])("refuses %s", async (_n, p, headers, status) => {
     const r = await raw({ path: p, headers: headers ?? own() });
     expect(r.status).toBe(status);

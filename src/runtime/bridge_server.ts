@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
+import { requestTarget } from "../platform/request_target.ts";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
 import { BridgeSession, dispatchTables, type BridgeSpecs, type DispatchTables } from "./bridge_session.ts";
 import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
@@ -55,6 +56,24 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const compressible = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".txt"]);
 
+/**
+ * Brotli quality of the static files. The bundle (~670 KiB) packs in about 50 ms at 4 against
+ * over a second at 11, for 20 % more bytes, which loopback carries in no time.
+ */
+export const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+function compress(body: Buffer, encoding: "br" | "gzip"): Promise<Buffer> {
+  return encoding === "br"
+    ? brotli(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzip(body, { level: GZIP_LEVEL });
+}
+
 /** The encoding to send a text file in: Brotli, else gzip, when the browser takes it. */
 function acceptedEncoding(header: string | undefined): "br" | "gzip" | null {
   const taken = new Set(
@@ -73,6 +92,10 @@ export function cacheControlFor(urlPath: string, ext: string): string {
   if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(urlPath))
     return "public, max-age=31536000, immutable";
   return "no-cache";
+}
+
+function etagOf(st: { size: number; mtimeMs: number }): string {
+  return `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -130,6 +153,34 @@ export class BridgeServer {
     const h = this.opts.host.includes(":") ? `[${this.opts.host}]` : this.opts.host;
     this.hostHeader = `${h}:${port}`;
     this.originText = `http://${this.hostHeader}`;
+    void this.packEntryFiles();
+  }
+
+  /**
+   * Packs the page and its top-level assets once, right after the start and off the request path,
+   * so the first load finds them ready; the many small icon files are packed when first asked for.
+   */
+  private async packEntryFiles(): Promise<void> {
+    for (const dir of [this.uiRoot, path.join(this.uiRoot, "assets")]) {
+      let names: string[];
+      try {
+        names = await fsp.readdir(dir);
+      } catch {
+        continue; // no built UI, or no assets folder
+      }
+      for (const name of names) {
+        if (!compressible.has(path.extname(name).toLowerCase())) continue;
+        const file = path.join(dir, name);
+        try {
+          const st = await fsp.stat(file);
+          if (!st.isFile()) continue;
+          const tag = etagOf(st);
+          await Promise.all(["br", "gzip"].map((enc) => this.compressed(file, tag, enc as "br" | "gzip")));
+        } catch (e) {
+          this.log(`runtime: packing ${name} failed`, e);
+        }
+      }
+    }
   }
 
   get origin(): string {
@@ -173,13 +224,15 @@ export class BridgeServer {
       // "localhost" names this machine too: send the page to the address the device printed.
       // Nothing is served under the other name, so a rebound name still gets nothing.
       if (req.headers.host === `localhost:${this.port}` && (req.method === "GET" || req.method === "HEAD")) {
-        const url = new URL(req.url ?? "/", this.originText);
+        const url = requestTarget(req.url);
+        if (!url) return void res.writeHead(404).end();
         return void res.writeHead(308, { Location: `${this.originText}${url.pathname}${url.search}` }).end();
       }
       return void res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
     }
     for (const [k, v] of Object.entries(this.securityHeaders())) res.setHeader(k, v as string);
-    const url = new URL(req.url ?? "/", this.originText);
+    const url = requestTarget(req.url);
+    if (!url) return void res.writeHead(404).end();
     const p = url.pathname;
     if (p.startsWith(bridgePaths.content)) {
       if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405).end();
@@ -230,7 +283,7 @@ export class BridgeServer {
     try {
       const st = await fsp.stat(file);
       if (!st.isFile()) return void res.writeHead(404).end();
-      etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+      etag = etagOf(st);
       body = await fsp.readFile(file);
     } catch {
       return void res.writeHead(404).end();
@@ -246,7 +299,7 @@ export class BridgeServer {
       return void res.writeHead(304, headers).end();
     const encoding = compressible.has(ext) ? acceptedEncoding(req.headers["accept-encoding"]) : null;
     if (encoding) {
-      body = await this.compressed(file, body, encoding);
+      body = await this.compressed(file, etag, encoding, body);
       headers["Content-Encoding"] = encoding;
     }
     headers["Content-Length"] = body.length;
@@ -254,24 +307,28 @@ export class BridgeServer {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
-  /** Compressed static files, computed once per file and encoding (the built UI does not change). */
-  private readonly packed = new Map<string, Buffer>();
+  /**
+   * Compressed static files, made once per file version and encoding; a request that arrives while
+   * its file is being packed waits for that packing instead of starting another.
+   */
+  private readonly packed = new Map<string, Promise<Buffer>>();
 
-  private async compressed(file: string, body: Buffer, encoding: "br" | "gzip"): Promise<Buffer> {
-    const key = `${encoding}:${file}`;
+  private compressed(file: string, etag: string, encoding: "br" | "gzip", body?: Buffer): Promise<Buffer> {
+    const key = `${encoding}:${etag}:${file}`;
     let out = this.packed.get(key);
     if (!out) {
-      out = encoding === "br" ? await brotli(body) : await gzip(body);
+      out = (body ? Promise.resolve(body) : fsp.readFile(file)).then((b) => compress(b, encoding));
       this.packed.set(key, out);
+      out.catch(() => this.packed.delete(key));
     }
     return out;
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://x");
+    const url = requestTarget(req.url);
     if (req.headers.host !== this.hostHeader) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (req.headers.origin !== this.originText) return refuseUpgrade(socket, 403, "Forbidden");
-    if (url.pathname !== bridgePaths.socket) return refuseUpgrade(socket, 404, "Not Found");
+    if (url?.pathname !== bridgePaths.socket) return refuseUpgrade(socket, 404, "Not Found");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 

@@ -82,6 +82,17 @@ export interface ShellPorts {
 const idle: ShellState = { phase: "idle", guest: false, username: null, displayName: null, error: null };
 const alwaysOk = new Observable<KeySyncOutcome>("ok");
 
+/**
+ * Waits for every one of the steps; the first failure in list order is passed on once all have
+ * settled, so nothing is left running behind a failed start.
+ */
+async function allDone<T extends readonly unknown[]>(steps: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((r) => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 export class ShellSession {
   readonly state = new Observable<ShellState>(idle);
   private run: Promise<ShellState> | null = null;
@@ -129,14 +140,15 @@ export class ShellSession {
         this.set({ phase: "ready" }, gen);
         return this.state.value;
       }
-      const username = await p.auth.username();
-      const displayName = await p.auth.displayName();
+      const [username, displayName] = await allDone([p.auth.username(), p.auth.displayName()]);
       if (username === null || username === "") throw new AppException("Нет username");
       this.set({ username, displayName: displayName ?? username }, gen);
-      await p.db.init(username);
-      await p.bookmarks.init(username);
-      await p.crypto.restoreSetAside(username);
-      await p.crypto.ensureKeys();
+      // The two databases and the keys do not depend on each other: they are opened side by side.
+      await allDone([
+        p.db.init(username),
+        p.bookmarks.init(username),
+        p.crypto.restoreSetAside(username).then(() => p.crypto.ensureKeys()),
+      ]);
       p.ws.connect().catch((e: unknown) => p.log("shell: WebSocket connect failed", e));
       const link = p.directLink;
       const chats = p.chats;

@@ -14,6 +14,7 @@ import { failureText } from "../widgets/failure.ts";
 import { OfflineNotice } from "../widgets/offline_notice.tsx";
 import { HeaderCard } from "../widgets/header_card.tsx";
 import { ChatListScreen } from "./chat_list_screen.tsx";
+import { EmojiText } from "../widgets/emoji_text.tsx";
 
 export type Section = "chat" | "profile";
 export const sections: readonly { value: Section; label: string; icon: IconName; activeIcon: IconName }[] = [
@@ -266,7 +267,7 @@ function SideRail(props: {
         <div style={{ width: 10 }} />
         <div className="column" style={{ flex: 1, minWidth: 0 }}>
           <span style={{ ...ellipsis, fontSize: 13, fontWeight: 600, color: cssColor(VO.text) }}>
-            {props.displayName}
+            <EmojiText text={props.displayName} />
           </span>
           <span style={{ ...ellipsis, fontSize: 11, color: cssColor(VO.sub) }}>@{props.username}</span>
         </div>
@@ -495,7 +496,10 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
           </div>
         }
         title={
-          <span style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}>{props.displayName}</span>
+          <EmojiText
+            text={props.displayName}
+            style={{ fontSize: 18, fontWeight: 700, color: cssColor(VO.text) }}
+          />
         }
         subtitle={<span style={{ fontSize: 13, color: cssColor(VO.sub) }}>@{props.username}</span>}
       />

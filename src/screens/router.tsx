@@ -47,10 +47,12 @@ async function readFlag(key: "welcome_done" | "permissions_done" | "keychoice_do
 
 /** Reads the flags and the stored sign-in (the token stays in the runtime). */
 export async function readStartFacts(): Promise<StartFacts> {
-  const welcomeDone = await readFlag("welcome_done");
-  const permissionsDone = await readFlag("permissions_done");
-  const keychoiceDone = await readFlag("keychoice_done");
-  const account = await readValue("account", null);
+  const [welcomeDone, permissionsDone, keychoiceDone, account] = await Promise.all([
+    readFlag("welcome_done"),
+    readFlag("permissions_done"),
+    readFlag("keychoice_done"),
+    readValue("account", null),
+  ]);
   return {
     welcomeDone,
     permissionsDone,

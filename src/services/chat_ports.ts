@@ -15,6 +15,12 @@ export type StoredDialogRow = StoredDialog;
 /** Column-form values for a partial row update (flags 0/1, texts, JSON text, null). */
 export type FlagUpdate = Record<string, string | number | null>;
 
+/** What `markChatRead` changed: the messages it marked read, and whether the dialog's count was not 0. */
+export interface ChatReadMarks {
+  sids: number[];
+  dialogChanged: boolean;
+}
+
 export interface ChatDb<
   M extends StoredMessageRow = StoredMessageRow,
   D extends StoredDialogRow = StoredDialogRow,
@@ -36,6 +42,8 @@ export interface ChatDb<
   messageExists(peer: string, sid: number): Promise<boolean>;
   resetUnread(username: string): Promise<void>;
   markAllRead(peer: string): Promise<number>;
+  /** The peer's unread incoming messages and their dialog's count marked read in one step. */
+  markChatRead(peer: string): Promise<ChatReadMarks>;
   deleteDialog(username: string): Promise<void>;
   deleteMessage(peer: string, sid: number): Promise<void>;
   deleteMessagesByPeer(peer: string): Promise<void>;

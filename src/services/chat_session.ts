@@ -655,16 +655,13 @@ export class ChatSession implements ChatContext {
 
   // ---- read state and clearing ----
 
+  /** Marks what the peer sent as read, here and (by a receipt) for the peer; nothing unread, nothing done. */
   async markChatRead(peer: string): Promise<void> {
-    const db = this.ports.db;
-    const rows = await db.getMessages(peer);
-    const unread = rows.filter((r) => !r.fromMe && !r.read).map((r) => r.sid);
-    await db.markAllRead(peer);
-    await db.resetUnread(peer);
-    this.refreshPeer(peer);
-    this.publishDialogs();
-    if (unread.length > 0)
-      await this.ports.api.chatPost("/read", { ids: unread, from_username: peer }).catch(() => undefined);
+    const { sids, dialogChanged } = await this.ports.db.markChatRead(peer);
+    if (dialogChanged) this.publishDialogs();
+    if (sids.length === 0) return;
+    this.rowsChanged(peer, sids);
+    await this.ports.api.chatPost("/read", { ids: sids, from_username: peer }).catch(() => undefined);
   }
 
   async markPeerSeen(peer: string): Promise<void> {

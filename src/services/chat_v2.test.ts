@@ -369,6 +369,28 @@ describe("acknowledgements", () => {
     expect(pendingCount(bob)).toBe(0);
     expect((await bob.db.getMessages(alice.phone.name)).map((r) => r.text)).toEqual(["дойдёт позже"]);
   });
+  it("lets timers run during a long page, committing what it applied before each pause", async () => {
+    const alice = await account(fresh("alice"));
+    const bob = await account(fresh("bob"));
+    const from_id = encodeBase64(alice.phone.crypto.identityPub!);
+    for (let sid = 1; sid <= 4; sid++)
+      await postPayload(alice, [bob], { type: "msg", from_id, sid, text: `т${sid}` });
+    (bob.host.ports as { yieldEveryMs?: number }).yieldEveryMs = 0;
+    const events: string[] = [];
+    const commit = bob.db.commitBatch.bind(bob.db);
+    bob.db.commitBatch = () => {
+      commit();
+      events.push("commit");
+    };
+    const timer = setInterval(() => events.push("tick"), 0);
+    await bob.v2.fetchPendingV2();
+    clearInterval(timer);
+    const commits = events.flatMap((e, i) => (e === "commit" ? [i] : []));
+    expect(commits.length).toBeGreaterThanOrEqual(4);
+    expect(events.slice(commits[1], commits[2])).toContain("tick");
+    expect((await bob.db.getMessages(alice.phone.name)).map((r) => r.text)).toEqual(["т1", "т2", "т3", "т4"]);
+    expect(pendingCount(bob)).toBe(0);
+  });
 });
 
 describe("keys", () => {

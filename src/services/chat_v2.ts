@@ -86,8 +86,6 @@ export type V2Change =
   | { type: "delete"; targetSid: number }
   | { type: "react"; targetSid: number; emoji: string; on: boolean };
 
-
-
 /** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {
   readonly ports: {
@@ -95,6 +93,8 @@ export interface V2Host {
     readonly db: V2Db;
     readonly clock: Clock;
     readonly notifier?: { onIncoming(peer: string, text: string): void | Promise<void> };
+    /** How long a queue pass runs before it lets timers and sockets run (15 ms unless said). */
+    readonly yieldEveryMs?: number;
   };
   /** The signed-in user name. */
   myName(): Promise<string | null>;
@@ -418,6 +418,15 @@ export class ChatV2 {
       const ids: number[] = [];
       let kept = false;
       const db = this.host.ports.db;
+      // Applied for good only once committed: a failed commit leaves them to be applied again.
+      let uncommitted = 0;
+      const committed = () => {
+        for (const id of ids.slice(uncommitted)) this.done.add(id);
+        uncommitted = ids.length;
+      };
+      // A long page lets timers and sockets run now and then, its writes so far committed first.
+      const budget = this.host.ports.yieldEveryMs ?? 15;
+      let since = performance.now();
       db.beginBatch();
       try {
         for (const item of items) {
@@ -435,12 +444,18 @@ export class ChatV2 {
           }
           if (done && id !== null) ids.push(id);
           else kept = true;
+          if (performance.now() - since >= budget) {
+            db.commitBatch();
+            committed();
+            await new Promise<void>((r) => setImmediate(r));
+            db.beginBatch();
+            since = performance.now();
+          }
         }
       } finally {
         db.commitBatch();
       }
-      // Applied for good only now: a failed commit leaves them to be applied again.
-      for (const id of ids) this.done.add(id);
+      committed();
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
       // An item kept for a passing reason would come back at once: the next pass tries it again.

@@ -1,6 +1,7 @@
 // Thin wrappers over node:crypto for the two key generations. Raw 32-byte Ed25519/X25519 keys go in
-// and out as JWK; P-256 goes through ECDH objects. Every length
-// that comes from outside is checked here before it reaches OpenSSL.
+// and out as JWK; P-256 goes through ECDH objects. Keys used again and again (the own keys, peers'
+// keys) are imported once as key objects and reused. Every length that comes from outside is
+// checked here before it reaches OpenSSL.
 import {
   createCipheriv,
   createDecipheriv,
@@ -16,23 +17,38 @@ import {
   verify as nodeVerify,
   type KeyObject,
 } from "node:crypto";
-import type { RandomSource } from "../platform/random.ts";
+import { secureRandom, type RandomSource } from "../platform/random.ts";
 
 /** P-256 field prime and group order. */
 export const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
 export const P256_N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+const P256_P_BYTES = Buffer.from(P256_P.toString(16).padStart(64, "0"), "hex");
+const P256_N_BYTES = Buffer.from(P256_N.toString(16).padStart(64, "0"), "hex");
 
-/** Ed25519 field prime and group order. */
-const ED_P = 2n ** 255n - 19n;
-const ED_L = 2n ** 252n + 27742317777372353535851937790883648493n;
-/** y coordinates of the eight points of small order (each with either sign of x). */
-const ED_SMALL_ORDER_Y = new Set<bigint>([
+/** Little-endian encodings of the Ed25519 field prime and group order. */
+const ED_P_LE = littleEndian32(2n ** 255n - 19n);
+const ED_L_LE = littleEndian32(2n ** 252n + 27742317777372353535851937790883648493n);
+/** y coordinates (sign bit clear) of the eight points of small order, with either sign of x. */
+const ED_SMALL_ORDER_Y = [
   0n,
   1n,
-  ED_P - 1n,
+  2n ** 255n - 20n,
   2707385501144840649318225287225658788936804267575313519463743609750303402022n,
-  ED_P - 2707385501144840649318225287225658788936804267575313519463743609750303402022n,
-]);
+  2n ** 255n - 19n - 2707385501144840649318225287225658788936804267575313519463743609750303402022n,
+].map(littleEndian32);
+
+function littleEndian32(n: bigint): Uint8Array {
+  return Uint8Array.from(Buffer.from(n.toString(16).padStart(64, "0"), "hex")).reverse();
+}
+
+/** Order of two 32-byte little-endian integers, the top bit of `a` cleared when `maskTop`. */
+function compareLittleEndian(a: Uint8Array, b: Uint8Array, maskTop = false): number {
+  for (let i = 31; i >= 0; i--) {
+    const x = i === 31 && maskTop ? a[i]! & 0x7f : a[i]!;
+    if (x !== b[i]!) return x - b[i]!;
+  }
+  return 0;
+}
 
 function buf(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -60,10 +76,6 @@ export function bigIntTo32(n: bigint): Uint8Array {
   return new Uint8Array(Buffer.from(hex, "hex"));
 }
 
-function littleEndianToBigInt(bytes: Uint8Array): bigint {
-  return bytesToBigInt(Uint8Array.from(bytes).reverse());
-}
-
 // ---- hashes, KDFs ----
 
 export function sha256(data: Uint8Array): Uint8Array {
@@ -72,6 +84,13 @@ export function sha256(data: Uint8Array): Uint8Array {
 
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
   return bytesOf(hkdfSync("sha256", ikm, salt, info, length));
+}
+
+const ZERO_SALT = Buffer.alloc(32);
+
+/** HKDF-SHA256 to 32 bytes with 32 zero bytes of salt: the message-key step of both generations. */
+export function hkdfZeroSalt32(ikm: Uint8Array, info: Uint8Array): Uint8Array {
+  return bytesOf(hkdfSync("sha256", ikm, ZERO_SALT, info, 32));
 }
 
 /** PBKDF2 on the libuv thread pool: the event loop keeps running while it works. */
@@ -162,24 +181,35 @@ function okpPublicOf(priv: KeyObject): Uint8Array {
   return bytesOf(Buffer.from(x, "base64url"));
 }
 
+/** An X25519 private key as a key object, imported once for many operations. */
+export function x25519PrivateKey(priv: Uint8Array): KeyObject {
+  return okpPrivateKey("X25519", "X25519 private key", priv);
+}
+
+/** An X25519 public key as a key object, imported once for many operations. */
+export function x25519PublicKey(pub: Uint8Array): KeyObject {
+  return okpPublicKey("X25519", "X25519 public key", pub);
+}
+
 export function x25519PublicFromPrivate(priv: Uint8Array): Uint8Array {
-  return okpPublicOf(okpPrivateKey("X25519", "X25519 private key", priv));
+  return okpPublicOf(x25519PrivateKey(priv));
+}
+
+/** X25519 shared secret of two imported keys; fails on a small-order peer key (all-zero result). */
+export function x25519Shared(priv: KeyObject, peerPub: KeyObject): Uint8Array {
+  return bytesOf(diffieHellman({ privateKey: priv, publicKey: peerPub }));
 }
 
 /** X25519 shared secret; fails on a small-order peer key (all-zero result). */
 export function x25519(priv: Uint8Array, peerPub: Uint8Array): Uint8Array {
-  return bytesOf(
-    diffieHellman({
-      privateKey: okpPrivateKey("X25519", "X25519 private key", priv),
-      publicKey: okpPublicKey("X25519", "X25519 public key", peerPub),
-    }),
-  );
+  return x25519Shared(x25519PrivateKey(priv), x25519PublicKey(peerPub));
 }
 
-/** A fresh X25519 pair from 32 bytes of the random source. */
-export function x25519KeyPair(random: RandomSource): { priv: Uint8Array; pub: Uint8Array } {
+/** A fresh X25519 pair from 32 bytes of the random source, with the private key imported. */
+export function x25519KeyPair(random: RandomSource): { priv: Uint8Array; pub: Uint8Array; key: KeyObject } {
   const priv = random.bytes(32);
-  return { priv, pub: x25519PublicFromPrivate(priv) };
+  const key = x25519PrivateKey(priv);
+  return { priv, pub: okpPublicOf(key), key };
 }
 
 export function ed25519PublicFromSeed(seed: Uint8Array): Uint8Array {
@@ -192,8 +222,10 @@ export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
 
 /** A point encoding that is non-canonical (y ≥ p) or of small order, with either sign bit. */
 function isWeakEdPoint(encoded: Uint8Array): boolean {
-  const y = littleEndianToBigInt(encoded) & ((1n << 255n) - 1n);
-  return y >= ED_P || ED_SMALL_ORDER_Y.has(y);
+  return (
+    compareLittleEndian(encoded, ED_P_LE, true) >= 0 ||
+    ED_SMALL_ORDER_Y.some((y) => compareLittleEndian(encoded, y, true) === 0)
+  );
 }
 
 /**
@@ -204,7 +236,7 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
   try {
     if (publicKey.length !== 32 || signature.length !== 64) return false;
     if (isWeakEdPoint(publicKey) || isWeakEdPoint(signature.subarray(0, 32))) return false;
-    if (littleEndianToBigInt(signature.subarray(32)) >= ED_L) return false;
+    if (compareLittleEndian(signature.subarray(32), ED_L_LE) >= 0) return false;
     return nodeVerify(null, message, okpPublicKey("Ed25519", "Ed25519 public key", publicKey), signature);
   } catch {
     return false;
@@ -213,12 +245,38 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
 
 // ---- P-256 ----
 
+/** Whether 32 big-endian bytes are a scalar in [1, n−1]. */
+function isP256Scalar(d32: Uint8Array): boolean {
+  return d32.length === 32 && buf(d32).compare(P256_N_BYTES) < 0 && d32.some((b) => b !== 0);
+}
+
+/** An ECDH object holding the scalar (32 bytes, in [1, n−1]), for any number of operations. */
+export function p256Ecdh(d32: Uint8Array): ECDH {
+  if (!isP256Scalar(d32)) throw new RangeError("P-256 private scalar out of range");
+  const ecdh = createECDH("prime256v1");
+  ecdh.setPrivateKey(buf(d32));
+  return ecdh;
+}
+
 /** The 65-byte uncompressed public key of a scalar in [1, n−1]. */
 export function p256PublicFromScalar(d: bigint): Uint8Array {
   if (d < 1n || d >= P256_N) throw new RangeError("P-256 private scalar out of range");
-  const ecdh = createECDH("prime256v1");
-  ecdh.setPrivateKey(buf(bigIntTo32(d)));
+  return bytesOf(p256Ecdh(bigIntTo32(d)).getPublicKey(null, "uncompressed"));
+}
+
+/** The 65-byte uncompressed public key an ECDH object holds. */
+export function p256PublicOf(ecdh: ECDH): Uint8Array {
   return bytesOf(ecdh.getPublicKey(null, "uncompressed"));
+}
+
+/** Whether both coordinates of 0x04 ‖ X ‖ Y are below the field prime (the curve equation aside). */
+export function p256CoordinatesInRange(raw65: Uint8Array): boolean {
+  const b = buf(raw65);
+  return (
+    raw65.length === 65 &&
+    b.compare(P256_P_BYTES, 0, 32, 1, 33) < 0 &&
+    b.compare(P256_P_BYTES, 0, 32, 33, 65) < 0
+  );
 }
 
 /** Whether the 65-byte uncompressed key names a point on P-256 (OpenSSL's point decoder decides). */
@@ -232,25 +290,63 @@ export function p256IsOnCurve(raw65: Uint8Array): boolean {
   }
 }
 
+/** The fault `p256SharedXWith` reports for a key that is no point of the curve. */
+export class P256PointError extends Error {
+  constructor() {
+    super("public key is not a point on P-256");
+    this.name = "P256PointError";
+  }
+}
+
+/**
+ * X coordinate (32 bytes) of d·Q for the scalar an ECDH object holds and a 65-byte point Q. OpenSSL
+ * decodes Q and refuses a point off the curve, which is reported as `P256PointError`.
+ */
+export function p256SharedXWith(ecdh: ECDH, raw65: Uint8Array): Uint8Array {
+  requireLength("P-256 public key", raw65, 65);
+  try {
+    return bytesOf(ecdh.computeSecret(buf(raw65)));
+  } catch (e) {
+    if ((e as { code?: unknown }).code === "ERR_CRYPTO_ECDH_INVALID_PUBLIC_KEY") throw new P256PointError();
+    throw e;
+  }
+}
+
 /** X coordinate (32 bytes) of d·Q for a scalar d and a validated 65-byte point Q. */
 export function p256SharedX(d: bigint, raw65: Uint8Array): Uint8Array {
   requireLength("P-256 public key", raw65, 65);
   if (d < 1n || d >= P256_N) throw new RangeError("P-256 private scalar out of range");
-  const ecdh = createECDH("prime256v1");
-  ecdh.setPrivateKey(buf(bigIntTo32(d)));
-  return bytesOf(ecdh.computeSecret(buf(raw65)));
+  return p256SharedXWith(p256Ecdh(bigIntTo32(d)), raw65);
 }
 
 /**
- * A fresh P-256 scalar, uniform in [1, n−1]: a deterministic generator (AES-256 in counter mode,
- * keyed with 32 bytes of the random source) yields 32-byte candidates until one is in range.
+ * A fresh P-256 scalar as 32 big-endian bytes, uniform in [1, n−1]: a deterministic generator
+ * (AES-256 in counter mode, keyed with 32 bytes of the random source) yields 32-byte candidates
+ * until one is in range.
  */
-export function p256RandomScalar(random: RandomSource): bigint {
+export function p256RandomScalarBytes(random: RandomSource): Uint8Array {
   const seed = random.bytes(32);
   requireLength("generator seed", seed, 32);
   const stream = createCipheriv("aes-256-ctr", seed, Buffer.alloc(16));
+  const zeros = Buffer.alloc(32);
   for (;;) {
-    const candidate = bytesToBigInt(bytesOf(stream.update(Buffer.alloc(32))));
-    if (candidate >= 1n && candidate < P256_N) return candidate;
+    const candidate = bytesOf(stream.update(zeros));
+    if (isP256Scalar(candidate)) return candidate;
   }
+}
+
+/**
+ * A fresh ECDH key of P-256: from the system's source OpenSSL draws the scalar itself; any other
+ * source (tests give fixed bytes) goes through `p256RandomScalarBytes`, so the key follows from it.
+ */
+export function p256FreshEcdh(random: RandomSource): ECDH {
+  if (random !== secureRandom) return p256Ecdh(p256RandomScalarBytes(random));
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return ecdh;
+}
+
+/** Like `p256RandomScalarBytes`, as an integer. */
+export function p256RandomScalar(random: RandomSource): bigint {
+  return bytesToBigInt(p256RandomScalarBytes(random));
 }

@@ -1,6 +1,7 @@
 // First key generation: one P-256 key pair per installation, the message envelope (static ECDH of
 // the two long-term keys through HKDF), the sealed envelope (fresh ephemeral key, the raw ECDH X
 // coordinate as the AES key) and the password-protected backup of the pair kept on the service.
+import type { ECDH } from "node:crypto";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
@@ -10,13 +11,19 @@ import { AppException, StateError } from "./errors.ts";
 import {
   aesGcmOpen,
   aesGcmSeal,
+  aesGcmSealAfter,
   bigIntTo32,
   bytesToBigInt,
-  hkdfSha256,
+  hkdfZeroSalt32,
+  p256CoordinatesInRange,
+  p256Ecdh,
   p256IsOnCurve,
   p256PublicFromScalar,
+  p256PublicOf,
   p256RandomScalar,
-  p256SharedX,
+  p256FreshEcdh,
+  p256SharedXWith,
+  P256PointError,
   P256_N,
   P256_P,
   pbkdf2Async,
@@ -31,6 +38,7 @@ export const V1_ENVELOPE_MIN = 28;
 export const V1_SEALED_MIN = 93;
 
 const LABEL_MSG = "velkachat-msg-v1";
+const MSG_INFO = new TextEncoder().encode(LABEL_MSG);
 /** Message keys kept in memory (one per peer key). */
 const DERIVED_KEYS_KEPT = 1024;
 
@@ -81,6 +89,8 @@ export class CryptoService {
   /** Message keys by peer key, for the own scalar `derivedFor`. */
   private readonly derived = new Map<string, Uint8Array>();
   private derivedFor: bigint | null = null;
+  /** The own scalar in an ECDH object, for the scalar it was made of. */
+  private ownEcdh: { of: bigint; ecdh: ECDH } | null = null;
   private pubRaw: Uint8Array | null = null;
 
   constructor(options: CryptoServiceOptions) {
@@ -177,14 +187,14 @@ export class CryptoService {
 
   /** Seals text for a peer: Base64 of nonce ‖ ciphertext ‖ tag under the static ECDH key. */
   async encryptFor(plaintext: string, peerPub: Uint8Array): Promise<string> {
-    const key = await this._deriveAesKey(peerPub);
+    const key = this.knownAesKey(peerPub) ?? (await this._deriveAesKey(peerPub));
     const nonce = this.random.bytes(12);
-    return encodeBase64(concat(nonce, aesGcmSeal(key, nonce, utf8Encoder.encode(plaintext))));
+    return encodeBase64(aesGcmSealAfter(nonce, key, nonce, utf8Encoder.encode(plaintext)));
   }
 
   /** Opens a message envelope exchanged with the peer whose public key is given. */
   async decryptFrom(envelope: string, peerPub: Uint8Array): Promise<string> {
-    const key = await this._deriveAesKey(peerPub);
+    const key = this.knownAesKey(peerPub) ?? (await this._deriveAesKey(peerPub));
     const bytes = decodeBase64(envelope);
     if (bytes.length < V1_ENVELOPE_MIN) throw new AppException("envelope too short");
     return strictUtf8.decode(aesGcmOpen(key, bytes.subarray(0, 12), bytes.subarray(12)));
@@ -201,26 +211,26 @@ export class CryptoService {
     payload: JsonObject,
     recipientPub: Uint8Array,
   ): Promise<string> {
-    const ephemeral = this._generateKeyPair();
-    const recipient = CryptoService._rawToPub(recipientPub);
-    const key = p256SharedX(ephemeral.d, CryptoService._pubToRaw(recipient));
+    const recipient = CryptoService._checkedRaw(recipientPub);
+    const ephemeral = p256FreshEcdh(this.random);
+    const key = CryptoService._sharedX(ephemeral, recipient);
     const nonce = this.random.bytes(12);
     const body: JsonObject = { ...payload };
     body.from_username = senderUsername;
     body.ts = Math.floor(this.clock.nowMs() / 1000);
     const sealed = aesGcmSeal(key, nonce, utf8Encoder.encode(JSON.stringify(body)));
-    return encodeBase64(concat(ephemeral.pub, nonce, sealed));
+    return encodeBase64(concat(p256PublicOf(ephemeral), nonce, sealed));
   }
 
   /** Opens a sealed envelope addressed to the own key pair; the payload must be a JSON object. */
   async decryptSealed(envelope: string): Promise<JsonObject> {
-    const d = await this.ownScalar();
+    const own = await this.ownKey();
     const bytes = decodeBase64(envelope);
     if (bytes.length < V1_SEALED_MIN) {
       throw new AppException(`sealed envelope too short (${bytes.length})`);
     }
-    const ephemeral = CryptoService._rawToPub(bytes.subarray(0, 65));
-    const key = p256SharedX(d, CryptoService._pubToRaw(ephemeral));
+    const ephemeral = CryptoService._checkedRaw(bytes.subarray(0, 65));
+    const key = CryptoService._sharedX(own, ephemeral);
     const plain = aesGcmOpen(key, bytes.subarray(65, 77), bytes.subarray(77));
     const value: unknown = JSON.parse(strictUtf8.decode(plain));
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
@@ -283,6 +293,13 @@ export class CryptoService {
     return this.privD;
   }
 
+  /** The own scalar in an ECDH object, made once per scalar. */
+  private async ownKey(): Promise<ECDH> {
+    const d = await this.ownScalar();
+    if (this.ownEcdh?.of !== d) this.ownEcdh = { of: d, ecdh: p256Ecdh(bigIntTo32(d)) };
+    return this.ownEcdh.ecdh;
+  }
+
   /** @internal A new pair from a generator keyed by the random source. */
   _generateKeyPair(): { d: bigint; pub: Uint8Array } {
     const d = p256RandomScalar(this.random);
@@ -301,9 +318,16 @@ export class CryptoService {
     return pub.slice();
   }
 
+  /** The message key already derived with the peer for the own key in memory, or null. */
+  private knownAesKey(peerPub: Uint8Array): Uint8Array | null {
+    if (this.privD === null || this.derivedFor !== this.privD) return null;
+    return this.derived.get(Buffer.from(peerPub).toString("base64")) ?? null;
+  }
+
   /** @internal The message-envelope key shared with the peer: HKDF of the ECDH X coordinate. */
   async _deriveAesKey(peerPub: Uint8Array): Promise<Uint8Array> {
-    const d = await this.ownScalar();
+    const own = await this.ownKey();
+    const d = this.ownEcdh!.of;
     // The key of a pair of keys never changes: derived once per peer key, for the own key it was
     // derived with.
     if (this.derivedFor !== d) {
@@ -313,9 +337,8 @@ export class CryptoService {
     const tag = Buffer.from(peerPub).toString("base64");
     const cached = this.derived.get(tag);
     if (cached) return cached;
-    const q = CryptoService._rawToPub(peerPub);
-    const z = p256SharedX(d, CryptoService._pubToRaw(q));
-    const key = hkdfSha256(z, new Uint8Array(32), utf8Encoder.encode(LABEL_MSG), 32);
+    const z = CryptoService._sharedX(own, CryptoService._checkedRaw(peerPub));
+    const key = hkdfZeroSalt32(z, MSG_INFO);
     if (this.derived.size >= DERIVED_KEYS_KEPT) {
       const oldest = this.derived.keys().next().value;
       if (oldest !== undefined) this.derived.delete(oldest);
@@ -335,6 +358,28 @@ export class CryptoService {
       throw new AppException("public key is not a point on P-256");
     }
     return { x, y };
+  }
+
+  /**
+   * @internal A 65-byte raw key (0x04 ‖ X ‖ Y, or 64 bytes X ‖ Y) with its form and coordinate
+   * range checked, as 65 bytes; whether it lies on the curve is left to the ECDH step that uses it.
+   */
+  static _checkedRaw(bytes: Uint8Array): Uint8Array {
+    const xy = bytes.length === 65 && bytes[0] === 0x04 ? bytes.subarray(1) : bytes;
+    if (xy.length !== 64) throw new AppException(`expected 64-byte X||Y, got ${xy.length}`);
+    const raw = xy === bytes ? concat(Uint8Array.of(0x04), xy) : bytes;
+    if (!p256CoordinatesInRange(raw)) throw new AppException("public key coordinate out of range");
+    return raw;
+  }
+
+  /** @internal The shared X coordinate; a key off the curve is the application's fault text. */
+  static _sharedX(own: ECDH, raw65: Uint8Array): Uint8Array {
+    try {
+      return p256SharedXWith(own, raw65);
+    } catch (e) {
+      if (e instanceof P256PointError) throw new AppException(e.message);
+      throw e;
+    }
   }
 
   /** @internal The 65-byte raw form of a point. */

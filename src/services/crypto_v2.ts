@@ -2,6 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
+import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
@@ -14,10 +15,13 @@ import {
   ed25519Sign,
   ed25519Verify,
   hkdfSha256,
+  hkdfZeroSalt32,
   pbkdf2Async,
   sha256,
-  x25519,
   x25519KeyPair,
+  x25519PrivateKey,
+  x25519PublicKey,
+  x25519Shared,
 } from "./crypto_primitives.ts";
 
 /**
@@ -40,6 +44,9 @@ const LABEL_IDENTITY = "velkachat-v2-identity";
 const LABEL_MSG = "velkachat-v2-msg";
 const WORD_COUNT = 2048;
 const utf8 = new TextEncoder();
+const MSG_INFO = utf8.encode(LABEL_MSG);
+/** Recipients' device keys kept imported (a phone seals for a few dozen devices at most). */
+const RECIPIENT_KEYS_KEPT = 256;
 
 const DEFAULT_WORD_LIST = new URL("../../assets/bip39_en.txt", import.meta.url);
 
@@ -59,6 +66,9 @@ export class CryptoV2 {
   private _identityPub: Uint8Array | null = null;
   private _devicePriv: Uint8Array | null = null;
   private _devicePub: Uint8Array | null = null;
+  /** The device private key imported once, for `_devicePriv` as it stands. */
+  private deviceKey: { of: Uint8Array; key: KeyObject } | null = null;
+  private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
 
   constructor(options: CryptoV2Options) {
@@ -192,8 +202,9 @@ export class CryptoV2 {
 
   /** Like `encryptV2`, the envelope as bytes. */
   async sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const recipient = this.recipientKey(recipientDevicePub);
     const ephemeral = x25519KeyPair(this.random);
-    const key = this._hkdf(x25519(ephemeral.priv, recipientDevicePub), LABEL_MSG);
+    const key = hkdfZeroSalt32(x25519Shared(ephemeral.key, recipient), MSG_INFO);
     const nonce = this.random.bytes(12);
     const head = new Uint8Array(44);
     head.set(ephemeral.pub, 0);
@@ -217,7 +228,8 @@ export class CryptoV2 {
     if (!priv) return null;
     if (bytes.length < V2_ENVELOPE_MIN) return null;
     try {
-      const key = this._hkdf(x25519(priv, bytes.subarray(0, 32)), LABEL_MSG);
+      const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(bytes.subarray(0, 32)));
+      const key = hkdfZeroSalt32(shared, MSG_INFO);
       return aesGcmOpen(key, bytes.subarray(32, 44), bytes.subarray(44));
     } catch {
       return null;
@@ -225,6 +237,25 @@ export class CryptoV2 {
   }
 
   // ---- internals ----
+
+  private deviceKeyOf(priv: Uint8Array): KeyObject {
+    if (this.deviceKey?.of !== priv) this.deviceKey = { of: priv, key: x25519PrivateKey(priv) };
+    return this.deviceKey.key;
+  }
+
+  /** A recipient's device key, imported on first use (a malformed key fails every time). */
+  private recipientKey(pub: Uint8Array): KeyObject {
+    const tag = Buffer.from(pub.buffer, pub.byteOffset, pub.byteLength).toString("base64");
+    let key = this.recipientKeys.get(tag);
+    if (key) return key;
+    key = x25519PublicKey(pub);
+    if (this.recipientKeys.size >= RECIPIENT_KEYS_KEPT) {
+      const oldest = this.recipientKeys.keys().next().value;
+      if (oldest !== undefined) this.recipientKeys.delete(oldest);
+    }
+    this.recipientKeys.set(tag, key);
+    return key;
+  }
 
   /** @internal The recovery-phrase word list, loaded once. */
   async _words(): Promise<string[]> {

@@ -6,7 +6,13 @@ import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { emptyRow } from "./chat_payloads.ts";
-import { DB_SCHEMA_VERSION, DbService, StoredDialog, type SealedCopy, type StoredMessage } from "./db_service.ts";
+import {
+  DB_SCHEMA_VERSION,
+  DbService,
+  StoredDialog,
+  type SealedCopy,
+  type StoredMessage,
+} from "./db_service.ts";
 import { failureText } from "./errors.ts";
 
 function msg(sid: number, over: Partial<StoredMessage> = {}): StoredMessage {
@@ -68,7 +74,7 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
@@ -100,9 +106,20 @@ describe("schema and lifecycle", () => {
     await db.init("alice");
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
-    const copy: SealedCopy = { peer: "anna", sid: 1, recipient: "anna", devicePub: new Uint8Array([7, 8]), sealedId: 40 };
+    const copy: SealedCopy = {
+      peer: "anna",
+      sid: 1,
+      recipient: "anna",
+      devicePub: new Uint8Array([7, 8]),
+      sealedId: 40,
+    };
     await db.rememberSealedCopy(copy);
-    await db.rememberSealedCopy({ ...copy, recipient: "alice", devicePub: new Uint8Array([9]), sealedId: 41 });
+    await db.rememberSealedCopy({
+      ...copy,
+      recipient: "alice",
+      devicePub: new Uint8Array([9]),
+      sealedId: 41,
+    });
     await db.rememberSealedCopy({ ...copy, sealedId: 42 }); // the same device again: replaced
     await db.close();
     await db.init("alice");
@@ -385,6 +402,19 @@ describe("message rows", () => {
     expect(await db.messageExists("anna", 4)).toBe(true);
     expect(await db.messageExists("anna", 5)).toBe(false);
   });
+  it("marks a conversation read: its unread incoming rows and its dialog's count, once", async () => {
+    await db.upsertMessage(msg(1));
+    await db.upsertMessage(msg(2, { fromMe: true }));
+    await db.upsertMessage(msg(3, { read: true }));
+    await db.storeAndBump(msg(4), { peer: "anna", fromMe: false, text: "m4", lastAt: null });
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(2);
+    const marks = await db.markChatRead("anna");
+    expect({ ...marks, sids: marks.sids.sort() }).toEqual({ sids: [1, 4], dialogChanged: true });
+    expect((await db.getDialogs()).find((d) => d.username === "anna")?.unread).toBe(0);
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob")]).toEqual([0, 1]);
+    expect(await db.markChatRead("anna")).toEqual({ sids: [], dialogChanged: false });
+  });
 });
 
 describe("updateMessageFlags", () => {
@@ -456,6 +486,108 @@ describe("promoteOptimistic", () => {
       "delete refused",
     );
     expect(await db.getMessages("anna")).toHaveLength(2);
+  });
+});
+
+describe("unread counters", () => {
+  /** What a count over the stored rows says, for every peer that has rows. */
+  const counted = () =>
+    Object.fromEntries(
+      (
+        raw()
+          .prepare(
+            "SELECT peer, SUM(from_me = 0 AND read = 0 AND deleted = 0) AS n FROM messages GROUP BY peer",
+          )
+          .all() as { peer: string; n: number }[]
+      ).map((r) => [r.peer, r.n]),
+    );
+  const kept = async () =>
+    Object.fromEntries(
+      await Promise.all(Object.keys(counted()).map(async (p) => [p, await db.unreadCount(p)])),
+    );
+
+  const top = (peer: string) => ({ peer, fromMe: false, text: "x", lastAt: null });
+  const optimistic = msg(-5, { fromMe: true, pending: true, tempSid: "tmp--5" });
+  const steps: [string, () => Promise<unknown>][] = [
+    [
+      "new unread rows",
+      async () => {
+        for (const sid of [1, 2, 3, 4]) await db.upsertMessage(msg(sid));
+        await db.upsertMessage(msg(1, { peer: "bob" }));
+      },
+    ],
+    [
+      "an own row and a deleted one",
+      async () => {
+        await db.upsertMessage(msg(5, { fromMe: true }));
+        await db.upsertMessage(msg(6, { deleted: true }));
+      },
+    ],
+    ["a row replaced by its read copy", () => db.upsertMessage(msg(1, { read: true }))],
+    ["a row replaced by the same unread copy", () => db.upsertMessage(msg(2, { text: "edited" }))],
+    [
+      "a flag set to read, then a deletion",
+      async () => {
+        await db.updateMessageFlags("anna", 2, { read: 1 });
+        await db.updateMessageFlags("anna", 3, { deleted: 1, text: "" });
+        await db.updateMessageFlags("anna", 3, { deleted: 1 });
+      },
+    ],
+    ["a read row made unread again", () => db.updateMessageFlags("anna", 1, { read: 0 })],
+    ["a row removed", () => db.deleteMessage("anna", 4)],
+    ["stored with its dialog moved up", () => db.storeAndBump(msg(7), top("anna"))],
+    [
+      "an own optimistic row confirmed",
+      async () => {
+        await db.upsertMessage(optimistic);
+        await db.promoteOptimistic(null, "anna", 8, optimistic.tempSid!);
+      },
+    ],
+    ["every row of a peer read", () => db.markAllRead("bob")],
+    ["a peer's rows removed", () => db.deleteMessagesByPeer("bob")],
+  ];
+
+  it("follow every kind of write", async () => {
+    for (const [what, step] of steps) {
+      await step();
+      expect(await kept(), what).toEqual(counted());
+    }
+    expect(await db.unreadCount("anna")).toBe(2);
+    expect(await db.unreadCount("bob")).toBe(0);
+    expect((await db.getDialog("anna"))?.unread).toBe(2);
+  });
+
+  it("roll back with the batch that wrote them", async () => {
+    await db.upsertMessage(msg(1));
+    const c = raw();
+    const exec = c.exec.bind(c);
+    c.exec = (sql: string) => {
+      if (sql === "COMMIT") throw new Error("disk I/O error");
+      return exec(sql);
+    };
+    db.beginBatch();
+    await db.storeAndBump(msg(2), top("anna"));
+    expect(() => db.commitBatch()).toThrow("disk I/O error");
+    c.exec = exec;
+    expect(await db.unreadCount("anna")).toBe(1);
+  });
+
+  it("are filled from the stored rows when a file of the previous version opens", async () => {
+    for (const sid of [1, 2, 3]) await db.upsertMessage(msg(sid, { read: sid === 2 }));
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    await db.close();
+    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
+    old.exec("DROP TABLE unread_counts");
+    old.prepare("UPDATE messages SET read = 0 WHERE sid = 2").run(); // written by an older build
+    old.pragma("user_version = 3");
+    old.close();
+    await db.init("alice");
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob"), await db.unreadCount("carl")]).toEqual(
+      [3, 1, 0],
+    );
+    await db.updateMessageFlags("anna", 1, { read: 1 });
+    expect(await db.unreadCount("anna")).toBe(2);
   });
 });
 

@@ -331,6 +331,46 @@ const SEALED_COPY_COLUMNS = {
 
 const COPY_COLS = Object.keys(SEALED_COPY_COLUMNS).join(", ");
 
+/** Whether a message row counts as unread: incoming, not read, not deleted. */
+const UNREAD_ROW = (r: string) => `${r}.from_me = 0 AND ${r}.read = 0 AND ${r}.deleted = 0`;
+
+/** A counter row for the peer of `r` when there is none. No conflict can arise, so the policy of the
+ * statement that fired the trigger (INSERT OR REPLACE applies to the trigger's inserts too) never
+ * replaces a counter. */
+const UNREAD_ROW_FOR = (r: string, when: string) =>
+  `INSERT INTO unread_counts (peer, n) SELECT ${r}.peer, 0
+     WHERE ${when} AND NOT EXISTS (SELECT 1 FROM unread_counts WHERE peer = ${r}.peer)`;
+
+/**
+ * The unread incoming messages of each peer, kept by triggers in the transaction of every write to
+ * the messages table. Made again (and filled from the stored rows) whenever this migration runs.
+ */
+const UNREAD_COUNTERS: readonly string[] = [
+  ...["bi", "ai", "ad", "au"].map((t) => `DROP TRIGGER IF EXISTS unread_counts_${t}`),
+  `DROP TABLE IF EXISTS unread_counts`,
+  `CREATE TABLE unread_counts (peer TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`,
+  `INSERT INTO unread_counts (peer, n)
+     SELECT peer, COUNT(*) FROM messages WHERE ${UNREAD_ROW("messages")} GROUP BY peer`,
+  // INSERT OR REPLACE removes the row it replaces without firing delete triggers: take its part first.
+  `CREATE TRIGGER unread_counts_bi BEFORE INSERT ON messages BEGIN
+     UPDATE unread_counts SET n = n - 1 WHERE peer = new.peer AND EXISTS (
+       SELECT 1 FROM messages AS m WHERE m.sid = new.sid AND m.peer = new.peer AND ${UNREAD_ROW("m")});
+   END`,
+  `CREATE TRIGGER unread_counts_ai AFTER INSERT ON messages WHEN ${UNREAD_ROW("new")} BEGIN
+     ${UNREAD_ROW_FOR("new", "1")};
+     UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer;
+   END`,
+  `CREATE TRIGGER unread_counts_ad AFTER DELETE ON messages WHEN ${UNREAD_ROW("old")} BEGIN
+     UPDATE unread_counts SET n = n - 1 WHERE peer = old.peer;
+   END`,
+  `CREATE TRIGGER unread_counts_au AFTER UPDATE OF peer, from_me, read, deleted ON messages
+     WHEN (${UNREAD_ROW("old")}) IS NOT (${UNREAD_ROW("new")}) OR old.peer IS NOT new.peer BEGIN
+     UPDATE unread_counts SET n = n - 1 WHERE peer = old.peer AND ${UNREAD_ROW("old")};
+     ${UNREAD_ROW_FOR("new", UNREAD_ROW("new"))};
+     UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer AND ${UNREAD_ROW("new")};
+   END`,
+];
+
 /**
  * Schema changes after version 1, in order: entry i takes a database from version i + 1 to
  * i + 2. Each runs once, inside the transaction that opens the file.
@@ -343,6 +383,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 3: a peer's change that names a copy's sid finds the message the copy was made of.
   ["CREATE INDEX idx_copies_sealed ON sealed_copies(peer, sealed_id)"],
+  // 4: unread incoming messages counted per peer as they are written, instead of on every read.
+  UNREAD_COUNTERS,
 ];
 
 /** The schema version this code writes. */
@@ -949,10 +991,9 @@ export class DbService {
   }
 
   private countUnread(peer: string): number {
-    const row = this.stmt(
-      "SELECT COUNT(*) AS n FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
-    ).get(peer) as { n: number };
-    return row.n;
+    const row = this.stmt("SELECT n FROM unread_counts WHERE peer = ?").get(peer) as
+      { n: number } | undefined;
+    return row?.n ?? 0;
   }
 
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
@@ -1015,6 +1056,25 @@ export class DbService {
   async markAllRead(peer: string): Promise<number> {
     return this.stmt("UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0").run(peer)
       .changes;
+  }
+
+  /**
+   * Marks the peer's unread incoming messages read and sets its dialog's count to 0, in one
+   * transaction; the unread rows are found by their index, never by reading the conversation.
+   */
+  async markChatRead(peer: string): Promise<{ sids: number[]; dialogChanged: boolean }> {
+    const { db } = this._safeDb();
+    const marks = db
+      .transaction(() => {
+        const rows = this.stmt(
+          "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0 RETURNING sid",
+        ).all(peer) as { sid: number }[];
+        const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
+        return { sids: rows.map((r) => r.sid), dialogChanged: reset.changes > 0 };
+      })
+      .immediate();
+    if (marks.dialogChanged) this.refreshDialog(peer);
+    return marks;
   }
 
   async deleteDialog(user: string): Promise<void> {

@@ -20,7 +20,10 @@ describe("tokenizeEmoji", () => {
     ["1️⃣", ["e:31-20e3"]],
     ["#⃣", ["e:23-20e3"]],
     ["❤️", ["e:2764"]],
-    ["⌚ time", ["t:⌚ time"]], // outside the listed ranges
+    ["⌚ time", ["e:231a", "t: time"]],
+    ["⛷🏻", ["e:26f7-1f3fb"]], // a sequence the artwork has beyond the recommended set
+    ["🕴️‍♀️", ["e:1f574-200d-2640"]],
+    ["1 # * → «»", ["t:1 # * → «»"]], // digits and arrows that are not emoji stay text
     ["👨‍👩‍👧", ["e:1f468-200d-1f469-200d-1f467"]],
     ["👍🏽", ["e:1f44d-1f3fd"]], // a skin tone stays with its emoji
     ["🏃🏻‍♀️", ["e:1f3c3-1f3fb-200d-2640"]],
@@ -29,6 +32,36 @@ describe("tokenizeEmoji", () => {
     ["🏴󠁧󠁢󠁳󠁣󠁴󠁿", ["e:1f3f4-e0067-e0062-e0073-e0063-e0074-e007f"]], // a tag sequence
     ["🏳️‍🌈!", ["e:1f3f3-200d-1f308", "t:!"]],
   ])("splits %j", (text, want) => expect(pieces(text)).toEqual(want));
+
+  // Symbols of the clock, media, enclosed and letterlike blocks that the artwork draws.
+  it.each([
+    ["⌚", "231a"],
+    ["⏰", "23f0"],
+    ["⏳", "23f3"],
+    ["⏩", "23e9"],
+    ["⏸️", "23f8"],
+    ["🆗", "1f197"],
+    ["🆕", "1f195"],
+    ["🅰️", "1f170"],
+    ["🈁", "1f201"],
+    ["™", "2122"],
+    ["™️", "2122"],
+    ["▶", "25b6"],
+    ["ℹ", "2139"],
+    ["Ⓜ", "24c2"],
+    ["◼", "25fc"],
+  ])("draws %s from the image %s", (text, asset) => {
+    expect(pieces(`x${text}y`)).toEqual(["t:x", `e:${asset}`, "t:y"]);
+  });
+
+  it("splits a joined sequence without an image into the parts that have one", () => {
+    setEmojiManifest(["1f600", "1f525"]);
+    try {
+      expect(pieces("😀\u200D🔥")).toEqual(["e:1f600", "t:\u200D", "e:1f525"]);
+    } finally {
+      setEmojiManifest(null);
+    }
+  });
 
   it("names assets without U+FE0F in lower-case hex", () => {
     expect(emojiAssetName("\u{1F600}")).toBe("1f600");
@@ -58,13 +91,14 @@ describe("EmojiText", () => {
   });
 
   it.each([
-    [undefined, 18],
-    [20, 24],
-  ])("draws images of font size %s × 1.2 = %s", (fontSize, px) => {
-    render(<EmojiText text="hi 😀" style={fontSize ? { fontSize } : {}} scale={1.2} />);
+    [undefined, undefined, "1.2em"],
+    [20, undefined, "24px"],
+    [10, 1.5, "15px"],
+  ])("draws images of font size %s × %s as %s", (fontSize, scale, size) => {
+    render(<EmojiText text="hi 😀" style={fontSize ? { fontSize } : {}} scale={scale} />);
     const img = host.querySelector("img")!;
     expect(img.getAttribute("src")).toBe("/assets/twemoji/1f600.svg");
-    expect(img.getAttribute("width")).toBe(String(px));
+    expect([img.style.width, img.style.height]).toEqual([size, size]);
     expect(img.getAttribute("alt")).toBe("😀");
   });
 

@@ -1,23 +1,20 @@
 import { useState, type CSSProperties } from "react";
 
-const base =
-  "[\\u{1F300}-\\u{1FAFF}\\u{1F000}-\\u{1F0FF}\\u{2600}-\\u{27BF}\\u{2B00}-\\u{2BFF}\\u{2190}-\\u{21FF}" +
-  "\\u{1F1E6}-\\u{1F1FF}\\u{2934}\\u{2935}\\u{3030}\\u{303D}\\u{3297}\\u{3299}\\u{00A9}\\u{00AE}]";
-const link = "[\\u{1F300}-\\u{1FAFF}\\u{2600}-\\u{27BF}]";
-const tone = "[\\u{1F3FB}-\\u{1F3FF}]";
+import emojiRegex from "emoji-regex";
+
+const unicodeEmoji = emojiRegex().source;
+const tone = "\\uD83C[\\uDFFB-\\uDFFF]";
+const unit = `(?:${unicodeEmoji}|\\uD83C[\\uDDE6-\\uDDFF])(?:${tone})?`;
 
 /**
- * One emoji: a flag (two regional indicators), a tag sequence (a black flag with tag letters),
- * a pictograph with an optional U+FE0F and skin tone and any number of zero-width-joiner links,
- * or a keycap. Compiled once.
+ * One emoji: an emoji or emoji sequence of the Unicode emoji data (with or without U+FE0F, skin
+ * tones, keycaps, flags and tag sequences) or a lone regional indicator, with an optional skin
+ * tone, and any number of zero-width-joiner links to further ones, so the artwork's own
+ * sequences outside the recommended set (a skier with a skin tone) are one emoji too.
+ * Compiled once.
  */
-export const emojiPattern = new RegExp(
-  "(?:[\\u{1F1E6}-\\u{1F1FF}]{2}" +
-    "|\\u{1F3F4}[\\u{E0020}-\\u{E007E}]+\\u{E007F}" +
-    `|${base}\\u{FE0F}?${tone}?(?:\\u{200D}${link}\\u{FE0F}?${tone}?)*` +
-    "|[0-9#*]\\u{FE0F}?\\u{20E3})",
-  "gu",
-);
+export const emojiPattern = new RegExp(`${unit}(?:\\u200D${unit})*`, "g");
+const singlePattern = new RegExp(unit, "g");
 
 export type EmojiPiece = { text: string } | { emoji: string; asset: string };
 
@@ -37,13 +34,37 @@ export const emojiAssetUrl = (name: string): string => `${emojiAssetDir}${name}.
 export function tokenizeEmoji(text: string): EmojiPiece[] {
   const out: EmojiPiece[] = [];
   let last = 0;
-  emojiPattern.lastIndex = 0;
+  const pushText = (t: string) => {
+    const prev = out[out.length - 1];
+    if (prev && "text" in prev) out[out.length - 1] = { text: prev.text + t };
+    else out.push({ text: t });
+  };
   for (const m of text.matchAll(emojiPattern)) {
-    if (m.index > last) out.push({ text: text.slice(last, m.index) });
+    if (m.index > last) pushText(text.slice(last, m.index));
+    const asset = emojiAssetName(m[0]);
+    if (hasEmojiAsset(asset) || !m[0].includes("\u200D")) out.push({ emoji: m[0], asset });
+    else {
+      // A joined sequence without an image of its own: its parts, each drawn alone.
+      const parts = tokenizeJoined(m[0]);
+      for (const p of parts)
+        if ("text" in p) pushText(p.text);
+        else out.push(p);
+    }
+    last = m.index + m[0].length;
+  }
+  if (last < text.length || out.length === 0) pushText(text.slice(last));
+  return out;
+}
+
+function tokenizeJoined(seq: string): EmojiPiece[] {
+  const out: EmojiPiece[] = [];
+  let last = 0;
+  for (const m of seq.matchAll(singlePattern)) {
+    if (m.index > last) out.push({ text: seq.slice(last, m.index) });
     out.push({ emoji: m[0], asset: emojiAssetName(m[0]) });
     last = m.index + m[0].length;
   }
-  if (last < text.length || out.length === 0) out.push({ text: text.slice(last) });
+  if (last < seq.length) out.push({ text: seq.slice(last) });
   return out;
 }
 
@@ -63,15 +84,30 @@ export function setEmojiManifest(names: Iterable<string> | null): void {
 
 export const hasEmojiAsset = (name: string): boolean => available === null || available.has(name);
 
-/** A text in which every emoji that has an image is drawn as that image, `scale` × font size. */
-export function EmojiText(props: { text: string; style?: CSSProperties; scale: number }) {
+/**
+ * A text in which every emoji that has an image is drawn as that image, `scale` × font size
+ * (1.2 unless given). Without a numeric font size in `style` the image follows the font size the
+ * text inherits, so the rule serves inside any label, preview or title.
+ */
+export function EmojiText(props: {
+  text: string;
+  style?: CSSProperties;
+  scale?: number;
+  className?: string;
+}) {
   const pieces = tokenizeEmoji(props.text);
   const boxStyle: CSSProperties = { textAlign: "start", overflow: "hidden", ...props.style };
-  if (pieces.length === 1 && "text" in pieces[0]!) return <span style={boxStyle}>{props.text}</span>;
-  const fontSize = typeof props.style?.fontSize === "number" ? props.style.fontSize : 15;
-  const size = fontSize * props.scale;
+  if (pieces.length === 1 && "text" in pieces[0]!)
+    return (
+      <span className={props.className} style={boxStyle}>
+        {props.text}
+      </span>
+    );
+  const scale = props.scale ?? 1.2;
+  const fontSize = props.style?.fontSize;
+  const size = typeof fontSize === "number" ? fontSize * scale : `${scale}em`;
   return (
-    <span style={boxStyle}>
+    <span className={props.className} style={boxStyle}>
       {pieces.map((p, i) =>
         "text" in p ? (
           <span key={i}>{p.text}</span>
@@ -83,17 +119,18 @@ export function EmojiText(props: { text: string; style?: CSSProperties; scale: n
   );
 }
 
-function EmojiImage(props: { emoji: string; asset: string; size: number }) {
+function EmojiImage(props: { emoji: string; asset: string; size: number | string }) {
   const [failed, setFailed] = useState(false);
   if (failed || !hasEmojiAsset(props.asset)) return <span>{props.emoji}</span>;
+  const px = typeof props.size === "number" ? props.size : undefined;
   return (
     <img
       src={emojiAssetUrl(props.asset)}
       alt={props.emoji}
-      width={props.size}
-      height={props.size}
+      width={px}
+      height={px}
       draggable={false}
-      style={{ verticalAlign: "middle" }}
+      style={{ verticalAlign: "middle", width: props.size, height: props.size }}
       onError={() => setFailed(true)}
     />
   );

@@ -2,6 +2,7 @@ import { useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes, 
 import { atAlpha, black, cssColor, over, usePalette, VO, white } from "../theme.ts";
 import { Icon, type IconName } from "./icon.tsx";
 import { navigatorKey, pushRoute } from "./navigator.tsx";
+import { EmojiText } from "./emoji_text.tsx";
 
 type Padding = number | string;
 
@@ -378,7 +379,7 @@ export function GlassAppBar(props: {
   const title =
     props.titleView ??
     (props.title !== undefined ? (
-      <span style={{ fontSize: 17, fontWeight: 700, color: cssColor(VO.text) }}>{props.title}</span>
+      <EmojiText text={props.title} style={{ fontSize: 17, fontWeight: 700, color: cssColor(VO.text) }} />
     ) : null);
   return (
     <header

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { atAlpha, cssColor, over, usePalette, VO, white } from "../theme.ts";
+import { EmojiText } from "./emoji_text.tsx";
 
 export interface SnackAction {
   label: string;
@@ -141,7 +142,7 @@ export function SnackHost(props: {
         }}
         style={{ background: cssColor(over(atAlpha(white, 0.08), VO.bgDeep)), color: cssColor(VO.text) }}
       >
-        <span className="snack-text">{cur.text}</span>
+        <EmojiText className="snack-text" text={cur.text} />
         {cur.action && (
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { atAlpha, cssColor, over, usePalette, VO } from "../theme.ts";
 import { Icon, type IconName } from "./icon.tsx";
+import { EmojiText } from "./emoji_text.tsx";
 
 export interface ToastLevelInfo {
   readonly name: "info" | "warn" | "error";
@@ -262,7 +263,7 @@ function ToastCard(props: {
         </button>
       </div>
       <div className="toast-message" style={{ color: cssColor(VO.text), marginBottom: hasFooter ? 6 : 12 }}>
-        {entry.message}
+        <EmojiText text={entry.message} />
       </div>
       {hasFooter && (
         <div className="toast-footer">

@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
-import { walkSuite, type BrowserPhone } from "./harness.ts";
+import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
 
 const walk = walkSuite("bookmarks");
 const shot = walk.shot;
@@ -117,11 +117,9 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await shot(page, "bookmark-notes-390");
 
     // One byte over 25 MiB: the refusal in the snack bar, nothing stored.
-    await chat.getByTestId("bookmark-file-input").setInputFiles({
-      name: "big.bin",
-      mimeType: "application/octet-stream",
-      buffer: Buffer.alloc(MAX_NOTE_FILE_BYTES + 1, 7),
-    });
+    await chat
+      .getByTestId("bookmark-file-input")
+      .setInputFiles(await fileOnDisk("big.bin", Buffer.alloc(MAX_NOTE_FILE_BYTES + 1, 7)));
     await snack(page)
       .filter({
         hasText: "Не удалось прикрепить файл: Bad state: Файл больше 25MB — локальное хранилище не резиновое",

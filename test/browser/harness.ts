@@ -42,6 +42,17 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 
 export const artifactsDir = path.resolve("test-artifacts");
 
+/**
+ * A file on disk for a file input. Large inputs go by path: a buffer handed to `setInputFiles` crosses the
+ * DevTools pipe as Base64 and can outlast its time-out on a loaded machine.
+ */
+export async function fileOnDisk(name: string, bytes: Buffer): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-input-"));
+  const file = path.join(dir, name);
+  await fs.writeFile(file, bytes);
+  return file;
+}
+
 /** A phone on the stand-in service with a browser tab of its own, past the welcome and the permissions. */
 export interface BrowserPhone {
   phone: Phone;

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { walkSuite, type BrowserPhone } from "./harness.ts";
+import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
 
 const MiB = 1024 * 1024;
 const walk = walkSuite("nearby");
@@ -95,14 +95,10 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
     expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
 
-    const file = (name: string, seed: number) => ({
-      name,
-      mimeType: "application/octet-stream",
-      buffer: Buffer.alloc(5 * MiB, seed),
-    });
-    await a.page.getByTestId("lan-file-input").setInputFiles(file("from-guest.bin", 7));
+    const file = (name: string, seed: number) => fileOnDisk(name, Buffer.alloc(5 * MiB, seed));
+    await a.page.getByTestId("lan-file-input").setInputFiles(await file("from-guest.bin", 7));
     await b.page.getByTestId("lan-file").filter({ hasText: "from-guest.bin" }).waitFor({ timeout: 20_000 });
-    await b.page.getByTestId("lan-file-input").setInputFiles(file("from-boris.bin", 9));
+    await b.page.getByTestId("lan-file-input").setInputFiles(await file("from-boris.bin", 9));
     await a.page.getByTestId("lan-file").filter({ hasText: "from-boris.bin" }).waitFor({ timeout: 20_000 });
     const got = (await b.phone.lanChatStore.getMessages(aId)).find((m) => m.fileName === "from-guest.bin");
     expect(got?.fileBytes?.length).toBe(5 * MiB);

@@ -13,6 +13,7 @@ import type { Observable } from "../../platform/observable.ts";
 import type { SearchCursor, StoredDialog, StoredMessage } from "../../services/db_service.ts";
 import type { SearchAnswer, SearchHit, SearchService } from "../../services/search_service.ts";
 import type { HandlerTable, ListProviderTable, Source } from "../registry.ts";
+import { draftKey } from "./composer.ts";
 
 type ChatListOpName = keyof typeof chatListOps;
 type ChatListListName = keyof typeof chatListLists;
@@ -20,16 +21,13 @@ type ChatListListName = keyof typeof chatListLists;
 export interface ChatListAreaDeps {
   /** The server conversations, whose drafts the list shows. */
   serverDialogs: Observable<StoredDialog[]>;
-  prefs: Pick<PreferenceStore, "getString">;
+  prefs: Pick<PreferenceStore, "getStrings">;
   lanDialogs: Observable<StoredDialog[]>;
   bookmarkDialogs: Observable<StoredDialog[]>;
   clearLanChat(deviceId: string): Promise<void>;
   createBookmark(name: string): Promise<string>;
   search: Pick<SearchService, "search" | "olderMessages">;
 }
-
-/** The preference under which the composer keeps a conversation's draft. */
-const draftKey = (peer: string) => `chat_draft_${peer}`;
 
 /** A dialog as the page sees it (the last message's direction stays here). */
 export function listDialog(d: StoredDialog): ListDialog {
@@ -95,10 +93,12 @@ export class ChatListArea {
     const { serverDialogs, prefs } = this.d;
     return {
       "chats.drafts": async () => {
+        const peers = serverDialogs.value.map((d) => d.username);
+        const texts = await prefs.getStrings(peers.map(draftKey));
         const drafts: Record<string, string> = {};
-        for (const d of serverDialogs.value) {
-          const text = await prefs.getString(draftKey(d.username));
-          if (text) drafts[d.username] = text;
+        for (const peer of peers) {
+          const text = texts.get(draftKey(peer));
+          if (text) drafts[peer] = text;
         }
         return drafts;
       },

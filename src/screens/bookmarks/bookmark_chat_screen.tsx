@@ -28,6 +28,7 @@ import {
   noteToAdd,
   openFailed,
 } from "./bookmark_text.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 const SNACK_MS = 4000;
 const SCROLL_MS = 200;
@@ -66,11 +67,13 @@ const NoteBubble = memo(function NoteBubble(props: {
             style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
           >
             <Icon name="description" size={18} color="#fff" />
-            <span style={{ textDecoration: "underline", fontSize: 14 }}>{n.fileName}</span>
+            <EmojiText text={n.fileName ?? ""} style={{ textDecoration: "underline", fontSize: 14 }} />
           </div>
         )}
         {n.text !== "" && (
-          <div style={{ marginTop: file ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>{n.text}</div>
+          <div style={{ marginTop: file ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
+            <EmojiText text={n.text} />
+          </div>
         )}
         <div style={{ marginTop: 2, fontSize: 11, textAlign: "right", color: cssColor(atAlpha(white, 0.7)) }}>
           {clockTime(n.createdAt)}
@@ -204,7 +207,7 @@ export function BookmarkChatScreen(props: {
                 textOverflow: "ellipsis",
               }}
             >
-              {name}
+              <EmojiText text={name} />
             </span>
           }
           actions={

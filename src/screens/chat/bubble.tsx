@@ -112,12 +112,12 @@ export const Bubble = memo(function Bubble(props: {
                 alignSelf: "stretch",
               }}
             >
-              {m.replyPreview}
+              <EmojiText text={m.replyPreview} />
             </div>
           )}
           {m.deleted ? (
             <span className="bubble-deleted" style={{ fontStyle: "italic", color: muted, fontSize: 14 }}>
-              🗑 удалено
+              <EmojiText text="🗑 удалено" />
             </span>
           ) : (
             <>
@@ -128,7 +128,7 @@ export const Bubble = memo(function Bubble(props: {
                     style={{ ...line, fontSize: 14, padding: photo ? "6px 8px" : "2px 0" }}
                   >
                     <Icon name="insert_drive_file_outlined" size={18} color={muted} />
-                    <span style={{ overflowWrap: "anywhere" }}>{shownName(m.file.name, "файл")}</span>
+                    <EmojiText text={shownName(m.file.name, "файл")} style={{ overflowWrap: "anywhere" }} />
                   </span>
                 ))}
               {m.text !== "" && (

@@ -7,6 +7,7 @@ import { useAlive } from "../../widgets/alive.ts";
 import { readValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
 import { TextController } from "../../widgets/glass.tsx";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import type { ComposerVoice } from "./composer_media.tsx";
 import { composerIconButton } from "./voice_ui.tsx";
@@ -255,7 +256,7 @@ export function Composer(props: {
                 textOverflow: "ellipsis",
               }}
             >
-              {messagePreview(target)}
+              <EmojiText text={messagePreview(target)} />
             </div>
           </div>
           <button

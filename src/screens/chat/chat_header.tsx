@@ -1,6 +1,7 @@
 import { cssColor, VO, white } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 import { initialOf } from "../main_shell.tsx";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 /** The amber of the "connecting" state. */
 const AMBER = "rgb(229, 181, 103)";
@@ -93,7 +94,7 @@ export function ChatHeader(props: {
             textOverflow: "ellipsis",
           }}
         >
-          {props.title}
+          <EmojiText text={props.title} />
         </span>
         {isGroup ? (
           <span style={{ fontSize: 12, color: cssColor(VO.sub), ...oneLine }}>{peer}</span>

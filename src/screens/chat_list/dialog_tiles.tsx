@@ -6,6 +6,7 @@ import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { swallowNextClick } from "../../widgets/swallow_click.ts";
 import { avatarLetter, dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
 import { formatDialogTime } from "./dialog_time.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 export const ROW_HEIGHT = 64;
 export const ROW_GAP = 4;
@@ -122,7 +123,7 @@ function TileFrame(props: {
       <div className="cl-tile-text">
         <div className="cl-tile-line">
           <span className="cl-title" style={{ color: cssColor(VO.text), ...ellipsis }}>
-            {props.title}
+            <EmojiText text={props.title} />
           </span>
           <span className="cl-time" style={{ color: cssColor(VO.sub) }}>
             {props.time}
@@ -191,10 +192,10 @@ export const DialogTile = memo(function DialogTile(props: {
         preview.draft ? (
           <>
             <span style={{ color: cssColor(VO.red), fontWeight: 600 }}>Черновик: </span>
-            <span style={{ color: cssColor(VO.text) }}>{preview.text}</span>
+            <EmojiText text={preview.text} style={{ color: cssColor(VO.text) }} />
           </>
         ) : (
-          <span style={{ color: cssColor(VO.sub) }}>{preview.text}</span>
+          <EmojiText text={preview.text} style={{ color: cssColor(VO.sub) }} />
         )
       }
       badge={unreadBadge(d.unread)}
@@ -219,7 +220,7 @@ export const LanDialogTile = memo(function LanDialogTile(props: {
       title={d.displayName}
       avatar={<Avatar name={d.displayName} size={48} badge="wifi_tethering" />}
       time={formatDialogTime(d.lastAt, props.now)}
-      second={<span style={{ color: cssColor(VO.sub) }}>{plainPreview("nearby", d.lastText)}</span>}
+      second={<EmojiText text={plainPreview("nearby", d.lastText)} style={{ color: cssColor(VO.sub) }} />}
       badge={unreadBadge(d.unread)}
       onTap={() => props.open(d)}
       onLongPress={() => props.confirmClear(d)}
@@ -243,7 +244,7 @@ export const BookmarkDialogTile = memo(function BookmarkDialogTile(props: {
       title={d.displayName}
       avatar={<Avatar name={d.displayName} size={48} badge={isDefault ? "star" : "bookmark"} />}
       time={formatDialogTime(d.lastAt, props.now)}
-      second={<span style={{ color: cssColor(VO.sub) }}>{plainPreview("bookmark", d.lastText)}</span>}
+      second={<EmojiText text={plainPreview("bookmark", d.lastText)} style={{ color: cssColor(VO.sub) }} />}
       badge={null}
       onTap={() => props.open(d)}
       style={props.style}

@@ -4,6 +4,7 @@ import { cssColor, VO } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 import { groupHits } from "./chat_search.ts";
 import { Avatar, DialogTile, type ServerTileActions } from "./dialog_tiles.tsx";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
@@ -22,7 +23,7 @@ function UserTile(props: { user: FoundUser; onOpen: (u: FoundUser) => void }) {
       <Avatar name={u.displayName} size={44} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span style={{ ...ellipsis, fontWeight: 600, color: cssColor(VO.text), fontSize: 15 }}>
-          {u.displayName}
+          <EmojiText text={u.displayName} />
         </span>
         <span style={{ ...ellipsis, color: cssColor(VO.sub), fontSize: 13 }}>
           @{u.username}
@@ -47,7 +48,7 @@ function MessageHitTile(props: { message: MessageHit; onTap: (m: MessageHit) => 
           {m.fromMe && <span style={{ fontSize: 11.5, color: cssColor(VO.sub), flex: "none" }}>вы</span>}
         </span>
         <span className="cl-two-lines" style={{ color: cssColor(VO.sub), fontSize: 13 }}>
-          {m.text}
+          <EmojiText text={m.text} />
         </span>
       </span>
     </button>

@@ -15,6 +15,7 @@ import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
 import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx";
 import { barsIcon, chatStatusText, clockTime, TRANSPORT_ORDER } from "./nearby_text.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -90,11 +91,13 @@ const Bubble = memo(function Bubble(props: {
             style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
           >
             <Icon name="description" size={18} color={mine ? "#fff" : cssColor(VO.text)} />
-            <span style={{ textDecoration: "underline" }}>{m.fileName}</span>
+            <EmojiText text={m.fileName ?? ""} style={{ textDecoration: "underline" }} />
           </div>
         )}
         {m.text !== "" && (
-          <div style={{ marginTop: hasFile ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>{m.text}</div>
+          <div style={{ marginTop: hasFile ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
+            <EmojiText text={m.text} />
+          </div>
         )}
         <div
           style={{
@@ -288,7 +291,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             data-testid="lan-chat-name"
             style={{ fontSize: 16, fontWeight: 700, color: cssColor(VO.text) }}
           >
-            {name}
+            <EmojiText text={name} />
           </span>
           <span
             style={{ display: "flex", alignItems: "center", gap: 5, fontSize: 12, color: cssColor(VO.sub) }}

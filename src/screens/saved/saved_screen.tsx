@@ -16,6 +16,7 @@ import { registerScreen } from "../navigation.ts";
 import { copyText } from "../../widgets/clipboard.ts";
 import { noteToSend, savedTimeLabel, SAVED_HINT, SAVED_LIST_HINT } from "./saved_text.ts";
 import { releaseSpeed, swipeEnd, swipeOffset, type DragSample } from "./swipe.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 const MOVE_MS = 200;
 const COLLAPSE_MS = 300;
@@ -170,7 +171,7 @@ const NoteCard = memo(function NoteCard(props: {
                   overflowWrap: "anywhere",
                 }}
               >
-                {note.text}
+                <EmojiText text={note.text} />
               </div>
               {label !== "" && (
                 <div

@@ -1,0 +1,151 @@
+// Texts on the path a user waits on: the stand-in service and two whole runtime phones in three
+// processes (both of the second key generation, as every pair of current phones), the receiver's
+// conversation open in Chromium at phone size; each text is timed from its send to the moment a
+// row with it (or a newer one) is in the page's DOM. Beside it in the same run, the raw baseline:
+// the same texts over one WebSocket straight into a page that appends a row for each.
+import fs from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { WebSocketServer } from "ws";
+import { buildUi, launchBrowser } from "../test/browser/harness.ts";
+import { Child } from "./child.ts";
+import { benchText, type FromChild, type ToChild } from "./chat_process_parts.ts";
+import { goal, ms, pct, printTable, within } from "./report.ts";
+
+const TEXTS = Number(process.env.CHAT_PATH_TEXTS ?? 1000);
+const TOTAL_GOAL = 2000;
+const P99_GOAL = 30;
+const PARTS = fileURLToPath(new URL("./chat_process_parts.ts", import.meta.url));
+type Proc = Child<ToChild, FromChild>;
+
+/**
+ * Starts recording in the page: for every text number i, when a row of text `label i` or of a
+ * later number first stood in the element's subtree. `rows` selects the rows.
+ */
+function record(page: Page, container: string, rows: string, label: string): Promise<void> {
+  return page.evaluate(
+    ([container, rows, label]) => {
+      const w = window as unknown as { benchAt: number[] };
+      w.benchAt = [];
+      const el = document.querySelector(container)!;
+      const pattern = new RegExp(`${label} (\\d+) `);
+      // (No named functions in here: the bench's loader would wrap them in a helper the page lacks.)
+      new MutationObserver(() => {
+        const at = performance.timeOrigin + performance.now();
+        let top = -1;
+        // The newest rows are the last ones: a few from the end tell the newest number on screen.
+        const all = el.querySelectorAll(rows);
+        for (let k = all.length - 1; k >= 0 && k >= all.length - 40; k--) {
+          const m = pattern.exec(all[k]!.textContent ?? "");
+          if (m) top = Math.max(top, Number(m[1]));
+        }
+        for (let i = w.benchAt.length; i <= top; i++) w.benchAt[i] = at;
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    },
+    [container, rows, label] as const,
+  );
+}
+
+/** Resolves once the page recorded all `n` texts; the times it recorded. */
+async function recorded(page: Page, n: number, limitMs: number): Promise<number[]> {
+  await page.waitForFunction((n) => (window as unknown as { benchAt: number[] }).benchAt.length >= n, n, {
+    timeout: limitMs,
+    polling: 20,
+  });
+  return page.evaluate(() => (window as unknown as { benchAt: number[] }).benchAt);
+}
+
+const figures = (label: string, sent: number[], shown: number[]): string[] => {
+  const latency = sent.map((s, i) => shown[i]! - s);
+  const total = shown[shown.length - 1]! - sent[0]!;
+  return [label, ms(total, 0), ms(pct(latency, 50)), ms(pct(latency, 99)), ms(Math.max(...latency))];
+};
+
+/** The raw baseline: the texts over one socket into a page that appends a row for each. */
+async function raw(page: Page): Promise<string[]> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((r) => wss.once("listening", r));
+  const port = (wss.address() as { port: number }).port;
+  try {
+    await page.setContent('<div id="rows" style="height:100vh;overflow:auto"></div>');
+    const connected = new Promise<import("ws").WebSocket>((r) => wss.once("connection", r));
+    await page.evaluate((port) => {
+      const rows = document.getElementById("rows")!;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.onmessage = (e) => {
+        const div = document.createElement("div");
+        div.className = "row";
+        div.textContent = String(e.data);
+        rows.append(div);
+        rows.scrollTop = rows.scrollHeight;
+      };
+    }, port);
+    const socket = await within(connected, 10_000, "raw socket from the page");
+    await record(page, "#rows", ".row", "сырой");
+    const sent: number[] = [];
+    for (let i = 0; i < TEXTS; i++) {
+      const text = benchText("сырой", i);
+      sent.push(Number(text.slice(text.lastIndexOf(" ") + 1)));
+      await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
+    }
+    return figures("raw: one WebSocket into a page", sent, await recorded(page, TEXTS, 60_000));
+  } finally {
+    for (const c of wss.clients) c.terminate();
+    wss.close();
+  }
+}
+
+const uiDir = await buildUi();
+const browser = await launchBrowser();
+const service: Proc = new Child("service", PARTS, ["service"]);
+const phones: Proc[] = [];
+try {
+  const { baseUrl } = await service.next("ready");
+  const alice: Proc = new Child("alice", PARTS, ["runtime", "alice", baseUrl!, uiDir]);
+  const bob: Proc = new Child("bob", PARTS, ["runtime", "bob", baseUrl!, uiDir]);
+  phones.push(alice, bob);
+  await alice.next("ready");
+  const { pageUrl } = await bob.next("ready");
+
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(pageUrl!);
+  await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor({ timeout: 60_000 });
+  // The first text opens the way (keys fetched, dialog made); the conversation is open for the rest.
+  await record(page, "body", ".chat-row, [data-testid='chat-list'] *", "начало");
+  await alice.ask({ type: "send", peer: "bob", n: 1, label: "начало" }, "sent");
+  await bob.ask({ type: "open", peer: "alice" }, "done");
+  await page.getByTestId("message-list").waitFor({ timeout: 30_000 });
+  await recorded(page, 1, 30_000);
+
+  await record(page, "[data-testid='message-list']", ".chat-row", "текст");
+  const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
+  const shown = await recorded(page, TEXTS, 600_000);
+  const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
+  await context.close();
+
+  const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const base = await raw(await rawContext.newPage());
+  await rawContext.close();
+
+  console.log(`${TEXTS} texts one after another, send → row in the receiver's DOM (second generation):`);
+  printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, base]);
+  const total = shown[shown.length - 1]! - sent.times![0]!;
+  const p99 = pct(
+    sent.times!.map((s, i) => shown[i]! - s),
+    99,
+  );
+  console.log(
+    `  ratio to raw: ${(total / (Number.parseFloat(base[1]!) || NaN)).toFixed(1)}×; ` +
+      `total ${goal(total < TOTAL_GOAL, `< ${TOTAL_GOAL} ms`)}, p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
+  );
+} finally {
+  for (const p of phones) await p.close();
+  await service.close();
+  await browser.close();
+  await fs.rm(uiDir, { recursive: true, force: true });
+}

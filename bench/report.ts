@@ -1,0 +1,65 @@
+// What the benches share: tables, goals printed beside the figures, the event loop's longest stall,
+// and waits that end with a message instead of hanging. Not a bench of its own (no .bench.ts).
+import { monitorEventLoopDelay } from "node:perf_hooks";
+
+export const ms = (x: number, digits = 1): string => `${x.toFixed(digits)} ms`;
+
+/** The p-th percentile (0–100) of the values, nearest rank. */
+export function pct(xs: readonly number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** Prints rows under a header, the first column left-aligned and the others right-aligned. */
+export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const w = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
+  const line = (r: readonly string[]) =>
+    r.map((c, i) => (i === 0 ? c.padEnd(w[i]!) : c.padStart(w[i]!))).join("  ");
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
+}
+
+/** A goal beside the figure it is about: "met" or "MISSED", never an assertion. */
+export function goal(met: boolean, text: string): string {
+  return `${met ? "met" : "MISSED"} (goal ${text})`;
+}
+
+/**
+ * Watches the event loop of this process from now on: `stop()` gives the longest time it was
+ * blocked (a 1 ms-resolution histogram of timer delays, as Node measures it).
+ */
+export function watchLoop(): { stop(): number } {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  return {
+    stop() {
+      h.disable();
+      return h.max / 1e6;
+    },
+  };
+}
+
+/** `p`, or a failure naming what was awaited once `limitMs` passed. */
+export async function within<T>(p: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`bench: no ${what} within ${limitMs} ms`)), limitMs);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Operations per second of `op`, run for about `ms` milliseconds after a short warm-up. */
+export async function rate(op: () => unknown, forMs = 700): Promise<number> {
+  for (let i = 0; i < 20; i++) await op();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < forMs) {
+    await op();
+    n++;
+  }
+  return n / ((performance.now() - start) / 1000);
+}
