@@ -165,7 +165,7 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     const secondTap = await page.getByTestId("send").evaluate(
       (el) =>
         new Promise<string | null>((resolve) => {
-          el.click();
+          (el as HTMLElement).click();
           setTimeout(() => {
             const under = document.querySelector<HTMLElement>('[data-testid="send"], [data-testid="mic"]');
             under?.click();
