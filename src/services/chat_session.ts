@@ -43,6 +43,7 @@ import {
 } from "./chat_ports.ts";
 import { AppException } from "./errors.ts";
 import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.ts";
+import { ApiException } from "./api_client.ts";
 import { userFacing } from "./chat_failures.ts";
 
 /** A text the user sends. */
@@ -94,6 +95,8 @@ export class ChatSession implements ChatContext {
   private changeCopies: Promise<void> = Promise.resolve();
   /** Reaction changes per message, applied one after the other. */
   private readonly reactionChains = new Map<string, Promise<void>>();
+  /** Read receipts still owed to each peer (see `sendReceipt`). */
+  private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
   private readonly log: (message: string) => void;
   private ended = false;
@@ -272,6 +275,7 @@ export class ChatSession implements ChatContext {
       return;
     }
     this.delivery.setConnected(connected);
+    if (connected) for (const peer of [...this.owedReceipts.keys()]) this.track(this.sendReceipt(peer, []));
   }
 
   // ---- receiving ----
@@ -659,9 +663,27 @@ export class ChatSession implements ChatContext {
   async markChatRead(peer: string): Promise<void> {
     const { sids, dialogChanged } = await this.ports.db.markChatRead(peer);
     if (dialogChanged) this.publishDialogs();
-    if (sids.length === 0) return;
-    this.rowsChanged(peer, sids);
-    await this.ports.api.chatPost("/read", { ids: sids, from_username: peer }).catch(() => undefined);
+    if (sids.length > 0) this.rowsChanged(peer, sids);
+    await this.sendReceipt(peer, sids);
+  }
+
+  /**
+   * Tells the peer which of its messages were read, with the ones an earlier receipt could not
+   * deliver. A receipt the service did not take (it was down, or unreachable) is kept for the next
+   * one to that peer and for the next connection; one it refused is dropped.
+   */
+  private async sendReceipt(peer: string, sids: readonly number[]): Promise<void> {
+    const ids = [...new Set([...(this.owedReceipts.get(peer) ?? []), ...sids])];
+    if (ids.length === 0) return;
+    this.owedReceipts.delete(peer);
+    try {
+      await this.ports.api.chatPost("/read", { ids, from_username: peer });
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode >= 400 && e.statusCode < 500) return;
+      const owed = this.owedReceipts.get(peer) ?? new Set<number>();
+      for (const id of ids) owed.add(id);
+      this.owedReceipts.set(peer, owed);
+    }
   }
 
   async markPeerSeen(peer: string): Promise<void> {
