@@ -237,10 +237,21 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
 
     // The draft survives a reload.
     await poll(() => alice.prefs.getString("chat_draft_bob")).toBe("черн🤯😱овик");
+    // A file still on its way to the phone when the page goes (as the upload notes it) is named
+    // when the conversation opens again.
+    await page.evaluate(() =>
+      sessionStorage.setItem(
+        "velka_moving_files_v1",
+        JSON.stringify([{ id: "earlier-page-1", peer: "bob", name: "отчёт.pdf" }]),
+      ),
+    );
     await page.reload();
     await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor();
     openChat(alice, "bob", "Боб");
     await poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
+    await page
+      .getByText("Файл «отчёт.pdf» не отправлен: страница обновилась, пока он передавался — выбери его снова")
+      .waitFor();
     await shot(page, "draft-restored-390");
 
     // A text longer than one message carries is refused before anything is cleared; the field
