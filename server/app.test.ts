@@ -223,3 +223,17 @@ describe("database file", () => {
     }
   });
 });
+
+describe("legal pages", () => {
+  it.each([
+    ["/terms", "Условия использования"],
+    ["/privacy", "Политика приватности"],
+  ])("%s is a plain Russian page without a sign-in", async (page, title) => {
+    const res = await fetch(`${service.baseUrl}${page}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await res.text();
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('<html lang="ru">');
+  });
+});

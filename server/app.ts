@@ -11,6 +11,7 @@ import {
   DEFAULT_TOKEN_TTL_S,
   migrate,
   openServiceDb,
+  isRevokedDevice,
   tokenOwner,
   touchDevice,
   type ServiceDb,
@@ -141,6 +142,12 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const detail = (status: number, text: unknown): Reply => ({ status, json: { detail: text } });
 
+/** Why a request is not signed in; `reason` is a word a client may act on ("device_revoked"). */
+interface Refusal {
+  text: string;
+  reason?: string;
+}
+
 /** Starts the stand-in service on node:http with its routes, its WebSocket hub and SQLite. */
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const db = openServiceDb(options.dbPath);
@@ -172,12 +179,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   const tokenTtlS = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_S;
   /** The signed-in caller, or the refusal: a token speaks only for the device it was issued to. */
-  const authenticate = (header: string | undefined, deviceHeader: unknown): Caller | string => {
+  const authenticate = (header: string | undefined, deviceHeader: unknown): Caller | Refusal => {
     const m = /^Bearer (.+)$/.exec(header ?? "");
     const owner = m ? tokenOwner(db, m[1]!, tokenTtlS) : null;
-    if (!owner) return "Требуется вход";
     const named = typeof deviceHeader === "string" ? deviceHeader.trim() : "";
-    if (named !== "" && named !== owner.deviceId) return "Токен выдан другому устройству";
+    if (!owner) {
+      // A device the account revoked is told so, and can sign its user out.
+      if (m && named !== "" && isRevokedDevice(db, named))
+        return { text: "Это устройство отключено от аккаунта", reason: "device_revoked" };
+      return { text: "Требуется вход" };
+    }
+    if (named !== "" && named !== owner.deviceId) return { text: "Токен выдан другому устройству" };
     touchDevice(db, owner.username, owner.deviceId);
     return owner;
   };
@@ -190,9 +202,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     let caller: Caller | null = null;
     const rawBody = (): Promise<Buffer> => (raw ??= readBody(req, caller ? MAX_BODY : MAX_PUBLIC_BODY));
     // A refusal sent before the body was read ends the connection rather than reading it all.
-    const refuse = (status: number, text: string): void => {
+    const refuse = (status: number, text: string, reason?: string): void => {
       if (raw === null && hasBody(req)) res.setHeader("Connection", "close");
-      send(res, detail(status, text));
+      send(res, reason ? { status, json: { detail: text, reason } } : detail(status, text));
     };
     control?.record(method, url.pathname, url.searchParams);
     const fault = control?.take(method, url.pathname);
@@ -220,7 +232,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       : url.pathname.startsWith("/api/chat/") || url.pathname.startsWith("/api/soc/");
     if (guarded) {
       const who = authenticate(req.headers.authorization, req.headers["x-device-id"]);
-      if (typeof who === "string") return refuse(401, who);
+      if ("text" in who) return refuse(401, who.text, who.reason);
       caller = who;
     }
     if (!route) return refuse(404, "Not Found");

@@ -139,6 +139,15 @@ export function tokenOwner(db: ServiceDb, token: string, ttlS = DEFAULT_TOKEN_TT
   return { username: row.username, deviceId: row.device_id, tokenHash };
 }
 
+/** Whether the device was revoked from an account (and has not signed in again since). */
+export function isRevokedDevice(db: ServiceDb, deviceId: string): boolean {
+  return (
+    statement(db, "SELECT 1 FROM devices WHERE device_id = ? AND revoked_at IS NOT NULL LIMIT 1").get(
+      deviceId,
+    ) !== undefined
+  );
+}
+
 /** Forgets a token: it signs nobody in any more. */
 export function revokeToken(db: ServiceDb, tokenHash: string): void {
   statement(db, "DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);

@@ -209,8 +209,9 @@ export function MeshBackground(props: { children?: ReactNode }) {
       if (ctx) paintBackdrop(ctx, size);
     };
     const layout = () => {
-      const r = el.getBoundingClientRect();
-      size = { width: r.width, height: r.height };
+      // The view's own layout size: a page's zoom-in transition scales its box on screen, and the
+      // field laid out from that would stay too small once the page stands.
+      size = { width: el.clientWidth, height: el.clientHeight };
       field.initParticles(size);
       drawBackdrop();
       fit(fc);
@@ -242,7 +243,9 @@ export function MeshBackground(props: { children?: ReactNode }) {
     const onVisibility = () => (document.visibilityState === "visible" ? start() : stop());
     const local = (e: PointerEvent): Point => {
       const r = el.getBoundingClientRect();
-      return { x: e.clientX - r.left, y: e.clientY - r.top };
+      const sx = r.width > 0 ? size.width / r.width : 1;
+      const sy = r.height > 0 ? size.height / r.height : 1;
+      return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
     };
     const onMove = (e: PointerEvent) => (field.pointer = local(e));
     const onEnd = () => (field.pointer = null);

@@ -2,10 +2,16 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-
 import { afterEach, describe, expect, it } from "vitest";
 import {
   atAlpha,
+  brandGradientStart,
   colorTokens,
+  contrastRatio,
   cssColor,
+  drawnColors,
+  legibleOn,
   over,
   palettes,
+  textBackgrounds,
+  textTokens,
   ThemeService,
   themeCssVariables,
   VO,
@@ -93,7 +99,16 @@ describe("ThemeService", () => {
     const s = new ThemeService(new Prefs());
     await s.setPreset("ivory");
     const ivory = palettes[5]!;
-    for (const t of colorTokens) expect(VO[t]).toBe(ivory[t]);
+    const drawn = drawnColors(ivory);
+    for (const t of colorTokens) expect(VO[t]).toBe(drawn[t]);
+    // Only the text colours too pale for the light backgrounds are deepened.
+    expect(colorTokens.filter((t) => drawn[t] !== ivory[t])).toEqual([
+      "muted",
+      "green",
+      "yellow",
+      "red",
+      "blue",
+    ]);
     expect(VO.currentBrightness).toBe("light");
     const theme = VO.theme();
     expect(theme.brightness).toBe("light");
@@ -137,5 +152,54 @@ describe("colour arithmetic", () => {
     expect(vars["--vo-bg-deep"]).toBe(cssColor(VO.bgDeep));
     expect(vars["--vo-primary2"]).toBe(cssColor(VO.primary2));
     expect(vars["--text-title-large-size"]).toBe("22px");
+  });
+});
+
+describe("every palette is legible", () => {
+  const AA = 4.5;
+  const logColours = [0xff22c55e, 0xff60a5fa, 0xff34d399];
+
+  // Each row: what is drawn, on what, in a palette's drawn colours.
+  const pairs = (p: (typeof palettes)[number]): [string, number, number][] => {
+    const d = drawnColors(p);
+    const bgs = textBackgrounds(p);
+    const rows: [string, number, number][] = [];
+    for (const bg of bgs) {
+      rows.push(["text", d.text, bg]);
+      for (const t of textTokens) rows.push([t, d[t], bg]);
+    }
+    new ThemeService(new Prefs())._apply(p);
+    const card = over(p.glassFill, p.bg);
+    rows.push(["brand gradient start", brandGradientStart(), card]);
+    rows.push(["brand gradient end", d.primary, card]);
+    for (const c of logColours) rows.push(["log category", legibleOn(c, textBackgrounds(VO)), p.bg]);
+    // The full-page connection notice: the palette's deep background at 94 % over the page.
+    rows.push(["connection notice", d.text, over(atAlpha(p.bgDeep, 0.94), p.bg)]);
+    return rows;
+  };
+
+  it.each(palettes.map((p) => [p.id, p] as const))("%s", (_id, p) => {
+    const failing = pairs(p)
+      .map(([what, fg, bg]) => [what, cssColor(fg), cssColor(bg), contrastRatio(fg, bg)] as const)
+      .filter(([, , , ratio]) => ratio < AA);
+    expect(failing).toEqual([]);
+  });
+
+  it.each([
+    ["black on white", 0xff000000, 0xffffffff, 21],
+    ["white on white", 0xffffffff, 0xffffffff, 1],
+    ["ivory's sub on its page", 0xff475569, 0xfffaf7f2, 7.1],
+    ["a translucent white on black", 0x80ffffff, 0xff000000, 5.3],
+  ])("computes the contrast of %s", (_n, fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1);
+  });
+
+  it("keeps a colour that reads and deepens one that does not just enough", () => {
+    expect(legibleOn(0xff475569, [0xfffaf7f2])).toBe(0xff475569);
+    const green = legibleOn(0xff16a34a, [0xfffaf7f2]);
+    expect(contrastRatio(green, 0xfffaf7f2)).toBeGreaterThanOrEqual(AA);
+    expect(contrastRatio(green, 0xfffaf7f2)).toBeLessThan(5.5);
+    const muted = legibleOn(0xff64748b, [0xff020617]);
+    expect(contrastRatio(muted, 0xff020617)).toBeGreaterThanOrEqual(AA);
   });
 });

@@ -232,6 +232,61 @@ export function cssColor(c: number): string {
 export const white = 0xffffffff;
 export const black = 0xff000000;
 
+/** Relative luminance of an opaque colour (its alpha is ignored). */
+export function luminance(c: number): number {
+  const lin = (shift: number) => {
+    const v = channel(c, shift) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
+}
+
+/** Contrast ratio of `fg` drawn on the opaque `bg` (a translucent `fg` is composited first). */
+export function contrastRatio(fg: number, bg: number): number {
+  const a = luminance(over(fg, bg));
+  const b = luminance(bg);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/** Normal text needs 4.5:1 on what it is drawn on. */
+export const textContrast = 4.5;
+
+/**
+ * `fg` as it stands when it reads on every one of `backgrounds`, else moved towards white (dark
+ * backgrounds) or black (light ones) just far enough to.
+ */
+export function legibleOn(fg: number, backgrounds: readonly number[], min = textContrast): number {
+  const worst = (c: number) => Math.min(...backgrounds.map((b) => contrastRatio(c, b)));
+  if (worst(fg) >= min) return fg;
+  const lightBgs = backgrounds.every((b) => luminance(b) > 0.18);
+  const toward = lightBgs ? black : white;
+  for (let step = 1; step <= 20; step++) {
+    const c = (over(atAlpha(toward, step / 20), fg | 0xff000000) & 0xffffff) | (fg & 0xff000000);
+    if (worst(c >>> 0) >= min) return c >>> 0;
+  }
+  return toward;
+}
+
+/** The tokens screens draw text in besides `text` itself. */
+export const textTokens = ["sub", "muted", "primary", "red", "green", "yellow", "blue"] as const;
+
+/** What text is drawn on in a palette: the page's two background colours, cards and surfaces. */
+export function textBackgrounds(p: Pick<Palette, "bg" | "bgDeep" | "glassFill" | "surface">): number[] {
+  return [p.bg, p.bgDeep, over(p.glassFill, p.bg), over(p.surface, p.bg), over(p.surface, p.bgDeep)];
+}
+
+/**
+ * The colours a palette is drawn with: its own, except that a text colour that would not read on
+ * the palette's backgrounds (ivory's pale green, yellow and grey) is deepened until it does.
+ */
+export function drawnColors(p: Palette): Record<ColorToken, number> {
+  const out = {} as Record<ColorToken, number>;
+  for (const name of colorTokens) out[name] = p[name];
+  const bgs = textBackgrounds(p);
+  for (const name of textTokens) out[name] = legibleOn(p[name], bgs);
+  return out;
+}
+
 // ---- tokens --------------------------------------------------------------------------------
 
 /** A text style of the toolkit theme. */
@@ -284,25 +339,33 @@ const schemeRoles = [
   "outlineVariant",
 ] as const;
 
+const midnightDrawn = drawnColors(midnight);
+
+/**
+ * The first colour of the brand words' gradient (which ends in the accent): white on the dark
+ * palettes, the deep accent on the light one, where white would vanish into the card.
+ */
+export const brandGradientStart = (): number => (VO.currentBrightness === "light" ? VO.primary2 : white);
+
 /** The process-wide theme tokens. They hold the midnight palette until another is applied. */
 export class VO {
-  static bg = midnight.bg;
-  static bgDeep = midnight.bgDeep;
-  static surface = midnight.surface;
-  static border = midnight.border;
-  static borderStrong = midnight.borderStrong;
-  static primary = midnight.primary;
-  static primary2 = midnight.primary2;
-  static text = midnight.text;
-  static sub = midnight.sub;
-  static muted = midnight.muted;
-  static green = midnight.green;
-  static yellow = midnight.yellow;
-  static red = midnight.red;
-  static blue = midnight.blue;
-  static glassFill = midnight.glassFill;
-  static glassBorder = midnight.glassBorder;
-  static glowFill = midnight.glowFill;
+  static bg = midnightDrawn.bg;
+  static bgDeep = midnightDrawn.bgDeep;
+  static surface = midnightDrawn.surface;
+  static border = midnightDrawn.border;
+  static borderStrong = midnightDrawn.borderStrong;
+  static primary = midnightDrawn.primary;
+  static primary2 = midnightDrawn.primary2;
+  static text = midnightDrawn.text;
+  static sub = midnightDrawn.sub;
+  static muted = midnightDrawn.muted;
+  static green = midnightDrawn.green;
+  static yellow = midnightDrawn.yellow;
+  static red = midnightDrawn.red;
+  static blue = midnightDrawn.blue;
+  static glassFill = midnightDrawn.glassFill;
+  static glassBorder = midnightDrawn.glassBorder;
+  static glowFill = midnightDrawn.glowFill;
   static currentBrightness: Brightness = midnight.brightness;
 
   static theme(): ToolkitTheme {
@@ -409,7 +472,8 @@ export class ThemeService {
   }
 
   _apply(p: Palette): void {
-    for (const name of colorTokens) VO[name] = p[name];
+    const drawn = drawnColors(p);
+    for (const name of colorTokens) VO[name] = drawn[name];
     VO.currentBrightness = p.brightness;
     this.palette.value = p;
   }

@@ -3,6 +3,7 @@ import { authRoutes } from "./auth.ts";
 import { chatRoutes } from "./chat.ts";
 import { deviceRoutes } from "./devices.ts";
 import { fileRoutes } from "./files.ts";
+import { legalRoutes } from "./legal.ts";
 import { pushRoutes } from "./push.ts";
 import { socialRoutes } from "./social.ts";
 import { userRoutes } from "./users.ts";
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   fileRoutes,
   deviceRoutes,
   socialRoutes,
+  legalRoutes,
 ];

@@ -191,6 +191,14 @@ describe("account devices", () => {
     });
     expect(await closed).toBe(4401);
     expect((await call(s, "GET", "/api/chat/pending", tablet)).status).toBe(401);
+    // Naming itself, the revoked device is told why, so it can sign its user out.
+    expect(await call(s, "GET", "/api/chat/pending", tablet, "tablet")).toEqual({
+      status: 401,
+      body: { detail: "Это устройство отключено от аккаунта", reason: "device_revoked" },
+    });
+    expect((await call(s, "GET", "/api/chat/pending", "made-up", "phone")).body).toEqual({
+      detail: "Требуется вход",
+    });
     expect((await list(owner))[1]).toMatchObject({ device_id: "tablet", is_active: false });
     // Signing in again makes the device active again.
     await signIn(s, "erin", "tablet", false);

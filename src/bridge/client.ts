@@ -22,19 +22,25 @@ import {
   type WireError,
 } from "./protocol.ts";
 
-/** A failed operation. `text` is the failure's text form as the runtime gave it. */
+/**
+ * A failed operation. `text` is the sentence a screen shows; `detail` the raw text form for the
+ * log (the text itself when the runtime sent none).
+ */
 export class BridgeError extends Error {
   readonly kind: string;
   readonly status: number | undefined;
+  readonly detail: string;
   constructor(
     readonly text: string,
     kind: string,
     status?: number,
+    detail?: string,
   ) {
     super(text);
     this.name = "BridgeError";
     this.kind = kind;
     this.status = status;
+    this.detail = detail ?? text;
   }
   override toString(): string {
     return this.text;
@@ -66,7 +72,9 @@ export interface BridgeClientOptions {
 }
 
 /** The text of an operation the runtime did not answer in time. */
-export const unansweredText = "Exception: устройство не ответило вовремя";
+export const unansweredText = "Устройство не ответило вовремя";
+/** The text of an operation that could not reach the runtime. */
+export const noDeviceText = "Нет связи с устройством";
 
 const storageKey = "velka_bridge_key";
 
@@ -162,7 +170,8 @@ export class BridgeClient {
         if (ev.code === CloseCode.takenOver) this.setState("takenOver");
         else if (ev.code === CloseCode.refused) this.setState("refused");
         else this.setState("closed");
-        if (!welcomed) reject(new BridgeError("Exception: bridge refused the connection", "BridgeError"));
+        if (!welcomed)
+          reject(new BridgeError(noDeviceText, "BridgeError", undefined, "bridge refused the connection"));
         else if (this.stateValue === "closed" && !this.stopped) this.scheduleReconnect();
       };
     });
@@ -193,7 +202,7 @@ export class BridgeClient {
   }
 
   private failPending(): void {
-    const err = new BridgeError("Exception: bridge closed", "BridgeError");
+    const err = new BridgeError(noDeviceText, "BridgeError", undefined, "bridge closed");
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
   }
@@ -209,7 +218,7 @@ export class BridgeClient {
       this.pending.delete(f.id);
       if ("err" in f) {
         const e = f.err as WireError;
-        p.reject(new BridgeError(e.text, e.kind, e.status));
+        p.reject(new BridgeError(e.text, e.kind, e.status, e.detail));
       } else p.resolve(f.ok);
       return;
     }
@@ -218,7 +227,7 @@ export class BridgeClient {
       if (!w) return;
       if ("err" in f) {
         const e = f.err as WireError;
-        w.onError?.(new BridgeError(e.text, e.kind, e.status));
+        w.onError?.(new BridgeError(e.text, e.kind, e.status, e.detail));
       } else if ("l" in f && w.mirror) w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
       else if ("v" in f) w.listener(f.v);
       return;
@@ -234,7 +243,7 @@ export class BridgeClient {
    */
   call<K extends OpName>(op: K, args: OpArgs<K>, opts?: { timeoutMs?: number }): Promise<OpResult<K>> {
     if (!this.ws || this.stateValue !== "open")
-      return Promise.reject(new BridgeError("Exception: bridge closed", "BridgeError"));
+      return Promise.reject(new BridgeError(noDeviceText, "BridgeError", undefined, "bridge closed"));
     const id = this.nextId++;
     const ms = opts?.timeoutMs ?? this.opts.callTimeoutMs ?? 30_000;
     return new Promise<OpResult<K>>((resolve, reject) => {
@@ -315,7 +324,15 @@ export class BridgeClient {
       headers: { [bridgePaths.secretHeader]: this.opts.secret },
       body,
     });
-    if (!res.ok) throw new BridgeError(`Exception: upload failed (${res.status})`, "BridgeError", res.status);
+    if (!res.ok) {
+      // The runtime names the limit a refused file broke.
+      const said = await res.json().then(
+        (b: { detail?: unknown }) => (typeof b.detail === "string" ? b.detail : null),
+        () => null,
+      );
+      const detail = `upload failed (${res.status})`;
+      throw new BridgeError(said ?? noDeviceText, "BridgeError", res.status, detail);
+    }
     return ((await res.json()) as { handle: string }).handle;
   }
 }

@@ -20,9 +20,13 @@ export type SubscribeFrame = Extract<PageFrame, { value: string }>;
 export type UnsubscribeFrame = Extract<PageFrame, { unsub: number }>;
 export type ListenFrame = Extract<PageFrame, { listen: string }>;
 
-/** The failure of an operation: its text form unchanged, its kind and an HTTP status if any. */
+/**
+ * The failure of an operation: the Russian sentence a screen shows, the raw text form for the log
+ * (absent from older runtimes), its kind and an HTTP status if any.
+ */
 export interface WireError {
   text: string;
+  detail?: string;
   kind: string;
   status?: number;
 }

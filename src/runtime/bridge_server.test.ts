@@ -194,7 +194,9 @@ describe("operations", () => {
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(BridgeError);
-    expect((err as BridgeError).text).toMatch(text);
+    // The screen gets a sentence; the raw form stays for the log.
+    expect((err as BridgeError).text).toMatch(/^[А-Я][^:]*$/);
+    expect((err as BridgeError).detail).toMatch(text);
     expect((err as BridgeError).kind).toBe("BridgeError");
   });
 
@@ -211,11 +213,11 @@ describe("operations", () => {
       "Bad state: no registration here",
       "StateError",
     ],
-  ])("passes %s back in its text form", async (_n, run, text, kind) => {
+  ])("passes %s back with its raw text form", async (_n, run, text, kind) => {
     const c = client();
     await c.connect();
     const err = (await run(c).catch((e: unknown) => e)) as BridgeError;
-    expect(err.text).toBe(text);
+    expect(err.detail).toBe(text);
     expect(err.kind).toBe(kind);
   });
 
@@ -259,7 +261,7 @@ describe("values", () => {
       name,
       key,
       () => errors.push("value"),
-      (e) => errors.push(e.text),
+      (e) => errors.push(e.detail),
     );
     await expect.poll(() => errors.length).toBe(1);
     expect(errors[0]).toMatch(text);

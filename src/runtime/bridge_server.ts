@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { requestTarget } from "../platform/request_target.ts";
 import { bridgePaths, CloseCode } from "../bridge/protocol.ts";
 import { BridgeSession, dispatchTables, type BridgeSpecs, type DispatchTables } from "./bridge_session.ts";
+import { fileTooLargeText } from "../services/errors.ts";
 import { UploadTooLarge, type ContentRegistry, type UploadStore } from "./content.ts";
 import type { EventHub, Handlers, ListProviders, ValueProviders } from "./registry.ts";
 import type { UiFacts } from "./session_facts.ts";
@@ -258,7 +259,10 @@ export class BridgeServer {
       const handle = await this.opts.uploads.receive(req);
       res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ handle }));
     } catch (e) {
-      if (e instanceof UploadTooLarge) res.writeHead(413, { Connection: "close" }).end();
+      if (e instanceof UploadTooLarge)
+        res
+          .writeHead(413, { Connection: "close", "Content-Type": "application/json" })
+          .end(JSON.stringify({ detail: fileTooLargeText(this.opts.uploads.maxBytes) }));
       else throw e;
     }
   }

@@ -11,6 +11,7 @@ it.each([
   [
     "an exception",
     new AppException("envelope too short"),
+    "Что-то пошло не так внутри приложения",
     "Exception: envelope too short",
     "Exception",
     undefined,
@@ -18,22 +19,33 @@ it.each([
   [
     "a state error",
     new StateError("DbService.init() not called"),
+    "Что-то пошло не так внутри приложения",
     "Bad state: DbService.init() not called",
+    "StateError",
+    undefined,
+  ],
+  [
+    "a state error in Russian",
+    new StateError("Закладка не найдена"),
+    "Закладка не найдена",
+    "Bad state: Закладка не найдена",
     "StateError",
     undefined,
   ],
   [
     "an error answer",
     new ApiException(404, "not found"),
+    "Не найдено на сервере",
     "ApiException(404): not found",
     "ApiException",
     404,
   ],
-  ["the HTTP layer's bad response", badResponse, failureText(badResponse), "AxiosError", 403],
-  ["a thrown text", "boom", "boom", "string", undefined],
-])("%s keeps its text form and status", (_n, e, text, kind, status) => {
+  ["the HTTP layer's bad response", badResponse, "нет доступа", failureText(badResponse), "AxiosError", 403],
+  ["a thrown text", "boom", "Что-то пошло не так внутри приложения", "boom", "string", undefined],
+])("%s gives a sentence, its raw text form and status", (_n, e, text, detail, kind, status) => {
   const w = toWireError(e);
   expect(w.text).toBe(text);
+  expect(w.detail).toBe(detail);
   expect(w.kind).toBe(kind);
   expect(w.status).toBe(status);
 });

@@ -4,13 +4,14 @@ import { lists, operations, streams, valueCoalesceMs, values, type WireError } f
 import type { ListRow, ListSpec, OpSpec, ValueSpec } from "../bridge/define.ts";
 import { pageFrameSchema } from "../bridge/frames.ts";
 import { ListTracker } from "../bridge/list_patch.ts";
-import { failureText } from "../services/errors.ts";
+import { argumentsFailureText, failureText, INTERNAL_FAILURE, userFailureText } from "../services/errors.ts";
 import type { CallContext, EventHub, Handlers, ListProviders, Source, ValueProviders } from "./registry.ts";
 
-/** The failure of an operation as the page receives it: the text form is kept unchanged. */
+/** The failure of an operation as the page receives it: the sentence to show and the raw text form. */
 export function toWireError(e: unknown): WireError {
   const err: WireError = {
-    text: failureText(e),
+    text: userFailureText(e),
+    detail: failureText(e),
     kind: e instanceof Error ? e.name : typeof e,
   };
   const status = statusOf(e) ?? statusOf(e instanceof Error ? e.cause : undefined);
@@ -25,7 +26,12 @@ function statusOf(e: unknown): number | undefined {
   return typeof s === "number" ? s : undefined;
 }
 
-const bridgeError = (text: string): WireError => ({ text: `Exception: ${text}`, kind: "BridgeError" });
+/** A request the bridge itself refused; only a program fault sends one, so the page says so. */
+const bridgeError = (detail: string, text = INTERNAL_FAILURE): WireError => ({
+  text,
+  detail: `Exception: ${detail}`,
+  kind: "BridgeError",
+});
 
 type AnyHandler = (args: unknown, ctx: CallContext) => unknown;
 type AnyProvider = (key: unknown, ctx: CallContext) => unknown;
@@ -165,14 +171,18 @@ export class BridgeSession {
     }
     const checked = spec.args.safeParse(args ?? {});
     if (!checked.success) {
-      this.send({ id, err: bridgeError(`bad arguments for ${op}: ${z.prettifyError(checked.error)}`) });
+      const detail = `bad arguments for ${op}: ${z.prettifyError(checked.error)}`;
+      this.deps.log(`bridge: ${detail}`);
+      this.send({ id, err: bridgeError(detail, argumentsFailureText(checked.error)) });
       return;
     }
     try {
       const result: unknown = await handler(checked.data, { sessionId: this.id });
       this.send({ id, ok: result === undefined ? null : result });
     } catch (e) {
-      this.send({ id, err: toWireError(e) });
+      const err = toWireError(e);
+      if (err.text !== err.detail) this.deps.log(`bridge: ${op} failed: ${err.detail}`);
+      this.send({ id, err });
     }
   }
 

@@ -191,7 +191,7 @@ describe("bootstrap and logout order", () => {
     async (name) => {
       const { ports, calls } = recordingPorts({ guest: false, username: name, displayName: "A" });
       const shell = new ShellSession(ports);
-      expect(await shell.start()).toMatchObject({ phase: "failed", error: "Exception: Нет username" });
+      expect(await shell.start()).toMatchObject({ phase: "failed", error: "Нет username" });
       expect(calls).toEqual(["isGuest", "username", "displayName"]);
     },
   );
@@ -231,7 +231,9 @@ describe("bootstrap and logout order", () => {
     const shell = new ShellSession(ports);
     await shell.start();
     calls.length = 0;
-    expect(await shell.logout()).toEqual({ failures: ["Exception: socket stuck", "disk gone"] });
+    expect(await shell.logout()).toEqual({
+      failures: ["Что-то пошло не так внутри приложения", "Что-то пошло не так внутри приложения"],
+    });
     expect(calls).toContain("crypto.wipe");
     expect(calls).toContain("signOut");
     expect(shell.state.value.phase).toBe("idle");

@@ -5,7 +5,7 @@ import type { KeySyncOutcome, LogoutResult, ShellState, ShellToast } from "../br
 import type { EventStream, Unsubscribe } from "../core/local/broadcast.ts";
 import { shortDeviceLabel, type LocalPeer } from "../core/local/local_transport.ts";
 import { Observable } from "../platform/observable.ts";
-import { AppException, failureText } from "../services/errors.ts";
+import { AppException, failureText, userFailureText } from "../services/errors.ts";
 import type { HandlerTable, Source, ValueProviderTable } from "./registry.ts";
 
 export const GUEST_NAME = "Гость";
@@ -79,6 +79,8 @@ export interface ShellPorts {
   log(message: string, e?: unknown): void;
 }
 
+export const DEVICE_REVOKED_TEXT = "Это устройство отключено от аккаунта. Войди снова.";
+
 const idle: ShellState = { phase: "idle", guest: false, username: null, displayName: null, error: null };
 const alwaysOk = new Observable<KeySyncOutcome>("ok");
 
@@ -96,6 +98,7 @@ async function allDone<T extends readonly unknown[]>(steps: { [K in keyof T]: Pr
 export class ShellSession {
   readonly state = new Observable<ShellState>(idle);
   private run: Promise<ShellState> | null = null;
+  private revoking = false;
   private leaving: Promise<LogoutResult> | null = null;
   private subs: Unsubscribe[] = [];
   /** Devices already announced as stale contacts during this session. */
@@ -124,7 +127,10 @@ export class ShellSession {
 
   private set(next: Partial<ShellState>, gen: number): void {
     if (gen !== this.generation) return;
-    this.state.set({ ...this.state.value, ...next });
+    const merged: ShellState = { ...this.state.value, ...next };
+    // A new start leaves the reason the last session ended behind.
+    if (merged.phase !== "idle") delete merged.signedOut;
+    this.state.set(merged);
   }
 
   private async bootstrap(gen: number): Promise<ShellState> {
@@ -170,7 +176,8 @@ export class ShellSession {
         if (p.push) void later("push registration", () => p.push!.registerToken());
       }
     } catch (e) {
-      this.set({ phase: "failed", error: failureText(e) }, gen);
+      p.log(`shell: start failed: ${failureText(e)}`, e);
+      this.set({ phase: "failed", error: userFailureText(e) }, gen);
     }
     return this.state.value;
   }
@@ -228,7 +235,8 @@ export class ShellSession {
       try {
         await f();
       } catch (e) {
-        failures.push(failureText(e));
+        p.log(`shell: logout step failed: ${failureText(e)}`, e);
+        failures.push(userFailureText(e));
       }
     };
     if (this.run) await this.run;
@@ -259,6 +267,23 @@ export class ShellSession {
     this.state.set(idle);
     p.nearby.stop().catch((e: unknown) => p.log("shell: nearby stop failed", e));
     return { failures };
+  }
+
+  /**
+   * The service said this device was revoked from the account: the session ends as at a logout,
+   * and the page is told why. A guest, or a session already ended, has nothing to end.
+   */
+  async deviceRevoked(): Promise<void> {
+    const { phase, guest } = this.state.value;
+    if (guest || phase === "idle" || this.revoking) return;
+    this.revoking = true;
+    try {
+      this.p.log("shell: the service revoked this device; signing out");
+      await this.logout();
+      this.state.set({ ...idle, signedOut: DEVICE_REVOKED_TEXT });
+    } finally {
+      this.revoking = false;
+    }
   }
 
   handlers(): HandlerTable<"shell.start" | "shell.logout" | "chats.init"> {

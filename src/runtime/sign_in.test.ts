@@ -83,3 +83,45 @@ it("a guest sign-in shows as a guest", async () => {
   expect(s.signedIn).toBe(true);
   expect(s.guest).toBe(true);
 });
+
+it("a phone the account revokes signs out and says why", async () => {
+  const api = async (method: string, p: string, body?: unknown, token?: string) => {
+    const headers: Record<string, string> = { "Content-Type": "application/json", "X-Device-Id": "tablet" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(`${service.baseUrl}${p}`, { method, headers, body: JSON.stringify(body ?? {}) });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const owner = await api("POST", "/api/soc/register", {
+    username: "vera",
+    display_name: "Вера",
+    password: "pw-123456",
+    age_18_confirm: true,
+    device_id: "tablet",
+    device_name: "Планшет",
+    platform: "android",
+  });
+  await client.call("auth.login", { username: "vera", password: "pw-123456" });
+  const states: { phase: string; signedOut?: string }[] = [];
+  client.watch("shell.state", null, (s) => states.push(s));
+  await client.call("shell.start", {});
+  await expect.poll(() => phone.ws.isConnected()).toBe(true);
+
+  const devices = (
+    (await fetch(`${service.baseUrl}/api/chat/devices`, {
+      headers: { Authorization: `Bearer ${owner.token as string}`, "X-Device-Id": "tablet" },
+    }).then((r) => r.json())) as { devices: { id: number; device_id: string }[] }
+  ).devices;
+  const mine = devices.find((d) => d.device_id !== "tablet")!;
+  await api("POST", `/api/chat/devices/${mine.id}/revoke`, {}, owner.token as string);
+
+  await expect
+    .poll(() => states.at(-1), { timeout: 10_000 })
+    .toMatchObject({ phase: "idle", signedOut: "Это устройство отключено от аккаунта. Войди снова." });
+  expect(await phone.auth.token()).toBeNull();
+
+  // Signing in again starts afresh: the reason the last session ended is gone.
+  await client.call("auth.login", { username: "vera", password: "pw-123456" });
+  const again = await client.call("shell.start", {});
+  expect(again.phase).toBe("ready");
+  expect(again.signedOut).toBeUndefined();
+});

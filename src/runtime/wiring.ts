@@ -290,6 +290,10 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     log,
   });
 
+  api.onDeviceRevoked(() => void shell.deviceRevoked());
+  // A socket refused for its sign-in may mean a revoked device: one call lets the service say so.
+  ws.onSignInRefused(() => void api.chatGet("/devices").catch(() => undefined));
+
   const search = new SearchService({ db, api, username: () => auth.username() });
   const chatList = new ChatListArea({
     serverDialogs: chatRepo.dialogsNotifier,

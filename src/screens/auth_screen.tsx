@@ -1,5 +1,5 @@
+import { failureText } from "../widgets/failure.ts";
 import { useRef, useState, type ReactNode } from "react";
-import { BridgeError } from "../bridge/client.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
@@ -38,9 +38,6 @@ export function authAttempt(f: AuthForm): AuthAttempt {
   return { kind: "register", displayName, password: f.password, username };
 }
 
-const failureText = (e: unknown): string =>
-  e instanceof BridgeError ? e.text : e instanceof Error ? e.message : String(e);
-
 function openLegalPage(page: "/terms" | "/privacy"): void {
   bridge()
     .call("shell.legalUrl", { page })
@@ -65,14 +62,15 @@ function Link(props: { page: "/terms" | "/privacy"; children: ReactNode }) {
 }
 
 /** Sign-in: log in, register, or continue as a guest. */
-export function AuthScreen(props: { onDone: () => void }) {
+/** `notice`: why the last sign-in ended, shown in the error box until the next attempt. */
+export function AuthScreen(props: { onDone: () => void; notice?: string | null }) {
   usePalette();
   const alive = useAlive();
   const [isLogin, setIsLogin] = useState(true);
   const [busy, setBusy] = useState(false);
   const [age18, setAge18] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(props.notice ?? null);
   const [username, setUsername] = useState("");
   const [displayName, setDisplayName] = useState("");
   const [password, setPassword] = useState("");
@@ -195,7 +193,8 @@ export function AuthScreen(props: { onDone: () => void }) {
                 borderRadius: 12,
                 background: "rgba(0,0,0,0.25)",
               }}
-              role="tablist"
+              role="group"
+              aria-label="Вход или регистрация"
             >
               {tab("Войти", true)}
               {tab("Регистрация", false)}

@@ -6,6 +6,7 @@ import { useAlive } from "../widgets/alive.ts";
 import { useBridgeValue } from "../widgets/bridge_hooks.ts";
 import { atAlpha, black, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard, GlassInput, TextController } from "../widgets/glass.tsx";
+import { useFocusTrap } from "../widgets/focus_trap.ts";
 import { Icon } from "../widgets/icon.tsx";
 
 const needsAnswer = (o: KeySyncOutcome | undefined): o is "needPassword" | "needChooseMode" =>
@@ -22,7 +23,10 @@ export function KeyGate(props: { children: ReactNode }) {
   const show = needsAnswer(outcome) && shell !== undefined && !shell.guest && shell.phase !== "idle";
   return (
     <div className="key-gate" style={{ position: "absolute", inset: 0 }}>
-      {props.children}
+      {/* While the prompt is up the shell behind it takes neither focus nor clicks. */}
+      <div style={{ display: "contents" }} inert={show || undefined}>
+        {props.children}
+      </div>
       {show && <GateOverlay outcome={outcome} />}
     </div>
   );
@@ -32,6 +36,8 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode" }) {
   usePalette();
   const alive = useAlive();
   const pwd = useRef(new TextController()).current;
+  const root = useRef<HTMLDivElement>(null);
+  useFocusTrap(root);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // One retry at a time: the buttons and the keyboard's submit are inert while one runs.
@@ -156,9 +162,12 @@ function GateOverlay(props: { outcome: "needPassword" | "needChooseMode" }) {
 
   return (
     <div
+      ref={root}
+      tabIndex={-1}
       className="key-gate-overlay"
       role="dialog"
       aria-modal="true"
+      aria-label={props.outcome === "needPassword" ? "Пароль для ключа" : "Хранение ключа"}
       data-outcome={props.outcome}
       style={{
         position: "absolute",

@@ -1,8 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { atAlpha, cssColor, over, usePalette, VO } from "../theme.ts";
+import { atAlpha, brandGradientStart, cssColor, over, usePalette, VO } from "../theme.ts";
 import { GlassButton, GlassCard } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
@@ -50,16 +50,26 @@ function showShellToast(t: ShellToast): void {
 }
 
 /** The main screen of a signed-in user or a guest; its services run in the device runtime. */
-export function MainShell(props: { onLogout: () => void }) {
+/** `onLogout` gets the reason when the service itself ended the sign-in. */
+export function MainShell(props: { onLogout: (notice?: string) => void }) {
   usePalette();
   const alive = useAlive();
   const [state, setState] = useState<ShellState | null>(null);
   const [section, setSection] = useState<Section>("chat");
   const width = useWindowWidth();
+  const onLogout = useRef(props.onLogout);
+  onLogout.current = props.onLogout;
 
   useEffect(() => {
     const b = bridge();
-    const offState = b.watch("shell.state", null, (s) => setState(s));
+    // Only a session this view saw running can end under it; a reason left from an earlier one
+    // (this view opening right after a new sign-in) is not news.
+    let sawRunning = false;
+    const offState = b.watch("shell.state", null, (s) => {
+      setState(s);
+      if (s.phase === "booting" || s.phase === "ready") sawRunning = true;
+      else if (s.signedOut !== undefined && sawRunning) onLogout.current(s.signedOut);
+    });
     const offToasts = b.on("shell.toasts", showShellToast);
     // Started on every (re)opened session: a restarted runtime starts the shell again, while a
     // running one answers its current start.
@@ -151,27 +161,29 @@ export function MainShell(props: { onLogout: () => void }) {
         <SkeletonDialogList count={7} />
       </div>
     );
-  } else if (isWide(width)) {
-    body = (
-      <div data-shell="ready" data-layout="wide" style={{ position: "absolute", inset: 0, display: "flex" }}>
-        <SideRail
-          section={section}
-          onSelect={setSection}
-          username={username ?? "?"}
-          displayName={displayName || username || "?"}
-        />
-        <div style={{ flex: 1, position: "relative", minWidth: 0 }}>{sectionBody}</div>
-      </div>
-    );
   } else {
+    // One tree for both layouts, so crossing the breakpoint keeps the section's state (a search,
+    // its results, the scroll position); the offline line takes its own row above the section.
+    const wide = isWide(width);
     body = (
       <div
         data-shell="ready"
-        data-layout="mobile"
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+        data-layout={wide ? "wide" : "mobile"}
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: wide ? "row" : "column" }}
       >
-        <div style={{ flex: 1, position: "relative", minHeight: 0 }}>{sectionBody}</div>
-        <GlassBottomNav section={section} onSelect={setSection} />
+        {wide && (
+          <SideRail
+            section={section}
+            onSelect={setSection}
+            username={username ?? "?"}
+            displayName={displayName || username || "?"}
+          />
+        )}
+        <div className="column" style={{ flex: 1, minWidth: 0, minHeight: 0 }}>
+          {!guest && <OfflineNotice />}
+          <div style={{ flex: 1, position: "relative", minHeight: 0 }}>{sectionBody}</div>
+        </div>
+        {!wide && <GlassBottomNav section={section} onSelect={setSection} />}
       </div>
     );
   }
@@ -179,7 +191,6 @@ export function MainShell(props: { onLogout: () => void }) {
     <MeshBackground>
       <div className="screen" data-stage-view="app">
         {body}
-        {state?.phase === "ready" && !guest && <OfflineNotice />}
       </div>
     </MeshBackground>
   );
@@ -225,7 +236,7 @@ function SideRail(props: {
             fontSize: 22,
             fontWeight: 800,
             letterSpacing: 0.5,
-            background: `linear-gradient(to right, #ffffff, ${cssColor(VO.primary)})`,
+            background: `linear-gradient(to right, ${cssColor(brandGradientStart())}, ${cssColor(VO.primary)})`,
             WebkitBackgroundClip: "text",
             backgroundClip: "text",
             color: "transparent",

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { EmojiText } from "../widgets/emoji_text.tsx";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { useAlive } from "../widgets/alive.ts";
@@ -62,8 +63,17 @@ export function PreparingScreen(props: { onDone: () => void }) {
         style={{ padding: "0 32px", textAlign: "center" }}
         data-stage-view="preparing"
       >
-        <div style={{ fontSize: 24, fontWeight: 800, color: cssColor(VO.text) }} data-testid="greeting">
-          {name !== "" ? `Привет, ${name}!` : "Привет!"}
+        <div
+          style={{
+            fontSize: 24,
+            fontWeight: 800,
+            color: cssColor(VO.text),
+            maxWidth: "100%",
+            overflowWrap: "anywhere",
+          }}
+          data-testid="greeting"
+        >
+          <EmojiText text={name !== "" ? `Привет, ${name}!` : "Привет!"} />
         </div>
         <div style={{ height: 8 }} />
         <div style={{ fontSize: 14, color: cssColor(VO.sub) }}>Мы готовим для вас приложение, подождите</div>

@@ -1,3 +1,4 @@
+import { failureText, logFailure } from "../widgets/failure.ts";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { cssColor, usePalette, VO } from "../theme.ts";
@@ -108,6 +109,8 @@ export function Router() {
   const alive = useAlive();
   const [stage, setStage] = useState<Stage>("loading");
   const [failure, setFailure] = useState<string | null>(null);
+  /** Why the service ended the last sign-in, for the sign-in stage to say. */
+  const [signOutNotice, setSignOutNotice] = useState<string | null>(null);
 
   const initStage = useCallback(() => {
     setFailure(null);
@@ -116,8 +119,8 @@ export function Router() {
         if (alive()) setStage(firstStage(f));
       },
       (e: unknown) => {
-        if (alive())
-          setFailure(String(e instanceof Error ? ((e as { text?: string }).text ?? e.message) : e));
+        logFailure("start", e);
+        if (alive()) setFailure(failureText(e));
       },
     );
   }, [alive]);
@@ -145,7 +148,7 @@ export function Router() {
       case "permissions":
         return <PermissionsScreen onDone={() => setStage("auth")} />;
       case "auth":
-        return <AuthScreen onDone={() => setStage("preparing")} />;
+        return <AuthScreen notice={signOutNotice} onDone={() => setStage("preparing")} />;
       case "preparing":
         return (
           <PreparingScreen
@@ -159,7 +162,12 @@ export function Router() {
       case "app":
         return (
           <KeyGate>
-            <MainShell onLogout={() => setStage("auth")} />
+            <MainShell
+              onLogout={(notice) => {
+                setSignOutNotice(notice ?? null);
+                setStage("auth");
+              }}
+            />
           </KeyGate>
         );
     }

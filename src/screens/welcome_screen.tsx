@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import iconUrl from "../../assets/icon.svg?url";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
+import { atAlpha, brandGradientStart, cssColor, usePalette, VO } from "../theme.ts";
 import { GlassCard } from "../widgets/glass.tsx";
 import type { IconName } from "../widgets/icon.tsx";
 import { useAlive } from "../widgets/alive.ts";
@@ -45,7 +45,7 @@ export const brandGradientText = (size: number, spacing: number): CSSProperties 
   fontSize: size,
   fontWeight: 800,
   letterSpacing: spacing,
-  background: `linear-gradient(to right, #ffffff, ${cssColor(VO.primary)})`,
+  background: `linear-gradient(to right, ${cssColor(brandGradientStart())}, ${cssColor(VO.primary)})`,
   WebkitBackgroundClip: "text",
   backgroundClip: "text",
   color: "transparent",

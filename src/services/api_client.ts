@@ -328,7 +328,16 @@ function answerFailure(config: CallConfig, answer: Answer): AxiosError {
 }
 
 /** Every request-response exchange with the service: a chat base ("/api/chat") and a social base ("/api/soc"). */
+/** The word in a refusal's "reason" by which the service says this device was revoked. */
+export const DEVICE_REVOKED = "device_revoked";
+
+/** Whether an answer is the service's refusal of a revoked device. */
+export function isRevokedAnswer(status: number, body: unknown): boolean {
+  return status === 401 && isMap(body) && body.reason === DEVICE_REVOKED;
+}
+
 export class ApiClient {
+  private readonly revokedListeners = new Set<() => void>();
   /** The file transfers' client. */
   private readonly _chat: AxiosInstance;
   private readonly chatBase: string;
@@ -379,6 +388,7 @@ export class ApiClient {
         response.config.responseType === "arraybuffer" || response.config.responseType === "stream"
           ? decodeBody(raw, response.headers["content-type"])
           : raw;
+      if (isRevokedAnswer(response.status, body)) this.revokedSeen();
       const text = extractError(body);
       const failure = new AxiosError(
         text,
@@ -442,8 +452,19 @@ export class ApiClient {
       headers["Content-Length"] = String(Buffer.byteLength(config.data));
     }
     const answer = await exchange(this.transport, config, query);
+    if (isRevokedAnswer(answer.status, answer.data)) this.revokedSeen();
     if (answer.status >= 400) throw answerFailure(config, answer);
     return answer.data;
+  }
+
+  /** Hears of every answer by which the service says this device was revoked from its account. */
+  onDeviceRevoked(listener: () => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revokedSeen(): void {
+    for (const l of [...this.revokedListeners]) l();
   }
 
   private longTransfer(): PhaseTimeouts {

@@ -64,6 +64,7 @@ export class WsClient {
   private _lastMessageAt = 0;
   private _lastPingAt = 0;
   private readonly _subs = new Map<string, Subscription[]>();
+  private readonly refusedListeners = new Set<(code: number) => void>();
   private readonly connListeners = new Set<(connected: boolean) => void>();
   /** Bumped by `disconnect`; an opening that started under an older value is abandoned. */
   private epoch = 0;
@@ -95,6 +96,12 @@ export class WsClient {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connListeners.add(listener);
     return () => this.connListeners.delete(listener);
+  }
+
+  /** Hears when the service refuses this sign-in (reconnecting has stopped for good). */
+  onSignInRefused(listener: (code: number) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   /** Registers a handler for one event type; handlers stay for the life of the client. */
@@ -254,6 +261,7 @@ export class WsClient {
     if (AUTH_CLOSE_CODES.has(code)) {
       this._stopped = true;
       this._cleanup();
+      for (const l of [...this.refusedListeners]) l(code);
       return;
     }
     this._cleanup();

@@ -8,7 +8,8 @@ export function HeaderCard(props: { avatar: ReactNode; title: ReactNode; subtitl
       <div style={{ display: "flex", alignItems: "center" }}>
         {props.avatar}
         <div style={{ width: 14 }} />
-        <div className="column" style={{ minWidth: 0 }}>
+        {/* A long name (the service allows 64 characters) wraps inside the card. */}
+        <div className="column" style={{ minWidth: 0, flex: 1, overflowWrap: "anywhere" }}>
           {props.title}
           {props.subtitle}
         </div>

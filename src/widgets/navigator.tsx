@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { swallowStrayClicks, useFocusTrap } from "./focus_trap.ts";
 
 /**
  * How a route covers what lies below it: a page is opaque; a sheet is a bottom sheet over a dark
@@ -84,6 +85,7 @@ export class NavigatorState {
   private popEntry(result: unknown): boolean {
     const top = this.entries.at(-1);
     if (!top) return false;
+    if (top.route.kind === "dialog" || top.route.kind === "sheet") swallowStrayClicks();
     this.entries = this.entries.slice(0, -1);
     this.changed();
     top.resolve(result);
@@ -152,20 +154,14 @@ export function Navigator(props: { home: ReactNode }) {
   });
   return (
     <div className="navigator">
-      <div className="nav-page" hidden={topPage >= 0}>
+      <div className="nav-page" hidden={topPage >= 0} inert={stack.length > 0 || undefined}>
         {props.home}
       </div>
       {stack.map((e, i) => {
         const close = (r?: unknown) => nav.remove(e.id, r);
         const kind = e.route.kind;
         return (
-          <div
-            key={e.id}
-            className={layerClass[kind]}
-            data-route-kind={kind}
-            hidden={i < topPage}
-            inert={i < stack.length - 1 || undefined}
-          >
+          <Layer key={e.id} kind={kind} hidden={i < topPage} inert={i < stack.length - 1}>
             {kind === "overlay" || kind === "dialog" ? (
               <div
                 className="nav-barrier"
@@ -179,9 +175,27 @@ export function Navigator(props: { home: ReactNode }) {
             ) : (
               e.route.build(close)
             )}
-          </div>
+          </Layer>
         );
       })}
+    </div>
+  );
+}
+
+/** One pushed route: the keyboard stays in it while it is on top; what lies below is inert. */
+function Layer(props: { kind: RouteKind; hidden: boolean; inert: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className={layerClass[props.kind]}
+      data-route-kind={props.kind}
+      hidden={props.hidden}
+      inert={props.inert || undefined}
+    >
+      {props.children}
     </div>
   );
 }

@@ -73,17 +73,18 @@ describe("ToastOverlayController", () => {
     expect(ctrl.state.shown).toBeNull();
   });
 
-  it("keeps a toast with an action until it is dismissed; the next one then times out", async () => {
+  it("keeps a toast with an action for 20 s, not for ever; the next one then times out", async () => {
     const onTap = vi.fn();
     manager.show("with action", ToastLevel.info, { label: "Открыть", onTap });
     manager.show("plain");
     await flush();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(shownText()).toBe("with action");
     expect(ctrl.state.length).toBe(2);
-    manager.dismiss();
+    await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(shownText()).toBe("plain");
+    expect(onTap).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(6000);
     expect(manager.length).toBe(0);
   });

@@ -85,6 +85,8 @@ export class ToastManager {
 export const toast = new ToastManager();
 
 export const toastAutoDismissMs = 6000;
+/** A toast with an action waits longer for its tap, but not for ever over the page's controls. */
+export const toastActionDismissMs = 20_000;
 export const toastAnimationMs = 320;
 
 export interface OverlayView {
@@ -97,8 +99,8 @@ export interface OverlayView {
 
 /**
  * What the overlay shows, driven by the queue's change events: one card at a time, a fresh
- * entrance and timer for a different toast, the same card for the same toast, and a 6-second
- * timer only for a toast without an action.
+ * entrance and timer for a different toast, the same card for the same toast, a 6-second timer
+ * for a toast without an action and a 20-second one for a toast with one.
  */
 export class ToastOverlayController {
   private view: OverlayView = { shown: null, entrance: 0, leaving: false, length: 0 };
@@ -136,11 +138,13 @@ export class ToastOverlayController {
     if (cur) {
       this.clearTimers();
       this.set({ shown: cur, entrance: this.view.entrance + 1, leaving: false });
-      if (!cur.action)
-        this.timer = setTimeout(() => {
+      this.timer = setTimeout(
+        () => {
           this.timer = null;
           if (this.alive && this.view.shown) this.manager.dismiss();
-        }, toastAutoDismissMs);
+        },
+        cur.action ? toastActionDismissMs : toastAutoDismissMs,
+      );
       return;
     }
     if (shown && !this.view.leaving) {

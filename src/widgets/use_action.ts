@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { useAlive } from "./alive.ts";
-import { failureText } from "./failure.ts";
+import { failureText, logFailure } from "./failure.ts";
 import { toast, ToastLevel } from "./toast_overlay.tsx";
 
 export interface ActionOptions<R> {
@@ -44,6 +44,7 @@ export function useAction<A extends unknown[], R>(
           const r = await latest.current.op(...args);
           if (alive()) latest.current.opts.onDone?.(r);
         } catch (e) {
+          logFailure("action failed", e);
           const text = failureText(e);
           const onFailed = latest.current.opts.onFailed;
           if (onFailed) {

@@ -122,7 +122,7 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
       .setInputFiles(await fileOnDisk("big.bin", Buffer.alloc(MAX_NOTE_FILE_BYTES + 1, 7)));
     await snack(page)
       .filter({
-        hasText: "Не удалось прикрепить файл: Bad state: Файл больше 25MB — локальное хранилище не резиновое",
+        hasText: "Не удалось прикрепить файл: Файл больше 25MB — локальное хранилище не резиновое",
       })
       .waitFor({ timeout: 20_000 });
     await shot(page, "bookmark-too-big-390");

@@ -406,7 +406,7 @@ describe("screens by name, route kinds, dialogs and actions", { timeout: 40_000 
     await run.click();
     await page
       .locator(".toast-card[data-toast-level=error]")
-      .filter({ hasText: "bad arguments for shell.legalUrl" })
+      .filter({ hasText: "Неверные данные — действие не выполнено" })
       .waitFor();
     await expect.poll(() => run.isEnabled()).toBe(true);
     await page.getByRole("button", { name: "snack" }).click();

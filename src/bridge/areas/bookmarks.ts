@@ -16,9 +16,11 @@ export const bookmarkNoteSchema = z.object({
 export type BookmarkNote = z.infer<typeof bookmarkNoteSchema>;
 
 const bookmarkId = z.string().min(1).max(64);
+/** The longest text note; the field stops there. */
+export const NOTE_TEXT_MAX = 100_000;
 
 export const bookmarksOps = {
-  "bookmarks.addText": op<null>()(z.strictObject({ bookmarkId, text: z.string().min(1).max(100_000) })),
+  "bookmarks.addText": op<null>()(z.strictObject({ bookmarkId, text: z.string().min(1).max(NOTE_TEXT_MAX) })),
   /** Adds a file note from an upload handle; the size is checked before the file is read. */
   "bookmarks.addFile": op<null>()(
     z.strictObject({

@@ -6,6 +6,9 @@ import { list, op, stream, value } from "../define.ts";
  * device's own connectivity), the nearby chat and the nearby settings. Keys, peers' addresses and
  * file bytes stay in the runtime; files travel as content URLs and upload handles.
  */
+/** The longest text a nearby message carries; the field stops there. */
+export const NEARBY_TEXT_MAX = 65_536;
+
 export const transportSchema = z.enum(["lan", "wifiDirect", "bluetooth"]);
 export type Transport = z.infer<typeof transportSchema>;
 
@@ -149,7 +152,7 @@ export const nearbyOps = {
         .refine((l) => new Set(l).size === l.length, "повтор в списке"),
     }),
   ),
-  "nearby.sendText": op<NearbySend>()(z.strictObject({ deviceId, text: z.string().max(65_536) })),
+  "nearby.sendText": op<NearbySend>()(z.strictObject({ deviceId, text: z.string().max(NEARBY_TEXT_MAX) })),
   "nearby.sendFile": op<NearbySend>()(
     z.strictObject({
       deviceId,

@@ -13,6 +13,8 @@ export interface ShellState {
   displayName: string | null;
   /** Text form of the failure that stopped the start. */
   error: string | null;
+  /** Why the service itself ended the sign-in (this device was revoked); the page signs out. */
+  signedOut?: string;
 }
 
 /** What a logout could not do; the sign-in is cleared and the session stopped in any case. */

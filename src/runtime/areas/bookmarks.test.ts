@@ -79,7 +79,7 @@ describe("bookmark notes over the bridge", () => {
     expect(await res.text()).toBe("hello");
     expect(
       await failure(page.call("bookmarks.fileUrl", { bookmarkId: "default", noteId: notes()![0]!.key })),
-    ).toBe("Exception: Файл не найден");
+    ).toBe("Файл не найден");
   });
 
   it("refuses a file over 25 MiB from its size, before reading it, and lets go of the upload", async () => {
@@ -97,7 +97,7 @@ describe("bookmark notes over the bridge", () => {
       await failure(
         page.call("bookmarks.addFile", { bookmarkId: "default", handle, fileName: "big.bin", mime: null }),
       ),
-    ).toBe("Bad state: Файл больше 25MB — локальное хранилище не резиновое");
+    ).toBe("Файл больше 25MB — локальное хранилище не резиновое");
     expect(phone.uploads.resolve(handle)).toBeNull();
     expect((await phone.bookmarks.getNoteSummaries("default")).map((n) => n.fileName)).toEqual(["25.bin"]);
   });
@@ -115,7 +115,7 @@ describe("bookmark notes over the bridge", () => {
     expect(await page.call("bookmarks.delete", { bookmarkId: id })).toBe(true);
     await expect.poll(notes).toEqual([]);
     expect(await failure(page.call("bookmarks.addText", { bookmarkId: id, text: "y" }))).toBe(
-      "Bad state: Закладка не найдена",
+      "Закладка не найдена",
     );
     expect(await phone.bookmarks.getNoteSummaries(id)).toEqual([]);
   });

@@ -301,6 +301,6 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     const failure = await alice.page
       .call("chats.forward", { peer: "carol", sid: 99_999, target: "bob" })
       .catch(failureText);
-    expect(failure).toBe("Exception: Сообщение не найдено");
+    expect(failure).toBe("Сообщение не найдено");
   });
 });

@@ -17,7 +17,7 @@ import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
-import { AppException } from "../../services/errors.ts";
+import { AppException, fileTooLargeText } from "../../services/errors.ts";
 import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
 import type { Outbox } from "../outbox.ts";
 import type { HandlerTable, ListProviderTable, Source, ValueProviderTable } from "../registry.ts";
@@ -39,8 +39,7 @@ function refuseUnsent(m: StoredMessageRow): StoredMessageRow {
   if (m.fromMe && (m.pending || m.sid < 0)) throw new AppException(NOT_SENT_YET);
   return m;
 }
-export const fileTooLargeText = (limit: number): string =>
-  `Файл больше ${Math.floor(limit / (1024 * 1024))}MB — не отправится`;
+export { fileTooLargeText };
 /** A preview image is small; anything larger is not one. */
 const MAX_THUMB_BYTES = 1024 * 1024;
 /** Rows one `chats.loadOlder` adds. */

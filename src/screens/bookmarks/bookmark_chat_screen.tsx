@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from "react";
-import type { BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
@@ -257,6 +257,7 @@ export function BookmarkChatScreen(props: {
             input={input}
             hint={NOTE_HINT}
             fileInputTestId="bookmark-file-input"
+            maxLength={NOTE_TEXT_MAX}
             onFile={(f) => void attach(f)}
             onSend={sendText}
           />

@@ -21,88 +21,85 @@ export function ChatHeader(props: {
   onProfile: () => void;
 }) {
   const { peer, isGroup } = props;
+  // Back stands beside the profile area, not inside it: a control never holds another.
   return (
     <div
-      className="chat-header ink"
       data-testid="chat-header"
-      role={isGroup ? undefined : "button"}
-      tabIndex={isGroup ? undefined : 0}
-      aria-label={isGroup ? undefined : `Профиль ${props.title}`}
-      onClick={isGroup ? undefined : props.onProfile}
-      onKeyDown={(e) => {
-        if (!isGroup && (e.key === "Enter" || e.key === " ") && e.target === e.currentTarget)
-          props.onProfile();
-      }}
       style={{ display: "flex", alignItems: "center", height: "100%", padding: "0 8px 0 4px", gap: 8 }}
     >
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Назад"
-        title="Назад"
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onBack();
-        }}
-      >
+      <button type="button" className="icon-button" aria-label="Назад" title="Назад" onClick={props.onBack}>
         <Icon name="arrow_back" size={24} color={cssColor(VO.text)} />
       </button>
-      <div style={{ position: "relative", flex: "none" }}>
-        <div
-          className="chat-avatar"
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: "50%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: `linear-gradient(to right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
-            color: cssColor(white),
-            fontWeight: 700,
-            fontSize: 17,
-          }}
-        >
-          {initialOf(props.title)}
-        </div>
-        {!isGroup && (
-          <span
-            data-testid="presence-dot"
-            data-online={props.online || undefined}
+      <div
+        className="chat-header ink"
+        data-testid="chat-profile"
+        role={isGroup ? undefined : "button"}
+        tabIndex={isGroup ? undefined : 0}
+        onClick={isGroup ? undefined : props.onProfile}
+        onKeyDown={(e) => {
+          if (!isGroup && (e.key === "Enter" || e.key === " ")) props.onProfile();
+        }}
+        style={{ display: "flex", alignItems: "center", alignSelf: "stretch", flex: 1, minWidth: 0, gap: 8 }}
+      >
+        <div style={{ position: "relative", flex: "none" }}>
+          <div
+            className="chat-avatar"
+            aria-hidden="true"
             style={{
-              position: "absolute",
-              right: 0,
-              bottom: 0,
-              width: 11,
-              height: 11,
+              width: 40,
+              height: 40,
               borderRadius: "50%",
-              background: cssColor(props.online ? VO.green : VO.muted),
-              border: `2px solid ${cssColor(VO.bg)}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              background: `linear-gradient(to right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+              color: cssColor(white),
+              fontWeight: 700,
+              fontSize: 17,
             }}
-          />
-        )}
+          >
+            {initialOf(props.title)}
+          </div>
+          {!isGroup && (
+            <span
+              data-testid="presence-dot"
+              data-online={props.online || undefined}
+              style={{
+                position: "absolute",
+                right: 0,
+                bottom: 0,
+                width: 11,
+                height: 11,
+                borderRadius: "50%",
+                background: cssColor(props.online ? VO.green : VO.muted),
+                border: `2px solid ${cssColor(VO.bg)}`,
+              }}
+            />
+          )}
+        </div>
+        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+          <span
+            data-testid="chat-title"
+            style={{
+              fontWeight: 700,
+              fontSize: 16,
+              color: cssColor(VO.text),
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            <EmojiText text={props.title} />
+          </span>
+          {isGroup ? (
+            <span style={{ fontSize: 12, color: cssColor(VO.sub), ...oneLine }}>{peer}</span>
+          ) : (
+            <StatusLine peer={peer} online={props.online} connected={props.connected === true} />
+          )}
+        </div>
+        {!isGroup && <span className="visually-hidden">Открыть профиль</span>}
+        <Icon name="chevron_right" size={20} color={cssColor(VO.sub)} />
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
-        <span
-          data-testid="chat-title"
-          style={{
-            fontWeight: 700,
-            fontSize: 16,
-            color: cssColor(VO.text),
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          <EmojiText text={props.title} />
-        </span>
-        {isGroup ? (
-          <span style={{ fontSize: 12, color: cssColor(VO.sub), ...oneLine }}>{peer}</span>
-        ) : (
-          <StatusLine peer={peer} online={props.online} connected={props.connected === true} />
-        )}
-      </div>
-      <Icon name="chevron_right" size={20} color={cssColor(VO.sub)} />
     </div>
   );
 }

@@ -105,22 +105,20 @@ function TileFrame(props: {
   style?: CSSProperties;
 }) {
   const press = usePress(props.onTap, props.onLongPress);
+  // The whole tile takes presses; the keyboard and screen readers reach its text part, which
+  // is the button, so the avatar's own button beside it is not nested in another control.
   return (
-    <div
-      className="cl-tile ink"
-      role="button"
-      tabIndex={0}
-      data-dialog={props.id}
-      aria-label={props.title}
-      style={props.style}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") props.onTap();
-        if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) props.onLongPress?.();
-      }}
-      {...press}
-    >
+    <div className="cl-tile ink" data-dialog={props.id} style={props.style} {...press}>
       {props.avatar}
-      <div className="cl-tile-text">
+      <div
+        className="cl-tile-text"
+        role="button"
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") props.onTap();
+          if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) props.onLongPress?.();
+        }}
+      >
         <div className="cl-tile-line">
           <span className="cl-title" style={{ color: cssColor(VO.text), ...ellipsis }}>
             <EmojiText text={props.title} />

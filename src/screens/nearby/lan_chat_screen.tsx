@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from "react";
-import type { NearbyMessage } from "../../bridge/areas/nearby.ts";
+import { NEARBY_TEXT_MAX, type NearbyMessage } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
@@ -398,6 +398,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             input={input}
             hint={reachable ? "Сообщение…" : "Устройство офлайн"}
             fileInputTestId="lan-file-input"
+            maxLength={NEARBY_TEXT_MAX}
             disabled={!reachable}
             onFile={(f) => void attach(f)}
             onSend={() => void send()}

@@ -44,6 +44,8 @@ export function AttachInputRow(props: {
   onFile: (f: File) => void;
   onSend: () => void;
   disabled?: boolean;
+  /** The longest text the bridge takes: the field stops there instead of failing on send. */
+  maxLength?: number;
 }) {
   const fileInput = useRef<HTMLInputElement>(null);
   return (
@@ -68,7 +70,13 @@ export function AttachInputRow(props: {
         }}
       />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <GlassInput controller={props.input} hint={props.hint} maxLines={1} onSubmitted={props.onSend} />
+        <GlassInput
+          controller={props.input}
+          hint={props.hint}
+          maxLines={1}
+          maxLength={props.maxLength}
+          onSubmitted={props.onSend}
+        />
       </div>
       <IconButton
         icon="send"

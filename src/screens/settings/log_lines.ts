@@ -1,5 +1,5 @@
 // What the log screen shows of the log: which lines, in which colours, under which title.
-import { VO } from "../../theme.ts";
+import { legibleOn, textBackgrounds, VO } from "../../theme.ts";
 
 /** The filter chips, in order; each label is the category it keeps ("all" keeps every one). */
 export const logFilters = ["all", "lan", "bt", "wifi_direct"] as const;
@@ -16,9 +16,13 @@ const categoryColors: Record<string, number> = {
   wifi_direct: 0xff34d399,
 };
 
-/** A category's colour: its own for the three transports, the palette's secondary text otherwise. */
+/**
+ * A category's colour: its own for the three transports (deepened where the palette is too light
+ * for it to read), the palette's secondary text otherwise.
+ */
 export function categoryColor(category: string): number {
-  return categoryColors[category] ?? VO.sub;
+  const own = categoryColors[category];
+  return own === undefined ? VO.sub : legibleOn(own, textBackgrounds(VO));
 }
 
 export function levelColor(level: string): number {

@@ -144,6 +144,8 @@ type ImageState =
   | { s: "loading" }
   | { s: "tooLarge" }
   | { s: "failed" }
+  /** The bytes came and were opened, but are no picture the page can draw. */
+  | { s: "undecodable" }
   | { s: "loaded"; bitmap: ImageBitmap; url: string };
 
 /** Decodes a picture away from the page's main thread, at the width it is drawn at. */
@@ -176,7 +178,11 @@ function ImageView(props: PartProps) {
       if (!alive()) return;
       if (r === null) return setSt({ s: "failed" });
       if ("tooLarge" in r) return setSt({ s: "tooLarge" });
-      const bitmap = await decodeAtWidth(r.url);
+      const bitmap = await decodeAtWidth(r.url).catch((e: unknown) => {
+        if (e instanceof DOMException) return null;
+        throw e;
+      });
+      if (bitmap === null) return void (alive() && setSt({ s: "undecodable" }));
       if (!alive()) return bitmap.close();
       setSt({ s: "loaded", bitmap, url: r.url });
     } catch {
@@ -278,11 +284,11 @@ function ImageView(props: PartProps) {
         )}
       </button>
     );
-  if (st.s === "failed")
+  if (st.s === "failed" || st.s === "undecodable")
     return frame(
       80,
       <span style={{ fontSize: 12, color: cssColor(VO.red), padding: "0 10px", textAlign: "center" }}>
-        Не удалось расшифровать картинку
+        {st.s === "failed" ? "Не удалось расшифровать картинку" : "Не удалось показать картинку"}
       </span>,
       "failed",
     );

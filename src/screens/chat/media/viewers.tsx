@@ -184,7 +184,7 @@ function mediaErrorText(el: HTMLVideoElement): string {
     3: "не удалось декодировать",
     4: "формат не поддерживается",
   };
-  return codes[err.code] ?? (err.message || `код ${err.code}`);
+  return codes[err.code] ?? "не удалось воспроизвести";
 }
 
 export function VideoViewer(props: { url: string; snacks: SnackQueue; onClose: () => void }) {
@@ -276,7 +276,7 @@ export function VideoViewer(props: { url: string; snacks: SnackQueue; onClose: (
             setReady(true);
             e.currentTarget.play().catch((err: unknown) => {
               if (!(err instanceof DOMException && err.name === "AbortError"))
-                fail(err instanceof Error ? err.message : String(err));
+                fail("не удалось воспроизвести");
             });
           }}
           onError={(e) => fail(mediaErrorText(e.currentTarget))}
