@@ -2,7 +2,8 @@
 // processes (both of the second key generation, as every pair of current phones), the receiver's
 // conversation open in Chromium at phone size; each text is timed from its send to the moment a
 // row with it (or a newer one) is in the page's DOM. Beside it in the same run, the raw baseline:
-// the same texts over one WebSocket straight into a page that appends a row for each.
+// the same texts on the same schedule over one WebSocket straight into a page that appends a row
+// for each and keeps the last 30, what a lean page does with the bytes once they are there.
 import fs from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -61,8 +62,8 @@ const figures = (label: string, sent: number[], shown: number[]): string[] => {
   return [label, ms(total, 0), ms(pct(latency, 50)), ms(pct(latency, 99)), ms(Math.max(...latency))];
 };
 
-/** The raw baseline: the texts over one socket into a page that appends a row for each. */
-async function raw(page: Page): Promise<string[]> {
+/** The raw baseline: the texts, sent at the offsets of `schedule`, over one socket into a lean page. */
+async function raw(page: Page, schedule: readonly number[]): Promise<string[]> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((r) => wss.once("listening", r));
   const port = (wss.address() as { port: number }).port;
@@ -77,13 +78,16 @@ async function raw(page: Page): Promise<string[]> {
         div.className = "row";
         div.textContent = String(e.data);
         rows.append(div);
-        rows.scrollTop = rows.scrollHeight;
+        if (rows.childElementCount > 30) rows.firstElementChild!.remove();
       };
     }, port);
     const socket = await within(connected, 10_000, "raw socket from the page");
     await record(page, "#rows", ".row", "сырой");
     const sent: number[] = [];
+    const start = performance.now();
     for (let i = 0; i < TEXTS; i++) {
+      const wait = schedule[i]! - schedule[0]! - (performance.now() - start);
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
       const text = benchText("сырой", i);
       sent.push(Number(text.slice(text.lastIndexOf(" ") + 1)));
       await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
@@ -112,6 +116,23 @@ try {
     hasTouch: true,
     isMobile: true,
   });
+  // When each text first reached the page over its bridge socket (before the page handled it).
+  await context.addInitScript(`{
+    const seenAt = (window.benchWire = []);
+    const Base = window.WebSocket;
+    window.WebSocket = class extends Base {
+      constructor(...a) {
+        super(...a);
+        this.addEventListener("message", (e) => {
+          const at = performance.timeOrigin + performance.now();
+          if (typeof e.data !== "string") return;
+          let top = -1;
+          for (const m of e.data.matchAll(/текст (\\d+) /g)) top = Math.max(top, Number(m[1]));
+          for (let i = seenAt.length; i <= top; i++) seenAt[i] = at;
+        });
+      }
+    };
+  }`);
   const page = await context.newPage();
   await page.goto(pageUrl!);
   await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor({ timeout: 60_000 });
@@ -123,17 +144,32 @@ try {
   await recorded(page, 1, 30_000);
 
   await record(page, "[data-testid='message-list']", ".chat-row", "текст");
+  const stored = bob.next("received", 600_000);
+  await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
   const shown = await recorded(page, TEXTS, 600_000);
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
+  const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
+  const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);
+  const inRepo = await stored;
+  const repoRow = [
+    "  of it: to the receiver's repository",
+    ms(inRepo.at - sent.times![0]!, 0),
+    ms(pct(inRepo.latencies, 50)),
+    ms(pct(inRepo.latencies, 99)),
+    ms(Math.max(...inRepo.latencies)),
+  ];
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const base = await raw(await rawContext.newPage());
+  const base = await raw(await rawContext.newPage(), sent.times!);
   await rawContext.close();
 
-  console.log(`${TEXTS} texts one after another, send → row in the receiver's DOM (second generation):`);
-  printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, base]);
+  console.log(
+    `${TEXTS} texts one after another, send → row in the receiver's DOM (second generation); ` +
+      `sender ${ms((sent.endedAt - sent.startedAt) / TEXTS, 2)} per text:`,
+  );
+  printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, repoRow, base]);
   const total = shown[shown.length - 1]! - sent.times![0]!;
   const p99 = pct(
     sent.times!.map((s, i) => shown[i]! - s),

@@ -57,6 +57,40 @@ async function service(): Promise<void> {
   tell({ type: "ready", baseUrl: service.baseUrl });
 }
 
+/**
+ * Watches the peer's list in the repository until the texts of `m` are there, then tells when, the
+ * latency of each text from its send, and the stall `stallMs` gives.
+ */
+function expect(
+  repo: { messagesNotifier(peer: string): { subscribe(l: (rows: { text: string }[]) => void): () => void } },
+  m: Extract<ToChild, { type: "expect" }>,
+  stallMs: () => number,
+): void {
+  const list = repo.messagesNotifier(m.peer);
+  const seen = new Set<string>();
+  const latencies: number[] = [];
+  const lastText = `${m.label} ${m.n - 1} `;
+  const received = (at: number) => {
+    stop();
+    tell({ type: "received", at, latencies, stallMs: stallMs() });
+  };
+  const stop = list.subscribe((rows) => {
+    const at = now();
+    if (m.last) {
+      if (rows.at(-1)?.text.startsWith(lastText)) received(at);
+      return;
+    }
+    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 50; i--) {
+      const text = rows[i]!.text;
+      if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
+      seen.add(text);
+      latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
+    }
+    if (seen.size >= m.n) received(at);
+  });
+  tell({ type: "done" });
+}
+
 /** The conversation repository of one account, of the first key generation or both. */
 async function phone(user: string, baseUrl: string, generation: string): Promise<void> {
   const td = makeDevice(baseUrl, { dataDir: "temp" });
@@ -80,33 +114,13 @@ async function phone(user: string, baseUrl: string, generation: string): Promise
         tell({ type: "sent", startedAt, endedAt: now() });
         return;
       }
-      case "expect": {
-        const list = repo.messagesNotifier(m.peer);
-        const seen = new Set<string>();
-        const latencies: number[] = [];
-        const lastText = `${m.label} ${m.n - 1} `;
-        const received = (at: number) => {
-          stop();
-          tell({ type: "received", at, latencies, stallMs: loop?.stop() ?? 0 });
+      case "expect":
+        expect(repo, m, () => {
+          const stall = loop?.stop() ?? 0;
           loop = null;
-        };
-        const stop = list.subscribe((rows) => {
-          const at = now();
-          if (m.last) {
-            if (rows.at(-1)?.text.startsWith(lastText)) received(at);
-            return;
-          }
-          for (let i = rows.length - 1; i >= 0 && i >= rows.length - 50; i--) {
-            const text = rows[i]!.text;
-            if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
-            seen.add(text);
-            latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
-          }
-          if (seen.size >= m.n) received(at);
+          return stall;
         });
-        tell({ type: "done" });
         return;
-      }
       case "offline":
         await td.ws.disconnect();
         tell({ type: "done" });
@@ -154,6 +168,9 @@ async function runtime(user: string, baseUrl: string, uiDir: string): Promise<vo
         tell({ type: "sent", startedAt, endedAt: now(), times });
         return;
       }
+      case "expect":
+        expect(phone.chatRepo, m, () => 0);
+        return;
       case "open":
         phone.notifications.navigatorKey.push({
           screen: "ChatScreen",

@@ -1,17 +1,30 @@
 // Nearby file transfer between phones on loopback: MB/s for a 10 MiB file end to end (seal, send,
 // receive, open, store), in a binary frame and as JSON (to a phone that announces no frames), beside
-// a raw TCP copy of the same bytes in the same run; and the time from discover to the grouped
-// request and to the accepted chat.
+// raw TCP copies of the same bytes in the same run (five rounds, each a raw copy and one file each
+// way, medians printed); and the time from discover to the grouped request and to the accepted chat.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { AppLogger } from "../src/core/local/app_logger.ts";
+import { LanIdentity } from "../src/core/local/lan_identity.ts";
+import type { TransportType } from "../src/core/local/local_transport.ts";
+import {
+  BT_DATA_CHAR_UUID,
+  BT_SERVICE_UUID,
+  BluetoothTransport,
+} from "../src/core/local/transports/bluetooth_transport.ts";
+import { WifiDirectTransport } from "../src/core/local/transports/wifi_direct_transport.ts";
+import type { BleDevice } from "../src/platform/radio/ble_central.ts";
+import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
+import { createRadioPlatform, type RadioPlatform } from "../src/platform/radio/radio_platform.ts";
 import { makeAppPaths } from "../src/platform/paths.ts";
 import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { MemorySecureStore } from "../src/platform/secure_store.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+import { goal, pct } from "./report.ts";
 
 const MiB = 1024 * 1024;
 const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
@@ -35,17 +48,40 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
-async function phone(host: number, id: string, udpPort: number, tcpPort: number, frames = true) {
+async function phone(
+  host: number,
+  id: string,
+  udpPort: number,
+  tcpPort: number,
+  frames = true,
+  radio?: { platform: RadioPlatform; only: TransportType },
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-bench-"));
   const crypto = new CryptoV2({ store: new MemorySecureStore() });
   await crypto.ensureKeys();
+  const logger = new AppLogger();
+  const deps = radio && {
+    platform: radio.platform,
+    deviceId: async () => id,
+    crypto,
+    identity: new LanIdentity(crypto, logger),
+    logger,
+  };
+  const prefs = new MemoryPreferenceStore();
+  if (radio) {
+    prefs.values.set("lan_accept_wifi", radio.only === "lan");
+    prefs.values.set("lan_accept_wifi_direct", radio.only === "wifiDirect");
+    prefs.values.set("lan_accept_bluetooth", radio.only === "bluetooth");
+  }
   const rt = buildNearby({
     paths: makeAppPaths(dir),
-    prefs: new MemoryPreferenceStore(),
+    prefs,
     crypto,
     deviceId: async () => id,
+    logger,
     frames,
     lanConfig: loopbackLanConfig(`${prefix}.${host}`, { udpPort, tcpPort }),
+    ...(deps ? { wifiDirect: new WifiDirectTransport(deps), bluetooth: new BluetoothTransport(deps) } : {}),
   });
   await rt.service.start();
   return { rt, dir };
@@ -114,22 +150,143 @@ try {
   const bytes = Buffer.alloc(10 * MiB);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
   await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
-  const framedMBs = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
-  const jsonMBs = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
-  const rawMBs = await rawCopy(bytes, `${prefix}.4`);
-  const share = (x: number) => `${((x / rawMBs) * 100).toFixed(0)} % of the raw copy`;
+  const runs: { raw: number; framed: number; json: number }[] = [];
+  for (let round = 0; round < 5; round++) {
+    const raw = await rawCopy(bytes, `${prefix}.4`);
+    const framed = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
+    const json = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
+    runs.push({ raw, framed, json });
+  }
+  const median = (k: "raw" | "framed" | "json") =>
+    pct(
+      runs.map((r) => r[k]),
+      50,
+    );
+  const shareOf = (k: "framed" | "json") =>
+    pct(
+      runs.map((r) => r[k] / r.raw),
+      50,
+    );
+  const rawMBs = median("raw");
+  const line = (what: string, k: "framed" | "json", want: number) =>
+    `10 MiB nearby file, end to end, ${what} ${median(k).toFixed(1)} MB/s, ` +
+    `${(shareOf(k) * 100).toFixed(0)} % of the raw copy (median of the rounds) — ${goal(shareOf(k) >= want, `≥ ${want * 100} %`)}`;
 
   console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
   console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
-  console.log(`10 MiB raw TCP copy:                          ${rawMBs.toFixed(1)} MB/s`);
-  console.log(
-    `10 MiB nearby file, end to end, binary frame: ${framedMBs.toFixed(1)} MB/s (${share(framedMBs)})`,
-  );
-  console.log(`10 MiB nearby file, end to end, JSON:         ${jsonMBs.toFixed(1)} MB/s (${share(jsonMBs)})`);
+  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
+  console.log(line("binary frame:", "framed", 0.6));
+  console.log(line("JSON:        ", "json", 0.3));
 } finally {
   for (const rt of rts) {
     await rt.service.stop();
     await rt.store.close();
   }
   for (const d of [a.dir, b.dir, c.dir]) fs.rmSync(d, { recursive: true, force: true });
+}
+
+// The radios on the in-process simulated medium (5 ms per queued write): a 10 MiB file over Wi-Fi
+// Direct beside the median of five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
+// beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart).
+/** KiB/s of a raw Bluetooth copy on the medium: the bytes in 509-byte writes, 20 ms apart. */
+async function rawBluetoothCopy(medium: RadioMedium, bytes: Uint8Array): Promise<number> {
+  const central = createRadioPlatform(medium.attach("raw-c"), { deviceName: "raw-c" });
+  const peripheral = createRadioPlatform(medium.attach("raw-p"), { deviceName: "raw-p" });
+  peripheral.channels.eventChannel("velkachat/ble_peripheral/events").listen(() => undefined);
+  await peripheral.channels
+    .methodChannel("velkachat/ble_peripheral")
+    .invokeMethod("start", { discoveryJson: "{}" });
+  let target: BleDevice | null = null;
+  central.central.onScanResults((rs) => {
+    for (const r of rs) if (r.name === "raw-p") target = r.device;
+  });
+  await central.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 3000 });
+  await until(() => target !== null, "raw peripheral");
+  const dev = target!;
+  await dev.connect({ timeoutMs: 3000, mtu: 512 });
+  const data = (await dev.discoverServices())
+    .find((x) => x.uuid === BT_SERVICE_UUID)!
+    .characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
+  const chunk = dev.mtu - 3;
+  const t0 = performance.now();
+  for (let off = 0; off < bytes.length; off += chunk) {
+    await data.writeWithoutResponse(bytes.subarray(off, off + chunk));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const secs = (performance.now() - t0) / 1000;
+  const received = medium
+    .recordsOf("write", "raw-c")
+    .filter((r) => !r.dropped)
+    .reduce((n, r) => n + r.size, 0);
+  await central.close();
+  await peripheral.close();
+  return received / 1024 / secs;
+}
+
+/** Pairs two radio phones: both search, the first to get the other's request accepts it. */
+async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: string) {
+  const got: { at: NearbyRuntime; req: LocalGroupedRequest }[] = [];
+  x.hub.onGroupedRequest.listen((req) => got.push({ at: x, req }));
+  y.hub.onGroupedRequest.listen((req) => got.push({ at: y, req }));
+  await x.hub.discoverAll();
+  await y.hub.discoverAll();
+  await until(() => got.length > 0, "radio request");
+  const { at, req } = got[0]!;
+  const other = at === x ? y : x;
+  const atId = at === x ? xId : yId;
+  await at.service.acceptRequest(req.bestPeer);
+  await until(async () => (await other.store.getDisplayName(atId)) !== null, "radio chat");
+  await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
+}
+
+const radioRts: NearbyRuntime[] = [];
+const radioDirs: string[] = [];
+const platforms: RadioPlatform[] = [];
+const medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10, txQueueCapacity: 64 });
+const radioPhone = async (host: number, id: string, only: TransportType) => {
+  const platform = createRadioPlatform(medium.attach(id), { deviceName: id });
+  platforms.push(platform);
+  const p = await phone(host, id, udpPort, tcpPort, true, { platform, only });
+  radioRts.push(p.rt);
+  radioDirs.push(p.dir);
+  return p.rt;
+};
+try {
+  const bytes = Buffer.alloc(10 * MiB);
+  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
+  const raws: number[] = [];
+  for (let i = 0; i < 5; i++) raws.push(await rawCopy(bytes, `${prefix}.4`));
+  const rawMBs = raws.sort((x, y) => x - y)[2]!;
+  const wdA = await radioPhone(10, "wd-a", "wifiDirect");
+  const wdB = await radioPhone(11, "wd-b", "wifiDirect");
+  await pairOver(wdA, wdB, "wd-a", "wd-b");
+  const wdMBs = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
+  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
+  console.log(
+    `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
+  );
+
+  const btA = await radioPhone(12, "bt-a", "bluetooth");
+  const btB = await radioPhone(13, "bt-b", "bluetooth");
+  await pairOver(btA, btB, "bt-a", "bt-b");
+  const small = Buffer.from(bytes.subarray(0, 128 * 1024));
+  const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
+  const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
+  const rawBtKiBs = await rawBluetoothCopy(medium, small);
+  const ofRaw = (x: number) => `${((x / rawBtKiBs) * 100).toFixed(0)} % of the raw copy`;
+  console.log(`128 KiB raw Bluetooth copy, 509-byte writes 20 ms apart: ${rawBtKiBs.toFixed(1)} KiB/s`);
+  console.log(
+    `128 KiB nearby file over Bluetooth LE (simulated), a → b: ${btAB.toFixed(1)} KiB/s (${ofRaw(btAB)})`,
+  );
+  console.log(
+    `128 KiB nearby file over Bluetooth LE (simulated), b → a: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
+  );
+} finally {
+  for (const rt of radioRts) {
+    await rt.service.stop();
+    await rt.store.close();
+  }
+  for (const p of platforms) await p.close();
+  medium.close();
+  for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
 }

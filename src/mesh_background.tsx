@@ -175,11 +175,16 @@ function paintBackdrop(ctx: CanvasRenderingContext2D, s: Size): void {
 }
 
 const stepMs = 1000 / 60;
+/** How long the field drifts on after the last thing that moved it (a pointer, a new size, a start). */
+export const MESH_AWAKE_MS = 4000;
 
 /**
  * The animated backdrop behind a page: gradients of the palette and a drifting field of linked
  * dots that shy away from the pointer. It steps at 60 per second of elapsed time whatever the
- * display's rate, pauses while the page is hidden and never re-renders React per frame.
+ * display's rate and draws only frames in which it stepped, so never faster than the display nor
+ * than 60 per second. It rests (keeping its last picture) a few seconds after the pointer last
+ * touched it and while the page is hidden, and never re-renders React per frame. The wrapper's
+ * data-mesh attribute tells "running" from "resting".
  */
 export function MeshBackground(props: { children?: ReactNode }) {
   const wrap = useRef<HTMLDivElement>(null);
@@ -195,6 +200,7 @@ export function MeshBackground(props: { children?: ReactNode }) {
     let raf = 0;
     let last = 0;
     let acc = 0;
+    let awakeUntil = 0;
 
     const fit = (c: HTMLCanvasElement) => {
       const dpr = window.devicePixelRatio || 1;
@@ -216,53 +222,79 @@ export function MeshBackground(props: { children?: ReactNode }) {
       drawBackdrop();
       fit(fc);
     };
-    const frame = (now: number) => {
-      raf = requestAnimationFrame(frame);
-      if (last === 0) last = now;
-      acc = Math.min(acc + (now - last), stepMs * 6);
-      last = now;
-      while (acc >= stepMs) {
-        field.tick(size);
-        acc -= stepMs;
-      }
+    const paintFront = () => {
       const ctx = fc.getContext("2d");
       if (!ctx) return;
       ctx.clearRect(0, 0, size.width, size.height);
       paintMesh(ctx, field.particles, field.pointer, VO.primary);
     };
+    const frame = (now: number) => {
+      if (last === 0) last = now;
+      acc = Math.min(acc + (now - last), stepMs * 6);
+      last = now;
+      let stepped = false;
+      while (acc >= stepMs) {
+        field.tick(size);
+        acc -= stepMs;
+        stepped = true;
+      }
+      if (stepped) paintFront();
+      if (now < awakeUntil) raf = requestAnimationFrame(frame);
+      else rest();
+    };
     const start = () => {
       if (raf === 0 && document.visibilityState === "visible") {
         last = 0;
+        el.dataset.mesh = "running";
         raf = requestAnimationFrame(frame);
       }
     };
-    const stop = () => {
+    const rest = () => {
       if (raf !== 0) cancelAnimationFrame(raf);
       raf = 0;
+      el.dataset.mesh = "resting";
     };
-    const onVisibility = () => (document.visibilityState === "visible" ? start() : stop());
+    const wake = () => {
+      awakeUntil = performance.now() + MESH_AWAKE_MS;
+      start();
+    };
+    const onVisibility = () => (document.visibilityState === "visible" ? wake() : rest());
     const local = (e: PointerEvent): Point => {
       const r = el.getBoundingClientRect();
       const sx = r.width > 0 ? size.width / r.width : 1;
       const sy = r.height > 0 ? size.height / r.height : 1;
       return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
     };
-    const onMove = (e: PointerEvent) => (field.pointer = local(e));
-    const onEnd = () => (field.pointer = null);
+    const onMove = (e: PointerEvent) => {
+      field.pointer = local(e);
+      wake();
+    };
+    const onEnd = () => {
+      field.pointer = null;
+      wake();
+    };
+    const relayout = () => {
+      layout();
+      paintFront(); // a resized canvas is blank until the next frame
+      wake();
+    };
 
     layout();
-    const ro = new ResizeObserver(layout);
+    const ro = new ResizeObserver(relayout);
     ro.observe(el);
-    const offPalette = ThemeService.instance.palette.subscribe(drawBackdrop);
+    const offPalette = ThemeService.instance.palette.subscribe(() => {
+      drawBackdrop();
+      paintFront();
+    });
     document.addEventListener("visibilitychange", onVisibility);
     el.addEventListener("pointerdown", onMove);
     el.addEventListener("pointermove", onMove);
     el.addEventListener("pointerup", onEnd);
     el.addEventListener("pointercancel", onEnd);
     el.addEventListener("pointerleave", onEnd);
-    start();
+    wake();
     return () => {
-      stop();
+      rest();
       ro.disconnect();
       offPalette();
       document.removeEventListener("visibilitychange", onVisibility);

@@ -237,14 +237,14 @@ export class ChatRelay {
   keysMe(c: Caller): Record<string, unknown> {
     const acct = this.account(c.user);
     const devices = this.devices(c.user);
-    const mine = devices.find((d) => d.device_id === c.deviceId);
-    const myKey = mine ? this.effectiveKey(mine, acct) : (acct?.x25519_pub ?? null);
+    // Every key another device of the account holds, this device's own included when another
+    // device shares it: the echo reaches such a device only while it is online, a sealed copy
+    // waits in its queue.
     const others: string[] = [];
     for (const d of devices) {
       if (d.device_id === c.deviceId) continue;
       const k = this.effectiveKey(d, acct);
-      // A device holding this device's own key reads its messages already.
-      if (k && k !== myKey && !others.includes(k)) others.push(k);
+      if (k && !others.includes(k)) others.push(k);
     }
     return {
       x25519_pub: acct?.x25519_pub ?? null,

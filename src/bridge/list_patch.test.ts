@@ -76,4 +76,57 @@ describe("list patches", () => {
     expect(m.apply(new ListTracker<Row>().diff(rows("ab"))!).map((r) => r.key)).toEqual(["a", "b"]);
     expect(new ListTracker<Row>().diff([])).toEqual({ full: 1 });
   });
+
+  it("follows a conversation's window as it slides, changes rows in place and grows", () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) / 0x7fffffff;
+    let next = 0;
+    const make = (): Row => ({ key: `k${next++}`, n: 0 });
+    const t = new ListTracker<Row>();
+    const m = new ListMirror<Row>();
+    let cur: Row[] = Array.from({ length: 300 }, make);
+    m.apply(t.diff(cur)!);
+    for (let step = 0; step < 400; step++) {
+      const before = m.rows;
+      const r = rnd();
+      cur = [...cur];
+      if (r < 0.4) cur = [...cur.slice(1 + Math.floor(rnd() * 3)), make(), make()];
+      else if (r < 0.6) cur.push(make());
+      else if (r < 0.85) {
+        const at = Math.floor(rnd() * cur.length);
+        cur[at] = { ...cur[at]!, n: cur[at]!.n + (rnd() < 0.5 ? 1 : 0) };
+      } else if (r < 0.95) cur.splice(Math.floor(rnd() * cur.length), 1);
+      else cur.push(cur.shift()!); // the first row moves to the end
+      const p = t.diff(cur);
+      const after = p ? m.apply(JSON.parse(JSON.stringify(p)) as typeof p) : m.rows;
+      expect(after).toEqual(cur);
+      const sent = new Set((p?.set ?? []).map((x) => x.key));
+      const kept = new Map(before.map((x) => [x.key, x]));
+      for (const x of after) if (!sent.has(x.key) && kept.has(x.key)) expect(x).toBe(kept.get(x.key));
+    }
+  });
+
+  it.each([
+    [
+      "rows gone from the front and added at the end",
+      "abcdef",
+      "cdefgh",
+      { del: ["a", "b"], set: ["g", "h"] },
+    ],
+    ["a row changed in place while the window slides", "abcd", "bCde", { del: ["a"], set: ["c", "e"] }],
+    ["every row replaced", "abc", "xyz", { del: ["a", "b", "c"], set: ["x", "y", "z"] }],
+    ["all rows gone", "abc", "", { del: ["a", "b", "c"] }],
+  ])("sends only what changed when %s", (_n, before, after, expected) => {
+    const t = new ListTracker<Row>();
+    const first = rows(before);
+    t.diff(first);
+    const byKey = new Map(first.map((r) => [r.key, r]));
+    const next = after
+      .split("")
+      .map((k) =>
+        k === k.toUpperCase() ? { key: k.toLowerCase(), n: 9 } : (byKey.get(k) ?? { key: k, n: 1 }),
+      );
+    const p = t.diff(next)!;
+    expect({ ...p, set: p.set?.map((r) => r.key) }).toEqual({ set: undefined, ...expected });
+  });
 });

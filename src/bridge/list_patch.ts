@@ -33,13 +33,85 @@ function orderOf(base: readonly string[], added: readonly string[], cur: readonl
   return order;
 }
 
+/** Rows dropped from the front that the quick path looks past to find where the list now starts. */
+const FRONT_LOOK = 64;
+
 export class ListTracker<R extends ListRow> {
   private order: string[] = [];
   private readonly sent = new Map<string, { row: R; json: string }>();
   private first = true;
+  /** The rows of the last call when their keys were all different (what the quick path compares with). */
+  private last: readonly R[] | null = null;
 
   /** What changed since the last call (the first call gives the whole list); null for nothing. */
   diff(rows: readonly R[]): ListPatch<R> | null {
+    const quick = this.first ? undefined : this.slid(rows);
+    if (quick !== undefined) return quick;
+    const patch = this.compare(rows);
+    this.last = this.order.length === rows.length ? rows : null;
+    return patch;
+  }
+
+  /**
+   * The common change of a conversation's window, found without looking up every row: rows gone
+   * from the front, rows changed in place, rows added at the end. Undefined when the change is of
+   * another shape (the full comparison decides then).
+   */
+  private slid(rows: readonly R[]): ListPatch<R> | null | undefined {
+    const old = this.last;
+    if (!old) return undefined;
+    // Where the old rows that are still there begin: at the new first row, or (none found among
+    // a short list) past its end.
+    const limit = Math.min(old.length, FRONT_LOOK);
+    let start = 0;
+    const first = rows[0]?.key;
+    while (start < limit && old[start]!.key !== first) start++;
+    if (start === limit && limit < old.length) return undefined;
+    let j = 0;
+    const changed: R[] = [];
+    for (; j < rows.length && start + j < old.length; j++) {
+      const row = rows[j]!;
+      const was = old[start + j]!;
+      if (row === was) continue;
+      if (row.key !== was.key) return undefined;
+      changed.push(row);
+    }
+    if (start + j < old.length) return undefined;
+    const gone = new Set<string>();
+    for (let i = 0; i < start; i++) gone.add(old[i]!.key);
+    const added: string[] = [];
+    const fresh = new Set<string>();
+    for (let i = j; i < rows.length; i++) {
+      const k = rows[i]!.key;
+      if (this.sent.has(k) || fresh.has(k)) return undefined; // a row that moves: the full path
+      fresh.add(k);
+      added.push(k);
+    }
+    const set: R[] = [];
+    for (const row of changed) {
+      const prev = this.sent.get(row.key)!;
+      const json = JSON.stringify(row);
+      if (prev.json === json) prev.row = row;
+      else {
+        this.sent.set(row.key, { row, json });
+        set.push(row);
+      }
+    }
+    for (let i = j; i < rows.length; i++) {
+      const row = rows[i]!;
+      this.sent.set(row.key, { row, json: JSON.stringify(row) });
+      set.push(row);
+    }
+    for (const k of gone) this.sent.delete(k);
+    this.order = start === 0 && added.length === 0 ? this.order : this.order.slice(start).concat(added);
+    this.last = rows;
+    const patch: ListPatch<R> = {};
+    if (set.length) patch.set = set;
+    if (gone.size) patch.del = [...gone];
+    return set.length || gone.size ? patch : null;
+  }
+
+  private compare(rows: readonly R[]): ListPatch<R> | null {
     const keys: string[] = [];
     const seen = new Set<string>();
     const set: R[] = [];

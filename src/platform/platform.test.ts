@@ -6,6 +6,7 @@ import { decodeBase64, encodeBase64, tryDecodeBase64 } from "./base64.ts";
 import { SystemClock } from "./clock.ts";
 import { makeAppPaths, pathInside, safeFileComponent } from "./paths.ts";
 import { FilePreferenceStore } from "./preferences.ts";
+import { secureRandom } from "./random.ts";
 import { FileSecureStore, SecureConfig } from "./secure_store.ts";
 
 const dirs: string[] = [];
@@ -68,6 +69,15 @@ describe("safe file names", () => {
     const p = makeAppPaths(path.join(tmpDir(), "phone"));
     expect(fs.statSync(p.dataDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(p.tempDir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("system random source", () => {
+  it("hands out the lengths asked for, never the same bytes twice, across refills of its pool", () => {
+    for (const n of [0, 1, 12, 32, 64, 65, 5000]) expect(secureRandom.bytes(n)).toHaveLength(n);
+    const seen = new Set<string>();
+    for (let i = 0; i < 1000; i++) seen.add(Buffer.from(secureRandom.bytes(12)).toString("hex"));
+    expect(seen.size).toBe(1000);
   });
 });
 

@@ -23,6 +23,8 @@ export interface RuntimeSettings {
   imageAutoloadBytes: number;
   /** The folder that stands for the phone's photos and videos (the attach sheet's gallery); "" for none. */
   mediaDir: string;
+  /** How long a send that meets no service is tried again before it shows as failed, in ms. */
+  sendRetryMs: number;
 }
 
 interface Setting {
@@ -54,6 +56,7 @@ const table: Setting[] = [
     fallback: String(10 * 1024 * 1024),
   },
   { flag: "--media-dir", env: "VELKA_MEDIA_DIR", key: "mediaDir", fallback: "" },
+  { flag: "--send-retry", env: "VELKA_SEND_RETRY_MS", key: "sendRetryMs", fallback: "60000" },
 ];
 
 export function isLoopback(host: string): boolean {
@@ -90,6 +93,9 @@ export function parseSettings(
   const imageAutoloadBytes = Number(get("imageAutoloadBytes"));
   if (!Number.isSafeInteger(imageAutoloadBytes) || imageAutoloadBytes < 0)
     throw new Error(`bad picture limit ${get("imageAutoloadBytes")}`);
+  const sendRetryMs = Number(get("sendRetryMs"));
+  if (!Number.isSafeInteger(sendRetryMs) || sendRetryMs < 0)
+    throw new Error(`bad send retry time ${get("sendRetryMs")}`);
   const serviceUrl = get("serviceUrl");
   try {
     new URL(serviceUrl);
@@ -108,5 +114,6 @@ export function parseSettings(
     maxUploadBytes,
     imageAutoloadBytes,
     mediaDir: get("mediaDir") === "" ? "" : path.resolve(get("mediaDir")),
+    sendRetryMs,
   };
 }

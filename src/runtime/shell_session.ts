@@ -160,11 +160,13 @@ export class ShellSession {
       const chats = p.chats;
       if (link && chats)
         this.subs.push(
-          link.onMessage.listen((m) => {
-            chats
-              .ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId)
-              .catch((e: unknown) => p.log("shell: direct-link text not stored", e));
-          }),
+          // The link acknowledges a text once this store finished; a failed one goes unacknowledged.
+          link.onMessage.listen((m) =>
+            chats.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId).catch((e: unknown) => {
+              p.log("shell: direct-link text not stored", e);
+              throw e;
+            }),
+          ),
         );
       await this.startLan(gen);
       this.set({ phase: "ready" }, gen);

@@ -8,6 +8,7 @@ import { ContentRegistry, UploadStore } from "./content.ts";
 import { Outbox } from "./outbox.ts";
 import { BridgeServer } from "./bridge_server.ts";
 import type { RuntimeSettings } from "./settings.ts";
+import { DEFAULT_OUTBOX_TIMING } from "../services/chat_outbox.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
 import { FilePreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { FileSecureStore, type SecureStore } from "../platform/secure_store.ts";
@@ -235,23 +236,26 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     localAddress: settings.nearbyHost,
     log,
   });
-  chatRepo = new ChatRepo({
-    api,
-    ws,
-    e2e: crypto,
-    db,
-    auth,
-    prefs,
-    clock: systemClock,
-    notifier: notifications,
-    v2: cryptoV2,
-    triangle,
-    files: {
-      blobs: api,
-      cache: db,
-      compressor,
+  chatRepo = new ChatRepo(
+    {
+      api,
+      ws,
+      e2e: crypto,
+      db,
+      auth,
+      prefs,
+      clock: systemClock,
+      notifier: notifications,
+      v2: cryptoV2,
+      triangle,
+      files: {
+        blobs: api,
+        cache: db,
+        compressor,
+      },
     },
-  });
+    { outbox: { ...DEFAULT_OUTBOX_TIMING, retryWindowMs: settings.sendRetryMs } },
+  );
   const push = new ServicePushMessaging({
     serviceUrl: settings.serviceUrl,
     dataDir: paths.dataDir,
@@ -471,6 +475,8 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     async start() {
       await server.start();
       await fcm.init();
+      // Nearby networking belongs to the phone: it runs from start-up, before any page signs in.
+      await nearby.start().catch((e: unknown) => log("nearby start failed", e));
     },
     async close() {
       push.close();

@@ -46,6 +46,22 @@ describe("AesWorker", () => {
     await expect(aes.open(k, iv, damage(sealed))).rejects.toThrow(/authenticate|GCM/);
   });
 
+  it("streams files of several slices, several at once, the tag split across two slices", async () => {
+    const MiB = 1024 * 1024;
+    // 8 MiB − 8 plain bytes: the opened blob's tag straddles the edge of its second 4 MiB slice.
+    const plains = [8 * MiB - 8, 12 * MiB + 1, 5 * MiB].map((n) => new Uint8Array(randomBytes(n)));
+    const sealed = await Promise.all(plains.map((p) => aes.seal(key, iv, p)));
+    sealed.forEach((s, i) =>
+      expect(Buffer.from(gcm(key, iv).decrypt(s)).equals(Buffer.from(plains[i]!))).toBe(true),
+    );
+    const opened = await Promise.all(sealed.map((s) => aes.open(key, iv, s)));
+    opened.forEach((o, i) => expect(Buffer.from(o).equals(Buffer.from(plains[i]!))).toBe(true));
+    const damaged = sealed[0]!.slice();
+    damaged[damaged.length - 10]! ^= 1; // inside the tag, in the last slice
+    await expect(aes.open(key, iv, damaged)).rejects.toThrow(/authenticate/);
+    expect(Buffer.from(await aes.open(key, iv, sealed[1]!)).equals(Buffer.from(plains[1]!))).toBe(true);
+  });
+
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
     const view = backing.subarray(32, 32 + AES_WORKER_THRESHOLD);

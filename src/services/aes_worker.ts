@@ -3,66 +3,81 @@
  * thread, so that sealing or opening a large file never stalls the event loop (which also drives
  * the WebSocket heartbeat and the nearby keep-alive); smaller ones are handled inline.
  *
- * The worker gets a copy of the input, made in slices so the copy itself does not stall the loop,
- * and hands its result buffer back by transfer: the caller's bytes are never taken away.
+ * The input travels to the worker in copied slices of 4 MiB, at most two on their way at a time,
+ * and the worker hands its one output buffer back by transfer: the caller's bytes are never taken
+ * away, and a transfer holds two whole-file buffers (the input and the output), not three.
  */
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
-import { copyInSlices } from "./db_worker.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
 export const AES_WORKER_THRESHOLD = 225_280;
+
+const SLICE = 4 * 1024 * 1024;
+/** Slices sent ahead of the worker's progress. */
+const WINDOW = 2;
 
 type Op = "seal" | "open";
 interface Job {
   resolve: (r: Uint8Array) => void;
   reject: (e: Error) => void;
+  /** Called each time the worker has taken in one slice. */
+  taken: () => void;
 }
-type Reply = { id: number; output?: Uint8Array; error?: string };
+type Reply = { id: number; taken?: true; output?: Uint8Array; error?: string };
 
-// Plain JavaScript so the worker needs no TypeScript loader. Works in slices into one output
-// buffer, so a large file needs no second full-size copy.
+// Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
+// length), slices in order, and an end; the output buffer is allocated once at the start.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
-const SLICE = 4 * 1024 * 1024;
-function run(op, key, iv, input) {
-  if (op === "seal") {
-    const c = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-    const out = new Uint8Array(input.length + 16);
-    let at = 0;
-    for (let i = 0; i < input.length; i += SLICE) {
-      const part = c.update(input.subarray(i, Math.min(input.length, i + SLICE)));
-      out.set(part, at);
-      at += part.length;
-    }
-    const fin = c.final();
-    out.set(fin, at);
-    at += fin.length;
-    out.set(c.getAuthTag(), at);
-    return out;
+const jobs = new Map();
+function start(m) {
+  if (m.op === "seal") {
+    const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out: new Uint8Array(m.total + 16), tag: null };
   }
-  if (input.length < 16) throw new Error("GCM input: expected at least 16 bytes, got " + input.length);
-  const body = input.length - 16;
-  const d = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-  d.setAuthTag(input.subarray(body));
-  const out = new Uint8Array(body);
-  let at = 0;
-  for (let i = 0; i < body; i += SLICE) {
-    const part = d.update(input.subarray(i, Math.min(body, i + SLICE)));
-    out.set(part, at);
-    at += part.length;
+  if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
+  const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16) };
+}
+function take(j, part) {
+  // The bytes beyond the body are the tag of an opening.
+  const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
+  if (bodyEnd > 0) {
+    const o = j.c.update(part.subarray(0, bodyEnd));
+    j.out.set(o, j.at);
+    j.at += o.length;
   }
-  const fin = d.final();
-  out.set(fin, at);
-  return out;
+  if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
+  j.seen += part.length;
+}
+function finish(j) {
+  if (j.op === "open") j.c.setAuthTag(j.tag);
+  const fin = j.c.final();
+  j.out.set(fin, j.at);
+  j.at += fin.length;
+  if (j.op === "seal") j.out.set(j.c.getAuthTag(), j.at);
+  return j.out;
 }
 parentPort.on("message", (m) => {
-  const input = m.input;
   try {
-    const output = run(m.op, m.key, m.iv, input);
+    if (m.key) {
+      jobs.set(m.id, start(m));
+      return;
+    }
+    const j = jobs.get(m.id);
+    if (!j) return; // failed before: its remaining slices are dropped
+    if (m.part) {
+      take(j, m.part);
+      parentPort.postMessage({ id: m.id, taken: true });
+      return;
+    }
+    jobs.delete(m.id);
+    const output = finish(j);
     parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
+    jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
   }
 });
@@ -101,15 +116,39 @@ export class AesWorker {
   private async post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
-    const input = await copyInSlices(bytes);
     const worker = this.ensure();
     const id = this.nextId++;
     this.workerJobs++;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject });
-      if (this.jobs.size === 1) worker.ref();
-      worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), input }, [input.buffer]);
+    let taken = 0;
+    let wake: (() => void) | null = null;
+    let failed = false;
+    const result = new Promise<Uint8Array>((resolve, reject) => {
+      this.jobs.set(id, {
+        resolve,
+        reject: (e) => {
+          failed = true;
+          wake?.();
+          reject(e);
+        },
+        taken: () => {
+          taken++;
+          wake?.();
+        },
+      });
     });
+    if (this.jobs.size === 1) worker.ref();
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total: bytes.length });
+    let sent = 0;
+    for (let at = 0; at < bytes.length && !failed; at += SLICE) {
+      while (sent - taken >= WINDOW && !failed) await new Promise<void>((r) => (wake = r));
+      wake = null;
+      if (failed) break;
+      const part = bytes.slice(at, Math.min(at + SLICE, bytes.length));
+      worker.postMessage({ id, part }, [part.buffer]);
+      sent++;
+    }
+    if (!failed) worker.postMessage({ id, end: true });
+    return result;
   }
 
   private ensure(): Worker {
@@ -119,6 +158,7 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
+      if (r.taken) return job.taken();
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));

@@ -75,9 +75,9 @@ describe("delivery never stalls", () => {
         .get() as { n: number };
       return q.plain === 0 && q.sealed === 0 && v2Left.n === 0;
     }, "every queue acknowledged");
-    // Nothing is stored or announced twice.
+    // Nothing is stored or announced twice, and the catch-up raises one notification with its count.
     expect((await texts(bob, "alice")).length).toBe(sent.length);
-    expect(bob.notifier.shown.length).toBe(sent.length);
+    expect(bob.notifier.shown).toEqual([{ peer: "alice", text: sent.at(-1), count: sent.length }]);
   });
 
   it.each([
@@ -253,18 +253,24 @@ describe("changes of a message", () => {
     const bobs = [await started("bob"), await started("bob")];
     await alice.repo.sendDmText({ peer: "bob", text: "отреагируй" });
     await alice.repo.sendDmText({ peer: "bob", text: "удали у обоих" });
-    for (const bob of bobs) await waitFor(() => hasAll(bob, "alice", ["отреагируй", "удали у обоих"]), "stored");
+    for (const bob of bobs)
+      await waitFor(() => hasAll(bob, "alice", ["отреагируй", "удали у обоих"]), "stored");
     await alice.repo._whenIdle();
     // The phone without the account's first key holds the texts as sealed copies, under ids of their own.
     let further: ChatDevice | undefined;
     for (const bob of bobs) if ((await bob.db.getMessages("alice"))[0]!.sid >= 2 ** 40) further = bob;
     const [reacted, deleted] = await further!.db.getMessages("alice");
     await further!.repo.reactDmMessage("🔥", reacted!.sid, "alice");
+    // Bob may remove alice's text from his phone, never from hers.
     await further!.repo.deleteDmMessage(deleted!.sid, "alice");
-    await waitFor(async () => {
-      const [a, b] = await alice.db.getMessages("bob");
-      return a?.reactions?.["🔥"]?.[0] === "bob" && b?.deleted === true;
-    }, "alice applied bob2's reaction and deletion to her own rows");
+    await waitFor(
+      async () => (await alice.db.getMessages("bob"))[0]?.reactions?.["🔥"]?.[0] === "bob",
+      "alice applied bob2's reaction to her own row",
+    );
+    await waitFor(() => world.queueSizes("alice", alice.deviceId).plain === 0, "alice took both changes");
+    await alice.repo._whenIdle();
+    expect((await alice.db.getMessages("bob"))[1]).toMatchObject({ text: "удали у обоих", deleted: false });
+    expect((await further!.db.getMessages("alice"))[1]).toMatchObject({ deleted: true });
   });
 
   it("of a second-generation message go the second-generation way", async () => {
@@ -298,7 +304,10 @@ describe("changes of a message after the sender restarted", () => {
       await alice1.repo.sendDmText({ peer: "bob", text: "исправлю" });
       await alice1.repo.sendDmText({ peer: "bob", text: "удалю" });
       for (const phone of [...bobs, alice2])
-        await waitFor(() => hasAll(phone, phone === alice2 ? "bob" : "alice", ["исправлю", "удалю"]), "stored");
+        await waitFor(
+          () => hasAll(phone, phone === alice2 ? "bob" : "alice", ["исправлю", "удалю"]),
+          "stored",
+        );
       const [edited, deleted] = await alice1.db.getMessages("bob");
       expect(edited!.sid >= 2 ** 50).toBe(v2);
 

@@ -8,6 +8,7 @@ import { SystemClock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { FakeVideoCompressor } from "../platform/video_compressor.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { AesWorker } from "./aes_worker.ts";
 import {
   ChatFiles,
@@ -166,7 +167,8 @@ describe("decryptMediaBlob", () => {
     expect(await db.getCachedFile(String(msg.filePayload.file_id))).toBeNull();
     expect(Buffer.from((await files.decryptMediaBlob(msg))!).equals(Buffer.from(plain))).toBe(true);
     expect(api.downloads).toBe(1);
-    expect(await db.getCachedFile(String(msg.filePayload.file_id))).not.toBeNull();
+    // The blob is cached after the bytes are handed over, not before.
+    await waitUntil(() => db.getCachedFile(String(msg.filePayload.file_id)));
 
     // A plain-cache hit touches neither the database nor the service.
     const getCached = db.getCachedFile.bind(db);
@@ -246,9 +248,11 @@ describe("decryptMediaBlob", () => {
     await db.cacheFile(id, damaged, null);
     expect(Buffer.from((await files.decryptMediaBlob(msg))!).equals(Buffer.from(plain))).toBe(true);
     expect(api.downloads).toBe(1);
-    expect(
-      Buffer.from((await db.getCachedFile(id))!).equals(Buffer.from(api.blobs.get(msg.filePayload.file_id)!)),
-    ).toBe(true);
+    const fresh = api.blobs.get(msg.filePayload.file_id)!;
+    await waitUntil(async () => {
+      const kept = await db.getCachedFile(id);
+      return kept !== null && Buffer.from(kept).equals(Buffer.from(fresh));
+    });
   });
 });
 

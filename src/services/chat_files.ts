@@ -19,6 +19,7 @@ import {
   isoNow,
   optimisticSid,
   tempIdFor,
+  newMessageId,
 } from "./chat_payloads.ts";
 import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates } from "./chat_ports.ts";
 import { AppException, FormatException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
@@ -78,6 +79,17 @@ export interface FileHost {
   getPeerDevicePubs(peer: string): Promise<Uint8Array[]>;
   myName(): Promise<string | null>;
   readonly updates: Pick<ConversationUpdates, "refreshPeer" | "bumpDialog">;
+  /**
+   * Copies of a sent file message (stored here under `sid`) for the peer's further keys and the
+   * user's own other phones, kept until they are taken; without it the peer's further keys get
+   * copies that are tried once.
+   */
+  copyFileMessage?(
+    payload: Record<string, unknown>,
+    peer: string,
+    sid: number,
+    furtherKeys: Uint8Array[],
+  ): void;
 }
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
@@ -225,6 +237,7 @@ export class ChatFiles {
     const duration = opts.duration ?? 0;
     const sid = optimisticSid(clock.nowMicros());
     const tempId = tempIdFor(sid);
+    const messageId = newMessageId();
 
     // The progress exists before the row, so whoever sees the row finds it.
     const progress = new Observable(0);
@@ -242,6 +255,7 @@ export class ChatFiles {
       filePayload: optimistic,
       pending: true,
       tempSid: tempId,
+      messageId,
     });
     host.updates.refreshPeer(peer);
     await host.updates.bumpDialog({ peer, fromMe: true, text: filePreview(fileName, mime, voice) });
@@ -271,12 +285,7 @@ export class ChatFiles {
       if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
       const keyText = encodeBase64(key);
       const ivText = encodeBase64(iv);
-      try {
-        await cache.cacheFile(String(fileId), blob, mime);
-      } catch (err) {
-        // Caching only saves a download later; the send goes on.
-        console.warn("file cache write failed:", err);
-      }
+      this.cacheLater(cache, fileId, blob, mime);
       this._plainCachePut(fileId, keyText, ivText, plain);
 
       keys = await host.getPeerDevicePubs(peer);
@@ -297,6 +306,7 @@ export class ChatFiles {
         payload.duration = duration;
         if (opts.waveform) payload.waveform = opts.waveform;
       }
+      payload.message_id = messageId;
       const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
       const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
       if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
@@ -306,6 +316,7 @@ export class ChatFiles {
       sentId = sent.id;
       const stored: Record<string, unknown> = { ...payload };
       delete stored.type;
+      delete stored.message_id;
       if (voice) stored.voice = 1;
       const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
       if (sent.recipient_online === true) flags.delivered = 1;
@@ -324,9 +335,22 @@ export class ChatFiles {
       this._uploadProgress.delete(tempId);
     }
 
+    if (host.copyFileMessage) return host.copyFileMessage(payload, peer, sentId, keys.slice(1));
     const me = (await host.myName()) ?? "";
     for (const key of keys.slice(1))
       this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));
+  }
+
+  /**
+   * Keeps the blob in the database's cache without anyone waiting for it: caching only saves a
+   * download later, so a failure is logged and nothing else.
+   */
+  private cacheLater(cache: FileCache, fileId: number, blob: Uint8Array, mime: string | null): void {
+    this.background(
+      cache
+        .cacheFile(String(fileId), blob, mime)
+        .catch((e: unknown) => console.warn("file cache write failed:", e)),
+    );
   }
 
   private background(p: Promise<void>): void {
@@ -377,9 +401,18 @@ export class ChatFiles {
   ): Promise<void> {
     try {
       const envelope = await this.ports.e2e.encryptSealed(me, payload, key);
-      const answer = await this.ports.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      const answer = await this.ports.api.chatPost("/send_sealed", {
+        to_username: peer,
+        ciphertext: envelope,
+      });
       if (isJsonObject(answer) && isInt(answer.id))
-        await this.ports.db.rememberSealedCopy({ peer, sid, recipient: peer, devicePub: key, sealedId: answer.id });
+        await this.ports.db.rememberSealedCopy({
+          peer,
+          sid,
+          recipient: peer,
+          devicePub: key,
+          sealedId: answer.id,
+        });
     } catch {
       // that device misses this copy
     }
@@ -432,8 +465,7 @@ export class ChatFiles {
     if (limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
     const plain = await this.open(key, iv, blob);
     if (!plain) return null;
-    const mime = typeof desc.mime === "string" ? desc.mime : null;
-    await db.cacheFile(id, blob, mime).catch((e: unknown) => console.warn("file cache write failed:", e));
+    this.cacheLater(db, fileId, blob, typeof desc.mime === "string" ? desc.mime : null);
     this._plainCache.put(cacheKey, plain);
     return plain;
   }

@@ -6,26 +6,73 @@ import {
   SEALED_SID_OFFSET,
   UNDECRYPTABLE_TEXT,
   V2_SID_FLOOR,
+  UnusableItem,
   deliveredPayload,
   emptyRow,
+  isFileKind,
   isInt,
   isJsonObject,
+  isMessageId,
+  isReactionKey,
+  messageIdOf,
   optInt,
   optText,
   parsePayload,
   payloadKind,
   previewOf,
   readMessageFields,
+  type MessageFields,
   type Payload,
 } from "./chat_payloads.ts";
 import { SessionEnded, type ChatContext, type StoredMessageRow } from "./chat_ports.ts";
 import { FormatException } from "./errors.ts";
+import type { MessageRef } from "./message_store.ts";
 
 /**
  * Dialog bumps of one fetch pass, the last per peer: a queue of thousands of messages bumps each
  * dialog once, to the state its last message gives, instead of once per message.
  */
-type BumpBatch = Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }>;
+class BumpBatch extends Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }> {
+  /** The pass's new-message notifications, one per conversation. */
+  readonly alerts = new CatchUpAlerts();
+}
+
+/** What the notifier is told of new messages. */
+type Notifier = NonNullable<ChatContext["ports"]["notifier"]>;
+
+/**
+ * The new messages a pass over a queue stored, per conversation: a catch-up of hundreds of texts
+ * raises one notification per conversation, with its count, instead of one per text.
+ */
+export class CatchUpAlerts {
+  private readonly byPeer = new Map<string, { count: number; text: string }>();
+
+  add(peer: string, text: string): void {
+    const a = this.byPeer.get(peer);
+    if (a) {
+      a.count++;
+      a.text = text;
+    } else this.byPeer.set(peer, { count: 1, text });
+  }
+
+  /** Tells the notifier, once the pass's messages are committed; never fails. */
+  raise(notifier: Notifier | undefined): void {
+    const alerts = [...this.byPeer];
+    this.byPeer.clear();
+    if (!notifier) return;
+    for (const [peer, { count, text }] of alerts) {
+      try {
+        const shown =
+          count > 1 && notifier.onCatchUp
+            ? notifier.onCatchUp(peer, count, text)
+            : notifier.onIncoming(peer, text);
+        void Promise.resolve(shown).catch(() => undefined);
+      } catch {
+        // notifications never fail the ingest
+      }
+    }
+  }
+}
 
 /** The service's creation time as it came: integer seconds or text. */
 export function createdAtOf(v: unknown): number | string | null {
@@ -172,11 +219,12 @@ export class ChatIngest {
       "sealed item",
       (item) => {
         const id = item.id;
-        const ct = item.ciphertext;
-        return isInt(id) && typeof ct === "string" ? { id, ct, item } : null;
+        return isInt(id) ? { id, ct: item.ciphertext, item } : null;
       },
-      async ({ id, ct, item }, bumps) =>
-        (await this.ingestSealedOnce(ct, item.created_at, id, item.from_username, bumps)) ? id : null,
+      async ({ id, ct, item }, bumps) => {
+        if (typeof ct !== "string") throw new UnusableItem('sealed item without "ciphertext"');
+        return (await this.ingestSealedOnce(ct, item.created_at, id, item.from_username, bumps)) ? id : null;
+      },
     );
   }
 
@@ -201,7 +249,7 @@ export class ChatIngest {
       if (items.length === 0) return;
       const acks: number[] = [];
       const clock = { since: performance.now() };
-      const bumps: BumpBatch = new Map();
+      const bumps = new BumpBatch();
       const db = this.p.db;
       db.beginBatch();
       try {
@@ -215,6 +263,8 @@ export class ChatIngest {
           } catch (e) {
             if (e instanceof SessionEnded) throw e;
             logDropped(what, e);
+            // One that can never apply leaves the queue, so that it cannot hold up the rest.
+            if (isUnusable(e) && isInt(item.id)) acks.push(item.id);
           }
           await this.breathe(clock);
         }
@@ -222,6 +272,7 @@ export class ChatIngest {
       } finally {
         db.commitBatch();
       }
+      bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
@@ -232,18 +283,48 @@ export class ChatIngest {
     }
   }
 
-  /** Replaces the text of the stored message, if it is there and was written by the same side. */
-  private async applyEdit(peer: string, sid: number, fromMe: boolean, text: string): Promise<void> {
-    const row = await findRow(this.ctx, peer, sid);
-    if (row && row.fromMe === fromMe) {
-      await this.p.db.updateMessageFlags(peer, sid, { text, edited: 1 });
-      this.ctx.updates.refreshPeer(peer);
+  /**
+   * Applies an edit, deletion or reaction of a message in the conversation with `peer`, written on
+   * the side `fromMe`; the message is named by `ref`.
+   */
+  private async applyChange(
+    kind: "edit" | "delete" | "react",
+    payload: Payload,
+    origin: { peer: string; fromMe: boolean; user: string | null },
+    ref: MessageRef,
+  ): Promise<void> {
+    const store = this.ctx.store;
+    if (ref.sid === null && ref.messageId === null) throw new UnusableItem(`${kind} names no message`);
+    if (kind === "edit") {
+      await store.applyEdit(origin, ref, optText(payload, "text") ?? optText(payload, "new_text") ?? "");
+      return;
     }
+    if (kind === "delete") {
+      await store.applyDelete(origin, ref);
+      return;
+    }
+    const emoji = payload.emoji;
+    if (!isReactionKey(emoji)) throw new UnusableItem("the reaction is not an emoji");
+    if (!origin.user) return;
+    const on = typeof payload.on === "boolean" ? payload.on : null;
+    await store.react({ peer: origin.peer, ref, emoji, user: origin.user, on });
   }
 
-  private async applyDelete(peer: string, sid: number): Promise<void> {
-    await this.p.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
-    this.ctx.updates.refreshPeer(peer);
+  /**
+   * Whether the message is stored already: under this sid, or (another form of it that reached
+   * this phone first) under its message id.
+   */
+  private async alreadyStored(peer: string, sid: number, messageId: string | null): Promise<boolean> {
+    if (await this.p.db.messageExists(peer, sid)) return true;
+    return messageId !== null && (await this.p.db.getMessageById(peer, messageId)) !== null;
+  }
+
+  /** The fields with the answered message's sid as this phone stores it, when the payload names its id. */
+  private async withLocalReply(peer: string, p: Payload, fields: MessageFields): Promise<MessageFields> {
+    const id = p.reply_to_id;
+    if (!isMessageId(id)) return fields;
+    const answered = await this.p.db.getMessageById(peer, id);
+    return answered ? { ...fields, replyTo: answered.sid } : fields;
   }
 
   private async flushBumps(bumps: BumpBatch): Promise<void> {
@@ -273,8 +354,9 @@ export class ChatIngest {
     try {
       await this.ingestPlainOnce(data);
     } catch (e) {
-      if (!(e instanceof SessionEnded)) logDropped("chat.new", e);
-      return;
+      if (e instanceof SessionEnded) return;
+      logDropped("chat.new", e);
+      if (!isUnusable(e)) return;
     }
     if (isInt(data.id)) this.acks.add("/ack", data.id);
   }
@@ -303,8 +385,10 @@ export class ChatIngest {
     try {
       handled = await this.ingestSealedOnce(ct, data.created_at, id, data.from_username);
     } catch (e) {
-      if (!(e instanceof SessionEnded)) logDropped("chat.sealed_new", e);
-      return;
+      if (e instanceof SessionEnded) return;
+      logDropped("chat.sealed_new", e);
+      if (!isUnusable(e)) return;
+      handled = true;
     }
     if (handled) this.acks.add("/ack_sealed", id);
   }
@@ -318,7 +402,9 @@ export class ChatIngest {
     const id = item.id;
     if (!isInt(id)) return this.ingestIncoming(item, batch);
     if (this.plainDone.has(id)) return;
-    const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () => this.ingestIncoming(item, batch));
+    const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () =>
+      this.ingestIncoming(item, batch),
+    );
     await stored;
     if (!batch) await this.p.db.whenCommitted();
   }
@@ -412,43 +498,29 @@ export class ChatIngest {
     }
     const payload: Payload = plain === null ? { type: "msg", text: UNDECRYPTABLE_TEXT } : parsePayload(plain);
     const kind = payloadKind(payload);
-    const db = this.p.db;
 
-    if (kind === "edit") {
-      const sid = optInt(payload, "sid");
-      const text = optText(payload, "text") ?? "";
-      if (sid === null) return;
-      await this.applyEdit(peer, sid, fromMe, text);
-      return;
-    }
-    if (kind === "delete") {
-      const sid = optInt(payload, "sid");
-      if (sid === null) return;
-      await this.applyDelete(peer, await this.rowOfChange(peer, sid, fromMe));
-      return;
-    }
-    if (kind === "react") {
+    if (kind === "edit" || kind === "delete" || kind === "react") {
       const named = optInt(payload, "sid");
-      const emoji = optText(payload, "emoji");
-      const reactor = fromMe ? me : peer;
-      if (named === null || emoji === null || !reactor) return;
-      const sid = await this.rowOfChange(peer, named, fromMe);
-      const on = typeof payload.on === "boolean" ? payload.on : null;
-      await this.ctx.updates.changeReaction({ peer, sid, emoji, user: reactor, on });
-      this.ctx.updates.refreshPeer(peer);
+      const ref = {
+        sid: named === null ? null : await this.rowOfChange(peer, named, fromMe),
+        messageId: messageIdOf(payload),
+      };
+      await this.applyChange(kind, payload, { peer, fromMe, user: fromMe ? me : peer }, ref);
       return;
     }
 
     const sid = item.id;
     if (!isInt(sid)) throw new FormatException('pending item without an integer "id"');
-    const fields = readMessageFields(payload, kind);
-    // The same message can arrive twice (an event and a fetch, a lost acknowledgement): the
-    // stored row keeps its receipts and reactions, and nobody is notified again.
-    if (await db.messageExists(peer, sid)) return;
+    const fields = await this.withLocalReply(peer, payload, readMessageFields(payload, kind));
+    // The same message can arrive twice (an event and a fetch, a lost acknowledgement, another
+    // form of it): the stored row keeps its receipts and reactions, and nobody is notified again.
+    if (await this.alreadyStored(peer, sid, fields.messageId)) return;
     const createdAt = createdAtOf(item.created_at);
     const preview = previewOf(payload, kind, fields);
     await this.store({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields }, preview, batch);
-    if (!fromMe) this.notify(peer, preview);
+    if (fromMe) return;
+    if (batch) batch.alerts.add(peer, preview);
+    else this.notify(peer, preview);
   }
 
   /**
@@ -477,10 +549,13 @@ export class ChatIngest {
     try {
       payload = await this.p.e2e.decryptSealed(envelope);
     } catch {
-      return false;
+      // A copy sealed for another phone of the account never opens here; before the keys are
+      // settled, one meant for this phone may not open yet.
+      if (this.ctx.keysSettled?.() === false) return false;
+      throw new UnusableItem("the sealed envelope does not open with this phone's key");
     }
     const sender = optText(payload, "from_username");
-    if (sender === null) return false;
+    if (sender === null) throw new UnusableItem("the sealed payload names no sender");
     const me = await this.ctx.myName();
     // The sender inside a sealed envelope is only a claim: anyone can seal for a public key.
     if (typeof vouched === "string" && vouched !== sender) {
@@ -492,50 +567,81 @@ export class ChatIngest {
     const peerHint = optText(payload, "peer_hint");
     const sid = id + SEALED_SID_OFFSET;
     const kind = payloadKind(payload);
-    const db = this.p.db;
 
-    if (selfEcho && peerHint !== null && kind === "msg") {
-      if (!(await db.messageExists(peerHint, sid))) {
-        const text = optText(payload, "text") ?? "";
-        await this.store({ ...emptyRow(sid, peerHint, true, createdAt), text }, text, batch);
-      }
+    if (selfEcho && peerHint !== null && (kind === "msg" || isFileKind(kind))) {
+      const fields = await this.withLocalReply(peerHint, payload, readMessageFields(payload, kind));
+      if (!(await this.alreadyStored(peerHint, sid, fields.messageId)))
+        await this.store(
+          { ...emptyRow(sid, peerHint, true, createdAt), ...fields },
+          previewOf(payload, kind, fields),
+          batch,
+        );
       return true;
     }
-    if (kind === "delivered" || kind === "read") return true;
+    if (kind === "delivered" || kind === "read") {
+      await this.applyReceipt(sender, payload, kind === "read");
+      return true;
+    }
     // A change of a message this device holds as a sealed copy: of the peer's message, or (a
     // self-echo from another device of the user) of the user's own message in the hinted conversation.
     const own = selfEcho && peerHint !== null;
     const conversation = own ? peerHint : sender;
-    if (kind === "edit") {
+    if (kind === "edit" || kind === "delete" || kind === "react") {
       const target = payload.sid;
-      if (isInt(target))
-        await this.applyEdit(conversation, target + SEALED_SID_OFFSET, own, optText(payload, "text") ?? "");
-      return true;
-    }
-    if (kind === "delete") {
-      const target = payload.sid;
-      if (isInt(target)) await this.applyDelete(conversation, target + SEALED_SID_OFFSET);
-      return true;
-    }
-    if (kind === "react") {
-      const target = payload.sid;
-      const emoji = payload.emoji;
-      if (isInt(target) && typeof emoji === "string") {
-        const on = typeof payload.on === "boolean" ? payload.on : null;
-        const sid = target + SEALED_SID_OFFSET;
-        await this.ctx.updates.changeReaction({ peer: conversation, sid, emoji, user: sender, on });
-        this.ctx.updates.refreshPeer(conversation);
-      }
+      const ref = { sid: isInt(target) ? target + SEALED_SID_OFFSET : null, messageId: messageIdOf(payload) };
+      await this.applyChange(kind, payload, { peer: conversation, fromMe: own, user: sender }, ref);
       return true;
     }
 
-    const fields = readMessageFields(payload, kind);
-    if (!(await db.messageExists(sender, sid))) {
+    const fields = await this.withLocalReply(sender, payload, readMessageFields(payload, kind));
+    if (!(await this.alreadyStored(sender, sid, fields.messageId))) {
       const row = { ...emptyRow(sid, sender, false, createdAt), ...fields };
       await this.store(row, previewOf(payload, kind, fields), batch);
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
     }
     return true;
+  }
+
+  /**
+   * A receipt of the peer's phone: the user's messages it names (by the sids the peer got them
+   * under, which second-generation messages share) are delivered, or read.
+   */
+  private async applyReceipt(peer: string, payload: Payload, read: boolean): Promise<void> {
+    const named = [payload.target_sid, ...(Array.isArray(payload.target_sids) ? payload.target_sids : [])];
+    const sids = [...new Set(named.filter((v): v is number => isInt(v)))];
+    if (sids.length === 0) return;
+    const mine = (await this.p.db.getMessagesBySids(peer, sids)).filter((r) => r.fromMe);
+    for (const r of mine)
+      await this.p.db.updateMessageFlags(peer, r.sid, read ? { delivered: 1, read: 1 } : { delivered: 1 });
+    if (mine.length > 0)
+      this.ctx.updates.rowsChanged(
+        peer,
+        mine.map((r) => r.sid),
+      );
+  }
+
+  /**
+   * Tells the peer's phones that these of its messages (by sid) are stored here: one sealed
+   * receipt per key of the peer; best effort.
+   */
+  async sendDelivered(peer: string, sids: readonly number[]): Promise<void> {
+    if (sids.length === 0) return;
+    const me = (await this.ctx.myName()) ?? "";
+    let keys: Uint8Array[];
+    try {
+      keys = await this.ctx.peerKeys.getPeerDevicePubs(peer);
+    } catch {
+      return;
+    }
+    const payload = { ...deliveredPayload(sids[0]!), target_sids: [...sids] };
+    for (const key of keys) {
+      try {
+        const envelope = await this.p.e2e.encryptSealed(me, payload, key);
+        await this.p.api.chatPost("/send_sealed", { to_username: peer, ciphertext: envelope });
+      } catch (e) {
+        if (e instanceof SessionEnded) throw e;
+      }
+    }
   }
 
   private async sendDeliveredReceipt(sender: string, targetSid: number, me: string | null): Promise<void> {
@@ -566,13 +672,9 @@ function queueItems(answer: unknown): unknown[] {
   return list;
 }
 
-export async function findRow(
-  ctx: ChatContext,
-  peer: string,
-  sid: number,
-): Promise<StoredMessageRow | undefined> {
-  const rows = await ctx.ports.db.getMessages(peer);
-  return rows.find((r) => r.sid === sid);
+/** An item that no later attempt could apply either: it is acknowledged, not kept. */
+function isUnusable(e: unknown): boolean {
+  return e instanceof UnusableItem || e instanceof FormatException;
 }
 
 function logDropped(what: string, e: unknown): void {

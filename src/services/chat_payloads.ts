@@ -2,6 +2,7 @@
  * Message payloads: the JSON objects that travel inside every envelope, the readers' field rules
  * and the sid spaces under which messages are stored. Pure functions, no I/O.
  */
+import { randomBytes } from "node:crypto";
 import type { StoredMessage } from "./db_service.ts";
 import { FormatException } from "./errors.ts";
 
@@ -31,6 +32,36 @@ export function optimisticSid(sendMicros: number): number {
 /** The temporary id of an optimistic row: "tmp-" and the decimal text of its (negative) sid. */
 export function tempIdFor(optimistic: number): string {
   return `tmp-${optimistic}`;
+}
+
+/**
+ * A message's own id, given by its author's phone and carried by every form of the message (the
+ * plain envelope, sealed copies, second-generation envelopes, forwards) and by every change of it,
+ * so that each phone finds the message whatever sid its own copy is stored under.
+ */
+export function newMessageId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+const MESSAGE_ID = /^[0-9A-Za-z_-]{8,64}$/;
+
+/** Whether a payload value can be a message id (anything else is ignored, as if absent). */
+export function isMessageId(v: unknown): v is string {
+  return typeof v === "string" && MESSAGE_ID.test(v);
+}
+
+/** The payload's message id ("message_id"), none when absent or not an id. */
+export function messageIdOf(p: Payload): string | null {
+  const v = p.message_id;
+  return isMessageId(v) ? v : null;
+}
+
+/** An item that can never be applied: malformed, unopenable or refused. It leaves its queue. */
+export class UnusableItem extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnusableItem";
+  }
 }
 
 /** The current time in UTC as ISO-8601 text with a trailing "Z". */
@@ -94,37 +125,56 @@ export interface MsgFields {
   text: string;
   replyTo?: number | null;
   replyPreview?: string | null;
+  /** The id of the message it answers, so that phones with other sids for it find it too. */
+  replyToId?: string | null;
   forwardedFrom?: string | null;
+  messageId?: string | null;
 }
 
-export function msgPayload(f: MsgFields): Payload {
-  const p: Payload = { type: "msg", text: f.text };
+/** The optional fields of a message payload, in the order readers expect. */
+function addMessageFields(p: Payload, f: Omit<MsgFields, "text">): Payload {
   if (f.replyTo !== undefined && f.replyTo !== null) p.reply_to = f.replyTo;
   if (f.replyPreview) p.reply_preview = f.replyPreview;
   if (f.forwardedFrom !== undefined && f.forwardedFrom !== null) p.forwarded_from = f.forwardedFrom;
+  if (f.messageId) p.message_id = f.messageId;
+  if (f.replyToId) p.reply_to_id = f.replyToId;
   return p;
 }
 
-/** A copy for a further device; with a peer hint it is a self-echo for the user's own devices. */
-export function sealedCopyPayload(text: string, peerHint?: string): Payload {
+export function msgPayload(f: MsgFields): Payload {
+  return addMessageFields({ type: "msg", text: f.text }, f);
+}
+
+/**
+ * A copy for a further device, with the message's reply and forward fields; with a peer hint it is
+ * a self-echo for the user's own devices.
+ */
+export function sealedCopyPayload(text: string, peerHint?: string, f: Omit<MsgFields, "text"> = {}): Payload {
   const p: Payload = { type: "msg", text };
   if (peerHint !== undefined) {
     p.peer_hint = peerHint;
     p.self_echo = true;
   }
+  return addMessageFields(p, f);
+}
+
+/** The message a change is for: its sid on the wire and, when known, its own id. */
+function changeOf(type: string, sid: number, messageId: string | null | undefined): Payload {
+  const p: Payload = { type, sid };
+  if (messageId) p.message_id = messageId;
   return p;
 }
 
-export function editPayload(sid: number, text: string): Payload {
-  return { type: "edit", sid, text };
+export function editPayload(sid: number, text: string, messageId?: string | null): Payload {
+  return { ...changeOf("edit", sid, messageId), text };
 }
 
-export function deletePayload(sid: number): Payload {
-  return { type: "delete", sid };
+export function deletePayload(sid: number, messageId?: string | null): Payload {
+  return changeOf("delete", sid, messageId);
 }
 
-export function reactPayload(sid: number, emoji: string, on: boolean): Payload {
-  return { type: "react", sid, emoji, on };
+export function reactPayload(sid: number, emoji: string, on: boolean, messageId?: string | null): Payload {
+  return { ...changeOf("react", sid, messageId), emoji, on };
 }
 
 export function deliveredPayload(targetSid: number): Payload {
@@ -140,6 +190,7 @@ export interface MessageFields {
   replyPreview: string | null;
   forwardedFrom: string | null;
   filePayload: Record<string, unknown> | null;
+  messageId: string | null;
 }
 
 /** Reads a message payload of any storing kind (texts, files, unknown kinds). */
@@ -151,6 +202,7 @@ export function readMessageFields(p: Payload, kind: string): MessageFields {
     replyPreview: optText(p, "reply_preview"),
     forwardedFrom: optText(p, "forwarded_from"),
     filePayload: isFileKind(kind) ? storedFileDescription(p, kind === "voice") : null,
+    messageId: messageIdOf(p),
   };
 }
 
@@ -213,8 +265,8 @@ export function changeReaction(
   user: string,
   on: boolean | null,
 ): { next: Reactions | null } | null {
-  const map: Reactions = { ...(current ?? {}) };
-  const users = [...(map[emoji] ?? [])];
+  const map = reactionMap(current);
+  const users = [...(Object.hasOwn(map, emoji) ? (map[emoji] ?? []) : [])];
   const listed = users.includes(user);
   const add = on === null ? !listed : on;
   if (add && listed) return null;
@@ -224,6 +276,26 @@ export function changeReaction(
   if (users.length > 0) map[emoji] = users;
   else delete map[emoji];
   return { next: Object.keys(map).length > 0 ? map : null };
+}
+
+/** A copy of the reactions in an object without inherited keys ("constructor" is nobody's emoji). */
+export function reactionMap(current: Reactions | null): Reactions {
+  const map = Object.create(null) as Reactions;
+  if (current) for (const [k, v] of Object.entries(current)) map[k] = v;
+  return map;
+}
+
+/** Code points a reaction may have at most (family and flag sequences stay well below). */
+const MAX_REACTION_CODE_POINTS = 16;
+/** Emoji, and the parts that join them: joiners, variation selectors, skin tones, tags, keycaps. */
+const EMOJI_PART = /^(?:\p{Emoji}|\p{Emoji_Component})+$/u;
+const PICTOGRAPH = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+
+/** Whether a text can be a reaction: one emoji (a sequence of emoji parts with a pictograph in it). */
+export function isReactionKey(v: unknown): v is string {
+  if (typeof v !== "string" || v === "") return false;
+  if ([...v].length > MAX_REACTION_CODE_POINTS) return false;
+  return EMOJI_PART.test(v) && PICTOGRAPH.test(v);
 }
 
 /** A message row with the given identity and nothing else: no text, no flags set. */
@@ -250,5 +322,6 @@ export function emptyRow(
     read: false,
     pending: false,
     tempSid: null,
+    messageId: null,
   };
 }

@@ -5,7 +5,15 @@
  */
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { DialogTop, SealedCopy, SentConfirmation, StoredDialog, StoredMessage } from "./db_service.ts";
+import type {
+  DialogTop,
+  NewOutgoing,
+  Outgoing,
+  SealedCopy,
+  SentConfirmation,
+  StoredDialog,
+  StoredMessage,
+} from "./db_service.ts";
 import type { V2Crypto, V2Link } from "./chat_v2.ts";
 
 /** A stored message and a chat-list row, as the database keeps them. */
@@ -27,6 +35,8 @@ export interface ChatDb<
 > {
   getMessages(peer: string): Promise<M[]>;
   getMessage(peer: string, sid: number): Promise<M | null>;
+  /** The peer's message with this message id, or null. */
+  getMessageById(peer: string, messageId: string): Promise<M | null>;
   getDialogs(): Promise<D[]>;
   getDialog(username: string): Promise<D | null>;
   upsertDialog(d: StoredDialogRow): Promise<void>;
@@ -58,6 +68,16 @@ export interface ChatDb<
   messageOfSealedCopy(peer: string, sealedId: number): Promise<number | null>;
   /** The sealed copies kept for the message (peer, sid). */
   sealedCopiesOf(peer: string, sid: number): Promise<SealedCopy[]>;
+  /** Stores a new own message, bumps its dialog and keeps the item that sends it, in one transaction. */
+  storeAndQueue(m: StoredMessageRow, top: DialogTop, item: NewOutgoing): Promise<number>;
+  /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
+  requeue(peer: string, sid: number, item: NewOutgoing): Promise<number>;
+  addOutgoing(item: NewOutgoing): Promise<number>;
+  /** Every item kept in the outbox, oldest first. */
+  outgoing(): Promise<Outgoing[]>;
+  removeOutgoing(id: number): Promise<void>;
+  /** Own messages left "sending" with nothing kept to send them become failed; gives them. */
+  failUnsent(): Promise<{ peer: string; sid: number }[]>;
   /** Gathers the writes that follow into one transaction, until `commitBatch`. */
   beginBatch(): void;
   /** Commits the open batch; fails (and rolls it back) when the commit fails. */
@@ -105,6 +125,8 @@ export interface ChatAuth {
 /** New-message notifications; silent while that conversation is on screen. */
 export interface IncomingNotifier {
   onIncoming(peer: string, text: string): void | Promise<void>;
+  /** Several messages of one conversation arrived at once (a catch-up): one notification with the count. */
+  onCatchUp?(peer: string, count: number, lastText: string): void | Promise<void>;
 }
 
 /** Recovery phrase of the second key generation, for the keys screen. */
@@ -141,15 +163,6 @@ export interface DialogBump {
   lastAt?: number | string | null;
 }
 
-/** One user's reaction under one message: set (true), removed (false) or toggled (null). */
-export interface ReactionChange {
-  peer: string;
-  sid: number;
-  emoji: string;
-  user: string;
-  on: boolean | null;
-}
-
 /** How the modules of a session tell it that stored conversations changed. */
 export interface ConversationUpdates {
   /** Republishes the peer's list; `bulk`: asked by a long pass, fewer intermediate states are enough. */
@@ -162,8 +175,6 @@ export interface ConversationUpdates {
   bumpDialog(bump: DialogBump): Promise<void>;
   /** Stores a new message and bumps its dialog in one transaction, then republishes both. */
   storeAndBump(row: StoredMessageRow, bump: DialogBump): Promise<void>;
-  /** Applies one reaction change; changes to one message run one after the other. */
-  changeReaction(change: ReactionChange): Promise<void>;
 }
 
 /** What the account session's helper modules share with it. */
@@ -172,9 +183,16 @@ export interface ChatContext {
   readonly ports: ChatRepoPorts;
   readonly peerKeys: import("./chat_peer_keys.ts").PeerKeys;
   readonly updates: ConversationUpdates;
+  /** The stored messages and their rules. */
+  readonly store: import("./message_store.ts").MessageStore;
   myName(): Promise<string | null>;
   /** Forgets the peer's cached second-generation keys. */
   forgetV2Keys(peer: string): void;
+  /**
+   * Whether this phone's keys are settled (synchronised in this session): only then is an
+   * envelope that does not open one that never will.
+   */
+  keysSettled?(): boolean;
 }
 
 /** Work of a session that ended (a logout) stops here; it never reaches anyone. */

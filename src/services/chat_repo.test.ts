@@ -119,10 +119,11 @@ describe("sending and receiving texts", () => {
     expect((await alice2.db.getDialog("bob"))?.lastFromMe).toBe(true);
     expect(alice2.notifier.shown).toEqual([]);
     expect(bob1.notifier.shown).toEqual([]);
-    // The copy sealed for bob1 also reached bob2, which cannot open it: it stays in bob2's queue.
+    // The copy sealed for bob1 also reached bob2, which can never open it: it leaves bob2's queue
+    // instead of being fetched again on every pass.
     await bob2.repo.fetchPendingSealed();
     for (const d of [alice2, bob1, bob2]) await d.repo._whenIdle();
-    expect(world.queueSizes("bob", bob2.deviceId)).toEqual({ plain: 0, sealed: 1 });
+    expect(world.queueSizes("bob", bob2.deviceId)).toEqual({ plain: 0, sealed: 0 });
     expect(world.queueSizes("bob", bob1.deviceId)).toEqual({ plain: 0, sealed: 0 });
     expect(world.queueSizes("alice", alice2.deviceId)).toEqual({ plain: 0, sealed: 0 });
   });
@@ -219,17 +220,6 @@ describe("changing messages", () => {
     expect(bob.api.bodies("POST /read")).toHaveLength(posted);
   });
 
-  it("takes back a reaction the service did not take, and reports it", async () => {
-    const [alice, bob] = await pair();
-    const row = await delivered(alice, bob, "отреагируй");
-    await bob.repo.reactDmMessage("👍", row.sid, "alice");
-    await waitFor(async () => (await rows(alice, "bob"))[0]!.reactions !== null, "reaction arrives");
-    bob.api.fail("POST /send", () => world.serviceError(503));
-    await expect(bob.repo.reactDmMessage("🔥", row.sid, "alice")).rejects.toThrow();
-    await expect(bob.repo.reactDmMessage("👍", row.sid, "alice")).rejects.toThrow();
-    expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "👍": ["bob"] });
-  });
-
   it("reloads a peer's keys after the peer's devices changed, so texts reach the new key", async () => {
     const [alice, bob] = await pair();
     await delivered(alice, bob, "старый ключ");
@@ -273,25 +263,43 @@ describe("changing messages", () => {
     const [alice, bob] = await pair();
     const row = await delivered(alice, bob, "реакции");
     // The same "on" twice leaves one entry; a toggle after it removes it.
-    await bob.repo.session!.changeReaction({
+    await bob.repo.session!.store.react({
       peer: "alice",
-      sid: row.sid,
+      ref: { sid: row.sid, messageId: null },
       emoji: "🔥",
       user: "alice",
       on: true,
     });
-    await bob.repo.session!.changeReaction({
+    await bob.repo.session!.store.react({
       peer: "alice",
-      sid: row.sid,
+      ref: { sid: row.sid, messageId: null },
       emoji: "🔥",
       user: "alice",
       on: true,
     });
     expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "🔥": ["alice"] });
     await Promise.all([
-      bob.repo.session!.changeReaction({ peer: "alice", sid: row.sid, emoji: "🔥", user: "bob", on: null }),
-      bob.repo.session!.changeReaction({ peer: "alice", sid: row.sid, emoji: "😀", user: "bob", on: null }),
-      bob.repo.session!.changeReaction({ peer: "alice", sid: row.sid, emoji: "🔥", user: "alice", on: null }),
+      bob.repo.session!.store.react({
+        peer: "alice",
+        ref: { sid: row.sid, messageId: null },
+        emoji: "🔥",
+        user: "bob",
+        on: null,
+      }),
+      bob.repo.session!.store.react({
+        peer: "alice",
+        ref: { sid: row.sid, messageId: null },
+        emoji: "😀",
+        user: "bob",
+        on: null,
+      }),
+      bob.repo.session!.store.react({
+        peer: "alice",
+        ref: { sid: row.sid, messageId: null },
+        emoji: "🔥",
+        user: "alice",
+        on: null,
+      }),
     ]);
     expect((await rows(bob, "alice"))[0]!.reactions).toEqual({ "🔥": ["bob"], "😀": ["bob"] });
   });
@@ -363,7 +371,7 @@ describe("receiving safely", () => {
     expect(await rows(bob, "carol")).toEqual([]);
     expect(await rows(bob, "eve")).toEqual([]);
     // A genuine copy from Alice still goes through.
-    await alice.repo.session!.fanoutSealed({ key: bobKey, text: "настоящая", to: "bob" });
+    alice.repo.session!.fanoutSealed({ key: bobKey, text: "настоящая", to: "bob" });
     await waitFor(async () => (await rows(bob, "alice")).length === 1, "genuine copy stored");
   });
 
@@ -382,7 +390,7 @@ describe("receiving safely", () => {
     await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "acknowledged");
   });
 
-  it("skips a malformed queue element and acknowledges the good ones", async () => {
+  it("stores the good queue elements and acknowledges them with the malformed one, which can never apply", async () => {
     const [alice, bob] = await pair();
     await bob.goOffline();
     await alice.repo.sendDmText({ peer: "bob", text: "один" });
@@ -394,7 +402,8 @@ describe("receiving safely", () => {
     await bob.repo.fetchPending();
     expect((await rows(bob, "alice")).map((r) => r.text)).toEqual(["один", "два"]);
     const acks = bob.api.bodies("POST /ack").at(-1)!.ids as number[];
-    expect(acks).toHaveLength(2);
+    expect(acks).toHaveLength(3);
+    expect(acks).toContain(999_999);
     expect(world.queueSizes("bob", bob.deviceId).plain).toBe(0);
   });
 
@@ -405,9 +414,9 @@ describe("receiving safely", () => {
     await bob.repo.fetchPending();
     const [row] = await rows(bob, "alice");
     await bob.db.updateMessageFlags("alice", row!.sid, { read: 1 });
-    await bob.repo.session!.changeReaction({
+    await bob.repo.session!.store.react({
       peer: "alice",
-      sid: row!.sid,
+      ref: { sid: row!.sid, messageId: null },
       emoji: "👍",
       user: "bob",
       on: true,

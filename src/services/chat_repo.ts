@@ -8,6 +8,7 @@
  */
 import { Observable } from "../platform/observable.ts";
 import type { FileToSend } from "./chat_files.ts";
+import type { OutboxTiming } from "./chat_outbox.ts";
 import type { DeliveryTiming } from "./chat_delivery.ts";
 import type { ChatRepoPorts, StoredDialogRow, StoredMessageRow } from "./chat_ports.ts";
 import { CHAT_EVENTS, ChatSession, type TextToSend } from "./chat_session.ts";
@@ -56,6 +57,8 @@ class Mirror<T> {
 export interface ChatRepoOptions {
   /** Pauses of the delivery loop (tests shorten them). */
   timing?: DeliveryTiming;
+  /** How long and how often a send is tried again. */
+  outbox?: OutboxTiming;
 }
 
 export class ChatRepo {
@@ -109,6 +112,7 @@ export class ChatRepo {
     const gen = this.generation;
     this.opening ??= ChatSession.open(this.ports, {
       ...(this.options.timing ? { timing: this.options.timing } : {}),
+      ...(this.options.outbox ? { outbox: this.options.outbox } : {}),
     }).finally(() => (this.opening = null));
     const session = await this.opening;
     if (gen !== this.generation) {

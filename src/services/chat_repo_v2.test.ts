@@ -34,7 +34,11 @@ describe("the repository with second-generation keys", () => {
 
     const [mine] = await alice.db.getMessages("bob");
     const [theirs] = await bob.db.getMessages("alice");
-    expect(mine).toMatchObject({ pending: false, delivered: true, tempSid: null });
+    expect(mine).toMatchObject({ pending: false, tempSid: null });
+    await waitFor(
+      async () => (await alice.db.getMessages("bob"))[0]?.delivered === true,
+      "bob's phone said it stored it",
+    );
     expect(theirs).toMatchObject({ sid: mine!.sid, fromMe: false, text: "привет во втором поколении" });
     expect(alice.api.count("POST /v2/send")).toBe(1);
     expect(alice.api.count("POST /send")).toBe(0);

@@ -9,24 +9,28 @@
 import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
-import { AckBatch, ChatIngest, createdAtOf, findRow } from "./chat_ingest.ts";
+import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
-import { MESSAGE_PAGE, type DialogTop, type SealedCopy } from "./db_service.ts";
+import { MESSAGE_PAGE, type DialogTop, type Outgoing, type SealedCopy } from "./db_service.ts";
+import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import {
-  changeReaction,
   deletePayload,
   editPayload,
   emptyRow,
   isInt,
   isJsonObject,
+  isReactionKey,
   isoNow,
   msgPayload,
+  newMessageId,
   optimisticSid,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
   V2_SID_FLOOR,
+  type MsgFields,
   type Payload,
 } from "./chat_payloads.ts";
 import { PeerKeys } from "./chat_peer_keys.ts";
@@ -37,7 +41,6 @@ import {
   type ChatRepoPorts,
   type ConversationUpdates,
   type DialogBump,
-  type ReactionChange,
   type StoredDialogRow,
   type StoredMessageRow,
 } from "./chat_ports.ts";
@@ -45,6 +48,7 @@ import { AppException } from "./errors.ts";
 import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.ts";
 import { ApiException } from "./api_client.ts";
 import { userFacing } from "./chat_failures.ts";
+import { MessageStore } from "./message_store.ts";
 
 /** A text the user sends. */
 export interface TextToSend {
@@ -72,6 +76,8 @@ export type ChatEvent = (typeof CHAT_EVENTS)[number];
 
 export interface ChatSessionOptions {
   timing?: DeliveryTiming;
+  /** How long and how often a send is tried again. */
+  outbox?: OutboxTiming;
   log?: (message: string) => void;
 }
 
@@ -82,6 +88,7 @@ export class ChatSession implements ChatContext {
   readonly dialogsNotifier: Observable<StoredDialogRow[]>;
   readonly keySyncNotifier = new Observable<KeySyncOutcome>("ok");
   readonly files: ChatFiles;
+  readonly store: MessageStore;
 
   private readonly presence = new Map<string, Observable<boolean>>();
   private readonly lists = new Map<string, LiveList<StoredMessageRow>>();
@@ -91,10 +98,10 @@ export class ChatSession implements ChatContext {
   /** Second-generation delivery; absent when the phone's second-generation keys are not given. */
   private readonly v2: ChatV2 | null;
   private readonly delivery: DeliveryLoop;
-  /** Sealed copies of changes, sent one after the other so that every device applies them in order. */
-  private changeCopies: Promise<void> = Promise.resolve();
-  /** Reaction changes per message, applied one after the other. */
-  private readonly reactionChains = new Map<string, Promise<void>>();
+  /** Everything on its way out, kept until the service took it. */
+  private readonly outbox: Outbox;
+  /** The keys were synchronised in this session. */
+  private keysSynced = false;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
@@ -142,8 +149,20 @@ export class ChatSession implements ChatContext {
       publishDialogs: () => this.publishDialogs(),
       bumpDialog: (b) => this.bumpDialog(b),
       storeAndBump: (row, b) => this.storeAndBump(row, b),
-      changeReaction: (c) => this.changeReaction(c),
     };
+    this.store = new MessageStore(() => this.ports.db, this.updates);
+    this.outbox = new Outbox(
+      () => this.ports.db,
+      {
+        text: { send: (i) => this.sendQueuedText(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
+        sealed: { send: (i) => this.sendQueuedSealed(i), failed: async () => undefined },
+        change: { send: (i) => this.sendQueuedChange(i), failed: async () => undefined },
+      },
+      this.ports.clock,
+      opts.outbox ?? DEFAULT_OUTBOX_TIMING,
+      this.log,
+      (p) => this.track(p),
+    );
     this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
     this.delivery = new DeliveryLoop(
       [
@@ -163,7 +182,13 @@ export class ChatSession implements ChatContext {
     this.keys = new KeySync(this);
     this.v2 = phone.v2
       ? new ChatV2(
-          { ports: this.ports, myName: () => this.myName(), updates: this.updates },
+          {
+            ports: this.ports,
+            myName: () => this.myName(),
+            updates: this.updates,
+            store: this.store,
+            deliveredTo: (sender, sids) => this.track(this.ingest.sendDelivered(sender, sids)),
+          },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
       : null;
@@ -174,6 +199,7 @@ export class ChatSession implements ChatContext {
         getPeerDevicePubs: (peer) => this.peerKeys.getPeerDevicePubs(peer),
         myName: () => this.myName(),
         updates: this.updates,
+        copyFileMessage: (payload, peer, sid, further) => this.copyFileMessage(payload, peer, sid, further),
       },
       track: (p) => this.track(p),
     });
@@ -185,6 +211,15 @@ export class ChatSession implements ChatContext {
 
   myName(): Promise<string | null> {
     return Promise.resolve(this.username);
+  }
+
+  keysSettled(): boolean {
+    return this.keysSynced;
+  }
+
+  private keySyncDone(outcome: KeySyncOutcome): void {
+    this.keySyncNotifier.set(outcome);
+    if (outcome === "ok") this.keysSynced = true;
   }
 
   /** Starts key synchronisation and delivery; a second call does nothing. */
@@ -199,6 +234,7 @@ export class ChatSession implements ChatContext {
   end(): void {
     this.ended = true;
     this.delivery.stop();
+    this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
     this.dialogsPublisher.cancel();
   }
@@ -213,11 +249,27 @@ export class ChatSession implements ChatContext {
     } catch {
       mode = null;
     }
+    const first = !this.keysSynced;
     const outcome = await this.keys.syncKeys(mode, password);
     if (this.ended) return;
-    this.keySyncNotifier.set(outcome);
+    this.keySyncDone(outcome);
     this.track(this.delivery.run());
     this.track(this.keys.refreshMyOtherDevicePubs());
+    if (first) this.track(this.resumeSends(true));
+  }
+
+  /**
+   * Tries every kept outgoing item again; at start-up, own messages left "sending" with nothing
+   * kept to send them become failed first, so that nothing shows "sending" unless it is sent.
+   */
+  private async resumeSends(startUp: boolean): Promise<void> {
+    if (startUp) {
+      const failed = await this.ports.db.failUnsent();
+      const byPeer = new Map<string, number[]>();
+      for (const f of failed) byPeer.set(f.peer, [...(byPeer.get(f.peer) ?? []), f.sid]);
+      for (const [peer, sids] of byPeer) this.rowsChanged(peer, sids);
+    }
+    await this.outbox.resume(startUp);
   }
 
   /** Work started without waiting (fetches, copies), so that tests and shutdown can wait for it. */
@@ -275,6 +327,7 @@ export class ChatSession implements ChatContext {
       return;
     }
     this.delivery.setConnected(connected);
+    if (connected && this.keysSynced) this.track(this.outbox.resume(false));
     if (connected) for (const peer of [...this.owedReceipts.keys()]) this.track(this.sendReceipt(peer, []));
   }
 
@@ -388,7 +441,19 @@ export class ChatSession implements ChatContext {
     const replyTo = t.replyTo ?? null;
     const replyPreview = t.replyPreview ?? null;
     const sid = optimisticSid(this.ports.clock.nowMicros());
-    const out: OutgoingText = { peer, text, replyTo, replyPreview, sid, tempId: tempIdFor(sid) };
+    const messageId = newMessageId();
+    const replyToId =
+      replyTo === null ? null : ((await this.ports.db.getMessage(peer, replyTo))?.messageId ?? null);
+    const out: OutgoingText = {
+      peer,
+      text,
+      replyTo,
+      replyPreview,
+      replyToId,
+      sid,
+      tempId: tempIdFor(sid),
+      messageId,
+    };
     const row = {
       ...emptyRow(sid, peer, true, isoNow(this.ports.clock.nowMs())),
       text,
@@ -396,10 +461,14 @@ export class ChatSession implements ChatContext {
       replyPreview,
       pending: true,
       tempSid: out.tempId,
+      messageId,
     };
-    await this.storeAndBump(row, { peer, fromMe: true, text });
+    const item = { kind: "text" as const, peer, sid, body: textBody(out) };
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    this.rowsChanged(peer, [sid]);
+    this.publishDialogs();
     try {
-      await this.deliverText(out);
+      await this.outbox.attempt({ ...item, id });
     } catch (e) {
       throw userFacing(e);
     }
@@ -411,69 +480,100 @@ export class ChatSession implements ChatContext {
    */
   async resendText(peer: string, sid: number): Promise<void> {
     const row = await this.ports.db.getMessage(peer, sid);
-    if (!row || !row.fromMe || row.pending || row.tempSid === null || row.filePayload)
-      return;
+    if (!row || !row.fromMe || row.pending || row.tempSid === null || row.filePayload) return;
+    const messageId = row.messageId ?? newMessageId();
+    const replyToId =
+      row.replyTo === null ? null : ((await this.ports.db.getMessage(peer, row.replyTo))?.messageId ?? null);
     const out: OutgoingText = {
       peer,
       text: row.text,
       replyTo: row.replyTo,
       replyPreview: row.replyPreview,
+      replyToId,
       sid,
       tempId: row.tempSid,
+      messageId,
     };
-    await this.ports.db.updateMessageFlags(peer, sid, { pending: 1 });
-    this.refreshPeer(peer);
+    const item = { kind: "text" as const, peer, sid, body: textBody(out) };
+    const id = await this.ports.db.requeue(peer, sid, item);
+    this.rowsChanged(peer, [sid]);
     try {
-      await this.deliverText(out);
+      await this.outbox.attempt({ ...item, id });
     } catch (e) {
       throw userFacing(e);
     }
   }
 
-  private async deliverText(out: OutgoingText): Promise<void> {
+  /** Sends a kept text, unless it was sent meanwhile or is gone. */
+  private async sendQueuedText(item: Outgoing): Promise<void | "removed"> {
+    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
+    if (!row?.pending || row.tempSid === null) return;
+    const replyToId = item.body.reply_to_id;
+    return this.deliverText({
+      peer: item.peer,
+      text: row.text,
+      replyTo: row.replyTo,
+      replyPreview: row.replyPreview,
+      replyToId: typeof replyToId === "string" ? replyToId : null,
+      sid: row.sid,
+      tempId: row.tempSid,
+      messageId: row.messageId ?? newMessageId(),
+      outboxId: item.id,
+    });
+  }
+
+  /** Sends the text the way the peer's keys allow; "removed": its outbox item went with the confirmation. */
+  private async deliverText(out: OutgoingText & { outboxId: number }): Promise<void | "removed"> {
     const { peer, text } = out;
     const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
       const sid = await this.v2.sendDmTextV2(v2, out);
-      this.copyToOwnDevices(text, peer, sid);
+      this.copyToOwnDevices(out.text, out.peer, sid, copyFields(out));
       return;
     }
-    let keys: Uint8Array[];
-    let sentId: number;
-    try {
-      keys = await this.peerKeys.getPeerDevicePubs(peer);
-      const recipient = keys[0];
-      if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-      const payload = msgPayload({ text, replyTo: out.replyTo, replyPreview: out.replyPreview });
-      const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-      const sent = await this.postSend(peer, envelope);
-      await this.ports.db.confirmSent(
-        { peer, sid: sent.id, tempSid: out.tempId, createdAt: sent.createdAt, delivered: sent.online },
-        this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
-      );
-      this.rowsChanged(peer, [out.sid, sent.id]);
-      this.publishDialogs();
-      sentId = sent.id;
-    } catch (e) {
-      await this.markFailed(peer, out.sid);
-      throw e;
-    }
-    for (const key of keys.slice(1)) this.track(this.fanoutSealed({ key, text, to: peer, sid: sentId }));
-    this.copyToOwnDevices(text, peer, sentId);
+    const keys = await this.peerKeys.getPeerDevicePubs(peer);
+    const recipient = keys[0];
+    if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
+    const payload = msgPayload({
+      text,
+      replyTo: out.replyTo,
+      replyPreview: out.replyPreview,
+      replyToId: out.replyToId,
+      messageId: out.messageId,
+    });
+    const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
+    const sent = await this.postSend(peer, envelope);
+    await this.ports.db.confirmSent(
+      {
+        peer,
+        sid: sent.id,
+        tempSid: out.tempId,
+        createdAt: sent.createdAt,
+        delivered: sent.online,
+        outboxId: out.outboxId,
+      },
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+    );
+    this.rowsChanged(peer, [out.sid, sent.id]);
+    this.publishDialogs();
+    const fields = copyFields(out);
+    for (const key of keys.slice(1)) this.fanoutSealed({ key, text, to: peer, sid: sent.id, fields });
+    this.copyToOwnDevices(text, peer, sent.id, fields);
+    return "removed";
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
-  private copyToOwnDevices(text: string, peer: string, sid: number): void {
+  private copyToOwnDevices(text: string, peer: string, sid: number, fields: Omit<MsgFields, "text">): void {
     const me = this.username;
     for (const key of this.keys.myOtherDevicePubs)
-      this.track(this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid }));
+      this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid, fields });
   }
 
   /**
-   * A copy of a text for one further device, kept as sent so that the text's later changes reach
-   * that device too; failures are dropped.
+   * A copy of a text for one further device, kept in the outbox until the service took it, and
+   * then remembered as sent so that the text's later changes reach that device too.
    */
-  async fanoutSealed(copy: {
+  fanoutSealed(copy: {
     key: Uint8Array;
     text: string;
     to: string;
@@ -481,59 +581,111 @@ export class ChatSession implements ChatContext {
     selfEchoOf?: string;
     /** The sid the text is stored under here, so that its later changes reach the copy too. */
     sid?: number;
-  }): Promise<void> {
-    try {
-      const payload = sealedCopyPayload(copy.text, copy.selfEchoOf);
-      const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.key);
-      const answer = await this.ports.api.chatPost("/send_sealed", {
-        to_username: copy.to,
-        ciphertext: envelope,
-      });
-      if (copy.sid !== undefined && isJsonObject(answer) && isInt(answer.id))
+    /** The message's id, reply and forward fields. */
+    fields?: Omit<MsgFields, "text">;
+  }): void {
+    const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
+    this.queueCopy(
+      copy.to,
+      copy.key,
+      payload,
+      copy.sid === undefined ? null : { peer: copy.selfEchoOf ?? copy.to, sid: copy.sid },
+    );
+  }
+
+  /** A sealed copy of a message stored here as (peer, sid), kept in the outbox until it is taken. */
+  private queueCopy(
+    to: string,
+    key: Uint8Array,
+    payload: Payload,
+    remember: { peer: string; sid: number } | null,
+  ): void {
+    const body: Record<string, unknown> = { to, device_pub: encodeBase64(key), payload };
+    if (remember) body.remember = remember;
+    this.track(this.outbox.add({ kind: "sealed", peer: remember?.peer ?? to, sid: null, body }));
+  }
+
+  /** Copies of a sent file message for the peer's further keys and the user's own other phones. */
+  private copyFileMessage(payload: Payload, peer: string, sid: number, furtherKeys: Uint8Array[]): void {
+    for (const key of furtherKeys) this.queueCopy(peer, key, payload, { peer, sid });
+    const echo = { ...payload, peer_hint: peer, self_echo: true };
+    for (const key of this.keys.myOtherDevicePubs) this.queueCopy(this.username, key, echo, { peer, sid });
+  }
+
+  /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */
+  private async sendQueuedSealed(item: Outgoing): Promise<void> {
+    const { to, device_pub: pub, payload, remember } = item.body;
+    if (typeof to !== "string" || typeof pub !== "string" || !isJsonObject(payload)) return;
+    const key = decodeBase64(pub);
+    const envelope = await this.ports.e2e.encryptSealed(this.username, payload, key);
+    const answer = await this.ports.api.chatPost("/send_sealed", { to_username: to, ciphertext: envelope });
+    if (isJsonObject(remember) && typeof remember.peer === "string" && isInt(remember.sid))
+      if (isJsonObject(answer) && isInt(answer.id))
         await this.ports.db.rememberSealedCopy({
-          peer: copy.selfEchoOf ?? copy.to,
-          sid: copy.sid,
-          recipient: copy.to,
-          devicePub: copy.key,
+          peer: remember.peer,
+          sid: remember.sid,
+          recipient: to,
+          devicePub: key,
           sealedId: answer.id,
         });
-    } catch {
-      // the device simply misses this copy
+  }
+
+  /**
+   * Tells every phone of both accounts of a change of a message. The peer, the way the message
+   * went: a second-generation message by the second generation to every device of the peer, a
+   * first-generation one to the peer's first key. Then, as sealed changes in the background: every
+   * further device that got a sealed copy of it, and (when the message has an id, by which those
+   * phones find it) the peer's further keys the first-generation way missed and the user's own
+   * other phones.
+   */
+  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
+    const v2 =
+      change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
+    let reached: Uint8Array;
+    if (v2 && this.v2) {
+      await this.v2.sendChangeV2(v2, peer, change);
+      reached = new Uint8Array();
+    } else {
+      reached = await this.peerKeys.getPeerPub(peer);
+      await this.sendPlain(peer, reached, plain);
+    }
+    const copies: ChangeCopy[] = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
+    if (change.messageId) {
+      const further = v2 ? [] : await this.peerKeys.getPeerDevicePubs(peer).catch(() => []);
+      for (const key of further) copies.push({ peer, recipient: peer, devicePub: key });
+      for (const key of this.keys.myOtherDevicePubs)
+        copies.push({ peer, recipient: this.username, devicePub: key });
+    }
+    const sent = new Set([`${peer}\u0000${encodeBase64(reached)}`]);
+    for (const copy of copies) {
+      const tag = `${copy.recipient}\u0000${encodeBase64(copy.devicePub)}`;
+      if (sent.has(tag)) continue;
+      sent.add(tag);
+      this.sealedChange(copy, plain);
     }
   }
 
   /**
-   * Tells the peer of a change of a message, the way the message went: a second-generation
-   * message by the second generation to every device of the peer, a first-generation one to the
-   * peer's first key; and, as sealed changes, to every further device that got a sealed copy of
-   * it (the peer's further devices and the user's own other devices), in the background.
+   * The change for one further device, kept until it is taken: for a device that got a sealed
+   * copy of the message it names that copy; any other finds the message by its id alone.
    */
-  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
-    const v2 = change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
-    if (v2 && this.v2) await this.v2.sendChangeV2(v2, peer, change);
-    else await this.sendPlain(peer, await this.peerKeys.getPeerPub(peer), plain);
-    const copies = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
-    if (copies.length === 0) return;
-    const send = this.changeCopies.then(() => this.sendSealedChanges(copies, plain));
-    this.changeCopies = send.catch(() => undefined);
-    this.track(send);
+  private sealedChange(copy: ChangeCopy, plain: Payload): void {
+    const payload: Payload = { ...plain };
+    if (copy.sealedId === undefined) delete payload.sid;
+    else payload.sid = copy.sealedId;
+    if (copy.recipient === this.username && copy.peer !== this.username) {
+      payload.peer_hint = copy.peer;
+      payload.self_echo = true;
+    }
+    const body = { to: copy.recipient, device_pub: encodeBase64(copy.devicePub), payload };
+    this.track(this.outbox.add({ kind: "sealed", peer: copy.peer, sid: null, body }));
   }
 
-  /** One sealed change per copy; a device that cannot be reached misses it. */
-  private async sendSealedChanges(copies: readonly SealedCopy[], plain: Payload): Promise<void> {
-    for (const copy of copies) {
-      const payload: Payload = { ...plain, sid: copy.sealedId };
-      if (copy.recipient === this.username && copy.peer !== this.username) {
-        payload.peer_hint = copy.peer;
-        payload.self_echo = true;
-      }
-      try {
-        const envelope = await this.ports.e2e.encryptSealed(this.username, payload, copy.devicePub);
-        await this.ports.api.chatPost("/send_sealed", { to_username: copy.recipient, ciphertext: envelope });
-      } catch (e) {
-        if (e instanceof SessionEnded) throw e;
-      }
-    }
+  /** Sends a kept change (a reaction) the way its message went. */
+  private async sendQueuedChange(item: Outgoing): Promise<void> {
+    const { change, plain } = item.body;
+    if (!isJsonObject(change) || !isJsonObject(plain)) return;
+    await this.sendChange(item.peer, change as V2Change, plain);
   }
 
   /** Keys of the user's other devices, as last read from the service. */
@@ -572,25 +724,33 @@ export class ChatSession implements ChatContext {
   // ---- changing messages ----
 
   async editMessage(peer: string, sid: number, newText: string): Promise<void> {
-    const row = await findRow(this, peer, sid);
+    const row = await this.ports.db.getMessage(peer, sid);
     if (!row?.fromMe) throw new AppException("Редактировать можно только свои сообщения");
+    const messageId = row.messageId ?? null;
     try {
-      await this.sendChange(peer, { type: "edit", targetSid: sid, text: newText }, editPayload(sid, newText));
+      await this.sendChange(
+        peer,
+        { type: "edit", targetSid: sid, text: newText, messageId },
+        editPayload(sid, newText, messageId),
+      );
     } catch (e) {
       throw userFacing(e);
     }
-    await this.ports.db.updateMessageFlags(peer, sid, { text: newText, edited: 1 });
-    this.refreshPeer(peer);
+    await this.store.editOwn(peer, sid, newText);
   }
 
   async deleteMessage(peer: string, sid: number): Promise<void> {
+    const messageId = (await this.ports.db.getMessage(peer, sid))?.messageId ?? null;
     try {
-      await this.sendChange(peer, { type: "delete", targetSid: sid }, deletePayload(sid));
+      await this.sendChange(
+        peer,
+        { type: "delete", targetSid: sid, messageId },
+        deletePayload(sid, messageId),
+      );
     } catch (e) {
       throw userFacing(e);
     }
-    await this.ports.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
-    this.refreshPeer(peer);
+    await this.store.markDeleted(peer, sid);
   }
 
   /**
@@ -598,7 +758,7 @@ export class ChatSession implements ChatContext {
    * the peer never had it. One still being sent is refused, as its send would bring it back.
    */
   async deleteUnsent(peer: string, sid: number): Promise<void> {
-    const row = await findRow(this, peer, sid);
+    const row = await this.ports.db.getMessage(peer, sid);
     if (!row) throw new AppException("Сообщение не найдено");
     if (!row.fromMe || sid >= 0) throw new AppException("Сообщение уже отправлено");
     if (row.pending) throw new AppException("Сообщение ещё отправляется");
@@ -608,53 +768,24 @@ export class ChatSession implements ChatContext {
 
   /** Toggles the user's reaction locally at once, then tells the peer. */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
-    const me = this.username;
-    let on = true;
-    await this.serialReaction(peer, sid, async () => {
-      const row = await findRow(this, peer, sid);
-      on = !(row?.reactions?.[emoji]?.includes(me) ?? false);
-      await this.applyReaction({ peer, sid, emoji, user: me, on }, row);
+    if (!isReactionKey(emoji)) throw new AppException("Реакцией может быть только эмодзи");
+    const row = await this.ports.db.getMessage(peer, sid);
+    const messageId = row?.messageId ?? null;
+    const applied = await this.store.react({
+      peer,
+      ref: { sid, messageId },
+      emoji,
+      user: this.username,
+      on: null,
     });
-    this.refreshPeer(peer);
+    const on = applied?.on ?? true;
+    const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
+    const body = { change, plain: reactPayload(sid, emoji, on, messageId) };
     try {
-      await this.sendChange(peer, { type: "react", targetSid: sid, emoji, on }, reactPayload(sid, emoji, on));
-    } catch (e) {
-      // The peer never got it: the reaction is taken back here too, and the failure goes to the
-      // screen, so it is never shown as done.
-      const back = { peer, sid, emoji, user: me, on: !on };
-      await this.serialReaction(peer, sid, async () => {
-        await this.applyReaction(back, await findRow(this, peer, sid));
-      }).catch(() => undefined);
-      this.refreshPeer(peer);
-      throw userFacing(e);
+      await this.outbox.add({ kind: "change", peer, sid: null, body });
+    } catch {
+      // the local change stays
     }
-  }
-
-  changeReaction(c: ReactionChange): Promise<void> {
-    return this.serialReaction(c.peer, c.sid, async () => {
-      await this.applyReaction(c, await findRow(this, c.peer, c.sid));
-    });
-  }
-
-  private async applyReaction(c: ReactionChange, row: StoredMessageRow | undefined): Promise<void> {
-    if (!row) return;
-    const change = changeReaction(row.reactions, c.emoji, c.user, c.on);
-    if (!change) return;
-    await this.ports.db.updateMessageFlags(c.peer, c.sid, {
-      reactions: change.next === null ? null : JSON.stringify(change.next),
-    });
-  }
-
-  private serialReaction(peer: string, sid: number, step: () => Promise<void>): Promise<void> {
-    const key = `${sid}\u0000${peer}`;
-    const prev = this.reactionChains.get(key) ?? Promise.resolve();
-    const next = prev.then(step);
-    const tail = next.catch(() => undefined);
-    this.reactionChains.set(key, tail);
-    void tail.then(() => {
-      if (this.reactionChains.get(key) === tail) this.reactionChains.delete(key);
-    });
-    return next;
   }
 
   // ---- read state and clearing ----
@@ -762,27 +893,36 @@ export class ChatSession implements ChatContext {
     const sid = optimisticSid(this.ports.clock.nowMicros());
     const tempId = tempIdFor(sid);
     const text = message.text;
+    const messageId = newMessageId();
     await db.upsertMessage({
       ...emptyRow(sid, target, true, isoNow(this.ports.clock.nowMs())),
       text,
       forwardedFrom: author,
       pending: true,
       tempSid: tempId,
+      messageId,
     });
     this.refreshPeer(target);
     await this.bumpDialog({ peer: target, fromMe: true, text });
+    let sentId: number;
     try {
       const envelope = await this.ports.e2e.encryptFor(
-        JSON.stringify(msgPayload({ text, forwardedFrom: author })),
+        JSON.stringify(msgPayload({ text, forwardedFrom: author, messageId })),
         key,
       );
       const sent = await this.postSend(target, envelope);
       await db.promoteOptimistic(sent.createdAt, target, sent.id, tempId);
       this.refreshPeer(target);
+      sentId = sent.id;
     } catch (e) {
       await this.markFailed(target, sid);
       throw e;
     }
+    // The target's further phones and the user's own other phones get it too.
+    const fields = { forwardedFrom: author, messageId };
+    for (const further of keys.slice(1))
+      this.fanoutSealed({ key: further, text, to: target, sid: sentId, fields });
+    this.copyToOwnDevices(text, target, sentId, fields);
   }
 
   // ---- files ----
@@ -805,7 +945,7 @@ export class ChatSession implements ChatContext {
     if (chosenMode !== null) await this.ports.prefs.setString(KEY_STORAGE_MODE_PREF, chosenMode);
     const outcome = await this.keys.syncKeys(chosenMode, password);
     if (this.ended) return outcome;
-    this.keySyncNotifier.set(outcome);
+    this.keySyncDone(outcome);
     if (outcome === "ok") this.track(this.delivery.run());
     return outcome;
   }
@@ -823,3 +963,20 @@ export class ChatSession implements ChatContext {
   }
 }
 
+/** What a sealed copy carries of a text besides the text itself. */
+function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
+  return {
+    replyTo: out.replyTo,
+    replyPreview: out.replyPreview,
+    replyToId: out.replyToId,
+    messageId: out.messageId,
+  };
+}
+
+/** A further device a change goes to as a sealed copy. */
+type ChangeCopy = Pick<SealedCopy, "peer" | "recipient" | "devicePub"> & { sealedId?: number };
+
+/** What a kept text needs besides its row. */
+function textBody(out: OutgoingText): Record<string, unknown> {
+  return out.replyToId ? { reply_to_id: out.replyToId } : {};
+}

@@ -6,17 +6,19 @@ import { startRendezvous, type RendezvousServer } from "../../server/rendezvous.
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
 import { startTestService, until, type TestService } from "../../test/helpers/service.ts";
 import { publishV2, v2Phone, type V2Phone } from "../../test/helpers/v2_phone.ts";
-import { emptyRow } from "./chat_payloads.ts";
+import { emptyRow, newMessageId } from "./chat_payloads.ts";
 import { ChatV2, _stableSid, _v2CreatedAt, type V2Host } from "./chat_v2.ts";
 import { V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "./crypto_v2.ts";
 import { DbService, type StoredMessage } from "./db_service.ts";
 import { TriangleService } from "./triangle_service.ts";
+import { MessageStore } from "./message_store.ts";
 
 /** The parts of the repository the second-generation module lends from it, over a real database. */
 class TestHost implements V2Host {
   readonly notified: [string, string][] = [];
   readonly ports: V2Host["ports"];
   readonly updates: V2Host["updates"];
+  readonly store: MessageStore;
   private readonly name: string;
 
   constructor(
@@ -50,16 +52,8 @@ class TestHost implements V2Host {
           unread: await this.db.unreadCount(peer),
         });
       },
-      changeReaction: async ({ peer, sid, emoji, user, on }) => {
-        const row = (await this.db.getMessages(peer)).find((r) => r.sid === sid);
-        if (!row) return;
-        const all = { ...(row.reactions ?? {}) };
-        const users = all[emoji] ?? [];
-        const want = on ?? !users.includes(user);
-        all[emoji] = want ? [...users.filter((u) => u !== user), user] : users.filter((u) => u !== user);
-        await this.db.updateMessageFlags(peer, sid, { reactions: JSON.stringify(all) });
-      },
     };
+    this.store = new MessageStore(() => this.db, this.updates);
   }
 
   async myName(): Promise<string | null> {
@@ -159,7 +153,15 @@ async function sendText(
   await from.db.upsertMessage({ ...row(sid, peer, true, text), pending: true, tempSid: tempId, ...reply });
   const keys = await from.v2.getPeerV2Keys(peer);
   expect(keys).not.toBeNull();
-  await from.v2.sendDmTextV2(keys!, { peer, text, ...reply, sid, tempId });
+  await from.v2.sendDmTextV2(keys!, {
+    peer,
+    text,
+    ...reply,
+    replyToId: null,
+    sid,
+    tempId,
+    messageId: newMessageId(),
+  });
   return sid;
 }
 
@@ -198,8 +200,10 @@ describe("sending and receiving through the service", () => {
 
     const optimistic = await sendText(alice, bob1.phone.name, "привет в v2");
     const [sent] = await alice.db.getMessages(bob1.phone.name);
-    expect(sent).toMatchObject({ pending: false, delivered: true, tempSid: null, text: "привет в v2" });
-    expect(sent!.sid).toBeGreaterThan(-optimistic);
+    // Taken by the service: sent, not yet delivered.
+    expect(sent).toMatchObject({ pending: false, delivered: false, tempSid: null, text: "привет в v2" });
+    // The sid is the send time of the optimistic row: every attempt of the message carries it.
+    expect(sent!.sid).toBe(-optimistic);
     const envelopes = service.db.prepare("SELECT to_device_id FROM v2_queue ORDER BY id").all() as {
       to_device_id: string;
     }[];
@@ -325,7 +329,8 @@ describe("sending and receiving through the service", () => {
         duration: 0,
       },
     ]);
-    expect(bob.host.notified.map(([, t]) => t)).toEqual(["Фото", "Голосовое сообщение"]);
+    // Both came in one pass over the queue: one notification for the conversation.
+    expect(bob.host.notified.map(([, t]) => t)).toEqual(["Голосовое сообщение"]);
   });
 });
 
@@ -442,7 +447,12 @@ describe("the direct link", () => {
     const mine = await alice.db.getMessages(bobName);
     const theirs = await bob.db.getMessages(aliceName);
     expect(theirs.map((r) => [r.sid, r.text])).toEqual(mine.map((r) => [r.sid, r.text]));
-    expect(mine.every((r) => r.delivered && !r.pending)).toBe(true);
+    // A text the link carried was acknowledged by the peer's phone; the queued one waits for a receipt.
+    expect(mine.map((r) => [r.text, r.delivered, r.pending])).toEqual([
+      ["первое", false, false],
+      ["по прямой", true, false],
+      ["по прямой", true, false],
+    ]);
 
     await bob.link!.close();
     await sendText(alice, bobName, "через сервис");

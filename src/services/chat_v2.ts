@@ -5,18 +5,23 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { RecentIds, SingleFlight } from "./chat_ingest.ts";
-import type { ConversationUpdates } from "./chat_ports.ts";
+import { CatchUpAlerts, RecentIds, SingleFlight } from "./chat_ingest.ts";
+import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import {
+  UnusableItem,
   emptyRow,
   filePreview,
   isInt,
   isJsonObject,
+  isMessageId,
+  isReactionKey,
   isoNow,
+  messageIdOf,
   storedFileDescription,
 } from "./chat_payloads.ts";
+import type { MessageStore } from "./message_store.ts";
 import { FormatException } from "./errors.ts";
 import { triangleKeysFrom, type TrianglePeerKeys } from "./triangle_service.ts";
 
@@ -34,6 +39,7 @@ export interface V2Api {
 /** The message-database operations this module stores through. */
 export interface V2Db {
   getMessages(peer: string): Promise<StoredMessage[]>;
+  getMessageById(peer: string, messageId: string): Promise<StoredMessage | null>;
   upsertMessage(m: StoredMessage): Promise<void>;
   updateMessageFlags(
     peer: string,
@@ -72,19 +78,21 @@ export interface V2Link {
 export interface OutgoingText {
   peer: string;
   text: string;
-  /** The sid of the message it answers, and that message's preview. */
+  /** The sid of the message it answers, that message's preview and its message id. */
   replyTo: number | null;
   replyPreview: string | null;
+  replyToId: string | null;
   /** The optimistic row: its (negative) sid and temporary id. */
   sid: number;
   tempId: string;
+  /** The message's own id. */
+  messageId: string;
 }
 
 /** A change of a stored message, as the second generation carries it. */
-export type V2Change =
-  | { type: "edit"; targetSid: number; text: string }
-  | { type: "delete"; targetSid: number }
-  | { type: "react"; targetSid: number; emoji: string; on: boolean };
+export type V2Change = { targetSid: number; messageId: string | null } & (
+  { type: "edit"; text: string } | { type: "delete" } | { type: "react"; emoji: string; on: boolean }
+);
 
 /** What the account session lends this module: its ports, its user name and its publishing steps. */
 export interface V2Host {
@@ -92,13 +100,17 @@ export interface V2Host {
     readonly api: V2Api;
     readonly db: V2Db;
     readonly clock: Clock;
-    readonly notifier?: { onIncoming(peer: string, text: string): void | Promise<void> };
+    readonly notifier?: IncomingNotifier;
     /** How long a queue pass runs before it lets timers and sockets run (15 ms unless said). */
     readonly yieldEveryMs?: number;
   };
   /** The signed-in user name. */
   myName(): Promise<string | null>;
   readonly updates: ConversationUpdates;
+  /** The stored messages and their rules (finding, who may change them, reactions). */
+  readonly store: MessageStore;
+  /** Tells the sender's phones which of its messages (by sid) are now stored here. */
+  deliveredTo?(sender: string, sids: readonly number[]): void;
 }
 
 export interface ChatV2Deps {
@@ -116,7 +128,7 @@ export type V2Origin =
   | { kind: "direct" };
 
 /** An item that can never be applied (it does not open, or its payload is malformed or unvouched). */
-export class UnusableV2Item extends Error {
+export class UnusableV2Item extends UnusableItem {
   constructor(message: string) {
     super(message);
     this.name = "UnusableV2Item";
@@ -312,46 +324,41 @@ export class ChatV2 {
   }
 
   /**
-   * Sends a text the second-generation way and gives the sid it is stored under. The caller
-   * stored the optimistic row; on failure its pending flag is cleared and the failure passed on.
+   * Sends a text the second-generation way and gives the sid it is stored under: the send time
+   * of its optimistic row, so that every attempt of one message carries the same sid and a
+   * receiver stores it once. The caller stored the optimistic row and handles a failure.
    */
   async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
     const { peer, text, replyTo, replyPreview, tempId } = out;
-    const { db, clock } = this.host.ports;
-    const sid = clock.nowMicros();
+    const { clock } = this.host.ports;
+    const sid = -out.sid;
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
     // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
     const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
       if (bare && (await this.link.sendText(peer, String(sid), text))) {
-        await this.confirm(peer, sid, tempId);
+        await this.confirm(peer, sid, tempId, true);
         return sid;
       }
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
     }
-    try {
-      const payload: Record<string, unknown> = {
-        v: 2,
-        type: "msg",
-        text,
-        from_id: this.crypto.identityPubB64(),
-        sid,
-        ts: Math.floor(clock.nowMs() / 1000),
-      };
-      if (replyTo !== null) payload.reply_to = replyTo;
-      if (replyPreview) payload.reply_preview = replyPreview;
-      await this.sealForDevices(keys, peer, payload);
-      await this.confirm(peer, sid, tempId);
-      return sid;
-    } catch (e) {
-      try {
-        await db.updateMessageFlags(peer, out.sid, { pending: 0 });
-      } finally {
-        this.host.updates.refreshPeer(peer);
-      }
-      throw e;
-    }
+    const payload: Record<string, unknown> = {
+      v: 2,
+      type: "msg",
+      text,
+      from_id: this.crypto.identityPubB64(),
+      sid,
+      ts: Math.floor(clock.nowMs() / 1000),
+    };
+    if (replyTo !== null) payload.reply_to = replyTo;
+    if (replyPreview) payload.reply_preview = replyPreview;
+    payload.message_id = out.messageId;
+    if (out.replyToId) payload.reply_to_id = out.replyToId;
+    await this.sealForDevices(keys, peer, payload);
+    // Queued: "sent" until the peer's phone says it stored it.
+    await this.confirm(peer, sid, tempId, false);
+    return sid;
   }
 
   /**
@@ -366,6 +373,7 @@ export class ChatV2 {
       target_sid: change.targetSid,
       ts: Math.floor(this.host.ports.clock.nowMs() / 1000),
     };
+    if (change.messageId) payload.message_id = change.messageId;
     if (change.type === "edit") payload.new_text = change.text;
     if (change.type === "react") {
       payload.emoji = change.emoji;
@@ -388,10 +396,10 @@ export class ChatV2 {
     await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
-  private async confirm(peer: string, sid: number, tempId: string): Promise<void> {
+  private async confirm(peer: string, sid: number, tempId: string, delivered: boolean): Promise<void> {
     const { db, clock } = this.host.ports;
     await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
-    await db.updateMessageFlags(peer, sid, { pending: 0, delivered: 1 });
+    await db.updateMessageFlags(peer, sid, delivered ? { pending: 0, delivered: 1 } : { pending: 0 });
     this.host.updates.refreshPeer(peer);
   }
 
@@ -417,6 +425,8 @@ export class ChatV2 {
       if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
+      const alerts = new CatchUpAlerts();
+      const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
       let uncommitted = 0;
@@ -435,7 +445,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item);
+              await this.applyQueueItem(item, alerts, stored);
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -456,6 +466,8 @@ export class ChatV2 {
         db.commitBatch();
       }
       committed();
+      alerts.raise(this.host.ports.notifier);
+      for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
       // An item kept for a passing reason would come back at once: the next pass tries it again.
@@ -464,7 +476,11 @@ export class ChatV2 {
     }
   }
 
-  private async applyQueueItem(item: Record<string, unknown>): Promise<void> {
+  private async applyQueueItem(
+    item: Record<string, unknown>,
+    alerts: CatchUpAlerts,
+    stored: Map<string, number[]>,
+  ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
     try {
@@ -481,7 +497,7 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched });
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts, stored);
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -501,7 +517,15 @@ export class ChatV2 {
    * Applies one payload. Fails with `UnusableV2Item` when it can never apply; any other failure
    * (the identity lookup unreachable, the database) may pass.
    */
-  async _ingestV2(payload: Record<string, unknown>, createdAt: unknown, origin: V2Origin): Promise<void> {
+  async _ingestV2(
+    payload: Record<string, unknown>,
+    createdAt: unknown,
+    origin: V2Origin,
+    /** A queue pass gathers its notifications into one per conversation, */
+    alerts?: CatchUpAlerts,
+    /** and the sids of the senders' messages it stored, for their receipts. */
+    stored?: Map<string, number[]>,
+  ): Promise<void> {
     const { db, clock } = this.host.ports;
     const kind = optText(payload, "type") ?? "msg";
     const sender = await this.senderOf(payload, origin);
@@ -515,47 +539,53 @@ export class ChatV2 {
     const target = isInt(payload.target_sid) ? payload.target_sid : isInt(payload.sid) ? payload.sid : null;
     const peer = sender;
 
+    const store = this.host.store;
+    const ref = { sid: target, messageId: messageIdOf(payload) };
+    const side = { peer, fromMe };
     if (kind === "edit") {
-      if (target === null) return;
+      if (target === null && ref.messageId === null) return;
       const newText = optText(payload, "new_text") ?? optText(payload, "text") ?? "";
-      const row = (await db.getMessages(peer)).find((r) => r.sid === target);
-      if (!row || row.fromMe !== fromMe) return;
-      await db.updateMessageFlags(peer, target, { text: newText, edited: 1 });
-      this.host.updates.refreshPeer(peer);
+      await store.applyEdit(side, ref, newText);
       return;
     }
     if (kind === "delete") {
-      if (target === null) return;
-      await db.updateMessageFlags(peer, target, { deleted: 1, text: "", file_payload: null });
-      this.host.updates.refreshPeer(peer);
+      if (target === null && ref.messageId === null) return;
+      await store.applyDelete(side, ref);
       return;
     }
     if (kind === "react") {
-      if (target === null) return;
-      const emoji = optText(payload, "emoji");
-      if (emoji === null) return;
+      if (target === null && ref.messageId === null) return;
+      const emoji = payload.emoji;
+      if (!isReactionKey(emoji)) throw new UnusableV2Item("the reaction is not an emoji");
       const on = typeof payload.on === "boolean" ? payload.on : null;
-      await this.host.updates.changeReaction({ peer, sid: target, emoji, user: sender, on });
-      this.host.updates.refreshPeer(peer);
+      await store.react({ peer, ref, emoji, user: sender, on });
       return;
     }
 
     const isFile = kind === "file" || kind === "voice";
     const text = optText(payload, "text") ?? "";
+    const messageId = messageIdOf(payload);
+    const replyToId = payload.reply_to_id;
+    const answered = isMessageId(replyToId) ? await db.getMessageById(peer, replyToId) : null;
     const message: StoredMessage = {
       ...emptyRow(sid, peer, fromMe, createdIso),
       text,
-      replyTo: optInt(payload, "reply_to"),
+      replyTo: answered?.sid ?? optInt(payload, "reply_to"),
       replyPreview: optText(payload, "reply_preview"),
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
+      messageId,
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
+    if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
     await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
-    if (!fromMe) {
+    if (fromMe) return;
+    if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
+    if (alerts) alerts.add(peer, preview);
+    else {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);
     }

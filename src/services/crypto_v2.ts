@@ -195,6 +195,14 @@ export class CryptoV2 {
     return ed25519Verify(identityPub, devicePub, signature);
   }
 
+  /**
+   * The X25519 secret this device shares with another device key. Callers derive their own keys
+   * from it with HKDF and never use it as it is.
+   */
+  async linkSecret(peerDevicePub: Uint8Array): Promise<Uint8Array> {
+    return x25519Shared(this.deviceKeyOf(this.loaded(this._devicePriv)), this.recipientKey(peerDevicePub));
+  }
+
   /** Seals the plaintext for one X25519 device key; returns the envelope as Base64 text. */
   async encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string> {
     return encodeBase64(await this.sealV2(recipientDevicePub, plaintext));

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
@@ -54,6 +55,10 @@ afterEach(async () => {
 });
 
 const raw = () => conns[conns.length - 1]!;
+
+/** Takes from a file what versions 7 and 8 added, so that it stands for a file of an earlier version. */
+const WITHOUT_MESSAGE_IDS_AND_OUTBOX =
+  "DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id";
 const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
@@ -74,13 +79,13 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|messages_fts|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
-      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid",
+      "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid", "message_id",
     ]); // prettier-ignore
     expect(cols("dialogs")).toEqual([
       "username",
@@ -99,13 +104,19 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec("DROP TABLE sealed_copies");
+    old.exec(
+      "DROP TABLE sealed_copies; DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id",
+    );
     old.pragma("user_version = 1");
     old.close();
 
     await db.init("alice");
     expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
-    expect((await db.getMessages("anna")).map((m) => m.text)).toEqual(["m1"]);
+    expect((await db.getMessages("anna")).map((m) => [m.text, m.messageId])).toEqual([["m1", null]]);
+    // Rows written from then on are found by their message id.
+    await db.upsertMessage({ ...msg(2), messageId: "0123456789abcdef0123456789abcdef" });
+    expect((await db.getMessageById("anna", "0123456789abcdef0123456789abcdef"))?.sid).toBe(2);
+    expect(await db.getMessageById("anna", "ffffffffffffffffffffffffffffffff")).toBeNull();
     const copy: SealedCopy = {
       peer: "anna",
       sid: 1,
@@ -579,6 +590,8 @@ describe("unread counters", () => {
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
     for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
     old.exec("DROP TABLE unread_counts");
+    // Nor has a version-3 file what later versions added.
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
     old.prepare("UPDATE messages SET read = 0 WHERE sid = 2").run(); // written by an older build
     old.pragma("user_version = 3");
     old.close();
@@ -628,8 +641,54 @@ describe("dialogs, keys and file cache", () => {
     await db.cacheFile("42", new Uint8Array([4, 5]), null);
     expect(Array.from((await db.getCachedFile("42"))!)).toEqual([4, 5]);
     expect(await db.getCachedFile("43")).toBeNull();
-    expect(raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get()).toBe(1);
-    expect(raw().prepare("SELECT cached_at FROM filecache").pluck().get()).toBe(clock.nowMs());
+    expect(raw().prepare("SELECT COUNT(*) FROM cached_files").pluck().get()).toBe(1);
+    expect(raw().prepare("SELECT cached_at FROM cached_files").pluck().get()).toBe(clock.nowMs());
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    expect(fs.readdirSync(folder)).toEqual(["42.blob"]);
+    expect(fs.statSync(path.join(folder, "42.blob")).mode & 0o777).toBe(0o600);
+  });
+
+  it("moves the blobs an earlier version kept in the table to the folder after the open", async () => {
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    const old = new Database(file);
+    const put = old.prepare("INSERT INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, 5)");
+    put.run("7", Buffer.from([7, 7, 7]), "image/png");
+    put.run("8", Buffer.from([8]), null);
+    old.exec("DROP TABLE cached_files");
+    old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
+    old.pragma("user_version = 5");
+    old.close();
+
+    await db.init("alice");
+    expect(Array.from((await db.getCachedFile("8"))!)).toEqual([8]); // at once, also before the move
+    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0);
+    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual([
+      "7.blob",
+      "8.blob",
+    ]);
+    expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
+      { file_id: "7", mime: "image/png", size: 3 },
+      { file_id: "8", mime: null, size: 1 },
+    ]);
+    expect(Array.from((await db.getCachedFile("7"))!)).toEqual([7, 7, 7]);
+  });
+
+  it("sweeps a cached blob once no message names it and it is an hour old", async () => {
+    const named = (sid: number, fileId: number) =>
+      msg(sid, { text: "", filePayload: { file_id: fileId, file_name: "a", mime: "x", size: 1 } });
+    await db.upsertMessage(named(1, 100));
+    for (const id of ["100", "200", "300"]) await db.cacheFile(id, new Uint8Array([1]), null);
+    clock.advance(60 * 60 * 1000 + 1);
+    await db.cacheFile("400", new Uint8Array([4]), null); // too fresh: a send may not have named it yet
+    await db.deleteMessage("anna", 1);
+    await db.upsertMessage(named(2, 300));
+    await db.close();
+    await db.init("alice");
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    await waitUntil(() => fs.readdirSync(folder).length === 2);
+    expect(fs.readdirSync(folder).sort()).toEqual(["300.blob", "400.blob"]);
+    expect(await db.getCachedFile("100")).toBeNull();
   });
 });
 
@@ -678,7 +737,8 @@ describe("search", () => {
     expect((await found("иван")).map((m) => m.sid)).toEqual([6]);
     await db.deleteMessagesByPeer("anna");
     expect(await found("петр")).toEqual([]);
-    expect(raw().prepare("SELECT COUNT(*) FROM messages_fts").pluck().get()).toBe(0);
+    for (const t of ["search_tri", "search_grams"])
+      expect(raw().prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()).toBe(0);
   });
 
   it("returns the newest 50 hits by time, not by sid", async () => {
@@ -696,13 +756,26 @@ describe("search", () => {
     expect((await found("о")).map((m) => m.sid)).toEqual(hits.map((m) => m.sid));
   });
 
-  it("builds the index for a database that predates it", async () => {
-    raw().exec(
-      "DROP TRIGGER messages_fts_bi; DROP TRIGGER messages_fts_ai; DROP TRIGGER messages_fts_ad; DROP TRIGGER messages_fts_au; DROP TABLE messages_fts",
+  it("moves a version-4 file from the old trigram index to the new one, keeping its rows findable", async () => {
+    const c = raw();
+    c.exec(
+      "DROP TRIGGER search_bi; DROP TRIGGER search_ai; DROP TRIGGER search_ad; DROP TRIGGER search_au; " +
+        "DROP TABLE search_tri; DROP TABLE search_grams",
     );
+    c.exec("CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')");
+    c.exec("CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN SELECT 1; END");
+    c.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
+    c.pragma("user_version = 4");
     await db.close();
     await db.init("alice");
+    const names = raw()
+      .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'messages_fts%'")
+      .pluck()
+      .all();
+    expect(names).toEqual([]);
+    expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     expect((await found("иван")).map((m) => m.sid)).toEqual([6, 5]);
+    expect((await found("ё")).map((m) => m.sid)).toEqual([7, 6, 5, 2, 1]);
   });
 
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {
@@ -746,6 +819,49 @@ describe("search", () => {
     expect(all).toHaveLength(3_003);
     expect(new Set(all).size).toBe(3_003);
     for (const p of pages) expect(p.length).toBeLessThanOrEqual(50);
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a lone emoji inside a skin-tone sequence", "👍", [12, 11]],
+    ["an emoji with its variation selector", "❤️", [13]],
+    ["a heart without the selector", "❤", [13]],
+    ["two letters across a case change", "зА", [10]],
+    ["a letter next to an emoji", "а👍", [11]],
+    ["a pair split by a space", "ab", []],
+  ])("finds %s", async (_name, query, sids) => {
+    await db.upsertMessage(msg(10, { text: "Заметка", createdAt: 1_000 }));
+    await db.upsertMessage(msg(11, { text: "да👍", createdAt: 1_001 }));
+    await db.upsertMessage(msg(12, { text: "ок 👍🏽", createdAt: 1_002 }));
+    await db.upsertMessage(msg(13, { text: "люблю ❤️", createdAt: 1_003 }));
+    await db.upsertMessage(msg(14, { text: "a b", createdAt: 1_004 }));
+    expect((await found(query)).map((m) => m.sid).filter((sid) => sid >= 10)).toEqual(sids);
+  });
+
+  it("pages exactly through hits of one second, by sid, and reaches the oldest of a long history", async () => {
+    await db.deleteMessagesByPeer("anna");
+    const c = raw();
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', ?, ?)");
+    c.transaction(() => {
+      // 70 hits in one second, written in an order unlike their sids; then 5 000 newer rows without.
+      for (let i = 0; i < 70; i++) insert.run(((i * 37) % 70) + 1, "щука", "2025-06-01T10:00:00Z");
+      for (let i = 0; i < 5_000; i++) insert.run(1_000 + i, "прочее", String(1_800_000_000 + i));
+    })();
+    for (const q of ["щука", "щу", "щ"]) {
+      const first = await db.searchMessages(q);
+      expect(first.messages.map((m) => m.sid)).toEqual([...Array(50).keys()].map((i) => 70 - i));
+      const rest = await db.searchMessages(q, first.olderFrom);
+      expect(rest.messages.map((m) => m.sid)).toEqual([...Array(20).keys()].map((i) => 20 - i));
+      expect(rest.olderFrom).toBeNull();
+    }
+  });
+
+  it("puts a hit without a time first and one with an unreadable time last", async () => {
+    const c = raw();
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', 'сова', ?)");
+    insert.run(30, "когда-то");
+    insert.run(31, null);
+    insert.run(32, "2026-01-01T00:00:00Z");
+    for (const q of ["сова", "со"]) expect((await found(q)).map((m) => m.sid)).toEqual([31, 32, 30]);
   });
 
   it("never finds deleted rows, even with a one-letter query", async () => {

@@ -4,12 +4,25 @@ import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
-import type { Reactions } from "./chat_payloads.ts";
+import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
-import { copyInSlices, SqliteWorker } from "./db_worker.ts";
+import { SqliteWorker } from "./db_worker.ts";
+import {
+  foldForSearch,
+  GRAMS_FN,
+  gramTokens,
+  hitPage,
+  hitSource,
+  OLD_SEARCH_INDEX_DROP,
+  SearchIndexer,
+  searchIndexSql,
+  type HitCursor,
+} from "./search_index.ts";
+
+export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { DbFileOpener, type StoreReset } from "./store_files.ts";
+import { BlobFolder, DbFileOpener, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -40,6 +53,8 @@ export interface StoredMessage {
   read: boolean;
   pending: boolean;
   tempSid: string | null;
+  /** The message's own id, the same on every phone; none for messages from before ids. */
+  messageId?: string | null;
 }
 
 /** A dialog moved to the top by its newest message. */
@@ -58,6 +73,8 @@ export interface SentConfirmation {
   createdAt: TimeValue;
   /** The peer was online: the message counts as delivered. */
   delivered: boolean;
+  /** The outbox item that sent it, removed in the same transaction. */
+  outboxId?: number;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -137,6 +154,19 @@ function isReactions(v: unknown): v is Reactions {
   );
 }
 
+/** Stored reactions as read: only emoji keys, in a map without inherited keys. */
+function readReactions(v: Reactions | null): Reactions | null {
+  if (v === null) return null;
+  const map = Object.create(null) as Reactions;
+  let kept = 0;
+  for (const [k, users] of Object.entries(v))
+    if (isReactionKey(k)) {
+      map[k] = users;
+      kept++;
+    }
+  return kept > 0 ? map : null;
+}
+
 function parseJsonField<T>(row: Row, col: string, valid: (v: unknown) => v is T, log: FaultLog): T | null {
   const raw = row[col];
   if (raw === null || raw === undefined) return null;
@@ -180,13 +210,14 @@ export const StoredMessage = {
       replyPreview: optionalText(row, "reply_preview"),
       forwardedFrom: optionalText(row, "forwarded_from"),
       filePayload: parseJsonField(row, "file_payload", isPlainObject, log),
-      reactions: parseJsonField(row, "reactions", isReactions, log),
+      reactions: readReactions(parseJsonField(row, "reactions", isReactions, log)),
       edited: requiredInt(row, "edited") === 1,
       deleted: requiredInt(row, "deleted") === 1,
       delivered: requiredInt(row, "delivered") === 1,
       read: requiredInt(row, "read") === 1,
       pending: requiredInt(row, "pending") === 1,
       tempSid: optionalText(row, "temp_sid"),
+      messageId: optionalText(row, "message_id"),
     };
   },
 
@@ -209,6 +240,7 @@ export const StoredMessage = {
       read: flag(m.read),
       pending: flag(m.pending),
       temp_sid: m.tempSid,
+      message_id: m.messageId ?? null,
     };
   },
 };
@@ -240,28 +272,6 @@ export const StoredDialog = {
 
 // ---------------------------------------------------------------------------------------------
 // Text matching
-
-/**
- * The form in which texts are compared by search: lower case across all of Unicode, with "ё"
- * read as "е" (Russian writers use the two interchangeably). The worker connection's SQL function
- * velka_fold is the same fold.
- */
-export function foldForSearch(s: string): string {
-  return s.toLowerCase().replaceAll("ё", "е");
-}
-
-/** Only the "ё" → "е" part of the fold; the trigram index folds letter case itself. */
-function foldYo(s: string): string {
-  return s.replaceAll("ё", "е").replaceAll("Ё", "Е");
-}
-
-/** A text as a double-quoted FTS5 string: the whole query is one phrase, nothing in it is syntax. */
-function ftsPhrase(s: string): string {
-  return `"${s.replaceAll('"', '""')}"`;
-}
-
-/** The trigram index needs at least three characters; shorter queries scan. */
-const TRIGRAM = 3;
 
 // ---------------------------------------------------------------------------------------------
 // Schema
@@ -370,6 +380,70 @@ const UNREAD_COUNTERS: readonly string[] = [
      UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer AND ${UNREAD_ROW("new")};
    END`,
 ];
+/** Items on their way out, kept until the service took them (the session's outbox). */
+const OUTBOX_COLUMNS = {
+  id: "INTEGER PRIMARY KEY AUTOINCREMENT",
+  /** Which route sends it: "text", "sealed" or "change". */
+  kind: "TEXT NOT NULL",
+  /** The conversation, and the row the item sends when it is one (a text). */
+  peer: "TEXT NOT NULL",
+  sid: "INTEGER",
+  /** What the route needs besides the row, as JSON text of an object. */
+  body: "TEXT NOT NULL",
+} as const;
+
+const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
+
+export type OutgoingKind = "text" | "sealed" | "change";
+
+/** An item for the outbox. */
+export interface NewOutgoing {
+  kind: OutgoingKind;
+  peer: string;
+  sid: number | null;
+  body: Record<string, unknown>;
+}
+
+/** An item kept in the outbox, under its id. */
+export interface Outgoing extends NewOutgoing {
+  id: number;
+}
+
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+
+const Outgoing = {
+  fromMap(row: Row): Outgoing | null {
+    const kind = requiredText(row, "kind");
+    let body: unknown;
+    try {
+      body = JSON.parse(requiredText(row, "body"));
+    } catch {
+      body = null;
+    }
+    // An item of a newer build, or a damaged one, is left where it is.
+    if (!OUTGOING_KINDS.includes(kind) || !isPlainObject(body)) return null;
+    return {
+      id: requiredInt(row, "id"),
+      kind: kind as OutgoingKind,
+      peer: requiredText(row, "peer"),
+      sid: optionalInt(row, "sid"),
+      body,
+    };
+  },
+};
+
+/** One blob of the encrypted file cache, kept as a file in the database's ".files" folder. */
+const CACHED_FILE_COLUMNS = {
+  file_id: "TEXT PRIMARY KEY",
+  mime: "TEXT",
+  /** Length of the blob in bytes. */
+  size: "INTEGER NOT NULL",
+  /** When it was cached, in milliseconds since the epoch. */
+  cached_at: "INTEGER NOT NULL",
+} as const;
+
+/** A cached blob no message names any more is removed once it is older than this. */
+const UNNAMED_BLOB_KEPT_MS = 60 * 60 * 1000;
 
 /**
  * Schema changes after version 1, in order: entry i takes a database from version i + 1 to
@@ -385,6 +459,26 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ["CREATE INDEX idx_copies_sealed ON sealed_copies(peer, sealed_id)"],
   // 4: unread incoming messages counted per peer as they are written, instead of on every read.
   UNREAD_COUNTERS,
+  // 5: the search index in time order, with a second table for one- and two-character queries.
+  [...OLD_SEARCH_INDEX_DROP, ...searchIndexSql((col) => timeKeySql(col))],
+  // 6: cached blobs live as files beside the database; filecache rows move there after the open.
+  [
+    `CREATE TABLE IF NOT EXISTS cached_files (${Object.entries(CACHED_FILE_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")})`,
+  ],
+  // 7: every phone finds a message by its own id, whatever sid its copy has here.
+  [
+    "ALTER TABLE messages ADD COLUMN message_id TEXT",
+    "CREATE INDEX idx_msg_id ON messages(peer, message_id) WHERE message_id IS NOT NULL",
+  ],
+  // 8: what is on its way out survives a restart.
+  [
+    `CREATE TABLE outbox (${Object.entries(OUTBOX_COLUMNS)
+      .map(([c, t]) => `${c} ${t}`)
+      .join(", ")})`,
+    "CREATE INDEX idx_outbox_row ON outbox(peer, sid)",
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -451,33 +545,8 @@ const ORDER_INDEXES = [
      WHERE from_me = 0 AND read = 0 AND deleted = 0`,
 ];
 
-const FOLD_YO_SQL = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
-
-/**
- * Text index for message search, kept in step with messages by triggers and created when missing,
- * so databases written before it existed gain it on open. The trigram tokenizer folds letter case
- * for all of Unicode.
- */
-const SEARCH_INDEX = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')`,
-  // INSERT OR REPLACE removes the old row without firing delete triggers, so clear it beforehand.
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_bi BEFORE INSERT ON messages BEGIN
-     DELETE FROM messages_fts WHERE rowid IN (SELECT rowid FROM messages WHERE sid = new.sid AND peer = new.peer);
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_ai AFTER INSERT ON messages BEGIN
-     INSERT INTO messages_fts(rowid, text) VALUES (new.rowid, ${FOLD_YO_SQL("new.text")});
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_ad AFTER DELETE ON messages BEGIN
-     DELETE FROM messages_fts WHERE rowid = old.rowid;
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_au AFTER UPDATE OF text ON messages BEGIN
-     DELETE FROM messages_fts WHERE rowid = old.rowid;
-     INSERT INTO messages_fts(rowid, text) VALUES (new.rowid, ${FOLD_YO_SQL("new.text")});
-   END`,
-];
-
 const MSG_COLS =
-  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid";
+  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid, message_id";
 const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
 
 /** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
@@ -579,27 +648,16 @@ export interface DbServiceDeps {
 const NOT_OPEN = "DbService.init() not called";
 export const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
+/** How often messages written since are added to the search index. */
+const INDEX_EVERY_MS = 1000;
 const DIALOG_HITS = 20;
-/** A query with at most this many indexed hits is answered over the whole history at once. */
-const FEW_HITS = 4000;
-/** Rows a search reads per step, and the steps per call, when hits are many or no index helps. */
-const SCAN_SLICE = 500;
-const SCAN_SLICES = 6;
-
-/** Where a message search stands in time order: the ordering key and sid of the last row read. */
-export interface SearchCursor {
-  key: number;
-  sid: number;
-}
+/** Where a message search stands in time order: the ordering key and sid of the last hit given. */
+export type SearchCursor = HitCursor;
 
 /** One page of message hits; `olderFrom` continues the same search among older rows. */
 export interface MessageSearchPage {
   messages: StoredMessage[];
   olderFrom: SearchCursor | null;
-}
-
-function cursorOf(row: Row): SearchCursor {
-  return { key: Number(row.k), sid: Number(row.sid) };
 }
 
 interface OpenDb {
@@ -610,6 +668,14 @@ interface OpenDb {
   dialogs: DialogEntry[] | null;
   /** The open batch transaction (`beginBatch`) and who waits for its commit. */
   batch: { resolve: () => void; reject: (e: unknown) => void }[] | null;
+  /** Adds what was written to the search index. */
+  readonly indexer: SearchIndexer;
+  /** The cached blobs' folder. */
+  readonly blobs: BlobFolder;
+  /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
+  tidying: Promise<void> | null;
+  /** Blob writes under way; closing waits for them. */
+  readonly writing: Set<Promise<void>>;
 }
 
 interface DialogEntry {
@@ -703,13 +769,31 @@ export class DbService {
     this.ownerName = user;
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
     const db = await this.opener.open(file, async (f) => this.connect(f));
-    this.open = { db, file, worker: null, dialogs: null, batch: null };
+    const indexer = new SearchIndexer(db, timeKeySql);
+    indexer.start(INDEX_EVERY_MS, (e) => this.log(`search index step failed: ${String(e)}`));
+    const o: OpenDb = {
+      db,
+      file,
+      worker: null,
+      dialogs: null,
+      batch: null,
+      indexer,
+      blobs: BlobFolder.besides(file),
+      tidying: null,
+      writing: new Set(),
+    };
+    this.open = o;
+    o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
+      this.log(`file cache tidying failed: ${String(e)}`),
+    );
   }
 
   /** Opens the file and creates or completes its schema; closes it again when that fails. */
   private connect(file: string): Database.Database {
     const db = this.openDatabase(file);
     try {
+      // The search index's triggers call it on every write of a message's text.
+      db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
       db.pragma("busy_timeout = 5000");
       db.transaction(() => {
@@ -723,13 +807,7 @@ export class DbService {
           for (const sql of MIGRATIONS[version - 1]!) db.exec(sql);
           db.pragma(`user_version = ${version + 1}`);
         }
-        const hadIndex = db
-          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'")
-          .get();
-        for (const sql of [...SEARCH_INDEX, ...ORDER_INDEXES]) db.exec(sql);
-        if (!hadIndex) {
-          db.exec(`INSERT INTO messages_fts(rowid, text) SELECT rowid, ${FOLD_YO_SQL("text")} FROM messages`);
-        }
+        for (const sql of ORDER_INDEXES) db.exec(sql);
       }).immediate();
     } catch (e) {
       db.close();
@@ -745,6 +823,9 @@ export class DbService {
     this.ownerName = null;
     if (!o) return;
     try {
+      await o.indexer.stop();
+      await o.tidying;
+      await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
       o.db.close();
@@ -847,6 +928,14 @@ export class DbService {
   /** The message of the peer with this sid, or null. */
   async getMessage(peer: string, sid: number): Promise<StoredMessage | null> {
     const row = this.stmt(`SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid = ?`).get(peer, sid);
+    return row === undefined ? null : (this.messages([row])[0] ?? null);
+  }
+
+  /** The message of the peer with this message id, or null (the oldest, should two share it). */
+  async getMessageById(peer: string, messageId: string): Promise<StoredMessage | null> {
+    const row = this.stmt(
+      `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND message_id = ? ORDER BY rowid LIMIT 1`,
+    ).get(peer, messageId);
     return row === undefined ? null : (this.messages([row])[0] ?? null);
   }
 
@@ -958,6 +1047,72 @@ export class DbService {
   }
 
   /**
+   * Stores a new own message, moves its dialog to the top and keeps the item that sends it, in one
+   * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id.
+   */
+  async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    const id = db
+      .transaction(() => {
+        this.putMessage(m);
+        this.putDialogTop(top);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+    this.refreshDialog(top.peer);
+    return id;
+  }
+
+  /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
+  async requeue(peer: string, sid: number, item: NewOutgoing): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("UPDATE messages SET pending = 1 WHERE peer = ? AND sid = ?").run(peer, sid);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
+  /** Keeps an item in the outbox; gives its id. */
+  async addOutgoing(item: NewOutgoing): Promise<number> {
+    this._safeDb();
+    return this.putOutgoing(item);
+  }
+
+  private putOutgoing(item: NewOutgoing): number {
+    const r = this.stmt(`INSERT INTO outbox (kind, peer, sid, body) VALUES (?, ?, ?, ?)`).run(
+      item.kind,
+      item.peer,
+      item.sid,
+      JSON.stringify(item.body),
+    );
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Every kept item, oldest first (items this build cannot read are left out). */
+  async outgoing(): Promise<Outgoing[]> {
+    const rows = this.stmt(`SELECT ${OUTBOX_COLS} FROM outbox ORDER BY id`).all() as Row[];
+    return rows.map((r) => Outgoing.fromMap(r)).filter((o): o is Outgoing => o !== null);
+  }
+
+  async removeOutgoing(id: number): Promise<void> {
+    this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+  }
+
+  /**
+   * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
+   * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
+   */
+  async failUnsent(): Promise<{ peer: string; sid: number }[]> {
+    return this.stmt(
+      `UPDATE messages SET pending = 0 WHERE pending = 1 AND from_me = 1 AND sid < 0
+         AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.peer = messages.peer AND o.sid = messages.sid)
+       RETURNING peer, sid`,
+    ).all() as { peer: string; sid: number }[];
+  }
+
+  /**
    * A sent message the service confirmed: the optimistic row becomes the stored one (see
    * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
    * top, in one transaction.
@@ -968,6 +1123,7 @@ export class DbService {
       this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
       if (sent.delivered)
         this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
       this.putDialogTop(top);
     }).immediate();
     this.refreshDialog(top.peer);
@@ -1129,85 +1285,33 @@ export class DbService {
 
   /**
    * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
-   * "ё"/"е"; the query is literal text, no wildcards. At most 50 hits, newest first by creation
-   * time, found with a bounded amount of work: a query whose hits are few is answered from the
-   * text index over the whole history; otherwise the newest rows are read a slice at a time and
-   * `olderFrom` says where the same search continues (null when nothing older is left).
-   * Runs on the worker connection.
+   * "ё"/"е"; the query is literal text, no wildcards. The newest 50 hits by creation time (then
+   * sid), over the whole history; `olderFrom` says where the same search continues (null when
+   * nothing older is left). Runs on the worker connection.
    */
   async searchMessages(query: string, olderFrom: SearchCursor | null = null): Promise<MessageSearchPage> {
     const q = query.trim();
     if (q === "") return { messages: [], olderFrom: null };
+    const o = this._safeDb();
     const worker = this.reader();
-    if ([...q].length >= TRIGRAM) {
-      const phrase = ftsPhrase(foldYo(q));
-      const counted = await worker.get(
-        `SELECT count(*) AS n FROM (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? LIMIT ${FEW_HITS + 1})`,
-        [phrase],
-      );
-      if (Number(counted?.n) <= FEW_HITS) {
-        const rows = await worker.all(
-          `SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages
-           WHERE rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) AND deleted = 0
-             AND ${olderFrom ? `${MSG_KEY} <= ? AND NOT (${MSG_KEY} = ? AND sid >= ?)` : "1"}
-           ORDER BY k DESC, sid DESC LIMIT ${MESSAGE_HITS + 1}`,
-          olderFrom ? [phrase, olderFrom.key, olderFrom.key, olderFrom.sid] : [phrase],
-        );
-        return this.hitPage(rows);
-      }
-    }
-    // Many hits (they are soon found among the newest rows) or too short for the index.
-    return this.scanHits(worker, foldForSearch(q), olderFrom);
-  }
-
-  /** The newest rows in time order, a slice at a time, until 50 hits or the reading budget. */
-  private async scanHits(
-    worker: SqliteWorker,
-    folded: string,
-    olderFrom: SearchCursor | null,
-  ): Promise<MessageSearchPage> {
-    const hits: number[] = [];
-    let from = olderFrom;
-    let next: SearchCursor | null = null;
-    scan: for (let slice = 0; ; slice++) {
-      const part = await worker.all(
-        `SELECT rowid AS r, ${MSG_KEY} AS k, sid, (deleted = 0 AND instr(velka_fold(text), ?) > 0) AS hit
-         FROM messages ${from ? `WHERE ${MSG_KEY} <= ? AND NOT (${MSG_KEY} = ? AND sid >= ?)` : ""}
-         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${SCAN_SLICE}`,
-        from ? [folded, from.key, from.key, from.sid] : [folded],
-      );
-      for (const row of part) {
-        if (row.hit) hits.push(Number(row.r));
-        if (hits.length === MESSAGE_HITS) {
-          next = typeof row.k === "number" ? cursorOf(row) : null;
-          break scan;
-        }
-      }
-      const last = part[part.length - 1];
-      if (part.length < SCAN_SLICE || typeof last?.k !== "number") break;
-      from = cursorOf(last);
-      if (slice + 1 === SCAN_SLICES) {
-        next = from;
-        break;
-      }
-    }
-    const rows =
-      hits.length === 0
-        ? []
-        : await worker.all(
-            `SELECT ${MSG_COLS} FROM messages WHERE rowid IN (${hits.map(() => "?").join(", ")})
-             ORDER BY ${MSG_KEY} DESC, sid DESC`,
-            hits,
-          );
-    return { messages: this.messages(rows), olderFrom: next };
-  }
-
-  /** Up to 50 rows of one more than a page; the extra row only tells that more are left. */
-  private hitPage(rows: Row[]): MessageSearchPage {
-    const page = rows.slice(0, MESSAGE_HITS);
-    const last = page[page.length - 1];
-    const more = rows.length > MESSAGE_HITS && typeof last?.k === "number";
-    return { messages: this.messages(page), olderFrom: more ? cursorOf(last) : null };
+    await o.indexer.catchUp();
+    const page = await hitPage(
+      hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
+      olderFrom,
+      MESSAGE_HITS,
+    );
+    if (page.hits.length === 0) return { messages: [], olderFrom: null };
+    const rows = await worker.all(
+      `SELECT rowid AS r, ${MSG_COLS} FROM messages WHERE rowid IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(page.hits.map((h) => h.rowid))],
+    );
+    const at = new Map(page.hits.map((h, i) => [h.rowid, i]));
+    rows.sort((a, b) => at.get(Number(a.r))! - at.get(Number(b.r))!);
+    const last = page.hits[page.hits.length - 1]!;
+    return {
+      messages: this.messages(rows),
+      olderFrom: page.more ? { key: last.key, sid: last.sid } : null,
+    };
   }
 
   /** Dialogs whose user name or shown name contains the query (same folding), at most 20, newest first. */
@@ -1237,28 +1341,87 @@ export class DbService {
   private reader(): SqliteWorker {
     const o = this._safeDb();
     if (o.worker?.stopped) o.worker = null; // a crashed worker is replaced
-    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"], { searchFold: true });
+    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
     return o.worker;
   }
 
+  /** Keeps a blob as a file beside the database; written from the caller's buffer, no copy. */
   async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
-    const worker = this.reader();
-    const copy = await copyInSlices(bytes);
-    await worker.run(
-      "INSERT OR REPLACE INTO filecache (file_id, bytes, mime, cached_at) VALUES (?, ?, ?, ?)",
-      [fileId, copy, mime, this.clock.nowMs()],
-      [copy.buffer],
-    );
+    const o = this._safeDb();
+    const write = o.blobs.write(fileId, bytes);
+    o.writing.add(write);
+    try {
+      await write;
+    } finally {
+      o.writing.delete(write);
+    }
+    if (this.open !== o) return;
+    this.stmt(
+      `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
+    ).run(fileId, mime, bytes.length, this.clock.nowMs());
   }
 
   async getCachedFile(fileId: string): Promise<Uint8Array | null> {
-    const row = await this.reader().get("SELECT bytes FROM filecache WHERE file_id = ?", [fileId]);
-    return row ? (row.bytes as Uint8Array) : null;
+    const o = this._safeDb();
+    const kept = await o.blobs.read(fileId);
+    if (kept) return kept;
+    // A blob cached by an earlier version, not yet moved: moved now.
+    const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [fileId]);
+    if (!row) return null;
+    const bytes = row.bytes as Uint8Array;
+    await this.moveOldBlob(o, fileId, bytes, typeof row.mime === "string" ? row.mime : null);
+    return bytes;
   }
 
   /** Forgets a cached blob (one that no longer opens). */
   async removeCachedFile(fileId: string): Promise<void> {
+    const o = this._safeDb();
+    await o.blobs.remove(fileId);
+    this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(fileId);
     await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  }
+
+  private async moveOldBlob(
+    o: OpenDb,
+    fileId: string,
+    bytes: Uint8Array,
+    mime: string | null,
+  ): Promise<void> {
+    await this.cacheFile(fileId, bytes, mime);
+    if (this.open === o) await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  }
+
+  /**
+   * After the open: blobs still in the filecache table move to the folder one at a time (on the
+   * worker connection), then blobs that no message names any more are removed, once they are an
+   * hour old (a send caches its blob before its row names it).
+   */
+  private async tidyFileCache(o: OpenDb): Promise<void> {
+    const hasOld = this.stmt("SELECT EXISTS (SELECT 1 FROM filecache) AS any").get() as { any: number };
+    const old = hasOld.any ? await this.reader().all("SELECT file_id FROM filecache") : [];
+    for (const r of old) {
+      if (this.open !== o) return;
+      const id = String(r.file_id);
+      const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [id]);
+      if (row)
+        await this.moveOldBlob(
+          o,
+          id,
+          row.bytes as Uint8Array,
+          typeof row.mime === "string" ? row.mime : null,
+        );
+    }
+    if (this.open !== o) return;
+    const unnamed = this.stmt(
+      `SELECT file_id FROM cached_files WHERE cached_at < ? AND file_id NOT IN
+         (SELECT CAST(json_extract(file_payload, '$.file_id') AS TEXT) FROM messages
+          WHERE file_payload IS NOT NULL AND json_valid(file_payload))`,
+    ).all(this.clock.nowMs() - UNNAMED_BLOB_KEPT_MS) as { file_id: string }[];
+    for (const { file_id: id } of unnamed) {
+      if (this.open !== o) return;
+      await o.blobs.remove(id);
+      this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(id);
+    }
   }
 
   async pinPub(user: string, pub: string): Promise<void> {

@@ -34,10 +34,6 @@ let openError = null;
 try {
   db = new Database(workerData.file);
   for (const p of workerData.pragmas) db.pragma(p);
-  // Search fold: lower case across all of Unicode, "ё" read as "е" (foldForSearch on the main side).
-  if (workerData.searchFold) {
-    db.function("velka_fold", { deterministic: true }, (s) => (typeof s === "string" ? s.toLowerCase().replaceAll("ё", "е") : s));
-  }
 } catch (e) {
   openError = e;
 }
@@ -128,14 +124,11 @@ export class SqliteWorker {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private dead: Error | null = null;
 
-  /**
-   * Opens `file` on a new worker thread and applies the pragmas there, in order. With `searchFold`
-   * the connection has the SQL function velka_fold(text) of the message search.
-   */
-  constructor(file: string, pragmas: readonly string[] = [], opts: { searchFold?: boolean } = {}) {
+  /** Opens `file` on a new worker thread and applies the pragmas there, in order. */
+  constructor(file: string, pragmas: readonly string[] = []) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: driverPath, file, pragmas: [...pragmas], searchFold: opts.searchFold ?? false },
+      workerData: { driver: driverPath, file, pragmas: [...pragmas] },
     });
     this.worker.unref();
     this.worker.on("message", (reply: Reply) => this.settle(reply));

@@ -245,7 +245,14 @@ describe("chats and messages", () => {
     await store.renameChat("dev", "   ");
     await store.deleteMessages("dev", ["a", "c", "zz"]);
     expect((await store.getMessages("dev")).map((m) => m.msgId)).toEqual(["b"]);
-    expect(store.dialogsNotifier.value[0]).toMatchObject({ displayName: "Маша", lastText: "c", unread: 3 });
+    // The preview follows the deletion: the newest message left, then none.
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ displayName: "Маша", lastText: "b", unread: 3 });
+    await store.addMessage(2, "dev", true, "f", { fileName: "p.jpg", fileBytes: new Uint8Array([1]) });
+    await store.addMessage(3, "dev", true, "g", { text: "последнее" });
+    await store.deleteMessages("dev", ["g"]);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 p.jpg", lastAt: 2, lastFromMe: true });
+    await store.deleteMessages("dev", ["b", "f"]);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "", lastAt: 2, lastFromMe: false });
     await store.clearChat("dev");
     expect([
       await store.getDisplayName("dev"),

@@ -271,7 +271,7 @@ export class LanChatStore {
     const update = db.prepare(
       `UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?`,
     );
-    const preview = text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
+    const preview = previewOf(text, fileName);
     const added = db.transaction(() => {
       const r = insert.run(
         msgId,
@@ -422,6 +422,23 @@ export class LanChatStore {
           `DELETE FROM lan_messages WHERE device_id = ? AND msg_id IN (${part.map(() => "?").join(", ")})`,
         ).run(deviceId, ...part);
       }
+      // The chat list's preview follows: the newest message left, or none.
+      const last = db
+        .prepare(
+          "SELECT text, file_name, from_me, created_at FROM lan_messages WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+        )
+        .get(deviceId) as Row | undefined;
+      const update = db.prepare(
+        "UPDATE lan_dialogs SET last_text = ?, last_at = COALESCE(?, last_at), last_from_me = ? WHERE device_id = ?",
+      );
+      if (last)
+        update.run(
+          previewOf(typeof last.text === "string" ? last.text : "", typeof last.file_name === "string" ? last.file_name : null),
+          intOrNull(last.created_at),
+          last.from_me === 1 ? 1 : 0,
+          deviceId,
+        );
+      else update.run("", null, 0, deviceId);
     })();
     this.reload();
   }
@@ -461,6 +478,11 @@ export class LanChatStore {
     known.sort((a, b) => (b.acceptedAt ?? 0) - (a.acceptedAt ?? 0));
     this.knownDevicesNotifier.set(known);
   }
+}
+
+/** The chat list's preview of a message: its text, else "📎" and the file's name. */
+function previewOf(text: string, fileName: string | null): string {
+  return text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
 }
 
 /** Creates the schema or upgrades an older one, all in one transaction. */

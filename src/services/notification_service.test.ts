@@ -124,6 +124,24 @@ describe("NotificationService", () => {
     ]);
   });
 
+  it("raises one notification per conversation for a catch-up and updates it with the new count", async () => {
+    const { service, notifications } = await readyService(new FakeNotifications());
+    await service.onCatchUp("bob", 900, "последнее");
+    await service.onCatchUp("carol", 3, "");
+    await service.onCatchUp("bob", 12, "ещё");
+    const shown = notifications.shown.map((n) => [n.id, n.title, n.body]);
+    expect(shown).toEqual([
+      [1, "bob", "900 новых сообщений: последнее"],
+      [2, "carol", "3 новых сообщения: Новое сообщение"],
+      [1, "bob", "912 новых сообщений: ещё"],
+    ]);
+    // Once the conversation was on screen, the next catch-up counts afresh.
+    service.chatOpened("bob");
+    service.chatClosed("bob");
+    await service.onCatchUp("bob", 21, "снова");
+    expect(notifications.shown.at(-1)).toMatchObject({ id: 3, body: "21 новое сообщение: снова" });
+  });
+
   it("numbers notifications 1, 2, 3 so none replaces another, even when one fails to show", async () => {
     const host = new HostNotifications();
     const { service } = await readyService(host);

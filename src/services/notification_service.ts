@@ -77,6 +77,8 @@ export class NotificationService {
   private nextId = 1;
   /** Notifications of new messages still on the tray, by id. */
   private readonly messageIds = new Set<number>();
+  /** The catch-up notification of each conversation: its id and the count it shows. */
+  private readonly catchUps = new Map<string, { id: number; count: number }>();
   private readonly notifications: LocalNotifications;
   private readonly log: (message: string, error?: unknown) => void;
 
@@ -119,12 +121,28 @@ export class NotificationService {
 
   /** A conversation screen opened for `peer`. */
   chatOpened(peer: string): void {
+    // Its messages are on screen now: the next catch-up counts afresh.
+    this.catchUps.delete(peer);
     if (this.activeChatPeer.value !== peer) this.activeChatPeer.set(peer);
   }
 
   /** The conversation screen of `peer` closed; a conversation opened on top keeps its value. */
   chatClosed(peer: string): void {
     if (this.activeChatPeer.value === peer) this.activeChatPeer.set(null);
+  }
+
+  /**
+   * Many messages of one conversation arrived at once (a catch-up): one notification for the
+   * conversation, which a later catch-up updates with the new count instead of raising another.
+   */
+  async onCatchUp(peer: string, count: number, lastText: string): Promise<void> {
+    if (!this._ready || peer === this.activeChatPeer.value) return;
+    const shown = this.catchUps.get(peer);
+    const total = (shown?.count ?? 0) + count;
+    const body = `${newMessages(total)}: ${lastText === "" ? "Новое сообщение" : lastText}`;
+    const id = await this._show(body, JSON.stringify({ peer }), peer, shown?.id ?? null);
+    this.catchUps.set(peer, { id, count: total });
+    this.messageIds.add(id);
   }
 
   async onIncoming(peer: string, text: string): Promise<void> {
@@ -140,6 +158,7 @@ export class NotificationService {
   async clearMessages(): Promise<void> {
     const ids = [...this.messageIds];
     this.messageIds.clear();
+    this.catchUps.clear();
     for (const id of ids) {
       try {
         await this.notifications.cancel(id);
@@ -163,8 +182,9 @@ export class NotificationService {
     );
   }
 
-  async _show(body: string, payload: string, title: string): Promise<number> {
-    const id = this.nextId++;
+  /** Shows a notification under a new id, or replaces the one with `update` (then without sound). */
+  async _show(body: string, payload: string, title: string, update: number | null = null): Promise<number> {
+    const id = update ?? this.nextId++;
     const details: NotificationDetails = {
       channelId: MESSAGES_CHANNEL.id,
       channelName: MESSAGES_CHANNEL.name,
@@ -172,8 +192,8 @@ export class NotificationService {
       icon: NOTIFICATION_ICON,
       importance: Importance.high,
       priority: Priority.high,
-      playSound: true,
-      enableVibration: true,
+      playSound: update === null,
+      enableVibration: update === null,
       autoCancel: true,
       showWhen: true,
       ticker: title,
@@ -208,3 +228,12 @@ export class NotificationService {
 }
 
 const LAN_REQUEST_PAYLOAD = JSON.stringify({ type: "lan_request" });
+
+/** "1 новое сообщение", "3 новых сообщения", "12 новых сообщений". */
+export function newMessages(n: number): string {
+  const tens = n % 100;
+  const ones = n % 10;
+  if (ones === 1 && tens !== 11) return `${n} новое сообщение`;
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${n} новых сообщения`;
+  return `${n} новых сообщений`;
+}

@@ -155,7 +155,7 @@ describe("SearchService", () => {
     };
     const local = {
       searchDialogs: async () => [],
-      searchMessages: async (_q: string, from?: { key: number } | null) =>
+      searchMessages: async (_q: string, from?: { key: number | null } | null) =>
         pages[from ? String(from.key) : "start"]!,
     };
     const service = new SearchService({ db: local, api: fakeApi({ results: [] }).api, username: () => "me" });

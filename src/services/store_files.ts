@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
+import { pathInside, safeFileComponent } from "../platform/paths.ts";
 
 /** The local databases a damaged file can be reset for. */
 export type StoreName = "messages" | "notes" | "nearby";
@@ -93,4 +94,51 @@ export const STORE_RESET_TEXT: Record<StoreName, string> = {
 /** The log line of a reset: which file, and where the damaged one went. */
 export function storeResetLogLine(r: StoreReset): string {
   return `store: ${path.basename(r.file)} was damaged and started afresh; the damaged file is kept at ${r.movedTo}`;
+}
+
+/**
+ * The encrypted file cache of one account: one file per blob in a folder of its own, named by the
+ * file id. Written whole from the caller's buffer (to a temporary name, then renamed, so a reader
+ * never sees half a blob) and read back in one piece, without passing through SQLite.
+ */
+export class BlobFolder {
+  private written = 0;
+
+  constructor(readonly dir: string) {}
+
+  /** The folder of the database file `dbFile`: the same name with ".files" for ".db". */
+  static besides(dbFile: string): BlobFolder {
+    return new BlobFolder(dbFile.replace(/\.db$/, "") + ".files");
+  }
+
+  private fileOf(fileId: string): string {
+    return pathInside(this.dir, `${safeFileComponent(fileId)}.blob`);
+  }
+
+  async write(fileId: string, bytes: Uint8Array): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const file = this.fileOf(fileId);
+    const part = `${file}.part-${process.pid}-${++this.written}`;
+    try {
+      await fsp.writeFile(part, bytes, { mode: 0o600 });
+      await fsp.rename(part, file);
+    } catch (e) {
+      await fsp.rm(part, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async read(fileId: string): Promise<Uint8Array | null> {
+    try {
+      const b = await fsp.readFile(this.fileOf(fileId));
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  async remove(fileId: string): Promise<void> {
+    await fsp.rm(this.fileOf(fileId), { force: true });
+  }
 }

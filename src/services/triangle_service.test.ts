@@ -54,7 +54,7 @@ interface LinkPhone {
 }
 
 /** A signed-in phone with its WebSocket open and a direct link on 127.0.0.1. */
-async function linkPhone(options: Partial<TriangleOptions> = {}): Promise<LinkPhone> {
+async function linkPhone(options: Partial<TriangleOptions> = {}, oldForm = false): Promise<LinkPhone> {
   const phone = await v2Phone(service.baseUrl, `tri${++seq}`);
   phones.set(phone.name, phone);
   const signals: Record<string, unknown>[] = [];
@@ -65,9 +65,18 @@ async function linkPhone(options: Partial<TriangleOptions> = {}): Promise<LinkPh
       phone.ws.send(type, data);
     },
   };
+  // A phone of the older form signs nothing: its keys without the shared secret.
+  const c = phone.crypto;
+  const crypto = oldForm
+    ? {
+        identityPub: c.identityPub,
+        encryptV2: c.encryptV2.bind(c),
+        decryptForMe: c.decryptForMe.bind(c),
+      }
+    : c;
   const link = new TriangleService({
     ws,
-    crypto: phone.crypto,
+    crypto,
     getPeerV2Keys: async (peer) => {
       const p = phones.get(peer);
       if (!p) return null;
@@ -133,6 +142,7 @@ describe("connecting", () => {
           { ip: "127.0.0.1", port: a.link.localPort },
           { ip: "127.0.0.1", port: a.link.localPort },
         ],
+        mac: true,
       },
     });
     expect(b.signals[0]).toMatchObject({ to: a.phone.name, payload: { stage: "answer" } });
@@ -150,6 +160,24 @@ describe("connecting", () => {
     expect(await a.link.sendText(b.phone.name, "2", "потеряется")).toBe(false);
     expect(a.link.hasSession(b.phone.name)).toBe(false);
     expect(await a.link.sendText(b.phone.name, "3", "без сессии")).toBe(false);
+  });
+
+  it("acknowledges a text only once the phone stored it", async () => {
+    const [a, b] = await connectedPair();
+    let store: Promise<void> = Promise.reject(new Error("disk full"));
+    store.catch(() => undefined);
+    const off = b.link.onMessage.listen(() => store);
+    // Not stored: no acknowledgement, so the sender sends it another way.
+    expect(await a.link.sendText(b.phone.name, "11", "не сохранится")).toBe(false);
+
+    let stored!: () => void;
+    store = new Promise<void>((r) => (stored = r));
+    expect(await a.link.attemptConnect(keysOf(b.phone))).toBe(true);
+    const sending = a.link.sendText(b.phone.name, "12", "сохранится");
+    await until(() => b.heard.some((m) => m.msgId === "12"));
+    stored();
+    expect(await sending).toBe(true);
+    off();
   });
 
   it("shares one running attempt per peer", async () => {
@@ -222,6 +250,36 @@ describe("sessions", () => {
     // The real peer still reaches b, and b answers it at its real address.
     expect(await a.link.sendText(b.phone.name, "10", "настоящее")).toBe(true);
     expect(b.heard.map((m) => m.text)).toEqual(["настоящее"]);
+  });
+
+  it("a text in the peer's name from the session's own address is dropped without the peer's MAC", async () => {
+    const [a, b] = await connectedPair();
+    expect(a.signals[0]).toMatchObject({ payload: { mac: true } });
+    const seal = async (packet: object) =>
+      a.phone.crypto.encryptV2(
+        b.phone.crypto.devicePub!,
+        new TextEncoder().encode(JSON.stringify({ ...packet, from_id: idOf(a.phone) })),
+      );
+    // As if sent from a's address and port (a spoofed source).
+    const at = ["127.0.0.1", a.link.localPort!] as const;
+    await b.link._handleEncrypted(await seal({ type: "msg", msg_id: "f1", text: "подделка", sent_at: 1 }), ...at);
+    await b.link._handleEncrypted(
+      await seal({ type: "msg", msg_id: "f2", text: "подделка", sent_at: 1, mac: "AAAA" }),
+      ...at,
+    );
+    expect(b.heard).toEqual([]);
+    expect(await a.link.sendText(b.phone.name, "11", "настоящее")).toBe(true);
+    expect(b.heard.map((m) => m.text)).toEqual(["настоящее"]);
+  });
+
+  it("a phone that signs nothing still chats with one that does", async () => {
+    const a = await linkPhone({}, true);
+    const b = await linkPhone();
+    expect(await a.link.attemptConnect(keysOf(b.phone))).toBe(true);
+    await until(() => b.link.hasSession(a.phone.name), 3000, "the answerer's session");
+    expect(await a.link.sendText(b.phone.name, "1", "по-старому")).toBe(true);
+    expect(await b.link.sendText(a.phone.name, "2", "по-новому")).toBe(true);
+    expect([b.heard.map((m) => m.text), a.heard.map((m) => m.text)]).toEqual([["по-старому"], ["по-новому"]]);
   });
 
   it("expires after a period without any packet from the peer", async () => {

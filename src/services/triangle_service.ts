@@ -9,6 +9,7 @@
 import dgram from "node:dgram";
 import os from "node:os";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
+import { directLinkKey, packetMac, packetMacHolds, type MacFields } from "../core/local/link_proof.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
@@ -55,6 +56,11 @@ export interface SignalChannel {
 /** What the link needs of the second-generation keys. */
 export interface TriangleCrypto {
   readonly identityPub: Uint8Array | null;
+  /**
+   * The X25519 secret shared with a device key. With it this phone signs its packets (announced
+   * as "mac" in its offers and answers) and checks those of peers that announced the same.
+   */
+  linkSecret?(peerDevicePub: Uint8Array): Promise<Uint8Array>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
 }
@@ -148,6 +154,17 @@ export function firstUsableIpv4(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[
   return "";
 }
 
+/** What a link packet's MAC covers besides its kind. */
+function macFields(p: Record<string, unknown>): MacFields {
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  return {
+    from: text(p.from_id),
+    msgId: text(p.msg_id),
+    sentAt: typeof p.sent_at === "number" && Number.isFinite(p.sent_at) ? Math.trunc(p.sent_at) : 0,
+    body: text(p.text),
+  };
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -158,6 +175,23 @@ function readCandidate(c: unknown): Candidate | null {
   if (typeof ip !== "string" || !/^\d{1,3}(\.\d{1,3}){3}$/.test(ip)) return null;
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   return { ip, port };
+}
+
+/**
+ * The texts the link hears: each is handed to every listener, and delivery finishes when they all
+ * finished with it (a listener that stores it returns the store's promise); it fails when one failed.
+ */
+class StoringStream<T> implements EventStream<T> {
+  private readonly listeners = new Set<(event: T) => unknown>();
+
+  listen(listener: (event: T) => unknown): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async deliver(event: T): Promise<void> {
+    for (const l of [...this.listeners]) await l(event);
+  }
 }
 
 export class TriangleService {
@@ -172,7 +206,7 @@ export class TriangleService {
   private readonly _punchTimers = new Map<string, NodeJS.Timeout>();
   private readonly _peerCandidates = new Map<string, Candidate[]>();
   private readonly _ackWaits = new Map<string, AckWait>();
-  private readonly _onMessage = new Broadcast<TriangleTextMessage>((e) => this.log(`listener: ${String(e)}`));
+  private readonly _onMessage = new StoringStream<TriangleTextMessage>();
   private readonly _connected = new Broadcast<string>(() => undefined);
   private readonly _offers = new Broadcast<string>(() => undefined);
   private readonly timing: TriangleTiming;
@@ -181,6 +215,10 @@ export class TriangleService {
   /** Bumped by `reset`; work started for an earlier account stops touching the state. */
   private epoch = 0;
   private closed = false;
+  /** Peers whose offer or answer announced MACs: their packets without a valid one are dropped. */
+  private readonly _macPeers = new Set<string>();
+  /** The MAC key per peer device key. */
+  private readonly _macKeys = new Map<string, Promise<Uint8Array | null>>();
 
   constructor(private readonly options: TriangleOptions) {
     this.timing = { ...DEFAULT_TRIANGLE_TIMING, ...options.timing };
@@ -269,7 +307,7 @@ export class TriangleService {
       if (epoch !== this.epoch || this._pendingConnects.get(peer) !== attempt) return;
       if (candidates.length === 0) return this.endOffer(peer, attempt, false);
       attempt.timer = setTimeout(() => this.endOffer(peer, attempt, false), this.timing.connectWaitMs);
-      this.options.ws.send(SIGNAL, { to: peer, payload: { stage: "offer", candidates } });
+      this.options.ws.send(SIGNAL, { to: peer, payload: { stage: "offer", candidates, ...this.macAnnouncement() } });
     } catch (e) {
       this.log(`offer to ${peer} failed: ${String(e)}`);
       if (this._pendingConnects.get(peer) === attempt) this.endOffer(peer, attempt, false);
@@ -344,6 +382,8 @@ export class TriangleService {
     this._sessions.clear();
     this._peerKeys.clear();
     this._peerCandidates.clear();
+    this._macPeers.clear();
+    this._macKeys.clear();
   }
 
   /** Closes the socket for good (process shutdown, tests). */
@@ -449,6 +489,7 @@ export class TriangleService {
     const candidates = raw.map(readCandidate).filter((c): c is Candidate => c !== null);
     if (candidates.length === 0) return;
     this._peerCandidates.set(from, candidates);
+    if (payload.mac === true) this._macPeers.add(from);
     if (payload.stage === "offer") {
       this._offers.emit(from);
       void this.answerOffer(from);
@@ -480,7 +521,7 @@ export class TriangleService {
       if (epoch !== this.epoch || this._answering.get(peer) !== attempt) return;
       if (candidates.length === 0) return this.endAnswer(peer, attempt);
       attempt.timer = setTimeout(() => this.endAnswer(peer, attempt), this.timing.connectWaitMs);
-      this.options.ws.send(SIGNAL, { to: peer, payload: { stage: "answer", candidates } });
+      this.options.ws.send(SIGNAL, { to: peer, payload: { stage: "answer", candidates, ...this.macAnnouncement() } });
       this._startPunch(peer);
     } catch (e) {
       this.log(`answer to ${peer} failed: ${String(e)}`);
@@ -524,7 +565,10 @@ export class TriangleService {
     try {
       const me = this.options.crypto.identityPub;
       if (!me) return;
-      const plain = new TextEncoder().encode(JSON.stringify({ ...packet, from_id: encodeBase64(me) }));
+      const signed: Record<string, unknown> = { ...packet, from_id: encodeBase64(me) };
+      const key = await this.macKey(keys);
+      if (key) signed.mac = packetMac(key, String(packet.type), macFields(signed));
+      const plain = new TextEncoder().encode(JSON.stringify(signed));
       const envelope = await this.options.crypto.encryptV2(decodeBase64(keys.devicePub), plain);
       const socket = this._socket;
       if (!socket) return;
@@ -588,6 +632,16 @@ export class TriangleService {
       }
       if (peer === null) return;
       const keys = this._peerKeys.get(peer)!;
+      // Anyone can seal a packet for this phone and name the peer in it: a peer that announced
+      // MACs is heard only with a valid one.
+      const mac = typeof packet.mac === "string" ? packet.mac : "";
+      if (mac !== "" || this._macPeers.has(peer)) {
+        const key = await this.macKey(keys);
+        if (key && !packetMacHolds(key, type, macFields(packet), mac)) {
+          this.log(`security: ${type} from ${peer} at ${address}:${port} without a valid MAC — dropped`);
+          return;
+        }
+      }
       const source = { ip: address, port };
       const session = this.liveSession(peer);
       const fromSession = session !== null && session.address === address && session.port === port;
@@ -617,12 +671,18 @@ export class TriangleService {
           typeof packet.sent_at === "number" && Number.isFinite(packet.sent_at)
             ? Math.trunc(packet.sent_at)
             : this.clock.nowMs();
-        this._onMessage.emit({
-          peer,
-          text: typeof packet.text === "string" ? packet.text : "",
-          sentAt,
-          msgId,
-        });
+        // Acknowledged only once stored: a text this phone could not keep is sent again another way.
+        try {
+          await this._onMessage.deliver({
+            peer,
+            text: typeof packet.text === "string" ? packet.text : "",
+            sentAt,
+            msgId,
+          });
+        } catch (e) {
+          this.log(`text from ${peer} not stored: ${String(e)}`);
+          return;
+        }
         await this._sendPacket(keys, [source], { type: "msg_ack", msg_id: msgId });
         return;
       }
@@ -632,6 +692,27 @@ export class TriangleService {
     } catch (e) {
       this.log(`datagram from ${address}:${port}: ${String(e)}`);
     }
+  }
+
+  private macAnnouncement(): { mac?: true } {
+    return this.options.crypto.linkSecret ? { mac: true } : {};
+  }
+
+  /** The direct link's MAC key with the peer's device; null when this phone signs nothing. */
+  private macKey(keys: TrianglePeerKeys): Promise<Uint8Array | null> {
+    const linkSecret = this.options.crypto.linkSecret?.bind(this.options.crypto);
+    const me = this.options.crypto.identityPub;
+    if (!linkSecret || !me) return Promise.resolve(null);
+    const cacheKey = `${keys.devicePub} ${keys.identityPub}`;
+    let key = this._macKeys.get(cacheKey);
+    if (!key) {
+      key = linkSecret(decodeBase64(keys.devicePub)).then(
+        (secret) => directLinkKey(secret, encodeBase64(me), keys.identityPub),
+        () => null,
+      );
+      this._macKeys.set(cacheKey, key);
+    }
+    return key;
   }
 
   private reportConnected(peer: string): void {

@@ -91,6 +91,8 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     };
     await send(a, "Привет от гостя");
     await bubbles(b.page).filter({ hasText: "Привет от гостя" }).waitFor();
+    // The peer's ack turns the own bubble's tick into "delivered".
+    await bubbles(a.page).filter({ hasText: "Привет от гостя" }).getByLabel("Доставлено").waitFor();
     await send(b, "И тебе привет");
     await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
     expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
@@ -142,11 +144,20 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await failed.getByRole("button", { name: "Повторить" }).click();
     await failed.getByTestId("lan-failed").waitFor({ state: "detached", timeout: 20_000 });
 
-    // Back on the scan screen B blocks A's next request; the blocked list then lifts it again.
+    // A contact's search shows no card; once B has deleted the chat, A's next request does, and B
+    // blocks it there; the blocked list then lifts it again.
     await b.page.getByRole("button", { name: "Назад" }).click();
     await b.page.getByTestId("lan-scan-screen").waitFor();
     b.phone.nearbyScan.scanScreensClosed();
     await a.page.getByRole("button", { name: "Назад" }).click();
+    await a.page.getByTestId("radar-button").and(a.page.locator(":enabled")).waitFor({ timeout: 20_000 });
+    const groupedAtB = () =>
+      b.phone.appLogger.entries.filter((e) => e.message.startsWith(`Grouped request: ${aId}`)).length;
+    const before = groupedAtB();
+    await a.page.getByTestId("radar-button").click();
+    await expect.poll(groupedAtB, { timeout: 20_000 }).toBeGreaterThan(before);
+    expect(b.phone.nearbyScan.requests.value).toEqual([]);
+    await b.phone.lanChatStore.clearChat(aId);
     await a.page.getByTestId("radar-button").and(a.page.locator(":enabled")).waitFor({ timeout: 20_000 });
     await a.page.getByTestId("radar-button").click();
     const again = b.page.getByTestId("request-card");

@@ -11,9 +11,11 @@ import type { PreferenceStore } from "../../src/platform/preferences.ts";
 import { ApiClient } from "../../src/services/api_client.ts";
 import type { AuthService } from "../../src/services/auth_service.ts";
 import type { DeliveryTiming } from "../../src/services/chat_delivery.ts";
+import type { OutboxTiming } from "../../src/services/chat_outbox.ts";
 import { ChatRepo } from "../../src/services/chat_repo.ts";
 import { CryptoService } from "../../src/services/crypto_service.ts";
-import { CryptoV2 } from "../../src/services/crypto_v2.ts";
+import { CryptoV2, V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "../../src/services/crypto_v2.ts";
+import { SecureConfig, type SecureStore } from "../../src/platform/secure_store.ts";
 import { TriangleService } from "../../src/services/triangle_service.ts";
 import { DbService } from "../../src/services/db_service.ts";
 import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
@@ -59,10 +61,19 @@ export interface DeviceOptions {
   openDatabase?: (file: string) => Database.Database;
   /** The delivery loop's pauses; short test ones unless given. */
   timing?: DeliveryTiming;
+  /** How a send is tried again; unless given, a failed send fails at once (copies are retried). */
+  outbox?: OutboxTiming;
+  /** The key mode the phone starts in ("local" unless given); "server" restores the account's key. */
+  keyMode?: "server" | "local";
+  /** Another phone of the account whose second-generation identity this one holds (its phrase restored). */
+  identityOf?: ChatDevice;
 }
 
 /** Pauses of the delivery loop in tests: short retries, so that a test waits milliseconds. */
 export const TEST_DELIVERY_TIMING = { firstRetryMs: 20, maxRetryMs: 200, safetyNetMs: 60_000 };
+
+/** A send that fails fails at once, as the tests of single failures expect; copies retry quickly. */
+export const TEST_OUTBOX_TIMING: OutboxTiming = { retryWindowMs: 0, firstRetryMs: 20, maxRetryMs: 200 };
 
 export interface ChatWorld {
   readonly service: TestService;
@@ -142,7 +153,7 @@ export async function chatPhone(
       ...(triangle ? { triangle } : {}),
       files: { blobs: td.api, cache: db },
     },
-    { timing: opts.timing ?? TEST_DELIVERY_TIMING },
+    { timing: opts.timing ?? TEST_DELIVERY_TIMING, outbox: opts.outbox ?? TEST_OUTBOX_TIMING },
   );
   // As the main shell does: texts of the direct link go to the repository.
   triangle?.onMessage.listen((m) => repo.ingestTriangleMessage(m.peer, m.sentAt, m.text, m.msgId));
@@ -163,6 +174,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const service = await startTestService();
   const relay = chatRelayOf(service.db);
   const accounts = new Set<string>();
+  const secures = new WeakMap<ChatDevice, SecureStore>();
   const phones: {
     td: TestDevice;
     repo: ChatRepo;
@@ -205,6 +217,12 @@ export async function startChatWorld(): Promise<ChatWorld> {
       let current = user;
       const deviceId = await td.auth.deviceId();
       const { db, crypto, api, ws, notifier, v2, triangle, repo } = await chatPhone(td, user, opts);
+      const source = opts.identityOf ? secures.get(opts.identityOf) : undefined;
+      if (source && v2) {
+        for (const key of [V2_KEY_IDENTITY_SEED, V2_KEY_IDENTITY_PUB])
+          await td.secure.write(SecureConfig.v2, key, (await source.read(SecureConfig.v2, key))!);
+        await v2.ensureKeys();
+      }
       phones.push({ td, repo, db, user: () => current, triangle });
       const socketOpen = () => service.hub.sendToDevice(current, deviceId, "test.noop", {}) > 0;
       const d: ChatDevice = {
@@ -225,8 +243,10 @@ export async function startChatWorld(): Promise<ChatWorld> {
         triangle,
         async start() {
           // Phones keep keys of their own unless a test chose otherwise.
-          if ((await td.prefs.getString("key_storage_mode")) === null)
-            await td.prefs.setString("key_storage_mode", "local");
+          if ((await td.prefs.getString("key_storage_mode")) === null) {
+            await td.prefs.setString("key_storage_mode", opts.keyMode ?? "local");
+            if (opts.keyMode === "server") td.auth.pendingLoginPassword = TEST_PASSWORD;
+          }
           await repo.init();
           await d.goOnline();
         },
@@ -275,6 +295,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
           await d.start();
         },
       };
+      secures.set(d, td.secure);
       return d;
     },
     queueSizes: (u, dev) => relay.queueSizes(u, dev),

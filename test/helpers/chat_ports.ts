@@ -111,9 +111,14 @@ export class InjectableSocket implements ChatSocket {
 }
 
 export class RecordingNotifier implements IncomingNotifier {
-  readonly shown: { peer: string; text: string }[] = [];
+  /** Each notification raised: a catch-up names its count. */
+  readonly shown: { peer: string; text: string; count?: number }[] = [];
   onIncoming(peer: string, text: string): void {
     this.shown.push({ peer, text });
+  }
+
+  onCatchUp(peer: string, count: number, text: string): void {
+    this.shown.push({ peer, text, count });
   }
 }
 

@@ -54,6 +54,8 @@ export const nearbyDeviceStateSchema = z.object({
   /** Messages can reach it now: the keep-alive says online, or without keep-alive a link exists. */
   reachable: z.boolean(),
   hasSession: z.boolean(),
+  /** The link was opened by a proven exchange and its packets carry the session's MAC. */
+  verified: z.boolean(),
   online: z.boolean(),
   pingMs: z.number().nullable(),
   signalBars: z.number().int(),

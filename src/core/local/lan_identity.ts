@@ -10,6 +10,10 @@ export interface NearbyCrypto {
   devicePubB64(): string;
   identityPubB64(): string;
   signedPrekeySig(): Promise<Uint8Array>;
+  /** 64-byte Ed25519 signature of the message with the identity key. */
+  signWithIdentity(message: Uint8Array): Promise<Uint8Array>;
+  /** The X25519 secret shared with another device key (input to HKDF only). */
+  linkSecret(peerDevicePub: Uint8Array): Promise<Uint8Array>;
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(envelopeB64: string): Promise<Uint8Array | null>;

@@ -9,6 +9,10 @@ export const PREF_PING_ENABLED = "lan_ping_enabled";
 export const PREF_STANDARD_IP = "lan_standard_ip";
 export const PREF_TRANSPORT_PRIORITY = "lan_transport_priority";
 export const PREF_BLOCKED_DEVICES = "lan_blocked_devices";
+/** Devices that proved their accepts once: an unproven one in their name is refused from then on. */
+export const PREF_PROVEN_DEVICES = "lan_proven_devices";
+/** Proven devices remembered at most, the oldest forgotten first. */
+export const MAX_PROVEN_DEVICES = 1024;
 
 export const DEFAULT_TRANSPORT_PRIORITY: readonly TransportType[] = ["bluetooth", "wifiDirect", "lan"];
 
@@ -52,6 +56,7 @@ export class LanSettings {
   standardIp = "";
   lanTransportPriority: TransportType[] = [...DEFAULT_TRANSPORT_PRIORITY];
   lanBlockedDevices: string[] = [];
+  private provenDevices: string[] = [];
   private loaded = false;
   private loading: Promise<void> | null = null;
 
@@ -88,6 +93,8 @@ export class LanSettings {
       const ids = parseStringList(blocked);
       if (ids) this.lanBlockedDevices = ids;
     }
+    const proven = await this.prefs.getString(PREF_PROVEN_DEVICES);
+    if (proven !== null) this.provenDevices = parseStringList(proven) ?? [];
     this.loaded = true;
   }
 
@@ -138,6 +145,17 @@ export class LanSettings {
     if (i < 0) return;
     this.lanBlockedDevices = this.lanBlockedDevices.filter((_, j) => j !== i);
     await this.saveBlocked();
+  }
+
+  /** Whether the device ever opened a session with proof of its identity. */
+  isProvenDevice(deviceId: string): boolean {
+    return this.provenDevices.includes(deviceId);
+  }
+
+  async addProvenDevice(deviceId: string): Promise<void> {
+    if (deviceId === "" || this.provenDevices.includes(deviceId)) return;
+    this.provenDevices = [...this.provenDevices, deviceId].slice(-MAX_PROVEN_DEVICES);
+    await this.prefs.setString(PREF_PROVEN_DEVICES, JSON.stringify(this.provenDevices));
   }
 
   isLanDeviceBlocked(deviceId: string): boolean {

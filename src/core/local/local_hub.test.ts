@@ -170,6 +170,40 @@ describe("start, stop and routing", () => {
     expect(lines("остановить")).toEqual(["error lan: Wi-Fi Direct не удалось остановить: stuck"]);
   });
 
+  it("applies a transport switched off or on at once, and nothing before startAll", async () => {
+    await setup();
+    await settings.setLanAcceptBluetooth(false);
+    await hub.applyEnabled();
+    expect([[...hub.startedTransports], bt.started, bt.stopCount]).toEqual([["lan", "wifiDirect"], false, 1]);
+    bt.request("d");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(lines("Запрос от d")).toEqual([]);
+    await settings.setLanAcceptBluetooth(true);
+    await hub.applyEnabled();
+    bt.request("d");
+    await settle();
+    expect([[...hub.startedTransports], lines("Запрос от d").length]).toEqual([["lan", "wifiDirect", "bluetooth"], 1]);
+    await hub.stopAll();
+    await settings.setLanAcceptWifi(false);
+    await hub.applyEnabled();
+    expect(lan.startCount).toBe(1);
+  });
+
+  it("sends a text past a transport that is carrying a file to the device", async () => {
+    await setup();
+    bt.sessions.set("d", new Uint8Array(32));
+    let release!: () => void;
+    bt.holdSends = new Promise<void>((r) => (release = r));
+    const file = hub.sendMessage("d", "file-1", "big", 1, { bulk: true });
+    await settle();
+    lan.sessions.set("d", new Uint8Array(32));
+    expect(await hub.sendMessage("d", "text-1", "hi", 2)).toBe(true);
+    expect(lan.sent.map((m) => m.msgId)).toEqual(["text-1"]);
+    release();
+    expect(await file).toBe(true);
+    expect(bt.sent.map((m) => m.msgId)).toEqual(["file-1"]);
+  });
+
   it("routes by priority, then by registration order, and sends nothing without a session", async () => {
     await setup({ lan_transport_priority: '["bluetooth","wifiDirect","lan"]' });
     lan.sessions.set("d", new Uint8Array([1]));
@@ -310,8 +344,10 @@ describe("keep-alive", () => {
     hub.isKnownContact = async () => true;
     lan.message("d", "__ping__", '{"t":["lan"]}');
     await settle();
+    // A known device that pings without a keep-alive of ours running gets one too.
     expect(lan.sent.map((s) => [s.msgId, s.encBody, s.sentAt])).toEqual([
       ["__pong__", '{"t":["lan"]}', Date.now()],
+      ["__ping__", '{"t":["lan"]}', 0],
     ]);
   });
 
@@ -335,6 +371,18 @@ describe("keep-alive", () => {
     lan.message("d", "__ping__", "");
     await settle();
     expect([asked, stale, lan.sent.filter((s) => s.msgId === "__pong__").length]).toEqual([2, ["d", "d"], 0]);
+  });
+
+  it("a device back in reach is online at its first answered ping, and pinged again at once", async () => {
+    await setup();
+    hub.isKnownContact = async () => true;
+    await lan.acceptFrom("d");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hub.isOnline("d")).toBe(false);
+    const before = lan.pings().length;
+    lan.message("d", "__ping__", '{"t":["lan"]}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([hub.isOnline("d"), lan.pings().length, lan.sent.at(-2)?.msgId]).toEqual([true, before + 1, "__pong__"]);
   });
 
   it("with ping off an accept starts nothing, while pingNow still pings and keeps pinging", async () => {

@@ -158,7 +158,13 @@ export class LocalHub {
   private collectingLog: { at: number; where: string }[] = [];
   private readonly requestTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private subs: Unsubscribe[] = [];
+  /** The subscriptions to each started transport's streams. */
+  private readonly transportSubs = new Map<TransportType, Unsubscribe[]>();
+  /** Between `startAll` and `stopAll`. */
+  private running = false;
   private readonly lifecycle = new SerialQueue();
+  /** Per device, the transports carrying a file to it right now (how many each). */
+  private readonly carryingBulk = new Map<string, Map<LocalTransport, number>>();
   private readonly blockedIds = new Set<string>();
 
   // keep-alive state per device id
@@ -259,24 +265,47 @@ export class LocalHub {
     this.registered = true;
     this.transports = [...transports];
     for (const t of this.transports) {
-      t.setAcceptGate((peer) => this.gateAccept(peer));
-      t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev) : Promise.resolve(false)));
+      t.setAcceptGate((peer, proven) => this.gateAccept(peer, proven === true));
+      t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev, t) : Promise.resolve(false)));
     }
   }
 
-  private async gateAccept(peer: LocalPeer): Promise<boolean> {
+  private async gateAccept(peer: LocalPeer, proven: boolean): Promise<boolean> {
     if (this.settings.isLanDeviceBlocked(peer.deviceId) || this.blockedIds.has(peer.deviceId)) {
       this.logger.warn(SECURITY_CATEGORY, `Accept от заблокированного device=${peer.deviceId} — отброшен`);
       return false;
     }
-    const check = this.acceptCheck;
-    if (!check) return true;
-    try {
-      return await check(peer);
-    } catch (e) {
-      this.logger.error(SECURITY_CATEGORY, `Проверка accept не удалась: ${failureText(e)}`);
+    if (!proven && this.settings.isProvenDevice(peer.deviceId)) {
+      this.logger.warn(
+        SECURITY_CATEGORY,
+        `Accept без доказательства от device=${peer.deviceId}, которое раньше его давало — отброшен`,
+      );
       return false;
     }
+    const check = this.acceptCheck;
+    let ok = true;
+    if (check) {
+      try {
+        ok = await check(peer);
+      } catch (e) {
+        this.logger.error(SECURITY_CATEGORY, `Проверка accept не удалась: ${failureText(e)}`);
+        return false;
+      }
+    }
+    if (ok && proven) this.rememberProven(peer.deviceId);
+    return ok;
+  }
+
+  /** The device speaks the proof: an answer without it in its name is refused from now on. */
+  private rememberProven(deviceId: string): void {
+    this.settings
+      .addProvenDevice(deviceId)
+      .catch((e: unknown) => this.logger.warn(CAT, `запомнить ${deviceId}: ${failureText(e)}`));
+  }
+
+  /** Whether a first contact in the older form names a device that proved itself before. */
+  isDowngrade(peer: LocalPeer): boolean {
+    return peer.challenge === "" && this.settings.isProvenDevice(peer.deviceId);
   }
 
   startAll(): Promise<void> {
@@ -291,31 +320,64 @@ export class LocalHub {
     await this.settings.load();
     this.unsubscribeAll();
     this.started = new Set();
+    this.running = true;
     for (const t of this.transports) {
-      const label = transportLabel(t.type);
       if (!this.settings.isLanTransportEnabled(t.type)) {
-        this.logger.info(CAT, `${label} отключён в настройках`);
+        this.logger.info(CAT, `${transportLabel(t.type)} отключён в настройках`);
         continue;
       }
-      try {
-        await t.start();
-      } catch (e) {
-        this.logger.error(CAT, `${label} не удалось запустить: ${failureText(e)}`);
-        continue;
-      }
-      this.started.add(t.type);
-      this.logger.info(CAT, `${label} запущен`);
-      this.subs.push(
-        t.onRequest.listen((peer) => this.onRawRequest(peer)),
-        t.onAccept.listen((peer) => this.handleAccept(peer)),
-        t.onAck.listen((ev) => this.ackStream.emit(ev)),
-        t.onSeen.listen(() => undefined),
-      );
+      await this.startOne(t);
     }
     this.stateStream.emit("");
   }
 
+  private async startOne(t: LocalTransport): Promise<void> {
+    const label = transportLabel(t.type);
+    try {
+      await t.start();
+    } catch (e) {
+      this.logger.error(CAT, `${label} не удалось запустить: ${failureText(e)}`);
+      return;
+    }
+    this.started.add(t.type);
+    this.logger.info(CAT, `${label} запущен`);
+    this.transportSubs.get(t.type)?.forEach((u) => u());
+    this.transportSubs.set(t.type, [
+      t.onRequest.listen((peer) => this.onRawRequest(peer)),
+      t.onAccept.listen((peer) => this.handleAccept(peer)),
+      t.onAck.listen((ev) => this.ackStream.emit(ev)),
+      t.onSeen.listen(() => undefined),
+    ]);
+  }
+
+  /**
+   * Brings the running transports in line with the settings at once: a transport switched off
+   * stops (its sessions go), one switched on starts. Nothing happens before `startAll`.
+   */
+  applyEnabled(): Promise<void> {
+    return this.lifecycle.run(async () => {
+      if (!this.running) return;
+      for (const t of this.transports) {
+        const on = this.settings.isLanTransportEnabled(t.type);
+        if (on && !this.started.has(t.type)) await this.startOne(t);
+        else if (!on && this.started.has(t.type)) {
+          this.transportSubs.get(t.type)?.forEach((u) => u());
+          this.transportSubs.delete(t.type);
+          this.started.delete(t.type);
+          try {
+            await t.stop();
+          } catch (e) {
+            this.logger.error(CAT, `${transportLabel(t.type)} не удалось остановить: ${failureText(e)}`);
+          }
+          this.logger.info(CAT, `${transportLabel(t.type)} остановлен в настройках`);
+        }
+      }
+      this.stateStream.emit("");
+    });
+  }
+
   private async doStopAll(): Promise<void> {
+    this.running = false;
     this.unsubscribeAll();
     for (const t of this.transports) {
       try {
@@ -341,6 +403,8 @@ export class LocalHub {
   private unsubscribeAll(): void {
     for (const u of this.subs) u();
     this.subs = [];
+    for (const list of this.transportSubs.values()) for (const u of list) u();
+    this.transportSubs.clear();
   }
 
   private handleAccept(peer: LocalPeer): void {
@@ -351,13 +415,13 @@ export class LocalHub {
   }
 
   /** Answers whether the message was kept, which its ack then confirms to the sender. */
-  private async routeMessage(ev: LocalMessageEvent): Promise<boolean> {
+  private async routeMessage(ev: LocalMessageEvent, via: LocalTransport): Promise<boolean> {
     if (ev.msgId === PONG_ID) {
       this.handlePong(ev.from, ev.encBody);
       return true;
     }
     if (ev.msgId === PING_ID) {
-      await this.handlePingReceived(ev.from, ev.encBody);
+      await this.handlePingReceived(ev.from, ev.encBody, via);
       return true;
     }
     const receive = this.messageReceiver;
@@ -438,6 +502,7 @@ export class LocalHub {
     const t = this.transports.find((x) => x.type === peer.type);
     if (!t) return;
     await t.sendAccept(peer);
+    if (peer.challenge !== "" && t.isProven?.(peer.deviceId)) this.rememberProven(peer.deviceId);
     this.startKeepalive(peer.deviceId);
     this.stateStream.emit(peer.deviceId);
   }
@@ -463,29 +528,86 @@ export class LocalHub {
         await t.announceTo(addresses);
   }
 
+  /**
+   * The transports holding a session with the device, best first: the priority setting's order,
+   * then registration order. For bulk data (files) the radios that carry it fastest come first
+   * whatever that order: Bluetooth goes last.
+   */
+  private transportsFor(deviceId: string, bulk = false): LocalTransport[] {
+    const priority = this.settings.lanTransportPriority;
+    const order = bulk ? [...priority.filter((t) => t !== "bluetooth"), "bluetooth" as const] : priority;
+    const out: LocalTransport[] = [];
+    const add = (t: LocalTransport) => {
+      if (!out.includes(t) && t.hasSession(deviceId)) out.push(t);
+    };
+    for (const type of order) for (const t of this.transports) if (t.type === type) add(t);
+    for (const t of this.transports) add(t);
+    if (bulk) return out;
+    // A text does not wait behind a file that a transport is carrying to the device now.
+    const busy = this.carryingBulk.get(deviceId);
+    return busy ? [...out.filter((t) => !busy.has(t)), ...out.filter((t) => busy.has(t))] : out;
+  }
+
   private bestTransport(deviceId: string): LocalTransport | null {
-    for (const type of this.settings.lanTransportPriority)
-      for (const t of this.transports) if (t.type === type && t.hasSession(deviceId)) return t;
-    return this.transports.find((t) => t.hasSession(deviceId)) ?? null;
+    return this.transportsFor(deviceId)[0] ?? null;
   }
 
   /**
-   * Answers whether a transport took the packet (false without a session). An envelope given as
-   * bytes goes in a binary frame where the chosen transport has them, else as its Base64 text.
+   * Answers whether a transport took the packet (false without a session). A send the best
+   * transport does not take is tried on the next one with a session. An envelope given as bytes
+   * goes in a binary frame where the transport has them, else as its Base64 text. `bulk` (a file)
+   * puts the faster radios first.
    */
   async sendMessage(
     deviceId: string,
     msgId: string,
     encBody: string | Uint8Array,
     sentAtMs: number,
+    options: { bulk?: boolean } = {},
   ): Promise<boolean> {
-    const t = this.bestTransport(deviceId);
-    if (!t) return false;
-    if (typeof encBody !== "string") {
-      if (t.sendFrame) return t.sendFrame(deviceId, msgId, encBody, sentAtMs);
-      encBody = encodeBase64(encBody);
+    return (await this.sendVia(deviceId, msgId, encBody, sentAtMs, options.bulk === true)) === "taken";
+  }
+
+  /** Like `sendMessage`; "failed" when no transport took it and the last one failed outright. */
+  private async sendVia(
+    deviceId: string,
+    msgId: string,
+    encBody: string | Uint8Array,
+    sentAtMs: number,
+    bulk = false,
+  ): Promise<"taken" | "refused" | "failed"> {
+    let outcome: "refused" | "failed" = "refused";
+    let text: string | null = typeof encBody === "string" ? encBody : null;
+    for (const t of this.transportsFor(deviceId, bulk)) {
+      let taken: boolean;
+      outcome = "refused";
+      if (bulk) this.noteBulk(deviceId, t, +1);
+      try {
+        if (typeof encBody !== "string" && t.sendFrame) taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs);
+        else {
+          text ??= encodeBase64(encBody as Uint8Array);
+          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "" });
+        }
+      } catch (e) {
+        this.logger.debug(CAT, `${transportLabel(t.type)}: отправка ${msgId} не удалась: ${failureText(e)}`);
+        taken = false;
+        outcome = "failed";
+      } finally {
+        if (bulk) this.noteBulk(deviceId, t, -1);
+      }
+      if (taken) return "taken";
+      this.logger.info(CAT, `${transportLabel(t.type)} не принял ${msgId} для ${deviceId} — пробуем следующий`);
     }
-    return t.sendMessage(deviceId, msgId, encBody, sentAtMs, { replyToMsgId: "" });
+    return outcome;
+  }
+
+  private noteBulk(deviceId: string, t: LocalTransport, delta: number): void {
+    const per = this.carryingBulk.get(deviceId) ?? new Map<LocalTransport, number>();
+    const n = (per.get(t) ?? 0) + delta;
+    if (n > 0) per.set(t, n);
+    else per.delete(t);
+    if (per.size > 0) this.carryingBulk.set(deviceId, per);
+    else this.carryingBulk.delete(deviceId);
   }
 
   /** Whether the device announced that it takes binary frames (and this phone uses them). */
@@ -522,6 +644,11 @@ export class LocalHub {
 
   hasSession(deviceId: string): boolean {
     return this.bestTransport(deviceId) !== null;
+  }
+
+  /** Whether the transport that carries the device's messages holds a proven session with it. */
+  isVerified(deviceId: string): boolean {
+    return this.bestTransport(deviceId)?.isProven?.(deviceId) === true;
   }
 
   blockDeviceId(deviceId: string): void {
@@ -622,16 +749,14 @@ export class LocalHub {
   private async pingCycle(deviceId: string): Promise<void> {
     const token = ++this.cycleSeq;
     this.currentCycle.set(deviceId, token);
-    const t = this.bestTransport(deviceId);
-    if (!t) {
+    if (!this.bestTransport(deviceId)) {
       this.stopKeepalive(deviceId);
       return;
     }
     this.lastPing.set(deviceId, this.clock.nowMs());
-    try {
-      const body = await this.myAvailabilityPayload();
-      await t.sendMessage(deviceId, PING_ID, body, 0, { replyToMsgId: "" });
-    } catch {
+    // A link that does not take the ping leaves it to the next one; links that fail end it.
+    const body = await this.myAvailabilityPayload().catch(() => null);
+    if (body === null || (await this.sendVia(deviceId, PING_ID, body, 0)) === "failed") {
       if (this.currentCycle.get(deviceId) === token) this.stopKeepalive(deviceId);
       return;
     }
@@ -660,7 +785,7 @@ export class LocalHub {
     });
   }
 
-  private async handlePingReceived(from: string, body: string): Promise<void> {
+  private async handlePingReceived(from: string, body: string, via: LocalTransport): Promise<void> {
     this.touch(from);
     this.noteAvailability(from, body);
     const known = this.isKnownContact;
@@ -677,10 +802,32 @@ export class LocalHub {
         return;
       }
     }
-    const t = this.bestTransport(from);
-    if (!t) return;
+    // The pong goes back the way the ping came, else over any other link.
     const payload = await this.myAvailabilityPayload();
-    t.sendMessage(from, PONG_ID, payload, this.clock.nowMs(), { replyToMsgId: "" }).catch(() => undefined);
+    const now = this.clock.nowMs();
+    const answered = await via
+      .sendMessage(from, PONG_ID, payload, now, { replyToMsgId: "" })
+      .catch(() => false);
+    if (!answered && !(await this.sendMessage(from, PONG_ID, payload, now))) return;
+    this.peerAnswered(from);
+  }
+
+  /**
+   * A known device's ping was answered: it is in reach now. A keep-alive that counted it offline
+   * (and waits long between pings) is marked online and pings again at once.
+   */
+  private peerAnswered(deviceId: string): void {
+    if (!this.settings.lanPingEnabled) return;
+    const wasOffline = this.online.get(deviceId) !== true;
+    const backingOff = (this.misses.get(deviceId) ?? 0) >= OFFLINE_AFTER_MISSES;
+    this.online.set(deviceId, true);
+    if (!wasOffline && !backingOff) return;
+    this.misses.set(deviceId, 0);
+    this.stateStream.emit(deviceId);
+    if (this.currentCycle.has(deviceId) || this.pingTimers.has(deviceId)) {
+      this.cancelPingTimer(deviceId);
+      this.pingCycle(deviceId).catch((e: unknown) => this.logger.error(CAT, `ping ${deviceId}: ${failureText(e)}`));
+    } else this.startKeepalive(deviceId);
   }
 
   private handlePong(from: string, body: string): void {

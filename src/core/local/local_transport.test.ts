@@ -44,8 +44,15 @@ describe("readPacket", () => {
     [
       "a discover with its identity",
       discoverPacketText("dev", { x25519_pub: "X", identity_pub: "I", signed_prekey_sig: "S" }),
-      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S" },
+      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S", challenge: "" },
     ],
+    [
+      "a discover with a challenge",
+      discoverPacketText("dev", { x25519_pub: "X", identity_pub: "I", signed_prekey_sig: "S" }, "Q"),
+      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S", challenge: "Q" },
+    ],
+    ["a challenge longer than any proof field", `{"type":"discover","challenge":"${"q".repeat(129)}"}`, null],
+    ["a mac of the wrong kind", '{"type":"ack","from":"a","msg_id":"m","mac":7}', null],
     [
       "missing and null texts as empty",
       '{"type":"accept","device_id":null}',
@@ -56,6 +63,9 @@ describe("readPacket", () => {
         x25519Pub: "",
         identityPub: "",
         signedPrekeySig: "",
+        challenge: "",
+        nonce: "",
+        proof: "",
       },
     ],
     [
@@ -69,17 +79,18 @@ describe("readPacket", () => {
         encBody: "b",
         sentAt: 1.7e12,
         replyToMsgId: "",
+        mac: "",
       },
     ],
     [
       "a negative fraction cut toward zero",
       '{"type":"message","from":"a","msg_id":"m","sent_at":-5.9}',
-      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: -5, replyToMsgId: "" },
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: -5, replyToMsgId: "", mac: "" },
     ],
     [
       "a missing sent_at as 0 and reply_to_msg_id taken",
       messagePacketText("a", "m", "", 0).replace("}", ',"reply_to_msg_id":"r"}').replace(',"sent_at":0', ""),
-      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: 0, replyToMsgId: "r" },
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: 0, replyToMsgId: "r", mac: "" },
     ],
     ["sent_at as a text", '{"type":"message","from":"a","msg_id":"m","sent_at":"1"}', null],
     ["sent_at out of range", '{"type":"message","from":"a","msg_id":"m","sent_at":1e400}', null],
@@ -95,7 +106,7 @@ describe("readPacket", () => {
     [
       "a message id of 128 characters",
       `{"type":"ack","from":"a","msg_id":"${"m".repeat(128)}"}`,
-      { type: "ack", from: "a", msgId: "m".repeat(128) },
+      { type: "ack", from: "a", msgId: "m".repeat(128), mac: "" },
     ],
     [
       "a seen with its id count",
@@ -111,7 +122,7 @@ describe("readPacket", () => {
     ["a JSON text", '"discover"', null],
     ["not JSON", "discover", null],
     ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), null],
-    ["UTF-8 bytes", utf8('{"type":"ack","from":"ё","msg_id":"m"}'), { type: "ack", from: "ё", msgId: "m" }],
+    ["UTF-8 bytes", utf8('{"type":"ack","from":"ё","msg_id":"m"}'), { type: "ack", from: "ё", msgId: "m", mac: "" }],
   ])("%s", (_name, input, expected) => {
     expect(readPacket(input)).toEqual(expected);
   });

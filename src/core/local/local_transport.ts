@@ -74,6 +74,8 @@ export class LocalPeer {
     readonly type: TransportType,
     /** Where the transport reaches the peer (dotted IPv4 on the local network). */
     readonly address: string,
+    /** The challenge of the peer's "discover", which our accept is to answer; empty in the older form. */
+    readonly challenge = "",
   ) {
     Object.freeze(this);
   }
@@ -113,10 +115,10 @@ export interface SignedIdentity {
 }
 
 /**
- * Decides whether an incoming "accept" may record a session: asked with the verified peer before
- * anything is stored or raised. A false answer drops the accept.
+ * Decides whether an incoming "accept" may record a session: asked with the verified peer, and
+ * whether its proof held, before anything is stored or raised. A false answer drops the accept.
  */
-export type AcceptGate = (peer: LocalPeer) => Promise<boolean>;
+export type AcceptGate = (peer: LocalPeer, proven?: boolean) => Promise<boolean>;
 
 /**
  * Takes each received message before it is raised; answers whether it was kept (stored, or held
@@ -155,6 +157,8 @@ export interface LocalTransport {
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
   sendFrame?(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean>;
   hasSession(deviceId: string): boolean;
+  /** Whether the device's session was opened by a proven accept (its packets carry a MAC). */
+  isProven?(deviceId: string): boolean;
   /**
    * Sends one "message" to a device with a session; without one it does nothing. Answers whether
    * the medium took the packet (not whether the peer got it: its ack says that).
@@ -200,6 +204,8 @@ export interface DiscoverPacket {
   readonly x25519Pub: string;
   readonly identityPub: string;
   readonly signedPrekeySig: string;
+  /** The searcher's random challenge; empty from a phone that speaks the older form. */
+  readonly challenge: string;
 }
 export interface AcceptPacket {
   readonly type: "accept";
@@ -209,6 +215,10 @@ export interface AcceptPacket {
   readonly signedPrekeySig: string;
   /** False when the packet carried no "device_id" at all (the Bluetooth central fills it in). */
   readonly hasDeviceId: boolean;
+  /** The challenge answered, the answerer's nonce and its signature; empty in the older form. */
+  readonly challenge: string;
+  readonly nonce: string;
+  readonly proof: string;
 }
 export interface MessagePacket {
   readonly type: "message";
@@ -220,11 +230,14 @@ export interface MessagePacket {
   readonly encBytes?: Uint8Array;
   readonly sentAt: number;
   readonly replyToMsgId: string;
+  /** The session's MAC over the packet; empty outside a proven session. */
+  readonly mac: string;
 }
 export interface AckPacket {
   readonly type: "ack";
   readonly from: string;
   readonly msgId: string;
+  readonly mac: string;
 }
 export interface SeenPacket {
   readonly type: "seen";
@@ -263,6 +276,16 @@ const UNPRINTABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 function idField(obj: Record<string, unknown>, key: string, maxLength = MAX_DEVICE_ID_LENGTH): string {
   const v = textField(obj, key);
   if (v.length > maxLength || UNPRINTABLE.test(v)) throw new DropPacket();
+  return v;
+}
+
+/** Longest challenge, nonce, proof or MAC text taken. */
+const MAX_PROOF_FIELD = 128;
+
+/** A Base64 proof field: longer than any we make drops the packet. */
+function proofField(obj: Record<string, unknown>, key: string): string {
+  const v = textField(obj, key);
+  if (v.length > MAX_PROOF_FIELD) throw new DropPacket();
   return v;
 }
 
@@ -335,14 +358,20 @@ export function readFramed(
   return header ? { header, payload: data.subarray(start + len) } : null;
 }
 
+/** The sent_at a packet carries for a send time: a whole number, 0 for anything not finite. */
+export function wireSentAt(sentAtMs: number): number {
+  return Number.isFinite(sentAtMs) ? Math.trunc(sentAtMs) : 0;
+}
+
 export function messageFrameBytes(
   from: string,
   msgId: string,
   envelope: Uint8Array,
   sentAtMs: number,
+  mac = "",
 ): Buffer {
-  const sentAt = Number.isFinite(sentAtMs) ? Math.trunc(sentAtMs) : 0;
-  return framed(FRAME_MAGIC, { type: "message", from, msg_id: msgId, sent_at: sentAt }, envelope);
+  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
+  return framed(FRAME_MAGIC, header, envelope);
 }
 
 function readFrame(data: Uint8Array): NearbyPacket | null {
@@ -385,6 +414,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           x25519Pub: textField(obj, "x25519_pub"),
           identityPub: textField(obj, "identity_pub"),
           signedPrekeySig: textField(obj, "signed_prekey_sig"),
+          challenge: proofField(obj, "challenge"),
         };
       case "accept":
         return {
@@ -394,6 +424,9 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           x25519Pub: textField(obj, "x25519_pub"),
           identityPub: textField(obj, "identity_pub"),
           signedPrekeySig: textField(obj, "signed_prekey_sig"),
+          challenge: proofField(obj, "challenge"),
+          nonce: proofField(obj, "nonce"),
+          proof: proofField(obj, "proof"),
         };
       case "message":
         return {
@@ -404,9 +437,10 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           encBody: textField(obj, "enc_body"),
           sentAt: sentAtField(obj),
           replyToMsgId: textField(obj, "reply_to_msg_id"),
+          mac: proofField(obj, "mac"),
         };
       case "ack":
-        return { type, from: idField(obj, "from"), msgId: msgIdField(obj) };
+        return { type, from: idField(obj, "from"), msgId: msgIdField(obj), mac: proofField(obj, "mac") };
       case "seen": {
         const ids = obj.msg_ids;
         if (ids !== undefined && ids !== null && !Array.isArray(ids)) throw new DropPacket();
@@ -492,43 +526,61 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
 }
 
 export function peerOf(p: DiscoverPacket | AcceptPacket, type: TransportType, address: string): LocalPeer {
-  return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address);
+  const challenge = p.type === "discover" ? p.challenge : "";
+  return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, challenge);
 }
 
 // Writers: compact JSON with the fields in wire order.
 
-export function discoverPacketText(deviceId: string, identity: SignedIdentity): string {
+/** A "discover"; with a challenge it asks the answer to prove its sender. */
+export function discoverPacketText(deviceId: string, identity: SignedIdentity, challenge = ""): string {
   return JSON.stringify({
     type: "discover",
     device_id: deviceId,
     x25519_pub: identity.x25519_pub,
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
+    ...(challenge ? { challenge } : {}),
   });
 }
 
-export function acceptPacketText(deviceId: string, identity: SignedIdentity): string {
+/** The proof an accept carries for a challenge (see link_proof.ts). */
+export interface AcceptProof {
+  readonly challenge: string;
+  readonly nonce: string;
+  readonly proof: string;
+}
+
+export function acceptPacketText(deviceId: string, identity: SignedIdentity, proof?: AcceptProof): string {
   return JSON.stringify({
     type: "accept",
     device_id: deviceId,
     x25519_pub: identity.x25519_pub,
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
+    ...(proof ? { challenge: proof.challenge, nonce: proof.nonce, proof: proof.proof } : {}),
   });
 }
 
-export function messagePacketText(from: string, msgId: string, encBody: string, sentAtMs: number): string {
+export function messagePacketText(
+  from: string,
+  msgId: string,
+  encBody: string,
+  sentAtMs: number,
+  mac = "",
+): string {
   return JSON.stringify({
     type: "message",
     from,
     msg_id: msgId,
     enc_body: encBody,
-    sent_at: Number.isFinite(sentAtMs) ? Math.trunc(sentAtMs) : 0,
+    sent_at: wireSentAt(sentAtMs),
+    ...(mac ? { mac } : {}),
   });
 }
 
-export function ackPacketText(from: string, msgId: string): string {
-  return JSON.stringify({ type: "ack", from, msg_id: msgId });
+export function ackPacketText(from: string, msgId: string, mac = ""): string {
+  return JSON.stringify({ type: "ack", from, msg_id: msgId, ...(mac ? { mac } : {}) });
 }
 
 /** The identity object a Bluetooth peripheral serves (no "type"). */
@@ -556,6 +608,9 @@ export function readIdentityObject(text: string): AcceptPacket | null {
       x25519Pub: textField(obj, "x25519_pub"),
       identityPub: textField(obj, "identity_pub"),
       signedPrekeySig: textField(obj, "signed_prekey_sig"),
+      challenge: "",
+      nonce: "",
+      proof: "",
     };
   } catch (e) {
     if (e instanceof DropPacket) return null;

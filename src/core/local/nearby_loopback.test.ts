@@ -231,11 +231,12 @@ describe("three phones", () => {
     const c = await phone(n, 4, B_ID); // claims B's id with keys of its own
     await pair(a, b);
 
-    // C answers A's discovery with an accept of its own.
+    // C answers A's discovery with an accept of its own, proven with its own identity key.
+    const heardByC: LocalPeer[] = [];
+    c.lan.onRequest.listen((p) => heardByC.push(p));
     await a.hub.discoverAll();
-    await c.lan.sendAccept(
-      new LocalPeer(a.crypto.devicePubB64(), a.crypto.identityPubB64(), A_ID, "lan", a.ip),
-    );
+    await until(() => heardByC.length > 0, 3000, "A's search at C");
+    await c.lan.sendAccept(heardByC[0]!);
     await until(() => a.lines("изменилась").length > 0, 3000, "impostor refused");
     expect(a.lines("изменилась")).toEqual([`warn security: Identity ${B_ID} изменилась — отклонено`]);
     expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
@@ -296,12 +297,14 @@ describe("hostile input over real sockets", () => {
     u.close();
     await until(() => a.lines("без подписи").length > 0, 2000, "unsigned discover refused");
 
-    // A message replayed twice: stored once, counted once.
+    // B's message sent twice over (the same packet, MAC and all): stored once, counted once.
     const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("once"));
-    const packet = messagePacketText(B_ID, "replayed-id", env, Date.now());
-    await sendRaw(a.ip, n.tcpPort, packet, evil);
-    await sendRaw(a.ip, n.tcpPort, packet, evil);
-    // From a device without a chat: dropped with a warning.
+    const sentAt = Date.now();
+    await b.lan.sendMessage(A_ID, "replayed-id", env, sentAt);
+    await b.lan.sendMessage(A_ID, "replayed-id", env, sentAt);
+    // The same message in B's name from elsewhere, without B's MAC: dropped.
+    await sendRaw(a.ip, n.tcpPort, messagePacketText(B_ID, "forged-id", env, sentAt), evil);
+    // From a device without a session: dropped with a warning.
     const env2 = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("spam"));
     await sendRaw(a.ip, n.tcpPort, messagePacketText("stranger", "s1", env2, Date.now()), evil);
     // Hostile file names are kept as data only; a far-future time is taken as now.
@@ -311,7 +314,7 @@ describe("hostile input over real sockets", () => {
         a.crypto.devicePub!,
         encodeLanFileBody(name, "", new Uint8Array([i])),
       );
-      await sendRaw(a.ip, n.tcpPort, messagePacketText(B_ID, `f${i}`, fenv, Date.now() + 3_600_000), evil);
+      await b.lan.sendMessage(A_ID, `f${i}`, fenv, Date.now() + 3_600_000);
     }
     await until(async () => (await a.store.getMessages(B_ID)).length === 4, 3000, "messages stored");
 
@@ -328,10 +331,11 @@ describe("hostile input over real sockets", () => {
     expect(msgs.filter((m) => m.fileName).every((m) => Math.abs(m.createdAt - nowSec) < 30)).toBe(true);
     expect(a.store.dialogsNotifier.value[0]!.unread).toBe(4);
     expect(await a.store.getMessages("stranger")).toEqual([]);
-    expect(a.lines("неизвестного")).toEqual([
-      "warn security: Сообщение от неизвестного device=stranger — отброшено",
+    expect(a.lines("Сообщение от device=stranger")).toEqual([
+      "warn security: Сообщение от device=stranger не из его сессии — отброшено",
     ]);
-    expect(a.lines(`TCP ← message от ${evil}`).length).toBe(6); // the 30 MiB and the hung packets never parsed
+    expect(a.lines(`Пакет message от device=${B_ID} не прошёл проверку сессии`)).toHaveLength(1);
+    expect(a.lines(`TCP ← message от ${evil}`).length).toBe(2); // the 30 MiB and the hung packets never parsed
 
     // Still working afterwards.
     await b.service.sendText(A_ID, "всё ещё здесь");

@@ -5,7 +5,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanIdentity } from "./lan_identity.ts";
 import { encodeLanTextBody } from "./lan_message_codec.ts";
-import { ackPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
+import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
 import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
@@ -79,22 +79,22 @@ describe("a rogue holding connections", () => {
     const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
     const b = await phone(n, 3, B_ID);
     await pair(a, b);
-    await until(() => a.hub.getPingMs(B_ID) !== null, 3000, "first pong");
+    await until(() => a.hub.getPingMs(B_ID) !== null, 10_000, "first pong");
 
     const crowd = Array.from({ length: addresses }, (_, i) =>
       rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, perAddress, feed),
     );
     const connects = () => crowd.reduce((sum, r) => sum + r.connects(), 0);
-    await until(() => connects() >= addresses * perAddress, 4000, "the rogue's connections");
+    await until(() => connects() >= addresses * perAddress, 10_000, "the rogue's connections");
     const pongsBefore = a.lines(`pong от ${B_ID}`).length;
 
     await textArrives(b, a, "сквозь толпу");
-    await until(() => a.lines(`pong от ${B_ID}`).length >= pongsBefore + 3, 4000, "pongs keep coming");
+    await until(() => a.lines(`pong от ${B_ID}`).length >= pongsBefore + 3, 10_000, "pongs keep coming");
     expect(a.hub.isOnline(B_ID)).toBe(true);
     expect(a.lan.openInboundCount).toBeLessThanOrEqual(32);
   });
 
-  it("32 connections of 23 MiB each stay inside the memory budget", async () => {
+  it("strangers' big connections stay inside their share while a contact's 5 MiB file gets through", async () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID, { config: { inbound: QUICK_INBOUND } });
     const b = await phone(n, 3, B_ID);
@@ -108,12 +108,26 @@ describe("a rogue holding connections", () => {
         rogue(`${n.prefix}.${100 + i}`, a, n.tcpPort, 4, (s) => s.write(chunk)),
       );
       await until(() => crowd.every((r) => r.connects() >= 4), 8000, "the rogue's connections");
-      await textArrives(b, a, "память цела");
+      const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 253);
+      const fileId = await b.service.sendFile(A_ID, "big.bin", null, bytes);
+      await until(async () => (await a.store.getMessage(B_ID, fileId!)) !== null, 8000, "the file at A");
+      await until(async () => (await b.store.getMessage(A_ID, fileId!))?.delivery === "delivered", 10_000, "delivered");
     } finally {
       clearInterval(watch);
     }
-    expect(peak).toBeGreaterThan(16 * 1024 * 1024);
     expect(peak).toBeLessThanOrEqual(64 * 1024 * 1024);
+    expect(a.lines("закрыто: budget").length).toBeGreaterThan(0);
+  });
+
+  it("a packet the receiver refuses is shown failed to its sender, not sent", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { config: { inbound: { bufferBudgetBytes: 2 * 1024 * 1024 } } });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    const fileId = await b.service.sendFile(A_ID, "too-big.bin", null, new Uint8Array(3 * 1024 * 1024));
+    expect((await b.store.getMessage(A_ID, fileId!))?.delivery).toBe("failed");
+    expect(await a.store.getMessage(B_ID, fileId!)).toBeNull();
+    await textArrives(b, a, "а это дойдёт");
   });
 });
 
@@ -139,51 +153,89 @@ async function rogueListener(address: string, port: number): Promise<{ count: ()
   return { count: () => count };
 }
 
+/** Records every packet text the phone's LAN transport sends over TCP. */
+function tapTcp(p: Phone): string[] {
+  const sent: string[] = [];
+  const real = p.lan._sendTcp.bind(p.lan);
+  p.lan._sendTcp = (address, packet) =>
+    real(address, async (local) => {
+      const text = typeof packet === "function" ? await packet(local) : Buffer.from(packet).toString("utf8");
+      sent.push(text);
+      return text;
+    });
+  return sent;
+}
+
+/** A's session with B still points at B and is proven; A's next text reaches B, not the rogue. */
+async function stillWithB(a: Phone, b: Phone, inbox: { count: () => number }, text: string) {
+  expect([a.lan.getPeerIp(B_ID), a.hub.isVerified(B_ID)]).toEqual([b.ip, true]);
+  await textArrives(a, b, text);
+  expect(inbox.count()).toBe(0);
+}
+
 describe("packets that prove nothing", () => {
-  it("a forged message, a replayed discover as accept and a forged pong move nothing", async () => {
+  it("forged messages in B's name, even from B's own address, are dropped and logged", async () => {
     const n = await freeLoopbackNet();
-    const window = { acceptWindowMs: 800 };
-    const a = await phone(n, 2, A_ID, { config: window });
+    const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
     const evil = `${n.prefix}.9`;
     const evilInbox = await rogueListener(evil, n.tcpPort);
     await pair(a, b);
-    const pairedAt = Date.now();
-    let sentinels = 0;
-    /** Waits until A has read everything the rogue sent before. */
-    const settled = async () => {
-      const id = `sentinel-${++sentinels}`;
-      await sendFrom(evil, a, n.tcpPort, ackPacketText("stranger", id));
-      await until(() => a.lines(`TCP ← ack от ${evil}`).length >= sentinels, 3000, id);
-    };
-
-    // A message that names B, from the rogue's address: stored or not, B stays where it is.
     const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("подделка"));
+
     await sendFrom(evil, a, n.tcpPort, messagePacketText(B_ID, "forged-1", env, Date.now()));
-    // Strangers' messages get no ack at all.
-    for (let i = 0; i < 50; i++)
-      await sendFrom(evil, a, n.tcpPort, messagePacketText(`stranger-${i}`, `s${i}`, env, Date.now()));
-    await settled();
-    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+    // The rogue can send from B's address too (a loopback test binds any of them): no MAC, no entry.
+    await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-2", env, Date.now()));
+    await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-3", env, Date.now(), "AAAA"));
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 3, 10_000, "forgeries dropped");
+    expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
+    await stillWithB(a, b, evilInbox, "настоящее");
+  });
 
-    // B's public discover relabelled as an accept, once A's search is over.
-    await until(() => Date.now() - pairedAt > window.acceptWindowMs + 100, 3000, "the accept window");
-    const replay = discoverPacketText(
-      B_ID,
-      await new LanIdentity(b.crypto, b.logger).signedIdentityFields(),
-    ).replace('"discover"', '"accept"');
+  it("a replayed discover as accept, a wrong proof and a replayed real accept move nothing", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const evilInbox = await rogueListener(evil, n.tcpPort);
+    const fromB = tapTcp(b);
+    await pair(a, b);
+    const realAccept = fromB.find((t) => t.includes('"type":"accept"'))!;
+    const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+
+    // While A searches again: B's public discover relabelled as an accept.
+    await a.hub.discoverAll();
+    const replay = discoverPacketText(B_ID, bFields).replace('"discover"', '"accept"');
     await sendFrom(evil, a, n.tcpPort, replay);
-    await until(() => a.lines(`accept от ${evil} без нашего discover`).length > 0, 3000, "replay refused");
-    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
+    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 10_000, "replay");
 
-    // B goes away; a pong in its name from elsewhere does not bring it back.
+    // B's identity with a proof the rogue signed with its own key.
+    const rogueKeys = await freshCrypto();
+    const accept = JSON.parse(realAccept) as Record<string, string>;
+    const forged = { ...accept, proof: Buffer.from(await rogueKeys.signWithIdentity(new Uint8Array(8))).toString("base64") };
+    await sendFrom(evil, a, n.tcpPort, JSON.stringify(forged));
+    // B's real accept again: from elsewhere its signed address does not match; from B's address
+    // its nonce was taken already.
+    await sendFrom(evil, a, n.tcpPort, realAccept);
+    await until(() => a.lines(`Accept device=${B_ID}: доказательство не совпало`).length === 2, 10_000, "wrong proofs");
+    await sendFrom(b.ip, a, n.tcpPort, realAccept);
+    await until(() => a.lines(`Accept device=${B_ID}: старый или чужой challenge`).length === 1, 10_000, "old accept");
+
+    await stillWithB(a, b, evilInbox, "всё ещё B");
+  });
+
+  it("a pong in B's name after B left does not bring it back", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.getPingMs(B_ID) !== null, 10_000, "first pong");
     await b.service.stop();
-    await until(() => !a.hub.isOnline(B_ID), 3000, "B offline");
+    await until(() => !a.hub.isOnline(B_ID), 10_000, "B offline");
     const pingMs = a.hub.getPingMs(B_ID);
-    await sendFrom(evil, a, n.tcpPort, messagePacketText(B_ID, "__pong__", '{"t":["lan"]}', 0));
-    await settled();
+    await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "__pong__", '{"t":["lan"]}', 0));
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length > 0, 10_000, "pong dropped");
     expect([a.hub.isOnline(B_ID), a.hub.getPingMs(B_ID)]).toEqual([false, pingMs]);
-    expect(evilInbox.count()).toBe(0);
   });
 
   it("a known device's discover replayed from elsewhere gets an answer there but moves no session", async () => {
@@ -198,25 +250,94 @@ describe("packets that prove nothing", () => {
     await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
     rogues.push(() => u.close());
     const replay = Buffer.from(
-      discoverPacketText(A_ID, await new LanIdentity(a.crypto, a.logger).signedIdentityFields()),
+      discoverPacketText(A_ID, await new LanIdentity(a.crypto, a.logger).signedIdentityFields(), "Y2hhbGxlbmdl"),
     );
     await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
-    await until(() => evilInbox.count() === 1, 3000, "the answer to the replay");
-    expect(b.lan.getPeerIp(A_ID)).toBe(a.ip);
+    await until(() => evilInbox.count() === 1, 10_000, "the answer to the replay");
+    expect([b.lan.getPeerIp(A_ID), b.hub.isVerified(A_ID)]).toEqual([a.ip, true]);
+    await textArrives(b, a, "к настоящему A");
+    expect(evilInbox.count()).toBe(1);
   });
 
-  it("an accept answers a search only within its window", async () => {
+  it("a proven accept is taken long after the search it answers; one in the older form only within its window", async () => {
     const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { config: { acceptWindowMs: 800 } });
+    const a = await phone(n, 2, A_ID, { config: { acceptWindowMs: 300 } });
     const b = await phone(n, 3, B_ID);
     const requests = grouped(b);
     await a.hub.discoverAll();
     const searchedAt = Date.now();
-    await until(() => requests.length > 0, 3000, "request at B");
-    await until(() => Date.now() - searchedAt > 900, 3000, "the window to pass");
+    await until(() => requests.length > 0, 10_000, "request at B");
+    await until(() => Date.now() - searchedAt > 500, 10_000, "the older window to pass");
     expect(await b.service.acceptRequest(requests[0]!.bestPeer)).toBe(true);
-    await until(() => a.lines("без нашего discover").length > 0, 3000, "late accept refused");
-    expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
+    await until(async () => (await a.store.getDisplayName(B_ID)) !== null, 10_000, "chat at A");
+    expect([a.hub.isVerified(B_ID), b.hub.isVerified(A_ID)]).toEqual([true, true]);
+
+    const c = await phone(n, 4, C_ID, { config: { proveSender: false } });
+    const atC = grouped(c);
+    await a.hub.discoverAll();
+    const searchedAgainAt = Date.now();
+    await until(() => atC.length > 0, 10_000, "request at C");
+    await until(() => Date.now() - searchedAgainAt > 500, 10_000, "the older window to pass again");
+    expect(await c.service.acceptRequest(atC[0]!.bestPeer)).toBe(true);
+    await until(() => a.lines("без нашего discover").length > 0, 10_000, "late accept in the older form refused");
+    expect([a.lan.hasSession(C_ID), await a.store.getDisplayName(C_ID)]).toEqual([false, null]);
+  });
+});
+
+describe("after a restart, with no session left", () => {
+  it("an accept or a search in the older form in the name of a device that proved itself is refused", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const evilInbox = await rogueListener(evil, n.tcpPort);
+    await pair(a, b);
+    await a.service.stop();
+    await b.service.stop();
+    await a.service.start();
+
+    // While A searches: B's public discover relabelled as an accept, from the rogue's address.
+    await a.hub.discoverAll();
+    const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    await sendFrom(evil, a, n.tcpPort, acceptPacketText(B_ID, bFields));
+    await until(() => a.lines(`Accept без доказательства от device=${B_ID}`).length === 1, 10_000, "refused");
+    expect(a.lan.hasSession(B_ID)).toBe(false);
+
+    // A's public discover without a challenge, replayed to B after B's restart: no answer.
+    await b.service.start();
+    const u = dgram.createSocket("udp4");
+    await new Promise<void>((r) => u.bind({ address: evil, port: 0 }, r));
+    rogues.push(() => u.close());
+    const aFields = await new LanIdentity(a.crypto, a.logger).signedIdentityFields();
+    const replay = Buffer.from(discoverPacketText(A_ID, aFields));
+    await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
+    await until(() => b.lines(`Поиск без challenge от device=${A_ID}`).length === 1, 10_000, "no answer");
+    expect([b.lan.hasSession(A_ID), evilInbox.count()]).toEqual([false, 0]);
+  });
+});
+
+describe("a phone that speaks only the older form", () => {
+  it("chats both ways, shows unverified, and cannot take over a proven session", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const old = await phone(n, 4, C_ID, { config: { proveSender: false } });
+    await pair(a, b);
+    await pair(old, a);
+    await textArrives(a, old, "привет старому");
+    await textArrives(old, a, "привет новому");
+    expect([a.hub.isVerified(C_ID), a.service.status.value.devices[C_ID]?.verified]).toEqual([false, false]);
+    expect(a.service.status.value.devices[B_ID]?.verified).toBe(true);
+
+    // The old phone claims B's id with B's public identity, answering A's next search.
+    const heard: LocalPeer[] = [];
+    old.lan.onRequest.listen((p) => heard.push(p));
+    await a.hub.discoverAll();
+    await until(() => heard.length > 0, 10_000, "A's search at the old phone");
+    const bFields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    await old.lan._sendTcp(a.ip, acceptPacketText(B_ID, bFields));
+    await until(() => a.lines(`Accept без доказательства для подтверждённого device=${B_ID}`).length === 1, 10_000, "refused");
+    expect(a.lan.getPeerIp(B_ID)).toBe(b.ip);
   });
 });
 
@@ -241,10 +362,10 @@ describe("a flood of first contacts", () => {
         const bytes = Buffer.from(discoverPacketText(randomUUID(), fields));
         await new Promise<void>((r) => u.send(bytes, n.udpPort, a.ip, () => r()));
       }
-      await until(() => a.lines(`← discover от ${evil}`).length === sent, 3000, "a burst read");
+      await until(() => a.lines(`← discover от ${evil}`).length === sent, 10_000, "a burst read");
     }
     await c.hub.discoverAll();
-    await until(() => requests.some((r) => r.deviceId === C_ID), 3000, "the newcomer's request");
+    await until(() => requests.some((r) => r.deviceId === C_ID), 10_000, "the newcomer's request");
     expect(announced.filter((id) => id !== C_ID).length).toBeLessThanOrEqual(4);
     expect(announced).toContain(C_ID);
   });

@@ -45,6 +45,8 @@ type OutgoingBody = { text: string } | { fileName: string; fileMime: string | nu
 export interface NearbyDeviceStatus {
   deviceId: string;
   hasSession: boolean;
+  /** The link was opened by a proven exchange (its packets carry the session's MAC). */
+  verified: boolean;
   online: boolean;
   pingMs: number | null;
   signalBars: number;
@@ -167,6 +169,12 @@ export class NearbyService {
     try {
       if ((await this.store.getDisplayName(peer.deviceId)) === null) return;
       if (!(await this.checkPin(peer))) return;
+      // A search in the older form in the name of a device that proved itself before is someone
+      // replaying its public discover: it gets no answer.
+      if (this.hub.isDowngrade(peer)) {
+        this.logger.warn(SECURITY_CATEGORY, `Поиск без challenge от device=${peer.deviceId} — не отвечаем`);
+        return;
+      }
       this.answered.set(peer.deviceId, now);
       await this.hub.answerKnownContact(peer);
     } catch (e) {
@@ -285,7 +293,9 @@ export class NearbyService {
         ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs());
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs(), {
+      bulk: !("text" in body),
+    });
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
     return taken;
   }
@@ -294,7 +304,7 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: !("text" in body) });
     await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
       ...body,
       delivery: taken ? "sent" : "failed",
@@ -337,6 +347,7 @@ export class NearbyService {
       devices[id] = {
         deviceId: id,
         hasSession: this.hub.hasSession(id),
+        verified: this.hub.isVerified(id),
         online: this.hub.isOnline(id),
         pingMs: this.hub.getPingMs(id),
         signalBars: this.hub.signalBars(id),

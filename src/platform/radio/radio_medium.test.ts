@@ -110,6 +110,8 @@ describe("Bluetooth on the medium", () => {
     }
     const delivered = got.flatMap((e) => (e.kind === "gattWrite" ? [e.value[0]] : []));
     expect(delivered).toEqual([0, 1, 4, 5]);
+    // The record tells what was carried by its size; the bytes themselves are not kept.
+    expect(medium.recordsOf("write", "a")[0]).toEqual({ atMs: expect.any(Number), kind: "write", from: "a", to: "b", size: 1, dropped: false });
     expect(medium.recordsOf("write", "a").map((r) => r.dropped)).toEqual([
       false,
       false,

@@ -57,7 +57,6 @@ export interface RadioRecord {
   from: string;
   to: string;
   size: number;
-  value: Uint8Array | string;
   /** Lost: transmit queue full, or a notification nobody subscribed to. */
   dropped: boolean;
 }
@@ -167,6 +166,9 @@ function sleep(ms: number): Promise<void> {
 type Handlers = {
   [K in MediumOpName]: (node: Node, ...args: Parameters<MediumOps[K]>) => ReturnType<MediumOps[K]>;
 };
+
+/** Records of carried packets kept at most (sizes only, never the bytes), the oldest going first. */
+export const MAX_RADIO_RECORDS = 10_000;
 
 export class RadioMedium {
   readonly records: RadioRecord[] = [];
@@ -703,8 +705,10 @@ export class RadioMedium {
     value: Uint8Array | string,
     dropped: boolean,
   ) {
+    // What was carried is told by its size: a delivered packet is not kept.
     const size = typeof value === "string" ? Buffer.byteLength(value) : value.length;
-    this.records.push({ atMs: Date.now(), kind, from: from.name, to: to.name, size, value, dropped });
+    this.records.push({ atMs: Date.now(), kind, from: from.name, to: to.name, size, dropped });
+    if (this.records.length > MAX_RADIO_RECORDS) this.records.splice(0, this.records.length - MAX_RADIO_RECORDS);
   }
 
   private later(ms: number, f: () => void): void {

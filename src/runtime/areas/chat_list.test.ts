@@ -69,9 +69,9 @@ describe("chat list area", () => {
       lastFromMe: true,
       unread: 2,
     });
-    // One recent hit, then more non-matching rows than one answer reads, then an old hit.
+    // The newest hit, 49 more, rows without one, and the oldest hit beyond the first page.
     await db.upsertMessage(msg(1, "иван старый", 1_000));
-    for (let i = 0; i < 3_100; i++) await db.upsertMessage(msg(10 + i, "прочее", 2_000 + i));
+    for (let i = 0; i < 100; i++) await db.upsertMessage(msg(10 + i, i < 49 ? "ив" : "прочее", 2_000 + i));
     await db.upsertMessage(msg(9_999, "ИВ новый", 9_000));
     const h = area.handlers();
     const first = await h["search.run"]({ query: "ив", generation: 7 }, ctx);
@@ -92,6 +92,11 @@ describe("chat list area", () => {
         },
         { dialog: null, user: { username: "ivanov", displayName: "Иванов", isGuest: false }, message: null },
         { dialog: null, user: null, message: { sid: 9_999, peer: "ivan", fromMe: false, text: "ИВ новый" } },
+        ...[...Array(49).keys()].map((i) => ({
+          dialog: null,
+          user: null,
+          message: { sid: 58 - i, peer: "ivan", fromMe: (58 - i) % 2 === 0, text: "ив" },
+        })),
       ],
       more: true,
     });

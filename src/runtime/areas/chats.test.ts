@@ -18,7 +18,7 @@ import type { StoredMessageRow } from "../../services/chat_repo.ts";
 import { failureText } from "../../services/errors.ts";
 import { ContentRegistry, UploadStore } from "../content.ts";
 import type { Source } from "../registry.ts";
-import { ChatsArea, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
+import { ChatsArea, chatMessageOf, fileTooLargeText, MessageKeys, type ChatsRepo } from "./chats.ts";
 
 const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({
   ...emptyRow(sid, "bob", true, 1_700_000_000 + Math.abs(sid)),
@@ -127,6 +127,57 @@ describe("a conversation's list window", () => {
     expect(sids[0]).toBeLessThanOrEqual(10);
     expect(sids).toEqual(range(sids[0]!, 2600));
     expect(await c.loadAround(99_999)).toBe(false);
+  });
+});
+
+describe("the message list as the page gets it", () => {
+  it("follows a window that slides, changes in place and confirms an own message, mapping only what changed", () => {
+    const live = new Observable<StoredMessageRow[]>([]);
+    const repo = {
+      session: {},
+      dialogsNotifier: new Observable([]),
+      messagesNotifier: () => live,
+    } as unknown as ChatsRepo;
+    const area = new ChatsArea({
+      repo,
+      history: { getMessagesBefore: async () => [], getMessage: async () => null },
+      socket: { isConnected: () => false, onConnectionChange: () => undefined },
+      content: new ContentRegistry(),
+      uploads: new UploadStore(os.tmpdir(), 1),
+      maxFileBytes: 1,
+      log: () => undefined,
+    });
+    const list = area.lists()["chats.messages"]({ peer: "bob" }, { sessionId: 1 });
+    if (list instanceof Promise) throw new Error("the list is at hand");
+    let out: readonly ChatMessage[] = [];
+    list.subscribe((v) => (out = v));
+    const reference = new MessageKeys();
+    const incoming = (sid: number) => row(sid, { fromMe: false });
+    let rows = Array.from({ length: 30 }, (_, i) => incoming(i + 1));
+    const steps: [string, (r: StoredMessageRow[]) => StoredMessageRow[]][] = [
+      ["the window slides", (r) => [...r.slice(2), incoming(100), incoming(101)]],
+      ["a row is read in place", (r) => r.map((m) => (m.sid === 10 ? { ...m, read: true } : m))],
+      [
+        "an own message is being sent",
+        (r) => [...r, row(-5, { text: "моё", tempSid: "tmp5", pending: true })],
+      ],
+      ["it is confirmed", (r) => [...r.filter((m) => m.sid !== -5), row(102, { text: "моё" })]],
+      ["the window slides past the confirmed one", (r) => [...r.slice(1), incoming(103)]],
+      ["a row in the middle goes", (r) => r.filter((m) => m.sid !== 20)],
+      ["nothing changes but the array", (r) => [...r]],
+    ];
+    live.set(rows);
+    reference.keys(rows);
+    for (const [what, step] of steps) {
+      const before = new Map(out.map((m) => [m.key, m]));
+      const was = new Set(rows);
+      rows = step(rows);
+      live.set(rows);
+      const keys = reference.keys(rows);
+      expect(out, what).toEqual(rows.map((m, i) => chatMessageOf(m, keys[i]!)));
+      for (const [i, m] of rows.entries()) if (was.has(m)) expect(out[i], what).toBe(before.get(keys[i]!));
+    }
+    expect(out.find((m) => m.sid === 102)?.key).toBe("t:tmp5");
   });
 });
 
@@ -291,7 +342,11 @@ describe("two phones on the stand-in", { timeout: 60_000 }, () => {
     await expect.poll(() => chat.now().length).toBe(1000);
     expect(chat.now()[0]!.sid).toBe(501);
     const before = chat.now()[500]!;
-    expect(await alice.page.call("chats.loadOlder", { peer: "carol" })).toEqual({ added: 200, more: true, first: 301 });
+    expect(await alice.page.call("chats.loadOlder", { peer: "carol" })).toEqual({
+      added: 200,
+      more: true,
+      first: 301,
+    });
     await expect.poll(() => chat.now().length).toBe(1200);
     expect(chat.now()[0]!.sid).toBe(301);
     expect(chat.now()[700]).toBe(before);

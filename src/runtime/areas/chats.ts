@@ -208,7 +208,25 @@ export class MessageKeys {
     this.first = false;
     return keys;
   }
+
+  /**
+   * The keys of `joined` rows when only they joined and `dropped` rows left since the last call
+   * (a row changed in place is in both), without looking at the others: null when an own message
+   * being sent is among them or may have just been confirmed, which only `keys` can tell.
+   */
+  keysOfJoined(dropped: readonly StoredMessageRow[], joined: readonly StoredMessageRow[]): string[] | null {
+    if (this.first) return null;
+    for (const m of dropped) if (m.tempSid !== null) return null;
+    for (const m of joined)
+      if (m.tempSid !== null || (m.fromMe && !this.seen.has(m.sid) && this.optimistic.size > 0)) return null;
+    for (const m of dropped) this.seen.delete(m.sid);
+    for (const m of joined) this.seen.add(m.sid);
+    return joined.map((m) => this.promoted.get(m.sid) ?? `s:${m.sid}`);
+  }
 }
+
+/** Rows dropped from the front of a window that the quick mapping looks past. */
+const FRONT_LOOK = 64;
 
 /** A list source that maps on demand and tells its listeners when its input changed. */
 class MappedList<R> implements Source<readonly R[]> {
@@ -256,6 +274,8 @@ class PeerMessages {
   private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
   /** The repository's rows as the list last saw them. */
   private shownLive: readonly StoredMessageRow[] = [];
+  /** The rows of the last mapping and what they became. */
+  private last: { rows: readonly StoredMessageRow[]; out: ChatMessage[] } | null = null;
   readonly list: MappedList<ChatMessage>;
 
   constructor(
@@ -291,15 +311,57 @@ class PeerMessages {
 
   private build(): ChatMessage[] {
     const rows = this.rows();
+    const quick = this.slid(rows);
+    if (quick) return quick;
     const keys = this.keys.keys(rows);
-    return rows.map((m, i) => {
-      const key = keys[i]!;
-      const was = this.mapped.get(m);
-      if (was && was.key === key) return was;
-      const row = chatMessageOf(m, key);
-      this.mapped.set(m, row);
-      return row;
-    });
+    const out = rows.map((m, i) => this.map(m, keys[i]!));
+    this.last = { rows, out };
+    return out;
+  }
+
+  private map(m: StoredMessageRow, key: string): ChatMessage {
+    const was = this.mapped.get(m);
+    if (was && was.key === key) return was;
+    const row = chatMessageOf(m, key);
+    this.mapped.set(m, row);
+    return row;
+  }
+
+  /**
+   * The list after the window slid (rows gone from its front, rows changed in place, rows added
+   * at its end), mapping only the rows that changed; null for any other change.
+   */
+  private slid(rows: readonly StoredMessageRow[]): ChatMessage[] | null {
+    const last = this.last;
+    if (!last || rows === last.rows) return last ? last.out : null;
+    const old = last.rows;
+    const limit = Math.min(old.length, FRONT_LOOK);
+    let start = 0;
+    while (start < limit && old[start] !== rows[0] && old[start]!.sid !== rows[0]?.sid) start++;
+    if (start === limit && limit < old.length) return null;
+    const dropped = old.slice(0, start);
+    const joined: StoredMessageRow[] = [];
+    const changedAt: number[] = [];
+    let j = 0;
+    for (; j < rows.length && start + j < old.length; j++) {
+      const m = rows[j]!;
+      const was = old[start + j]!;
+      if (m === was) continue;
+      if (m.sid !== was.sid) return null;
+      dropped.push(was);
+      joined.push(m);
+      changedAt.push(j);
+    }
+    if (start + j < old.length) return null;
+    for (let i = j; i < rows.length; i++) joined.push(rows[i]!);
+    const keys = this.keys.keysOfJoined(dropped, joined);
+    if (!keys) return null;
+    const out = last.out.slice(start, start + j);
+    let k = 0;
+    for (const i of changedAt) out[i] = this.map(rows[i]!, keys[k++]!);
+    for (let i = j; i < rows.length; i++) out.push(this.map(rows[i]!, keys[k++]!));
+    this.last = { rows, out };
+    return out;
   }
 
   /** A message of the list (or of the database), for the operations that need the stored row. */

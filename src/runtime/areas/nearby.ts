@@ -69,6 +69,7 @@ function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): N
   return {
     reachable: reachableOf(s?.online ?? false, s?.hasSession ?? false, pingEnabled),
     hasSession: s?.hasSession ?? false,
+    verified: s?.verified ?? false,
     online: s?.online ?? false,
     pingMs: s?.pingMs ?? null,
     signalBars: s?.signalBars ?? 0,
@@ -249,7 +250,12 @@ export class NearbyArea {
       "nearby.restoreStale": ({ deviceId }) => scan.restoreStale(deviceId),
       "nearby.blockStale": ({ deviceId }) => this.changeSettings(() => scan.blockStale(deviceId)),
       "nearby.unblock": ({ deviceId }) => this.changeSettings(() => scan.unblock(deviceId)),
-      "nearby.setSwitch": ({ name, value }) => this.changeSettings(() => this.setSwitch(name, value)),
+      "nearby.setSwitch": ({ name, value }) =>
+        this.changeSettings(async () => {
+          await this.setSwitch(name, value);
+          // A transport switched on or off starts or stops now, not at the next start-up.
+          await this.d.hub.applyEnabled();
+        }),
       "nearby.setPriority": ({ priority }) =>
         this.changeSettings(() => settings.setLanTransportPriority(priority)),
       "nearby.sendText": async ({ deviceId, text }) => ({ msgId: await service.sendText(deviceId, text) }),

@@ -17,6 +17,7 @@ describe("the scan screen's state in the runtime", () => {
   let acceptAnswer: () => Promise<boolean>;
   let settings: LanSettings;
   let logger: AppLogger;
+  let contacts: Set<string>;
 
   beforeEach(async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -28,6 +29,7 @@ describe("the scan screen's state in the runtime", () => {
     hub.registerDefaults([lan, bt]);
     await hub.startAll();
     accepts = [];
+    contacts = new Set();
     acceptAnswer = async () => true;
     state = new NearbyScanState({
       hub,
@@ -41,7 +43,10 @@ describe("the scan screen's state in the runtime", () => {
           await settings.addLanBlockedDevice(id);
         },
       },
-      store: { createOrGetChat: async () => undefined },
+      store: {
+        createOrGetChat: async () => undefined,
+        getDisplayName: async (id) => (contacts.has(id) ? id : null),
+      },
       settings,
       logger,
     });
@@ -127,11 +132,33 @@ describe("the scan screen's state in the runtime", () => {
     expect([ids(), settings.lanBlockedDevices, lan.blocked.has("c")]).toEqual([["c"], [], false]);
   });
 
-  it("drops the oldest request beyond the bound", async () => {
-    for (let i = 0; i < 70; i++) lan.request(`d${i}`, `10.0.0.${i}`);
+  it("drops the oldest request beyond the bound, and keeps a few per place", async () => {
+    for (let i = 0; i < 20; i++) lan.request(`d${i}`, `10.0.0.${i}`);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(ids()).toHaveLength(64);
-    expect(ids()[0]).toBe("d6");
+    expect(ids()).toHaveLength(16);
+    expect(ids()[0]).toBe("d4");
+    for (let i = 0; i < 4; i++) bt.request(`flood${i}`, "AA:BB");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids().filter((id) => id.startsWith("flood"))).toEqual(["flood0", "flood1"]);
+  });
+
+  it("lets a card expire after three minutes", async () => {
+    await gather("old");
+    await vi.advanceTimersByTimeAsync(60_000);
+    await gather("new");
+    await vi.advanceTimersByTimeAsync(120_000 - 5000);
+    expect(ids()).toEqual(["new"]);
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(ids()).toEqual([]);
+  });
+
+  it("shows no card for a contact, and drops a card once its device is accepted", async () => {
+    contacts.add("friend");
+    await gather("friend", "stranger");
+    expect(ids()).toEqual(["stranger"]);
+    await lan.acceptFrom("stranger");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids()).toEqual([]);
   });
 
   it("lists a stale contact once and refuses to restore it without a verified session", async () => {

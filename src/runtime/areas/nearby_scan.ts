@@ -19,15 +19,23 @@ import type { NearbyAccepted, NearbyRequest, NearbyRestore, NearbyScan } from ".
 
 const CAT = "lan";
 /** Waiting requests kept at most; the oldest goes first beyond it. */
-export const MAX_QUEUED_REQUESTS = 64;
+export const MAX_QUEUED_REQUESTS = 16;
+/** Waiting requests whose contact came from one place (transport and address), at most. */
+export const MAX_QUEUED_PER_PLACE = 2;
+/** A request card goes away unanswered after this long. */
+export const REQUEST_CARD_TTL_MS = 3 * 60 * 1000;
 
 export interface NearbyScanDeps {
   hub: LocalHub;
   service: Pick<NearbyService, "acceptRequest" | "blockDevice">;
-  store: Pick<LanChatStore, "createOrGetChat">;
+  store: Pick<LanChatStore, "createOrGetChat" | "getDisplayName">;
   settings: Pick<LanSettings, "removeLanBlockedDevice">;
   logger: AppLogger;
+  now?: () => number;
 }
+
+/** Where a request's contact came from. */
+const placeOf = (r: LocalGroupedRequest) => `${r.bestPeer.type} ${r.bestPeer.address}`;
 
 export class NearbyScanState {
   /** The waiting requests, oldest first. */
@@ -37,6 +45,9 @@ export class NearbyScanState {
   readonly seenTransports = new Observable<ReadonlyMap<string, readonly TransportType[]>>(new Map());
 
   private readonly queue = new Map<string, LocalGroupedRequest>();
+  /** When each waiting request was queued. */
+  private readonly queuedAt = new Map<string, number>();
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly collecting = new Map<string, LocalPeer>();
   private readonly stale = new Set<string>();
   /** Answered on a scan screen; ignored until every scan screen is closed. */
@@ -65,6 +76,12 @@ export class NearbyScanState {
   stop(): void {
     for (const u of this.subs) u();
     this.subs = [];
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  private now(): number {
+    return (this.d.now ?? Date.now)();
   }
 
   /** Devices accepted in either direction, after their identity check passed. */
@@ -97,6 +114,7 @@ export class NearbyScanState {
         this.queue.clear();
         this.queue.set(deviceId, req);
         for (const [k, v] of rest) this.queue.set(k, v);
+        this.queuedAt.set(deviceId, this.now());
       }
       this.publish();
       throw e;
@@ -152,7 +170,7 @@ export class NearbyScanState {
 
   private take(deviceId: string): LocalGroupedRequest | null {
     const req = this.queue.get(deviceId) ?? null;
-    this.queue.delete(deviceId);
+    this.unqueue(deviceId);
     this.handled.add(deviceId);
     this.publish();
     return req;
@@ -167,12 +185,60 @@ export class NearbyScanState {
 
   private onGrouped(req: LocalGroupedRequest): void {
     this.collecting.delete(req.deviceId);
-    if (!this.handled.has(req.deviceId)) {
-      // A device asking again keeps its place in the queue with its newest contacts.
-      this.queue.set(req.deviceId, req);
-      while (this.queue.size > MAX_QUEUED_REQUESTS) this.queue.delete(this.queue.keys().next().value!);
-    }
     this.publish();
+    if (this.handled.has(req.deviceId)) return;
+    // A device with a chat here is answered without asking; its search shows no card.
+    this.d.store.getDisplayName(req.deviceId).then(
+      (name) => {
+        if (name === null) this.enqueue(req);
+        else if (this.unqueue(req.deviceId)) this.publish();
+      },
+      (e: unknown) => this.d.logger.warn(CAT, `Запрос от ${req.deviceId}: ${String(e)}`),
+    );
+  }
+
+  private enqueue(req: LocalGroupedRequest): void {
+    if (this.handled.has(req.deviceId)) return;
+    const id = req.deviceId;
+    // A device asking again keeps its place in the queue with its newest contacts; a place that
+    // holds its share of cards already gets no new one.
+    if (!this.queue.has(id)) {
+      const place = placeOf(req);
+      const fromThere = [...this.queue.values()].filter((r) => placeOf(r) === place).length;
+      if (fromThere >= MAX_QUEUED_PER_PLACE) {
+        this.d.logger.debug(CAT, `Запрос от ${id} не показан: слишком много запросов с ${req.bestPeer.address}`);
+        return;
+      }
+      this.queuedAt.set(id, this.now());
+    }
+    this.queue.set(id, req);
+    while (this.queue.size > MAX_QUEUED_REQUESTS) this.unqueue(this.queue.keys().next().value!);
+    this.armExpiry();
+    this.publish();
+  }
+
+  private unqueue(deviceId: string): boolean {
+    this.queuedAt.delete(deviceId);
+    return this.queue.delete(deviceId);
+  }
+
+  /** Drops the cards that waited their time, and wakes for the next one to go. */
+  private armExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const now = this.now();
+    let dropped = false;
+    for (const [id, at] of this.queuedAt)
+      if (now - at >= REQUEST_CARD_TTL_MS) {
+        this.unqueue(id);
+        this.d.logger.info(CAT, `Запрос от ${id} истёк`);
+        dropped = true;
+      }
+    if (dropped) this.publish();
+    const oldest = Math.min(...this.queuedAt.values());
+    if (!Number.isFinite(oldest)) return;
+    this.expiryTimer = setTimeout(() => this.armExpiry(), Math.max(0, oldest + REQUEST_CARD_TTL_MS - now));
+    this.expiryTimer.unref?.();
   }
 
   private onStale(deviceId: string): void {
@@ -187,6 +253,8 @@ export class NearbyScanState {
 
   private onVerified(peer: LocalPeer): void {
     this.verified.set(peer.deviceId, peer);
+    // A device that is a contact now has no card left waiting.
+    if (this.unqueue(peer.deviceId)) this.publish();
     this.addSeen(peer.deviceId, [peer.type]);
     this.acceptedStream.emit({ deviceId: peer.deviceId, label: peer.label });
   }

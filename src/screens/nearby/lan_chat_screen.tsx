@@ -14,7 +14,14 @@ import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
 import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx";
-import { barsIcon, chatStatusText, clockTime, TRANSPORT_ORDER } from "./nearby_text.ts";
+import {
+  barsIcon,
+  chatStatusText,
+  clockTime,
+  showsUnverified,
+  TRANSPORT_ORDER,
+  UNVERIFIED_DEVICE,
+} from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -108,6 +115,16 @@ const Bubble = memo(function Bubble(props: {
           }}
         >
           {clockTime(m.createdAt)}
+          {mine && (m.status === "sent" || m.status === "delivered") && (
+            <span
+              data-testid="lan-delivery"
+              title={m.status === "delivered" ? "Доставлено" : "Отправлено"}
+              aria-label={m.status === "delivered" ? "Доставлено" : "Отправлено"}
+              style={{ display: "inline-flex", verticalAlign: "middle", marginLeft: 4 }}
+            >
+              <Icon name={m.status === "delivered" ? "done_all" : "done"} size={13} color="rgba(255,255,255,0.85)" />
+            </span>
+          )}
         </div>
         {m.status === "failed" && (
           <div
@@ -313,6 +330,15 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
                 />
               ))}
           </span>
+          {showsUnverified(live) && (
+            <span
+              data-testid="lan-chat-unverified"
+              style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 11, color: cssColor(VO.yellow) }}
+            >
+              <Icon name="gpp_maybe" size={12} color={cssColor(VO.yellow)} />
+              {UNVERIFIED_DEVICE}
+            </span>
+          )}
         </div>
       }
       actions={[

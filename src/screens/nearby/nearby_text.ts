@@ -80,6 +80,14 @@ export function scanEndStatus(accepted: number): string {
   return accepted === 0 ? "Пока никого не нашли" : `${accepted} устройств рядом`;
 }
 
+/** Shown in a nearby chat whose link is not proven (a peer in the older protocol form). */
+export const UNVERIFIED_DEVICE = "Устройство не подтверждено";
+
+/** Whether the chat shows the unverified warning: a link exists and it is not proven. */
+export function showsUnverified(live: { hasSession: boolean; verified: boolean } | undefined): boolean {
+  return live !== undefined && live.hasSession && !live.verified;
+}
+
 /** The chat header's status: "в сети · 37 мс", "в сети" or "офлайн". */
 export function chatStatusText(reachable: boolean, pingMs: number | null): string {
   if (!reachable) return "офлайн";

@@ -33,6 +33,7 @@ import {
   readPacket,
   type AcceptPacket,
   type LocalTransport,
+  type SendAcceptOptions,
   type TransportType,
 } from "../local_transport.ts";
 import {
@@ -90,6 +91,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private scanSub: (() => void) | null = null;
   private eventSub: (() => void) | null = null;
   private sessions = new Map<string, BtSession>();
+  /**
+   * Links to a device with a proven session that a new connection offers (its identity can be
+   * served by anyone): used to send our "discover" and taken only with a proven accept.
+   */
+  private pendingLinks = new Map<string, BtSession>();
   private readonly tried = new Set<string>();
   /**
    * Remote ids whose established link dropped (range, adapter, the peer): the next discover may
@@ -113,7 +119,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private readonly chunkPauseMs: number;
 
   constructor(private readonly deps: BluetoothTransportDeps) {
-    super();
+    const clock = deps.clock ?? systemClock;
+    super({
+      logger: deps.logger,
+      crypto: deps.crypto,
+      now: () => clock.nowMs(),
+      ...(deps.proveSender !== undefined ? { proveSender: deps.proveSender } : {}),
+    });
     this.peripheral = deps.platform.channels.methodChannel(BLE_PERIPHERAL_CHANNEL);
     this.peripheralEvents = deps.platform.channels.eventChannel(BLE_PERIPHERAL_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
@@ -166,7 +178,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         const sender = m.type === "message" || m.type === "ack" ? m.from : "";
         const known = sender !== "" ? sender : this.deviceAt(address);
         this.raiseTraffic(m, this.clock, {
-          fromSession: known !== null && this.sessions.get(known)?.address === address,
+          fromSession: () => known !== null && this.sessions.get(known)?.address === address,
           ...(known !== null ? { sender: known } : {}),
           sendAck: (json) => this.sendToUser(known ?? "", json),
         });
@@ -176,7 +188,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         this.log.info(CAT, `← мы peripheral, получили discover от central device=${p.deviceId}`);
         if (p.deviceId === "" || this.isBlocked(p.deviceId)) return;
         if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
-        this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
+        // Anyone can write a device's public identity: a proven session moves only with the
+        // device's own proof, which our answer to this request asks for.
+        if (!this.isProven(p.deviceId))
+          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
         this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
       }
@@ -268,12 +283,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         CAT,
         `← нашли peripheral device=${deviceId} через BLE (мы central — это МЫ его запрашиваем, не наоборот)`,
       );
-      this.sessions.set(deviceId, {
-        address: device.remoteId,
-        key: this.keptKey(deviceId, id.x25519Pub),
-        device,
-        dataChar,
-      });
+      const link = { address: device.remoteId, key: this.keptKey(deviceId, id.x25519Pub), device, dataChar };
+      if (this.isProven(deviceId)) this.pendingLinks.set(deviceId, link);
+      else this.sessions.set(deviceId, link);
     } catch {
       return giveUp();
     }
@@ -288,7 +300,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       await dataChar.setNotifyValue(true);
       const identity = await this.deps.identity.signedIdentityFields();
       this.discoverSentTo.note([deviceId]);
-      await this.sendToUser(deviceId, discoverPacketText(await this.deps.deviceId(), identity));
+      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge());
+      const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
+      if (link) await this.sendOnLink(link, discover);
       this.lost.delete(device.remoteId);
       const dropped = () => {
         this.valueSubs.get(device.remoteId)?.();
@@ -314,7 +328,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
     const from = p.type === "message" || p.type === "ack" ? p.from || peripheralId : peripheralId;
     this.raiseTraffic(p, this.clock, {
-      fromSession: from === peripheralId && this.sessions.has(peripheralId),
+      // In dual role a device's packets come over either of the two links; a proven session's MAC
+      // tells the device's own from a link that only serves its identity.
+      fromSession: () => from === peripheralId && this.sessions.has(peripheralId),
       sender: peripheralId,
       sendAck: (ack) => this.sendToUser(peripheralId, ack),
     });
@@ -325,15 +341,23 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const deviceId = p.deviceId || peerId;
     this.log.info(CAT, `← accept device=${deviceId}`);
     if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
-    // Only the answer to our own discover counts, and only for a device we hold a session with.
-    if (this.isBlocked(deviceId) || !this.discoverSentTo.answers(deviceId)) return;
-    const session = this.sessions.get(deviceId);
-    if (!session) return;
-    const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", session.address);
-    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
+    if (this.isBlocked(deviceId)) return;
+    const verdict = await this.acceptVerdict(p, "");
+    if (verdict.kind === "refused") return;
+    // The older form proves no sender: only the answer to our own discover counts.
+    if (verdict.kind === "legacy" && !this.discoverSentTo.answers(deviceId)) return;
+    const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
+    if (!link) return;
+    const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", link.address);
+    if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
-    const current = this.sessions.get(deviceId);
-    if (key && current) this.sessions.set(deviceId, { ...current, key });
+    const install = () => {
+      const current = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId) ?? link;
+      this.pendingLinks.delete(deviceId);
+      this.sessions.set(deviceId, key ? { ...current, key } : current);
+    };
+    if (verdict.kind === "proven") this.adoptProven(deviceId, verdict.mac, install);
+    else install();
     this.onAccept.emit(peer);
   }
 
@@ -343,7 +367,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    */
   private async sendToUser(deviceId: string, text: string): Promise<boolean> {
     const s = this.sessions.get(deviceId);
-    if (!s) return false;
+    return s ? this.sendOnLink(s, text) : false;
+  }
+
+  private async sendOnLink(s: BtSession, text: string): Promise<boolean> {
     if (!s.dataChar)
       return this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).then(
         () => true,
@@ -394,16 +421,26 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
   }
 
-  async sendAccept(peer: LocalPeer): Promise<void> {
+  async sendAccept(peer: LocalPeer, options: SendAcceptOptions = {}): Promise<void> {
     try {
       const identity = await this.deps.identity.signedIdentityFields();
-      await this.sendToUser(peer.deviceId, acceptPacketText(await this.deps.deviceId(), identity));
+      const myId = await this.deps.deviceId();
+      const answer = await this.acceptProofFor(peer, myId, "", identity.x25519_pub);
+      const text = acceptPacketText(myId, identity, answer?.proof);
+      const s = this.sessions.get(peer.deviceId);
+      // The answer goes back where the request came from, which a proven session may not be.
+      const viaSession = !s || peer.address === "" || s.address === peer.address;
+      const route: BtSession = viaSession && s ? s : { address: peer.address, key: new Uint8Array(0), device: null, dataChar: null };
+      await this.sendOnLink(route, text);
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
       const key = linkKeyOf(peer.x25519Pub);
       if (!key) return;
-      const s = this.sessions.get(peer.deviceId);
-      if (s) this.sessions.set(peer.deviceId, { ...s, key });
-      else this.storeSession(peer.deviceId, peer.address, key);
+      const install = () => {
+        const now = this.sessions.get(peer.deviceId);
+        if (now && now.address === route.address) this.sessions.set(peer.deviceId, { ...now, key });
+        else this.sessions.set(peer.deviceId, { ...route, key });
+      };
+      this.offerSession(peer.deviceId, answer?.mac ?? null, install, options.keepSession === true && !viaSession);
     } catch {
       // Ends silently.
     }
@@ -414,7 +451,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
-    return this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
+    return this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
   }
 
   getKey(deviceId: string): Uint8Array | null {
@@ -473,6 +511,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.valueSubs.clear();
     for (const s of this.sessions.values()) if (s.device) void s.device.disconnect().catch(() => {});
     this.sessions = new Map();
+    this.pendingLinks = new Map();
+    this.clearProofs();
     this.tried.clear();
     this.lost.clear();
     this.discoverSentTo.clear();

@@ -122,6 +122,7 @@ describe("discovery", () => {
       "x25519_pub",
       "identity_pub",
       "signed_prekey_sig",
+      "challenge",
     ]);
     expect(lines().filter((l) => l.startsWith("info"))).toEqual([
       "info lan: → discover broadcast на 192.168.0.255:47777 (я=192.168.0.17, device=my-device)",

@@ -66,8 +66,10 @@ export interface LanConfig {
   /** An outgoing connection whose peer stops reading is closed after this long. */
   idleTimeoutMs: number;
   inbound: InboundLimits;
-  /** How long after our "discover" an accept from one of its targets counts. */
+  /** How long after our "discover" an accept in the older form from one of its targets counts. */
   acceptWindowMs: number;
+  /** Whether this phone asks for and gives proof of the sender; off, it speaks the older form. */
+  proveSender: boolean;
   udpBindRetryMs: number;
   tcpBindRetryMs: readonly [number, number];
   restartPauseMs: number;
@@ -138,6 +140,7 @@ export function defaultLanConfig(overrides: LanConfigOverrides = {}): LanConfig 
     connectTimeoutMs: 3000,
     idleTimeoutMs: 15_000,
     acceptWindowMs: ACCEPT_WINDOW_MS,
+    proveSender: true,
     udpBindRetryMs: 1000,
     tcpBindRetryMs: [2000, 3000],
     restartPauseMs: 500,
@@ -189,8 +192,15 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private readonly inbound: InboundConnections;
 
   constructor(options: LanTransportOptions) {
-    super((e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`));
-    this.config = defaultLanConfig(options.config);
+    const config = defaultLanConfig(options.config);
+    super({
+      logger: options.logger,
+      crypto: options.crypto,
+      now: () => config.clock.nowMs(),
+      proveSender: config.proveSender,
+      onListenerError: (e) => options.logger.error(CAT, `обработчик события: ${failureText(e)}`),
+    });
+    this.config = config;
     this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
       onPacket: (bytes, remote) => {
@@ -250,6 +260,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
     await this.closeServer();
     this._sessions.clear();
     this.discoverTargets.clear();
+    this.clearProofs();
   }
 
   private closeUdp(): void {
@@ -383,35 +394,47 @@ export class LanTransport extends TransportBase implements LocalTransport {
       case "accept": {
         this.logger.info(CAT, `← accept от ${remote} device=${p.deviceId}`);
         if (!(await this.identity.verifyPacketIdentity(p))) return;
-        if (!this.discoverTargets.answers(remote)) {
+        const verdict = await this.acceptVerdict(p, remote);
+        if (verdict.kind === "refused") return;
+        // The older form proves no sender: it counts only from a place we searched lately.
+        if (verdict.kind === "legacy" && !this.discoverTargets.answers(remote)) {
           this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
           return;
         }
         const peer = peerOf(p, "lan", remote);
-        if (this.acceptGate && !(await this.acceptGate(peer))) return;
+        if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven"))) return;
         const key = linkKeyOf(p.x25519Pub);
-        if (key) this.storeSession(p.deviceId, remote, key);
+        if (key) {
+          const install = () => this.storeSession(p.deviceId, remote, key);
+          if (verdict.kind === "proven") this.adoptProven(p.deviceId, verdict.mac, install);
+          else install();
+        }
         this.onAccept.emit(peer);
         return;
       }
     }
-    // A message names its sender but proves nothing: the session stays where it is, and the ack
-    // goes there.
+    // A message names its sender but proves nothing beyond its MAC: the session stays where it is,
+    // and the ack goes there.
     const from = p.type === "message" || p.type === "ack" ? p.from : "";
-    const session = this._sessions.get(from);
     this.raiseTraffic(p, this.config.clock, {
-      fromSession: session?.address === remote,
-      sendAck: (ack) => (session ? this._sendTcp(session.address, ack) : Promise.resolve(false)),
+      fromSession: () => this._sessions.get(from)?.address === remote,
+      sendAck: (ack) => {
+        const session = this._sessions.get(from);
+        return session ? this._sendTcp(session.address, ack) : Promise.resolve(false);
+      },
     });
   }
 
   /**
-   * Sends one packet on its own connection and closes it once the bytes are written. Never fails;
-   * answers whether every byte was handed to the peer's side (false when refused, unreachable,
-   * timed out or cut off).
+   * Sends one packet on its own connection and waits until the peer closes it. Never fails; answers
+   * whether the peer read the whole packet (false when refused, unreachable, timed out, cut off, or
+   * reset by a receiver that would not hold it).
    */
-  async _sendTcp(address: string, packet: string | Uint8Array): Promise<boolean> {
-    const data = typeof packet === "string" ? Buffer.from(packet, "utf8") : packet;
+  async _sendTcp(
+    address: string,
+    packet: string | Uint8Array | ((localAddress: string) => Promise<string>),
+  ): Promise<boolean> {
+    const bytesOf = (p: string | Uint8Array) => (typeof p === "string" ? Buffer.from(p, "utf8") : p);
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (taken = false) => {
@@ -431,6 +454,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
         finish();
         return;
       }
+      let written = false;
+      let gaveUp = false;
       const connectTimer = setTimeout(() => {
         sock.destroy();
         finish();
@@ -440,15 +465,31 @@ export class LanTransport extends TransportBase implements LocalTransport {
         sock.destroy();
         finish();
       });
-      sock.on("close", () => {
+      sock.on("close", (hadError) => {
         clearTimeout(connectTimer);
-        finish();
+        // The receiver closes once it has the whole packet, and resets a packet it refuses.
+        finish(written && !hadError && !gaveUp);
       });
       sock.once("connect", () => {
         clearTimeout(connectTimer);
         // A peer that stops reading does not hold the connection for ever.
-        sock.setTimeout(this.config.idleTimeoutMs, () => sock.destroy());
-        sock.end(data, () => finish(true));
+        sock.setTimeout(this.config.idleTimeoutMs, () => {
+          gaveUp = true;
+          sock.destroy();
+        });
+        const send = (p: string | Uint8Array) => sock.end(bytesOf(p), () => (written = true));
+        if (typeof packet !== "function") {
+          send(packet);
+          return;
+        }
+        // A packet that names the address it leaves from is built once that address is known.
+        packet(plainIPv4(sock.localAddress)).then(
+          send,
+          () => {
+            sock.destroy();
+            finish();
+          },
+        );
       });
     });
   }
@@ -470,7 +511,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       const targets = this.config.discoveryTargets(own);
       const deviceId = await this.deviceId();
       const fields = await this.identity.signedIdentityFields();
-      const bytes = Buffer.from(discoverPacketText(deviceId, fields), "utf8");
+      const bytes = Buffer.from(discoverPacketText(deviceId, fields, this.searchChallenge()), "utf8");
       const port = this.config.udpPort;
       this.discoverTargets.note([targets.broadcast, ...targets.sweep]);
       await sender.send(bytes, port, targets.broadcast);
@@ -494,7 +535,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       sender = await this.config.openDiscoverSocket(this.config.bindAddress);
       const deviceId = await this.deviceId();
       const bytes = Buffer.from(
-        discoverPacketText(deviceId, await this.identity.signedIdentityFields()),
+        discoverPacketText(deviceId, await this.identity.signedIdentityFields(), this.searchChallenge()),
         "utf8",
       );
       this.discoverTargets.note(addresses);
@@ -567,11 +608,23 @@ export class LanTransport extends TransportBase implements LocalTransport {
     try {
       const myId = await this.deviceId();
       const fields = await this.identity.signedIdentityFields();
-      await this._sendTcp(peer.address, acceptPacketText(myId, fields));
+      let mac: Uint8Array | null = null;
+      await this._sendTcp(peer.address, async (localAddress) => {
+        const answer = await this.acceptProofFor(peer, myId, localAddress, fields.x25519_pub);
+        mac = answer?.mac ?? null;
+        return acceptPacketText(myId, fields, answer?.proof);
+      });
       this.logger.info(CAT, `→ accept на ${peer.address} (device=${myId})`);
       const key = linkKeyOf(peer.x25519Pub);
-      if (key && !(options.keepSession && this.hasSession(peer.deviceId)))
-        this.storeSession(peer.deviceId, peer.address, key);
+      // A search that asked for proof and got no accept from us has no session to open.
+      if (peer.challenge !== "" && mac === null) return;
+      if (key)
+        this.offerSession(
+          peer.deviceId,
+          mac,
+          () => this.storeSession(peer.deviceId, peer.address, key),
+          options.keepSession === true,
+        );
     } catch {
       // the accept is lost; the caller learns nothing
     }
@@ -580,13 +633,15 @@ export class LanTransport extends TransportBase implements LocalTransport {
   async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
-    return this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
+    return this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
   }
 
   async sendFrame(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
-    return this._sendTcp(address, messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs));
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
+    return this._sendTcp(address, messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac));
   }
 
   getPeerIp(deviceId: string): string | null {

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
 import { RadioMedium, type MediumOptions, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "../lan_identity.ts";
-import type { TransportType } from "../local_transport.ts";
+import { discoverPacketText, type TransportType } from "../local_transport.ts";
+import type { BleDevice } from "../../../platform/radio/ble_central.ts";
 import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
-import { BluetoothTransport } from "./bluetooth_transport.ts";
+import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID, BluetoothTransport } from "./bluetooth_transport.ts";
 import { WifiDirectTransport } from "./wifi_direct_transport.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
@@ -19,7 +20,10 @@ interface RadioPhone extends Phone {
 
 let medium: RadioMedium;
 let phones: RadioPhone[] = [];
+let rogues: RadioPlatform[] = [];
 afterEach(async () => {
+  for (const r of rogues) await r.close();
+  rogues = [];
   for (const p of phones) {
     await p.dispose();
     await p.radio.close();
@@ -105,6 +109,27 @@ describe("nearby over the radios, with the hub", () => {
     expect(btSend.mock.calls.filter((c) => !c[1].startsWith("__"))).toEqual([]);
   });
 
+  it("with Bluetooth first for texts, a file goes over LAN, and a dead Bluetooth link leaves texts and presence on LAN", async () => {
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["lan", "bluetooth"]);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(() => a.lan.hasSession(B_ID) && a.bt.hasSession(B_ID), 3000, "sessions on both");
+    expect(a.settings.lanTransportPriority[0]).toBe("bluetooth");
+
+    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    const fileId = await a.service.sendFile(B_ID, "a.bin", null, bytes);
+    await until(async () => (await b.store.getMessages(A_ID)).some((m) => m.msgId === fileId), 5000, "file at B");
+    expect(btSend.mock.calls.filter((c) => c[1] === fileId)).toEqual([]);
+
+    medium.place("b", 1000, 0);
+    const textId = await a.service.sendText(B_ID, "по сети, раз блютус пропал");
+    await until(async () => (await incoming(b, A_ID)).includes("по сети, раз блютус пропал"), 5000, "text over LAN");
+    await until(async () => (await a.store.getMessage(B_ID, textId!))?.delivery === "delivered", 3000, "delivered");
+    await until(() => a.hub.isOnline(B_ID), 5000, "online over LAN");
+    expect(a.lines(`Bluetooth не принял ${textId}`)).toHaveLength(1);
+  }, 15_000);
+
   it("Bluetooth alone at MTU 185 carries a large message both ways", async () => {
     const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"], { maxMtu: 185 });
     await pair(a, b);
@@ -140,6 +165,34 @@ describe("nearby over the radios, with the hub", () => {
     await a.service.sendText(B_ID, "привет");
     await b.service.sendText(A_ID, "здравствуй");
     await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);
+    await until(() => a.hub.getPingMs(B_ID) !== null && b.hub.getPingMs(A_ID) !== null, 3000, "pongs both ways");
+  });
+
+  it("a radio in range that writes A's public identity to B as a discover moves none of B's links", async () => {
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
+    await pair(a, b);
+    await until(() => b.hub.isOnline(A_ID) && b.hub.isVerified(A_ID), 3000, "B's proven link to A");
+    const rogue = createRadioPlatform(medium.attach("r"), { deviceName: "r" });
+    rogues.push(rogue);
+    let target: BleDevice | null = null;
+    rogue.central.onScanResults((results) => {
+      for (const r of results) if (r.name === "b") target = r.device;
+    });
+    await rogue.central.startScan({ withServices: [BT_SERVICE_UUID], timeoutMs: 2000 });
+    await until(() => target !== null, 3000, "B found by the rogue");
+    const dev: BleDevice = target!;
+    await dev.connect({ timeoutMs: 2000, mtu: 512 });
+    const service = (await dev.discoverServices()).find((x) => x.uuid === BT_SERVICE_UUID)!;
+    const data = service.characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
+    const fields = await new LanIdentity(a.crypto, a.logger).signedIdentityFields();
+    const discovers = () => b.lines(`получили discover от central device=${A_ID}`).length;
+    const before = discovers();
+    await data.writeWithoutResponse(new TextEncoder().encode(discoverPacketText(A_ID, fields, "cm9ndWU=")));
+    await until(() => discovers() > before, 3000, "the replay read by B");
+
+    await b.service.sendText(A_ID, "только для A");
+    await until(async () => (await incoming(a, B_ID)).includes("только для A"), 3000, "text at the real A");
+    expect(b.hub.isVerified(A_ID)).toBe(true);
   });
 
   it("Wi-Fi Direct alone: discover, accept, messages both ways", async () => {

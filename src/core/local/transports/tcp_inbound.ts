@@ -18,6 +18,12 @@ export interface InboundLimits {
   maxPacketBytes: number;
   /** Bytes of unfinished packets held in memory at once, over all connections. */
   bufferBudgetBytes: number;
+  /**
+   * Of that, what connections from addresses without a session may hold, in all and per address:
+   * a contact's packet always finds room, and strangers share theirs.
+   */
+  strangerBudgetBytes: number;
+  strangerPerAddressBytes: number;
   /** How often open connections are checked against their deadlines. */
   checkEveryMs: number;
 }
@@ -32,6 +38,9 @@ export const DEFAULT_INBOUND_LIMITS: InboundLimits = {
   // The largest legitimate packet (a 10 MiB file, Base64 inside Base64) is about 18 MiB.
   maxPacketBytes: 24 * 1024 * 1024,
   bufferBudgetBytes: 64 * 1024 * 1024,
+  // Before an accept only first contacts and accepts (a few hundred bytes) come from strangers.
+  strangerBudgetBytes: 8 * 1024 * 1024,
+  strangerPerAddressBytes: 1024 * 1024,
   checkEveryMs: 250,
 };
 
@@ -114,8 +123,30 @@ export class InboundConnections {
 
   private onData(c: Inbound, chunk: Buffer): void {
     if (!this.open.has(c.sock)) return;
-    if (c.size + chunk.length > this.limits.maxPacketBytes) return this.drop(c, "too large");
-    if (this.buffered + chunk.length > this.limits.bufferBudgetBytes) return this.drop(c, "budget");
+    const l = this.limits;
+    if (c.size + chunk.length > l.maxPacketBytes) return this.drop(c, "too large");
+    if (this.hooks.isSessionAddress(c.remote)) {
+      // A contact's packet makes room by closing strangers' connections, the largest first.
+      while (this.buffered + chunk.length > l.bufferBudgetBytes) {
+        const stranger = this.largestStranger();
+        if (!stranger) return this.drop(c, "budget");
+        this.drop(stranger, "budget");
+      }
+    } else {
+      let strangers = 0;
+      let fromThere = 0;
+      for (const o of this.open.values()) {
+        if (this.hooks.isSessionAddress(o.remote)) continue;
+        strangers += o.size;
+        if (o.remote === c.remote) fromThere += o.size;
+      }
+      if (
+        fromThere + chunk.length > l.strangerPerAddressBytes ||
+        strangers + chunk.length > l.strangerBudgetBytes ||
+        this.buffered + chunk.length > l.bufferBudgetBytes
+      )
+        return this.drop(c, "budget");
+    }
     c.chunks.push(chunk);
     c.size += chunk.length;
     this.buffered += chunk.length;
@@ -139,6 +170,13 @@ export class InboundConnections {
     }
   }
 
+  private largestStranger(): Inbound | undefined {
+    let largest: Inbound | undefined;
+    for (const o of this.open.values())
+      if (!this.hooks.isSessionAddress(o.remote) && o.size > 0 && (!largest || o.size > largest.size)) largest = o;
+    return largest;
+  }
+
   /** Closes the connection of `among` that made no progress for longest, sparing sessions' addresses. */
   private evictFrom(among: readonly Inbound[]): void {
     const strangers = among.filter((c) => !this.hooks.isSessionAddress(c.remote));
@@ -151,7 +189,9 @@ export class InboundConnections {
   private drop(c: Inbound, reason: DropReason | null): void {
     if (!this.open.has(c.sock)) return;
     this.release(c);
-    c.sock.destroy();
+    // A reset, not a close: the sender learns that its packet was refused.
+    if (reason) c.sock.resetAndDestroy();
+    else c.sock.destroy();
     if (reason) this.hooks.onDrop(c.remote, reason);
   }
 

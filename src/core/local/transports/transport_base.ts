@@ -7,9 +7,27 @@ import type { AppLogger } from "../app_logger.ts";
 import { Broadcast } from "../broadcast.ts";
 import type { DeviceIdPort, LanIdentity, NearbyCrypto } from "../lan_identity.ts";
 import {
+  ChallengeLedger,
+  ackMac,
+  ackMacHolds,
+  deriveMacKey,
+  freshToken,
+  messageMac,
+  messageMacHolds,
+  proofHolds,
+  acceptTranscript,
+  type MacFields,
+} from "../link_proof.ts";
+import {
   PING_ID,
   PONG_ID,
+  SECURITY_CATEGORY,
   ackPacketText,
+  wireSentAt,
+  type AcceptPacket,
+  type AcceptProof,
+  type AckPacket,
+  type MessagePacket,
   messageEventOf,
   type AcceptGate,
   type MessageSink,
@@ -28,14 +46,19 @@ export function linkKeyOf(x25519Pub: string): Uint8Array | null {
 /** What both radio transports are built from, besides their platform. */
 export interface RadioTransportDeps {
   deviceId: DeviceIdPort;
-  crypto: Pick<NearbyCrypto, "ensureKeys">;
+  /** Whether the transport asks for and gives proof of the sender (default true). */
+  proveSender?: boolean;
+  crypto: Pick<NearbyCrypto, "ensureKeys" | "signWithIdentity" | "linkSecret">;
   identity: LanIdentity;
   logger: AppLogger;
   clock?: Clock;
 }
 
-/** How long an accept may answer one of our "discover"s: the grouping wait and a user's tap. */
-export const ACCEPT_WINDOW_MS = 45_000;
+/**
+ * How long an accept in the older form (without proof) may answer one of our "discover"s: as long
+ * as the request it answers may stay on the other phone's screen.
+ */
+export const ACCEPT_WINDOW_MS = 5 * 60 * 1000;
 /** Places a "discover" was sent to that are remembered at once (a few sweeps of a /24). */
 const MAX_DISCOVER_TARGETS = 4096;
 
@@ -106,12 +129,51 @@ export class BoundedSends {
 
 /** What a transport knows of where a received packet came from, and how to answer its sender. */
 export interface PacketSource {
-  /** True when it came from where the sender's session reaches it. */
-  readonly fromSession: boolean;
+  /** True when it came from where the sender's session reaches it (asked after the MAC check). */
+  readonly fromSession: () => boolean;
   /** The sender's device id when the packet names none (a Bluetooth peer's own link). */
   readonly sender?: string;
   /** Sends an ack text to the sender's session. */
   readonly sendAck: (ackText: string) => Promise<unknown>;
+}
+
+/** What the base needs to prove accepts and authenticate a session's packets. */
+export interface TransportBaseDeps {
+  logger: AppLogger;
+  crypto: Pick<NearbyCrypto, "signWithIdentity" | "linkSecret">;
+  now: () => number;
+  /**
+   * Whether this phone asks for and gives proof of the sender (default true). Off, it speaks the
+   * older form only: no challenge, no proof, no MAC.
+   */
+  proveSender?: boolean;
+  /** Where a failing listener of any of the streams is reported. */
+  onListenerError?: (e: unknown) => void;
+}
+
+/**
+ * The MAC key of a device's session, null while the session is in the older form; and a key a new
+ * proven exchange offered, with the session it would install, taken once a packet proves it.
+ */
+interface SessionProof {
+  readonly mac: Uint8Array | null;
+  /**
+   * The key the session had before a newer exchange replaced it: still taken from the peer (only
+   * the two devices hold it), so packets sent while both phones answer each other's search at
+   * once are not lost. It moves nothing.
+   */
+  readonly previous?: Uint8Array;
+  readonly next?: { readonly mac: Uint8Array; readonly adopt: () => void };
+}
+
+/** What an accept's proof came to. */
+export type AcceptVerdict =
+  | { readonly kind: "proven"; readonly mac: Uint8Array }
+  | { readonly kind: "legacy" }
+  | { readonly kind: "refused" };
+
+function withPrevious(mac: Uint8Array, previous: Uint8Array | null | undefined): SessionProof {
+  return previous ? { mac, previous } : { mac };
 }
 
 export abstract class TransportBase {
@@ -127,9 +189,14 @@ export abstract class TransportBase {
   private messageSink: MessageSink | null = null;
   private readonly blockedIds = new Set<string>();
   private readonly acks = new BoundedSends();
+  private readonly proofs = new Map<string, SessionProof>();
+  private readonly challenges: ChallengeLedger;
+  private readonly base: TransportBaseDeps;
 
-  /** `onListenerError`: where a failing listener of any of the streams is reported. */
-  protected constructor(onListenerError?: (e: unknown) => void) {
+  protected constructor(deps: TransportBaseDeps) {
+    this.base = deps;
+    this.challenges = new ChallengeLedger(deps.now);
+    const onListenerError = deps.onListenerError;
     this.onRequest = new Broadcast<LocalPeer>(onListenerError);
     this.onAccept = new Broadcast<LocalPeer>(onListenerError);
     this.onMessage = new Broadcast<LocalMessageEvent>(onListenerError);
@@ -138,6 +205,151 @@ export abstract class TransportBase {
   }
 
   abstract hasSession(deviceId: string): boolean;
+
+  // ---- proof of the sender ----
+
+  /** The challenge this phone's "discover" carries now. */
+  protected searchChallenge(): string {
+    return this.base.proveSender === false ? "" : this.challenges.current();
+  }
+
+  isProven(deviceId: string): boolean {
+    return (this.proofs.get(deviceId)?.mac ?? null) !== null;
+  }
+
+  /**
+   * Checks the proof of an accept that answers our search. An accept without proof is taken in the
+   * older form, unless the device's session is proven: that one is never moved by it.
+   */
+  protected async acceptVerdict(p: AcceptPacket, address: string): Promise<AcceptVerdict> {
+    const id = p.deviceId;
+    if (p.proof === "" || this.base.proveSender === false) {
+      if (!this.isProven(id)) return { kind: "legacy" };
+      this.base.logger.warn(SECURITY_CATEGORY, `Accept без доказательства для подтверждённого device=${id} — отброшен`);
+      return { kind: "refused" };
+    }
+    const claim = {
+      challenge: p.challenge,
+      nonce: p.nonce,
+      acceptorId: id,
+      searcherId: this.myId ?? "",
+      address,
+      acceptorX25519: p.x25519Pub,
+    };
+    const peerKey = linkKeyOf(p.x25519Pub);
+    if (!peerKey || !proofHolds(p.identityPub, p.proof, claim)) {
+      this.base.logger.warn(SECURITY_CATEGORY, `Accept device=${id}: доказательство не совпало — отброшен`);
+      return { kind: "refused" };
+    }
+    if (!this.challenges.take(p.challenge, p.nonce)) {
+      this.base.logger.warn(SECURITY_CATEGORY, `Accept device=${id}: старый или чужой challenge — отброшен`);
+      return { kind: "refused" };
+    }
+    const secret = await this.base.crypto.linkSecret(peerKey);
+    return { kind: "proven", mac: deriveMacKey(secret, p.challenge, p.nonce, claim.searcherId, id) };
+  }
+
+  /**
+   * The proof our accept carries for a peer whose "discover" held a challenge, and the session's
+   * MAC key; null for a peer in the older form. `address` is where the accept goes out from.
+   */
+  protected async acceptProofFor(
+    peer: LocalPeer,
+    myId: string,
+    address: string,
+    myX25519: string,
+  ): Promise<{ proof: AcceptProof; mac: Uint8Array } | null> {
+    const peerKey = linkKeyOf(peer.x25519Pub);
+    if (peer.challenge === "" || !peerKey || this.base.proveSender === false) return null;
+    const nonce = freshToken();
+    const claim = {
+      challenge: peer.challenge,
+      nonce,
+      acceptorId: myId,
+      searcherId: peer.deviceId,
+      address,
+      acceptorX25519: myX25519,
+    };
+    const sig = await this.base.crypto.signWithIdentity(acceptTranscript(claim));
+    const secret = await this.base.crypto.linkSecret(peerKey);
+    return {
+      proof: { challenge: peer.challenge, nonce, proof: Buffer.from(sig).toString("base64") },
+      mac: deriveMacKey(secret, peer.challenge, nonce, peer.deviceId, myId),
+    };
+  }
+
+  /** A proven accept we received: its session replaces any other at once. */
+  protected adoptProven(deviceId: string, mac: Uint8Array, install: () => void): void {
+    install();
+    this.proofs.set(deviceId, withPrevious(mac, this.proofs.get(deviceId)?.mac));
+  }
+
+  /**
+   * The session our own accept opens. It is installed at once unless the device has a proven
+   * session (or one the caller keeps): then it waits until a packet under its key arrives (only the
+   * device itself holds that key), so a replayed "discover" cannot move the link. An accept in the
+   * older form never replaces a proven session.
+   */
+  protected offerSession(deviceId: string, mac: Uint8Array | null, install: () => void, keepExisting: boolean): void {
+    const current = this.proofs.get(deviceId);
+    const exists = this.hasSession(deviceId);
+    if (mac === null) {
+      if (this.isProven(deviceId)) {
+        this.base.logger.warn(SECURITY_CATEGORY, `Сессия device=${deviceId} подтверждена — accept без доказательства её не меняет`);
+        return;
+      }
+      if (!(keepExisting && exists)) {
+        install();
+        if (current) this.proofs.delete(deviceId);
+      }
+      return;
+    }
+    if (this.isProven(deviceId) || (keepExisting && exists)) {
+      this.proofs.set(deviceId, { ...current, mac: current?.mac ?? null, next: { mac, adopt: install } });
+      return;
+    }
+    install();
+    this.proofs.set(deviceId, withPrevious(mac, current?.mac));
+  }
+
+  /** Forgets every session's proof (the transport's sessions are gone). */
+  protected clearProofs(): void {
+    this.proofs.clear();
+    this.challenges.clear();
+  }
+
+  /** The MAC a message to the device carries; empty outside a proven session. */
+  protected messageMacFor(deviceId: string, msgId: string, sentAtMs: number, body: string | Uint8Array): string {
+    const key = this.proofs.get(deviceId)?.mac;
+    if (!key) return "";
+    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body });
+  }
+
+  /**
+   * Whether a message or ack passes its session's check: "unproven" in the older form, "ok" when
+   * its MAC holds (a waiting session whose key it carries is installed now), "bad" otherwise
+   * (logged and to be dropped).
+   */
+  private sessionCheck(id: string, p: MessagePacket | AckPacket): "unproven" | "ok" | "bad" {
+    const proof = this.proofs.get(id);
+    if (!proof) return "unproven";
+    const holds = (key: Uint8Array) => {
+      if (p.type === "ack") return ackMacHolds(key, p.from, p.msgId, p.mac);
+      const f: MacFields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body: p.encBytes ?? p.encBody };
+      return messageMacHolds(key, f, p.mac);
+    };
+    if (proof.mac && holds(proof.mac)) return "ok";
+    if (proof.previous && holds(proof.previous)) return "ok";
+    if (proof.next && holds(proof.next.mac)) {
+      proof.next.adopt();
+      this.proofs.set(id, withPrevious(proof.next.mac, proof.mac));
+      this.base.logger.info(SECURITY_CATEGORY, `Сессия device=${id} обновлена подтверждённым пакетом`);
+      return "ok";
+    }
+    if (!proof.mac) return "unproven";
+    this.base.logger.warn(SECURITY_CATEGORY, `Пакет ${p.type} от device=${id} не прошёл проверку сессии — отброшен`);
+    return "bad";
+  }
 
   setAcceptGate(gate: AcceptGate | null): void {
     this.acceptGate = gate;
@@ -168,14 +380,27 @@ export abstract class TransportBase {
   protected raiseTraffic(p: NearbyPacket, clock: Clock, source: PacketSource): boolean {
     switch (p.type) {
       case "message": {
-        if ((p.msgId === PING_ID || p.msgId === PONG_ID) && !source.fromSession) return true;
+        const sender = p.from || (source.sender ?? "");
+        const check = this.sessionCheck(sender, p);
+        if (check === "bad") return true;
+        if (p.msgId === PING_ID || p.msgId === PONG_ID) {
+          if (source.fromSession()) void this.deliver(messageEventOf(p, clock.nowMs()), source);
+          return true;
+        }
+        // Outside a proven session only the session's own place speaks for the device.
+        if (check === "unproven" && !source.fromSession()) {
+          this.base.logger.warn(SECURITY_CATEGORY, `Сообщение от device=${sender} не из его сессии — отброшено`);
+          return true;
+        }
         void this.deliver(messageEventOf(p, clock.nowMs()), source);
         return true;
       }
-      case "ack":
-        if (source.fromSession)
-          this.onAck.emit(Object.freeze({ from: p.from || (source.sender ?? ""), msgId: p.msgId }));
+      case "ack": {
+        const sender = p.from || (source.sender ?? "");
+        if (this.sessionCheck(sender, p) === "bad") return true;
+        if (source.fromSession()) this.onAck.emit(Object.freeze({ from: sender, msgId: p.msgId }));
         return true;
+      }
       case "seen":
         this.onSeen.emit({});
         return true;
@@ -193,7 +418,9 @@ export abstract class TransportBase {
     }
     this.onMessage.emit(ev);
     if (kept && this.hasSession(ev.from)) {
-      const ack = ackPacketText(this.myId ?? "", ev.msgId);
+      const me = this.myId ?? "";
+      const key = this.proofs.get(ev.from)?.mac;
+      const ack = ackPacketText(me, ev.msgId, key ? ackMac(key, me, ev.msgId) : "");
       this.acks.run(() => source.sendAck(ack));
     }
   }

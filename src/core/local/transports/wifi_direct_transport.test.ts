@@ -97,7 +97,9 @@ describe("WifiDirectTransport events", () => {
       { event: "scan_state" },
       { event: "data_received", json: m },
     );
-    expect(msgs).toEqual([{ from: "x", msgId: "m", encBody: "b", sentAt: 1 }]);
+    // The one well-formed packet is read, and dropped since no session speaks for its sender.
+    expect(msgs).toEqual([]);
+    expect(phone.lines("security")).toEqual(["warn Сообщение от device=x не из его сессии — отброшено"]);
     expect(phone.lines("wifi_direct").filter((l) => l.startsWith("debug"))).toEqual([
       "debug event: data_received",
       "debug event: data_received",
@@ -129,11 +131,16 @@ describe("WifiDirectTransport events", () => {
       json: messagePacketText(s.id, "m3", "", 0),
       fromAddress: "192.168.49.9",
     });
+    await push({
+      event: "data_received",
+      json: messagePacketText(s.id, "m4", "", 0),
+      fromAddress: "192.168.49.5",
+    });
     await waitFor(() => sent()[2]);
     expect(sent().map((x) => [x.address, JSON.parse(x.json).type, JSON.parse(x.json).msg_id])).toEqual([
       ["192.168.49.5", "accept", undefined],
       ["192.168.49.5", "message", "m1"],
-      ["192.168.49.5", "ack", "m3"],
+      ["192.168.49.5", "ack", "m4"],
     ]);
     expect(wd.getKey(s.id)).toEqual(s.p.crypto.devicePub);
     expect(phone.lines("wifi_direct")).toContain(`info → accept device=${s.id}`);

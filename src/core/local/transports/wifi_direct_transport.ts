@@ -22,6 +22,7 @@ import {
   type AcceptPacket,
   type LocalPeer,
   type LocalTransport,
+  type SendAcceptOptions,
   type TransportType,
 } from "../local_transport.ts";
 import {
@@ -78,7 +79,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private readonly clock: Clock;
 
   constructor(private readonly deps: WifiDirectTransportDeps) {
-    super();
+    const clock = deps.clock ?? systemClock;
+    super({
+      logger: deps.logger,
+      crypto: deps.crypto,
+      now: () => clock.nowMs(),
+      ...(deps.proveSender !== undefined ? { proveSender: deps.proveSender } : {}),
+    });
     this.channel = deps.platform.channels.methodChannel(WIFI_DIRECT_CHANNEL);
     this.events = deps.platform.channels.eventChannel(WIFI_DIRECT_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
@@ -150,6 +157,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const text = discoverPacketText(
       await this.deps.deviceId(),
       await this.deps.identity.signedIdentityFields(),
+      this.searchChallenge(),
     );
     this.discoverSentTo.note([address]);
     void this.sendToPeer(address, text);
@@ -180,11 +188,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         return;
       default: {
         // A message is acked to the address recorded for its sender's session.
-        const sessionAt = p.type === "message" || p.type === "ack" ? this.addressOf.get(p.from) : undefined;
+        const sender = p.type === "message" || p.type === "ack" ? p.from : "";
         this.raiseTraffic(p, this.clock, {
-          fromSession: sessionAt === from,
-          sendAck: (ack) =>
-            sessionAt === undefined ? Promise.resolve(false) : this.sendToPeer(sessionAt, ack),
+          fromSession: () => this.addressOf.get(sender) === from,
+          sendAck: (ack) => {
+            const at = this.addressOf.get(sender);
+            return at === undefined ? Promise.resolve(false) : this.sendToPeer(at, ack);
+          },
         });
         return;
       }
@@ -195,28 +205,39 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     if (p.deviceId === "") return;
     this.log.info(CAT, `← accept device=${p.deviceId}`);
     if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
-    // Only the group member we sent our discover to may answer it.
-    if (this.isBlocked(p.deviceId) || !this.discoverSentTo.answers(from)) return;
+    if (this.isBlocked(p.deviceId)) return;
+    const verdict = await this.acceptVerdict(p, "");
+    if (verdict.kind === "refused") return;
+    // The older form proves no sender: only the group member we sent our discover to may answer.
+    if (verdict.kind === "legacy" && !this.discoverSentTo.answers(from)) return;
     const peer = peerOf(p, "wifiDirect", from);
-    if (this.acceptGate && !(await this.acceptGate(peer).catch(() => false))) return;
-    this.addressOf.set(p.deviceId, from);
+    if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
-    if (key) this.storeSession(p.deviceId, key);
+    const install = () => {
+      this.addressOf.set(p.deviceId, from);
+      if (key) this.storeSession(p.deviceId, key);
+    };
+    if (verdict.kind === "proven") this.adoptProven(p.deviceId, verdict.mac, install);
+    else install();
     this.onAccept.emit(peer);
   }
 
-  async sendAccept(peer: LocalPeer): Promise<void> {
+  async sendAccept(peer: LocalPeer, options: SendAcceptOptions = {}): Promise<void> {
     try {
-      const address = this.addressOf.get(peer.deviceId) ?? peer.address;
-      const text = acceptPacketText(
-        await this.deps.deviceId(),
-        await this.deps.identity.signedIdentityFields(),
-      );
-      void this.sendToPeer(address, text);
+      // The answer goes where the search came from.
+      const address = peer.address || this.addressOf.get(peer.deviceId) || "";
+      const myId = await this.deps.deviceId();
+      const fields = await this.deps.identity.signedIdentityFields();
+      const answer = await this.acceptProofFor(peer, myId, "", fields.x25519_pub);
+      void this.sendToPeer(address, acceptPacketText(myId, fields, answer?.proof));
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
-      this.addressOf.set(peer.deviceId, address);
       const key = linkKeyOf(peer.x25519Pub);
-      if (key) this.storeSession(peer.deviceId, key);
+      if (!key) return;
+      const install = () => {
+        this.addressOf.set(peer.deviceId, address);
+        this.storeSession(peer.deviceId, key);
+      };
+      this.offerSession(peer.deviceId, answer?.mac ?? null, install, options.keepSession === true);
     } catch {
       // Ends silently.
     }
@@ -229,7 +250,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
     const address = this.addressOf.get(deviceId);
     if (address === undefined || !this.sessions.has(deviceId)) return false;
-    return this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs));
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
+    return this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
   }
 
   getKey(deviceId: string): Uint8Array | null {
@@ -262,5 +284,6 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.sessions = new Map();
     this.addressOf = new Map();
     this.discoverSentTo.clear();
+    this.clearProofs();
   }
 }

@@ -1,0 +1,167 @@
+// A 100 MiB file message end to end on the user's path, beside raw AES-256-GCM seal + open of the
+// same buffer in the same run: the sender's `sendDmFile` (seal on the AES worker, upload, cache,
+// the message) until it returns, then the receiver's `decryptMediaBlob` (download, open, cache)
+// until the bytes are there. Peak memory above each phone's baseline is sampled every 5 ms while
+// its side runs (the service is a process of its own). Prints figures; asserts nothing.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { makeAppPaths } from "../src/platform/paths.ts";
+import { systemClock } from "../src/platform/clock.ts";
+import { ChatFiles } from "../src/services/chat_files.ts";
+import { aesGcmOpen, aesGcmSeal } from "../src/services/crypto_primitives.ts";
+import { DbService } from "../src/services/db_service.ts";
+import { makeDevice, signUp } from "../test/helpers/service.ts";
+
+const SIZE = 100 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+interface Peak {
+  ms: number;
+  /** Buffers (ArrayBuffer memory) above the baseline, at their highest. */
+  buffers: number;
+  /** Resident memory above the baseline, at its highest (SQLite's and the workers' memory too). */
+  rss: number;
+}
+
+async function sampled(work: () => Promise<unknown>): Promise<Peak> {
+  globalThis.gc?.();
+  const base = process.memoryUsage();
+  let buffers = 0;
+  let rss = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    buffers = Math.max(buffers, m.arrayBuffers - base.arrayBuffers);
+    rss = Math.max(rss, m.rss - base.rss);
+  };
+  const timer = setInterval(sample, 5);
+  const t = performance.now();
+  try {
+    await work();
+    sample();
+    return { ms: performance.now() - t, buffers, rss };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-files-e2e-"));
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "server/main.ts",
+    "--port",
+    "0",
+    "--rendezvous-port",
+    "0",
+    "--data",
+    path.join(dataDir, "service"),
+  ],
+  { stdio: ["ignore", "pipe", "inherit"] },
+);
+const baseUrl = await new Promise<string>((resolve, reject) => {
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (c: string) => {
+    out += c;
+    const m = /VelkaChat service: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+    if (m) resolve(m[1]!);
+  });
+  child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
+});
+
+/** One phone's file messages: its own REST client and message database; keys and lists stubbed. */
+async function phone(name: string) {
+  const device = makeDevice(baseUrl);
+  await signUp(device, name);
+  const db = new DbService({ paths: makeAppPaths(path.join(dataDir, name)) });
+  await db.init(name);
+  let lastPayload: Record<string, unknown> | null = null;
+  const files = new ChatFiles({
+    api: {
+      chatPost: async (p, body) => {
+        if (p === "/send") lastPayload = JSON.parse(String(body?.ciphertext)) as Record<string, unknown>;
+        return device.api.chatPost(p, body);
+      },
+    },
+    db,
+    e2e: {
+      // The envelope is not what is measured: the payload travels as it is.
+      encryptFor: async (plain) => plain,
+      encryptSealed: async () => "",
+    },
+    clock: systemClock,
+    host: {
+      getPeerDevicePubs: async () => [new Uint8Array(65).fill(4)],
+      myName: async () => name,
+      updates: { refreshPeer: () => undefined, bumpDialog: async () => undefined },
+    },
+    blobs: device.api,
+    cache: db,
+  });
+  return { device, db, files, sent: () => lastPayload };
+}
+
+const alice = await phone("alice");
+const bob = await phone("bob");
+
+const file = new Uint8Array(SIZE);
+for (let at = 0; at < SIZE; at += 65_536) file.set(crypto.getRandomValues(new Uint8Array(65_536)), at);
+const key = crypto.getRandomValues(new Uint8Array(32));
+const iv = crypto.getRandomValues(new Uint8Array(12));
+
+try {
+  const rawT = performance.now();
+  const sealed = aesGcmSeal(key, iv, file);
+  const back = aesGcmOpen(key, iv, sealed);
+  const rawMs = performance.now() - rawT;
+  if (back.length !== SIZE) throw new Error("raw open failed");
+
+  const send = await sampled(() =>
+    alice.files.sendDmFile({
+      peer: "bob",
+      bytes: file,
+      fileName: "big.bin",
+      mime: "application/octet-stream",
+    }),
+  );
+  const payload = alice.sent();
+  if (!payload) throw new Error("nothing was sent");
+  delete payload.type;
+  let opened: Uint8Array | null = null;
+  const open = await sampled(
+    async () => (opened = await bob.files.decryptMediaBlob({ filePayload: payload })),
+  );
+  if (!opened || !Buffer.from(opened).equals(Buffer.from(file))) throw new Error("opened bytes differ");
+
+  // Both caches are written off the path measured above; the figures end once they are on disk.
+  const t = performance.now();
+  while (
+    !(await alice.db.getCachedFile(String(payload.file_id))) ||
+    !(await bob.db.getCachedFile(String(payload.file_id)))
+  )
+    await new Promise((r) => setTimeout(r, 5));
+  const cachedMs = performance.now() - t;
+  const total = send.ms + open.ms;
+  const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB (${(n / SIZE).toFixed(2)}x the file)`;
+  console.log(`file message of ${SIZE / MiB} MiB end to end over loopback`);
+  console.log(`raw node:crypto seal + open, inline        ${rawMs.toFixed(0)} ms`);
+  console.log(`sender: sendDmFile until it returns        ${send.ms.toFixed(0)} ms`);
+  console.log(`receiver: decryptMediaBlob until the bytes ${open.ms.toFixed(0)} ms`);
+  console.log(`both caches on disk, after the bytes       +${cachedMs.toFixed(0)} ms`);
+  console.log(
+    `end to end ${total.toFixed(0)} ms = ${(total / rawMs).toFixed(2)}x raw seal + open (goal <= 1.5x)`,
+  );
+  console.log(`sender peak:   buffers +${mib(send.buffers)}, resident +${mib(send.rss)}`);
+  console.log(`receiver peak: buffers +${mib(open.buffers)}, resident +${mib(open.rss)} (goal <= 2.5x)`);
+} finally {
+  for (const p of [alice, bob]) {
+    await p.db.close();
+    await p.device.close();
+  }
+  child.kill("SIGTERM");
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

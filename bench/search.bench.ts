@@ -1,0 +1,166 @@
+// Message search over 200 000 messages: for every query shape, the first page the app answers is
+// checked against a brute-force scan of every row (the same folding, the same order), and timed
+// beside that scan. Prints figures; asserts nothing.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { makeAppPaths } from "../src/platform/paths.ts";
+import { DbService, foldForSearch, timeKeySql } from "../src/services/db_service.ts";
+
+const MESSAGES = 200_000;
+const PEERS = 500;
+const PAGE = 50;
+const GOAL_MS = 30;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-search-"));
+let conn: Database.Database | null = null;
+const db = new DbService({ paths: makeAppPaths(dir), openDatabase: (file) => (conn = new Database(file)) });
+
+// Deterministic pseudo-random text: Cyrillic and Latin words in mixed case, now and then an emoji.
+let seed = 7;
+const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff) / 0x7fffffff;
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+const words = [
+  "привет", "как", "дела", "завтра", "встреча", "Москва", "работа", "проект", "смотри", "фото", "ёлка",
+  "Пётр", "hello", "ok", "meeting", "report", "отчёт", "созвон", "документ", "ссылка", "время", "вечером",
+  "утром", "Weekend", "договорились", "спасибо", "see", "you", "later",
+]; // prettier-ignore
+const emoji = ["😀", "👍", "🎉", "❤️", "🔥"];
+function sentence(): string {
+  const n = 3 + Math.floor(rnd() * 10);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = rnd() < 0.04 ? pick(emoji) : pick(words);
+    out.push(rnd() < 0.15 ? w.toUpperCase() : rnd() < 0.3 ? w[0]!.toUpperCase() + w.slice(1) : w);
+  }
+  return out.join(" ");
+}
+
+/** What only some rows hold, and where: `every` n-th row among rows [from, to) of insertion order. */
+const planted: { text: string; from: number; to: number; every: number }[] = [
+  { text: "архивчик", from: 0, to: MESSAGES / 2, every: 10 }, // a word only the older half uses
+  { text: "Цапля", from: 0, to: 20_000, every: 400 }, // rare, and old
+  { text: "🦜", from: 0, to: MESSAGES, every: 9_000 }, // a rare emoji
+  { text: "👨‍👩‍👧", from: 10_000, to: 12_000, every: 100 }, // an emoji sequence, old
+  { text: "щъ", from: 0, to: MESSAGES, every: 5_000 }, // two rare letters
+  { text: "Zebra", from: 0, to: 40_000, every: 50 }, // Latin, older rows only
+];
+
+const shapes: [string, string][] = [
+  ["common Cyrillic word", "привет"],
+  ["common Latin word, other case", "HELLO"],
+  ["word only in older messages", "Архивчик"],
+  ["rare old word (ё/е, case)", "ЦАПЛЯ"],
+  ["Latin word in older rows", "zebra"],
+  ["two common words", "созвон утром"],
+  ["one common letter", "а"],
+  ["one letter never used", "ъ"],
+  ["two letters", "ПР"],
+  ["two rare letters", "щъ"],
+  ["two letters never used", "ъъ"],
+  ["common emoji", "👍"],
+  ["emoji with a variation selector", "❤️"],
+  ["rare emoji", "🦜"],
+  ["emoji sequence", "👨‍👩‍👧"],
+  ["no hit at all", "Несуществующее"],
+];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timed(fn: () => unknown, runs = 7): Promise<number> {
+  await fn();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    ms.push(performance.now() - t);
+  }
+  return median(ms);
+}
+
+async function main(): Promise<void> {
+  await db.init("bench");
+  const c = conn!;
+  const t0 = performance.now();
+  const insert = c.prepare(
+    "INSERT INTO messages (sid, peer, from_me, text, created_at, deleted, read) VALUES (?, ?, ?, ?, ?, ?, 1)",
+  );
+  const base = 1_700_000_000;
+  c.transaction(() => {
+    for (let i = 0; i < MESSAGES; i++) {
+      const t = base + i * 7;
+      // Times in both stored forms, as a real database has them.
+      const createdAt = i % 3 === 0 ? String(t) : new Date(t * 1000).toISOString();
+      let text = sentence();
+      for (const p of planted) if (i >= p.from && i < p.to && i % p.every === 0) text += ` ${p.text}`;
+      insert.run(
+        i % 4 === 0 ? t * 1_000_000 : i + 1,
+        `peer${i % PEERS}`,
+        i % 2,
+        text,
+        createdAt,
+        i % 97 === 0 ? 1 : 0,
+      );
+    }
+  })();
+  console.log(`${MESSAGES} messages filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  // Reopened, as after a start: whatever the index needs is built on open.
+  const t1 = performance.now();
+  await db.close();
+  await db.init("bench");
+  console.log(`reopened in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  // The rows were written straight into the table: the index takes them in on the first search.
+  const t2 = performance.now();
+  await db.searchMessages("индекс");
+  console.log(
+    `index built for all rows in ${((performance.now() - t2) / 1000).toFixed(1)} s (in steps between turns of the event loop)`,
+  );
+
+  // The brute-force scan: every row, folded in JavaScript, in the app's order.
+  const brute = new Database(path.join(dir, DbService.fileName("bench")), { readonly: true });
+  brute.function("fold", { deterministic: true }, (s) => (typeof s === "string" ? foldForSearch(s) : s));
+  const scan = brute.prepare(
+    `SELECT sid, peer FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0
+     ORDER BY ${timeKeySql("created_at")} DESC, sid DESC LIMIT ${PAGE}`,
+  );
+  const count = brute.prepare(
+    "SELECT count(*) AS n FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0",
+  );
+
+  console.log(`\nfirst page (${PAGE}) of every query shape; goal: the true hits in < ${GOAL_MS} ms`);
+  console.log(
+    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"complete".padEnd(9)}${"app".padStart(9)}${"scan".padStart(10)}`,
+  );
+  let allTrue = true;
+  let worst = 0;
+  for (const [label, q] of shapes) {
+    const folded = foldForSearch(q);
+    const want = (scan.all(folded) as { sid: number; peer: string }[]).map((r) => `${r.peer}/${r.sid}`);
+    const total = Number((count.get(folded) as { n: number }).n);
+    const page = await db.searchMessages(q);
+    const got = page.messages.map((m) => `${m.peer}/${m.sid}`);
+    const complete = got.length === want.length && got.every((k, i) => k === want[i]);
+    allTrue &&= complete;
+    const ms = await timed(() => db.searchMessages(q));
+    worst = Math.max(worst, ms);
+    const scanMs = await timed(() => scan.all(folded), 3);
+    console.log(
+      `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(complete ? "yes" : "NO").padEnd(9)}` +
+        `${ms.toFixed(1).padStart(7)} ms${scanMs.toFixed(0).padStart(7)} ms${ms < GOAL_MS ? "" : "  MISSED"}`,
+    );
+  }
+  console.log(
+    `every page true: ${allTrue ? "yes" : "NO"}; slowest ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,
+  );
+  const size = fs.statSync(path.join(dir, DbService.fileName("bench"))).size;
+  console.log(`database file ${(size / 1024 / 1024).toFixed(0)} MiB`);
+  brute.close();
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+await main();

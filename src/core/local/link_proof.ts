@@ -1,0 +1,191 @@
+// Proof that an accept comes from the device it names, and the key that authenticates every
+// later packet of the session it opens.
+//
+// The searching phone puts a random challenge into its "discover". The answering phone signs
+// (challenge, its own fresh nonce, both device ids, the address it sends from, its device key) with
+// its identity key and sends nonce and signature in the "accept". Both then derive a MAC key with
+// HKDF from the X25519 secret of their device keys, salted with challenge and nonce, and every
+// message and ack of the session carries an HMAC-SHA256 under it. A peer that sends no challenge
+// or no proof speaks the older form and gets a session without a MAC key (shown unverified).
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { tryDecodeBase64 } from "../../platform/base64.ts";
+import { ed25519Verify } from "../../services/crypto_primitives.ts";
+
+export const CHALLENGE_BYTES = 16;
+export const MAC_KEY_BYTES = 32;
+/** How long a challenge of ours is answered: longer than a request card stays on screen. */
+export const CHALLENGE_TTL_MS = 10 * 60 * 1000;
+/** Challenges remembered at once (one per search). */
+const MAX_CHALLENGES = 64;
+/** Nonces of accepts already taken, remembered at once. */
+const MAX_USED_NONCES = 4096;
+
+const ACCEPT_LABEL = "velkachat-nearby-accept-v1";
+const MAC_LABEL = "velkachat-nearby-mac-v1";
+const utf8 = new TextEncoder();
+
+/** A fresh random value in Base64: a challenge or a nonce. */
+export function freshToken(): string {
+  return randomBytes(CHALLENGE_BYTES).toString("base64");
+}
+
+/** Length-prefixed parts, so no two different tuples give the same bytes. */
+function tuple(parts: readonly (string | Uint8Array)[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const b =
+      typeof p === "string" ? Buffer.from(p, "utf8") : Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+    const len = Buffer.allocUnsafe(4);
+    len.writeUInt32BE(b.length, 0);
+    chunks.push(len, b);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface AcceptClaim {
+  readonly challenge: string;
+  readonly nonce: string;
+  /** The device that answers (signs). */
+  readonly acceptorId: string;
+  /** The device that searched (sent the challenge). */
+  readonly searcherId: string;
+  /** Where the answer is sent from, as the searcher sees it; empty on media without addresses. */
+  readonly address: string;
+  /** The answering device's X25519 key, Base64. */
+  readonly acceptorX25519: string;
+}
+
+/** The bytes an accept's proof signs. */
+export function acceptTranscript(c: AcceptClaim): Uint8Array {
+  return tuple([ACCEPT_LABEL, c.challenge, c.nonce, c.acceptorId, c.searcherId, c.address, c.acceptorX25519]);
+}
+
+/** Whether `proofB64` is the identity key's signature over the claim. */
+export function proofHolds(identityPubB64: string, proofB64: string, claim: AcceptClaim): boolean {
+  const pub = tryDecodeBase64(identityPubB64);
+  const sig = tryDecodeBase64(proofB64);
+  if (!pub || !sig) return false;
+  return ed25519Verify(pub, acceptTranscript(claim), sig);
+}
+
+/** The session's MAC key, the same on both phones. */
+export function deriveMacKey(
+  sharedSecret: Uint8Array,
+  challenge: string,
+  nonce: string,
+  searcherId: string,
+  acceptorId: string,
+): Uint8Array {
+  const salt = tuple([challenge, nonce]);
+  const info = tuple([MAC_LABEL, searcherId, acceptorId]);
+  return new Uint8Array(hkdfSync("sha256", sharedSecret, salt, info, MAC_KEY_BYTES));
+}
+
+/** What a packet's MAC covers besides its kind. */
+export interface MacFields {
+  readonly from: string;
+  readonly msgId: string;
+  readonly sentAt: number;
+  /** The body as sent: the "enc_body" text, or the envelope's bytes of a binary frame. */
+  readonly body: string | Uint8Array;
+}
+
+function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
+  const h = createHmac("sha256", key);
+  h.update(tuple([kind, f.from, f.msgId, String(f.sentAt), typeof f.body === "string" ? "t" : "b"]));
+  h.update(f.body);
+  return h.digest();
+}
+
+/** The MAC of a packet of another kind (the direct link's), over the same fields. */
+export function packetMac(key: Uint8Array, kind: string, f: MacFields): string {
+  return hmac(key, kind, f).toString("base64");
+}
+
+export function packetMacHolds(key: Uint8Array, kind: string, f: MacFields, macB64: string): boolean {
+  return macB64 !== "" && sameMac(hmac(key, kind, f), macB64);
+}
+
+const DIRECT_LINK_LABEL = "velkachat-direct-link-mac-v1";
+
+/** The direct link's MAC key of two devices, the same on both (identity keys in sorted order). */
+export function directLinkKey(sharedSecret: Uint8Array, identityA: string, identityB: string): Uint8Array {
+  const [lo, hi] = identityA < identityB ? [identityA, identityB] : [identityB, identityA];
+  return new Uint8Array(hkdfSync("sha256", sharedSecret, tuple([DIRECT_LINK_LABEL]), tuple([lo, hi]), MAC_KEY_BYTES));
+}
+
+export function messageMac(key: Uint8Array, f: MacFields): string {
+  return hmac(key, "message", f).toString("base64");
+}
+
+export function ackMac(key: Uint8Array, from: string, msgId: string): string {
+  return hmac(key, "ack", { from, msgId, sentAt: 0, body: "" }).toString("base64");
+}
+
+function sameMac(expected: Buffer, gotB64: string): boolean {
+  const got = tryDecodeBase64(gotB64);
+  return got !== null && got.length === expected.length && timingSafeEqual(expected, got);
+}
+
+export function messageMacHolds(key: Uint8Array, f: MacFields, macB64: string): boolean {
+  return macB64 !== "" && sameMac(hmac(key, "message", f), macB64);
+}
+
+export function ackMacHolds(key: Uint8Array, from: string, msgId: string, macB64: string): boolean {
+  return macB64 !== "" && sameMac(hmac(key, "ack", { from, msgId, sentAt: 0, body: "" }), macB64);
+}
+
+/**
+ * The challenges of this phone's recent searches, and the nonces of accepts already taken: an
+ * accept counts once, and only for a challenge still fresh.
+ */
+export class ChallengeLedger {
+  private readonly issued = new Map<string, number>();
+  private readonly usedNonces = new Map<string, true>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly ttlMs = CHALLENGE_TTL_MS,
+  ) {}
+
+  /** A challenge for the next search: the current one while it is young, else a new one. */
+  current(): string {
+    const t = this.now();
+    let newest: [string, number] | undefined;
+    for (const e of this.issued) newest = e;
+    // One challenge serves the searches of a minute, so a request card on the other phone stays
+    // answerable however many searches follow it.
+    if (newest && t - newest[1] < Math.min(60_000, this.ttlMs / 2)) return newest[0];
+    const c = freshToken();
+    this.issued.set(c, t);
+    for (const k of this.issued.keys()) {
+      if (this.issued.size <= MAX_CHALLENGES) break;
+      this.issued.delete(k);
+    }
+    return c;
+  }
+
+  /** Whether the challenge is ours and fresh and the nonce unseen; a taken nonce is remembered. */
+  take(challenge: string, nonce: string): boolean {
+    const at = this.issued.get(challenge);
+    if (at === undefined || this.now() - at > this.ttlMs) return false;
+    const key = `${challenge} ${nonce}`;
+    if (nonce === "" || this.usedNonces.has(key)) return false;
+    this.usedNonces.set(key, true);
+    for (const k of this.usedNonces.keys()) {
+      if (this.usedNonces.size <= MAX_USED_NONCES) break;
+      this.usedNonces.delete(k);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.issued.clear();
+    this.usedNonces.clear();
+  }
+}
+
+/** The own UTF-8 bytes of a text, for callers that MAC what they send. */
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8.encode(text);
+}

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  startChatWorld,
+  type ChatDevice,
+  type ChatWorld,
+  type DeviceOptions,
+} from "../../test/helpers/chat_devices.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
+import { emptyRow } from "./chat_payloads.ts";
+import type { StoredMessageRow } from "./chat_ports.ts";
+
+let world: ChatWorld;
+
+beforeEach(async () => {
+  world = await startChatWorld();
+});
+
+afterEach(async () => {
+  world.service.control.clearFaults();
+  await world.close();
+});
+
+/** Sends are tried again for a while, quickly. */
+const RETRYING: DeviceOptions = { outbox: { retryWindowMs: 30_000, firstRetryMs: 20, maxRetryMs: 100 } };
+
+async function started(user: string, opts: DeviceOptions = RETRYING): Promise<ChatDevice> {
+  const d = await world.device(user, opts);
+  await d.start();
+  return d;
+}
+
+const texts = async (d: ChatDevice, peer: string): Promise<string[]> =>
+  (await d.db.getMessages(peer)).map((r) => r.text);
+
+const wait = <T>(check: () => T | Promise<T>, what: string) => waitUntil(check, { what, timeoutMs: 8000 });
+
+async function sentRows(d: ChatDevice, peer: string): Promise<StoredMessageRow[]> {
+  return (await d.db.getMessages(peer)).filter((r) => r.fromMe);
+}
+
+describe("the outbox", () => {
+  it("carries texts through a short outage without a failed mark", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    alice.api.fail("POST /send", () => world.serviceError(503));
+    const sent = ["раз", "два", "три", "четыре", "пять"];
+    // Each send returns: the text waits for its next attempt, shown as sending.
+    for (const t of sent) await alice.repo.sendDmText({ peer: "bob", text: t });
+    expect((await sentRows(alice, "bob")).every((r) => r.pending)).toBe(true);
+    alice.api.heal();
+    await wait(async () => (await texts(bob, "alice")).length === sent.length, "bob has every text");
+    expect((await texts(bob, "alice")).sort()).toEqual([...sent].sort());
+    await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "all sent");
+    expect(await alice.db.outgoing()).toEqual([]);
+  });
+
+  it("marks a text failed once its retry window is over; a resend then delivers it", async () => {
+    const alice = await started("alice", {
+      outbox: { retryWindowMs: 150, firstRetryMs: 20, maxRetryMs: 50 },
+    });
+    const bob = await started("bob");
+    alice.api.fail("POST /send", () => world.networkError());
+    await alice.repo.sendDmText({ peer: "bob", text: "не сейчас" });
+    const [row] = await sentRows(alice, "bob");
+    await wait(async () => (await alice.db.getMessage("bob", row!.sid))?.pending === false, "failed");
+    expect(await alice.db.outgoing()).toEqual([]);
+    alice.api.heal();
+    await alice.repo.resendDmText("bob", row!.sid);
+    await wait(async () => (await texts(bob, "alice")).includes("не сейчас"), "bob has it");
+  });
+
+  it.each([
+    ["first", false, "POST /send"],
+    ["second", true, "POST /v2/send"],
+  ])(
+    "stores a %s-generation text once when the service took it but its answer was lost",
+    async (_g, v2, route) => {
+      const alice = await started("alice", { ...RETRYING, v2 });
+      const bob = await started("bob", { ...RETRYING, v2 });
+      alice.api.rewriteOnce(route, () => {
+        throw world.networkError();
+      });
+      await alice.repo.sendDmText({ peer: "bob", text: "однажды" });
+      await wait(async () => (await sentRows(alice, "bob"))[0]?.pending === false, "alice's row confirmed");
+      expect(alice.api.count(route)).toBe(2);
+      await wait(async () => (await texts(bob, "alice")).includes("однажды"), "bob has it");
+      await bob.repo.fetchPending();
+      await bob.repo._whenIdle();
+      expect(await texts(bob, "alice")).toEqual(["однажды"]);
+      expect(await sentRows(alice, "bob")).toHaveLength(1);
+    },
+  );
+
+  it("resumes a send cut off by a restart, and a row left sending with nothing to send it becomes failed", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    alice.api.fail("POST /send", () => world.networkError());
+    await alice.repo.sendDmText({ peer: "bob", text: "после перезапуска" });
+    // As a build without the outbox leaves a send cut off by a crash: pending, nothing to send it.
+    const stray = {
+      ...emptyRow(-5, "bob", true, "2026-01-01T00:00:00.000Z"),
+      text: "потерянный",
+      pending: true,
+    };
+    await alice.db.upsertMessage({ ...stray, tempSid: "tmp--5" });
+
+    await alice.restart();
+    alice.api.heal();
+    await wait(
+      async () => (await texts(bob, "alice")).includes("после перезапуска"),
+      "bob has the resumed text",
+    );
+    await wait(async () => (await alice.db.getMessage("bob", -5))?.pending === false, "the stray row failed");
+    await alice.repo.resendDmText("bob", -5);
+    await wait(async () => (await texts(bob, "alice")).includes("потерянный"), "a resend delivers it");
+    await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending), "nothing shows sending");
+  });
+
+  it("keeps a sealed copy for the own other phone through an outage until it is taken", async () => {
+    const alice1 = await world.device("alice", RETRYING);
+    const alice2 = await world.device("alice", RETRYING);
+    const bob = await world.device("bob", RETRYING);
+    for (const d of [alice2, bob, alice1]) await d.start();
+    await wait(() => alice1.repo.session!.myOtherDevicePubs.length === 1, "alice1 knows alice2's key");
+    alice1.api.fail("POST /send_sealed", () => world.serviceError(503));
+    await alice1.repo.sendDmText({ peer: "bob", text: "копия" });
+    await wait(() => alice1.api.count("POST /send_sealed") >= 3, "the copy is tried again");
+    alice1.api.heal();
+    await wait(async () => (await texts(alice2, "bob")).includes("копия"), "alice2 has the copy");
+    await wait(async () => (await alice1.db.outgoing()).length === 0, "nothing left in the outbox");
+  });
+});

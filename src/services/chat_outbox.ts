@@ -1,0 +1,171 @@
+/**
+ * The durable outbox of one account: every outgoing item is kept in the message database (written
+ * together with the row the user sees) until the service took it. A network failure, a 5xx answer
+ * or a time-out is tried again with a growing pause; a text gives up after the retry window (a
+ * setting, a minute unless said) and then shows as failed with resend. Sealed copies are tried
+ * again until they are taken. At start-up and at every reconnect every kept item is tried again.
+ */
+import { AxiosError } from "axios";
+import type { Clock } from "../platform/clock.ts";
+import { SessionEnded } from "./chat_ports.ts";
+import type { NewOutgoing, Outgoing, OutgoingKind } from "./db_service.ts";
+
+export type { NewOutgoing, Outgoing, OutgoingKind };
+
+/** The outbox's rows in the message database. */
+export interface OutboxDb {
+  addOutgoing(item: NewOutgoing): Promise<number>;
+  outgoing(): Promise<Outgoing[]>;
+  removeOutgoing(id: number): Promise<void>;
+}
+
+/** How one kind of item is sent, and what becomes of it when it cannot be. */
+export interface OutboxRoute {
+  /**
+   * Sends the item; fails when it was not taken. Gives "removed" when it already took the item
+   * out of the outbox (in the transaction that stored the outcome).
+   */
+  send(item: Outgoing): Promise<void | "removed">;
+  /** The item failed for good (refused, or its time ran out). */
+  failed(item: Outgoing, error: unknown): Promise<void>;
+}
+
+export interface OutboxTiming {
+  /** How long a text is tried again before it shows as failed. */
+  retryWindowMs: number;
+  /** The first pause after a failed attempt; it doubles up to `maxRetryMs`. */
+  firstRetryMs: number;
+  maxRetryMs: number;
+}
+
+export const DEFAULT_OUTBOX_TIMING: OutboxTiming = {
+  retryWindowMs: 60_000,
+  firstRetryMs: 1000,
+  maxRetryMs: 15_000,
+};
+
+/** A failure that a later attempt may not meet: no answer, a time-out, or a 5xx answer. */
+export function isPassingFailure(e: unknown): boolean {
+  if (!(e instanceof AxiosError)) return false;
+  // An error answer (4xx) carries the service's own text: the same request would meet it again.
+  return !(e.cause instanceof Error && e.cause.name === "ApiException");
+}
+
+interface Tries {
+  /** When the current round of attempts began (reset at start-up and on a resend). */
+  since: number;
+  count: number;
+  timer: NodeJS.Timeout | null;
+}
+
+export class Outbox {
+  private readonly tries = new Map<number, Tries>();
+  private readonly running = new Map<number, Promise<void>>();
+  /** Sealed items go one after the other, so that the changes of a message arrive in order. */
+  private sealedChain: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(
+    private readonly db: () => OutboxDb,
+    private readonly routes: Record<OutgoingKind, OutboxRoute>,
+    private readonly clock: Clock,
+    private readonly timing: OutboxTiming,
+    private readonly log: (message: string) => void,
+    /** Told of background attempts, so that their owner can wait for them. */
+    private readonly track: (p: Promise<unknown>) => void,
+  ) {}
+
+  /** Keeps a new item and makes its first attempt (see `attempt`). */
+  async add(item: NewOutgoing): Promise<void> {
+    const id = await this.db().addOutgoing(item);
+    return this.attempt({ ...item, id });
+  }
+
+  /**
+   * One attempt of a kept item. Resolves when it was sent, or when it failed for a passing reason
+   * and waits for its next attempt; fails when it failed for good (the route was told first).
+   */
+  attempt(item: Outgoing): Promise<void> {
+    const busy = this.running.get(item.id);
+    if (busy) return busy;
+    const run = item.kind === "sealed" ? this.inSealedOrder(() => this.tryOnce(item)) : this.tryOnce(item);
+    this.running.set(item.id, run);
+    void run.then(
+      () => this.running.delete(item.id),
+      () => this.running.delete(item.id),
+    );
+    return run;
+  }
+
+  /** Tries every kept item again now: at start-up (a fresh round each) and after a reconnect. */
+  async resume(fresh: boolean): Promise<void> {
+    if (this.stopped) return;
+    for (const item of await this.db().outgoing()) {
+      const t = this.tries.get(item.id);
+      if (fresh || !t) this.tries.set(item.id, { since: this.clock.nowMs(), count: 0, timer: null });
+      else if (t.timer) {
+        clearTimeout(t.timer);
+        t.timer = null;
+      }
+      this.track(this.attempt(item));
+    }
+  }
+
+  /** Whether an item for this row is kept (being sent, or waiting for its next attempt). */
+  async holds(peer: string, sid: number): Promise<boolean> {
+    return (await this.db().outgoing()).some((i) => i.peer === peer && i.sid === sid);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.tries.values()) if (t.timer) clearTimeout(t.timer);
+    this.tries.clear();
+  }
+
+  private inSealedOrder(step: () => Promise<void>): Promise<void> {
+    const next = this.sealedChain.then(step);
+    this.sealedChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async tryOnce(item: Outgoing): Promise<void> {
+    if (this.stopped) return;
+    const route = this.routes[item.kind];
+    let t = this.tries.get(item.id);
+    if (!t) {
+      t = { since: this.clock.nowMs(), count: 0, timer: null };
+      this.tries.set(item.id, t);
+    }
+    t.count++;
+    let removed: void | "removed";
+    try {
+      removed = await route.send(item);
+    } catch (e) {
+      if (e instanceof SessionEnded || this.stopped) throw e;
+      const pause = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** (t.count - 1));
+      // Copies have no one waiting to resend them: they are tried until they are taken.
+      const inTime =
+        item.kind === "sealed" || this.clock.nowMs() + pause - t.since <= this.timing.retryWindowMs;
+      if (isPassingFailure(e) && inTime) {
+        this.later(item, t, pause);
+        return;
+      }
+      this.tries.delete(item.id);
+      await this.db().removeOutgoing(item.id);
+      if (item.kind === "sealed") this.log(`outbox: a copy was refused: ${String(e)}`);
+      await route.failed(item, e);
+      throw e;
+    }
+    this.tries.delete(item.id);
+    if (removed !== "removed") await this.db().removeOutgoing(item.id);
+  }
+
+  private later(item: Outgoing, t: Tries, pause: number): void {
+    if (t.timer) clearTimeout(t.timer);
+    t.timer = setTimeout(() => {
+      t.timer = null;
+      this.track(this.attempt(item));
+    }, pause);
+    t.timer.unref?.();
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * The stored messages of one account and the rules that belong to them: finding a message by its
+ * own id or by sid (always in the database, whatever window a screen has loaded), who may change
+ * it, applying a change so that applying it twice changes nothing more, and telling the lists
+ * which rows changed.
+ */
+import { changeReaction, isReactionKey, UnusableItem } from "./chat_payloads.ts";
+import type { ChatDb, StoredMessageRow } from "./chat_ports.ts";
+
+/** How a change names its message: the message's own id when it carries one, and a sid. */
+export interface MessageRef {
+  sid: number | null;
+  messageId: string | null;
+}
+
+/** Told of every stored row that changed, so that whatever shows it reads it again. */
+export interface MessageChanges {
+  rowsChanged(peer: string, sids: readonly number[], bulk?: boolean): void;
+}
+
+export type MessageStoreDb = Pick<ChatDb, "getMessage" | "getMessageById" | "updateMessageFlags">;
+
+/** Which side wrote a change, as the conversation with the peer sees it. */
+export interface ChangeOrigin {
+  peer: string;
+  /** True when the change comes from the user (this phone or another of the user's phones). */
+  fromMe: boolean;
+}
+
+export interface ReactionRequest {
+  peer: string;
+  ref: MessageRef;
+  emoji: string;
+  user: string;
+  /** Set (true), remove (false) or toggle (null). */
+  on: boolean | null;
+}
+
+export class MessageStore {
+  /** Reaction changes per message, one after the other, each reading what the previous wrote. */
+  private readonly reactionChains = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly db: () => MessageStoreDb,
+    private readonly changes: MessageChanges,
+  ) {}
+
+  /** The peer's message the reference names: by its id first, then by sid. */
+  async find(peer: string, ref: MessageRef): Promise<StoredMessageRow | null> {
+    const db = this.db();
+    if (ref.messageId !== null) {
+      const byId = await db.getMessageById(peer, ref.messageId);
+      if (byId) return byId;
+    }
+    return ref.sid === null ? null : db.getMessage(peer, ref.sid);
+  }
+
+  /**
+   * Applies an edit that arrived: only the message's author (or another phone of the author's)
+   * may edit it. Reports whether a row changed.
+   */
+  async applyEdit(origin: ChangeOrigin, ref: MessageRef, text: string): Promise<boolean> {
+    const row = await this.find(origin.peer, ref);
+    if (!row || row.fromMe !== origin.fromMe) return false;
+    if (row.edited && row.text === text) return false;
+    await this.db().updateMessageFlags(origin.peer, row.sid, { text, edited: 1 });
+    this.changes.rowsChanged(origin.peer, [row.sid]);
+    return true;
+  }
+
+  /**
+   * Applies a deletion that arrived: only from the message's author or the author's other phones,
+   * so that a peer can never take away what the user wrote. Reports whether a row changed.
+   */
+  async applyDelete(origin: ChangeOrigin, ref: MessageRef): Promise<boolean> {
+    const row = await this.find(origin.peer, ref);
+    if (!row || row.fromMe !== origin.fromMe || row.deleted) return false;
+    await this.markDeleted(origin.peer, row.sid);
+    return true;
+  }
+
+  /** The user's own edit of their message, once the peer was told. */
+  async editOwn(peer: string, sid: number, text: string): Promise<void> {
+    await this.db().updateMessageFlags(peer, sid, { text, edited: 1 });
+    this.changes.rowsChanged(peer, [sid]);
+  }
+
+  /** Marks the row deleted: no text, no file; the row stays. */
+  async markDeleted(peer: string, sid: number): Promise<void> {
+    await this.db().updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
+    this.changes.rowsChanged(peer, [sid]);
+  }
+
+  /**
+   * Sets, removes or toggles one user's reaction under a message; changes of one message run one
+   * after the other. Gives the row's sid and whether the user's reaction is now on, or null when
+   * the message is not stored here. A reaction that is not an emoji can never apply.
+   */
+  react(r: ReactionRequest): Promise<{ sid: number; on: boolean } | null> {
+    if (!isReactionKey(r.emoji)) return Promise.reject(new UnusableItem("the reaction is not an emoji"));
+    return this.find(r.peer, r.ref).then((found) => {
+      if (!found) return null;
+      return this.serial(`${found.sid}\u0000${r.peer}`, async () => {
+        // Read again inside the chain: an earlier change of the same message may have written.
+        const row = await this.db().getMessage(r.peer, found.sid);
+        if (!row) return null;
+        const listed =
+          row.reactions !== null && Object.hasOwn(row.reactions, r.emoji)
+            ? (row.reactions[r.emoji] ?? []).includes(r.user)
+            : false;
+        const on = r.on ?? !listed;
+        const change = changeReaction(row.reactions, r.emoji, r.user, on);
+        if (change) {
+          await this.db().updateMessageFlags(r.peer, row.sid, {
+            reactions: change.next === null ? null : JSON.stringify(change.next),
+          });
+          this.changes.rowsChanged(r.peer, [row.sid]);
+        }
+        return { sid: row.sid, on };
+      });
+    });
+  }
+
+  private serial<T>(key: string, step: () => Promise<T>): Promise<T> {
+    const prev = this.reactionChains.get(key) ?? Promise.resolve();
+    const next = prev.then(step);
+    const tail = next.catch(() => undefined);
+    this.reactionChains.set(key, tail);
+    void tail.then(() => {
+      if (this.reactionChains.get(key) === tail) this.reactionChains.delete(key);
+    });
+    return next;
+  }
+}

@@ -1,0 +1,316 @@
+/**
+ * The text index of message search. Two full-text tables hold every undeleted message with text:
+ * `search_tri` (trigrams, for queries of three characters and more) and `search_grams` (the
+ * message's single characters and pairs of characters, for shorter queries and lone emoji).
+ * Both are contentless and keyed by a rank that sorts like the message ordering key, so the
+ * newest hits of any query stream out of the index in order and the first page costs about the
+ * same whether a query has ten hits or a hundred thousand, and whether they are new or old.
+ *
+ * rank = (2^33 − 1 − bucket) × 2^30 + the message's rowid, where the bucket is the ordering key
+ * in whole seconds shifted to be positive (0 for a time that cannot be read): the newest rows have
+ * the lowest ranks. Rows of one bucket (one second) come out in rowid order, not by sid; the page
+ * logic below puts them right. A message's rowid stays below 2^30 (a billion rows written).
+ */
+
+/** SQL function that lists a text's index tokens of `search_grams`. */
+export const GRAMS_FN = "velka_search_grams";
+
+const ROWID_BITS = 30;
+const SHIFT = 2 ** ROWID_BITS;
+const KEY_OFFSET = 2 ** 32;
+const MAX_BUCKET = 2 ** 33 - 1;
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The bucket of an ordering key (seconds), as the rank's SQL computes it. */
+export function bucketOf(key: number | null): number {
+  if (key === null) return 0;
+  return Math.max(1, Math.min(key + KEY_OFFSET, MAX_BUCKET));
+}
+
+/**
+ * SQL of the rank of a row, from its ordering-key expression and its rowid. Newer buckets get
+ * lower ranks: the index reads its lists forwards cheaply, backwards only by loading them whole.
+ */
+function rankSql(keyExpr: string, rowid: string): string {
+  const bucket = `(CASE WHEN (${keyExpr}) IS NULL THEN 0 ELSE max(1, min((${keyExpr}) + ${KEY_OFFSET}, ${MAX_BUCKET})) END)`;
+  return `((${MAX_BUCKET} - ${bucket}) * ${SHIFT} + ${rowid})`;
+}
+
+/**
+ * The form in which texts are compared by search: lower case across all of Unicode, with "ё"
+ * read as "е" (Russian writers use the two interchangeably). The trigram table folds letter case
+ * itself and is given texts with only "ё" replaced.
+ */
+export function foldForSearch(s: string): string {
+  return s.toLowerCase().replaceAll("ё", "е");
+}
+
+/** The characters JavaScript's `\s` matches: they never take part in a trimmed short query. */
+function isSpace(cp: number): boolean {
+  return (
+    cp === 32 || (cp >= 9 && cp <= 13) || cp === 0xa0 || cp === 0x1680 || (cp >= 0x2000 && cp <= 0x200a) ||
+    cp === 0x2028 || cp === 0x2029 || cp === 0x202f || cp === 0x205f || cp === 0x3000 || cp === 0xfeff
+  ); // prettier-ignore
+}
+
+/**
+ * The tokens of `search_grams` for a text: each distinct character and each distinct pair of
+ * neighbouring characters of the folded text, leaving out white space (a trimmed query of one or
+ * two characters never holds any), written as ASCII words ("u" or "b", then code points in hex).
+ */
+export function gramTokens(text: string): string {
+  const out = new Set<string>();
+  let prev = "";
+  for (const ch of foldForSearch(text)) {
+    const cp = ch.codePointAt(0)!;
+    if (isSpace(cp)) {
+      prev = "";
+      continue;
+    }
+    const hex = cp.toString(16);
+    out.add(`u${hex}`);
+    if (prev !== "") out.add(`b${prev}x${hex}`);
+    prev = hex;
+  }
+  return [...out].join(" ");
+}
+
+/** The one token a query of one or two characters is found by, or null for a longer query. */
+export function shortQueryToken(query: string): string | null {
+  const cps = [...foldForSearch(query)].map((c) => c.codePointAt(0)!.toString(16));
+  if (cps.length === 1) return `u${cps[0]}`;
+  if (cps.length === 2) return `b${cps[0]}x${cps[1]}`;
+  return null;
+}
+
+/** A query as one quoted FTS5 phrase: nothing in it is read as syntax. */
+export function trigramPhrase(query: string): string {
+  const yo = query.replaceAll("ё", "е").replaceAll("Ё", "Е");
+  return `"${yo.replaceAll('"', '""')}"`;
+}
+
+const FOLD_YO = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
+
+/**
+ * The statements that create both tables, the list of ranks still to be (re)indexed, and the
+ * triggers that fill that list; every row already there is listed. `key` makes the ordering key
+ * of a column. Full-text writes inside a trigger are slow (the index flushes at every statement's
+ * savepoint), so the triggers only note which ranks changed and `SearchIndexer` indexes them in
+ * bulk.
+ */
+export function searchIndexSql(key: (col: string) => string): string[] {
+  const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
+  const note = (row: string) => `INSERT OR IGNORE INTO search_todo(rk) VALUES (${rank(row)});`;
+  return [
+    `CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
+       tokenize = 'trigram case_sensitive 0')`,
+    // One token per query: no positions are needed.
+    `CREATE VIRTUAL TABLE search_grams USING fts5(g, content = '', contentless_delete = 1,
+       detail = none, tokenize = 'ascii')`,
+    "CREATE TABLE search_todo (rk INTEGER PRIMARY KEY)",
+    // INSERT OR REPLACE removes the old row without firing delete triggers, so it is noted here.
+    `CREATE TRIGGER search_bi BEFORE INSERT ON messages BEGIN
+       INSERT OR IGNORE INTO search_todo(rk)
+         SELECT ${rank("m")} FROM messages m WHERE m.sid = new.sid AND m.peer = new.peer;
+     END`,
+    `CREATE TRIGGER search_ai AFTER INSERT ON messages WHEN new.deleted = 0 AND new.text <> '' BEGIN
+       ${note("new")}
+     END`,
+    `CREATE TRIGGER search_ad AFTER DELETE ON messages BEGIN ${note("old")} END`,
+    `CREATE TRIGGER search_au AFTER UPDATE OF text, created_at, deleted, sid ON messages BEGIN
+       ${note("old")} ${note("new")}
+     END`,
+    `INSERT INTO search_todo(rk) SELECT ${rank("messages")} FROM messages WHERE deleted = 0 AND text <> ''`,
+  ];
+}
+
+/** Ranks one indexing step takes; a step holds the event loop for a few milliseconds. */
+const STEP_RANKS = 128;
+
+/** What `SearchIndexer` needs of the main connection (better-sqlite3's `Database`). */
+export interface IndexerDb {
+  prepare(sql: string): {
+    run(...params: unknown[]): { changes: number };
+    get(...params: unknown[]): unknown;
+  };
+  exec(sql: string): unknown;
+  transaction(fn: () => number): () => number;
+}
+
+/**
+ * Brings the index up to the messages: each listed rank is dropped from both tables and, when a
+ * message with that rank still stands (undeleted, with text), indexed afresh from its current
+ * text. Runs on the main connection in steps, so writes never wait for it and it joins an open
+ * batch; a search first lets it finish.
+ */
+export class SearchIndexer {
+  private readonly step: () => number;
+  private readonly hasWork: () => boolean;
+  private running: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(db: IndexerDb, key: (col: string) => string) {
+    db.exec("CREATE TEMP TABLE IF NOT EXISTS search_step (rk INTEGER PRIMARY KEY)");
+    const m = `m.rowid = s.rk % ${SHIFT} AND ${rankSql(key("m.created_at"), "m.rowid")} = s.rk
+               AND m.deleted = 0 AND m.text <> ''`;
+    const take = db.prepare(
+      `INSERT INTO temp.search_step(rk) SELECT rk FROM search_todo LIMIT ${STEP_RANKS}`,
+    );
+    const sql = [
+      "DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM temp.search_step)",
+      "DELETE FROM search_grams WHERE rowid IN (SELECT rk FROM temp.search_step)",
+      `INSERT INTO search_tri(rowid, text) SELECT s.rk, ${FOLD_YO("m.text")} FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
+      `INSERT INTO search_grams(rowid, g) SELECT s.rk, ${GRAMS_FN}(m.text) FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
+      "DELETE FROM search_todo WHERE rk IN (SELECT rk FROM temp.search_step)",
+      "DELETE FROM temp.search_step",
+    ].map((q) => db.prepare(q));
+    const any = db.prepare("SELECT 1 FROM search_todo LIMIT 1");
+    this.hasWork = () => any.get() !== undefined;
+    this.step = db.transaction(() => {
+      const n = take.run().changes;
+      for (const s of sql) s.run();
+      return n;
+    });
+  }
+
+  /** Indexes what is listed, a step at a time with a turn of the event loop between steps. */
+  catchUp(): Promise<void> {
+    if (this.running) return this.running;
+    if (!this.hasWork()) return Promise.resolve();
+    const run = this.steps();
+    this.running = run;
+    const done = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async steps(): Promise<void> {
+    do {
+      this.step();
+      await new Promise((r) => setImmediate(r));
+    } while (this.hasWork());
+  }
+
+  /** Indexes new writes in the background every `everyMs` while the database is open. */
+  start(everyMs: number, onError: (e: unknown) => void): void {
+    this.timer = setInterval(() => {
+      if (!this.running) this.catchUp().catch(onError);
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  /** Stops the background indexing and waits for a step in progress. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => undefined);
+  }
+}
+
+/** The trigram index of earlier versions (keyed by rowid) and any half-made index of this one. */
+export const OLD_SEARCH_INDEX_DROP = [
+  ...["bi", "ai", "ad", "au"].flatMap((t) => [
+    `DROP TRIGGER IF EXISTS messages_fts_${t}`,
+    `DROP TRIGGER IF EXISTS search_${t}`,
+  ]),
+  ...["messages_fts", "search_tri", "search_grams", "search_todo"].map((t) => `DROP TABLE IF EXISTS ${t}`),
+];
+
+/** Where a search stands: the ordering key (null: unreadable) and sid of the last hit given. */
+export interface HitCursor {
+  key: number | null;
+  sid: number;
+}
+
+/** One candidate hit: the message's rowid, its ordering key and sid. */
+export interface Hit {
+  rowid: number;
+  key: number | null;
+  sid: number;
+}
+
+/** What the page logic asks of the database (the worker connection). */
+export interface HitSource {
+  /** Up to `limit` hits of buckets older than `bucket`, newest bucket first. */
+  below(bucket: number, limit: number): Promise<Hit[]>;
+  /** Every hit of one bucket. */
+  inBucket(bucket: number): Promise<Hit[]>;
+}
+
+/**
+ * The hits of one query, read from one of the two tables through `all` (a query on the worker
+ * connection). Short queries are one token of `search_grams`, longer ones a phrase of trigrams.
+ */
+export function hitSource(
+  all: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
+  key: (col: string) => string,
+  query: string,
+): HitSource {
+  const short = shortQueryToken(query);
+  const table = short === null ? "search_tri" : "search_grams";
+  const match = short ?? trigramPhrase(query);
+  const cols = `m.rowid AS rowid, ${key("m.created_at")} AS k, m.sid AS sid`;
+  const hits = (rows: Record<string, unknown>[]): Hit[] =>
+    rows.map((r) => ({
+      rowid: Number(r.rowid),
+      key: typeof r.k === "number" ? r.k : null,
+      sid: Number(r.sid),
+    }));
+  // Where a bucket's ranks begin. Bound as a plain value (a BigInt: ranks pass 2^53), which the
+  // index can seek to; an expression in its place would be tested row by row.
+  const start = (bucket: number) => {
+    const at = BigInt(MAX_BUCKET - bucket) * BigInt(SHIFT);
+    return at > INT64_MAX ? INT64_MAX : at;
+  };
+  return {
+    below: async (bucket, limit) =>
+      hits(
+        await all(
+          `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ?
+             ORDER BY rowid LIMIT ?) AS f
+           CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
+          [match, start(bucket - 1), limit],
+        ),
+      ),
+    inBucket: async (bucket) =>
+      hits(
+        await all(
+          `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?) AS f
+           CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT}`,
+          [match, start(bucket), start(bucket - 1)],
+        ),
+      ),
+  };
+}
+
+const newerFirst = (a: Hit, b: Hit): number =>
+  a.key === b.key ? b.sid - a.sid : a.key === null ? 1 : b.key === null ? -1 : b.key - a.key;
+
+/**
+ * The next `size` hits in time order after `from` (from the newest when null), and whether more
+ * are left. Exact: every hit of a bucket the page reaches into is read, and sorted by key and sid.
+ */
+export async function hitPage(
+  src: HitSource,
+  from: HitCursor | null,
+  size: number,
+): Promise<{ hits: Hit[]; more: boolean }> {
+  const candidates: Hit[] = [];
+  let top = MAX_BUCKET + 1;
+  if (from) {
+    top = bucketOf(from.key);
+    const after = (h: Hit) => newerFirst({ rowid: 0, key: from.key, sid: from.sid }, h) < 0;
+    candidates.push(...(await src.inBucket(top)).filter(after));
+  }
+  const lower = await src.below(top, size + 1);
+  if (lower.length === size + 1) {
+    const edge = bucketOf(lower[size]!.key);
+    candidates.push(...lower.filter((h) => bucketOf(h.key) !== edge), ...(await src.inBucket(edge)));
+  } else {
+    candidates.push(...lower);
+  }
+  candidates.sort(newerFirst);
+  return { hits: candidates.slice(0, size), more: candidates.length > size };
+}
