@@ -204,6 +204,22 @@ describe("changing messages", () => {
     ]);
   });
 
+  it("keeps a read receipt the service did not take and posts it with the next connection", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "прочти потом");
+    bob.api.fail("POST /read", () => world.serviceError(503));
+    await bob.repo.markChatRead("alice");
+    expect((await bob.db.getDialog("alice"))?.unread).toBe(0);
+    bob.api.heal();
+    await bob.goOffline();
+    await bob.goOnline();
+    await waitFor(async () => (await rows(alice, "bob"))[0]!.read, "alice sees read");
+    const posted = bob.api.bodies("POST /read").length;
+    // Owed no more: a later pass has nothing to tell.
+    await bob.repo.markChatRead("alice");
+    expect(bob.api.bodies("POST /read")).toHaveLength(posted);
+  });
+
   it("reloads a peer's keys after the peer's devices changed, so texts reach the new key", async () => {
     const [alice, bob] = await pair();
     await delivered(alice, bob, "старый ключ");

@@ -46,6 +46,7 @@ import {
 } from "./chat_ports.ts";
 import { AppException } from "./errors.ts";
 import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.ts";
+import { ApiException } from "./api_client.ts";
 import { userFacing } from "./chat_failures.ts";
 import { MessageStore } from "./message_store.ts";
 
@@ -101,6 +102,8 @@ export class ChatSession implements ChatContext {
   private readonly outbox: Outbox;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
+  /** Read receipts still owed to each peer (see `sendReceipt`). */
+  private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
   private readonly log: (message: string) => void;
   private ended = false;
@@ -325,6 +328,7 @@ export class ChatSession implements ChatContext {
     }
     this.delivery.setConnected(connected);
     if (connected && this.keysSynced) this.track(this.outbox.resume(false));
+    if (connected) for (const peer of [...this.owedReceipts.keys()]) this.track(this.sendReceipt(peer, []));
   }
 
   // ---- receiving ----
@@ -790,9 +794,27 @@ export class ChatSession implements ChatContext {
   async markChatRead(peer: string): Promise<void> {
     const { sids, dialogChanged } = await this.ports.db.markChatRead(peer);
     if (dialogChanged) this.publishDialogs();
-    if (sids.length === 0) return;
-    this.rowsChanged(peer, sids);
-    await this.ports.api.chatPost("/read", { ids: sids, from_username: peer }).catch(() => undefined);
+    if (sids.length > 0) this.rowsChanged(peer, sids);
+    await this.sendReceipt(peer, sids);
+  }
+
+  /**
+   * Tells the peer which of its messages were read, with the ones an earlier receipt could not
+   * deliver. A receipt the service did not take (it was down, or unreachable) is kept for the next
+   * one to that peer and for the next connection; one it refused is dropped.
+   */
+  private async sendReceipt(peer: string, sids: readonly number[]): Promise<void> {
+    const ids = [...new Set([...(this.owedReceipts.get(peer) ?? []), ...sids])];
+    if (ids.length === 0) return;
+    this.owedReceipts.delete(peer);
+    try {
+      await this.ports.api.chatPost("/read", { ids, from_username: peer });
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode >= 400 && e.statusCode < 500) return;
+      const owed = this.owedReceipts.get(peer) ?? new Set<number>();
+      for (const id of ids) owed.add(id);
+      this.owedReceipts.set(peer, owed);
+    }
   }
 
   async markPeerSeen(peer: string): Promise<void> {

@@ -28,20 +28,51 @@ export function usePullToRefresh(refresh: () => Promise<unknown>, enabled = true
       });
     }
   };
+  const target = useRef<HTMLElement | null>(null);
+  const begin = (el: HTMLElement, y: number) => {
+    pulled.current = 0;
+    target.current = el;
+    if (enabled && el.scrollTop <= 0 && !refreshing) from.current = y;
+  };
+  const follow = (y: number) => {
+    if (from.current === null) return;
+    // A drag that scrolled the list away from its top pulls nothing.
+    const scrolled = (target.current?.scrollTop ?? 0) > 0;
+    const d = scrolled ? 0 : Math.min(PULL_MAX, Math.max(0, (y - from.current) * 0.6));
+    pulled.current = d;
+    setPull(d);
+  };
+  // A finger is followed through touch events: the browser ends its pointer events (a cancel)
+  // as soon as it takes the drag as a scroll, which a pull from the top is as well.
+  const mouse = (e: React.PointerEvent) => e.pointerType !== "touch";
   const handlers = {
     onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      pulled.current = 0;
-      if (enabled && e.currentTarget.scrollTop <= 0 && !refreshing) from.current = e.clientY;
+      if (mouse(e)) begin(e.currentTarget, e.clientY);
     },
     onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
-      if (from.current === null) return;
-      const d = Math.min(PULL_MAX, Math.max(0, (e.clientY - from.current) * 0.6));
-      pulled.current = d;
-      setPull(d);
+      if (mouse(e)) follow(e.clientY);
     },
-    onPointerUp: end,
-    onPointerCancel: end,
-    onPointerLeave: () => {
+    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
+      if (mouse(e)) end();
+    },
+    onPointerCancel: (e: React.PointerEvent<HTMLElement>) => {
+      if (mouse(e)) end();
+    },
+    onPointerLeave: (e: React.PointerEvent<HTMLElement>) => {
+      if (mouse(e) && from.current !== null) end();
+    },
+    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
+      if (e.touches.length === 1) begin(e.currentTarget, e.touches[0]!.clientY);
+      else if (from.current !== null) end();
+    },
+    onTouchMove: (e: React.TouchEvent<HTMLElement>) => {
+      const t = e.touches[0];
+      if (t && e.touches.length === 1) follow(t.clientY);
+    },
+    onTouchEnd: () => {
+      if (from.current !== null) end();
+    },
+    onTouchCancel: () => {
       if (from.current !== null) end();
     },
     // A drag that pulled the list is no tap on the row under it.

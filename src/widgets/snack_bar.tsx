@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { atAlpha, cssColor, over, usePalette, VO, white } from "../theme.ts";
 import { EmojiText } from "./emoji_text.tsx";
 
@@ -88,10 +88,34 @@ export function useSnackQueue(): SnackQueue {
   return queue;
 }
 
-export function SnackHost(props: { queue: SnackQueue }) {
+/**
+ * Shows a queue's snack bars at the bottom of the screen, lifted above what stays at the bottom (a
+ * composer, an input row) so they never cover its buttons: by `bottom` px, or above the element
+ * `above` (measured while a snack bar shows).
+ */
+export function SnackHost(props: {
+  queue: SnackQueue;
+  bottom?: number;
+  above?: RefObject<HTMLElement | null>;
+}) {
   usePalette();
   const q = props.queue;
   const [cur, setCur] = useState(q.current);
+  const host = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState(0);
+  const shown = cur !== null;
+  useLayoutEffect(() => {
+    const el = props.above?.current;
+    if (!el || !shown) return;
+    const measure = () => {
+      const box = host.current?.offsetParent;
+      if (box) setLift(Math.max(0, box.getBoundingClientRect().bottom - el.getBoundingClientRect().top));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [props.above, shown]);
   const drag = useRef<{ x: number; y: number } | null>(null);
   useEffect(() => {
     setCur(q.current);
@@ -105,7 +129,7 @@ export function SnackHost(props: { queue: SnackQueue }) {
   }, [cur, q]);
   if (!cur) return null;
   return (
-    <div className="snack-host">
+    <div ref={host} className="snack-host" style={{ bottom: props.bottom ?? (props.above ? lift : 0) }}>
       <div
         key={cur.id}
         className="snack-bar"

@@ -1,7 +1,7 @@
 // The chat list walked in a browser with two phones on the stand-in service: alice starts a chat
 // with bob from the create menu and writes; bob's list shows the row with its badge and preview
 // and moves it up; the long-press menu marks read and clears; search and a guest's list.
-import type { Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { walkSuite, type BrowserPhone } from "./harness.ts";
@@ -14,8 +14,8 @@ interface Device extends BrowserPhone {
   requests: string[];
 }
 
-async function device(n: number, nearbyHost: string): Promise<Device> {
-  const d = await walk.phone({ nearbyHost, name: `chat-list-ui-${n}` });
+async function device(n: number, nearbyHost: string, touch = false): Promise<Device> {
+  const d = await walk.phone({ nearbyHost, name: `chat-list-ui-${n}`, touch });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
   d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
@@ -32,6 +32,21 @@ async function device(n: number, nearbyHost: string): Promise<Device> {
     return post(p, body);
   };
   return { ...d, requests };
+}
+
+/** A finger put on the middle of `target`, held while `whileDown` runs, and lifted. */
+async function touchHold(finger: CDPSession, target: Locator, whileDown: () => Promise<unknown>) {
+  const b = (await target.boundingBox())!;
+  const point = [{ x: b.x + b.width / 2, y: b.y + b.height / 2, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
+  await whileDown();
+  await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** A quick tap of a finger on the middle of `target`. */
+async function tap(page: Page, target: Locator) {
+  const b = (await target.boundingBox())!;
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
 }
 
 async function signedIn(d: Device, username: string, displayName: string): Promise<void> {
@@ -54,7 +69,9 @@ const rowOrder = (p: Page) =>
 describe("chat list with two phones", { timeout: 180_000 }, () => {
   it("create menu, a new chat, badges and previews, the menu, pull-to-refresh, search and clearing", async () => {
     const { prefix } = await freeLoopbackNet();
-    const [alice, bob] = await Promise.all([device(1, `${prefix}.1`), device(2, `${prefix}.2`)]);
+    // bob's phone is used by touch.
+    const [alice, bob] = await Promise.all([device(1, `${prefix}.1`), device(2, `${prefix}.2`, true)]);
+    const finger = await bob.context.newCDPSession(bob.page);
     await signedIn(alice, "alice", "Алиса");
     await signedIn(bob, "bob", "Боб");
     // bob starts with a bookmark and an older conversation of his own.
@@ -116,12 +133,19 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     // The long-press menu: mark read reaches the service (and the list reads drafts again), then
     // clear removes the row.
     await bob.prefs.setString("chat_draft_alice", "  завтра в 10 ");
-    await row(bob.page, "alice").click({ button: "right" });
+    // Held by a finger: nothing opens while it is down; on release the menu opens and stays, and
+    // the release chose nothing in it.
     const menu = bob.page.getByTestId("dialog-menu");
+    await touchHold(finger, row(bob.page, "alice"), async () => {
+      await bob.page.waitForTimeout(900);
+      expect(await menu.count()).toBe(0);
+    });
     await menu.waitFor();
+    await bob.page.waitForTimeout(600);
     await menu.getByRole("button", { name: "Профиль" }).waitFor();
+    expect(await row(bob.page, "alice").getByTestId("unread-badge").textContent()).toBe("2");
     await shot(bob.page, "row-menu-390");
-    await menu.getByRole("button", { name: "Отметить прочитанным" }).click();
+    await tap(bob.page, menu.getByRole("button", { name: "Отметить прочитанным" }));
     await expect.poll(() => row(bob.page, "alice").getByTestId("unread-badge").count()).toBe(0);
     await expect.poll(() => bob.requests.includes("POST /read")).toBe(true);
     await row(bob.page, "alice").getByText("Черновик:").waitFor();
@@ -150,24 +174,40 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
     await bob.page.getByTestId("dialog-list").waitFor();
     expect(await field.inputValue()).toBe("");
 
-    // Pull-to-refresh fetches the pending queues.
-    const pendingFetches = () => bob.requests.filter((p) => p === "GET /pending").length;
-    const fetchedBefore = pendingFetches();
-    const list = await bob.page.getByTestId("dialog-list").boundingBox();
-    await bob.page.mouse.move(list!.x + 200, list!.y + 10);
-    await bob.page.mouse.down();
-    for (let dy = 20; dy <= 200; dy += 20) await bob.page.mouse.move(list!.x + 200, list!.y + 10 + dy);
-    await bob.page.getByTestId("pull-indicator").waitFor();
-    await bob.page.mouse.up();
-    await expect.poll(pendingFetches).toBeGreaterThan(fetchedBefore);
-    await expect.poll(() => bob.page.getByTestId("pull-indicator").count()).toBe(0);
+    // Pull-to-refresh fetches the pending queues, pulled by a finger and by a mouse.
+    for (const d of [bob, alice]) {
+      const pendingFetches = () => d.requests.filter((p) => p === "GET /pending").length;
+      const fetchedBefore = pendingFetches();
+      const list = (await d.page.getByTestId("dialog-list").boundingBox())!;
+      const x = list.x + 200;
+      const y = list.y + 10;
+      if (d === bob) {
+        const point = (dy: number) => [{ x, y: y + dy, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+        await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+        for (let dy = 20; dy <= 200; dy += 20)
+          await finger.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(dy) });
+        await d.page.getByTestId("pull-indicator").waitFor();
+        await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      } else {
+        await d.page.mouse.move(x, y);
+        await d.page.mouse.down();
+        for (let dy = 20; dy <= 200; dy += 20) await d.page.mouse.move(x, y + dy);
+        await d.page.getByTestId("pull-indicator").waitFor();
+        await d.page.mouse.up();
+      }
+      await expect.poll(pendingFetches).toBeGreaterThan(fetchedBefore);
+      await expect.poll(() => d.page.getByTestId("pull-indicator").count()).toBe(0);
+    }
 
-    await row(bob.page, "alice").click({ button: "right" });
-    await menu.getByRole("button", { name: "Очистить историю" }).click();
+    // A held row opens its menu on release also when the menu covers the finger's place.
+    await touchHold(finger, row(bob.page, "alice"), () => bob.page.waitForTimeout(900));
+    await bob.page.waitForTimeout(600);
+    expect(await bob.page.getByRole("alertdialog").count()).toBe(0);
+    await tap(bob.page, menu.getByRole("button", { name: "Очистить историю" }));
     const confirm = bob.page.getByRole("alertdialog");
     await confirm.getByText("Сообщения чата с alice удалятся с этого устройства. Отменить нельзя.").waitFor();
     await shot(bob.page, "clear-confirm-390");
-    await confirm.getByRole("button", { name: "Очистить" }).click();
+    await tap(bob.page, confirm.getByRole("button", { name: "Очистить" }));
     await expect.poll(() => row(bob.page, "alice").count()).toBe(0);
 
     // Wide window.

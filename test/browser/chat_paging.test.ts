@@ -231,10 +231,9 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
     expect(moved).toBeGreaterThan(steps * 10 - 40);
     expect(moved).toBeLessThanOrEqual(steps * 10 + DRIFT_PX);
 
-    // A fling: the list glides on after the finger leaves. The same flick (the browser takes its
-    // speed from the events' times) carries the row under the eye as far whether or not a page
-    // goes in front while it runs: first where none does, then with a page asked for before and
-    // let through as the finger comes down.
+    // A flick: the list glides on after the finger leaves. A page asked for before is let through
+    // as the finger comes down, so it goes in front while the flick runs; in that frame the row
+    // under the eye moves no more than the flick moves it in any other frame, and never back.
     const db = alice.phone.db;
     const read = db.getMessagesBefore.bind(db);
     let gate: Promise<void> | null = null;
@@ -242,40 +241,30 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
       if (gate) await gate;
       return read(...a);
     };
-    const glide = async (start: number, onDown: () => void) => {
-      await list(page).evaluate((el, y) => (el.scrollTop = y), start);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const frames = await recordFrames(page, async () => {
-        await touchFlick(cdp, x, box.y + 150, 8, 15, onDown);
-        await settled(page);
-      });
-      const moves = frames.map((_, i) => (i > 0 ? movedAt(frames, i) : 0));
-      expect(moves.every((m) => m !== null)).toBe(true);
-      const moving = moves.flatMap((m, i) => (m! > 0 ? [i] : []));
-      return {
-        distance: moves.reduce<number>((sum, m) => sum + m!, 0),
-        // Rows went in front while the list moved.
-        midScroll: frames.some((f, i) => i >= moving[0]! && i <= moving.at(-1)! && f.rows > frames[i - 1]!.rows),
-      };
-    };
-    const far = await list(page).evaluate((el) => el.scrollHeight / 2);
-    const free = await glide(far, () => undefined);
-    expect(free.distance).toBeGreaterThan(200);
-    // The same flick twice glides a little differently on a loaded machine (the events' times vary);
-    // that spread is allowed on top of the drift. A page put in front unanchored moves the row by the
-    // page's height, far more than either.
-    const again = await glide(far, () => undefined);
-    const spread = Math.abs(again.distance - free.distance);
     let release = () => {};
     gate = new Promise<void>((r) => (release = r));
     await list(page).evaluate((el) => (el.scrollTop = 700));
     await list(page).and(page.locator("[data-loading-older]")).waitFor();
     gate = null;
     before = await rowCount(page);
-    const paged = await glide(far, release);
+    const far = await list(page).evaluate((el) => el.scrollHeight / 2);
+    await list(page).evaluate((el, y) => (el.scrollTop = y), far);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const flick = await recordFrames(page, async () => {
+      await touchFlick(cdp, x, box.y + 150, 8, 15, release);
+      await settled(page);
+    });
     expect(await rowCount(page)).toBeGreaterThan(before);
-    expect(paged.midScroll).toBe(true);
-    expect(Math.abs(paged.distance - free.distance)).toBeLessThanOrEqual(DRIFT_PX + spread);
+    const moves = flick.map((_, i) => (i > 0 ? movedAt(flick, i) : 0));
+    const grewAt = flick.flatMap((f, i) => (i > 0 && f.rows > flick[i - 1]!.rows ? [i] : []));
+    expect(grewAt.length).toBeGreaterThan(0);
+    const fastest = Math.max(...moves.filter((_, i) => !grewAt.includes(i)).map((m) => m ?? 0));
+    expect(fastest).toBeGreaterThan(0);
+    for (const i of grewAt) {
+      expect(moves[i]).not.toBeNull();
+      expect(moves[i]!).toBeGreaterThanOrEqual(-DRIFT_PX);
+      expect(moves[i]!).toBeLessThanOrEqual(fastest + DRIFT_PX);
+    }
     await walk.shot(page, "after-fling-390");
     expect(alice.problems).toEqual([]);
   });

@@ -161,7 +161,21 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
     await menu.getByRole("menuitem", { name: "Ответить" }).click();
     await poll(() => bar.innerText()).toMatch(/Старое 12/);
     await input(page).fill("И ещё");
-    await page.getByTestId("send").click();
+    // A quick second tap on send lands on the send button still, never on the microphone.
+    const secondTap = await page.getByTestId("send").evaluate(
+      (el) =>
+        new Promise<string | null>((resolve) => {
+          (el as HTMLElement).click();
+          setTimeout(() => {
+            const under = document.querySelector<HTMLElement>('[data-testid="send"], [data-testid="mic"]');
+            under?.click();
+            resolve(under?.dataset.testid ?? null);
+          }, 60);
+        }),
+    );
+    expect(secondTap).toBe("send");
+    await page.getByTestId("mic").waitFor();
+    expect(await page.getByTestId("mic").getAttribute("data-phase")).not.toBe("recording");
     await poll(() => row(bobPage, "И ещё").locator(".bubble-reply").innerText()).toBe("Старое 12");
 
     // An edit from the menu: what was typed is set aside and comes back after the save.
@@ -223,11 +237,38 @@ describe("the composer, the bubble menu and the emoji panel", { timeout: 150_000
 
     // The draft survives a reload.
     await poll(() => alice.prefs.getString("chat_draft_bob")).toBe("черн🤯😱овик");
+    // A file still on its way to the phone when the page goes (as the upload notes it) is named
+    // when the conversation opens again.
+    await page.evaluate(() =>
+      sessionStorage.setItem(
+        "velka_moving_files_v1",
+        JSON.stringify([{ id: "earlier-page-1", peer: "bob", name: "отчёт.pdf" }]),
+      ),
+    );
     await page.reload();
     await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor();
     openChat(alice, "bob", "Боб");
     await poll(() => input(page).inputValue()).toBe("черн🤯😱овик");
+    await page
+      .getByText("Файл «отчёт.pdf» не отправлен: страница обновилась, пока он передавался — выбери его снова")
+      .waitFor();
     await shot(page, "draft-restored-390");
+
+    // A text longer than one message carries is refused before anything is cleared; the field
+    // shows its limit, and the draft survives a reload whole.
+    const long = "Длинный текст. ".repeat(1100);
+    await input(page).fill(long);
+    await page.getByTestId("composer-limit").and(page.locator("[data-over]")).waitFor();
+    await page.getByTestId("send").click();
+    await page.getByText(/^Сообщение длиннее 16.384 символов — сократи его$/).waitFor();
+    await shot(page, "too-long-390");
+    expect(await input(page).inputValue()).toBe(long);
+    await poll(() => alice.prefs.getString("chat_draft_bob")).toBe(long);
+    await page.reload();
+    await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor();
+    openChat(alice, "bob", "Боб");
+    await poll(() => input(page).inputValue()).toBe(long);
+    await poll(() => row(bobPage, "Длинный текст.").count()).toBe(0);
     await page.setViewportSize({ width: 1280, height: 800 });
     await menuOf(page, "Хорошо, спасибо");
     await shot(page, "menu-1280");

@@ -135,6 +135,8 @@ describe("selection mode and forwarding", { timeout: 240_000 }, () => {
     const accepted = async () => (await alice.phone.db.getMessages("bob")).find((m) => m.text === "Лишнее");
     await poll(async () => ((await accepted())?.sid ?? 0) > 0).toBe(true);
     const extra = (await accepted())!;
+    // The copy's snack bar floats above the composer, over the newest rows, until it goes.
+    await page.locator(".snack-bar").waitFor({ state: "detached" });
     await longPress(page, "Лишнее");
     await page.getByRole("button", { name: "Удалить" }).click();
     const dialog = page.getByRole("alertdialog");

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { list, op, value } from "../define.ts";
+import { MAX_MESSAGE_TEXT } from "./composer.ts";
 
 /**
  * The server conversations as the page sees them: the dialog list, each conversation's messages,
@@ -78,9 +79,7 @@ export interface OlderPage {
 }
 
 const peer = z.string().min(1).max(256);
-/** The longest message text; the composer's field stops there. */
-export const MESSAGE_TEXT_MAX = 16_384;
-const text = z.string().max(MESSAGE_TEXT_MAX);
+const text = z.string().max(MAX_MESSAGE_TEXT);
 const sid = z.number().int();
 const byPeer = z.strictObject({ peer });
 

@@ -15,12 +15,17 @@ const invisible =
 /** A text that would show nothing (empty, white space, invisible characters): nothing to send. */
 export const isBlankText = (text: string): boolean => text.replace(invisible, "") === "";
 
+/** Longest text one message of a server conversation carries, in UTF-16 code units. */
+export const MAX_MESSAGE_TEXT = 16_384;
+/** Longest text the composer's field holds, and so the longest draft. */
+export const MAX_FIELD_TEXT = 100_000;
+
 const peer = z.string().min(1).max(256);
 const byPeer = z.strictObject({ peer });
 
 export const composerOps = {
   /** Keeps the unsent text of a conversation (an empty one removes the draft); applied in call order. */
-  "drafts.set": op<null>()(z.strictObject({ peer, text: z.string().max(16_384) })),
+  "drafts.set": op<null>()(z.strictObject({ peer, text: z.string().max(MAX_FIELD_TEXT) })),
   "drafts.remove": op<null>()(byPeer),
   /** Removes an own message from this phone that the service never accepted (a failed send). */
   "chatMenu.deleteUnsent": op<null>()(z.strictObject({ peer, sid: z.number().int() })),

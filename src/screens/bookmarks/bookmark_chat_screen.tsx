@@ -94,6 +94,7 @@ export function BookmarkChatScreen(props: {
   const { id, close } = props;
   const alive = useAlive();
   const snacks = useSnackQueue();
+  const inputRow = useRef<HTMLDivElement>(null);
   const input = useRef(new TextController()).current;
   const listRef = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(props.name);
@@ -251,15 +252,17 @@ export function BookmarkChatScreen(props: {
             notes?.map((n) => <NoteBubble key={n.key} n={n} onOpenFile={onOpenFile} />)
           )}
         </div>
-        <AttachInputRow
-          input={input}
-          hint={NOTE_HINT}
-          fileInputTestId="bookmark-file-input"
-          maxLength={NOTE_TEXT_MAX}
-          onFile={(f) => void attach(f)}
-          onSend={sendText}
-        />
-        <SnackHost queue={snacks} />
+        <div ref={inputRow}>
+          <AttachInputRow
+            input={input}
+            hint={NOTE_HINT}
+            fileInputTestId="bookmark-file-input"
+            maxLength={NOTE_TEXT_MAX}
+            onFile={(f) => void attach(f)}
+            onSend={sendText}
+          />
+        </div>
+        <SnackHost queue={snacks} above={inputRow} />
       </div>
     </MeshBackground>
   );

@@ -7,6 +7,7 @@ import type { AttachItem } from "../../bridge/areas/media_send.ts";
 import { bridge } from "../../bridge/page.ts";
 import { failureText } from "../../widgets/failure.ts";
 import { pickedFileMime, SEND_FAILURE, sendItemsInOrder } from "./attach_logic.ts";
+import { movingFiles } from "./moving_files.ts";
 import { photoAsJpeg } from "./photo_jpeg.ts";
 
 /** Sends can take long (a large video is compressed first); they are waited for this long. */
@@ -36,8 +37,9 @@ export function pickFile(o: { accept?: string; camera?: boolean } = {}): Promise
 
 /** Re-encodes a photo to JPEG, uploads it and sends it under the name it came with. */
 async function sendPhoto(peer: string, photo: Blob, fileName: string): Promise<void> {
-  const jpeg = await photoAsJpeg(photo);
-  const handle = await bridge().upload(jpeg);
+  const handle = await movingFiles().moving(peer, fileName, async () =>
+    bridge().upload(await photoAsJpeg(photo)),
+  );
   await bridge().call(
     "chats.sendFile",
     { peer, handle, fileName, mime: "image/jpeg" },
@@ -72,7 +74,7 @@ export async function pickAndSendFile(host: SendHost): Promise<void> {
   try {
     const picked = await pickFile();
     if (!picked) return;
-    const handle = await bridge().upload(picked);
+    const handle = await movingFiles().moving(host.peer, picked.name, () => bridge().upload(picked));
     await bridge().call(
       "chats.sendFile",
       { peer: host.peer, handle, fileName: picked.name, mime: pickedFileMime(picked.type, picked.name) },

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { MESSAGE_TEXT_MAX, type ChatMessage } from "../../bridge/areas/chats.ts";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ChatMessage } from "../../bridge/areas/chats.ts";
+import { MAX_FIELD_TEXT } from "../../bridge/areas/composer.ts";
 import { bridge } from "../../bridge/page.ts";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
@@ -14,7 +15,9 @@ import {
   ComposerModel,
   DraftWriter,
   insertEmoji,
+  limitHint,
   msgPreview,
+  SEND_GUARD_MS,
   trailingButton,
   type PreviewMessage,
 } from "./composer_logic.ts";
@@ -102,6 +105,14 @@ export function Composer(props: {
   );
   const box = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  const [justSent, setJustSent] = useState(false);
+  const sentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (sentTimer.current !== null) clearTimeout(sentTimer.current);
+    },
+    [],
+  );
   const latest = useRef(props);
   latest.current = props;
 
@@ -142,8 +153,18 @@ export function Composer(props: {
   const send = () => {
     const step = model.takeSend(input.text, messagePreview);
     if (step === null) return;
+    if (step.kind === "tooLong") {
+      latest.current.snack(step.reason);
+      return;
+    }
     if (step.kind === "new") {
       input.clear();
+      setJustSent(true);
+      if (sentTimer.current !== null) clearTimeout(sentTimer.current);
+      sentTimer.current = setTimeout(() => {
+        sentTimer.current = null;
+        if (alive()) setJustSent(false);
+      }, SEND_GUARD_MS);
       latest.current.onSent();
       bridge()
         .call("chats.sendText", {
@@ -173,8 +194,9 @@ export function Composer(props: {
   };
 
   const target = model.editing ?? model.replyTo;
+  const hint = limitHint(text.trim().length, model.limit);
   const recording = props.voice?.recording ?? false;
-  const trailing = trailingButton(text, false, false);
+  const trailing = trailingButton(text, recording, false, justSent);
   const round = {
     width: 42,
     height: 42,
@@ -251,6 +273,21 @@ export function Composer(props: {
           </button>
         </div>
       )}
+      {hint !== null && !recording && (
+        <div
+          data-testid="composer-limit"
+          data-over={hint.over || undefined}
+          role="status"
+          style={{
+            textAlign: "right",
+            fontSize: 12,
+            padding: "0 14px 4px",
+            color: cssColor(hint.over ? VO.red : VO.sub),
+          }}
+        >
+          {hint.text}
+        </div>
+      )}
       <div style={{ display: "flex", alignItems: "flex-end", gap: 4 }}>
         {recording && props.voice?.leading}
         <button
@@ -305,9 +342,9 @@ export function Composer(props: {
             data-testid="composer-input"
             value={text}
             rows={1}
+            maxLength={MAX_FIELD_TEXT}
             placeholder="Сообщение"
             aria-label="Сообщение"
-            maxLength={MESSAGE_TEXT_MAX}
             autoCapitalize="off"
             onChange={(e) => (input.text = e.target.value)}
             onSelect={() => input.remember()}

@@ -33,7 +33,8 @@ import {
   SelectionState,
 } from "./selection_logic.ts";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
-import { ListController, scrollDownVisible, scrollMemory } from "./list_controller.ts";
+import { leftBehindText, movingFiles } from "./moving_files.ts";
+import { ListController, scrollArrowVisible, scrollDownVisible, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
@@ -75,6 +76,16 @@ export function ChatScreen(props: ChatScreenProps) {
   const alive = useAlive();
   const snacks = useSnackQueue();
   const media = useComposerMedia(peer, (text) => snacks.show(text));
+  // Files an earlier page of this conversation was still handing to the phone when it went.
+  // Forgotten once the screen has stood a moment (a screen mounted and dropped at once tells nothing).
+  useEffect(() => {
+    const files = movingFiles();
+    const gone = files.leftBehind(peer);
+    if (gone.length === 0) return;
+    for (const f of gone) snacks.show(leftBehindText(f.name));
+    const t = setTimeout(() => files.forget(gone), 1000);
+    return () => clearTimeout(t);
+  }, [peer, snacks]);
   const visible = usePageVisible();
   const [stored] = useState(() => (jumpSid === null ? (scrollMemory.get(peer) ?? null) : null));
   const [controller] = useState(() => new ListController({ jumpSid, stored }));
@@ -401,6 +412,7 @@ export function ChatScreen(props: ChatScreenProps) {
               <ScrollDownGroup
                 locked={view.scrollLock}
                 unseen={view.unseenCount}
+                arrow={scrollArrowVisible(view)}
                 onToggleLock={() => controller.toggleLock()}
                 onArrow={() => list.current?.onArrowTap()}
               />
@@ -438,7 +450,7 @@ export function ChatScreen(props: ChatScreenProps) {
             />
           )}
         </div>
-        <SnackHost queue={snacks} />
+        <SnackHost queue={snacks} bottom={composerHeight + panel} />
       </div>
     </MeshBackground>
   );

@@ -4,6 +4,7 @@ import {
   DraftWriter,
   insertEmoji,
   isBlankText,
+  limitHint,
   msgPreview,
   textToSend,
   trailingButton,
@@ -54,16 +55,21 @@ describe("what can be sent", () => {
     expect(isBlankText(input)).toBe(sent === null);
   });
 
-  it.each<[string, boolean, boolean, string]>([
-    ["привет", false, false, "send"],
-    [" \n ", false, false, "mic"],
-    ["\u200b", false, false, "mic"],
-    ["", true, true, "sendRecording"],
-    ["", true, false, "mic"],
-    ["текст", true, true, "send"],
-  ])("trailing button for %j (recording %s, by tap %s) is %s", (input, rec, tap, button) => {
-    expect(trailingButton(input, rec, tap)).toBe(button);
-  });
+  it.each<[string, boolean, boolean, boolean, string]>([
+    ["привет", false, false, false, "send"],
+    [" \n ", false, false, false, "mic"],
+    ["\u200b", false, false, false, "mic"],
+    ["", true, true, false, "sendRecording"],
+    ["", true, false, false, "mic"],
+    ["текст", true, true, false, "send"],
+    // Right after a send the field is empty, and the send button stays for a moment.
+    ["", false, false, true, "send"],
+  ])(
+    "trailing button for %j (recording %s, by tap %s, just sent %s) is %s",
+    (input, rec, tap, sent, button) => {
+      expect(trailingButton(input, rec, tap, sent)).toBe(button);
+    },
+  );
 });
 
 describe("emoji insertion", () => {
@@ -178,5 +184,39 @@ describe("composer targets", () => {
     model.startReply(own(1, "x"));
     expect(model.takeSend(" \u200b ")).toBeNull();
     expect(model.replyTo).not.toBeNull();
+  });
+
+  it("refuses a text longer than one message carries and leaves the reply, the draft and the edit as they were", () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const model = new ComposerModel<TargetMessage>(new DraftWriter((t) => writes.push(t), 250), 10);
+    const long = "я".repeat(11);
+    model.inputChanged(long);
+    model.startReply(own(7, "вопрос"));
+    expect(model.takeSend(`  ${long}  `)).toEqual({
+      kind: "tooLong",
+      reason: "Сообщение длиннее 10 символов — сократи его",
+    });
+    expect(model.replyTo?.sid).toBe(7);
+    vi.advanceTimersByTime(1000);
+    expect(writes).toEqual([long]);
+    // Exactly the limit goes; the blanks around it do not count.
+    expect(model.takeSend(` ${"я".repeat(10)} `)).toMatchObject({ kind: "new", text: "я".repeat(10) });
+    model.startEdit(own(5, "было"), "");
+    expect(model.takeSend(long)).toMatchObject({ kind: "tooLong" });
+    expect(model.saving).toBe(false);
+    expect(model.editing?.sid).toBe(5);
+  });
+});
+
+describe("the field's limit", () => {
+  it.each([
+    [0, null],
+    [14_745, null],
+    [14_746, { text: "14\u00a0746 / 16\u00a0384", over: false }],
+    [16_384, { text: "16\u00a0384 / 16\u00a0384", over: false }],
+    [16_385, { text: "16\u00a0385 / 16\u00a0384", over: true }],
+  ])("a text of %i characters shows %j", (length, shown) => {
+    expect(limitHint(length, 16_384)).toEqual(shown);
   });
 });

@@ -2,7 +2,7 @@
  * What the composer decides: the one-line preview of a message, whether a text can be sent,
  * where an emoji goes, and which button the composer shows. The view only renders these.
  */
-import { isBlankText } from "../../bridge/areas/composer.ts";
+import { isBlankText, MAX_MESSAGE_TEXT } from "../../bridge/areas/composer.ts";
 
 /** What a preview reads of a message. */
 export interface PreviewMessage {
@@ -39,6 +39,23 @@ export function msgPreview(m: PreviewMessage | null): string {
 
 export { isBlankText };
 
+/** Why a text longer than one message carries is not sent (the field keeps it). */
+export const tooLongText = (limit: number): string =>
+  `Сообщение длиннее ${limit.toLocaleString("ru-RU")} символов — сократи его`;
+
+/** From this share of the limit on, the field shows how much of it the text takes. */
+const NEAR_LIMIT = 0.9;
+
+/**
+ * What the field shows of its limit: nothing while the text is well within it, else its length
+ * against the limit, marked when over it (such a text is not sent).
+ */
+export function limitHint(length: number, limit: number): { text: string; over: boolean } | null {
+  if (length < limit * NEAR_LIMIT) return null;
+  const ru = (n: number) => n.toLocaleString("ru-RU");
+  return { text: `${ru(length)} / ${ru(limit)}`, over: length > limit };
+}
+
 /** The text a send takes: trimmed, or null when there is nothing to send. */
 export function textToSend(input: string): string | null {
   const text = input.trim();
@@ -74,9 +91,23 @@ export function insertEmoji(
 
 export type TrailingButton = "send" | "sendRecording" | "mic";
 
-/** The composer's round trailing button: send while there is text, else the microphone. */
-export function trailingButton(input: string, recording: boolean, recordByTap: boolean): TrailingButton {
-  if (textToSend(input) !== null) return "send";
+/**
+ * How long after a send the send button stays (and takes taps) before the microphone comes back:
+ * a quick second tap on send must not start a recording.
+ */
+export const SEND_GUARD_MS = 400;
+
+/**
+ * The composer's round trailing button: send while there is text (and for a moment after a
+ * send), else the microphone.
+ */
+export function trailingButton(
+  input: string,
+  recording: boolean,
+  recordByTap: boolean,
+  justSent = false,
+): TrailingButton {
+  if (textToSend(input) !== null || (justSent && !recording)) return "send";
   if (recording && recordByTap) return "sendRecording";
   return "mic";
 }
@@ -131,7 +162,9 @@ export interface TargetMessage extends PreviewMessage {
 /** What one press on send does. */
 export type SendStep<M extends TargetMessage> =
   | { kind: "new"; text: string; replyTo: number | null; replyPreview: string | null }
-  | { kind: "edit"; text: string; target: M };
+  | { kind: "edit"; text: string; target: M }
+  /** Longer than one message carries: nothing changes, the reason is shown. */
+  | { kind: "tooLong"; reason: string };
 
 /**
  * The composer's targets and its draft. A reply keeps the typed text. An edit puts the message's
@@ -146,7 +179,11 @@ export class ComposerModel<M extends TargetMessage> {
   private aside: string | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly draft: DraftWriter) {}
+  constructor(
+    private readonly draft: DraftWriter,
+    /** Longest text one message carries. */
+    readonly limit: number = MAX_MESSAGE_TEXT,
+  ) {}
 
   subscribe(l: () => void): () => void {
     this.listeners.add(l);
@@ -202,6 +239,7 @@ export class ComposerModel<M extends TargetMessage> {
   takeSend(input: string, preview: (m: M) => string = msgPreview): SendStep<M> | null {
     const text = textToSend(input);
     if (text === null || this.saving) return null;
+    if (text.length > this.limit) return { kind: "tooLong", reason: tooLongText(this.limit) };
     const target = this.editing;
     if (target !== null) {
       this.saving = true;

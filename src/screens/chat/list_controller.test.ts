@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ListController,
+  scrollArrowVisible,
   scrollDownVisible,
   wantsOlder,
   type ListAction,
@@ -147,6 +148,19 @@ describe("scrolling", () => {
       group,
       group,
     ]);
+  });
+
+  it("keeps the lock's toggle at the end while the lock is on, without the arrow", () => {
+    const c = placed();
+    c.onScroll({ distance: 0, userIdle: true });
+    expect(scrollDownVisible(c.view)).toBe(false);
+    c.toggleLock();
+    expect([scrollDownVisible(c.view), scrollArrowVisible(c.view)]).toEqual([true, false]);
+    c.onScroll({ distance: 700, userIdle: true });
+    expect(scrollArrowVisible(c.view)).toBe(true);
+    c.toggleLock();
+    c.onScroll({ distance: 0, userIdle: true });
+    expect(scrollDownVisible(c.view)).toBe(false);
   });
 
   it.each([

@@ -236,7 +236,15 @@ export function wantsOlder(distanceFromTop: number, hasOlder: boolean, loading: 
 /** The place of each conversation when it was last left, for this process. */
 export const scrollMemory = new Map<string, ScrollPlace>();
 
-/** The scroll-down group shows when far from the end, or whenever unseen messages wait. */
+/**
+ * The scroll-down group shows when far from the end, whenever unseen messages wait, and while the
+ * lock is on (own messages are not followed), so it can be turned off at the end as well.
+ */
 export function scrollDownVisible(v: ListView): boolean {
+  return scrollArrowVisible(v) || v.scrollLock;
+}
+
+/** The group's arrow (and its counter): far from the end, or with unseen messages. */
+export function scrollArrowVisible(v: ListView): boolean {
   return v.showScrollDown || v.unseenCount > 0;
 }

@@ -72,6 +72,8 @@ export function NewMessagesLine(props: {
 export function ScrollDownGroup(props: {
   locked: boolean;
   unseen: number;
+  /** The arrow shows (away from the end, or with unseen messages); else only the lock. */
+  arrow: boolean;
   onToggleLock: () => void;
   onArrow: () => void;
 }) {
@@ -102,46 +104,48 @@ export function ScrollDownGroup(props: {
           color={props.locked ? cssColor(white) : cssColor(VO.sub)}
         />
       </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Вниз"
-        title="Вниз"
-        data-testid="scroll-arrow"
-        onClick={props.onArrow}
-        style={{
-          ...circle(46),
-          position: "relative",
-          background: dark,
-          border: `0.5px solid ${cssColor(VO.glassBorder)}`,
-        }}
-      >
-        <Icon name="keyboard_arrow_down" size={26} color={cssColor(VO.text)} />
-        {props.unseen > 0 && (
-          <span
-            data-testid="unseen-badge"
-            style={{
-              position: "absolute",
-              top: -4,
-              right: -4,
-              minWidth: 20,
-              height: 20,
-              padding: "0 5px",
-              borderRadius: 10,
-              background: cssColor(VO.primary),
-              color: cssColor(white),
-              fontSize: 11,
-              fontWeight: 700,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              boxSizing: "border-box",
-            }}
-          >
-            {badgeText(props.unseen)}
-          </span>
-        )}
-      </button>
+      {props.arrow && (
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Вниз"
+          title="Вниз"
+          data-testid="scroll-arrow"
+          onClick={props.onArrow}
+          style={{
+            ...circle(46),
+            position: "relative",
+            background: dark,
+            border: `0.5px solid ${cssColor(VO.glassBorder)}`,
+          }}
+        >
+          <Icon name="keyboard_arrow_down" size={26} color={cssColor(VO.text)} />
+          {props.unseen > 0 && (
+            <span
+              data-testid="unseen-badge"
+              style={{
+                position: "absolute",
+                top: -4,
+                right: -4,
+                minWidth: 20,
+                height: 20,
+                padding: "0 5px",
+                borderRadius: 10,
+                background: cssColor(VO.primary),
+                color: cssColor(white),
+                fontSize: 11,
+                fontWeight: 700,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                boxSizing: "border-box",
+              }}
+            >
+              {badgeText(props.unseen)}
+            </span>
+          )}
+        </button>
+      )}
     </div>
   );
 }

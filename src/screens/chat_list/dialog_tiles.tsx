@@ -3,6 +3,7 @@ import { memo, useRef, type CSSProperties, type ReactNode } from "react";
 import type { ListDialog } from "../../bridge/areas/chat_list.ts";
 import { cssColor, VO } from "../../theme.ts";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
+import { swallowNextClick } from "../../widgets/swallow_click.ts";
 import { avatarLetter, dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
 import { formatDialogTime } from "./dialog_time.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
@@ -36,49 +37,57 @@ export function Avatar(props: { name: string; size: number; badge?: IconName }) 
 }
 
 /**
- * Tap and long press (or the context menu) on one element: a press held for half a second, or
- * a right click, runs `onLongPress` and the tap that would follow is dropped.
+ * Tap and long press (or the context menu) on one element. A press held for half a second runs
+ * `onLongPress` when the finger or button is released there (not while it is still down, so the
+ * release cannot land on what opened under it); the click that follows is dropped. A right click
+ * runs it at once.
  */
 function usePress(onTap: () => void, onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
+  const press = useRef<{ x: number; y: number; held: boolean } | null>(null);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
   if (!onLongPress) return { onClick: onTap };
+  const drop = () => {
+    cancel();
+    press.current = null;
+  };
+  const held = () => {
+    const p = press.current;
+    if (!p || p.held) return;
+    p.held = true;
+    navigator.vibrate?.(10);
+  };
   return {
     onPointerDown: (e: React.PointerEvent) => {
       if (e.button !== 0) return;
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
       cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
+      press.current = { x: e.clientX, y: e.clientY, held: false };
+      timer.current = setTimeout(held, LONG_PRESS_MS);
     },
     onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP) cancel();
+      const p = press.current;
+      if (p && !p.held && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) drop();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault();
-      cancel();
-      fired.current = true;
+    onPointerUp: () => {
+      const p = press.current;
+      drop();
+      if (!p?.held) return;
+      swallowNextClick();
       onLongPress();
     },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
+    onPointerCancel: drop,
+    onPointerLeave: drop,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      // A finger held down: the browser's own long press. The release opens the menu.
+      if (press.current) return held();
+      cancel();
+      onLongPress();
     },
+    onClick: onTap,
   };
 }
 

@@ -156,6 +156,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   usePalette();
   const alive = useAlive();
   const snacks = useSnackQueue();
+  const inputRow = useRef<HTMLDivElement>(null);
   const id = props.deviceId;
   const input = useRef(new TextController()).current;
   const listEnd = useRef<HTMLDivElement>(null);
@@ -418,16 +419,18 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
           ))}
           <div ref={listEnd} />
         </div>
-        <AttachInputRow
-          input={input}
-          hint={reachable ? "Сообщение…" : "Устройство офлайн"}
-          fileInputTestId="lan-file-input"
-          maxLength={NEARBY_TEXT_MAX}
-          disabled={!reachable}
-          onFile={(f) => void attach(f)}
-          onSend={() => void send()}
-        />
-        <SnackHost queue={snacks} />
+        <div ref={inputRow}>
+          <AttachInputRow
+            input={input}
+            hint={reachable ? "Сообщение…" : "Устройство офлайн"}
+            fileInputTestId="lan-file-input"
+            maxLength={NEARBY_TEXT_MAX}
+            disabled={!reachable}
+            onFile={(f) => void attach(f)}
+            onSend={() => void send()}
+          />
+        </div>
+        <SnackHost queue={snacks} above={inputRow} />
       </div>
     </MeshBackground>
   );
