@@ -1100,6 +1100,33 @@ export class DbService {
     this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
   }
 
+  /** Takes a sent item out of the outbox and keeps the items that follow from it, in one transaction. */
+  async finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+  }
+
+  /** Changes an own message as the user sees it and keeps the item that tells the others, in one transaction. */
+  async changeAndQueue(
+    peer: string,
+    sid: number,
+    values: Record<string, unknown>,
+    item: NewOutgoing,
+  ): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.setFlags(peer, sid, values);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
   /**
    * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
    * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
@@ -1117,16 +1144,24 @@ export class DbService {
    * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
    * top, in one transaction.
    */
-  async confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void> {
+  async confirmSent(
+    sent: SentConfirmation,
+    top: DialogTop | null,
+    then: NewOutgoing[] = [],
+  ): Promise<Outgoing[]> {
     const { db } = this._safeDb();
-    db.transaction(() => {
-      this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
-      if (sent.delivered)
-        this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
-      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-      this.putDialogTop(top);
-    }).immediate();
-    this.refreshDialog(top.peer);
+    const kept = db
+      .transaction(() => {
+        this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+        if (sent.delivered)
+          this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+        if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
+        if (top) this.putDialogTop(top);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+    if (top) this.refreshDialog(top.peer);
+    return kept;
   }
 
   /** The peer's rows with these sids (any order); sids without a row are left out. */
@@ -1154,9 +1189,14 @@ export class DbService {
 
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
   async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
+    if (Object.keys(values).length === 0) return;
+    this._safeDb();
+    this.setFlags(peer, sid, values);
+  }
+
+  private setFlags(peer: string, sid: number, values: Record<string, unknown>): void {
     const cols = Object.keys(values);
     if (cols.length === 0) return;
-    this._safeDb();
     const bound = cols.map((c) => flagValue(c, values[c]));
     this.stmt(`UPDATE messages SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE sid = ? AND peer = ?`).run(
       ...bound,
