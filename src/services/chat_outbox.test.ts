@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   startChatWorld,
@@ -125,7 +127,7 @@ describe("the outbox", () => {
     return (await sentRows(alice, "bob")).find((r) => r.text === text)!;
   }
 
-  type Change = "an edit" | "a deletion" | "a forward";
+  type Change = "an edit" | "a deletion" | "a forward" | "a file";
   const changes: [
     Change,
     (a: ChatDevice, m: StoredMessageRow) => Promise<void>,
@@ -148,6 +150,12 @@ describe("the outbox", () => {
         rows.filter((r) => r.text === "исходный").length === 2 &&
         rows.some((r) => r.forwardedFrom === "alice"),
     ],
+    [
+      "a file",
+      (a) =>
+        a.repo.sendDmFile({ peer: "bob", bytes: new Uint8Array(300), fileName: "f.txt", mime: "text/plain" }),
+      (rows) => rows.some((r) => r.filePayload?.file_name === "f.txt"),
+    ],
   ];
 
   it.each(changes)(
@@ -157,10 +165,13 @@ describe("the outbox", () => {
       const bob = await started("bob");
       const original = await delivered(alice, bob, "исходный");
       alice.api.fail("POST /send", () => world.serviceError(503));
-      await change(alice, original);
-      expect(done(await alice.db.getMessages("bob"))).toBe(true);
-      await wait(() => alice.api.count("POST /send") >= 4, "tried again");
+      const sends = alice.api.count("POST /send");
+      // A file's send returns once it went; the others once their first attempt failed.
+      const changing = change(alice, original);
+      await wait(async () => done(await alice.db.getMessages("bob")), "shown at once");
+      await wait(() => alice.api.count("POST /send") >= sends + 3, "tried again");
       alice.api.heal();
+      await changing;
       await wait(async () => done(await bob.db.getMessages("alice")), "bob has the change");
       await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
       expect((await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0)).toBe(true);
@@ -181,6 +192,33 @@ describe("the outbox", () => {
     await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
     await bob.repo._whenIdle();
     expect(await bob.db.getMessages("alice")).toMatchObject([{ deleted: true, text: "" }]);
+  });
+
+  it("resumes a file cut off by a restart from the sender's own copy", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    const own = path.join(alice.dataDir, "own-copy.bin");
+    fs.writeFileSync(own, Buffer.from("содержимое файла"));
+    alice.api.fail("POST /send", () => world.networkError());
+    const sending = alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: new Uint8Array(fs.readFileSync(own)),
+      fileName: "f.bin",
+      mime: "application/octet-stream",
+      localPath: own,
+    });
+    // The session that was sending it ends with the restart.
+    const cutOff = expect(sending).rejects.toThrow();
+    await wait(() => alice.api.count("POST /send") >= 2, "tried");
+    await alice.restart();
+    await cutOff;
+    alice.api.heal();
+    const theirs = await wait(
+      async () => (await bob.db.getMessages("alice")).find((r) => r.filePayload),
+      "bob has the file",
+    );
+    expect(Buffer.from((await bob.repo.decryptMediaBlob(theirs))!).toString()).toBe("содержимое файла");
+    await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "sent");
   });
 
   it.each([

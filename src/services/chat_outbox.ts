@@ -76,6 +76,8 @@ interface Tries {
 export class Outbox {
   private readonly tries = new Map<number, Tries>();
   private readonly running = new Map<number, Promise<void>>();
+  /** Those waiting for an item to be sent or to fail for good (see `untilSent`). */
+  private readonly waiting = new Map<number, { sent: () => void; failed: (e: unknown) => void }[]>();
   /** Kept items of each lane, oldest first; only the first is being sent. */
   private readonly lanes = new Map<string, Outgoing[]>();
   /** Sealed items go one after the other, so that the changes of a message arrive in order. */
@@ -129,6 +131,18 @@ export class Outbox {
     }
   }
 
+  /**
+   * Tries a kept item until it is sent (resolves) or fails for good (fails), however many
+   * attempts that takes; for one whose sender waits for the outcome (a file and its own copy).
+   */
+  untilSent(item: Outgoing): Promise<void> {
+    const outcome = new Promise<void>((sent, failed) => {
+      this.waiting.set(item.id, [...(this.waiting.get(item.id) ?? []), { sent, failed }]);
+    });
+    this.track(this.attempt(item));
+    return outcome;
+  }
+
   /** First attempts of items kept elsewhere (with the outcome of the item they follow from). */
   start(items: readonly Outgoing[]): void {
     for (const item of items) this.track(this.attempt(item));
@@ -144,6 +158,7 @@ export class Outbox {
     this.lanes.clear();
     for (const t of this.tries.values()) if (t.timer) clearTimeout(t.timer);
     this.tries.clear();
+    for (const id of [...this.waiting.keys()]) this.settle(id, new SessionEnded());
   }
 
   /** Joins the item to its lane; whether it is the lane's first (the one to send now). */
@@ -205,6 +220,7 @@ export class Outbox {
         await route.failed(item, e);
       } finally {
         this.leaveLane(item);
+        this.settle(item.id, e);
       }
       throw e;
     }
@@ -214,6 +230,15 @@ export class Outbox {
     } else if (outcome) this.start(await this.db().finishOutgoing(item.id, outcome.then));
     else await this.db().removeOutgoing(item.id);
     this.leaveLane(item);
+    this.settle(item.id, null);
+  }
+
+  private settle(id: number, error: unknown): void {
+    const waiting = this.waiting.get(id);
+    this.waiting.delete(id);
+    for (const w of waiting ?? [])
+      if (error === null) w.sent();
+      else w.failed(error);
   }
 
   private later(item: Outgoing, t: Tries, pause: number): void {

@@ -111,6 +111,8 @@ export class ChatSession implements ChatContext {
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
+  /** The bytes of file messages being sent in this session, by outbox item. */
+  private readonly fileBytes = new Map<number, Uint8Array>();
   private readonly log: (message: string) => void;
   private ended = false;
   private started = false;
@@ -171,6 +173,7 @@ export class ChatSession implements ChatContext {
           failed: (i) => this.changeFailed(i),
           lane: (i) => laneOfChange(i),
         },
+        file: { send: (i) => this.sendQueuedFile(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
       },
       this.ports.clock,
       opts.outbox ?? DEFAULT_OUTBOX_TIMING,
@@ -213,7 +216,7 @@ export class ChatSession implements ChatContext {
         getPeerDevicePubs: (peer) => this.peerKeys.getPeerDevicePubs(peer),
         myName: () => this.myName(),
         updates: this.updates,
-        copyFileMessage: (payload, peer, sid, further) => this.copyFileMessage(payload, peer, sid, further),
+        queueFile: (row, preview, file) => this.queueFile(row, preview, file),
       },
       track: (p) => this.track(p),
     });
@@ -617,14 +620,78 @@ export class ChatSession implements ChatContext {
     return { kind: "sealed", peer: remember?.peer ?? to, sid: null, body };
   }
 
-  /** Copies of a sent file message for the peer's further keys and the user's own other phones. */
-  private copyFileMessage(payload: Payload, peer: string, sid: number, furtherKeys: Uint8Array[]): void {
-    const echo = { ...payload, peer_hint: peer, self_echo: true };
-    const items = [
-      ...furtherKeys.map((key) => this.sealedItem(peer, key, payload, { peer, sid })),
-      ...this.keys.myOtherDevicePubs.map((key) => this.sealedItem(this.username, key, echo, { peer, sid })),
+  /**
+   * A file message, stored with the outbox item that sends it; its bytes stay in memory while it
+   * is sent in this session (after a restart they are read from the sender's own copy).
+   */
+  private async queueFile(row: StoredMessageRow, preview: string, file: FileToSend): Promise<void> {
+    const body: Record<string, unknown> = { file_name: file.fileName, mime: file.mime };
+    if (file.voice) body.voice = true;
+    if (file.duration !== undefined) body.duration = file.duration;
+    if (file.waveform) body.waveform = file.waveform;
+    if (file.sourcePath) body.source_path = file.sourcePath;
+    const item = { kind: "file" as const, peer: row.peer, sid: row.sid, body };
+    const id = await this.ports.db.storeAndQueue(
+      row,
+      this.topOf({ peer: row.peer, fromMe: true, text: preview }),
+      item,
+    );
+    this.fileBytes.set(id, file.bytes);
+    this.rowsChanged(row.peer, [row.sid]);
+    this.publishDialogs();
+    try {
+      await this.outbox.untilSent({ ...item, id });
+    } finally {
+      this.fileBytes.delete(id);
+    }
+  }
+
+  /**
+   * Sends a kept file message, unless it was sent meanwhile or is gone; a file whose bytes are no
+   * longer to be had fails for good. Its copies for further phones are kept with the confirmation.
+   */
+  private async sendQueuedFile(item: Outgoing): Promise<SendOutcome> {
+    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
+    if (!row?.pending || row.tempSid === null || !row.filePayload) return;
+    const desc = row.filePayload;
+    const bytes = this.fileBytes.get(item.id) ?? (await this.files.ownCopy(desc));
+    if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
+    const b = item.body;
+    const { peer } = item;
+    const sent = await this.files.deliverFile(peer, row.tempSid, row.messageId ?? newMessageId(), {
+      bytes,
+      fileName: typeof b.file_name === "string" ? b.file_name : "file",
+      mime: typeof b.mime === "string" ? b.mime : "application/octet-stream",
+      voice: b.voice === true,
+      ...(isInt(b.duration) ? { duration: b.duration } : {}),
+      ...(Array.isArray(b.waveform)
+        ? { waveform: b.waveform.filter((x): x is number => typeof x === "number") }
+        : {}),
+      ...(typeof b.source_path === "string" ? { sourcePath: b.source_path } : {}),
+      ...(typeof desc.thumb === "string" ? { thumb: desc.thumb } : {}),
+    });
+    const echo = { ...sent.payload, peer_hint: peer, self_echo: true };
+    const remember = { peer, sid: sent.sid };
+    const then = [
+      ...sent.furtherKeys.map((key) => this.sealedItem(peer, key, sent.payload, remember)),
+      ...this.keys.myOtherDevicePubs.map((key) => this.sealedItem(this.username, key, echo, remember)),
     ];
-    for (const item of items) this.track(this.outbox.add(item));
+    const kept = await this.ports.db.confirmSent(
+      {
+        peer,
+        sid: sent.sid,
+        tempSid: row.tempSid,
+        createdAt: sent.createdAt,
+        delivered: sent.online,
+        outboxId: item.id,
+        filePayload: sent.stored,
+      },
+      null,
+      then,
+    );
+    this.rowsChanged(peer, [row.sid, sent.sid]);
+    this.outbox.start(kept);
+    return "removed";
   }
 
   /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */

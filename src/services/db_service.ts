@@ -75,6 +75,8 @@ export interface SentConfirmation {
   delivered: boolean;
   /** The outbox item that sent it, removed in the same transaction. */
   outboxId?: number;
+  /** A file message's description as sent (JSON text), in place of the optimistic one. */
+  filePayload?: string;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -383,7 +385,7 @@ const UNREAD_COUNTERS: readonly string[] = [
 /** Items on their way out, kept until the service took them (the session's outbox). */
 const OUTBOX_COLUMNS = {
   id: "INTEGER PRIMARY KEY AUTOINCREMENT",
-  /** Which route sends it: "text", "sealed" or "change". */
+  /** Which route sends it: "text", "sealed", "change" or "file". */
   kind: "TEXT NOT NULL",
   /** The conversation, and the row the item sends when it is one (a text). */
   peer: "TEXT NOT NULL",
@@ -394,7 +396,7 @@ const OUTBOX_COLUMNS = {
 
 const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
 
-export type OutgoingKind = "text" | "sealed" | "change";
+export type OutgoingKind = "text" | "sealed" | "change" | "file";
 
 /** An item for the outbox. */
 export interface NewOutgoing {
@@ -409,7 +411,7 @@ export interface Outgoing extends NewOutgoing {
   id: number;
 }
 
-const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change", "file"];
 
 const Outgoing = {
   fromMap(row: Row): Outgoing | null {
@@ -1155,6 +1157,8 @@ export class DbService {
         this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
         if (sent.delivered)
           this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+        if (sent.filePayload !== undefined)
+          this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
         if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
         if (top) this.putDialogTop(top);
         return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
