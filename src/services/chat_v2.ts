@@ -8,7 +8,14 @@ import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { StoredMessage, TimeValue } from "./db_service.ts";
+import type {
+  DialogTop,
+  NewOutgoing,
+  Outgoing,
+  SentConfirmation,
+  StoredMessage,
+  TimeValue,
+} from "./db_service.ts";
 import {
   UnusableItem,
   emptyRow,
@@ -47,6 +54,7 @@ export interface V2Db {
     values: Record<string, string | number | null>,
   ): Promise<void>;
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
+  confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
   /** One transaction for the writes of a page, committed before it is acknowledged. */
   beginBatch(): void;
@@ -89,6 +97,9 @@ export interface OutgoingText {
   tempId: string;
   /** The message's own id. */
   messageId: string;
+  /** The outbox item that sends it, and what follows from it (its copies): both settled on confirming. */
+  outboxId?: number;
+  then?: NewOutgoing[];
 }
 
 /** A change of a stored message, as the second generation carries it. */
@@ -333,18 +344,20 @@ export class ChatV2 {
    * of its optimistic row, so that every attempt of one message carries the same sid and a
    * receiver stores it once. The caller stored the optimistic row and handles a failure.
    */
-  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
-    const { peer, text, replyTo, replyPreview, tempId } = out;
+  /**
+   * Sends the text to every device of the peer (or over the direct link) under one sid, the same
+   * on every attempt. Gives the sid and the follow-up items kept as it was confirmed.
+   */
+  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<{ sid: number; kept: Outgoing[] }> {
+    const { peer, text, replyTo, replyPreview } = out;
     const { clock } = this.host.ports;
     const sid = -out.sid;
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
     // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
     const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
-      if (bare && (await this.link.sendText(peer, String(sid), text))) {
-        await this.confirm(peer, sid, tempId, true);
-        return sid;
-      }
+      if (bare && (await this.link.sendText(peer, String(sid), text)))
+        return { sid, kept: await this.confirm(out, sid, true) };
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
     }
@@ -362,8 +375,7 @@ export class ChatV2 {
     if (out.replyToId) payload.reply_to_id = out.replyToId;
     await this.sealForDevices(keys, peer, payload);
     // Queued: "sent" until the peer's phone says it stored it.
-    await this.confirm(peer, sid, tempId, false);
-    return sid;
+    return { sid, kept: await this.confirm(out, sid, false) };
   }
 
   /**
@@ -401,11 +413,19 @@ export class ChatV2 {
     await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
-  private async confirm(peer: string, sid: number, tempId: string, delivered: boolean): Promise<void> {
+  private async confirm(out: OutgoingText, sid: number, delivered: boolean): Promise<Outgoing[]> {
     const { db, clock } = this.host.ports;
-    await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
-    await db.updateMessageFlags(peer, sid, delivered ? { pending: 0, delivered: 1 } : { pending: 0 });
-    this.host.updates.refreshPeer(peer);
+    const sent: SentConfirmation = {
+      peer: out.peer,
+      sid,
+      tempSid: out.tempId,
+      createdAt: isoNow(clock.nowMs()),
+      delivered,
+      ...(out.outboxId === undefined ? {} : { outboxId: out.outboxId }),
+    };
+    const kept = await db.confirmSent(sent, null, out.then ?? []);
+    this.host.updates.refreshPeer(out.peer);
+    return kept;
   }
 
   /**
