@@ -4,7 +4,7 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -73,6 +73,8 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
+  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
+  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
 }
 
 /** What a text send needs of the direct link. */
@@ -450,6 +452,7 @@ export class ChatV2 {
       let kept = false;
       // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
       const batch = new BumpBatch(items.length > BULK_PAGE);
+      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
@@ -469,7 +472,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, batch, stored);
+              await this.applyQueueItem(item, batch, stored, opened?.get(item));
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -505,13 +508,18 @@ export class ChatV2 {
     item: Record<string, unknown>,
     batch: BumpBatch,
     stored: Map<string, number[]>,
+    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Uint8Array | null,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    try {
-      plain = await this.crypto.decryptForMe(item.envelope);
-    } catch {
-      throw new UnusableV2Item("envelope is not Base64");
+    if (opened !== undefined) plain = opened;
+    else {
+      try {
+        plain = await this.crypto.decryptForMe(item.envelope);
+      } catch {
+        throw new UnusableV2Item("envelope is not Base64");
+      }
     }
     if (!plain) throw new UnusableV2Item("envelope does not open");
     let payload: unknown;
@@ -523,6 +531,29 @@ export class ChatV2 {
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
     await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, batch, stored);
+  }
+
+  /**
+   * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
+   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
+   * out when the crypto opens one at a time.
+   */
+  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
+    const opened = new Map<unknown, Uint8Array | null>();
+    const openMany = this.crypto.openManyForMe?.bind(this.crypto);
+    if (!openMany) return opened;
+    const keyed: unknown[] = [];
+    const envelopes: Uint8Array[] = [];
+    for (const item of items) {
+      const text = isJsonObject(item) ? item.envelope : null;
+      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
+      if (!bytes) continue;
+      keyed.push(item);
+      envelopes.push(bytes);
+    }
+    const plains = await openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    return opened;
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
