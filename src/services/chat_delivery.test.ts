@@ -176,6 +176,20 @@ describe("delivery never stalls", () => {
     await waitFor(() => hasAll(bob, "alice", ["событие потерялось"]), "stored by a safety-net run");
   });
 
+  it("leaves a text in the queue while the sender's keys cannot be read, instead of storing it unreadable", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    bob.api.fail("GET /keys/alice", () => world.serviceError(503));
+    await alice.repo.sendDmText({ peer: "bob", text: "ключи позже" });
+    await waitFor(() => bob.api.count("GET /keys/alice") >= 2, "bob tried alice's keys");
+    await bob.repo._whenIdle();
+    expect(await texts(bob, "alice")).toEqual([]);
+    bob.api.heal();
+    await bob.repo.fetchPending();
+    await waitFor(() => hasAll(bob, "alice", ["ключи позже"]), "stored once the keys are read");
+    expect(await texts(bob, "alice")).toEqual(["ключи позже"]);
+  });
+
   it("runs the second-generation queue on a pull-to-refresh", async () => {
     const alice = await started("alice", { v2: true });
     const bob = await started("bob", { v2: true });

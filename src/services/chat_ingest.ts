@@ -31,6 +31,7 @@ import {
   type StoredMessageRow,
 } from "./chat_ports.ts";
 import { FormatException } from "./errors.ts";
+import { isPassingFailure } from "./chat_outbox.ts";
 import type { MessageRef } from "./message_store.ts";
 
 /**
@@ -512,6 +513,16 @@ export class ChatIngest {
       this.ctx.peerKeys.devicePubs.delete(peer);
       this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
+      plain = await this.tryDecryptAnyPub(peer, ciphertext);
+    }
+    if (plain === null) {
+      // Unreadable only because the sender's keys could not be read now (no connection, a 5xx):
+      // the item stays in the queue for a later pass instead of being stored unreadable.
+      try {
+        await this.ctx.peerKeys.getPeerDevicePubs(peer);
+      } catch (e) {
+        if (isPassingFailure(e)) throw e;
+      }
       plain = await this.tryDecryptAnyPub(peer, ciphertext);
     }
     const payload: Payload = plain === null ? { type: "msg", text: UNDECRYPTABLE_TEXT } : parsePayload(plain);
