@@ -178,6 +178,20 @@ describe("the outbox", () => {
     },
   );
 
+  it("sends nothing of a text deleted while it waited for its send", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    alice.api.fail("POST /send", () => world.serviceError(503));
+    await alice.repo.sendDmText({ peer: "bob", text: "передумала" });
+    const [row] = await sentRows(alice, "bob");
+    await alice.repo.deleteDmMessage(row!.sid, "bob");
+    alice.api.heal();
+    await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
+    expect(await alice.db.getMessage("bob", row!.sid)).toMatchObject({ deleted: true, pending: false });
+    await bob.repo.fetchPending();
+    expect(await texts(bob, "alice")).toEqual([]);
+  });
+
   it("resumes an edit and a deletion cut off by a restart, in the order they were made", async () => {
     const alice = await started("alice");
     const bob = await started("bob");

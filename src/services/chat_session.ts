@@ -527,8 +527,8 @@ export class ChatSession implements ChatContext {
 
   /** Sends a kept text, unless it was sent meanwhile or is gone. */
   private async sendQueuedText(item: Outgoing): Promise<void | "removed"> {
-    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
-    if (!row?.pending || row.tempSid === null) return;
+    const row = await this.rowToSend(item);
+    if (!row || row.tempSid === null) return;
     const replyToId = item.body.reply_to_id;
     return this.deliverText({
       peer: item.peer,
@@ -542,6 +542,18 @@ export class ChatSession implements ChatContext {
       forwardedFrom: row.forwardedFrom,
       outboxId: item.id,
     });
+  }
+
+  /**
+   * The row a kept text or file sends, unless it was sent meanwhile or is gone. One the user
+   * deleted while it waited is not sent at all, and no longer shows sending.
+   */
+  private async rowToSend(item: Outgoing): Promise<StoredMessageRow | null> {
+    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
+    if (!row?.pending || row.tempSid === null) return null;
+    if (!row.deleted) return row;
+    await this.markFailed(item.peer, row.sid);
+    return null;
   }
 
   /**
@@ -654,8 +666,8 @@ export class ChatSession implements ChatContext {
    * longer to be had fails for good. Its copies for further phones are kept with the confirmation.
    */
   private async sendQueuedFile(item: Outgoing): Promise<SendOutcome> {
-    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
-    if (!row?.pending || row.tempSid === null || !row.filePayload) return;
+    const row = await this.rowToSend(item);
+    if (!row || row.tempSid === null || !row.filePayload) return;
     const desc = row.filePayload;
     const bytes = this.fileBytes.get(item.id) ?? (await this.files.ownCopy(desc));
     if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
