@@ -243,3 +243,36 @@ describe("nearby area over the bridge", () => {
     expect(await a.phone.prefs.getString("lan_transport_priority")).toBe('["wifiDirect","lan","bluetooth"]');
   }, 20_000);
 });
+
+describe("a long nearby chat over the bridge", () => {
+  it("opens at its newest page, pages back, takes new messages, jumps back to an old one, and opens anew", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const a = await side(1, `${prefix}.1`);
+    const store = a.phone.lanChatStore;
+    await store.createOrGetChat("peer", "Соседка", "");
+    for (let i = 0; i < 1000; i++)
+      await store.addMessage(5_000 + i, "peer", i % 2 === 0, `m${i}`, { text: `t${i}` });
+    const texts = (rows: readonly { text: string }[] | undefined) => rows?.map((m) => m.text);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `t${from + i}`);
+
+    const chat = a.followList("nearby.messages", "peer");
+    await expect.poll(() => texts(chat.v)).toEqual(range(800, 1000));
+    expect(await a.c.call("nearby.loadOlder", { deviceId: "peer" })).toMatchObject({
+      added: 200,
+      more: true,
+    });
+    await expect.poll(() => texts(chat.v)).toEqual(range(600, 1000));
+    await store.addMessage(9_000, "peer", false, "new", { text: "свежее" });
+    await expect.poll(() => texts(chat.v)).toEqual([...range(600, 1000), "свежее"]);
+    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "m100" })).toBe(true);
+    await expect.poll(() => texts(chat.v)?.slice(0, 2)).toEqual(["t70", "t71"]);
+    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "nope" })).toBe(false);
+
+    // A second look while the first still watches shares its rows; once nobody watches, a look starts at the newest page.
+    const again = a.followList("nearby.messages", "peer");
+    await expect.poll(() => again.v?.length).toBe(chat.v?.length);
+    for (const f of cleanup.splice(-2)) await f();
+    const fresh = a.followList("nearby.messages", "peer");
+    await expect.poll(() => texts(fresh.v)).toEqual([...range(801, 1000), "свежее"]);
+  });
+});

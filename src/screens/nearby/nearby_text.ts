@@ -158,3 +158,14 @@ export function reorderPriority<T>(list: readonly T[], oldIndex: number, dropInd
 export function blockedCountText(n: number): string {
   return `${n} устройств`;
 }
+
+/** A nearby or note bubble's height before it is measured: the text's lines, the file line and the time. */
+export function estimateBubbleHeight(m: {
+  readonly text: string;
+  readonly fileName: string | null;
+  readonly status?: string;
+}): number {
+  let lines = 0;
+  if (m.text !== "") for (const part of m.text.split("\n")) lines += Math.max(1, Math.ceil(part.length / 30));
+  return 38 + lines * 20 + (m.fileName !== null ? 24 : 0) + (m.status === "failed" ? 22 : 0);
+}
