@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { NearbyConnectivity, NearbyKnownDevice, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
-import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
@@ -165,7 +165,8 @@ const circleIcon = (icon: IconName, color: number) => (
   </div>
 );
 
-function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[] }) {
+/** A device's connection request, or its accept of this phone's search waiting to be added. */
+function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[]; answer: boolean }) {
   const id = props.deviceId;
   const accept = useAction(() => bridge().call("nearby.accept", { deviceId: id }));
   const decline = useAction(() => bridge().call("nearby.decline", { deviceId: id }));
@@ -176,8 +177,8 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
       testId="request-card"
       glow
       icon={circleIcon("person_add", VO.primary)}
-      title={`${props.label} хочет подключиться`}
-      subtitle={props.types.map(transportLabel).join(", ")}
+      title={props.answer ? `${props.label} принял(а) ваш запрос` : `${props.label} хочет подключиться`}
+      subtitle={[...(props.answer ? ["Добавить в чаты?"] : []), props.types.map(transportLabel).join(", ")].join(" · ")}
       actions={
         <div style={{ display: "flex" }}>
           <IconButton
@@ -197,7 +198,7 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
           />
           <IconButton
             icon="check"
-            label="Принять"
+            label={props.answer ? "Добавить" : "Принять"}
             tooltip={false}
             color={cssColor(VO.green)}
             onTap={accept.run}
@@ -268,7 +269,7 @@ function PeerTile(props: { device: NearbyKnownDevice; now: Date }) {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              background: `linear-gradient(135deg, ${cssColor(VO.primary)}, ${cssColor(VO.primary2)})`,
+              background: accentGradient("315deg"),
               color: "#fff",
               fontWeight: 700,
               fontSize: 18,
@@ -448,6 +449,7 @@ export function LanScanScreen() {
           deviceId={request.deviceId}
           label={request.label}
           types={request.types}
+          answer={request.answer}
         />
       ) : null}
       {staleIds.map((id) => (
