@@ -193,6 +193,14 @@ export class PlainCache {
   }
 }
 
+/**
+ * A first-generation send: the envelope, and the key it opens with, so that the service queues
+ * it for the phones holding that key even when the account's first key changed meanwhile.
+ */
+export function plainSendBody(peer: string, ciphertext: string, key: Uint8Array): Record<string, unknown> {
+  return { to_username: peer, ciphertext, device_pub: encodeBase64(key) };
+}
+
 async function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | null = null;
   const limit = new Promise<never>((_, reject) => {
@@ -358,7 +366,7 @@ export class ChatFiles {
     }
     payload.message_id = messageId;
     const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+    const sent = await api.chatPost("/send", plainSendBody(peer, envelope, recipient));
     if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
     const createdAt =
       typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;

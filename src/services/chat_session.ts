@@ -7,7 +7,7 @@
  * instead of touching the next account.
  */
 import { Observable } from "../platform/observable.ts";
-import { ChatFiles, type FileToSend } from "./chat_files.ts";
+import { ChatFiles, plainSendBody, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
@@ -562,7 +562,7 @@ export class ChatSession implements ChatContext {
     if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
     const payload = msgPayload({ text, ...fields });
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await this.postSend(peer, envelope);
+    const sent = await this.postSend(peer, envelope, recipient);
     const then = [
       ...keys.slice(1).map((key) => this.copyItem({ key, text, to: peer, sid: sent.id, fields })),
       ...this.ownCopies(text, peer, sent.id, fields),
@@ -790,8 +790,9 @@ export class ChatSession implements ChatContext {
   private async postSend(
     peer: string,
     ciphertext: string,
+    key: Uint8Array,
   ): Promise<{ id: number; createdAt: number | string | null; online: boolean }> {
-    const answer = await this.ports.api.chatPost("/send", { to_username: peer, ciphertext });
+    const answer = await this.ports.api.chatPost("/send", plainSendBody(peer, ciphertext, key));
     if (!isJsonObject(answer) || !isInt(answer.id)) throw new AppException("Сервер не вернул id сообщения");
     return {
       id: answer.id,
@@ -812,7 +813,7 @@ export class ChatSession implements ChatContext {
 
   private async sendPlain(peer: string, key: Uint8Array, payload: Record<string, unknown>): Promise<void> {
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), key);
-    await this.ports.api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+    await this.ports.api.chatPost("/send", plainSendBody(peer, envelope, key));
   }
 
   // ---- changing messages ----
