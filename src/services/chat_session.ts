@@ -26,6 +26,7 @@ import {
   msgPayload,
   newMessageId,
   optimisticSid,
+  sentMsOfOptimistic,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
@@ -406,6 +407,7 @@ export class ChatSession implements ChatContext {
       fromMe: b.fromMe,
       text: b.text,
       lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+      ...(b.sid === undefined ? {} : { sid: b.sid }),
     };
   }
 
@@ -464,7 +466,7 @@ export class ChatSession implements ChatContext {
       messageId,
     };
     const item = { kind: "text" as const, peer, sid, body: textBody(out) };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text, sid }), item);
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
@@ -540,6 +542,7 @@ export class ChatSession implements ChatContext {
       replyPreview: out.replyPreview,
       replyToId: out.replyToId,
       messageId: out.messageId,
+      sentMs: sentMsOfOptimistic(out.sid),
     });
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
     const sent = await this.postSend(peer, envelope);
@@ -552,7 +555,7 @@ export class ChatSession implements ChatContext {
         delivered: sent.online,
         outboxId: out.outboxId,
       },
-      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt, sid: sent.id }),
     );
     this.rowsChanged(peer, [out.sid, sent.id]);
     this.publishDialogs();
@@ -970,6 +973,7 @@ function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
     replyPreview: out.replyPreview,
     replyToId: out.replyToId,
     messageId: out.messageId,
+    sentMs: sentMsOfOptimistic(out.sid),
   };
 }
 

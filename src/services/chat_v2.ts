@@ -11,6 +11,8 @@ import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
 import {
   UnusableItem,
+  V2_SID_FLOOR,
+  authorTimeMs,
   emptyRow,
   filePreview,
   isInt,
@@ -19,6 +21,7 @@ import {
   isReactionKey,
   isoNow,
   messageIdOf,
+  sentMsOf,
   storedFileDescription,
 } from "./chat_payloads.ts";
 import type { MessageStore } from "./message_store.ts";
@@ -355,6 +358,7 @@ export class ChatV2 {
     if (replyPreview) payload.reply_preview = replyPreview;
     payload.message_id = out.messageId;
     if (out.replyToId) payload.reply_to_id = out.replyToId;
+    payload.sent_ms = Math.floor(sid / 1000);
     await this.sealForDevices(keys, peer, payload);
     // Queued: "sent" until the peer's phone says it stored it.
     await this.confirm(peer, sid, tempId, false);
@@ -510,6 +514,9 @@ export class ChatV2 {
     const payload: Record<string, unknown> = { type: "msg", from_username: peer, text };
     const sid = msgId === null ? null : sidFromMsgId(msgId);
     if (sid !== null) payload.sid = sid;
+    // The sid of a second-generation text is its send time in microseconds, which its sender's
+    // own row is listed by; the link's time of the packet is close to it.
+    payload.sent_ms = sid !== null && sid >= V2_SID_FLOOR ? Math.floor(sid / 1000) : Math.trunc(sentAtMs);
     await this._ingestV2(payload, Math.trunc(sentAtMs / 1000), { kind: "direct" });
   }
 
@@ -575,13 +582,14 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
+      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
-    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
+    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso, sid });
     if (fromMe) return;
     if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
     if (alerts) alerts.add(peer, preview);
