@@ -25,7 +25,12 @@ import {
   type MessageFields,
   type Payload,
 } from "./chat_payloads.ts";
-import { SessionEnded, type ChatContext, type StoredMessageRow } from "./chat_ports.ts";
+import {
+  SessionEnded,
+  type ChatContext,
+  type ConversationUpdates,
+  type StoredMessageRow,
+} from "./chat_ports.ts";
 import { compareListed, listKeyOf, orderKeyOf } from "./chat_publish.ts";
 import { FormatException } from "./errors.ts";
 import type { MessageRef } from "./message_store.ts";
@@ -49,9 +54,13 @@ function receivedRow(
  * Dialog bumps of one fetch pass, one per peer: a queue of thousands of messages bumps each
  * dialog once, to the state its newest message gives, instead of once per message.
  */
-class BumpBatch extends Map<string, PassBump> {
+export class BumpBatch extends Map<string, PassBump> {
   /** The pass's new-message notifications, one per conversation. */
   readonly alerts = new CatchUpAlerts();
+  /** Stored rows are republished as part of a long pass (fewer intermediate states). */
+  constructor(readonly bulk = true) {
+    super();
+  }
 
   /** Keeps the bump of the row listed last of those the pass stored for its peer. */
   offer(row: StoredMessageRow, bump: Omit<PassBump, "key" | "row">): void {
@@ -71,6 +80,19 @@ interface PassBump {
   sid: number;
   key: number | null;
   row: StoredMessageRow;
+}
+
+/** Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog. */
+export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates): Promise<void> {
+  for (const [peer, b] of bumps) {
+    try {
+      await updates.bumpDialog({ peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid });
+    } catch (e) {
+      if (e instanceof SessionEnded) throw e;
+      logDropped("dialog update", e);
+    }
+  }
+  bumps.clear();
 }
 
 /** What the notifier is told of new messages. */
@@ -308,7 +330,7 @@ export class ChatIngest {
           }
           await this.breathe(clock);
         }
-        await this.flushBumps(bumps);
+        await flushBumps(bumps, this.ctx.updates);
       } finally {
         db.commitBatch();
       }
@@ -367,23 +389,6 @@ export class ChatIngest {
     return answered ? { ...fields, replyTo: answered.sid } : fields;
   }
 
-  private async flushBumps(bumps: BumpBatch): Promise<void> {
-    for (const [peer, b] of bumps) {
-      try {
-        await this.ctx.updates.bumpDialog({
-          peer,
-          fromMe: b.fromMe,
-          text: b.text,
-          lastAt: b.lastAt,
-          sid: b.sid,
-        });
-      } catch (e) {
-        if (e instanceof SessionEnded) throw e;
-        logDropped("dialog update", e);
-      }
-    }
-  }
-
   /**
    * Stores a new message and bumps its dialog: at once and in one transaction, or, inside a
    * queue pass, with the dialog bump gathered into the pass's one per peer.
@@ -392,7 +397,7 @@ export class ChatIngest {
     const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt, sid: row.sid };
     if (!batch) return this.ctx.updates.storeAndBump(row, { peer: row.peer, ...bump });
     await this.p.db.upsertMessage(row);
-    this.ctx.updates.rowsChanged(row.peer, [row.sid], true);
+    this.ctx.updates.rowsChanged(row.peer, [row.sid], batch.bulk);
     batch.offer(row, bump);
   }
 

@@ -5,7 +5,7 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { CatchUpAlerts, RecentIds, SingleFlight } from "./chat_ingest.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
@@ -209,6 +209,9 @@ function serviceAnswered(e: unknown): boolean {
   const s = status(e) ?? status((e as { cause?: unknown } | null)?.cause);
   return s !== null && s >= 400 && s < 500;
 }
+
+/** A page longer than this is a catch-up: its rows are published in fewer, larger steps. */
+const BULK_PAGE = 20;
 
 /** Ids one acknowledgement carries at most (the service takes up to 1000). */
 const ACK_CHUNK = 500;
@@ -429,7 +432,8 @@ export class ChatV2 {
       if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
-      const alerts = new CatchUpAlerts();
+      // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
+      const batch = new BumpBatch(items.length > BULK_PAGE);
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
@@ -449,7 +453,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, alerts, stored);
+              await this.applyQueueItem(item, batch, stored);
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -466,11 +470,12 @@ export class ChatV2 {
             since = performance.now();
           }
         }
+        await flushBumps(batch, this.host.updates);
       } finally {
         db.commitBatch();
       }
       committed();
-      alerts.raise(this.host.ports.notifier);
+      batch.alerts.raise(this.host.ports.notifier);
       for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
@@ -482,7 +487,7 @@ export class ChatV2 {
 
   private async applyQueueItem(
     item: Record<string, unknown>,
-    alerts: CatchUpAlerts,
+    batch: BumpBatch,
     stored: Map<string, number[]>,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
@@ -501,7 +506,7 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts, stored);
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, batch, stored);
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -528,8 +533,8 @@ export class ChatV2 {
     payload: Record<string, unknown>,
     createdAt: unknown,
     origin: V2Origin,
-    /** A queue pass gathers its notifications into one per conversation, */
-    alerts?: CatchUpAlerts,
+    /** A queue pass gathers its dialog bumps and notifications into one per conversation, */
+    batch?: BumpBatch,
     /** and the sids of the senders' messages it stored, for their receipts. */
     stored?: Map<string, number[]>,
   ): Promise<void> {
@@ -589,10 +594,19 @@ export class ChatV2 {
       : text;
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
-    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso, sid });
+    const bump = { fromMe, text: preview, lastAt: createdIso, sid };
+    if (batch) {
+      await db.upsertMessage(message);
+      this.host.updates.rowsChanged(peer, [sid], batch.bulk);
+      batch.offer(message, bump);
+    } else await this.host.updates.storeAndBump(message, { peer, ...bump });
     if (fromMe) return;
-    if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
-    if (alerts) alerts.add(peer, preview);
+    if (stored && isInt(payload.sid)) {
+      const sids = stored.get(peer);
+      if (sids) sids.push(sid);
+      else stored.set(peer, [sid]);
+    }
+    if (batch) batch.alerts.add(peer, preview);
     else {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);

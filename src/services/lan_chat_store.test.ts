@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
-import { LanChatStore } from "./lan_chat_store.ts";
+import { LAN_DB_VERSION, LanChatStore } from "./lan_chat_store.ts";
 
 let dir: string;
 let paths: AppPaths;
@@ -67,7 +67,7 @@ describe("opening and upgrades", () => {
     expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null, delivery: "" });
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(LAN_DB_VERSION);
     db.close();
   });
 
@@ -110,9 +110,43 @@ describe("opening and upgrades", () => {
     expect(await store.lanAddresses()).toEqual([{ deviceId: "d1", address: "192.168.0.7" }]);
   });
 
+  it("moves the files of a version-7 database to their own table; an ack then leaves the bytes alone", async () => {
+    const file = new Uint8Array(20_000).map((_, i) => i % 251);
+    const v7 = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    for (const s of V4_TABLES) v7.exec(s);
+    v7.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
+    v7.exec("ALTER TABLE lan_dialogs ADD COLUMN lan_address TEXT NOT NULL DEFAULT ''");
+    v7.exec("CREATE TABLE lan_pins (device_id TEXT PRIMARY KEY, identity_pub TEXT NOT NULL)");
+    v7.exec("INSERT INTO lan_dialogs (device_id, display_name) VALUES ('d1', 'A')");
+    v7.prepare(
+      "INSERT INTO lan_messages (msg_id, device_id, from_me, text, created_at, file_name, file_bytes, delivery) VALUES (?, 'd1', 1, '', 1, 'a.bin', ?, 'sent')",
+    ).run("f", Buffer.from(file));
+    v7.exec("INSERT INTO lan_messages (msg_id, device_id, text, created_at) VALUES ('t', 'd1', 'hi', 2)");
+    v7.pragma("user_version = 7");
+    v7.close();
+
+    await store.init();
+    expect((await store.getMessageSummaries("d1")).map((m) => [m.msgId, m.fileSize])).toEqual([
+      ["f", file.length],
+      ["t", null],
+    ]);
+    expect(await store.getFileBytes("d1", "f")).toEqual(file);
+    expect(await store.markDelivered("d1", "f")).toBe(true);
+    expect((await store.getMessage("d1", "f"))?.fileBytes).toEqual(file);
+    // Deleting the message takes its file along.
+    await store.deleteMessages("d1", ["f"]);
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([
+      db.prepare("SELECT count(*) AS n FROM lan_messages WHERE file_bytes IS NOT NULL").get(),
+      db.prepare("SELECT count(*) AS n FROM lan_files").get(),
+    ]).toEqual([{ n: 0 }, { n: 0 }]);
+    db.close();
+  });
+
   it("refuses a database newer than it knows and leaves it untouched", async () => {
-    fixture(8, ["CREATE TABLE x (a)"]);
-    await expect(store.init()).rejects.toThrow(/версия 8/);
+    fixture(LAN_DB_VERSION + 1, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(`версия ${LAN_DB_VERSION + 1}`);
     expect(store.isOpen).toBe(false);
   });
 
