@@ -13,6 +13,7 @@ import type { VideoCompressor } from "../platform/video_compressor.ts";
 import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
 import {
   emptyRow,
+  sentMsOfOptimistic,
   filePreview,
   isInt,
   isJsonObject,
@@ -307,6 +308,7 @@ export class ChatFiles {
         if (opts.waveform) payload.waveform = opts.waveform;
       }
       payload.message_id = messageId;
+      payload.sent_ms = sentMsOfOptimistic(sid);
       const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
       const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
       if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
@@ -317,6 +319,7 @@ export class ChatFiles {
       const stored: Record<string, unknown> = { ...payload };
       delete stored.type;
       delete stored.message_id;
+      delete stored.sent_ms;
       if (voice) stored.voice = 1;
       const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
       if (sent.recipient_online === true) flags.delivered = 1;

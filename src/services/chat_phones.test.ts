@@ -131,7 +131,7 @@ describe("delivery marks", () => {
 });
 
 describe("order", () => {
-  it("lists a text written 150 ms after another, from another phone and generation, below it", async () => {
+  it("lists a text written 150 ms after another, from another phone and generation, below it, and a file after both", async () => {
     const alice1 = await world.device("alice", { v2: true });
     const alice2 = await world.device("alice", { v2: false });
     const bob = await world.device("bob", { v2: true });
@@ -143,14 +143,19 @@ describe("order", () => {
     const written = Date.now();
     await waitUntil(() => Date.now() >= written + 150, { what: "150 ms later" });
     await alice2.repo.sendDmText({ peer: "bob", text: "ответ" }); // first generation: the service's id
+    const bytes = new TextEncoder().encode("приложение");
+    await alice2.repo.sendDmFile({ peer: "bob", bytes, fileName: "потом.txt", mime: "text/plain" });
     // alice2 has no second-generation keys, so bob's text reaches only alice1.
     for (const d of [alice1, bob]) {
       const peer = d.user === "alice" ? "bob" : "alice";
-      const texts = await wait(async () => {
-        const t = (await d.db.getMessages(peer)).map((r) => r.text);
-        return t.length === 2 ? t : null;
-      }, `both texts on ${d.user}`);
-      expect(texts).toEqual(["вопрос", "ответ"]);
+      const shown = await wait(async () => {
+        const rows = await d.db.getMessages(peer);
+        const t = rows.map((r) =>
+          typeof r.filePayload?.file_name === "string" ? r.filePayload.file_name : r.text,
+        );
+        return t.length === 3 ? t : null;
+      }, `all three on ${d.user}`);
+      expect(shown).toEqual(["вопрос", "ответ", "потом.txt"]);
     }
   });
 });

@@ -156,14 +156,18 @@ export function listKeyOf(r: ListRow): number | null {
   return s === null ? null : s * 1000;
 }
 
+/** The message id breaks ties of author times; rows listed by their second keep the sid's order. */
+const tieOf = (r: ListRow): string =>
+  r.sentMs === undefined || r.sentMs === null ? "" : (r.messageId ?? "");
+
 /**
- * The database's order of two rows whose keys (`listKeyOf`) are known: by key, then message id (a
- * row without one first), then sid. Message ids are ASCII, so text order is the database's byte order.
+ * The database's order of two rows whose keys (`listKeyOf`) are known: by key, then `tieOf`, then
+ * sid. Message ids are ASCII, so text order is the database's byte order.
  */
 export function compareListed(a: ListRow, ka: number, b: ListRow, kb: number): number {
   if (ka !== kb) return ka - kb;
-  const ta = a.messageId ?? "";
-  const tb = b.messageId ?? "";
+  const ta = tieOf(a);
+  const tb = tieOf(b);
   if (ta !== tb) return ta < tb ? -1 : 1;
   return a.sid - b.sid;
 }

@@ -913,7 +913,9 @@ export class ChatSession implements ChatContext {
     let sentId: number;
     try {
       const envelope = await this.ports.e2e.encryptFor(
-        JSON.stringify(msgPayload({ text, forwardedFrom: author, messageId })),
+        JSON.stringify(
+          msgPayload({ text, forwardedFrom: author, messageId, sentMs: sentMsOfOptimistic(sid) }),
+        ),
         key,
       );
       const sent = await this.postSend(target, envelope);
@@ -925,7 +927,7 @@ export class ChatSession implements ChatContext {
       throw e;
     }
     // The target's further phones and the user's own other phones get it too.
-    const fields = { forwardedFrom: author, messageId };
+    const fields = { forwardedFrom: author, messageId, sentMs: sentMsOfOptimistic(sid) };
     for (const further of keys.slice(1))
       this.fanoutSealed({ key: further, text, to: target, sid: sentId, fields });
     this.copyToOwnDevices(text, target, sentId, fields);

@@ -374,11 +374,13 @@ describe("the order of a conversation", () => {
     msg(V2, { createdAt: "2023-11-14T22:13:20.000Z", sentMs: ms(10), messageId: "e".repeat(32) }),
     msg(OWN, { createdAt: "2023-11-14T22:13:20.800Z", fromMe: true, pending: true }),
     msg(7, { createdAt: "1700000000" }),
+    // A message id without an author's time (a file from a phone that sends none): listed by sid.
+    msg(3, { createdAt: "1700000000", messageId: "f".repeat(32) }),
     msg(5, { createdAt: T, sentMs: ms(300), messageId: "b".repeat(32) }),
     msg(900, { createdAt: T, sentMs: ms(300), messageId: "a".repeat(32) }),
     msg(8, { createdAt: "1700000001" }),
   ];
-  const listed = [7, V2, 42, 900, 5, SEALED, OWN, 8];
+  const listed = [3, 7, V2, 42, 900, 5, SEALED, OWN, 8];
 
   beforeEach(async () => {
     for (const r of rows) await db.upsertMessage(r);
@@ -390,31 +392,19 @@ describe("the order of a conversation", () => {
       expect((await db.getMessagesBefore("anna", listed[i]!, 3)).map((m) => m.sid)).toEqual(
         listed.slice(Math.max(0, i - 3), i),
       );
-    expect(await db.firstUnreadSid("anna")).toBe(7);
-    await db.updateMessageFlags("anna", 7, { read: true });
+    expect(await db.firstUnreadSid("anna")).toBe(3);
+    for (const sid of [3, 7]) await db.updateMessageFlags("anna", sid, { read: true });
     expect(await db.firstUnreadSid("anna")).toBe(V2);
   });
 
   it("keeps the preview of the newest row when an older message arrives late", async () => {
+    const storeWithBump = (m: StoredMessage) =>
+      db.storeAndBump(m, { peer: "anna", fromMe: false, text: m.text, lastAt: m.createdAt, sid: m.sid });
     await db.storeAndBump(null, { peer: "anna", fromMe: false, text: "m8", lastAt: "1700000001", sid: 8 });
-    const late = msg(77, { createdAt: "1700000002", sentMs: ms(400), text: "поздно" });
-    await db.storeAndBump(late, {
-      peer: "anna",
-      fromMe: false,
-      text: "поздно",
-      lastAt: "1700000002",
-      sid: 77,
-    });
-    expect(await db.getDialog("anna")).toMatchObject({ lastText: "m8", lastAt: "1700000001", unread: 8 });
-    const newest = msg(78, { createdAt: "1700000002", sentMs: ms(1500), text: "новое" });
-    await db.storeAndBump(newest, {
-      peer: "anna",
-      fromMe: false,
-      text: "новое",
-      lastAt: "1700000002",
-      sid: 78,
-    });
-    expect(await db.getDialog("anna")).toMatchObject({ lastText: "новое", unread: 9 });
+    await storeWithBump(msg(77, { createdAt: "1700000002", sentMs: ms(400), text: "поздно" }));
+    expect(await db.getDialog("anna")).toMatchObject({ lastText: "m8", lastAt: "1700000001", unread: 9 });
+    await storeWithBump(msg(78, { createdAt: "1700000002", sentMs: ms(1500), text: "новое" }));
+    expect(await db.getDialog("anna")).toMatchObject({ lastText: "новое", unread: 10 });
   });
 
   it("upgrades a file without author times in place: its rows keep their place by the second", async () => {
@@ -431,7 +421,7 @@ describe("the order of a conversation", () => {
     expect(indexes).not.toContain("idx_msg_peer_time");
     const before = await db.getMessages("anna");
     expect(before.map((m) => m.sentMs)).toEqual(before.map(() => null));
-    expect(before.map((m) => m.sid)).toEqual([OWN, 7, 900, 5, 42, SEALED, V2, 8]); // by second, id, sid
+    expect(before.map((m) => m.sid)).toEqual([OWN, 3, 5, 7, 42, 900, SEALED, V2, 8]); // by second, then sid, as before
     // Written from then on, a row of that second takes its place by its author's time.
     await db.upsertMessage(msg(43, { createdAt: T, sentMs: ms(999) }));
     expect((await db.getMessages("anna")).map((m) => m.sid).slice(-3)).toEqual([V2, 43, 8]);

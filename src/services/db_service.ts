@@ -543,12 +543,13 @@ export function timeKeySql(col: string): string {
 }
 
 /**
- * The order of a conversation, the same on every phone: the author's time in milliseconds (for a
- * row without it, its stored time's whole seconds), then the message id, then the sid. Every
- * query that lists or pages messages uses these.
+ * The order of a conversation, the same on every phone: the author's time in milliseconds, then
+ * the message id, then the sid. A row without an author's time is listed by its stored time's
+ * whole second, then by sid, as before author times. Every query that lists or pages messages
+ * uses these.
  */
 const MSG_KEY = `IFNULL(sent_ms, ${timeKeySql("created_at")} * 1000)`;
-const MSG_TIE = "IFNULL(message_id, '')";
+const MSG_TIE = "IIF(sent_ms IS NULL, '', IFNULL(message_id, ''))";
 const MSG_ORDER_ASC = `${MSG_KEY} ASC, ${MSG_TIE} ASC, sid ASC`;
 const MSG_ORDER_DESC = `${MSG_KEY} DESC, ${MSG_TIE} DESC, sid DESC`;
 /** A page read newest first and handed out oldest first, without working out the order twice. */
