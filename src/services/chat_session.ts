@@ -428,7 +428,7 @@ export class ChatSession implements ChatContext {
   }
 
   forgetV2Keys(peer: string): void {
-    this.v2?.peerKeys.delete(peer);
+    this.v2?.forgetPeerKeys(peer);
   }
 
   /** Whether the own second-generation keys were published in this session. */

@@ -234,6 +234,8 @@ export class ChatV2 {
   published = false;
   /** Peers' keys; the empty map records a peer without usable keys. */
   readonly peerKeys = new Map<string, PeerV2Entry>();
+  /** How often each peer's keys were forgotten: an answer asked for before is not kept. */
+  private readonly forgotten = new Map<string, number>();
   /** Identity key (Base64) → user name, as the service last answered. */
   readonly whoisCache = new Map<string, string>();
 
@@ -279,6 +281,12 @@ export class ChatV2 {
     }
   }
 
+  /** Forgets the peer's keys (its devices changed); the next send asks the service again. */
+  forgetPeerKeys(peer: string): void {
+    this.peerKeys.delete(peer);
+    this.forgotten.set(peer, (this.forgotten.get(peer) ?? 0) + 1);
+  }
+
   /**
    * The peer's keys, when the identity verifies every listed device; null otherwise. A device that
    * does not verify (another phone of the account under an older identity) could not open a
@@ -288,8 +296,10 @@ export class ChatV2 {
     const cache = this.peerKeys;
     const cached = cache.get(peer);
     if (cached) return "identity_pub" in cached ? (cached as PeerV2Keys) : null;
+    const asked = this.forgotten.get(peer) ?? 0;
     const store = (entry: PeerV2Entry): void => {
-      cache.set(peer, entry);
+      // The peer's keys changed while the service answered: the answer may be the old state.
+      if ((this.forgotten.get(peer) ?? 0) === asked) cache.set(peer, entry);
     };
     try {
       // The name is one path segment, encoded so that it cannot reach another endpoint.
