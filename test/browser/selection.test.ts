@@ -166,7 +166,8 @@ describe("selection mode and forwarding", { timeout: 240_000 }, () => {
     await target.waitFor();
     expect(await sheet.locator(".forward-target").allInnerTexts()).toEqual(["@carol"]);
     await shot(page, "forward-sheet-390");
-    walk.service.control.fault("POST", "/api/chat/send", { status: 500, body: { detail: "сбой" }, times: 1 });
+    // A refusal (4xx) fails at once; a 5xx would be tried again and arrive.
+    walk.service.control.fault("POST", "/api/chat/send", { status: 400, body: { detail: "сбой" }, times: 1 });
     await target.click();
     await page.getByText("Переслано: 2 из 3").waitFor();
     await page.getByTestId("chat-header").waitFor();
