@@ -193,6 +193,34 @@ describe("delivery", () => {
   });
 });
 
+describe("a file's progress", () => {
+  it.each([
+    ["in a binary frame", true, true],
+    ["as JSON, whose size the receiver cannot know", false, false],
+  ])("shows on both phones %s, and goes when the file is through", async (_name, frames, totalKnown) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { frames });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const seen = { out: [] as [number, number | null][], in: [] as [number, number | null][] };
+    b.service.transfers.subscribe((t) => t[A_ID] && seen.out.push([t[A_ID].doneBytes, t[A_ID].totalBytes]));
+    a.service.transfers.subscribe((t) => t[B_ID] && seen.in.push([t[B_ID].doneBytes, t[B_ID].totalBytes]));
+    const msgId = await b.service.sendFile(A_ID, "big.bin", null, new Uint8Array(5 * 1024 * 1024).fill(5));
+    await until(async () => (await a.store.getMessageSummaries(B_ID)).some((m) => m.msgId === msgId), 10_000, "file at A");
+    await until(() => a.service.transfers.value[B_ID] === undefined, 5000, "A's progress gone");
+    expect(b.service.transfers.value).toEqual({});
+    const sentTotal = seen.out.at(-1)![1]!;
+    // The sender counts up to the whole packet; the receiver counts up, knowing the end in a frame.
+    expect(seen.out.length).toBeGreaterThan(3);
+    expect(seen.out.every(([d], i) => i === 0 || d >= seen.out[i - 1]![0])).toBe(true);
+    expect(seen.out.at(-1)![0]).toBe(sentTotal);
+    expect(seen.in.length).toBeGreaterThan(3);
+    expect(seen.in.every(([d], i) => i === 0 || d > seen.in[i - 1]![0])).toBe(true);
+    expect(seen.in.every(([, t]) => (totalKnown ? t === sentTotal : t === null))).toBe(true);
+  });
+});
+
 describe("binding", () => {
   it("retries taken ports, then runs without those sockets and still sends", async () => {
     const n = await freeLoopbackNet();
