@@ -144,10 +144,21 @@ try {
   await recorded(page, 1, 30_000);
 
   await record(page, "[data-testid='message-list']", ".chat-row", "текст");
+  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
+  const pageProf = process.env.BENCH_PAGE_PROF;
+  const cdp = pageProf ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   const stored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
   const shown = await recorded(page, TEXTS, 600_000);
+  if (cdp && pageProf) {
+    const { profile } = await cdp.send("Profiler.stop");
+    await fs.writeFile(pageProf, JSON.stringify(profile));
+  }
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
   const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
   const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);

@@ -6,15 +6,20 @@ import {
   colorTokens,
   contrastRatio,
   cssColor,
+  dangerFill,
   drawnColors,
+  fillUnder,
   legibleOn,
   over,
   palettes,
+  secondaryText,
   textBackgrounds,
   textTokens,
   ThemeService,
   themeCssVariables,
+  tintUnder,
   VO,
+  white,
   type ThemePrefs,
 } from "./theme.ts";
 
@@ -175,6 +180,21 @@ describe("every palette is legible", () => {
     for (const c of logColours) rows.push(["log category", legibleOn(c, textBackgrounds(VO)), p.bg]);
     // The full-page connection notice: the palette's deep background at 94 % over the page.
     rows.push(["connection notice", d.text, over(atAlpha(p.bgDeep, 0.94), p.bg)]);
+    // White text on the accent gradients (own bubbles, primary buttons, badges): every stop counts.
+    for (const [stop, fill] of [
+      ["accent", d.accentFill],
+      ["accent 2", d.accentFill2],
+      ["danger", dangerFill[0]],
+      ["danger 2", dangerFill[1]],
+    ] as const) {
+      rows.push([`text on ${stop}`, white, fill]);
+      rows.push([`secondary text on ${stop}`, secondaryText(white, 0.65), fill]);
+      rows.push([
+        `text on a tint over ${stop}`,
+        secondaryText(white, 0.85),
+        over(tintUnder(white, 0.15), fill),
+      ]);
+    }
     return rows;
   };
 
@@ -192,6 +212,16 @@ describe("every palette is legible", () => {
     ["a translucent white on black", 0x80ffffff, 0xff000000, 5.3],
   ])("computes the contrast of %s", (_n, fg, bg, ratio) => {
     expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1);
+  });
+
+  it("tones an accent down under white text just enough, keeping its hue", () => {
+    expect(fillUnder(white, 0xff5b21b6)).toBe(0xff5b21b6);
+    for (const accent of [0xff22d3ee, 0xff60a5fa, 0xfff97316]) {
+      const fill = fillUnder(white, accent);
+      expect(contrastRatio(white, fill)).toBeGreaterThanOrEqual(AA);
+      expect(contrastRatio(white, fill)).toBeLessThan(5);
+      expect(Math.abs(Hct.fromInt(fill).hue - Hct.fromInt(accent).hue)).toBeLessThan(3);
+    }
   });
 
   it("keeps a colour that reads and deepens one that does not just enough", () => {

@@ -275,17 +275,59 @@ export function textBackgrounds(p: Pick<Palette, "bg" | "bgDeep" | "glassFill" |
   return [p.bg, p.bgDeep, over(p.glassFill, p.bg), over(p.surface, p.bg), over(p.surface, p.bgDeep)];
 }
 
+/** White text at this opacity is the faintest drawn on an accent fill (an own bubble's time). */
+export const onAccentSoftAlpha = 0.85;
+
+/**
+ * `bg` as it stands when `fg` reads on it, else the same hue at a lower tone, just dark enough.
+ * Tone (not a mix with black) keeps a vivid accent vivid.
+ */
+export function fillUnder(fg: number, bg: number, min = textContrast): number {
+  if (contrastRatio(fg, bg) >= min) return bg;
+  const h = Hct.fromInt(bg);
+  for (let tone = Math.floor(h.tone); tone > 0; tone--) {
+    const c = Hct.from(h.hue, h.chroma, tone).toInt() >>> 0;
+    if (contrastRatio(fg, c) >= min) return c;
+  }
+  return black;
+}
+
+/** An accent colour as a fill under white text (buttons, own bubbles, badges, avatars). */
+export const accentFillOf = (c: number): number => fillUnder(atAlpha(white, onAccentSoftAlpha), c);
+
+/** The tokens for the accent as a fill, made from `primary` and `primary2`. */
+export const fillTokens = ["accentFill", "accentFill2"] as const;
+export type FillToken = (typeof fillTokens)[number];
+export type DrawnColors = Record<ColorToken | FillToken, number>;
+
 /**
  * The colours a palette is drawn with: its own, except that a text colour that would not read on
- * the palette's backgrounds (ivory's pale green, yellow and grey) is deepened until it does.
+ * the palette's backgrounds (ivory's pale green, yellow and grey) is deepened until it does, and the
+ * accent drawn under white text is toned down where white would not read on it.
  */
-export function drawnColors(p: Palette): Record<ColorToken, number> {
-  const out = {} as Record<ColorToken, number>;
+export function drawnColors(p: Palette): DrawnColors {
+  const out = {} as DrawnColors;
   for (const name of colorTokens) out[name] = p[name];
   const bgs = textBackgrounds(p);
   for (const name of textTokens) out[name] = legibleOn(p[name], bgs);
+  out.accentFill = accentFillOf(p.primary);
+  out.accentFill2 = accentFillOf(p.primary2);
   return out;
 }
+
+/**
+ * Secondary text in `fg` at `alpha`; on the accent fill (white text) never fainter than what reads
+ * there.
+ */
+export const secondaryText = (fg: number, alpha: number): number =>
+  atAlpha(fg, fg === white ? Math.max(alpha, onAccentSoftAlpha) : alpha);
+
+/** A tint under text in `fg`: on the accent fill (white text) a shade, so white keeps reading. */
+export const tintUnder = (fg: number, alpha: number): number =>
+  fg === white ? atAlpha(black, alpha) : atAlpha(fg, alpha);
+
+/** The stops of the destructive buttons' gradient, under white text. */
+export const dangerFill = [accentFillOf(0xffe11d48), accentFillOf(0xffec4899)] as const;
 
 // ---- tokens --------------------------------------------------------------------------------
 
@@ -347,6 +389,13 @@ const midnightDrawn = drawnColors(midnight);
  */
 export const brandGradientStart = (): number => (VO.currentBrightness === "light" ? VO.primary2 : white);
 
+/**
+ * The accent gradient under white text, from `accentFill2` to `accentFill` (reverse it with the
+ * direction: "to left" instead of "to right").
+ */
+export const accentGradient = (direction = "to bottom right"): string =>
+  `linear-gradient(${direction}, ${cssColor(VO.accentFill2)}, ${cssColor(VO.accentFill)})`;
+
 /** The process-wide theme tokens. They hold the midnight palette until another is applied. */
 export class VO {
   static bg = midnightDrawn.bg;
@@ -366,6 +415,9 @@ export class VO {
   static glassFill = midnightDrawn.glassFill;
   static glassBorder = midnightDrawn.glassBorder;
   static glowFill = midnightDrawn.glowFill;
+  /** The accent as a fill under white text (`primary` and `primary2` toned down where needed). */
+  static accentFill = midnightDrawn.accentFill;
+  static accentFill2 = midnightDrawn.accentFill2;
   static currentBrightness: Brightness = midnight.brightness;
 
   static theme(): ToolkitTheme {
@@ -407,7 +459,7 @@ const kebab = (s: string): string => s.replace(/[A-Z]/g, (m) => `-${m.toLowerCas
  */
 export function themeCssVariables(t: ToolkitTheme = VO.theme()): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const name of colorTokens) vars[`--vo-${kebab(name)}`] = cssColor(VO[name]);
+  for (const name of [...colorTokens, ...fillTokens]) vars[`--vo-${kebab(name)}`] = cssColor(VO[name]);
   for (const [role, c] of Object.entries(t.colorScheme)) vars[`--scheme-${kebab(role)}`] = cssColor(c);
   for (const [role, s] of Object.entries(t.text)) {
     const k = `--text-${kebab(role)}`;
@@ -473,7 +525,7 @@ export class ThemeService {
 
   _apply(p: Palette): void {
     const drawn = drawnColors(p);
-    for (const name of colorTokens) VO[name] = drawn[name];
+    for (const name of [...colorTokens, ...fillTokens]) VO[name] = drawn[name];
     VO.currentBrightness = p.brightness;
     this.palette.value = p;
   }

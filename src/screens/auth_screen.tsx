@@ -2,7 +2,7 @@ import { failureText } from "../widgets/failure.ts";
 import { useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { atAlpha, cssColor, usePalette, VO } from "../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../theme.ts";
 import { useAlive } from "../widgets/alive.ts";
 import { Switch } from "./permissions_screen.tsx";
 import { brandGradientText } from "./welcome_screen.tsx";
@@ -251,7 +251,7 @@ export function AuthScreen(props: { onDone: () => void; notice?: string | null }
                   color: "#fff",
                   fontWeight: 700,
                   fontSize: 15,
-                  background: `linear-gradient(to right, ${cssColor(VO.primary)}, ${cssColor(VO.primary2)})`,
+                  background: accentGradient("to left"),
                   boxShadow: `0 8px 22px ${cssColor(atAlpha(VO.primary, 0.35))}`,
                   display: "flex",
                   alignItems: "center",

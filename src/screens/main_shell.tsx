@@ -274,7 +274,7 @@ function SideRail(props: {
           background: profileOn ? cssColor(atAlpha(VO.primary, 0.12)) : "transparent",
         }}
       >
-        <div style={gradientAvatar(36, VO.primary, VO.primary2)}>{initialOf(props.displayName)}</div>
+        <div style={gradientAvatar(36, VO.accentFill, VO.accentFill2)}>{initialOf(props.displayName)}</div>
         <div style={{ width: 10 }} />
         <div className="column" style={{ flex: 1, minWidth: 0 }}>
           <span style={{ ...ellipsis, fontSize: 13, fontWeight: 600, color: cssColor(VO.text) }}>
@@ -502,7 +502,7 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
     <PaneFrame testId="profile-pane">
       <PaneHeader
         avatar={
-          <div style={{ ...gradientAvatar(56, VO.primary, VO.primary2), fontSize: 22 }}>
+          <div style={{ ...gradientAvatar(56, VO.accentFill, VO.accentFill2), fontSize: 22 }}>
             {initialOf(props.displayName)}
           </div>
         }

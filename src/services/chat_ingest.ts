@@ -24,7 +24,12 @@ import {
   type MessageFields,
   type Payload,
 } from "./chat_payloads.ts";
-import { SessionEnded, type ChatContext, type StoredMessageRow } from "./chat_ports.ts";
+import {
+  SessionEnded,
+  type ChatContext,
+  type ConversationUpdates,
+  type StoredMessageRow,
+} from "./chat_ports.ts";
 import { FormatException } from "./errors.ts";
 import type { MessageRef } from "./message_store.ts";
 
@@ -32,9 +37,29 @@ import type { MessageRef } from "./message_store.ts";
  * Dialog bumps of one fetch pass, the last per peer: a queue of thousands of messages bumps each
  * dialog once, to the state its last message gives, instead of once per message.
  */
-class BumpBatch extends Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }> {
+export class BumpBatch extends Map<
+  string,
+  { fromMe: boolean; text: string; lastAt: number | string | null }
+> {
   /** The pass's new-message notifications, one per conversation. */
   readonly alerts = new CatchUpAlerts();
+  /** Stored rows are republished as part of a long pass (fewer intermediate states). */
+  constructor(readonly bulk = true) {
+    super();
+  }
+}
+
+/** Bumps each dialog of a pass once, to its last message; a failed bump costs only that dialog. */
+export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates): Promise<void> {
+  for (const [peer, b] of bumps) {
+    try {
+      await updates.bumpDialog({ peer, ...b });
+    } catch (e) {
+      if (e instanceof SessionEnded) throw e;
+      logDropped("dialog update", e);
+    }
+  }
+  bumps.clear();
 }
 
 /** What the notifier is told of new messages. */
@@ -272,7 +297,7 @@ export class ChatIngest {
           }
           await this.breathe(clock);
         }
-        await this.flushBumps(bumps);
+        await flushBumps(bumps, this.ctx.updates);
       } finally {
         db.commitBatch();
       }
@@ -331,17 +356,6 @@ export class ChatIngest {
     return answered ? { ...fields, replyTo: answered.sid } : fields;
   }
 
-  private async flushBumps(bumps: BumpBatch): Promise<void> {
-    for (const [peer, b] of bumps) {
-      try {
-        await this.ctx.updates.bumpDialog({ peer, ...b });
-      } catch (e) {
-        if (e instanceof SessionEnded) throw e;
-        logDropped("dialog update", e);
-      }
-    }
-  }
-
   /**
    * Stores a new message and bumps its dialog: at once and in one transaction, or, inside a
    * queue pass, with the dialog bump gathered into the pass's one per peer.
@@ -350,7 +364,7 @@ export class ChatIngest {
     const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt };
     if (!batch) return this.ctx.updates.storeAndBump(row, { peer: row.peer, ...bump });
     await this.p.db.upsertMessage(row);
-    this.ctx.updates.rowsChanged(row.peer, [row.sid], true);
+    this.ctx.updates.rowsChanged(row.peer, [row.sid], batch.bulk);
     batch.set(row.peer, bump);
   }
 

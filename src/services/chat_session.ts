@@ -74,6 +74,9 @@ export const CHAT_EVENTS = [
 
 export type ChatEvent = (typeof CHAT_EVENTS)[number];
 
+/** The delivery pass of the second-generation queue. */
+const V2_PASS = "second-generation";
+
 export interface ChatSessionOptions {
   timing?: DeliveryTiming;
   /** How long and how often a send is tried again. */
@@ -168,7 +171,7 @@ export class ChatSession implements ChatContext {
       [
         { name: "plain", run: () => this.ingest.fetchPending() },
         { name: "sealed", run: () => this.ingest.fetchPendingSealed() },
-        { name: "second-generation", run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
+        { name: V2_PASS, run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
       ],
       this.log,
       opts.timing ?? DEFAULT_DELIVERY_TIMING,
@@ -312,7 +315,7 @@ export class ChatSession implements ChatContext {
         case "peer.devices_changed":
           return this.onPeerDevicesChanged(data);
         case "chat.v2.new":
-          return this.delivery.run();
+          return this.delivery.runPass(V2_PASS);
       }
     };
     this.track(Promise.resolve().then(handle));

@@ -4,8 +4,8 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { CatchUpAlerts, RecentIds, SingleFlight } from "./chat_ingest.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { StoredMessage, TimeValue } from "./db_service.ts";
@@ -65,6 +65,8 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
+  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
+  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
 }
 
 /** What a text send needs of the direct link. */
@@ -206,6 +208,9 @@ function serviceAnswered(e: unknown): boolean {
   const s = status(e) ?? status((e as { cause?: unknown } | null)?.cause);
   return s !== null && s >= 400 && s < 500;
 }
+
+/** A page longer than this is a catch-up: its rows are published in fewer, larger steps. */
+const BULK_PAGE = 20;
 
 /** Ids one acknowledgement carries at most (the service takes up to 1000). */
 const ACK_CHUNK = 500;
@@ -425,7 +430,9 @@ export class ChatV2 {
       if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
-      const alerts = new CatchUpAlerts();
+      // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
+      const batch = new BumpBatch(items.length > BULK_PAGE);
+      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
@@ -445,7 +452,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, alerts, stored);
+              await this.applyQueueItem(item, batch, stored, opened?.get(item));
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -462,11 +469,12 @@ export class ChatV2 {
             since = performance.now();
           }
         }
+        await flushBumps(batch, this.host.updates);
       } finally {
         db.commitBatch();
       }
       committed();
-      alerts.raise(this.host.ports.notifier);
+      batch.alerts.raise(this.host.ports.notifier);
       for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
@@ -478,15 +486,20 @@ export class ChatV2 {
 
   private async applyQueueItem(
     item: Record<string, unknown>,
-    alerts: CatchUpAlerts,
+    batch: BumpBatch,
     stored: Map<string, number[]>,
+    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Uint8Array | null,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    try {
-      plain = await this.crypto.decryptForMe(item.envelope);
-    } catch {
-      throw new UnusableV2Item("envelope is not Base64");
+    if (opened !== undefined) plain = opened;
+    else {
+      try {
+        plain = await this.crypto.decryptForMe(item.envelope);
+      } catch {
+        throw new UnusableV2Item("envelope is not Base64");
+      }
     }
     if (!plain) throw new UnusableV2Item("envelope does not open");
     let payload: unknown;
@@ -497,7 +510,30 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts, stored);
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, batch, stored);
+  }
+
+  /**
+   * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
+   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
+   * out when the crypto opens one at a time.
+   */
+  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
+    const opened = new Map<unknown, Uint8Array | null>();
+    const openMany = this.crypto.openManyForMe?.bind(this.crypto);
+    if (!openMany) return opened;
+    const keyed: unknown[] = [];
+    const envelopes: Uint8Array[] = [];
+    for (const item of items) {
+      const text = isJsonObject(item) ? item.envelope : null;
+      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
+      if (!bytes) continue;
+      keyed.push(item);
+      envelopes.push(bytes);
+    }
+    const plains = await openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    return opened;
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -521,8 +557,8 @@ export class ChatV2 {
     payload: Record<string, unknown>,
     createdAt: unknown,
     origin: V2Origin,
-    /** A queue pass gathers its notifications into one per conversation, */
-    alerts?: CatchUpAlerts,
+    /** A queue pass gathers its dialog bumps and notifications into one per conversation, */
+    batch?: BumpBatch,
     /** and the sids of the senders' messages it stored, for their receipts. */
     stored?: Map<string, number[]>,
   ): Promise<void> {
@@ -581,10 +617,19 @@ export class ChatV2 {
       : text;
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
-    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
+    const bump = { fromMe, text: preview, lastAt: createdIso };
+    if (batch) {
+      await db.upsertMessage(message);
+      this.host.updates.rowsChanged(peer, [sid], batch.bulk);
+      batch.set(peer, bump);
+    } else await this.host.updates.storeAndBump(message, { peer, ...bump });
     if (fromMe) return;
-    if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
-    if (alerts) alerts.add(peer, preview);
+    if (stored && isInt(payload.sid)) {
+      const sids = stored.get(peer);
+      if (sids) sids.push(sid);
+      else stored.set(peer, [sid]);
+    }
+    if (batch) batch.alerts.add(peer, preview);
     else {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);

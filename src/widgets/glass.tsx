@@ -1,5 +1,15 @@
 import { useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes, type ReactNode } from "react";
-import { atAlpha, black, cssColor, over, usePalette, VO, white } from "../theme.ts";
+import {
+  accentGradient,
+  atAlpha,
+  black,
+  cssColor,
+  dangerFill,
+  over,
+  usePalette,
+  VO,
+  white,
+} from "../theme.ts";
 import { Icon, type IconName } from "./icon.tsx";
 import { navigatorKey, pushRoute } from "./navigator.tsx";
 import { EmojiText } from "./emoji_text.tsx";
@@ -102,9 +112,9 @@ export function GlassButton(props: {
   const danger = props.danger && !primary;
   const accent = primary || danger;
   const fill = primary
-    ? `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`
+    ? accentGradient()
     : danger
-      ? "linear-gradient(to bottom right, #E11D48, #EC4899)"
+      ? `linear-gradient(to bottom right, ${cssColor(dangerFill[0])}, ${cssColor(dangerFill[1])})`
       : `linear-gradient(to bottom right, ${cssColor(over(atAlpha(white, 0.1), VO.glassFill))}, ${cssColor(VO.glassFill)})`;
   const border: CSSProperties = accent
     ? { border: `1px solid ${cssColor(atAlpha(white, 0.24))}` }

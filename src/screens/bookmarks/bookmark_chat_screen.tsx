@@ -50,7 +50,7 @@ const NoteBubble = memo(function NoteBubble(props: {
           maxWidth: 280,
           padding: "8px 12px",
           borderRadius: 16,
-          background: cssColor(VO.primary),
+          background: cssColor(VO.accentFill),
           color: "#fff",
           overflowWrap: "anywhere",
         }}

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { AttachItem, GalleryItem } from "../../bridge/areas/media_send.ts";
 import { bridge } from "../../bridge/page.ts";
-import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { showGlassSheet } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
@@ -305,7 +305,7 @@ function Cell(props: {
             height: 22,
             borderRadius: "50%",
             boxSizing: "border-box",
-            background: selected ? cssColor(VO.primary) : cssColor(atAlpha(0xff000000, 0.35)),
+            background: selected ? cssColor(VO.accentFill) : cssColor(atAlpha(0xff000000, 0.35)),
             border: selected ? "none" : `1.5px solid ${cssColor(white)}`,
           }}
         >
@@ -337,7 +337,7 @@ function ActionButton(props: { count: number; sending: boolean; onCamera: () => 
         cursor: "pointer",
         display: "grid",
         placeItems: "center",
-        background: `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+        background: accentGradient(),
         boxShadow: `0 6px 18px ${cssColor(atAlpha(0xff000000, 0.4))}`,
       }}
     >

@@ -1,5 +1,5 @@
 import { memo, type CSSProperties, type ReactNode } from "react";
-import { atAlpha, cssColor, VO, white } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, secondaryText, tintUnder, VO, white } from "../../theme.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { formatTime, type CreatedAt } from "./chat_times.ts";
@@ -40,7 +40,8 @@ export const Bubble = memo(function Bubble(props: {
   const m = props.message;
   const own = m.fromMe;
   const fg = own ? white : VO.text;
-  const muted = cssColor(atAlpha(fg, 0.7));
+  const muted = cssColor(secondaryText(fg, 0.7));
+  const tint = (a: number) => cssColor(tintUnder(fg, a));
   const photo = isImage(m);
   const big = 18;
   const small = 5;
@@ -48,9 +49,7 @@ export const Bubble = memo(function Bubble(props: {
     maxWidth: BUBBLE_MAX_WIDTH,
     minWidth: 0,
     padding: photo ? 3 : "8px 12px 6px",
-    background: own
-      ? `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`
-      : cssColor(VO.surface),
+    background: own ? accentGradient() : cssColor(VO.surface),
     color: cssColor(fg),
     borderRadius: own ? `${big}px ${big}px ${small}px ${big}px` : `${big}px ${big}px ${big}px ${small}px`,
     display: "flex",
@@ -98,13 +97,13 @@ export const Bubble = memo(function Bubble(props: {
               className="bubble-reply"
               style={{
                 borderLeft: `3px solid ${own ? cssColor(white) : cssColor(VO.primary)}`,
-                background: cssColor(atAlpha(fg, 0.1)),
+                background: tint(0.1),
                 borderRadius: 6,
                 padding: "4px 8px",
                 margin: photo ? "4px 4px 4px" : "2px 0 6px",
                 fontSize: 12,
                 lineHeight: 1.35,
-                color: cssColor(atAlpha(fg, 0.85)),
+                color: cssColor(secondaryText(fg, 0.85)),
                 display: "-webkit-box",
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: "vertical",
@@ -159,7 +158,7 @@ export const Bubble = memo(function Bubble(props: {
                     ...line,
                     padding: "1px 7px",
                     borderRadius: 10,
-                    background: cssColor(atAlpha(fg, 0.14)),
+                    background: tint(0.14),
                     fontSize: 12,
                   }}
                 >
@@ -185,7 +184,7 @@ function Meta(props: {
   onRetry?: (m: BubbleMessage) => void;
 }) {
   const m = props.message;
-  const faint = cssColor(atAlpha(props.fg, 0.65));
+  const faint = cssColor(secondaryText(props.fg, 0.65));
   const time = formatTime(m.createdAt);
   return (
     <div
@@ -211,7 +210,7 @@ function Meta(props: {
 function Ticks(props: { message: BubbleMessage; onRetry?: (m: BubbleMessage) => void }) {
   const tick = tickOf(props.message);
   if (tick === null) return null;
-  const mutedWhite = cssColor(atAlpha(white, 0.75));
+  const mutedWhite = cssColor(secondaryText(white, 0.75));
   switch (tick) {
     case "pending":
       return <Icon name="schedule" size={14} color={mutedWhite} style={{ marginLeft: 1 }} />;
@@ -220,7 +219,7 @@ function Ticks(props: { message: BubbleMessage; onRetry?: (m: BubbleMessage) => 
     case "delivered":
       return <Icon name="done" size={15} color={mutedWhite} />;
     case "saved":
-      return <Icon name="save_outlined" size={13} color={cssColor(atAlpha(white, 0.55))} />;
+      return <Icon name="save_outlined" size={13} color={cssColor(atAlpha(white, 0.7))} />;
     case "failed":
       return (
         <button

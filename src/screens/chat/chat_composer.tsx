@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ChatMessage } from "../../bridge/areas/chats.ts";
 import { MAX_FIELD_TEXT } from "../../bridge/areas/composer.ts";
 import { bridge } from "../../bridge/page.ts";
-import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { readValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
@@ -205,7 +205,7 @@ export function Composer(props: {
     display: "flex",
     alignItems: "center",
     justifyContent: "center",
-    background: `linear-gradient(to bottom right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+    background: accentGradient(),
     border: 0,
     padding: 0,
     cursor: "pointer",

@@ -1,4 +1,4 @@
-import { cssColor, VO, white } from "../../theme.ts";
+import { accentGradient, cssColor, VO, white } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 import { initialOf } from "../main_shell.tsx";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
@@ -52,7 +52,7 @@ export function ChatHeader(props: {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              background: `linear-gradient(to right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+              background: accentGradient("to right"),
               color: cssColor(white),
               fontWeight: 700,
               fontSize: 17,

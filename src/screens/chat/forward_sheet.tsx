@@ -107,7 +107,7 @@ function ForwardSheet(props: { peer: string; onClose: (username?: string) => voi
                     display: "flex",
                     alignItems: "center",
                     justifyContent: "center",
-                    background: cssColor(VO.primary2),
+                    background: cssColor(VO.accentFill2),
                   }}
                 >
                   <Icon name="person_rounded" size={20} color={cssColor(white)} />

@@ -94,7 +94,7 @@ export function ScrollDownGroup(props: {
         onClick={props.onToggleLock}
         style={{
           ...circle(34),
-          background: props.locked ? cssColor(VO.primary) : dark,
+          background: props.locked ? cssColor(VO.accentFill) : dark,
           border: `0.5px solid ${cssColor(VO.glassBorder)}`,
         }}
       >
@@ -131,7 +131,7 @@ export function ScrollDownGroup(props: {
                 height: 20,
                 padding: "0 5px",
                 borderRadius: 10,
-                background: cssColor(VO.primary),
+                background: cssColor(VO.accentFill),
                 color: cssColor(white),
                 fontSize: 11,
                 fontWeight: 700,

@@ -1,7 +1,7 @@
 // The chat list's rows: server conversations, nearby chats and bookmark chats, and the avatar.
 import { memo, useRef, type CSSProperties, type ReactNode } from "react";
 import type { ListDialog } from "../../bridge/areas/chat_list.ts";
-import { cssColor, VO } from "../../theme.ts";
+import { accentGradient, cssColor, VO } from "../../theme.ts";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { swallowNextClick } from "../../widgets/swallow_click.ts";
 import { avatarLetter, dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
@@ -23,7 +23,7 @@ export function Avatar(props: { name: string; size: number; badge?: IconName }) 
         width: size,
         height: size,
         fontSize: size * 0.4,
-        background: `linear-gradient(to right, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})`,
+        background: accentGradient("to right"),
       }}
     >
       {avatarLetter(props.name)}
@@ -135,7 +135,7 @@ function TileFrame(props: {
             <span
               className="cl-badge"
               data-testid="unread-badge"
-              style={{ background: cssColor(VO.primary) }}
+              style={{ background: cssColor(VO.accentFill) }}
             >
               {props.badge}
             </span>

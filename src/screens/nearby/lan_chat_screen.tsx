@@ -82,7 +82,7 @@ const Bubble = memo(function Bubble(props: {
           maxWidth: 280,
           padding: "8px 12px",
           borderRadius: 16,
-          background: cssColor(mine ? VO.primary : VO.glassFill),
+          background: cssColor(mine ? VO.accentFill : VO.glassFill),
           color: mine ? "#fff" : cssColor(VO.text),
           border: selected ? `1.5px solid ${cssColor(VO.primary)}` : "1.5px solid transparent",
           overflowWrap: "anywhere",

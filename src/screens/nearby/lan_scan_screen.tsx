@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { NearbyConnectivity, NearbyKnownDevice, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
-import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
@@ -269,7 +269,7 @@ function PeerTile(props: { device: NearbyKnownDevice; now: Date }) {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              background: `linear-gradient(135deg, ${cssColor(VO.primary)}, ${cssColor(VO.primary2)})`,
+              background: accentGradient("315deg"),
               color: "#fff",
               fontWeight: 700,
               fontSize: 18,

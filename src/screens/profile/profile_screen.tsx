@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode }
 import type { SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
-import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { failureText } from "../../widgets/failure.ts";
 import { GlassAppBar, GlassButton, GlassCard } from "../../widgets/glass.tsx";
@@ -119,10 +119,7 @@ function HeaderCard(props: { profile: SocialProfile; state: ProfileState; onFoll
   return (
     <GlassCard padding={16}>
       <div className="prof-header" data-testid="profile-header">
-        <div
-          className="prof-avatar"
-          style={{ background: `linear-gradient(135deg, ${cssColor(VO.primary2)}, ${cssColor(VO.primary)})` }}
-        >
+        <div className="prof-avatar" style={{ background: accentGradient("135deg") }}>
           {avatarLetter(p.displayName)}
         </div>
         <div className="prof-name prof-ellipsis" style={{ color: cssColor(VO.text) }}>

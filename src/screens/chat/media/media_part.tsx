@@ -2,7 +2,7 @@ import "./media.css";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ChatFile, ChatMessage } from "../../../bridge/areas/chats.ts";
 import { bridge } from "../../../bridge/page.ts";
-import { atAlpha, cssColor, VO, white } from "../../../theme.ts";
+import { atAlpha, cssColor, secondaryText, VO, white } from "../../../theme.ts";
 import { useAlive } from "../../../widgets/alive.ts";
 import { useBridgeValue } from "../../../widgets/bridge_hooks.ts";
 import { failureText } from "../../../widgets/failure.ts";
@@ -84,7 +84,7 @@ function PendingUploadBar(props: { tempSid: string | null; fg: number }) {
           }}
         />
       </div>
-      <span style={{ fontSize: 11, color: cssColor(atAlpha(props.fg, 0.75)) }}>{v.label}</span>
+      <span style={{ fontSize: 11, color: cssColor(secondaryText(props.fg, 0.75)) }}>{v.label}</span>
     </div>
   );
 }
@@ -471,7 +471,7 @@ function AudioFileView(props: PartProps & { fg: number }) {
         >
           {shownName(m.file.name, "аудио")}
         </span>
-        <span style={{ fontSize: 11, color: cssColor(atAlpha(props.fg, 0.65)), flex: "none" }}>
+        <span style={{ fontSize: 11, color: cssColor(secondaryText(props.fg, 0.65)), flex: "none" }}>
           {humanSize(m.file.size)}
         </span>
       </div>
@@ -557,7 +557,7 @@ function FileView(props: PartProps & { fg: number }) {
         >
           {shownName(m.file.name, "файл")}
         </span>
-        <span style={{ fontSize: 11, color: cssColor(atAlpha(props.fg, 0.65)) }}>
+        <span style={{ fontSize: 11, color: cssColor(secondaryText(props.fg, 0.65)) }}>
           {humanSize(m.file.size)}
         </span>
       </span>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from "react";
-import { atAlpha, cssColor } from "../../../theme.ts";
+import { atAlpha, cssColor, secondaryText, tintUnder } from "../../../theme.ts";
 import { useAlive } from "../../../widgets/alive.ts";
 import { Icon } from "../../../widgets/icon.tsx";
 import { barsOf, formatClock, nextSpeed, seekTarget, speedLabel, tileProgress } from "./media_logic.ts";
@@ -89,7 +89,7 @@ export function VoiceTile(props: {
     const r = e.currentTarget.getBoundingClientRect();
     return r.width > 0 ? (e.clientX - r.left) / r.width : 0;
   };
-  const muted = cssColor(atAlpha(props.color, 0.7));
+  const muted = cssColor(secondaryText(props.color, 0.7));
 
   return (
     <div
@@ -213,7 +213,7 @@ export function VoiceTile(props: {
                 fontSize: 11,
                 fontWeight: 700,
                 color: cssColor(props.color),
-                background: cssColor(atAlpha(props.color, 0.15)),
+                background: cssColor(tintUnder(props.color, 0.15)),
                 cursor: "pointer",
               }}
             >
