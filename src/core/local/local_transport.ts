@@ -355,13 +355,21 @@ function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
 
 /** Writes a framed magic, a header's JSON and a payload as one buffer. */
 export function framed(magic: Uint8Array, header: unknown, payload: Uint8Array): Buffer {
-  const head = Buffer.from(JSON.stringify(header), "utf8");
-  const out = Buffer.allocUnsafe(magic.length + 4 + head.length + payload.length);
-  out.set(magic, 0);
-  out.writeUInt32BE(head.length, magic.length);
-  out.set(head, magic.length + 4);
-  out.set(payload, magic.length + 4 + head.length);
+  const [start, body] = framedParts(magic, header, payload);
+  const out = Buffer.allocUnsafe(start.length + body.length);
+  out.set(start, 0);
+  out.set(body, start.length);
   return out;
+}
+
+/** The same frame as its start (magic, length, header) and the payload itself, uncopied. */
+export function framedParts(magic: Uint8Array, header: unknown, payload: Uint8Array): [Buffer, Uint8Array] {
+  const head = Buffer.from(JSON.stringify(header), "utf8");
+  const start = Buffer.allocUnsafe(magic.length + 4 + head.length);
+  start.set(magic, 0);
+  start.writeUInt32BE(head.length, magic.length);
+  start.set(head, magic.length + 4);
+  return [start, payload];
 }
 
 /** The header object and payload of a framed buffer; null when it is not one. */
@@ -395,6 +403,17 @@ export function messageFrameBytes(
   sentAtMs: number,
   mac = "",
 ): Buffer {
+  return Buffer.concat(messageFrameParts(from, msgId, envelope, sentAtMs, mac));
+}
+
+/** A message's binary frame as its start and the envelope, uncopied (written one after the other). */
+export function messageFrameParts(
+  from: string,
+  msgId: string,
+  envelope: Uint8Array,
+  sentAtMs: number,
+  mac = "",
+): [Buffer, Uint8Array] {
   const header = {
     type: "message",
     from,
@@ -404,7 +423,7 @@ export function messageFrameBytes(
     // The envelope's size, so the receiver can tell how far it has got.
     size: envelope.length,
   };
-  return framed(FRAME_MAGIC, header, envelope);
+  return framedParts(FRAME_MAGIC, header, envelope);
 }
 
 /**

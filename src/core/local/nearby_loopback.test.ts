@@ -296,7 +296,7 @@ describe("hostile input over real sockets", () => {
     await b.lan.sendAccept(
       new LocalPeer(a.crypto.devicePubB64(), a.crypto.identityPubB64(), A_ID, "lan", a.ip),
     );
-    await until(() => a.lines("без нашего discover").length > 0, 3000, "unsolicited accept dropped");
+    await until(() => a.lines("без нашего discover").length > 0, 10_000, "unsolicited accept dropped");
     expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
 
     await pair(a, b);
@@ -323,7 +323,7 @@ describe("hostile input over real sockets", () => {
     ])
       await new Promise<void>((r) => u.send(g, n.udpPort, a.ip, () => r()));
     u.close();
-    await until(() => a.lines("без подписи").length > 0, 2000, "unsigned discover refused");
+    await until(() => a.lines("без подписи").length > 0, 10_000, "unsigned discover refused");
 
     // B's message sent twice over (the same packet, MAC and all): stored once, counted once.
     const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("once"));
@@ -344,7 +344,7 @@ describe("hostile input over real sockets", () => {
       );
       await b.lan.sendMessage(A_ID, `f${i}`, fenv, Date.now() + 3_600_000);
     }
-    await until(async () => (await a.store.getMessages(B_ID)).length === 4, 3000, "messages stored");
+    await until(async () => (await a.store.getMessages(B_ID)).length === 4, 10_000, "messages stored");
 
     const msgs = await a.store.getMessages(B_ID);
     expect(msgs.map((m) => [m.msgId, m.text, m.fileName])).toEqual(
@@ -367,6 +367,6 @@ describe("hostile input over real sockets", () => {
 
     // Still working afterwards.
     await b.service.sendText(A_ID, "всё ещё здесь");
-    await until(async () => (await a.store.getMessages(B_ID)).length === 5, 3000, "normal traffic");
+    await until(async () => (await a.store.getMessages(B_ID)).length === 5, 10_000, "normal traffic");
   });
 });

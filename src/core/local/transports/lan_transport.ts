@@ -13,7 +13,7 @@ import {
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
-  messageFrameBytes,
+  messageFrameParts,
   messagePacketText,
   packetHeadOf,
   packetTypeText,
@@ -455,10 +455,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
    */
   async _sendTcp(
     address: string,
-    packet: string | Uint8Array | ((localAddress: string) => Promise<string>),
+    packet: string | Uint8Array | readonly Uint8Array[] | ((localAddress: string) => Promise<string>),
     onProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<boolean> {
-    const bytesOf = (p: string | Uint8Array) => (typeof p === "string" ? Buffer.from(p, "utf8") : p);
+    const piecesOf = (p: string | Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] =>
+      typeof p === "string" ? [Buffer.from(p, "utf8")] : p instanceof Uint8Array ? [p] : p;
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (taken = false) => {
@@ -501,21 +502,27 @@ export class LanTransport extends TransportBase implements LocalTransport {
           gaveUp = true;
           sock.destroy();
         });
-        const send = (p: string | Uint8Array) => {
-          const bytes = bytesOf(p);
-          if (!onProgress || bytes.length <= SEND_SLICE_BYTES) {
-            sock.end(bytes, () => (written = true));
+        const send = (p: string | Uint8Array | readonly Uint8Array[]) => {
+          const pieces = piecesOf(p);
+          if (pieces.length === 1 && (!onProgress || pieces[0]!.length <= SEND_SLICE_BYTES)) {
+            sock.end(pieces[0]!, () => (written = true));
             return;
           }
           // A large packet goes in slices, each reported once the system has taken it.
-          let at = 0;
+          const slices: Uint8Array[] = [];
+          for (const piece of pieces)
+            for (let at = 0; at < piece.length; at += SEND_SLICE_BYTES)
+              slices.push(piece.subarray(at, Math.min(at + SEND_SLICE_BYTES, piece.length)));
+          const total = slices.reduce((n, s) => n + s.length, 0);
+          let i = 0;
+          let done = 0;
           const next = (): void => {
-            while (at < bytes.length) {
-              const part = bytes.subarray(at, Math.min(at + SEND_SLICE_BYTES, bytes.length));
-              at += part.length;
-              const done = at;
-              const report = () => onProgress(done, bytes.length);
-              if (at >= bytes.length) {
+            while (i < slices.length) {
+              const part = slices[i++]!;
+              done += part.length;
+              const upTo = done;
+              const report = () => onProgress?.(upTo, total);
+              if (i === slices.length) {
                 sock.end(part, () => {
                   written = true;
                   report();
@@ -711,7 +718,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
     return this._sendTcp(
       address,
-      messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac),
+      messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac),
       options.onProgress,
     );
   }
