@@ -32,6 +32,7 @@ import {
   msgPayload,
   newMessageId,
   optimisticSid,
+  sentMsOfOptimistic,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
@@ -427,6 +428,7 @@ export class ChatSession implements ChatContext {
       fromMe: b.fromMe,
       text: b.text,
       lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+      ...(b.sid === undefined ? {} : { sid: b.sid }),
     };
   }
 
@@ -444,7 +446,7 @@ export class ChatSession implements ChatContext {
   }
 
   forgetV2Keys(peer: string): void {
-    this.v2?.peerKeys.delete(peer);
+    this.v2?.forgetPeerKeys(peer);
   }
 
   /** Whether the own second-generation keys were published in this session. */
@@ -485,7 +487,7 @@ export class ChatSession implements ChatContext {
       messageId,
     };
     const item = { kind: "text" as const, peer, sid, body: textBody(out) };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text, sid }), item);
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
@@ -588,7 +590,7 @@ export class ChatSession implements ChatContext {
         delivered: sent.online,
         outboxId: out.outboxId,
       },
-      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt, sid: sent.id }),
       then,
     );
     this.rowsChanged(peer, [out.sid, sent.id]);
@@ -648,7 +650,7 @@ export class ChatSession implements ChatContext {
     const item = { kind: "file" as const, peer: row.peer, sid: row.sid, body };
     const id = await this.ports.db.storeAndQueue(
       row,
-      this.topOf({ peer: row.peer, fromMe: true, text: preview }),
+      this.topOf({ peer: row.peer, fromMe: true, text: preview, sid: row.sid }),
       item,
     );
     this.fileBytes.set(id, file.bytes);
@@ -684,6 +686,7 @@ export class ChatSession implements ChatContext {
         : {}),
       ...(typeof b.source_path === "string" ? { sourcePath: b.source_path } : {}),
       ...(typeof desc.thumb === "string" ? { thumb: desc.thumb } : {}),
+      sentMs: row.sentMs ?? sentMsOfOptimistic(row.sid),
     });
     const echo = { ...sent.payload, peer_hint: peer, self_echo: true };
     const remember = { peer, sid: sent.sid };
@@ -1014,7 +1017,11 @@ export class ChatSession implements ChatContext {
       messageId: newMessageId(),
     };
     const item = { kind: "text" as const, peer: target, sid, body: {} };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer: target, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(
+      row,
+      this.topOf({ peer: target, fromMe: true, text, sid }),
+      item,
+    );
     this.rowsChanged(target, [sid]);
     this.publishDialogs();
     await this.outbox.attempt({ ...item, id });
@@ -1102,6 +1109,7 @@ function copyFields(out: QueuedText): Omit<MsgFields, "text"> {
     replyToId: out.replyToId,
     forwardedFrom: out.forwardedFrom ?? null,
     messageId: out.messageId,
+    sentMs: sentMsOfOptimistic(out.sid),
   };
 }
 

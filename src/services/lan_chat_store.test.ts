@@ -140,7 +140,19 @@ describe("opening and upgrades", () => {
     expect([
       db.prepare("SELECT count(*) AS n FROM lan_messages WHERE file_bytes IS NOT NULL").get(),
       db.prepare("SELECT count(*) AS n FROM lan_files").get(),
-    ]).toEqual([{ n: 0 }, { n: 0 }]);
+      db.pragma("page_size", { simple: true }), // an older file keeps its pages
+    ]).toEqual([{ n: 0 }, { n: 0 }, 4096]);
+    db.close();
+  });
+
+  it("creates a new file with large pages for the file bytes", async () => {
+    await store.init();
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([db.pragma("page_size", { simple: true }), db.pragma("journal_mode", { simple: true })]).toEqual([
+      65_536,
+      "wal",
+    ]);
     db.close();
   });
 
@@ -252,6 +264,7 @@ describe("chats and messages", () => {
     });
     expect(await store.getMessageSummaries("dev")).toEqual([
       {
+        seq: 1,
         msgId: "f",
         deviceId: "dev",
         fromMe: false,
@@ -284,7 +297,11 @@ describe("chats and messages", () => {
     await store.addMessage(2, "dev", true, "f", { fileName: "p.jpg", fileBytes: new Uint8Array([1]) });
     await store.addMessage(3, "dev", true, "g", { text: "последнее" });
     await store.deleteMessages("dev", ["g"]);
-    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 p.jpg", lastAt: 2, lastFromMe: true });
+    expect(store.dialogsNotifier.value[0]).toMatchObject({
+      lastText: "📎 p.jpg",
+      lastAt: 2,
+      lastFromMe: true,
+    });
     await store.deleteMessages("dev", ["b", "f"]);
     expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "", lastAt: 2, lastFromMe: false });
     await store.clearChat("dev");
@@ -343,5 +360,59 @@ describe("a damaged file", () => {
     fixture(99, []);
     await expect(new LanChatStore(paths, clock).init()).rejects.toThrow("новее поддерживаемой");
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe("paging a chat", () => {
+  /** Messages m0…m(n-1) of "d1", two per second, and one of "d2" in between. */
+  async function chat(n: number): Promise<void> {
+    await store.init();
+    for (let i = 0; i < n; i++) {
+      await store.addMessage(1000 + Math.floor(i / 2), "d1", i % 3 === 0, `m${i}`, { text: `t${i}` });
+      if (i === 3) await store.addMessage(1001, "d2", false, "other", { text: "x" });
+    }
+  }
+  const ids = (rows: { msgId: string }[]) => rows.map((r) => r.msgId);
+
+  it("reads the newest page, then older pages back to the first message, without gaps in a shared second", async () => {
+    await chat(9);
+    const newest = await store.getSummaryPage("d1", 4);
+    expect(ids(newest)).toEqual(["m5", "m6", "m7", "m8"]);
+    // m4 and m5 share a second: the page boundary falls between them.
+    const older = await store.getSummaryPage("d1", 4, newest[0]);
+    expect(ids(older)).toEqual(["m1", "m2", "m3", "m4"]);
+    expect(ids(await store.getSummaryPage("d1", 4, older[0]))).toEqual(["m0"]);
+    expect(ids(await store.getSummariesFrom("d1", older[0]!, newest.at(-1)!.seq))).toEqual(
+      ids(await store.getMessageSummaries("d1")).slice(1),
+    );
+  });
+
+  it("leads the rows from a place with a message stored later that stands before it", async () => {
+    await chat(6);
+    const page = await store.getSummaryPage("d1", 2);
+    const after = Math.max(...page.map((r) => r.seq));
+    // A peer whose clock is behind: stored now, dated before the page.
+    await store.addMessage(900, "d1", false, "late", { text: "из прошлого" });
+    expect(ids(await store.getSummariesFrom("d1", page[0]!, after))).toEqual(["late", "m4", "m5"]);
+    // A message stored before the page was read stays where it stands.
+    expect(ids(await store.getSummariesFrom("d1", page[0]!, Number.MAX_SAFE_INTEGER))).toEqual(["m4", "m5"]);
+  });
+
+  it.each([
+    ["m7", 3, "m4"],
+    ["m2", 3, "m0"],
+    ["m0", 0, "m0"],
+  ])("a list holding %s with %i before it starts at %s", async (msgId, context, firstId) => {
+    await chat(9);
+    const place = await store.cursorBefore("d1", msgId, context);
+    const all = await store.getMessageSummaries("d1");
+    const first = all.find((r) => r.msgId === firstId)!;
+    expect(place).toEqual({ createdAt: first.createdAt, seq: first.seq });
+  });
+
+  it("finds no place for a message it does not hold", async () => {
+    await chat(2);
+    expect(await store.cursorBefore("d1", "other", 3)).toBeNull();
+    expect(await store.cursorBefore("d1", "nope", 3)).toBeNull();
   });
 });

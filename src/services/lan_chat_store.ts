@@ -16,6 +16,8 @@ export const LAN_DB_FILE = "lan_chats.db";
 export const LAN_DB_VERSION = 8;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
+/** The page size of a newly created file (older files keep theirs). */
+const LAN_DB_PAGE_SIZE = 65_536;
 
 /**
  * What became of an own message: a transport took it ("sent"), none did ("failed"), or the peer
@@ -72,8 +74,19 @@ export class LanChatMessage {
   }
 }
 
+/**
+ * Where a message stands in its chat: by created-at, then by arrival (the row's sequence number),
+ * so paging has a total order even when two messages share a second.
+ */
+export interface RowCursor {
+  readonly createdAt: number;
+  readonly seq: number;
+}
+
 /** A message as lists show it: the file's size instead of its bytes (fetched on demand). */
 export interface LanChatMessageSummary {
+  /** Arrival order within the store (the row's sequence number). */
+  seq: number;
   msgId: string;
   deviceId: string;
   fromMe: boolean;
@@ -150,6 +163,25 @@ const CREATE_FILES = `CREATE TABLE lan_files (
 )`;
 
 const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime, delivery";
+/** A message row as lists read it: without the file's bytes. */
+const SUMMARY_SELECT = `SELECT rowid AS seq, ${MSG_COLS}, file_size FROM lan_messages`;
+const ORDER_UP = "ORDER BY created_at ASC, rowid ASC";
+const ORDER_DOWN = "ORDER BY created_at DESC, rowid DESC";
+
+function summaryOf(r: Record<string, unknown>): LanChatMessageSummary {
+  return {
+    seq: Number(r.seq),
+    msgId: String(r.msg_id),
+    deviceId: String(r.device_id),
+    fromMe: r.from_me === 1,
+    text: typeof r.text === "string" ? r.text : "",
+    createdAt: Number(r.created_at),
+    fileName: typeof r.file_name === "string" ? r.file_name : null,
+    fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
+    fileSize: intOrNull(r.file_size),
+    delivery: deliveryOf(r.delivery),
+  };
+}
 /** The message columns with the file's bytes joined in (`m` the message, `f` its file). */
 const MSG_WITH_BYTES = `${MSG_COLS
   .split(", ")
@@ -199,6 +231,8 @@ export class LanChatStore {
     const db = await this.opener.open(this.file, async (file) => {
       const db = new Database(file);
       try {
+        // A new file gets large pages: a 10 MiB file's bytes then go in about six times faster.
+        if (Number(db.pragma("user_version", { simple: true })) === 0) db.pragma(`page_size = ${LAN_DB_PAGE_SIZE}`);
         db.pragma("journal_mode = WAL");
         migrate(db);
       } catch (e) {
@@ -350,29 +384,80 @@ export class LanChatStore {
 
   async getMessages(deviceId: string): Promise<LanChatMessage[]> {
     const rows = this.open()
-      .prepare(`SELECT ${MSG_WITH_BYTES} WHERE m.device_id = ? ORDER BY m.created_at ASC`)
+      .prepare(`SELECT ${MSG_WITH_BYTES} WHERE m.device_id = ? ORDER BY m.created_at ASC, m.rowid ASC`)
       .all(deviceId) as Row[];
     return rows.map((r) => LanChatMessage.fromMap(r));
   }
 
   /** The device's messages without file bytes, oldest first. */
   async getMessageSummaries(deviceId: string): Promise<LanChatMessageSummary[]> {
-    const rows = this.open()
+    const rows = this.open().prepare(`${SUMMARY_SELECT} WHERE device_id = ? ${ORDER_UP}`).all(deviceId) as Row[];
+    return rows.map(summaryOf);
+  }
+
+  /** One message of the device without its file bytes, or null. */
+  async getMessageSummary(deviceId: string, msgId: string): Promise<LanChatMessageSummary | null> {
+    const row = this.open()
+      .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND msg_id = ?`)
+      .get(deviceId, msgId) as Row | undefined;
+    return row ? summaryOf(row) : null;
+  }
+
+  /** The newest `limit` messages of the device (or the newest before `before`), oldest first. */
+  async getSummaryPage(
+    deviceId: string,
+    limit: number,
+    before: RowCursor | null = null,
+  ): Promise<LanChatMessageSummary[]> {
+    const db = this.open();
+    const rows = (
+      before === null
+        ? db.prepare(`${SUMMARY_SELECT} WHERE device_id = ? ${ORDER_DOWN} LIMIT ?`).all(deviceId, limit)
+        : db
+            .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND (created_at, rowid) < (?, ?) ${ORDER_DOWN} LIMIT ?`)
+            .all(deviceId, before.createdAt, before.seq, limit)
+    ) as Row[];
+    return rows.reverse().map(summaryOf);
+  }
+
+  /**
+   * The device's messages from `from` on (that one included), oldest first, led by any message
+   * stored after row `arrivedAfter` that stands before `from` (a peer whose clock is behind).
+   */
+  async getSummariesFrom(deviceId: string, from: RowCursor, arrivedAfter: number): Promise<LanChatMessageSummary[]> {
+    const db = this.open();
+    const late = db
       .prepare(
-        `SELECT ${MSG_COLS}, file_size FROM lan_messages WHERE device_id = ? ORDER BY created_at ASC`,
+        `${SUMMARY_SELECT} NOT INDEXED WHERE rowid > ? AND device_id = ? AND (created_at, rowid) < (?, ?) ${ORDER_UP}`,
       )
-      .all(deviceId) as Row[];
-    return rows.map((r) => ({
-      msgId: String(r.msg_id),
-      deviceId: String(r.device_id),
-      fromMe: r.from_me === 1,
-      text: typeof r.text === "string" ? r.text : "",
-      createdAt: Number(r.created_at),
-      fileName: typeof r.file_name === "string" ? r.file_name : null,
-      fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
-      fileSize: intOrNull(r.file_size),
-      delivery: deliveryOf(r.delivery),
-    }));
+      .all(arrivedAfter, deviceId, from.createdAt, from.seq) as Row[];
+    const rows = db
+      .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND (created_at, rowid) >= (?, ?) ${ORDER_UP}`)
+      .all(deviceId, from.createdAt, from.seq) as Row[];
+    return [...late, ...rows].map(summaryOf);
+  }
+
+  /**
+   * Where a list that shows the message with `context` messages before it starts: the place of the
+   * message `context` rows before it, or of the chat's first message; null when it is not stored.
+   */
+  async cursorBefore(deviceId: string, msgId: string, context: number): Promise<RowCursor | null> {
+    const db = this.open();
+    const at = db
+      .prepare("SELECT created_at, rowid AS seq FROM lan_messages WHERE device_id = ? AND msg_id = ?")
+      .get(deviceId, msgId) as Row | undefined;
+    if (!at) return null;
+    const back =
+      context > 0
+        ? (db
+            .prepare(
+              `SELECT created_at, rowid AS seq FROM lan_messages WHERE device_id = ? AND (created_at, rowid) < (?, ?)
+               ${ORDER_DOWN} LIMIT ?`,
+            )
+            .all(deviceId, at.created_at, at.seq, context) as Row[])
+        : [];
+    const front = back.at(-1) ?? at;
+    return { createdAt: Number(front.created_at), seq: Number(front.seq) };
   }
 
   /** An own message the device acknowledged; answers whether one was marked. Touches no file bytes. */

@@ -174,7 +174,9 @@ describe("selection mode and forwarding", { timeout: 240_000 }, () => {
     await poll(async () =>
       (await carol.phone.db.getMessages("alice"))
         .filter((m) => m.forwardedFrom !== null)
-        .map((m) => [m.text, m.forwardedFrom]),
+        .map((m) => [m.text, m.forwardedFrom])
+        // Which arrived is checked here, not their order within one second.
+        .sort(),
     ).toEqual([
       ["Сообщение 27", "bob"],
       ["Сообщение 28", "bob"],
