@@ -46,8 +46,20 @@ export function KeyChoiceScreen(props: { onDone: () => void }) {
   const option = (desc: string, icon: IconName, value: KeyMode, title: string, badge?: string) => {
     const selected = mode === value;
     return (
-      <div data-option={value} aria-checked={selected} role="radio">
-        <GlassCard padding={16} glow={selected} onTap={() => setMode(value)}>
+      <div
+        data-option={value}
+        aria-checked={selected}
+        role="radio"
+        tabIndex={0}
+        style={{ borderRadius: 16, cursor: "pointer" }}
+        onClick={() => setMode(value)}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          setMode(value);
+        }}
+      >
+        <GlassCard padding={16} glow={selected}>
           <div style={{ display: "flex", alignItems: "flex-start" }}>
             <Icon name={icon} size={22} color={cssColor(selected ? VO.primary : VO.sub)} />
             <div style={{ width: 10 }} />

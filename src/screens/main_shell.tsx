@@ -348,7 +348,7 @@ function GlassBottomNav(props: { section: Section; onSelect: (s: Section) => voi
       </button>
       <div
         className="bottom-nav-box"
-        style={{ alignSelf: "stretch", height: collapsed ? `calc(${inset})` : `calc(66px + ${inset})` }}
+        style={{ alignSelf: "stretch", height: collapsed ? `calc(${inset})` : "auto" }}
       >
         {!collapsed && (
           <div

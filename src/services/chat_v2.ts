@@ -4,11 +4,18 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { StoredMessage, TimeValue } from "./db_service.ts";
+import type {
+  DialogTop,
+  NewOutgoing,
+  Outgoing,
+  SentConfirmation,
+  StoredMessage,
+  TimeValue,
+} from "./db_service.ts";
 import {
   UnusableItem,
   emptyRow,
@@ -47,6 +54,7 @@ export interface V2Db {
     values: Record<string, string | number | null>,
   ): Promise<void>;
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
+  confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
   /** One transaction for the writes of a page, committed before it is acknowledged. */
   beginBatch(): void;
@@ -65,6 +73,8 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
+  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
+  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
 }
 
 /** What a text send needs of the direct link. */
@@ -87,6 +97,9 @@ export interface OutgoingText {
   tempId: string;
   /** The message's own id. */
   messageId: string;
+  /** The outbox item that sends it, and what follows from it (its copies): both settled on confirming. */
+  outboxId?: number;
+  then?: NewOutgoing[];
 }
 
 /** A change of a stored message, as the second generation carries it. */
@@ -331,18 +344,20 @@ export class ChatV2 {
    * of its optimistic row, so that every attempt of one message carries the same sid and a
    * receiver stores it once. The caller stored the optimistic row and handles a failure.
    */
-  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
-    const { peer, text, replyTo, replyPreview, tempId } = out;
+  /**
+   * Sends the text to every device of the peer (or over the direct link) under one sid, the same
+   * on every attempt. Gives the sid and the follow-up items kept as it was confirmed.
+   */
+  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<{ sid: number; kept: Outgoing[] }> {
+    const { peer, text, replyTo, replyPreview } = out;
     const { clock } = this.host.ports;
     const sid = -out.sid;
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
     // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
     const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
-      if (bare && (await this.link.sendText(peer, String(sid), text))) {
-        await this.confirm(peer, sid, tempId, true);
-        return sid;
-      }
+      if (bare && (await this.link.sendText(peer, String(sid), text)))
+        return { sid, kept: await this.confirm(out, sid, true) };
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
     }
@@ -360,8 +375,7 @@ export class ChatV2 {
     if (out.replyToId) payload.reply_to_id = out.replyToId;
     await this.sealForDevices(keys, peer, payload);
     // Queued: "sent" until the peer's phone says it stored it.
-    await this.confirm(peer, sid, tempId, false);
-    return sid;
+    return { sid, kept: await this.confirm(out, sid, false) };
   }
 
   /**
@@ -399,11 +413,19 @@ export class ChatV2 {
     await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
-  private async confirm(peer: string, sid: number, tempId: string, delivered: boolean): Promise<void> {
+  private async confirm(out: OutgoingText, sid: number, delivered: boolean): Promise<Outgoing[]> {
     const { db, clock } = this.host.ports;
-    await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
-    await db.updateMessageFlags(peer, sid, delivered ? { pending: 0, delivered: 1 } : { pending: 0 });
-    this.host.updates.refreshPeer(peer);
+    const sent: SentConfirmation = {
+      peer: out.peer,
+      sid,
+      tempSid: out.tempId,
+      createdAt: isoNow(clock.nowMs()),
+      delivered,
+      ...(out.outboxId === undefined ? {} : { outboxId: out.outboxId }),
+    };
+    const kept = await db.confirmSent(sent, null, out.then ?? []);
+    this.host.updates.refreshPeer(out.peer);
+    return kept;
   }
 
   /**
@@ -430,6 +452,7 @@ export class ChatV2 {
       let kept = false;
       // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
       const batch = new BumpBatch(items.length > BULK_PAGE);
+      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
@@ -449,7 +472,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, batch, stored);
+              await this.applyQueueItem(item, batch, stored, opened?.get(item));
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -485,13 +508,18 @@ export class ChatV2 {
     item: Record<string, unknown>,
     batch: BumpBatch,
     stored: Map<string, number[]>,
+    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Uint8Array | null,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    try {
-      plain = await this.crypto.decryptForMe(item.envelope);
-    } catch {
-      throw new UnusableV2Item("envelope is not Base64");
+    if (opened !== undefined) plain = opened;
+    else {
+      try {
+        plain = await this.crypto.decryptForMe(item.envelope);
+      } catch {
+        throw new UnusableV2Item("envelope is not Base64");
+      }
     }
     if (!plain) throw new UnusableV2Item("envelope does not open");
     let payload: unknown;
@@ -503,6 +531,29 @@ export class ChatV2 {
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
     await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, batch, stored);
+  }
+
+  /**
+   * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
+   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
+   * out when the crypto opens one at a time.
+   */
+  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
+    const opened = new Map<unknown, Uint8Array | null>();
+    const openMany = this.crypto.openManyForMe?.bind(this.crypto);
+    if (!openMany) return opened;
+    const keyed: unknown[] = [];
+    const envelopes: Uint8Array[] = [];
+    for (const item of items) {
+      const text = isJsonObject(item) ? item.envelope : null;
+      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
+      if (!bytes) continue;
+      keyed.push(item);
+      envelopes.push(bytes);
+    }
+    const plains = await openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    return opened;
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */

@@ -75,6 +75,8 @@ export interface SentConfirmation {
   delivered: boolean;
   /** The outbox item that sent it, removed in the same transaction. */
   outboxId?: number;
+  /** A file message's description as sent (JSON text), in place of the optimistic one. */
+  filePayload?: string;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -383,7 +385,7 @@ const UNREAD_COUNTERS: readonly string[] = [
 /** Items on their way out, kept until the service took them (the session's outbox). */
 const OUTBOX_COLUMNS = {
   id: "INTEGER PRIMARY KEY AUTOINCREMENT",
-  /** Which route sends it: "text", "sealed" or "change". */
+  /** Which route sends it: "text", "sealed", "change" or "file". */
   kind: "TEXT NOT NULL",
   /** The conversation, and the row the item sends when it is one (a text). */
   peer: "TEXT NOT NULL",
@@ -394,7 +396,7 @@ const OUTBOX_COLUMNS = {
 
 const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
 
-export type OutgoingKind = "text" | "sealed" | "change";
+export type OutgoingKind = "text" | "sealed" | "change" | "file";
 
 /** An item for the outbox. */
 export interface NewOutgoing {
@@ -409,7 +411,7 @@ export interface Outgoing extends NewOutgoing {
   id: number;
 }
 
-const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change", "file"];
 
 const Outgoing = {
   fromMap(row: Row): Outgoing | null {
@@ -1100,6 +1102,33 @@ export class DbService {
     this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
   }
 
+  /** Takes a sent item out of the outbox and keeps the items that follow from it, in one transaction. */
+  async finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+  }
+
+  /** Changes an own message as the user sees it and keeps the item that tells the others, in one transaction. */
+  async changeAndQueue(
+    peer: string,
+    sid: number,
+    values: Record<string, unknown>,
+    item: NewOutgoing,
+  ): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.setFlags(peer, sid, values);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
   /**
    * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
    * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
@@ -1117,16 +1146,26 @@ export class DbService {
    * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
    * top, in one transaction.
    */
-  async confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void> {
+  async confirmSent(
+    sent: SentConfirmation,
+    top: DialogTop | null,
+    then: NewOutgoing[] = [],
+  ): Promise<Outgoing[]> {
     const { db } = this._safeDb();
-    db.transaction(() => {
-      this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
-      if (sent.delivered)
-        this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
-      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-      this.putDialogTop(top);
-    }).immediate();
-    this.refreshDialog(top.peer);
+    const kept = db
+      .transaction(() => {
+        this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+        if (sent.delivered)
+          this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+        if (sent.filePayload !== undefined)
+          this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
+        if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
+        if (top) this.putDialogTop(top);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+    if (top) this.refreshDialog(top.peer);
+    return kept;
   }
 
   /** The peer's rows with these sids (any order); sids without a row are left out. */
@@ -1154,9 +1193,14 @@ export class DbService {
 
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
   async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
+    if (Object.keys(values).length === 0) return;
+    this._safeDb();
+    this.setFlags(peer, sid, values);
+  }
+
+  private setFlags(peer: string, sid: number, values: Record<string, unknown>): void {
     const cols = Object.keys(values);
     if (cols.length === 0) return;
-    this._safeDb();
     const bound = cols.map((c) => flagValue(c, values[c]));
     this.stmt(`UPDATE messages SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE sid = ? AND peer = ?`).run(
       ...bound,

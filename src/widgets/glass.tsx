@@ -125,6 +125,8 @@ export function GlassButton(props: {
       ? `0 7px 20px 0 ${cssColor(atAlpha(0xffe11d48, 0.38))}`
       : "none";
   const disabled = loading || props.onTap === undefined;
+  // Text on the accent and danger fills is white in every palette (the fills are toned for it).
+  const fg = cssColor(accent ? white : VO.text);
   return (
     <button
       type="button"
@@ -144,7 +146,7 @@ export function GlassButton(props: {
         borderRadius: 10,
         background: fill,
         boxShadow: shadow,
-        color: cssColor(VO.text),
+        color: fg,
         fontSize: 14,
         fontWeight: 700,
         letterSpacing: 0.2,
@@ -156,7 +158,7 @@ export function GlassButton(props: {
         <span className="spinner" role="progressbar" style={{ width: 14, height: 14, borderWidth: 2 }} />
       ) : (
         <>
-          {props.icon && <Icon name={props.icon} size={16} color={cssColor(VO.text)} />}
+          {props.icon && <Icon name={props.icon} size={16} color={fg} />}
           <span>{props.label}</span>
         </>
       )}
@@ -389,17 +391,23 @@ export function GlassAppBar(props: {
   const title =
     props.titleView ??
     (props.title !== undefined ? (
-      <EmojiText text={props.title} style={{ fontSize: 17, fontWeight: 700, color: cssColor(VO.text) }} />
+      <EmojiText
+        text={props.title}
+        style={{ fontSize: 17, fontWeight: 700, color: cssColor(VO.text), textAlign: "center" }}
+      />
     ) : null);
   return (
     <header
       className="glass-app-bar"
       data-glass="app-bar"
       style={{
-        height: 56,
+        // Grows with its title at large text sizes instead of cutting it.
+        minHeight: 56,
+        boxSizing: "border-box",
+        flex: "none",
         display: "flex",
         alignItems: "center",
-        padding: "0 4px",
+        padding: "4px 4px",
         background: cssColor(atAlpha(VO.bg, 0.45)),
         borderBottom: `0.5px solid ${cssColor(VO.glassBorder)}`,
         ...blur(14),

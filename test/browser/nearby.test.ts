@@ -71,6 +71,12 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     const tileOnB = b.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`);
     const tileOnA = a.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`);
     await tileOnB.waitFor();
+    // The searching phone adds B only on its own user's yes.
+    const answer = a.page.getByTestId("request-card");
+    await answer.waitFor();
+    expect(await answer.textContent()).toContain(`${bId.slice(0, 8)}... принял(а) ваш запрос`);
+    expect(await tileOnA.count()).toBe(0);
+    await answer.getByRole("button", { name: "Добавить" }).click();
     await tileOnA.waitFor();
     await expect.poll(() => a.page.getByTestId("scan-status").textContent()).toContain("принял(а) запрос");
     await expect.poll(() => tileOnA.textContent()).toContain("Принято Только что");
@@ -172,6 +178,47 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
 
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);
+  });
+});
+
+describe("pairing on two touch phones", { timeout: 120_000 }, () => {
+  it("ends with a chat on both phones only after both users said yes", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-pair-${n}`, touch: true })),
+    );
+    for (const d of [a!, b!]) {
+      await d.page.goto(d.phone.server.url);
+      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
+      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+      openScan(d);
+      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
+    }
+    const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
+    await a!.page.getByTestId("radar-button").tap();
+    const request = b!.page.getByTestId("request-card");
+    await request.waitFor({ timeout: 30_000 });
+    await request.getByRole("button", { name: "Принять" }).tap();
+
+    const answer = a!.page.getByTestId("request-card");
+    await answer.waitFor({ timeout: 15_000 });
+    expect(await answer.textContent()).toContain(`${bId.slice(0, 8)}... принял(а) ваш запрос`);
+    expect(await answer.textContent()).toContain("Добавить в чаты?");
+    expect(await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).count()).toBe(0);
+    await shot(a!.page, "pair-answer-390");
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "pair-answer-1280");
+    await answer.getByRole("button", { name: "Добавить" }).tap();
+    await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).waitFor();
+    await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).waitFor();
+    await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).tap();
+    await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).tap();
+    for (const d of [a!, b!])
+      await expect.poll(() => d.page.getByTestId("lan-chat-status").textContent(), { timeout: 15_000 }).toMatch(/^в сети/);
+    await shot(a!.page, "pair-chat-1280");
+    await a!.page.setViewportSize({ width: 390, height: 844 });
+    await shot(b!.page, "pair-chat-peer-390");
   });
 });
 

@@ -42,6 +42,12 @@ export const attachItemSchema = z.strictObject({
 });
 export type AttachItem = z.infer<typeof attachItemSchema>;
 
+/** The largest file and the largest library video the phone sends, for the attach sheet to say before the pick. */
+export interface AttachLimits {
+  fileBytes: number;
+  videoBytes: number;
+}
+
 /** How a video send ended: sent, or refused as too large before anything was read. */
 export type VideoSendResult = "sent" | "tooLarge";
 
@@ -51,6 +57,8 @@ const itemId = z.string().min(1).max(128);
 export const mediaSendOps = {
   /** Asks for access to the media library and reads its newest photos and videos. */
   "attach.gallery": op<Gallery>()(z.strictObject({})),
+  /** The size limits of what the attach sheet sends. */
+  "attach.limits": op<AttachLimits>()(z.strictObject({})),
   /** A thumbnail of an item (220 for the grid, 1080 for the preview) as a content URL; null without one. */
   "attach.thumb": op<string | null>()(
     z.strictObject({ id: itemId, size: z.union([z.literal(220), z.literal(1080)]) }),

@@ -24,6 +24,8 @@ export const nearbyRequestSchema = z.object({
   label: z.string(),
   /** The transports its contacts came over, in order of arrival. */
   types: z.array(transportSchema),
+  /** The device accepted this phone's search and waits for this user to add it. */
+  answer: z.boolean(),
 });
 export type NearbyRequest = z.infer<typeof nearbyRequestSchema>;
 

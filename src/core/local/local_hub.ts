@@ -195,6 +195,8 @@ export class LocalHub {
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
   isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
+  /** A device this phone's user turned away: its pings get neither a pong nor a stale card. */
+  isQuietContact: ((deviceId: string) => boolean) | null = null;
   /**
    * Checked for every incoming accept before its transport records a session (the pinned
    * identity); false drops the accept. The checker logs its own refusal.
@@ -719,6 +721,11 @@ export class LocalHub {
     );
   }
 
+  /** Stops pinging the device (its accept was turned away); its session stays. */
+  endKeepalive(deviceId: string): void {
+    if (this.pingTimers.has(deviceId) || this.currentCycle.has(deviceId)) this.stopKeepalive(deviceId);
+  }
+
   private stopKeepalive(deviceId: string): void {
     this.cancelPingTimer(deviceId);
     this.currentCycle.delete(deviceId);
@@ -788,6 +795,7 @@ export class LocalHub {
   private async handlePingReceived(from: string, body: string, via: LocalTransport): Promise<void> {
     this.touch(from);
     this.noteAvailability(from, body);
+    if (this.isQuietContact?.(from) === true) return;
     const known = this.isKnownContact;
     const start = this.keepaliveStart.get(from);
     if (known && (start === undefined || this.clock.nowMs() - start >= this.timing.staleGraceMs)) {

@@ -219,6 +219,11 @@ export interface AcceptPacket {
   readonly challenge: string;
   readonly nonce: string;
   readonly proof: string;
+  /**
+   * The answerer's own challenge, so that an accept arriving after our search has lapsed can still
+   * be answered with a proven accept of ours; empty in the older form.
+   */
+  readonly replyChallenge: string;
 }
 export interface MessagePacket {
   readonly type: "message";
@@ -427,6 +432,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           challenge: proofField(obj, "challenge"),
           nonce: proofField(obj, "nonce"),
           proof: proofField(obj, "proof"),
+          replyChallenge: proofField(obj, "reply_challenge"),
         };
       case "message":
         return {
@@ -530,6 +536,14 @@ export function peerOf(p: DiscoverPacket | AcceptPacket, type: TransportType, ad
   return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, challenge);
 }
 
+/**
+ * An accept that came after our search lapsed, taken as a request of its sender: answering it sends
+ * our own proven accept to the challenge the late one carried.
+ */
+export function lateAnswerPeer(p: AcceptPacket, type: TransportType, address: string): LocalPeer {
+  return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, p.replyChallenge);
+}
+
 // Writers: compact JSON with the fields in wire order.
 
 /** A "discover"; with a challenge it asks the answer to prove its sender. */
@@ -549,6 +563,8 @@ export interface AcceptProof {
   readonly challenge: string;
   readonly nonce: string;
   readonly proof: string;
+  /** This phone's own challenge, for a late answer (see `AcceptPacket::replyChallenge`). */
+  readonly replyChallenge?: string;
 }
 
 export function acceptPacketText(deviceId: string, identity: SignedIdentity, proof?: AcceptProof): string {
@@ -559,6 +575,7 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
     ...(proof ? { challenge: proof.challenge, nonce: proof.nonce, proof: proof.proof } : {}),
+    ...(proof?.replyChallenge ? { reply_challenge: proof.replyChallenge } : {}),
   });
 }
 
@@ -611,6 +628,7 @@ export function readIdentityObject(text: string): AcceptPacket | null {
       challenge: "",
       nonce: "",
       proof: "",
+      replyChallenge: "",
     };
   } catch (e) {
     if (e instanceof DropPacket) return null;

@@ -218,6 +218,14 @@ describe("the attach sheet's gallery", () => {
     await expect(s.handlers["attach.gallery"]({}, ctx)).rejects.toThrow("library broken");
   });
 
+  it("tells the attach sheet the limits it sends by", async () => {
+    const s = setup();
+    expect(await s.handlers["attach.limits"]({}, ctx)).toEqual({
+      fileBytes: MAX_RECORDING_BYTES * 4,
+      videoBytes: VIDEO_LIMIT_BYTES,
+    });
+  });
+
   it("gives thumbnails and files as content URLs, and null for what the library does not give", async () => {
     const photo = path.join(dir, "IMG 1.png");
     await fsp.writeFile(photo, "png");

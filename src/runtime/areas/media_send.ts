@@ -10,6 +10,7 @@ import {
   type AttachItem,
   type Gallery,
   type mediaSendOps,
+  VIDEO_LIMIT_BYTES,
 } from "../../bridge/areas/media_send.ts";
 import type { AudioTranscoder } from "../../platform/audio_transcoder.ts";
 import type { MediaKind, MediaLibrary } from "../../platform/media_library.ts";
@@ -174,6 +175,7 @@ export class MediaSendArea {
   handlers(): HandlerTable<MediaSendOpName> {
     return {
       "attach.gallery": () => this.gallery(),
+      "attach.limits": async () => ({ fileBytes: this.d.uploads.maxBytes, videoBytes: VIDEO_LIMIT_BYTES }),
       "attach.thumb": async ({ id, size }, ctx) => {
         const jpeg = await this.d.library.thumbnail(id, size, size);
         return jpeg

@@ -154,6 +154,13 @@ describe("nearby area over the bridge", () => {
       .toEqual([[a.id, ["lan"]]]);
     expect(await b.c.call("nearby.accept", { deviceId: a.id })).toBe(true);
     await expect.poll(() => requests.v).toEqual([]);
+    // The searching phone shows B's accept as a card of its own and adds B on its user's yes.
+    const cardsAtA = a.followList("nearby.requests", null);
+    await expect
+      .poll(() => cardsAtA.v?.map((r) => [r.deviceId, r.answer]), { timeout: 10_000 })
+      .toEqual([[b.id, true]]);
+    expect(knownA.v).toEqual([]);
+    expect(await a.c.call("nearby.accept", { deviceId: b.id })).toBe(true);
     await expect.poll(() => knownA.v?.map((k) => k.deviceId), { timeout: 5000 }).toEqual([b.id]);
     await expect.poll(() => knownB.v?.map((k) => [k.deviceId, k.seenTransports])).toEqual([[a.id, ["lan"]]]);
     await expect.poll(() => accepted).toEqual([b.id]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  attachLimitsText,
   collectPicked,
   guessMime,
   isVideoTooLarge,
@@ -46,6 +47,16 @@ describe("the video size limit", () => {
     [83_886_080, false],
     [83_886_081, true],
   ])("%i bytes too large: %s", (bytes, tooLarge) => expect(isVideoTooLarge(bytes)).toBe(tooLarge));
+});
+
+describe("the limits the attach sheet states before the pick", () => {
+  it.each([
+    [512 * 1024 * 1024, 83_886_080, "Файл — до 512 МБ, видео из галереи — до 80 МБ"],
+    // Whole mebibytes, rounded down as the refusal of a larger file says them.
+    [25 * 1024 * 1024 + 1, 1024 * 1024 * 1024, "Файл — до 25 МБ, видео из галереи — до 1\u00a0024 МБ"],
+  ])("%d and %d bytes read %s", (fileBytes, videoBytes, text) => {
+    expect(attachLimitsText({ fileBytes, videoBytes })).toBe(text);
+  });
 });
 
 describe("the size a photo is sent at", () => {

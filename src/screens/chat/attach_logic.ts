@@ -2,6 +2,7 @@
  * The plain rules of sending photos, videos and files: the MIME type of a picked file, the size a
  * photo is re-encoded at, and the order in which the attach sheet hands over its selection.
  */
+import type { AttachLimits } from "../../bridge/areas/media_send.ts";
 export { isVideoTooLarge, VIDEO_LIMIT_BYTES } from "../../bridge/areas/media_send.ts";
 
 /** A Word document of the current format; "application/msword" is the older binary one (.doc). */
@@ -68,6 +69,12 @@ export const SEND_FAILURE = {
   recordingStart: "Запись не стартовала: ",
 } as const;
 export const VIDEO_TOO_LARGE = "Видео очень большое — выбери покороче.";
+
+/** The attach sheet's note of what it sends, in whole mebibytes as the refusal says them. */
+export function attachLimitsText(l: AttachLimits): string {
+  const mib = (b: number) => Math.floor(b / (1024 * 1024)).toLocaleString("ru-RU");
+  return `Файл — до ${mib(l.fileBytes)} МБ, видео из галереи — до ${mib(l.videoBytes)} МБ`;
+}
 export const MIC_DENIED = "Нет разрешения на микрофон";
 export const LOCATION_SOON = "Геопозиция — скоро";
 export const WALLET_LATER = "Кошелёк — после интеграции VelkaPurse";

@@ -12,7 +12,7 @@ import { showGlassSheet } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { pushRoute } from "../../widgets/navigator.tsx";
 import { permissionPlatform } from "../permissions_service.ts";
-import { collectPicked } from "./attach_logic.ts";
+import { attachLimitsText, collectPicked } from "./attach_logic.ts";
 
 export interface AttachSheetCallbacks {
   /** The picked items in grid order, never empty; the sheet waits for it. */
@@ -42,6 +42,7 @@ export function AttachSheet(props: AttachSheetCallbacks & { close: () => void })
   /** Thumbnail URLs of this opening; null records one the library did not give. */
   const [thumbs, setThumbs] = useState<ReadonlyMap<string, string | null>>(new Map());
   const asked = useRef(new Set<string>());
+  const [limits, setLimits] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const latest = useRef(props);
@@ -54,6 +55,12 @@ export function AttachSheet(props: AttachSheetCallbacks & { close: () => void })
         (g) => alive() && setLoad(g.access ? { kind: "grid", items: g.items } : { kind: "denied" }),
         // A failing library reads as no access, exactly as a refusal does.
         () => alive() && setLoad({ kind: "denied" }),
+      );
+    bridge()
+      .call("attach.limits", {})
+      .then(
+        (l) => alive() && setLimits(attachLimitsText(l)),
+        () => undefined,
       );
   }, [alive]);
 
@@ -187,6 +194,20 @@ export function AttachSheet(props: AttachSheetCallbacks & { close: () => void })
           </>
         )}
       </div>
+      {limits !== null && (
+        <div
+          data-testid="attach-limits"
+          style={{
+            flex: "none",
+            padding: "10px 16px 0",
+            textAlign: "center",
+            fontSize: 12,
+            color: cssColor(VO.sub),
+          }}
+        >
+          {limits}
+        </div>
+      )}
       <div
         style={{
           flex: "none",

@@ -65,7 +65,7 @@ function DeviceTile(props: { device: AccountDevice; now: number; onRevoke: () =>
           <Icon name={platformIcons[d.platform]} size={22} color={cssColor(owner ? VO.primary : VO.muted)} />
         </div>
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
-          <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+          <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 6, minWidth: 0 }}>
             <span
               style={{
                 fontSize: 15,

@@ -28,6 +28,7 @@ import {
   identityObjectText,
   messagePacketText,
   packetTypeText,
+  lateAnswerPeer,
   peerOf,
   readIdentityObject,
   readPacket,
@@ -348,6 +349,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     if (verdict.kind === "legacy" && !this.discoverSentTo.answers(deviceId)) return;
     const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
     if (!link) return;
+    if (verdict.kind === "late") {
+      this.raiseLateAnswer(lateAnswerPeer({ ...p, deviceId }, "bluetooth", link.address));
+      return;
+    }
     const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", link.address);
     if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);

@@ -15,6 +15,7 @@ import {
   messageFrameBytes,
   messagePacketText,
   packetTypeText,
+  lateAnswerPeer,
   peerOf,
   readPacket,
   type LocalPeer,
@@ -396,6 +397,10 @@ export class LanTransport extends TransportBase implements LocalTransport {
         if (!(await this.identity.verifyPacketIdentity(p))) return;
         const verdict = await this.acceptVerdict(p, remote);
         if (verdict.kind === "refused") return;
+        if (verdict.kind === "late") {
+          this.raiseLateAnswer(lateAnswerPeer(p, "lan", remote));
+          return;
+        }
         // The older form proves no sender: it counts only from a place we searched lately.
         if (verdict.kind === "legacy" && !this.discoverTargets.answers(remote)) {
           this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
