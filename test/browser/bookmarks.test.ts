@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
-import { dragWhilePaging, DRIFT_PX, nearTop, rowCount, settled } from "./list_scroll.ts";
+import { dragWhilePaging, expectHeldUnderFinger, nearTop, rowCount, settled } from "./list_scroll.ts";
 
 const walk = walkSuite("bookmarks");
 const shot = walk.shot;
@@ -389,13 +389,7 @@ describe("a long bookmark chat", { timeout: 180_000 }, () => {
     await nearTop(list, 1000);
     const drag = await dragWhilePaging(cdp, page, list);
     expect(await rowCount(list)).toBe(400);
-    expect(drag.grew.length).toBeGreaterThan(0);
-    for (const off of drag.offSteps) {
-      expect(off).not.toBeNull();
-      expect(off!).toBeLessThanOrEqual(DRIFT_PX);
-    }
-    expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
-    expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
+    expectHeldUnderFinger(drag);
     await wide(page, "long-bookmark-1280");
 
     // A note added while older pages are held goes to the end, and the list follows it there.

@@ -10,6 +10,7 @@ import { walkSuite, type BrowserPhone } from "./harness.ts";
 import {
   dragWhilePaging,
   DRIFT_PX,
+  expectHeldUnderFinger,
   grewAt,
   movedAt,
   nearTop,
@@ -99,14 +100,7 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
     expect(await rowCount(list(page))).toBeGreaterThan(before);
     // The page went in front while the finger was down, and the row under it stayed with the
     // finger: in that frame it moved by whole finger steps, as in every other.
-    expect(drag.grew.length).toBeGreaterThan(0);
-    for (const off of drag.offSteps) {
-      expect(off).not.toBeNull();
-      expect(off!).toBeLessThanOrEqual(DRIFT_PX);
-    }
-    // Touch slop takes the first few px; from there on the row moves with the finger.
-    expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
-    expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
+    expectHeldUnderFinger(drag);
 
     // A flick: the list glides on after the finger leaves. A page asked for before is let through
     // as the finger comes down, so it goes in front while the flick runs; in that frame the row

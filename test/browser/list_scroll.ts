@@ -1,6 +1,7 @@
 // A conversation list scrolled by a user's own input in a walk: where its rows stand frame by
 // frame, and a finger driven through the browser's input pipeline (CDP touch events).
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** Allowed drift of the row under the eye when rows go in front, in px. */
 export const DRIFT_PX = 3;
@@ -163,4 +164,19 @@ export async function dragWhilePaging(
     return d === null ? null : Math.abs(d - 10 * Math.round(d / 10));
   });
   return { grew, offSteps, moved: (await topOf(list, seen.key))! - seen.top, steps };
+}
+
+/**
+ * What `dragWhilePaging` saw holds: rows went in front while the finger was down, in those frames
+ * the row under the finger moved by whole finger steps (within DRIFT_PX), and over the drag it
+ * moved with the finger (touch slop takes the first few px).
+ */
+export function expectHeldUnderFinger(drag: Awaited<ReturnType<typeof dragWhilePaging>>): void {
+  expect(drag.grew.length).toBeGreaterThan(0);
+  for (const off of drag.offSteps) {
+    expect(off).not.toBeNull();
+    expect(off!).toBeLessThanOrEqual(DRIFT_PX);
+  }
+  expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
+  expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
 }

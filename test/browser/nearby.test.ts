@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
-import { dragWhilePaging, DRIFT_PX, nearTop, rowCount, settled } from "./list_scroll.ts";
+import { dragWhilePaging, expectHeldUnderFinger, nearTop, rowCount, settled } from "./list_scroll.ts";
 
 const MiB = 1024 * 1024;
 const LONG_CHAT = 20_000;
@@ -363,13 +363,7 @@ describe("a long nearby chat", { timeout: 180_000 }, () => {
       const before = await rowCount(list);
       const drag = await dragWhilePaging(cdp, page, list);
       expect(await rowCount(list)).toBe(before + 200);
-      expect(drag.grew.length).toBeGreaterThan(0);
-      for (const off of drag.offSteps) {
-        expect(off).not.toBeNull();
-        expect(off!).toBeLessThanOrEqual(DRIFT_PX);
-      }
-      expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
-      expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
+      expectHeldUnderFinger(drag);
     }
     await shot(page, "long-chat-older-390");
     await page.setViewportSize({ width: 1280, height: 800 });

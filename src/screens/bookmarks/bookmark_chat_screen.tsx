@@ -28,9 +28,7 @@ import {
   openFailed,
 } from "./bookmark_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { usePageVisible } from "../chat/chat_data.ts";
-import { ConversationList, useConversationList, useListRows } from "../chat/conversation_list.tsx";
-import { useOlderPages } from "../chat/older_pages.ts";
+import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
 
 const SNACK_MS = 4000;
 
@@ -108,9 +106,7 @@ export function BookmarkChatScreen(props: {
   const [name, setName] = useState(props.name);
   const { value: notes, error } = useBridgeListState("bookmarks.notes", { bookmarkId: id });
   const rows = useListRows(notes, noteRow);
-  const list = useConversationList();
-  const visible = usePageVisible();
-  const older = useOlderPages(notes?.[0]?.seq, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }));
+  const list = useLocalChatList(rows, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }), noRead);
   const count = rows?.length ?? 0;
   // After every added note the list goes to its end.
   const toEnd = () => list.handle.current?.scrollToBottom(true);
@@ -254,20 +250,11 @@ export function BookmarkChatScreen(props: {
             </div>
           ) : (
             <ConversationList
+              {...list.frame}
               testId="bookmark-notes"
               rows={rows}
-              controller={list.controller}
-              view={list.view}
               estimate={estimateBubbleHeight}
               renderRow={renderRow}
-              topInset={8}
-              bottomInset={8}
-              visible={visible}
-              hasOlder={older.hasOlder}
-              loadingOlder={older.loadingOlder}
-              onLoadOlder={older.loadOlder}
-              onMarkRead={noRead}
-              handle={list.handle}
             />
           )}
         </div>

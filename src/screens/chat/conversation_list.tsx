@@ -10,7 +10,9 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
+import type { OlderPage } from "../../bridge/areas/chats.ts";
 import "./chat.css";
+import { usePageVisible } from "./chat_data.ts";
 import {
   ListController,
   scrollMemory,
@@ -21,8 +23,9 @@ import {
   type ScrollPlace,
 } from "./list_controller.ts";
 import { anchorTarget, settleStart, settleStep } from "./list_anchor.ts";
+import { useOlderPages } from "./older_pages.ts";
 
-/** What the list asks of the screen. */
+/** What the screen can ask of the list. */
 export interface ListHandle {
   scrollToBottom(animate: boolean): void;
   /** Where the list stands and how far it can go, for the selection's edge scroll. */
@@ -31,19 +34,48 @@ export interface ListHandle {
   onArrowTap(): void;
 }
 
-/**
- * What a conversation screen keeps for its list: the controller (opened at the end), the view it
- * publishes, and the handle the list fills in.
- */
-export function useConversationList(): {
+/** What every conversation list is given besides its rows: where it stands, its frame, its paging. */
+export interface ListFrame {
   controller: ListController;
   view: ListView;
+  topInset: number;
+  bottomInset: number;
+  visible: boolean;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  onLoadOlder: () => void;
+  onMarkRead: () => void;
   handle: { current: ListHandle | null };
-} {
+}
+
+/**
+ * A list of a chat kept on this phone (nearby, bookmarks): opened at its end, paged by `loadOlder`
+ * from its first row, 8 px above and below its rows. The screen spreads `frame` on its list and
+ * asks `handle` to go to the end after its own sends.
+ */
+export function useLocalChatList(
+  rows: readonly ListMessage[] | undefined,
+  loadOlder: () => Promise<OlderPage>,
+  onMarkRead: () => void,
+): { frame: ListFrame; handle: { current: ListHandle | null } } {
   const [controller] = useState(() => new ListController({ jumpSid: null, stored: null }));
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const handle = useRef<ListHandle | null>(null);
-  return { controller, view, handle };
+  const visible = usePageVisible();
+  const older = useOlderPages(rows?.[0]?.sid, loadOlder);
+  const frame: ListFrame = {
+    controller,
+    view,
+    topInset: 8,
+    bottomInset: 8,
+    visible,
+    hasOlder: older.hasOlder,
+    loadingOlder: older.loadingOlder,
+    onLoadOlder: older.loadOlder,
+    onMarkRead,
+    handle,
+  };
+  return { frame, handle };
 }
 
 /**
@@ -186,26 +218,18 @@ function moveTo(
  * what it answers. Each conversation kind draws its own rows (`renderRow`); the list keeps the end
  * in view, holds the row under the user's eye while older pages go in front, and asks for them.
  */
-export function ConversationList<R extends ListMessage>(props: {
-  /** Under which name the place the list was left at is remembered; without one it is not. */
-  memoryKey?: string;
-  rows: readonly R[];
-  controller: ListController;
-  view: ListView;
-  /** A row's height before it has been measured. */
-  estimate: (row: R) => number;
-  /** One row, with the row before it; a new `renderRow` redraws the rows and runs the pass after the frame. */
-  renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
-  topInset: number;
-  bottomInset: number;
-  visible: boolean;
-  hasOlder: boolean;
-  loadingOlder: boolean;
-  onLoadOlder: () => void;
-  onMarkRead: () => void;
-  handle: { current: ListHandle | null };
-  testId?: string;
-}) {
+export function ConversationList<R extends ListMessage>(
+  props: ListFrame & {
+    /** Under which name the place the list was left at is remembered; without one it is not. */
+    memoryKey?: string;
+    rows: readonly R[];
+    /** A row's height before it has been measured. */
+    estimate: (row: R) => number;
+    /** One row, with the row before it; a new `renderRow` redraws the rows and runs the pass after the frame. */
+    renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
+    testId?: string;
+  },
+) {
   const { rows, controller } = props;
   const peer = props.memoryKey;
   // A change of the space kept for the composer slides the list's end along.

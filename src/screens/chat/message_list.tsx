@@ -1,7 +1,6 @@
 import { memo, useCallback, type ReactNode, type Ref } from "react";
 import { Bubble, isImage, type BubbleMessage } from "./bubble.tsx";
-import { ConversationList, type ListHandle, type NewLineSlot } from "./conversation_list.tsx";
-import type { ListController, ListView } from "./list_controller.ts";
+import { ConversationList, type ListFrame, type ListHandle, type NewLineSlot } from "./conversation_list.tsx";
 import { DateChip, NewMessagesLine, SenderSeparator } from "./list_parts.tsx";
 import { rowMarks } from "./message_rows.ts";
 import { RowGestures } from "./row_gestures.tsx";
@@ -31,19 +30,21 @@ function estimateRowHeight(m: ChatRow): number {
 }
 
 /** The account conversation's list: its bubbles with their gestures, media and the "Новое" line. */
-export function MessageList(props: {
+export function MessageList({
+  peer,
+  rows,
+  highlightSid,
+  onRetry,
+  onTapRow,
+  onSwipeReply,
+  onLongPressRow,
+  selected,
+  renderMedia,
+  ...frame
+}: ListFrame & {
   peer: string;
   rows: readonly ChatRow[];
-  controller: ListController;
-  view: ListView;
   highlightSid: number | null;
-  topInset: number;
-  bottomInset: number;
-  visible: boolean;
-  hasOlder: boolean;
-  loadingOlder: boolean;
-  onLoadOlder: () => void;
-  onMarkRead: () => void;
   onRetry?: (m: BubbleMessage) => void;
   /** A tap on a row, with where it landed (the bubble menu). */
   onTapRow?: (m: ChatRow, at: { x: number; y: number }) => void;
@@ -54,9 +55,7 @@ export function MessageList(props: {
   /** Row keys of the selection; while any, the bubbles take no pointer input. */
   selected?: ReadonlySet<string>;
   renderMedia?: (m: ChatRow) => ReactNode;
-  handle: { current: ListHandle | null };
 }) {
-  const { highlightSid, onRetry, onTapRow, onSwipeReply, onLongPressRow, selected, renderMedia } = props;
   const renderRow = useCallback(
     (m: ChatRow, prev: ChatRow | undefined, line: NewLineSlot) => {
       const selecting = (selected?.size ?? 0) > 0;
@@ -83,20 +82,11 @@ export function MessageList(props: {
   );
   return (
     <ConversationList
-      memoryKey={props.peer}
-      rows={props.rows}
-      controller={props.controller}
-      view={props.view}
+      {...frame}
+      memoryKey={peer}
+      rows={rows}
       estimate={estimateRowHeight}
       renderRow={renderRow}
-      topInset={props.topInset}
-      bottomInset={props.bottomInset}
-      visible={props.visible}
-      hasOlder={props.hasOlder}
-      loadingOlder={props.loadingOlder}
-      onLoadOlder={props.onLoadOlder}
-      onMarkRead={props.onMarkRead}
-      handle={props.handle}
     />
   );
 }

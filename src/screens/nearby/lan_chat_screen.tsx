@@ -25,9 +25,7 @@ import {
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { usePageVisible } from "../chat/chat_data.ts";
-import { ConversationList, useConversationList, useListRows } from "../chat/conversation_list.tsx";
-import { useOlderPages } from "../chat/older_pages.ts";
+import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -175,9 +173,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const messages = useBridgeList("nearby.messages", id);
   const rows = useListRows(messages, lanRow);
-  const list = useConversationList();
-  const visible = usePageVisible();
-  const older = useOlderPages(messages?.[0]?.seq, () => bridge().call("nearby.loadOlder", { deviceId: id }));
   const live = useBridgeValue("nearby.device", id);
   const known = useBridgeList("nearby.known", null);
   const name = known?.find((k) => k.deviceId === id)?.displayName ?? props.displayName;
@@ -199,6 +194,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
       .call("nearby.markRead", { deviceId: id })
       .catch((e: unknown) => console.error("nearby markRead failed:", e));
   }, [id]);
+  const list = useLocalChatList(rows, () => bridge().call("nearby.loadOlder", { deviceId: id }), markRead);
 
   const send = async () => {
     const text = input.text.trim();
@@ -452,20 +448,11 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
           )}
           {rows && rows.length > 0 && (
             <ConversationList
+              {...list.frame}
               testId="lan-messages"
               rows={rows}
-              controller={list.controller}
-              view={list.view}
               estimate={estimateBubbleHeight}
               renderRow={renderRow}
-              topInset={8}
-              bottomInset={8}
-              visible={visible}
-              hasOlder={older.hasOlder}
-              loadingOlder={older.loadingOlder}
-              onLoadOlder={older.loadOlder}
-              onMarkRead={markRead}
-              handle={list.handle}
             />
           )}
         </div>
