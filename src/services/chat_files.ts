@@ -103,7 +103,11 @@ export interface SentFile {
 }
 
 /** A file to be uploaded and announced; `thumb` is the preview as Base64. */
-export type FileUpload = Omit<FileToSend, "peer" | "thumbnail" | "localPath"> & { thumb?: string };
+export type FileUpload = Omit<FileToSend, "peer" | "thumbnail" | "localPath"> & {
+  thumb?: string;
+  /** When the user sent it (its optimistic row's time), in milliseconds. */
+  sentMs?: number | null;
+};
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
   api: Pick<ChatApi, "chatPost">;
@@ -193,6 +197,14 @@ export class PlainCache {
   }
 }
 
+/**
+ * A first-generation send: the envelope, and the key it opens with, so that the service queues
+ * it for the phones holding that key even when the account's first key changed meanwhile.
+ */
+export function plainSendBody(peer: string, ciphertext: string, key: Uint8Array): Record<string, unknown> {
+  return { to_username: peer, ciphertext, device_pub: encodeBase64(key) };
+}
+
 async function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | null = null;
   const limit = new Promise<never>((_, reject) => {
@@ -278,7 +290,11 @@ export class ChatFiles {
       let sent: SentFile;
       try {
         const thumb = typeof optimistic.thumb === "string" ? { thumb: optimistic.thumb } : {};
-        sent = await this.deliverFile(peer, tempId, messageId, { ...file, ...thumb });
+        sent = await this.deliverFile(peer, tempId, messageId, {
+          ...file,
+          ...thumb,
+          sentMs: row.sentMs ?? null,
+        });
         await db.promoteOptimistic(sent.createdAt, peer, sent.sid, tempId);
         const flags: Record<string, string | number | null> = { file_payload: sent.stored };
         if (sent.online) flags.delivered = 1;
@@ -357,14 +373,16 @@ export class ChatFiles {
       if (file.waveform) payload.waveform = file.waveform;
     }
     payload.message_id = messageId;
+    if (file.sentMs !== undefined && file.sentMs !== null) payload.sent_ms = file.sentMs;
     const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+    const sent = await api.chatPost("/send", plainSendBody(peer, envelope, recipient));
     if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
     const createdAt =
       typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;
     const stored: Record<string, unknown> = { ...payload };
     delete stored.type;
     delete stored.message_id;
+    delete stored.sent_ms;
     if (voice) stored.voice = 1;
     return {
       sid: sent.id,

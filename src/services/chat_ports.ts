@@ -166,6 +166,8 @@ export interface DialogBump {
   text: string;
   /** The message's time; the current time when absent. */
   lastAt?: number | string | null;
+  /** The message the preview is of (see `DialogTop.sid`). */
+  sid?: number;
 }
 
 /** How the modules of a session tell it that stored conversations changed. */

@@ -7,7 +7,7 @@
  * instead of touching the next account.
  */
 import { Observable } from "../platform/observable.ts";
-import { ChatFiles, type FileToSend } from "./chat_files.ts";
+import { ChatFiles, plainSendBody, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
@@ -32,6 +32,7 @@ import {
   msgPayload,
   newMessageId,
   optimisticSid,
+  sentMsOfOptimistic,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
@@ -427,6 +428,7 @@ export class ChatSession implements ChatContext {
       fromMe: b.fromMe,
       text: b.text,
       lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+      ...(b.sid === undefined ? {} : { sid: b.sid }),
     };
   }
 
@@ -444,7 +446,7 @@ export class ChatSession implements ChatContext {
   }
 
   forgetV2Keys(peer: string): void {
-    this.v2?.peerKeys.delete(peer);
+    this.v2?.forgetPeerKeys(peer);
   }
 
   /** Whether the own second-generation keys were published in this session. */
@@ -485,7 +487,7 @@ export class ChatSession implements ChatContext {
       messageId,
     };
     const item = { kind: "text" as const, peer, sid, body: textBody(out) };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text, sid }), item);
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
@@ -562,7 +564,7 @@ export class ChatSession implements ChatContext {
     if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
     const payload = msgPayload({ text, ...fields });
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await this.postSend(peer, envelope);
+    const sent = await this.postSend(peer, envelope, recipient);
     const then = [
       ...keys.slice(1).map((key) => this.copyItem({ key, text, to: peer, sid: sent.id, fields })),
       ...this.ownCopies(text, peer, sent.id, fields),
@@ -576,7 +578,7 @@ export class ChatSession implements ChatContext {
         delivered: sent.online,
         outboxId: out.outboxId,
       },
-      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt, sid: sent.id }),
       then,
     );
     this.rowsChanged(peer, [out.sid, sent.id]);
@@ -636,7 +638,7 @@ export class ChatSession implements ChatContext {
     const item = { kind: "file" as const, peer: row.peer, sid: row.sid, body };
     const id = await this.ports.db.storeAndQueue(
       row,
-      this.topOf({ peer: row.peer, fromMe: true, text: preview }),
+      this.topOf({ peer: row.peer, fromMe: true, text: preview, sid: row.sid }),
       item,
     );
     this.fileBytes.set(id, file.bytes);
@@ -672,6 +674,7 @@ export class ChatSession implements ChatContext {
         : {}),
       ...(typeof b.source_path === "string" ? { sourcePath: b.source_path } : {}),
       ...(typeof desc.thumb === "string" ? { thumb: desc.thumb } : {}),
+      sentMs: row.sentMs ?? sentMsOfOptimistic(row.sid),
     });
     const echo = { ...sent.payload, peer_hint: peer, self_echo: true };
     const remember = { peer, sid: sent.sid };
@@ -790,8 +793,9 @@ export class ChatSession implements ChatContext {
   private async postSend(
     peer: string,
     ciphertext: string,
+    key: Uint8Array,
   ): Promise<{ id: number; createdAt: number | string | null; online: boolean }> {
-    const answer = await this.ports.api.chatPost("/send", { to_username: peer, ciphertext });
+    const answer = await this.ports.api.chatPost("/send", plainSendBody(peer, ciphertext, key));
     if (!isJsonObject(answer) || !isInt(answer.id)) throw new AppException("Сервер не вернул id сообщения");
     return {
       id: answer.id,
@@ -812,7 +816,7 @@ export class ChatSession implements ChatContext {
 
   private async sendPlain(peer: string, key: Uint8Array, payload: Record<string, unknown>): Promise<void> {
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), key);
-    await this.ports.api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+    await this.ports.api.chatPost("/send", plainSendBody(peer, envelope, key));
   }
 
   // ---- changing messages ----
@@ -1001,7 +1005,11 @@ export class ChatSession implements ChatContext {
       messageId: newMessageId(),
     };
     const item = { kind: "text" as const, peer: target, sid, body: {} };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer: target, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(
+      row,
+      this.topOf({ peer: target, fromMe: true, text, sid }),
+      item,
+    );
     this.rowsChanged(target, [sid]);
     this.publishDialogs();
     await this.outbox.attempt({ ...item, id });
@@ -1089,6 +1097,7 @@ function copyFields(out: QueuedText): Omit<MsgFields, "text"> {
     replyToId: out.replyToId,
     forwardedFrom: out.forwardedFrom ?? null,
     messageId: out.messageId,
+    sentMs: sentMsOfOptimistic(out.sid),
   };
 }
 

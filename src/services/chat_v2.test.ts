@@ -469,6 +469,31 @@ describe("keys", () => {
     await publishV2(newcomer.phone);
     expect((await alice.v2.getPeerV2Keys(newcomer.phone.name))?.devices).toHaveLength(1);
   });
+
+  it("keeps no answer the service gave before the peer's keys changed", async () => {
+    const alice = await account(fresh("alice"));
+    const late = await account(fresh("late"), { publish: false });
+    const api = alice.phone.api;
+    const real = api.chatGet.bind(api);
+    let answered!: () => void;
+    const before = new Promise<void>((r) => (answered = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(api, "chatGet").mockImplementationOnce(async (path, query) => {
+      const answer = await real(path, query);
+      answered();
+      await gate; // the answer is still on its way
+      return answer;
+    });
+    const asked = alice.v2.getPeerV2Keys(late.phone.name);
+    await before;
+    await publishV2(late.phone);
+    alice.v2.forgetPeerKeys(late.phone.name); // as the devices-changed event does
+    release();
+    expect(await asked).toBeNull();
+    expect(alice.v2.peerKeys.has(late.phone.name)).toBe(false);
+    expect((await alice.v2.getPeerV2Keys(late.phone.name))?.devices).toHaveLength(1);
+  });
 });
 
 describe("the direct link", () => {

@@ -18,6 +18,8 @@ import type {
 } from "./db_service.ts";
 import {
   UnusableItem,
+  V2_SID_FLOOR,
+  authorTimeMs,
   emptyRow,
   filePreview,
   isInt,
@@ -26,6 +28,7 @@ import {
   isReactionKey,
   isoNow,
   messageIdOf,
+  sentMsOf,
   storedFileDescription,
 } from "./chat_payloads.ts";
 import type { MessageStore } from "./message_store.ts";
@@ -244,6 +247,8 @@ export class ChatV2 {
   published = false;
   /** Peers' keys; the empty map records a peer without usable keys. */
   readonly peerKeys = new Map<string, PeerV2Entry>();
+  /** How often each peer's keys were forgotten: an answer asked for before is not kept. */
+  private readonly forgotten = new Map<string, number>();
   /** Identity key (Base64) → user name, as the service last answered. */
   readonly whoisCache = new Map<string, string>();
 
@@ -289,6 +294,12 @@ export class ChatV2 {
     }
   }
 
+  /** Forgets the peer's keys (its devices changed); the next send asks the service again. */
+  forgetPeerKeys(peer: string): void {
+    this.peerKeys.delete(peer);
+    this.forgotten.set(peer, (this.forgotten.get(peer) ?? 0) + 1);
+  }
+
   /**
    * The peer's keys, when the identity verifies every listed device; null otherwise. A device that
    * does not verify (another phone of the account under an older identity) could not open a
@@ -298,8 +309,10 @@ export class ChatV2 {
     const cache = this.peerKeys;
     const cached = cache.get(peer);
     if (cached) return "identity_pub" in cached ? (cached as PeerV2Keys) : null;
+    const asked = this.forgotten.get(peer) ?? 0;
     const store = (entry: PeerV2Entry): void => {
-      cache.set(peer, entry);
+      // The peer's keys changed while the service answered: the answer may be the old state.
+      if ((this.forgotten.get(peer) ?? 0) === asked) cache.set(peer, entry);
     };
     try {
       // The name is one path segment, encoded so that it cannot reach another endpoint.
@@ -373,6 +386,7 @@ export class ChatV2 {
     if (replyPreview) payload.reply_preview = replyPreview;
     payload.message_id = out.messageId;
     if (out.replyToId) payload.reply_to_id = out.replyToId;
+    payload.sent_ms = Math.floor(sid / 1000);
     await this.sealForDevices(keys, peer, payload);
     // Queued: "sent" until the peer's phone says it stored it.
     return { sid, kept: await this.confirm(out, sid, false) };
@@ -566,6 +580,9 @@ export class ChatV2 {
     const payload: Record<string, unknown> = { type: "msg", from_username: peer, text };
     const sid = msgId === null ? null : sidFromMsgId(msgId);
     if (sid !== null) payload.sid = sid;
+    // The sid of a second-generation text is its send time in microseconds, which its sender's
+    // own row is listed by; the link's time of the packet is close to it.
+    payload.sent_ms = sid !== null && sid >= V2_SID_FLOOR ? Math.floor(sid / 1000) : Math.trunc(sentAtMs);
     await this._ingestV2(payload, Math.trunc(sentAtMs / 1000), { kind: "direct" });
   }
 
@@ -631,17 +648,18 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
+      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
-    const bump = { fromMe, text: preview, lastAt: createdIso };
+    const bump = { fromMe, text: preview, lastAt: createdIso, sid };
     if (batch) {
       await db.upsertMessage(message);
       this.host.updates.rowsChanged(peer, [sid], batch.bulk);
-      batch.set(peer, bump);
+      batch.offer(message, bump);
     } else await this.host.updates.storeAndBump(message, { peer, ...bump });
     if (fromMe) return;
     if (stored && isInt(payload.sid)) {

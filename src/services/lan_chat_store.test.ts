@@ -140,7 +140,19 @@ describe("opening and upgrades", () => {
     expect([
       db.prepare("SELECT count(*) AS n FROM lan_messages WHERE file_bytes IS NOT NULL").get(),
       db.prepare("SELECT count(*) AS n FROM lan_files").get(),
-    ]).toEqual([{ n: 0 }, { n: 0 }]);
+      db.pragma("page_size", { simple: true }), // an older file keeps its pages
+    ]).toEqual([{ n: 0 }, { n: 0 }, 4096]);
+    db.close();
+  });
+
+  it("creates a new file with large pages for the file bytes", async () => {
+    await store.init();
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([db.pragma("page_size", { simple: true }), db.pragma("journal_mode", { simple: true })]).toEqual([
+      65_536,
+      "wal",
+    ]);
     db.close();
   });
 

@@ -219,6 +219,23 @@ describe("pairing on two touch phones", { timeout: 120_000 }, () => {
     await shot(a!.page, "pair-chat-1280");
     await a!.page.setViewportSize({ width: 390, height: 844 });
     await shot(b!.page, "pair-chat-peer-390");
+
+    // A file on its way shows in both headers. On loopback a file is through before a page could
+    // be photographed, so the runtimes' progress values are set as a transfer would set them (the
+    // loopback tests follow the real ones).
+    a!.phone.nearby.transfers.set({ [bId]: { msgId: "m", direction: "out", doneBytes: 4 * MiB, totalBytes: 10 * MiB } });
+    b!.phone.nearby.transfers.set({ [aId]: { msgId: "m", direction: "in", doneBytes: 4 * MiB, totalBytes: 10 * MiB } });
+    await expect.poll(() => a!.page.getByTestId("lan-chat-transfer").textContent()).toBe("Отправка файла · 40 %");
+    await expect.poll(() => b!.page.getByTestId("lan-chat-transfer").textContent()).toBe("Приём файла · 40 %");
+    await shot(a!.page, "progress-out-390");
+    await shot(b!.page, "progress-in-390");
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "progress-out-1280");
+    await a!.page.setViewportSize({ width: 390, height: 844 });
+    for (const d of [a!, b!]) d.phone.nearby.transfers.set({});
+    await a!.page.getByTestId("lan-file-input").setInputFiles(await fileOnDisk("progress.bin", Buffer.alloc(2 * MiB, 3)));
+    await b!.page.getByTestId("lan-file").filter({ hasText: "progress.bin" }).waitFor({ timeout: 30_000 });
+    for (const d of [a!, b!]) await d.page.getByTestId("lan-chat-transfer").waitFor({ state: "detached" });
   });
 });
 

@@ -64,6 +64,15 @@ export const nearbyDeviceStateSchema = z.object({
   signalBars: z.number().int(),
   /** What the device last reported as available, in type order; null before any report. */
   availableTransports: z.array(transportSchema).nullable(),
+  /** A file on its way to or from the device now, as far as it has got; null when none. */
+  transfer: z
+    .object({
+      direction: z.enum(["out", "in"]),
+      doneBytes: z.number(),
+      /** Null when the medium does not say how large it is. */
+      totalBytes: z.number().nullable(),
+    })
+    .nullable(),
 });
 export type NearbyDeviceState = z.infer<typeof nearbyDeviceStateSchema>;
 

@@ -137,6 +137,18 @@ export interface SendAcceptOptions {
 export interface SendMessageOptions {
   /** Never written into the packet; the hub passes the empty text. */
   replyToMsgId?: string;
+  /** Told how many of the packet's bytes went out so far, where the medium can say. */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+/** How far a large message coming in from a device has got; `ended` once it is complete or gone. */
+export interface IncomingProgress {
+  readonly from: string;
+  readonly msgId: string;
+  readonly receivedBytes: number;
+  /** The packet's size where the sender wrote it, else null. */
+  readonly totalBytes: number | null;
+  readonly ended: boolean;
 }
 
 export interface LocalTransport {
@@ -155,7 +167,15 @@ export interface LocalTransport {
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
-  sendFrame?(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean>;
+  sendFrame?(
+    deviceId: string,
+    msgId: string,
+    envelope: Uint8Array,
+    sentAtMs: number,
+    options?: SendMessageOptions,
+  ): Promise<boolean>;
+  /** Large messages from devices with a session as they come in, where the medium can say. */
+  readonly onIncoming?: EventStream<IncomingProgress>;
   hasSession(deviceId: string): boolean;
   /** Whether the device's session was opened by a proven accept (its packets carry a MAC). */
   isProven?(deviceId: string): boolean;
@@ -335,13 +355,21 @@ function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
 
 /** Writes a framed magic, a header's JSON and a payload as one buffer. */
 export function framed(magic: Uint8Array, header: unknown, payload: Uint8Array): Buffer {
-  const head = Buffer.from(JSON.stringify(header), "utf8");
-  const out = Buffer.allocUnsafe(magic.length + 4 + head.length + payload.length);
-  out.set(magic, 0);
-  out.writeUInt32BE(head.length, magic.length);
-  out.set(head, magic.length + 4);
-  out.set(payload, magic.length + 4 + head.length);
+  const [start, body] = framedParts(magic, header, payload);
+  const out = Buffer.allocUnsafe(start.length + body.length);
+  out.set(start, 0);
+  out.set(body, start.length);
   return out;
+}
+
+/** The same frame as its start (magic, length, header) and the payload itself, uncopied. */
+export function framedParts(magic: Uint8Array, header: unknown, payload: Uint8Array): [Buffer, Uint8Array] {
+  const head = Buffer.from(JSON.stringify(header), "utf8");
+  const start = Buffer.allocUnsafe(magic.length + 4 + head.length);
+  start.set(magic, 0);
+  start.writeUInt32BE(head.length, magic.length);
+  start.set(head, magic.length + 4);
+  return [start, payload];
 }
 
 /** The header object and payload of a framed buffer; null when it is not one. */
@@ -375,8 +403,48 @@ export function messageFrameBytes(
   sentAtMs: number,
   mac = "",
 ): Buffer {
-  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
-  return framed(FRAME_MAGIC, header, envelope);
+  return Buffer.concat(messageFrameParts(from, msgId, envelope, sentAtMs, mac));
+}
+
+/** A message's binary frame as its start and the envelope, uncopied (written one after the other). */
+export function messageFrameParts(
+  from: string,
+  msgId: string,
+  envelope: Uint8Array,
+  sentAtMs: number,
+  mac = "",
+): [Buffer, Uint8Array] {
+  const header = {
+    type: "message",
+    from,
+    msg_id: msgId,
+    sent_at: wireSentAt(sentAtMs),
+    ...(mac ? { mac } : {}),
+    // The envelope's size, so the receiver can tell how far it has got.
+    size: envelope.length,
+  };
+  return framedParts(FRAME_MAGIC, header, envelope);
+}
+
+/**
+ * Who a packet is from and which message it is, read from its first bytes while the rest is still
+ * on its way; the total size where a binary frame states it. Null when the start names neither.
+ */
+export function packetHeadOf(head: Uint8Array): { from: string; msgId: string; totalBytes: number | null } | null {
+  if (startsWith(head, FRAME_MAGIC)) {
+    const f = readFramed(FRAME_MAGIC, head);
+    if (!f || f.header.type !== "message") return null;
+    const { from, msg_id: msgId, size } = f.header;
+    if (typeof from !== "string" || typeof msgId !== "string" || from === "" || msgId === "") return null;
+    const headerBytes = head.length - f.payload.length;
+    return { from, msgId, totalBytes: typeof size === "number" && size >= 0 ? headerBytes + size : null };
+  }
+  // A JSON message writes "from" and "msg_id" before its body.
+  const start = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 1024)).toString("latin1");
+  if (!/^\s*\{"type":"message"/.test(start)) return null;
+  const from = /"from":"([^"\\]{1,128})"/.exec(start)?.[1];
+  const msgId = /"msg_id":"([^"\\]{1,128})"/.exec(start)?.[1];
+  return from && msgId ? { from, msgId, totalBytes: null } : null;
 }
 
 function readFrame(data: Uint8Array): NearbyPacket | null {

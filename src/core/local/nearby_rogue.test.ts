@@ -159,7 +159,10 @@ function tapTcp(p: Phone): string[] {
   const real = p.lan._sendTcp.bind(p.lan);
   p.lan._sendTcp = (address, packet) =>
     real(address, async (local) => {
-      const text = typeof packet === "function" ? await packet(local) : Buffer.from(packet).toString("utf8");
+      const text =
+        typeof packet === "function"
+          ? await packet(local)
+          : Buffer.concat(typeof packet === "string" ? [Buffer.from(packet)] : [packet].flat()).toString("utf8");
       sent.push(text);
       return text;
     });

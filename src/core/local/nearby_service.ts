@@ -60,6 +60,15 @@ export interface NearbyDeviceStatus {
   availableTransports: TransportType[] | null;
 }
 
+/** A file on its way to or from a device, as far as it has got. */
+export interface NearbyTransfer {
+  msgId: string;
+  direction: "out" | "in";
+  doneBytes: number;
+  /** Null where the medium does not say how large it is. */
+  totalBytes: number | null;
+}
+
 export interface NearbyStatus {
   running: boolean;
   startedTransports: TransportType[];
@@ -80,6 +89,8 @@ export interface NearbyServiceOptions {
 
 export class NearbyService {
   readonly status = new Observable<NearbyStatus>({ running: false, startedTransports: [], devices: {} });
+  /** Per device, the file going to or coming from it now. */
+  readonly transfers = new Observable<Readonly<Record<string, NearbyTransfer>>>({});
   /** Set while the nearby scan screen is open: first contacts then raise no toast or notification. */
   scanScreenOpen = false;
 
@@ -131,6 +142,12 @@ export class NearbyService {
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
       this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
+      this.hub.onIncoming.listen((ev) =>
+        this.setTransfer(
+          ev.from,
+          ev.ended ? null : { msgId: ev.msgId, direction: "in", doneBytes: ev.receivedBytes, totalBytes: ev.totalBytes },
+        ),
+      ),
       this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
     );
     // A device waiting for this user's answer counts as known meanwhile: its pings are answered.
@@ -384,9 +401,7 @@ export class NearbyService {
         ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs(), {
-      bulk: !("text" in body),
-    });
+    const taken = await this.sendTracked(deviceId, msgId, envelope, this.clock.nowMs(), !("text" in body));
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
     return taken;
   }
@@ -395,12 +410,36 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: !("text" in body) });
+    const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
     await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
       ...body,
       delivery: taken ? "sent" : "failed",
     });
     return msgId;
+  }
+
+  /** Sends through the hub; a file's progress shows in `transfers` until the send has ended. */
+  private async sendTracked(
+    deviceId: string,
+    msgId: string,
+    envelope: string | Uint8Array,
+    nowMs: number,
+    file: boolean,
+  ): Promise<boolean> {
+    if (!file) return this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    const onProgress = (doneBytes: number, totalBytes: number) =>
+      this.setTransfer(deviceId, { msgId, direction: "out", doneBytes, totalBytes });
+    onProgress(0, envelope.length);
+    try {
+      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, onProgress });
+    } finally {
+      if (this.transfers.value[deviceId]?.msgId === msgId) this.setTransfer(deviceId, null);
+    }
+  }
+
+  private setTransfer(deviceId: string, t: NearbyTransfer | null): void {
+    const { [deviceId]: _, ...rest } = this.transfers.value;
+    this.transfers.set(t ? { ...rest, [deviceId]: t } : rest);
   }
 
   /**

@@ -178,6 +178,13 @@ describe("nearby area over the bridge", () => {
 
     const bytes = new Uint8Array(5 * MiB).map((_, i) => (i * 31) & 0xff);
     const upload = await b.upload(bytes);
+    // Both phones see how far the file has got, and nothing once it is through.
+    const transfers: string[] = [];
+    const note = (who: string) => (v: { transfer: { direction: string } | null } | undefined) => {
+      const t = v?.transfer ? `${who} ${v.transfer.direction}` : null;
+      if (t && transfers.at(-1) !== t) transfers.push(t);
+    };
+    cleanup.push(b.c.watch("nearby.device", a.id, note("B")), a.c.watch("nearby.device", b.id, note("A")));
     const sent = await b.c.call("nearby.sendFile", {
       deviceId: a.id,
       upload,
@@ -193,6 +200,8 @@ describe("nearby area over the bridge", () => {
         [false, "photo.bin", 5 * MiB],
       ]);
     expect(JSON.stringify(atA.v)).not.toContain("fileBytes");
+    expect(new Set(transfers)).toEqual(new Set(["B out", "A in"]));
+    await expect.poll(() => [stateOfB.v?.transfer, b.phone.nearby.transfers.value]).toEqual([null, {}]);
     const url = await a.c.call("nearby.fileUrl", { deviceId: b.id, msgId: sent.msgId! });
     expect(Buffer.compare(await a.get(url), Buffer.from(bytes))).toBe(0);
 

@@ -19,6 +19,7 @@ import {
   FILE_TOO_LARGE,
   MAX_NEARBY_FILE_BYTES,
   type NearbyDeviceStatus,
+  type NearbyTransfer,
   type NearbyService,
 } from "../../core/local/nearby_service.ts";
 import { Observable } from "../../platform/observable.ts";
@@ -66,7 +67,11 @@ export function reachableOf(online: boolean, hasSession: boolean, pingEnabled: b
   return online || (hasSession && !pingEnabled);
 }
 
-function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): NearbyDeviceState {
+function deviceState(
+  s: NearbyDeviceStatus | undefined,
+  pingEnabled: boolean,
+  t: NearbyTransfer | undefined,
+): NearbyDeviceState {
   return {
     reachable: reachableOf(s?.online ?? false, s?.hasSession ?? false, pingEnabled),
     hasSession: s?.hasSession ?? false,
@@ -75,6 +80,7 @@ function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): N
     pingMs: s?.pingMs ?? null,
     signalBars: s?.signalBars ?? 0,
     availableTransports: s?.availableTransports ?? null,
+    transfer: t ? { direction: t.direction, doneBytes: t.doneBytes, totalBytes: t.totalBytes } : null,
   };
 }
 
@@ -117,6 +123,7 @@ export class NearbyArea {
       store.knownDevicesNotifier.subscribe(() => this.refreshKnown()),
       scan.seenTransports.subscribe(() => this.refreshKnown()),
       service.status.subscribe(() => this.refreshDevices()),
+      service.transfers.subscribe(() => this.refreshDevices()),
       scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
     );
   }
@@ -142,7 +149,7 @@ export class NearbyArea {
   private refreshDevices(): void {
     const all = this.d.service.status.value.devices;
     for (const [id, obs] of this.devices) {
-      const next = deviceState(all[id], this.d.settings.lanPingEnabled);
+      const next = deviceState(all[id], this.d.settings.lanPingEnabled, this.d.service.transfers.value[id]);
       if (!sameJson(next, obs.value)) obs.set(next);
     }
   }
@@ -309,7 +316,11 @@ export class NearbyArea {
         let obs = this.devices.get(deviceId);
         if (!obs) {
           obs = new Observable(
-            deviceState(this.d.service.status.value.devices[deviceId], this.d.settings.lanPingEnabled),
+            deviceState(
+              this.d.service.status.value.devices[deviceId],
+              this.d.settings.lanPingEnabled,
+              this.d.service.transfers.value[deviceId],
+            ),
           );
           this.devices.set(deviceId, obs);
         }

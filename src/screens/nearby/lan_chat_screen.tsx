@@ -20,6 +20,7 @@ import {
   estimateBubbleHeight,
   clockTime,
   showsUnverified,
+  transferText,
   TRANSPORT_ORDER,
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
@@ -369,6 +370,16 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             >
               <Icon name="gpp_maybe" size={12} color={cssColor(VO.yellow)} />
               {UNVERIFIED_DEVICE}
+            </span>
+          )}
+          {live?.transfer && (
+            <span
+              data-testid="lan-chat-transfer"
+              role="status"
+              style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 11, color: cssColor(VO.primary) }}
+            >
+              <Icon name={live.transfer.direction === "out" ? "upload" : "download"} size={12} color={cssColor(VO.primary)} />
+              {transferText(live.transfer)}
             </span>
           )}
         </div>

@@ -94,6 +94,21 @@ export function chatStatusText(reachable: boolean, pingMs: number | null): strin
   return pingMs === null ? "в сети" : `в сети · ${pingMs} мс`;
 }
 
+/** A file on its way to or from the peer. */
+export interface TransferState {
+  direction: "out" | "in";
+  doneBytes: number;
+  totalBytes: number | null;
+}
+
+/** "Отправка файла · 42 %", or "Приём файла · 3,1 МБ" when its size is not known. */
+export function transferText(t: TransferState): string {
+  const what = t.direction === "out" ? "Отправка файла" : "Приём файла";
+  if (t.totalBytes !== null && t.totalBytes > 0)
+    return `${what} · ${Math.min(100, Math.floor((t.doneBytes / t.totalBytes) * 100))} %`;
+  return `${what} · ${(t.doneBytes / (1024 * 1024)).toFixed(1).replace(".", ",")} МБ`;
+}
+
 /** The reception icon for 0 to 3 bars (any other value shows full bars). */
 export type BarsIcon =
   "signal_cellular_0_bar" | "signal_cellular_alt_1_bar" | "signal_cellular_alt_2_bar" | "signal_cellular_alt";
