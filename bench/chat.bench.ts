@@ -42,6 +42,9 @@ async function seed(d: ChatDevice, peer: string, rows: number): Promise<void> {
   })();
   raw.close();
   await d.db.init(d.user);
+  // A phone that has held these rows for a while has them in its search index too; without this
+  // the burst would measure the index catching up with 100 000 rows written behind its back.
+  await d.db.searchMessages("старое");
 }
 
 interface Burst {

@@ -144,10 +144,21 @@ try {
   await recorded(page, 1, 30_000);
 
   await record(page, "[data-testid='message-list']", ".chat-row", "текст");
+  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
+  const pageProf = process.env.BENCH_PAGE_PROF;
+  const cdp = pageProf ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   const stored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
   const shown = await recorded(page, TEXTS, 600_000);
+  if (cdp && pageProf) {
+    const { profile } = await cdp.send("Profiler.stop");
+    await fs.writeFile(pageProf, JSON.stringify(profile));
+  }
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
   const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
   const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);
@@ -159,10 +170,26 @@ try {
     ms(pct(inRepo.latencies, 99)),
     ms(Math.max(...inRepo.latencies)),
   ];
+  // The same number of texts again, all sent at once: what the phones carry when the sender is
+  // not paced by waiting for each send.
+  await record(page, "[data-testid='message-list']", ".chat-row", "залп");
+  const burstStored = bob.next("received", 600_000);
+  await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "залп", last: false }, "done");
+  const burst = await alice.ask(
+    { type: "send", peer: "bob", n: TEXTS, label: "залп", together: true },
+    "sent",
+    600_000,
+  );
+  const burstShown = await recorded(page, TEXTS, 600_000);
+  await burstStored;
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const base = await raw(await rawContext.newPage(), sent.times!);
+  const rawBurst = await raw(
+    await rawContext.newPage(),
+    sent.times!.map(() => 0),
+  );
   await rawContext.close();
 
   console.log(
@@ -170,15 +197,24 @@ try {
       `sender ${ms((sent.endedAt - sent.startedAt) / TEXTS, 2)} per text:`,
   );
   printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, repoRow, base]);
-  const total = shown[shown.length - 1]! - sent.times![0]!;
-  const p99 = pct(
-    sent.times!.map((s, i) => shown[i]! - s),
-    99,
-  );
+  const latency = sent.times!.map((s, i) => shown[i]! - s);
+  const rawLatency = (i: number) => Number.parseFloat(base[i]!);
+  const p99 = pct(latency, 99);
   console.log(
-    `  ratio to raw: ${(total / (Number.parseFloat(base[1]!) || NaN)).toFixed(1)}×; ` +
-      `total ${goal(total < TOTAL_GOAL, `< ${TOTAL_GOAL} ms`)}, p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
+    `  the sender's pace bounds both totals (it waits for each send): added to raw p50 ` +
+      `${ms(pct(latency, 50) - rawLatency(2))}, p99 ${ms(p99 - rawLatency(3))}; ` +
+      `p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
   );
+  const burstTotal = burstShown[burstShown.length - 1]! - burst.times![0]!;
+  console.log(`the same ${TEXTS} texts, all sent at once (not paced):`);
+  printTable(
+    ["", "last row after", "sender done after"],
+    [
+      ["two runtime phones, receiver's page", ms(burstTotal, 0), ms(burst.endedAt - burst.startedAt, 0)],
+      ["raw: one WebSocket into a page", rawBurst[1]!, ""],
+    ],
+  );
+  console.log(`  total ${goal(burstTotal < TOTAL_GOAL, `< ${TOTAL_GOAL} ms`)}`);
 } finally {
   for (const p of phones) await p.close();
   await service.close();

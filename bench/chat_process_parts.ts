@@ -15,7 +15,8 @@ import { waitUntil } from "../test/helpers/wait_until.ts";
 import { watchLoop } from "./report.ts";
 
 export type ToChild =
-  | { type: "send"; peer: string; n: number; label: string }
+  /** `together`: every send starts at once instead of after the one before (runtime phones). */
+  | { type: "send"; peer: string; n: number; label: string; together?: boolean }
   | { type: "expect"; peer: string; n: number; label: string; last: boolean }
   | { type: "offline" }
   | { type: "online" }
@@ -80,9 +81,14 @@ function expect(
       if (rows.at(-1)?.text.startsWith(lastText)) received(at);
       return;
     }
-    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 50; i--) {
+    // New rows are at the end, however many one publication brought: back until 50 known ones.
+    for (let i = rows.length - 1, known = 0; i >= 0 && known < 50; i--) {
       const text = rows[i]!.text;
-      if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
+      if (!text.startsWith(`${m.label} `) || seen.has(text)) {
+        known++;
+        continue;
+      }
+      known = 0;
       seen.add(text);
       latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
     }
@@ -161,10 +167,14 @@ async function runtime(user: string, baseUrl: string, uiDir: string): Promise<vo
       case "send": {
         const startedAt = now();
         const times: number[] = [];
+        const sends: Promise<void>[] = [];
         for (let i = 0; i < m.n; i++) {
           times.push(now());
-          await phone.chatRepo.sendDmText({ peer: m.peer, text: benchText(m.label, i) });
+          const sent = phone.chatRepo.sendDmText({ peer: m.peer, text: benchText(m.label, i) });
+          if (m.together) sends.push(sent);
+          else await sent;
         }
+        await Promise.all(sends);
         tell({ type: "sent", startedAt, endedAt: now(), times });
         return;
       }

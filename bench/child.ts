@@ -19,8 +19,11 @@ export class Child<To extends { type: string }, From extends { type: string }> {
     script: string,
     args: string[],
   ) {
+    // BENCH_PROF=alice,bob writes a CPU profile of those processes into BENCH_PROF_DIR (or the cwd).
+    const profiled = (process.env.BENCH_PROF ?? "").split(",").includes(name);
+    const profile = profiled ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? "."}`] : [];
     this.proc = fork(script, args, {
-      execArgv: process.execArgv,
+      execArgv: [...process.execArgv, ...profile],
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     this.proc.on("message", (m: From) => {

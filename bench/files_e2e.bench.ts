@@ -47,9 +47,14 @@ async function sampled(work: () => Promise<unknown>): Promise<Peak> {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-files-e2e-"));
+// BENCH_PROF=service writes a CPU profile of the service into BENCH_PROF_DIR (or the cwd).
+const profile = (process.env.BENCH_PROF ?? "").split(",").includes("service")
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? "."}`]
+  : [];
 const child = spawn(
   process.execPath,
   [
+    ...profile,
     "--import",
     "tsx",
     "server/main.ts",

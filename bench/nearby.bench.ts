@@ -110,6 +110,12 @@ async function rawCopy(bytes: Buffer, host: string): Promise<number> {
   return bytes.length / MiB / secs;
 }
 
+/** The searching phone's user adds the device whose accept came in. */
+async function addAnswer(rt: NearbyRuntime, deviceId: string): Promise<void> {
+  await until(() => rt.service.waitingAnswers.some((p) => p.deviceId === deviceId), "accept of the search");
+  await rt.service.acceptAnswer(deviceId);
+}
+
 /** Pairs two phones (`a` discovers, `b` accepts); the times to the request and the chat. */
 async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: string) {
   const reqs: LocalGroupedRequest[] = [];
@@ -119,7 +125,7 @@ async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: stri
   await until(() => reqs.length > 0, "grouped request");
   const grouped = performance.now() - t0;
   await b.service.acceptRequest(reqs.find((r) => r.deviceId === aId)!.bestPeer);
-  await until(async () => (await a.store.getDisplayName(bId)) !== null, "accepted");
+  await addAnswer(a, bId);
   const accepted = performance.now() - t0;
   // The first pong tells each side what the other takes (binary frames or not).
   await until(() => a.hub.getPingMs(bId) !== null && b.hub.getPingMs(aId) !== null, "first pongs");
@@ -235,7 +241,7 @@ async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: st
   const other = at === x ? y : x;
   const atId = at === x ? xId : yId;
   await at.service.acceptRequest(req.bestPeer);
-  await until(async () => (await other.store.getDisplayName(atId)) !== null, "radio chat");
+  await addAnswer(other, atId);
   await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
 }
 

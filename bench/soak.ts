@@ -198,6 +198,8 @@ async function run(mode: string): Promise<RunResult> {
 
   // Accounts first (registration), then the second phones sign in.
   for (const p of PHONES) await startPhone(p, p.first);
+  for (const p of PHONES) await phones.get(p.name)!.ask({ type: "joined" }, "done");
+  for (const p of PHONES) await phones.get(p.name)!.ask({ type: "learnKeys", peer: p.peer }, "done");
   const started = performance.now();
   for (const p of PHONES) sendRest(p);
 

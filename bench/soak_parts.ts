@@ -4,6 +4,7 @@
 import { startStandInService } from "../server/app.ts";
 import type { Fault } from "../server/control.ts";
 import { DEFAULT_DELIVERY_TIMING } from "../src/services/chat_delivery.ts";
+import { DEFAULT_OUTBOX_TIMING } from "../src/services/chat_outbox.ts";
 import type { StoredMessage } from "../src/services/db_service.ts";
 import { chatPhone, TEST_PASSWORD } from "../test/helpers/chat_devices.ts";
 import { makeDevice, signUp } from "../test/helpers/service.ts";
@@ -12,6 +13,8 @@ import { waitUntil } from "../test/helpers/wait_until.ts";
 export type SoakToChild =
   | { type: "send"; peer: string; label: string; from: number; to: number }
   | { type: "stop" }
+  | { type: "joined" }
+  | { type: "learnKeys"; peer: string }
   | { type: "resendFailed"; peer: string }
   | { type: "rows"; peer: string; label: string }
   | { type: "fault"; method: string; path: string; fault: Fault }
@@ -83,7 +86,12 @@ async function phone(user: string, baseUrl: string, dataDir: string, mode: strin
   if (start === "register") await signUp(td, user, TEST_PASSWORD);
   if (start === "login") await td.auth.login(user, TEST_PASSWORD);
   if (start !== "resume") await td.prefs.setString("key_storage_mode", mode);
-  const { repo, db } = await chatPhone(td, user, { v2: true, timing: DEFAULT_DELIVERY_TIMING });
+  // Sends are tried again as on a real phone.
+  const { repo, db } = await chatPhone(td, user, {
+    v2: true,
+    timing: DEFAULT_DELIVERY_TIMING,
+    outbox: DEFAULT_OUTBOX_TIMING,
+  });
   await repo.init();
   void td.ws.connect();
   await waitUntil(() => td.ws.isConnected(), { timeoutMs: 30_000, what: "socket open" }).catch(
@@ -121,6 +129,24 @@ async function phone(user: string, baseUrl: string, dataDir: string, mode: strin
         case "stop":
           stopped = true;
           return;
+        case "joined":
+          // Its keys of both generations are on the service.
+          await waitUntil(() => (repo.session?.keysSettled() && repo.session.v2Published) ?? false, {
+            timeoutMs: 60_000,
+            what: "keys published",
+          });
+          tell({ type: "done" });
+          return;
+        case "learnKeys": {
+          // Every phone has joined: the keys of both accounts' devices are read afresh, so that
+          // the first texts are sealed for phones that signed in after this one started.
+          const session = repo.session!;
+          session.peerKeys.forget(m.peer);
+          session.forgetV2Keys(m.peer);
+          await session.refreshMyOtherDevicePubs();
+          tell({ type: "done" });
+          return;
+        }
         case "resendFailed": {
           let count = 0;
           for (const r of await allRows(m.peer)) {

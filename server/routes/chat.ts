@@ -384,9 +384,14 @@ export class ChatRelay {
     const seconds = this.nowSeconds();
     const toAcct = this.account(to);
     const toDevices = this.devices(to);
-    const primary = this.devicePubkeys(to)[0] ?? null;
-    // The envelope opens with the first key served for the user: it goes to the devices that hold it.
-    let targets = toDevices.filter((d) => this.effectiveKey(d, toAcct) === primary);
+    // The envelope opens with the key the sender names (an older sender names none: then the
+    // first key served for the user): it goes to the devices that hold it.
+    const named = typeof body.device_pub === "string" ? body.device_pub : null;
+    let targets = named === null ? [] : toDevices.filter((d) => this.effectiveKey(d, toAcct) === named);
+    if (targets.length === 0) {
+      const primary = this.devicePubkeys(to)[0] ?? null;
+      targets = toDevices.filter((d) => this.effectiveKey(d, toAcct) === primary);
+    }
     if (targets.length === 0) targets = toDevices;
     if (to === c.user) targets = targets.filter((d) => d.device_id !== c.deviceId);
 

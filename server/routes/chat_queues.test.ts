@@ -63,3 +63,34 @@ it("the plain and sealed queues answer a page at a time, oldest first, and the p
   expect(bob2.api.count("GET /pending")).toBeGreaterThanOrEqual(4);
   expect(bob1.api.count("GET /pending_sealed")).toBeGreaterThanOrEqual(4);
 });
+
+it("queues a text for the phone whose key it was sealed for, though the account's key changed meanwhile", async () => {
+  const world = await startChatWorld();
+  cleanups.push(() => world.close());
+  const alice = await world.device("alice");
+  const bob1 = await world.device("bob");
+  const bob2 = await world.device("bob");
+  for (const d of [bob1, bob2, alice]) await d.start();
+  await alice.repo.sendDmText({ peer: "bob", text: "до смены" });
+  for (const phone of [bob1, bob2]) {
+    const list = phone.repo.messagesNotifier("alice");
+    await until(() => list.value.some((m) => m.text === "до смены"), 5000, "the first text");
+  }
+  // bob2's key becomes the account's while alice, off the socket, still holds bob's keys as before.
+  await alice.goOffline();
+  const bob2Key = world.service.db
+    .prepare("SELECT pub FROM chat_devices WHERE username = 'bob' AND device_id = ?")
+    .get(bob2.deviceId) as { pub: string };
+  await bob2.api.chatPost("/keys/upload", { x25519_pub: bob2Key.pub });
+  await alice.repo.sendDmText({ peer: "bob", text: "после смены" });
+  for (const phone of [bob1, bob2]) {
+    await phone.repo.fetchPending();
+    const list = phone.repo.messagesNotifier("alice");
+    await until(
+      () => list.value.some((m) => m.text === "после смены"),
+      5000,
+      `the text at ${phone.deviceId}`,
+    );
+    expect(list.value.map((m) => m.text)).toEqual(["до смены", "после смены"]);
+  }
+});

@@ -42,7 +42,7 @@ function recordingPorts(account: {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(",")})` : name);
       return Promise.resolve(result);
     };
-  const listeners = { collecting: 0, stale: 0 };
+  const listeners = { collecting: 0, stale: 0, answer: 0 };
   const stream = (k: keyof typeof listeners) => ({
     listen: () => {
       listeners[k]++;
@@ -86,6 +86,7 @@ function recordingPorts(account: {
       start: rec("nearby.start") as () => Promise<void>,
       stop: rec("nearby.stop") as () => Promise<void>,
       localHub: { onCollecting: stream("collecting"), onStaleContact: stream("stale") },
+      onAnswer: stream("answer"),
     },
     notifications: {
       ensurePermission: rec("notifications.ensurePermission") as () => Promise<void>,
@@ -216,12 +217,12 @@ describe("bootstrap and logout order", () => {
     await shell.start();
     expect(new Set(all).size).toBe(1);
     expect(calls.filter((c) => c === "nearby.start")).toHaveLength(1);
-    expect(listeners).toEqual({ collecting: 1, stale: 1 });
+    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1 });
     await shell.logout();
-    expect(listeners).toEqual({ collecting: 0, stale: 0 });
+    expect(listeners).toEqual({ collecting: 0, stale: 0, answer: 0 });
     await Promise.all([shell.start(), shell.start()]);
     expect(calls.filter((c) => c === "nearby.start")).toHaveLength(2);
-    expect(listeners).toEqual({ collecting: 1, stale: 1 });
+    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1 });
   });
 
   it("a failing logout step does not stop the others; the sign-in is cleared and the failure reported", async () => {
@@ -273,6 +274,7 @@ describe("nearby events", () => {
     lanScanScreenOpen: Observable<boolean>;
   };
   let shell: ShellSession;
+  let nearby: NearbyService;
   const clock = new ManualClock(1_700_000_500_000);
 
   beforeEach(async () => {
@@ -282,7 +284,7 @@ describe("nearby events", () => {
     store = new LanChatStore(makeAppPaths(dir), clock);
     const hub = new LocalHub({ settings, logger, clock });
     bt = new FakeTransport("bluetooth");
-    const nearby = new NearbyService({
+    nearby = new NearbyService({
       hub,
       store,
       settings,
@@ -362,6 +364,7 @@ describe("nearby events", () => {
     const peer = new LocalPeer(peerKeys.devicePubB64(), "ID-1", "dev-1", "bluetooth", "a");
     expect(await bt.acceptFrom(peer.deviceId, peer.identityPub)).toBe(true);
     await settle();
+    expect(await nearby.acceptAnswer(peer.deviceId)).toBe(true);
     const env = await peerKeys.encryptV2(decodeBase64(me.devicePubB64()), encodeLanTextBody("привет"));
     bt.message("dev-1", "m-1", env, sentAt);
     await settle();
@@ -370,8 +373,12 @@ describe("nearby events", () => {
   });
 
   it("a peer whose identity differs from the pinned one gets no chat and is logged under security", async () => {
+    facts.lanScanScreenOpen.set(false);
     await bt.acceptFrom("dev-2", "ID-1");
     await settle();
+    // The accept of our search is announced; the device is added once this user says so.
+    expect(toasts).toEqual([{ text: "dev-2 принял(а) ваш запрос", level: "info", action: "openLanScan" }]);
+    expect(await nearby.acceptAnswer("dev-2")).toBe(true);
     bt.sessions.clear();
     expect(await bt.acceptFrom("dev-2", "ID-OTHER")).toBe(false);
     await settle();

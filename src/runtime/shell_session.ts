@@ -62,6 +62,8 @@ export interface ShellPorts {
     start(): Promise<void>;
     stop(): Promise<void>;
     readonly localHub: { onCollecting: EventStream<LocalPeer>; onStaleContact: EventStream<string> };
+    /** Accepts of this phone's search waiting for the user to add the device. */
+    readonly onAnswer: EventStream<LocalPeer>;
   };
   notifications: {
     ensurePermission(): Promise<void>;
@@ -190,6 +192,7 @@ export class ShellSession {
     this.subs.push(
       hub.onCollecting.listen((peer) => this.onSignalCaught(peer, gen)),
       hub.onStaleContact.listen((id) => this.onStaleContact(id, gen)),
+      this.p.nearby.onAnswer.listen((peer) => this.onAnswered(peer, gen)),
     );
     await this.p.nearby.start();
   }
@@ -203,6 +206,18 @@ export class ShellSession {
       this.p.notifications
         .onLanRequest(id)
         .catch((e: unknown) => this.p.log("shell: nearby request notification failed", e));
+  }
+
+  /** A device accepted this phone's search: the user is asked to add it on the scan screen. */
+  private onAnswered(peer: LocalPeer, gen: number): void {
+    if (gen !== this.generation || this.p.facts.lanScanScreenOpen.value) return;
+    const id = shortDeviceLabel(peer.deviceId);
+    if (this.p.facts.foreground.value)
+      this.p.toast({ text: `${id} принял(а) ваш запрос`, level: "info", action: "openLanScan" });
+    else
+      this.p.notifications
+        .onLanRequest(id)
+        .catch((e: unknown) => this.p.log("shell: nearby answer notification failed", e));
   }
 
   private onStaleContact(deviceId: string, gen: number): void {

@@ -187,6 +187,7 @@ describe("notes", () => {
     const summaries = await store.getNoteSummaries("default");
     expect(summaries.map(({ id: _, ...s }) => s)).toEqual([
       {
+        seq: 1,
         bookmarkId: "default",
         text: "текст",
         fileName: null,
@@ -195,6 +196,7 @@ describe("notes", () => {
         createdAt: 1_700_000_000,
       },
       {
+        seq: 2,
         bookmarkId: "default",
         text: "",
         fileName: "a.txt",

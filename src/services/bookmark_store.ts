@@ -55,6 +55,8 @@ export const BookmarkMessage = {
 
 /** A note without its file's bytes; `fileSize` is the byte count of its file, if it has one. */
 export interface NoteSummary {
+  /** Order of adding within the notes file (the row's sequence number). */
+  seq: number;
   id: string;
   bookmarkId: string;
   text: string;
@@ -70,6 +72,23 @@ export interface NoteFile {
   name: string;
   mime: string | null;
   bytes: Uint8Array;
+}
+
+/** Where a note stands in its bookmark: by created-at, then by the order of adding. */
+export interface NoteCursor {
+  readonly createdAt: number;
+  readonly seq: number;
+}
+
+const NOTE_SUMMARY = `SELECT rowid AS seq, id, bookmark_id, text, file_name, file_mime, length(file_bytes) AS file_size,
+  created_at FROM bookmark_messages`;
+const NOTES_UP = "ORDER BY created_at ASC, rowid ASC";
+const NOTES_DOWN = "ORDER BY created_at DESC, rowid DESC";
+
+function noteSummaryOf(r: SqlRow): NoteSummary {
+  const { fileBytes: _, ...rest } = BookmarkMessage.fromMap({ ...r, file_bytes: null });
+  const size = r.file_size;
+  return { ...rest, seq: Number(r.seq), fileSize: typeof size === "number" ? size : null };
 }
 
 export interface AddNoteOptions {
@@ -245,7 +264,7 @@ export class BookmarkStore {
   async getMessages(bookmarkId: string): Promise<BookmarkMessage[]> {
     const rows = await this._safeDb().all(
       `SELECT id, bookmark_id, text, file_name, file_mime, file_bytes, created_at FROM bookmark_messages
-       WHERE bookmark_id = ? ORDER BY created_at ASC, rowid ASC`,
+       WHERE bookmark_id = ? ${NOTES_UP}`,
       [bookmarkId],
     );
     return rows.map((r) => BookmarkMessage.fromMap(r));
@@ -253,16 +272,44 @@ export class BookmarkStore {
 
   /** The notes of a bookmark without file bytes, in the order of `getMessages`. */
   async getNoteSummaries(bookmarkId: string): Promise<NoteSummary[]> {
-    const rows = await this._safeDb().all(
-      `SELECT id, bookmark_id, text, file_name, file_mime, length(file_bytes) AS file_size, created_at
-       FROM bookmark_messages WHERE bookmark_id = ? ORDER BY created_at ASC, rowid ASC`,
-      [bookmarkId],
+    const rows = await this._safeDb().all(`${NOTE_SUMMARY} WHERE bookmark_id = ? ${NOTES_UP}`, [bookmarkId]);
+    return rows.map(noteSummaryOf);
+  }
+
+  /** The newest `limit` notes of a bookmark (or the newest before `before`), oldest first. */
+  async getNotePage(
+    bookmarkId: string,
+    limit: number,
+    before: NoteCursor | null = null,
+  ): Promise<NoteSummary[]> {
+    const rows =
+      before === null
+        ? await this._safeDb().all(`${NOTE_SUMMARY} WHERE bookmark_id = ? ${NOTES_DOWN} LIMIT ?`, [
+            bookmarkId,
+            limit,
+          ])
+        : await this._safeDb().all(
+            `${NOTE_SUMMARY} WHERE bookmark_id = ? AND (created_at, rowid) < (?, ?) ${NOTES_DOWN} LIMIT ?`,
+            [bookmarkId, before.createdAt, before.seq, limit],
+          );
+    return rows.reverse().map(noteSummaryOf);
+  }
+
+  /**
+   * The notes of a bookmark from `from` on (that one included), oldest first, led by any note added
+   * after row `addedAfter` that stands before `from` (the phone's clock was set back).
+   */
+  async getNotesFrom(bookmarkId: string, from: NoteCursor, addedAfter: number): Promise<NoteSummary[]> {
+    const db = this._safeDb();
+    const late = await db.all(
+      `${NOTE_SUMMARY} NOT INDEXED WHERE rowid > ? AND bookmark_id = ? AND (created_at, rowid) < (?, ?) ${NOTES_UP}`,
+      [addedAfter, bookmarkId, from.createdAt, from.seq],
     );
-    return rows.map((r) => {
-      const { fileBytes: _, ...rest } = BookmarkMessage.fromMap({ ...r, file_bytes: null });
-      const size = r.file_size;
-      return { ...rest, fileSize: typeof size === "number" ? size : null };
-    });
+    const rows = await db.all(
+      `${NOTE_SUMMARY} WHERE bookmark_id = ? AND (created_at, rowid) >= (?, ?) ${NOTES_UP}`,
+      [bookmarkId, from.createdAt, from.seq],
+    );
+    return [...late, ...rows].map(noteSummaryOf);
   }
 
   /** The file of one note, or null when the note is gone or has no file. */

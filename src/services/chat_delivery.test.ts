@@ -8,6 +8,7 @@ import {
 } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
 import { UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
+import { DeliveryLoop } from "./chat_delivery.ts";
 
 let world: ChatWorld;
 
@@ -39,6 +40,52 @@ async function hasAll(d: ChatDevice, peer: string, want: string[]): Promise<bool
   const have = await texts(d, peer);
   return want.every((t) => have.includes(t));
 }
+
+describe("the delivery loop", () => {
+  /** A loop over passes a, b, c that note their runs; `hold` keeps the first run of a pass open. */
+  function loop(hold?: string) {
+    const ran: string[] = [];
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = hold;
+    const passes = ["a", "b", "c"].map((name) => ({
+      name,
+      run: async () => {
+        ran.push(name);
+        if (name === holding) {
+          holding = undefined;
+          await held;
+        }
+      },
+    }));
+    return { loop: new DeliveryLoop(passes, () => undefined), ran, release };
+  }
+
+  it.each([
+    { what: "an event's pass alone", first: "pass b", during: null, ran: ["b"] },
+    {
+      what: "every pass after an event's pass, when asked meanwhile",
+      first: "pass b",
+      during: "all",
+      ran: ["b", "a", "b", "c"],
+    },
+    {
+      what: "an event's pass again after a run that it came in",
+      first: "all",
+      during: "pass c",
+      ran: ["a", "b", "c", "c"],
+    },
+    { what: "one more pass for events during a pass", first: "pass b", during: "pass b", ran: ["b", "b"] },
+  ])("runs $what", async ({ first, during, ran: want }) => {
+    const { loop: l, ran, release } = loop(first === "all" ? "a" : "b");
+    const ask = (what: string) => (what === "all" ? l.run() : l.runPass(what.slice(5)));
+    const running = ask(first);
+    if (during) void ask(during);
+    release();
+    await running;
+    expect(ran).toEqual(want);
+  });
+});
 
 describe("delivery never stalls", () => {
   it("fetches on the first reconnect after a start whose socket connected before the repository", async () => {

@@ -1,7 +1,7 @@
 /**
  * The delivery loop of a signed-in account: runs the queue passes (first-generation plain and
  * sealed, second generation) until the service has nothing more for this phone. It runs on every
- * connect, push and pull-to-refresh; after a failed pass it tries again after a pause that grows
+ * connect, push and pull-to-refresh (an event that names one queue runs that pass alone); after a failed pass it tries again after a pause that grows
  * from 1 s to 60 s while the socket is connected; and every few minutes while connected it runs
  * anyway, as a safety net for anything a lost event left behind.
  */
@@ -29,7 +29,8 @@ export interface DeliveryPass {
 
 export class DeliveryLoop {
   private running: Promise<void> | null = null;
-  private again = false;
+  /** The passes asked for since the current round of the loop took its list. */
+  private readonly wanted = new Set<string>();
   private failures = 0;
   private connected = false;
   private stopped = false;
@@ -49,11 +50,21 @@ export class DeliveryLoop {
    * were drained or a pass failed (a retry is then scheduled); never fails.
    */
   run(): Promise<void> {
+    return this.request(this.passes.map((p) => p.name));
+  }
+
+  /**
+   * Runs one pass (an event that names its queue: the others have nothing new), again when asked
+   * during the run; never fails. A failure schedules the usual retry of every pass.
+   */
+  runPass(name: string): Promise<void> {
+    return this.request([name]);
+  }
+
+  private request(names: readonly string[]): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
+    for (const n of names) this.wanted.add(n);
+    if (this.running) return this.running;
     this.clearRetry();
     this.running = this.loop().finally(() => (this.running = null));
     this.track(this.running);
@@ -90,10 +101,11 @@ export class DeliveryLoop {
   }
 
   private async loop(): Promise<void> {
-    do {
-      this.again = false;
+    while (this.wanted.size > 0 && !this.stopped) {
+      const round = this.passes.filter((p) => this.wanted.has(p.name));
+      this.wanted.clear();
       let failed = false;
-      for (const pass of this.passes) {
+      for (const pass of round) {
         if (this.stopped) return;
         try {
           await pass.run();
@@ -104,11 +116,12 @@ export class DeliveryLoop {
         }
       }
       if (failed) {
+        this.wanted.clear();
         this.scheduleRetry();
         return;
       }
       this.failures = 0;
-    } while (this.again && !this.stopped);
+    }
   }
 
   private scheduleRetry(): void {

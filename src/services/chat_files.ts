@@ -21,7 +21,7 @@ import {
   tempIdFor,
   newMessageId,
 } from "./chat_payloads.ts";
-import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates } from "./chat_ports.ts";
+import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates, StoredMessageRow } from "./chat_ports.ts";
 import { AppException, FormatException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 
 export { filePreview };
@@ -80,17 +80,34 @@ export interface FileHost {
   myName(): Promise<string | null>;
   readonly updates: Pick<ConversationUpdates, "refreshPeer" | "bumpDialog">;
   /**
-   * Copies of a sent file message (stored here under `sid`) for the peer's further keys and the
-   * user's own other phones, kept until they are taken; without it the peer's further keys get
-   * copies that are tried once.
+   * Keeps the optimistic row of a file message with the outbox item that sends it (in one
+   * transaction), and sends it, tried again like a text, until it is sent (resolves) or failed
+   * for good (fails, the row shown failed). Without it a file is tried once and its copies for
+   * the peer's further keys are tried once.
    */
-  copyFileMessage?(
-    payload: Record<string, unknown>,
-    peer: string,
-    sid: number,
-    furtherKeys: Uint8Array[],
-  ): void;
+  queueFile?(row: StoredMessageRow, preview: string, file: FileToSend): Promise<void>;
 }
+
+/** A file message the service took: what the sender stores and copies. */
+export interface SentFile {
+  sid: number;
+  createdAt: number | string | null;
+  /** The peer was online. */
+  online: boolean;
+  /** The message as the peer got it (copies carry the same). */
+  payload: Record<string, unknown>;
+  /** The sender's own description of it, JSON text. */
+  stored: string;
+  /** The peer's keys after the first, which get sealed copies. */
+  furtherKeys: Uint8Array[];
+}
+
+/** A file to be uploaded and announced; `thumb` is the preview as Base64. */
+export type FileUpload = Omit<FileToSend, "peer" | "thumbnail" | "localPath"> & {
+  thumb?: string;
+  /** When the user sent it (its optimistic row's time), in milliseconds. */
+  sentMs?: number | null;
+};
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
   api: Pick<ChatApi, "chatPost">;
@@ -180,6 +197,14 @@ export class PlainCache {
   }
 }
 
+/**
+ * A first-generation send: the envelope, and the key it opens with, so that the service queues
+ * it for the phones holding that key even when the account's first key changed meanwhile.
+ */
+export function plainSendBody(peer: string, ciphertext: string, key: Uint8Array): Record<string, unknown> {
+  return { to_username: peer, ciphertext, device_pub: encodeBase64(key) };
+}
+
 async function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
   let timer: NodeJS.Timeout | null = null;
   const limit = new Promise<never>((_, reject) => {
@@ -229,10 +254,9 @@ export class ChatFiles {
   }
 
   async sendDmFile(file: FileToSend): Promise<void> {
-    const { bytes, fileName, mime, peer } = file;
+    const { fileName, mime, peer } = file;
     const opts: SendFileOptions = file;
-    const { api, db, e2e, clock, host } = this.ports;
-    const { blobs, cache } = this;
+    const { db, clock, host } = this.ports;
     const voice = opts.voice ?? false;
     const duration = opts.duration ?? 0;
     const sid = optimisticSid(clock.nowMicros());
@@ -242,7 +266,7 @@ export class ChatFiles {
     // The progress exists before the row, so whoever sees the row finds it.
     const progress = new Observable(0);
     this._uploadProgress.set(tempId, progress);
-    const optimistic: Record<string, unknown> = { file_name: fileName, mime, size: bytes.length };
+    const optimistic: Record<string, unknown> = { file_name: fileName, mime, size: file.bytes.length };
     if (opts.thumbnail) optimistic.thumb = encodeBase64(opts.thumbnail);
     if (opts.localPath) optimistic._local = opts.localPath;
     if (voice) {
@@ -250,95 +274,135 @@ export class ChatFiles {
       optimistic.duration = duration;
       if (opts.waveform) optimistic.waveform = opts.waveform;
     }
-    await db.upsertMessage({
+    const row: StoredMessageRow = {
       ...emptyRow(sid, peer, true, isoNow(clock.nowMs())),
       filePayload: optimistic,
       pending: true,
       tempSid: tempId,
       messageId,
-    });
-    host.updates.refreshPeer(peer);
-    await host.updates.bumpDialog({ peer, fromMe: true, text: filePreview(fileName, mime, voice) });
-
-    let base = 0;
-    let payload: Record<string, unknown>;
-    let keys: Uint8Array[];
-    let sentId: number;
+    };
+    const preview = filePreview(fileName, mime, voice);
     try {
-      let plain = bytes;
-      if (opts.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
-        base = 0.5;
-        plain = await this.compressVideo(opts.sourcePath, bytes, progress);
-      }
-      const key = this._randomBytes(32);
-      const iv = this._randomBytes(12);
-      const blob = await this.aes.seal(key, iv, plain);
-      const answer = await blobs.uploadFile(
-        blob,
-        UPLOAD_PART_NAME,
-        (sent, total) => {
-          if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
-        },
-        peer,
-      );
-      const fileId = answer.file_id;
-      if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
-      const keyText = encodeBase64(key);
-      const ivText = encodeBase64(iv);
-      this.cacheLater(cache, fileId, blob, mime);
-      this._plainCachePut(fileId, keyText, ivText, plain);
-
-      keys = await host.getPeerDevicePubs(peer);
-      const recipient = keys[0];
-      if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-      payload = {
-        type: voice ? "voice" : "file",
-        file_id: fileId,
-        file_name: fileName,
-        mime,
-        size: plain.length,
-      };
-      payload.key = keyText;
-      payload.iv = ivText;
-      if (opts.thumbnail) payload.thumb = optimistic.thumb;
-      if (voice) {
-        payload.voice = true;
-        payload.duration = duration;
-        if (opts.waveform) payload.waveform = opts.waveform;
-      }
-      payload.message_id = messageId;
-      const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
-      const sent = await api.chatPost("/send", { to_username: peer, ciphertext: envelope });
-      if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
-      const createdAt =
-        typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;
-      await db.promoteOptimistic(createdAt, peer, sent.id, tempId);
-      sentId = sent.id;
-      const stored: Record<string, unknown> = { ...payload };
-      delete stored.type;
-      delete stored.message_id;
-      if (voice) stored.voice = 1;
-      const flags: Record<string, string | number | null> = { file_payload: JSON.stringify(stored) };
-      if (sent.recipient_online === true) flags.delivered = 1;
-      await db.updateMessageFlags(peer, sent.id, flags);
+      if (host.queueFile) return await host.queueFile(row, preview, file);
+      await db.upsertMessage(row);
       host.updates.refreshPeer(peer);
-    } catch (err) {
-      // The row stays with its local copy, no longer pending, so the conversation shows it failed.
+      await host.updates.bumpDialog({ peer, fromMe: true, text: preview });
+      let sent: SentFile;
       try {
-        await db.updateMessageFlags(peer, sid, { pending: 0 });
-      } catch {
-        // the row may be gone with the database
+        const thumb = typeof optimistic.thumb === "string" ? { thumb: optimistic.thumb } : {};
+        sent = await this.deliverFile(peer, tempId, messageId, {
+          ...file,
+          ...thumb,
+          sentMs: row.sentMs ?? null,
+        });
+        await db.promoteOptimistic(sent.createdAt, peer, sent.sid, tempId);
+        const flags: Record<string, string | number | null> = { file_payload: sent.stored };
+        if (sent.online) flags.delivered = 1;
+        await db.updateMessageFlags(peer, sent.sid, flags);
+        host.updates.refreshPeer(peer);
+      } catch (err) {
+        // The row stays with its local copy, no longer pending, so the conversation shows it failed.
+        try {
+          await db.updateMessageFlags(peer, sid, { pending: 0 });
+        } catch {
+          // the row may be gone with the database
+        }
+        host.updates.refreshPeer(peer);
+        throw err;
       }
-      host.updates.refreshPeer(peer);
-      throw err;
+      const me = (await host.myName()) ?? "";
+      for (const key of sent.furtherKeys)
+        this.background(this._fanoutSealedPayload(me, sent.payload, key, peer, sent.sid));
     } finally {
       this._uploadProgress.delete(tempId);
     }
+  }
 
-    if (host.copyFileMessage) return host.copyFileMessage(payload, peer, sentId, keys.slice(1));
-    const me = (await host.myName()) ?? "";
-    for (const key of keys.slice(1))
-      this.background(this._fanoutSealedPayload(me, payload, key, peer, sentId));
+  /**
+   * One attempt of a file message whose optimistic row (`tempId`) is stored: sealed with a fresh
+   * key, uploaded, and announced to the peer's first key. The row is left as it is; fails when
+   * the service did not take the file or the message.
+   */
+  async deliverFile(peer: string, tempId: string, messageId: string, file: FileUpload): Promise<SentFile> {
+    const { bytes, fileName, mime } = file;
+    const { api, e2e, host } = this.ports;
+    const { blobs, cache } = this;
+    const voice = file.voice ?? false;
+    const duration = file.duration ?? 0;
+    const progress = this._uploadProgress.get(tempId) ?? new Observable(0);
+    let base = 0;
+    let plain = bytes;
+    if (file.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
+      base = 0.5;
+      plain = await this.compressVideo(file.sourcePath, bytes, progress);
+    }
+    const key = this._randomBytes(32);
+    const iv = this._randomBytes(12);
+    const blob = await this.aes.seal(key, iv, plain);
+    const answer = await blobs.uploadFile(
+      blob,
+      UPLOAD_PART_NAME,
+      (sent, total) => {
+        if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
+      },
+      peer,
+    );
+    const fileId = answer.file_id;
+    if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
+    const keyText = encodeBase64(key);
+    const ivText = encodeBase64(iv);
+    this.cacheLater(cache, fileId, blob, mime);
+    this._plainCachePut(fileId, keyText, ivText, plain);
+
+    const keys = await host.getPeerDevicePubs(peer);
+    const recipient = keys[0];
+    if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
+    const payload: Record<string, unknown> = {
+      type: voice ? "voice" : "file",
+      file_id: fileId,
+      file_name: fileName,
+      mime,
+      size: plain.length,
+    };
+    payload.key = keyText;
+    payload.iv = ivText;
+    if (file.thumb) payload.thumb = file.thumb;
+    if (voice) {
+      payload.voice = true;
+      payload.duration = duration;
+      if (file.waveform) payload.waveform = file.waveform;
+    }
+    payload.message_id = messageId;
+    if (file.sentMs !== undefined && file.sentMs !== null) payload.sent_ms = file.sentMs;
+    const envelope = await e2e.encryptFor(JSON.stringify(payload), recipient);
+    const sent = await api.chatPost("/send", plainSendBody(peer, envelope, recipient));
+    if (!isJsonObject(sent) || !isInt(sent.id)) throw new AppException("Сервер не вернул id сообщения");
+    const createdAt =
+      typeof sent.created_at === "number" || typeof sent.created_at === "string" ? sent.created_at : null;
+    const stored: Record<string, unknown> = { ...payload };
+    delete stored.type;
+    delete stored.message_id;
+    delete stored.sent_ms;
+    if (voice) stored.voice = 1;
+    return {
+      sid: sent.id,
+      createdAt,
+      online: sent.recipient_online === true,
+      payload,
+      stored: JSON.stringify(stored),
+      furtherKeys: keys.slice(1),
+    };
+  }
+
+  /** The sender's own copy of a file being sent (kept by the shell while it is sent), or null. */
+  async ownCopy(desc: Record<string, unknown>): Promise<Uint8Array | null> {
+    const local = desc._local;
+    if (typeof local !== "string" || local === "") return null;
+    try {
+      return new Uint8Array(await fs.readFile(local));
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   UNDECRYPTABLE_TEXT,
   V2_SID_FLOOR,
   UnusableItem,
+  authorTimeMs,
   deliveredPayload,
   emptyRow,
   isFileKind,
@@ -24,17 +25,74 @@ import {
   type MessageFields,
   type Payload,
 } from "./chat_payloads.ts";
-import { SessionEnded, type ChatContext, type StoredMessageRow } from "./chat_ports.ts";
+import {
+  SessionEnded,
+  type ChatContext,
+  type ConversationUpdates,
+  type StoredMessageRow,
+} from "./chat_ports.ts";
+import { compareListed, listKeyOf, orderKeyOf } from "./chat_publish.ts";
 import { FormatException } from "./errors.ts";
 import type { MessageRef } from "./message_store.ts";
 
+/** A received message's row: listed at its author's time when the payload gives a believable one. */
+function receivedRow(
+  sid: number,
+  peer: string,
+  fromMe: boolean,
+  createdAt: number | string | null,
+  fields: MessageFields,
+): StoredMessageRow {
+  return {
+    ...emptyRow(sid, peer, fromMe, createdAt),
+    ...fields,
+    sentMs: authorTimeMs(fields.sentMs, orderKeyOf(createdAt)),
+  };
+}
+
 /**
- * Dialog bumps of one fetch pass, the last per peer: a queue of thousands of messages bumps each
- * dialog once, to the state its last message gives, instead of once per message.
+ * Dialog bumps of one fetch pass, one per peer: a queue of thousands of messages bumps each
+ * dialog once, to the state its newest message gives, instead of once per message.
  */
-class BumpBatch extends Map<string, { fromMe: boolean; text: string; lastAt: number | string | null }> {
+export class BumpBatch extends Map<string, PassBump> {
   /** The pass's new-message notifications, one per conversation. */
   readonly alerts = new CatchUpAlerts();
+  /** Stored rows are republished as part of a long pass (fewer intermediate states). */
+  constructor(readonly bulk = true) {
+    super();
+  }
+
+  /** Keeps the bump of the row listed last of those the pass stored for its peer. */
+  offer(row: StoredMessageRow, bump: Omit<PassBump, "key" | "row">): void {
+    const key = listKeyOf(row);
+    const kept = this.get(row.peer);
+    if (kept && (key === null || (kept.key !== null && compareListed(kept.row, kept.key, row, key) > 0)))
+      return;
+    this.set(row.peer, { ...bump, key, row });
+  }
+}
+
+/** A dialog bump a pass keeps for one peer, with the row it is of. */
+interface PassBump {
+  fromMe: boolean;
+  text: string;
+  lastAt: number | string | null;
+  sid: number;
+  key: number | null;
+  row: StoredMessageRow;
+}
+
+/** Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog. */
+export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates): Promise<void> {
+  for (const [peer, b] of bumps) {
+    try {
+      await updates.bumpDialog({ peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid });
+    } catch (e) {
+      if (e instanceof SessionEnded) throw e;
+      logDropped("dialog update", e);
+    }
+  }
+  bumps.clear();
 }
 
 /** What the notifier is told of new messages. */
@@ -272,7 +330,7 @@ export class ChatIngest {
           }
           await this.breathe(clock);
         }
-        await this.flushBumps(bumps);
+        await flushBumps(bumps, this.ctx.updates);
       } finally {
         db.commitBatch();
       }
@@ -331,27 +389,16 @@ export class ChatIngest {
     return answered ? { ...fields, replyTo: answered.sid } : fields;
   }
 
-  private async flushBumps(bumps: BumpBatch): Promise<void> {
-    for (const [peer, b] of bumps) {
-      try {
-        await this.ctx.updates.bumpDialog({ peer, ...b });
-      } catch (e) {
-        if (e instanceof SessionEnded) throw e;
-        logDropped("dialog update", e);
-      }
-    }
-  }
-
   /**
    * Stores a new message and bumps its dialog: at once and in one transaction, or, inside a
    * queue pass, with the dialog bump gathered into the pass's one per peer.
    */
   private async store(row: StoredMessageRow, preview: string, batch?: BumpBatch): Promise<void> {
-    const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt };
+    const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt, sid: row.sid };
     if (!batch) return this.ctx.updates.storeAndBump(row, { peer: row.peer, ...bump });
     await this.p.db.upsertMessage(row);
-    this.ctx.updates.rowsChanged(row.peer, [row.sid], true);
-    batch.set(row.peer, bump);
+    this.ctx.updates.rowsChanged(row.peer, [row.sid], batch.bulk);
+    batch.offer(row, bump);
   }
 
   async onChatNew(data: Record<string, unknown>): Promise<void> {
@@ -521,7 +568,7 @@ export class ChatIngest {
     if (await this.alreadyStored(peer, sid, fields.messageId)) return;
     const createdAt = createdAtOf(item.created_at);
     const preview = previewOf(payload, kind, fields);
-    await this.store({ ...emptyRow(sid, peer, fromMe, createdAt), ...fields }, preview, batch);
+    await this.store(receivedRow(sid, peer, fromMe, createdAt, fields), preview, batch);
     if (fromMe) return;
     if (batch) batch.alerts.add(peer, preview);
     else this.notify(peer, preview);
@@ -576,7 +623,7 @@ export class ChatIngest {
       const fields = await this.withLocalReply(peerHint, payload, readMessageFields(payload, kind));
       if (!(await this.alreadyStored(peerHint, sid, fields.messageId)))
         await this.store(
-          { ...emptyRow(sid, peerHint, true, createdAt), ...fields },
+          receivedRow(sid, peerHint, true, createdAt, fields),
           previewOf(payload, kind, fields),
           batch,
         );
@@ -599,7 +646,7 @@ export class ChatIngest {
 
     const fields = await this.withLocalReply(sender, payload, readMessageFields(payload, kind));
     if (!(await this.alreadyStored(sender, sid, fields.messageId))) {
-      const row = { ...emptyRow(sid, sender, false, createdAt), ...fields };
+      const row = receivedRow(sid, sender, false, createdAt, fields);
       await this.store(row, previewOf(payload, kind, fields), batch);
       if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
     }

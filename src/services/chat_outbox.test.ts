@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   startChatWorld,
@@ -114,6 +116,146 @@ describe("the outbox", () => {
     await alice.repo.resendDmText("bob", -5);
     await wait(async () => (await texts(bob, "alice")).includes("потерянный"), "a resend delivers it");
     await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending), "nothing shows sending");
+  });
+
+  /** alice's text as both phones hold it, once bob has it. */
+  async function delivered(alice: ChatDevice, bob: ChatDevice, text: string) {
+    await alice.repo.sendDmText({ peer: "bob", text });
+    await wait(async () => (await texts(bob, "alice")).includes(text), "bob has the text");
+    const [mine] = await sentRows(alice, "bob");
+    await wait(async () => (await alice.db.getMessage("bob", mine!.sid))?.pending === false, "sent");
+    return (await sentRows(alice, "bob")).find((r) => r.text === text)!;
+  }
+
+  type Change = "an edit" | "a deletion" | "a forward" | "a file";
+  const changes: [
+    Change,
+    (a: ChatDevice, m: StoredMessageRow) => Promise<void>,
+    (rows: StoredMessageRow[]) => boolean,
+  ][] = [
+    [
+      "an edit",
+      (a, m) => a.repo.editDmMessage("исправлено", m.sid, "bob"),
+      (rows) => rows.some((r) => r.text === "исправлено" && r.edited),
+    ],
+    [
+      "a deletion",
+      (a, m) => a.repo.deleteDmMessage(m.sid, "bob"),
+      (rows) => rows.length === 1 && rows[0]!.deleted && rows[0]!.text === "",
+    ],
+    [
+      "a forward",
+      (a, m) => a.repo.forwardDmMessage(m, "bob"),
+      (rows) =>
+        rows.filter((r) => r.text === "исходный").length === 2 &&
+        rows.some((r) => r.forwardedFrom === "alice"),
+    ],
+    [
+      "a file",
+      (a) =>
+        a.repo.sendDmFile({ peer: "bob", bytes: new Uint8Array(300), fileName: "f.txt", mime: "text/plain" }),
+      (rows) => rows.some((r) => r.filePayload?.file_name === "f.txt"),
+    ],
+  ];
+
+  it.each(changes)(
+    "carries %s through a short outage: shown at once, retried, and at the peer in the end",
+    async (_kind, change, done) => {
+      const alice = await started("alice");
+      const bob = await started("bob");
+      const original = await delivered(alice, bob, "исходный");
+      alice.api.fail("POST /send", () => world.serviceError(503));
+      const sends = alice.api.count("POST /send");
+      // A file's send returns once it went; the others once their first attempt failed.
+      const changing = change(alice, original);
+      await wait(async () => done(await alice.db.getMessages("bob")), "shown at once");
+      await wait(() => alice.api.count("POST /send") >= sends + 3, "tried again");
+      alice.api.heal();
+      await changing;
+      await wait(async () => done(await bob.db.getMessages("alice")), "bob has the change");
+      await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
+      expect((await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0)).toBe(true);
+    },
+  );
+
+  it("resumes an edit and a deletion cut off by a restart, in the order they were made", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    const original = await delivered(alice, bob, "исходный");
+    alice.api.fail("POST /send", () => world.networkError());
+    await alice.repo.editDmMessage("раз", original.sid, "bob");
+    await alice.repo.editDmMessage("два", original.sid, "bob");
+    await alice.repo.deleteDmMessage(original.sid, "bob");
+    await alice.restart();
+    alice.api.heal();
+    await wait(async () => (await bob.db.getMessages("alice"))[0]?.deleted, "bob has the deletion");
+    await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
+    await bob.repo._whenIdle();
+    expect(await bob.db.getMessages("alice")).toMatchObject([{ deleted: true, text: "" }]);
+  });
+
+  it("resumes a file cut off by a restart from the sender's own copy", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    const own = path.join(alice.dataDir, "own-copy.bin");
+    fs.writeFileSync(own, Buffer.from("содержимое файла"));
+    alice.api.fail("POST /send", () => world.networkError());
+    const sending = alice.repo.sendDmFile({
+      peer: "bob",
+      bytes: new Uint8Array(fs.readFileSync(own)),
+      fileName: "f.bin",
+      mime: "application/octet-stream",
+      localPath: own,
+    });
+    // The session that was sending it ends with the restart.
+    const cutOff = expect(sending).rejects.toThrow();
+    await wait(() => alice.api.count("POST /send") >= 2, "tried");
+    await alice.restart();
+    await cutOff;
+    alice.api.heal();
+    const theirs = await wait(
+      async () => (await bob.db.getMessages("alice")).find((r) => r.filePayload),
+      "bob has the file",
+    );
+    expect(Buffer.from((await bob.repo.decryptMediaBlob(theirs))!).toString()).toBe("содержимое файла");
+    await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "sent");
+  });
+
+  it.each([
+    ["refused", () => world.serviceError(400), true],
+    ["out of time", () => world.networkError(), false],
+  ])("takes back an edit and a deletion that could not be sent (%s)", async (_why, failure, raised) => {
+    const alice = await started("alice", {
+      outbox: { retryWindowMs: 150, firstRetryMs: 20, maxRetryMs: 50 },
+    });
+    const bob = await started("bob");
+    const original = await delivered(alice, bob, "исходный");
+    alice.api.fail("POST /send", failure);
+    const edit = alice.repo.editDmMessage("исправлено", original.sid, "bob");
+    if (raised) await expect(edit).rejects.toThrow();
+    else await edit;
+    await wait(async () => (await alice.db.outgoing()).length === 0, "the edit given up");
+    const del = alice.repo.deleteDmMessage(original.sid, "bob");
+    if (raised) await expect(del).rejects.toThrow();
+    else await del;
+    await wait(async () => (await alice.db.outgoing()).length === 0, "the deletion given up");
+    expect(await alice.db.getMessage("bob", original.sid)).toMatchObject({
+      text: "исходный",
+      edited: false,
+      deleted: false,
+    });
+  });
+
+  it("copies to the own other phone after a restart while the service cannot list that phone", async () => {
+    const alice1 = await world.device("alice", RETRYING);
+    const alice2 = await world.device("alice", RETRYING);
+    const bob = await world.device("bob", RETRYING);
+    for (const d of [alice2, bob, alice1]) await d.start();
+    await wait(() => alice1.repo.session!.myOtherDevicePubs.length === 1, "alice1 knows alice2's key");
+    alice1.api.fail("GET /keys/me", () => world.serviceError(503));
+    await alice1.restart();
+    await alice1.repo.sendDmText({ peer: "bob", text: "после перезапуска" });
+    await wait(async () => (await texts(alice2, "bob")).includes("после перезапуска"), "alice2 has the copy");
   });
 
   it("keeps a sealed copy for the own other phone through an outage until it is taken", async () => {

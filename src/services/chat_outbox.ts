@@ -4,6 +4,8 @@
  * or a time-out is tried again with a growing pause; a text gives up after the retry window (a
  * setting, a minute unless said) and then shows as failed with resend. Sealed copies are tried
  * again until they are taken. At start-up and at every reconnect every kept item is tried again.
+ * What follows from a sent item (the copies of a text for further phones) is kept in the same
+ * transaction that takes the item out, so that a crash in between loses neither.
  */
 import { AxiosError } from "axios";
 import type { Clock } from "../platform/clock.ts";
@@ -17,7 +19,15 @@ export interface OutboxDb {
   addOutgoing(item: NewOutgoing): Promise<number>;
   outgoing(): Promise<Outgoing[]>;
   removeOutgoing(id: number): Promise<void>;
+  finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]>;
 }
+
+/**
+ * What became of a sent item: nothing more to do; "removed" when the route already took it out
+ * of the outbox (in the transaction that stored the outcome); or the items that follow from it,
+ * kept as it goes.
+ */
+export type SendOutcome = void | "removed" | { then: NewOutgoing[] };
 
 /** How one kind of item is sent, and what becomes of it when it cannot be. */
 export interface OutboxRoute {
@@ -25,9 +35,14 @@ export interface OutboxRoute {
    * Sends the item; fails when it was not taken. Gives "removed" when it already took the item
    * out of the outbox (in the transaction that stored the outcome).
    */
-  send(item: Outgoing): Promise<void | "removed">;
+  send(item: Outgoing): Promise<SendOutcome>;
   /** The item failed for good (refused, or its time ran out). */
   failed(item: Outgoing, error: unknown): Promise<void>;
+  /**
+   * Items of one lane go strictly one after the other, each only once the one before it was sent
+   * or failed for good (the changes of one message, so that the last one stays the last).
+   */
+  lane?(item: Outgoing): string | null;
 }
 
 export interface OutboxTiming {
@@ -61,6 +76,10 @@ interface Tries {
 export class Outbox {
   private readonly tries = new Map<number, Tries>();
   private readonly running = new Map<number, Promise<void>>();
+  /** Those waiting for an item to be sent or to fail for good (see `untilSent`). */
+  private readonly waiting = new Map<number, { sent: () => void; failed: (e: unknown) => void }[]>();
+  /** Kept items of each lane, oldest first; only the first is being sent. */
+  private readonly lanes = new Map<string, Outgoing[]>();
   /** Sealed items go one after the other, so that the changes of a message arrive in order. */
   private sealedChain: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -88,6 +107,7 @@ export class Outbox {
   attempt(item: Outgoing): Promise<void> {
     const busy = this.running.get(item.id);
     if (busy) return busy;
+    if (!this.headOfLane(item)) return Promise.resolve();
     const run = item.kind === "sealed" ? this.inSealedOrder(() => this.tryOnce(item)) : this.tryOnce(item);
     this.running.set(item.id, run);
     void run.then(
@@ -111,6 +131,23 @@ export class Outbox {
     }
   }
 
+  /**
+   * Tries a kept item until it is sent (resolves) or fails for good (fails), however many
+   * attempts that takes; for one whose sender waits for the outcome (a file and its own copy).
+   */
+  untilSent(item: Outgoing): Promise<void> {
+    const outcome = new Promise<void>((sent, failed) => {
+      this.waiting.set(item.id, [...(this.waiting.get(item.id) ?? []), { sent, failed }]);
+    });
+    this.track(this.attempt(item));
+    return outcome;
+  }
+
+  /** First attempts of items kept elsewhere (with the outcome of the item they follow from). */
+  start(items: readonly Outgoing[]): void {
+    for (const item of items) this.track(this.attempt(item));
+  }
+
   /** Whether an item for this row is kept (being sent, or waiting for its next attempt). */
   async holds(peer: string, sid: number): Promise<boolean> {
     return (await this.db().outgoing()).some((i) => i.peer === peer && i.sid === sid);
@@ -118,8 +155,34 @@ export class Outbox {
 
   stop(): void {
     this.stopped = true;
+    this.lanes.clear();
     for (const t of this.tries.values()) if (t.timer) clearTimeout(t.timer);
     this.tries.clear();
+    for (const id of [...this.waiting.keys()]) this.settle(id, new SessionEnded());
+  }
+
+  /** Joins the item to its lane; whether it is the lane's first (the one to send now). */
+  private headOfLane(item: Outgoing): boolean {
+    const lane = this.routes[item.kind].lane?.(item) ?? null;
+    if (lane === null) return true;
+    const kept = this.lanes.get(lane) ?? [];
+    if (!kept.some((i) => i.id === item.id)) {
+      kept.push(item);
+      kept.sort((a, b) => a.id - b.id);
+      this.lanes.set(lane, kept);
+    }
+    return kept[0]!.id === item.id;
+  }
+
+  /** The item is done with (sent, or failed for good): the next of its lane goes. */
+  private leaveLane(item: Outgoing): void {
+    const lane = this.routes[item.kind].lane?.(item) ?? null;
+    const kept = lane === null ? undefined : this.lanes.get(lane);
+    if (lane === null || !kept) return;
+    const rest = kept.filter((i) => i.id !== item.id);
+    if (rest.length === 0) this.lanes.delete(lane);
+    else this.lanes.set(lane, rest);
+    if (rest[0] && !this.stopped) this.track(this.attempt(rest[0]));
   }
 
   private inSealedOrder(step: () => Promise<void>): Promise<void> {
@@ -137,9 +200,9 @@ export class Outbox {
       this.tries.set(item.id, t);
     }
     t.count++;
-    let removed: void | "removed";
+    let outcome: SendOutcome;
     try {
-      removed = await route.send(item);
+      outcome = await route.send(item);
     } catch (e) {
       if (e instanceof SessionEnded || this.stopped) throw e;
       const pause = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** (t.count - 1));
@@ -153,11 +216,29 @@ export class Outbox {
       this.tries.delete(item.id);
       await this.db().removeOutgoing(item.id);
       if (item.kind === "sealed") this.log(`outbox: a copy was refused: ${String(e)}`);
-      await route.failed(item, e);
+      try {
+        await route.failed(item, e);
+      } finally {
+        this.leaveLane(item);
+        this.settle(item.id, e);
+      }
       throw e;
     }
     this.tries.delete(item.id);
-    if (removed !== "removed") await this.db().removeOutgoing(item.id);
+    if (outcome === "removed") {
+      // taken out with its outcome
+    } else if (outcome) this.start(await this.db().finishOutgoing(item.id, outcome.then));
+    else await this.db().removeOutgoing(item.id);
+    this.leaveLane(item);
+    this.settle(item.id, null);
+  }
+
+  private settle(id: number, error: unknown): void {
+    const waiting = this.waiting.get(id);
+    this.waiting.delete(id);
+    for (const w of waiting ?? [])
+      if (error === null) w.sent();
+      else w.failed(error);
   }
 
   private later(item: Outgoing, t: Tries, pause: number): void {

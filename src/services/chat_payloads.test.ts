@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  AUTHOR_CLOCK_SLACK_MS,
   SEALED_SID_OFFSET,
+  authorTimeMs,
   changeReaction,
+  emptyRow,
   filePreview,
   msgPayload,
   optimisticSid,
@@ -40,6 +43,9 @@ describe("writers", () => {
     expect(JSON.stringify(msgPayload({ text: "a", forwardedFrom: "bob" }))).toBe(
       '{"type":"msg","text":"a","forwarded_from":"bob"}',
     );
+    expect(
+      JSON.stringify(msgPayload({ text: "a", messageId: "0123456789abcdef", sentMs: 1_700_000_000_150 })),
+    ).toBe('{"type":"msg","text":"a","message_id":"0123456789abcdef","sent_ms":1700000000150}');
   });
 
   it("marks self-echo copies with the peer hint", () => {
@@ -117,6 +123,35 @@ describe("readers", () => {
     ],
   ])("file description: %s", (_n, payload, kind, expected) => {
     expect(readMessageFields(payload, kind).filePayload).toEqual(expected);
+  });
+
+  it.each([
+    ["an author's time", { sent_ms: 1_700_000_000_150 }, 1_700_000_000_150],
+    ["none", {}, null],
+    ["not an integer", { sent_ms: "1700000000150" }, null],
+    ["not a time", { sent_ms: -5 }, null],
+  ])("author's time: %s", (_n, extra, sentMs) => {
+    expect(readMessageFields({ type: "msg", text: "a", ...extra }, "msg").sentMs).toBe(sentMs);
+  });
+
+  it.each([
+    ["kept without a service time", 1_700_000_000_150, null, 1_700_000_000_150],
+    ["kept when earlier than the service's", 1_699_999_000_000, 1_700_000_000, 1_699_999_000_000],
+    [
+      "kept within the clocks' slack",
+      1_700_000_000_000 + AUTHOR_CLOCK_SLACK_MS,
+      1_700_000_000,
+      1_700_000_000_000 + AUTHOR_CLOCK_SLACK_MS,
+    ],
+    ["the service's when further ahead", 1_700_086_400_000, 1_700_000_000, 1_700_000_000_000],
+    ["none without one", null, 1_700_000_000, null],
+  ])("listing time of a received message: %s", (_n, sentMs, serviceSeconds, listed) => {
+    expect(authorTimeMs(sentMs, serviceSeconds)).toBe(listed);
+  });
+
+  it("lists an own optimistic row at its send time and a received row by its stored time", () => {
+    expect(emptyRow(optimisticSid(1_700_000_000_123_456), "bob", true, null).sentMs).toBe(1_700_000_000_123);
+    expect(emptyRow(42, "bob", false, 1_700_000_000).sentMs).toBeNull();
   });
 
   it("fails on a text field holding another type", () => {

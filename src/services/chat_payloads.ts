@@ -129,6 +129,8 @@ export interface MsgFields {
   replyToId?: string | null;
   forwardedFrom?: string | null;
   messageId?: string | null;
+  /** When its author wrote it, in milliseconds since the epoch: where every phone lists it. */
+  sentMs?: number | null;
 }
 
 /** The optional fields of a message payload, in the order readers expect. */
@@ -138,6 +140,7 @@ function addMessageFields(p: Payload, f: Omit<MsgFields, "text">): Payload {
   if (f.forwardedFrom !== undefined && f.forwardedFrom !== null) p.forwarded_from = f.forwardedFrom;
   if (f.messageId) p.message_id = f.messageId;
   if (f.replyToId) p.reply_to_id = f.replyToId;
+  if (f.sentMs !== undefined && f.sentMs !== null) p.sent_ms = f.sentMs;
   return p;
 }
 
@@ -191,6 +194,8 @@ export interface MessageFields {
   forwardedFrom: string | null;
   filePayload: Record<string, unknown> | null;
   messageId: string | null;
+  /** The author's time as the payload gives it (see `authorTimeMs` for the one to store). */
+  sentMs: number | null;
 }
 
 /** Reads a message payload of any storing kind (texts, files, unknown kinds). */
@@ -203,7 +208,35 @@ export function readMessageFields(p: Payload, kind: string): MessageFields {
     forwardedFrom: optText(p, "forwarded_from"),
     filePayload: isFileKind(kind) ? storedFileDescription(p, kind === "voice") : null,
     messageId: messageIdOf(p),
+    sentMs: sentMsOf(p),
   };
+}
+
+/** The author's time a payload carries ("sent_ms"), none when absent or not a time. */
+export function sentMsOf(p: Payload): number | null {
+  const v = p.sent_ms;
+  return isInt(v) && v > 0 ? v : null;
+}
+
+/** The send time of an optimistic row, in milliseconds: its sid is minus the time in microseconds. */
+export function sentMsOfOptimistic(sid: number): number {
+  return Math.floor(-sid / 1000);
+}
+
+/** How far an author's time may lie after the service's time of the message (clocks differ a little). */
+export const AUTHOR_CLOCK_SLACK_MS = 5 * 60 * 1000;
+
+/**
+ * The author's time to list a received message by: the payload's, unless it lies further after
+ * the service's time of the message (Unix seconds, when known) than clocks differ; a phone with a
+ * clock set days ahead would otherwise pin its messages below everything written since. None
+ * (the message is listed by its stored time) when the payload has none.
+ */
+export function authorTimeMs(sentMs: number | null, serviceSeconds: number | null): number | null {
+  if (sentMs === null) return null;
+  if (serviceSeconds === null) return sentMs;
+  const serviceMs = serviceSeconds * 1000;
+  return sentMs > serviceMs + AUTHOR_CLOCK_SLACK_MS ? serviceMs : sentMs;
 }
 
 /**
@@ -298,7 +331,10 @@ export function isReactionKey(v: unknown): v is string {
   return EMOJI_PART.test(v) && PICTOGRAPH.test(v);
 }
 
-/** A message row with the given identity and nothing else: no text, no flags set. */
+/**
+ * A message row with the given identity and nothing else: no text, no flags set. An own
+ * optimistic row (negative sid) is listed at its send time from the start, and stays there.
+ */
 export function emptyRow(
   sid: number,
   peer: string,
@@ -323,5 +359,6 @@ export function emptyRow(
     pending: false,
     tempSid: null,
     messageId: null,
+    sentMs: sid < 0 ? sentMsOfOptimistic(sid) : null,
   };
 }

@@ -129,3 +129,33 @@ describe("delivery marks", () => {
     );
   });
 });
+
+describe("order", () => {
+  it("lists a text written 150 ms after another, from another phone and generation, below it, and a file after both", async () => {
+    const alice1 = await world.device("alice", { v2: true });
+    const alice2 = await world.device("alice", { v2: false });
+    const bob = await world.device("bob", { v2: true });
+    for (const d of [alice1, alice2, bob]) await d.start();
+    await alice2.repo.session!.refreshMyOtherDevicePubs();
+    // Both texts reach the service within one second, where stored times alone cannot tell them apart.
+    await waitUntil(() => Date.now() % 1000 < 150, { what: "the start of a second", timeoutMs: 2000 });
+    await bob.repo.sendDmText({ peer: "alice", text: "вопрос" }); // second generation: a sid in microseconds
+    const written = Date.now();
+    await waitUntil(() => Date.now() >= written + 150, { what: "150 ms later" });
+    await alice2.repo.sendDmText({ peer: "bob", text: "ответ" }); // first generation: the service's id
+    const bytes = new TextEncoder().encode("приложение");
+    await alice2.repo.sendDmFile({ peer: "bob", bytes, fileName: "потом.txt", mime: "text/plain" });
+    // alice2 has no second-generation keys, so bob's text reaches only alice1.
+    for (const d of [alice1, bob]) {
+      const peer = d.user === "alice" ? "bob" : "alice";
+      const shown = await wait(async () => {
+        const rows = await d.db.getMessages(peer);
+        const t = rows.map((r) =>
+          typeof r.filePayload?.file_name === "string" ? r.filePayload.file_name : r.text,
+        );
+        return t.length === 3 ? t : null;
+      }, `all three on ${d.user}`);
+      expect(shown).toEqual(["вопрос", "ответ", "потом.txt"]);
+    }
+  });
+});

@@ -59,7 +59,8 @@ export interface ChatDb<
   deleteMessagesByPeer(peer: string): Promise<void>;
   firstUnreadSid(peer: string): Promise<number | null>;
   storeAndBump(m: StoredMessageRow | null, top: DialogTop): Promise<void>;
-  confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void>;
+  /** Confirms a sent message and keeps the items that follow from it (its copies); gives them. */
+  confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   /** The peer's rows with these sids, in any order. */
   getMessagesBySids(peer: string, sids: readonly number[]): Promise<M[]>;
   /** Keeps where a sealed copy of one of the user's messages went. */
@@ -76,6 +77,10 @@ export interface ChatDb<
   /** Every item kept in the outbox, oldest first. */
   outgoing(): Promise<Outgoing[]>;
   removeOutgoing(id: number): Promise<void>;
+  /** Takes a sent item out and keeps the items that follow from it, in one transaction; gives them. */
+  finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]>;
+  /** Changes a row and keeps the item that sends the change, in one transaction; gives its id. */
+  changeAndQueue(peer: string, sid: number, values: FlagUpdate, item: NewOutgoing): Promise<number>;
   /** Own messages left "sending" with nothing kept to send them become failed; gives them. */
   failUnsent(): Promise<{ peer: string; sid: number }[]>;
   /** Gathers the writes that follow into one transaction, until `commitBatch`. */
@@ -161,6 +166,8 @@ export interface DialogBump {
   text: string;
   /** The message's time; the current time when absent. */
   lastAt?: number | string | null;
+  /** The message the preview is of (see `DialogTop.sid`). */
+  sid?: number;
 }
 
 /** How the modules of a session tell it that stored conversations changed. */

@@ -1,13 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { mergeRows, orderKeyOf, type ListRow } from "./chat_publish.ts";
+import { compareListed, listKeyOf, mergeRows, orderKeyOf, type ListRow } from "./chat_publish.ts";
 
 type Row = ListRow & { text: string };
 
-/** The window as the database reads it: newest `page` rows, ordered by time key, then sid. */
+/** The window as the database reads it: newest `page` rows, by author's time or second, id, sid. */
 function window(all: Row[], page: number): Row[] {
-  const sorted = [...all].sort(
-    (a, b) => orderKeyOf(a.createdAt)! - orderKeyOf(b.createdAt)! || a.sid - b.sid,
-  );
+  const sorted = [...all].sort((a, b) => compareListed(a, listKeyOf(a)!, b, listKeyOf(b)!));
   return sorted.slice(Math.max(0, sorted.length - page));
 }
 
@@ -21,6 +19,17 @@ describe("orderKeyOf", () => {
     ["1700000000.5", null],
   ] as const)("%j sorts at %j", (t, key) => {
     expect(orderKeyOf(t)).toBe(key);
+  });
+});
+
+describe("listKeyOf", () => {
+  it.each([
+    [{ sid: 1, createdAt: "1700000000", sentMs: 1_700_000_000_150 }, 1_700_000_000_150],
+    [{ sid: 1, createdAt: "1700000000", sentMs: null }, 1_700_000_000_000],
+    [{ sid: 1, createdAt: "14 Nov 2023", sentMs: 5 }, 5],
+    [{ sid: 1, createdAt: "14 Nov 2023" }, null],
+  ] as const)("%j sorts at %j", (r, key) => {
+    expect(listKeyOf(r)).toBe(key);
   });
 });
 
@@ -59,6 +68,23 @@ describe("mergeRows", () => {
     expect(mergeRows(list, [3], [row(3, "14 Nov 2023")], 5)).toBeNull();
   });
 
+  it("places a row by its author's time, then its message id, whatever its sid", () => {
+    const at = (sid: number, sentMs: number | null, messageId: string | null = null): Row => ({
+      sid,
+      createdAt: "1700000000",
+      sentMs,
+      messageId,
+      text: `t${sid}`,
+    });
+    const list = [at(2 ** 52, 1_700_000_000_100), at(3, 1_700_000_000_600)];
+    // A reply from a phone whose sids are small, 150 ms after the message it answers.
+    expect(mergeRows(list, [7], [at(7, 1_700_000_000_250)], 10)?.map((r) => r.sid)).toEqual([2 ** 52, 7, 3]);
+    const tied = [at(9, 1_700_000_000_300, "b".repeat(32))];
+    expect(mergeRows(tied, [99], [at(99, 1_700_000_000_300, "a".repeat(32))], 10)?.map((r) => r.sid)).toEqual(
+      [99, 9],
+    );
+  });
+
   it("agrees with a full read over a long random run", () => {
     let seed = 42;
     const rand = (n: number) => {
@@ -75,7 +101,13 @@ describe("mergeRows", () => {
         sids.push(sid);
         const op = rand(4);
         if (op === 0) all.delete(sid);
-        else all.set(sid, row(sid, rand(5) === 0 ? null : String(1000 + rand(400)), `v${step}`));
+        else
+          all.set(sid, {
+            ...row(sid, rand(5) === 0 ? null : String(1000 + rand(400)), `v${step}`),
+            // Some rows carry an author's time (ties included) and an id, as newer phones write them.
+            ...(rand(2) === 0 ? { sentMs: 1_000_000 + rand(400_000) } : {}),
+            ...(rand(3) === 0 ? { messageId: `id${rand(4)}` } : {}),
+          });
       }
       const merged = mergeRows(
         shown,

@@ -76,6 +76,9 @@ export interface ListSource<R> {
 export interface ListRow {
   sid: number;
   createdAt: number | string | null;
+  /** The author's time in milliseconds, when the row has it. */
+  sentMs?: number | null;
+  messageId?: string | null;
 }
 
 /**
@@ -144,6 +147,32 @@ export function orderKeyOf(t: number | string | null): number | null {
 }
 
 /**
+ * Where a row sorts in its conversation, as the message database orders it: its author's time in
+ * milliseconds, else its stored time's whole seconds in milliseconds; null when unsure.
+ */
+export function listKeyOf(r: ListRow): number | null {
+  if (r.sentMs !== undefined && r.sentMs !== null) return r.sentMs;
+  const s = orderKeyOf(r.createdAt);
+  return s === null ? null : s * 1000;
+}
+
+/** The message id breaks ties of author times; rows listed by their second keep the sid's order. */
+const tieOf = (r: ListRow): string =>
+  r.sentMs === undefined || r.sentMs === null ? "" : (r.messageId ?? "");
+
+/**
+ * The database's order of two rows whose keys (`listKeyOf`) are known: by key, then `tieOf`, then
+ * sid. Message ids are ASCII, so text order is the database's byte order.
+ */
+export function compareListed(a: ListRow, ka: number, b: ListRow, kb: number): number {
+  if (ka !== kb) return ka - kb;
+  const ta = tieOf(a);
+  const tb = tieOf(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.sid - b.sid;
+}
+
+/**
  * The window after the rows with `changedSids` changed: `rows` are those that still exist.
  * Null when only a full read can tell.
  */
@@ -165,7 +194,7 @@ export function mergeRows<R extends ListRow>(
   if (removed && list.length >= page) return null;
   const keyed: { r: R; k: number }[] = [];
   for (const r of found.values()) {
-    const k = orderKeyOf(r.createdAt);
+    const k = listKeyOf(r);
     if (k === null) return null;
     keyed.push({ r, k });
   }
@@ -173,7 +202,7 @@ export function mergeRows<R extends ListRow>(
   const keyOf = (r: R): number | null => {
     let k = keys.get(r);
     if (k === undefined) {
-      const computed = orderKeyOf(r.createdAt);
+      const computed = listKeyOf(r);
       if (computed === null) return null;
       keys.set(r, (k = computed));
     }
@@ -187,7 +216,7 @@ export function mergeRows<R extends ListRow>(
       const prev = next[at - 1]!;
       const pk = keyOf(prev);
       if (pk === null) return null;
-      if (pk < k || (pk === k && prev.sid < r.sid)) break;
+      if (compareListed(prev, pk, r, k) < 0) break;
       at--;
     }
     // Older than every row of a full window: not part of it; when the window lost rows meanwhile,

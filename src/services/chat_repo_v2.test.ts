@@ -45,6 +45,34 @@ describe("the repository with second-generation keys", () => {
     expect(bob.notifier.shown).toEqual([{ peer: "alice", text: "привет во втором поколении" }]);
   });
 
+  it.each([
+    ["its socket reconnects", (bob: ChatDevice) => bob.goOffline().then(() => bob.goOnline())],
+    ["its app starts again", (bob: ChatDevice) => bob.restart()],
+  ])(
+    "takes in a whole burst whose receiver publishes its second-generation keys midway: %s",
+    async (_n, again) => {
+      const alice = await started("alice", { v2: true });
+      // bob's phone has second-generation keys, but the service has not taken them yet.
+      world.service.control.failRoute("POST", "/api/chat/v2/device/publish", 503);
+      const bob = await started("bob", { v2: true });
+      const n = 300;
+      let published: Promise<void> | null = null;
+      for (let i = 0; i < n; i++) {
+        if (i === 100) {
+          world.service.control.clearFaults();
+          // The next pass of bob's phone publishes them; alice hears of it and goes the new way.
+          published = again(bob);
+        }
+        // Midway through the burst, not after it.
+        if (i === 200) await waitFor(() => bob.repo.session?.v2Published === true, "bob's keys published");
+        await alice.repo.sendDmText({ peer: "bob", text: `т${i}` });
+      }
+      await published;
+      await waitFor(async () => (await texts(bob, "alice")).length === n, "bob stores every text", 20_000);
+      expect(alice.api.count("POST /v2/send")).toBeGreaterThan(0);
+    },
+  );
+
   it("goes the first-generation way to a peer without second-generation keys", async () => {
     const alice = await started("alice", { v2: true });
     const carol = await started("carol", {});

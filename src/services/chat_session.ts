@@ -7,13 +7,19 @@
  * instead of touching the next account.
  */
 import { Observable } from "../platform/observable.ts";
-import { ChatFiles, type FileToSend } from "./chat_files.ts";
+import { ChatFiles, plainSendBody, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
-import { MESSAGE_PAGE, type DialogTop, type Outgoing, type SealedCopy } from "./db_service.ts";
-import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
+import {
+  MESSAGE_PAGE,
+  type DialogTop,
+  type NewOutgoing,
+  type Outgoing,
+  type SealedCopy,
+} from "./db_service.ts";
+import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming, type SendOutcome } from "./chat_outbox.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import {
   deletePayload,
@@ -26,6 +32,7 @@ import {
   msgPayload,
   newMessageId,
   optimisticSid,
+  sentMsOfOptimistic,
   reactPayload,
   sealedCopyPayload,
   tempIdFor,
@@ -74,6 +81,9 @@ export const CHAT_EVENTS = [
 
 export type ChatEvent = (typeof CHAT_EVENTS)[number];
 
+/** The delivery pass of the second-generation queue. */
+const V2_PASS = "second-generation";
+
 export interface ChatSessionOptions {
   timing?: DeliveryTiming;
   /** How long and how often a send is tried again. */
@@ -105,6 +115,8 @@ export class ChatSession implements ChatContext {
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
+  /** The bytes of file messages being sent in this session, by outbox item. */
+  private readonly fileBytes = new Map<number, Uint8Array>();
   private readonly log: (message: string) => void;
   private ended = false;
   private started = false;
@@ -114,7 +126,11 @@ export class ChatSession implements ChatContext {
     const name = await phone.auth.username();
     if (name === null || name === "") throw new AppException("Нет username");
     const dialogs = await phone.db.getDialogs();
-    return new ChatSession(phone, name, dialogs, opts);
+    const session = new ChatSession(phone, name, dialogs, opts);
+    // The other phones' keys as last known, so that copies go to them from the first send on,
+    // even when the service cannot be asked at start.
+    session.keys.myOtherDevicePubs = await savedOwnDevices(phone, name);
+    return session;
   }
 
   private constructor(
@@ -156,7 +172,12 @@ export class ChatSession implements ChatContext {
       {
         text: { send: (i) => this.sendQueuedText(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
         sealed: { send: (i) => this.sendQueuedSealed(i), failed: async () => undefined },
-        change: { send: (i) => this.sendQueuedChange(i), failed: async () => undefined },
+        change: {
+          send: (i) => this.sendQueuedChange(i),
+          failed: (i) => this.changeFailed(i),
+          lane: (i) => laneOfChange(i),
+        },
+        file: { send: (i) => this.sendQueuedFile(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
       },
       this.ports.clock,
       opts.outbox ?? DEFAULT_OUTBOX_TIMING,
@@ -168,7 +189,7 @@ export class ChatSession implements ChatContext {
       [
         { name: "plain", run: () => this.ingest.fetchPending() },
         { name: "sealed", run: () => this.ingest.fetchPendingSealed() },
-        { name: "second-generation", run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
+        { name: V2_PASS, run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
       ],
       this.log,
       opts.timing ?? DEFAULT_DELIVERY_TIMING,
@@ -199,7 +220,7 @@ export class ChatSession implements ChatContext {
         getPeerDevicePubs: (peer) => this.peerKeys.getPeerDevicePubs(peer),
         myName: () => this.myName(),
         updates: this.updates,
-        copyFileMessage: (payload, peer, sid, further) => this.copyFileMessage(payload, peer, sid, further),
+        queueFile: (row, preview, file) => this.queueFile(row, preview, file),
       },
       track: (p) => this.track(p),
     });
@@ -254,7 +275,7 @@ export class ChatSession implements ChatContext {
     if (this.ended) return;
     this.keySyncDone(outcome);
     this.track(this.delivery.run());
-    this.track(this.keys.refreshMyOtherDevicePubs());
+    this.track(this.refreshMyOtherDevicePubs());
     if (first) this.track(this.resumeSends(true));
   }
 
@@ -312,7 +333,7 @@ export class ChatSession implements ChatContext {
         case "peer.devices_changed":
           return this.onPeerDevicesChanged(data);
         case "chat.v2.new":
-          return this.delivery.run();
+          return this.delivery.runPass(V2_PASS);
       }
     };
     this.track(Promise.resolve().then(handle));
@@ -327,6 +348,7 @@ export class ChatSession implements ChatContext {
       return;
     }
     this.delivery.setConnected(connected);
+    if (connected) this.track(this.refreshMyOtherDevicePubs());
     if (connected && this.keysSynced) this.track(this.outbox.resume(false));
     if (connected) for (const peer of [...this.owedReceipts.keys()]) this.track(this.sendReceipt(peer, []));
   }
@@ -406,6 +428,7 @@ export class ChatSession implements ChatContext {
       fromMe: b.fromMe,
       text: b.text,
       lastAt: b.lastAt ?? isoNow(this.ports.clock.nowMs()),
+      ...(b.sid === undefined ? {} : { sid: b.sid }),
     };
   }
 
@@ -423,7 +446,7 @@ export class ChatSession implements ChatContext {
   }
 
   forgetV2Keys(peer: string): void {
-    this.v2?.peerKeys.delete(peer);
+    this.v2?.forgetPeerKeys(peer);
   }
 
   /** Whether the own second-generation keys were published in this session. */
@@ -464,7 +487,7 @@ export class ChatSession implements ChatContext {
       messageId,
     };
     const item = { kind: "text" as const, peer, sid, body: textBody(out) };
-    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text }), item);
+    const id = await this.ports.db.storeAndQueue(row, this.topOf({ peer, fromMe: true, text, sid }), item);
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
@@ -518,32 +541,35 @@ export class ChatSession implements ChatContext {
       sid: row.sid,
       tempId: row.tempSid,
       messageId: row.messageId ?? newMessageId(),
+      forwardedFrom: row.forwardedFrom,
       outboxId: item.id,
     });
   }
 
-  /** Sends the text the way the peer's keys allow; "removed": its outbox item went with the confirmation. */
-  private async deliverText(out: OutgoingText & { outboxId: number }): Promise<void | "removed"> {
+  /**
+   * Sends the text the way the peer's keys allow (a forward the first-generation way only). Its
+   * outbox item goes, and its copies for further phones are kept, with the confirmation.
+   */
+  private async deliverText(out: QueuedText): Promise<"removed"> {
     const { peer, text } = out;
-    const v2 = this.v2 && this.v2.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
+    const fields = copyFields(out);
+    const v2 = this.v2 && this.v2.keysLoaded() && !out.forwardedFrom ? await this.getPeerV2Keys(peer) : null;
     if (v2 && this.v2) {
-      const sid = await this.v2.sendDmTextV2(v2, out);
-      this.copyToOwnDevices(out.text, out.peer, sid, copyFields(out));
-      return;
+      const then = this.ownCopies(text, peer, -out.sid, fields);
+      this.outbox.start((await this.v2.sendDmTextV2(v2, { ...out, then })).kept);
+      return "removed";
     }
     const keys = await this.peerKeys.getPeerDevicePubs(peer);
     const recipient = keys[0];
     if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-    const payload = msgPayload({
-      text,
-      replyTo: out.replyTo,
-      replyPreview: out.replyPreview,
-      replyToId: out.replyToId,
-      messageId: out.messageId,
-    });
+    const payload = msgPayload({ text, ...fields });
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await this.postSend(peer, envelope);
-    await this.ports.db.confirmSent(
+    const sent = await this.postSend(peer, envelope, recipient);
+    const then = [
+      ...keys.slice(1).map((key) => this.copyItem({ key, text, to: peer, sid: sent.id, fields })),
+      ...this.ownCopies(text, peer, sent.id, fields),
+    ];
+    const kept = await this.ports.db.confirmSent(
       {
         peer,
         sid: sent.id,
@@ -552,40 +578,34 @@ export class ChatSession implements ChatContext {
         delivered: sent.online,
         outboxId: out.outboxId,
       },
-      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt }),
+      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt, sid: sent.id }),
+      then,
     );
     this.rowsChanged(peer, [out.sid, sent.id]);
     this.publishDialogs();
-    const fields = copyFields(out);
-    for (const key of keys.slice(1)) this.fanoutSealed({ key, text, to: peer, sid: sent.id, fields });
-    this.copyToOwnDevices(text, peer, sent.id, fields);
+    this.outbox.start(kept);
     return "removed";
   }
 
   /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
-  private copyToOwnDevices(text: string, peer: string, sid: number, fields: Omit<MsgFields, "text">): void {
+  private ownCopies(text: string, peer: string, sid: number, fields: Omit<MsgFields, "text">): NewOutgoing[] {
     const me = this.username;
-    for (const key of this.keys.myOtherDevicePubs)
-      this.fanoutSealed({ key, text, to: me, selfEchoOf: peer, sid, fields });
+    return this.keys.myOtherDevicePubs.map((key) =>
+      this.copyItem({ key, text, to: me, selfEchoOf: peer, sid, fields }),
+    );
   }
 
   /**
    * A copy of a text for one further device, kept in the outbox until the service took it, and
    * then remembered as sent so that the text's later changes reach that device too.
    */
-  fanoutSealed(copy: {
-    key: Uint8Array;
-    text: string;
-    to: string;
-    /** For the own other devices: the conversation the text belongs to. */
-    selfEchoOf?: string;
-    /** The sid the text is stored under here, so that its later changes reach the copy too. */
-    sid?: number;
-    /** The message's id, reply and forward fields. */
-    fields?: Omit<MsgFields, "text">;
-  }): void {
+  fanoutSealed(copy: TextCopy): void {
+    this.track(this.outbox.add(this.copyItem(copy)));
+  }
+
+  private copyItem(copy: TextCopy): NewOutgoing {
     const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
-    this.queueCopy(
+    return this.sealedItem(
       copy.to,
       copy.key,
       payload,
@@ -593,23 +613,91 @@ export class ChatSession implements ChatContext {
     );
   }
 
-  /** A sealed copy of a message stored here as (peer, sid), kept in the outbox until it is taken. */
-  private queueCopy(
+  /** A sealed copy of a message stored here as (peer, sid), as an outbox item. */
+  private sealedItem(
     to: string,
     key: Uint8Array,
     payload: Payload,
     remember: { peer: string; sid: number } | null,
-  ): void {
+  ): NewOutgoing {
     const body: Record<string, unknown> = { to, device_pub: encodeBase64(key), payload };
     if (remember) body.remember = remember;
-    this.track(this.outbox.add({ kind: "sealed", peer: remember?.peer ?? to, sid: null, body }));
+    return { kind: "sealed", peer: remember?.peer ?? to, sid: null, body };
   }
 
-  /** Copies of a sent file message for the peer's further keys and the user's own other phones. */
-  private copyFileMessage(payload: Payload, peer: string, sid: number, furtherKeys: Uint8Array[]): void {
-    for (const key of furtherKeys) this.queueCopy(peer, key, payload, { peer, sid });
-    const echo = { ...payload, peer_hint: peer, self_echo: true };
-    for (const key of this.keys.myOtherDevicePubs) this.queueCopy(this.username, key, echo, { peer, sid });
+  /**
+   * A file message, stored with the outbox item that sends it; its bytes stay in memory while it
+   * is sent in this session (after a restart they are read from the sender's own copy).
+   */
+  private async queueFile(row: StoredMessageRow, preview: string, file: FileToSend): Promise<void> {
+    const body: Record<string, unknown> = { file_name: file.fileName, mime: file.mime };
+    if (file.voice) body.voice = true;
+    if (file.duration !== undefined) body.duration = file.duration;
+    if (file.waveform) body.waveform = file.waveform;
+    if (file.sourcePath) body.source_path = file.sourcePath;
+    const item = { kind: "file" as const, peer: row.peer, sid: row.sid, body };
+    const id = await this.ports.db.storeAndQueue(
+      row,
+      this.topOf({ peer: row.peer, fromMe: true, text: preview, sid: row.sid }),
+      item,
+    );
+    this.fileBytes.set(id, file.bytes);
+    this.rowsChanged(row.peer, [row.sid]);
+    this.publishDialogs();
+    try {
+      await this.outbox.untilSent({ ...item, id });
+    } finally {
+      this.fileBytes.delete(id);
+    }
+  }
+
+  /**
+   * Sends a kept file message, unless it was sent meanwhile or is gone; a file whose bytes are no
+   * longer to be had fails for good. Its copies for further phones are kept with the confirmation.
+   */
+  private async sendQueuedFile(item: Outgoing): Promise<SendOutcome> {
+    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
+    if (!row?.pending || row.tempSid === null || !row.filePayload) return;
+    const desc = row.filePayload;
+    const bytes = this.fileBytes.get(item.id) ?? (await this.files.ownCopy(desc));
+    if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
+    const b = item.body;
+    const { peer } = item;
+    const sent = await this.files.deliverFile(peer, row.tempSid, row.messageId ?? newMessageId(), {
+      bytes,
+      fileName: typeof b.file_name === "string" ? b.file_name : "file",
+      mime: typeof b.mime === "string" ? b.mime : "application/octet-stream",
+      voice: b.voice === true,
+      ...(isInt(b.duration) ? { duration: b.duration } : {}),
+      ...(Array.isArray(b.waveform)
+        ? { waveform: b.waveform.filter((x): x is number => typeof x === "number") }
+        : {}),
+      ...(typeof b.source_path === "string" ? { sourcePath: b.source_path } : {}),
+      ...(typeof desc.thumb === "string" ? { thumb: desc.thumb } : {}),
+      sentMs: row.sentMs ?? sentMsOfOptimistic(row.sid),
+    });
+    const echo = { ...sent.payload, peer_hint: peer, self_echo: true };
+    const remember = { peer, sid: sent.sid };
+    const then = [
+      ...sent.furtherKeys.map((key) => this.sealedItem(peer, key, sent.payload, remember)),
+      ...this.keys.myOtherDevicePubs.map((key) => this.sealedItem(this.username, key, echo, remember)),
+    ];
+    const kept = await this.ports.db.confirmSent(
+      {
+        peer,
+        sid: sent.sid,
+        tempSid: row.tempSid,
+        createdAt: sent.createdAt,
+        delivered: sent.online,
+        outboxId: item.id,
+        filePayload: sent.stored,
+      },
+      null,
+      then,
+    );
+    this.rowsChanged(peer, [row.sid, sent.sid]);
+    this.outbox.start(kept);
+    return "removed";
   }
 
   /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */
@@ -638,7 +726,7 @@ export class ChatSession implements ChatContext {
    * phones find it) the peer's further keys the first-generation way missed and the user's own
    * other phones.
    */
-  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<void> {
+  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<NewOutgoing[]> {
     const v2 =
       change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
     let reached: Uint8Array;
@@ -657,19 +745,21 @@ export class ChatSession implements ChatContext {
         copies.push({ peer, recipient: this.username, devicePub: key });
     }
     const sent = new Set([`${peer}\u0000${encodeBase64(reached)}`]);
+    const then: NewOutgoing[] = [];
     for (const copy of copies) {
       const tag = `${copy.recipient}\u0000${encodeBase64(copy.devicePub)}`;
       if (sent.has(tag)) continue;
       sent.add(tag);
-      this.sealedChange(copy, plain);
+      then.push(this.sealedChange(copy, plain));
     }
+    return then;
   }
 
   /**
    * The change for one further device, kept until it is taken: for a device that got a sealed
    * copy of the message it names that copy; any other finds the message by its id alone.
    */
-  private sealedChange(copy: ChangeCopy, plain: Payload): void {
+  private sealedChange(copy: ChangeCopy, plain: Payload): NewOutgoing {
     const payload: Payload = { ...plain };
     if (copy.sealedId === undefined) delete payload.sid;
     else payload.sid = copy.sealedId;
@@ -678,14 +768,21 @@ export class ChatSession implements ChatContext {
       payload.self_echo = true;
     }
     const body = { to: copy.recipient, device_pub: encodeBase64(copy.devicePub), payload };
-    this.track(this.outbox.add({ kind: "sealed", peer: copy.peer, sid: null, body }));
+    return { kind: "sealed", peer: copy.peer, sid: null, body };
   }
 
-  /** Sends a kept change (a reaction) the way its message went. */
-  private async sendQueuedChange(item: Outgoing): Promise<void> {
+  /** Sends a kept change the way its message went; its copies for further phones are kept as it goes. */
+  private async sendQueuedChange(item: Outgoing): Promise<SendOutcome> {
     const { change, plain } = item.body;
     if (!isJsonObject(change) || !isJsonObject(plain)) return;
-    await this.sendChange(item.peer, change as V2Change, plain);
+    return { then: await this.sendChange(item.peer, change as V2Change, plain) };
+  }
+
+  /** An edit or deletion that could not be sent is taken back: the row shows what the others have. */
+  private async changeFailed(item: Outgoing): Promise<void> {
+    const { change, undo } = item.body;
+    if (isJsonObject(change) && isJsonObject(undo))
+      await this.store.undoOwn(item.peer, change as V2Change, undo);
   }
 
   /** Keys of the user's other devices, as last read from the service. */
@@ -696,8 +793,9 @@ export class ChatSession implements ChatContext {
   private async postSend(
     peer: string,
     ciphertext: string,
+    key: Uint8Array,
   ): Promise<{ id: number; createdAt: number | string | null; online: boolean }> {
-    const answer = await this.ports.api.chatPost("/send", { to_username: peer, ciphertext });
+    const answer = await this.ports.api.chatPost("/send", plainSendBody(peer, ciphertext, key));
     if (!isJsonObject(answer) || !isInt(answer.id)) throw new AppException("Сервер не вернул id сообщения");
     return {
       id: answer.id,
@@ -718,39 +816,45 @@ export class ChatSession implements ChatContext {
 
   private async sendPlain(peer: string, key: Uint8Array, payload: Record<string, unknown>): Promise<void> {
     const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), key);
-    await this.ports.api.chatPost("/send", { to_username: peer, ciphertext: envelope });
+    await this.ports.api.chatPost("/send", plainSendBody(peer, envelope, key));
   }
 
   // ---- changing messages ----
 
+  /**
+   * Edits an own message: shown at once and kept in the outbox in one step, then sent (and tried
+   * again) like a text. An edit that cannot be sent is taken back.
+   */
   async editMessage(peer: string, sid: number, newText: string): Promise<void> {
     const row = await this.ports.db.getMessage(peer, sid);
     if (!row?.fromMe) throw new AppException("Редактировать можно только свои сообщения");
     const messageId = row.messageId ?? null;
-    try {
-      await this.sendChange(
-        peer,
-        { type: "edit", targetSid: sid, text: newText, messageId },
-        editPayload(sid, newText, messageId),
-      );
-    } catch (e) {
-      throw userFacing(e);
-    }
-    await this.store.editOwn(peer, sid, newText);
+    const change: V2Change = { type: "edit", targetSid: sid, text: newText, messageId };
+    const body = { change, plain: editPayload(sid, newText, messageId), undo: this.store.undoOf(row) };
+    await this.changeNow(peer, sid, await this.store.editOwn(peer, sid, newText, body));
   }
 
+  /** Deletes a message here and for the others, as `editMessage` does an edit. */
   async deleteMessage(peer: string, sid: number): Promise<void> {
-    const messageId = (await this.ports.db.getMessage(peer, sid))?.messageId ?? null;
+    const row = await this.ports.db.getMessage(peer, sid);
+    const messageId = row?.messageId ?? null;
+    const change: V2Change = { type: "delete", targetSid: sid, messageId };
+    const body = {
+      change,
+      plain: deletePayload(sid, messageId),
+      ...(row ? { undo: this.store.undoOf(row) } : {}),
+    };
+    await this.changeNow(peer, sid, await this.store.deleteOwn(peer, sid, body));
+  }
+
+  /** The first attempt of a change kept with the row it changed; a refusal reaches the user. */
+  private async changeNow(peer: string, sid: number, item: Outgoing): Promise<void> {
+    this.rowsChanged(peer, [sid]);
     try {
-      await this.sendChange(
-        peer,
-        { type: "delete", targetSid: sid, messageId },
-        deletePayload(sid, messageId),
-      );
+      await this.outbox.attempt(item);
     } catch (e) {
       throw userFacing(e);
     }
-    await this.store.markDeleted(peer, sid);
   }
 
   /**
@@ -870,7 +974,7 @@ export class ChatSession implements ChatContext {
     if (typeof user !== "string") return;
     this.peerKeys.forget(user);
     this.forgetV2Keys(user);
-    if (user === this.username) await this.keys.refreshMyOtherDevicePubs();
+    if (user === this.username) await this.refreshMyOtherDevicePubs();
   }
 
   // ---- forwarding ----
@@ -884,45 +988,31 @@ export class ChatSession implements ChatContext {
     }
   }
 
+  /** A text forward is sent like a text (the first-generation way), marked with its author. */
   private async forwardText(message: StoredMessageRow, target: string): Promise<void> {
     const author = message.fromMe ? this.username : message.peer;
+    // A target without keys fails before anything is stored.
     const keys = await this.peerKeys.getPeerDevicePubs(target);
-    const key = keys[0];
-    if (!key) throw new AppException(`У @${target} нет E2E-ключей`);
-    const db = this.ports.db;
+    if (!keys[0]) throw new AppException(`У @${target} нет E2E-ключей`);
     const sid = optimisticSid(this.ports.clock.nowMicros());
-    const tempId = tempIdFor(sid);
-    const text = message.text;
-    const messageId = newMessageId();
-    await db.upsertMessage({
+    const { text } = message;
+    const row = {
       ...emptyRow(sid, target, true, isoNow(this.ports.clock.nowMs())),
       text,
       forwardedFrom: author,
       pending: true,
-      tempSid: tempId,
-      messageId,
-    });
-    this.refreshPeer(target);
-    await this.bumpDialog({ peer: target, fromMe: true, text });
-    let sentId: number;
-    try {
-      const envelope = await this.ports.e2e.encryptFor(
-        JSON.stringify(msgPayload({ text, forwardedFrom: author, messageId })),
-        key,
-      );
-      const sent = await this.postSend(target, envelope);
-      await db.promoteOptimistic(sent.createdAt, target, sent.id, tempId);
-      this.refreshPeer(target);
-      sentId = sent.id;
-    } catch (e) {
-      await this.markFailed(target, sid);
-      throw e;
-    }
-    // The target's further phones and the user's own other phones get it too.
-    const fields = { forwardedFrom: author, messageId };
-    for (const further of keys.slice(1))
-      this.fanoutSealed({ key: further, text, to: target, sid: sentId, fields });
-    this.copyToOwnDevices(text, target, sentId, fields);
+      tempSid: tempIdFor(sid),
+      messageId: newMessageId(),
+    };
+    const item = { kind: "text" as const, peer: target, sid, body: {} };
+    const id = await this.ports.db.storeAndQueue(
+      row,
+      this.topOf({ peer: target, fromMe: true, text, sid }),
+      item,
+    );
+    this.rowsChanged(target, [sid]);
+    this.publishDialogs();
+    await this.outbox.attempt({ ...item, id });
   }
 
   // ---- files ----
@@ -958,19 +1048,63 @@ export class ChatSession implements ChatContext {
     return this.keys.forcePublishMyPubKey();
   }
 
-  refreshMyOtherDevicePubs(): Promise<void> {
-    return this.keys.refreshMyOtherDevicePubs();
+  /** Reads the keys of the user's other phones again; kept for the next start when they changed. */
+  async refreshMyOtherDevicePubs(): Promise<void> {
+    const before = this.keys.myOtherDevicePubs;
+    await this.keys.refreshMyOtherDevicePubs();
+    const after = this.keys.myOtherDevicePubs;
+    if (after === before || this.ended) return;
+    const text = JSON.stringify(after.map((k) => encodeBase64(k)));
+    await this.ports.prefs.setString(ownDevicesPref(this.username), text).catch((e: unknown) => {
+      this.log(`chat: the other phones' keys were not kept: ${String(e)}`);
+    });
   }
 }
 
-/** What a sealed copy carries of a text besides the text itself. */
-function copyFields(out: OutgoingText): Omit<MsgFields, "text"> {
+const ownDevicesPref = (user: string) => `own_device_keys:${user}`;
+
+/** The keys of the account's other phones as this phone last read them. */
+async function savedOwnDevices(phone: ChatRepoPorts, user: string): Promise<Uint8Array[]> {
+  try {
+    const list: unknown = JSON.parse((await phone.prefs.getString(ownDevicesPref(user))) ?? "[]");
+    return Array.isArray(list) ? list.filter((k) => typeof k === "string").map((k) => decodeBase64(k)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A kept text as it is sent: its row's fields, and the outbox item that sends it. */
+type QueuedText = OutgoingText & { outboxId: number; forwardedFrom?: string | null };
+
+/** A copy of a text for one further device. */
+interface TextCopy {
+  key: Uint8Array;
+  text: string;
+  to: string;
+  /** For the own other devices: the conversation the text belongs to. */
+  selfEchoOf?: string;
+  /** The sid the text is stored under here, so that its later changes reach the copy too. */
+  sid?: number;
+  /** The message's id, reply and forward fields. */
+  fields?: Omit<MsgFields, "text">;
+}
+
+/** What a text carries besides the text itself, in every form (copies included). */
+function copyFields(out: QueuedText): Omit<MsgFields, "text"> {
   return {
     replyTo: out.replyTo,
     replyPreview: out.replyPreview,
     replyToId: out.replyToId,
+    forwardedFrom: out.forwardedFrom ?? null,
     messageId: out.messageId,
+    sentMs: sentMsOfOptimistic(out.sid),
   };
+}
+
+/** Changes of one message go one after the other. */
+function laneOfChange(item: Outgoing): string | null {
+  const change = item.body.change;
+  return isJsonObject(change) && isInt(change.targetSid) ? `${item.peer}\u0000${change.targetSid}` : null;
 }
 
 /** A further device a change goes to as a sealed copy. */

@@ -398,6 +398,48 @@ describe("acknowledgements", () => {
   });
 });
 
+describe("a long page", () => {
+  it("stores every text, bumps each dialog once to its last text and its count, and raises one notification", async () => {
+    const alice = await account(fresh("alice"));
+    const carol = await account(fresh("carol"));
+    const bob = await account(fresh("bob"));
+    for (const [from, n] of [
+      [alice, 30],
+      [carol, 2],
+    ] as const) {
+      const from_id = encodeBase64(from.phone.crypto.identityPub!);
+      for (let sid = 1; sid <= n; sid++)
+        await postPayload(from, [bob], { type: "msg", from_id, sid, text: `${from.phone.name} ${sid}` });
+    }
+    const bumps: string[] = [];
+    const updates = bob.host.updates;
+    const bumpDialog = updates.bumpDialog.bind(updates);
+    const storeAndBump = updates.storeAndBump.bind(updates);
+    Object.assign(updates, {
+      bumpDialog: (b: Parameters<typeof bumpDialog>[0]) => {
+        bumps.push(b.peer);
+        return bumpDialog(b);
+      },
+      storeAndBump: (r: Parameters<typeof storeAndBump>[0], b: Parameters<typeof storeAndBump>[1]) => {
+        bumps.push(`stored ${b.peer}`);
+        return storeAndBump(r, b);
+      },
+    });
+    await bob.v2.fetchPendingV2();
+    expect(bumps.sort()).toEqual([alice.phone.name, carol.phone.name].sort());
+    expect(await bob.db.getMessages(alice.phone.name)).toHaveLength(30);
+    expect(await bob.db.getDialog(alice.phone.name)).toMatchObject({
+      lastText: `${alice.phone.name} 30`,
+      unread: 30,
+    });
+    expect(await bob.db.getDialog(carol.phone.name)).toMatchObject({
+      lastText: `${carol.phone.name} 2`,
+      unread: 2,
+    });
+    expect(bob.host.notified.map(([p]) => p).sort()).toEqual([alice.phone.name, carol.phone.name].sort());
+  });
+});
+
 describe("keys", () => {
   it("publishes once per run and keeps the flag down when the device publication fails", async () => {
     const a = await account(fresh("pub"), { publish: false });
@@ -426,6 +468,31 @@ describe("keys", () => {
     service.control.clearFaults();
     await publishV2(newcomer.phone);
     expect((await alice.v2.getPeerV2Keys(newcomer.phone.name))?.devices).toHaveLength(1);
+  });
+
+  it("keeps no answer the service gave before the peer's keys changed", async () => {
+    const alice = await account(fresh("alice"));
+    const late = await account(fresh("late"), { publish: false });
+    const api = alice.phone.api;
+    const real = api.chatGet.bind(api);
+    let answered!: () => void;
+    const before = new Promise<void>((r) => (answered = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(api, "chatGet").mockImplementationOnce(async (path, query) => {
+      const answer = await real(path, query);
+      answered();
+      await gate; // the answer is still on its way
+      return answer;
+    });
+    const asked = alice.v2.getPeerV2Keys(late.phone.name);
+    await before;
+    await publishV2(late.phone);
+    alice.v2.forgetPeerKeys(late.phone.name); // as the devices-changed event does
+    release();
+    expect(await asked).toBeNull();
+    expect(alice.v2.peerKeys.has(late.phone.name)).toBe(false);
+    expect((await alice.v2.getPeerV2Keys(late.phone.name))?.devices).toHaveLength(1);
   });
 });
 

@@ -4,13 +4,22 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { CatchUpAlerts, RecentIds, SingleFlight } from "./chat_ingest.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { StoredMessage, TimeValue } from "./db_service.ts";
+import type {
+  DialogTop,
+  NewOutgoing,
+  Outgoing,
+  SentConfirmation,
+  StoredMessage,
+  TimeValue,
+} from "./db_service.ts";
 import {
   UnusableItem,
+  V2_SID_FLOOR,
+  authorTimeMs,
   emptyRow,
   filePreview,
   isInt,
@@ -19,6 +28,7 @@ import {
   isReactionKey,
   isoNow,
   messageIdOf,
+  sentMsOf,
   storedFileDescription,
 } from "./chat_payloads.ts";
 import type { MessageStore } from "./message_store.ts";
@@ -47,6 +57,7 @@ export interface V2Db {
     values: Record<string, string | number | null>,
   ): Promise<void>;
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
+  confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
   /** One transaction for the writes of a page, committed before it is acknowledged. */
   beginBatch(): void;
@@ -65,6 +76,8 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
+  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
+  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
 }
 
 /** What a text send needs of the direct link. */
@@ -87,6 +100,9 @@ export interface OutgoingText {
   tempId: string;
   /** The message's own id. */
   messageId: string;
+  /** The outbox item that sends it, and what follows from it (its copies): both settled on confirming. */
+  outboxId?: number;
+  then?: NewOutgoing[];
 }
 
 /** A change of a stored message, as the second generation carries it. */
@@ -207,6 +223,9 @@ function serviceAnswered(e: unknown): boolean {
   return s !== null && s >= 400 && s < 500;
 }
 
+/** A page longer than this is a catch-up: its rows are published in fewer, larger steps. */
+const BULK_PAGE = 20;
+
 /** Ids one acknowledgement carries at most (the service takes up to 1000). */
 const ACK_CHUNK = 500;
 
@@ -228,6 +247,8 @@ export class ChatV2 {
   published = false;
   /** Peers' keys; the empty map records a peer without usable keys. */
   readonly peerKeys = new Map<string, PeerV2Entry>();
+  /** How often each peer's keys were forgotten: an answer asked for before is not kept. */
+  private readonly forgotten = new Map<string, number>();
   /** Identity key (Base64) → user name, as the service last answered. */
   readonly whoisCache = new Map<string, string>();
 
@@ -273,6 +294,12 @@ export class ChatV2 {
     }
   }
 
+  /** Forgets the peer's keys (its devices changed); the next send asks the service again. */
+  forgetPeerKeys(peer: string): void {
+    this.peerKeys.delete(peer);
+    this.forgotten.set(peer, (this.forgotten.get(peer) ?? 0) + 1);
+  }
+
   /**
    * The peer's keys, when the identity verifies every listed device; null otherwise. A device that
    * does not verify (another phone of the account under an older identity) could not open a
@@ -282,8 +309,10 @@ export class ChatV2 {
     const cache = this.peerKeys;
     const cached = cache.get(peer);
     if (cached) return "identity_pub" in cached ? (cached as PeerV2Keys) : null;
+    const asked = this.forgotten.get(peer) ?? 0;
     const store = (entry: PeerV2Entry): void => {
-      cache.set(peer, entry);
+      // The peer's keys changed while the service answered: the answer may be the old state.
+      if ((this.forgotten.get(peer) ?? 0) === asked) cache.set(peer, entry);
     };
     try {
       // The name is one path segment, encoded so that it cannot reach another endpoint.
@@ -328,18 +357,20 @@ export class ChatV2 {
    * of its optimistic row, so that every attempt of one message carries the same sid and a
    * receiver stores it once. The caller stored the optimistic row and handles a failure.
    */
-  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<number> {
-    const { peer, text, replyTo, replyPreview, tempId } = out;
+  /**
+   * Sends the text to every device of the peer (or over the direct link) under one sid, the same
+   * on every attempt. Gives the sid and the follow-up items kept as it was confirmed.
+   */
+  async sendDmTextV2(keys: PeerV2Keys, out: OutgoingText): Promise<{ sid: number; kept: Outgoing[] }> {
+    const { peer, text, replyTo, replyPreview } = out;
     const { clock } = this.host.ports;
     const sid = -out.sid;
     const linkKeys = this.link ? triangleKeysFrom(peer, keys) : null;
     // The direct link carries a bare text: a reply goes the sealed way, so that its quote arrives.
     const bare = replyTo === null && !replyPreview;
     if (this.link && linkKeys && this.link.hasSession(peer)) {
-      if (bare && (await this.link.sendText(peer, String(sid), text))) {
-        await this.confirm(peer, sid, tempId, true);
-        return sid;
-      }
+      if (bare && (await this.link.sendText(peer, String(sid), text)))
+        return { sid, kept: await this.confirm(out, sid, true) };
     } else if (this.link && linkKeys) {
       this.link.attemptConnect(linkKeys).catch(() => undefined);
     }
@@ -355,10 +386,10 @@ export class ChatV2 {
     if (replyPreview) payload.reply_preview = replyPreview;
     payload.message_id = out.messageId;
     if (out.replyToId) payload.reply_to_id = out.replyToId;
+    payload.sent_ms = Math.floor(sid / 1000);
     await this.sealForDevices(keys, peer, payload);
     // Queued: "sent" until the peer's phone says it stored it.
-    await this.confirm(peer, sid, tempId, false);
-    return sid;
+    return { sid, kept: await this.confirm(out, sid, false) };
   }
 
   /**
@@ -396,11 +427,19 @@ export class ChatV2 {
     await this.host.ports.api.chatPost("/v2/send", { to_username: peer, envelopes });
   }
 
-  private async confirm(peer: string, sid: number, tempId: string, delivered: boolean): Promise<void> {
+  private async confirm(out: OutgoingText, sid: number, delivered: boolean): Promise<Outgoing[]> {
     const { db, clock } = this.host.ports;
-    await db.promoteOptimistic(isoNow(clock.nowMs()), peer, sid, tempId);
-    await db.updateMessageFlags(peer, sid, delivered ? { pending: 0, delivered: 1 } : { pending: 0 });
-    this.host.updates.refreshPeer(peer);
+    const sent: SentConfirmation = {
+      peer: out.peer,
+      sid,
+      tempSid: out.tempId,
+      createdAt: isoNow(clock.nowMs()),
+      delivered,
+      ...(out.outboxId === undefined ? {} : { outboxId: out.outboxId }),
+    };
+    const kept = await db.confirmSent(sent, null, out.then ?? []);
+    this.host.updates.refreshPeer(out.peer);
+    return kept;
   }
 
   /**
@@ -425,7 +464,9 @@ export class ChatV2 {
       if (items.length === 0) return;
       const ids: number[] = [];
       let kept = false;
-      const alerts = new CatchUpAlerts();
+      // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
+      const batch = new BumpBatch(items.length > BULK_PAGE);
+      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
       // Applied for good only once committed: a failed commit leaves them to be applied again.
@@ -445,7 +486,7 @@ export class ChatV2 {
           let done = true;
           if (id === null || !this.done.has(id)) {
             try {
-              await this.applyQueueItem(item, alerts, stored);
+              await this.applyQueueItem(item, batch, stored, opened?.get(item));
             } catch (e) {
               if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
               else if (isSessionEnded(e)) throw e;
@@ -462,11 +503,12 @@ export class ChatV2 {
             since = performance.now();
           }
         }
+        await flushBumps(batch, this.host.updates);
       } finally {
         db.commitBatch();
       }
       committed();
-      alerts.raise(this.host.ports.notifier);
+      batch.alerts.raise(this.host.ports.notifier);
       for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
         await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
@@ -478,15 +520,20 @@ export class ChatV2 {
 
   private async applyQueueItem(
     item: Record<string, unknown>,
-    alerts: CatchUpAlerts,
+    batch: BumpBatch,
     stored: Map<string, number[]>,
+    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Uint8Array | null,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    try {
-      plain = await this.crypto.decryptForMe(item.envelope);
-    } catch {
-      throw new UnusableV2Item("envelope is not Base64");
+    if (opened !== undefined) plain = opened;
+    else {
+      try {
+        plain = await this.crypto.decryptForMe(item.envelope);
+      } catch {
+        throw new UnusableV2Item("envelope is not Base64");
+      }
     }
     if (!plain) throw new UnusableV2Item("envelope does not open");
     let payload: unknown;
@@ -497,7 +544,30 @@ export class ChatV2 {
     }
     if (!isJsonObject(payload)) throw new UnusableV2Item("payload is not an object");
     const vouched = typeof item.from_username === "string" ? item.from_username : null;
-    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, alerts, stored);
+    await this._ingestV2(payload, item.created_at, { kind: "queue", vouched }, batch, stored);
+  }
+
+  /**
+   * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
+   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
+   * out when the crypto opens one at a time.
+   */
+  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
+    const opened = new Map<unknown, Uint8Array | null>();
+    const openMany = this.crypto.openManyForMe?.bind(this.crypto);
+    if (!openMany) return opened;
+    const keyed: unknown[] = [];
+    const envelopes: Uint8Array[] = [];
+    for (const item of items) {
+      const text = isJsonObject(item) ? item.envelope : null;
+      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
+      if (!bytes) continue;
+      keyed.push(item);
+      envelopes.push(bytes);
+    }
+    const plains = await openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    return opened;
   }
 
   /** A text the direct link heard from the peer; its message id is the sid the sender stored it under. */
@@ -510,6 +580,9 @@ export class ChatV2 {
     const payload: Record<string, unknown> = { type: "msg", from_username: peer, text };
     const sid = msgId === null ? null : sidFromMsgId(msgId);
     if (sid !== null) payload.sid = sid;
+    // The sid of a second-generation text is its send time in microseconds, which its sender's
+    // own row is listed by; the link's time of the packet is close to it.
+    payload.sent_ms = sid !== null && sid >= V2_SID_FLOOR ? Math.floor(sid / 1000) : Math.trunc(sentAtMs);
     await this._ingestV2(payload, Math.trunc(sentAtMs / 1000), { kind: "direct" });
   }
 
@@ -521,8 +594,8 @@ export class ChatV2 {
     payload: Record<string, unknown>,
     createdAt: unknown,
     origin: V2Origin,
-    /** A queue pass gathers its notifications into one per conversation, */
-    alerts?: CatchUpAlerts,
+    /** A queue pass gathers its dialog bumps and notifications into one per conversation, */
+    batch?: BumpBatch,
     /** and the sids of the senders' messages it stored, for their receipts. */
     stored?: Map<string, number[]>,
   ): Promise<void> {
@@ -575,16 +648,26 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
+      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
     if (await db.messageExists(peer, sid)) return;
     if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
-    await this.host.updates.storeAndBump(message, { peer, fromMe, text: preview, lastAt: createdIso });
+    const bump = { fromMe, text: preview, lastAt: createdIso, sid };
+    if (batch) {
+      await db.upsertMessage(message);
+      this.host.updates.rowsChanged(peer, [sid], batch.bulk);
+      batch.offer(message, bump);
+    } else await this.host.updates.storeAndBump(message, { peer, ...bump });
     if (fromMe) return;
-    if (stored && isInt(payload.sid)) stored.set(peer, [...(stored.get(peer) ?? []), sid]);
-    if (alerts) alerts.add(peer, preview);
+    if (stored && isInt(payload.sid)) {
+      const sids = stored.get(peer);
+      if (sids) sids.push(sid);
+      else stored.set(peer, [sid]);
+    }
+    if (batch) batch.alerts.add(peer, preview);
     else {
       const n = this.host.ports.notifier;
       if (n) void Promise.resolve(n.onIncoming(peer, preview)).catch(() => undefined);

@@ -13,6 +13,7 @@ import { ScriptedRandom } from "../platform/random.ts";
 import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
 import { CryptoV2, V2_IDENTITY_CLAIM } from "./crypto_v2.ts";
 import { failureText } from "./errors.ts";
+import { EnvelopeOpenPool } from "./v2_open_pool.ts";
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s, "hex"));
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -487,5 +488,52 @@ describe("second-generation keys of accounts on one phone", () => {
     expect(await v2.switchAccount("zoe")).toBe(true);
     await v2.ensureKeys();
     expect(encodeBase64(v2.identityPub!)).toBe(pub);
+  });
+});
+
+describe("opening many envelopes at once", () => {
+  it("opens on the workers exactly what one-by-one opening opens, in order, null where it fails", async () => {
+    const pool = new EnvelopeOpenPool(3);
+    try {
+      const me = new CryptoV2({ store: storeWithKeys(RECIPIENT_PRIV), openPool: pool });
+      await me.ensureKeys();
+      const myPub = x25519.getPublicKey(RECIPIENT_PRIV);
+      const otherPub = x25519.getPublicKey(hex("b7".repeat(32)));
+      const seal = (to: Uint8Array, i: number) =>
+        nobleSeal(to, hex(i.toString(16).padStart(2, "0").repeat(32)), NONCE, utf8(`текст ${i}`));
+      const tampered = seal(myPub, 3);
+      tampered[50]! ^= 1;
+      const shapes = [
+        seal(myPub, 1),
+        seal(otherPub, 2),
+        tampered,
+        seal(myPub, 4).subarray(0, 59),
+        Buffer.concat([new Uint8Array(32), seal(myPub, 5).subarray(32)]),
+        nobleSeal(myPub, EPHEMERAL_PRIV, NONCE, new Uint8Array(0)),
+      ];
+      // Enough envelopes for every worker to take a share.
+      const envelopes = Array.from({ length: 120 }, (_, i) =>
+        i < shapes.length ? shapes[i]! : seal(myPub, i),
+      );
+      const many = await me.openManyForMe(envelopes);
+      const single = await Promise.all(envelopes.map((e) => me.openForMe(e)));
+      expect(many.map((p) => (p ? Buffer.from(p).toString() : null))).toEqual(
+        single.map((p) => (p ? Buffer.from(p).toString() : null)),
+      );
+      expect(many.slice(0, 6).map((p) => (p ? Buffer.from(p).toString() : null))).toEqual([
+        "текст 1",
+        null,
+        null,
+        null,
+        null,
+        "",
+      ]);
+      expect(Buffer.from(many[119]!).toString()).toBe("текст 119");
+
+      const unloaded = new CryptoV2({ store: new MemorySecureStore(), openPool: pool });
+      expect(await unloaded.openManyForMe(envelopes.slice(0, 2))).toEqual([null, null]);
+    } finally {
+      await pool.close();
+    }
   });
 });

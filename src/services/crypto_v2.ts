@@ -2,6 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
+import { sharedEnvelopeOpenPool, type EnvelopeOpenPool } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
@@ -64,6 +65,8 @@ export interface CryptoV2Options {
   random?: RandomSource;
   /** Reads the recovery-phrase word list as text (one word a line). */
   loadWordList?: () => Promise<string>;
+  /** Where many envelopes are opened at once (the process's pool unless given). */
+  openPool?: EnvelopeOpenPool;
 }
 
 export class CryptoV2 {
@@ -79,9 +82,11 @@ export class CryptoV2 {
   private deviceKey: { of: Uint8Array; key: KeyObject } | null = null;
   private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
+  private readonly openPool: EnvelopeOpenPool;
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
+    this.openPool = options.openPool ?? sharedEnvelopeOpenPool;
     this.random = options.random ?? secureRandom;
     this.loadWordList = options.loadWordList ?? (() => readFile(DEFAULT_WORD_LIST, "utf8"));
   }
@@ -283,6 +288,16 @@ export class CryptoV2 {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Opens many envelopes (a long queue page) on the envelope workers, each like `openForMe`: its
+   * plaintext, or null. All null when the keys are not loaded.
+   */
+  async openManyForMe(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
+    const priv = this._devicePriv;
+    if (!priv) return envelopes.map(() => null);
+    return this.openPool.open({ devicePriv: priv, info: MSG_INFO, minLength: V2_ENVELOPE_MIN }, envelopes);
   }
 
   // ---- internals ----

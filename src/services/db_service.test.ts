@@ -57,8 +57,12 @@ afterEach(async () => {
 const raw = () => conns[conns.length - 1]!;
 
 /** Takes from a file what versions 7 and 8 added, so that it stands for a file of an earlier version. */
-const WITHOUT_MESSAGE_IDS_AND_OUTBOX =
-  "DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id";
+/** Takes a file back to what version 8 held: messages without their author's time. */
+const WITHOUT_AUTHOR_TIMES = `DROP INDEX idx_msg_peer_order; DROP INDEX idx_msg_unread_order;
+  ALTER TABLE messages DROP COLUMN sent_ms`;
+/** Takes a file back to what version 6 held: no author times, message ids or outbox. */
+const WITHOUT_MESSAGE_IDS_AND_OUTBOX = `${WITHOUT_AUTHOR_TIMES};
+  DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id`;
 const found = async (q: string) => (await db.searchMessages(q)).messages;
 
 describe("schema and lifecycle", () => {
@@ -79,13 +83,14 @@ describe("schema and lifecycle", () => {
     ]);
     for (const o of objects.slice(8) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_time$|idx_msg_time$|idx_dlg_time$|idx_msg_unread$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_order$|idx_msg_time$|idx_dlg_time$|idx_msg_unread_order$|unread_counts)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
     expect(cols("messages")).toEqual([
       "sid", "peer", "from_me", "text", "created_at", "reply_to", "reply_preview", "forwarded_from",
       "file_payload", "reactions", "edited", "deleted", "delivered", "read", "pending", "temp_sid", "message_id",
+      "sent_ms",
     ]); // prettier-ignore
     expect(cols("dialogs")).toEqual([
       "username",
@@ -104,9 +109,7 @@ describe("schema and lifecycle", () => {
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     const old = new Database(file);
-    old.exec(
-      "DROP TABLE sealed_copies; DROP TABLE outbox; DROP INDEX idx_msg_id; ALTER TABLE messages DROP COLUMN message_id",
-    );
+    old.exec(`DROP TABLE sealed_copies; ${WITHOUT_MESSAGE_IDS_AND_OUTBOX}`);
     old.pragma("user_version = 1");
     old.close();
 
@@ -352,6 +355,76 @@ describe("ordering by time key", () => {
     expect(rows).toHaveLength(1000);
     expect(rows[0]!.createdAt).toBe("1700000500");
     expect(rows[999]!.createdAt).toBe("1700001499");
+  });
+});
+
+describe("the order of a conversation", () => {
+  // Rows of one second written on different phones and in every sid space: a plain id, a sealed
+  // copy's sid, a second-generation sid, an optimistic row. They are listed by their author's
+  // time in milliseconds, then message id, then sid; a row from before author times (no sent_ms)
+  // by its whole second.
+  const T = 1_700_000_000;
+  const ms = (n: number) => T * 1000 + n;
+  const SEALED = 2 ** 40 + 5;
+  const V2 = (T * 1000 + 10) * 1000;
+  const OWN = -(T * 1_000_000 + 800_123); // emptyRow lists it at its send time, T + 800 ms
+  const rows: StoredMessage[] = [
+    msg(42, { createdAt: "1700000000", sentMs: ms(150), messageId: "c".repeat(32) }),
+    msg(SEALED, { createdAt: T, sentMs: ms(600), messageId: "d".repeat(32) }),
+    msg(V2, { createdAt: "2023-11-14T22:13:20.000Z", sentMs: ms(10), messageId: "e".repeat(32) }),
+    msg(OWN, { createdAt: "2023-11-14T22:13:20.800Z", fromMe: true, pending: true }),
+    msg(7, { createdAt: "1700000000" }),
+    // A message id without an author's time (a file from a phone that sends none): listed by sid.
+    msg(3, { createdAt: "1700000000", messageId: "f".repeat(32) }),
+    msg(5, { createdAt: T, sentMs: ms(300), messageId: "b".repeat(32) }),
+    msg(900, { createdAt: T, sentMs: ms(300), messageId: "a".repeat(32) }),
+    msg(8, { createdAt: "1700000001" }),
+  ];
+  const listed = [3, 7, V2, 42, 900, 5, SEALED, OWN, 8];
+
+  beforeEach(async () => {
+    for (const r of rows) await db.upsertMessage(r);
+  });
+
+  it("lists, pages and finds the first unread row in that one order", async () => {
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual(listed);
+    for (let i = 0; i < listed.length; i++)
+      expect((await db.getMessagesBefore("anna", listed[i]!, 3)).map((m) => m.sid)).toEqual(
+        listed.slice(Math.max(0, i - 3), i),
+      );
+    expect(await db.firstUnreadSid("anna")).toBe(3);
+    for (const sid of [3, 7]) await db.updateMessageFlags("anna", sid, { read: true });
+    expect(await db.firstUnreadSid("anna")).toBe(V2);
+  });
+
+  it("keeps the preview of the newest row when an older message arrives late", async () => {
+    const storeWithBump = (m: StoredMessage) =>
+      db.storeAndBump(m, { peer: "anna", fromMe: false, text: m.text, lastAt: m.createdAt, sid: m.sid });
+    await db.storeAndBump(null, { peer: "anna", fromMe: false, text: "m8", lastAt: "1700000001", sid: 8 });
+    await storeWithBump(msg(77, { createdAt: "1700000002", sentMs: ms(400), text: "поздно" }));
+    expect(await db.getDialog("anna")).toMatchObject({ lastText: "m8", lastAt: "1700000001", unread: 9 });
+    await storeWithBump(msg(78, { createdAt: "1700000002", sentMs: ms(1500), text: "новое" }));
+    expect(await db.getDialog("anna")).toMatchObject({ lastText: "новое", unread: 10 });
+  });
+
+  it("upgrades a file without author times in place: its rows keep their place by the second", async () => {
+    await db.close();
+    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    old.exec(WITHOUT_AUTHOR_TIMES);
+    old.exec(`CREATE INDEX idx_msg_peer_time ON messages(peer, created_at, sid)`); // as that version had it
+    old.pragma("user_version = 8");
+    old.close();
+    await db.init("alice");
+    expect(raw().pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
+    const indexes = raw().prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    expect(indexes).toEqual(expect.arrayContaining(["idx_msg_peer_order", "idx_msg_unread_order"]));
+    expect(indexes).not.toContain("idx_msg_peer_time");
+    const before = await db.getMessages("anna");
+    expect(before.map((m) => m.sentMs)).toEqual(before.map(() => null));
+    expect(before.map((m) => m.sid)).toEqual([OWN, 3, 5, 7, 42, 900, SEALED, V2, 8]); // by second, then sid, as before
+    // Written from then on, a row of that second takes its place by its author's time.
+    await db.upsertMessage(msg(43, { createdAt: T, sentMs: ms(999) }));
+    expect((await db.getMessages("anna")).map((m) => m.sid).slice(-3)).toEqual([V2, 43, 8]);
   });
 });
 

@@ -55,6 +55,8 @@ export interface StoredMessage {
   tempSid: string | null;
   /** The message's own id, the same on every phone; none for messages from before ids. */
   messageId?: string | null;
+  /** When its author wrote it, in milliseconds; none when unknown (it is listed by `createdAt`). */
+  sentMs?: number | null;
 }
 
 /** A dialog moved to the top by its newest message. */
@@ -63,6 +65,11 @@ export interface DialogTop {
   fromMe: boolean;
   text: string;
   lastAt: TimeValue;
+  /**
+   * The message the preview is of. When a message listed after it is stored already (an older
+   * message that arrived late), the dialog keeps that newer preview; only its unread count changes.
+   */
+  sid?: number;
 }
 
 /** What the service answered to a send, for the optimistic row with `tempSid`. */
@@ -75,6 +82,8 @@ export interface SentConfirmation {
   delivered: boolean;
   /** The outbox item that sent it, removed in the same transaction. */
   outboxId?: number;
+  /** A file message's description as sent (JSON text), in place of the optimistic one. */
+  filePayload?: string;
 }
 
 /** One chat-list row (also built by the notes and nearby stores). */
@@ -218,6 +227,7 @@ export const StoredMessage = {
       pending: requiredInt(row, "pending") === 1,
       tempSid: optionalText(row, "temp_sid"),
       messageId: optionalText(row, "message_id"),
+      sentMs: optionalInt(row, "sent_ms"),
     };
   },
 
@@ -241,6 +251,7 @@ export const StoredMessage = {
       pending: flag(m.pending),
       temp_sid: m.tempSid,
       message_id: m.messageId ?? null,
+      sent_ms: m.sentMs ?? null,
     };
   },
 };
@@ -383,7 +394,7 @@ const UNREAD_COUNTERS: readonly string[] = [
 /** Items on their way out, kept until the service took them (the session's outbox). */
 const OUTBOX_COLUMNS = {
   id: "INTEGER PRIMARY KEY AUTOINCREMENT",
-  /** Which route sends it: "text", "sealed" or "change". */
+  /** Which route sends it: "text", "sealed", "change" or "file". */
   kind: "TEXT NOT NULL",
   /** The conversation, and the row the item sends when it is one (a text). */
   peer: "TEXT NOT NULL",
@@ -394,7 +405,7 @@ const OUTBOX_COLUMNS = {
 
 const OUTBOX_COLS = Object.keys(OUTBOX_COLUMNS).join(", ");
 
-export type OutgoingKind = "text" | "sealed" | "change";
+export type OutgoingKind = "text" | "sealed" | "change" | "file";
 
 /** An item for the outbox. */
 export interface NewOutgoing {
@@ -409,7 +420,7 @@ export interface Outgoing extends NewOutgoing {
   id: number;
 }
 
-const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change"];
+const OUTGOING_KINDS: readonly string[] = ["text", "sealed", "change", "file"];
 
 const Outgoing = {
   fromMap(row: Row): Outgoing | null {
@@ -479,6 +490,13 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       .join(", ")})`,
     "CREATE INDEX idx_outbox_row ON outbox(peer, sid)",
   ],
+  // 9: messages are listed by their author's time in milliseconds, the same on every phone; the
+  // indexes on the order of whole seconds give way to those on this order (ORDER_INDEXES).
+  [
+    "ALTER TABLE messages ADD COLUMN sent_ms INTEGER",
+    "DROP INDEX IF EXISTS idx_msg_peer_time",
+    "DROP INDEX IF EXISTS idx_msg_unread",
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -526,7 +544,34 @@ export function timeKeySql(col: string): string {
     ELSE CAST(strftime('%s', ${col}) AS INTEGER) END)`;
 }
 
-const MSG_KEY = timeKeySql("created_at");
+/**
+ * The order of a conversation, the same on every phone: the author's time in milliseconds, then
+ * the message id, then the sid. A row without an author's time is listed by its stored time's
+ * whole second, then by sid, as before author times. Every query that lists or pages messages
+ * uses these.
+ */
+const MSG_KEY = `IFNULL(sent_ms, ${timeKeySql("created_at")} * 1000)`;
+const MSG_TIE = "IIF(sent_ms IS NULL, '', IFNULL(message_id, ''))";
+const MSG_ORDER_ASC = `${MSG_KEY} ASC, ${MSG_TIE} ASC, sid ASC`;
+const MSG_ORDER_DESC = `${MSG_KEY} DESC, ${MSG_TIE} DESC, sid DESC`;
+/** A page read newest first and handed out oldest first, without working out the order twice. */
+const pageOldestFirst = (where: string, limit: string) =>
+  `SELECT ${MSG_COLS} FROM (
+     SELECT ${MSG_COLS}, ${MSG_KEY} AS k, ${MSG_TIE} AS t FROM messages WHERE ${where}
+     ORDER BY ${MSG_ORDER_DESC} LIMIT ${limit}
+   ) ORDER BY k ASC, t ASC, sid ASC`;
+/**
+ * The rows placed before the row (peer, sid), or after it; binds `cursorOf(peer, sid)`. The bound
+ * on the key alone lets the index seek to the row instead of walking from the conversation's end.
+ */
+const listedBeside = (op: "<" | ">") => {
+  const at = "FROM messages WHERE peer = ? AND sid = ?";
+  return `${MSG_KEY} ${op}= (SELECT ${MSG_KEY} ${at})
+    AND (${MSG_KEY}, ${MSG_TIE}, sid) ${op} (SELECT ${MSG_KEY}, ${MSG_TIE}, sid ${at})`;
+};
+const MSG_BEFORE = listedBeside("<");
+const MSG_AFTER = listedBeside(">");
+const cursorOf = (peer: string, sid: number) => [peer, sid, peer, sid];
 /** Sids one lookup binds at most. */
 const SID_CHUNK = 200;
 const DLG_KEY = timeKeySql("last_at");
@@ -536,17 +581,17 @@ const DLG_KEY = timeKeySql("last_at");
  * every call. Created when missing, like the search index.
  */
 const ORDER_INDEXES = [
-  `CREATE INDEX IF NOT EXISTS idx_msg_peer_time ON messages(peer, ${MSG_KEY}, sid)`,
-  `CREATE INDEX IF NOT EXISTS idx_msg_time ON messages(${MSG_KEY}, sid)`,
+  `CREATE INDEX IF NOT EXISTS idx_msg_peer_order ON messages(peer, ${MSG_KEY}, ${MSG_TIE}, sid)`,
+  `CREATE INDEX IF NOT EXISTS idx_msg_time ON messages(${timeKeySql("created_at")}, sid)`,
   `CREATE INDEX IF NOT EXISTS idx_dlg_time ON dialogs(last_at IS NULL, ${DLG_KEY} DESC, username)`,
   // Unread incoming rows only: counting them and finding the first costs what is unread, not
   // the whole conversation.
-  `CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(peer, ${MSG_KEY}, sid)
+  `CREATE INDEX IF NOT EXISTS idx_msg_unread_order ON messages(peer, ${MSG_KEY}, ${MSG_TIE}, sid)
      WHERE from_me = 0 AND read = 0 AND deleted = 0`,
 ];
 
 const MSG_COLS =
-  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid, message_id";
+  "sid, peer, from_me, text, created_at, reply_to, reply_preview, forwarded_from, file_payload, reactions, edited, deleted, delivered, read, pending, temp_sid, message_id, sent_ms";
 const DLG_COLS = "username, display_name, last_text, last_at, last_from_me, unread";
 
 /** Columns `updateMessageFlags` may set, with the kind of value each accepts. */
@@ -901,12 +946,7 @@ export class DbService {
   }
 
   async getMessages(peer: string): Promise<StoredMessage[]> {
-    const rows = this.stmt(
-      `SELECT ${MSG_COLS} FROM (
-         SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages WHERE peer = ?
-         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ${MESSAGE_PAGE}
-       ) ORDER BY k ASC, sid ASC`,
-    ).all(peer);
+    const rows = this.stmt(pageOldestFirst("peer = ?", String(MESSAGE_PAGE))).all(peer);
     return this.messages(rows);
   }
 
@@ -915,13 +955,11 @@ export class DbService {
    * first; none when there is no such message.
    */
   async getMessagesBefore(peer: string, sid: number, limit: number): Promise<StoredMessage[]> {
-    const rows = this.stmt(
-      `SELECT ${MSG_COLS} FROM (
-         SELECT ${MSG_COLS}, ${MSG_KEY} AS k FROM messages
-         WHERE peer = ? AND (${MSG_KEY}, sid) < (SELECT ${MSG_KEY}, sid FROM messages WHERE peer = ? AND sid = ?)
-         ORDER BY ${MSG_KEY} DESC, sid DESC LIMIT ?
-       ) ORDER BY k ASC, sid ASC`,
-    ).all(peer, peer, sid, limit);
+    const rows = this.stmt(pageOldestFirst(`peer = ? AND ${MSG_BEFORE}`, "?")).all(
+      peer,
+      ...cursorOf(peer, sid),
+      limit,
+    );
     return this.messages(rows);
   }
 
@@ -1023,6 +1061,10 @@ export class DbService {
   private putDialogTop(b: DialogTop): void {
     const stored = this.stmt("SELECT display_name FROM dialogs WHERE username = ?").get(b.peer) as
       { display_name: string } | undefined;
+    if (stored && b.sid !== undefined && this.listedAfter(b.peer, b.sid)) {
+      this.stmt("UPDATE dialogs SET unread = ? WHERE username = ?").run(this.countUnread(b.peer), b.peer);
+      return;
+    }
     this.putDialog({
       username: b.peer,
       displayName: stored?.display_name ?? b.peer,
@@ -1031,6 +1073,16 @@ export class DbService {
       lastFromMe: b.fromMe,
       unread: this.countUnread(b.peer),
     });
+  }
+
+  /** Whether a message of the peer is listed after the message `sid`. */
+  private listedAfter(peer: string, sid: number): boolean {
+    return (
+      this.stmt(`SELECT 1 FROM messages WHERE peer = ? AND ${MSG_AFTER} LIMIT 1`).get(
+        peer,
+        ...cursorOf(peer, sid),
+      ) !== undefined
+    );
   }
 
   /**
@@ -1100,6 +1152,33 @@ export class DbService {
     this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
   }
 
+  /** Takes a sent item out of the outbox and keeps the items that follow from it, in one transaction. */
+  async finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+  }
+
+  /** Changes an own message as the user sees it and keeps the item that tells the others, in one transaction. */
+  async changeAndQueue(
+    peer: string,
+    sid: number,
+    values: Record<string, unknown>,
+    item: NewOutgoing,
+  ): Promise<number> {
+    const { db } = this._safeDb();
+    return db
+      .transaction(() => {
+        this.setFlags(peer, sid, values);
+        return this.putOutgoing(item);
+      })
+      .immediate();
+  }
+
   /**
    * Own messages left "sending" with nothing kept to send them (cut off before the outbox, or an
    * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
@@ -1117,16 +1196,26 @@ export class DbService {
    * `promoteOptimistic`), marked delivered when the peer was online, and the dialog moves to the
    * top, in one transaction.
    */
-  async confirmSent(sent: SentConfirmation, top: DialogTop): Promise<void> {
+  async confirmSent(
+    sent: SentConfirmation,
+    top: DialogTop | null,
+    then: NewOutgoing[] = [],
+  ): Promise<Outgoing[]> {
     const { db } = this._safeDb();
-    db.transaction(() => {
-      this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
-      if (sent.delivered)
-        this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
-      if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-      this.putDialogTop(top);
-    }).immediate();
-    this.refreshDialog(top.peer);
+    const kept = db
+      .transaction(() => {
+        this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+        if (sent.delivered)
+          this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
+        if (sent.filePayload !== undefined)
+          this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
+        if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
+        if (top) this.putDialogTop(top);
+        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+      })
+      .immediate();
+    if (top) this.refreshDialog(top.peer);
+    return kept;
   }
 
   /** The peer's rows with these sids (any order); sids without a row are left out. */
@@ -1154,9 +1243,14 @@ export class DbService {
 
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
   async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
+    if (Object.keys(values).length === 0) return;
+    this._safeDb();
+    this.setFlags(peer, sid, values);
+  }
+
+  private setFlags(peer: string, sid: number, values: Record<string, unknown>): void {
     const cols = Object.keys(values);
     if (cols.length === 0) return;
-    this._safeDb();
     const bound = cols.map((c) => flagValue(c, values[c]));
     this.stmt(`UPDATE messages SET ${cols.map((c) => `${c} = ?`).join(", ")} WHERE sid = ? AND peer = ?`).run(
       ...bound,
@@ -1329,7 +1423,7 @@ export class DbService {
   async firstUnreadSid(peer: string): Promise<number | null> {
     const row = this.stmt(
       `SELECT sid FROM messages WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0
-       ORDER BY ${MSG_KEY} ASC, sid ASC LIMIT 1`,
+       ORDER BY ${MSG_ORDER_ASC} LIMIT 1`,
     ).get(peer) as { sid: number } | undefined;
     return row ? row.sid : null;
   }

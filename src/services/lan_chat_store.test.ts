@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
-import { LanChatStore } from "./lan_chat_store.ts";
+import { LAN_DB_VERSION, LanChatStore } from "./lan_chat_store.ts";
 
 let dir: string;
 let paths: AppPaths;
@@ -67,7 +67,7 @@ describe("opening and upgrades", () => {
     expect(m).toMatchObject({ msgId: "m1", text: "hi", fileName: null, fileBytes: null, delivery: "" });
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(LAN_DB_VERSION);
     db.close();
   });
 
@@ -110,9 +110,55 @@ describe("opening and upgrades", () => {
     expect(await store.lanAddresses()).toEqual([{ deviceId: "d1", address: "192.168.0.7" }]);
   });
 
+  it("moves the files of a version-7 database to their own table; an ack then leaves the bytes alone", async () => {
+    const file = new Uint8Array(20_000).map((_, i) => i % 251);
+    const v7 = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    for (const s of V4_TABLES) v7.exec(s);
+    v7.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
+    v7.exec("ALTER TABLE lan_dialogs ADD COLUMN lan_address TEXT NOT NULL DEFAULT ''");
+    v7.exec("CREATE TABLE lan_pins (device_id TEXT PRIMARY KEY, identity_pub TEXT NOT NULL)");
+    v7.exec("INSERT INTO lan_dialogs (device_id, display_name) VALUES ('d1', 'A')");
+    v7.prepare(
+      "INSERT INTO lan_messages (msg_id, device_id, from_me, text, created_at, file_name, file_bytes, delivery) VALUES (?, 'd1', 1, '', 1, 'a.bin', ?, 'sent')",
+    ).run("f", Buffer.from(file));
+    v7.exec("INSERT INTO lan_messages (msg_id, device_id, text, created_at) VALUES ('t', 'd1', 'hi', 2)");
+    v7.pragma("user_version = 7");
+    v7.close();
+
+    await store.init();
+    expect((await store.getMessageSummaries("d1")).map((m) => [m.msgId, m.fileSize])).toEqual([
+      ["f", file.length],
+      ["t", null],
+    ]);
+    expect(await store.getFileBytes("d1", "f")).toEqual(file);
+    expect(await store.markDelivered("d1", "f")).toBe(true);
+    expect((await store.getMessage("d1", "f"))?.fileBytes).toEqual(file);
+    // Deleting the message takes its file along.
+    await store.deleteMessages("d1", ["f"]);
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([
+      db.prepare("SELECT count(*) AS n FROM lan_messages WHERE file_bytes IS NOT NULL").get(),
+      db.prepare("SELECT count(*) AS n FROM lan_files").get(),
+      db.pragma("page_size", { simple: true }), // an older file keeps its pages
+    ]).toEqual([{ n: 0 }, { n: 0 }, 4096]);
+    db.close();
+  });
+
+  it("creates a new file with large pages for the file bytes", async () => {
+    await store.init();
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([db.pragma("page_size", { simple: true }), db.pragma("journal_mode", { simple: true })]).toEqual([
+      65_536,
+      "wal",
+    ]);
+    db.close();
+  });
+
   it("refuses a database newer than it knows and leaves it untouched", async () => {
-    fixture(8, ["CREATE TABLE x (a)"]);
-    await expect(store.init()).rejects.toThrow(/версия 8/);
+    fixture(LAN_DB_VERSION + 1, ["CREATE TABLE x (a)"]);
+    await expect(store.init()).rejects.toThrow(`версия ${LAN_DB_VERSION + 1}`);
     expect(store.isOpen).toBe(false);
   });
 
@@ -218,6 +264,7 @@ describe("chats and messages", () => {
     });
     expect(await store.getMessageSummaries("dev")).toEqual([
       {
+        seq: 1,
         msgId: "f",
         deviceId: "dev",
         fromMe: false,
@@ -250,7 +297,11 @@ describe("chats and messages", () => {
     await store.addMessage(2, "dev", true, "f", { fileName: "p.jpg", fileBytes: new Uint8Array([1]) });
     await store.addMessage(3, "dev", true, "g", { text: "последнее" });
     await store.deleteMessages("dev", ["g"]);
-    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 p.jpg", lastAt: 2, lastFromMe: true });
+    expect(store.dialogsNotifier.value[0]).toMatchObject({
+      lastText: "📎 p.jpg",
+      lastAt: 2,
+      lastFromMe: true,
+    });
     await store.deleteMessages("dev", ["b", "f"]);
     expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "", lastAt: 2, lastFromMe: false });
     await store.clearChat("dev");
@@ -309,5 +360,59 @@ describe("a damaged file", () => {
     fixture(99, []);
     await expect(new LanChatStore(paths, clock).init()).rejects.toThrow("новее поддерживаемой");
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe("paging a chat", () => {
+  /** Messages m0…m(n-1) of "d1", two per second, and one of "d2" in between. */
+  async function chat(n: number): Promise<void> {
+    await store.init();
+    for (let i = 0; i < n; i++) {
+      await store.addMessage(1000 + Math.floor(i / 2), "d1", i % 3 === 0, `m${i}`, { text: `t${i}` });
+      if (i === 3) await store.addMessage(1001, "d2", false, "other", { text: "x" });
+    }
+  }
+  const ids = (rows: { msgId: string }[]) => rows.map((r) => r.msgId);
+
+  it("reads the newest page, then older pages back to the first message, without gaps in a shared second", async () => {
+    await chat(9);
+    const newest = await store.getSummaryPage("d1", 4);
+    expect(ids(newest)).toEqual(["m5", "m6", "m7", "m8"]);
+    // m4 and m5 share a second: the page boundary falls between them.
+    const older = await store.getSummaryPage("d1", 4, newest[0]);
+    expect(ids(older)).toEqual(["m1", "m2", "m3", "m4"]);
+    expect(ids(await store.getSummaryPage("d1", 4, older[0]))).toEqual(["m0"]);
+    expect(ids(await store.getSummariesFrom("d1", older[0]!, newest.at(-1)!.seq))).toEqual(
+      ids(await store.getMessageSummaries("d1")).slice(1),
+    );
+  });
+
+  it("leads the rows from a place with a message stored later that stands before it", async () => {
+    await chat(6);
+    const page = await store.getSummaryPage("d1", 2);
+    const after = Math.max(...page.map((r) => r.seq));
+    // A peer whose clock is behind: stored now, dated before the page.
+    await store.addMessage(900, "d1", false, "late", { text: "из прошлого" });
+    expect(ids(await store.getSummariesFrom("d1", page[0]!, after))).toEqual(["late", "m4", "m5"]);
+    // A message stored before the page was read stays where it stands.
+    expect(ids(await store.getSummariesFrom("d1", page[0]!, Number.MAX_SAFE_INTEGER))).toEqual(["m4", "m5"]);
+  });
+
+  it.each([
+    ["m7", 3, "m4"],
+    ["m2", 3, "m0"],
+    ["m0", 0, "m0"],
+  ])("a list holding %s with %i before it starts at %s", async (msgId, context, firstId) => {
+    await chat(9);
+    const place = await store.cursorBefore("d1", msgId, context);
+    const all = await store.getMessageSummaries("d1");
+    const first = all.find((r) => r.msgId === firstId)!;
+    expect(place).toEqual({ createdAt: first.createdAt, seq: first.seq });
+  });
+
+  it("finds no place for a message it does not hold", async () => {
+    await chat(2);
+    expect(await store.cursorBefore("d1", "other", 3)).toBeNull();
+    expect(await store.cursorBefore("d1", "nope", 3)).toBeNull();
   });
 });

@@ -7,14 +7,17 @@ import { Observable } from "../platform/observable.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
+import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 import { StateError } from "./errors.ts";
 import type { EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 7;
+export const LAN_DB_VERSION = 8;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
+/** The page size of a newly created file (older files keep theirs). */
+const LAN_DB_PAGE_SIZE = 65_536;
 
 /**
  * What became of an own message: a transport took it ("sent"), none did ("failed"), or the peer
@@ -71,8 +74,19 @@ export class LanChatMessage {
   }
 }
 
+/**
+ * Where a message stands in its chat: by created-at, then by arrival (the row's sequence number),
+ * so paging has a total order even when two messages share a second.
+ */
+export interface RowCursor {
+  readonly createdAt: number;
+  readonly seq: number;
+}
+
 /** A message as lists show it: the file's size instead of its bytes (fetched on demand). */
 export interface LanChatMessageSummary {
+  /** Arrival order within the store (the row's sequence number). */
+  seq: number;
   msgId: string;
   deviceId: string;
   fromMe: boolean;
@@ -129,7 +143,8 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_name TEXT,
   file_mime TEXT,
   file_bytes BLOB,
-  delivery TEXT NOT NULL DEFAULT ''
+  delivery TEXT NOT NULL DEFAULT '',
+  file_size INTEGER
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
@@ -138,7 +153,40 @@ const CREATE_PINS = `CREATE TABLE lan_pins (
   identity_pub TEXT NOT NULL
 )`;
 
+/**
+ * File bytes live in a table of their own, so that a status change rewrites a small row and not the
+ * blob beside it; `lan_messages.file_bytes` stays empty from version 8 on.
+ */
+const CREATE_FILES = `CREATE TABLE lan_files (
+  msg_id TEXT PRIMARY KEY,
+  bytes BLOB NOT NULL
+)`;
+
 const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime, delivery";
+/** A message row as lists read it: without the file's bytes. */
+const SUMMARY_SELECT = `SELECT rowid AS seq, ${MSG_COLS}, file_size FROM lan_messages`;
+const ORDER_UP = "ORDER BY created_at ASC, rowid ASC";
+const ORDER_DOWN = "ORDER BY created_at DESC, rowid DESC";
+
+function summaryOf(r: Record<string, unknown>): LanChatMessageSummary {
+  return {
+    seq: Number(r.seq),
+    msgId: String(r.msg_id),
+    deviceId: String(r.device_id),
+    fromMe: r.from_me === 1,
+    text: typeof r.text === "string" ? r.text : "",
+    createdAt: Number(r.created_at),
+    fileName: typeof r.file_name === "string" ? r.file_name : null,
+    fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
+    fileSize: intOrNull(r.file_size),
+    delivery: deliveryOf(r.delivery),
+  };
+}
+/** The message columns with the file's bytes joined in (`m` the message, `f` its file). */
+const MSG_WITH_BYTES = `${MSG_COLS
+  .split(", ")
+  .map((c) => `m.${c}`)
+  .join(", ")}, f.bytes AS file_bytes FROM lan_messages m LEFT JOIN lan_files f ON f.msg_id = m.msg_id`;
 
 type Row = Record<string, unknown>;
 
@@ -154,6 +202,8 @@ export class LanChatStore {
   private db: Database.Database | null = null;
   private readonly opener = new DbFileOpener("nearby");
   private opening: Promise<void> | null = null;
+  private file = "";
+  private worker: SqliteWorker | null = null;
 
   constructor(
     private readonly paths: AppPaths,
@@ -177,9 +227,12 @@ export class LanChatStore {
   }
 
   private async openFile(): Promise<void> {
-    const db = await this.opener.open(pathInside(this.paths.dataDir, LAN_DB_FILE), async (file) => {
+    this.file = pathInside(this.paths.dataDir, LAN_DB_FILE);
+    const db = await this.opener.open(this.file, async (file) => {
       const db = new Database(file);
       try {
+        // A new file gets large pages: a 10 MiB file's bytes then go in about six times faster.
+        if (Number(db.pragma("user_version", { simple: true })) === 0) db.pragma(`page_size = ${LAN_DB_PAGE_SIZE}`);
         db.pragma("journal_mode = WAL");
         migrate(db);
       } catch (e) {
@@ -195,8 +248,19 @@ export class LanChatStore {
   /** Closes the database (tests and shutdown); the lists keep their last value. */
   async close(): Promise<void> {
     const db = this.db;
+    const worker = this.worker;
     this.db = null;
+    this.worker = null;
+    await worker?.close();
     db?.close();
+  }
+
+  /** The second connection, on a worker thread, that moves file bytes in and out. */
+  private blobWriter(): SqliteWorker {
+    this.open();
+    if (this.worker?.stopped) this.worker = null; // a crashed worker is replaced
+    this.worker ??= new SqliteWorker(this.file, ["journal_mode = WAL", "busy_timeout = 5000"]);
+    return this.worker;
   }
 
   private open(): Database.Database {
@@ -265,34 +329,46 @@ export class LanChatStore {
     const at = createdAt ?? this.nowSec();
     const text = options.text ?? "";
     const fileName = options.fileName ?? null;
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const update = db.prepare(
-      `UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?`,
-    );
-    const preview = previewOf(text, fileName);
-    const added = db.transaction(() => {
-      const r = insert.run(
-        msgId,
-        deviceId,
-        fromMe ? 1 : 0,
-        text,
-        at,
-        fileName,
-        options.fileMime ?? null,
-        options.delivery ?? "",
-        // A view, not a copy: the bytes are written by the insert.
-        options.fileBytes
-          ? Buffer.from(options.fileBytes.buffer, options.fileBytes.byteOffset, options.fileBytes.byteLength)
-          : null,
-      );
-      if (r.changes === 0) return false;
-      update.run(preview, at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
-      return true;
-    })();
-    if (added) this.reload();
-    return added;
+    const bytes = options.fileBytes ?? null;
+    const row = [
+      msgId,
+      deviceId,
+      fromMe ? 1 : 0,
+      text,
+      at,
+      fileName,
+      options.fileMime ?? null,
+      options.delivery ?? "",
+      bytes?.byteLength ?? null,
+    ];
+    const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    let added: boolean;
+    if (bytes === null) {
+      added = db.prepare(insertRow).run(...row).changes > 0;
+    } else {
+      // The bytes go in on the worker connection, so a file of many megabytes never holds the event
+      // loop; the file row is written only together with a new message row.
+      const copy = await copyInSlices(bytes);
+      const [, message] = (await this.blobWriter().transaction(
+        [
+          {
+            sql: "INSERT OR IGNORE INTO lan_files (msg_id, bytes) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM lan_messages WHERE msg_id = ?)",
+            params: [msgId, copy, msgId],
+          },
+          { sql: insertRow, params: row },
+        ],
+        [copy.buffer],
+      )) as { changes: number }[];
+      added = message!.changes > 0;
+    }
+    if (!added) return false;
+    this.open()
+      .prepare(
+        "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?",
+      )
+      .run(previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
+    this.reload();
+    return true;
   }
 
   /**
@@ -308,32 +384,83 @@ export class LanChatStore {
 
   async getMessages(deviceId: string): Promise<LanChatMessage[]> {
     const rows = this.open()
-      .prepare(`SELECT ${MSG_COLS}, file_bytes FROM lan_messages WHERE device_id = ? ORDER BY created_at ASC`)
+      .prepare(`SELECT ${MSG_WITH_BYTES} WHERE m.device_id = ? ORDER BY m.created_at ASC, m.rowid ASC`)
       .all(deviceId) as Row[];
     return rows.map((r) => LanChatMessage.fromMap(r));
   }
 
   /** The device's messages without file bytes, oldest first. */
   async getMessageSummaries(deviceId: string): Promise<LanChatMessageSummary[]> {
-    const rows = this.open()
-      .prepare(
-        `SELECT ${MSG_COLS}, length(file_bytes) AS file_size FROM lan_messages WHERE device_id = ? ORDER BY created_at ASC`,
-      )
-      .all(deviceId) as Row[];
-    return rows.map((r) => ({
-      msgId: String(r.msg_id),
-      deviceId: String(r.device_id),
-      fromMe: r.from_me === 1,
-      text: typeof r.text === "string" ? r.text : "",
-      createdAt: Number(r.created_at),
-      fileName: typeof r.file_name === "string" ? r.file_name : null,
-      fileMime: typeof r.file_mime === "string" ? r.file_mime : null,
-      fileSize: intOrNull(r.file_size),
-      delivery: deliveryOf(r.delivery),
-    }));
+    const rows = this.open().prepare(`${SUMMARY_SELECT} WHERE device_id = ? ${ORDER_UP}`).all(deviceId) as Row[];
+    return rows.map(summaryOf);
   }
 
-  /** An own message the device acknowledged; answers whether one was marked. */
+  /** One message of the device without its file bytes, or null. */
+  async getMessageSummary(deviceId: string, msgId: string): Promise<LanChatMessageSummary | null> {
+    const row = this.open()
+      .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND msg_id = ?`)
+      .get(deviceId, msgId) as Row | undefined;
+    return row ? summaryOf(row) : null;
+  }
+
+  /** The newest `limit` messages of the device (or the newest before `before`), oldest first. */
+  async getSummaryPage(
+    deviceId: string,
+    limit: number,
+    before: RowCursor | null = null,
+  ): Promise<LanChatMessageSummary[]> {
+    const db = this.open();
+    const rows = (
+      before === null
+        ? db.prepare(`${SUMMARY_SELECT} WHERE device_id = ? ${ORDER_DOWN} LIMIT ?`).all(deviceId, limit)
+        : db
+            .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND (created_at, rowid) < (?, ?) ${ORDER_DOWN} LIMIT ?`)
+            .all(deviceId, before.createdAt, before.seq, limit)
+    ) as Row[];
+    return rows.reverse().map(summaryOf);
+  }
+
+  /**
+   * The device's messages from `from` on (that one included), oldest first, led by any message
+   * stored after row `arrivedAfter` that stands before `from` (a peer whose clock is behind).
+   */
+  async getSummariesFrom(deviceId: string, from: RowCursor, arrivedAfter: number): Promise<LanChatMessageSummary[]> {
+    const db = this.open();
+    const late = db
+      .prepare(
+        `${SUMMARY_SELECT} NOT INDEXED WHERE rowid > ? AND device_id = ? AND (created_at, rowid) < (?, ?) ${ORDER_UP}`,
+      )
+      .all(arrivedAfter, deviceId, from.createdAt, from.seq) as Row[];
+    const rows = db
+      .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND (created_at, rowid) >= (?, ?) ${ORDER_UP}`)
+      .all(deviceId, from.createdAt, from.seq) as Row[];
+    return [...late, ...rows].map(summaryOf);
+  }
+
+  /**
+   * Where a list that shows the message with `context` messages before it starts: the place of the
+   * message `context` rows before it, or of the chat's first message; null when it is not stored.
+   */
+  async cursorBefore(deviceId: string, msgId: string, context: number): Promise<RowCursor | null> {
+    const db = this.open();
+    const at = db
+      .prepare("SELECT created_at, rowid AS seq FROM lan_messages WHERE device_id = ? AND msg_id = ?")
+      .get(deviceId, msgId) as Row | undefined;
+    if (!at) return null;
+    const back =
+      context > 0
+        ? (db
+            .prepare(
+              `SELECT created_at, rowid AS seq FROM lan_messages WHERE device_id = ? AND (created_at, rowid) < (?, ?)
+               ${ORDER_DOWN} LIMIT ?`,
+            )
+            .all(deviceId, at.created_at, at.seq, context) as Row[])
+        : [];
+    const front = back.at(-1) ?? at;
+    return { createdAt: Number(front.created_at), seq: Number(front.seq) };
+  }
+
+  /** An own message the device acknowledged; answers whether one was marked. Touches no file bytes. */
   async markDelivered(deviceId: string, msgId: string): Promise<boolean> {
     const r = this.open()
       .prepare(
@@ -357,11 +484,13 @@ export class LanChatStore {
     return rows.map((r) => ({ deviceId: String(r.device_id), address: String(r.lan_address) }));
   }
 
-  /** One message of the device with its file bytes, or null. */
+  /** One message of the device with its file bytes, or null; the bytes are read on the worker. */
   async getMessage(deviceId: string, msgId: string): Promise<LanChatMessage | null> {
-    const row = this.open()
-      .prepare(`SELECT ${MSG_COLS}, file_bytes FROM lan_messages WHERE device_id = ? AND msg_id = ?`)
-      .get(deviceId, msgId) as Row | undefined;
+    this.open();
+    const row = await this.blobWriter().get(`SELECT ${MSG_WITH_BYTES} WHERE m.device_id = ? AND m.msg_id = ?`, [
+      deviceId,
+      msgId,
+    ]);
     return row ? LanChatMessage.fromMap(row) : null;
   }
 
@@ -375,13 +504,15 @@ export class LanChatStore {
     if (r.changes > 0) this.reload();
   }
 
-  /** The file bytes of one message of the device, or null. */
+  /** The file bytes of one message of the device, or null; read on the worker. */
   async getFileBytes(deviceId: string, msgId: string): Promise<Uint8Array | null> {
-    const row = this.open()
-      .prepare("SELECT file_bytes FROM lan_messages WHERE device_id = ? AND msg_id = ?")
-      .get(deviceId, msgId) as Row | undefined;
-    const b = row?.file_bytes;
-    return b instanceof Uint8Array ? new Uint8Array(b) : null;
+    this.open();
+    const row = await this.blobWriter().get(
+      "SELECT f.bytes FROM lan_files f JOIN lan_messages m ON m.msg_id = f.msg_id WHERE m.device_id = ? AND m.msg_id = ?",
+      [deviceId, msgId],
+    );
+    const b = row?.bytes;
+    return b instanceof Uint8Array ? b : null;
   }
 
   async markRead(deviceId: string): Promise<void> {
@@ -418,8 +549,12 @@ export class LanChatStore {
     db.transaction(() => {
       for (let i = 0; i < msgIds.length; i += SLICE) {
         const part = msgIds.slice(i, i + SLICE);
+        const marks = part.map(() => "?").join(", ");
         db.prepare(
-          `DELETE FROM lan_messages WHERE device_id = ? AND msg_id IN (${part.map(() => "?").join(", ")})`,
+          `DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks}))`,
+        ).run(deviceId, ...part);
+        db.prepare(
+          `DELETE FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks})`,
         ).run(deviceId, ...part);
       }
       // The chat list's preview follows: the newest message left, or none.
@@ -446,6 +581,9 @@ export class LanChatStore {
   async clearChat(deviceId: string): Promise<void> {
     const db = this.open();
     db.transaction(() => {
+      db.prepare("DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ?)").run(
+        deviceId,
+      );
       db.prepare("DELETE FROM lan_messages WHERE device_id = ?").run(deviceId);
       db.prepare("DELETE FROM lan_dialogs WHERE device_id = ?").run(deviceId);
     })();
@@ -497,6 +635,7 @@ function migrate(db: Database.Database): void {
       db.exec(CREATE_MESSAGES);
       db.exec(CREATE_INDEX);
       db.exec(CREATE_PINS);
+      db.exec(CREATE_FILES);
     } else {
       if (version < 2) db.exec("ALTER TABLE lan_dialogs ADD COLUMN identity_pub TEXT NOT NULL DEFAULT ''");
       if (version < 3) {
@@ -516,6 +655,13 @@ function migrate(db: Database.Database): void {
       }
       if (version < 6) db.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
       if (version < 7) db.exec("ALTER TABLE lan_dialogs ADD COLUMN lan_address TEXT NOT NULL DEFAULT ''");
+      if (version < 8) {
+        // Files move out of the message rows; the old column stays, empty.
+        db.exec(CREATE_FILES);
+        db.exec("ALTER TABLE lan_messages ADD COLUMN file_size INTEGER");
+        db.exec("INSERT INTO lan_files (msg_id, bytes) SELECT msg_id, file_bytes FROM lan_messages WHERE file_bytes IS NOT NULL");
+        db.exec("UPDATE lan_messages SET file_size = length(file_bytes), file_bytes = NULL WHERE file_bytes IS NOT NULL");
+      }
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

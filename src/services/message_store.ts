@@ -5,7 +5,8 @@
  * which rows changed.
  */
 import { changeReaction, isReactionKey, UnusableItem } from "./chat_payloads.ts";
-import type { ChatDb, StoredMessageRow } from "./chat_ports.ts";
+import type { ChatDb, FlagUpdate, StoredMessageRow } from "./chat_ports.ts";
+import type { NewOutgoing, Outgoing } from "./db_service.ts";
 
 /** How a change names its message: the message's own id when it carries one, and a sid. */
 export interface MessageRef {
@@ -18,7 +19,18 @@ export interface MessageChanges {
   rowsChanged(peer: string, sids: readonly number[], bulk?: boolean): void;
 }
 
-export type MessageStoreDb = Pick<ChatDb, "getMessage" | "getMessageById" | "updateMessageFlags">;
+export type MessageStoreDb = Pick<
+  ChatDb,
+  "getMessage" | "getMessageById" | "updateMessageFlags" | "changeAndQueue"
+>;
+
+/** What an own change needs to be taken back: the row as it was before. */
+export interface UndoState extends Record<string, unknown> {
+  text: string;
+  edited: number;
+  /** The file description as stored, JSON text. */
+  file_payload: string | null;
+}
 
 /** Which side wrote a change, as the conversation with the peer sees it. */
 export interface ChangeOrigin {
@@ -35,6 +47,8 @@ export interface ReactionRequest {
   /** Set (true), remove (false) or toggle (null). */
   on: boolean | null;
 }
+
+const DELETED: FlagUpdate = { deleted: 1, text: "", file_payload: null };
 
 export class MessageStore {
   /** Reaction changes per message, one after the other, each reading what the previous wrote. */
@@ -61,7 +75,8 @@ export class MessageStore {
    */
   async applyEdit(origin: ChangeOrigin, ref: MessageRef, text: string): Promise<boolean> {
     const row = await this.find(origin.peer, ref);
-    if (!row || row.fromMe !== origin.fromMe) return false;
+    // A deleted message stays deleted, whichever of the two arrives last.
+    if (!row || row.fromMe !== origin.fromMe || row.deleted) return false;
     if (row.edited && row.text === text) return false;
     await this.db().updateMessageFlags(origin.peer, row.sid, { text, edited: 1 });
     this.changes.rowsChanged(origin.peer, [row.sid]);
@@ -79,16 +94,70 @@ export class MessageStore {
     return true;
   }
 
-  /** The user's own edit of their message, once the peer was told. */
-  async editOwn(peer: string, sid: number, text: string): Promise<void> {
-    await this.db().updateMessageFlags(peer, sid, { text, edited: 1 });
-    this.changes.rowsChanged(peer, [sid]);
+  /**
+   * The user's own edit: the row changes and the item that tells the others is kept, in one
+   * step. Gives the kept item.
+   */
+  editOwn(peer: string, sid: number, text: string, body: Record<string, unknown>): Promise<Outgoing> {
+    return this.changeOwn(peer, sid, { text, edited: 1 }, body);
+  }
+
+  /** The user's own deletion, as `editOwn`. */
+  deleteOwn(peer: string, sid: number, body: Record<string, unknown>): Promise<Outgoing> {
+    return this.changeOwn(peer, sid, DELETED, body);
+  }
+
+  /** The row's state that an own change of it would take back. */
+  undoOf(row: StoredMessageRow): UndoState {
+    return {
+      text: row.text,
+      edited: row.edited ? 1 : 0,
+      file_payload: row.filePayload ? JSON.stringify(row.filePayload) : null,
+    };
+  }
+
+  /**
+   * Takes back an own edit or deletion that never reached the others, unless the row changed
+   * again since (a later change stands).
+   */
+  async undoOwn(
+    peer: string,
+    change: { type: string; targetSid: number; text?: string },
+    undo: Record<string, unknown>,
+  ): Promise<void> {
+    const row = await this.db().getMessage(peer, change.targetSid);
+    if (!row || typeof undo.text !== "string") return;
+    const filePayload = typeof undo.file_payload === "string" ? undo.file_payload : null;
+    if (change.type === "edit" && !row.deleted && row.text === change.text)
+      await this.db().updateMessageFlags(peer, row.sid, {
+        text: undo.text,
+        edited: undo.edited === 1 ? 1 : 0,
+      });
+    else if (change.type === "delete" && row.deleted)
+      await this.db().updateMessageFlags(peer, row.sid, {
+        deleted: 0,
+        text: undo.text,
+        file_payload: filePayload,
+      });
+    else return;
+    this.changes.rowsChanged(peer, [row.sid]);
   }
 
   /** Marks the row deleted: no text, no file; the row stays. */
   async markDeleted(peer: string, sid: number): Promise<void> {
-    await this.db().updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
+    await this.db().updateMessageFlags(peer, sid, DELETED);
     this.changes.rowsChanged(peer, [sid]);
+  }
+
+  private async changeOwn(
+    peer: string,
+    sid: number,
+    flags: FlagUpdate,
+    body: Record<string, unknown>,
+  ): Promise<Outgoing> {
+    const item: NewOutgoing = { kind: "change", peer, sid: null, body };
+    const id = await this.db().changeAndQueue(peer, sid, flags, item);
+    return { ...item, id };
   }
 
   /**

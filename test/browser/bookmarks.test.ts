@@ -7,12 +7,13 @@ import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
+import { dragWhilePaging, DRIFT_PX, nearTop, rowCount, settled } from "./list_scroll.ts";
 
 const walk = walkSuite("bookmarks");
 const shot = walk.shot;
 
-async function signedIn(n: number, nearbyHost: string, username: string): Promise<BrowserPhone> {
-  const d = await walk.phone({ name: `bookmarks-ui-${n}`, nearbyHost });
+async function signedIn(n: number, nearbyHost: string, username: string, touch = false): Promise<BrowserPhone> {
+  const d = await walk.phone({ name: `bookmarks-ui-${n}`, nearbyHost, touch });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
   d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
@@ -359,5 +360,54 @@ describe("saved notes", { timeout: 240_000 }, () => {
     await add.click();
     await expect.poll(async () => (await cards(page)).map((c) => c.text)).toEqual(["два", "раз"]);
     expect(carol.problems).toEqual([]);
+  });
+});
+
+describe("a long bookmark chat", { timeout: 180_000 }, () => {
+  it("opens a bookmark of 3 000 notes at its end and a finger scrolls it back page by page", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const d = await signedIn(3, `${prefix}.1`, "longnotes", true);
+    const { page, phone } = d;
+    page.setDefaultTimeout(30_000);
+    const NOTES = 3000;
+    for (let i = 0; i < NOTES; i++)
+      await phone.bookmarks.addMessage("default", {
+        text: i % 9 === 0 ? `Заметка ${i}: ${"длиннее ".repeat(1 + (i % 6))}` : `Заметка ${i}`,
+      });
+    const cdp = await d.context.newCDPSession(page);
+    await row(page, "bm:default").tap();
+    const list = screenOf(page).getByTestId("bookmark-notes");
+    await expect.poll(() => rowCount(list)).toBe(200);
+    const last = screenOf(page).getByTestId("bookmark-note").filter({ hasText: `Заметка ${NOTES - 1}` });
+    await last.waitFor();
+    await settled(list);
+    const box = (await last.boundingBox())!;
+    const view = (await list.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    await shot(page, "long-bookmark-390");
+
+    await nearTop(list, 1000);
+    const drag = await dragWhilePaging(cdp, page, list);
+    expect(await rowCount(list)).toBe(400);
+    expect(drag.grew.length).toBeGreaterThan(0);
+    for (const off of drag.offSteps) {
+      expect(off).not.toBeNull();
+      expect(off!).toBeLessThanOrEqual(DRIFT_PX);
+    }
+    expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
+    expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
+    await wide(page, "long-bookmark-1280");
+
+    // A note added while older pages are held goes to the end, and the list follows it there.
+    await screenOf(page).getByPlaceholder("Заметка себе…").fill("Новая заметка");
+    await screenOf(page).getByRole("button", { name: "Отправить" }).click();
+    const added = screenOf(page).getByTestId("bookmark-note").filter({ hasText: "Новая заметка" });
+    await added.waitFor();
+    await expect.poll(() => rowCount(list)).toBe(401);
+    await settled(list);
+    const at = (await added.boundingBox())!;
+    expect(at.y + at.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    await shot(page, "long-bookmark-added-390");
+    expect(d.problems).toEqual([]);
   });
 });

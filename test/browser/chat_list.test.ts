@@ -4,7 +4,7 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { walkSuite, type BrowserPhone } from "./harness.ts";
+import { fingerPull, walkSuite, type BrowserPhone } from "./harness.ts";
 
 const walk = walkSuite("chat_list");
 const { shot } = walk;
@@ -181,14 +181,8 @@ describe("chat list with two phones", { timeout: 180_000 }, () => {
       const list = (await d.page.getByTestId("dialog-list").boundingBox())!;
       const x = list.x + 200;
       const y = list.y + 10;
-      if (d === bob) {
-        const point = (dy: number) => [{ x, y: y + dy, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-        await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
-        for (let dy = 20; dy <= 200; dy += 20)
-          await finger.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(dy) });
-        await d.page.getByTestId("pull-indicator").waitFor();
-        await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      } else {
+      if (d === bob) await fingerPull(d.page, d.page.getByTestId("dialog-list"));
+      else {
         await d.page.mouse.move(x, y);
         await d.page.mouse.down();
         for (let dy = 20; dy <= 200; dy += 20) await d.page.mouse.move(x, y + dy);

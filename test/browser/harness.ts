@@ -196,3 +196,24 @@ export async function steadyBox(
     .toBe(true);
   return box!;
 }
+
+/**
+ * A finger put near the top of `target` and drawn down 200 px through the browser's touch input
+ * (a pull-to-refresh); lifted once the pull's indicator shows.
+ */
+export async function fingerPull(page: Page, target: Locator): Promise<void> {
+  const finger = await page.context().newCDPSession(page);
+  try {
+    const box = (await target.boundingBox())!;
+    const x = box.x + Math.min(200, box.width / 2);
+    const y = box.y + 10;
+    const point = (dy: number) => [{ x, y: y + dy, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await finger.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+    for (let dy = 20; dy <= 200; dy += 20)
+      await finger.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(dy) });
+    await page.getByTestId("pull-indicator").waitFor();
+    await finger.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await finger.detach().catch(() => undefined);
+  }
+}

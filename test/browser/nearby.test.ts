@@ -5,8 +5,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
+import { dragWhilePaging, DRIFT_PX, nearTop, rowCount, settled } from "./list_scroll.ts";
 
 const MiB = 1024 * 1024;
+const LONG_CHAT = 20_000;
 const walk = walkSuite("nearby");
 const { shot } = walk;
 
@@ -69,6 +71,12 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     const tileOnB = b.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`);
     const tileOnA = a.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`);
     await tileOnB.waitFor();
+    // The searching phone adds B only on its own user's yes.
+    const answer = a.page.getByTestId("request-card");
+    await answer.waitFor();
+    expect(await answer.textContent()).toContain(`${bId.slice(0, 8)}... принял(а) ваш запрос`);
+    expect(await tileOnA.count()).toBe(0);
+    await answer.getByRole("button", { name: "Добавить" }).click();
     await tileOnA.waitFor();
     await expect.poll(() => a.page.getByTestId("scan-status").textContent()).toContain("принял(а) запрос");
     await expect.poll(() => tileOnA.textContent()).toContain("Принято Только что");
@@ -173,6 +181,64 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
   });
 });
 
+describe("pairing on two touch phones", { timeout: 120_000 }, () => {
+  it("ends with a chat on both phones only after both users said yes", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-pair-${n}`, touch: true })),
+    );
+    for (const d of [a!, b!]) {
+      await d.page.goto(d.phone.server.url);
+      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
+      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+      openScan(d);
+      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
+    }
+    const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
+    await a!.page.getByTestId("radar-button").tap();
+    const request = b!.page.getByTestId("request-card");
+    await request.waitFor({ timeout: 30_000 });
+    await request.getByRole("button", { name: "Принять" }).tap();
+
+    const answer = a!.page.getByTestId("request-card");
+    await answer.waitFor({ timeout: 15_000 });
+    expect(await answer.textContent()).toContain(`${bId.slice(0, 8)}... принял(а) ваш запрос`);
+    expect(await answer.textContent()).toContain("Добавить в чаты?");
+    expect(await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).count()).toBe(0);
+    await shot(a!.page, "pair-answer-390");
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "pair-answer-1280");
+    await answer.getByRole("button", { name: "Добавить" }).tap();
+    await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).waitFor();
+    await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).waitFor();
+    await a!.page.locator(`[data-testid="peer-tile"][data-device="${bId}"]`).tap();
+    await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).tap();
+    for (const d of [a!, b!])
+      await expect.poll(() => d.page.getByTestId("lan-chat-status").textContent(), { timeout: 15_000 }).toMatch(/^в сети/);
+    await shot(a!.page, "pair-chat-1280");
+    await a!.page.setViewportSize({ width: 390, height: 844 });
+    await shot(b!.page, "pair-chat-peer-390");
+
+    // A file on its way shows in both headers. On loopback a file is through before a page could
+    // be photographed, so the runtimes' progress values are set as a transfer would set them (the
+    // loopback tests follow the real ones).
+    a!.phone.nearby.transfers.set({ [bId]: { msgId: "m", direction: "out", doneBytes: 4 * MiB, totalBytes: 10 * MiB } });
+    b!.phone.nearby.transfers.set({ [aId]: { msgId: "m", direction: "in", doneBytes: 4 * MiB, totalBytes: 10 * MiB } });
+    await expect.poll(() => a!.page.getByTestId("lan-chat-transfer").textContent()).toBe("Отправка файла · 40 %");
+    await expect.poll(() => b!.page.getByTestId("lan-chat-transfer").textContent()).toBe("Приём файла · 40 %");
+    await shot(a!.page, "progress-out-390");
+    await shot(b!.page, "progress-in-390");
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "progress-out-1280");
+    await a!.page.setViewportSize({ width: 390, height: 844 });
+    for (const d of [a!, b!]) d.phone.nearby.transfers.set({});
+    await a!.page.getByTestId("lan-file-input").setInputFiles(await fileOnDisk("progress.bin", Buffer.alloc(2 * MiB, 3)));
+    await b!.page.getByTestId("lan-file").filter({ hasText: "progress.bin" }).waitFor({ timeout: 30_000 });
+    for (const d of [a!, b!]) await d.page.getByTestId("lan-chat-transfer").waitFor({ state: "detached" });
+  });
+});
+
 describe("nearby settings", { timeout: 90_000 }, () => {
   it("switches, the priority order and the blocked list, kept over a reload", async () => {
     const { prefix } = await freeLoopbackNet();
@@ -252,6 +318,64 @@ describe("nearby settings", { timeout: 90_000 }, () => {
     await shot(page, "blocked-empty-390");
     await page.getByRole("button", { name: "Назад" }).last().click();
     await expect.poll(() => page.getByTestId("blocked-row").textContent()).toContain("0 устройств");
+    expect(d.problems).toEqual([]);
+  });
+});
+
+describe("a long nearby chat", { timeout: 180_000 }, () => {
+  it("a chat of 20 000 messages opens at its end and a finger scrolls it back page by page", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const d = await walk.phone({ nearbyHost: `${prefix}.1`, name: "nearby-long", touch: true });
+    const { page } = d;
+    page.setDefaultTimeout(30_000);
+    await page.goto(d.phone.server.url);
+    await page.getByRole("button", { name: "Продолжить как гость" }).click();
+    await page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+    const store = d.phone.lanChatStore;
+    const device = "far-device-0001";
+    await store.createOrGetChat(device, "Дача", "");
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < LONG_CHAT; i++)
+      await store.addMessage(now - (LONG_CHAT - i) * 30, device, i % 4 === 0, `m${i}`, {
+        text: i % 7 === 0 ? `Запись ${i}: ${"подлиннее ".repeat(1 + (i % 5))}` : `Запись ${i}`,
+      });
+
+    const cdp = await d.context.newCDPSession(page);
+    const opened = performance.now();
+    await page.locator(`[data-testid="dialog-list"] [data-dialog="lan:${device}"]`).tap();
+    const list = page.getByTestId("lan-messages");
+    await list.waitFor();
+    // The newest page only, standing at its end with the newest message in view.
+    await expect.poll(() => rowCount(list)).toBe(200);
+    await bubbles(page).filter({ hasText: `Запись ${LONG_CHAT - 1}` }).waitFor();
+    await settled(list);
+    const openMs = performance.now() - opened;
+    const last = (await bubbles(page).filter({ hasText: `Запись ${LONG_CHAT - 1}` }).boundingBox())!;
+    const view = (await list.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    await shot(page, "long-chat-390");
+
+    // Near the first rows a finger drags the list down: the next page goes in front while the
+    // finger moves, and the row under it stays with the finger.
+    for (let pages = 1; pages <= 2; pages++) {
+      await nearTop(list, 1000);
+      const before = await rowCount(list);
+      const drag = await dragWhilePaging(cdp, page, list);
+      expect(await rowCount(list)).toBe(before + 200);
+      expect(drag.grew.length).toBeGreaterThan(0);
+      for (const off of drag.offSteps) {
+        expect(off).not.toBeNull();
+        expect(off!).toBeLessThanOrEqual(DRIFT_PX);
+      }
+      expect(drag.moved).toBeGreaterThan(drag.steps * 10 - 40);
+      expect(drag.moved).toBeLessThanOrEqual(drag.steps * 10 + DRIFT_PX);
+    }
+    await shot(page, "long-chat-older-390");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, "long-chat-1280");
+    await page.setViewportSize({ width: 390, height: 844 });
+    console.info(`nearby chat of ${LONG_CHAT} messages: open to its end in view ${Math.round(openMs)} ms`);
     expect(d.problems).toEqual([]);
   });
 });

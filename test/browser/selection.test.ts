@@ -166,14 +166,17 @@ describe("selection mode and forwarding", { timeout: 240_000 }, () => {
     await target.waitFor();
     expect(await sheet.locator(".forward-target").allInnerTexts()).toEqual(["@carol"]);
     await shot(page, "forward-sheet-390");
-    walk.service.control.fault("POST", "/api/chat/send", { status: 500, body: { detail: "сбой" }, times: 1 });
+    // A refusal (4xx) fails at once; a 5xx would be tried again and arrive.
+    walk.service.control.fault("POST", "/api/chat/send", { status: 400, body: { detail: "сбой" }, times: 1 });
     await target.click();
     await page.getByText("Переслано: 2 из 3").waitFor();
     await page.getByTestId("chat-header").waitFor();
     await poll(async () =>
       (await carol.phone.db.getMessages("alice"))
         .filter((m) => m.forwardedFrom !== null)
-        .map((m) => [m.text, m.forwardedFrom]),
+        .map((m) => [m.text, m.forwardedFrom])
+        // Which arrived is checked here, not their order within one second.
+        .sort(),
     ).toEqual([
       ["Сообщение 27", "bob"],
       ["Сообщение 28", "bob"],

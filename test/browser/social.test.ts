@@ -15,6 +15,7 @@ import {
   artifactsDir,
   browserPhone,
   buildUi,
+  fingerPull,
   launchBrowser,
   openSettings,
   type BrowserPhone,
@@ -39,8 +40,8 @@ afterAll(async () => {
   if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
 });
 
-async function device(name: string, nearbyHost: string): Promise<BrowserPhone> {
-  const d = await browserPhone({ browser, uiDir, serviceUrl: service.baseUrl, nearbyHost, name, cleanup });
+async function device(name: string, nearbyHost: string, touch = false): Promise<BrowserPhone> {
+  const d = await browserPhone({ browser, uiDir, serviceUrl: service.baseUrl, nearbyHost, name, cleanup, touch });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
   d.page.on("console", (m) => m.type() === "error" && d.problems.push(m.text()));
@@ -70,7 +71,7 @@ describe("social profile and account devices", { timeout: 240_000 }, () => {
   it("the demo profile from the chat list: follow and unfollow, paging to the end, a failed load and its retry", async () => {
     const { prefix } = await freeLoopbackNet();
     const [alice, demo] = await Promise.all([
-      device("social-alice", `${prefix}.1`),
+      device("social-alice", `${prefix}.1`, true),
       device("social-demo", `${prefix}.2`),
     ]);
     await open(alice, () => alice.phone.auth.register("Алиса", "pw-123456", "alice"));
@@ -144,12 +145,8 @@ describe("social profile and account devices", { timeout: 240_000 }, () => {
       times: 1,
     });
     await screen.getByTestId("profile-scroll").evaluate((el) => el.scrollTo(0, 0));
-    const box = (await screen.getByTestId("profile-scroll").boundingBox())!;
-    await page.mouse.move(box.x + 180, box.y + 20);
-    await page.mouse.down();
-    for (let dy = 20; dy <= 200; dy += 20) await page.mouse.move(box.x + 180, box.y + 20 + dy);
-    await page.getByTestId("pull-indicator").waitFor();
-    await page.mouse.up();
+    // Pulled down from the top by a finger.
+    await fingerPull(page, screen.getByTestId("profile-scroll"));
     const error = screen.getByTestId("profile-error");
     await error.getByText("Не загрузился профиль").waitFor();
     await error.getByText("Пользователь не найден").waitFor();
@@ -169,7 +166,7 @@ describe("social profile and account devices", { timeout: 240_000 }, () => {
     cleanup.push(() => tablet.close());
     await tablet.prefs.setString("vs_device_name", "Планшет");
     await tablet.auth.login(DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
-    const demo = await device("social-devices", `${prefix}.1`);
+    const demo = await device("social-devices", `${prefix}.1`, true);
     await open(demo, () => demo.phone.auth.login(DEMO_ACCOUNT.username, DEMO_ACCOUNT.password));
     const page = demo.page;
     await openSettings(page);
@@ -194,6 +191,12 @@ describe("social profile and account devices", { timeout: 240_000 }, () => {
       .poll(() => card("MacBook").getByTestId("device-details").textContent())
       .toMatch(/^Уровень 2 · \d\d\.\d\d\.\d{4}$/);
     await shot(page, "devices-390");
+
+    // A finger pulling the list down from its top reads it again.
+    const listsAtPull = requests("GET", "/api/chat/devices").length;
+    await fingerPull(page, screen.getByTestId("devices-scroll"));
+    await expect.poll(() => requests("GET", "/api/chat/devices").length).toBe(listsAtPull + 1);
+    await expect.poll(() => page.getByTestId("pull-indicator").count()).toBe(0);
 
     // Cancel sends nothing; confirming posts once, reloads the list, then says so.
     const revoke = () => card("Планшет").getByRole("button", { name: "Отозвать" }).click();

@@ -1,11 +1,14 @@
 import { z } from "zod";
 import { list, op } from "../define.ts";
+import type { OlderPage } from "./chats.ts";
 
 /** A bookmark chat's notes: the list, adding text or a file, renaming and deleting the bookmark. */
 
 /** One note; a file note carries its name, type and size, its bytes come by `bookmarks.fileUrl`. */
 export const bookmarkNoteSchema = z.object({
   key: z.string(),
+  /** The note's place in the order notes were added (what `bookmarks.loadOlder` answers with). */
+  seq: z.number().int(),
   text: z.string(),
   fileName: z.string().nullable(),
   fileMime: z.string().nullable(),
@@ -34,11 +37,13 @@ export const bookmarksOps = {
   "bookmarks.rename": op<boolean>()(z.strictObject({ bookmarkId, name: z.string().max(256) })),
   /** Deletes a bookmark with its notes; false for the default bookmark. */
   "bookmarks.delete": op<boolean>()(z.strictObject({ bookmarkId })),
+  /** Puts a page of older notes in front of the bookmark's list; `first` is the `seq` of its first row. */
+  "bookmarks.loadOlder": op<OlderPage>()(z.strictObject({ bookmarkId })),
   /** A download URL of a note's file. */
   "bookmarks.fileUrl": op<string>()(z.strictObject({ bookmarkId, noteId: z.string().min(1).max(64) })),
 };
 
 export const bookmarksLists = {
-  /** The notes of one bookmark, oldest first. */
+  /** The newest notes of one bookmark and the older pages asked for, oldest first. */
   "bookmarks.notes": list(bookmarkNoteSchema, z.strictObject({ bookmarkId })),
 };

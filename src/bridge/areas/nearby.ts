@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { list, op, stream, value } from "../define.ts";
+import type { OlderPage } from "./chats.ts";
 
 /**
  * The nearby screens' area: the scan screen (requests, stale contacts, accepted devices, the
@@ -23,6 +24,8 @@ export const nearbyRequestSchema = z.object({
   label: z.string(),
   /** The transports its contacts came over, in order of arrival. */
   types: z.array(transportSchema),
+  /** The device accepted this phone's search and waits for this user to add it. */
+  answer: z.boolean(),
 });
 export type NearbyRequest = z.infer<typeof nearbyRequestSchema>;
 
@@ -61,6 +64,15 @@ export const nearbyDeviceStateSchema = z.object({
   signalBars: z.number().int(),
   /** What the device last reported as available, in type order; null before any report. */
   availableTransports: z.array(transportSchema).nullable(),
+  /** A file on its way to or from the device now, as far as it has got; null when none. */
+  transfer: z
+    .object({
+      direction: z.enum(["out", "in"]),
+      doneBytes: z.number(),
+      /** Null when the medium does not say how large it is. */
+      totalBytes: z.number().nullable(),
+    })
+    .nullable(),
 });
 export type NearbyDeviceState = z.infer<typeof nearbyDeviceStateSchema>;
 
@@ -100,6 +112,8 @@ export type NearbySettings = z.infer<typeof nearbySettingsSchema>;
 /** One nearby message, without its file bytes. */
 export const nearbyMessageSchema = z.object({
   key: z.string(),
+  /** The message's place in the order messages were stored (what `nearby.loadOlder` answers with). */
+  seq: z.number().int(),
   msgId: z.string(),
   fromMe: z.boolean(),
   text: z.string(),
@@ -170,6 +184,10 @@ export const nearbyOps = {
   "nearby.rename": op<null>()(z.strictObject({ deviceId, name: z.string().max(256) })),
   "nearby.deleteMessages": op<null>()(z.strictObject({ deviceId, msgIds: z.array(msgId).max(10_000) })),
   "nearby.markRead": op<null>()(device),
+  /** Puts a page of older messages in front of the chat's list; `first` is the `seq` of its first row. */
+  "nearby.loadOlder": op<OlderPage>()(device),
+  /** Extends the chat's list back until it holds the message (and a little before it); false without it. */
+  "nearby.loadAround": op<boolean>()(z.strictObject({ deviceId, msgId })),
 };
 
 export const nearbyValues = {
@@ -183,7 +201,7 @@ export const nearbyLists = {
   "nearby.requests": list(nearbyRequestSchema, z.null()),
   /** The accepted devices, newest first, keyed by device id. */
   "nearby.known": list(nearbyKnownDeviceSchema, z.null()),
-  /** One device's messages, oldest first, keyed by message id. */
+  /** One device's newest messages and the older pages asked for, oldest first, keyed by message id. */
   "nearby.messages": list(nearbyMessageSchema, deviceId),
 };
 

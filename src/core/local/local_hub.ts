@@ -16,6 +16,7 @@ import {
   shortDeviceLabel,
   transportFromName,
   transportLabel,
+  type IncomingProgress,
   type LocalAckEvent,
   type LocalMessageEvent,
   type LocalPeer,
@@ -192,9 +193,12 @@ export class LocalHub {
   private readonly staleStream = new Broadcast<string>((e) => this.listenerFailed(e));
   private readonly contactStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
   private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
+  private readonly incomingStream = new Broadcast<IncomingProgress>((e) => this.listenerFailed(e));
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
   isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
+  /** A device this phone's user turned away: its pings get neither a pong nor a stale card. */
+  isQuietContact: ((deviceId: string) => boolean) | null = null;
   /**
    * Checked for every incoming accept before its transport records a session (the pinned
    * identity); false drops the accept. The checker logs its own refusal.
@@ -240,6 +244,10 @@ export class LocalHub {
   }
   get onStaleContact(): EventStream<string> {
     return this.staleStream;
+  }
+  /** Large messages coming in from devices with a session, as far as they have got. */
+  get onIncoming(): EventStream<IncomingProgress> {
+    return this.incomingStream;
   }
   /** The device id whose link or keep-alive state changed ("" for all). */
   get onStateChange(): EventStream<string> {
@@ -347,6 +355,7 @@ export class LocalHub {
       t.onAccept.listen((peer) => this.handleAccept(peer)),
       t.onAck.listen((ev) => this.ackStream.emit(ev)),
       t.onSeen.listen(() => undefined),
+      ...(t.onIncoming ? [t.onIncoming.listen((ev) => this.incomingStream.emit(ev))] : []),
     ]);
   }
 
@@ -563,9 +572,10 @@ export class LocalHub {
     msgId: string,
     encBody: string | Uint8Array,
     sentAtMs: number,
-    options: { bulk?: boolean } = {},
+    options: { bulk?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
   ): Promise<boolean> {
-    return (await this.sendVia(deviceId, msgId, encBody, sentAtMs, options.bulk === true)) === "taken";
+    const outcome = await this.sendVia(deviceId, msgId, encBody, sentAtMs, options.bulk === true, options.onProgress);
+    return outcome === "taken";
   }
 
   /** Like `sendMessage`; "failed" when no transport took it and the last one failed outright. */
@@ -575,6 +585,7 @@ export class LocalHub {
     encBody: string | Uint8Array,
     sentAtMs: number,
     bulk = false,
+    onProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<"taken" | "refused" | "failed"> {
     let outcome: "refused" | "failed" = "refused";
     let text: string | null = typeof encBody === "string" ? encBody : null;
@@ -583,10 +594,12 @@ export class LocalHub {
       outcome = "refused";
       if (bulk) this.noteBulk(deviceId, t, +1);
       try {
-        if (typeof encBody !== "string" && t.sendFrame) taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs);
+        const progress = onProgress ? { onProgress } : {};
+        if (typeof encBody !== "string" && t.sendFrame)
+          taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, progress);
         else {
           text ??= encodeBase64(encBody as Uint8Array);
-          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "" });
+          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "", ...progress });
         }
       } catch (e) {
         this.logger.debug(CAT, `${transportLabel(t.type)}: отправка ${msgId} не удалась: ${failureText(e)}`);
@@ -719,6 +732,11 @@ export class LocalHub {
     );
   }
 
+  /** Stops pinging the device (its accept was turned away); its session stays. */
+  endKeepalive(deviceId: string): void {
+    if (this.pingTimers.has(deviceId) || this.currentCycle.has(deviceId)) this.stopKeepalive(deviceId);
+  }
+
   private stopKeepalive(deviceId: string): void {
     this.cancelPingTimer(deviceId);
     this.currentCycle.delete(deviceId);
@@ -788,6 +806,7 @@ export class LocalHub {
   private async handlePingReceived(from: string, body: string, via: LocalTransport): Promise<void> {
     this.touch(from);
     this.noteAvailability(from, body);
+    if (this.isQuietContact?.(from) === true) return;
     const known = this.isKnownContact;
     const start = this.keepaliveStart.get(from);
     if (known && (start === undefined || this.clock.nowMs() - start >= this.timing.staleGraceMs)) {

@@ -66,6 +66,23 @@ describe("readPacket", () => {
         challenge: "",
         nonce: "",
         proof: "",
+        replyChallenge: "",
+      },
+    ],
+    [
+      "an accept answering a challenge and carrying its own",
+      '{"type":"accept","device_id":"d","challenge":"Q","nonce":"N","proof":"P","reply_challenge":"R"}',
+      {
+        type: "accept",
+        deviceId: "d",
+        hasDeviceId: true,
+        x25519Pub: "",
+        identityPub: "",
+        signedPrekeySig: "",
+        challenge: "Q",
+        nonce: "N",
+        proof: "P",
+        replyChallenge: "R",
       },
     ],
     [

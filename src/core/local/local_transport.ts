@@ -137,6 +137,18 @@ export interface SendAcceptOptions {
 export interface SendMessageOptions {
   /** Never written into the packet; the hub passes the empty text. */
   replyToMsgId?: string;
+  /** Told how many of the packet's bytes went out so far, where the medium can say. */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+/** How far a large message coming in from a device has got; `ended` once it is complete or gone. */
+export interface IncomingProgress {
+  readonly from: string;
+  readonly msgId: string;
+  readonly receivedBytes: number;
+  /** The packet's size where the sender wrote it, else null. */
+  readonly totalBytes: number | null;
+  readonly ended: boolean;
 }
 
 export interface LocalTransport {
@@ -155,7 +167,15 @@ export interface LocalTransport {
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
-  sendFrame?(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean>;
+  sendFrame?(
+    deviceId: string,
+    msgId: string,
+    envelope: Uint8Array,
+    sentAtMs: number,
+    options?: SendMessageOptions,
+  ): Promise<boolean>;
+  /** Large messages from devices with a session as they come in, where the medium can say. */
+  readonly onIncoming?: EventStream<IncomingProgress>;
   hasSession(deviceId: string): boolean;
   /** Whether the device's session was opened by a proven accept (its packets carry a MAC). */
   isProven?(deviceId: string): boolean;
@@ -219,6 +239,11 @@ export interface AcceptPacket {
   readonly challenge: string;
   readonly nonce: string;
   readonly proof: string;
+  /**
+   * The answerer's own challenge, so that an accept arriving after our search has lapsed can still
+   * be answered with a proven accept of ours; empty in the older form.
+   */
+  readonly replyChallenge: string;
 }
 export interface MessagePacket {
   readonly type: "message";
@@ -330,13 +355,21 @@ function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
 
 /** Writes a framed magic, a header's JSON and a payload as one buffer. */
 export function framed(magic: Uint8Array, header: unknown, payload: Uint8Array): Buffer {
-  const head = Buffer.from(JSON.stringify(header), "utf8");
-  const out = Buffer.allocUnsafe(magic.length + 4 + head.length + payload.length);
-  out.set(magic, 0);
-  out.writeUInt32BE(head.length, magic.length);
-  out.set(head, magic.length + 4);
-  out.set(payload, magic.length + 4 + head.length);
+  const [start, body] = framedParts(magic, header, payload);
+  const out = Buffer.allocUnsafe(start.length + body.length);
+  out.set(start, 0);
+  out.set(body, start.length);
   return out;
+}
+
+/** The same frame as its start (magic, length, header) and the payload itself, uncopied. */
+export function framedParts(magic: Uint8Array, header: unknown, payload: Uint8Array): [Buffer, Uint8Array] {
+  const head = Buffer.from(JSON.stringify(header), "utf8");
+  const start = Buffer.allocUnsafe(magic.length + 4 + head.length);
+  start.set(magic, 0);
+  start.writeUInt32BE(head.length, magic.length);
+  start.set(head, magic.length + 4);
+  return [start, payload];
 }
 
 /** The header object and payload of a framed buffer; null when it is not one. */
@@ -370,8 +403,48 @@ export function messageFrameBytes(
   sentAtMs: number,
   mac = "",
 ): Buffer {
-  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
-  return framed(FRAME_MAGIC, header, envelope);
+  return Buffer.concat(messageFrameParts(from, msgId, envelope, sentAtMs, mac));
+}
+
+/** A message's binary frame as its start and the envelope, uncopied (written one after the other). */
+export function messageFrameParts(
+  from: string,
+  msgId: string,
+  envelope: Uint8Array,
+  sentAtMs: number,
+  mac = "",
+): [Buffer, Uint8Array] {
+  const header = {
+    type: "message",
+    from,
+    msg_id: msgId,
+    sent_at: wireSentAt(sentAtMs),
+    ...(mac ? { mac } : {}),
+    // The envelope's size, so the receiver can tell how far it has got.
+    size: envelope.length,
+  };
+  return framedParts(FRAME_MAGIC, header, envelope);
+}
+
+/**
+ * Who a packet is from and which message it is, read from its first bytes while the rest is still
+ * on its way; the total size where a binary frame states it. Null when the start names neither.
+ */
+export function packetHeadOf(head: Uint8Array): { from: string; msgId: string; totalBytes: number | null } | null {
+  if (startsWith(head, FRAME_MAGIC)) {
+    const f = readFramed(FRAME_MAGIC, head);
+    if (!f || f.header.type !== "message") return null;
+    const { from, msg_id: msgId, size } = f.header;
+    if (typeof from !== "string" || typeof msgId !== "string" || from === "" || msgId === "") return null;
+    const headerBytes = head.length - f.payload.length;
+    return { from, msgId, totalBytes: typeof size === "number" && size >= 0 ? headerBytes + size : null };
+  }
+  // A JSON message writes "from" and "msg_id" before its body.
+  const start = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 1024)).toString("latin1");
+  if (!/^\s*\{"type":"message"/.test(start)) return null;
+  const from = /"from":"([^"\\]{1,128})"/.exec(start)?.[1];
+  const msgId = /"msg_id":"([^"\\]{1,128})"/.exec(start)?.[1];
+  return from && msgId ? { from, msgId, totalBytes: null } : null;
 }
 
 function readFrame(data: Uint8Array): NearbyPacket | null {
@@ -427,6 +500,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           challenge: proofField(obj, "challenge"),
           nonce: proofField(obj, "nonce"),
           proof: proofField(obj, "proof"),
+          replyChallenge: proofField(obj, "reply_challenge"),
         };
       case "message":
         return {
@@ -530,6 +604,14 @@ export function peerOf(p: DiscoverPacket | AcceptPacket, type: TransportType, ad
   return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, challenge);
 }
 
+/**
+ * An accept that came after our search lapsed, taken as a request of its sender: answering it sends
+ * our own proven accept to the challenge the late one carried.
+ */
+export function lateAnswerPeer(p: AcceptPacket, type: TransportType, address: string): LocalPeer {
+  return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, p.replyChallenge);
+}
+
 // Writers: compact JSON with the fields in wire order.
 
 /** A "discover"; with a challenge it asks the answer to prove its sender. */
@@ -549,6 +631,8 @@ export interface AcceptProof {
   readonly challenge: string;
   readonly nonce: string;
   readonly proof: string;
+  /** This phone's own challenge, for a late answer (see `AcceptPacket::replyChallenge`). */
+  readonly replyChallenge?: string;
 }
 
 export function acceptPacketText(deviceId: string, identity: SignedIdentity, proof?: AcceptProof): string {
@@ -559,6 +643,7 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
     ...(proof ? { challenge: proof.challenge, nonce: proof.nonce, proof: proof.proof } : {}),
+    ...(proof?.replyChallenge ? { reply_challenge: proof.replyChallenge } : {}),
   });
 }
 
@@ -611,6 +696,7 @@ export function readIdentityObject(text: string): AcceptPacket | null {
       challenge: "",
       nonce: "",
       proof: "",
+      replyChallenge: "",
     };
   } catch (e) {
     if (e instanceof DropPacket) return null;

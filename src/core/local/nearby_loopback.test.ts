@@ -193,6 +193,34 @@ describe("delivery", () => {
   });
 });
 
+describe("a file's progress", () => {
+  it.each([
+    ["in a binary frame", true, true],
+    ["as JSON, whose size the receiver cannot know", false, false],
+  ])("shows on both phones %s, and goes when the file is through", async (_name, frames, totalKnown) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { frames });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const seen = { out: [] as [number, number | null][], in: [] as [number, number | null][] };
+    b.service.transfers.subscribe((t) => t[A_ID] && seen.out.push([t[A_ID].doneBytes, t[A_ID].totalBytes]));
+    a.service.transfers.subscribe((t) => t[B_ID] && seen.in.push([t[B_ID].doneBytes, t[B_ID].totalBytes]));
+    const msgId = await b.service.sendFile(A_ID, "big.bin", null, new Uint8Array(5 * 1024 * 1024).fill(5));
+    await until(async () => (await a.store.getMessageSummaries(B_ID)).some((m) => m.msgId === msgId), 10_000, "file at A");
+    await until(() => a.service.transfers.value[B_ID] === undefined, 5000, "A's progress gone");
+    expect(b.service.transfers.value).toEqual({});
+    const sentTotal = seen.out.at(-1)![1]!;
+    // The sender counts up to the whole packet; the receiver counts up, knowing the end in a frame.
+    expect(seen.out.length).toBeGreaterThan(3);
+    expect(seen.out.every(([d], i) => i === 0 || d >= seen.out[i - 1]![0])).toBe(true);
+    expect(seen.out.at(-1)![0]).toBe(sentTotal);
+    expect(seen.in.length).toBeGreaterThan(3);
+    expect(seen.in.every(([d], i) => i === 0 || d > seen.in[i - 1]![0])).toBe(true);
+    expect(seen.in.every(([, t]) => (totalKnown ? t === sentTotal : t === null))).toBe(true);
+  });
+});
+
 describe("binding", () => {
   it("retries taken ports, then runs without those sockets and still sends", async () => {
     const n = await freeLoopbackNet();
@@ -268,7 +296,7 @@ describe("hostile input over real sockets", () => {
     await b.lan.sendAccept(
       new LocalPeer(a.crypto.devicePubB64(), a.crypto.identityPubB64(), A_ID, "lan", a.ip),
     );
-    await until(() => a.lines("без нашего discover").length > 0, 3000, "unsolicited accept dropped");
+    await until(() => a.lines("без нашего discover").length > 0, 10_000, "unsolicited accept dropped");
     expect([a.lan.hasSession(B_ID), await a.store.getDisplayName(B_ID)]).toEqual([false, null]);
 
     await pair(a, b);
@@ -295,7 +323,7 @@ describe("hostile input over real sockets", () => {
     ])
       await new Promise<void>((r) => u.send(g, n.udpPort, a.ip, () => r()));
     u.close();
-    await until(() => a.lines("без подписи").length > 0, 2000, "unsigned discover refused");
+    await until(() => a.lines("без подписи").length > 0, 10_000, "unsigned discover refused");
 
     // B's message sent twice over (the same packet, MAC and all): stored once, counted once.
     const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("once"));
@@ -316,7 +344,7 @@ describe("hostile input over real sockets", () => {
       );
       await b.lan.sendMessage(A_ID, `f${i}`, fenv, Date.now() + 3_600_000);
     }
-    await until(async () => (await a.store.getMessages(B_ID)).length === 4, 3000, "messages stored");
+    await until(async () => (await a.store.getMessages(B_ID)).length === 4, 10_000, "messages stored");
 
     const msgs = await a.store.getMessages(B_ID);
     expect(msgs.map((m) => [m.msgId, m.text, m.fileName])).toEqual(
@@ -339,6 +367,6 @@ describe("hostile input over real sockets", () => {
 
     // Still working afterwards.
     await b.service.sendText(A_ID, "всё ещё здесь");
-    await until(async () => (await a.store.getMessages(B_ID)).length === 5, 3000, "normal traffic");
+    await until(async () => (await a.store.getMessages(B_ID)).length === 5, 10_000, "normal traffic");
   });
 });

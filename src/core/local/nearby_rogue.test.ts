@@ -7,7 +7,7 @@ import { LanIdentity } from "./lan_identity.ts";
 import { encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
-import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
+import { addAnswer, freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -159,7 +159,10 @@ function tapTcp(p: Phone): string[] {
   const real = p.lan._sendTcp.bind(p.lan);
   p.lan._sendTcp = (address, packet) =>
     real(address, async (local) => {
-      const text = typeof packet === "function" ? await packet(local) : Buffer.from(packet).toString("utf8");
+      const text =
+        typeof packet === "function"
+          ? await packet(local)
+          : Buffer.concat(typeof packet === "string" ? [Buffer.from(packet)] : [packet].flat()).toString("utf8");
       sent.push(text);
       return text;
     });
@@ -269,7 +272,7 @@ describe("packets that prove nothing", () => {
     await until(() => requests.length > 0, 10_000, "request at B");
     await until(() => Date.now() - searchedAt > 500, 10_000, "the older window to pass");
     expect(await b.service.acceptRequest(requests[0]!.bestPeer)).toBe(true);
-    await until(async () => (await a.store.getDisplayName(B_ID)) !== null, 10_000, "chat at A");
+    await addAnswer(a, B_ID);
     expect([a.hub.isVerified(B_ID), b.hub.isVerified(A_ID)]).toEqual([true, true]);
 
     const c = await phone(n, 4, C_ID, { config: { proveSender: false } });
@@ -368,5 +371,53 @@ describe("a flood of first contacts", () => {
     await until(() => requests.some((r) => r.deviceId === C_ID), 10_000, "the newcomer's request");
     expect(announced.filter((id) => id !== C_ID).length).toBeLessThanOrEqual(4);
     expect(announced).toContain(C_ID);
+  });
+});
+
+describe("pairing that ends on both phones or on neither", () => {
+  it("an accept arriving after the searcher restarted comes back as a request; accepted, both chat proven", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const atB = grouped(b);
+    await a.hub.discoverAll();
+    await until(() => atB.length > 0, 10_000, "request at B");
+    // A restarts while B's card is on screen: the challenge of its search is gone.
+    await a.service.stop();
+    await a.service.start();
+    const atA = grouped(a);
+    const stale: string[] = [];
+    a.hub.onStaleContact.listen((id) => stale.push(id));
+    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+    await until(() => atA.length > 0, 10_000, "the late accept as B's request at A");
+    expect([atA[0]!.deviceId, await a.store.getDisplayName(B_ID), a.lan.hasSession(B_ID)]).toEqual([
+      B_ID,
+      null,
+      false,
+    ]);
+    expect(await a.service.acceptRequest(atA[0]!.bestPeer)).toBe(true);
+    await until(() => b.hub.isVerified(A_ID) && a.hub.isVerified(B_ID), 10_000, "proven both ways");
+    await textArrives(a, b, "после перезапуска");
+    await textArrives(b, a, "и обратно");
+    await until(() => a.hub.isOnline(B_ID) && b.hub.isOnline(A_ID), 10_000, "online both ways");
+    expect(stale).toEqual([]);
+  });
+
+  it("declined on the searching phone: no chat there, no stale card, and its pings go unanswered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const atB = grouped(b);
+    const stale: string[] = [];
+    a.hub.onStaleContact.listen((id) => stale.push(id));
+    await a.hub.discoverAll();
+    await until(() => atB.length > 0, 10_000, "request at B");
+    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+    await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+    expect(await a.store.getDisplayName(B_ID)).toBeNull();
+    expect(a.service.declineAnswer(B_ID)).toBe(true);
+    // B's keep-alive finds A silent and counts it offline; A never took B for a deleted chat.
+    await until(() => !b.hub.isOnline(A_ID), 10_000, "A silent to B");
+    expect([stale, await a.store.getDisplayName(B_ID), a.service.waitingAnswers]).toEqual([[], null, []]);
   });
 });

@@ -121,10 +121,20 @@ describe("accepting", () => {
     expect([bt.accepted.length, hub.hasSession("device-123456789")]).toEqual([1, true]);
   });
 
-  it("pins an accept arriving from the other side and gates a changed identity before the session", async () => {
+  it("holds an accept of our search for this user, pins it once added, and gates a changed identity", async () => {
     expect(await bt.acceptFrom("dev-x", "ID-1")).toBe(true);
     await new Promise((r) => setImmediate(r));
-    expect(await store.getDisplayName("dev-x")).toBe("dev-x");
+    // No chat without this user's yes: the accept waits.
+    expect([await store.getDisplayName("dev-x"), service.waitingAnswers.map((p) => p.deviceId)]).toEqual([
+      null,
+      ["dev-x"],
+    ]);
+    expect(await service.acceptAnswer("dev-x")).toBe(true);
+    expect([await store.getDisplayName("dev-x"), service.waitingAnswers, await service.acceptAnswer("dev-x")]).toEqual([
+      "dev-x",
+      [],
+      false,
+    ]);
     bt.sessions.clear();
     expect(await bt.acceptFrom("dev-x", "ID-2")).toBe(false);
     expect(bt.hasSession("dev-x")).toBe(false);

@@ -8,7 +8,7 @@ import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
 import type { LanChatStore } from "../../services/lan_chat_store.ts";
 import type { AppLogger } from "./app_logger.ts";
-import type { Unsubscribe } from "./broadcast.ts";
+import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import {
   decodeLanMessage,
@@ -37,6 +37,12 @@ export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал н�
 export const NO_PEER_KEY = "Нет ключа собеседника";
 /** A known device's searches are answered at most this often. */
 export const KNOWN_ANSWER_PAUSE_MS = 10_000;
+/** An accept of this phone's search waits this long for its user to add the device. */
+export const ANSWER_TTL_MS = 3 * 60 * 1000;
+/** Accepts waiting for the user at once; beyond, the oldest goes. */
+export const MAX_WAITING_ANSWERS = 16;
+/** Devices whose answer was declined or lapsed in this run, remembered at most. */
+const MAX_QUIET_DEVICES = 1024;
 
 /** What an own message carries: a text, or a file. */
 type OutgoingBody = { text: string } | { fileName: string; fileMime: string | null; fileBytes: Uint8Array };
@@ -52,6 +58,15 @@ export interface NearbyDeviceStatus {
   signalBars: number;
   /** Transports the device last reported as available, in type order; null before any report. */
   availableTransports: TransportType[] | null;
+}
+
+/** A file on its way to or from a device, as far as it has got. */
+export interface NearbyTransfer {
+  msgId: string;
+  direction: "out" | "in";
+  doneBytes: number;
+  /** Null where the medium does not say how large it is. */
+  totalBytes: number | null;
 }
 
 export interface NearbyStatus {
@@ -74,6 +89,8 @@ export interface NearbyServiceOptions {
 
 export class NearbyService {
   readonly status = new Observable<NearbyStatus>({ running: false, startedTransports: [], devices: {} });
+  /** Per device, the file going to or coming from it now. */
+  readonly transfers = new Observable<Readonly<Record<string, NearbyTransfer>>>({});
   /** Set while the nearby scan screen is open: first contacts then raise no toast or notification. */
   scanScreenOpen = false;
 
@@ -89,6 +106,14 @@ export class NearbyService {
   private running = false;
   /** When each known device's search was last answered. */
   private readonly answered = new Map<string, number>();
+  /** Accepts of our search from devices without a chat, waiting for the user, oldest first. */
+  private readonly waiting = new Map<string, { peer: LocalPeer; at: number }>();
+  private waitingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Devices whose accept the user declined or let lapse: their pings get no answer this run. */
+  private readonly quiet = new Set<string>();
+  private readonly answerStream = new Broadcast<LocalPeer>((e) =>
+    this.logger.error("lan", `обработчик события: ${failureText(e)}`),
+  );
 
   constructor(options: NearbyServiceOptions) {
     this.hub = options.hub;
@@ -117,9 +142,17 @@ export class NearbyService {
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
       this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
+      this.hub.onIncoming.listen((ev) =>
+        this.setTransfer(
+          ev.from,
+          ev.ended ? null : { msgId: ev.msgId, direction: "in", doneBytes: ev.receivedBytes, totalBytes: ev.totalBytes },
+        ),
+      ),
       this.store.knownDevicesNotifier.subscribe(() => this.refreshStatus()),
     );
-    this.hub.isKnownContact = async (id) => (await this.store.getDisplayName(id)) !== null;
+    // A device waiting for this user's answer counts as known meanwhile: its pings are answered.
+    this.hub.isKnownContact = async (id) => this.waiting.has(id) || (await this.store.getDisplayName(id)) !== null;
+    this.hub.isQuietContact = (id) => this.quiet.has(id) && !this.waiting.has(id);
     this.hub.acceptCheck = (peer) => this.checkPin(peer);
     this.hub.messageReceiver = (ev) => this.keepMessage(ev);
     this.running = true;
@@ -136,6 +169,9 @@ export class NearbyService {
   /** Ends the subscriptions and stops every transport. */
   async stop(): Promise<void> {
     this.unsubscribe();
+    if (this.waitingTimer) clearTimeout(this.waitingTimer);
+    this.waitingTimer = null;
+    this.waiting.clear();
     this.running = false;
     await this.hub.stopAll();
     this.refreshStatus();
@@ -146,11 +182,83 @@ export class NearbyService {
     this.subs = [];
   }
 
-  private onPeerAccepted(peer: LocalPeer): Promise<void> {
-    return this.acceptAndPin(peer).then(
-      () => undefined,
-      (e: unknown) => this.logger.error(SECURITY_CATEGORY, `accept ${peer.deviceId}: ${failureText(e)}`),
-    );
+  /**
+   * An accept arrived: a device with a chat here has it updated; any other waits for this phone's
+   * user (`onAnswer`), so no chat appears without a yes on both phones.
+   */
+  private async onPeerAccepted(peer: LocalPeer): Promise<void> {
+    try {
+      if ((await this.store.getDisplayName(peer.deviceId)) !== null) {
+        await this.acceptAndPin(peer);
+        return;
+      }
+      if (!(await this.checkPin(peer))) return;
+      this.holdAnswer(peer);
+    } catch (e) {
+      this.logger.error(SECURITY_CATEGORY, `accept ${peer.deviceId}: ${failureText(e)}`);
+    }
+  }
+
+  /** Accepts of this phone's search that wait for its user to add the device. */
+  get onAnswer(): EventStream<LocalPeer> {
+    return this.answerStream;
+  }
+
+  /** The accepts waiting for the user now, oldest first. */
+  get waitingAnswers(): LocalPeer[] {
+    return [...this.waiting.values()].map((w) => w.peer);
+  }
+
+  private holdAnswer(peer: LocalPeer): void {
+    const id = peer.deviceId;
+    this.waiting.delete(id);
+    this.waiting.set(id, { peer, at: this.clock.nowMs() });
+    while (this.waiting.size > MAX_WAITING_ANSWERS) this.dropAnswer(this.waiting.keys().next().value!);
+    this.logger.info("lan", `${peer.label} принял(а) запрос — ждём подтверждения пользователя`);
+    this.armAnswerExpiry();
+    this.answerStream.emit(peer);
+  }
+
+  /** The user adds a device that accepted this phone's search: its chat is created now. */
+  async acceptAnswer(deviceId: string): Promise<boolean> {
+    const w = this.waiting.get(deviceId);
+    if (!w) return false;
+    this.waiting.delete(deviceId);
+    this.quiet.delete(deviceId);
+    return this.acceptAndPin(w.peer);
+  }
+
+  /** The user does not add it: no chat, and its pings go unanswered for the rest of the run. */
+  declineAnswer(deviceId: string): boolean {
+    if (!this.dropAnswer(deviceId)) return false;
+    this.logger.info("lan", `Ответ от ${deviceId} отклонён`);
+    return true;
+  }
+
+  private dropAnswer(deviceId: string): boolean {
+    if (!this.waiting.delete(deviceId)) return false;
+    this.quiet.add(deviceId);
+    for (const id of this.quiet) {
+      if (this.quiet.size <= MAX_QUIET_DEVICES) break;
+      this.quiet.delete(id);
+    }
+    this.hub.endKeepalive(deviceId);
+    return true;
+  }
+
+  private armAnswerExpiry(): void {
+    if (this.waitingTimer) clearTimeout(this.waitingTimer);
+    this.waitingTimer = null;
+    const now = this.clock.nowMs();
+    for (const [id, w] of this.waiting)
+      if (now - w.at >= ANSWER_TTL_MS) {
+        this.dropAnswer(id);
+        this.logger.info("lan", `Ответ от ${id} истёк`);
+      }
+    const oldest = Math.min(...[...this.waiting.values()].map((w) => w.at));
+    if (!Number.isFinite(oldest)) return;
+    this.waitingTimer = setTimeout(() => this.armAnswerExpiry(), Math.max(0, oldest + ANSWER_TTL_MS - now));
+    this.waitingTimer.unref?.();
   }
 
   /**
@@ -293,9 +401,7 @@ export class NearbyService {
         ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, this.clock.nowMs(), {
-      bulk: !("text" in body),
-    });
+    const taken = await this.sendTracked(deviceId, msgId, envelope, this.clock.nowMs(), !("text" in body));
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
     return taken;
   }
@@ -304,12 +410,36 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const taken = await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: !("text" in body) });
+    const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
     await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
       ...body,
       delivery: taken ? "sent" : "failed",
     });
     return msgId;
+  }
+
+  /** Sends through the hub; a file's progress shows in `transfers` until the send has ended. */
+  private async sendTracked(
+    deviceId: string,
+    msgId: string,
+    envelope: string | Uint8Array,
+    nowMs: number,
+    file: boolean,
+  ): Promise<boolean> {
+    if (!file) return this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    const onProgress = (doneBytes: number, totalBytes: number) =>
+      this.setTransfer(deviceId, { msgId, direction: "out", doneBytes, totalBytes });
+    onProgress(0, envelope.length);
+    try {
+      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, onProgress });
+    } finally {
+      if (this.transfers.value[deviceId]?.msgId === msgId) this.setTransfer(deviceId, null);
+    }
+  }
+
+  private setTransfer(deviceId: string, t: NearbyTransfer | null): void {
+    const { [deviceId]: _, ...rest } = this.transfers.value;
+    this.transfers.set(t ? { ...rest, [deviceId]: t } : rest);
   }
 
   /**

@@ -67,7 +67,7 @@ describe("bookmark notes over the bridge", () => {
     });
     expect(phone.uploads.resolve(handle)).toBeNull();
     await expect
-      .poll(() => notes()?.map(({ key: _, createdAt: __, ...n }) => n))
+      .poll(() => notes()?.map(({ key: _, createdAt: __, seq: ___, ...n }) => n))
       .toEqual([
         { text: "первая", fileName: null, fileMime: null, fileSize: null },
         { text: "", fileName: "привет.txt", fileMime: "text/plain", fileSize: 5 },
@@ -80,6 +80,24 @@ describe("bookmark notes over the bridge", () => {
     expect(
       await failure(page.call("bookmarks.fileUrl", { bookmarkId: "default", noteId: notes()![0]!.key })),
     ).toBe("Файл не найден");
+  });
+
+  it("shows a long bookmark from its newest page, older pages on request, and keeps them as notes come", async () => {
+    for (let i = 0; i < 450; i++) await phone.bookmarks.addMessage("default", { text: `n${i}` });
+    const notes = watchNotes("default");
+    const texts = () => notes()?.map((n) => n.text);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `n${from + i}`);
+    await expect.poll(texts).toEqual(range(250, 450));
+    expect(await page.call("bookmarks.loadOlder", { bookmarkId: "default" })).toMatchObject({
+      added: 200,
+      more: true,
+    });
+    await expect.poll(texts).toEqual(range(50, 450));
+    const last = await page.call("bookmarks.loadOlder", { bookmarkId: "default" });
+    expect(last).toMatchObject({ added: 50, more: false });
+    await expect.poll(() => notes()?.[0]?.seq).toBe(last.first);
+    await page.call("bookmarks.addText", { bookmarkId: "default", text: "новая" });
+    await expect.poll(texts).toEqual([...range(0, 450), "новая"]);
   });
 
   it("refuses a file over 25 MiB from its size, before reading it, and lets go of the upload", async () => {

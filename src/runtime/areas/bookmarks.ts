@@ -8,6 +8,7 @@ import { MAX_NOTE_FILE_BYTES } from "../../services/bookmark_store.ts";
 import type { StoredDialog } from "../../services/db_service.ts";
 import { AppException, StateError } from "../../services/errors.ts";
 import { FILE_GONE, takeUpload, type ContentRegistry, type UploadStore } from "../content.ts";
+import { PagedList } from "../paged_list.ts";
 import type { HandlerTable, ListProviderTable, Source } from "../registry.ts";
 
 type BookmarksOpName = keyof typeof bookmarksOps;
@@ -16,7 +17,13 @@ type BookmarksListName = keyof typeof bookmarksLists;
 export interface BookmarksAreaDeps {
   store: Pick<
     BookmarkStore,
-    "getNoteSummaries" | "getNoteFile" | "addMessage" | "renameBookmark" | "deleteBookmark"
+    | "getNotePage"
+    | "getNotesFrom"
+    | "getNoteFile"
+    | "addMessage"
+    | "renameBookmark"
+    | "deleteBookmark"
+    | "owner"
   > & { dialogsNotifier: Observable<StoredDialog[]> };
   uploads: Pick<UploadStore, "resolve" | "release">;
   content: Pick<ContentRegistry, "issue">;
@@ -28,6 +35,7 @@ export const TOO_BIG_TEXT = "Файл больше 25MB — локальное �
 export function pageNote(n: NoteSummary): BookmarkNote {
   return {
     key: n.id,
+    seq: n.seq,
     text: n.text,
     fileName: n.fileName,
     fileMime: n.fileMime,
@@ -48,32 +56,43 @@ export function cleanFileName(name: string): string {
 }
 
 export class BookmarksArea {
+  /** Each watched bookmark's notes: its newest page, and the older pages the page asked for. */
+  private readonly byBookmark = new Map<
+    string,
+    { owner: string | null; notes: PagedList<NoteSummary, BookmarkNote> }
+  >();
+
   constructor(private readonly d: BookmarksAreaDeps) {}
 
-  /** The notes of a bookmark, reloaded on every change of the bookmark store. */
+  /** A bookmark's notes, following every change of the bookmark store while watched. */
   private async notes(bookmarkId: string): Promise<Source<readonly BookmarkNote[]>> {
     const { store } = this.d;
-    let rows = (await store.getNoteSummaries(bookmarkId)).map(pageNote);
-    let generation = 0;
-    return {
-      get value() {
-        return rows;
+    const notes = this.shared(bookmarkId) ?? this.fresh(bookmarkId);
+    await notes.reload();
+    return notes.source((reload) => store.dialogsNotifier.subscribe(reload));
+  }
+
+  /** The notes another watch of this owner's bookmark already holds. */
+  private shared(bookmarkId: string): PagedList<NoteSummary, BookmarkNote> | null {
+    const cur = this.byBookmark.get(bookmarkId);
+    return cur && cur.owner === this.d.store.owner && cur.notes.watched ? cur.notes : null;
+  }
+
+  private fresh(bookmarkId: string): PagedList<NoteSummary, BookmarkNote> {
+    const { store } = this.d;
+    const notes = new PagedList<NoteSummary, BookmarkNote>(
+      {
+        page: (limit, before) => store.getNotePage(bookmarkId, limit, before),
+        from: (from, after) => store.getNotesFrom(bookmarkId, from, after),
       },
-      subscribe(listener) {
-        return store.dialogsNotifier.subscribe(() => {
-          const mine = ++generation;
-          store.getNoteSummaries(bookmarkId).then(
-            (notes) => {
-              // A slower older reload never overwrites a newer one.
-              if (mine !== generation) return;
-              rows = notes.map(pageNote);
-              listener(rows);
-            },
-            (e: unknown) => console.error("bookmark notes reload failed:", e),
-          );
-        });
-      },
-    };
+      pageNote,
+    );
+    this.byBookmark.set(bookmarkId, { owner: store.owner, notes });
+    return notes;
+  }
+
+  private notesOf(bookmarkId: string): PagedList<NoteSummary, BookmarkNote> {
+    return this.shared(bookmarkId) ?? this.fresh(bookmarkId);
   }
 
   private async addUpload(bookmarkId: string, handle: string, fileName: string, mime: string | null) {
@@ -103,6 +122,7 @@ export class BookmarksArea {
       },
       "bookmarks.rename": ({ bookmarkId, name }) => store.renameBookmark(bookmarkId, name),
       "bookmarks.delete": ({ bookmarkId }) => store.deleteBookmark(bookmarkId),
+      "bookmarks.loadOlder": ({ bookmarkId }) => this.notesOf(bookmarkId).loadOlder(),
       "bookmarks.fileUrl": async ({ bookmarkId, noteId }, ctx) => {
         const f = await store.getNoteFile(bookmarkId, noteId);
         if (!f) throw new AppException(FILE_GONE);

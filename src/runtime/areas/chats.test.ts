@@ -51,6 +51,7 @@ describe("message keys", () => {
  */
 function pagedConversation(live: number) {
   let stored: StoredMessageRow[] = [];
+  let reads = 0;
   const shown = new Observable<StoredMessageRow[]>([]);
   const publish = () => shown.set(stored.slice(-live));
   const repo = {
@@ -62,8 +63,10 @@ function pagedConversation(live: number) {
     repo,
     history: {
       getMessagesBefore: async (_peer, sid, limit) => {
+        reads++;
         const at = stored.findIndex((m) => m.sid === sid);
-        return at < 0 ? [] : stored.slice(Math.max(0, at - limit), at);
+        // New objects on every read, as the database gives them.
+        return at < 0 ? [] : stored.slice(Math.max(0, at - limit), at).map((m) => ({ ...m }));
       },
       getMessage: async (_peer, sid) => stored.find((m) => m.sid === sid) ?? null,
     },
@@ -87,6 +90,13 @@ function pagedConversation(live: number) {
       }
     },
     sids: () => list.value.map((m) => m.sid),
+    /** The rows as the page gets them. */
+    rows: () => list.value,
+    /** Changes a stored row as an edit would, without a publication. */
+    edit(sid: number, text: string) {
+      stored = stored.map((m) => (m.sid === sid ? { ...m, text, edited: true } : m));
+    },
+    reads: () => reads,
     loadOlder: () => ops["chats.loadOlder"]({ peer: "bob" }, { sessionId: 1 }),
     loadAround: (sid: number) => ops["chats.loadAround"]({ peer: "bob", sid }, { sessionId: 1 }),
   };
@@ -117,6 +127,26 @@ describe("a conversation's list window", () => {
     c.growTo(57);
     expect(c.sids()).toEqual(range(1, 57));
     await expect.poll(() => c.sids().length).toBe(57);
+  });
+
+  it("rereads older rows once per burst of new messages, and maps again only the rows that changed", async () => {
+    const c = pagedConversation(10);
+    c.growTo(300);
+    await c.loadOlder();
+    const before = c.rows();
+    const readsBefore = c.reads();
+    c.growTo(320);
+    await expect.poll(() => c.sids().length).toBe(230);
+    await new Promise((r) => setImmediate(r));
+    expect(c.reads() - readsBefore).toBeLessThanOrEqual(2);
+    // Rows older than the repository's: the same objects as before the burst.
+    const at = (rows: readonly ChatMessage[], sid: number) => rows.find((m) => m.sid === sid);
+    for (const sid of [91, 200, 290]) expect(at(c.rows(), sid)).toBe(at(before, sid));
+    // An older row that changed meanwhile shows its new text after the next change.
+    c.edit(150, "исправлено");
+    c.growTo(321);
+    await expect.poll(() => at(c.rows(), 150)?.text).toBe("исправлено");
+    expect(at(c.rows(), 151)).toBe(at(before, 151));
   });
 
   it("extends the list back to a message however old, with rows before it", async () => {

@@ -271,6 +271,9 @@ class PeerMessages {
   private olderOf: unknown = null;
   /** Bumped by every change of the older rows, so a reread that started before one is dropped. */
   private olderVersion = 0;
+  /** A reread of the older rows runs; another change asked for one more after it. */
+  private rereading = false;
+  private rereadAgain = false;
   private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
   /** The repository's rows as the list last saw them. */
   private shownLive: readonly StoredMessageRow[] = [];
@@ -384,16 +387,45 @@ class PeerMessages {
     this.older = [...this.older, ...before.slice(0, left)];
   }
 
-  /** The older rows again, before the repository's current oldest row (edits, deletions). */
+  /**
+   * The older rows again, before the repository's current oldest row (edits, deletions). Changes
+   * that come while a read runs are served by one more read after it, not one each; rows that read
+   * back the same stay the objects they were, so only what changed is mapped and sent again.
+   */
   private async refreshOlder(): Promise<void> {
+    if (this.rereading) {
+      this.rereadAgain = true;
+      return;
+    }
+    this.rereading = true;
+    try {
+      do {
+        this.rereadAgain = false;
+        await this.rereadOlder();
+      } while (this.rereadAgain && this.older.length > 0);
+    } finally {
+      this.rereading = false;
+    }
+  }
+
+  private async rereadOlder(): Promise<void> {
     const first = this.live[0];
     if (!first) return;
     try {
       const session = this.d.repo.session;
       const version = this.olderVersion;
-      const older = await this.d.history.getMessagesBefore(this.peer, first.sid, this.older.length);
+      const read = await this.d.history.getMessagesBefore(this.peer, first.sid, this.older.length);
       if (session !== this.d.repo.session || this.olderOf !== session || version !== this.olderVersion)
         return;
+      const held = new Map(this.older.map((m) => [m.sid, m]));
+      let same = read.length === this.older.length;
+      const older = read.map((m, i) => {
+        const was = held.get(m.sid);
+        const kept = was && JSON.stringify(was) === JSON.stringify(m) ? was : m;
+        if (kept !== this.older[i]) same = false;
+        return kept;
+      });
+      if (same) return;
       this.olderVersion++;
       this.older = older;
       this.list.changed();

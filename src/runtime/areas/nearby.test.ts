@@ -154,6 +154,13 @@ describe("nearby area over the bridge", () => {
       .toEqual([[a.id, ["lan"]]]);
     expect(await b.c.call("nearby.accept", { deviceId: a.id })).toBe(true);
     await expect.poll(() => requests.v).toEqual([]);
+    // The searching phone shows B's accept as a card of its own and adds B on its user's yes.
+    const cardsAtA = a.followList("nearby.requests", null);
+    await expect
+      .poll(() => cardsAtA.v?.map((r) => [r.deviceId, r.answer]), { timeout: 10_000 })
+      .toEqual([[b.id, true]]);
+    expect(knownA.v).toEqual([]);
+    expect(await a.c.call("nearby.accept", { deviceId: b.id })).toBe(true);
     await expect.poll(() => knownA.v?.map((k) => k.deviceId), { timeout: 5000 }).toEqual([b.id]);
     await expect.poll(() => knownB.v?.map((k) => [k.deviceId, k.seenTransports])).toEqual([[a.id, ["lan"]]]);
     await expect.poll(() => accepted).toEqual([b.id]);
@@ -171,6 +178,13 @@ describe("nearby area over the bridge", () => {
 
     const bytes = new Uint8Array(5 * MiB).map((_, i) => (i * 31) & 0xff);
     const upload = await b.upload(bytes);
+    // Both phones see how far the file has got, and nothing once it is through.
+    const transfers: string[] = [];
+    const note = (who: string) => (v: { transfer: { direction: string } | null } | undefined) => {
+      const t = v?.transfer ? `${who} ${v.transfer.direction}` : null;
+      if (t && transfers.at(-1) !== t) transfers.push(t);
+    };
+    cleanup.push(b.c.watch("nearby.device", a.id, note("B")), a.c.watch("nearby.device", b.id, note("A")));
     const sent = await b.c.call("nearby.sendFile", {
       deviceId: a.id,
       upload,
@@ -186,6 +200,8 @@ describe("nearby area over the bridge", () => {
         [false, "photo.bin", 5 * MiB],
       ]);
     expect(JSON.stringify(atA.v)).not.toContain("fileBytes");
+    expect(new Set(transfers)).toEqual(new Set(["B out", "A in"]));
+    await expect.poll(() => [stateOfB.v?.transfer, b.phone.nearby.transfers.value]).toEqual([null, {}]);
     const url = await a.c.call("nearby.fileUrl", { deviceId: b.id, msgId: sent.msgId! });
     expect(Buffer.compare(await a.get(url), Buffer.from(bytes))).toBe(0);
 
@@ -235,4 +251,37 @@ describe("nearby area over the bridge", () => {
     await expect.poll(() => s.v?.lanBlockedDevices).toEqual([]);
     expect(await a.phone.prefs.getString("lan_transport_priority")).toBe('["wifiDirect","lan","bluetooth"]');
   }, 20_000);
+});
+
+describe("a long nearby chat over the bridge", () => {
+  it("opens at its newest page, pages back, takes new messages, jumps back to an old one, and opens anew", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const a = await side(1, `${prefix}.1`);
+    const store = a.phone.lanChatStore;
+    await store.createOrGetChat("peer", "Соседка", "");
+    for (let i = 0; i < 1000; i++)
+      await store.addMessage(5_000 + i, "peer", i % 2 === 0, `m${i}`, { text: `t${i}` });
+    const texts = (rows: readonly { text: string }[] | undefined) => rows?.map((m) => m.text);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `t${from + i}`);
+
+    const chat = a.followList("nearby.messages", "peer");
+    await expect.poll(() => texts(chat.v)).toEqual(range(800, 1000));
+    expect(await a.c.call("nearby.loadOlder", { deviceId: "peer" })).toMatchObject({
+      added: 200,
+      more: true,
+    });
+    await expect.poll(() => texts(chat.v)).toEqual(range(600, 1000));
+    await store.addMessage(9_000, "peer", false, "new", { text: "свежее" });
+    await expect.poll(() => texts(chat.v)).toEqual([...range(600, 1000), "свежее"]);
+    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "m100" })).toBe(true);
+    await expect.poll(() => texts(chat.v)?.slice(0, 2)).toEqual(["t70", "t71"]);
+    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "nope" })).toBe(false);
+
+    // A second look while the first still watches shares its rows; once nobody watches, a look starts at the newest page.
+    const again = a.followList("nearby.messages", "peer");
+    await expect.poll(() => again.v?.length).toBe(chat.v?.length);
+    for (const f of cleanup.splice(-2)) await f();
+    const fresh = a.followList("nearby.messages", "peer");
+    await expect.poll(() => texts(fresh.v)).toEqual([...range(801, 1000), "свежее"]);
+  });
 });

@@ -19,9 +19,11 @@ import {
   FILE_TOO_LARGE,
   MAX_NEARBY_FILE_BYTES,
   type NearbyDeviceStatus,
+  type NearbyTransfer,
   type NearbyService,
 } from "../../core/local/nearby_service.ts";
 import { Observable } from "../../platform/observable.ts";
+import { PagedList } from "../paged_list.ts";
 import { AppException } from "../../services/errors.ts";
 import type { LanChatMessageSummary, LanChatStore } from "../../services/lan_chat_store.ts";
 import { FILE_GONE, takeUpload, type ContentRegistry, type UploadStore } from "../content.ts";
@@ -65,7 +67,11 @@ export function reachableOf(online: boolean, hasSession: boolean, pingEnabled: b
   return online || (hasSession && !pingEnabled);
 }
 
-function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): NearbyDeviceState {
+function deviceState(
+  s: NearbyDeviceStatus | undefined,
+  pingEnabled: boolean,
+  t: NearbyTransfer | undefined,
+): NearbyDeviceState {
   return {
     reachable: reachableOf(s?.online ?? false, s?.hasSession ?? false, pingEnabled),
     hasSession: s?.hasSession ?? false,
@@ -74,12 +80,14 @@ function deviceState(s: NearbyDeviceStatus | undefined, pingEnabled: boolean): N
     pingMs: s?.pingMs ?? null,
     signalBars: s?.signalBars ?? 0,
     availableTransports: s?.availableTransports ?? null,
+    transfer: t ? { direction: t.direction, doneBytes: t.doneBytes, totalBytes: t.totalBytes } : null,
   };
 }
 
 function messageRow(m: LanChatMessageSummary): NearbyMessage {
   return {
     key: m.msgId,
+    seq: m.seq,
     msgId: m.msgId,
     fromMe: m.fromMe,
     text: m.text,
@@ -103,7 +111,8 @@ export class NearbyArea {
     lanBlockedDevices: [],
   });
   private readonly devices = new Map<string, Observable<NearbyDeviceState>>();
-  private readonly messages = new Map<string, Observable<NearbyMessage[]>>();
+  /** Each watched chat's rows: its newest page, and the older pages the page asked for. */
+  private readonly messages = new Map<string, PagedList<LanChatMessageSummary, NearbyMessage>>();
   private subs: (() => void)[] = [];
 
   constructor(private readonly d: NearbyAreaDeps) {}
@@ -113,8 +122,8 @@ export class NearbyArea {
     this.subs.push(
       store.knownDevicesNotifier.subscribe(() => this.refreshKnown()),
       scan.seenTransports.subscribe(() => this.refreshKnown()),
-      store.dialogsNotifier.subscribe(() => this.refreshMessages()),
       service.status.subscribe(() => this.refreshDevices()),
+      service.transfers.subscribe(() => this.refreshDevices()),
       scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
     );
   }
@@ -140,21 +149,28 @@ export class NearbyArea {
   private refreshDevices(): void {
     const all = this.d.service.status.value.devices;
     for (const [id, obs] of this.devices) {
-      const next = deviceState(all[id], this.d.settings.lanPingEnabled);
+      const next = deviceState(all[id], this.d.settings.lanPingEnabled, this.d.service.transfers.value[id]);
       if (!sameJson(next, obs.value)) obs.set(next);
     }
   }
 
-  private refreshMessages(): void {
-    for (const id of this.messages.keys()) this.reloadMessages(id);
+  /** A chat's rows, read afresh from its newest page. */
+  private pagedMessages(deviceId: string): PagedList<LanChatMessageSummary, NearbyMessage> {
+    const { store } = this.d;
+    const rows = new PagedList<LanChatMessageSummary, NearbyMessage>(
+      {
+        page: (limit, before) => store.getSummaryPage(deviceId, limit, before),
+        from: (from, after) => store.getSummariesFrom(deviceId, from, after),
+        placeBefore: (msgId, context) => store.cursorBefore(deviceId, msgId, context),
+      },
+      messageRow,
+    );
+    this.messages.set(deviceId, rows);
+    return rows;
   }
 
-  private reloadMessages(deviceId: string): void {
-    const obs = this.messages.get(deviceId);
-    if (!obs || !this.d.store.isOpen) return;
-    obs.schedule(async () =>
-      keepUnchanged(obs.value, (await this.d.store.getMessageSummaries(deviceId)).map(messageRow)),
-    );
+  private rowsOf(deviceId: string): PagedList<LanChatMessageSummary, NearbyMessage> {
+    return this.messages.get(deviceId) ?? this.pagedMessages(deviceId);
   }
 
   private async refreshSettings(): Promise<void> {
@@ -264,7 +280,7 @@ export class NearbyArea {
       }),
       "nearby.retry": ({ deviceId, msgId }) => service.resend(deviceId, msgId),
       "nearby.fileUrl": async ({ deviceId, msgId }, ctx) => {
-        const m = (await store.getMessageSummaries(deviceId)).find((x) => x.msgId === msgId);
+        const m = await store.getMessageSummary(deviceId, msgId);
         const bytes = m?.fileName ? await store.getFileBytes(deviceId, msgId) : null;
         if (!m?.fileName || !bytes) throw new AppException(FILE_GONE);
         return content.issue(
@@ -284,6 +300,8 @@ export class NearbyArea {
         await store.deleteMessages(deviceId, msgIds);
         return null;
       },
+      "nearby.loadOlder": ({ deviceId }) => this.rowsOf(deviceId).loadOlder(),
+      "nearby.loadAround": ({ deviceId, msgId }) => this.rowsOf(deviceId).loadAround(msgId),
       "nearby.markRead": async ({ deviceId }) => {
         await store.markRead(deviceId);
         return null;
@@ -298,7 +316,11 @@ export class NearbyArea {
         let obs = this.devices.get(deviceId);
         if (!obs) {
           obs = new Observable(
-            deviceState(this.d.service.status.value.devices[deviceId], this.d.settings.lanPingEnabled),
+            deviceState(
+              this.d.service.status.value.devices[deviceId],
+              this.d.settings.lanPingEnabled,
+              this.d.service.transfers.value[deviceId],
+            ),
           );
           this.devices.set(deviceId, obs);
         }
@@ -318,16 +340,14 @@ export class NearbyArea {
         this.refreshKnown();
         return this.known;
       },
+      // A chat nobody watches opens again at its newest page.
       "nearby.messages": async (deviceId) => {
-        let obs = this.messages.get(deviceId);
-        if (!obs) {
-          const rows = this.d.store.isOpen
-            ? (await this.d.store.getMessageSummaries(deviceId)).map(messageRow)
-            : [];
-          obs = this.messages.get(deviceId) ?? new Observable(rows);
-          this.messages.set(deviceId, obs);
-        }
-        return obs;
+        const shared = this.messages.get(deviceId);
+        const rows = shared?.watched ? shared : this.pagedMessages(deviceId);
+        const { store } = this.d;
+        if (store.isOpen) await rows.reload();
+        // Every change of the store republishes its dialogs; the chat's rows are read again then.
+        return rows.source((reload) => store.dialogsNotifier.subscribe(() => store.isOpen && reload()));
       },
     };
   }

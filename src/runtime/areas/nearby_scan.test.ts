@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { AppLogger } from "../../core/local/app_logger.ts";
 import { LanSettings } from "../../core/local/lan_settings.ts";
+import { Broadcast } from "../../core/local/broadcast.ts";
 import { LocalHub } from "../../core/local/local_hub.ts";
-import type { LocalPeer } from "../../core/local/local_transport.ts";
+import { LocalPeer } from "../../core/local/local_transport.ts";
 import { FakeTransport } from "../../core/local/testing/fake_transport.ts";
 import { freeLoopbackNet, makePhone, until, type Phone } from "../../core/local/testing/phone.ts";
 import { NearbyScanState } from "./nearby_scan.ts";
@@ -17,6 +18,10 @@ describe("the scan screen's state in the runtime", () => {
   let acceptAnswer: () => Promise<boolean>;
   let settings: LanSettings;
   let logger: AppLogger;
+  /** Accepts of our search waiting for the user, as the service holds them; and what became of them. */
+  let answers: Map<string, LocalPeer>;
+  let answerStream: Broadcast<LocalPeer>;
+  let answered: string[];
   let contacts: Set<string>;
 
   beforeEach(async () => {
@@ -31,6 +36,9 @@ describe("the scan screen's state in the runtime", () => {
     accepts = [];
     contacts = new Set();
     acceptAnswer = async () => true;
+    answers = new Map();
+    answerStream = new Broadcast();
+    answered = [];
     state = new NearbyScanState({
       hub,
       service: {
@@ -41,6 +49,18 @@ describe("the scan screen's state in the runtime", () => {
         blockDevice: async (id) => {
           hub.blockDeviceId(id);
           await settings.addLanBlockedDevice(id);
+        },
+        onAnswer: answerStream,
+        get waitingAnswers() {
+          return [...answers.values()];
+        },
+        acceptAnswer: async (id) => {
+          answered.push(`added ${id}`);
+          return answers.delete(id);
+        },
+        declineAnswer: (id) => {
+          answered.push(`declined ${id}`);
+          return answers.delete(id);
         },
       },
       store: {
@@ -79,6 +99,7 @@ describe("the scan screen's state in the runtime", () => {
       deviceId: "one",
       label: "one",
       types: ["lan", "bluetooth"],
+      answer: false,
     });
     await gather("one");
     expect(ids()).toEqual(["one", "two", "three"]);
@@ -161,6 +182,33 @@ describe("the scan screen's state in the runtime", () => {
     expect(ids()).toEqual([]);
   });
 
+  it("turns an accept of our search into a card of its own, answered through the service", async () => {
+    const answer = (id: string) => {
+      const p = new LocalPeer("X", "I", id, "lan", `10.0.1.${answers.size + 1}`);
+      answers.set(id, p);
+      answerStream.emit(p);
+    };
+    await gather("both");
+    answer("both"); // it searched and then accepted ours: one card, the answer
+    answer("late-device-1");
+    answer("gone");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.requests.value.map((r) => [r.deviceId, r.label, r.answer])).toEqual([
+      ["both", "both", true],
+      ["late-device-1", "late-dev...", true],
+      ["gone", "gone", true],
+    ]);
+    await gather("both"); // a newer search of it does not replace the answer
+    expect(await state.accept("both")).toBe(true);
+    state.decline("late-device-1");
+    await vi.advanceTimersByTimeAsync(180_000); // an answer's card lapses like a request's
+    expect([ids(), answered, accepts]).toEqual([
+      [],
+      ["added both", "declined late-device-1", "declined gone"],
+      [],
+    ]);
+  });
+
   it("lists a stale contact once and refuses to restore it without a verified session", async () => {
     hub.isKnownContact = async () => false;
     lan.sessions.set("old", new Uint8Array(32).fill(2));
@@ -203,7 +251,11 @@ describe("restoring a stale contact on loopback", () => {
     await a.hub.discoverAll();
     await until(() => sb.requests.value.length > 0, 5000, "request");
     expect(await sb.accept(a.deviceId)).toBe(true);
-    await until(async () => (await a.store.getDisplayName(b.deviceId)) !== null, 5000, "chat");
+    // The searching phone adds the device only when its own user says so.
+    await until(() => sa.requests.value.some((r) => r.answer), 5000, "answer card");
+    expect(await a.store.getDisplayName(b.deviceId)).toBeNull();
+    expect(await sa.accept(b.deviceId)).toBe(true);
+    expect(await a.store.getDisplayName(b.deviceId)).not.toBeNull();
 
     await a.store.clearChat(b.deviceId);
     await until(() => sa.scan.value.staleIds.length > 0, 5000, "stale contact");

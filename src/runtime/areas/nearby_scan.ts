@@ -1,6 +1,7 @@
 // The scan screen's state held in the runtime, so that a page reload loses nothing: devices
-// being gathered, the queue of connection requests (first in, first out, one per device), stale
-// contacts, the transports seen per device and the peers whose identity a session verified.
+// being gathered, the queue of cards (connection requests, and accepts of this phone's search
+// waiting for its user; first in, first out, one per device), stale contacts, the transports seen
+// per device and the peers whose identity a session verified.
 import { encodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { AppLogger } from "../../core/local/app_logger.ts";
@@ -27,15 +28,22 @@ export const REQUEST_CARD_TTL_MS = 3 * 60 * 1000;
 
 export interface NearbyScanDeps {
   hub: LocalHub;
-  service: Pick<NearbyService, "acceptRequest" | "blockDevice">;
+  service: Pick<
+    NearbyService,
+    "acceptRequest" | "blockDevice" | "acceptAnswer" | "declineAnswer" | "onAnswer" | "waitingAnswers"
+  >;
   store: Pick<LanChatStore, "createOrGetChat" | "getDisplayName">;
   settings: Pick<LanSettings, "removeLanBlockedDevice">;
   logger: AppLogger;
   now?: () => number;
 }
 
-/** Where a request's contact came from. */
-const placeOf = (r: LocalGroupedRequest) => `${r.bestPeer.type} ${r.bestPeer.address}`;
+/** A card of the queue: a device's request, or its accept of our search waiting for the user. */
+type Card = { kind: "request"; req: LocalGroupedRequest } | { kind: "answer"; peer: LocalPeer };
+
+const peerOfCard = (c: Card): LocalPeer => (c.kind === "request" ? c.req.bestPeer : c.peer);
+/** Where a card's contact came from. */
+const placeOf = (c: Card) => `${peerOfCard(c).type} ${peerOfCard(c).address}`;
 
 export class NearbyScanState {
   /** The waiting requests, oldest first. */
@@ -44,7 +52,7 @@ export class NearbyScanState {
   /** Transports seen per device, in order; republished as they grow. */
   readonly seenTransports = new Observable<ReadonlyMap<string, readonly TransportType[]>>(new Map());
 
-  private readonly queue = new Map<string, LocalGroupedRequest>();
+  private readonly queue = new Map<string, Card>();
   /** When each waiting request was queued. */
   private readonly queuedAt = new Map<string, number>();
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -65,7 +73,9 @@ export class NearbyScanState {
     this.stop();
     const h = this.d.hub;
     for (const r of h.pendingRequests) this.onCollecting(r.peers.values().next().value!);
+    for (const p of this.d.service.waitingAnswers) this.onAnswer(p);
     this.subs.push(
+      this.d.service.onAnswer.listen((p) => this.onAnswer(p)),
       h.onCollecting.listen((p) => this.onCollecting(p)),
       h.onGroupedRequest.listen((r) => this.onGrouped(r)),
       h.onStaleContact.listen((id) => this.onStale(id)),
@@ -100,8 +110,15 @@ export class NearbyScanState {
    * failed to send is put back at the head of the queue.
    */
   async accept(deviceId: string): Promise<boolean> {
-    const req = this.take(deviceId);
-    if (!req) return false;
+    const card = this.take(deviceId);
+    if (!card) return false;
+    if (card.kind === "answer") {
+      // Its accept was reported on arrival; adding it only makes the chat.
+      const added = await this.d.service.acceptAnswer(deviceId);
+      if (added) this.addSeen(deviceId, [card.peer.type]);
+      return added;
+    }
+    const req = card.req;
     this.addSeen(deviceId, req.types);
     const peer = req.bestPeer;
     let ok: boolean;
@@ -112,7 +129,7 @@ export class NearbyScanState {
       if (!this.queue.has(deviceId)) {
         const rest = [...this.queue];
         this.queue.clear();
-        this.queue.set(deviceId, req);
+        this.queue.set(deviceId, card);
         for (const [k, v] of rest) this.queue.set(k, v);
         this.queuedAt.set(deviceId, this.now());
       }
@@ -124,12 +141,14 @@ export class NearbyScanState {
   }
 
   decline(deviceId: string): void {
-    if (!this.take(deviceId)) return;
-    this.d.logger.info(CAT, `Запрос от ${deviceId} отклонён`);
+    const card = this.take(deviceId);
+    if (!card) return;
+    if (card.kind === "answer") this.d.service.declineAnswer(deviceId);
+    else this.d.logger.info(CAT, `Запрос от ${deviceId} отклонён`);
   }
 
   async block(deviceId: string): Promise<void> {
-    this.take(deviceId);
+    if (this.take(deviceId)?.kind === "answer") this.d.service.declineAnswer(deviceId);
     this.collecting.delete(deviceId);
     this.publish();
     await this.d.service.blockDevice(deviceId);
@@ -168,12 +187,12 @@ export class NearbyScanState {
     await this.d.settings.removeLanBlockedDevice(deviceId);
   }
 
-  private take(deviceId: string): LocalGroupedRequest | null {
-    const req = this.queue.get(deviceId) ?? null;
+  private take(deviceId: string): Card | null {
+    const card = this.queue.get(deviceId) ?? null;
     this.unqueue(deviceId);
-    this.handled.add(deviceId);
+    if (card?.kind !== "answer") this.handled.add(deviceId);
     this.publish();
-    return req;
+    return card;
   }
 
   private onCollecting(peer: LocalPeer): void {
@@ -190,28 +209,34 @@ export class NearbyScanState {
     // A device with a chat here is answered without asking; its search shows no card.
     this.d.store.getDisplayName(req.deviceId).then(
       (name) => {
-        if (name === null) this.enqueue(req);
+        if (name === null) this.enqueue({ kind: "request", req });
         else if (this.unqueue(req.deviceId)) this.publish();
       },
       (e: unknown) => this.d.logger.warn(CAT, `Запрос от ${req.deviceId}: ${String(e)}`),
     );
   }
 
-  private enqueue(req: LocalGroupedRequest): void {
-    if (this.handled.has(req.deviceId)) return;
-    const id = req.deviceId;
+  /** An accept of our search waits for the user: its card takes the place of the device's request. */
+  private onAnswer(peer: LocalPeer): void {
+    this.collecting.delete(peer.deviceId);
+    this.enqueue({ kind: "answer", peer });
+  }
+
+  private enqueue(card: Card): void {
+    const id = peerOfCard(card).deviceId;
+    if (card.kind === "request" && (this.handled.has(id) || this.queue.get(id)?.kind === "answer")) return;
     // A device asking again keeps its place in the queue with its newest contacts; a place that
     // holds its share of cards already gets no new one.
     if (!this.queue.has(id)) {
-      const place = placeOf(req);
+      const place = placeOf(card);
       const fromThere = [...this.queue.values()].filter((r) => placeOf(r) === place).length;
       if (fromThere >= MAX_QUEUED_PER_PLACE) {
-        this.d.logger.debug(CAT, `Запрос от ${id} не показан: слишком много запросов с ${req.bestPeer.address}`);
+        this.d.logger.debug(CAT, `Запрос от ${id} не показан: слишком много запросов с ${peerOfCard(card).address}`);
         return;
       }
       this.queuedAt.set(id, this.now());
     }
-    this.queue.set(id, req);
+    this.queue.set(id, card);
     while (this.queue.size > MAX_QUEUED_REQUESTS) this.unqueue(this.queue.keys().next().value!);
     this.armExpiry();
     this.publish();
@@ -230,6 +255,7 @@ export class NearbyScanState {
     let dropped = false;
     for (const [id, at] of this.queuedAt)
       if (now - at >= REQUEST_CARD_TTL_MS) {
+        if (this.queue.get(id)?.kind === "answer") this.d.service.declineAnswer(id);
         this.unqueue(id);
         this.d.logger.info(CAT, `Запрос от ${id} истёк`);
         dropped = true;
@@ -253,8 +279,9 @@ export class NearbyScanState {
 
   private onVerified(peer: LocalPeer): void {
     this.verified.set(peer.deviceId, peer);
-    // A device that is a contact now has no card left waiting.
-    if (this.unqueue(peer.deviceId)) this.publish();
+    // A device that is a contact now has no request left waiting (an accept of our search still
+    // waits for the user).
+    if (this.queue.get(peer.deviceId)?.kind === "request" && this.unqueue(peer.deviceId)) this.publish();
     this.addSeen(peer.deviceId, [peer.type]);
     this.acceptedStream.emit({ deviceId: peer.deviceId, label: peer.label });
   }
@@ -275,10 +302,14 @@ export class NearbyScanState {
     });
     const old = new Map(this.requests.value.map((r) => [r.key, r]));
     this.requests.set(
-      [...this.queue.values()].map((r) => {
-        const was = old.get(r.deviceId);
-        if (was && was.types.join() === r.types.join()) return was;
-        return { key: r.deviceId, deviceId: r.deviceId, label: r.label, types: [...r.types] };
+      [...this.queue.values()].map((c) => {
+        const id = peerOfCard(c).deviceId;
+        const types = c.kind === "request" ? c.req.types : [c.peer.type];
+        const answer = c.kind === "answer";
+        const was = old.get(id);
+        if (was && was.answer === answer && was.types.join() === types.join()) return was;
+        const label = c.kind === "request" ? c.req.label : shortDeviceLabel(id, "...");
+        return { key: id, deviceId: id, label, types: [...types], answer };
       }),
     );
   }

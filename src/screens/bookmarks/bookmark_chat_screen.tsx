@@ -1,10 +1,9 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import { NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
-import { animateScroll, scrollEnd } from "../../widgets/animated_scroll.ts";
 import { useBridgeListState } from "../../widgets/bridge_hooks.ts";
 import { confirmDialog, promptText } from "../../widgets/dialogs.tsx";
 import { startDownload } from "../../widgets/download.ts";
@@ -16,7 +15,7 @@ import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { registerScreen } from "../navigation.ts";
 import { AttachInputRow } from "../nearby/nearby_widgets.tsx";
-import { clockTime } from "../nearby/nearby_text.ts";
+import { clockTime, estimateBubbleHeight } from "../nearby/nearby_text.ts";
 import {
   attachFailed,
   bookmarkMenu,
@@ -29,9 +28,19 @@ import {
   openFailed,
 } from "./bookmark_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
+import { usePageVisible } from "../chat/chat_data.ts";
+import { ConversationList, useConversationList, useListRows } from "../chat/conversation_list.tsx";
+import { useOlderPages } from "../chat/older_pages.ts";
 
 const SNACK_MS = 4000;
-const SCROLL_MS = 200;
+
+/** A note as a row of the conversation list: every note is the user's own. */
+interface NoteRow extends BookmarkNote {
+  readonly sid: number;
+  readonly fromMe: true;
+}
+const noteRow = (n: BookmarkNote): NoteRow => ({ ...n, sid: n.seq, fromMe: true });
+const noRead = () => undefined;
 
 const NoteBubble = memo(function NoteBubble(props: {
   n: BookmarkNote;
@@ -96,26 +105,22 @@ export function BookmarkChatScreen(props: {
   const snacks = useSnackQueue();
   const inputRow = useRef<HTMLDivElement>(null);
   const input = useRef(new TextController()).current;
-  const listRef = useRef<HTMLDivElement>(null);
   const [name, setName] = useState(props.name);
   const { value: notes, error } = useBridgeListState("bookmarks.notes", { bookmarkId: id });
-
-  // The list follows its end: on opening and after every added note.
-  const count = notes?.length ?? 0;
-  useEffect(() => {
-    const el = listRef.current;
-    if (count === 0 || !el) return;
-    let stop = () => undefined as void;
-    const frame = requestAnimationFrame(() => (stop = animateScroll(el, scrollEnd, SCROLL_MS)));
-    return () => {
-      cancelAnimationFrame(frame);
-      stop();
-    };
-  }, [count]);
+  const rows = useListRows(notes, noteRow);
+  const list = useConversationList();
+  const visible = usePageVisible();
+  const older = useOlderPages(notes?.[0]?.seq, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }));
+  const count = rows?.length ?? 0;
+  // After every added note the list goes to its end.
+  const toEnd = () => list.handle.current?.scrollToBottom(true);
 
   // One text note at a time; a failure shows and the text stays in the field.
   const addText = useAction((text: string) => bridge().call("bookmarks.addText", { bookmarkId: id, text }), {
-    onDone: () => input.clear(),
+    onDone: () => {
+      input.clear();
+      toEnd();
+    },
   });
   const sendText = () => {
     const text = noteToAdd(input.text);
@@ -131,6 +136,7 @@ export function BookmarkChatScreen(props: {
         fileName: file.name,
         mime: file.type === "" ? null : file.type,
       });
+      if (alive()) toEnd();
     } catch (e) {
       if (alive()) snacks.show(attachFailed(failureText(e)), { durationMs: SNACK_MS });
     }
@@ -148,6 +154,7 @@ export function BookmarkChatScreen(props: {
       );
   };
   const onOpenFile = useRef((n: BookmarkNote) => openFileRef.current(n)).current;
+  const renderRow = useCallback((n: NoteRow) => <NoteBubble n={n} onOpenFile={onOpenFile} />, [onOpenFile]);
 
   const rename = useAction(
     async (newName: string) =>
@@ -227,13 +234,10 @@ export function BookmarkChatScreen(props: {
                 ]
           }
         />
-        <div
-          ref={listRef}
-          style={{ flex: 1, overflowY: "auto", padding: "8px 0" }}
-          data-testid="bookmark-notes"
-        >
-          {count === 0 ? (
+        <div style={{ flex: 1, position: "relative", minHeight: 0 }}>
+          {count === 0 || !rows ? (
             <div
+              data-testid="bookmark-notes"
               style={{
                 height: "100%",
                 display: "flex",
@@ -249,7 +253,22 @@ export function BookmarkChatScreen(props: {
               {error ? failureText(error) : EMPTY_TEXT}
             </div>
           ) : (
-            notes?.map((n) => <NoteBubble key={n.key} n={n} onOpenFile={onOpenFile} />)
+            <ConversationList
+              testId="bookmark-notes"
+              rows={rows}
+              controller={list.controller}
+              view={list.view}
+              estimate={estimateBubbleHeight}
+              renderRow={renderRow}
+              topInset={8}
+              bottomInset={8}
+              visible={visible}
+              hasOlder={older.hasOlder}
+              loadingOlder={older.loadingOlder}
+              onLoadOlder={older.loadOlder}
+              onMarkRead={noRead}
+              handle={list.handle}
+            />
           )}
         </div>
         <div ref={inputRow}>

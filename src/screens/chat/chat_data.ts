@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../bridge/areas/chats.ts";
 import { bridge } from "../../bridge/page.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeListState, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { failureText } from "../../widgets/failure.ts";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
+import { useOlderPages } from "./older_pages.ts";
 
 export interface ChatRows {
   /** The conversation's rows, oldest first; undefined until they are known (or the window is ready). */
@@ -26,11 +27,6 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
   const [aroundDone, setAroundDone] = useState<"waiting" | "found" | "missing">(
     jumpSid === null ? "found" : "waiting",
   );
-  // The first row's sid when the database last said nothing is older; a list that starts at
-  // another row since (the conversation grew past the newest rows kept) may have older rows again.
-  const [noneBefore, setNoneBefore] = useState<number | null>(null);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const loading = useRef(false);
 
   useEffect(() => {
     if (jumpSid === null) return;
@@ -52,28 +48,12 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
     if (list.error) toast.show(failureText(list.error), ToastLevel.error);
   }, [list.error]);
 
-  const loadOlder = useCallback(() => {
-    if (loading.current) return;
-    loading.current = true;
-    setLoadingOlder(true);
-    bridge()
-      .call("chats.loadOlder", { peer })
-      .then((page) => {
-        if (alive()) setNoneBefore(page.more ? null : page.first);
-      })
-      .catch((e: unknown) => toast.show(failureText(e), ToastLevel.error))
-      .finally(() => {
-        loading.current = false;
-        if (alive()) setLoadingOlder(false);
-      });
-  }, [peer, alive]);
-
   const rows = list.value;
-  const hasOlder = noneBefore === null || rows?.[0]?.sid !== noneBefore;
+  const older = useOlderPages(rows?.[0]?.sid, () => bridge().call("chats.loadOlder", { peer }));
   const ready =
     aroundDone === "missing" ||
     (aroundDone === "found" && (jumpSid === null || rows?.some((m) => m.sid === jumpSid)));
-  return { rows: ready ? rows : undefined, hasOlder, loadingOlder, loadOlder };
+  return { rows: ready ? rows : undefined, ...older };
 }
 
 /** The service connection; undefined until the first value arrives. */

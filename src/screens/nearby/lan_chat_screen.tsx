@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { NEARBY_TEXT_MAX, type NearbyMessage } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
@@ -17,16 +17,28 @@ import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx"
 import {
   barsIcon,
   chatStatusText,
+  estimateBubbleHeight,
   clockTime,
   showsUnverified,
+  transferText,
   TRANSPORT_ORDER,
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
+import { usePageVisible } from "../chat/chat_data.ts";
+import { ConversationList, useConversationList, useListRows } from "../chat/conversation_list.tsx";
+import { useOlderPages } from "../chat/older_pages.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
 const LONG_PRESS_MS = 500;
+
+/** A nearby message as a row of the conversation list. */
+interface LanRow extends NearbyMessage {
+  readonly sid: number;
+}
+const lanRow = (m: NearbyMessage): LanRow => ({ ...m, sid: m.seq });
+
 
 const Bubble = memo(function Bubble(props: {
   m: NearbyMessage;
@@ -159,10 +171,13 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const inputRow = useRef<HTMLDivElement>(null);
   const id = props.deviceId;
   const input = useRef(new TextController()).current;
-  const listEnd = useRef<HTMLDivElement>(null);
   const sending = useRef(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const messages = useBridgeList("nearby.messages", id);
+  const rows = useListRows(messages, lanRow);
+  const list = useConversationList();
+  const visible = usePageVisible();
+  const older = useOlderPages(messages?.[0]?.seq, () => bridge().call("nearby.loadOlder", { deviceId: id }));
   const live = useBridgeValue("nearby.device", id);
   const known = useBridgeList("nearby.known", null);
   const name = known?.find((k) => k.deviceId === id)?.displayName ?? props.displayName;
@@ -179,11 +194,11 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
       .catch((e: unknown) => console.error("nearby markRead failed:", e));
   }, [id, incoming]);
 
-  const count = messages?.length ?? 0;
-  useEffect(() => {
-    if (count > 0)
-      requestAnimationFrame(() => listEnd.current?.scrollIntoView({ behavior: "smooth", block: "end" }));
-  }, [count]);
+  const markRead = useCallback(() => {
+    bridge()
+      .call("nearby.markRead", { deviceId: id })
+      .catch((e: unknown) => console.error("nearby markRead failed:", e));
+  }, [id]);
 
   const send = async () => {
     const text = input.text.trim();
@@ -191,7 +206,10 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
     sending.current = true;
     try {
       const r = await bridge().call("nearby.sendText", { deviceId: id, text });
-      if (r.msgId !== null && alive()) input.clear();
+      if (r.msgId !== null && alive()) {
+        input.clear();
+        list.handle.current?.scrollToBottom(true);
+      }
     } catch (e) {
       toast.show(failureText(e), ToastLevel.error);
     } finally {
@@ -210,6 +228,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
         name: file.name,
         mime: file.type || null,
       });
+      if (alive()) list.handle.current?.scrollToBottom(true);
     } catch (e) {
       if (alive()) snacks.show(`Не удалось отправить файл: ${failureText(e)}`, { durationMs: 4000 });
     }
@@ -239,6 +258,20 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
       .call("nearby.retry", { deviceId: id, msgId: m.msgId })
       .catch((e: unknown) => toast.show(failureText(e), ToastLevel.error));
   }).current;
+
+  const renderRow = useCallback(
+    (m: LanRow) => (
+      <Bubble
+        m={m}
+        selected={selected.has(m.msgId)}
+        selecting={selected.size > 0}
+        onToggle={toggle}
+        onOpenFile={onOpenFile}
+        onRetry={onRetry}
+      />
+    ),
+    [selected, toggle, onOpenFile, onRetry],
+  );
 
   const deleteSelected = async () => {
     const ids = [...selected];
@@ -339,6 +372,16 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
               {UNVERIFIED_DEVICE}
             </span>
           )}
+          {live?.transfer && (
+            <span
+              data-testid="lan-chat-transfer"
+              role="status"
+              style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 11, color: cssColor(VO.primary) }}
+            >
+              <Icon name={live.transfer.direction === "out" ? "upload" : "download"} size={12} color={cssColor(VO.primary)} />
+              {transferText(live.transfer)}
+            </span>
+          )}
         </div>
       }
       actions={[
@@ -389,8 +432,8 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             Устройство сейчас не на связи — сообщения не дойдут
           </div>
         )}
-        <div style={{ flex: 1, overflowY: "auto", padding: "8px 0" }} data-testid="lan-messages">
-          {messages && messages.length === 0 && (
+        <div style={{ flex: 1, position: "relative", minHeight: 0 }}>
+          {rows && rows.length === 0 && (
             <div
               style={{
                 height: "100%",
@@ -398,6 +441,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
                 alignItems: "center",
                 justifyContent: "center",
                 padding: 24,
+                boxSizing: "border-box",
                 textAlign: "center",
                 color: cssColor(VO.sub),
                 fontSize: 14,
@@ -406,18 +450,24 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
               Начните переписку — сообщения видны только вам двоим
             </div>
           )}
-          {messages?.map((m) => (
-            <Bubble
-              key={m.key}
-              m={m}
-              selected={selected.has(m.msgId)}
-              selecting={selecting}
-              onToggle={toggle}
-              onOpenFile={onOpenFile}
-              onRetry={onRetry}
+          {rows && rows.length > 0 && (
+            <ConversationList
+              testId="lan-messages"
+              rows={rows}
+              controller={list.controller}
+              view={list.view}
+              estimate={estimateBubbleHeight}
+              renderRow={renderRow}
+              topInset={8}
+              bottomInset={8}
+              visible={visible}
+              hasOlder={older.hasOlder}
+              loadingOlder={older.loadingOlder}
+              onLoadOlder={older.loadOlder}
+              onMarkRead={markRead}
+              handle={list.handle}
             />
-          ))}
-          <div ref={listEnd} />
+          )}
         </div>
         <div ref={inputRow}>
           <AttachInputRow

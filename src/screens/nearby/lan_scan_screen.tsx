@@ -165,7 +165,8 @@ const circleIcon = (icon: IconName, color: number) => (
   </div>
 );
 
-function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[] }) {
+/** A device's connection request, or its accept of this phone's search waiting to be added. */
+function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[]; answer: boolean }) {
   const id = props.deviceId;
   const accept = useAction(() => bridge().call("nearby.accept", { deviceId: id }));
   const decline = useAction(() => bridge().call("nearby.decline", { deviceId: id }));
@@ -176,8 +177,8 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
       testId="request-card"
       glow
       icon={circleIcon("person_add", VO.primary)}
-      title={`${props.label} хочет подключиться`}
-      subtitle={props.types.map(transportLabel).join(", ")}
+      title={props.answer ? `${props.label} принял(а) ваш запрос` : `${props.label} хочет подключиться`}
+      subtitle={[...(props.answer ? ["Добавить в чаты?"] : []), props.types.map(transportLabel).join(", ")].join(" · ")}
       actions={
         <div style={{ display: "flex" }}>
           <IconButton
@@ -197,7 +198,7 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
           />
           <IconButton
             icon="check"
-            label="Принять"
+            label={props.answer ? "Добавить" : "Принять"}
             tooltip={false}
             color={cssColor(VO.green)}
             onTap={accept.run}
@@ -448,6 +449,7 @@ export function LanScanScreen() {
           deviceId={request.deviceId}
           label={request.label}
           types={request.types}
+          answer={request.answer}
         />
       ) : null}
       {staleIds.map((id) => (

@@ -11,6 +11,7 @@ import {
   reorderPriority,
   scanEndStatus,
   shortId,
+  transferText,
   type DeviceLiveState,
   type TransportName,
 } from "./nearby_text.ts";
@@ -42,6 +43,15 @@ describe("chat header", () => {
     [false, null, "офлайн"],
   ])("reachable %s, ping %s", (reachable, ping, text) => {
     expect(chatStatusText(reachable, ping)).toBe(text);
+  });
+
+  it.each([
+    ["out", 0, 10, "Отправка файла · 0 %"],
+    ["out", 4_190_000, 10_485_760, "Отправка файла · 39 %"],
+    ["in", 10_485_760, 10_485_760, "Приём файла · 100 %"],
+    ["in", 3_250_000, null, "Приём файла · 3,1 МБ"],
+  ] as const)("a file going %s, %d of %s bytes", (direction, doneBytes, totalBytes, text) => {
+    expect(transferText({ direction, doneBytes, totalBytes })).toBe(text);
   });
 
   it("shows four different bar icons", () => {

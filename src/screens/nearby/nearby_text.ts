@@ -94,6 +94,21 @@ export function chatStatusText(reachable: boolean, pingMs: number | null): strin
   return pingMs === null ? "в сети" : `в сети · ${pingMs} мс`;
 }
 
+/** A file on its way to or from the peer. */
+export interface TransferState {
+  direction: "out" | "in";
+  doneBytes: number;
+  totalBytes: number | null;
+}
+
+/** "Отправка файла · 42 %", or "Приём файла · 3,1 МБ" when its size is not known. */
+export function transferText(t: TransferState): string {
+  const what = t.direction === "out" ? "Отправка файла" : "Приём файла";
+  if (t.totalBytes !== null && t.totalBytes > 0)
+    return `${what} · ${Math.min(100, Math.floor((t.doneBytes / t.totalBytes) * 100))} %`;
+  return `${what} · ${(t.doneBytes / (1024 * 1024)).toFixed(1).replace(".", ",")} МБ`;
+}
+
 /** The reception icon for 0 to 3 bars (any other value shows full bars). */
 export type BarsIcon =
   "signal_cellular_0_bar" | "signal_cellular_alt_1_bar" | "signal_cellular_alt_2_bar" | "signal_cellular_alt";
@@ -157,4 +172,15 @@ export function reorderPriority<T>(list: readonly T[], oldIndex: number, dropInd
 /** The blocked devices row: "<n> устройств" (the word stays the same for every n). */
 export function blockedCountText(n: number): string {
   return `${n} устройств`;
+}
+
+/** A nearby or note bubble's height before it is measured: the text's lines, the file line and the time. */
+export function estimateBubbleHeight(m: {
+  readonly text: string;
+  readonly fileName: string | null;
+  readonly status?: string;
+}): number {
+  let lines = 0;
+  if (m.text !== "") for (const part of m.text.split("\n")) lines += Math.max(1, Math.ceil(part.length / 30));
+  return 38 + lines * 20 + (m.fileName !== null ? 24 : 0) + (m.status === "failed" ? 22 : 0);
 }

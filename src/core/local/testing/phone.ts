@@ -156,19 +156,24 @@ export function grouped(p: Phone): LocalGroupedRequest[] {
   return got;
 }
 
-/** `a` discovers; `b` accepts the grouped request's best peer; both end with a chat. */
+/**
+ * `a` discovers; `b` accepts the grouped request's best peer; `a`'s user adds `b` once its accept
+ * arrives; both end with a chat.
+ */
 export async function pair(a: Phone, b: Phone): Promise<LocalGroupedRequest> {
   const reqs = grouped(b);
   await a.hub.discoverAll();
   await until(() => reqs.length > 0, 5000, "grouped request");
   const req = reqs[0]!;
   expect(await b.service.acceptRequest(req.bestPeer)).toBe(true);
-  await until(
-    async () => (await a.store.getDisplayName(b.deviceId)) !== null,
-    5000,
-    "chat on the discovering side",
-  );
+  await addAnswer(a, b.deviceId);
   return req;
+}
+
+/** Waits for the device's accept of `a`'s search and adds it as `a`'s user would. */
+export async function addAnswer(a: Phone, deviceId: string): Promise<void> {
+  await until(() => a.service.waitingAnswers.some((p) => p.deviceId === deviceId), 5000, "accept of our search");
+  expect(await a.service.acceptAnswer(deviceId)).toBe(true);
 }
 
 /** Waits until the condition holds, polling every 10 ms. */

@@ -184,6 +184,22 @@ describe("BluetoothTransport writes", () => {
       expect(writes[i]!.atMs - writes[i - 1]!.atMs).toBeGreaterThanOrEqual(19);
   });
 
+  it("lets a text pass the files still queued on the link, after the one being written", async () => {
+    const [a, b] = await world();
+    const req = await firstContact(a, b);
+    await b.bt.sendAccept(req);
+    const atB = collect(b.bt.onMessage);
+    const file = bodyForPacketOf(a.id, 20 * 1024);
+    const sends = [
+      a.bt.sendMessage(b.id, "file-1", file, 0),
+      a.bt.sendMessage(b.id, "file-2", file, 0),
+      a.bt.sendMessage(b.id, "text", "привет", 0),
+    ];
+    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    await waitFor(() => atB.length === 3, 10_000, "all three at B");
+    expect(atB.map((m) => m.msgId)).toEqual(["file-1", "text", "file-2"]);
+  });
+
   it("keeps Cyrillic text whole when characters fall across writes and notifications", async () => {
     const [a, b] = await world({ mtuExchangeMs: 60_000 }, { a: {}, b: {} });
     const req = await firstContact(a, b);

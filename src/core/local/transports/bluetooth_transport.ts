@@ -3,7 +3,6 @@
 // and receives packets written by centrals; as a central (during discover) it scans, connects,
 // checks the peripheral's identity, subscribes to its notifications and writes its "discover".
 
-import { SerialQueue } from "../../../platform/atomic_file.ts";
 import { tryDecodeBase64 } from "../../../platform/base64.ts";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type {
@@ -28,12 +27,14 @@ import {
   identityObjectText,
   messagePacketText,
   packetTypeText,
+  lateAnswerPeer,
   peerOf,
   readIdentityObject,
   readPacket,
   type AcceptPacket,
   type LocalTransport,
   type SendAcceptOptions,
+  type SendMessageOptions,
   type TransportType,
 } from "../local_transport.ts";
 import {
@@ -56,6 +57,35 @@ export const BT_REQUESTED_MTU = 512;
 /** MTU assumed for a session that holds no connected device. */
 export const BT_NO_DEVICE_MTU = 512;
 export const BT_CHUNK_PAUSE_MS = 20;
+/** A long write reports its progress after this many slices (about 32 KiB). */
+const PROGRESS_EVERY_SLICES = 64;
+type Progress = (sentBytes: number, totalBytes: number) => void;
+/** A packet longer than this (a file) waits behind the shorter ones queued on the same link. */
+export const BULK_PACKET_BYTES = 16 * 1024;
+
+/**
+ * The writes of one link, one packet at a time: short packets (texts, acks, pings) before the long
+ * ones still waiting, each lane in order.
+ */
+class LinkQueue {
+  private running = false;
+  private readonly short: (() => Promise<void>)[] = [];
+  private readonly long: (() => Promise<void>)[] = [];
+
+  run<T>(task: () => Promise<T>, long: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      (long ? this.long : this.short).push(() => task().then(resolve, reject));
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    for (let next = this.short.shift() ?? this.long.shift(); next; next = this.short.shift() ?? this.long.shift())
+      await next();
+    this.running = false;
+  }
+}
 
 const CAT = "bt";
 
@@ -111,7 +141,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * a packet right after a single-write one waits the chunk pause, so bursts (an ack, a pong and a
    * message at once) do not overrun the radio's transmit queue.
    */
-  private readonly writeLinks = new WeakMap<BleDevice, { queue: SerialQueue; readyAt: number }>();
+  private readonly writeLinks = new WeakMap<BleDevice, { queue: LinkQueue; readyAt: number }>();
 
   private readonly peripheral: MethodChannel;
   private readonly peripheralEvents: EventChannel;
@@ -348,6 +378,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     if (verdict.kind === "legacy" && !this.discoverSentTo.answers(deviceId)) return;
     const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
     if (!link) return;
+    if (verdict.kind === "late") {
+      this.raiseLateAnswer(lateAnswerPeer({ ...p, deviceId }, "bluetooth", link.address));
+      return;
+    }
     const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", link.address);
     if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
@@ -365,12 +399,12 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * Sends one packet text to the device of a session, in whichever role reaches it. Answers
    * whether the radio took every piece.
    */
-  private async sendToUser(deviceId: string, text: string): Promise<boolean> {
+  private async sendToUser(deviceId: string, text: string, onProgress?: Progress): Promise<boolean> {
     const s = this.sessions.get(deviceId);
-    return s ? this.sendOnLink(s, text) : false;
+    return s ? this.sendOnLink(s, text, onProgress) : false;
   }
 
-  private async sendOnLink(s: BtSession, text: string): Promise<boolean> {
+  private async sendOnLink(s: BtSession, text: string, onProgress?: Progress): Promise<boolean> {
     if (!s.dataChar)
       return this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).then(
         () => true,
@@ -379,17 +413,18 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const dataChar = s.dataChar;
     const bytes = encoder.encode(text);
     const device = s.device;
-    if (!device) return (await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU)).taken;
+    if (!device) return (await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU, onProgress)).taken;
     let link = this.writeLinks.get(device);
-    if (!link) this.writeLinks.set(device, (link = { queue: new SerialQueue(), readyAt: 0 }));
+    if (!link) this.writeLinks.set(device, (link = { queue: new LinkQueue(), readyAt: 0 }));
     const l = link;
+    // A text waits for the packet being written, never behind files still queued.
     return l.queue.run(async () => {
       const wait = l.readyAt - Date.now();
       if (wait > 0) await sleep(wait);
-      const { single, taken } = await this.writeSlices(dataChar, bytes, device.mtu);
+      const { single, taken } = await this.writeSlices(dataChar, bytes, device.mtu, onProgress);
       l.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
       return taken;
-    });
+    }, bytes.length > BULK_PACKET_BYTES);
   }
 
   /**
@@ -400,6 +435,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     dataChar: BleCharacteristic,
     bytes: Uint8Array,
     mtu: number,
+    onProgress?: Progress,
   ): Promise<{ single: boolean; taken: boolean }> {
     const chunk = mtu - 3;
     if (bytes.length <= chunk) {
@@ -410,8 +446,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       return { single: true, taken };
     }
     try {
+      let slices = 0;
       for (let off = 0; off < bytes.length; off += chunk) {
         await dataChar.writeWithoutResponse(bytes.subarray(off, off + chunk));
+        if (onProgress && (++slices % PROGRESS_EVERY_SLICES === 0 || off + chunk >= bytes.length))
+          onProgress(Math.min(off + chunk, bytes.length), bytes.length);
         await sleep(this.chunkPauseMs);
       }
       return { single: false, taken: true };
@@ -450,9 +489,16 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     return this.sessions.has(deviceId);
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
+  async sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    return this.sendToUser(deviceId, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac);
+    return this.sendToUser(deviceId, text, options.onProgress);
   }
 
   getKey(deviceId: string): Uint8Array | null {

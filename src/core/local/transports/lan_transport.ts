@@ -7,19 +7,24 @@ import type { Clock } from "../../../platform/clock.ts";
 import { systemClock } from "../../../platform/clock.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
+import { Broadcast } from "../broadcast.ts";
 import { LanIdentity, type DeviceIdPort, type NearbyCrypto } from "../lan_identity.ts";
 import {
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
-  messageFrameBytes,
+  messageFrameParts,
   messagePacketText,
+  packetHeadOf,
   packetTypeText,
+  lateAnswerPeer,
   peerOf,
   readPacket,
+  type IncomingProgress,
   type LocalPeer,
   type LocalTransport,
   type SendAcceptOptions,
+  type SendMessageOptions,
 } from "../local_transport.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
@@ -79,6 +84,9 @@ export interface LanConfig {
 export function defaultWifiPrefixes(platform: NodeJS.Platform = process.platform): string[] {
   return platform === "linux" ? ["wlan", "wl"] : ["wlan"];
 }
+
+/** A large packet goes out in slices of this size, each reported as sent. */
+const SEND_SLICE_BYTES = 1024 * 1024;
 
 /** Broadcast to the own /24, then every other host number 0 to 254 of it. */
 export function defaultDiscoveryTargets(ownIp: string): DiscoveryTargets {
@@ -211,6 +219,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       onDrop: (remote, reason) => this.logger.debug(CAT, `TCP ← от ${remote} закрыто: ${reason}`),
       isSessionAddress: (remote) => this.isSessionAddress(remote),
       now: () => this.config.clock.nowMs(),
+      onProgress: (remote, head, received, ended) => this.reportIncoming(remote, head, received, ended),
     });
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
@@ -379,6 +388,16 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return this.inbound.openCount;
   }
 
+  /** Large messages from devices with a session, as they come in. */
+  readonly onIncoming = new Broadcast<IncomingProgress>((e) => this.logger.error(CAT, `обработчик события: ${failureText(e)}`));
+
+  private reportIncoming(remote: string, head: Buffer, receivedBytes: number, ended: boolean): void {
+    const h = packetHeadOf(head);
+    // Only a device's own place speaks for it.
+    if (!h || this._sessions.get(h.from)?.address !== remote) return;
+    this.onIncoming.emit({ from: h.from, msgId: h.msgId, receivedBytes, totalBytes: h.totalBytes, ended });
+  }
+
   private isSessionAddress(address: string): boolean {
     for (const s of this._sessions.values()) if (s.address === address) return true;
     return false;
@@ -396,6 +415,10 @@ export class LanTransport extends TransportBase implements LocalTransport {
         if (!(await this.identity.verifyPacketIdentity(p))) return;
         const verdict = await this.acceptVerdict(p, remote);
         if (verdict.kind === "refused") return;
+        if (verdict.kind === "late") {
+          this.raiseLateAnswer(lateAnswerPeer(p, "lan", remote));
+          return;
+        }
         // The older form proves no sender: it counts only from a place we searched lately.
         if (verdict.kind === "legacy" && !this.discoverTargets.answers(remote)) {
           this.logger.warn(CAT, `accept от ${remote} без нашего discover — отброшен`);
@@ -432,9 +455,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
    */
   async _sendTcp(
     address: string,
-    packet: string | Uint8Array | ((localAddress: string) => Promise<string>),
+    packet: string | Uint8Array | readonly Uint8Array[] | ((localAddress: string) => Promise<string>),
+    onProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<boolean> {
-    const bytesOf = (p: string | Uint8Array) => (typeof p === "string" ? Buffer.from(p, "utf8") : p);
+    const piecesOf = (p: string | Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] =>
+      typeof p === "string" ? [Buffer.from(p, "utf8")] : p instanceof Uint8Array ? [p] : p;
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (taken = false) => {
@@ -477,7 +502,41 @@ export class LanTransport extends TransportBase implements LocalTransport {
           gaveUp = true;
           sock.destroy();
         });
-        const send = (p: string | Uint8Array) => sock.end(bytesOf(p), () => (written = true));
+        const send = (p: string | Uint8Array | readonly Uint8Array[]) => {
+          const pieces = piecesOf(p);
+          if (pieces.length === 1 && (!onProgress || pieces[0]!.length <= SEND_SLICE_BYTES)) {
+            sock.end(pieces[0]!, () => (written = true));
+            return;
+          }
+          // A large packet goes in slices, each reported once the system has taken it.
+          const slices: Uint8Array[] = [];
+          for (const piece of pieces)
+            for (let at = 0; at < piece.length; at += SEND_SLICE_BYTES)
+              slices.push(piece.subarray(at, Math.min(at + SEND_SLICE_BYTES, piece.length)));
+          const total = slices.reduce((n, s) => n + s.length, 0);
+          let i = 0;
+          let done = 0;
+          const next = (): void => {
+            while (i < slices.length) {
+              const part = slices[i++]!;
+              done += part.length;
+              const upTo = done;
+              const report = () => onProgress?.(upTo, total);
+              if (i === slices.length) {
+                sock.end(part, () => {
+                  written = true;
+                  report();
+                });
+                return;
+              }
+              if (!sock.write(part, report)) {
+                sock.once("drain", next);
+                return;
+              }
+            }
+          };
+          next();
+        };
         if (typeof packet !== "function") {
           send(packet);
           return;
@@ -630,18 +689,38 @@ export class LanTransport extends TransportBase implements LocalTransport {
     }
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
+  async sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    return this._sendTcp(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
+    return this._sendTcp(
+      address,
+      messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac),
+      options.onProgress,
+    );
   }
 
-  async sendFrame(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean> {
+  async sendFrame(
+    deviceId: string,
+    msgId: string,
+    envelope: Uint8Array,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-    return this._sendTcp(address, messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac));
+    return this._sendTcp(
+      address,
+      messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac),
+      options.onProgress,
+    );
   }
 
   getPeerIp(deviceId: string): string | null {

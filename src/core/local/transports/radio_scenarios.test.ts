@@ -5,7 +5,7 @@ import { RadioMedium, type MediumOptions, type NodeOptions } from "../../../plat
 import { LanIdentity } from "../lan_identity.ts";
 import { discoverPacketText, type TransportType } from "../local_transport.ts";
 import type { BleDevice } from "../../../platform/radio/ble_central.ts";
-import { freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
+import { addAnswer, freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
 import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID, BluetoothTransport } from "./bluetooth_transport.ts";
 import { WifiDirectTransport } from "./wifi_direct_transport.ts";
 
@@ -205,11 +205,7 @@ describe("nearby over the radios, with the hub", () => {
     const [owner, client, req] = reqsAtA.length ? [a, b, reqsAtA[0]!] : [b, a, reqsAtB[0]!];
     expect(req.types).toEqual(["wifiDirect"]);
     expect(await owner.service.acceptRequest(req.bestPeer)).toBe(true);
-    await until(
-      async () => (await client.store.getDisplayName(owner.deviceId)) !== null,
-      3000,
-      "chat at the client",
-    );
+    await addAnswer(client, owner.deviceId);
     await a.service.sendText(B_ID, "через wifi");
     await b.service.sendText(A_ID, "и обратно");
     await until(async () => (await incoming(b, A_ID)).length === 1 && (await incoming(a, B_ID)).length === 1);

@@ -56,7 +56,12 @@ interface Inbound {
   /** When `progressBytes` last arrived (or the connection opened). */
   progressAt: number;
   sinceProgress: number;
+  /** Bytes at the last progress report (0: none made yet). */
+  reportedAt: number;
 }
+
+/** A packet from a session's address is reported each time this many more bytes have come. */
+export const REPORT_EVERY_BYTES = 512 * 1024;
 
 export interface InboundHooks {
   /** A complete packet: all bytes until the peer closed its side. */
@@ -65,6 +70,11 @@ export interface InboundHooks {
   /** Connections from these addresses are closed last when room is needed. */
   isSessionAddress(remote: string): boolean;
   now(): number;
+  /**
+   * A large packet from a session's address as it comes in: its first bytes, the bytes so far, and
+   * `ended` once it is complete or closed (only for a packet reported before).
+   */
+  onProgress?(remote: string, head: Buffer, receivedBytes: number, ended: boolean): void;
 }
 
 export class InboundConnections {
@@ -100,6 +110,7 @@ export class InboundConnections {
       size: 0,
       progressAt: now,
       sinceProgress: 0,
+      reportedAt: 0,
     };
     this.open.set(sock, c);
     sock.on("error", () => this.drop(c, null));
@@ -108,9 +119,11 @@ export class InboundConnections {
     sock.on("end", () => {
       if (!this.open.has(sock)) return;
       const bytes = c.chunks.length === 1 ? c.chunks[0]! : Buffer.concat(c.chunks, c.size);
+      const reported = c.reportedAt > 0;
       this.release(c);
       sock.destroy();
       this.hooks.onPacket(bytes, remote);
+      if (reported) this.hooks.onProgress?.(remote, bytes, bytes.length, true);
     });
     this.timer ??= setInterval(() => this.check(), this.limits.checkEveryMs);
     this.timer.unref?.();
@@ -150,6 +163,10 @@ export class InboundConnections {
     c.chunks.push(chunk);
     c.size += chunk.length;
     this.buffered += chunk.length;
+    if (this.hooks.onProgress && c.size - c.reportedAt >= REPORT_EVERY_BYTES && this.hooks.isSessionAddress(c.remote)) {
+      c.reportedAt = c.size;
+      this.hooks.onProgress(c.remote, c.chunks[0]!, c.size, false);
+    }
     c.sinceProgress += chunk.length;
     if (c.sinceProgress >= this.limits.progressBytes) {
       c.sinceProgress = 0;
@@ -188,7 +205,11 @@ export class InboundConnections {
 
   private drop(c: Inbound, reason: DropReason | null): void {
     if (!this.open.has(c.sock)) return;
+    const head = c.chunks[0];
+    const reported = c.reportedAt > 0;
+    const size = c.size;
     this.release(c);
+    if (reported && head) this.hooks.onProgress?.(c.remote, head, size, true);
     // A reset, not a close: the sender learns that its packet was refused.
     if (reason) c.sock.resetAndDestroy();
     else c.sock.destroy();

@@ -170,6 +170,8 @@ interface SessionProof {
 export type AcceptVerdict =
   | { readonly kind: "proven"; readonly mac: Uint8Array }
   | { readonly kind: "legacy" }
+  /** A sound proof over a challenge no longer live, carrying the answerer's own challenge. */
+  | { readonly kind: "late" }
   | { readonly kind: "refused" };
 
 function withPrevious(mac: Uint8Array, previous: Uint8Array | null | undefined): SessionProof {
@@ -242,6 +244,10 @@ export abstract class TransportBase {
       return { kind: "refused" };
     }
     if (!this.challenges.take(p.challenge, p.nonce)) {
+      if (p.replyChallenge !== "" && !this.isBlocked(id) && !this.hasSession(id)) {
+        this.base.logger.info(SECURITY_CATEGORY, `Accept device=${id} пришёл после конца поиска — ждёт ответа пользователя`);
+        return { kind: "late" };
+      }
       this.base.logger.warn(SECURITY_CATEGORY, `Accept device=${id}: старый или чужой challenge — отброшен`);
       return { kind: "refused" };
     }
@@ -273,9 +279,23 @@ export abstract class TransportBase {
     const sig = await this.base.crypto.signWithIdentity(acceptTranscript(claim));
     const secret = await this.base.crypto.linkSecret(peerKey);
     return {
-      proof: { challenge: peer.challenge, nonce, proof: Buffer.from(sig).toString("base64") },
+      proof: {
+        challenge: peer.challenge,
+        nonce,
+        proof: Buffer.from(sig).toString("base64"),
+        replyChallenge: this.searchChallenge(),
+      },
       mac: deriveMacKey(secret, peer.challenge, nonce, peer.deviceId, myId),
     };
+  }
+
+  /**
+   * A late accept of a device without a session here is raised as that device's request: the user
+   * answers it like any other, and our accept then proves itself to the challenge it carried.
+   */
+  protected raiseLateAnswer(peer: LocalPeer): void {
+    if (this.hasSession(peer.deviceId)) return;
+    this.onRequest.emit(peer);
   }
 
   /** A proven accept we received: its session replaces any other at once. */

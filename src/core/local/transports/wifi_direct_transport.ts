@@ -17,6 +17,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   messagePacketText,
+  lateAnswerPeer,
   peerOf,
   readPacket,
   type AcceptPacket,
@@ -208,6 +209,10 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     if (this.isBlocked(p.deviceId)) return;
     const verdict = await this.acceptVerdict(p, "");
     if (verdict.kind === "refused") return;
+    if (verdict.kind === "late") {
+      this.raiseLateAnswer(lateAnswerPeer(p, "wifiDirect", from));
+      return;
+    }
     // The older form proves no sender: only the group member we sent our discover to may answer.
     if (verdict.kind === "legacy" && !this.discoverSentTo.answers(from)) return;
     const peer = peerOf(p, "wifiDirect", from);

@@ -1,0 +1,106 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../platform/clock.ts";
+import { makeAppPaths } from "../platform/paths.ts";
+import { LanChatStore, type LanChatMessageSummary } from "../services/lan_chat_store.ts";
+import { AROUND_CONTEXT, PagedList } from "./paged_list.ts";
+
+let dir: string;
+let store: LanChatStore;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "paged-"));
+  store = new LanChatStore(makeAppPaths(dir), new ManualClock(1_700_000_000_000));
+  await store.init();
+  await store.createOrGetChat("d1", "d1", "PK");
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Messages m<from>…m<to-1>, three per second. */
+async function add(from: number, to: number): Promise<void> {
+  for (let i = from; i < to; i++) await store.addMessage(10_000 + Math.floor(i / 3), "d1", false, `m${i}`);
+}
+
+const row = (m: LanChatMessageSummary) => ({ key: m.msgId, seq: m.seq, text: m.text });
+
+type Rows = PagedList<LanChatMessageSummary, ReturnType<typeof row>>;
+
+function list(page = 10): Rows {
+  return new PagedList(
+    {
+      page: (limit, before) => store.getSummaryPage("d1", limit, before),
+      from: (from, after) => store.getSummariesFrom("d1", from, after),
+      placeBefore: (id, context) => store.cursorBefore("d1", id, context),
+    },
+    row,
+    page,
+  );
+}
+
+const keys = (l: Rows) => l.rows.value.map((r) => r.key);
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+describe("a paged conversation list", () => {
+  it("opens at the newest page and puts older pages in front until the first message, asking each time", async () => {
+    await add(0, 25);
+    const l = list();
+    await l.reload();
+    expect(keys(l)).toEqual(range(15, 25));
+    expect(await l.loadOlder()).toEqual({ added: 10, more: true, first: l.rows.value[0]!.seq });
+    expect(keys(l)).toEqual(range(5, 25));
+    expect(await l.loadOlder()).toMatchObject({ added: 5, more: false });
+    expect(keys(l)).toEqual(range(0, 25));
+    expect(await l.loadOlder()).toMatchObject({ added: 0, more: false });
+  });
+
+  it("keeps its older pages through changes, shows new and late messages and drops deleted ones", async () => {
+    await add(0, 25);
+    const l = list();
+    await l.reload();
+    await l.loadOlder();
+    const kept = l.rows.value[3];
+    await add(25, 27);
+    // A peer whose clock is behind: dated before everything the list holds.
+    await store.addMessage(1, "d1", false, "late");
+    await store.deleteMessages("d1", ["m6"]);
+    await l.reload();
+    expect(keys(l)).toEqual(["late", ...range(5, 27).filter((k) => k !== "m6")]);
+    // Rows that did not change stay the objects the page already has.
+    expect(l.rows.value.includes(kept!)).toBe(true);
+  });
+
+  it("adds each older page once when asked twice at the same time", async () => {
+    await add(0, 25);
+    const l = list();
+    await l.reload();
+    const [a, b] = await Promise.all([l.loadOlder(), l.loadOlder()]);
+    expect([a.added, b.added]).toEqual([10, 5]);
+    expect(keys(l)).toEqual(range(0, 25));
+  });
+
+  it("extends back to a far message with some before it, and knows when there is none", async () => {
+    await add(0, 120);
+    const l = list();
+    await l.reload();
+    expect(await l.loadAround("m50")).toBe(true);
+    expect(keys(l)).toEqual(range(50 - AROUND_CONTEXT, 120));
+    // Already held: the list stays as it is.
+    expect(await l.loadAround("m100")).toBe(true);
+    expect(keys(l)).toEqual(range(50 - AROUND_CONTEXT, 120));
+    expect(await l.loadAround("nope")).toBe(false);
+  });
+
+  it("an empty chat reads its newest page again until it has messages", async () => {
+    const l = list();
+    await l.reload();
+    expect(await l.loadOlder()).toEqual({ added: 0, more: false, first: null });
+    await add(0, 3);
+    await l.reload();
+    expect(keys(l)).toEqual(range(0, 3));
+  });
+});

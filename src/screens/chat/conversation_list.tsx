@@ -1,0 +1,528 @@
+import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from "react";
+import "./chat.css";
+import {
+  ListController,
+  scrollMemory,
+  wantsOlder,
+  type ListAction,
+  type ListMessage,
+  type ListView,
+  type ScrollPlace,
+} from "./list_controller.ts";
+import { anchorTarget, settleStart, settleStep } from "./list_anchor.ts";
+
+/** What the list asks of the screen. */
+export interface ListHandle {
+  scrollToBottom(animate: boolean): void;
+  /** Where the list stands and how far it can go, for the selection's edge scroll. */
+  scrollPlace(): { offset: number; max: number } | null;
+  jumpTo(offset: number): void;
+  onArrowTap(): void;
+}
+
+/**
+ * What a conversation screen keeps for its list: the controller (opened at the end), the view it
+ * publishes, and the handle the list fills in.
+ */
+export function useConversationList(): {
+  controller: ListController;
+  view: ListView;
+  handle: { current: ListHandle | null };
+} {
+  const [controller] = useState(() => new ListController({ jumpSid: null, stored: null }));
+  const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const handle = useRef<ListHandle | null>(null);
+  return { controller, view, handle };
+}
+
+/**
+ * A store's rows as list rows, each made once per row object (the bridge keeps the objects of
+ * rows that did not change), so rows stay equal from one update to the next.
+ */
+export function useListRows<T extends object, R>(rows: readonly T[] | undefined, of: (row: T) => R): R[] | undefined {
+  const [made] = useState(() => new WeakMap<T, R>());
+  const latest = useRef(of);
+  latest.current = of;
+  return useMemo(
+    () =>
+      rows?.map((t) => {
+        let r = made.get(t);
+        if (r === undefined) made.set(t, (r = latest.current(t)));
+        return r;
+      }),
+    [rows, made],
+  );
+}
+
+/** The "Новое" line as a row draws it above itself. */
+export interface NewLineSlot {
+  readonly sid: number | null;
+  readonly opacity: number;
+  readonly ref: Ref<HTMLDivElement>;
+  readonly onFaded: () => void;
+}
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** A number that moves to each new target over `ms` with an ease-out-cubic curve. */
+function useEased(target: number, ms: number): number {
+  const [value, setValue] = useState(target);
+  const shown = useRef(target);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    const t0 = performance.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - t0) / ms);
+      shown.current = from + (target - from) * easeOut(t);
+      setValue(shown.current);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, ms]);
+  return value;
+}
+/** Where a move wants the list now (see `settleStep`). */
+type Aim = () => { target: number | null; measured: boolean };
+
+/**
+ * Moves the list to a target over `ms` (re-read each frame, since rows measure themselves as they
+ * come into view), then holds it there until it has stood at the target, read from drawn rows, for
+ * a few frames. With `ms` 0 the first step is taken at once (before the next paint). A user's own
+ * scroll input ends it; `cancel.stop` is set while it runs.
+ */
+function moveTo(
+  el: HTMLElement,
+  aim: Aim,
+  ms: number,
+  facts: {
+    userIdle: () => boolean;
+    maxExtent: () => number;
+    onWrite: () => void;
+    /** The offset the virtualizer itself last wrote (its corrections as rows measure themselves). */
+    listWrote: () => number | null;
+    onDone: () => void;
+  },
+  cancel: { stop?: () => void },
+) {
+  cancel.stop?.();
+  const from = el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  let state = settleStart;
+  /** What this move last wrote; the browser clamps a write past the end to the end. */
+  let written: number | null = null;
+  const write = (offset: number) => {
+    el.scrollTop = offset;
+    written = offset;
+    facts.onWrite();
+  };
+  const movedByOther = () => {
+    if (written === null) return false;
+    const own = facts.listWrote();
+    if (own !== null && Math.abs(el.scrollTop - own) < 1) {
+      written = el.scrollTop;
+      return false;
+    }
+    const end = el.scrollHeight - el.clientHeight;
+    return Math.abs(el.scrollTop - written) > 1 && !(written > end - 1 && el.scrollTop >= end - 1);
+  };
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    if (cancel.stop !== stop) return;
+    cancel.stop = undefined;
+    delete el.dataset.moving;
+  };
+  cancel.stop = stop;
+  el.dataset.moving = "";
+  const step = () => {
+    if (cancel.stop !== stop) return;
+    const t = ms > 0 ? Math.min(1, (performance.now() - t0) / ms) : 1;
+    const a = aim();
+    const other = movedByOther();
+    if (t < 1 && a.target !== null && !other) {
+      const to = Math.min(facts.maxExtent(), Math.max(0, a.target));
+      write(from + (to - from) * easeOut(t));
+      frame = requestAnimationFrame(step);
+      return;
+    }
+    const s = settleStep(state, {
+      userIdle: facts.userIdle(),
+      movedByOther: other,
+      target: a.target,
+      measured: a.measured,
+      scrollTop: el.scrollTop,
+      maxExtent: facts.maxExtent(),
+    });
+    if (s.kind === "done") {
+      stop();
+      facts.onDone();
+      return;
+    }
+    if (s.kind === "scrollTo") write(s.offset);
+    state = s.next;
+    frame = requestAnimationFrame(step);
+  };
+  if (ms > 0) frame = requestAnimationFrame(step);
+  else step();
+}
+
+/**
+ * A conversation's rows, virtualised: only rows near the view are in the page. Where the list
+ * stands is decided by the controller; this view reports frames and scrolls to it and carries out
+ * what it answers. Each conversation kind draws its own rows (`renderRow`); the list keeps the end
+ * in view, holds the row under the user's eye while older pages go in front, and asks for them.
+ */
+export function ConversationList<R extends ListMessage>(props: {
+  /** Under which name the place the list was left at is remembered; without one it is not. */
+  memoryKey?: string;
+  rows: readonly R[];
+  controller: ListController;
+  view: ListView;
+  /** A row's height before it has been measured. */
+  estimate: (row: R) => number;
+  /** One row, with the row before it; a new `renderRow` redraws the rows and runs the pass after the frame. */
+  renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
+  topInset: number;
+  bottomInset: number;
+  visible: boolean;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  onLoadOlder: () => void;
+  onMarkRead: () => void;
+  handle: { current: ListHandle | null };
+  testId?: string;
+}) {
+  const { rows, controller } = props;
+  const peer = props.memoryKey;
+  // A change of the space kept for the composer slides the list's end along.
+  const bottomInset = useEased(props.bottomInset, 220);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const lineRef = useRef<HTMLDivElement>(null);
+  const anim = useRef<{ stop?: () => void }>({});
+  const input = useRef({ touching: false, until: 0 });
+  const latest = useRef(props);
+  latest.current = props;
+  const listWrote = useRef<number | null>(null);
+  // The virtualizer asks again for every row whenever rows come or go; each row is estimated once.
+  const [estimates] = useState(() => new WeakMap<R, number>());
+  /** A move has written the offset and its scroll event has not come yet. */
+  const moveWrote = useRef(false);
+
+  const v = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => {
+      const row = latest.current.rows[i]!;
+      let h = estimates.get(row);
+      if (h === undefined) estimates.set(row, (h = latest.current.estimate(row)));
+      return h;
+    },
+    getItemKey: (i) => latest.current.rows[i]!.key,
+    overscan: 6,
+    paddingStart: props.topInset,
+    paddingEnd: bottomInset,
+    // Older rows put in front keep the row in view where it stands, whatever scroll runs (a wheel,
+    // a drag, a fling): the virtualizer moves the offset by what went in front in the same paint.
+    anchorTo: "end",
+    scrollToFn: (offset, options, instance) => {
+      listWrote.current = offset + (options.adjustments ?? 0);
+      elementScroll(offset, options, instance);
+    },
+  });
+  // A row measuring itself above the view does not move what is in view; at the end, the end stays.
+  // Between a move's write and its scroll event the virtualizer would correct from the offset
+  // before the write (undoing it); the move corrects from the drawn rows on its next frame instead.
+  v.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) =>
+    !moveWrote.current && (controller.isAtBottom || item.start < (inst.scrollOffset ?? 0));
+
+  const fadeEnded = useCallback(() => controller.fadeEnded(), [controller]);
+  const userIdle = useCallback(() => !input.current.touching && performance.now() > input.current.until, []);
+  const maxExtent = useCallback(() => {
+    const el = scrollRef.current;
+    return el ? Math.max(0, v.getTotalSize() - el.clientHeight) : 0;
+  }, [v]);
+
+  /** The row at the view's top and how far below its start the view stands, as the last scroll left it. */
+  const place = useRef<ScrollPlace | null>(null);
+  /** The row at the view's top, kept for when the conversation is left. */
+  const capture = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) place.current = placeOf(v, el.scrollTop, latest.current.rows);
+  }, [v]);
+
+  /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
+  const move = useCallback(
+    (aim: Aim, ms: number) => {
+      const el = scrollRef.current;
+      const onWrite = () => {
+        moveWrote.current = true;
+        listWrote.current = null;
+      };
+      if (el)
+        moveTo(
+          el,
+          aim,
+          ms,
+          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone: capture },
+          anim.current,
+        );
+    },
+    [userIdle, maxExtent, capture],
+  );
+
+  /** A row, found by its key each frame, with its top edge `wantTop(height)` px below the list's top. */
+  const rowAim = useCallback(
+    (key: string, wantTop: (height: number) => number): Aim =>
+      () => {
+        const el = scrollRef.current;
+        const index = latest.current.rows.findIndex((r) => r.key === key);
+        if (!el || index < 0) return { target: null, measured: false };
+        const drawn = drawnRow(el, key);
+        v.getTotalSize(); // brings the row starts up to the sizes measured so far
+        const item = v.measurementsCache[index];
+        return anchorTarget({
+          scrollTop: el.scrollTop,
+          wantTop: wantTop(drawn?.height ?? item?.size ?? 0),
+          drawnTop: drawn?.top ?? null,
+          start: item?.start ?? null,
+        });
+      },
+    [v],
+  );
+
+  const perform = useCallback(
+    (actions: ListAction[]) => {
+      const el = scrollRef.current;
+      for (const a of actions) {
+        switch (a.kind) {
+          case "scrollToBottom":
+            if (a.animate) {
+              const lastKey = () => latest.current.rows.at(-1)?.key;
+              move(() => {
+                const key = lastKey();
+                return {
+                  target: maxExtent(),
+                  measured: el !== null && key !== undefined && drawnRow(el, key) !== null,
+                };
+              }, 220);
+            } else {
+              anim.current.stop?.();
+              // Settles at the end while the rows near it measure themselves.
+              v.scrollToEnd();
+            }
+            break;
+          case "scrollToIndex": {
+            // Followed by its key: older rows may still be put in front while the list moves.
+            const key = latest.current.rows[a.index]?.key;
+            if (key === undefined || !el) break;
+            move(
+              rowAim(key, (h) => (el.clientHeight - h) / 2),
+              300,
+            );
+            break;
+          }
+          case "restore": {
+            const delta = a.place.delta;
+            move(
+              rowAim(a.place.key, () => -delta),
+              0,
+            );
+            break;
+          }
+          case "centreNewLine": {
+            const line = lineRef.current;
+            if (!el || !line) break;
+            const target = () => {
+              const lr = line.getBoundingClientRect();
+              const er = el.getBoundingClientRect();
+              return el.scrollTop + (lr.top - er.top) - (el.clientHeight - lr.height) / 2;
+            };
+            const fixed = target();
+            move(() => ({ target: line.isConnected ? target() : fixed, measured: true }), 320);
+            break;
+          }
+          case "markRead":
+            latest.current.onMarkRead();
+            break;
+        }
+      }
+    },
+    [v, maxExtent, move, rowAim],
+  );
+
+  props.handle.current = {
+    scrollToBottom: (animate) => perform([{ kind: "scrollToBottom", animate }]),
+    scrollPlace: () => {
+      const el = scrollRef.current;
+      return el?.isConnected ? { offset: el.scrollTop, max: maxExtent() } : null;
+    },
+    jumpTo: (offset) => {
+      anim.current.stop?.();
+      if (scrollRef.current) scrollRef.current.scrollTop = offset;
+    },
+    onArrowTap: () =>
+      perform(
+        controller.onArrowTap({ lineMounted: lineRef.current?.isConnected === true, userIdle: userIdle() }),
+      ),
+  };
+
+  // The pass after each frame in which the rows or the screen changed (not after a row measured itself).
+  useLayoutEffect(() => {
+    if (rows.length === 0 || !scrollRef.current) return;
+    perform(
+      controller.afterFrame({
+        messages: rows,
+        maxExtent: maxExtent(),
+        userIdle: userIdle(),
+        visible: props.visible,
+      }),
+    );
+  }, [
+    rows,
+    props.view,
+    props.renderRow,
+    bottomInset,
+    props.visible,
+    controller,
+    perform,
+    maxExtent,
+    userIdle,
+  ]);
+
+  useEffect(() => {
+    if (props.visible) perform(controller.onVisible());
+  }, [props.visible, controller, perform]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const idle = userIdle();
+    if (!idle) anim.current.stop?.();
+    moveWrote.current = false;
+    capture();
+    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle }));
+    const p = latest.current;
+    if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
+      p.onLoadOlder();
+  };
+
+  // The place is kept for this process when the conversation is left (as the last scroll left it).
+  useEffect(
+    () => () => {
+      const left = place.current;
+      if (peer !== undefined && left && controller.placed) scrollMemory.set(peer, left);
+    },
+    [peer, controller],
+  );
+
+  const userInput = () => {
+    input.current.until = performance.now() + 150;
+  };
+
+  const items = v.getVirtualItems();
+  const line: NewLineSlot = {
+    sid: props.view.newLineSid,
+    opacity: props.view.newLineOpacity,
+    ref: lineRef,
+    onFaded: fadeEnded,
+  };
+  return (
+    <div
+      ref={scrollRef}
+      className="chat-scroll"
+      data-testid={props.testId ?? "message-list"}
+      data-new-line-sid={props.view.newLineSid ?? undefined}
+      data-rows={rows.length}
+      data-loading-older={props.loadingOlder || undefined}
+      onScroll={onScroll}
+      onWheel={userInput}
+      onKeyDown={userInput}
+      onTouchStart={() => {
+        input.current.touching = true;
+      }}
+      onTouchEnd={() => {
+        input.current.touching = false;
+        userInput();
+      }}
+      onTouchCancel={() => {
+        input.current.touching = false;
+      }}
+      onPointerDown={(e) => {
+        // A press on the scroll bar itself.
+        if (e.target === e.currentTarget) input.current.touching = true;
+      }}
+      onPointerUp={() => {
+        if (input.current.touching) {
+          input.current.touching = false;
+          userInput();
+        }
+      }}
+      tabIndex={-1}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        overflowX: "hidden",
+        overscrollBehavior: "contain",
+        outline: "none",
+      }}
+    >
+      <div style={{ height: v.getTotalSize(), position: "relative", width: "100%" }}>
+        {items.map((it) => {
+          const m = rows[it.index]!;
+          return (
+            <div
+              key={it.key}
+              data-index={it.index}
+              data-row-key={m.key}
+              ref={v.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${it.start}px)`,
+              }}
+            >
+              {props.renderRow(m, it.index > 0 ? rows[it.index - 1] : undefined, line)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** Where a drawn row stands: its top edge below the list's top edge and its height; null when not drawn. */
+function drawnRow(el: HTMLElement, key: string): { top: number; height: number } | null {
+  const row = el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+  if (!row) return null;
+  const r = row.getBoundingClientRect();
+  return { top: r.top - el.getBoundingClientRect().top, height: r.height };
+}
+
+/** The row at the view's top and how far below its start the view stands. */
+function placeOf(
+  v: Virtualizer<HTMLDivElement, Element>,
+  offset: number,
+  rows: readonly ListMessage[],
+): ScrollPlace | null {
+  const item = v.getVirtualItemForOffset(offset);
+  const row = item ? rows[item.index] : undefined;
+  return item && row ? { key: row.key, sid: row.sid, delta: offset - item.start } : null;
+}
+

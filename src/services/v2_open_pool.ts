@@ -1,0 +1,178 @@
+/**
+ * Opening many second-generation envelopes at once (a long page of the per-device queue) on a
+ * few worker threads, so that a catch-up of thousands of texts spends the event loop on storing
+ * them rather than on X25519, HKDF and AES-GCM. The steps are those of `CryptoV2.openForMe`, with
+ * the same node:crypto calls: X25519 of the device key and the envelope's ephemeral key, HKDF-SHA256
+ * with a zero salt to an AES-256 key, AES-256-GCM over what follows the 12-byte nonce.
+ *
+ * A job carries its envelopes packed into one transferred buffer with their offsets, and comes back
+ * the same way: no per-envelope copies across the threads.
+ */
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+
+// Plain JavaScript so the worker needs no TypeScript loader.
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require("node:worker_threads");
+const { createPrivateKey, createPublicKey, diffieHellman, hkdfSync, createDecipheriv } = require("node:crypto");
+const PKCS8_X25519 = Buffer.from("302e020100300506032b656e04220420", "hex");
+const SALT = Buffer.alloc(32);
+let held = null;
+function deviceKey(priv) {
+  const tag = Buffer.from(priv).toString("base64");
+  if (!held || held.tag !== tag)
+    held = { tag, key: createPrivateKey({ key: Buffer.concat([PKCS8_X25519, priv]), format: "der", type: "pkcs8" }) };
+  return held.key;
+}
+function openOne(key, info, b, min) {
+  if (b.length < min) return null;
+  try {
+    const eph = Buffer.from(b.buffer, b.byteOffset, 32).toString("base64url");
+    const pub = createPublicKey({ key: { kty: "OKP", crv: "X25519", x: eph }, format: "jwk" });
+    const aes = Buffer.from(hkdfSync("sha256", diffieHellman({ privateKey: key, publicKey: pub }), SALT, info, 32));
+    const d = createDecipheriv("aes-256-gcm", aes, b.subarray(32, 44), { authTagLength: 16 });
+    d.setAuthTag(b.subarray(b.length - 16));
+    return Buffer.concat([d.update(b.subarray(44, b.length - 16)), d.final()]);
+  } catch {
+    return null;
+  }
+}
+parentPort.on("message", (m) => {
+  try {
+    const key = deviceKey(m.priv);
+    const outs = [];
+    let total = 0;
+    for (let i = 0; i + 1 < m.offsets.length; i++) {
+      const o = openOne(key, m.info, m.bytes.subarray(m.offsets[i], m.offsets[i + 1]), m.min);
+      outs.push(o);
+      if (o) total += o.length;
+    }
+    const bytes = new Uint8Array(total);
+    const lengths = new Int32Array(outs.length);
+    let at = 0;
+    outs.forEach((o, i) => {
+      lengths[i] = o ? o.length : -1;
+      if (o) {
+        bytes.set(o, at);
+        at += o.length;
+      }
+    });
+    parentPort.postMessage({ id: m.id, bytes, lengths }, [bytes.buffer, lengths.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+  }
+});
+`;
+
+type Reply = { id: number; bytes?: Uint8Array; lengths?: Int32Array; error?: string };
+interface Job {
+  resolve: (r: (Uint8Array | null)[]) => void;
+  reject: (e: Error) => void;
+}
+
+/** What opening needs besides the envelopes: the device key, the HKDF info and the shortest envelope. */
+export interface OpenKeys {
+  devicePriv: Uint8Array;
+  info: Uint8Array;
+  minLength: number;
+}
+
+/** Envelopes one worker takes at least: below that a job costs more to hand over than to run. */
+const MIN_PER_WORKER = 32;
+
+export class EnvelopeOpenPool {
+  private readonly workers: (Worker | undefined)[] = [];
+  private readonly jobs = new Map<number, Job>();
+  private nextId = 1;
+
+  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  /** Each envelope's plaintext, or null where it does not open; in the envelopes' order. */
+  async open(keys: OpenKeys, envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
+    const n = Math.max(1, Math.min(this.size, Math.floor(envelopes.length / MIN_PER_WORKER)));
+    const per = Math.ceil(envelopes.length / n);
+    const parts: Promise<(Uint8Array | null)[]>[] = [];
+    for (let w = 0; w < n; w++) {
+      const slice = envelopes.slice(w * per, (w + 1) * per);
+      if (slice.length > 0) parts.push(this.post(w, keys, slice));
+    }
+    return (await Promise.all(parts)).flat();
+  }
+
+  private post(
+    index: number,
+    keys: OpenKeys,
+    envelopes: readonly Uint8Array[],
+  ): Promise<(Uint8Array | null)[]> {
+    const offsets = new Int32Array(envelopes.length + 1);
+    for (let i = 0; i < envelopes.length; i++) offsets[i + 1] = offsets[i]! + envelopes[i]!.length;
+    const bytes = new Uint8Array(offsets[envelopes.length]!);
+    envelopes.forEach((e, i) => bytes.set(e, offsets[i]));
+    const worker = this.worker(index);
+    const id = this.nextId++;
+    const result = new Promise<(Uint8Array | null)[]>((resolve, reject) =>
+      this.jobs.set(id, { resolve, reject }),
+    );
+    if (this.jobs.size === 1) for (const w of this.workers) w?.ref();
+    worker.postMessage(
+      {
+        id,
+        priv: new Uint8Array(keys.devicePriv),
+        info: new Uint8Array(keys.info),
+        min: keys.minLength,
+        bytes,
+        offsets,
+      },
+      [bytes.buffer, offsets.buffer],
+    );
+    return result;
+  }
+
+  private worker(index: number): Worker {
+    const known = this.workers[index];
+    if (known) return known;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    worker.on("message", (r: Reply) => {
+      const job = this.jobs.get(r.id);
+      if (!job) return;
+      this.jobs.delete(r.id);
+      if (this.jobs.size === 0) for (const w of this.workers) w?.unref();
+      if (r.error !== undefined || !r.bytes || !r.lengths) {
+        job.reject(new Error(r.error ?? "envelope worker failed"));
+        return;
+      }
+      const out: (Uint8Array | null)[] = [];
+      let at = 0;
+      for (const length of r.lengths) {
+        if (length < 0) out.push(null);
+        else {
+          out.push(r.bytes.subarray(at, at + length));
+          at += length;
+        }
+      }
+      job.resolve(out);
+    });
+    const fail = (e: Error): void => {
+      const at = this.workers.indexOf(worker);
+      if (at >= 0) this.workers[at] = undefined;
+      // The jobs of every worker are failed: which of them the lost one held is not kept.
+      const jobs = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const j of jobs) j.reject(e);
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`envelope worker stopped (${code})`)));
+    this.workers[index] = worker;
+    return worker;
+  }
+
+  /** Stops the threads; a later job starts new ones. */
+  async close(): Promise<void> {
+    const ws = this.workers.splice(0).filter((w) => w !== undefined);
+    await Promise.all(ws.map((w) => w.terminate()));
+  }
+}
+
+/** The process's pool, shared by every phone of the process. */
+export const sharedEnvelopeOpenPool = new EnvelopeOpenPool();
