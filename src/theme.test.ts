@@ -9,6 +9,7 @@ import {
   dangerFill,
   drawnColors,
   fillUnder,
+  inkOn,
   legibleOn,
   over,
   palettes,
@@ -222,6 +223,15 @@ describe("every palette is legible", () => {
       expect(contrastRatio(white, fill)).toBeLessThan(5);
       expect(Math.abs(Hct.fromInt(fill).hue - Hct.fromInt(accent).hue)).toBeLessThan(3);
     }
+  });
+
+  it.each([
+    ["midnight's yellow", 0xfffbbf24, 0xff0f172a],
+    ["eclipse's accent", 0xff60a5fa, 0xff0f172a],
+    ["midnight's accent", 0xffa855f7, white],
+    ["ivory's accent", 0xff7c3aed, white],
+  ])("draws icons on %s in an ink that reads", (_n, bg, ink) => {
+    expect(inkOn(bg)).toBe(ink);
   });
 
   it("keeps a colour that reads and deepens one that does not just enough", () => {

@@ -326,6 +326,9 @@ export const secondaryText = (fg: number, alpha: number): number =>
 export const tintUnder = (fg: number, alpha: number): number =>
   fg === white ? atAlpha(black, alpha) : atAlpha(fg, alpha);
 
+/** An icon's colour on the opaque `bg` of a coloured tile: white where it reaches 3:1, else near-black. */
+export const inkOn = (bg: number): number => (contrastRatio(white, bg) >= 3 ? white : 0xff0f172a);
+
 /** The stops of the destructive buttons' gradient, under white text. */
 export const dangerFill = [accentFillOf(0xffe11d48), accentFillOf(0xffec4899)] as const;
 

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { AttachItem, GalleryItem } from "../../bridge/areas/media_send.ts";
 import { bridge } from "../../bridge/page.ts";
-import { accentGradient, atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { accentGradient, atAlpha, cssColor, inkOn, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { showGlassSheet } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
@@ -421,7 +421,7 @@ function Shortcut(props: { label: string; icon: IconName; color: number; onTap: 
           background: cssColor(props.color),
         }}
       >
-        <Icon name={props.icon} size={24} color={cssColor(white)} />
+        <Icon name={props.icon} size={24} color={cssColor(inkOn(props.color))} />
       </span>
       <span style={{ fontSize: 12, color: cssColor(VO.sub) }}>{props.label}</span>
     </button>

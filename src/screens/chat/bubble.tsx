@@ -244,7 +244,8 @@ function Ticks(props: { message: BubbleMessage; onRetry?: (m: BubbleMessage) => 
             cursor: props.onRetry ? "pointer" : "default",
           }}
         >
-          <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
+          {/* White: red vanishes on the warm accents (sunset's is red itself). */}
+          <Icon name="error_outline" size={15} color={cssColor(white)} />
           {props.onRetry && <Icon name="refresh" size={14} color={cssColor(white)} />}
         </button>
       );

@@ -1,0 +1,108 @@
+// What the accessibility walks share: axe-core in the page, the window sizes, the peer of a
+// conversation and the settings pages.
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import { openSettings, type BrowserPhone, type Walk } from "./harness.ts";
+
+// axe keeps the browser's own timers, so that it still runs while a walk holds the page's clock.
+const axeSource =
+  "(function (setTimeout, clearTimeout) {\n" +
+  (createRequire(import.meta.url)("axe-core").source as string) +
+  "\n})(window.setTimeout.bind(window), window.clearTimeout.bind(window));";
+
+export const sizes = [
+  { name: "320", viewport: { width: 320, height: 640 }, touch: false },
+  { name: "390", viewport: { width: 390, height: 844 }, touch: true },
+  { name: "1280", viewport: { width: 1280, height: 800 }, touch: false },
+] as const;
+export type Size = (typeof sizes)[number];
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The critical and serious WCAG 2.1 A/AA violations on the page as it stands. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const r = await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+      resultTypes: ["violations"],
+    });
+    return r.violations;
+  });
+  return found
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(" ")}: ${n.failureSummary ?? v.help}`),
+    );
+}
+
+/** A browser context of the phone's page in a size, with axe in every page it opens. */
+export async function openContext(walk: Walk, browser: Browser, d: BrowserPhone, size: Size) {
+  const context = await browser.newContext({
+    viewport: size.viewport,
+    hasTouch: size.touch,
+    isMobile: size.touch,
+  });
+  walk.cleanup.push(() => context.close());
+  // Injected as the tools do, outside the page's content policy.
+  await context.addInitScript({ content: axeSource });
+  await context.grantPermissions(["notifications", "microphone"], { origin: d.phone.server.origin });
+  return context;
+}
+
+/** The other side of a conversation, signed up on the service directly. */
+export async function signUpPeer(walk: Walk, username: string): Promise<void> {
+  const signUp = await fetch(`${walk.service.baseUrl}/api/soc/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      username,
+      display_name: "Борис 🚀",
+      password: "pw-123456",
+      age_18_confirm: true,
+      device_id: `${username}-device`,
+      device_name: "Телефон",
+      platform: "android",
+    }),
+  });
+  expect(signUp.status).toBe(200);
+}
+
+/** Back one page, as the system's back does. */
+export async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForTimeout(300);
+}
+
+/** The settings page and each page it opens, handed to `visit` by name; ends back on the profile. */
+export async function eachSettingsScreen(
+  page: Page,
+  visit: (screen: string) => Promise<void>,
+): Promise<void> {
+  await openSettings(page);
+  await visit("settings");
+  for (const [entry, screen] of [
+    ["Внешний вид", "appearance"],
+    ["Ключи шифрования", "keys"],
+    ["Устройства", "devices"],
+    ["Избранное", "saved"],
+    ["Логи", "logs"],
+    ["О приложении", "about"],
+    ["Разрешения", "permissions-manage"],
+    ["LAN-чаты", "lan-settings-screen"],
+  ] as const) {
+    await page.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
+    await page.locator(`[data-screen="${screen}"], [data-testid="${screen}"]`).first().waitFor();
+    await visit(screen);
+    await back(page);
+  }
+  await back(page);
+}
