@@ -191,6 +191,23 @@ describe("delivery", () => {
     expect(await a.service.sendText(B_ID, "четыре")).not.toBeNull();
     expect((await delivery())["четыре"]).toBe("failed");
   });
+
+  it("an ack that comes before the own row is written still marks it delivered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    // A writes its own row only once B's ack has been handled (a large file's row is written on
+    // another connection and can lose that race).
+    const acked = vi.spyOn(a.store, "markDelivered");
+    const add = a.store.addMessage.bind(a.store);
+    vi.spyOn(a.store, "addMessage").mockImplementationOnce(async (...args) => {
+      await until(() => acked.mock.calls.length > 0, 3000, "the ack");
+      return add(...args);
+    });
+    const id = await a.service.sendText(B_ID, "быстрый ответ");
+    expect((await a.store.getMessage(B_ID, id!))?.delivery).toBe("delivered");
+  });
 });
 
 describe("a file's progress", () => {

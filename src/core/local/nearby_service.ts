@@ -106,6 +106,11 @@ export class NearbyService {
   private running = false;
   /** When each known device's search was last answered. */
   private readonly answered = new Map<string, number>();
+  /**
+   * Own messages sent but not yet stored (the row is written once a transport took them), and
+   * whether the peer's ack came in meanwhile: a fast ack must not find no row and be lost.
+   */
+  private readonly unstored = new Map<string, boolean>();
   /** Accepts of our search from devices without a chat, waiting for the user, oldest first. */
   private readonly waiting = new Map<string, { peer: LocalPeer; at: number }>();
   private waitingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -293,7 +298,9 @@ export class NearbyService {
   private async onAcked(ack: LocalAckEvent): Promise<void> {
     if (ack.from === "" || ack.msgId === PING_ID || ack.msgId === PONG_ID) return;
     try {
-      await this.store.markDelivered(ack.from, ack.msgId);
+      const marked = await this.store.markDelivered(ack.from, ack.msgId);
+      const key = unstoredKey(ack.from, ack.msgId);
+      if (!marked && this.unstored.has(key)) this.unstored.set(key, true);
     } catch (e) {
       this.logger.warn("lan", `ack ${ack.msgId}: ${failureText(e)}`);
     }
@@ -410,11 +417,18 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const msgId = this.newMessageId();
     const nowMs = this.clock.nowMs();
-    const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
-    await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
-      ...body,
-      delivery: taken ? "sent" : "failed",
-    });
+    const key = unstoredKey(deviceId, msgId);
+    this.unstored.set(key, false);
+    try {
+      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
+      await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
+        ...body,
+        delivery: taken ? "sent" : "failed",
+      });
+      if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
+    } finally {
+      this.unstored.delete(key);
+    }
     return msgId;
   }
 
@@ -491,3 +505,5 @@ export class NearbyService {
     };
   }
 }
+
+const unstoredKey = (deviceId: string, msgId: string): string => `${deviceId}\n${msgId}`;
