@@ -374,7 +374,8 @@ describe("hostile input over real sockets", () => {
     );
     const nowSec = Math.floor(Date.now() / 1000);
     expect(msgs.filter((m) => m.fileName).every((m) => Math.abs(m.createdAt - nowSec) < 30)).toBe(true);
-    expect(a.store.dialogsNotifier.value[0]!.unread).toBe(4);
+    // A file's row is written on the store's second connection, and the dialog is counted just after.
+    await until(() => a.store.dialogsNotifier.value[0]?.unread === 4, 3000, "four unread");
     expect(await a.store.getMessages("stranger")).toEqual([]);
     expect(a.lines("Сообщение от device=stranger")).toEqual([
       "warn security: Сообщение от device=stranger не из его сессии — отброшено",
