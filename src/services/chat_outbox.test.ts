@@ -8,6 +8,7 @@ import {
   type DeviceOptions,
 } from "../../test/helpers/chat_devices.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
+import { Outbox } from "../runtime/outbox.ts";
 import { emptyRow } from "./chat_payloads.ts";
 import type { StoredMessageRow } from "./chat_ports.ts";
 
@@ -208,11 +209,13 @@ describe("the outbox", () => {
     expect(await bob.db.getMessages("alice")).toMatchObject([{ deleted: true, text: "" }]);
   });
 
-  it("resumes a file cut off by a restart from the sender's own copy", async () => {
+  it("resumes a file cut off by a restart from the sender's own copy, and lets go of the copy once sent", async () => {
     const alice = await started("alice");
     const bob = await started("bob");
-    const own = path.join(alice.dataDir, "own-copy.bin");
-    fs.writeFileSync(own, Buffer.from("содержимое файла"));
+    const picked = path.join(alice.dataDir, "picked.bin");
+    fs.writeFileSync(picked, Buffer.from("содержимое файла"));
+    // As the shell keeps it while the file is sent.
+    const own = await new Outbox(path.join(alice.dataDir, "outbox")).keep(picked);
     alice.api.fail("POST /send", () => world.networkError());
     const sending = alice.repo.sendDmFile({
       peer: "bob",
@@ -233,6 +236,10 @@ describe("the outbox", () => {
     );
     expect(Buffer.from((await bob.repo.decryptMediaBlob(theirs))!).toString()).toBe("содержимое файла");
     await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "sent");
+    await wait(() => !fs.existsSync(own), "the own copy removed");
+    // The sender still opens its file, now from the service's copy.
+    const [mine] = await sentRows(alice, "bob");
+    expect(Buffer.from((await alice.repo.decryptMediaBlob(mine!))!).toString()).toBe("содержимое файла");
   });
 
   it.each([

@@ -709,6 +709,7 @@ export class ChatSession implements ChatContext {
     );
     this.rowsChanged(peer, [row.sid, sent.sid]);
     this.outbox.start(kept);
+    await this.files.dropOwnCopy(desc);
     return "removed";
   }
 
