@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from "react";
-import { NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { NOTE_FILE_MAX, NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
@@ -30,6 +30,7 @@ import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_compos
 import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
 import { ScrollDownSlot } from "../chat/list_parts.tsx";
 import { useFilePick } from "../../widgets/file_pick.tsx";
+import { fileLimitText } from "../chat/attach_logic.ts";
 
 const SNACK_MS = 4000;
 
@@ -273,6 +274,8 @@ export function BookmarkChatScreen(props: {
             hint={NOTE_HINT}
             enterSends
             onAttach={picker.open}
+            attachLabel="Прикрепить файл"
+            attachNote={fileLimitText(NOTE_FILE_MAX)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../bridge/areas/chats.ts";
 import { MAX_FIELD_TEXT, MAX_MESSAGE_TEXT } from "../../bridge/areas/composer.ts";
 import { bridge } from "../../bridge/page.ts";
@@ -141,6 +141,10 @@ export function Composer<M extends ComposerTarget>(props: {
   emojiOpen?: boolean;
   onToggleEmoji?: () => void;
   onAttach?: () => void;
+  /** The attach button's name ("Прикрепить" unless given). */
+  attachLabel?: string;
+  /** A line under the input row that says what attach takes (the button is described by it). */
+  attachNote?: string;
   /** Voice notes: the recording's slots and the microphone. */
   voice?: ComposerVoice;
 }) {
@@ -160,6 +164,7 @@ export function Composer<M extends ComposerTarget>(props: {
     () => `${model.replyTo?.key}|${model.editing?.key}|${model.saving}`,
   );
   const box = useRef<HTMLDivElement>(null);
+  const noteId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const [justSent, setJustSent] = useState(false);
   const sentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -375,8 +380,9 @@ export function Composer<M extends ComposerTarget>(props: {
         {recording && props.voice?.leading}
         <button
           type="button"
-          aria-label="Прикрепить"
-          title="Прикрепить"
+          aria-label={props.attachLabel ?? "Прикрепить"}
+          title={props.attachLabel ?? "Прикрепить"}
+          aria-describedby={props.attachNote === undefined ? undefined : noteId}
           disabled={model.saving || props.disabled || props.onAttach === undefined}
           onClick={() => props.onAttach?.()}
           style={{
@@ -483,6 +489,15 @@ export function Composer<M extends ComposerTarget>(props: {
           props.voice?.trailing(round)
         )}
       </div>
+      {props.attachNote !== undefined && (
+        <div
+          id={noteId}
+          data-testid="file-limit"
+          style={{ padding: "4px 14px 0", fontSize: 12, color: cssColor(VO.sub) }}
+        >
+          {props.attachNote}
+        </div>
+      )}
     </div>
   );
 }

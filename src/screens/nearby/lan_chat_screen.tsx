@@ -29,6 +29,7 @@ import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_compos
 import { ConversationList, useListRows, useLocalChatList, type NewLineSlot } from "../chat/conversation_list.tsx";
 import { NewMessagesLine, ScrollDownSlot } from "../chat/list_parts.tsx";
 import { useFilePick } from "../../widgets/file_pick.tsx";
+import { fileLimitText } from "../chat/attach_logic.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -482,6 +483,8 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             disabled={!reachable}
             enterSends
             onAttach={picker.open}
+            attachLabel="Прикрепить файл"
+            attachNote={fileLimitText(MAX_FILE_BYTES)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />
