@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -265,6 +266,37 @@ describe("the outbox", () => {
       edited: false,
       deleted: false,
     });
+  });
+
+  it("keeps a reaction with the item that sends it: both through a restart, or neither", async () => {
+    let connection: Database.Database | null = null;
+    const alice = await started("alice", {
+      ...RETRYING,
+      openDatabase: (file) => (connection = new Database(file)),
+    });
+    const bob = await started("bob");
+    const original = await delivered(alice, bob, "исходный");
+    // The item cannot be written, as when the phone dies right after the reaction was stored.
+    connection!.exec(
+      "CREATE TEMP TRIGGER no_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    await expect(alice.repo.reactDmMessage("👍", original.sid, "bob")).rejects.toThrow();
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toBeNull();
+    connection!.exec("DROP TRIGGER no_outbox");
+
+    alice.api.fail("POST /send", () => world.networkError());
+    await alice.repo.reactDmMessage("🔥", original.sid, "bob");
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toEqual({ "🔥": ["alice"] });
+    await alice.restart();
+    alice.api.heal();
+    const [theirs] = await bob.db.getMessages("alice");
+    await wait(
+      async () => (await bob.db.getMessage("alice", theirs!.sid))?.reactions?.["🔥"]?.[0] === "alice",
+      "bob has the reaction",
+    );
+    await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
+    expect((await bob.db.getMessage("alice", theirs!.sid))?.reactions).toEqual({ "🔥": ["alice"] });
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toEqual({ "🔥": ["alice"] });
   });
 
   it("copies to the own other phone after a restart while the service cannot list that phone", async () => {
