@@ -543,7 +543,6 @@ export class ChatIngest {
 
     let plain = await this.tryDecryptAnyPub(peer, ciphertext);
     if (plain === null) {
-      this.ctx.peerKeys.devicePubs.delete(peer);
       this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
       plain = await this.tryDecryptAnyPub(peer, ciphertext);
@@ -672,14 +671,8 @@ export class ChatIngest {
     const named = [payload.target_sid, ...(Array.isArray(payload.target_sids) ? payload.target_sids : [])];
     const sids = [...new Set(named.filter((v): v is number => isInt(v)))];
     if (sids.length === 0) return;
-    const mine = (await this.p.db.getMessagesBySids(peer, sids)).filter((r) => r.fromMe);
-    for (const r of mine)
-      await this.p.db.updateMessageFlags(peer, r.sid, read ? { delivered: 1, read: 1 } : { delivered: 1 });
-    if (mine.length > 0)
-      this.ctx.updates.rowsChanged(
-        peer,
-        mine.map((r) => r.sid),
-      );
+    const changed = await this.p.db.markOwnReceived(peer, sids, read);
+    if (changed.length > 0) this.ctx.updates.rowsChanged(peer, changed);
   }
 
   /**

@@ -1282,6 +1282,29 @@ export class DbService {
     return out;
   }
 
+  /**
+   * A receipt of the peer: those of the user's own messages to the peer that it names are
+   * delivered (and read), in one write; gives the sids that changed. Incoming rows are never
+   * touched, whatever ids the receipt carries.
+   */
+  async markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]> {
+    const { db } = this._safeDb();
+    const set = read ? "delivered = 1, read = 1" : "delivered = 1";
+    const changed = read ? "(delivered = 0 OR read = 0)" : "delivered = 0";
+    const out: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < sids.length; i += SID_CHUNK) {
+        const part = sids.slice(i, i + SID_CHUNK);
+        const rows = this.stmt(
+          `UPDATE messages SET ${set} WHERE peer = ? AND from_me = 1 AND ${changed}
+             AND sid IN (${part.map(() => "?").join(", ")}) RETURNING sid`,
+        ).all(peer, ...part) as { sid: number }[];
+        for (const r of rows) out.push(r.sid);
+      }
+    })();
+    return out;
+  }
+
   async unreadCount(peer: string): Promise<number> {
     return this.countUnread(peer);
   }
