@@ -4,7 +4,7 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
@@ -81,7 +81,7 @@ export interface V2Crypto {
    * Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`, with one
    * promise per envelope that settles as soon as that envelope is open.
    */
-  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[];
+  openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
 }
 
 /** What a text send needs of the direct link. */
@@ -549,22 +549,22 @@ export class ChatV2 {
 
   /**
    * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
-   * null as it comes, so that the first items are stored while later ones are still opening. Items
-   * without Base64 envelope text are left out (applying them tells why); all are left out when the
-   * crypto opens one at a time.
+   * null as it comes, so that the first items are stored while later ones are still opening (the
+   * Base64 text is decoded there too: text that is not canonical Base64 does not open). Items
+   * without envelope text are left out (applying them tells why); all are left out when the crypto
+   * opens one at a time.
    */
   private openPage(items: readonly unknown[]): Map<unknown, Promise<Uint8Array | null>> {
     const opened = new Map<unknown, Promise<Uint8Array | null>>();
     const openMany = this.crypto.openManyForMe?.bind(this.crypto);
     if (!openMany) return opened;
     const keyed: unknown[] = [];
-    const envelopes: Uint8Array[] = [];
+    const envelopes: string[] = [];
     for (const item of items) {
       const text = isJsonObject(item) ? item.envelope : null;
-      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
-      if (!bytes) continue;
+      if (typeof text !== "string") continue;
       keyed.push(item);
-      envelopes.push(bytes);
+      envelopes.push(text);
     }
     const plains = openMany(envelopes);
     keyed.forEach((item, i) => opened.set(item, plains[i] ?? Promise.resolve(null)));
