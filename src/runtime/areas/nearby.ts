@@ -125,6 +125,7 @@ export class NearbyArea {
       service.status.subscribe(() => this.refreshDevices()),
       service.transfers.subscribe(() => this.refreshDevices()),
       scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
+      service.onDeclined.listen((d) => events.emit("nearby.declined", { deviceId: d.deviceId, label: d.label })),
     );
   }
 
