@@ -349,7 +349,12 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     imageAutoMax: settings.imageAutoloadBytes,
   });
   const logArea = new LogArea(appLogger);
-  const composer = new ComposerArea({ prefs, repo: chatRepo });
+  const composer = new ComposerArea({
+    prefs,
+    repo: chatRepo,
+    find: (peer, sid) => chatsArea.findMessage(peer, sid),
+    outbox,
+  });
   const mediaSend = new MediaSendArea({
     repo: chatRepo,
     library: new FolderMediaLibrary({ dir: settings.mediaDir }),
