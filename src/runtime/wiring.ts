@@ -354,6 +354,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     repo: chatRepo,
     find: (peer, sid) => chatsArea.findMessage(peer, sid),
     outbox,
+    noteOwner: () => bookmarks.owner,
   });
   const mediaSend = new MediaSendArea({
     repo: chatRepo,

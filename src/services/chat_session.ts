@@ -315,9 +315,9 @@ export class ChatSession implements ChatContext {
         case "chat.sealed_new":
           return this.ingest.onChatSealedNew(data);
         case "chat.delivered":
-          return this.onChatReceipt(data, { delivered: 1 });
+          return this.onChatReceipt(data, false);
         case "chat.read":
-          return this.onChatReceipt(data, { read: 1, delivered: 1 });
+          return this.onChatReceipt(data, true);
         case "chat.cleared_by_peer":
           return this.onChatClearedByPeer(data);
         case "presence":
@@ -691,27 +691,13 @@ export class ChatSession implements ChatContext {
     this.publishDialogs();
   }
 
-  private async onChatReceipt(
-    data: Record<string, unknown>,
-    flags: { delivered: 1; read?: 1 },
-  ): Promise<void> {
+  private async onChatReceipt(data: Record<string, unknown>, read: boolean): Promise<void> {
     const by = data.by_username;
     const ids = data.ids ?? [];
     if (typeof by !== "string" || !Array.isArray(ids) || ids.length === 0) return;
-    let since = performance.now();
-    for (const id of ids) {
-      // One bad element does not cost the others their receipt.
-      if (!isInt(id)) continue;
-      await this.ports.db.updateMessageFlags(by, id, flags);
-      if (performance.now() - since > 15) {
-        await new Promise<void>((r) => setImmediate(r));
-        since = performance.now();
-      }
-    }
-    this.rowsChanged(
-      by,
-      ids.filter((id) => isInt(id)),
-    );
+    // One bad element does not cost the others their receipt.
+    const changed = await this.ports.db.markOwnReceived(by, ids.filter(isInt), read);
+    if (changed.length > 0) this.rowsChanged(by, changed);
   }
 
   private async onChatClearedByPeer(data: Record<string, unknown>): Promise<void> {
