@@ -1,7 +1,7 @@
 // What the accessibility walks share: axe-core in the page, the window sizes, the peer of a
 // conversation and the settings pages.
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { openSettings, type BrowserPhone, type Walk } from "./harness.ts";
 
@@ -82,12 +82,22 @@ export async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The settings page and each page it opens, handed to `visit` by name; ends back on the profile. */
+/** A finger's tap on a touch phone, a click elsewhere. */
+export const pressOn =
+  (touch: boolean) =>
+  (target: Locator): Promise<void> =>
+    touch ? target.tap() : target.click();
+
+/**
+ * The settings page and each page it opens, handed to `visit` by name; ends back on the profile.
+ * `press` opens each entry (a click unless given).
+ */
 export async function eachSettingsScreen(
   page: Page,
   visit: (screen: string) => Promise<void>,
+  press: (target: Locator) => Promise<void> = (t) => t.click(),
 ): Promise<void> {
-  await openSettings(page);
+  await openSettings(page, press);
   await visit("settings");
   for (const [entry, screen] of [
     ["Внешний вид", "appearance"],
@@ -99,7 +109,7 @@ export async function eachSettingsScreen(
     ["Разрешения", "permissions-manage"],
     ["LAN-чаты", "lan-settings-screen"],
   ] as const) {
-    await page.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
+    await press(page.getByRole("button", { name: new RegExp(`^${entry}`) }));
     await page.locator(`[data-screen="${screen}"], [data-testid="${screen}"]`).first().waitFor();
     await visit(screen);
     await back(page);
