@@ -543,7 +543,6 @@ export class ChatIngest {
 
     let plain = await this.tryDecryptAnyPub(peer, ciphertext);
     if (plain === null) {
-      this.ctx.peerKeys.devicePubs.delete(peer);
       this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
       plain = await this.tryDecryptAnyPub(peer, ciphertext);

@@ -709,6 +709,7 @@ export class ChatSession implements ChatContext {
     );
     this.rowsChanged(peer, [row.sid, sent.sid]);
     this.outbox.start(kept);
+    await this.files.dropOwnCopy(desc);
     return "removed";
   }
 
@@ -882,23 +883,35 @@ export class ChatSession implements ChatContext {
     this.refreshPeer(peer);
   }
 
-  /** Toggles the user's reaction locally at once, then tells the peer. */
+  /**
+   * Toggles the user's reaction locally at once, kept with the outbox item that tells the others
+   * in one step, then sent. A reaction that cannot be sent stays here.
+   */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
     if (!isReactionKey(emoji)) throw new AppException("Реакцией может быть только эмодзи");
     const row = await this.ports.db.getMessage(peer, sid);
     const messageId = row?.messageId ?? null;
-    const applied = await this.store.react({
-      peer,
-      ref: { sid, messageId },
-      emoji,
-      user: this.username,
-      on: null,
-    });
-    const on = applied?.on ?? true;
-    const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
-    const body = { change, plain: reactPayload(sid, emoji, on, messageId) };
+    const itemOf = (on: boolean): NewOutgoing => {
+      const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
+      return {
+        kind: "change",
+        peer,
+        sid: null,
+        body: { change, plain: reactPayload(sid, emoji, on, messageId) },
+      };
+    };
+    const own = await this.store.reactOwn(
+      { peer, ref: { sid, messageId }, emoji, user: this.username, on: null },
+      itemOf,
+    );
+    let item = own?.item;
+    if (!item) {
+      // Not stored here: there is nothing to show, the others are told all the same.
+      const next = itemOf(true);
+      item = { ...next, id: await this.ports.db.addOutgoing(next) };
+    }
     try {
-      await this.outbox.add({ kind: "change", peer, sid: null, body });
+      await this.outbox.attempt(item);
     } catch {
       // the local change stays
     }

@@ -166,6 +166,21 @@ export function GlassButton(props: {
   );
 }
 
+/** The one way out of an account, wherever a screen offers it. */
+export function LogoutButton(props: { onTap: () => void }) {
+  return (
+    <GlassButton
+      label="Выйти из аккаунта"
+      icon="logout"
+      primary={false}
+      danger
+      loading={false}
+      expand
+      onTap={props.onTap}
+    />
+  );
+}
+
 /** A selection in a text field: `start` = `end` is a cursor. */
 export interface TextSelection {
   start: number;
