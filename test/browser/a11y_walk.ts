@@ -3,6 +3,7 @@
 import { createRequire } from "node:module";
 import type { Browser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { emojiPattern } from "../../src/widgets/emoji_text.tsx";
 import { openSettings, type BrowserPhone, type Walk } from "./harness.ts";
 
 // axe keeps the browser's own timers, so that it still runs while a walk holds the page's clock.
@@ -42,6 +43,28 @@ export async function axeViolations(page: Page): Promise<string[]> {
     .flatMap((v) =>
       v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(" ")}: ${n.failureSummary ?? v.help}`),
     );
+}
+
+/**
+ * Emoji drawn as characters (boxes on a phone without a colour emoji font) rather than through the
+ * one drawing rule, which draws each one that has artwork as its image.
+ */
+export async function emojiLeftAsText(page: Page): Promise<string[]> {
+  return page.evaluate((source) => {
+    const emoji = new RegExp(source);
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !emoji.test(n.textContent ?? "") || el.closest("script, style, [data-emoji-fallback]"))
+        continue;
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      found.push(
+        `emoji left as text in ${el.tagName.toLowerCase()}: "${n.textContent!.trim().slice(0, 40)}"`,
+      );
+    }
+    return found;
+  }, emojiPattern.source);
 }
 
 /** A browser context of the phone's page in a size, with axe in every page it opens. */

@@ -4,7 +4,15 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { axeViolations, back, eachSettingsScreen, openContext, pressOn, sizes } from "./a11y_walk.ts";
+import {
+  axeViolations,
+  back,
+  emojiLeftAsText,
+  eachSettingsScreen,
+  openContext,
+  pressOn,
+  sizes,
+} from "./a11y_walk.ts";
 import { openSettings, walkSuite, type BrowserPhone } from "./harness.ts";
 
 const walk = walkSuite("accessibility");
@@ -62,7 +70,8 @@ function palettePass(d: BrowserPhone, palette: string) {
     },
     async check(page: Page, screen: string, size: string) {
       await walk.shot(page, `${palette}-${size}-${screen}`);
-      for (const v of await axeViolations(page)) problems.push(`${palette} ${size} ${screen}: ${v}`);
+      for (const v of [...(await axeViolations(page)), ...(await emojiLeftAsText(page))])
+        problems.push(`${palette} ${size} ${screen}: ${v}`);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { AvatarLetter } from "../../widgets/avatar_letter.tsx";
 import type { NearbyConnectivity, NearbyKnownDevice, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
 import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
@@ -13,7 +14,6 @@ import { useAction } from "../../widgets/use_action.ts";
 import { openScreen, registerScreen } from "../navigation.ts";
 import { ensurePermission, permissionPlatform, type AppPermission } from "../permissions_service.ts";
 import {
-  avatarLetter,
   peerTransportsLine,
   relativeAcceptedTime,
   shortId,
@@ -166,7 +166,12 @@ const circleIcon = (icon: IconName, color: number) => (
 );
 
 /** A device's connection request, or its accept of this phone's search waiting to be added. */
-function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[]; answer: boolean }) {
+function RequestCard(props: {
+  deviceId: string;
+  label: string;
+  types: readonly Transport[];
+  answer: boolean;
+}) {
   const id = props.deviceId;
   const accept = useAction(() => bridge().call("nearby.accept", { deviceId: id }));
   const decline = useAction(() => bridge().call("nearby.decline", { deviceId: id }));
@@ -178,7 +183,10 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
       glow
       icon={circleIcon("person_add", VO.primary)}
       title={props.answer ? `${props.label} принял(а) ваш запрос` : `${props.label} хочет подключиться`}
-      subtitle={[...(props.answer ? ["Добавить в чаты?"] : []), props.types.map(transportLabel).join(", ")].join(" · ")}
+      subtitle={[
+        ...(props.answer ? ["Добавить в чаты?"] : []),
+        props.types.map(transportLabel).join(", "),
+      ].join(" · ")}
       actions={
         <div style={{ display: "flex" }}>
           <IconButton
@@ -275,7 +283,7 @@ function PeerTile(props: { device: NearbyKnownDevice; now: Date }) {
               fontSize: 18,
             }}
           >
-            {avatarLetter(d.displayName)}
+            <AvatarLetter name={d.displayName} />
           </div>
           <div
             style={{
