@@ -166,12 +166,7 @@ const circleIcon = (icon: IconName, color: number) => (
 );
 
 /** A device's connection request, or its accept of this phone's search waiting to be added. */
-function RequestCard(props: {
-  deviceId: string;
-  label: string;
-  types: readonly Transport[];
-  answer: boolean;
-}) {
+function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[]; answer: boolean }) {
   const id = props.deviceId;
   const accept = useAction(() => bridge().call("nearby.accept", { deviceId: id }));
   const decline = useAction(() => bridge().call("nearby.decline", { deviceId: id }));
@@ -183,10 +178,7 @@ function RequestCard(props: {
       glow
       icon={circleIcon("person_add", VO.primary)}
       title={props.answer ? `${props.label} принял(а) ваш запрос` : `${props.label} хочет подключиться`}
-      subtitle={[
-        ...(props.answer ? ["Добавить в чаты?"] : []),
-        props.types.map(transportLabel).join(", "),
-      ].join(" · ")}
+      subtitle={[...(props.answer ? ["Добавить в чаты?"] : []), props.types.map(transportLabel).join(", ")].join(" · ")}
       actions={
         <div style={{ display: "flex" }}>
           <IconButton
