@@ -2,6 +2,7 @@
 // conversation and the settings pages.
 import { createRequire } from "node:module";
 import type { Browser, Locator, Page } from "playwright-core";
+import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { expect } from "vitest";
 import { emojiPattern } from "../../src/widgets/emoji_text.tsx";
 import { openSettings, type BrowserPhone, type Walk } from "./harness.ts";
@@ -138,4 +139,64 @@ export async function eachSettingsScreen(
     await back(page);
   }
   await back(page);
+}
+
+const touchAndWide = sizes.filter((s) => s.name !== "320");
+export const NEARBY_DEVICE = "far-device-0001";
+
+/** An account on its own phone, its keys published, with a conversation and a nearby chat. */
+export async function signedInPhone(walk: Walk, name: string, peer: string): Promise<BrowserPhone> {
+  const { prefix } = await freeLoopbackNet();
+  const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
+  await d.prefs.setBool("keychoice_done", true);
+  await d.prefs.setString("key_storage_mode", "local");
+  await d.phone.auth.register("Ника Светлова", "pw-123456", name);
+  await d.phone.account.refresh();
+  await d.page.goto(d.phone.server.url);
+  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+  await d.phone.chatRepo.sendDmText({ peer, text: "Привет 👋 встречаемся в ⌚ 18:00?" });
+  // The walk opens pages of its own; this one only started the account.
+  await d.page.close();
+  const store = d.phone.lanChatStore;
+  await store.createOrGetChat(NEARBY_DEVICE, "Дача 🏡", "");
+  await store.addMessage(Math.floor(Date.now() / 1000), NEARBY_DEVICE, false, "m1", { text: "Я у ворот" });
+  return d;
+}
+
+/** The peer of the conversation: an account whose phone has published its keys. */
+export async function peerPhone(walk: Walk, name: string): Promise<BrowserPhone> {
+  const { prefix } = await freeLoopbackNet();
+  const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
+  await d.prefs.setBool("keychoice_done", true);
+  await d.prefs.setString("key_storage_mode", "local");
+  await d.phone.auth.register("Борис 🚀", "pw-123456", name);
+  await d.phone.account.refresh();
+  await d.page.goto(d.phone.server.url);
+  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+  return d;
+}
+
+/** One palette's walk: its page per size, and what axe found on each screen it was shown. */
+export function palettePass(walk: Walk, d: BrowserPhone, palette: string) {
+  const problems: string[] = [];
+  return {
+    problems,
+    async each(visit: (page: Page, press: (t: Locator) => Promise<void>, size: string) => Promise<void>) {
+      await d.prefs.setString("vs_theme_preset_v1", palette);
+      for (const size of touchAndWide) {
+        const context = await openContext(walk, walk.browser, d, size);
+        const page = await context.newPage();
+        page.setDefaultTimeout(15_000);
+        await page.goto(d.phone.server.url);
+        await page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+        await visit(page, pressOn(size.touch), size.name);
+        await context.close();
+      }
+    },
+    async check(page: Page, screen: string, size: string) {
+      await walk.shot(page, `${palette}-${size}-${screen}`);
+      for (const v of [...(await axeViolations(page)), ...(await emojiLeftAsText(page))])
+        problems.push(`${palette} ${size} ${screen}: ${v}`);
+    },
+  };
 }
