@@ -151,6 +151,9 @@ try {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
+  // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts.
+  const pageTrace = process.env.BENCH_PAGE_TRACE;
+  if (pageTrace) await browser.startTracing(page, { path: pageTrace, categories: ["devtools.timeline"] });
   const stored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
@@ -159,6 +162,7 @@ try {
     const { profile } = await cdp.send("Profiler.stop");
     await fs.writeFile(pageProf, JSON.stringify(profile));
   }
+  if (pageTrace) await browser.stopTracing();
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
   const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
   const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);
