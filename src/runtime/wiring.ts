@@ -259,6 +259,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
         blobs: api,
         cache: db,
         compressor,
+        ownCopies: outbox,
       },
     },
     { outbox: { ...DEFAULT_OUTBOX_TIMING, retryWindowMs: settings.sendRetryMs } },

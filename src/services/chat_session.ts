@@ -323,9 +323,9 @@ export class ChatSession implements ChatContext {
         case "chat.sealed_new":
           return this.ingest.onChatSealedNew(data);
         case "chat.delivered":
-          return this.onChatReceipt(data, { delivered: 1 });
+          return this.onChatReceipt(data, false);
         case "chat.read":
-          return this.onChatReceipt(data, { read: 1, delivered: 1 });
+          return this.onChatReceipt(data, true);
         case "chat.cleared_by_peer":
           return this.onChatClearedByPeer(data);
         case "presence":
@@ -709,6 +709,7 @@ export class ChatSession implements ChatContext {
     );
     this.rowsChanged(peer, [row.sid, sent.sid]);
     this.outbox.start(kept);
+    await this.files.dropOwnCopy(desc);
     return "removed";
   }
 
@@ -882,23 +883,35 @@ export class ChatSession implements ChatContext {
     this.refreshPeer(peer);
   }
 
-  /** Toggles the user's reaction locally at once, then tells the peer. */
+  /**
+   * Toggles the user's reaction locally at once, kept with the outbox item that tells the others
+   * in one step, then sent. A reaction that cannot be sent stays here.
+   */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
     if (!isReactionKey(emoji)) throw new AppException("Реакцией может быть только эмодзи");
     const row = await this.ports.db.getMessage(peer, sid);
     const messageId = row?.messageId ?? null;
-    const applied = await this.store.react({
-      peer,
-      ref: { sid, messageId },
-      emoji,
-      user: this.username,
-      on: null,
-    });
-    const on = applied?.on ?? true;
-    const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
-    const body = { change, plain: reactPayload(sid, emoji, on, messageId) };
+    const itemOf = (on: boolean): NewOutgoing => {
+      const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
+      return {
+        kind: "change",
+        peer,
+        sid: null,
+        body: { change, plain: reactPayload(sid, emoji, on, messageId) },
+      };
+    };
+    const own = await this.store.reactOwn(
+      { peer, ref: { sid, messageId }, emoji, user: this.username, on: null },
+      itemOf,
+    );
+    let item = own?.item;
+    if (!item) {
+      // Not stored here: there is nothing to show, the others are told all the same.
+      const next = itemOf(true);
+      item = { ...next, id: await this.ports.db.addOutgoing(next) };
+    }
     try {
-      await this.outbox.add({ kind: "change", peer, sid: null, body });
+      await this.outbox.attempt(item);
     } catch {
       // the local change stays
     }
@@ -952,27 +965,13 @@ export class ChatSession implements ChatContext {
     this.publishDialogs();
   }
 
-  private async onChatReceipt(
-    data: Record<string, unknown>,
-    flags: { delivered: 1; read?: 1 },
-  ): Promise<void> {
+  private async onChatReceipt(data: Record<string, unknown>, read: boolean): Promise<void> {
     const by = data.by_username;
     const ids = data.ids ?? [];
     if (typeof by !== "string" || !Array.isArray(ids) || ids.length === 0) return;
-    let since = performance.now();
-    for (const id of ids) {
-      // One bad element does not cost the others their receipt.
-      if (!isInt(id)) continue;
-      await this.ports.db.updateMessageFlags(by, id, flags);
-      if (performance.now() - since > 15) {
-        await new Promise<void>((r) => setImmediate(r));
-        since = performance.now();
-      }
-    }
-    this.rowsChanged(
-      by,
-      ids.filter((id) => isInt(id)),
-    );
+    // One bad element does not cost the others their receipt.
+    const changed = await this.ports.db.markOwnReceived(by, ids.filter(isInt), read);
+    if (changed.length > 0) this.rowsChanged(by, changed);
   }
 
   private async onChatClearedByPeer(data: Record<string, unknown>): Promise<void> {

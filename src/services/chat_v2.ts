@@ -76,8 +76,11 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
-  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
-  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
+  /**
+   * Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`, with one
+   * promise per envelope that settles as soon as that envelope is open.
+   */
+  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[];
 }
 
 /** What a text send needs of the direct link. */
@@ -466,16 +469,12 @@ export class ChatV2 {
       let kept = false;
       // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
       const batch = new BumpBatch(items.length > BULK_PAGE);
-      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
+      const opened = items.length > BULK_PAGE ? this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
-      // Applied for good only once committed: a failed commit leaves them to be applied again.
-      let uncommitted = 0;
-      const committed = () => {
-        for (const id of ids.slice(uncommitted)) this.done.add(id);
-        uncommitted = ids.length;
-      };
-      // A long page lets timers and sockets run now and then, its writes so far committed first.
+      // A long page lets timers and sockets run now and then; its writes stay in one transaction,
+      // committed once at its end (before it is acknowledged): a commit per slice cost more than
+      // the slice's writes.
       const budget = this.host.ports.yieldEveryMs ?? 15;
       let since = performance.now();
       db.beginBatch();
@@ -496,9 +495,8 @@ export class ChatV2 {
           if (done && id !== null) ids.push(id);
           else kept = true;
           if (performance.now() - since >= budget) {
-            db.commitBatch();
-            committed();
             await new Promise<void>((r) => setImmediate(r));
+            // Another pass may have committed the batch meanwhile.
             db.beginBatch();
             since = performance.now();
           }
@@ -507,7 +505,8 @@ export class ChatV2 {
       } finally {
         db.commitBatch();
       }
-      committed();
+      // Applied for good only once committed: a failed commit leaves them to be applied again.
+      for (const id of ids) this.done.add(id);
       batch.alerts.raise(this.host.ports.notifier);
       for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
@@ -522,12 +521,12 @@ export class ChatV2 {
     item: Record<string, unknown>,
     batch: BumpBatch,
     stored: Map<string, number[]>,
-    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
-    opened?: Uint8Array | null,
+    /** The envelope being opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Promise<Uint8Array | null>,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    if (opened !== undefined) plain = opened;
+    if (opened !== undefined) plain = await opened;
     else {
       try {
         plain = await this.crypto.decryptForMe(item.envelope);
@@ -549,11 +548,12 @@ export class ChatV2 {
 
   /**
    * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
-   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
-   * out when the crypto opens one at a time.
+   * null as it comes, so that the first items are stored while later ones are still opening. Items
+   * without Base64 envelope text are left out (applying them tells why); all are left out when the
+   * crypto opens one at a time.
    */
-  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
-    const opened = new Map<unknown, Uint8Array | null>();
+  private openPage(items: readonly unknown[]): Map<unknown, Promise<Uint8Array | null>> {
+    const opened = new Map<unknown, Promise<Uint8Array | null>>();
     const openMany = this.crypto.openManyForMe?.bind(this.crypto);
     if (!openMany) return opened;
     const keyed: unknown[] = [];
@@ -565,8 +565,8 @@ export class ChatV2 {
       keyed.push(item);
       envelopes.push(bytes);
     }
-    const plains = await openMany(envelopes);
-    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    const plains = openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? Promise.resolve(null)));
     return opened;
   }
 

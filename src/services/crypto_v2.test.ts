@@ -515,7 +515,7 @@ describe("opening many envelopes at once", () => {
       const envelopes = Array.from({ length: 120 }, (_, i) =>
         i < shapes.length ? shapes[i]! : seal(myPub, i),
       );
-      const many = await me.openManyForMe(envelopes);
+      const many = await Promise.all(me.openManyForMe(envelopes));
       const single = await Promise.all(envelopes.map((e) => me.openForMe(e)));
       expect(many.map((p) => (p ? Buffer.from(p).toString() : null))).toEqual(
         single.map((p) => (p ? Buffer.from(p).toString() : null)),
@@ -531,7 +531,7 @@ describe("opening many envelopes at once", () => {
       expect(Buffer.from(many[119]!).toString()).toBe("текст 119");
 
       const unloaded = new CryptoV2({ store: new MemorySecureStore(), openPool: pool });
-      expect(await unloaded.openManyForMe(envelopes.slice(0, 2))).toEqual([null, null]);
+      expect(await Promise.all(unloaded.openManyForMe(envelopes.slice(0, 2)))).toEqual([null, null]);
     } finally {
       await pool.close();
     }

@@ -291,13 +291,17 @@ export class CryptoV2 {
   }
 
   /**
-   * Opens many envelopes (a long queue page) on the envelope workers, each like `openForMe`: its
-   * plaintext, or null. All null when the keys are not loaded.
+   * Opens many envelopes (a long queue page) on the envelope workers, each like `openForMe`: one
+   * promise per envelope, of its plaintext or null, settling as its slice is opened. All null when
+   * the keys are not loaded.
    */
-  async openManyForMe(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
+  openManyForMe(envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[] {
     const priv = this._devicePriv;
-    if (!priv) return envelopes.map(() => null);
-    return this.openPool.open({ devicePriv: priv, info: MSG_INFO, minLength: V2_ENVELOPE_MIN }, envelopes);
+    if (!priv) return envelopes.map(() => Promise.resolve(null));
+    return this.openPool.openEach(
+      { devicePriv: priv, info: MSG_INFO, minLength: V2_ENVELOPE_MIN },
+      envelopes,
+    );
   }
 
   // ---- internals ----

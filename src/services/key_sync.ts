@@ -230,7 +230,7 @@ export class KeySync {
   async syncLocalMode(own: string, serviceKey: string | null): Promise<KeySyncOutcome> {
     if (serviceKey === own) return "ok";
     await uploadLocal(this.p.api, own, serviceKey);
-    this.ctx.peerKeys.peerPub.clear();
+    this.ctx.peerKeys.forgetPrimaries();
     return "ok";
   }
 
@@ -256,7 +256,7 @@ export class KeySync {
       } catch {
         return "needPassword";
       }
-      this.ctx.peerKeys.peerPub.clear();
+      this.ctx.peerKeys.forgetPrimaries();
       return encodeBase64(restored) === serviceKey ? "ok" : "needPassword";
     }
     if (password === null) return "needPassword";
@@ -272,7 +272,7 @@ export class KeySync {
       key_salt: backup.key_salt,
       storage_mode: "server",
     });
-    this.ctx.peerKeys.peerPub.clear();
+    this.ctx.peerKeys.forgetPrimaries();
   }
 
   async regenerateKeys(): Promise<string> {
@@ -293,7 +293,7 @@ export class KeySync {
         encrypted_private_key: ZERO_BACKUP_KEY,
         key_salt: ZERO_BACKUP_SALT,
       });
-      this.ctx.peerKeys.peerPub.clear();
+      this.ctx.peerKeys.forgetPrimaries();
       return "Ключ обновлён. Пиры должны подтвердить новый ключ при следующем сообщении.";
     } catch (e) {
       return `Не удалось: ${shownText(e)}`;

@@ -77,8 +77,10 @@ export interface OpenKeys {
   minLength: number;
 }
 
-/** Envelopes one worker takes at least: below that a job costs more to hand over than to run. */
+/** Envelopes one job takes at least: below that a job costs more to hand over than to run. */
 const MIN_PER_WORKER = 32;
+/** Jobs per worker a long page is cut into, so that its first envelopes are open early. */
+const JOBS_PER_WORKER = 4;
 
 export class EnvelopeOpenPool {
   private readonly workers: (Worker | undefined)[] = [];
@@ -89,14 +91,31 @@ export class EnvelopeOpenPool {
 
   /** Each envelope's plaintext, or null where it does not open; in the envelopes' order. */
   async open(keys: OpenKeys, envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
-    const n = Math.max(1, Math.min(this.size, Math.floor(envelopes.length / MIN_PER_WORKER)));
-    const per = Math.ceil(envelopes.length / n);
-    const parts: Promise<(Uint8Array | null)[]>[] = [];
-    for (let w = 0; w < n; w++) {
-      const slice = envelopes.slice(w * per, (w + 1) * per);
-      if (slice.length > 0) parts.push(this.post(w, keys, slice));
+    return Promise.all(this.openEach(keys, envelopes));
+  }
+
+  /**
+   * Like `open`, one promise per envelope: the envelopes go out in slices taken by the workers in
+   * turn, and each promise settles when its slice is back, so the first can be used while later
+   * ones are still being opened. A promise nobody waits for never counts as an unhandled failure.
+   */
+  openEach(keys: OpenKeys, envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[] {
+    const jobs = Math.max(
+      1,
+      Math.min(this.size * JOBS_PER_WORKER, Math.floor(envelopes.length / MIN_PER_WORKER)),
+    );
+    const per = Math.ceil(envelopes.length / jobs);
+    const out: Promise<Uint8Array | null>[] = [];
+    for (let j = 0; j * per < envelopes.length; j++) {
+      const slice = this.post(j % this.size, keys, envelopes.slice(j * per, (j + 1) * per));
+      slice.catch(() => undefined);
+      for (let i = 0; i < Math.min(per, envelopes.length - j * per); i++) {
+        const one = slice.then((r) => r[i] ?? null);
+        one.catch(() => undefined);
+        out.push(one);
+      }
     }
-    return (await Promise.all(parts)).flat();
+    return out;
   }
 
   private post(

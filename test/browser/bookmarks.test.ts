@@ -117,6 +117,12 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await expect.poll(() => noteTexts(page)).toEqual(["купить хлеб", "отчёт.txt", "позвонить маме"]);
     await shot(page, "bookmark-notes-390");
 
+    // The limit is stated before the pick, and it describes the attach button.
+    const limit = chat.getByTestId("file-limit");
+    expect(await limit.textContent()).toBe("Файл — до 25 МБ");
+    expect(await chat.getByRole("button", { name: "Прикрепить файл" }).getAttribute("aria-describedby")).toBe(
+      await limit.getAttribute("id"),
+    );
     // One byte over 25 MiB: the refusal in the snack bar, nothing stored.
     await chat
       .getByTestId("bookmark-file-input")

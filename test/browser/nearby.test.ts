@@ -105,6 +105,7 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
     expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
 
+    expect(await a.page.getByTestId("file-limit").textContent()).toBe("Файл — до 10 МБ");
     const file = (name: string, seed: number) => fileOnDisk(name, Buffer.alloc(5 * MiB, seed));
     await a.page.getByTestId("lan-file-input").setInputFiles(await file("from-guest.bin", 7));
     await b.page.getByTestId("lan-file").filter({ hasText: "from-guest.bin" }).waitFor({ timeout: 20_000 });

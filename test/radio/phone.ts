@@ -14,7 +14,7 @@ export type TestPhone = Awaited<ReturnType<typeof makePhone>>;
 export async function makePhone(
   name: string,
   port: MediumPort | null,
-  options: RadioPlatformOptions & { chunkPauseMs?: number } = {},
+  options: RadioPlatformOptions & { chunkPauseMs?: number; pieces?: boolean } = {},
 ) {
   const crypto = new CryptoV2({ store: new MemorySecureStore() });
   await crypto.ensureKeys();
@@ -29,6 +29,7 @@ export async function makePhone(
     identity,
     logger,
     chunkPauseMs: options.chunkPauseMs,
+    ...(options.pieces !== undefined ? { pieces: options.pieces } : {}),
   };
   return {
     name,

@@ -132,6 +132,24 @@ describe("readPacket", () => {
     ],
     ["a seen without ids", '{"type":"seen","from":"a"}', { type: "seen", from: "a", msgIdCount: 0 }],
     ["a seen with a non-array", '{"type":"seen","from":"a","msg_ids":"x"}', null],
+    [
+      "a piece",
+      '{"type":"piece","piece_id":"k","seq":2,"last":true,"data":"{\\"ty"}',
+      { type: "piece", pieceId: "k", seq: 2, last: true, data: '{"ty' },
+    ],
+    ["a piece without last", '{"type":"piece","piece_id":"k","seq":0}', { type: "piece", pieceId: "k", seq: 0, last: false, data: "" }],
+    ["a piece with a fractional seq", '{"type":"piece","piece_id":"k","seq":0.5}', null],
+    ["a piece with last as a text", '{"type":"piece","piece_id":"k","seq":0,"last":"yes"}', null],
+    [
+      "a discover's caps, texts only",
+      '{"type":"discover","device_id":"d","caps":["pieces",7]}',
+      { type: "discover", deviceId: "d", x25519Pub: "", identityPub: "", signedPrekeySig: "", challenge: "", caps: ["pieces"] },
+    ],
+    [
+      "a discover's caps that are no list, as none",
+      '{"type":"discover","device_id":"d","caps":"pieces"}',
+      { type: "discover", deviceId: "d", x25519Pub: "", identityPub: "", signedPrekeySig: "", challenge: "" },
+    ],
     ["an unknown kind", '{"type":"hello","x":1}', { type: "other", rawType: "hello" }],
     ["no type at all", '{"x":1}', { type: "other", rawType: "" }],
     ["a type of the wrong kind", '{"type":1}', null],
@@ -178,6 +196,8 @@ describe("validity per kind and medium", () => {
     ["seen without from", seenNoFrom, [false, false, true, true, false]],
     ["seen with no ids", seenEmpty, [false, false, false, false, false]],
     ["unknown kind", other, [false, false, false, false, false]],
+    ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, false]],
+    ["piece without id", p('{"type":"piece","seq":0}'), [false, false, false, false, false]],
   ])("%s", (_n, packet, expected) => {
     const ctx = { ownId: "me", peripheralDeviceId: "periph" };
     expect(media.map((m) => acceptablePacket(packet, m, ctx) !== null)).toEqual(expected);

@@ -226,6 +226,8 @@ export interface DiscoverPacket {
   readonly signedPrekeySig: string;
   /** The searcher's random challenge; empty from a phone that speaks the older form. */
   readonly challenge: string;
+  /** What the sender's link understands beyond the basic packets (see `LINK_CAPS`). */
+  readonly caps?: readonly string[];
 }
 export interface AcceptPacket {
   readonly type: "accept";
@@ -244,6 +246,8 @@ export interface AcceptPacket {
    * be answered with a proven accept of ours; empty in the older form.
    */
   readonly replyChallenge: string;
+  /** As in `DiscoverPacket`; a Bluetooth peripheral's served identity carries them too. */
+  readonly caps?: readonly string[];
 }
 export interface MessagePacket {
   readonly type: "message";
@@ -269,13 +273,39 @@ export interface SeenPacket {
   readonly from: string;
   readonly msgIdCount: number;
 }
+/**
+ * One piece of a longer packet's text, sent only to a link that announced it takes pieces: the
+ * pieces of one packet carry its id and run in order, and other packets may go between them.
+ */
+export interface PiecePacket {
+  readonly type: "piece";
+  readonly pieceId: string;
+  readonly seq: number;
+  readonly last: boolean;
+  readonly data: string;
+}
 /** A JSON object whose "type" names no known kind; receivers ignore it. */
 export interface OtherPacket {
   readonly type: "other";
   readonly rawType: string;
 }
 export type NearbyPacket =
-  DiscoverPacket | AcceptPacket | MessagePacket | AckPacket | SeenPacket | OtherPacket;
+  DiscoverPacket | AcceptPacket | MessagePacket | AckPacket | SeenPacket | PiecePacket | OtherPacket;
+
+/**
+ * Names a link may list in "caps": "pieces" — it joins a long packet sent as "piece" packets, so
+ * short ones can go between them. Older phones send no "caps" and get whole packets.
+ */
+export const LINK_CAPS = { pieces: "pieces" } as const;
+
+/** `{ caps }` when the object lists any, else nothing. */
+function capsField(obj: Record<string, unknown>): { caps?: readonly string[] } {
+  const v = obj.caps;
+  // An extension: a malformed list is taken as none rather than dropping the packet.
+  if (!Array.isArray(v)) return {};
+  const caps = v.filter((x): x is string => typeof x === "string" && x.length <= 32).slice(0, 16);
+  return caps.length > 0 ? { caps } : {};
+}
 
 /** The packet's "type" as it stood on the wire (for log lines). */
 export function packetTypeText(p: NearbyPacket): string {
@@ -488,6 +518,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           identityPub: textField(obj, "identity_pub"),
           signedPrekeySig: textField(obj, "signed_prekey_sig"),
           challenge: proofField(obj, "challenge"),
+          ...capsField(obj),
         };
       case "accept":
         return {
@@ -501,6 +532,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           nonce: proofField(obj, "nonce"),
           proof: proofField(obj, "proof"),
           replyChallenge: proofField(obj, "reply_challenge"),
+          ...capsField(obj),
         };
       case "message":
         return {
@@ -519,6 +551,13 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
         const ids = obj.msg_ids;
         if (ids !== undefined && ids !== null && !Array.isArray(ids)) throw new DropPacket();
         return { type, from: idField(obj, "from"), msgIdCount: Array.isArray(ids) ? ids.length : 0 };
+      }
+      case "piece": {
+        const seq = obj.seq;
+        const last = obj.last ?? false;
+        if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0) throw new DropPacket();
+        if (typeof last !== "boolean") throw new DropPacket();
+        return { type, pieceId: idField(obj, "piece_id"), seq, last, data: textField(obj, "data") };
       }
       default:
         return { type: "other", rawType: type };
@@ -579,6 +618,10 @@ export function acceptablePacket(
       if (p.msgIdCount < 1) return null;
       if (medium === "btPeripheral" || medium === "btCentral") return p;
       return p.from === "" ? null : p;
+    case "piece":
+      // Only a Bluetooth link joins pieces.
+      if (medium !== "btPeripheral" && medium !== "btCentral") return null;
+      return p.pieceId === "" ? null : p;
     case "other":
       return null;
   }
@@ -615,7 +658,12 @@ export function lateAnswerPeer(p: AcceptPacket, type: TransportType, address: st
 // Writers: compact JSON with the fields in wire order.
 
 /** A "discover"; with a challenge it asks the answer to prove its sender. */
-export function discoverPacketText(deviceId: string, identity: SignedIdentity, challenge = ""): string {
+export function discoverPacketText(
+  deviceId: string,
+  identity: SignedIdentity,
+  challenge = "",
+  caps: readonly string[] = [],
+): string {
   return JSON.stringify({
     type: "discover",
     device_id: deviceId,
@@ -623,6 +671,7 @@ export function discoverPacketText(deviceId: string, identity: SignedIdentity, c
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
     ...(challenge ? { challenge } : {}),
+    ...(caps.length > 0 ? { caps } : {}),
   });
 }
 
@@ -664,17 +713,22 @@ export function messagePacketText(
   });
 }
 
+export function piecePacketText(pieceId: string, seq: number, last: boolean, data: string): string {
+  return JSON.stringify({ type: "piece", piece_id: pieceId, seq, ...(last ? { last } : {}), data });
+}
+
 export function ackPacketText(from: string, msgId: string, mac = ""): string {
   return JSON.stringify({ type: "ack", from, msg_id: msgId, ...(mac ? { mac } : {}) });
 }
 
 /** The identity object a Bluetooth peripheral serves (no "type"). */
-export function identityObjectText(deviceId: string, identity: SignedIdentity): string {
+export function identityObjectText(deviceId: string, identity: SignedIdentity, caps: readonly string[] = []): string {
   return JSON.stringify({
     device_id: deviceId,
     x25519_pub: identity.x25519_pub,
     identity_pub: identity.identity_pub,
     signed_prekey_sig: identity.signed_prekey_sig,
+    ...(caps.length > 0 ? { caps } : {}),
   });
 }
 
@@ -697,6 +751,7 @@ export function readIdentityObject(text: string): AcceptPacket | null {
       nonce: "",
       proof: "",
       replyChallenge: "",
+      ...capsField(obj),
     };
   } catch (e) {
     if (e instanceof DropPacket) return null;

@@ -140,6 +140,20 @@ describe("Bluetooth on the medium", () => {
     expect(medium.recordsOf("notify", "b").map((r) => r.dropped)).toEqual([true, false]);
   });
 
+  it("fails a notification still waiting in the transmit queue when the link drops", async () => {
+    medium = new RadioMedium({ txIntervalMs: 50 });
+    const a = medium.attach("a");
+    const b = medium.attach("b");
+    await advertise(b);
+    const { connId, address } = await link(a, b);
+    await a.setNotify(connId, SVC, DATA, true);
+    const first = b.notify(address, SVC, DATA, new Uint8Array([1]));
+    const second = b.notify(address, SVC, DATA, new Uint8Array([2]));
+    medium.place("b", 1000, 0);
+    await expect(first).rejects.toMatchObject({ code: "not_connected" });
+    await expect(second).rejects.toMatchObject({ code: "not_connected" });
+  });
+
   it("scans with repeated cumulative lists, filtered by service and range", async () => {
     medium = new RadioMedium({ scanReportMs: 10, rangeM: 10 });
     const a = medium.attach("a");

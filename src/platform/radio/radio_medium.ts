@@ -103,19 +103,28 @@ interface Node {
  */
 class TxQueue {
   private items: (() => void)[] = [];
+  /** Told when the link drops with their item still queued, per item. */
+  private dropped = new Map<() => void, () => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextDue = 0;
   constructor(
     private readonly capacity: number,
     private readonly intervalMs: number,
   ) {}
-  /** False when full: the item is dropped. */
-  offer(deliver: () => void): boolean {
+  /** False when full: the item is dropped. `onDrop` hears of an item the link's end throws away. */
+  offer(deliver: () => void, onDrop?: () => void): boolean {
     const now = Date.now();
     this.catchUp(now);
     if (this.items.length >= this.capacity) return false;
     if (this.items.length === 0) this.nextDue = Math.max(this.nextDue, now + this.intervalMs);
-    this.items.push(deliver);
+    if (onDrop) {
+      const item = () => {
+        this.dropped.delete(item);
+        deliver();
+      };
+      this.dropped.set(item, onDrop);
+      this.items.push(item);
+    } else this.items.push(deliver);
     this.arm();
     return true;
   }
@@ -140,6 +149,9 @@ class TxQueue {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.items = [];
+    const dropped = [...this.dropped.values()];
+    this.dropped = new Map();
+    for (const f of dropped) f();
   }
 }
 
@@ -486,7 +498,8 @@ export class RadioMedium {
         this.record("notify", node, c.central, copy, true);
         return;
       }
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((resolve, reject) => {
+        const lost = () => reject(new MediumError("not_connected", "connection dropped before the notification went out"));
         const ok = c.down.offer(() => {
           if (c.open)
             this.emit(c.central, {
@@ -497,7 +510,7 @@ export class RadioMedium {
               value: copy,
             });
           resolve();
-        });
+        }, lost);
         this.record("notify", node, c.central, copy, !ok);
         if (!ok) resolve();
       });

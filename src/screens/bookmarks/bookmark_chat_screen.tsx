@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from "react";
-import { NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { NOTE_FILE_MAX, NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
@@ -263,6 +263,7 @@ export function BookmarkChatScreen(props: {
             input={input}
             hint={NOTE_HINT}
             fileInputTestId="bookmark-file-input"
+            maxFileBytes={NOTE_FILE_MAX}
             maxLength={NOTE_TEXT_MAX}
             onFile={(f) => void attach(f)}
             onSend={sendText}

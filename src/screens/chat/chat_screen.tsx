@@ -39,6 +39,7 @@ import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
+/** The top bar's height at normal text; it grows with larger text. */
 const TOP_BAR = 64;
 const EMOJI_PANEL = 300;
 /** What the screen can carry out of the bubble menu. */
@@ -99,6 +100,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const online = usePresence(peer, connected, visible);
   const [highlightSid, setHighlightSid] = useState<number | null>(null);
   const [composerHeight, setComposerHeight] = useState(96);
+  const topBar = useRef<HTMLDivElement>(null);
+  const [topBarHeight, setTopBarHeight] = useState(TOP_BAR);
   const list = useRef<ListHandle | null>(null);
   const [composer] = useState(() => new ComposerHandle(peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -366,7 +369,16 @@ export function ChatScreen(props: ChatScreenProps) {
   }, []);
   const openProfile = useCallback(() => void openScreen("ProfileScreen", { username: peer }), [peer]);
 
-  const topInset = TOP_BAR + 8;
+  // The bar's content box: the status-bar inset above it is padding.
+  useEffect(() => {
+    const el = topBar.current;
+    if (!el) return;
+    const ro = new ResizeObserver(([entry]) => entry && setTopBarHeight(Math.ceil(entry.contentRect.height)));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const topInset = topBarHeight + 8;
   const panel = emojiOpen ? EMOJI_PANEL : 0;
   const bottomInset = composerHeight + panel + 12;
   return (
@@ -433,9 +445,10 @@ export function ChatScreen(props: ChatScreenProps) {
           )}
         </div>
         <div
+          ref={topBar}
           className="chat-top-bar"
           style={{
-            height: TOP_BAR,
+            minHeight: TOP_BAR,
             background: `linear-gradient(to bottom, ${cssColor(atAlpha(VO.bgDeep, 0.94))}, ${cssColor(atAlpha(VO.bg, 0.8))})`,
             borderBottom: `0.5px solid ${cssColor(VO.glassBorder)}`,
           }}

@@ -461,6 +461,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             input={input}
             hint={reachable ? "Сообщение…" : "Устройство офлайн"}
             fileInputTestId="lan-file-input"
+            maxFileBytes={MAX_FILE_BYTES}
             maxLength={NEARBY_TEXT_MAX}
             disabled={!reachable}
             onFile={(f) => void attach(f)}

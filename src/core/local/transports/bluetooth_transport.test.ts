@@ -27,10 +27,12 @@ afterEach(async () => {
 async function world(
   options: MediumOptions = {},
   nodes: Record<string, NodeOptions> = { a: {}, b: {} },
+  phoneOptions: Record<string, Parameters<typeof makePhone>[2]> = {},
 ): Promise<[TestPhone, TestPhone, TestPhone]> {
   medium = new RadioMedium({ scanReportMs: 20, ...options });
   const out: TestPhone[] = [];
-  for (const [name, o] of Object.entries(nodes)) out.push(await makePhone(name, medium.attach(name, o)));
+  for (const [name, o] of Object.entries(nodes))
+    out.push(await makePhone(name, medium.attach(name, o), phoneOptions[name]));
   phones.push(...out);
   return out as [TestPhone, TestPhone, TestPhone];
 }
@@ -184,8 +186,12 @@ describe("BluetoothTransport writes", () => {
       expect(writes[i]!.atMs - writes[i - 1]!.atMs).toBeGreaterThanOrEqual(19);
   });
 
-  it("lets a text pass the files still queued on the link, after the one being written", async () => {
-    const [a, b] = await world();
+  // [case, does the receiving phone join pieces, the order the three arrive in]
+  it.each([
+    ["a peer that takes whole packets: after the file being written", false, ["file-1", "text", "file-2"]],
+    ["a peer that joins pieces: between the files' pieces", true, ["text", "file-1", "file-2"]],
+  ])("lets a text pass the files still queued on the link, with %s", async (_case, pieces, order) => {
+    const [a, b] = await world({}, { a: {}, b: {} }, { b: { pieces } });
     const req = await firstContact(a, b);
     await b.bt.sendAccept(req);
     const atB = collect(b.bt.onMessage);
@@ -197,7 +203,41 @@ describe("BluetoothTransport writes", () => {
     ];
     expect(await Promise.all(sends)).toEqual([true, true, true]);
     await waitFor(() => atB.length === 3, 10_000, "all three at B");
-    expect(atB.map((m) => m.msgId)).toEqual(["file-1", "text", "file-2"]);
+    expect(atB.map((m) => m.msgId)).toEqual(order);
+    expect(atB.filter((m) => m.msgId.startsWith("file")).every((m) => m.encBody === file)).toBe(true);
+  });
+
+  // [sender's role, kind of radio record the file goes out as, whether the receiver joins pieces,
+  //  the order of arrival, whether the sender hears the file's progress]
+  it.each([
+    ["central", "write", true, ["text", "file"], true],
+    ["peripheral", "notify", true, ["text", "file"], true],
+    ["central", "write", false, ["file", "text"], true],
+    ["peripheral", "notify", false, ["file", "text"], false],
+  ] as const)("as %s (%s), a text sent while a file is on its way; receiver joins pieces: %s", async (role, kind, joins, order, hears) => {
+    const receiver = role === "central" ? "b" : "a";
+    // A radio fast enough for short pauses between writes, so the file takes a moment, not minutes.
+    const [a, b] = await world(
+      { txIntervalMs: 1 },
+      { a: {}, b: {} },
+      { a: { chunkPauseMs: 2 }, b: { chunkPauseMs: 2 }, [receiver]: { chunkPauseMs: 2, pieces: joins } },
+    );
+    const req = await firstContact(a, b);
+    await b.bt.sendAccept(req);
+    const [from, to] = role === "central" ? [a, b] : [b, a];
+    await waitFor(() => from.bt.getKey(to.id)?.length, 3000, "keys on both sides");
+    const arrived = collect(to.bt.onMessage);
+    const file = bodyForPacketOf(from.id, 96 * 1024);
+    const progress: number[] = [];
+    const before = medium!.recordsOf(kind, from.name).length;
+    const fileSent = from.bt.sendMessage(to.id, "file", file, 0, { onProgress: (n, total) => progress.push(n / total) });
+    await waitFor(() => medium!.recordsOf(kind, from.name).length > before + 40, 10_000, "file under way");
+    expect(await from.bt.sendMessage(to.id, "text", "привет", 0)).toBe(true);
+    await waitFor(() => arrived.length === 2, 20_000, "both arrived");
+    expect(await fileSent).toBe(true);
+    expect(arrived.map((m) => m.msgId)).toEqual(order);
+    expect(arrived.find((m) => m.msgId === "file")!.encBody).toBe(file);
+    if (hears) expect([progress.length > 3, progress.at(-1)]).toEqual([true, 1]);
   });
 
   it("keeps Cyrillic text whole when characters fall across writes and notifications", async () => {

@@ -17,9 +17,11 @@ import type {
   PlatformChannels,
 } from "../../../platform/radio/method_channel.ts";
 import { PacketJoiner, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
+import { PIECE_BYTES, PieceJoiner, piecesOf } from "./packet_pieces.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
+  LINK_CAPS,
   LocalPeer,
   acceptPacketText,
   acceptablePacket,
@@ -33,6 +35,7 @@ import {
   readPacket,
   type AcceptPacket,
   type LocalTransport,
+  type PiecePacket,
   type SendAcceptOptions,
   type SendMessageOptions,
   type TransportType,
@@ -69,6 +72,8 @@ export const BULK_PACKET_BYTES = 16 * 1024;
  */
 class LinkQueue {
   private running = false;
+  /** Told each time the queue has run dry. */
+  onIdle: (() => void) | null = null;
   private readonly short: (() => Promise<void>)[] = [];
   private readonly long: (() => Promise<void>)[] = [];
 
@@ -84,6 +89,7 @@ class LinkQueue {
     for (let next = this.short.shift() ?? this.long.shift(); next; next = this.short.shift() ?? this.long.shift())
       await next();
     this.running = false;
+    this.onIdle?.();
   }
 }
 
@@ -96,6 +102,14 @@ interface BtSession {
   readonly key: Uint8Array;
   readonly device: BleDevice | null;
   readonly dataChar: BleCharacteristic | null;
+  /** The peer joins a long packet sent in pieces (its identity or discover said so). */
+  readonly pieces?: boolean;
+}
+
+/** The writes of one link and when its next write may start. */
+interface WriteLink {
+  readonly queue: LinkQueue;
+  readyAt: number;
 }
 
 export interface BluetoothPlatform {
@@ -107,6 +121,8 @@ export interface BluetoothTransportDeps extends RadioTransportDeps {
   platform: BluetoothPlatform;
   /** Pause after each chunk of a split write. */
   chunkPauseMs?: number;
+  /** Whether this phone sends long packets in pieces and joins them (default true). */
+  pieces?: boolean;
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -141,7 +157,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * a packet right after a single-write one waits the chunk pause, so bursts (an ack, a pong and a
    * message at once) do not overrun the radio's transmit queue.
    */
-  private readonly writeLinks = new WeakMap<BleDevice, { queue: LinkQueue; readyAt: number }>();
+  private readonly writeLinks = new WeakMap<BleDevice, WriteLink>();
+  /** The same per central this phone notifies as peripheral, by its address. */
+  private notifyLinks = new Map<string, WriteLink>();
+  private readonly pieceJoiner: PieceJoiner;
+  private nextPieceId = 0;
 
   private readonly peripheral: MethodChannel;
   private readonly peripheralEvents: EventChannel;
@@ -161,6 +181,16 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.clock = deps.clock ?? systemClock;
     this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
     this.chunkPauseMs = deps.chunkPauseMs ?? BT_CHUNK_PAUSE_MS;
+    this.pieceJoiner = new PieceJoiner(() => this.clock.nowMs());
+  }
+
+  /** What this phone's links announce in the identity it serves and the discover it writes. */
+  private get caps(): readonly string[] {
+    return this.deps.pieces === false ? [] : [LINK_CAPS.pieces];
+  }
+
+  private takesPieces(caps: readonly string[] | undefined): boolean {
+    return this.deps.pieces !== false && (caps ?? []).includes(LINK_CAPS.pieces);
   }
 
   private get log(): AppLogger {
@@ -174,7 +204,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.myId = await this.deps.deviceId();
     await this.deps.crypto.ensureKeys();
     try {
-      const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields());
+      const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields(), this.caps);
       await this.peripheral.invokeMethod("start", { discoveryJson: identity });
       this.log.info(CAT, "BLE peripheral запущен");
     } catch (e) {
@@ -193,10 +223,16 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     void this.handlePeripheralData(address, e.json).catch(() => {});
   }
 
-  /** One packet a central wrote to this phone's peripheral. */
-  private async handlePeripheralData(address: string, json: string): Promise<void> {
+  /** One packet a central wrote to this phone's peripheral (`joined`: put together from pieces). */
+  private async handlePeripheralData(address: string, json: string, joined = false): Promise<void> {
     const p = readPacket(json);
     if (!p) return;
+    if (p.type === "piece") {
+      if (joined || this.deps.pieces === false) return;
+      const whole = this.joinPiece(`peripheral ${address}`, p, "btPeripheral");
+      if (whole !== null) await this.handlePeripheralData(address, whole, true);
+      return;
+    }
     const from = p.type === "message" || p.type === "ack" || p.type === "seen" ? p.from : "";
     this.log.debug(CAT, `peripheral ← ${packetTypeText(p)} от ${from} (${address})`);
     switch (p.type) {
@@ -221,7 +257,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         // Anyone can write a device's public identity: a proven session moves only with the
         // device's own proof, which our answer to this request asks for.
         if (!this.isProven(p.deviceId))
-          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub));
+          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub), this.takesPieces(p.caps));
         this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
       }
@@ -313,7 +349,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         CAT,
         `← нашли peripheral device=${deviceId} через BLE (мы central — это МЫ его запрашиваем, не наоборот)`,
       );
-      const link = { address: device.remoteId, key: this.keptKey(deviceId, id.x25519Pub), device, dataChar };
+      const link = {
+        address: device.remoteId,
+        key: this.keptKey(deviceId, id.x25519Pub),
+        device,
+        dataChar,
+        pieces: this.takesPieces(id.caps),
+      };
       if (this.isProven(deviceId)) this.pendingLinks.set(deviceId, link);
       else this.sessions.set(deviceId, link);
     } catch {
@@ -324,17 +366,18 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       const joiner = new PacketJoiner();
       this.valueSubs.get(device.remoteId)?.();
       const off = dataChar.onValueReceived((value) => {
-        for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet);
+        for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet, device.remoteId);
       });
       this.valueSubs.set(device.remoteId, off);
       await dataChar.setNotifyValue(true);
       const identity = await this.deps.identity.signedIdentityFields();
       this.discoverSentTo.note([deviceId]);
-      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge());
+      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge(), this.caps);
       const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
       if (link) await this.sendOnLink(link, discover);
       this.lost.delete(device.remoteId);
       const dropped = () => {
+        this.pieceJoiner.dropLink(`central ${device.remoteId}`);
         this.valueSubs.get(device.remoteId)?.();
         this.valueSubs.delete(device.remoteId);
         if (this.started) this.lost.add(device.remoteId);
@@ -346,12 +389,21 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
   }
 
-  /** One packet a peripheral sent as notification(s); `peripheralId` is its device id. */
-  private handleIncoming(peripheralId: string, bytes: Uint8Array): void {
-    const read = readPacket(bytes);
+  /**
+   * One packet a peripheral sent as notification(s); `peripheralId` is its device id, `remoteId`
+   * the connection it came over (`joined`: put together from pieces).
+   */
+  private handleIncoming(peripheralId: string, data: Uint8Array | string, remoteId: string, joined = false): void {
+    const read = readPacket(data);
     if (!read) return;
     const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
     if (!p) return;
+    if (p.type === "piece") {
+      if (joined || this.deps.pieces === false) return;
+      const whole = this.joinPiece(`central ${remoteId}`, p, "btCentral");
+      if (whole !== null) this.handleIncoming(peripheralId, whole, remoteId, true);
+      return;
+    }
     if (p.type === "accept") {
       void this.handleAccept(peripheralId, p).catch(() => {});
       return;
@@ -364,6 +416,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       sender: peripheralId,
       sendAck: (ack) => this.sendToUser(peripheralId, ack),
     });
+  }
+
+  private joinPiece(link: string, read: PiecePacket, medium: "btCentral" | "btPeripheral"): string | null {
+    const p = acceptablePacket(read, medium);
+    return p && p.type === "piece" ? this.pieceJoiner.push(link, p) : null;
   }
 
   /** A verified accept records the key on the device's session and is raised. */
@@ -405,26 +462,61 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   private async sendOnLink(s: BtSession, text: string, onProgress?: Progress): Promise<boolean> {
-    if (!s.dataChar)
+    const device = s.dataChar ? s.device : null;
+    if (s.dataChar && !device)
+      return (await this.writeSlices(s.dataChar, encoder.encode(text), BT_NO_DEVICE_MTU, onProgress)).taken;
+    const link = this.writeLinkOf(s);
+    const size = Buffer.byteLength(text, "utf8");
+    const long = size > BULK_PACKET_BYTES;
+    if (!long || s.pieces !== true || this.deps.pieces === false)
+      // A text waits for the packet being written, never behind files still queued.
+      return link.queue.run(() => this.writeNow(s, link, text, onProgress), long);
+    // In pieces, a text waits at most for the piece being written.
+    const perWrite = device ? device.mtu - 3 : 0;
+    const pieceBytes = perWrite > 0 ? Math.max(1, Math.floor(PIECE_BYTES / perWrite)) * perWrite : PIECE_BYTES;
+    const pieces = piecesOf((this.nextPieceId++).toString(36), text, pieceBytes);
+    const total = pieces.reduce((n, p) => n + Buffer.byteLength(p, "utf8"), 0);
+    let sent = 0;
+    for (const piece of pieces) {
+      const l = this.writeLinkOf(s);
+      if (!(await l.queue.run(() => this.writeNow(s, l, piece), true))) return false;
+      sent += Buffer.byteLength(piece, "utf8");
+      onProgress?.(sent, total);
+    }
+    return true;
+  }
+
+  private writeLinkOf(s: BtSession): WriteLink {
+    const fresh = (): WriteLink => ({ queue: new LinkQueue(), readyAt: 0 });
+    if (s.device) {
+      let link = this.writeLinks.get(s.device);
+      if (!link) this.writeLinks.set(s.device, (link = fresh()));
+      return link;
+    }
+    let link = this.notifyLinks.get(s.address);
+    if (!link) {
+      const made = (link = fresh());
+      this.notifyLinks.set(s.address, made);
+      // Centrals come and go: a link is kept only while it has packets waiting.
+      made.queue.onIdle = () => {
+        if (this.notifyLinks.get(s.address) === made) this.notifyLinks.delete(s.address);
+      };
+    }
+    return link;
+  }
+
+  /** Writes one packet on its link now (its turn in the link's queue has come). */
+  private async writeNow(s: BtSession, link: WriteLink, text: string, onProgress?: Progress): Promise<boolean> {
+    if (!s.dataChar || !s.device)
       return this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).then(
         () => true,
         () => false,
       );
-    const dataChar = s.dataChar;
-    const bytes = encoder.encode(text);
-    const device = s.device;
-    if (!device) return (await this.writeSlices(dataChar, bytes, BT_NO_DEVICE_MTU, onProgress)).taken;
-    let link = this.writeLinks.get(device);
-    if (!link) this.writeLinks.set(device, (link = { queue: new LinkQueue(), readyAt: 0 }));
-    const l = link;
-    // A text waits for the packet being written, never behind files still queued.
-    return l.queue.run(async () => {
-      const wait = l.readyAt - Date.now();
-      if (wait > 0) await sleep(wait);
-      const { single, taken } = await this.writeSlices(dataChar, bytes, device.mtu, onProgress);
-      l.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
-      return taken;
-    }, bytes.length > BULK_PACKET_BYTES);
+    const wait = link.readyAt - Date.now();
+    if (wait > 0) await sleep(wait);
+    const { single, taken } = await this.writeSlices(s.dataChar, encoder.encode(text), s.device.mtu, onProgress);
+    link.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
+    return taken;
   }
 
   /**
@@ -521,8 +613,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   /** A session reached as peripheral: no device, no characteristic. */
-  storeSession(deviceId: string, address: string, key: Uint8Array): void {
-    this.sessions.set(deviceId, { address, key, device: null, dataChar: null });
+  storeSession(deviceId: string, address: string, key: Uint8Array, pieces = false): void {
+    this.sessions.set(deviceId, { address, key, device: null, dataChar: null, pieces });
   }
 
   /**
@@ -558,6 +650,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     for (const s of this.sessions.values()) if (s.device) void s.device.disconnect().catch(() => {});
     this.sessions = new Map();
     this.pendingLinks = new Map();
+    this.notifyLinks = new Map();
+    this.pieceJoiner.clear();
     this.clearProofs();
     this.tried.clear();
     this.lost.clear();
