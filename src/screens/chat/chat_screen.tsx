@@ -46,7 +46,7 @@ const EMOJI_PANEL = 300;
 const MENU_HOST = { canForward: true, canSelect: true };
 const HIGHLIGHT_MS = 3000;
 // Drawn again only when their own props change, not with every change of the rows.
-const ListComposer = memo(Composer);
+const ListComposer = memo(Composer) as typeof Composer;
 const Header = memo(ChatHeader);
 
 /** The page tells the runtime which conversation is innermost on screen (again after a reconnect, which resets it). */
