@@ -527,13 +527,8 @@ export function ConversationList<R extends ListMessage>(
               data-index={it.index}
               data-row-key={m.key}
               ref={v.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${it.start}px)`,
-              }}
+              className="chat-item"
+              style={{ transform: `translateY(${it.start}px)` }}
             >
               {props.renderRow(m, it.index > 0 ? rows[it.index - 1] : undefined, line)}
             </div>
