@@ -26,11 +26,9 @@ import {
   openFailed,
 } from "./bookmark_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
+import { ComposerHandle, FileChatComposer, type ComposerSend } from "../chat/chat_composer.tsx";
 import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
 import { ScrollDownSlot } from "../chat/list_parts.tsx";
-import { useFilePick } from "../../widgets/file_pick.tsx";
-import { fileLimitText } from "../chat/attach_logic.ts";
 
 const SNACK_MS = 4000;
 
@@ -112,9 +110,7 @@ export function BookmarkChatScreen(props: {
   const list = useLocalChatList(rows, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }), noRead);
   const count = rows?.length ?? 0;
   // After every added note the list goes to its end (unless the scroll lock holds it).
-  const toEnd = () => {
-    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
-  };
+  const toEnd = list.afterSend;
 
   // A note leaves the field once it is stored; a failure keeps it there.
   const send: ComposerSend<never> = {
@@ -153,7 +149,6 @@ export function BookmarkChatScreen(props: {
   };
   const onOpenFile = useRef((n: BookmarkNote) => openFileRef.current(n)).current;
   const renderRow = useCallback((n: NoteRow) => <NoteBubble n={n} onOpenFile={onOpenFile} />, [onOpenFile]);
-  const picker = useFilePick((f) => void attach(f), "bookmark-file-input");
 
   const rename = useAction(
     async (newName: string) =>
@@ -265,17 +260,15 @@ export function BookmarkChatScreen(props: {
           )}
         </div>
         <div ref={inputRow}>
-          {picker.input}
-          <Composer
+          <FileChatComposer
             handle={composer}
             send={send}
             onSent={toEnd}
             snack={(text) => snacks.show(text)}
             hint={NOTE_HINT}
-            enterSends
-            onAttach={picker.open}
-            attachLabel="Прикрепить файл"
-            attachNote={fileLimitText(NOTE_FILE_MAX)}
+            maxFileBytes={NOTE_FILE_MAX}
+            fileInputTestId="bookmark-file-input"
+            onFile={(f) => void attach(f)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

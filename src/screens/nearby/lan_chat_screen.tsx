@@ -25,11 +25,9 @@ import {
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
+import { ComposerHandle, FileChatComposer, type ComposerSend } from "../chat/chat_composer.tsx";
 import { ConversationList, useListRows, useLocalChatList, type NewLineSlot } from "../chat/conversation_list.tsx";
 import { NewMessagesLine, ScrollDownSlot } from "../chat/list_parts.tsx";
-import { useFilePick } from "../../widgets/file_pick.tsx";
-import { fileLimitText } from "../chat/attach_logic.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -213,10 +211,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
       return r.msgId !== null;
     },
   };
-  const onSent = () => {
-    controller.clearNewLine();
-    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
-  };
 
   const attach = async (file: File) => {
     if (!hasSession) return;
@@ -229,7 +223,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
         name: file.name,
         mime: file.type || null,
       });
-      if (alive()) onSent();
+      if (alive()) list.afterSend();
     } catch (e) {
       if (alive()) snacks.show(`Не удалось отправить файл: ${failureText(e)}`, { durationMs: 4000 });
     }
@@ -280,7 +274,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
     ),
     [selected, toggle, onOpenFile, onRetry],
   );
-  const picker = useFilePick((f) => void attach(f), "lan-file-input");
 
   const deleteSelected = async () => {
     const ids = [...selected];
@@ -473,18 +466,16 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
           )}
         </div>
         <div ref={inputRow}>
-          {picker.input}
-          <Composer
+          <FileChatComposer
             handle={composer}
             send={send}
-            onSent={onSent}
+            onSent={list.afterSend}
             snack={(text) => snacks.show(text)}
             hint={reachable ? "Сообщение…" : "Устройство офлайн"}
             disabled={!reachable}
-            enterSends
-            onAttach={picker.open}
-            attachLabel="Прикрепить файл"
-            attachNote={fileLimitText(MAX_FILE_BYTES)}
+            maxFileBytes={MAX_FILE_BYTES}
+            fileInputTestId="lan-file-input"
+            onFile={(f) => void attach(f)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />
