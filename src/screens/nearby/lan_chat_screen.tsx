@@ -13,7 +13,7 @@ import { Icon } from "../../widgets/icon.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { IconButton, LocalBubble, transportIcon } from "./nearby_widgets.tsx";
 import {
   barsIcon,
   chatStatusText,
@@ -88,46 +88,17 @@ const Bubble = memo(function Bubble(props: {
         userSelect: "none",
       }}
     >
-      <div
-        style={{
-          maxWidth: 280,
-          padding: "8px 12px",
-          borderRadius: 16,
-          background: cssColor(mine ? VO.accentFill : VO.glassFill),
-          color: mine ? "#fff" : cssColor(VO.text),
-          border: selected ? `1.5px solid ${cssColor(VO.primary)}` : "1.5px solid transparent",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {hasFile && (
-          <div
-            role="button"
-            data-testid="lan-file"
-            onClick={(e) => {
-              e.stopPropagation();
-              tap(true);
-            }}
-            style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
-          >
-            <Icon name="description" size={18} color={mine ? "#fff" : cssColor(VO.text)} />
-            <EmojiText text={m.fileName ?? ""} style={{ textDecoration: "underline" }} />
-          </div>
-        )}
-        {m.text !== "" && (
-          <div style={{ marginTop: hasFile ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
-            <EmojiText text={m.text} />
-          </div>
-        )}
-        <div
-          style={{
-            marginTop: 2,
-            fontSize: 11,
-            textAlign: "right",
-            color: mine ? "rgba(255,255,255,0.7)" : cssColor(VO.sub),
-          }}
-        >
-          {clockTime(m.createdAt)}
-          {mine && (m.status === "sent" || m.status === "delivered") && (
+      <LocalBubble
+        mine={mine}
+        selected={selected}
+        fileName={hasFile ? (m.fileName ?? "") : null}
+        fileTestId="lan-file"
+        onFile={() => tap(true)}
+        text={m.text}
+        time={clockTime(m.createdAt)}
+        timeExtra={
+          mine &&
+          (m.status === "sent" || m.status === "delivered") && (
             <span
               data-testid="lan-delivery"
               title={m.status === "delivered" ? "Доставлено" : "Отправлено"}
@@ -136,29 +107,31 @@ const Bubble = memo(function Bubble(props: {
             >
               <Icon name={m.status === "delivered" ? "done_all" : "done"} size={13} color="rgba(255,255,255,0.85)" />
             </span>
-          )}
-        </div>
-        {m.status === "failed" && (
-          <div
-            data-testid="lan-failed"
-            style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 4, fontSize: 12 }}
-          >
-            <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
-            <span style={{ color: mine ? "#fff" : cssColor(VO.text) }}>Не отправлено</span>
-            <button
-              type="button"
-              className="text-button"
-              onClick={(e) => {
-                e.stopPropagation();
-                if (!selecting) props.onRetry(m);
-              }}
-              style={{ color: "#fff", fontWeight: 700, textDecoration: "underline", padding: 0 }}
+          )
+        }
+        after={
+          m.status === "failed" && (
+            <div
+              data-testid="lan-failed"
+              style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 4, fontSize: 12 }}
             >
-              Повторить
-            </button>
-          </div>
-        )}
-      </div>
+              <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
+              <span style={{ color: mine ? "#fff" : cssColor(VO.text) }}>Не отправлено</span>
+              <button
+                type="button"
+                className="text-button"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  if (!selecting) props.onRetry(m);
+                }}
+                style={{ color: "#fff", fontWeight: 700, textDecoration: "underline", padding: 0 }}
+              >
+                Повторить
+              </button>
+            </div>
+          )
+        }
+      />
     </div>
   );
 });
