@@ -460,7 +460,9 @@ export function messageFrameParts(
  * Who a packet is from and which message it is, read from its first bytes while the rest is still
  * on its way; the total size where a binary frame states it. Null when the start names neither.
  */
-export function packetHeadOf(head: Uint8Array): { from: string; msgId: string; totalBytes: number | null } | null {
+export function packetHeadOf(
+  head: Uint8Array,
+): { from: string; msgId: string; totalBytes: number | null } | null {
   if (startsWith(head, FRAME_MAGIC)) {
     const f = readFramed(FRAME_MAGIC, head);
     if (!f || f.header.type !== "message") return null;
@@ -696,6 +698,9 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
   });
 }
 
+/** Text that JSON carries as it is between quotes (a Base64 envelope). */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
 export function messagePacketText(
   from: string,
   msgId: string,
@@ -703,14 +708,13 @@ export function messagePacketText(
   sentAtMs: number,
   mac = "",
 ): string {
-  return JSON.stringify({
-    type: "message",
-    from,
-    msg_id: msgId,
-    enc_body: encBody,
-    sent_at: wireSentAt(sentAtMs),
-    ...(mac ? { mac } : {}),
-  });
+  const rest = { sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
+  if (!BASE64_TEXT.test(encBody))
+    return JSON.stringify({ type: "message", from, msg_id: msgId, enc_body: encBody, ...rest });
+  // The same text without JSON.stringify scanning a file's envelope (18 MB for 10 MiB) for
+  // characters to escape: about a third of the time.
+  const head = JSON.stringify({ type: "message", from, msg_id: msgId });
+  return `${head.slice(0, -1)},"enc_body":"${encBody}",${JSON.stringify(rest).slice(1)}`;
 }
 
 export function piecePacketText(pieceId: string, seq: number, last: boolean, data: string): string {
@@ -722,7 +726,11 @@ export function ackPacketText(from: string, msgId: string, mac = ""): string {
 }
 
 /** The identity object a Bluetooth peripheral serves (no "type"). */
-export function identityObjectText(deviceId: string, identity: SignedIdentity, caps: readonly string[] = []): string {
+export function identityObjectText(
+  deviceId: string,
+  identity: SignedIdentity,
+  caps: readonly string[] = [],
+): string {
   return JSON.stringify({
     device_id: deviceId,
     x25519_pub: identity.x25519_pub,
