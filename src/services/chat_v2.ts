@@ -6,6 +6,7 @@
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
+import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type {
@@ -648,7 +649,13 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
-      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
+      // The direct link's time of the packet is the peer's own clock too: this phone's is the bound.
+      sentMs: authorTimeMs(
+        sentMsOf(payload),
+        origin.kind === "direct"
+          ? Math.floor(clock.nowMs() / 1000)
+          : orderKeyOf(typeof createdAt === "number" || typeof createdAt === "string" ? createdAt : null),
+      ),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")

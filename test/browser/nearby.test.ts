@@ -3,6 +3,7 @@
 // the peer goes away and comes back; the settings survive a reload.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NEARBY_TEXT_MAX } from "../../src/bridge/areas/nearby.ts";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
 import { dragWhilePaging, expectHeldUnderFinger, nearTop, rowCount, settled } from "./list_scroll.ts";
@@ -104,6 +105,19 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await send(b, "И тебе привет");
     await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
     expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
+
+    // A text longer than one nearby message carries is refused before anything is cleared.
+    const tooLong = "я".repeat(NEARBY_TEXT_MAX + 1);
+    await a.page.getByPlaceholder("Сообщение…").fill(tooLong);
+    await a.page.getByTestId("composer-limit").waitFor();
+    await a.page.getByRole("button", { name: "Отправить" }).click();
+    await a.page
+      .locator(".snack-bar .snack-text")
+      .filter({ hasText: /^Сообщение длиннее 65\s536 символов — сократи его$/ })
+      .waitFor();
+    expect((await a.page.getByPlaceholder("Сообщение…").inputValue()).length).toBe(tooLong.length);
+    await shot(a.page, "chat-too-long-390");
+    await a.page.getByPlaceholder("Сообщение…").fill("");
 
     expect(await a.page.getByTestId("file-limit").textContent()).toBe("Файл — до 10 МБ");
     const file = (name: string, seed: number) => fileOnDisk(name, Buffer.alloc(5 * MiB, seed));
@@ -240,6 +254,46 @@ describe("pairing on two touch phones", { timeout: 120_000 }, () => {
   });
 });
 
+describe("a pairing declined", { timeout: 180_000 }, () => {
+  it("the other phone's scan screen says so, whether its request or its accept was declined", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-decline-${n}`, touch: true })),
+    );
+    for (const d of [a!, b!]) {
+      await d.page.goto(d.phone.server.url);
+      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
+      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+      openScan(d);
+      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
+    }
+    const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
+    const status = (d: Device) => d.page.getByTestId("scan-status").textContent();
+
+    // B says no to A's request.
+    await a!.page.getByTestId("radar-button").tap();
+    const request = b!.page.getByTestId("request-card");
+    await request.waitFor({ timeout: 30_000 });
+    await request.getByRole("button", { name: "Отклонить" }).tap();
+    await expect.poll(() => status(a!), { timeout: 15_000 }).toBe(`${bId.slice(0, 8)}… отклонил(а) запрос`);
+    await shot(a!.page, "declined-request-390");
+
+    // A accepts B's own search, and B then says no to adding A.
+    await b!.page.getByTestId("radar-button").tap();
+    const toA = a!.page.getByTestId("request-card");
+    await toA.waitFor({ timeout: 30_000 });
+    await toA.getByRole("button", { name: "Принять" }).tap();
+    const answer = b!.page.getByTestId("request-card");
+    await answer.waitFor({ timeout: 15_000 });
+    await answer.getByRole("button", { name: "Отклонить" }).tap();
+    await expect.poll(() => status(a!), { timeout: 15_000 }).toBe(`${bId.slice(0, 8)}… отклонил(а) запрос`);
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "declined-answer-1280");
+    expect(await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).count()).toBe(0);
+  });
+});
+
 describe("nearby settings", { timeout: 90_000 }, () => {
   it("switches, the priority order and the blocked list, kept over a reload", async () => {
     const { prefix } = await freeLoopbackNet();
@@ -370,6 +424,25 @@ describe("a long nearby chat", { timeout: 180_000 }, () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, "long-chat-1280");
     await page.setViewportSize({ width: 390, height: 844 });
+
+    // A message of the device while the list stands far back: counted on the arrow, the "Новое"
+    // line set above it, the chat not read. A tap on the arrow goes to the end and reads it.
+    expect(store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread).toBe(0);
+    await store.addMessage(now, device, false, "fresh", { text: "Свежая запись" });
+    const arrow = page.getByTestId("scroll-arrow");
+    await expect.poll(() => arrow.getByTestId("unseen-badge").textContent()).toBe("1");
+    const fresh = (await store.getMessageSummary(device, "fresh"))!;
+    expect(await list.getAttribute("data-new-line-sid")).toBe(String(fresh.seq));
+    expect(store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread).toBe(1);
+    await shot(page, "long-chat-unseen-390");
+    await arrow.tap();
+    await bubbles(page).filter({ hasText: "Свежая запись" }).waitFor();
+    await expect
+      .poll(() => store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread)
+      .toBe(0);
+    await page.getByText("Новое", { exact: true }).waitFor();
+    await page.getByTestId("scroll-down").waitFor({ state: "detached" });
+    await shot(page, "long-chat-new-line-390");
     console.info(`nearby chat of ${LONG_CHAT} messages: open to its end in view ${Math.round(openMs)} ms`);
     expect(d.problems).toEqual([]);
   });

@@ -44,26 +44,12 @@ describe("readPacket", () => {
     [
       "a discover with its identity",
       discoverPacketText("dev", { x25519_pub: "X", identity_pub: "I", signed_prekey_sig: "S" }),
-      {
-        type: "discover",
-        deviceId: "dev",
-        x25519Pub: "X",
-        identityPub: "I",
-        signedPrekeySig: "S",
-        challenge: "",
-      },
+      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S", challenge: "" },
     ],
     [
       "a discover with a challenge",
       discoverPacketText("dev", { x25519_pub: "X", identity_pub: "I", signed_prekey_sig: "S" }, "Q"),
-      {
-        type: "discover",
-        deviceId: "dev",
-        x25519Pub: "X",
-        identityPub: "I",
-        signedPrekeySig: "S",
-        challenge: "Q",
-      },
+      { type: "discover", deviceId: "dev", x25519Pub: "X", identityPub: "I", signedPrekeySig: "S", challenge: "Q" },
     ],
     ["a challenge longer than any proof field", `{"type":"discover","challenge":"${"q".repeat(129)}"}`, null],
     ["a mac of the wrong kind", '{"type":"ack","from":"a","msg_id":"m","mac":7}', null],
@@ -116,30 +102,12 @@ describe("readPacket", () => {
     [
       "a negative fraction cut toward zero",
       '{"type":"message","from":"a","msg_id":"m","sent_at":-5.9}',
-      {
-        type: "message",
-        from: "a",
-        hasFrom: true,
-        msgId: "m",
-        encBody: "",
-        sentAt: -5,
-        replyToMsgId: "",
-        mac: "",
-      },
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: -5, replyToMsgId: "", mac: "" },
     ],
     [
       "a missing sent_at as 0 and reply_to_msg_id taken",
       messagePacketText("a", "m", "", 0).replace("}", ',"reply_to_msg_id":"r"}').replace(',"sent_at":0', ""),
-      {
-        type: "message",
-        from: "a",
-        hasFrom: true,
-        msgId: "m",
-        encBody: "",
-        sentAt: 0,
-        replyToMsgId: "r",
-        mac: "",
-      },
+      { type: "message", from: "a", hasFrom: true, msgId: "m", encBody: "", sentAt: 0, replyToMsgId: "r", mac: "" },
     ],
     ["sent_at as a text", '{"type":"message","from":"a","msg_id":"m","sent_at":"1"}', null],
     ["sent_at out of range", '{"type":"message","from":"a","msg_id":"m","sent_at":1e400}', null],
@@ -169,25 +137,19 @@ describe("readPacket", () => {
       '{"type":"piece","piece_id":"k","seq":2,"last":true,"data":"{\\"ty"}',
       { type: "piece", pieceId: "k", seq: 2, last: true, data: '{"ty' },
     ],
+    ["a piece without last", '{"type":"piece","piece_id":"k","seq":0}', { type: "piece", pieceId: "k", seq: 0, last: false, data: "" }],
     [
-      "a piece without last",
-      '{"type":"piece","piece_id":"k","seq":0}',
-      { type: "piece", pieceId: "k", seq: 0, last: false, data: "" },
+      "a decline",
+      '{"type":"decline","device_id":"d","challenge":"Yw==","nonce":"bg=="}',
+      { type: "decline", deviceId: "d", challenge: "Yw==", nonce: "bg==" },
     ],
+    ["a decline with a numeric challenge", '{"type":"decline","device_id":"d","challenge":5}', null],
     ["a piece with a fractional seq", '{"type":"piece","piece_id":"k","seq":0.5}', null],
     ["a piece with last as a text", '{"type":"piece","piece_id":"k","seq":0,"last":"yes"}', null],
     [
       "a discover's caps, texts only",
       '{"type":"discover","device_id":"d","caps":["pieces",7]}',
-      {
-        type: "discover",
-        deviceId: "d",
-        x25519Pub: "",
-        identityPub: "",
-        signedPrekeySig: "",
-        challenge: "",
-        caps: ["pieces"],
-      },
+      { type: "discover", deviceId: "d", x25519Pub: "", identityPub: "", signedPrekeySig: "", challenge: "", caps: ["pieces"] },
     ],
     [
       "a discover's caps that are no list, as none",
@@ -201,11 +163,7 @@ describe("readPacket", () => {
     ["a JSON text", '"discover"', null],
     ["not JSON", "discover", null],
     ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), null],
-    [
-      "UTF-8 bytes",
-      utf8('{"type":"ack","from":"ё","msg_id":"m"}'),
-      { type: "ack", from: "ё", msgId: "m", mac: "" },
-    ],
+    ["UTF-8 bytes", utf8('{"type":"ack","from":"ё","msg_id":"m"}'), { type: "ack", from: "ё", msgId: "m", mac: "" }],
   ])("%s", (_name, input, expected) => {
     expect(readPacket(input)).toEqual(expected);
   });
@@ -219,14 +177,7 @@ describe("messagePacketText", () => {
     ["a body JSON must escape", 'a"b\\c\n', ""],
     ["a body with other text", "ёлка 🎄", "bWFj"],
   ])("writes %s as JSON.stringify of its fields does", (_name, body, mac) => {
-    const fields = {
-      type: "message",
-      from: 'ä"',
-      msg_id: "m\n",
-      enc_body: body,
-      sent_at: 1700,
-      ...(mac ? { mac } : {}),
-    };
+    const fields = { type: "message", from: 'ä"', msg_id: "m\n", enc_body: body, sent_at: 1700, ...(mac ? { mac } : {}) };
     expect(messagePacketText('ä"', "m\n", body, 1700.9, mac)).toBe(JSON.stringify(fields));
   });
 });
@@ -266,6 +217,8 @@ describe("validity per kind and medium", () => {
     ["unknown kind", other, [false, false, false, false, false]],
     ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, false]],
     ["piece without id", p('{"type":"piece","seq":0}'), [false, false, false, false, false]],
+    ["decline", p('{"type":"decline","device_id":"d","challenge":"c"}'), [false, true, true, true, true]],
+    ["decline without challenge", p('{"type":"decline","device_id":"d"}'), [false, false, false, false, false]],
   ])("%s", (_n, packet, expected) => {
     const ctx = { ownId: "me", peripheralDeviceId: "periph" };
     expect(media.map((m) => acceptablePacket(packet, m, ctx) !== null)).toEqual(expected);

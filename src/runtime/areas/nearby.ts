@@ -125,6 +125,7 @@ export class NearbyArea {
       service.status.subscribe(() => this.refreshDevices()),
       service.transfers.subscribe(() => this.refreshDevices()),
       scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
+      service.onDeclined.listen((d) => events.emit("nearby.declined", { deviceId: d.deviceId, label: d.label })),
     );
   }
 
@@ -302,6 +303,7 @@ export class NearbyArea {
       },
       "nearby.loadOlder": ({ deviceId }) => this.rowsOf(deviceId).loadOlder(),
       "nearby.loadAround": ({ deviceId, msgId }) => this.rowsOf(deviceId).loadAround(msgId),
+      "nearby.firstUnread": ({ deviceId }) => store.firstUnreadSeq(deviceId),
       "nearby.markRead": async ({ deviceId }) => {
         await store.markRead(deviceId);
         return null;

@@ -18,7 +18,7 @@ import { EmojiPicker } from "../../widgets/emoji_picker.tsx";
 import { copyText } from "../../widgets/clipboard.ts";
 import { openBubbleMenu } from "./bubble_menu.tsx";
 import { menuFor, notAccepted, type MenuChoice } from "./bubble_menu_logic.ts";
-import { Composer, ComposerHandle } from "./chat_composer.tsx";
+import { Composer, ComposerHandle, serverSend } from "./chat_composer.tsx";
 import { useComposerMedia } from "./composer_media.tsx";
 import { pickForwardTarget } from "./forward_sheet.tsx";
 import { SelectionHeader } from "./selection_header.tsx";
@@ -34,8 +34,8 @@ import {
 } from "./selection_logic.ts";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { leftBehindText, movingFiles } from "./moving_files.ts";
-import { ListController, scrollArrowVisible, scrollDownVisible, scrollMemory } from "./list_controller.ts";
-import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
+import { ListController, scrollMemory } from "./list_controller.ts";
+import { EmptyChat, ScrollDownSlot } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
@@ -100,6 +100,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [topBarHeight, setTopBarHeight] = useState(TOP_BAR);
   const list = useRef<ListHandle | null>(null);
   const [composer] = useState(() => new ComposerHandle(peer));
+  const [send] = useState(() => serverSend(peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
   const composerHeightRef = useRef(composerHeight);
   composerHeightRef.current = composerHeight;
@@ -402,6 +403,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <div className="chat-composer-slot" style={{ bottom: panel }}>
             <Composer
               handle={composer}
+              send={send}
               emojiOpen={emojiOpen}
               onToggleEmoji={() => setEmojiOpen((o) => !o)}
               onHeight={setComposerHeight}
@@ -419,16 +421,8 @@ export function ChatScreen(props: ChatScreenProps) {
               <EmojiPicker onPick={(e) => composer.insertEmoji(e)} />
             </div>
           )}
-          {rows !== undefined && rows.length > 0 && scrollDownVisible(view) && (
-            <div className="chat-scroll-down-slot" style={{ bottom: composerHeight + panel + 14 }}>
-              <ScrollDownGroup
-                locked={view.scrollLock}
-                unseen={view.unseenCount}
-                arrow={scrollArrowVisible(view)}
-                onToggleLock={() => controller.toggleLock()}
-                onArrow={() => list.current?.onArrowTap()}
-              />
-            </div>
+          {rows !== undefined && rows.length > 0 && (
+            <ScrollDownSlot frame={{ controller, view, handle: list }} bottom={composerHeight + panel + 14} />
           )}
         </div>
         <div
