@@ -169,6 +169,19 @@ describe("readPacket", () => {
   });
 });
 
+describe("messagePacketText", () => {
+  it.each<[string, string, string]>([
+    ["a Base64 envelope", "QUJD+/9=", ""],
+    ["an empty body", "", ""],
+    ["a MAC", "QUJD", "bWFj"],
+    ["a body JSON must escape", 'a"b\\c\n', ""],
+    ["a body with other text", "ёлка 🎄", "bWFj"],
+  ])("writes %s as JSON.stringify of its fields does", (_name, body, mac) => {
+    const fields = { type: "message", from: 'ä"', msg_id: "m\n", enc_body: body, sent_at: 1700, ...(mac ? { mac } : {}) };
+    expect(messagePacketText('ä"', "m\n", body, 1700.9, mac)).toBe(JSON.stringify(fields));
+  });
+});
+
 describe("validity per kind and medium", () => {
   const p = (s: string) => readPacket(s)!;
   const disc = p('{"type":"discover","device_id":"peer"}');

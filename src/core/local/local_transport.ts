@@ -743,6 +743,9 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
   });
 }
 
+/** Text that JSON carries as it is between quotes (a Base64 envelope). */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
 export function messagePacketText(
   from: string,
   msgId: string,
@@ -750,14 +753,13 @@ export function messagePacketText(
   sentAtMs: number,
   mac = "",
 ): string {
-  return JSON.stringify({
-    type: "message",
-    from,
-    msg_id: msgId,
-    enc_body: encBody,
-    sent_at: wireSentAt(sentAtMs),
-    ...(mac ? { mac } : {}),
-  });
+  const rest = { sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
+  if (!BASE64_TEXT.test(encBody))
+    return JSON.stringify({ type: "message", from, msg_id: msgId, enc_body: encBody, ...rest });
+  // The same text without JSON.stringify scanning a file's envelope (18 MB for 10 MiB) for
+  // characters to escape: about a third of the time.
+  const head = JSON.stringify({ type: "message", from, msg_id: msgId });
+  return `${head.slice(0, -1)},"enc_body":"${encBody}",${JSON.stringify(rest).slice(1)}`;
 }
 
 export function declinePacketText(deviceId: string, challenge: string, nonce: string): string {
