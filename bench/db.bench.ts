@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { makeAppPaths } from "../src/platform/paths.ts";
 import { BookmarkStore } from "../src/services/bookmark_store.ts";
 import { DbService } from "../src/services/db_service.ts";
+import { BASE, fillMessages } from "./fill.ts";
 
 const MESSAGES = 200_000;
 const PEERS = 500;
@@ -92,37 +93,31 @@ async function main(): Promise<void> {
   const c = conn!;
   console.log(`filling ${MESSAGES} messages over ${PEERS} peers, ${DIALOGS} dialogs ...`);
   const t0 = performance.now();
-  const insert = c.prepare(
-    "INSERT INTO messages (sid, peer, from_me, text, created_at, deleted, read) VALUES (?, ?, ?, ?, ?, ?, 1)",
-  );
-  const base = 1_700_000_000;
-  c.transaction(() => {
-    for (let i = 0; i < MESSAGES; i++) {
-      const peer = i < BIG_PEER_ROWS ? "peer0" : `peer${1 + (i % (PEERS - 1))}`;
-      const t = base + i * 7;
-      // Times in both stored forms, as a real database has them.
-      const createdAt = i % 3 === 0 ? String(t) : new Date(t * 1000).toISOString();
-      const text =
-        i % Math.floor(MESSAGES / HITS) === 0
-          ? `${sentence()} КвАзИпЕлИкАн ${sentence()}`
-          : i < MESSAGES / 2 && i % 10 === 0
-            ? `${sentence()} архивчик` // a word only the older half uses
-            : sentence();
-      insert.run(i % 4 === 0 ? t * 1_000_000 : i + 1, peer, i % 2, text, createdAt, i % 97 === 0 ? 1 : 0);
-    }
-    const dlg = c.prepare(
-      "INSERT INTO dialogs (username, display_name, last_text, last_at) VALUES (?, ?, ?, ?)",
-    );
-    for (let i = 0; i < DIALOGS; i++) {
-      const t = base + i * 13;
-      dlg.run(
-        `user${i}`,
-        `Пользователь ${i}`,
-        sentence(),
-        i % 2 ? String(t) : new Date(t * 1000).toISOString(),
+  fillMessages(
+    c,
+    MESSAGES,
+    (i) => (i < BIG_PEER_ROWS ? "peer0" : `peer${1 + (i % (PEERS - 1))}`),
+    (i) =>
+      i % Math.floor(MESSAGES / HITS) === 0
+        ? `${sentence()} КвАзИпЕлИкАн ${sentence()}`
+        : i < MESSAGES / 2 && i % 10 === 0
+          ? `${sentence()} архивчик` // a word only the older half uses
+          : sentence(),
+    () => {
+      const dlg = c.prepare(
+        "INSERT INTO dialogs (username, display_name, last_text, last_at) VALUES (?, ?, ?, ?)",
       );
-    }
-  })();
+      for (let i = 0; i < DIALOGS; i++) {
+        const t = BASE + i * 13;
+        dlg.run(
+          `user${i}`,
+          `Пользователь ${i}`,
+          sentence(),
+          i % 2 ? String(t) : new Date(t * 1000).toISOString(),
+        );
+      }
+    },
+  );
   console.log(`filled in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
 
   const plainLike = c.prepare(

@@ -2,13 +2,13 @@
 // upload to the stand-in service, download, opening on the worker; MB/s of each stage and the
 // worst event-loop lag while it ran, beside raw node:crypto AES-GCM on the same buffer, inline.
 // The service runs as a process of its own, so the lag is the phone's alone.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AesWorker } from "../src/services/aes_worker.ts";
 import { aesGcmOpen, aesGcmSeal } from "../src/services/crypto_primitives.ts";
 import { makeDevice, signUp } from "../test/helpers/service.ts";
+import { startServiceProcess } from "./service_process.ts";
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -35,21 +35,7 @@ async function measured<T>(work: () => Promise<T> | T): Promise<{ result: T; ms:
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-files-"));
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", "server/main.ts", "--port", "0", "--rendezvous-port", "0", "--data", dataDir],
-  { stdio: ["ignore", "pipe", "inherit"] },
-);
-const baseUrl = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (c: string) => {
-    out += c;
-    const m = /VelkaChat service: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-    if (m) resolve(m[1]!);
-  });
-  child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
-});
+const { baseUrl, child } = await startServiceProcess(dataDir);
 const alice = makeDevice(baseUrl);
 const bob = makeDevice(baseUrl);
 await signUp(alice, "alice");

@@ -3,7 +3,6 @@
 // the message) until it returns, then the receiver's `decryptMediaBlob` (download, open, cache)
 // until the bytes are there. Peak memory above each phone's baseline is sampled every 5 ms while
 // its side runs (the service is a process of its own). Prints figures; asserts nothing.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +12,7 @@ import { ChatFiles } from "../src/services/chat_files.ts";
 import { aesGcmOpen, aesGcmSeal } from "../src/services/crypto_primitives.ts";
 import { DbService } from "../src/services/db_service.ts";
 import { makeDevice, signUp } from "../test/helpers/service.ts";
+import { startServiceProcess } from "./service_process.ts";
 
 const SIZE = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -51,32 +51,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-files-e2e-"))
 const profile = (process.env.BENCH_PROF ?? "").split(",").includes("service")
   ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? "."}`]
   : [];
-const child = spawn(
-  process.execPath,
-  [
-    ...profile,
-    "--import",
-    "tsx",
-    "server/main.ts",
-    "--port",
-    "0",
-    "--rendezvous-port",
-    "0",
-    "--data",
-    path.join(dataDir, "service"),
-  ],
-  { stdio: ["ignore", "pipe", "inherit"] },
-);
-const baseUrl = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (c: string) => {
-    out += c;
-    const m = /VelkaChat service: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-    if (m) resolve(m[1]!);
-  });
-  child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
-});
+const { baseUrl, child } = await startServiceProcess(path.join(dataDir, "service"), profile);
 
 /** One phone's file messages: its own REST client and message database; keys and lists stubbed. */
 async function phone(name: string) {

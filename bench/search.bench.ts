@@ -7,6 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { makeAppPaths } from "../src/platform/paths.ts";
 import { DbService, foldForSearch, timeKeySql } from "../src/services/db_service.ts";
+import { fillMessages } from "./fill.ts";
 
 const MESSAGES = 200_000;
 const PEERS = 500;
@@ -86,27 +87,16 @@ async function main(): Promise<void> {
   await db.init("bench");
   const c = conn!;
   const t0 = performance.now();
-  const insert = c.prepare(
-    "INSERT INTO messages (sid, peer, from_me, text, created_at, deleted, read) VALUES (?, ?, ?, ?, ?, ?, 1)",
-  );
-  const base = 1_700_000_000;
-  c.transaction(() => {
-    for (let i = 0; i < MESSAGES; i++) {
-      const t = base + i * 7;
-      // Times in both stored forms, as a real database has them.
-      const createdAt = i % 3 === 0 ? String(t) : new Date(t * 1000).toISOString();
+  fillMessages(
+    c,
+    MESSAGES,
+    (i) => `peer${i % PEERS}`,
+    (i) => {
       let text = sentence();
       for (const p of planted) if (i >= p.from && i < p.to && i % p.every === 0) text += ` ${p.text}`;
-      insert.run(
-        i % 4 === 0 ? t * 1_000_000 : i + 1,
-        `peer${i % PEERS}`,
-        i % 2,
-        text,
-        createdAt,
-        i % 97 === 0 ? 1 : 0,
-      );
-    }
-  })();
+      return text;
+    },
+  );
   console.log(`${MESSAGES} messages filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   // Reopened, as after a start: whatever the index needs is built on open.
   const t1 = performance.now();

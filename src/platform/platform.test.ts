@@ -200,11 +200,18 @@ describe("file preferences", () => {
     const writes = [];
     for (let i = 0; i < 20; i++) writes.push(p.setString("k", String(i)));
     writes.push(p.setBool("b", true), p.remove("gone"));
+    writes.push(p.setString("x", "1"), p.setMany({ x: null, y: "2", z: false }));
     await Promise.all(writes);
     const again = new FilePreferenceStore(d);
     expect(await again.getString("k")).toBe("19");
     expect(await again.getBool("b")).toBe(true);
     expect(await again.getString("b")).toBeNull();
-    expect(await again.getStrings(["k", "b", "gone"])).toEqual(new Map([["k", "19"]]));
+    expect(await again.getStrings(["k", "b", "gone", "x", "y"])).toEqual(
+      new Map([
+        ["k", "19"],
+        ["y", "2"],
+      ]),
+    );
+    expect(await again.getBool("z")).toBe(false);
   });
 });

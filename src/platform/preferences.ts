@@ -3,6 +3,8 @@ import path from "node:path";
 import { SerialQueue, writeFileAtomic } from "./atomic_file.ts";
 
 /** Key-value store of strings and booleans (not for secrets). */
+type Value = string | boolean;
+
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   /** The string values of those keys that hold one, in one read. */
@@ -11,9 +13,9 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Sets (or, for null, removes) every entry in one write: all of them take effect or none. */
+  setMany(entries: Readonly<Record<string, Value | null>>): Promise<void>;
 }
-
-type Value = string | boolean;
 
 function stringsOf(values: ReadonlyMap<string, Value>, keys: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -84,6 +86,16 @@ export class FilePreferenceStore implements PreferenceStore {
   remove(key: string): Promise<void> {
     return this.mutate((m) => m.delete(key));
   }
+  setMany(entries: Readonly<Record<string, Value | null>>): Promise<void> {
+    return this.mutate((m) => applyEntries(m, entries));
+  }
+}
+
+function applyEntries(m: Map<string, Value>, entries: Readonly<Record<string, Value | null>>): void {
+  for (const [k, v] of Object.entries(entries)) {
+    if (v === null) m.delete(k);
+    else m.set(k, v);
+  }
 }
 
 /** In-memory preferences for tests, with failure injection. */
@@ -114,6 +126,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async setBool(key: string, value: boolean): Promise<void> {
     this.check("set", key);
     this.values.set(key, value);
+  }
+  async setMany(entries: Readonly<Record<string, Value | null>>): Promise<void> {
+    for (const [k, v] of Object.entries(entries)) this.check(v === null ? "remove" : "set", k);
+    applyEntries(this.values, entries);
   }
   async remove(key: string): Promise<void> {
     this.check("remove", key);

@@ -6,8 +6,8 @@ import { startTestService, type TestService } from "../../test/helpers/service.t
 import { testPhoneSettings } from "../../test/helpers/phone.ts";
 import { encodeBase64 } from "../platform/base64.ts";
 import { MemoryPreferenceStore } from "../platform/preferences.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
-import { AccountKeys } from "./account_keys.ts";
+import { accountEntry, MemorySecureStore } from "../platform/secure_store.ts";
+import { AccountKeys, lastAccountByDatabase } from "./account_keys.ts";
 import { createPhone, type Phone } from "./wiring.ts";
 
 const ctx = { sessionId: 1 };
@@ -269,6 +269,45 @@ describe("values a phone stored before they belonged to accounts", () => {
       await s.keys.enter("ivan");
       expect(await s.prefs.getBool("keychoice_done")).toBe(true);
       expect(await s.prefs.getString("key_storage_mode")).toBe("local");
+    }
+  });
+
+  it("a switch cut off by a failed write leaves both accounts' values as they were", async () => {
+    const s = slots("ivan");
+    await s.prefs.setBool("keychoice_done", true);
+    await s.prefs.setString("key_storage_mode", "local");
+    await s.prefs.setString("key_owner", "ivan");
+    await s.prefs.setString(accountEntry("key_storage_mode", "zoe"), "server");
+    const before = new Map(s.prefs.values);
+    s.prefs.failWhen = (op, key) => op === "set" && key === "key_storage_mode";
+    await expect(s.keys.enter("zoe")).rejects.toThrow();
+    expect(s.prefs.values).toEqual(before);
+    s.prefs.failWhen = null;
+    await s.keys.enter("zoe");
+    expect(await s.prefs.getString("key_storage_mode")).toBe("server");
+    expect(await s.prefs.getBool("keychoice_done")).toBeNull();
+    await s.keys.enter("ivan");
+    expect(await s.prefs.getString("key_storage_mode")).toBe("local");
+    expect(await s.prefs.getBool("keychoice_done")).toBe(true);
+  });
+});
+
+describe("the account that signed in last on a phone without an owner record", () => {
+  it("is the one whose database or its write-ahead log changed last", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "velka-last-"));
+    try {
+      const at = (s: number) => new Date(1_700_000_000_000 + s * 1000);
+      const put = async (name: string, s: number) => {
+        await fsp.writeFile(path.join(dir, name), "");
+        await fsp.utimes(path.join(dir, name), at(s), at(s));
+      };
+      await put("velka_anna.db", 10);
+      await put("velka_boris.db", 20);
+      expect(await lastAccountByDatabase(dir)).toBe("boris");
+      await put("velka_anna.db-wal", 30);
+      expect(await lastAccountByDatabase(dir)).toBe("anna");
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
     }
   });
 });

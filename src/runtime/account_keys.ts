@@ -48,30 +48,24 @@ export class AccountKeys {
     if (owner !== account) {
       const mode = await prefs.getString(KEY_STORAGE_MODE_PREF);
       const done = await prefs.getBool(KEYCHOICE_DONE_PREF);
-      await putString(prefs, accountEntry(KEY_STORAGE_MODE_PREF, owner), mode);
-      await putBool(prefs, accountEntry(KEYCHOICE_DONE_PREF, owner), done);
       const myMode = await prefs.getString(accountEntry(KEY_STORAGE_MODE_PREF, account));
       const myDone = await prefs.getBool(accountEntry(KEYCHOICE_DONE_PREF, account));
-      await prefs.setString(KEY_OWNER_PREF, account);
-      await putString(prefs, KEY_STORAGE_MODE_PREF, myMode);
-      await putBool(prefs, KEYCHOICE_DONE_PREF, myDone);
-      await prefs.remove(accountEntry(KEY_STORAGE_MODE_PREF, account));
-      await prefs.remove(accountEntry(KEYCHOICE_DONE_PREF, account));
+      // One write: a crash in the middle must not leave this account named the owner while the
+      // values where every reader looks are still the other account's.
+      await prefs.setMany({
+        [accountEntry(KEY_STORAGE_MODE_PREF, owner)]: mode,
+        [accountEntry(KEYCHOICE_DONE_PREF, owner)]: done,
+        [KEY_OWNER_PREF]: account,
+        [KEY_STORAGE_MODE_PREF]: myMode,
+        [KEYCHOICE_DONE_PREF]: myDone,
+        [accountEntry(KEY_STORAGE_MODE_PREF, account)]: null,
+        [accountEntry(KEYCHOICE_DONE_PREF, account)]: null,
+      });
     } else if (stored === null) await prefs.setString(KEY_OWNER_PREF, account);
     await this.p.v2.switchAccount(account, unowned);
     // Before the key choice or a start can make a new key, the one the account kept comes back.
     await this.p.v1.restoreSetAside(account);
   }
-}
-
-async function putString(prefs: PreferenceStore, key: string, value: string | null): Promise<void> {
-  if (value === null) await prefs.remove(key);
-  else await prefs.setString(key, value);
-}
-
-async function putBool(prefs: PreferenceStore, key: string, value: boolean | null): Promise<void> {
-  if (value === null) await prefs.remove(key);
-  else await prefs.setBool(key, value);
 }
 
 const DB_FILE = /^velka_(.+)\.db$/;
@@ -94,14 +88,18 @@ export async function lastAccountByDatabase(dataDir: string): Promise<string | n
     if (!m) continue;
     const user = decodeFileComponent(m[1]!);
     if (user === null) continue;
-    const at = await fsp
-      .stat(`${dataDir}/${name}`)
-      .then((st) => st.mtimeMs)
-      .catch(() => -1);
+    // With write-ahead logging the database file itself changes only at a checkpoint.
+    const at = Math.max(await modifiedAt(`${dataDir}/${name}`), await modifiedAt(`${dataDir}/${name}-wal`));
     if (at >= 0 && (best === null || at > best.at)) best = { user, at };
   }
   return best?.user ?? null;
 }
+
+const modifiedAt = (file: string): Promise<number> =>
+  fsp.stat(file).then(
+    (st) => st.mtimeMs,
+    () => -1,
+  );
 
 function decodeFileComponent(part: string): string | null {
   if (!part.startsWith("~")) return part;

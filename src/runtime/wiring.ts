@@ -259,6 +259,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
         blobs: api,
         cache: db,
         compressor,
+        ownCopies: outbox,
       },
     },
     { outbox: { ...DEFAULT_OUTBOX_TIMING, retryWindowMs: settings.sendRetryMs } },
@@ -348,7 +349,7 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     imageAutoMax: settings.imageAutoloadBytes,
   });
   const logArea = new LogArea(appLogger);
-  const composer = new ComposerArea({ prefs, repo: chatRepo });
+  const composer = new ComposerArea({ prefs, repo: chatRepo, noteOwner: () => bookmarks.owner });
   const mediaSend = new MediaSendArea({
     repo: chatRepo,
     library: new FolderMediaLibrary({ dir: settings.mediaDir }),

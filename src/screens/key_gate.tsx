@@ -6,7 +6,7 @@ import { useAlive } from "../widgets/alive.ts";
 import { useBridgeValue } from "../widgets/bridge_hooks.ts";
 import { atAlpha, black, cssColor, usePalette, VO } from "../theme.ts";
 import { confirmDialog } from "../widgets/dialogs.tsx";
-import { GlassButton, GlassCard, GlassInput, TextController } from "../widgets/glass.tsx";
+import { GlassButton, GlassCard, GlassInput, LogoutButton, TextController } from "../widgets/glass.tsx";
 import { useFocusTrap } from "../widgets/focus_trap.ts";
 import { Icon } from "../widgets/icon.tsx";
 import { pushRoute } from "../widgets/navigator.tsx";
@@ -70,15 +70,7 @@ function askExit(): Promise<Exit | undefined> {
             expand
             onTap={() => close("local")}
           />
-          <GlassButton
-            label="Выйти из аккаунта"
-            icon="logout"
-            primary={false}
-            danger
-            loading={false}
-            expand
-            onTap={() => close("logout")}
-          />
+          <LogoutButton onTap={() => close("logout")} />
           <button
             type="button"
             className="text-button"

@@ -3,7 +3,7 @@ import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
 import { atAlpha, brandGradientStart, cssColor, over, usePalette, VO } from "../theme.ts";
-import { GlassButton, GlassCard } from "../widgets/glass.tsx";
+import { GlassButton, GlassCard, LogoutButton } from "../widgets/glass.tsx";
 import { Icon, type IconName } from "../widgets/icon.tsx";
 import { SkeletonDialogList } from "../widgets/skeleton.tsx";
 import { toast, ToastLevel } from "../widgets/toast_overlay.tsx";
@@ -515,15 +515,7 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
         subtitle={<span style={{ fontSize: 13, color: cssColor(VO.sub) }}>@{props.username}</span>}
       />
       <div style={{ height: 16 }} />
-      <GlassButton
-        label="Выйти из аккаунта"
-        icon="logout"
-        primary={false}
-        danger
-        loading={false}
-        expand
-        onTap={() => void confirmLogout()}
-      />
+      <LogoutButton onTap={() => void confirmLogout()} />
       <div style={{ height: 24 }} />
       <div style={{ fontSize: 11, color: cssColor(VO.muted), textAlign: "center" }}>
         VelkaChat · v1.1.10 · android

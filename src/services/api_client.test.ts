@@ -176,6 +176,36 @@ describe("ApiClient requests", () => {
     }
   });
 
+  it("reads again once on a new connection when the kept one is reset under a request; a post is not sent twice", async () => {
+    // Like a service closing an idle kept connection just as the client reuses it.
+    const served = new WeakMap<object, number>();
+    const answered: string[] = [];
+    const server = http.createServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      req.resume();
+      req.on("end", () => {
+        if (n > 1) return req.socket.destroy();
+        answered.push(`${req.method} ${req.url}`);
+        res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const api = new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, fixedAuth("t"));
+      await api.chatGet("/keys/storage_mode");
+      expect(await api.chatGet("/keys/storage_mode")).toEqual({ ok: true });
+      // The read went again on a new connection; the post reuses that one, and is not repeated.
+      expect(await failureOf(api.chatPost("/send", { to_username: "bob" }))).toMatchObject({
+        code: "ECONNRESET",
+      });
+      expect(answered).toEqual(["GET /api/chat/keys/storage_mode", "GET /api/chat/keys/storage_mode"]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it("asks for the token and device id anew on every request", async () => {
     const server = await startCaptureServer();
     let n = 0;

@@ -332,6 +332,13 @@ function exchange(
   });
 }
 
+/** A request that failed because the kept-alive connection it reused was reset under it. */
+function onClosedConnection(e: unknown): boolean {
+  if (!(e instanceof AxiosError) || e.code !== "ECONNRESET") return false;
+  const req = e.request as http.ClientRequest | undefined;
+  return req?.reusedSocket === true;
+}
+
 /**
  * The failure of an answer with this status, as axios gives it: with the service's error text and
  * an `ApiException` for an error answer (4xx), with axios' own text for a server error.
@@ -492,7 +499,15 @@ export class ApiClient {
       headers["Content-Type"] = "application/json";
       headers["Content-Length"] = String(Buffer.byteLength(config.data));
     }
-    const answer = await exchange(this.transport, config, query, this.maxJsonBytes);
+    let answer: Answer;
+    try {
+      answer = await exchange(this.transport, config, query, this.maxJsonBytes);
+    } catch (e) {
+      // A kept connection the service closed just as this request went out on it: the service
+      // never answered it, so a read goes again once, on a new connection.
+      if (method !== "GET" || !onClosedConnection(e)) throw e;
+      answer = await exchange(this.transport, config, query, this.maxJsonBytes);
+    }
     if (isRevokedAnswer(answer.status, answer.data)) this.revokedSeen();
     if (answer.status >= 400) throw answerFailure(config, answer);
     return answer.data;

@@ -1,3 +1,4 @@
+import { NOTE_FILE_MAX } from "../bridge/areas/bookmarks.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
@@ -111,7 +112,7 @@ export const GUEST_OWNER = "guest";
 export const DEFAULT_BOOKMARK_ID = "default";
 const DEFAULT_NAME = "Избранное";
 const FALLBACK_NAME = "Закладка";
-export const MAX_NOTE_FILE_BYTES = 25 * 1024 * 1024;
+export const MAX_NOTE_FILE_BYTES = NOTE_FILE_MAX;
 const TOO_BIG = "Файл больше 25MB — локальное хранилище не резиновое";
 const NOT_OPEN = "BookmarkStore не инициализирован";
 const NO_BOOKMARK = "Закладка не найдена";

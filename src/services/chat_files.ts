@@ -72,6 +72,11 @@ export interface ChatFileDeps {
   aes?: AesWorker;
   compressTimeoutMs?: number;
   plainCacheBytes?: number;
+  /**
+   * Where the sender's own copies of files being sent are kept (by the shell): a copy goes once
+   * the service has its file, whichever attempt sent it. Without it copies are left alone.
+   */
+  ownCopies?: { drop(file: string): Promise<void> };
 }
 
 /** What the account session lends the file messages. */
@@ -300,6 +305,7 @@ export class ChatFiles {
         if (sent.online) flags.delivered = 1;
         await db.updateMessageFlags(peer, sent.sid, flags);
         host.updates.refreshPeer(peer);
+        await this.dropOwnCopy(optimistic);
       } catch (err) {
         // The row stays with its local copy, no longer pending, so the conversation shows it failed.
         try {
@@ -402,6 +408,20 @@ export class ChatFiles {
       return new Uint8Array(await fs.readFile(local));
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Lets go of the sender's own copy of a file the service now has. A copy that cannot be removed
+   * only costs space: the send is not failed for it.
+   */
+  async dropOwnCopy(desc: Record<string, unknown>): Promise<void> {
+    const local = desc._local;
+    if (typeof local !== "string" || local === "" || !this.ports.ownCopies) return;
+    try {
+      await this.ports.ownCopies.drop(local);
+    } catch (e) {
+      console.warn("own copy of a sent file not removed:", e);
     }
   }
 

@@ -238,14 +238,15 @@ export class ChatIngest {
   }
 
   /**
-   * Lets timers and sockets run during a long pass; the pass's writes so far are committed first,
-   * so that its transaction never stays open while the rest of the phone runs.
+   * Lets timers and sockets run during a long pass. The page's writes stay in its one transaction
+   * (writes made meanwhile join it), committed once at the page's end: a commit per slice cost
+   * more than the slice's writes.
    */
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
-    this.p.db.commitBatch();
     await new Promise<void>((r) => setImmediate(r));
+    // Another pass may have committed the batch meanwhile.
     this.p.db.beginBatch();
     state.since = performance.now();
   }
@@ -289,8 +290,7 @@ export class ChatIngest {
 
   /**
    * Drains one queue: fetches a page, applies its items in order, yielding now and then, with the
-   * dialog updates gathered into one per peer and the writes into one transaction per slice
-   * between yields, and acknowledges the ids `apply` reports handled once they are committed;
+   * dialog updates gathered into one per peer and the writes into one transaction, and acknowledges the ids `apply` reports handled once they are committed;
    * then asks for the page after it until a page brings nothing new (items it keeps for later
    * do not hide the ones behind them; they are read again by the next pass). Items that `read` refuses are
    * skipped. Fails when the queue or an acknowledgement could not be reached: the caller tries
@@ -543,7 +543,6 @@ export class ChatIngest {
 
     let plain = await this.tryDecryptAnyPub(peer, ciphertext);
     if (plain === null) {
-      this.ctx.peerKeys.devicePubs.delete(peer);
       this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
       plain = await this.tryDecryptAnyPub(peer, ciphertext);
@@ -672,14 +671,8 @@ export class ChatIngest {
     const named = [payload.target_sid, ...(Array.isArray(payload.target_sids) ? payload.target_sids : [])];
     const sids = [...new Set(named.filter((v): v is number => isInt(v)))];
     if (sids.length === 0) return;
-    const mine = (await this.p.db.getMessagesBySids(peer, sids)).filter((r) => r.fromMe);
-    for (const r of mine)
-      await this.p.db.updateMessageFlags(peer, r.sid, read ? { delivered: 1, read: 1 } : { delivered: 1 });
-    if (mine.length > 0)
-      this.ctx.updates.rowsChanged(
-        peer,
-        mine.map((r) => r.sid),
-      );
+    const changed = await this.p.db.markOwnReceived(peer, sids, read);
+    if (changed.length > 0) this.ctx.updates.rowsChanged(peer, changed);
   }
 
   /**

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   type DeviceOptions,
 } from "../../test/helpers/chat_devices.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
+import { Outbox } from "../runtime/outbox.ts";
 import { emptyRow } from "./chat_payloads.ts";
 import type { StoredMessageRow } from "./chat_ports.ts";
 
@@ -208,11 +210,13 @@ describe("the outbox", () => {
     expect(await bob.db.getMessages("alice")).toMatchObject([{ deleted: true, text: "" }]);
   });
 
-  it("resumes a file cut off by a restart from the sender's own copy", async () => {
+  it("resumes a file cut off by a restart from the sender's own copy, and lets go of the copy once sent", async () => {
     const alice = await started("alice");
     const bob = await started("bob");
-    const own = path.join(alice.dataDir, "own-copy.bin");
-    fs.writeFileSync(own, Buffer.from("содержимое файла"));
+    const picked = path.join(alice.dataDir, "picked.bin");
+    fs.writeFileSync(picked, Buffer.from("содержимое файла"));
+    // As the shell keeps it while the file is sent.
+    const own = await new Outbox(path.join(alice.dataDir, "outbox")).keep(picked);
     alice.api.fail("POST /send", () => world.networkError());
     const sending = alice.repo.sendDmFile({
       peer: "bob",
@@ -233,6 +237,10 @@ describe("the outbox", () => {
     );
     expect(Buffer.from((await bob.repo.decryptMediaBlob(theirs))!).toString()).toBe("содержимое файла");
     await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "sent");
+    await wait(() => !fs.existsSync(own), "the own copy removed");
+    // The sender still opens its file, now from the service's copy.
+    const [mine] = await sentRows(alice, "bob");
+    expect(Buffer.from((await alice.repo.decryptMediaBlob(mine!))!).toString()).toBe("содержимое файла");
   });
 
   it.each([
@@ -258,6 +266,37 @@ describe("the outbox", () => {
       edited: false,
       deleted: false,
     });
+  });
+
+  it("keeps a reaction with the item that sends it: both through a restart, or neither", async () => {
+    let connection: Database.Database | null = null;
+    const alice = await started("alice", {
+      ...RETRYING,
+      openDatabase: (file) => (connection = new Database(file)),
+    });
+    const bob = await started("bob");
+    const original = await delivered(alice, bob, "исходный");
+    // The item cannot be written, as when the phone dies right after the reaction was stored.
+    connection!.exec(
+      "CREATE TEMP TRIGGER no_outbox BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    await expect(alice.repo.reactDmMessage("👍", original.sid, "bob")).rejects.toThrow();
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toBeNull();
+    connection!.exec("DROP TRIGGER no_outbox");
+
+    alice.api.fail("POST /send", () => world.networkError());
+    await alice.repo.reactDmMessage("🔥", original.sid, "bob");
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toEqual({ "🔥": ["alice"] });
+    await alice.restart();
+    alice.api.heal();
+    const [theirs] = await bob.db.getMessages("alice");
+    await wait(
+      async () => (await bob.db.getMessage("alice", theirs!.sid))?.reactions?.["🔥"]?.[0] === "alice",
+      "bob has the reaction",
+    );
+    await wait(async () => (await alice.db.outgoing()).length === 0, "nothing left in the outbox");
+    expect((await bob.db.getMessage("alice", theirs!.sid))?.reactions).toEqual({ "🔥": ["alice"] });
+    expect((await alice.db.getMessage("bob", original.sid))?.reactions).toEqual({ "🔥": ["alice"] });
   });
 
   it("copies to the own other phone after a restart while the service cannot list that phone", async () => {

@@ -17,11 +17,31 @@ export function noKeysError(user: string): AppException {
   return new AppException(`У @${user} нет E2E-ключей`);
 }
 
+/** A peer's keys as one answer of the service gave them. */
+export interface LoadedPeerKeys {
+  primary: Uint8Array;
+  /** Never empty: the primary key alone when the service lists no devices. */
+  devices: Uint8Array[];
+}
+
+/**
+ * Each answer is kept only when no newer request's answer was kept before it and the peer's keys
+ * were not forgotten after it was asked for: an answer may come back after a later one, or after
+ * the peer's devices changed, and then tells an older state. Such an answer still serves the call
+ * that asked for it.
+ */
 export class PeerKeys {
   /** Primary key per peer. */
   readonly peerPub = new Map<string, Uint8Array>();
   /** Device keys per peer; never empty once set. */
   readonly devicePubs = new Map<string, Uint8Array[]>();
+  /** Numbers the requests to the service, in the order they were made. */
+  private asked = 0;
+  /** The request whose answer each peer's cached keys are. */
+  private readonly keptFrom = new Map<string, number>();
+  /** Answers to requests up to these are not kept: per peer, and for every peer. */
+  private readonly forgottenAt = new Map<string, number>();
+  private allForgottenAt = 0;
 
   constructor(
     private readonly api: ChatApi,
@@ -29,24 +49,15 @@ export class PeerKeys {
   ) {}
 
   async getPeerPub(user: string): Promise<Uint8Array> {
-    if (!this.peerPub.has(user)) await this.loadPeerKeys(user);
-    const k = this.peerPub.get(user);
-    if (!k) throw noKeysError(user);
-    return k;
+    return this.peerPub.get(user) ?? (await this.loadPeerKeys(user)).primary;
   }
 
   async getPeerDevicePubs(user: string): Promise<Uint8Array[]> {
-    const cached = this.devicePubs.get(user);
-    if (cached) return cached;
-    await this.loadPeerKeys(user);
-    const loaded = this.devicePubs.get(user);
-    if (loaded) return loaded;
-    const primary = this.peerPub.get(user);
-    if (!primary) throw noKeysError(user);
-    return [primary];
+    return this.devicePubs.get(user) ?? (await this.loadPeerKeys(user)).devices;
   }
 
-  async loadPeerKeys(user: string): Promise<void> {
+  async loadPeerKeys(user: string): Promise<LoadedPeerKeys> {
+    const request = ++this.asked;
     const raw = await this.api.chatGet(userPath("/keys/", user));
     const answer = isJsonObject(raw) ? raw : {};
     const primary = answer.x25519_pub;
@@ -74,15 +85,20 @@ export class PeerKeys {
       taken.add(el);
       devices.push(bytes);
     }
-    this.peerPub.set(user, primaryBytes);
-    this.devicePubs.set(user, devices.length > 0 ? devices : [primaryBytes]);
+    const loaded = { primary: primaryBytes, devices: devices.length > 0 ? devices : [primaryBytes] };
+    if (this.keep(user, request)) {
+      this.peerPub.set(user, loaded.primary);
+      this.devicePubs.set(user, loaded.devices);
+    }
 
     if (primary && (await this.db().getPinnedPub(user)) === null) await this.db().pinPub(user, primary);
+    return loaded;
   }
 
   /** After a message failed to open: the served primary key replaces cache and pin. */
   async refreshAfterDecryptFail(user: string): Promise<void> {
-    this.peerPub.delete(user);
+    this.forget(user);
+    const request = ++this.asked;
     try {
       const raw = await this.api.chatGet(userPath("/keys/", user));
       if (!isJsonObject(raw)) return;
@@ -91,19 +107,38 @@ export class PeerKeys {
       if (!primary) return;
       const bytes = decodeBase64(primary);
       await this.db().pinPub(user, primary);
-      this.peerPub.set(user, bytes);
+      if (this.keep(user, request)) this.peerPub.set(user, bytes);
     } catch {
       // a later message tries again
     }
   }
 
+  /** Forgets the peer's keys (its devices changed); answers asked for before are not kept. */
   forget(user: string): void {
     this.peerPub.delete(user);
     this.devicePubs.delete(user);
+    this.forgottenAt.set(user, this.asked);
+  }
+
+  /** Forgets every peer's primary key (this phone's own key changed). */
+  forgetPrimaries(): void {
+    this.peerPub.clear();
+    this.allForgottenAt = this.asked;
   }
 
   clear(): void {
     this.peerPub.clear();
     this.devicePubs.clear();
+    this.allForgottenAt = this.asked;
+  }
+
+  /** Whether the answer to this request is the newest known state of the peer's keys. */
+  private keep(user: string, request: number): boolean {
+    const newest =
+      request > this.allForgottenAt &&
+      request > (this.forgottenAt.get(user) ?? 0) &&
+      request > (this.keptFrom.get(user) ?? 0);
+    if (newest) this.keptFrom.set(user, request);
+    return newest;
   }
 }

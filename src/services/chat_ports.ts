@@ -43,6 +43,8 @@ export interface ChatDb<
   upsertMessage(m: StoredMessageRow): Promise<void>;
   unreadCount(peer: string): Promise<number>;
   updateMessageFlags(peer: string, sid: number, values: FlagUpdate): Promise<void>;
+  /** The user's own messages among `sids` marked delivered (and read); gives the sids that changed. */
+  markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]>;
   promoteOptimistic(
     createdAt: number | string | null,
     peer: string,

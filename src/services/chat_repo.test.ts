@@ -349,6 +349,18 @@ describe("changing messages", () => {
     await settle();
     expect(publishes).toBe(1);
   });
+
+  it("takes a receipt only for the user's own messages, never for the peer's unread ones", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "от Алисы");
+    const incoming = await delivered(bob, alice, "от Боба");
+    await waitFor(async () => (await alice.db.getDialog("bob"))?.unread === 1, "bob's text unread");
+    const own = (await rows(alice, "bob")).find((r) => r.fromMe)!;
+    alice.ws.inject("chat.read", { ids: [incoming.sid, own.sid], by_username: "bob" });
+    await waitFor(async () => (await alice.db.getMessage("bob", own.sid))?.read === true, "own text read");
+    expect((await alice.db.getMessage("bob", incoming.sid))?.read).toBe(false);
+    expect((await alice.db.getDialog("bob"))?.unread).toBe(1);
+  });
 });
 
 describe("receiving safely", () => {

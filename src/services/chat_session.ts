@@ -7,38 +7,25 @@
  * instead of touching the next account.
  */
 import { Observable } from "../platform/observable.ts";
-import { ChatFiles, plainSendBody, type FileToSend } from "./chat_files.ts";
+import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
-import { AckBatch, ChatIngest, createdAtOf } from "./chat_ingest.ts";
+import { AckBatch, ChatIngest } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
-import {
-  MESSAGE_PAGE,
-  type DialogTop,
-  type NewOutgoing,
-  type Outgoing,
-  type SealedCopy,
-} from "./db_service.ts";
-import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming, type SendOutcome } from "./chat_outbox.ts";
+import { MESSAGE_PAGE, type DialogTop, type NewOutgoing, type Outgoing } from "./db_service.ts";
+import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import {
   deletePayload,
   editPayload,
   emptyRow,
   isInt,
-  isJsonObject,
   isReactionKey,
   isoNow,
-  msgPayload,
   newMessageId,
   optimisticSid,
-  sentMsOfOptimistic,
   reactPayload,
-  sealedCopyPayload,
   tempIdFor,
-  V2_SID_FLOOR,
-  type MsgFields,
-  type Payload,
 } from "./chat_payloads.ts";
 import { PeerKeys } from "./chat_peer_keys.ts";
 import {
@@ -56,6 +43,7 @@ import { KEY_STORAGE_MODE_PREF, KeySync, type KeySyncOutcome } from "./key_sync.
 import { ApiException } from "./api_client.ts";
 import { userFacing } from "./chat_failures.ts";
 import { MessageStore } from "./message_store.ts";
+import { ChatSender, type MessageRoutes, type TextCopy } from "./chat_sender.ts";
 
 /** A text the user sends. */
 export interface TextToSend {
@@ -110,13 +98,13 @@ export class ChatSession implements ChatContext {
   private readonly delivery: DeliveryLoop;
   /** Everything on its way out, kept until the service took it. */
   private readonly outbox: Outbox;
+  /** Which way each kept item goes. */
+  private readonly sender: MessageRoutes;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
-  /** The bytes of file messages being sent in this session, by outbox item. */
-  private readonly fileBytes = new Map<number, Uint8Array>();
   private readonly log: (message: string) => void;
   private ended = false;
   private started = false;
@@ -167,23 +155,6 @@ export class ChatSession implements ChatContext {
       storeAndBump: (row, b) => this.storeAndBump(row, b),
     };
     this.store = new MessageStore(() => this.ports.db, this.updates);
-    this.outbox = new Outbox(
-      () => this.ports.db,
-      {
-        text: { send: (i) => this.sendQueuedText(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
-        sealed: { send: (i) => this.sendQueuedSealed(i), failed: async () => undefined },
-        change: {
-          send: (i) => this.sendQueuedChange(i),
-          failed: (i) => this.changeFailed(i),
-          lane: (i) => laneOfChange(i),
-        },
-        file: { send: (i) => this.sendQueuedFile(i), failed: (i) => this.markFailed(i.peer, i.sid ?? 0) },
-      },
-      this.ports.clock,
-      opts.outbox ?? DEFAULT_OUTBOX_TIMING,
-      this.log,
-      (p) => this.track(p),
-    );
     this.peerKeys = new PeerKeys(this.ports.api, () => this.ports.db);
     this.delivery = new DeliveryLoop(
       [
@@ -224,6 +195,27 @@ export class ChatSession implements ChatContext {
       },
       track: (p) => this.track(p),
     });
+    const v2 = this.v2;
+    this.sender = new ChatSender({
+      ports: this.ports,
+      username: this.username,
+      peerKeys: this.peerKeys,
+      store: this.store,
+      updates: this.updates,
+      files: this.files,
+      v2,
+      ownDevicePubs: () => this.keys.myOtherDevicePubs,
+      topOf: (b) => this.topOf(b),
+      start: (items) => this.outbox.start(items),
+    });
+    this.outbox = new Outbox(
+      () => this.ports.db,
+      this.sender.routes(),
+      this.ports.clock,
+      opts.outbox ?? DEFAULT_OUTBOX_TIMING,
+      this.log,
+      (p) => this.track(p),
+    );
   }
 
   get isEnded(): boolean {
@@ -323,9 +315,9 @@ export class ChatSession implements ChatContext {
         case "chat.sealed_new":
           return this.ingest.onChatSealedNew(data);
         case "chat.delivered":
-          return this.onChatReceipt(data, { delivered: 1 });
+          return this.onChatReceipt(data, false);
         case "chat.read":
-          return this.onChatReceipt(data, { read: 1, delivered: 1 });
+          return this.onChatReceipt(data, true);
         case "chat.cleared_by_peer":
           return this.onChatClearedByPeer(data);
         case "presence":
@@ -527,114 +519,12 @@ export class ChatSession implements ChatContext {
     }
   }
 
-  /** Sends a kept text, unless it was sent meanwhile or is gone. */
-  private async sendQueuedText(item: Outgoing): Promise<void | "removed"> {
-    const row = await this.rowToSend(item);
-    if (!row || row.tempSid === null) return;
-    const replyToId = item.body.reply_to_id;
-    return this.deliverText({
-      peer: item.peer,
-      text: row.text,
-      replyTo: row.replyTo,
-      replyPreview: row.replyPreview,
-      replyToId: typeof replyToId === "string" ? replyToId : null,
-      sid: row.sid,
-      tempId: row.tempSid,
-      messageId: row.messageId ?? newMessageId(),
-      forwardedFrom: row.forwardedFrom,
-      outboxId: item.id,
-    });
-  }
-
-  /**
-   * The row a kept text or file sends, unless it was sent meanwhile or is gone. One the user
-   * deleted while it waited is not sent at all, and no longer shows sending.
-   */
-  private async rowToSend(item: Outgoing): Promise<StoredMessageRow | null> {
-    const row = item.sid === null ? null : await this.ports.db.getMessage(item.peer, item.sid);
-    if (!row?.pending || row.tempSid === null) return null;
-    if (!row.deleted) return row;
-    await this.markFailed(item.peer, row.sid);
-    return null;
-  }
-
-  /**
-   * Sends the text the way the peer's keys allow (a forward the first-generation way only). Its
-   * outbox item goes, and its copies for further phones are kept, with the confirmation.
-   */
-  private async deliverText(out: QueuedText): Promise<"removed"> {
-    const { peer, text } = out;
-    const fields = copyFields(out);
-    const v2 = this.v2 && this.v2.keysLoaded() && !out.forwardedFrom ? await this.getPeerV2Keys(peer) : null;
-    if (v2 && this.v2) {
-      const then = this.ownCopies(text, peer, -out.sid, fields);
-      this.outbox.start((await this.v2.sendDmTextV2(v2, { ...out, then })).kept);
-      return "removed";
-    }
-    const keys = await this.peerKeys.getPeerDevicePubs(peer);
-    const recipient = keys[0];
-    if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
-    const payload = msgPayload({ text, ...fields });
-    const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), recipient);
-    const sent = await this.postSend(peer, envelope, recipient);
-    const then = [
-      ...keys.slice(1).map((key) => this.copyItem({ key, text, to: peer, sid: sent.id, fields })),
-      ...this.ownCopies(text, peer, sent.id, fields),
-    ];
-    const kept = await this.ports.db.confirmSent(
-      {
-        peer,
-        sid: sent.id,
-        tempSid: out.tempId,
-        createdAt: sent.createdAt,
-        delivered: sent.online,
-        outboxId: out.outboxId,
-      },
-      this.topOf({ peer, fromMe: true, text, lastAt: sent.createdAt, sid: sent.id }),
-      then,
-    );
-    this.rowsChanged(peer, [out.sid, sent.id]);
-    this.publishDialogs();
-    this.outbox.start(kept);
-    return "removed";
-  }
-
-  /** Sealed copies of a sent text (stored here under `sid`) for the user's other devices. */
-  private ownCopies(text: string, peer: string, sid: number, fields: Omit<MsgFields, "text">): NewOutgoing[] {
-    const me = this.username;
-    return this.keys.myOtherDevicePubs.map((key) =>
-      this.copyItem({ key, text, to: me, selfEchoOf: peer, sid, fields }),
-    );
-  }
-
   /**
    * A copy of a text for one further device, kept in the outbox until the service took it, and
    * then remembered as sent so that the text's later changes reach that device too.
    */
   fanoutSealed(copy: TextCopy): void {
-    this.track(this.outbox.add(this.copyItem(copy)));
-  }
-
-  private copyItem(copy: TextCopy): NewOutgoing {
-    const payload = sealedCopyPayload(copy.text, copy.selfEchoOf, copy.fields);
-    return this.sealedItem(
-      copy.to,
-      copy.key,
-      payload,
-      copy.sid === undefined ? null : { peer: copy.selfEchoOf ?? copy.to, sid: copy.sid },
-    );
-  }
-
-  /** A sealed copy of a message stored here as (peer, sid), as an outbox item. */
-  private sealedItem(
-    to: string,
-    key: Uint8Array,
-    payload: Payload,
-    remember: { peer: string; sid: number } | null,
-  ): NewOutgoing {
-    const body: Record<string, unknown> = { to, device_pub: encodeBase64(key), payload };
-    if (remember) body.remember = remember;
-    return { kind: "sealed", peer: remember?.peer ?? to, sid: null, body };
+    this.track(this.outbox.add(this.sender.copyItem(copy)));
   }
 
   /**
@@ -653,182 +543,19 @@ export class ChatSession implements ChatContext {
       this.topOf({ peer: row.peer, fromMe: true, text: preview, sid: row.sid }),
       item,
     );
-    this.fileBytes.set(id, file.bytes);
+    const release = this.sender.holdFile(id, file.bytes);
     this.rowsChanged(row.peer, [row.sid]);
     this.publishDialogs();
     try {
       await this.outbox.untilSent({ ...item, id });
     } finally {
-      this.fileBytes.delete(id);
+      release();
     }
-  }
-
-  /**
-   * Sends a kept file message, unless it was sent meanwhile or is gone; a file whose bytes are no
-   * longer to be had fails for good. Its copies for further phones are kept with the confirmation.
-   */
-  private async sendQueuedFile(item: Outgoing): Promise<SendOutcome> {
-    const row = await this.rowToSend(item);
-    if (!row || row.tempSid === null || !row.filePayload) return;
-    const desc = row.filePayload;
-    const bytes = this.fileBytes.get(item.id) ?? (await this.files.ownCopy(desc));
-    if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
-    const b = item.body;
-    const { peer } = item;
-    const sent = await this.files.deliverFile(peer, row.tempSid, row.messageId ?? newMessageId(), {
-      bytes,
-      fileName: typeof b.file_name === "string" ? b.file_name : "file",
-      mime: typeof b.mime === "string" ? b.mime : "application/octet-stream",
-      voice: b.voice === true,
-      ...(isInt(b.duration) ? { duration: b.duration } : {}),
-      ...(Array.isArray(b.waveform)
-        ? { waveform: b.waveform.filter((x): x is number => typeof x === "number") }
-        : {}),
-      ...(typeof b.source_path === "string" ? { sourcePath: b.source_path } : {}),
-      ...(typeof desc.thumb === "string" ? { thumb: desc.thumb } : {}),
-      sentMs: row.sentMs ?? sentMsOfOptimistic(row.sid),
-    });
-    const echo = { ...sent.payload, peer_hint: peer, self_echo: true };
-    const remember = { peer, sid: sent.sid };
-    const then = [
-      ...sent.furtherKeys.map((key) => this.sealedItem(peer, key, sent.payload, remember)),
-      ...this.keys.myOtherDevicePubs.map((key) => this.sealedItem(this.username, key, echo, remember)),
-    ];
-    const kept = await this.ports.db.confirmSent(
-      {
-        peer,
-        sid: sent.sid,
-        tempSid: row.tempSid,
-        createdAt: sent.createdAt,
-        delivered: sent.online,
-        outboxId: item.id,
-        filePayload: sent.stored,
-      },
-      null,
-      then,
-    );
-    this.rowsChanged(peer, [row.sid, sent.sid]);
-    this.outbox.start(kept);
-    return "removed";
-  }
-
-  /** Posts a kept sealed item; a copy of a message is then remembered, for its later changes. */
-  private async sendQueuedSealed(item: Outgoing): Promise<void> {
-    const { to, device_pub: pub, payload, remember } = item.body;
-    if (typeof to !== "string" || typeof pub !== "string" || !isJsonObject(payload)) return;
-    const key = decodeBase64(pub);
-    const envelope = await this.ports.e2e.encryptSealed(this.username, payload, key);
-    const answer = await this.ports.api.chatPost("/send_sealed", { to_username: to, ciphertext: envelope });
-    if (isJsonObject(remember) && typeof remember.peer === "string" && isInt(remember.sid))
-      if (isJsonObject(answer) && isInt(answer.id))
-        await this.ports.db.rememberSealedCopy({
-          peer: remember.peer,
-          sid: remember.sid,
-          recipient: to,
-          devicePub: key,
-          sealedId: answer.id,
-        });
-  }
-
-  /**
-   * Tells every phone of both accounts of a change of a message. The peer, the way the message
-   * went: a second-generation message by the second generation to every device of the peer, a
-   * first-generation one to the peer's first key. Then, as sealed changes in the background: every
-   * further device that got a sealed copy of it, and (when the message has an id, by which those
-   * phones find it) the peer's further keys the first-generation way missed and the user's own
-   * other phones.
-   */
-  private async sendChange(peer: string, change: V2Change, plain: Payload): Promise<NewOutgoing[]> {
-    const v2 =
-      change.targetSid >= V2_SID_FLOOR && this.v2?.keysLoaded() ? await this.getPeerV2Keys(peer) : null;
-    let reached: Uint8Array;
-    if (v2 && this.v2) {
-      await this.v2.sendChangeV2(v2, peer, change);
-      reached = new Uint8Array();
-    } else {
-      reached = await this.peerKeys.getPeerPub(peer);
-      await this.sendPlain(peer, reached, plain);
-    }
-    const copies: ChangeCopy[] = await this.ports.db.sealedCopiesOf(peer, change.targetSid);
-    if (change.messageId) {
-      const further = v2 ? [] : await this.peerKeys.getPeerDevicePubs(peer).catch(() => []);
-      for (const key of further) copies.push({ peer, recipient: peer, devicePub: key });
-      for (const key of this.keys.myOtherDevicePubs)
-        copies.push({ peer, recipient: this.username, devicePub: key });
-    }
-    const sent = new Set([`${peer}\u0000${encodeBase64(reached)}`]);
-    const then: NewOutgoing[] = [];
-    for (const copy of copies) {
-      const tag = `${copy.recipient}\u0000${encodeBase64(copy.devicePub)}`;
-      if (sent.has(tag)) continue;
-      sent.add(tag);
-      then.push(this.sealedChange(copy, plain));
-    }
-    return then;
-  }
-
-  /**
-   * The change for one further device, kept until it is taken: for a device that got a sealed
-   * copy of the message it names that copy; any other finds the message by its id alone.
-   */
-  private sealedChange(copy: ChangeCopy, plain: Payload): NewOutgoing {
-    const payload: Payload = { ...plain };
-    if (copy.sealedId === undefined) delete payload.sid;
-    else payload.sid = copy.sealedId;
-    if (copy.recipient === this.username && copy.peer !== this.username) {
-      payload.peer_hint = copy.peer;
-      payload.self_echo = true;
-    }
-    const body = { to: copy.recipient, device_pub: encodeBase64(copy.devicePub), payload };
-    return { kind: "sealed", peer: copy.peer, sid: null, body };
-  }
-
-  /** Sends a kept change the way its message went; its copies for further phones are kept as it goes. */
-  private async sendQueuedChange(item: Outgoing): Promise<SendOutcome> {
-    const { change, plain } = item.body;
-    if (!isJsonObject(change) || !isJsonObject(plain)) return;
-    return { then: await this.sendChange(item.peer, change as V2Change, plain) };
-  }
-
-  /** An edit or deletion that could not be sent is taken back: the row shows what the others have. */
-  private async changeFailed(item: Outgoing): Promise<void> {
-    const { change, undo } = item.body;
-    if (isJsonObject(change) && isJsonObject(undo))
-      await this.store.undoOwn(item.peer, change as V2Change, undo);
   }
 
   /** Keys of the user's other devices, as last read from the service. */
   get myOtherDevicePubs(): Uint8Array[] {
     return this.keys.myOtherDevicePubs;
-  }
-
-  private async postSend(
-    peer: string,
-    ciphertext: string,
-    key: Uint8Array,
-  ): Promise<{ id: number; createdAt: number | string | null; online: boolean }> {
-    const answer = await this.ports.api.chatPost("/send", plainSendBody(peer, ciphertext, key));
-    if (!isJsonObject(answer) || !isInt(answer.id)) throw new AppException("Сервер не вернул id сообщения");
-    return {
-      id: answer.id,
-      createdAt: createdAtOf(answer.created_at),
-      online: answer.recipient_online === true,
-    };
-  }
-
-  /** A send that failed leaves its optimistic row, no longer pending. */
-  private async markFailed(peer: string, sid: number): Promise<void> {
-    try {
-      await this.ports.db.updateMessageFlags(peer, sid, { pending: 0 });
-    } catch {
-      // the row may be gone with the database
-    }
-    this.refreshPeer(peer);
-  }
-
-  private async sendPlain(peer: string, key: Uint8Array, payload: Record<string, unknown>): Promise<void> {
-    const envelope = await this.ports.e2e.encryptFor(JSON.stringify(payload), key);
-    await this.ports.api.chatPost("/send", plainSendBody(peer, envelope, key));
   }
 
   // ---- changing messages ----
@@ -882,23 +609,35 @@ export class ChatSession implements ChatContext {
     this.refreshPeer(peer);
   }
 
-  /** Toggles the user's reaction locally at once, then tells the peer. */
+  /**
+   * Toggles the user's reaction locally at once, kept with the outbox item that tells the others
+   * in one step, then sent. A reaction that cannot be sent stays here.
+   */
   async reactToMessage(peer: string, sid: number, emoji: string): Promise<void> {
     if (!isReactionKey(emoji)) throw new AppException("Реакцией может быть только эмодзи");
     const row = await this.ports.db.getMessage(peer, sid);
     const messageId = row?.messageId ?? null;
-    const applied = await this.store.react({
-      peer,
-      ref: { sid, messageId },
-      emoji,
-      user: this.username,
-      on: null,
-    });
-    const on = applied?.on ?? true;
-    const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
-    const body = { change, plain: reactPayload(sid, emoji, on, messageId) };
+    const itemOf = (on: boolean): NewOutgoing => {
+      const change: V2Change = { type: "react", targetSid: sid, emoji, on, messageId };
+      return {
+        kind: "change",
+        peer,
+        sid: null,
+        body: { change, plain: reactPayload(sid, emoji, on, messageId) },
+      };
+    };
+    const own = await this.store.reactOwn(
+      { peer, ref: { sid, messageId }, emoji, user: this.username, on: null },
+      itemOf,
+    );
+    let item = own?.item;
+    if (!item) {
+      // Not stored here: there is nothing to show, the others are told all the same.
+      const next = itemOf(true);
+      item = { ...next, id: await this.ports.db.addOutgoing(next) };
+    }
     try {
-      await this.outbox.add({ kind: "change", peer, sid: null, body });
+      await this.outbox.attempt(item);
     } catch {
       // the local change stays
     }
@@ -952,27 +691,13 @@ export class ChatSession implements ChatContext {
     this.publishDialogs();
   }
 
-  private async onChatReceipt(
-    data: Record<string, unknown>,
-    flags: { delivered: 1; read?: 1 },
-  ): Promise<void> {
+  private async onChatReceipt(data: Record<string, unknown>, read: boolean): Promise<void> {
     const by = data.by_username;
     const ids = data.ids ?? [];
     if (typeof by !== "string" || !Array.isArray(ids) || ids.length === 0) return;
-    let since = performance.now();
-    for (const id of ids) {
-      // One bad element does not cost the others their receipt.
-      if (!isInt(id)) continue;
-      await this.ports.db.updateMessageFlags(by, id, flags);
-      if (performance.now() - since > 15) {
-        await new Promise<void>((r) => setImmediate(r));
-        since = performance.now();
-      }
-    }
-    this.rowsChanged(
-      by,
-      ids.filter((id) => isInt(id)),
-    );
+    // One bad element does not cost the others their receipt.
+    const changed = await this.ports.db.markOwnReceived(by, ids.filter(isInt), read);
+    if (changed.length > 0) this.rowsChanged(by, changed);
   }
 
   private async onChatClearedByPeer(data: Record<string, unknown>): Promise<void> {
@@ -1084,43 +809,6 @@ async function savedOwnDevices(phone: ChatRepoPorts, user: string): Promise<Uint
     return [];
   }
 }
-
-/** A kept text as it is sent: its row's fields, and the outbox item that sends it. */
-type QueuedText = OutgoingText & { outboxId: number; forwardedFrom?: string | null };
-
-/** A copy of a text for one further device. */
-interface TextCopy {
-  key: Uint8Array;
-  text: string;
-  to: string;
-  /** For the own other devices: the conversation the text belongs to. */
-  selfEchoOf?: string;
-  /** The sid the text is stored under here, so that its later changes reach the copy too. */
-  sid?: number;
-  /** The message's id, reply and forward fields. */
-  fields?: Omit<MsgFields, "text">;
-}
-
-/** What a text carries besides the text itself, in every form (copies included). */
-function copyFields(out: QueuedText): Omit<MsgFields, "text"> {
-  return {
-    replyTo: out.replyTo,
-    replyPreview: out.replyPreview,
-    replyToId: out.replyToId,
-    forwardedFrom: out.forwardedFrom ?? null,
-    messageId: out.messageId,
-    sentMs: sentMsOfOptimistic(out.sid),
-  };
-}
-
-/** Changes of one message go one after the other. */
-function laneOfChange(item: Outgoing): string | null {
-  const change = item.body.change;
-  return isJsonObject(change) && isInt(change.targetSid) ? `${item.peer}\u0000${change.targetSid}` : null;
-}
-
-/** A further device a change goes to as a sealed copy. */
-type ChangeCopy = Pick<SealedCopy, "peer" | "recipient" | "devicePub"> & { sealedId?: number };
 
 /** What a kept text needs besides its row. */
 function textBody(out: OutgoingText): Record<string, unknown> {

@@ -248,6 +248,23 @@ describe("sending and receiving through the service", () => {
     expect(me1.host.notified).toEqual([]);
   });
 
+  it("pins no text of a peer whose clock runs a day ahead below everything written later", async () => {
+    const alice = await account(fresh("alice"));
+    const bob = await account(fresh("bob"));
+    const aliceName = alice.phone.name;
+    const DAY = 86_400_000;
+    const clock = alice.host.ports.clock;
+    const [ms, us] = [clock.nowMs.bind(clock), clock.nowMicros.bind(clock)];
+    clock.nowMs = () => ms() + DAY;
+    clock.nowMicros = () => us() + DAY * 1000;
+    await sendText(alice, bob.phone.name, "через сервис");
+    await bob.v2.fetchPendingV2();
+    await bob.v2.ingestDirect(aliceName, Date.now() + DAY, "по прямой");
+    const rows = await bob.db.getMessages(aliceName);
+    expect(rows.map((r) => r.text).sort()).toEqual(["по прямой", "через сервис"]);
+    for (const r of rows) expect(r.sentMs!).toBeLessThanOrEqual(Date.now() + 5 * 60_000);
+  });
+
   it("applies edits, deletions and reactions to rows of the right author", async () => {
     const alice = await account(fresh("alice"));
     const bob = await account(fresh("bob"));
@@ -374,7 +391,7 @@ describe("acknowledgements", () => {
     expect(pendingCount(bob)).toBe(0);
     expect((await bob.db.getMessages(alice.phone.name)).map((r) => r.text)).toEqual(["дойдёт позже"]);
   });
-  it("lets timers run during a long page, committing what it applied before each pause", async () => {
+  it("lets timers run during a long page, committing it once before it is acknowledged", async () => {
     const alice = await account(fresh("alice"));
     const bob = await account(fresh("bob"));
     const from_id = encodeBase64(alice.phone.crypto.identityPub!);
@@ -387,12 +404,21 @@ describe("acknowledgements", () => {
       commit();
       events.push("commit");
     };
+    const api = bob.host.ports.api;
+    const post = api.chatPost.bind(api);
+    api.chatPost = (path, body) => {
+      if (path === "/v2/ack") events.push("ack");
+      return post(path, body);
+    };
     const timer = setInterval(() => events.push("tick"), 0);
     await bob.v2.fetchPendingV2();
     clearInterval(timer);
-    const commits = events.flatMap((e, i) => (e === "commit" ? [i] : []));
-    expect(commits.length).toBeGreaterThanOrEqual(4);
-    expect(events.slice(commits[1], commits[2])).toContain("tick");
+    // Timers ran while the items were applied, then came the page's one commit, then its
+    // acknowledgement.
+    const page = events.slice(0, events.indexOf("ack") + 1);
+    expect(page.filter((e) => e !== "tick").slice(-2)).toEqual(["commit", "ack"]);
+    expect(page.filter((e) => e === "commit")).toHaveLength(1);
+    expect(page.slice(0, page.indexOf("commit"))).toContain("tick");
     expect((await bob.db.getMessages(alice.phone.name)).map((r) => r.text)).toEqual(["т1", "т2", "т3", "т4"]);
     expect(pendingCount(bob)).toBe(0);
   });

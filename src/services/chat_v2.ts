@@ -4,8 +4,9 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
+import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type {
@@ -76,8 +77,11 @@ export interface V2Crypto {
   verifySignedPrekey(devicePub: Uint8Array, identityPub: Uint8Array, signature: Uint8Array): Promise<boolean>;
   encryptV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<string>;
   decryptForMe(text: string): Promise<Uint8Array | null>;
-  /** Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`. */
-  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]>;
+  /**
+   * Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`, with one
+   * promise per envelope that settles as soon as that envelope is open.
+   */
+  openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
 }
 
 /** What a text send needs of the direct link. */
@@ -466,16 +470,12 @@ export class ChatV2 {
       let kept = false;
       // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
       const batch = new BumpBatch(items.length > BULK_PAGE);
-      const opened = items.length > BULK_PAGE ? await this.openPage(items) : null;
+      const opened = items.length > BULK_PAGE ? this.openPage(items) : null;
       const stored = new Map<string, number[]>();
       const db = this.host.ports.db;
-      // Applied for good only once committed: a failed commit leaves them to be applied again.
-      let uncommitted = 0;
-      const committed = () => {
-        for (const id of ids.slice(uncommitted)) this.done.add(id);
-        uncommitted = ids.length;
-      };
-      // A long page lets timers and sockets run now and then, its writes so far committed first.
+      // A long page lets timers and sockets run now and then; its writes stay in one transaction,
+      // committed once at its end (before it is acknowledged): a commit per slice cost more than
+      // the slice's writes.
       const budget = this.host.ports.yieldEveryMs ?? 15;
       let since = performance.now();
       db.beginBatch();
@@ -496,9 +496,8 @@ export class ChatV2 {
           if (done && id !== null) ids.push(id);
           else kept = true;
           if (performance.now() - since >= budget) {
-            db.commitBatch();
-            committed();
             await new Promise<void>((r) => setImmediate(r));
+            // Another pass may have committed the batch meanwhile.
             db.beginBatch();
             since = performance.now();
           }
@@ -507,7 +506,8 @@ export class ChatV2 {
       } finally {
         db.commitBatch();
       }
-      committed();
+      // Applied for good only once committed: a failed commit leaves them to be applied again.
+      for (const id of ids) this.done.add(id);
       batch.alerts.raise(this.host.ports.notifier);
       for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
       for (let i = 0; i < ids.length; i += ACK_CHUNK)
@@ -522,12 +522,12 @@ export class ChatV2 {
     item: Record<string, unknown>,
     batch: BumpBatch,
     stored: Map<string, number[]>,
-    /** The envelope opened with the rest of its page: its plaintext, or null where it did not open. */
-    opened?: Uint8Array | null,
+    /** The envelope being opened with the rest of its page: its plaintext, or null where it did not open. */
+    opened?: Promise<Uint8Array | null>,
   ): Promise<void> {
     if (typeof item.envelope !== "string") throw new UnusableV2Item("no envelope");
     let plain: Uint8Array | null;
-    if (opened !== undefined) plain = opened;
+    if (opened !== undefined) plain = await opened;
     else {
       try {
         plain = await this.crypto.decryptForMe(item.envelope);
@@ -549,24 +549,25 @@ export class ChatV2 {
 
   /**
    * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
-   * null. Items without Base64 envelope text are left out (applying them tells why); all are left
-   * out when the crypto opens one at a time.
+   * null as it comes, so that the first items are stored while later ones are still opening (the
+   * Base64 text is decoded there too: text that is not canonical Base64 does not open). Items
+   * without envelope text are left out (applying them tells why); all are left out when the crypto
+   * opens one at a time.
    */
-  private async openPage(items: readonly unknown[]): Promise<Map<unknown, Uint8Array | null>> {
-    const opened = new Map<unknown, Uint8Array | null>();
+  private openPage(items: readonly unknown[]): Map<unknown, Promise<Uint8Array | null>> {
+    const opened = new Map<unknown, Promise<Uint8Array | null>>();
     const openMany = this.crypto.openManyForMe?.bind(this.crypto);
     if (!openMany) return opened;
     const keyed: unknown[] = [];
-    const envelopes: Uint8Array[] = [];
+    const envelopes: string[] = [];
     for (const item of items) {
       const text = isJsonObject(item) ? item.envelope : null;
-      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
-      if (!bytes) continue;
+      if (typeof text !== "string") continue;
       keyed.push(item);
-      envelopes.push(bytes);
+      envelopes.push(text);
     }
-    const plains = await openMany(envelopes);
-    keyed.forEach((item, i) => opened.set(item, plains[i] ?? null));
+    const plains = openMany(envelopes);
+    keyed.forEach((item, i) => opened.set(item, plains[i] ?? Promise.resolve(null)));
     return opened;
   }
 
@@ -648,7 +649,13 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
-      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
+      // The direct link's time of the packet is the peer's own clock too: this phone's is the bound.
+      sentMs: authorTimeMs(
+        sentMsOf(payload),
+        origin.kind === "direct"
+          ? Math.floor(clock.nowMs() / 1000)
+          : orderKeyOf(typeof createdAt === "number" || typeof createdAt === "string" ? createdAt : null),
+      ),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")

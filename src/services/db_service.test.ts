@@ -70,20 +70,18 @@ describe("schema and lifecycle", () => {
     const c = raw();
     expect(c.pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
     const objects = c.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all();
-    // The specified objects come first, in order; the search and ordering indexes follow.
-    expect(objects.slice(0, 8)).toEqual([
+    // The specified tables come first, in order; later tables, triggers and indexes follow (the
+    // indexes of the first version that no query reads are gone).
+    expect(objects.slice(0, 5)).toEqual([
       { type: "table", name: "messages" },
-      { type: "index", name: "idx_msg_peer" },
-      { type: "index", name: "idx_msg_temp" },
       { type: "table", name: "dialogs" },
-      { type: "index", name: "idx_dlg_last" },
       { type: "table", name: "peerkeys" },
       { type: "table", name: "filecache" },
       { type: "index", name: "idx_file_cached" },
     ]);
-    for (const o of objects.slice(8) as { name: string }[]) {
+    for (const o of objects.slice(5) as { name: string }[]) {
       expect(o.name).toMatch(
-        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_peer_order$|idx_msg_time$|idx_dlg_time$|idx_msg_unread_order$|unread_counts)/,
+        /^(sealed_copies$|sqlite_autoindex|idx_copies_sealed$|idx_msg_id$|outbox$|idx_outbox_row$|search_|cached_files$|idx_msg_temp$|idx_msg_peer_order$|idx_dlg_time$|idx_msg_unread_order$|unread_counts|messages_[ab]i$)/,
       );
     }
     const cols = (t: string) => (c.pragma(`table_info(${t})`) as { name: string }[]).map((r) => r.name);
@@ -187,6 +185,82 @@ describe("schema and lifecycle", () => {
     expect(await db.getMessages("anna")).toEqual([]);
     await db.upsertMessage(msg(3)); // the connection works on
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([3]);
+  });
+
+  it("finds every message it reads or writes through an index, never by reading the whole table", async () => {
+    const c = raw();
+    const prepared = new Set<string>();
+    const prepare = c.prepare.bind(c);
+    c.prepare = ((sql: string) => {
+      prepared.add(sql);
+      return prepare(sql);
+    });
+    const top = { peer: "anna", fromMe: false, text: "x", lastAt: null };
+    await db.storeAndBump(msg(1, { messageId: "0123456789abcdef0123456789abcdef", sentMs: 1 }), top);
+    await db.upsertMessage(msg(2));
+    await db.upsertMessage(msg(-3, { fromMe: true, pending: true, tempSid: "tmp-3" }));
+    await db.promoteOptimistic("2026-01-01T00:00:01Z", "anna", 3, "tmp-3");
+    await db.getMessages("anna");
+    await db.getMessagesBefore("anna", 2, 10);
+    await db.getMessage("anna", 2);
+    await db.getMessageById("anna", "0123456789abcdef0123456789abcdef");
+    await db.getMessagesBySids("anna", [1, 2]);
+    await db.messageExists("anna", 2);
+    await db.unreadCount("anna");
+    await db.firstUnreadSid("anna");
+    await db.updateMessageFlags("anna", 2, { edited: 1, text: "m2'" });
+    await db.markChatRead("anna");
+    await db.markAllRead("anna");
+    await found("m2");
+    await db.deleteMessage("anna", 2);
+    await db.deleteMessagesByPeer("anna");
+    const scans: string[] = [];
+    for (const sql of prepared) {
+      if (!/\bmessages\b/.test(sql) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
+      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...Array<null>((sql.match(/\?/g) ?? []).length).fill(null)) as { detail: string }[];
+      if (plan.some((p) => /^SCAN (messages|m)\b/.test(p.detail) && !/INDEX/.test(p.detail))) scans.push(sql);
+    }
+    expect(prepared.size).toBeGreaterThan(15);
+    expect(scans).toEqual([]);
+  });
+
+  it("upgrades a version-9 file to leaner writes: counts and search as before, unused indexes gone", async () => {
+    for (const sid of [1, 2, 3]) await db.upsertMessage(msg(sid, { text: `слово ${sid}`, read: sid === 2 }));
+    await db.close();
+    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    // What version 9 had: the indexes and triggers this version drops or replaces.
+    old.exec(`DROP TRIGGER messages_bi; DROP TRIGGER messages_ai; DROP INDEX idx_msg_temp;
+      CREATE INDEX idx_msg_peer ON messages(peer, sid); CREATE INDEX idx_msg_temp ON messages(temp_sid);
+      CREATE INDEX idx_dlg_last ON dialogs(last_at DESC); CREATE INDEX idx_msg_time ON messages(sid)`);
+    for (const t of ["search_bi", "search_ai", "unread_counts_bi", "unread_counts_ai"])
+      old.exec(`CREATE TRIGGER ${t} BEFORE INSERT ON messages BEGIN SELECT 1; END`);
+    old.pragma("user_version = 9");
+    old.close();
+    await db.init("alice");
+    const c = raw();
+    expect(c.pragma("user_version", { simple: true })).toBe(DB_SCHEMA_VERSION);
+    const triggers = c
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%INSERT ON messages%'")
+      .pluck()
+      .all();
+    expect(triggers.sort()).toEqual(["messages_ai", "messages_bi"]);
+    const index = (name: string) =>
+      c.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(name) as string | undefined;
+    for (const gone of ["idx_msg_peer", "idx_dlg_last", "idx_msg_time"]) expect(index(gone)).toBeUndefined();
+    expect(index("idx_msg_temp")).toMatch(/WHERE temp_sid IS NOT NULL/);
+    expect(await db.unreadCount("anna")).toBe(2);
+    // Writes from then on: a new unread row, a replaced one (still unread), a replaced one now read.
+    await db.upsertMessage(msg(4, { text: "слово 4" }));
+    await db.upsertMessage(msg(1, { text: "другое" }));
+    await db.upsertMessage(msg(3, { text: "слово 3", read: true }));
+    expect(await db.unreadCount("anna")).toBe(2);
+    expect((await found("слово")).map((m) => m.sid)).toEqual([4, 3, 2]);
+    expect((await found("другое")).map((m) => m.sid)).toEqual([1]);
+    // The optimistic row is still found by its temporary id.
+    await db.upsertMessage(msg(-9, { fromMe: true, pending: true, tempSid: "tmp-9" }));
+    expect(await db.promoteOptimistic(null, "anna", 9, "tmp-9")).toBe(true);
+    expect((await db.getMessage("anna", 9))?.pending).toBe(false);
   });
 
   it("leaves a file of a newer version as it is", async () => {
@@ -661,7 +735,7 @@ describe("unread counters", () => {
     await db.upsertMessage(msg(1, { peer: "bob" }));
     await db.close();
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
-    for (const t of ["bi", "ai", "ad", "au"]) old.exec(`DROP TRIGGER unread_counts_${t}`);
+    for (const t of ["messages_bi", "messages_ai", "unread_counts_ad", "unread_counts_au"]) old.exec(`DROP TRIGGER ${t}`);
     old.exec("DROP TABLE unread_counts");
     // Nor has a version-3 file what later versions added.
     old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);
@@ -832,7 +906,7 @@ describe("search", () => {
   it("moves a version-4 file from the old trigram index to the new one, keeping its rows findable", async () => {
     const c = raw();
     c.exec(
-      "DROP TRIGGER search_bi; DROP TRIGGER search_ai; DROP TRIGGER search_ad; DROP TRIGGER search_au; " +
+      "DROP TRIGGER messages_bi; DROP TRIGGER messages_ai; DROP TRIGGER search_ad; DROP TRIGGER search_au; " +
         "DROP TABLE search_tri; DROP TABLE search_grams",
     );
     c.exec("CREATE VIRTUAL TABLE messages_fts USING fts5(text, tokenize = 'trigram case_sensitive 0')");

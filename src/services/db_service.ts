@@ -16,6 +16,7 @@ import {
   OLD_SEARCH_INDEX_DROP,
   SearchIndexer,
   searchIndexSql,
+  searchNotesOnInsert,
   type HitCursor,
 } from "./search_index.ts";
 
@@ -391,6 +392,29 @@ const UNREAD_COUNTERS: readonly string[] = [
      UPDATE unread_counts SET n = n + 1 WHERE peer = new.peer AND ${UNREAD_ROW("new")};
    END`,
 ];
+/**
+ * The insert triggers of the unread counters and of the search notes, merged: one trigger before
+ * and one after each insert instead of two each, the row being replaced looked up once and only
+ * its part taken back, the counter bumped by one upsert. A catch-up writes thousands of rows, and
+ * each trigger run costs about as much as the insert itself.
+ */
+const MERGED_INSERT_TRIGGERS = (notes: { replaced: string; inserted: string }): readonly string[] => [
+  ...["search_bi", "search_ai", "unread_counts_bi", "unread_counts_ai", "messages_bi", "messages_ai"].map(
+    (t) => `DROP TRIGGER IF EXISTS ${t}`,
+  ),
+  `CREATE TRIGGER messages_bi BEFORE INSERT ON messages
+     WHEN EXISTS (SELECT 1 FROM messages WHERE sid = new.sid AND peer = new.peer) BEGIN
+     ${notes.replaced}
+     UPDATE unread_counts SET n = n - 1 WHERE peer = new.peer AND EXISTS (
+       SELECT 1 FROM messages AS m WHERE m.sid = new.sid AND m.peer = new.peer AND ${UNREAD_ROW("m")});
+   END`,
+  `CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+     ${notes.inserted}
+     INSERT INTO unread_counts (peer, n) SELECT new.peer, 1 WHERE ${UNREAD_ROW("new")}
+       ON CONFLICT (peer) DO UPDATE SET n = n + 1;
+   END`,
+];
+
 /** Items on their way out, kept until the service took them (the session's outbox). */
 const OUTBOX_COLUMNS = {
   id: "INTEGER PRIMARY KEY AUTOINCREMENT",
@@ -497,6 +521,17 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     "DROP INDEX IF EXISTS idx_msg_peer_time",
     "DROP INDEX IF EXISTS idx_msg_unread",
   ],
+  // 10: cheaper writes. Indexes no query reads are dropped (every query of this service is served
+  // by the primary key or the ordering indexes), the temporary-id index holds optimistic rows only,
+  // and the insert triggers are merged.
+  [
+    "DROP INDEX IF EXISTS idx_msg_time",
+    "DROP INDEX IF EXISTS idx_msg_peer",
+    "DROP INDEX IF EXISTS idx_dlg_last",
+    "DROP INDEX IF EXISTS idx_msg_temp",
+    "CREATE INDEX idx_msg_temp ON messages(temp_sid) WHERE temp_sid IS NOT NULL",
+    ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col))),
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -582,7 +617,6 @@ const DLG_KEY = timeKeySql("last_at");
  */
 const ORDER_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_msg_peer_order ON messages(peer, ${MSG_KEY}, ${MSG_TIE}, sid)`,
-  `CREATE INDEX IF NOT EXISTS idx_msg_time ON messages(${timeKeySql("created_at")}, sid)`,
   `CREATE INDEX IF NOT EXISTS idx_dlg_time ON dialogs(last_at IS NULL, ${DLG_KEY} DESC, username)`,
   // Unread incoming rows only: counting them and finding the first costs what is unread, not
   // the whole conversation.
@@ -695,6 +729,11 @@ export const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
 /** How often messages written since are added to the search index. */
 const INDEX_EVERY_MS = 1000;
+/**
+ * Background indexing waits while batches of writes follow each other (a catch-up's pages, between
+ * which the queue is asked again) and starts once none came for this long.
+ */
+const INDEX_LULL_MS = 300;
 const DIALOG_HITS = 20;
 /** Where a message search stands in time order: the ordering key and sid of the last hit given. */
 export type SearchCursor = HitCursor;
@@ -713,6 +752,8 @@ interface OpenDb {
   dialogs: DialogEntry[] | null;
   /** The open batch transaction (`beginBatch`) and who waits for its commit. */
   batch: { resolve: () => void; reject: (e: unknown) => void }[] | null;
+  /** When the last batch ended (`performance.now()`). */
+  batchEnd: number;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
   /** The cached blobs' folder. */
@@ -815,13 +856,20 @@ export class DbService {
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
     const db = await this.opener.open(file, async (f) => this.connect(f));
     const indexer = new SearchIndexer(db, timeKeySql);
-    indexer.start(INDEX_EVERY_MS, (e) => this.log(`search index step failed: ${String(e)}`));
+    indexer.start(
+      INDEX_EVERY_MS,
+      (e) => this.log(`search index step failed: ${String(e)}`),
+      () =>
+        this.open?.db === db &&
+        (this.open.batch !== null || performance.now() - this.open.batchEnd < INDEX_LULL_MS),
+    );
     const o: OpenDb = {
       db,
       file,
       worker: null,
       dialogs: null,
       batch: null,
+      batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
       blobs: BlobFolder.besides(file),
       tidying: null,
@@ -898,6 +946,7 @@ export class DbService {
     const waiting = o?.batch;
     if (!o || !waiting) return;
     o.batch = null;
+    o.batchEnd = performance.now();
     try {
       o.db.exec("COMMIT");
     } catch (e) {
@@ -1222,12 +1271,37 @@ export class DbService {
   async getMessagesBySids(peer: string, sids: readonly number[]): Promise<StoredMessage[]> {
     const out: StoredMessage[] = [];
     for (let i = 0; i < sids.length; i += SID_CHUNK) {
+      // Hundreds of rows (a catch-up's publication) are read a chunk per turn of the event loop.
+      if (i > 0) await new Promise((r) => setImmediate(r));
       const part = sids.slice(i, i + SID_CHUNK);
       const rows = this.stmt(
         `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid IN (${part.map(() => "?").join(", ")})`,
       ).all(peer, ...part);
       out.push(...this.messages(rows));
     }
+    return out;
+  }
+
+  /**
+   * A receipt of the peer: those of the user's own messages to the peer that it names are
+   * delivered (and read), in one write; gives the sids that changed. Incoming rows are never
+   * touched, whatever ids the receipt carries.
+   */
+  async markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]> {
+    const { db } = this._safeDb();
+    const set = read ? "delivered = 1, read = 1" : "delivered = 1";
+    const changed = read ? "(delivered = 0 OR read = 0)" : "delivered = 0";
+    const out: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < sids.length; i += SID_CHUNK) {
+        const part = sids.slice(i, i + SID_CHUNK);
+        const rows = this.stmt(
+          `UPDATE messages SET ${set} WHERE peer = ? AND from_me = 1 AND ${changed}
+             AND sid IN (${part.map(() => "?").join(", ")}) RETURNING sid`,
+        ).all(peer, ...part) as { sid: number }[];
+        for (const r of rows) out.push(r.sid);
+      }
+    })();
     return out;
   }
 

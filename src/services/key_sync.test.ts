@@ -190,7 +190,7 @@ describe("key synchronisation", () => {
   it.each([
     ["unreachable, a mode chosen on this phone", "error", () => world.networkError(), "local"],
     ["5xx, a mode chosen on this phone", "error", () => world.serviceError(502), "server"],
-    ["unreachable, no mode on this phone", "needChooseMode", () => world.networkError(), null],
+    ["unreachable, no mode on this phone", "error", () => world.networkError(), null],
     ["a 4xx answer, a mode chosen on this phone", "needChooseMode", () => world.serviceError(404), "local"],
   ] as const)("reading the mode fails (%s) → %s", async (_name, outcome, failure, pref) => {
     const { device } = await bare(null);
@@ -269,6 +269,19 @@ describe("key synchronisation", () => {
     const fresh = encodeBase64(await other.crypto.myPublicKeyRaw());
     expect(await syncKeys(other, null, null)).toBe("ok");
     expect(await other.api.chatGet("/keys/me")).toMatchObject({ x25519_pub: fresh });
+  });
+
+  it("in the local mode a phone that read no account key a moment before another phone published one joins that key", async () => {
+    const { device, other } = await prepare({ mode: "local", key: "other", backup: "none" });
+    const accountKey = encodeBase64(await other.crypto.myPublicKeyRaw());
+    // Both phones started at once: this one read the account before the other's upload landed.
+    device.api.rewriteOnce("GET /keys/me", (a) => ({ ...(a as Record<string, unknown>), x25519_pub: null }));
+    expect(await syncKeys(device, null, null)).toBe("ok");
+    const keys = (await other.api.chatGet(`/keys/${other.user}`)) as Record<string, unknown>;
+    expect(keys).toEqual({
+      x25519_pub: accountKey,
+      device_pubkeys: [accountKey, encodeBase64(await device.crypto.myPublicKeyRaw())],
+    });
   });
 
   it("an explicit local choice never deletes a backup that opens; placeholders are no backup", async () => {

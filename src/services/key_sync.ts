@@ -90,18 +90,13 @@ export async function readServiceKeys(api: KeyStoragePorts["api"]): Promise<Serv
 
 /**
  * Publishes this phone's key in the "local" mode. Where the account already has a key another
- * phone published, this phone joins as one more of its devices and the account's key stays.
+ * phone published and holds, this phone joins as one more of its devices and the account's key
+ * stays; else its key becomes the account's. The service decides that when the upload arrives:
+ * what this phone read of the account's key a moment ago may be out of date already (another
+ * phone of the account starting at the same time).
  */
-async function uploadLocal(
-  api: KeyStoragePorts["api"],
-  own: string,
-  serviceKey: string | null,
-): Promise<void> {
-  await api.chatPost("/keys/upload", {
-    x25519_pub: own,
-    storage_mode: "local",
-    ...(present(serviceKey) ? { device_only: true } : {}),
-  });
+async function uploadLocal(api: KeyStoragePorts["api"], own: string): Promise<void> {
+  await api.chatPost("/keys/upload", { x25519_pub: own, storage_mode: "local", device_only: true });
 }
 
 /**
@@ -125,7 +120,7 @@ export async function keepKeyOnlyHere(p: KeyStoragePorts, password: string | nul
     }
   }
   await p.api.chatPost("/keys/storage_mode", { mode: "local" });
-  if (service.key !== own) await uploadLocal(p.api, own, service.key);
+  if (service.key !== own) await uploadLocal(p.api, own);
 }
 
 function textOrNull(v: unknown): string | null {
@@ -191,8 +186,10 @@ export class KeySync {
       }
     }
     if (serviceMode === null) {
-      // Offline with a mode already chosen on this phone: not a question for the user.
-      if (unreachable && (localMode ?? (await this.prefMode())) !== null) return "error";
+      // The account's mode could not be read or set (no connection, a time-out, a 5xx): not a
+      // question for the user, whose answer could override the mode the account has. The next
+      // connection synchronises again.
+      if (unreachable) return "error";
       return "needChooseMode";
     }
     // The phone keeps the mode the account has, so the keys screen and the next logout agree with it.
@@ -219,18 +216,10 @@ export class KeySync {
     }
   }
 
-  private async prefMode(): Promise<string | null> {
-    try {
-      return await this.p.prefs.getString(KEY_STORAGE_MODE_PREF);
-    } catch {
-      return null;
-    }
-  }
-
   async syncLocalMode(own: string, serviceKey: string | null): Promise<KeySyncOutcome> {
     if (serviceKey === own) return "ok";
-    await uploadLocal(this.p.api, own, serviceKey);
-    this.ctx.peerKeys.peerPub.clear();
+    await uploadLocal(this.p.api, own);
+    this.ctx.peerKeys.forgetPrimaries();
     return "ok";
   }
 
@@ -256,7 +245,7 @@ export class KeySync {
       } catch {
         return "needPassword";
       }
-      this.ctx.peerKeys.peerPub.clear();
+      this.ctx.peerKeys.forgetPrimaries();
       return encodeBase64(restored) === serviceKey ? "ok" : "needPassword";
     }
     if (password === null) return "needPassword";
@@ -272,7 +261,7 @@ export class KeySync {
       key_salt: backup.key_salt,
       storage_mode: "server",
     });
-    this.ctx.peerKeys.peerPub.clear();
+    this.ctx.peerKeys.forgetPrimaries();
   }
 
   async regenerateKeys(): Promise<string> {
@@ -293,7 +282,7 @@ export class KeySync {
         encrypted_private_key: ZERO_BACKUP_KEY,
         key_salt: ZERO_BACKUP_SALT,
       });
-      this.ctx.peerKeys.peerPub.clear();
+      this.ctx.peerKeys.forgetPrimaries();
       return "Ключ обновлён. Пиры должны подтвердить новый ключ при следующем сообщении.";
     } catch (e) {
       return `Не удалось: ${shownText(e)}`;

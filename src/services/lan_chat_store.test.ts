@@ -254,6 +254,26 @@ describe("chats and messages", () => {
     ]);
   });
 
+  it("finds the oldest message the unread count takes in, in the list's order", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    await store.addMessage(10, "dev", false, "read", { text: "прочитано" });
+    await store.markRead("dev");
+    expect(await store.firstUnreadSeq("dev")).toBeNull();
+    await store.addMessage(20, "dev", false, "b", { text: "b" });
+    await store.addMessage(21, "dev", true, "mine", { text: "моё" });
+    // A peer whose clock is behind: stored last, it stands before "b" in the list.
+    await store.addMessage(15, "dev", false, "late", { text: "из прошлого" });
+    await store.addMessage(22, "dev", false, "d", { text: "d" });
+    const seq = async (msgId: string) => (await store.getMessageSummary("dev", msgId))!.seq;
+    expect(await store.firstUnreadSeq("dev")).toBe(await seq("late"));
+    // Fewer received messages left than the count: the oldest of them.
+    await store.deleteMessages("dev", ["read", "late", "b"]);
+    expect(await store.firstUnreadSeq("dev")).toBe(await seq("d"));
+    await store.markRead("dev");
+    expect(await store.firstUnreadSeq("dev")).toBeNull();
+    expect(await store.firstUnreadSeq("nobody")).toBeNull();
+  });
+
   it("lists messages without bytes and hands out the bytes on demand", async () => {
     await store.createOrGetChat("dev", "dev", "PK");
     const bytes = new Uint8Array(1000).fill(7);

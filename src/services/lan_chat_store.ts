@@ -460,6 +460,23 @@ export class LanChatStore {
     return { createdAt: Number(front.created_at), seq: Number(front.seq) };
   }
 
+  /** The sequence number of the oldest message the chat's unread count takes in, or null when none is unread. */
+  async firstUnreadSeq(deviceId: string): Promise<number | null> {
+    const db = this.open();
+    const chat = db.prepare("SELECT unread FROM lan_dialogs WHERE device_id = ?").get(deviceId) as Row | undefined;
+    const unread = intOrNull(chat?.unread) ?? 0;
+    if (unread < 1) return null;
+    const row = db
+      .prepare(`SELECT rowid AS seq FROM lan_messages WHERE device_id = ? AND from_me = 0 ${ORDER_DOWN} LIMIT 1 OFFSET ?`)
+      .get(deviceId, unread - 1) as Row | undefined;
+    if (row) return Number(row.seq);
+    // Fewer received messages are left than the count says (some were deleted): the oldest of them.
+    const first = db
+      .prepare(`SELECT rowid AS seq FROM lan_messages WHERE device_id = ? AND from_me = 0 ${ORDER_UP} LIMIT 1`)
+      .get(deviceId) as Row | undefined;
+    return first ? Number(first.seq) : null;
+  }
+
   /** An own message the device acknowledged; answers whether one was marked. Touches no file bytes. */
   async markDelivered(deviceId: string, msgId: string): Promise<boolean> {
     const r = this.open()

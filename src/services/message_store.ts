@@ -21,7 +21,7 @@ export interface MessageChanges {
 
 export type MessageStoreDb = Pick<
   ChatDb,
-  "getMessage" | "getMessageById" | "updateMessageFlags" | "changeAndQueue"
+  "getMessage" | "getMessageById" | "updateMessageFlags" | "changeAndQueue" | "addOutgoing"
 >;
 
 /** What an own change needs to be taken back: the row as it was before. */
@@ -165,7 +165,28 @@ export class MessageStore {
    * after the other. Gives the row's sid and whether the user's reaction is now on, or null when
    * the message is not stored here. A reaction that is not an emoji can never apply.
    */
-  react(r: ReactionRequest): Promise<{ sid: number; on: boolean } | null> {
+  async react(r: ReactionRequest): Promise<{ sid: number; on: boolean } | null> {
+    const applied = await this.applyReaction(r, null);
+    return applied && { sid: applied.sid, on: applied.on };
+  }
+
+  /**
+   * The user's own reaction, as `react`, kept in one transaction with the outbox item that tells
+   * the others (`itemOf` its new state), so that a crash keeps both or neither. Null when the
+   * message is not stored here (nothing is kept then).
+   */
+  async reactOwn(
+    r: ReactionRequest,
+    itemOf: (on: boolean) => NewOutgoing,
+  ): Promise<{ on: boolean; item: Outgoing } | null> {
+    const applied = await this.applyReaction(r, itemOf);
+    return applied?.item ? { on: applied.on, item: applied.item } : null;
+  }
+
+  private applyReaction(
+    r: ReactionRequest,
+    itemOf: ((on: boolean) => NewOutgoing) | null,
+  ): Promise<{ sid: number; on: boolean; item: Outgoing | null } | null> {
     if (!isReactionKey(r.emoji)) return Promise.reject(new UnusableItem("the reaction is not an emoji"));
     return this.find(r.peer, r.ref).then((found) => {
       if (!found) return null;
@@ -179,13 +200,19 @@ export class MessageStore {
             : false;
         const on = r.on ?? !listed;
         const change = changeReaction(row.reactions, r.emoji, r.user, on);
-        if (change) {
-          await this.db().updateMessageFlags(r.peer, row.sid, {
-            reactions: change.next === null ? null : JSON.stringify(change.next),
-          });
-          this.changes.rowsChanged(r.peer, [row.sid]);
-        }
-        return { sid: row.sid, on };
+        const flags: FlagUpdate | null = change
+          ? { reactions: change.next === null ? null : JSON.stringify(change.next) }
+          : null;
+        let item: Outgoing | null = null;
+        if (itemOf) {
+          const next = itemOf(on);
+          const id = flags
+            ? await this.db().changeAndQueue(r.peer, row.sid, flags, next)
+            : await this.db().addOutgoing(next);
+          item = { ...next, id };
+        } else if (flags) await this.db().updateMessageFlags(r.peer, row.sid, flags);
+        if (flags) this.changes.rowsChanged(r.peer, [row.sid]);
+        return { sid: row.sid, on, item };
       });
     });
   }

@@ -124,6 +124,20 @@ export function searchIndexSql(key: (col: string) => string): string[] {
   ];
 }
 
+/**
+ * The search notes of one message insert, for the message database's insert triggers: `replaced`
+ * notes the row an INSERT OR REPLACE is about to remove (in a trigger before the insert, where `new`
+ * is the incoming row), `inserted` the new row once it has its rowid (after the insert).
+ */
+export function searchNotesOnInsert(key: (col: string) => string): { replaced: string; inserted: string } {
+  const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
+  return {
+    replaced: `INSERT OR IGNORE INTO search_todo(rk)
+       SELECT ${rank("m")} FROM messages m WHERE m.sid = new.sid AND m.peer = new.peer;`,
+    inserted: `INSERT OR IGNORE INTO search_todo(rk) SELECT ${rank("new")} WHERE new.deleted = 0 AND new.text <> '';`,
+  };
+}
+
 /** Ranks one indexing step takes; a step holds the event loop for a few milliseconds. */
 const STEP_RANKS = 128;
 
@@ -174,10 +188,16 @@ export class SearchIndexer {
   }
 
   /** Indexes what is listed, a step at a time with a turn of the event loop between steps. */
-  catchUp(): Promise<void> {
+  async catchUp(): Promise<void> {
+    // A background run in progress may stop early for a catch-up's writes: this one does not.
+    do await this.run(() => false);
+    while (this.hasWork());
+  }
+
+  private run(yieldTo: () => boolean): Promise<void> {
     if (this.running) return this.running;
     if (!this.hasWork()) return Promise.resolve();
-    const run = this.steps();
+    const run = this.steps(yieldTo);
     this.running = run;
     const done = () => {
       if (this.running === run) this.running = null;
@@ -186,17 +206,21 @@ export class SearchIndexer {
     return run;
   }
 
-  private async steps(): Promise<void> {
+  private async steps(yieldTo: () => boolean): Promise<void> {
     do {
       this.step();
       await new Promise((r) => setImmediate(r));
-    } while (this.hasWork());
+    } while (this.hasWork() && !yieldTo());
   }
 
-  /** Indexes new writes in the background every `everyMs` while the database is open. */
-  start(everyMs: number, onError: (e: unknown) => void): void {
+  /**
+   * Indexes new writes in the background every `everyMs` while the database is open, except while
+   * `busy` says that writes are under way (a catch-up storing a page): its steps would hold them up,
+   * and the rows are indexed once it is over. A search does not wait for that (`catchUp`).
+   */
+  start(everyMs: number, onError: (e: unknown) => void, busy: () => boolean = () => false): void {
     this.timer = setInterval(() => {
-      if (!this.running) this.catchUp().catch(onError);
+      if (!this.running && !busy()) this.run(busy).catch(onError);
     }, everyMs);
     this.timer.unref();
   }

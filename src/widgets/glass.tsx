@@ -166,6 +166,21 @@ export function GlassButton(props: {
   );
 }
 
+/** The one way out of an account, wherever a screen offers it. */
+export function LogoutButton(props: { onTap: () => void }) {
+  return (
+    <GlassButton
+      label="Выйти из аккаунта"
+      icon="logout"
+      primary={false}
+      danger
+      loading={false}
+      expand
+      onTap={props.onTap}
+    />
+  );
+}
+
 /** A selection in a text field: `start` = `end` is a cursor. */
 export interface TextSelection {
   start: number;
@@ -307,10 +322,13 @@ export function GlassInput(props: {
   const common = {
     ref: (el: Field | null) => c.attach(el),
     inputMode,
+    // The hint stays the field's placeholder for assistive technology; what is drawn is the
+    // wrapping copy below, so a hint longer than the field is shown whole.
     placeholder: props.hint,
+    className: "hint-drawn",
     "aria-label": props.label ?? props.hint,
     value: text,
-    style: fieldStyle,
+    style: { ...fieldStyle, gridArea: "1 / 1", alignSelf: "stretch", width: "100%" },
     autoFocus: props.autoFocus,
     disabled: props.disabled,
     autoComplete: props.autoComplete,
@@ -341,28 +359,35 @@ export function GlassInput(props: {
       }}
     >
       {props.prefixIcon && <Icon name={props.prefixIcon} size={18} color={cssColor(VO.sub)} />}
-      {lines === 1 ? (
-        <input
-          {...common}
-          type={props.obscure ? "password" : props.keyboardType === "email" ? "email" : "text"}
-          onChange={(e) => change(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-              // Inside a form the form's own submit handles Enter.
-              if (props.onSubmitted) {
-                e.preventDefault();
-                props.onSubmitted(c.text);
+      <div style={{ flex: 1, minWidth: 0, display: "grid", gridTemplateColumns: "minmax(0, 1fr)" }}>
+        {text === "" && (
+          <span aria-hidden="true" data-testid="input-hint" className="glass-input-hint">
+            {props.hint}
+          </span>
+        )}
+        {lines === 1 ? (
+          <input
+            {...common}
+            type={props.obscure ? "password" : props.keyboardType === "email" ? "email" : "text"}
+            onChange={(e) => change(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+                // Inside a form the form's own submit handles Enter.
+                if (props.onSubmitted) {
+                  e.preventDefault();
+                  props.onSubmitted(c.text);
+                }
               }
-            }
-          }}
-        />
-      ) : (
-        <textarea
-          {...common}
-          rows={Math.min(lines, Math.max(1, text.split("\n").length))}
-          onChange={(e) => change(e.target.value)}
-        />
-      )}
+            }}
+          />
+        ) : (
+          <textarea
+            {...common}
+            rows={Math.min(lines, Math.max(1, text.split("\n").length))}
+            onChange={(e) => change(e.target.value)}
+          />
+        )}
+      </div>
       {props.suffix}
     </div>
   );

@@ -117,6 +117,12 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await expect.poll(() => noteTexts(page)).toEqual(["купить хлеб", "отчёт.txt", "позвонить маме"]);
     await shot(page, "bookmark-notes-390");
 
+    // The limit is stated before the pick, and it describes the attach button.
+    const limit = chat.getByTestId("file-limit");
+    expect(await limit.textContent()).toBe("Файл — до 25 МБ");
+    expect(await chat.getByRole("button", { name: "Прикрепить файл" }).getAttribute("aria-describedby")).toBe(
+      await limit.getAttribute("id"),
+    );
     // One byte over 25 MiB: the refusal in the snack bar, nothing stored.
     await chat
       .getByTestId("bookmark-file-input")
@@ -129,11 +135,19 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await shot(page, "bookmark-too-big-390");
     expect((await phone.bookmarks.getNoteSummaries("default")).length).toBe(3);
 
+    // A text typed and not added is the bookmark's draft: it is in the field again after a reload.
+    await field.fill("черновик заметки");
+    const draftKey = `chat_draft_bm:${phone.bookmarks.owner}:default`;
+    await expect.poll(() => alice.prefs.getString(draftKey)).toBe("черновик заметки");
+
     // After a reload the notes come back in order; the file opens as a download of its bytes.
     await page.reload();
     await page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
     await openBookmark(page, "default", "Избранное");
     await expect.poll(() => noteTexts(page)).toEqual(["купить хлеб", "отчёт.txt", "позвонить маме"]);
+    await expect.poll(() => field.inputValue()).toBe("черновик заметки");
+    await field.fill("");
+    await expect.poll(() => alice.prefs.getString(draftKey)).toBeNull();
     const download = page.waitForEvent("download");
     await chat.getByTestId("bookmark-file").click();
     const file = await download;
@@ -161,7 +175,7 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await phone.bookmarks.deleteBookmark(work);
     await field.fill("не сохранится");
     await field.press("Enter");
-    await page.locator(".toast-card").filter({ hasText: "Закладка не найдена" }).waitFor();
+    await snack(page).filter({ hasText: "Не сохранилось: Закладка не найдена" }).waitFor();
     expect(await field.inputValue()).toBe("не сохранится");
     await back(page);
     expect(alice.problems).toEqual([]);
@@ -391,6 +405,14 @@ describe("a long bookmark chat", { timeout: 180_000 }, () => {
     expect(await rowCount(list)).toBe(400);
     expectHeldUnderFinger(drag);
     await wide(page, "long-bookmark-1280");
+
+    // Far from the end the arrow shows; a tap on it brings the end back, and the group goes.
+    const arrow = screenOf(page).getByTestId("scroll-arrow");
+    await arrow.tap();
+    await screenOf(page).getByTestId("scroll-down").waitFor({ state: "detached" });
+    await settled(list);
+    const end = (await last.boundingBox())!;
+    expect(end.y + end.height).toBeLessThanOrEqual(view.y + view.height + 1);
 
     // A note added while older pages are held goes to the end, and the list follows it there.
     await screenOf(page).getByPlaceholder("Заметка себе…").fill("Новая заметка");

@@ -126,15 +126,19 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
       await settled(list(page));
     });
     expect(await rowCount(list(page))).toBeGreaterThan(before);
+    // The glide is judged by its speed: a frame that puts a page in front takes longer on a slow
+    // phone, and the glide covers more ground in it than in a short frame.
     const moves = flick.map((_, i) => (i > 0 ? movedAt(flick, i) : 0));
+    const lasted = flick.map((f, i) => (i > 0 ? f.t - flick[i - 1]!.t : 0));
     const grew = grewAt(flick);
     expect(grew.length).toBeGreaterThan(0);
-    const fastest = Math.max(...moves.filter((_, i) => !grew.includes(i)).map((m) => m ?? 0));
+    const speeds = moves.flatMap((m, i) => (i > 0 && !grew.includes(i) && m !== null ? [m / lasted[i]!] : []));
+    const fastest = Math.max(...speeds);
     expect(fastest).toBeGreaterThan(0);
     for (const i of grew) {
       expect(moves[i]).not.toBeNull();
       expect(moves[i]!).toBeGreaterThanOrEqual(-DRIFT_PX);
-      expect(moves[i]!).toBeLessThanOrEqual(fastest + DRIFT_PX);
+      expect(moves[i]!).toBeLessThanOrEqual(fastest * lasted[i]! + DRIFT_PX);
     }
     await walk.shot(page, "after-fling-390");
     expect(alice.problems).toEqual([]);

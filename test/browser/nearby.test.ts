@@ -3,6 +3,7 @@
 // the peer goes away and comes back; the settings survive a reload.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NEARBY_TEXT_MAX } from "../../src/bridge/areas/nearby.ts";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
 import { dragWhilePaging, expectHeldUnderFinger, nearTop, rowCount, settled } from "./list_scroll.ts";
@@ -122,6 +123,20 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
     await bubbles(a.page).filter({ hasText: "И тебе привет" }).waitFor();
     expect(await a.page.getByPlaceholder("Сообщение…").inputValue()).toBe("");
 
+    // A text longer than one nearby message carries is refused before anything is cleared.
+    const tooLong = "я".repeat(NEARBY_TEXT_MAX + 1);
+    await a.page.getByPlaceholder("Сообщение…").fill(tooLong);
+    await a.page.getByTestId("composer-limit").waitFor();
+    await a.page.getByRole("button", { name: "Отправить" }).click();
+    await a.page
+      .locator(".snack-bar .snack-text")
+      .filter({ hasText: /^Сообщение длиннее 65\s536 символов — сократи его$/ })
+      .waitFor();
+    expect((await a.page.getByPlaceholder("Сообщение…").inputValue()).length).toBe(tooLong.length);
+    await shot(a.page, "chat-too-long-390");
+    await a.page.getByPlaceholder("Сообщение…").fill("");
+
+    expect(await a.page.getByTestId("file-limit").textContent()).toBe("Файл — до 10 МБ");
     const file = (name: string, seed: number) => fileOnDisk(name, Buffer.alloc(5 * MiB, seed));
     await a.page.getByTestId("lan-file-input").setInputFiles(await file("from-guest.bin", 7));
     await b.page.getByTestId("lan-file").filter({ hasText: "from-guest.bin" }).waitFor({ timeout: 20_000 });
@@ -404,6 +419,25 @@ describe("a long nearby chat", { timeout: 180_000 }, () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shot(page, "long-chat-1280");
     await page.setViewportSize({ width: 390, height: 844 });
+
+    // A message of the device while the list stands far back: counted on the arrow, the "Новое"
+    // line set above it, the chat not read. A tap on the arrow goes to the end and reads it.
+    expect(store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread).toBe(0);
+    await store.addMessage(now, device, false, "fresh", { text: "Свежая запись" });
+    const arrow = page.getByTestId("scroll-arrow");
+    await expect.poll(() => arrow.getByTestId("unseen-badge").textContent()).toBe("1");
+    const fresh = (await store.getMessageSummary(device, "fresh"))!;
+    expect(await list.getAttribute("data-new-line-sid")).toBe(String(fresh.seq));
+    expect(store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread).toBe(1);
+    await shot(page, "long-chat-unseen-390");
+    await arrow.tap();
+    await bubbles(page).filter({ hasText: "Свежая запись" }).waitFor();
+    await expect
+      .poll(() => store.dialogsNotifier.value.find((c) => c.username === `lan:${device}`)?.unread)
+      .toBe(0);
+    await page.getByText("Новое", { exact: true }).waitFor();
+    await page.getByTestId("scroll-down").waitFor({ state: "detached" });
+    await shot(page, "long-chat-new-line-390");
     console.info(`nearby chat of ${LONG_CHAT} messages: open to its end in view ${Math.round(openMs)} ms`);
     expect(d.problems).toEqual([]);
   });

@@ -45,8 +45,31 @@ async function cutTexts(page: Page): Promise<string[]> {
       const clips = s.overflowX === "hidden" || s.overflowX === "clip";
       if (clips && s.textOverflow !== "ellipsis" && el.scrollWidth > el.clientWidth + 1)
         found.push(`${label} is cut at its box`);
+      const clipsBelow = s.overflowY === "hidden" || s.overflowY === "clip";
+      if (clipsBelow && s.webkitLineClamp === "none" && el.scrollHeight > el.clientHeight + 1)
+        found.push(`${label} is cut below`);
       if ((r.right > innerWidth + 1 || r.left < -1) && !scrollsSideways(el) && !ellipsised(el))
         found.push(`${label} runs past the window`);
+    }
+    // A field's own placeholder is one line: it must fit the field (hints drawn as text of their
+    // own wrap, and are checked above).
+    for (const f of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      "input[placeholder], textarea[placeholder]",
+    )) {
+      if (f.value !== "" || f.classList.contains("hint-drawn")) continue;
+      if (f.closest("[inert], [hidden], [aria-hidden='true']") || f.getBoundingClientRect().width <= 1)
+        continue;
+      f.value = f.placeholder;
+      const cut = f.scrollWidth > f.clientWidth + 1 || f.scrollHeight > f.clientHeight + 1;
+      f.value = "";
+      if (cut) found.push(`${f.tagName.toLowerCase()} hint "${f.placeholder}" is cut`);
+    }
+    // Bars that hold text grow with it: the conversation's title and status stay inside its top bar.
+    const bar = document.querySelector(".chat-top-bar")?.getBoundingClientRect();
+    for (const id of ["chat-title", "chat-status"]) {
+      const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      if (bar && r && (r.top < bar.top - 1 || r.bottom > bar.bottom + 1))
+        found.push(`${id} runs out of the top bar`);
     }
     return found;
   });

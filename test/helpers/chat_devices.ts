@@ -4,6 +4,7 @@
  */
 import { AxiosError } from "axios";
 import type Database from "better-sqlite3";
+import path from "node:path";
 import { chatRelayOf, type ChatRelay } from "../../server/routes/chat.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { makeAppPaths } from "../../src/platform/paths.ts";
@@ -18,6 +19,7 @@ import { CryptoV2, V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "../../src/s
 import { SecureConfig, type SecureStore } from "../../src/platform/secure_store.ts";
 import { TriangleService } from "../../src/services/triangle_service.ts";
 import { DbService } from "../../src/services/db_service.ts";
+import { Outbox } from "../../src/runtime/outbox.ts";
 import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
 import { makeDevice, signUp, startTestService, until, type TestDevice, type TestService } from "./service.ts";
 
@@ -151,7 +153,8 @@ export async function chatPhone(
       notifier,
       ...(v2 ? { v2 } : {}),
       ...(triangle ? { triangle } : {}),
-      files: { blobs: td.api, cache: db },
+      // As the shell keeps them: the sender's own copies of files being sent.
+      files: { blobs: td.api, cache: db, ownCopies: new Outbox(path.join(td.dataDir!, "outbox")) },
     },
     { timing: opts.timing ?? TEST_DELIVERY_TIMING, outbox: opts.outbox ?? TEST_OUTBOX_TIMING },
   );

@@ -21,6 +21,8 @@ export type BookmarkNote = z.infer<typeof bookmarkNoteSchema>;
 const bookmarkId = z.string().min(1).max(64);
 /** The longest text note; the field stops there. */
 export const NOTE_TEXT_MAX = 100_000;
+/** The largest file note, stated beside the field before the pick. */
+export const NOTE_FILE_MAX = 25 * 1024 * 1024;
 
 export const bookmarksOps = {
   "bookmarks.addText": op<null>()(z.strictObject({ bookmarkId, text: z.string().min(1).max(NOTE_TEXT_MAX) })),

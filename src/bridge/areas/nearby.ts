@@ -184,6 +184,8 @@ export const nearbyOps = {
   "nearby.rename": op<null>()(z.strictObject({ deviceId, name: z.string().max(256) })),
   "nearby.deleteMessages": op<null>()(z.strictObject({ deviceId, msgIds: z.array(msgId).max(10_000) })),
   "nearby.markRead": op<null>()(device),
+  /** The `seq` of the oldest message of the device not yet read (the "Новое" line stands above it), or null. */
+  "nearby.firstUnread": op<number | null>()(device),
   /** Puts a page of older messages in front of the chat's list; `first` is the `seq` of its first row. */
   "nearby.loadOlder": op<OlderPage>()(device),
   /** Extends the chat's list back until it holds the message (and a little before it); false without it. */

@@ -50,6 +50,26 @@ describe("drafts", () => {
     void ops["drafts.set"]({ peer: "carl", text: "ещё" }, ctx);
     expect((await area.values().drafts({ peer: "carl" }, ctx)).value).toBe("ещё");
   });
+
+  it("keep a bookmark chat's draft per owner of the notes, other conversations as they are", async () => {
+    const prefs = new MemoryPreferenceStore();
+    let owner: string | null = "guest";
+    const area = new ComposerArea({ prefs, repo: { deleteUnsentMessage: async () => undefined }, noteOwner: () => owner });
+    const ops = area.handlers();
+    await ops["drafts.set"]({ peer: "bm:default", text: "заметка гостя" }, ctx);
+    await ops["drafts.set"]({ peer: "lan:dev1", text: "рядом" }, ctx);
+    owner = "anna";
+    expect((await area.values().drafts({ peer: "bm:default" }, ctx)).value).toBe("");
+    await ops["drafts.set"]({ peer: "bm:default", text: "заметка Анны" }, ctx);
+    expect((await area.values().drafts({ peer: "lan:dev1" }, ctx)).value).toBe("рядом");
+    owner = "guest";
+    expect((await area.values().drafts({ peer: "bm:default" }, ctx)).value).toBe("заметка гостя");
+    expect([...prefs.values.keys()].sort()).toEqual([
+      "chat_draft_bm:anna:default",
+      "chat_draft_bm:guest:default",
+      "chat_draft_lan:dev1",
+    ]);
+  });
 });
 
 const row = (sid: number, o: Partial<StoredMessageRow> = {}): StoredMessageRow => ({

@@ -16,7 +16,11 @@ export const draftKey = (peer: string): string => `chat_draft_${peer}`;
 export interface ComposerAreaDeps {
   prefs: Pick<PreferenceStore, "getString" | "setString" | "remove">;
   repo: Pick<ChatRepo, "deleteUnsentMessage">;
+  /** Whose notes the bookmark chats are now (their drafts are kept per owner); null while none. */
+  noteOwner?: () => string | null;
 }
+
+const BOOKMARK_PREFIX = "bm:";
 
 /**
  * Drafts: every write goes through one queue, so writes are applied in the order they were
@@ -28,11 +32,21 @@ export class ComposerArea {
 
   constructor(private readonly d: ComposerAreaDeps) {}
 
+  /**
+   * The preference of a conversation's draft. Bookmark chats belong to one owner of the phone (an
+   * account or the guest), so their drafts carry the owner: one owner's note never shows to another.
+   */
+  private keyOf(peer: string): string {
+    const owner = peer.startsWith(BOOKMARK_PREFIX) ? (this.d.noteOwner?.() ?? null) : null;
+    return owner === null ? draftKey(peer) : draftKey(`${BOOKMARK_PREFIX}${owner}:${peer.slice(BOOKMARK_PREFIX.length)}`);
+  }
+
   private write(peer: string, text: string): Promise<null> {
     return this.queue.run(async () => {
-      if (text === "") await this.d.prefs.remove(draftKey(peer));
-      else await this.d.prefs.setString(draftKey(peer), text);
-      const obs = this.drafts.get(peer);
+      const key = this.keyOf(peer);
+      if (text === "") await this.d.prefs.remove(key);
+      else await this.d.prefs.setString(key, text);
+      const obs = this.drafts.get(key);
       if (obs && obs.value !== text) obs.set(text);
       return null;
     });
@@ -40,10 +54,11 @@ export class ComposerArea {
 
   private draft(peer: string): Promise<Observable<string>> {
     return this.queue.run(async () => {
-      let obs = this.drafts.get(peer);
+      const key = this.keyOf(peer);
+      let obs = this.drafts.get(key);
       if (!obs) {
-        obs = new Observable((await this.d.prefs.getString(draftKey(peer))) ?? "");
-        this.drafts.set(peer, obs);
+        obs = new Observable((await this.d.prefs.getString(key)) ?? "");
+        this.drafts.set(key, obs);
       }
       return obs;
     });

@@ -303,6 +303,7 @@ export class NearbyArea {
       },
       "nearby.loadOlder": ({ deviceId }) => this.rowsOf(deviceId).loadOlder(),
       "nearby.loadAround": ({ deviceId, msgId }) => this.rowsOf(deviceId).loadAround(msgId),
+      "nearby.firstUnread": ({ deviceId }) => store.firstUnreadSeq(deviceId),
       "nearby.markRead": async ({ deviceId }) => {
         await store.markRead(deviceId);
         return null;

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from "react";
-import { NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
+import { NOTE_FILE_MAX, NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
@@ -8,13 +8,12 @@ import { useBridgeListState } from "../../widgets/bridge_hooks.ts";
 import { confirmDialog, promptText } from "../../widgets/dialogs.tsx";
 import { startDownload } from "../../widgets/download.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { GlassAppBar, TextController } from "../../widgets/glass.tsx";
+import { GlassAppBar } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { showPopupMenu } from "../../widgets/popup_menu.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { registerScreen } from "../navigation.ts";
-import { AttachInputRow } from "../nearby/nearby_widgets.tsx";
 import { clockTime, estimateBubbleHeight } from "../nearby/nearby_text.ts";
 import {
   attachFailed,
@@ -24,11 +23,14 @@ import {
   hasFileLine,
   newBookmarkName,
   NOTE_HINT,
-  noteToAdd,
   openFailed,
 } from "./bookmark_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
+import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
 import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
+import { ScrollDownSlot } from "../chat/list_parts.tsx";
+import { useFilePick } from "../../widgets/file_pick.tsx";
+import { fileLimitText } from "../chat/attach_logic.ts";
 
 const SNACK_MS = 4000;
 
@@ -102,27 +104,27 @@ export function BookmarkChatScreen(props: {
   const alive = useAlive();
   const snacks = useSnackQueue();
   const inputRow = useRef<HTMLDivElement>(null);
-  const input = useRef(new TextController()).current;
+  // Notes are neither answered nor edited: the composer has no targets.
+  const [composer] = useState(() => new ComposerHandle<never>(`bm:${id}`, NOTE_TEXT_MAX));
   const [name, setName] = useState(props.name);
   const { value: notes, error } = useBridgeListState("bookmarks.notes", { bookmarkId: id });
   const rows = useListRows(notes, noteRow);
   const list = useLocalChatList(rows, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }), noRead);
   const count = rows?.length ?? 0;
-  // After every added note the list goes to its end.
-  const toEnd = () => list.handle.current?.scrollToBottom(true);
-
-  // One text note at a time; a failure shows and the text stays in the field.
-  const addText = useAction((text: string) => bridge().call("bookmarks.addText", { bookmarkId: id, text }), {
-    onDone: () => {
-      input.clear();
-      toEnd();
-    },
-  });
-  const sendText = () => {
-    const text = noteToAdd(input.text);
-    if (text !== null) addText.run(text);
+  // After every added note the list goes to its end (unless the scroll lock holds it).
+  const toEnd = () => {
+    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
   };
 
+  // A note leaves the field once it is stored; a failure keeps it there.
+  const send: ComposerSend<never> = {
+    clearsFirst: false,
+    failedPrefix: "Не сохранилось: ",
+    text: async (text) => {
+      await bridge().call("bookmarks.addText", { bookmarkId: id, text });
+      return true;
+    },
+  };
   const attach = async (file: File) => {
     try {
       const handle = await bridge().upload(file);
@@ -151,6 +153,7 @@ export function BookmarkChatScreen(props: {
   };
   const onOpenFile = useRef((n: BookmarkNote) => openFileRef.current(n)).current;
   const renderRow = useCallback((n: NoteRow) => <NoteBubble n={n} onOpenFile={onOpenFile} />, [onOpenFile]);
+  const picker = useFilePick((f) => void attach(f), "bookmark-file-input");
 
   const rename = useAction(
     async (newName: string) =>
@@ -249,23 +252,30 @@ export function BookmarkChatScreen(props: {
               {error ? failureText(error) : EMPTY_TEXT}
             </div>
           ) : (
-            <ConversationList
-              {...list.frame}
-              testId="bookmark-notes"
-              rows={rows}
-              estimate={estimateBubbleHeight}
-              renderRow={renderRow}
-            />
+            <>
+              <ConversationList
+                {...list.frame}
+                testId="bookmark-notes"
+                rows={rows}
+                estimate={estimateBubbleHeight}
+                renderRow={renderRow}
+              />
+              <ScrollDownSlot frame={list.frame} bottom={14} />
+            </>
           )}
         </div>
         <div ref={inputRow}>
-          <AttachInputRow
-            input={input}
+          {picker.input}
+          <Composer
+            handle={composer}
+            send={send}
+            onSent={toEnd}
+            snack={(text) => snacks.show(text)}
             hint={NOTE_HINT}
-            fileInputTestId="bookmark-file-input"
-            maxLength={NOTE_TEXT_MAX}
-            onFile={(f) => void attach(f)}
-            onSend={sendText}
+            enterSends
+            onAttach={picker.open}
+            attachLabel="Прикрепить файл"
+            attachNote={fileLimitText(NOTE_FILE_MAX)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   attachLimitsText,
+  fileLimitText,
   collectPicked,
   guessMime,
   isVideoTooLarge,
@@ -57,6 +58,11 @@ describe("the limits the attach sheet states before the pick", () => {
   ])("%d and %d bytes read %s", (fileBytes, videoBytes, text) => {
     expect(attachLimitsText({ fileBytes, videoBytes })).toBe(text);
   });
+
+  it.each([
+    [10 * 1024 * 1024, "Файл — до 10 МБ"],
+    [25 * 1024 * 1024, "Файл — до 25 МБ"],
+  ])("a chat taking files of %d bytes reads %s", (bytes, text) => expect(fileLimitText(bytes)).toBe(text));
 });
 
 describe("the size a photo is sent at", () => {

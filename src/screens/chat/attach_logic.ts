@@ -70,10 +70,15 @@ export const SEND_FAILURE = {
 } as const;
 export const VIDEO_TOO_LARGE = "Видео очень большое — выбери покороче.";
 
-/** The attach sheet's note of what it sends, in whole mebibytes as the refusal says them. */
+/** Whole mebibytes, rounded down as a refusal of a larger file says them. */
+const mib = (b: number) => Math.floor(b / (1024 * 1024)).toLocaleString("ru-RU");
+
+/** The note of the largest file a chat sends, shown before the pick. */
+export const fileLimitText = (bytes: number): string => `Файл — до ${mib(bytes)} МБ`;
+
+/** The attach sheet's note of what it sends. */
 export function attachLimitsText(l: AttachLimits): string {
-  const mib = (b: number) => Math.floor(b / (1024 * 1024)).toLocaleString("ru-RU");
-  return `Файл — до ${mib(l.fileBytes)} МБ, видео из галереи — до ${mib(l.videoBytes)} МБ`;
+  return `${fileLimitText(l.fileBytes)}, видео из галереи — до ${mib(l.videoBytes)} МБ`;
 }
 export const MIC_DENIED = "Нет разрешения на микрофон";
 export const LOCATION_SOON = "Геопозиция — скоро";

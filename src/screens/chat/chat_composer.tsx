@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../bridge/areas/chats.ts";
-import { MAX_FIELD_TEXT } from "../../bridge/areas/composer.ts";
+import { MAX_FIELD_TEXT, MAX_MESSAGE_TEXT } from "../../bridge/areas/composer.ts";
 import { bridge } from "../../bridge/page.ts";
 import { accentGradient, atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { readValue } from "../../widgets/bridge_hooks.ts";
-import { failureText } from "../../widgets/failure.ts";
+import { failureText, logFailure } from "../../widgets/failure.ts";
 import { TextController } from "../../widgets/glass.tsx";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { Icon } from "../../widgets/icon.tsx";
@@ -20,20 +20,31 @@ import {
   SEND_GUARD_MS,
   trailingButton,
   type PreviewMessage,
+  type TargetMessage,
 } from "./composer_logic.ts";
 
-/** The composer's text, targets and draft; made once per open conversation. */
-export class ComposerHandle {
-  readonly input = new TextController();
-  readonly model: ComposerModel<ChatMessage>;
+/** A message the composer can answer or edit: a target with its row key. */
+export type ComposerTarget = TargetMessage & { readonly key: string };
 
-  constructor(readonly peer: string) {
-    this.model = new ComposerModel(
+/**
+ * The composer's text, targets and draft; made once per open conversation. `peer` is the dialog
+ * id the draft is kept under; `limit` the longest text one message of the conversation carries.
+ */
+export class ComposerHandle<M extends ComposerTarget = ChatMessage> {
+  readonly input = new TextController();
+  readonly model: ComposerModel<M>;
+
+  constructor(
+    readonly peer: string,
+    limit = MAX_MESSAGE_TEXT,
+  ) {
+    this.model = new ComposerModel<M>(
       new DraftWriter((text) => {
         const b = bridge();
         const done = text === "" ? b.call("drafts.remove", { peer }) : b.call("drafts.set", { peer, text });
         done.catch(() => undefined);
       }),
+      limit,
     );
   }
 
@@ -44,12 +55,12 @@ export class ComposerHandle {
     requestAnimationFrame(() => (this.input.selection = { start: text.length, end: text.length }));
   }
 
-  reply(m: ChatMessage): void {
+  reply(m: M): void {
     this.model.startReply(m);
     this.input.focus();
   }
 
-  edit(m: ChatMessage): void {
+  edit(m: M): void {
     this.setText(this.model.startEdit(m, this.input.text));
     this.input.focus();
   }
@@ -70,30 +81,79 @@ const previewOf = (m: ChatMessage): PreviewMessage => ({
 });
 export const messagePreview = (m: ChatMessage): string => msgPreview(previewOf(m));
 
+/** How a conversation sends what its composer takes. */
+export interface ComposerSend<M extends ComposerTarget> {
+  /**
+   * Whether the field empties as the send starts (the conversation shows the message at once and
+   * reports a failure later) or only once the send has gone, one send at a time.
+   */
+  readonly clearsFirst: boolean;
+  /** A new text; false when nothing went (the text stays in the field). A failure is shown as "Не отправилось: …". */
+  readonly text: (text: string, reply: { sid: number; preview: string } | null) => Promise<boolean>;
+  /** Saves an edit of an own message (only conversations whose messages can be edited). */
+  readonly edit?: (target: M, text: string) => Promise<unknown>;
+  /** The one-line preview of a reply or edit target. */
+  readonly preview?: (m: M) => string;
+  /** What a failed send is shown after ("Не отправилось: " unless given). */
+  readonly failedPrefix?: string;
+}
+
+/** The account conversation's sends: the optimistic row shows the text at once. */
+export function serverSend(peer: string): ComposerSend<ChatMessage> {
+  return {
+    clearsFirst: true,
+    text: async (text, reply) => {
+      await bridge().call("chats.sendText", {
+        peer,
+        text,
+        replyTo: reply?.sid ?? null,
+        replyPreview: reply?.preview ?? null,
+      });
+      return true;
+    },
+    edit: (target, text) => bridge().call("chats.edit", { peer, sid: target.sid, text }),
+    preview: messagePreview,
+  };
+}
+
 const LINE = 20;
 const MAX_LINES = 6;
 
 /**
- * The composer at the bottom of the conversation: the reply or edit bar, then the attach and emoji
- * buttons, the text field (Enter makes a new line) and the round send or microphone button. It
- * keeps the draft, sends texts and replies, saves edits, and reports its height.
+ * The composer at the bottom of a conversation: the reply or edit bar, then the attach and emoji
+ * buttons, the text field (Enter makes a new line, or sends with `enterSends`) and the round send
+ * or microphone button. It keeps the draft, sends texts and replies, saves edits, and reports its
+ * height. Each conversation passes what it has: without `voice` the round button always sends,
+ * without `onToggleEmoji` there is no emoji button.
  */
-export function Composer(props: {
-  handle: ComposerHandle;
-  emojiOpen: boolean;
-  onToggleEmoji: () => void;
-  onHeight: (px: number) => void;
+export function Composer<M extends ComposerTarget>(props: {
+  handle: ComposerHandle<M>;
+  send: ComposerSend<M>;
+  onHeight?: (px: number) => void;
   /** A new text went out (the screen fades the new-messages line and follows the end). */
   onSent: () => void;
   snack: (text: string) => void;
+  /** The field's hint ("Сообщение" unless given). */
+  hint?: string;
+  /** The attach and send buttons are off (the field stays editable, and Enter still sends with `enterSends`). */
+  disabled?: boolean;
+  enterSends?: boolean;
+  emojiOpen?: boolean;
+  onToggleEmoji?: () => void;
   onAttach?: () => void;
-  onMic?: () => void;
-  /** Voice notes: the recording's slots and the microphone (without it the microphone is inert). */
+  /** The attach button's name ("Прикрепить" unless given). */
+  attachLabel?: string;
+  /** A line under the input row that says what attach takes (the button is described by it). */
+  attachNote?: string;
+  /** Voice notes: the recording's slots and the microphone. */
   voice?: ComposerVoice;
 }) {
   usePalette();
   const { handle } = props;
   const { input, model, peer } = handle;
+  const preview = props.send.preview ?? ((m: M) => msgPreview(m));
+  /** A send that keeps the text until it has gone is under way. */
+  const sending = useRef(false);
   const alive = useAlive();
   const text = useSyncExternalStore(
     (cb) => input.subscribe(cb),
@@ -104,6 +164,7 @@ export function Composer(props: {
     () => `${model.replyTo?.key}|${model.editing?.key}|${model.saving}`,
   );
   const box = useRef<HTMLDivElement>(null);
+  const noteId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const [justSent, setJustSent] = useState(false);
   const sentTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -119,7 +180,7 @@ export function Composer(props: {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const ro = new ResizeObserver(() => latest.current.onHeight(el.getBoundingClientRect().height));
+    const ro = new ResizeObserver(() => latest.current.onHeight?.(el.getBoundingClientRect().height));
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -150,53 +211,80 @@ export function Composer(props: {
     el.style.height = `${Math.min(el.scrollHeight, LINE * MAX_LINES)}px`;
   }, [text]);
 
+  /** The send button stays a moment after a send, so a quick second tap never starts a recording. */
+  const holdSend = () => {
+    setJustSent(true);
+    if (sentTimer.current !== null) clearTimeout(sentTimer.current);
+    sentTimer.current = setTimeout(() => {
+      sentTimer.current = null;
+      if (alive()) setJustSent(false);
+    }, SEND_GUARD_MS);
+  };
+
   const send = () => {
-    const step = model.takeSend(input.text, messagePreview);
+    const how = latest.current.send;
+    if (sending.current) return;
+    const step = model.takeSend(input.text, preview);
     if (step === null) return;
     if (step.kind === "tooLong") {
       latest.current.snack(step.reason);
       return;
     }
+    const failed = (e: unknown) => {
+      logFailure("send failed", e);
+      if (alive()) latest.current.snack(`${how.failedPrefix ?? "Не отправилось: "}${failureText(e)}`);
+    };
     if (step.kind === "new") {
-      input.clear();
-      setJustSent(true);
-      if (sentTimer.current !== null) clearTimeout(sentTimer.current);
-      sentTimer.current = setTimeout(() => {
-        sentTimer.current = null;
-        if (alive()) setJustSent(false);
-      }, SEND_GUARD_MS);
-      latest.current.onSent();
-      bridge()
-        .call("chats.sendText", {
-          peer,
-          text: step.text,
-          replyTo: step.replyTo,
-          replyPreview: step.replyPreview,
-        })
-        .catch((e: unknown) => {
-          if (alive()) latest.current.snack(`Не отправилось: ${failureText(e)}`);
-        });
+      const reply = step.replyTo === null ? null : { sid: step.replyTo, preview: step.replyPreview ?? "" };
+      if (how.clearsFirst) {
+        input.clear();
+        holdSend();
+        latest.current.onSent();
+        how.text(step.text, reply).catch(failed);
+        return;
+      }
+      // The text leaves the field only once it went; a text that did not go is the draft again
+      // (also when the conversation was left meanwhile).
+      sending.current = true;
+      const typed = input.text;
+      const keep = () => model.inputChanged(input.text);
+      how
+        .text(step.text, reply)
+        .then(
+          (went) => {
+            if (!went || input.text !== typed) return keep();
+            input.clear();
+            if (!alive()) return;
+            holdSend();
+            latest.current.onSent();
+          },
+          (e: unknown) => {
+            keep();
+            failed(e);
+          },
+        )
+        .finally(() => (sending.current = false));
       return;
     }
-    bridge()
-      .call("chats.edit", { peer, sid: step.target.sid, text: step.text })
-      .then(
-        () => {
-          if (alive()) handle.setText(model.editSaved());
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          model.editFailed();
-          handle.setText(step.text);
-          latest.current.snack(`Не сохранилось: ${failureText(e)}`);
-        },
-      );
+    const save = how.edit;
+    if (!save) return;
+    save(step.target, step.text).then(
+      () => {
+        if (alive()) handle.setText(model.editSaved());
+      },
+      (e: unknown) => {
+        if (!alive()) return;
+        model.editFailed();
+        handle.setText(step.text);
+        latest.current.snack(`Не сохранилось: ${failureText(e)}`);
+      },
+    );
   };
 
   const target = model.editing ?? model.replyTo;
   const hint = limitHint(text.trim().length, model.limit);
   const recording = props.voice?.recording ?? false;
-  const trailing = trailingButton(text, recording, false, justSent);
+  const trailing = props.voice ? trailingButton(text, recording, false, justSent) : "send";
   const round = {
     width: 42,
     height: 42,
@@ -256,7 +344,7 @@ export function Composer(props: {
                 textOverflow: "ellipsis",
               }}
             >
-              <EmojiText text={messagePreview(target)} />
+              <EmojiText text={preview(target)} />
             </div>
           </div>
           <button
@@ -292,18 +380,20 @@ export function Composer(props: {
         {recording && props.voice?.leading}
         <button
           type="button"
-          aria-label="Прикрепить"
-          title="Прикрепить"
-          disabled={model.saving || props.onAttach === undefined}
+          aria-label={props.attachLabel ?? "Прикрепить"}
+          title={props.attachLabel ?? "Прикрепить"}
+          aria-describedby={props.attachNote === undefined ? undefined : noteId}
+          disabled={model.saving || props.disabled || props.onAttach === undefined}
           onClick={() => props.onAttach?.()}
           style={{
             ...composerIconButton,
-            opacity: model.saving || !props.onAttach ? 0.45 : 1,
+            opacity: model.saving || props.disabled || !props.onAttach ? 0.45 : 1,
             display: recording ? "none" : "flex",
           }}
         >
           <Icon name="attach_file_rounded" size={22} color={cssColor(VO.sub)} />
         </button>
+        {props.onToggleEmoji && (
         <button
           type="button"
           aria-label={props.emojiOpen ? "Клавиатура" : "Эмодзи"}
@@ -313,7 +403,7 @@ export function Composer(props: {
           onClick={() => {
             if (!props.emojiOpen) input.blur();
             else input.focus();
-            props.onToggleEmoji();
+            props.onToggleEmoji?.();
           }}
           style={recording ? { ...composerIconButton, display: "none" } : composerIconButton}
         >
@@ -323,6 +413,7 @@ export function Composer(props: {
             color={cssColor(props.emojiOpen ? VO.primary : VO.sub)}
           />
         </button>
+        )}
         <div
           style={{
             flex: 1,
@@ -343,14 +434,20 @@ export function Composer(props: {
             value={text}
             rows={1}
             maxLength={MAX_FIELD_TEXT}
-            placeholder="Сообщение"
-            aria-label="Сообщение"
+            placeholder={props.hint ?? "Сообщение"}
+            aria-label={props.hint ?? "Сообщение"}
             autoCapitalize="off"
+            enterKeyHint={props.enterSends ? "send" : "enter"}
             onChange={(e) => (input.text = e.target.value)}
+            onKeyDown={(e) => {
+              if (!latest.current.enterSends || e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              send();
+            }}
             onSelect={() => input.remember()}
             onBlur={() => input.remember()}
             onPointerDown={() => {
-              if (latest.current.emojiOpen) latest.current.onToggleEmoji();
+              if (latest.current.emojiOpen) latest.current.onToggleEmoji?.();
             }}
             style={{
               flex: 1,
@@ -377,10 +474,10 @@ export function Composer(props: {
             aria-label="Отправить"
             title="Отправить"
             data-testid="send"
-            disabled={model.saving}
+            disabled={model.saving || props.disabled}
             onMouseDown={(e) => e.preventDefault()}
             onClick={send}
-            style={round}
+            style={props.disabled ? { ...round, opacity: 0.45, cursor: "default" } : round}
           >
             {model.saving ? (
               <span className="chat-spinner" style={{ color: cssColor(white), width: 14, height: 14 }} />
@@ -388,22 +485,19 @@ export function Composer(props: {
               <Icon name="send_rounded" size={18} color={cssColor(white)} />
             )}
           </button>
-        ) : props.voice ? (
-          props.voice.trailing(round)
         ) : (
-          <button
-            type="button"
-            aria-label="Голосовое сообщение"
-            title="Голосовое сообщение"
-            data-testid="mic"
-            disabled={props.onMic === undefined}
-            onClick={() => props.onMic?.()}
-            style={{ ...round, opacity: props.onMic ? 1 : 0.6, cursor: props.onMic ? "pointer" : "default" }}
-          >
-            <Icon name="mic_rounded" size={20} color={cssColor(white)} />
-          </button>
+          props.voice?.trailing(round)
         )}
       </div>
+      {props.attachNote !== undefined && (
+        <div
+          id={noteId}
+          data-testid="file-limit"
+          style={{ padding: "4px 14px 0", fontSize: 12, color: cssColor(VO.sub) }}
+        >
+          {props.attachNote}
+        </div>
+      )}
     </div>
   );
 }

@@ -25,7 +25,7 @@ export function ChatHeader(props: {
   return (
     <div
       data-testid="chat-header"
-      style={{ display: "flex", alignItems: "center", height: "100%", padding: "0 8px 0 4px", gap: 8 }}
+      style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, padding: "4px 8px 4px 4px", gap: 8 }}
     >
       <button type="button" className="icon-button" aria-label="Назад" title="Назад" onClick={props.onBack}>
         <Icon name="arrow_back" size={24} color={cssColor(VO.text)} />

@@ -18,7 +18,7 @@ import { EmojiPicker } from "../../widgets/emoji_picker.tsx";
 import { copyText } from "../../widgets/clipboard.ts";
 import { openBubbleMenu } from "./bubble_menu.tsx";
 import { menuFor, notAccepted, type MenuChoice } from "./bubble_menu_logic.ts";
-import { Composer, ComposerHandle } from "./chat_composer.tsx";
+import { Composer, ComposerHandle, serverSend } from "./chat_composer.tsx";
 import { useComposerMedia } from "./composer_media.tsx";
 import { pickForwardTarget } from "./forward_sheet.tsx";
 import { SelectionHeader } from "./selection_header.tsx";
@@ -34,11 +34,12 @@ import {
 } from "./selection_logic.ts";
 import { useChatRows, useConnected, usePageVisible, usePresence } from "./chat_data.ts";
 import { leftBehindText, movingFiles } from "./moving_files.ts";
-import { ListController, scrollArrowVisible, scrollDownVisible, scrollMemory } from "./list_controller.ts";
-import { EmptyChat, ScrollDownGroup } from "./list_parts.tsx";
+import { ListController, scrollMemory } from "./list_controller.ts";
+import { EmptyChat, ScrollDownSlot } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
 
+/** The top bar's height at normal text; it grows with larger text. */
 const TOP_BAR = 64;
 const EMOJI_PANEL = 300;
 /** What the screen can carry out of the bubble menu. */
@@ -95,8 +96,11 @@ export function ChatScreen(props: ChatScreenProps) {
   const online = usePresence(peer, connected, visible);
   const [highlightSid, setHighlightSid] = useState<number | null>(null);
   const [composerHeight, setComposerHeight] = useState(96);
+  const topBar = useRef<HTMLDivElement>(null);
+  const [topBarHeight, setTopBarHeight] = useState(TOP_BAR);
   const list = useRef<ListHandle | null>(null);
   const [composer] = useState(() => new ComposerHandle(peer));
+  const [send] = useState(() => serverSend(peer));
   const [emojiOpen, setEmojiOpen] = useState(false);
   const composerHeightRef = useRef(composerHeight);
   composerHeightRef.current = composerHeight;
@@ -350,7 +354,16 @@ export function ChatScreen(props: ChatScreenProps) {
     [controller, messageOf, carryOut, selection],
   );
 
-  const topInset = TOP_BAR + 8;
+  // The bar's content box: the status-bar inset above it is padding.
+  useEffect(() => {
+    const el = topBar.current;
+    if (!el) return;
+    const ro = new ResizeObserver(([entry]) => entry && setTopBarHeight(Math.ceil(entry.contentRect.height)));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const topInset = topBarHeight + 8;
   const panel = emojiOpen ? EMOJI_PANEL : 0;
   const bottomInset = composerHeight + panel + 12;
   return (
@@ -390,6 +403,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <div className="chat-composer-slot" style={{ bottom: panel }}>
             <Composer
               handle={composer}
+              send={send}
               emojiOpen={emojiOpen}
               onToggleEmoji={() => setEmojiOpen((o) => !o)}
               onHeight={setComposerHeight}
@@ -407,22 +421,15 @@ export function ChatScreen(props: ChatScreenProps) {
               <EmojiPicker onPick={(e) => composer.insertEmoji(e)} />
             </div>
           )}
-          {rows !== undefined && rows.length > 0 && scrollDownVisible(view) && (
-            <div className="chat-scroll-down-slot" style={{ bottom: composerHeight + panel + 14 }}>
-              <ScrollDownGroup
-                locked={view.scrollLock}
-                unseen={view.unseenCount}
-                arrow={scrollArrowVisible(view)}
-                onToggleLock={() => controller.toggleLock()}
-                onArrow={() => list.current?.onArrowTap()}
-              />
-            </div>
+          {rows !== undefined && rows.length > 0 && (
+            <ScrollDownSlot frame={{ controller, view, handle: list }} bottom={composerHeight + panel + 14} />
           )}
         </div>
         <div
+          ref={topBar}
           className="chat-top-bar"
           style={{
-            height: TOP_BAR,
+            minHeight: TOP_BAR,
             background: `linear-gradient(to bottom, ${cssColor(atAlpha(VO.bgDeep, 0.94))}, ${cssColor(atAlpha(VO.bg, 0.8))})`,
             borderBottom: `0.5px solid ${cssColor(VO.glassBorder)}`,
           }}

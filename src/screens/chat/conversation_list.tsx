@@ -431,6 +431,13 @@ export function ConversationList<R extends ListMessage>(
     if (props.visible) perform(controller.onVisible());
   }, [props.visible, controller, perform]);
 
+  // A line fading out while it is not drawn (its row is outside the view, or not loaded) has no
+  // fade to end: it goes at once, so the next unseen message can have the line.
+  const { newLineSid, newLineOpacity } = props.view;
+  useEffect(() => {
+    if (newLineSid !== null && newLineOpacity === 0 && !lineRef.current?.isConnected) controller.fadeEnded();
+  }, [newLineSid, newLineOpacity, controller]);
+
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;

@@ -3,6 +3,8 @@ import { atAlpha, cssColor, VO, white } from "../../theme.ts";
 import { GlassCard } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { msgDateLabel, type CreatedAt } from "./chat_times.ts";
+import type { ListFrame } from "./conversation_list.tsx";
+import { scrollArrowVisible, scrollDownVisible } from "./list_controller.ts";
 import { badgeText } from "./message_rows.ts";
 
 /** The day chip above the first message of a day. */
@@ -161,6 +163,29 @@ const circle = (size: number) => ({
   cursor: "pointer",
   boxShadow: "0 4px 14px rgba(0,0,0,0.35)",
 });
+
+/**
+ * The scroll-down group where a conversation shows it: its right edge 14 px from the screen's,
+ * its bottom `bottom` px above the body's, while the view asks for it.
+ */
+export function ScrollDownSlot(props: {
+  frame: Pick<ListFrame, "controller" | "view" | "handle">;
+  bottom: number;
+}) {
+  const { view, controller, handle } = props.frame;
+  if (!scrollDownVisible(view)) return null;
+  return (
+    <div className="chat-scroll-down-slot" style={{ bottom: props.bottom }}>
+      <ScrollDownGroup
+        locked={view.scrollLock}
+        unseen={view.unseenCount}
+        arrow={scrollArrowVisible(view)}
+        onToggleLock={() => controller.toggleLock()}
+        onArrow={() => handle.current?.onArrowTap()}
+      />
+    </div>
+  );
+}
 
 /** What an empty conversation shows. */
 export function EmptyChat() {

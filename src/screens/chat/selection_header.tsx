@@ -15,7 +15,7 @@ export function SelectionHeader(props: {
     <div
       className="selection-header"
       data-testid="selection-header"
-      style={{ height: "100%", display: "flex", alignItems: "center", gap: 4, padding: "0 6px" }}
+      style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 4, padding: "0 6px" }}
     >
       <HeaderButton icon="close_rounded" label="Закрыть" onTap={props.onClose} />
       <div

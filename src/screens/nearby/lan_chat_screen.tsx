@@ -8,12 +8,12 @@ import { useBridgeList, useBridgeValue } from "../../widgets/bridge_hooks.ts";
 import { promptText } from "../../widgets/dialogs.tsx";
 import { startDownload } from "../../widgets/download.ts";
 import { failureText } from "../../widgets/failure.ts";
-import { GlassAppBar, TextController } from "../../widgets/glass.tsx";
+import { GlassAppBar } from "../../widgets/glass.tsx";
 import { Icon } from "../../widgets/icon.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { AttachInputRow, IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { IconButton, transportIcon } from "./nearby_widgets.tsx";
 import {
   barsIcon,
   chatStatusText,
@@ -25,7 +25,11 @@ import {
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
+import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
+import { ConversationList, useListRows, useLocalChatList, type NewLineSlot } from "../chat/conversation_list.tsx";
+import { NewMessagesLine, ScrollDownSlot } from "../chat/list_parts.tsx";
+import { useFilePick } from "../../widgets/file_pick.tsx";
+import { fileLimitText } from "../chat/attach_logic.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -168,8 +172,8 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const snacks = useSnackQueue();
   const inputRow = useRef<HTMLDivElement>(null);
   const id = props.deviceId;
-  const input = useRef(new TextController()).current;
-  const sending = useRef(false);
+  // No replies or edits here: the composer has no targets.
+  const [composer] = useState(() => new ComposerHandle<never>(`lan:${id}`, NEARBY_TEXT_MAX));
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const messages = useBridgeList("nearby.messages", id);
   const rows = useListRows(messages, lanRow);
@@ -180,37 +184,38 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   const hasSession = live?.hasSession ?? false;
   const selecting = selected.size > 0;
 
-  // Reading the conversation marks it read: on opening and whenever the device's rows grow.
-  const incoming = messages?.filter((m) => !m.fromMe).length ?? -1;
-  useEffect(() => {
-    if (incoming < 0) return;
-    bridge()
-      .call("nearby.markRead", { deviceId: id })
-      .catch((e: unknown) => console.error("nearby markRead failed:", e));
-  }, [id, incoming]);
-
   const markRead = useCallback(() => {
     bridge()
       .call("nearby.markRead", { deviceId: id })
       .catch((e: unknown) => console.error("nearby markRead failed:", e));
   }, [id]);
   const list = useLocalChatList(rows, () => bridge().call("nearby.loadOlder", { deviceId: id }), markRead);
+  const { controller } = list.frame;
 
-  const send = async () => {
-    const text = input.text.trim();
-    if (text === "" || sending.current || !hasSession) return;
-    sending.current = true;
-    try {
+  // Opening: the "Новое" line above the oldest unread message (found before anything is marked
+  // read), then the chat is read. Later messages are marked read once the list shows its end.
+  useEffect(() => {
+    bridge()
+      .call("nearby.firstUnread", { deviceId: id })
+      .then((seq) => {
+        if (alive()) controller.setNewLine(seq);
+      })
+      .catch((e: unknown) => console.error("nearby firstUnread failed:", e))
+      .finally(markRead);
+  }, [id, controller, alive, markRead]);
+
+  // A text leaves the field once a transport took it; without a link nothing happens and it stays.
+  const send: ComposerSend<never> = {
+    clearsFirst: false,
+    text: async (text) => {
+      if (!hasSession) return false;
       const r = await bridge().call("nearby.sendText", { deviceId: id, text });
-      if (r.msgId !== null && alive()) {
-        input.clear();
-        list.handle.current?.scrollToBottom(true);
-      }
-    } catch (e) {
-      toast.show(failureText(e), ToastLevel.error);
-    } finally {
-      sending.current = false;
-    }
+      return r.msgId !== null;
+    },
+  };
+  const onSent = () => {
+    controller.clearNewLine();
+    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
   };
 
   const attach = async (file: File) => {
@@ -224,7 +229,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
         name: file.name,
         mime: file.type || null,
       });
-      if (alive()) list.handle.current?.scrollToBottom(true);
+      if (alive()) onSent();
     } catch (e) {
       if (alive()) snacks.show(`Не удалось отправить файл: ${failureText(e)}`, { durationMs: 4000 });
     }
@@ -256,18 +261,26 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
   }).current;
 
   const renderRow = useCallback(
-    (m: LanRow) => (
-      <Bubble
-        m={m}
-        selected={selected.has(m.msgId)}
-        selecting={selected.size > 0}
-        onToggle={toggle}
-        onOpenFile={onOpenFile}
-        onRetry={onRetry}
-      />
+    (m: LanRow, _prev: LanRow | undefined, line: NewLineSlot) => (
+      <>
+        {line.sid === m.sid && (
+          <div style={{ padding: "0 12px" }}>
+            <NewMessagesLine opacity={line.opacity} lineRef={line.ref} onFaded={line.onFaded} />
+          </div>
+        )}
+        <Bubble
+          m={m}
+          selected={selected.has(m.msgId)}
+          selecting={selected.size > 0}
+          onToggle={toggle}
+          onOpenFile={onOpenFile}
+          onRetry={onRetry}
+        />
+      </>
     ),
     [selected, toggle, onOpenFile, onRetry],
   );
+  const picker = useFilePick((f) => void attach(f), "lan-file-input");
 
   const deleteSelected = async () => {
     const ids = [...selected];
@@ -447,24 +460,31 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
             </div>
           )}
           {rows && rows.length > 0 && (
-            <ConversationList
-              {...list.frame}
-              testId="lan-messages"
-              rows={rows}
-              estimate={estimateBubbleHeight}
-              renderRow={renderRow}
-            />
+            <>
+              <ConversationList
+                {...list.frame}
+                testId="lan-messages"
+                rows={rows}
+                estimate={estimateBubbleHeight}
+                renderRow={renderRow}
+              />
+              <ScrollDownSlot frame={list.frame} bottom={14} />
+            </>
           )}
         </div>
         <div ref={inputRow}>
-          <AttachInputRow
-            input={input}
+          {picker.input}
+          <Composer
+            handle={composer}
+            send={send}
+            onSent={onSent}
+            snack={(text) => snacks.show(text)}
             hint={reachable ? "Сообщение…" : "Устройство офлайн"}
-            fileInputTestId="lan-file-input"
-            maxLength={NEARBY_TEXT_MAX}
             disabled={!reachable}
-            onFile={(f) => void attach(f)}
-            onSend={() => void send()}
+            enterSends
+            onAttach={picker.open}
+            attachLabel="Прикрепить файл"
+            attachNote={fileLimitText(MAX_FILE_BYTES)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

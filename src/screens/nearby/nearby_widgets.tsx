@@ -1,7 +1,6 @@
-import { useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { MeshBackground } from "../../mesh_background.tsx";
-import { cssColor, VO } from "../../theme.ts";
-import { GlassAppBar, GlassInput, type TextController } from "../../widgets/glass.tsx";
+import { GlassAppBar } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import type { TransportName } from "./nearby_text.ts";
 
@@ -33,60 +32,6 @@ export function IconButton(props: {
     >
       <Icon name={props.icon} size={props.size ?? 22} color={props.color} />
     </button>
-  );
-}
-
-/** A chat's input row: attach (a file picker), a single-line field submitting by Enter, send. */
-export function AttachInputRow(props: {
-  input: TextController;
-  hint: string;
-  fileInputTestId: string;
-  onFile: (f: File) => void;
-  onSend: () => void;
-  disabled?: boolean;
-  /** The longest text the bridge takes: the field stops there instead of failing on send. */
-  maxLength?: number;
-}) {
-  const fileInput = useRef<HTMLInputElement>(null);
-  return (
-    <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "8px 10px 12px" }}>
-      <IconButton
-        icon="attach_file"
-        label="Прикрепить файл"
-        tooltip={false}
-        color={cssColor(VO.sub)}
-        disabled={props.disabled}
-        onTap={() => fileInput.current?.click()}
-      />
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        data-testid={props.fileInputTestId}
-        onChange={(e) => {
-          const f = e.target.files?.[0];
-          e.target.value = "";
-          if (f) props.onFile(f);
-        }}
-      />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <GlassInput
-          controller={props.input}
-          hint={props.hint}
-          maxLines={1}
-          maxLength={props.maxLength}
-          onSubmitted={props.onSend}
-        />
-      </div>
-      <IconButton
-        icon="send"
-        label="Отправить"
-        tooltip={false}
-        color={cssColor(VO.primary)}
-        disabled={props.disabled}
-        onTap={props.onSend}
-      />
-    </div>
   );
 }
 
