@@ -193,7 +193,9 @@ try {
 
 // The radios on the in-process simulated medium (5 ms per queued write): a 10 MiB file over Wi-Fi
 // Direct beside the median of five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
-// beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart).
+// beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart). Only
+// one Bluetooth phone searches, so the roles are fixed: its files go as paced central writes, the
+// other's as the peripheral's notifications, which no pause holds back.
 /** KiB/s of a raw Bluetooth copy on the medium: the bytes in 509-byte writes, 20 ms apart. */
 async function rawBluetoothCopy(medium: RadioMedium, bytes: Uint8Array): Promise<number> {
   const central = createRadioPlatform(medium.attach("raw-c"), { deviceName: "raw-c" });
@@ -227,6 +229,17 @@ async function rawBluetoothCopy(medium: RadioMedium, bytes: Uint8Array): Promise
   await central.close();
   await peripheral.close();
   return received / 1024 / secs;
+}
+
+/** Pairs two radio phones: `x` searches, `y` accepts, and `x`'s user adds `y`. */
+async function pairOneWay(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: string) {
+  const got: LocalGroupedRequest[] = [];
+  y.hub.onGroupedRequest.listen((req) => got.push(req));
+  await x.hub.discoverAll();
+  await until(() => got.length > 0, "radio request");
+  await y.service.acceptRequest(got[0]!.bestPeer);
+  await addAnswer(x, yId);
+  await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
 }
 
 /** Pairs two radio phones: both search, the first to get the other's request accepts it. */
@@ -274,18 +287,19 @@ try {
 
   const btA = await radioPhone(12, "bt-a", "bluetooth");
   const btB = await radioPhone(13, "bt-b", "bluetooth");
-  await pairOver(btA, btB, "bt-a", "bt-b");
+  await pairOneWay(btA, btB, "bt-a", "bt-b");
   const small = Buffer.from(bytes.subarray(0, 128 * 1024));
   const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
   const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
   const rawBtKiBs = await rawBluetoothCopy(medium, small);
   const ofRaw = (x: number) => `${((x / rawBtKiBs) * 100).toFixed(0)} % of the raw copy`;
   console.log(`128 KiB raw Bluetooth copy, 509-byte writes 20 ms apart: ${rawBtKiBs.toFixed(1)} KiB/s`);
+  const share = btAB / rawBtKiBs;
   console.log(
-    `128 KiB nearby file over Bluetooth LE (simulated), a → b: ${btAB.toFixed(1)} KiB/s (${ofRaw(btAB)})`,
+    `128 KiB nearby file over Bluetooth LE (simulated), a → b as central writes: ${btAB.toFixed(1)} KiB/s (${ofRaw(btAB)}) — ${goal(share >= 0.85, "≥ 85 %")}`,
   );
   console.log(
-    `128 KiB nearby file over Bluetooth LE (simulated), b → a: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
+    `128 KiB nearby file over Bluetooth LE (simulated), b → a as notifications: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
   );
 } finally {
   for (const rt of radioRts) {

@@ -22,6 +22,23 @@ function device(n: number, nearbyHost: string): Promise<Device> {
 const openScan = (d: Device) => d.phone.events.emit("navigation", { screen: "LanScanScreen" });
 const bubbles = (p: Page) => p.getByTestId("lan-bubble");
 
+/** Two touch phones signed in as guests, each on its scan screen with the radar ready. */
+async function guestsOnScan(name: string): Promise<Device[]> {
+  const { prefix } = await freeLoopbackNet();
+  const phones = await Promise.all(
+    [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `${name}-${n}`, touch: true })),
+  );
+  for (const d of phones) {
+    await d.page.goto(d.phone.server.url);
+    await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
+    await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+    openScan(d);
+    await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
+  }
+  return phones;
+}
+
 describe("nearby screens with two phones", { timeout: 180_000 }, () => {
   it("scan, request, accept, chat with texts and 5 MiB files, the peer away and back, block and unblock", async () => {
     const { prefix } = await freeLoopbackNet();
@@ -198,18 +215,7 @@ describe("nearby screens with two phones", { timeout: 180_000 }, () => {
 
 describe("pairing on two touch phones", { timeout: 120_000 }, () => {
   it("ends with a chat on both phones only after both users said yes", async () => {
-    const { prefix } = await freeLoopbackNet();
-    const [a, b] = await Promise.all(
-      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-pair-${n}`, touch: true })),
-    );
-    for (const d of [a!, b!]) {
-      await d.page.goto(d.phone.server.url);
-      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
-      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
-      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
-      openScan(d);
-      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
-    }
+    const [a, b] = await guestsOnScan("nearby-pair");
     const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
     await a!.page.getByTestId("radar-button").tap();
     const request = b!.page.getByTestId("request-card");
@@ -256,18 +262,7 @@ describe("pairing on two touch phones", { timeout: 120_000 }, () => {
 
 describe("a pairing declined", { timeout: 180_000 }, () => {
   it("the other phone's scan screen says so, whether its request or its accept was declined", async () => {
-    const { prefix } = await freeLoopbackNet();
-    const [a, b] = await Promise.all(
-      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-decline-${n}`, touch: true })),
-    );
-    for (const d of [a!, b!]) {
-      await d.page.goto(d.phone.server.url);
-      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
-      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
-      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
-      openScan(d);
-      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
-    }
+    const [a, b] = await guestsOnScan("nearby-decline");
     const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
     const status = (d: Device) => d.page.getByTestId("scan-status").textContent();
 

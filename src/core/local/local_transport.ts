@@ -308,7 +308,8 @@ export interface PiecePacket {
   readonly pieceId: string;
   readonly seq: number;
   readonly last: boolean;
-  readonly data: string;
+  /** A slice of the packet's text, or of its bytes where the link carries bytes. */
+  readonly data: string | Uint8Array;
 }
 /** A JSON object whose "type" names no known kind; receivers ignore it. */
 export interface OtherPacket {
@@ -327,9 +328,10 @@ export type NearbyPacket =
 
 /**
  * Names a link may list in "caps": "pieces" — it joins a long packet sent as "piece" packets, so
- * short ones can go between them. Older phones send no "caps" and get whole packets.
+ * short ones can go between them; "bytes" — its native side carries raw bytes, so it takes binary
+ * frames and byte pieces in byte records. Older phones send no "caps" and get whole JSON packets.
  */
-export const LINK_CAPS = { pieces: "pieces" } as const;
+export const LINK_CAPS = { pieces: "pieces", bytes: "bytes" } as const;
 
 /** `{ caps }` when the object lists any, else nothing. */
 function capsField(obj: Record<string, unknown>): { caps?: readonly string[] } {
@@ -510,6 +512,21 @@ export function packetHeadOf(head: Uint8Array): { from: string; msgId: string; t
   return from && msgId ? { from, msgId, totalBytes: null } : null;
 }
 
+// A piece in bytes: "VKP1", the header's length, the header {"piece_id","seq","last"} and the slice.
+const PIECE_MAGIC = Buffer.from("VKP1", "latin1");
+
+/** One piece of a packet's bytes, framed. */
+export function bytePieceParts(pieceId: string, seq: number, last: boolean, slice: Uint8Array): [Buffer, Uint8Array] {
+  return framedParts(PIECE_MAGIC, { piece_id: pieceId, seq, ...(last ? { last } : {}) }, slice);
+}
+
+function readBytePiece(data: Uint8Array): NearbyPacket | null {
+  const f = readFramed(PIECE_MAGIC, data);
+  if (!f) return null;
+  const p = readPacket(JSON.stringify({ ...f.header, type: "piece" }));
+  return p && p.type === "piece" ? { ...p, data: f.payload } : null;
+}
+
 function readFrame(data: Uint8Array): NearbyPacket | null {
   const f = readFramed(FRAME_MAGIC, data);
   if (!f || f.header.type !== "message" || f.header.enc_body !== undefined) return null;
@@ -529,6 +546,7 @@ export interface ReadOptions {
  */
 export function readPacket(data: Uint8Array | string, options: ReadOptions = {}): NearbyPacket | null {
   if (options.frames && typeof data !== "string" && startsWith(data, FRAME_MAGIC)) return readFrame(data);
+  if (options.frames && typeof data !== "string" && startsWith(data, PIECE_MAGIC)) return readBytePiece(data);
   let text: string;
   if (typeof data === "string") text = data;
   else {

@@ -1,12 +1,27 @@
 // Joins the pieces of JSON-object packets that arrive split over several writes or notifications.
 // The scan works on bytes: every structural JSON character is ASCII, and no byte of a multi-byte
 // UTF-8 sequence is below 0x80, so a character split across two pieces is joined before it is
-// decoded.
+// decoded. Where both ends carry raw bytes, a packet may also be a byte record: RECORD_MARK, its
+// length as four bytes (big-endian), then that many bytes.
 
 export const PACKET_CAP_BYTES = 24 * 1024 * 1024;
 export const PACKET_IDLE_RESET_MS = 10_000;
 
+/** Starts a byte record between packets (a JSON packet starts with "{"). */
+export const RECORD_MARK = 0x00;
+
+/** One byte record around a payload. */
+export function byteRecord(payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(5 + payload.length);
+  out[0] = RECORD_MARK;
+  new DataView(out.buffer).setUint32(1, payload.length);
+  out.set(payload, 5);
+  return out;
+}
+
 export interface PacketJoinerOptions {
+  /** Whether byte records are taken (only where this end announced it carries bytes). */
+  records?: boolean;
   capBytes?: number;
   idleResetMs?: number;
   now?: () => number;
@@ -29,14 +44,23 @@ export class PacketJoiner {
   /** Over the cap: the packet is still scanned to its end, but its bytes are not kept. */
   private discarding = false;
   private lastAt = 0;
+  /** Inside a byte record: the length bytes still to come, then the payload bytes still to come. */
+  private recordHead: number[] | null = null;
+  private recordLeft = 0;
+  private readonly records: boolean;
   private readonly cap: number;
   private readonly idleMs: number;
   private readonly now: () => number;
 
   constructor(options: PacketJoinerOptions = {}) {
+    this.records = options.records === true;
     this.cap = options.capBytes ?? PACKET_CAP_BYTES;
     this.idleMs = options.idleResetMs ?? PACKET_IDLE_RESET_MS;
     this.now = options.now ?? Date.now;
+  }
+
+  private get inPacket(): boolean {
+    return this.depth > 0 || this.recordHead !== null;
   }
 
   /** Bytes of a packet begun but not finished. */
@@ -51,23 +75,51 @@ export class PacketJoiner {
     this.inString = false;
     this.escaped = false;
     this.discarding = false;
+    this.recordHead = null;
+    this.recordLeft = 0;
   }
 
   /** Returns the packets completed by this piece, in order. */
   push(piece: Uint8Array): Uint8Array[] {
     const t = this.now();
-    if (this.depth > 0 && t - this.lastAt > this.idleMs) this.reset();
+    if (this.inPacket && t - this.lastAt > this.idleMs) this.reset();
     this.lastAt = t;
     const out: Uint8Array[] = [];
     let start = -1; // where the current packet's bytes begin inside this piece
-    if (this.depth > 0) start = 0;
+    if (this.depth > 0 || (this.recordHead !== null && this.recordHead.length === 4)) start = 0;
     for (let i = 0; i < piece.length; i++) {
       const b = piece[i]!;
+      if (this.recordHead !== null) {
+        if (this.recordHead.length < 4) {
+          this.recordHead.push(b);
+          if (this.recordHead.length === 4) {
+            const [x, y, z, w] = this.recordHead as [number, number, number, number];
+            this.recordLeft = ((x << 24) | (y << 16) | (z << 8) | w) >>> 0;
+            if (this.recordLeft > this.cap) this.discarding = true;
+            start = i + 1;
+            if (this.recordLeft === 0) this.endRecord(piece.subarray(start, start), out);
+          }
+          continue;
+        }
+        // The rest of this piece, or as much of it as the record still needs.
+        const take = Math.min(this.recordLeft, piece.length - i);
+        this.recordLeft -= take;
+        i += take - 1;
+        if (this.recordLeft === 0) {
+          this.endRecord(piece.subarray(start, i + 1), out);
+          start = -1;
+        }
+        continue;
+      }
       if (this.depth === 0) {
-        // Between packets only an opening brace counts; whitespace and stray bytes are skipped.
+        // Between packets only an opening brace (or a record's mark) counts; whitespace and stray
+        // bytes are skipped.
         if (b === OPEN_BRACE) {
           this.depth = 1;
           start = i;
+        } else if (b === RECORD_MARK && this.records) {
+          this.recordHead = [];
+          this.discarding = false;
         }
         continue;
       }
@@ -88,7 +140,7 @@ export class PacketJoiner {
         }
       }
     }
-    if (this.depth > 0 && start >= 0 && !this.discarding) {
+    if (this.inPacket && start >= 0 && !this.discarding) {
       const rest = piece.subarray(start);
       if (this.size + rest.length > this.cap) this.discard();
       else {
@@ -103,6 +155,11 @@ export class PacketJoiner {
     this.parts = [];
     this.size = 0;
     this.discarding = true;
+  }
+
+  private endRecord(last: Uint8Array, out: Uint8Array[]): void {
+    const packet = this.take(last);
+    if (packet) out.push(packet);
   }
 
   private take(last: Uint8Array): Uint8Array | null {

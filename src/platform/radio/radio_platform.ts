@@ -22,6 +22,8 @@ export interface RadioPlatformOptions {
   deviceName?: string;
   /** Leave a native handler out, as an app build without that plugin. */
   withoutPeripheral?: boolean;
+  /** A peripheral of an older build, which carries packet texts only. */
+  peripheralWithoutBytes?: boolean;
   withoutWifiDirect?: boolean;
 }
 
@@ -34,7 +36,7 @@ export function createRadioPlatform(
   const central = new SimBleCentral(port);
   const peripheral = options.withoutPeripheral
     ? null
-    : new SimBlePeripheralNative(channels, port, options.deviceName ?? "");
+    : new SimBlePeripheralNative(channels, port, options.deviceName ?? "", options.peripheralWithoutBytes !== true);
   const wifi = options.withoutWifiDirect ? null : new SimWifiDirectNative(channels, port);
   return {
     central,

@@ -1,6 +1,8 @@
 // The phone's native side behind the two platform channels, on the simulated medium: the BLE
 // peripheral (advertising, the GATT server, joining the writes of one packet, notifications) and
-// Wi-Fi Direct (discovery, groups, packet texts between group members).
+// Wi-Fi Direct (discovery, groups, packet texts between group members). The peripheral also
+// carries raw bytes, and says so when asked for its "capabilities": "sendToDevice" then takes
+// "bytes" in place of "json", and a byte record written by a central arrives as "bytes".
 
 import { SerialQueue } from "../atomic_file.ts";
 import { PacketJoiner, decodeUtf8 } from "./packet_joiner.ts";
@@ -49,6 +51,8 @@ export class SimBlePeripheralNative {
     registry: ChannelRegistry,
     private readonly port: MediumPort,
     private readonly deviceName = "",
+    /** Off: a native side of an older build, which knows texts only. */
+    private readonly bytes = true,
   ) {
     this.sink = registry.eventSink(BLE_PERIPHERAL_EVENTS);
     registry.setMethodCallHandler(BLE_PERIPHERAL_CHANNEL, (m, a) => platformCall(() => this.handle(m, a)));
@@ -79,9 +83,13 @@ export class SimBlePeripheralNative {
         this.started = true;
         return null;
       }
+      case "capabilities":
+        if (!this.bytes) throw notImplemented(BLE_PERIPHERAL_CHANNEL, method);
+        return { bytes: true };
       case "sendToDevice": {
         const address = textArg(args, "address");
-        const bytes = encoder.encode(textArg(args, "json"));
+        const raw = this.bytes && args.bytes instanceof Uint8Array ? args.bytes : null;
+        const bytes = raw ?? encoder.encode(textArg(args, "json"));
         if (!this.started) throw new PlatformException("not_started", "peripheral is not running");
         let queue = this.sendQueues.get(address);
         if (!queue) this.sendQueues.set(address, (queue = new SerialQueue()));
@@ -117,8 +125,13 @@ export class SimBlePeripheralNative {
     if (e.kind !== "gattWrite" || !this.started) return;
     if (e.serviceUuid !== VELKA_GATT.service || e.charUuid !== VELKA_GATT.data) return;
     let joiner = this.joiners.get(e.address);
-    if (!joiner) this.joiners.set(e.address, (joiner = new PacketJoiner()));
+    if (!joiner) this.joiners.set(e.address, (joiner = new PacketJoiner({ records: this.bytes })));
     for (const packet of joiner.push(e.value)) {
+      // A JSON packet starts with its brace; anything else is a byte record's payload.
+      if (packet[0] !== 0x7b) {
+        this.sink.success({ event: "data_received", bytes: packet, address: e.address });
+        continue;
+      }
       const json = decodeUtf8(packet);
       if (json !== null) this.sink.success({ event: "data_received", json, address: e.address });
     }

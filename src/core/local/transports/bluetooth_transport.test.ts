@@ -240,6 +240,41 @@ describe("BluetoothTransport writes", () => {
     if (hears) expect([progress.length > 3, progress.at(-1)]).toEqual([true, 1]);
   });
 
+  // [sender's role, kind of radio record it sends, whether the receiver's native side carries bytes]
+  it.each([
+    ["central", "write", true],
+    ["peripheral", "notify", true],
+    ["central", "write", false],
+    ["peripheral", "notify", false],
+  ] as const)("as %s (%s), an envelope goes in a binary frame where both native sides take bytes (%s)", async (role, kind, bytes) => {
+    const receiver = role === "central" ? "b" : "a";
+    const [a, b] = await world(
+      { txIntervalMs: 1 },
+      { a: {}, b: {} },
+      { a: { chunkPauseMs: 2 }, b: { chunkPauseMs: 2 }, [receiver]: { chunkPauseMs: 2, peripheralWithoutBytes: !bytes } },
+    );
+    const req = await firstContact(a, b);
+    await b.bt.sendAccept(req);
+    const [from, to] = role === "central" ? [a, b] : [b, a];
+    await waitFor(() => from.bt.getKey(to.id)?.length, 3000, "keys on both sides");
+    const arrived = collect(to.bt.onMessage);
+    const envelope = new Uint8Array(64 * 1024).map((_, i) => (i * 31) & 0xff);
+    const before = medium!.recordsOf(kind, from.name).length;
+    const fileSent = from.bt.sendFrame(to.id, "file", envelope, 0);
+    await waitFor(() => medium!.recordsOf(kind, from.name).length > before + 20, 10_000, "file under way");
+    expect(await from.bt.sendMessage(to.id, "text", "привет", 0)).toBe(true);
+    await waitFor(() => arrived.length === 2, 20_000, "both arrived");
+    expect(await fileSent).toBe(true);
+    const file = arrived.find((m) => m.msgId === "file")!;
+    expect(arrived.map((m) => m.msgId)).toEqual(["text", "file"]);
+    if (bytes) expect([file.encBody, Buffer.from(file.encBytes!).equals(envelope)]).toEqual(["", true]);
+    else expect([file.encBytes, file.encBody]).toEqual([undefined, Buffer.from(envelope).toString("base64")]);
+    const wire = medium!.recordsOf(kind, from.name).slice(before).reduce((n, r) => n + r.size, 0);
+    // Base64 costs a third more; the frame, its pieces and their records a few per cent.
+    expect(wire / envelope.length).toBeLessThan(bytes ? 1.05 : 1.4);
+    expect(wire / envelope.length).toBeGreaterThan(bytes ? 1 : 1.33);
+  });
+
   it("keeps Cyrillic text whole when characters fall across writes and notifications", async () => {
     const [a, b] = await world({ mtuExchangeMs: 60_000 }, { a: {}, b: {} });
     const req = await firstContact(a, b);

@@ -3,7 +3,7 @@
 // and receives packets written by centrals; as a central (during discover) it scans, connects,
 // checks the peripheral's identity, subscribes to its notifications and writes its "discover".
 
-import { tryDecodeBase64 } from "../../../platform/base64.ts";
+import { encodeBase64, tryDecodeBase64 } from "../../../platform/base64.ts";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type {
   BleCentral,
@@ -16,8 +16,8 @@ import type {
   MethodChannel,
   PlatformChannels,
 } from "../../../platform/radio/method_channel.ts";
-import { PacketJoiner, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
-import { PIECE_BYTES, PieceJoiner, piecesOf } from "./packet_pieces.ts";
+import { PacketJoiner, byteRecord, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
+import { PIECE_BYTES, PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
@@ -27,6 +27,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   identityObjectText,
+  messageFrameBytes,
   messagePacketText,
   packetTypeText,
   lateAnswerPeer,
@@ -104,6 +105,8 @@ interface BtSession {
   readonly dataChar: BleCharacteristic | null;
   /** The peer joins a long packet sent in pieces (its identity or discover said so). */
   readonly pieces?: boolean;
+  /** The peer's native side carries raw bytes: binary frames go to it in byte records. */
+  readonly bytes?: boolean;
 }
 
 /** The writes of one link and when its next write may start. */
@@ -123,6 +126,8 @@ export interface BluetoothTransportDeps extends RadioTransportDeps {
   chunkPauseMs?: number;
   /** Whether this phone sends long packets in pieces and joins them (default true). */
   pieces?: boolean;
+  /** Whether this phone uses raw bytes where its native side carries them (default true). */
+  bytes?: boolean;
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -162,6 +167,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private notifyLinks = new Map<string, WriteLink>();
   private readonly pieceJoiner: PieceJoiner;
   private nextPieceId = 0;
+  /** The native peripheral said, at start, that it carries raw bytes (and this phone uses them). */
+  private nativeBytes = false;
 
   private readonly peripheral: MethodChannel;
   private readonly peripheralEvents: EventChannel;
@@ -186,11 +193,16 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
 
   /** What this phone's links announce in the identity it serves and the discover it writes. */
   private get caps(): readonly string[] {
-    return this.deps.pieces === false ? [] : [LINK_CAPS.pieces];
+    return [...(this.deps.pieces === false ? [] : [LINK_CAPS.pieces]), ...(this.nativeBytes ? [LINK_CAPS.bytes] : [])];
   }
 
-  private takesPieces(caps: readonly string[] | undefined): boolean {
-    return this.deps.pieces !== false && (caps ?? []).includes(LINK_CAPS.pieces);
+  /** What this phone's link to a peer that announced `caps` may use. */
+  private linkCaps(caps: readonly string[] | undefined): { pieces: boolean; bytes: boolean } {
+    const theirs = caps ?? [];
+    return {
+      pieces: this.deps.pieces !== false && theirs.includes(LINK_CAPS.pieces),
+      bytes: this.nativeBytes && theirs.includes(LINK_CAPS.bytes),
+    };
   }
 
   private get log(): AppLogger {
@@ -203,6 +215,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.log.info(CAT, "BLE запускается");
     this.myId = await this.deps.deviceId();
     await this.deps.crypto.ensureKeys();
+    // A native side that carries raw bytes says so; an older one knows no such method.
+    this.nativeBytes =
+      this.deps.bytes !== false &&
+      (await this.peripheral.invokeMethod("capabilities").then(
+        (c) => typeof c === "object" && c !== null && (c as Record<string, unknown>).bytes === true,
+        () => false,
+      ));
     try {
       const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields(), this.caps);
       await this.peripheral.invokeMethod("start", { discoveryJson: identity });
@@ -219,13 +238,14 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const e = event as Record<string, unknown>;
     if (e.event !== "data_received") return;
     const address = e.address ?? "";
-    if (typeof e.json !== "string" || typeof address !== "string" || e.json === "") return;
-    void this.handlePeripheralData(address, e.json).catch(() => {});
+    const data = typeof e.json === "string" ? e.json : this.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : null;
+    if (data === null || typeof address !== "string" || data.length === 0) return;
+    void this.handlePeripheralData(address, data).catch(() => {});
   }
 
   /** One packet a central wrote to this phone's peripheral (`joined`: put together from pieces). */
-  private async handlePeripheralData(address: string, json: string, joined = false): Promise<void> {
-    const p = readPacket(json);
+  private async handlePeripheralData(address: string, data: string | Uint8Array, joined = false): Promise<void> {
+    const p = readPacket(data, { frames: this.nativeBytes });
     if (!p) return;
     if (p.type === "piece") {
       if (joined || this.deps.pieces === false) return;
@@ -257,7 +277,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         // Anyone can write a device's public identity: a proven session moves only with the
         // device's own proof, which our answer to this request asks for.
         if (!this.isProven(p.deviceId))
-          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub), this.takesPieces(p.caps));
+          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub), this.linkCaps(p.caps));
         this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
       }
@@ -359,7 +379,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         key: this.keptKey(deviceId, id.x25519Pub),
         device,
         dataChar,
-        pieces: this.takesPieces(id.caps),
+        ...this.linkCaps(id.caps),
       };
       if (this.isProven(deviceId)) this.pendingLinks.set(deviceId, link);
       else this.sessions.set(deviceId, link);
@@ -368,7 +388,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
     try {
       // Pieces of a packet longer than one notification are joined before parsing.
-      const joiner = new PacketJoiner();
+      const joiner = new PacketJoiner({ records: this.nativeBytes });
       this.valueSubs.get(device.remoteId)?.();
       const off = dataChar.onValueReceived((value) => {
         for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet, device.remoteId);
@@ -399,7 +419,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * the connection it came over (`joined`: put together from pieces).
    */
   private handleIncoming(peripheralId: string, data: Uint8Array | string, remoteId: string, joined = false): void {
-    const read = readPacket(data);
+    const read = readPacket(data, { frames: this.nativeBytes });
     if (!read) return;
     const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
     if (!p) return;
@@ -427,7 +447,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     });
   }
 
-  private joinPiece(link: string, read: PiecePacket, medium: "btCentral" | "btPeripheral"): string | null {
+  private joinPiece(
+    link: string,
+    read: PiecePacket,
+    medium: "btCentral" | "btPeripheral",
+  ): string | Uint8Array | null {
     const p = acceptablePacket(read, medium);
     return p && p.type === "piece" ? this.pieceJoiner.push(link, p) : null;
   }
@@ -471,25 +495,48 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   private async sendOnLink(s: BtSession, text: string, onProgress?: Progress): Promise<boolean> {
+    const cut = (pieceBytes: number) => piecesOf((this.nextPieceId++).toString(36), text, pieceBytes);
+    return this.sendPacket(s, text, Buffer.byteLength(text, "utf8"), cut, onProgress);
+  }
+
+  /** A binary frame goes in a byte record (in byte pieces when long). */
+  private async sendBytesOnLink(s: BtSession, bytes: Uint8Array, onProgress?: Progress): Promise<boolean> {
+    // Each piece travels in a record of its own: five bytes more.
+    const cut = (pieceBytes: number) =>
+      bytePiecesOf((this.nextPieceId++).toString(36), bytes, pieceBytes - 5).map((p) => byteRecord(p));
+    return this.sendPacket(s, byteRecord(bytes), bytes.length, cut, onProgress);
+  }
+
+  /**
+   * Sends one packet (a text, or a byte record) on its link: a long one in pieces where the peer
+   * joins them, so a text waits at most for the piece being written.
+   */
+  private async sendPacket(
+    s: BtSession,
+    packet: string | Uint8Array,
+    size: number,
+    cut: (pieceBytes: number) => (string | Uint8Array)[],
+    onProgress?: Progress,
+  ): Promise<boolean> {
     const device = s.dataChar ? s.device : null;
+    const asBytes = (p: string | Uint8Array) => (typeof p === "string" ? encoder.encode(p) : p);
     if (s.dataChar && !device)
-      return (await this.writeSlices(s.dataChar, encoder.encode(text), BT_NO_DEVICE_MTU, onProgress)).taken;
+      return (await this.writeSlices(s.dataChar, asBytes(packet), BT_NO_DEVICE_MTU, onProgress)).taken;
     const link = this.writeLinkOf(s);
-    const size = Buffer.byteLength(text, "utf8");
     const long = size > BULK_PACKET_BYTES;
     if (!long || s.pieces !== true || this.deps.pieces === false)
       // A text waits for the packet being written, never behind files still queued.
-      return link.queue.run(() => this.writeNow(s, link, text, onProgress), long);
-    // In pieces, a text waits at most for the piece being written.
+      return link.queue.run(() => this.writeNow(s, link, packet, onProgress), long);
     const perWrite = device ? device.mtu - 3 : 0;
     const pieceBytes = perWrite > 0 ? Math.max(1, Math.floor(PIECE_BYTES / perWrite)) * perWrite : PIECE_BYTES;
-    const pieces = piecesOf((this.nextPieceId++).toString(36), text, pieceBytes);
-    const total = pieces.reduce((n, p) => n + Buffer.byteLength(p, "utf8"), 0);
+    const pieces = cut(pieceBytes);
+    const lengthOf = (p: string | Uint8Array) => (typeof p === "string" ? Buffer.byteLength(p, "utf8") : p.length);
+    const total = pieces.reduce((n, p) => n + lengthOf(p), 0);
     let sent = 0;
     for (const piece of pieces) {
       const l = this.writeLinkOf(s);
       if (!(await l.queue.run(() => this.writeNow(s, l, piece), true))) return false;
-      sent += Buffer.byteLength(piece, "utf8");
+      sent += lengthOf(piece);
       onProgress?.(sent, total);
     }
     return true;
@@ -514,16 +561,24 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     return link;
   }
 
-  /** Writes one packet on its link now (its turn in the link's queue has come). */
-  private async writeNow(s: BtSession, link: WriteLink, text: string, onProgress?: Progress): Promise<boolean> {
-    if (!s.dataChar || !s.device)
-      return this.peripheral.invokeMethod("sendToDevice", { address: s.address, json: text }).then(
+  /** Writes one packet (a text, or a byte record) on its link now: its turn in the queue has come. */
+  private async writeNow(
+    s: BtSession,
+    link: WriteLink,
+    packet: string | Uint8Array,
+    onProgress?: Progress,
+  ): Promise<boolean> {
+    if (!s.dataChar || !s.device) {
+      const args = typeof packet === "string" ? { json: packet } : { bytes: packet };
+      return this.peripheral.invokeMethod("sendToDevice", { address: s.address, ...args }).then(
         () => true,
         () => false,
       );
+    }
     const wait = link.readyAt - Date.now();
     if (wait > 0) await sleep(wait);
-    const { single, taken } = await this.writeSlices(s.dataChar, encoder.encode(text), s.device.mtu, onProgress);
+    const bytes = typeof packet === "string" ? encoder.encode(packet) : packet;
+    const { single, taken } = await this.writeSlices(s.dataChar, bytes, s.device.mtu, onProgress);
     link.readyAt = single ? Date.now() + this.chunkPauseMs : 0;
     return taken;
   }
@@ -608,6 +663,25 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     return this.sendToUser(deviceId, text, options.onProgress);
   }
 
+  /**
+   * A message whose envelope goes as bytes: a binary frame in a byte record where both native
+   * sides carry bytes, else the envelope's Base64 text in a "message" packet.
+   */
+  async sendFrame(
+    deviceId: string,
+    msgId: string,
+    envelope: Uint8Array,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
+    const s = this.sessions.get(deviceId);
+    if (!s) return false;
+    if (s.bytes !== true) return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, options);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
+    const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
+    return this.sendBytesOnLink(s, frame, options.onProgress);
+  }
+
   getKey(deviceId: string): Uint8Array | null {
     return this.sessions.get(deviceId)?.key ?? null;
   }
@@ -638,8 +712,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   /** A session reached as peripheral: no device, no characteristic. */
-  storeSession(deviceId: string, address: string, key: Uint8Array, pieces = false): void {
-    this.sessions.set(deviceId, { address, key, device: null, dataChar: null, pieces });
+  storeSession(
+    deviceId: string,
+    address: string,
+    key: Uint8Array,
+    caps: { pieces: boolean; bytes: boolean } = { pieces: false, bytes: false },
+  ): void {
+    this.sessions.set(deviceId, { address, key, device: null, dataChar: null, ...caps });
   }
 
   /**

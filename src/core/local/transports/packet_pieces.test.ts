@@ -34,7 +34,7 @@ describe("PieceJoiner", () => {
   it("joins two packets interleaved on one link, and the same id on two links apart", () => {
     const j = new PieceJoiner();
     const other = piecesOf("m", `{"z":"${"w".repeat(2000)}"}`, 600).map(read);
-    const got: (string | null)[] = [];
+    const got: (string | Uint8Array | null)[] = [];
     for (let i = 0; i < Math.max(pieces.length, other.length); i++) {
       if (pieces[i]) got.push(j.push("one", pieces[i]!));
       if (other[i]) got.push(j.push("one", other[i]!));
@@ -48,7 +48,7 @@ describe("PieceJoiner", () => {
   });
 
   // [case, how the pieces are fed]
-  it.each<[string, (j: PieceJoiner, clock: { t: number }) => (string | null)[]]>([
+  it.each<[string, (j: PieceJoiner, clock: { t: number }) => (string | Uint8Array | null)[]]>([
     ["a piece missing", (j) => pieces.filter((_, i) => i !== 2).map((p) => j.push("l", p))],
     ["a piece twice", (j) => [pieces[0]!, pieces[1]!, pieces[1]!, ...pieces.slice(2)].map((p) => j.push("l", p))],
     ["no first piece", (j) => pieces.slice(1).map((p) => j.push("l", p))],

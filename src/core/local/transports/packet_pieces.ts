@@ -3,7 +3,7 @@
 // it. The native peripheral's joiner passes every piece on as one packet, as any other; the
 // program joins them by their id.
 
-import { piecePacketText, type PiecePacket } from "../local_transport.ts";
+import { bytePieceParts, piecePacketText, type PiecePacket } from "../local_transport.ts";
 
 /** Bytes of one piece on the wire, aimed at (a whole number of writes where the caller knows them). */
 export const PIECE_BYTES = 16 * 1024;
@@ -45,12 +45,28 @@ export function piecesOf(pieceId: string, text: string, pieceBytes = PIECE_BYTES
   return out;
 }
 
+/**
+ * Cuts a packet's bytes (a binary frame) into framed byte pieces of about `pieceBytes` bytes each;
+ * bytes that fit in one piece are returned as they are.
+ */
+export function bytePiecesOf(pieceId: string, bytes: Uint8Array, pieceBytes = PIECE_BYTES): Uint8Array[] {
+  if (bytes.length <= pieceBytes) return [bytes];
+  const overhead = bytePieceParts(pieceId, Number.MAX_SAFE_INTEGER, true, new Uint8Array(0))[0].length;
+  const room = Math.max(64, pieceBytes - overhead);
+  const out: Uint8Array[] = [];
+  for (let off = 0, seq = 0; off < bytes.length; off += room, seq++) {
+    const [head, slice] = bytePieceParts(pieceId, seq, off + room >= bytes.length, bytes.subarray(off, off + room));
+    out.push(Buffer.concat([head, slice]));
+  }
+  return out;
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
 interface Join {
-  readonly parts: string[];
+  readonly parts: (string | Uint8Array)[];
   chars: number;
   nextSeq: number;
   at: number;
@@ -64,13 +80,17 @@ export class PieceJoiner {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Takes one piece from a link; answers the whole packet's text once its last piece is in. */
-  push(link: string, p: PiecePacket): string | null {
+  /**
+   * Takes one piece from a link; answers the whole packet once its last piece is in: its text, or
+   * its bytes when the pieces carried bytes.
+   */
+  push(link: string, p: PiecePacket): string | Uint8Array | null {
     const t = this.now();
     this.dropIdle(t);
     let joins = this.links.get(link);
     const current = joins?.get(p.pieceId);
-    if (p.data.length > MAX_PIECE_DATA || (current ? p.seq !== current.nextSeq : p.seq !== 0)) {
+    const kindChanged = current !== undefined && typeof current.parts[0] !== typeof p.data;
+    if (p.data.length > MAX_PIECE_DATA || kindChanged || (current ? p.seq !== current.nextSeq : p.seq !== 0)) {
       // Out of order or oversized: the packet cannot be whole any more.
       if (current) this.remove(link, p.pieceId);
       return null;
@@ -94,7 +114,8 @@ export class PieceJoiner {
     join.at = t;
     if (!p.last) return null;
     this.remove(link, p.pieceId);
-    return join.parts.join("");
+    const parts = join.parts;
+    return typeof parts[0] === "string" ? parts.join("") : Buffer.concat(parts as Uint8Array[]);
   }
 
   /** Forgets what a link had begun (it dropped). */

@@ -3,6 +3,7 @@
 // when to connect, sends the group client's "discover" to the group owner, checks identities and
 // keeps the session and address tables.
 
+import { encodeBase64 } from "../../../platform/base64.ts";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
 import type {
   EventChannel,
@@ -268,6 +269,15 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     if (address === undefined || !this.sessions.has(deviceId)) return false;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
     return this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
+  }
+
+  /**
+   * A message whose envelope is given as bytes. The native side carries packet texts only, so it
+   * goes as the envelope's Base64 text; a peer that takes binary frames then gets a file's bytes
+   * Base64 once, not inside a JSON body as well.
+   */
+  async sendFrame(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean> {
+    return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs);
   }
 
   getKey(deviceId: string): Uint8Array | null {
