@@ -3,7 +3,8 @@ import { encodeBase64 } from "../platform/base64.ts";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
 import { ChatSession } from "./chat_session.ts";
-import type { KeySyncOutcome } from "./key_sync.ts";
+import type { ChatContext } from "./chat_ports.ts";
+import { KeySync, type KeySyncOutcome } from "./key_sync.ts";
 
 /** Key synchronisation by an account session that was opened but not started. */
 async function syncKeys(
@@ -316,5 +317,23 @@ describe("key synchronisation", () => {
     expect(other.api.bodies("POST /keys/upload")[0]).toMatchObject({ storage_mode: "server" });
     device.api.fail("POST /keys/upload", () => world.serviceError(400));
     expect(await session.forcePublishMyPubKey()).toMatch(/^Не удалось: /);
+  });
+});
+
+describe("the keys of the user's other phones", () => {
+  it("keeps the answer of the later read when two come back out of order", async () => {
+    const answers: ((a: unknown) => void)[] = [];
+    const ctx = {
+      ports: { api: { chatGet: () => new Promise((resolve) => answers.push(resolve)) } },
+    } as unknown as ChatContext;
+    const keys = new KeySync(ctx);
+    const older = keys.refreshMyOtherDevicePubs();
+    const newer = keys.refreshMyOtherDevicePubs();
+    const [one, two] = [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)];
+    answers[1]!({ other_device_pubkeys: [encodeBase64(one), encodeBase64(two)] });
+    await newer;
+    answers[0]!({ other_device_pubkeys: [encodeBase64(one)] });
+    await older;
+    expect(keys.myOtherDevicePubs).toEqual([one, two]);
   });
 });

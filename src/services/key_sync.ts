@@ -130,6 +130,9 @@ function textOrNull(v: unknown): string | null {
 export class KeySync {
   /** First-generation public keys of the user's other devices. */
   myOtherDevicePubs: Uint8Array[] = [];
+  /** The reads of the own devices' keys: how many were made, and which one's answer is kept. */
+  private ownDevicesAsked = 0;
+  private ownDevicesKept = 0;
 
   constructor(private readonly ctx: ChatContext) {}
 
@@ -289,9 +292,15 @@ export class KeySync {
     }
   }
 
+  /**
+   * Reads the keys of the user's other devices again. An answer that comes back after the answer
+   * to a later read is the older state and is not kept.
+   */
   async refreshMyOtherDevicePubs(): Promise<void> {
+    const request = ++this.ownDevicesAsked;
     try {
       const answer = await this.p.api.chatGet("/keys/me");
+      if (request < this.ownDevicesKept) return;
       if (!isJsonObject(answer)) return;
       const list = answer.other_device_pubkeys ?? [];
       if (!Array.isArray(list)) return;
@@ -299,6 +308,7 @@ export class KeySync {
         .filter((x): x is string => typeof x === "string" && x !== "")
         .map((x) => decodeBase64(x));
       this.myOtherDevicePubs = keys;
+      this.ownDevicesKept = request;
     } catch {
       // kept as it was
     }
