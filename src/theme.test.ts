@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   atAlpha,
   brandGradientStart,
+  darkFieldFill,
   colorTokens,
   contrastRatio,
   cssColor,
@@ -178,6 +179,7 @@ describe("every palette is legible", () => {
     const card = over(p.glassFill, p.bg);
     rows.push(["brand gradient start", brandGradientStart(), card]);
     rows.push(["brand gradient end", d.primary, card]);
+    rows.push(["sign-in field hint", d.sub, over(darkFieldFill(), over(p.surface, p.bg))]);
     for (const c of logColours) rows.push(["log category", legibleOn(c, textBackgrounds(VO)), p.bg]);
     // The full-page connection notice: the palette's deep background at 94 % over the page.
     rows.push(["connection notice", d.text, over(atAlpha(p.bgDeep, 0.94), p.bg)]);

@@ -393,6 +393,12 @@ const midnightDrawn = drawnColors(midnight);
 export const brandGradientStart = (): number => (VO.currentBrightness === "light" ? VO.primary2 : white);
 
 /**
+ * The sign-in card's dark field fill: lighter on the light palette, where a deep grey would take its
+ * hint below a readable contrast.
+ */
+export const darkFieldFill = (): number => atAlpha(black, VO.currentBrightness === "light" ? 0.1 : 0.25);
+
+/**
  * The accent gradient under white text, from `accentFill2` to `accentFill` (reverse it with the
  * direction: "to left" instead of "to right").
  */

@@ -2,7 +2,7 @@ import { failureText } from "../widgets/failure.ts";
 import { useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../theme.ts";
+import { accentGradient, atAlpha, cssColor, darkFieldFill, usePalette, VO } from "../theme.ts";
 import { useAlive } from "../widgets/alive.ts";
 import { Switch } from "./permissions_screen.tsx";
 import { brandGradientText } from "./welcome_screen.tsx";
@@ -143,6 +143,7 @@ export function AuthScreen(props: { onDone: () => void; notice?: string | null }
   ) => (
     <input
       className="auth-input"
+      style={{ background: cssColor(darkFieldFill()) }}
       placeholder={hint}
       aria-label={hint}
       type={secret ? "password" : "text"}

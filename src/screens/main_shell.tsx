@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { AvatarLetter } from "../widgets/avatar_letter.tsx";
 import type { ShellState, ShellToast } from "../bridge/protocol.ts";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
@@ -26,9 +27,6 @@ const sectionOf = (s: Section) => sections.find((x) => x.value === s)!;
 /** The wide layout from this window width on (CSS pixels are logical pixels). */
 export const wideMinWidth = 720;
 export const isWide = (width: number): boolean => width >= wideMinWidth;
-
-/** The first character of a name in upper case, or "?" for an empty name. */
-export const initialOf = (name: string): string => ([...name][0] ?? "?").toUpperCase();
 
 function useWindowWidth(): number {
   return useSyncExternalStore(
@@ -274,7 +272,9 @@ function SideRail(props: {
           background: profileOn ? cssColor(atAlpha(VO.primary, 0.12)) : "transparent",
         }}
       >
-        <div style={gradientAvatar(36, VO.accentFill, VO.accentFill2)}>{initialOf(props.displayName)}</div>
+        <div style={gradientAvatar(36, VO.accentFill, VO.accentFill2)}>
+          <AvatarLetter name={props.displayName} />
+        </div>
         <div style={{ width: 10 }} />
         <div className="column" style={{ flex: 1, minWidth: 0 }}>
           <span style={{ ...ellipsis, fontSize: 13, fontWeight: 600, color: cssColor(VO.text) }}>
@@ -503,7 +503,7 @@ function ProfilePane(props: { username: string; displayName: string; onLogout: (
       <PaneHeader
         avatar={
           <div style={{ ...gradientAvatar(56, VO.accentFill, VO.accentFill2), fontSize: 22 }}>
-            {initialOf(props.displayName)}
+            <AvatarLetter name={props.displayName} />
           </div>
         }
         title={

@@ -14,7 +14,7 @@ import {
 } from "./permissions_service.ts";
 import { greetingName, preparingMs, startPreparingTimers } from "./preparing_screen.tsx";
 import { firstStage, stageAfterPreparing, type Stage } from "./router.tsx";
-import { initialOf, isWide } from "./main_shell.tsx";
+import { isWide } from "./main_shell.tsx";
 
 describe("first decision", () => {
   // welcome_done, permissions_done, keychoice_done → stage when signed out / as an account / as a guest
@@ -222,10 +222,4 @@ describe("shell layout", () => {
     [720, true],
     [719.9, false],
   ])("a window %d wide uses the wide layout: %s", (w, want) => expect(isWide(w)).toBe(want));
-
-  it.each([
-    ["алиса", "А"],
-    ["", "?"],
-    ["😀x", "😀"],
-  ])("the avatar of %j shows %j", (name, want) => expect(initialOf(name)).toBe(want));
 });

@@ -121,7 +121,7 @@ export function EmojiText(props: {
 
 function EmojiImage(props: { emoji: string; asset: string; size: number | string }) {
   const [failed, setFailed] = useState(false);
-  if (failed || !hasEmojiAsset(props.asset)) return <span>{props.emoji}</span>;
+  if (failed || !hasEmojiAsset(props.asset)) return <span data-emoji-fallback="">{props.emoji}</span>;
   const px = typeof props.size === "number" ? props.size : undefined;
   return (
     <img

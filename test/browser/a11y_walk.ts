@@ -1,8 +1,10 @@
 // What the accessibility walks share: axe-core in the page, the window sizes, the peer of a
 // conversation and the settings pages.
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { expect } from "vitest";
+import { emojiPattern } from "../../src/widgets/emoji_text.tsx";
 import { openSettings, type BrowserPhone, type Walk } from "./harness.ts";
 
 // axe keeps the browser's own timers, so that it still runs while a walk holds the page's clock.
@@ -44,6 +46,28 @@ export async function axeViolations(page: Page): Promise<string[]> {
     );
 }
 
+/**
+ * Emoji drawn as characters (boxes on a phone without a colour emoji font) rather than through the
+ * one drawing rule, which draws each one that has artwork as its image.
+ */
+export async function emojiLeftAsText(page: Page): Promise<string[]> {
+  return page.evaluate((source) => {
+    const emoji = new RegExp(source);
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !emoji.test(n.textContent ?? "") || el.closest("script, style, [data-emoji-fallback]"))
+        continue;
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      found.push(
+        `emoji left as text in ${el.tagName.toLowerCase()}: "${n.textContent!.trim().slice(0, 40)}"`,
+      );
+    }
+    return found;
+  }, emojiPattern.source);
+}
+
 /** A browser context of the phone's page in a size, with axe in every page it opens. */
 export async function openContext(walk: Walk, browser: Browser, d: BrowserPhone, size: Size) {
   const context = await browser.newContext({
@@ -82,12 +106,22 @@ export async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The settings page and each page it opens, handed to `visit` by name; ends back on the profile. */
+/** A finger's tap on a touch phone, a click elsewhere. */
+export const pressOn =
+  (touch: boolean) =>
+  (target: Locator): Promise<void> =>
+    touch ? target.tap() : target.click();
+
+/**
+ * The settings page and each page it opens, handed to `visit` by name; ends back on the profile.
+ * `press` opens each entry (a click unless given).
+ */
 export async function eachSettingsScreen(
   page: Page,
   visit: (screen: string) => Promise<void>,
+  press: (target: Locator) => Promise<void> = (t) => t.click(),
 ): Promise<void> {
-  await openSettings(page);
+  await openSettings(page, press);
   await visit("settings");
   for (const [entry, screen] of [
     ["Внешний вид", "appearance"],
@@ -99,10 +133,70 @@ export async function eachSettingsScreen(
     ["Разрешения", "permissions-manage"],
     ["LAN-чаты", "lan-settings-screen"],
   ] as const) {
-    await page.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
+    await press(page.getByRole("button", { name: new RegExp(`^${entry}`) }));
     await page.locator(`[data-screen="${screen}"], [data-testid="${screen}"]`).first().waitFor();
     await visit(screen);
     await back(page);
   }
   await back(page);
+}
+
+const touchAndWide = sizes.filter((s) => s.name !== "320");
+export const NEARBY_DEVICE = "far-device-0001";
+
+/** An account on its own phone, its keys published, with a conversation and a nearby chat. */
+export async function signedInPhone(walk: Walk, name: string, peer: string): Promise<BrowserPhone> {
+  const { prefix } = await freeLoopbackNet();
+  const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
+  await d.prefs.setBool("keychoice_done", true);
+  await d.prefs.setString("key_storage_mode", "local");
+  await d.phone.auth.register("Ника Светлова", "pw-123456", name);
+  await d.phone.account.refresh();
+  await d.page.goto(d.phone.server.url);
+  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+  await d.phone.chatRepo.sendDmText({ peer, text: "Привет 👋 встречаемся в ⌚ 18:00?" });
+  // The walk opens pages of its own; this one only started the account.
+  await d.page.close();
+  const store = d.phone.lanChatStore;
+  await store.createOrGetChat(NEARBY_DEVICE, "Дача 🏡", "");
+  await store.addMessage(Math.floor(Date.now() / 1000), NEARBY_DEVICE, false, "m1", { text: "Я у ворот" });
+  return d;
+}
+
+/** The peer of the conversation: an account whose phone has published its keys. */
+export async function peerPhone(walk: Walk, name: string): Promise<BrowserPhone> {
+  const { prefix } = await freeLoopbackNet();
+  const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
+  await d.prefs.setBool("keychoice_done", true);
+  await d.prefs.setString("key_storage_mode", "local");
+  await d.phone.auth.register("Борис 🚀", "pw-123456", name);
+  await d.phone.account.refresh();
+  await d.page.goto(d.phone.server.url);
+  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+  return d;
+}
+
+/** One palette's walk: its page per size, and what axe found on each screen it was shown. */
+export function palettePass(walk: Walk, d: BrowserPhone, palette: string) {
+  const problems: string[] = [];
+  return {
+    problems,
+    async each(visit: (page: Page, press: (t: Locator) => Promise<void>, size: string) => Promise<void>) {
+      await d.prefs.setString("vs_theme_preset_v1", palette);
+      for (const size of touchAndWide) {
+        const context = await openContext(walk, walk.browser, d, size);
+        const page = await context.newPage();
+        page.setDefaultTimeout(15_000);
+        await page.goto(d.phone.server.url);
+        await page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+        await visit(page, pressOn(size.touch), size.name);
+        await context.close();
+      }
+    },
+    async check(page: Page, screen: string, size: string) {
+      await walk.shot(page, `${palette}-${size}-${screen}`);
+      for (const v of [...(await axeViolations(page)), ...(await emojiLeftAsText(page))])
+        problems.push(`${palette} ${size} ${screen}: ${v}`);
+    },
+  };
 }

@@ -3,7 +3,15 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { axeViolations, back, eachSettingsScreen, openContext, signUpPeer, sizes } from "./a11y_walk.ts";
+import {
+  axeViolations,
+  back,
+  emojiLeftAsText,
+  eachSettingsScreen,
+  openContext,
+  signUpPeer,
+  sizes,
+} from "./a11y_walk.ts";
 import { walkSuite } from "./harness.ts";
 
 const walk = walkSuite("accessibility");
@@ -25,7 +33,8 @@ describe("every screen is readable and accessible", { timeout: 600_000 }, () => 
 
       const check = async (screen: string, size: string) => {
         await walk.shot(page, `${palette}-${size}-${screen}`);
-        for (const v of await axeViolations(page)) problems.push(`${size} ${screen}: ${v}`);
+        for (const v of [...(await axeViolations(page)), ...(await emojiLeftAsText(page))])
+          problems.push(`${size} ${screen}: ${v}`);
       };
 
       for (const size of sizes) {

@@ -168,12 +168,18 @@ export function walkSuite(folder: string, o: { browserArgs?: readonly string[] }
   };
 }
 
-/** Opens the settings page from the profile section (the bottom item, or the rail's tile when wide). */
-export async function openSettings(page: Page): Promise<void> {
+/**
+ * Opens the settings page from the profile section (the bottom item, or the rail's tile when wide),
+ * by clicks unless `press` is given.
+ */
+export async function openSettings(
+  page: Page,
+  press: (target: Locator) => Promise<void> = (t) => t.click(),
+): Promise<void> {
   const nav = page.locator('[data-nav-item="profile"]');
-  if (await nav.count()) await nav.click();
-  else await page.getByTestId("profile-tile").click();
-  await page.getByRole("button", { name: "Настройки" }).click();
+  if (await nav.count()) await press(nav);
+  else await press(page.getByTestId("profile-tile"));
+  await press(page.getByRole("button", { name: "Настройки" }));
   await page.locator('[data-screen="settings"]').waitFor();
 }
 

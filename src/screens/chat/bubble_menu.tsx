@@ -49,7 +49,6 @@ function BubbleMenuCard(props: {
     <div
       className="bubble-menu"
       data-testid="bubble-menu"
-      role="menu"
       style={{
         position: "absolute",
         left: props.left,
@@ -64,6 +63,8 @@ function BubbleMenuCard(props: {
       {content.reactions && (
         <div
           className="reactions-bar"
+          role="group"
+          aria-label="Реакции"
           style={{
             ...panel(),
             borderRadius: 26,
@@ -104,7 +105,11 @@ function BubbleMenuCard(props: {
         </div>
       )}
       {content.actions.length > 0 && (
-        <div style={{ ...panel(), borderRadius: 16, padding: "6px 0", overflow: "hidden" }}>
+        <div
+          role="menu"
+          aria-label="Действия с сообщением"
+          style={{ ...panel(), borderRadius: 16, padding: "6px 0", overflow: "hidden" }}
+        >
           {content.actions.map((a) => {
             const color = a.danger ? VO.red : VO.primary;
             return (

@@ -1,6 +1,6 @@
 import { accentGradient, cssColor, VO, white } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
-import { initialOf } from "../main_shell.tsx";
+import { AvatarLetter } from "../../widgets/avatar_letter.tsx";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 
 /** The amber of the "connecting" state. */
@@ -25,7 +25,14 @@ export function ChatHeader(props: {
   return (
     <div
       data-testid="chat-header"
-      style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, padding: "4px 8px 4px 4px", gap: 8 }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        flex: 1,
+        minWidth: 0,
+        padding: "4px 8px 4px 4px",
+        gap: 8,
+      }}
     >
       <button type="button" className="icon-button" aria-label="Назад" title="Назад" onClick={props.onBack}>
         <Icon name="arrow_back" size={24} color={cssColor(VO.text)} />
@@ -58,7 +65,7 @@ export function ChatHeader(props: {
               fontSize: 17,
             }}
           >
-            {initialOf(props.title)}
+            <AvatarLetter name={props.title} />
           </div>
           {!isGroup && (
             <span

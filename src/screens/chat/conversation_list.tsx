@@ -51,13 +51,14 @@ export interface ListFrame {
 /**
  * A list of a chat kept on this phone (nearby, bookmarks): opened at its end, paged by `loadOlder`
  * from its first row, 8 px above and below its rows. The screen spreads `frame` on its list and
- * asks `handle` to go to the end after its own sends.
+ * calls `afterSend` after its own sends (the "Новое" line fades, the list goes to its end unless
+ * the scroll lock holds it).
  */
 export function useLocalChatList(
   rows: readonly ListMessage[] | undefined,
   loadOlder: () => Promise<OlderPage>,
   onMarkRead: () => void,
-): { frame: ListFrame; handle: { current: ListHandle | null } } {
+): { frame: ListFrame; handle: { current: ListHandle | null }; afterSend: () => void } {
   const [controller] = useState(() => new ListController({ jumpSid: null, stored: null }));
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const handle = useRef<ListHandle | null>(null);
@@ -75,7 +76,11 @@ export function useLocalChatList(
     onMarkRead,
     handle,
   };
-  return { frame, handle };
+  const afterSend = () => {
+    controller.clearNewLine();
+    if (!controller.view.scrollLock) requestAnimationFrame(() => handle.current?.scrollToBottom(true));
+  };
+  return { frame, handle, afterSend };
 }
 
 /**

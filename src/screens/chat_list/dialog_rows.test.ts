@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  avatarLetter,
   DialogMerger,
   dialogKind,
   plainPreview,
@@ -119,15 +118,5 @@ describe("badges, previews and letters", () => {
     ["bookmark", "купить хлеб", "купить хлеб"],
   ])("%s row with last text %j shows %j", (kind, last, shown) => {
     expect(plainPreview(kind, last)).toBe(shown);
-  });
-
-  it.each<[string, string]>([
-    ["", "?"],
-    ["anna", "A"],
-    ["ёжик", "Ё"],
-    ["😀 smile", "😀"],
-    ["𝒜lpha", "𝒜"],
-  ])("avatar of %j is %j", (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
   });
 });

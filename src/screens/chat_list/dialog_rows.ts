@@ -70,12 +70,6 @@ export function unreadBadge(unread: number): string | null {
   return unread >= 100 ? "99+" : String(Math.trunc(unread));
 }
 
-/** The avatar's letter: the first character (code point) in upper case, "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
-}
-
 export type Preview = { draft: true; text: string } | { draft: false; text: string };
 
 /** A server row's second line: the draft when one is written, else the last text, else "—". */

@@ -1,10 +1,11 @@
 // The chat list's rows: server conversations, nearby chats and bookmark chats, and the avatar.
 import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { AvatarLetter } from "../../widgets/avatar_letter.tsx";
 import type { ListDialog } from "../../bridge/areas/chat_list.ts";
 import { accentGradient, cssColor, VO } from "../../theme.ts";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import { swallowNextClick } from "../../widgets/swallow_click.ts";
-import { avatarLetter, dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
+import { dialogKind, plainPreview, serverPreview, unreadBadge } from "./dialog_rows.ts";
 import { formatDialogTime } from "./dialog_time.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
 
@@ -26,7 +27,7 @@ export function Avatar(props: { name: string; size: number; badge?: IconName }) 
         background: accentGradient("to right"),
       }}
     >
-      {avatarLetter(props.name)}
+      <AvatarLetter name={props.name} />
       {props.badge && (
         <span className="cl-avatar-badge" style={{ background: cssColor(VO.bg) }}>
           <Icon name={props.badge} size={12} color={cssColor(VO.primary)} />

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { AvatarLetter } from "../../widgets/avatar_letter.tsx";
 import type { NearbyConnectivity, NearbyKnownDevice, Transport } from "../../bridge/areas/nearby.ts";
 import { bridge } from "../../bridge/page.ts";
 import { accentGradient, atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
@@ -13,7 +14,6 @@ import { useAction } from "../../widgets/use_action.ts";
 import { openScreen, registerScreen } from "../navigation.ts";
 import { ensurePermission, permissionPlatform, type AppPermission } from "../permissions_service.ts";
 import {
-  avatarLetter,
   peerTransportsLine,
   relativeAcceptedTime,
   shortId,
@@ -275,7 +275,7 @@ function PeerTile(props: { device: NearbyKnownDevice; now: Date }) {
               fontSize: 18,
             }}
           >
-            {avatarLetter(d.displayName)}
+            <AvatarLetter name={d.displayName} />
           </div>
           <div
             style={{
@@ -369,7 +369,8 @@ export function LanScanScreen() {
     ctrlRef.current = ctrl;
     setScan(ctrl.state);
     void b.call("ui.setLanScanScreenOpen", { open: true }).catch(() => undefined);
-    const off = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
+    const offAccepted = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
+    const offDeclined = b.on("nearby.declined", (d) => ctrl.declined(d.label));
     let timer: ReturnType<typeof setInterval> | null = null;
     let gone = false;
     void (async () => {
@@ -381,7 +382,8 @@ export function LanScanScreen() {
     })();
     return () => {
       gone = true;
-      off();
+      offAccepted();
+      offDeclined();
       ctrl.dispose();
       if (timer) clearInterval(timer);
       void b.call("ui.setLanScanScreenOpen", { open: false }).catch(() => undefined);

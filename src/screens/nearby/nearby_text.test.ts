@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  avatarLetter,
   barsIcon,
   blockedIdText,
   chatStatusText,
@@ -83,15 +82,6 @@ describe("device tile", () => {
     ["no ping when offline", ["lan"], live({ pingMs: 12, online: false }), "lan", "LAN"],
   ])("%s", (_n, seen, l, stored, text) => {
     expect(peerTransportsLine(seen, l, stored)).toBe(text);
-  });
-
-  it.each([
-    ["vasya", "V"],
-    ["", "?"],
-    ["ёлка", "Ё"],
-    ["😀x", "😀"],
-  ])("avatar of %j", (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
   });
 });
 

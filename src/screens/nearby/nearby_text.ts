@@ -46,12 +46,6 @@ export function blockedIdText(id: string): string {
   return shortId(id, 12);
 }
 
-/** The avatar letter: the first code point of the name in upper case, "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = [...name][0];
-  return first === undefined ? "?" : first.toUpperCase();
-}
-
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /**

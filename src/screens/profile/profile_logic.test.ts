@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import type { SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 import {
   ageLabel,
-  avatarLetter,
   mediaLayout,
   ProfileController,
   reputationText,
@@ -10,15 +9,6 @@ import {
 } from "./profile_logic.ts";
 
 describe("labels", () => {
-  it.each([
-    ["вера", "В"],
-    ["", "?"],
-    ["😀 smile", "😀"],
-    ["ärzte", "Ä"],
-  ])("avatar letter of %j is %j", (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
-  });
-
   it.each([
     ["good", 171, "Репутация Хорошая · 171"],
     ["mid", 100, "Репутация Средняя · 100"],

@@ -2,12 +2,6 @@
 // that loads the profile, pages its posts and toggles following.
 import type { ReputationBand, SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 
-/** The first character (code point) of the name in upper case, or "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
-}
-
 export const reputationLabels: Record<ReputationBand, string> = {
   good: "Хорошая",
   mid: "Средняя",

@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { AvatarLetter } from "../../widgets/avatar_letter.tsx";
 import type { SocialPost, SocialProfile } from "../../bridge/areas/social.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
@@ -14,7 +15,6 @@ import { toast } from "../../widgets/toast_overlay.tsx";
 import { openScreen, registerScreen } from "../navigation.ts";
 import {
   ageLabel,
-  avatarLetter,
   initialProfileState,
   mediaLayout,
   ProfileController,
@@ -120,10 +120,10 @@ function HeaderCard(props: { profile: SocialProfile; state: ProfileState; onFoll
     <GlassCard padding={16}>
       <div className="prof-header" data-testid="profile-header">
         <div className="prof-avatar" style={{ background: accentGradient("135deg") }}>
-          {avatarLetter(p.displayName)}
+          <AvatarLetter name={p.displayName} />
         </div>
         <div className="prof-name prof-ellipsis" style={{ color: cssColor(VO.text) }}>
-          {p.displayName}
+          <EmojiText text={p.displayName} />
         </div>
         <div style={{ fontSize: 13, color: cssColor(VO.sub) }}>@{p.username}</div>
         <ReputationBadge profile={p} />
