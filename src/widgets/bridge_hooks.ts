@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import type { BridgeClient, BridgeError } from "../bridge/client.ts";
 import { bridge } from "../bridge/page.ts";
 import type { ListKey, ListName, ListRowType, ValueKey, ValueName, ValueType } from "../bridge/protocol.ts";
@@ -66,12 +67,16 @@ export function useBridgeValue<K extends ValueName>(name: K, key: ValueKey<K>): 
 
 /**
  * Follows a list value, with the failure that stopped it if there is one. Each new array keeps
- * the objects of the rows that did not change, so memoised rows do not render again.
+ * the objects of the rows that did not change, so memoised rows do not render again. With
+ * `drawAtOnce` each change is drawn in the task that brought it, not in a later one of React's
+ * (a busy page would queue that behind its frames).
  */
 export function useBridgeListState<K extends ListName>(
   name: K,
   key: ListKey<K>,
+  opts?: { drawAtOnce?: boolean },
 ): Followed<readonly ListRowType<K>[]> {
+  const atOnce = opts?.drawAtOnce === true;
   const [s, setS] = useState<Followed<readonly ListRowType<K>[]>>({ value: undefined, error: null });
   const keyText = JSON.stringify(key);
   useEffect(() => {
@@ -79,10 +84,13 @@ export function useBridgeListState<K extends ListName>(
     return bridge().watchList(
       name,
       JSON.parse(keyText) as ListKey<K>,
-      (rows) => setS({ value: rows, error: null }),
+      (rows) => {
+        if (atOnce) flushSync(() => setS({ value: rows, error: null }));
+        else setS({ value: rows, error: null });
+      },
       (e) => setS((p) => ({ value: p.value, error: e })),
     );
-  }, [name, keyText]);
+  }, [name, keyText, atOnce]);
   return s;
 }
 

@@ -22,7 +22,8 @@ export interface ChatRows {
  */
 export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
   const alive = useAlive();
-  const list = useBridgeListState("chats.messages", { peer });
+  // New messages are what the user waits on: drawn as soon as they come.
+  const list = useBridgeListState("chats.messages", { peer }, { drawAtOnce: true });
   // Opened at a message: the rows are held back until they hold it (or it is known to be gone).
   const [aroundDone, setAroundDone] = useState<"waiting" | "found" | "missing">(
     jumpSid === null ? "found" : "waiting",
