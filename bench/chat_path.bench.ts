@@ -47,6 +47,30 @@ function record(page: Page, container: string, rows: string, label: string): Pro
   );
 }
 
+/**
+ * Starts recording in the page when each row of text `label i` itself first stood in the element's
+ * subtree (texts sent together may arrive in any order).
+ */
+function recordEach(page: Page, container: string, rows: string, label: string): Promise<void> {
+  return page.evaluate(
+    ([container, rows, label]) => {
+      const w = window as unknown as { benchSeen: Record<number, number> };
+      w.benchSeen = {};
+      const el = document.querySelector(container)!;
+      const pattern = new RegExp(`${label} (\\d+) `);
+      new MutationObserver(() => {
+        const at = performance.timeOrigin + performance.now();
+        const all = el.querySelectorAll(rows);
+        for (let k = all.length - 1; k >= 0 && k >= all.length - 40; k--) {
+          const m = pattern.exec(all[k]!.textContent ?? "");
+          if (m) w.benchSeen[Number(m[1])] ??= at;
+        }
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    },
+    [container, rows, label] as const,
+  );
+}
+
 /** Resolves once the page recorded all `n` texts; the times it recorded. */
 async function recorded(page: Page, n: number, limitMs: number): Promise<number[]> {
   await page.waitForFunction((n) => (window as unknown as { benchAt: number[] }).benchAt.length >= n, n, {
@@ -151,6 +175,9 @@ try {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
+  // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts.
+  const pageTrace = process.env.BENCH_PAGE_TRACE;
+  if (pageTrace) await browser.startTracing(page, { path: pageTrace, categories: ["devtools.timeline"] });
   const stored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
@@ -159,6 +186,7 @@ try {
     const { profile } = await cdp.send("Profiler.stop");
     await fs.writeFile(pageProf, JSON.stringify(profile));
   }
+  if (pageTrace) await browser.stopTracing();
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
   const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
   const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);
@@ -173,6 +201,7 @@ try {
   // The same number of texts again, all sent at once: what the phones carry when the sender is
   // not paced by waiting for each send.
   await record(page, "[data-testid='message-list']", ".chat-row", "залп");
+  await recordEach(page, "[data-testid='message-list']", ".chat-row", "залп");
   const burstStored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "залп", last: false }, "done");
   const burst = await alice.ask(
@@ -181,7 +210,18 @@ try {
     600_000,
   );
   const burstShown = await recorded(page, TEXTS, 600_000);
-  await burstStored;
+  const burstInRepo = await burstStored;
+  // Done on the screen once the row the repository holds last, with all of them in, is shown.
+  const lastNumber = Number(/залп (\d+) /.exec(burstInRepo.lastText ?? "")?.[1] ?? TEXTS - 1);
+  await page.waitForFunction(
+    (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n] !== undefined,
+    lastNumber,
+    { timeout: 60_000, polling: 20 },
+  );
+  const lastShownAt = await page.evaluate(
+    (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n]!,
+    lastNumber,
+  );
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -205,14 +245,21 @@ try {
       `${ms(pct(latency, 50) - rawLatency(2))}, p99 ${ms(p99 - rawLatency(3))}; ` +
       `p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
   );
-  const burstTotal = burstShown[burstShown.length - 1]! - burst.times![0]!;
+  const burstHighest = burstShown[burstShown.length - 1]! - burst.times![0]!;
+  const burstTotal = Math.max(lastShownAt, burstInRepo.at) - burst.times![0]!;
   console.log(`the same ${TEXTS} texts, all sent at once (not paced):`);
   printTable(
     ["", "last row after", "sender done after"],
     [
       ["two runtime phones, receiver's page", ms(burstTotal, 0), ms(burst.endedAt - burst.startedAt, 0)],
+      ["  of it: all in the receiver's repository", ms(burstInRepo.at - burst.times![0]!, 0), ""],
+      ["  the highest number first on screen", ms(burstHighest, 0), ""],
       ["raw: one WebSocket into a page", rawBurst[1]!, ""],
     ],
+  );
+  console.log(
+    `  (texts sent together arrive in any order: the total is when all are in the repository and ` +
+      `its last row is on screen)`,
   );
   console.log(`  total ${goal(burstTotal < TOTAL_GOAL, `< ${TOTAL_GOAL} ms`)}`);
 } finally {

@@ -27,7 +27,7 @@ export type ToChild =
 export type FromChild =
   | { type: "ready"; baseUrl?: string; deviceId?: string; pageUrl?: string }
   | { type: "sent"; startedAt: number; endedAt: number; times?: number[] }
-  | { type: "received"; at: number; latencies: number[]; stallMs: number }
+  | { type: "received"; at: number; latencies: number[]; stallMs: number; lastText?: string }
   | { type: "done" }
   | { type: "queue"; pending: number };
 
@@ -71,9 +71,9 @@ function expect(
   const seen = new Set<string>();
   const latencies: number[] = [];
   const lastText = `${m.label} ${m.n - 1} `;
-  const received = (at: number) => {
+  const received = (at: number, lastText?: string) => {
     stop();
-    tell({ type: "received", at, latencies, stallMs: stallMs() });
+    tell({ type: "received", at, latencies, stallMs: stallMs(), lastText });
   };
   const stop = list.subscribe((rows) => {
     const at = now();
@@ -92,7 +92,7 @@ function expect(
       seen.add(text);
       latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
     }
-    if (seen.size >= m.n) received(at);
+    if (seen.size >= m.n) received(at, rows.at(-1)?.text);
   });
   tell({ type: "done" });
 }

@@ -50,19 +50,29 @@ const paged = () =>
       page: (limit, before) => store.getSummaryPage("far", limit, before),
       from: (from, after) => store.getSummariesFrom("far", from, after),
       placeBefore: (id, context) => store.cursorBefore("far", id, context),
+      rows: (ids) => store.getSummariesOf("far", ids),
     },
     row,
   );
-// A chat the user has scrolled back three pages in: what each change of the chat re-reads now.
+// A chat the user has scrolled back three pages in: a change of one of its rows (an ack), read as
+// the whole list from its front on (what every change cost before) and as the one row it names.
 const scrolled = paged();
 await scrolled.reload();
 for (let i = 0; i < 3; i++) await scrolled.loadOlder();
+let acked = MESSAGES;
+const ack = async () => {
+  // Own messages are every third one; each run acknowledges the next older one held.
+  do acked--;
+  while (acked % 3 !== 0);
+  await store.markDelivered("far", `far-${acked}`);
+};
 
 const rows: string[][] = [
   ["nearby: every row of 20 000 (raw baseline, as before)", ...(await timed(() => store.getMessageSummaries("far")))],
   ["nearby: open at the newest page (200 rows)", ...(await timed(() => paged().reload()))],
   ["nearby: one older page put in front", ...(await timed(() => paged().loadOlder()))],
-  ["nearby: a change re-read, 800 rows held", ...(await timed(() => scrolled.reload()))],
+  ["nearby: an ack, the list re-read from its front, 800 rows held (as before)", ...(await timed(async () => { await ack(); await scrolled.reload(); }))],
+  ["nearby: an ack, its one row read, 800 rows held", ...(await timed(async () => { await ack(); await scrolled.update([`far-${acked}`]); }))],
   ["nearby: a jump back to message 100", ...(await timed(() => paged().loadAround("far-100")))],
   ["notes: every note of 3 000 (raw baseline, as before)", ...(await timed(() => notes.getNoteSummaries("default")))],
   ["notes: the newest page (200 notes)", ...(await timed(() => notes.getNotePage("default", 200)))],

@@ -22,6 +22,7 @@ import { routeModules } from "./routes/index.ts";
 import {
   DEFAULT_SIGN_IN_LIMITS,
   HttpError,
+  FILE_CHUNK,
   matchPath,
   type Caller,
   type DeviceForgetter,
@@ -107,7 +108,8 @@ function send(
       "Content-Length": reply.size,
       "Content-Type": contentType ?? reply.contentType ?? "application/octet-stream",
     });
-    fs.createReadStream(reply.file)
+    // Reads of 1 MiB: at the default 64 KiB a 100 MiB file spends most of its time in the reads.
+    fs.createReadStream(reply.file, { highWaterMark: FILE_CHUNK })
       .on("error", () => res.destroy())
       .pipe(res);
     return;

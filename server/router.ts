@@ -133,3 +133,6 @@ export function textField(body: unknown, key: string): string {
   if (typeof v !== "string") throw new HttpError(422, `Поле "${key}" должно быть строкой`);
   return v;
 }
+
+/** Bytes one read or write of a stored file moves (the streams' default of 64 KiB is slow for large files). */
+export const FILE_CHUNK = 1024 * 1024;

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { nowSeconds, type ServiceDb } from "../db.ts";
 import {
+  FILE_CHUNK,
   HttpError,
   ok,
   type Reply,
@@ -88,7 +89,10 @@ function receive(
       let size = 0;
       stream.on("data", (c: Buffer) => (size += c.length));
       stream.on("limit", () => fail(new HttpError(413, FILE_TOO_LARGE)));
-      written = pipeline(stream, fs.createWriteStream(target, { mode: 0o600 })).then(() => size);
+      written = pipeline(
+        stream,
+        fs.createWriteStream(target, { mode: 0o600, highWaterMark: FILE_CHUNK }),
+      ).then(() => size);
       written.catch(() => undefined);
     });
     parser.on("filesLimit", () => fail(new HttpError(422, "Ожидается один файл")));

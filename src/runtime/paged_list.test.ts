@@ -26,16 +26,33 @@ async function add(from: number, to: number): Promise<void> {
   for (let i = from; i < to; i++) await store.addMessage(10_000 + Math.floor(i / 3), "d1", false, `m${i}`);
 }
 
-const row = (m: LanChatMessageSummary) => ({ key: m.msgId, seq: m.seq, text: m.text });
+const row = (m: LanChatMessageSummary) => ({ key: m.msgId, seq: m.seq, text: m.text, delivery: m.delivery });
 
 type Rows = PagedList<LanChatMessageSummary, ReturnType<typeof row>>;
 
-function list(page = 10): Rows {
+/** What the list asked of the store: how many rows each kind of read gave. */
+interface Reads {
+  from: number[];
+  byIds: number[];
+}
+
+function list(page = 10, reads: Reads = { from: [], byIds: [] }, byIds = true): Rows {
   return new PagedList(
     {
       page: (limit, before) => store.getSummaryPage("d1", limit, before),
-      from: (from, after) => store.getSummariesFrom("d1", from, after),
+      from: async (from, after) => {
+        const r = await store.getSummariesFrom("d1", from, after);
+        reads.from.push(r.length);
+        return r;
+      },
       placeBefore: (id, context) => store.cursorBefore("d1", id, context),
+      rows: byIds
+        ? async (ids) => {
+            const r = await store.getSummariesOf("d1", ids);
+            reads.byIds.push(r.length);
+            return r;
+          }
+        : undefined,
     },
     row,
     page,
@@ -93,6 +110,61 @@ describe("a paged conversation list", () => {
     expect(await l.loadAround("m100")).toBe(true);
     expect(keys(l)).toEqual(range(50 - AROUND_CONTEXT, 120));
     expect(await l.loadAround("nope")).toBe(false);
+  });
+
+  it("after a change reads only the rows it names, and ends as a full read of the list would", async () => {
+    await add(0, 25);
+    const reads: Reads = { from: [], byIds: [] };
+    const l = list(10, reads);
+    await l.reload();
+    await l.loadOlder();
+    reads.from = [];
+    const held = l.rows.value;
+    const mine = (id: string, at: number) => store.addMessage(at, "d1", true, id, { delivery: "sent" });
+
+    // Each step: what the store does, and the ids its change names.
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ["a new message", () => mine("new", 20_000), ["new"]],
+      ["an ack", () => store.markDelivered("d1", "new"), ["new"]],
+      ["a message dated before the list, stored after it was read", () => store.addMessage(1, "d1", false, "late"), ["late"]],
+      ["a message in the middle (a shared second)", () => store.addMessage(10_003, "d1", false, "mid"), ["mid"]],
+      ["deleted ones", () => store.deleteMessages("d1", ["m6", "m20"]), ["m6", "m20"]],
+      ["a row the list does not hold", () => store.setDelivery("d1", "m0", "failed"), ["m0"]],
+    ];
+    for (const [, change, ids] of steps) {
+      await change();
+      await l.update(ids);
+    }
+    const fresh = list(10);
+    await fresh.reload();
+    await fresh.loadOlder();
+    expect(keys(l)).toEqual(keys(fresh));
+    expect(l.rows.value.find((r) => r.key === "new")?.delivery).toBe("delivered");
+    expect(keys(l).slice(0, 1)).toEqual(["late"]);
+    // Nothing was read from the list's front on; one row at a time (none for the deleted ones).
+    expect(reads.from).toEqual([]);
+    expect(reads.byIds).toEqual([1, 1, 1, 1, 0, 1]);
+    // Rows that did not change stay the objects the page already has.
+    expect(l.rows.value.filter((r) => held.includes(r))).toHaveLength(held.length - 2);
+  });
+
+  it("reads changes that come while one waits together, and reads it all without a way to read rows by id", async () => {
+    await add(0, 12);
+    const reads: Reads = { from: [], byIds: [] };
+    const l = list(10, reads);
+    await l.reload();
+    await add(12, 15);
+    await Promise.all(["m12", "m13", "m14"].map((id) => l.update([id])));
+    expect(reads.byIds).toEqual([3]);
+    expect(keys(l)).toEqual(range(2, 15));
+
+    const whole: Reads = { from: [], byIds: [] };
+    const plain = list(10, whole, false);
+    await plain.reload();
+    await add(15, 16);
+    await plain.update(["m15"]);
+    expect(keys(plain)).toEqual(range(5, 16));
+    expect(whole.from).toEqual([11]);
   });
 
   it("an empty chat reads its newest page again until it has messages", async () => {

@@ -1,7 +1,8 @@
 // A conversation's rows as a list value that holds only part of the conversation: the newest page
-// when it is first watched, older pages put in front on request, and every row from its front on
-// re-read after each change. The rows stand in a total order (created-at, then arrival), so a
-// page boundary falls between two rows even when many share a second.
+// when it is first watched, older pages put in front on request, and after a change only the rows
+// it names read again (everything from the list's front on when the store cannot name them). The
+// rows stand in a total order (created-at, then arrival), so a page boundary falls between two rows
+// even when many share a second.
 import type { OlderPage } from "../bridge/areas/chats.ts";
 import { Observable } from "../platform/observable.ts";
 import type { Source } from "./registry.ts";
@@ -20,6 +21,8 @@ export interface PagedSource<S extends RowPlace> {
   from(from: RowPlace, after: number): Promise<S[]>;
   /** Where a list starts that holds the row `id` and `context` rows before it; null without the row. */
   placeBefore?(id: string, context: number): Promise<RowPlace | null>;
+  /** The rows of these ids that are stored (any order); an id not among them is gone. */
+  rows?(ids: readonly string[]): Promise<S[]>;
 }
 
 /** Rows of the newest page, and of each older page. */
@@ -40,6 +43,10 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
   private after = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private reloadQueued = false;
+  /** Ids named by changes that are still to be read (merged while a read waits its turn). */
+  private touched: Set<string> | null = null;
+  /** Where each held row stands, by key. */
+  private places = new Map<string, RowPlace>();
   private watchers = 0;
 
   constructor(
@@ -56,10 +63,11 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
   }
 
   /**
-   * The rows as a watched value; `follow`, given the function that reads the list again, starts
-   * following the store's changes for as long as the watch lasts.
+   * The rows as a watched value; `follow`, given the function that reads the list again (only the
+   * rows of the ids it is given, or all of it), starts following the store's changes for as long as
+   * the watch lasts.
    */
-  source(follow?: (reload: () => void) => () => void): Source<readonly R[]> {
+  source(follow?: (reload: (ids?: readonly string[]) => void) => () => void): Source<readonly R[]> {
     const rows = this.rows;
     return {
       get value() {
@@ -68,8 +76,9 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
       subscribe: (listener) => {
         this.watchers++;
         const off = rows.subscribe(listener);
-        const unfollow = follow?.(() => {
-          this.reload().catch((e: unknown) => console.error("paged rows reload failed:", e));
+        const unfollow = follow?.((ids) => {
+          const done = ids === undefined ? this.reload() : this.update(ids);
+          done.catch((e: unknown) => console.error("paged rows reload failed:", e));
         });
         return () => {
           this.watchers--;
@@ -97,6 +106,72 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
     });
   }
 
+  /**
+   * The rows of these ids changed, came or went: only they are read again. A row the list does not
+   * hold joins it where it stands when it belongs there (from the list's first row on, or stored
+   * after the list was first read); changes that come while a read waits are read with it.
+   */
+  update(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return this.queue.then(() => undefined);
+    if (this.touched !== null) {
+      for (const id of ids) this.touched.add(id);
+      return this.queue.then(() => undefined);
+    }
+    this.touched = new Set(ids);
+    return this.serial(async () => {
+      const touched = [...(this.touched ?? [])];
+      this.touched = null;
+      if (this.front === null || !this.store.rows) return this.read();
+      this.merge(touched, await this.store.rows(touched));
+    });
+  }
+
+  private merge(touched: readonly string[], read: readonly S[]): void {
+    const front = this.front!;
+    const stored = new Map<string, { r: R; p: RowPlace }>();
+    for (const s of read) {
+      const r = this.map(s);
+      stored.set(r.key, { r, p: placeOf(s) });
+    }
+    let next = this.rows.value;
+    let changed = false;
+    const gone = new Set(touched.filter((id) => !stored.has(id)));
+    if (gone.size > 0 && next.some((r) => gone.has(r.key))) {
+      next = next.filter((r) => !gone.has(r.key));
+      for (const id of gone) this.places.delete(id);
+      changed = true;
+    }
+    for (const [key, { r, p }] of stored) {
+      const at = this.places.has(key) ? next.findIndex((o) => o.key === key) : -1;
+      if (at >= 0) {
+        if (sameJson(next[at], r)) continue;
+        if (!changed) next = [...next];
+        next[at] = r;
+        this.places.set(key, p);
+        changed = true;
+      } else if (!before(p, front) || r.seq > this.after) {
+        if (!changed) next = [...next];
+        next.splice(this.insertAt(next, p), 0, r);
+        this.places.set(key, p);
+        changed = true;
+      }
+    }
+    if (changed) this.rows.set(next);
+  }
+
+  /** Where a row standing at `p` goes among `rows` (kept in order). */
+  private insertAt(rows: readonly R[], p: RowPlace): number {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const q = this.places.get(rows[mid]!.key);
+      if (q !== undefined && before(p, q)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
   private async read(): Promise<void> {
     const read =
       this.front === null
@@ -112,8 +187,10 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
   /** Rows that did not change stay the objects the page already has. */
   private publish(read: readonly S[]): void {
     const was = new Map(this.rows.value.map((r) => [r.key, r]));
+    this.places = new Map();
     const next = read.map((s) => {
       const r = this.map(s);
+      this.places.set(r.key, placeOf(s));
       const o = was.get(r.key);
       return o && sameJson(o, r) ? o : r;
     });

@@ -42,7 +42,7 @@ function recordingPorts(account: {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(",")})` : name);
       return Promise.resolve(result);
     };
-  const listeners = { collecting: 0, stale: 0, answer: 0 };
+  const listeners = { collecting: 0, stale: 0, answer: 0, declined: 0 };
   const stream = (k: keyof typeof listeners) => ({
     listen: () => {
       listeners[k]++;
@@ -87,6 +87,7 @@ function recordingPorts(account: {
       stop: rec("nearby.stop") as () => Promise<void>,
       localHub: { onCollecting: stream("collecting"), onStaleContact: stream("stale") },
       onAnswer: stream("answer"),
+      onDeclined: stream("declined"),
     },
     notifications: {
       ensurePermission: rec("notifications.ensurePermission") as () => Promise<void>,
@@ -217,12 +218,12 @@ describe("bootstrap and logout order", () => {
     await shell.start();
     expect(new Set(all).size).toBe(1);
     expect(calls.filter((c) => c === "nearby.start")).toHaveLength(1);
-    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1 });
+    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1, declined: 1 });
     await shell.logout();
-    expect(listeners).toEqual({ collecting: 0, stale: 0, answer: 0 });
+    expect(listeners).toEqual({ collecting: 0, stale: 0, answer: 0, declined: 0 });
     await Promise.all([shell.start(), shell.start()]);
     expect(calls.filter((c) => c === "nearby.start")).toHaveLength(2);
-    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1 });
+    expect(listeners).toEqual({ collecting: 1, stale: 1, answer: 1, declined: 1 });
   });
 
   it("a failing logout step does not stop the others; the sign-in is cleared and the failure reported", async () => {
@@ -333,6 +334,18 @@ describe("nearby events", () => {
     if (want === "toast")
       expect(toasts).toEqual([{ text: "Поймали сигнал от abcdefgh…", level: "info", action: "openLanScan" }]);
     if (want === "notification") expect(shown).toEqual(["request abcdefgh…"]);
+  });
+
+  it.each([
+    ["in the foreground: a toast", true, false, [{ text: "abcdefgh… отклонил(а) запрос", level: "info" }]],
+    ["in the background: nothing", false, false, []],
+    ["while the scan screen is open (its status line says it): nothing", true, true, []],
+  ])("a device that declined the pairing, %s", async (_name, foreground, scanOpen, want) => {
+    facts.foreground.set(foreground);
+    facts.lanScanScreenOpen.set(scanOpen);
+    bt.onDecline.emit({ from: "abcdefgh9", type: "bluetooth" });
+    await settle();
+    expect(toasts).toEqual(want);
   });
 
   it("a stale device is announced once per session, also with the scan screen open, and again after a new sign-in", async () => {

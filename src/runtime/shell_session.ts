@@ -4,6 +4,7 @@
 import type { KeySyncOutcome, LogoutResult, ShellState, ShellToast } from "../bridge/protocol.ts";
 import type { EventStream, Unsubscribe } from "../core/local/broadcast.ts";
 import { shortDeviceLabel, type LocalPeer } from "../core/local/local_transport.ts";
+import type { NearbyDeclined } from "../core/local/nearby_service.ts";
 import { Observable } from "../platform/observable.ts";
 import { AppException, failureText, userFailureText } from "../services/errors.ts";
 import type { HandlerTable, Source, ValueProviderTable } from "./registry.ts";
@@ -64,6 +65,7 @@ export interface ShellPorts {
     readonly localHub: { onCollecting: EventStream<LocalPeer>; onStaleContact: EventStream<string> };
     /** Accepts of this phone's search waiting for the user to add the device. */
     readonly onAnswer: EventStream<LocalPeer>;
+    readonly onDeclined: EventStream<NearbyDeclined>;
   };
   notifications: {
     ensurePermission(): Promise<void>;
@@ -193,6 +195,7 @@ export class ShellSession {
       hub.onCollecting.listen((peer) => this.onSignalCaught(peer, gen)),
       hub.onStaleContact.listen((id) => this.onStaleContact(id, gen)),
       this.p.nearby.onAnswer.listen((peer) => this.onAnswered(peer, gen)),
+      this.p.nearby.onDeclined.listen((d) => this.onDeclined(d, gen)),
     );
     await this.p.nearby.start();
   }
@@ -218,6 +221,12 @@ export class ShellSession {
       this.p.notifications
         .onLanRequest(id)
         .catch((e: unknown) => this.p.log("shell: nearby answer notification failed", e));
+  }
+
+  /** A device declined the pairing: off the scan screen (which says so itself) a toast tells. */
+  private onDeclined(d: NearbyDeclined, gen: number): void {
+    if (gen !== this.generation || this.p.facts.lanScanScreenOpen.value || !this.p.facts.foreground.value) return;
+    this.p.toast({ text: `${d.label} отклонил(а) запрос`, level: "info" });
   }
 
   private onStaleContact(deviceId: string, gen: number): void {

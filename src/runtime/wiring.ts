@@ -349,7 +349,13 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
     imageAutoMax: settings.imageAutoloadBytes,
   });
   const logArea = new LogArea(appLogger);
-  const composer = new ComposerArea({ prefs, repo: chatRepo, noteOwner: () => bookmarks.owner });
+  const composer = new ComposerArea({
+    prefs,
+    repo: chatRepo,
+    find: (peer, sid) => chatsArea.findMessage(peer, sid),
+    outbox,
+    noteOwner: () => bookmarks.owner,
+  });
   const mediaSend = new MediaSendArea({
     repo: chatRepo,
     library: new FolderMediaLibrary({ dir: settings.mediaDir }),

@@ -6,7 +6,7 @@ import { ManualClock } from "../platform/clock.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { FixedRandom } from "../platform/random.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
-import { BookmarkStore, MAX_NOTE_FILE_BYTES } from "./bookmark_store.ts";
+import { type NotesChange, BookmarkStore, MAX_NOTE_FILE_BYTES } from "./bookmark_store.ts";
 import { failureText } from "./errors.ts";
 
 let paths: AppPaths;
@@ -214,6 +214,27 @@ describe("notes", () => {
     });
     expect(await store.getNoteFile("default", textNote!.id)).toBeNull();
     expect(await store.getNoteFile("other", fileNote!.id)).toBeNull();
+  });
+
+  it("names the notes each change touched and reads just those", async () => {
+    const work = await store.createBookmark("Работа");
+    const seen: NotesChange[] = [];
+    store.onNotesChanged.listen((c) => seen.push(c));
+    await store.addMessage("default", { text: "раз" });
+    await store.addMessage(work, { text: "два" });
+    await store.renameBookmark(work, "Дела");
+    const [one] = await store.getNoteSummaries("default");
+    expect((await store.getNotesOf("default", [one!.id, "gone"])).map((n) => n.text)).toEqual(["раз"]);
+    await store.deleteBookmark(work);
+    await store.init("bob");
+    await Promise.resolve();
+    const [two] = seen.filter((c) => c.bookmarkId === work && c.noteIds !== null).map((c) => c.noteIds);
+    expect(seen).toEqual([
+      { bookmarkId: "default", noteIds: [one!.id] },
+      { bookmarkId: work, noteIds: two },
+      { bookmarkId: work, noteIds: null },
+      { bookmarkId: null, noteIds: null },
+    ]);
   });
 });
 

@@ -10,7 +10,7 @@ import { secureRandom } from "../platform/random.ts";
 import type { StoredDialog } from "./db_service.ts";
 import { copyInSlices, SqliteWorker, type SqlRow } from "./db_worker.ts";
 import { FormatException, StateError } from "./errors.ts";
-import type { EventStream } from "../core/local/broadcast.ts";
+import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 /** One note of a bookmark chat. */
@@ -154,6 +154,18 @@ interface Owner {
 }
 
 /**
+ * Which notes a change touched (added or deleted): `noteIds` of the bookmark `bookmarkId`, or every
+ * note of it when null; every bookmark when `bookmarkId` is null (another owner's notes opened).
+ */
+export interface NotesChange {
+  readonly bookmarkId: string | null;
+  readonly noteIds: readonly string[] | null;
+}
+
+/** Ids bound per statement when a list of them is looked up. */
+const ID_SLICE = 500;
+
+/**
  * The notes database of one owner (an account, or the guest): bookmark chats and their notes,
  * published as chat-list rows "bm:<id>". Notes may carry files up to 25 MiB, so every statement
  * runs on a worker connection and the event loop never waits for the disk.
@@ -167,6 +179,7 @@ export class BookmarkStore {
   private readonly opener = new DbFileOpener("notes");
   private readonly clock: Clock;
   private readonly random: RandomSource;
+  private readonly notesChanged = new Broadcast<NotesChange>();
 
   constructor(private readonly deps: BookmarkStoreDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -180,6 +193,11 @@ export class BookmarkStore {
   /** A damaged notes file found by `init`, moved aside and replaced by a fresh one. */
   get onReset(): EventStream<StoreReset> {
     return this.opener.onReset;
+  }
+
+  /** Every change of the notes, after it is written (the chat list's rows follow `dialogsNotifier`). */
+  get onNotesChanged(): EventStream<NotesChange> {
+    return this.notesChanged;
   }
 
   /**
@@ -225,6 +243,7 @@ export class BookmarkStore {
     });
     this.db = db;
     await this._reloadDialogs(db);
+    this.notesChanged.emit({ bookmarkId: null, noteIds: null });
   }
 
   private _safeDb(): SqliteWorker {
@@ -275,6 +294,21 @@ export class BookmarkStore {
   async getNoteSummaries(bookmarkId: string): Promise<NoteSummary[]> {
     const rows = await this._safeDb().all(`${NOTE_SUMMARY} WHERE bookmark_id = ? ${NOTES_UP}`, [bookmarkId]);
     return rows.map(noteSummaryOf);
+  }
+
+  /** The stored notes of a bookmark among `noteIds`, without file bytes, in no particular order. */
+  async getNotesOf(bookmarkId: string, noteIds: readonly string[]): Promise<NoteSummary[]> {
+    const db = this._safeDb();
+    const out: NoteSummary[] = [];
+    for (let i = 0; i < noteIds.length; i += ID_SLICE) {
+      const part = noteIds.slice(i, i + ID_SLICE);
+      const rows = await db.all(
+        `${NOTE_SUMMARY} WHERE bookmark_id = ? AND id IN (${part.map(() => "?").join(", ")})`,
+        [bookmarkId, ...part],
+      );
+      for (const r of rows) out.push(noteSummaryOf(r));
+    }
+    return out;
   }
 
   /** The newest `limit` notes of a bookmark (or the newest before `before`), oldest first. */
@@ -356,6 +390,7 @@ export class BookmarkStore {
       copy === null ? [] : [copy.buffer],
     );
     await this._reloadDialogs(db);
+    this.notesChanged.emit({ bookmarkId, noteIds: [id] });
   }
 
   async createBookmark(name: string): Promise<string> {
@@ -387,6 +422,7 @@ export class BookmarkStore {
       { sql: "DELETE FROM bookmarks WHERE id = ?", params: [bookmarkId] },
     ]);
     await this._reloadDialogs(db);
+    this.notesChanged.emit({ bookmarkId, noteIds: null });
     return true;
   }
 }

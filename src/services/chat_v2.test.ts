@@ -248,6 +248,23 @@ describe("sending and receiving through the service", () => {
     expect(me1.host.notified).toEqual([]);
   });
 
+  it("pins no text of a peer whose clock runs a day ahead below everything written later", async () => {
+    const alice = await account(fresh("alice"));
+    const bob = await account(fresh("bob"));
+    const aliceName = alice.phone.name;
+    const DAY = 86_400_000;
+    const clock = alice.host.ports.clock;
+    const [ms, us] = [clock.nowMs.bind(clock), clock.nowMicros.bind(clock)];
+    clock.nowMs = () => ms() + DAY;
+    clock.nowMicros = () => us() + DAY * 1000;
+    await sendText(alice, bob.phone.name, "через сервис");
+    await bob.v2.fetchPendingV2();
+    await bob.v2.ingestDirect(aliceName, Date.now() + DAY, "по прямой");
+    const rows = await bob.db.getMessages(aliceName);
+    expect(rows.map((r) => r.text).sort()).toEqual(["по прямой", "через сервис"]);
+    for (const r of rows) expect(r.sentMs!).toBeLessThanOrEqual(Date.now() + 5 * 60_000);
+  });
+
   it("applies edits, deletions and reactions to rows of the right author", async () => {
     const alice = await account(fresh("alice"));
     const bob = await account(fresh("bob"));

@@ -4,8 +4,9 @@
  * (or handing it to the direct link), and applying the per-device queue and direct-link texts to
  * the message database.
  */
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
+import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type {
@@ -80,7 +81,7 @@ export interface V2Crypto {
    * Opens many envelopes' bytes at once, off the event loop; each like `decryptForMe`, with one
    * promise per envelope that settles as soon as that envelope is open.
    */
-  openManyForMe?(envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[];
+  openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
 }
 
 /** What a text send needs of the direct link. */
@@ -548,22 +549,22 @@ export class ChatV2 {
 
   /**
    * The envelopes of a long page opened together, off the event loop: per item, its plaintext or
-   * null as it comes, so that the first items are stored while later ones are still opening. Items
-   * without Base64 envelope text are left out (applying them tells why); all are left out when the
-   * crypto opens one at a time.
+   * null as it comes, so that the first items are stored while later ones are still opening (the
+   * Base64 text is decoded there too: text that is not canonical Base64 does not open). Items
+   * without envelope text are left out (applying them tells why); all are left out when the crypto
+   * opens one at a time.
    */
   private openPage(items: readonly unknown[]): Map<unknown, Promise<Uint8Array | null>> {
     const opened = new Map<unknown, Promise<Uint8Array | null>>();
     const openMany = this.crypto.openManyForMe?.bind(this.crypto);
     if (!openMany) return opened;
     const keyed: unknown[] = [];
-    const envelopes: Uint8Array[] = [];
+    const envelopes: string[] = [];
     for (const item of items) {
       const text = isJsonObject(item) ? item.envelope : null;
-      const bytes = typeof text === "string" ? tryDecodeBase64(text) : null;
-      if (!bytes) continue;
+      if (typeof text !== "string") continue;
       keyed.push(item);
-      envelopes.push(bytes);
+      envelopes.push(text);
     }
     const plains = openMany(envelopes);
     keyed.forEach((item, i) => opened.set(item, plains[i] ?? Promise.resolve(null)));
@@ -648,7 +649,13 @@ export class ChatV2 {
       forwardedFrom: optText(payload, "forwarded_from"),
       filePayload: isFile ? storedFileDescription(payload, kind === "voice", true) : null,
       messageId,
-      sentMs: authorTimeMs(sentMsOf(payload), isInt(createdAt) ? createdAt : null),
+      // The direct link's time of the packet is the peer's own clock too: this phone's is the bound.
+      sentMs: authorTimeMs(
+        sentMsOf(payload),
+        origin.kind === "direct"
+          ? Math.floor(clock.nowMs() / 1000)
+          : orderKeyOf(typeof createdAt === "number" || typeof createdAt === "string" ? createdAt : null),
+      ),
     };
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")

@@ -1,3 +1,4 @@
+import { createCipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   aesGcmOpen,
@@ -113,6 +114,16 @@ describe("AES-256-GCM", () => {
     for (const cut of [1, 4, 12]) {
       expect(() => aesGcmOpen(key, nonce, sealed.subarray(0, sealed.length - cut))).toThrow();
     }
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([0, 1, MiB - 1, MiB, MiB + 1, 2.5 * MiB])("seals %i bytes as one whole-buffer step does", (n) => {
+    const plain = new Uint8Array(n).map((_, i) => (i * 31) & 0xff);
+    const c = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
+    const whole = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
+    const sealed = aesGcmSeal(key, nonce, plain);
+    expect(Buffer.from(sealed).equals(whole)).toBe(true);
+    expect(Buffer.from(aesGcmOpen(key, nonce, sealed)).equals(Buffer.from(plain))).toBe(true);
   });
 
   it.each([

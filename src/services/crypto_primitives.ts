@@ -115,9 +115,12 @@ export function pbkdf2Async(
 export function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
   requireLength("AES-256 key", key, 32);
   requireLength("GCM nonce", nonce, 12);
-  const c = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
-  return bytesOf(Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]));
+  return aesGcmSealAfter(EMPTY, key, nonce, plaintext);
 }
+
+const EMPTY = new Uint8Array(0);
+/** Plaintext one cipher step takes: the output lands in the envelope slice by slice. */
+const SEAL_SLICE = 1024 * 1024;
 
 /**
  * Like `aesGcmSeal`, with `prefix` written before the ciphertext in the one buffer it returns
@@ -134,8 +137,10 @@ export function aesGcmSealAfter(
   const c = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
   const out = new Uint8Array(prefix.length + plaintext.length + 16);
   out.set(prefix, 0);
-  // GCM is a stream mode: update gives exactly as many bytes as it is given.
-  out.set(c.update(plaintext), prefix.length);
+  // GCM is a stream mode: update gives exactly as many bytes as it is given. In slices, no second
+  // buffer of the whole size is made (its page faults cost about as much as the copy).
+  for (let at = 0; at < plaintext.length; at += SEAL_SLICE)
+    out.set(c.update(plaintext.subarray(at, at + SEAL_SLICE)), prefix.length + at);
   c.final();
   out.set(c.getAuthTag(), prefix.length + plaintext.length);
   return out;
@@ -151,7 +156,10 @@ export function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Arra
   if (sealed.length < 16) throw new RangeError(`GCM input: expected at least 16 bytes, got ${sealed.length}`);
   const d = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
   d.setAuthTag(sealed.subarray(sealed.length - 16));
-  return bytesOf(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]));
+  const body = d.update(sealed.subarray(0, sealed.length - 16));
+  const rest = d.final();
+  // GCM gives everything from update: no copy of a large body to join an empty final block.
+  return bytesOf(rest.length === 0 ? body : Buffer.concat([body, rest]));
 }
 
 // ---- X25519 and Ed25519 keys ----

@@ -529,6 +529,22 @@ describe("opening many envelopes at once", () => {
         "",
       ]);
       expect(Buffer.from(many[119]!).toString()).toBe("текст 119");
+      // Given as Base64 text (a queue page), decoded on the workers: only canonical text opens.
+      const texts = envelopes.map((e) => encodeBase64(e));
+      const good = texts[0]!;
+      texts[1] = good.replace(/=+$/, ""); // unpadded
+      texts[2] = good.replaceAll("+", "-").replaceAll("/", "_"); // URL-safe alphabet
+      texts[3] = `%%%%${good.slice(4)}`;
+      const fromText = await Promise.all(me.openManyForMe(texts));
+      expect(fromText.slice(0, 4).map((p) => (p ? Buffer.from(p).toString() : null))).toEqual([
+        "текст 1",
+        good.endsWith("=") ? null : "текст 1",
+        /[+/]/.test(good) ? null : "текст 1",
+        null,
+      ]);
+      expect(fromText.slice(4).map((p) => (p ? Buffer.from(p).toString() : null))).toEqual(
+        many.slice(4).map((p) => (p ? Buffer.from(p).toString() : null)),
+      );
 
       const unloaded = new CryptoV2({ store: new MemorySecureStore(), openPool: pool });
       expect(await Promise.all(unloaded.openManyForMe(envelopes.slice(0, 2)))).toEqual([null, null]);

@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedEnvelopeOpenPool, type EnvelopeOpenPool } from "./v2_open_pool.ts";
+import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
@@ -292,10 +292,11 @@ export class CryptoV2 {
 
   /**
    * Opens many envelopes (a long queue page) on the envelope workers, each like `openForMe`: one
-   * promise per envelope, of its plaintext or null, settling as its slice is opened. All null when
-   * the keys are not loaded.
+   * promise per envelope, of its plaintext or null, settling as its slice is opened; envelopes given
+   * as Base64 text are decoded there too (null where not canonical). All null when the keys are not
+   * loaded.
    */
-  openManyForMe(envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[] {
+  openManyForMe(envelopes: Envelopes): Promise<Uint8Array | null>[] {
     const priv = this._devicePriv;
     if (!priv) return envelopes.map(() => Promise.resolve(null));
     return this.openPool.openEach(

@@ -1271,6 +1271,8 @@ export class DbService {
   async getMessagesBySids(peer: string, sids: readonly number[]): Promise<StoredMessage[]> {
     const out: StoredMessage[] = [];
     for (let i = 0; i < sids.length; i += SID_CHUNK) {
+      // Hundreds of rows (a catch-up's publication) are read a chunk per turn of the event loop.
+      if (i > 0) await new Promise((r) => setImmediate(r));
       const part = sids.slice(i, i + SID_CHUNK);
       const rows = this.stmt(
         `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid IN (${part.map(() => "?").join(", ")})`,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
-import { LAN_DB_VERSION, LanChatStore } from "./lan_chat_store.ts";
+import { LAN_DB_VERSION, LanChatStore, type LanRowsChange } from "./lan_chat_store.ts";
 
 let dir: string;
 let paths: AppPaths;
@@ -272,6 +272,31 @@ describe("chats and messages", () => {
     await store.markRead("dev");
     expect(await store.firstUnreadSeq("dev")).toBeNull();
     expect(await store.firstUnreadSeq("nobody")).toBeNull();
+  });
+
+  it("names the messages each change touched, and none for a change of the chat alone", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const seen: LanRowsChange[] = [];
+    store.onRowsChanged.listen((c) => seen.push(c));
+    await store.addMessage(1, "dev", true, "a", { text: "моё", delivery: "sent" });
+    await store.addMessage(1, "dev", true, "a", { text: "повтор" });
+    await store.addMessage(2, "dev", false, "f", { fileName: "x.bin", fileBytes: new Uint8Array(3) });
+    await store.markDelivered("dev", "a");
+    await store.markDelivered("dev", "a");
+    await store.setDelivery("dev", "a", "failed");
+    await store.markRead("dev");
+    await store.renameChat("dev", "Дача");
+    await store.deleteMessages("dev", ["a", "f"]);
+    await store.clearChat("dev");
+    await Promise.resolve();
+    expect(seen).toEqual([
+      { deviceId: "dev", msgIds: ["a"] },
+      { deviceId: "dev", msgIds: ["f"] },
+      { deviceId: "dev", msgIds: ["a"] },
+      { deviceId: "dev", msgIds: ["a", "f"] },
+      { deviceId: "dev", msgIds: null },
+    ]);
+    expect((await store.getSummariesOf("dev", ["a", "gone"])).map((m) => m.msgId)).toEqual([]);
   });
 
   it("lists messages without bytes and hands out the bytes on demand", async () => {

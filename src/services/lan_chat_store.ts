@@ -9,7 +9,7 @@ import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
 import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 import { StateError } from "./errors.ts";
-import type { EventStream } from "../core/local/broadcast.ts";
+import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
@@ -100,6 +100,15 @@ export interface LanChatMessageSummary {
 }
 
 /** One accepted nearby device. */
+/**
+ * Which messages a change touched (stored, changed or deleted): `msgIds` of the chat of `deviceId`,
+ * or every message of it when null; every chat when `deviceId` is null.
+ */
+export interface LanRowsChange {
+  readonly deviceId: string | null;
+  readonly msgIds: readonly string[] | null;
+}
+
 export interface LanKnownDevice {
   deviceId: string;
   displayName: string;
@@ -189,6 +198,8 @@ const MSG_WITH_BYTES = `${MSG_COLS
   .join(", ")}, f.bytes AS file_bytes FROM lan_messages m LEFT JOIN lan_files f ON f.msg_id = m.msg_id`;
 
 type Row = Record<string, unknown>;
+/** Ids bound per statement when a list of them is looked up. */
+const ID_SLICE = 500;
 
 function intOrNull(v: unknown): number | null {
   if (v === null || v === undefined) return null;
@@ -204,6 +215,7 @@ export class LanChatStore {
   private opening: Promise<void> | null = null;
   private file = "";
   private worker: SqliteWorker | null = null;
+  private readonly rowsChanged = new Broadcast<LanRowsChange>();
 
   constructor(
     private readonly paths: AppPaths,
@@ -217,6 +229,15 @@ export class LanChatStore {
   /** A damaged database file found by `init`, moved aside and replaced by a fresh one. */
   get onReset(): EventStream<StoreReset> {
     return this.opener.onReset;
+  }
+
+  /** Every change of the messages, after it is written (the chat list's rows follow `dialogsNotifier`). */
+  get onRowsChanged(): EventStream<LanRowsChange> {
+    return this.rowsChanged;
+  }
+
+  private touched(deviceId: string | null, msgIds: readonly string[] | null): void {
+    this.rowsChanged.emit({ deviceId, msgIds });
   }
 
   /** Opens (creating or upgrading) the database; a second call does nothing, an overlapping one waits. */
@@ -243,6 +264,7 @@ export class LanChatStore {
     });
     this.db = db;
     this.reload();
+    this.touched(null, null);
   }
 
   /** Closes the database (tests and shutdown); the lists keep their last value. */
@@ -368,6 +390,7 @@ export class LanChatStore {
       )
       .run(previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
     this.reload();
+    this.touched(deviceId, [msgId]);
     return true;
   }
 
@@ -401,6 +424,20 @@ export class LanChatStore {
       .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND msg_id = ?`)
       .get(deviceId, msgId) as Row | undefined;
     return row ? summaryOf(row) : null;
+  }
+
+  /** The stored messages of the device among `msgIds`, without file bytes, in no particular order. */
+  async getSummariesOf(deviceId: string, msgIds: readonly string[]): Promise<LanChatMessageSummary[]> {
+    const db = this.open();
+    const out: LanChatMessageSummary[] = [];
+    for (let i = 0; i < msgIds.length; i += ID_SLICE) {
+      const part = msgIds.slice(i, i + ID_SLICE);
+      const rows = db
+        .prepare(`${SUMMARY_SELECT} WHERE device_id = ? AND msg_id IN (${part.map(() => "?").join(", ")})`)
+        .all(deviceId, ...part) as Row[];
+      for (const r of rows) out.push(summaryOf(r));
+    }
+    return out;
   }
 
   /** The newest `limit` messages of the device (or the newest before `before`), oldest first. */
@@ -484,7 +521,10 @@ export class LanChatStore {
         "UPDATE lan_messages SET delivery = 'delivered' WHERE device_id = ? AND msg_id = ? AND from_me = 1 AND delivery != 'delivered'",
       )
       .run(deviceId, msgId);
-    if (r.changes > 0) this.reload();
+    if (r.changes > 0) {
+      this.reload();
+      this.touched(deviceId, [msgId]);
+    }
     return r.changes > 0;
   }
 
@@ -518,7 +558,10 @@ export class LanChatStore {
         "UPDATE lan_messages SET delivery = ? WHERE device_id = ? AND msg_id = ? AND from_me = 1 AND delivery != 'delivered'",
       )
       .run(delivery, deviceId, msgId);
-    if (r.changes > 0) this.reload();
+    if (r.changes > 0) {
+      this.reload();
+      this.touched(deviceId, [msgId]);
+    }
   }
 
   /** The file bytes of one message of the device, or null; read on the worker. */
@@ -593,6 +636,7 @@ export class LanChatStore {
       else update.run("", null, 0, deviceId);
     })();
     this.reload();
+    this.touched(deviceId, msgIds);
   }
 
   async clearChat(deviceId: string): Promise<void> {
@@ -605,6 +649,7 @@ export class LanChatStore {
       db.prepare("DELETE FROM lan_dialogs WHERE device_id = ?").run(deviceId);
     })();
     this.reload();
+    this.touched(deviceId, null);
   }
 
   private reload(): void {

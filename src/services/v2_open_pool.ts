@@ -37,13 +37,21 @@ function openOne(key, info, b, min) {
     return null;
   }
 }
+// Canonical standard Base64 only, as the main thread's decoder takes it; null for anything else.
+function fromBase64(t) {
+  if (t.length % 4 !== 0) return null;
+  const b = Buffer.from(t, "base64");
+  return b.toString("base64") === t ? b : null;
+}
 parentPort.on("message", (m) => {
   try {
     const key = deviceKey(m.priv);
     const outs = [];
     let total = 0;
-    for (let i = 0; i + 1 < m.offsets.length; i++) {
-      const o = openOne(key, m.info, m.bytes.subarray(m.offsets[i], m.offsets[i + 1]), m.min);
+    const n = m.texts ? m.texts.length : m.offsets.length - 1;
+    for (let i = 0; i < n; i++) {
+      const b = m.texts ? fromBase64(m.texts[i]) : m.bytes.subarray(m.offsets[i], m.offsets[i + 1]);
+      const o = b ? openOne(key, m.info, b, m.min) : null;
       outs.push(o);
       if (o) total += o.length;
     }
@@ -77,6 +85,11 @@ export interface OpenKeys {
   minLength: number;
 }
 
+/** Envelopes as bytes, or as their Base64 text (decoded on the workers). */
+export type Envelopes = readonly Uint8Array[] | readonly string[];
+
+const isTexts = (e: Envelopes): e is readonly string[] => typeof e[0] === "string";
+
 /** Envelopes one job takes at least: below that a job costs more to hand over than to run. */
 const MIN_PER_WORKER = 32;
 /** Jobs per worker a long page is cut into, so that its first envelopes are open early. */
@@ -89,8 +102,11 @@ export class EnvelopeOpenPool {
 
   constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
-  /** Each envelope's plaintext, or null where it does not open; in the envelopes' order. */
-  async open(keys: OpenKeys, envelopes: readonly Uint8Array[]): Promise<(Uint8Array | null)[]> {
+  /**
+   * Each envelope's plaintext, or null where it does not open; in the envelopes' order. Envelopes
+   * given as Base64 text are decoded on the workers (null where the text is not canonical Base64).
+   */
+  async open(keys: OpenKeys, envelopes: Envelopes): Promise<(Uint8Array | null)[]> {
     return Promise.all(this.openEach(keys, envelopes));
   }
 
@@ -99,7 +115,7 @@ export class EnvelopeOpenPool {
    * turn, and each promise settles when its slice is back, so the first can be used while later
    * ones are still being opened. A promise nobody waits for never counts as an unhandled failure.
    */
-  openEach(keys: OpenKeys, envelopes: readonly Uint8Array[]): Promise<Uint8Array | null>[] {
+  openEach(keys: OpenKeys, envelopes: Envelopes): Promise<Uint8Array | null>[] {
     const jobs = Math.max(
       1,
       Math.min(this.size * JOBS_PER_WORKER, Math.floor(envelopes.length / MIN_PER_WORKER)),
@@ -118,32 +134,28 @@ export class EnvelopeOpenPool {
     return out;
   }
 
-  private post(
-    index: number,
-    keys: OpenKeys,
-    envelopes: readonly Uint8Array[],
-  ): Promise<(Uint8Array | null)[]> {
-    const offsets = new Int32Array(envelopes.length + 1);
-    for (let i = 0; i < envelopes.length; i++) offsets[i + 1] = offsets[i]! + envelopes[i]!.length;
-    const bytes = new Uint8Array(offsets[envelopes.length]!);
-    envelopes.forEach((e, i) => bytes.set(e, offsets[i]));
+  private post(index: number, keys: OpenKeys, envelopes: Envelopes): Promise<(Uint8Array | null)[]> {
     const worker = this.worker(index);
     const id = this.nextId++;
     const result = new Promise<(Uint8Array | null)[]>((resolve, reject) =>
       this.jobs.set(id, { resolve, reject }),
     );
     if (this.jobs.size === 1) for (const w of this.workers) w?.ref();
-    worker.postMessage(
-      {
-        id,
-        priv: new Uint8Array(keys.devicePriv),
-        info: new Uint8Array(keys.info),
-        min: keys.minLength,
-        bytes,
-        offsets,
-      },
-      [bytes.buffer, offsets.buffer],
-    );
+    const job = {
+      id,
+      priv: new Uint8Array(keys.devicePriv),
+      info: new Uint8Array(keys.info),
+      min: keys.minLength,
+    };
+    if (isTexts(envelopes)) {
+      worker.postMessage({ ...job, texts: envelopes });
+      return result;
+    }
+    const offsets = new Int32Array(envelopes.length + 1);
+    for (let i = 0; i < envelopes.length; i++) offsets[i + 1] = offsets[i]! + envelopes[i]!.length;
+    const bytes = new Uint8Array(offsets[envelopes.length]!);
+    envelopes.forEach((e, i) => bytes.set(e, offsets[i]));
+    worker.postMessage({ ...job, bytes, offsets }, [bytes.buffer, offsets.buffer]);
     return result;
   }
 

@@ -254,6 +254,46 @@ describe("pairing on two touch phones", { timeout: 120_000 }, () => {
   });
 });
 
+describe("a pairing declined", { timeout: 180_000 }, () => {
+  it("the other phone's scan screen says so, whether its request or its accept was declined", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const [a, b] = await Promise.all(
+      [1, 2].map((n) => walk.phone({ nearbyHost: `${prefix}.${n}`, name: `nearby-decline-${n}`, touch: true })),
+    );
+    for (const d of [a!, b!]) {
+      await d.page.goto(d.phone.server.url);
+      await d.page.getByRole("button", { name: "Продолжить как гость" }).tap();
+      await d.page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => d.phone.nearby.status.value.running, { timeout: 10_000 }).toBe(true);
+      openScan(d);
+      await d.page.getByTestId("radar-button").and(d.page.locator(":enabled")).waitFor();
+    }
+    const [aId, bId] = [await a!.phone.auth.deviceId(), await b!.phone.auth.deviceId()];
+    const status = (d: Device) => d.page.getByTestId("scan-status").textContent();
+
+    // B says no to A's request.
+    await a!.page.getByTestId("radar-button").tap();
+    const request = b!.page.getByTestId("request-card");
+    await request.waitFor({ timeout: 30_000 });
+    await request.getByRole("button", { name: "Отклонить" }).tap();
+    await expect.poll(() => status(a!), { timeout: 15_000 }).toBe(`${bId.slice(0, 8)}… отклонил(а) запрос`);
+    await shot(a!.page, "declined-request-390");
+
+    // A accepts B's own search, and B then says no to adding A.
+    await b!.page.getByTestId("radar-button").tap();
+    const toA = a!.page.getByTestId("request-card");
+    await toA.waitFor({ timeout: 30_000 });
+    await toA.getByRole("button", { name: "Принять" }).tap();
+    const answer = b!.page.getByTestId("request-card");
+    await answer.waitFor({ timeout: 15_000 });
+    await answer.getByRole("button", { name: "Отклонить" }).tap();
+    await expect.poll(() => status(a!), { timeout: 15_000 }).toBe(`${bId.slice(0, 8)}… отклонил(а) запрос`);
+    await a!.page.setViewportSize({ width: 1280, height: 800 });
+    await shot(a!.page, "declined-answer-1280");
+    expect(await b!.page.locator(`[data-testid="peer-tile"][data-device="${aId}"]`).count()).toBe(0);
+  });
+});
+
 describe("nearby settings", { timeout: 90_000 }, () => {
   it("switches, the priority order and the blocked list, kept over a reload", async () => {
     const { prefix } = await freeLoopbackNet();

@@ -209,4 +209,6 @@ export const nearbyLists = {
 
 export const nearbyStreams = {
   "nearby.accepted": stream<NearbyAccepted>(),
+  /** A device whose user declined this phone's request, or this phone's accept of its search. */
+  "nearby.declined": stream<NearbyAccepted>(),
 };

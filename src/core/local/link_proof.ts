@@ -165,6 +165,12 @@ export class ChallengeLedger {
     return c;
   }
 
+  /** Whether the challenge is one of ours and still fresh. */
+  isLive(challenge: string): boolean {
+    const at = this.issued.get(challenge);
+    return at !== undefined && this.now() - at <= this.ttlMs;
+  }
+
   /** Whether the challenge is ours and fresh and the nonce unseen; a taken nonce is remembered. */
   take(challenge: string, nonce: string): boolean {
     const at = this.issued.get(challenge);

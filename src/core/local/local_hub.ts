@@ -18,6 +18,7 @@ import {
   transportLabel,
   type IncomingProgress,
   type LocalAckEvent,
+  type LocalDeclineEvent,
   type LocalMessageEvent,
   type LocalPeer,
   type LocalTransport,
@@ -194,6 +195,7 @@ export class LocalHub {
   private readonly contactStream = new Broadcast<LocalPeer>((e) => this.listenerFailed(e));
   private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
   private readonly incomingStream = new Broadcast<IncomingProgress>((e) => this.listenerFailed(e));
+  private readonly declineStream = new Broadcast<LocalDeclineEvent>((e) => this.listenerFailed(e));
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
   isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
@@ -230,6 +232,10 @@ export class LocalHub {
   }
   get onAccept(): EventStream<LocalPeer> {
     return this.acceptStream;
+  }
+  /** A device's user declined this phone's request, or its accept of that device's search. */
+  get onDecline(): EventStream<LocalDeclineEvent> {
+    return this.declineStream;
   }
   get onMessage(): EventStream<LocalMessageEvent> {
     return this.messageStream;
@@ -356,6 +362,7 @@ export class LocalHub {
       t.onAck.listen((ev) => this.ackStream.emit(ev)),
       t.onSeen.listen(() => undefined),
       ...(t.onIncoming ? [t.onIncoming.listen((ev) => this.incomingStream.emit(ev))] : []),
+      ...(t.onDecline ? [t.onDecline.listen((ev) => this.handleDecline(ev))] : []),
     ]);
   }
 
@@ -414,6 +421,21 @@ export class LocalHub {
     this.subs = [];
     for (const list of this.transportSubs.values()) for (const u of list) u();
     this.transportSubs.clear();
+  }
+
+  private handleDecline(ev: LocalDeclineEvent): void {
+    this.logger.info(CAT, `${ev.from} отклонил(а) запрос (${transportLabel(ev.type)})`);
+    this.declineStream.emit(ev);
+  }
+
+  /** Tells the peer that this phone's user declined it, through the transport it came over. */
+  async sendDecline(peer: LocalPeer): Promise<void> {
+    const t = this.transports.find((x) => x.type === peer.type);
+    try {
+      await t?.sendDecline?.(peer);
+    } catch (e) {
+      this.logger.debug(CAT, `decline ${peer.deviceId}: ${failureText(e)}`);
+    }
   }
 
   private handleAccept(peer: LocalPeer): void {

@@ -138,6 +138,12 @@ describe("readPacket", () => {
       { type: "piece", pieceId: "k", seq: 2, last: true, data: '{"ty' },
     ],
     ["a piece without last", '{"type":"piece","piece_id":"k","seq":0}', { type: "piece", pieceId: "k", seq: 0, last: false, data: "" }],
+    [
+      "a decline",
+      '{"type":"decline","device_id":"d","challenge":"Yw==","nonce":"bg=="}',
+      { type: "decline", deviceId: "d", challenge: "Yw==", nonce: "bg==" },
+    ],
+    ["a decline with a numeric challenge", '{"type":"decline","device_id":"d","challenge":5}', null],
     ["a piece with a fractional seq", '{"type":"piece","piece_id":"k","seq":0.5}', null],
     ["a piece with last as a text", '{"type":"piece","piece_id":"k","seq":0,"last":"yes"}', null],
     [
@@ -198,6 +204,8 @@ describe("validity per kind and medium", () => {
     ["unknown kind", other, [false, false, false, false, false]],
     ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, false]],
     ["piece without id", p('{"type":"piece","seq":0}'), [false, false, false, false, false]],
+    ["decline", p('{"type":"decline","device_id":"d","challenge":"c"}'), [false, true, true, true, true]],
+    ["decline without challenge", p('{"type":"decline","device_id":"d"}'), [false, false, false, false, false]],
   ])("%s", (_n, packet, expected) => {
     const ctx = { ownId: "me", peripheralDeviceId: "periph" };
     expect(media.map((m) => acceptablePacket(packet, m, ctx) !== null)).toEqual(expected);

@@ -74,7 +74,10 @@ export class LocalPeer {
     readonly type: TransportType,
     /** Where the transport reaches the peer (dotted IPv4 on the local network). */
     readonly address: string,
-    /** The challenge of the peer's "discover", which our accept is to answer; empty in the older form. */
+    /**
+     * The challenge our answer to the peer answers: its "discover"'s, or the one its accept
+     * carried for a reply; empty in the older form.
+     */
     readonly challenge = "",
   ) {
     Object.freeze(this);
@@ -106,6 +109,12 @@ export interface LocalAckEvent {
 }
 /** A valid "seen" arrived. */
 export type LocalSeenEvent = Readonly<Record<never, never>>;
+
+/** A device's user declined the pairing this phone asked for or answered (a live challenge of ours). */
+export interface LocalDeclineEvent {
+  readonly from: string;
+  readonly type: TransportType;
+}
 
 /** The signed identity every "discover" and "accept" carries, in wire order. */
 export interface SignedIdentity {
@@ -164,6 +173,13 @@ export interface LocalTransport {
   discover(): Promise<void>;
   /** Sends an "accept" to the peer of a request and records a session with its key. */
   sendAccept(peer: LocalPeer, options?: SendAcceptOptions): Promise<void>;
+  /**
+   * Tells the peer of a request (or of an accept of our search) that this phone's user declined
+   * it; nothing goes to a peer in the older form (no challenge to answer).
+   */
+  sendDecline?(peer: LocalPeer): Promise<void>;
+  /** Declines of this phone's requests and accepts, where the transport hears them. */
+  readonly onDecline?: EventStream<LocalDeclineEvent>;
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
@@ -274,6 +290,16 @@ export interface SeenPacket {
   readonly msgIdCount: number;
 }
 /**
+ * A pairing declined by the sender's user; "challenge" is the one of ours it answers, "nonce" the
+ * sender's own random token (so a replay is told from a second decline).
+ */
+export interface DeclinePacket {
+  readonly type: "decline";
+  readonly deviceId: string;
+  readonly challenge: string;
+  readonly nonce: string;
+}
+/**
  * One piece of a longer packet's text, sent only to a link that announced it takes pieces: the
  * pieces of one packet carry its id and run in order, and other packets may go between them.
  */
@@ -290,7 +316,14 @@ export interface OtherPacket {
   readonly rawType: string;
 }
 export type NearbyPacket =
-  DiscoverPacket | AcceptPacket | MessagePacket | AckPacket | SeenPacket | PiecePacket | OtherPacket;
+  | DiscoverPacket
+  | AcceptPacket
+  | MessagePacket
+  | AckPacket
+  | SeenPacket
+  | DeclinePacket
+  | PiecePacket
+  | OtherPacket;
 
 /**
  * Names a link may list in "caps": "pieces" — it joins a long packet sent as "piece" packets, so
@@ -552,6 +585,13 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
         if (ids !== undefined && ids !== null && !Array.isArray(ids)) throw new DropPacket();
         return { type, from: idField(obj, "from"), msgIdCount: Array.isArray(ids) ? ids.length : 0 };
       }
+      case "decline":
+        return {
+          type,
+          deviceId: idField(obj, "device_id"),
+          challenge: proofField(obj, "challenge"),
+          nonce: proofField(obj, "nonce"),
+        };
       case "piece": {
         const seq = obj.seq;
         const last = obj.last ?? false;
@@ -618,6 +658,9 @@ export function acceptablePacket(
       if (p.msgIdCount < 1) return null;
       if (medium === "btPeripheral" || medium === "btCentral") return p;
       return p.from === "" ? null : p;
+    case "decline":
+      if (medium === "lanUdp") return null;
+      return p.deviceId === "" || p.challenge === "" ? null : p;
     case "piece":
       // Only a Bluetooth link joins pieces.
       if (medium !== "btPeripheral" && medium !== "btCentral") return null;
@@ -642,8 +685,12 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
   });
 }
 
+/**
+ * The peer of a first contact or an accept. Its challenge is the one an answer to it would answer:
+ * a discover's own, or the challenge an accept carried for a reply of ours.
+ */
 export function peerOf(p: DiscoverPacket | AcceptPacket, type: TransportType, address: string): LocalPeer {
-  const challenge = p.type === "discover" ? p.challenge : "";
+  const challenge = p.type === "discover" ? p.challenge : p.replyChallenge;
   return new LocalPeer(p.x25519Pub, p.identityPub, p.deviceId, type, address, challenge);
 }
 
@@ -711,6 +758,10 @@ export function messagePacketText(
     sent_at: wireSentAt(sentAtMs),
     ...(mac ? { mac } : {}),
   });
+}
+
+export function declinePacketText(deviceId: string, challenge: string, nonce: string): string {
+  return JSON.stringify({ type: "decline", device_id: deviceId, challenge, nonce });
 }
 
 export function piecePacketText(pieceId: string, seq: number, last: boolean, data: string): string {

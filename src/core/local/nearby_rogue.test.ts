@@ -5,7 +5,13 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanIdentity } from "./lan_identity.ts";
 import { encodeLanTextBody } from "./lan_message_codec.ts";
-import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } from "./local_transport.ts";
+import {
+  LocalPeer,
+  acceptPacketText,
+  declinePacketText,
+  discoverPacketText,
+  messagePacketText,
+} from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
 import { addAnswer, freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
@@ -419,5 +425,56 @@ describe("pairing that ends on both phones or on neither", () => {
     // B's keep-alive finds A silent and counts it offline; A never took B for a deleted chat.
     await until(() => !b.hub.isOnline(A_ID), 10_000, "A silent to B");
     expect([stale, await a.store.getDisplayName(B_ID), a.service.waitingAnswers]).toEqual([[], null, []]);
+  });
+
+  // [who says no, the phone that hears it]
+  it.each([
+    ["the asked phone declines the request", "b"],
+    ["the searching phone declines the accept", "a"],
+  ] as const)("%s: the other phone hears it, with no chat made or lost", async (_case, decliner) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const [no, told] = decliner === "b" ? [b, a] : [a, b];
+    const heard: string[] = [];
+    told.service.onDeclined.listen((d) => heard.push(d.deviceId));
+    const atB = grouped(b);
+    await a.hub.discoverAll();
+    await until(() => atB.length > 0, 10_000, "request at B");
+    if (decliner === "b") b.service.declineRequest(atB[0]!.bestPeer);
+    else {
+      expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+      await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+      expect(a.service.declineAnswer(B_ID, true)).toBe(true);
+    }
+    await until(() => heard.length === 1, 10_000, "the decline heard");
+    expect(heard).toEqual([no.deviceId]);
+    expect(await a.store.getDisplayName(B_ID)).toBeNull();
+    expect(await b.store.getDisplayName(A_ID)).toBe(decliner === "a" ? "aaaaaaaa…" : null);
+  });
+
+  it("a decline that answers no live challenge of ours, or is replayed, is not heard; an older phone is told nothing", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const old = await phone(n, 4, C_ID, { config: { proveSender: false } });
+    const heard: string[] = [];
+    a.service.onDeclined.listen((d) => heard.push(d.deviceId));
+    const atB = grouped(b);
+    const atA = grouped(a);
+    await a.hub.discoverAll();
+    await old.hub.discoverAll();
+    await until(() => atB.length > 0 && atA.some((r) => r.deviceId === C_ID), 10_000, "A's request at B, the older phone's at A");
+    // Someone who read A's search names a challenge A never gave; B's decline comes, and again.
+    await old.lan._sendTcp(a.ip, declinePacketText(C_ID, "bm90IG91cnM=", "bm9uY2U="));
+    const fromB = declinePacketText(B_ID, atB[0]!.bestPeer.challenge, "bm9uY2U=");
+    await old.lan._sendTcp(a.ip, fromB);
+    await old.lan._sendTcp(a.ip, fromB);
+    await until(() => a.lines(`TCP ← decline от `).length === 3, 10_000, "all three read");
+    expect(heard).toEqual([B_ID]);
+    // The older phone's search carried no challenge: declining it sends nothing.
+    const before = a.lines("→ decline").length;
+    await a.hub.sendDecline(atA.find((r) => r.deviceId === C_ID)!.bestPeer);
+    expect(a.lines("→ decline").length).toBe(before);
   });
 });

@@ -23,6 +23,7 @@ import {
   PONG_ID,
   SECURITY_CATEGORY,
   TRANSPORT_TYPES,
+  shortDeviceLabel,
   transportDbName,
   type LocalAckEvent,
   type LocalMessageEvent,
@@ -43,6 +44,12 @@ export const ANSWER_TTL_MS = 3 * 60 * 1000;
 export const MAX_WAITING_ANSWERS = 16;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
+
+/** A device that declined a pairing with this phone. */
+export interface NearbyDeclined {
+  readonly deviceId: string;
+  readonly label: string;
+}
 
 /** What an own message carries: a text, or a file. */
 type OutgoingBody = { text: string } | { fileName: string; fileMime: string | null; fileBytes: Uint8Array };
@@ -119,6 +126,9 @@ export class NearbyService {
   private readonly answerStream = new Broadcast<LocalPeer>((e) =>
     this.logger.error("lan", `обработчик события: ${failureText(e)}`),
   );
+  private readonly declinedStream = new Broadcast<NearbyDeclined>((e) =>
+    this.logger.error("lan", `обработчик события: ${failureText(e)}`),
+  );
 
   constructor(options: NearbyServiceOptions) {
     this.hub = options.hub;
@@ -147,6 +157,9 @@ export class NearbyService {
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
       this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
+      this.hub.onDecline.listen((ev) =>
+        this.declinedStream.emit({ deviceId: ev.from, label: shortDeviceLabel(ev.from) }),
+      ),
       this.hub.onIncoming.listen((ev) =>
         this.setTransfer(
           ev.from,
@@ -209,6 +222,17 @@ export class NearbyService {
     return this.answerStream;
   }
 
+  /** A device's user said no to this phone's request, or to this phone's accept of its search. */
+  get onDeclined(): EventStream<NearbyDeclined> {
+    return this.declinedStream;
+  }
+
+  /** The user declined a device's request: the device is told (where it speaks the proof). */
+  declineRequest(peer: LocalPeer): void {
+    this.logger.info("lan", `Запрос от ${peer.deviceId} отклонён`);
+    void this.hub.sendDecline(peer);
+  }
+
   /** The accepts waiting for the user now, oldest first. */
   get waitingAnswers(): LocalPeer[] {
     return [...this.waiting.values()].map((w) => w.peer);
@@ -233,10 +257,15 @@ export class NearbyService {
     return this.acceptAndPin(w.peer);
   }
 
-  /** The user does not add it: no chat, and its pings go unanswered for the rest of the run. */
-  declineAnswer(deviceId: string): boolean {
+  /**
+   * The user does not add it (or the card went): no chat, and its pings go unanswered for the rest
+   * of the run. `tellPeer`: the user said no, and the device hears it.
+   */
+  declineAnswer(deviceId: string, tellPeer = false): boolean {
+    const peer = this.waiting.get(deviceId)?.peer;
     if (!this.dropAnswer(deviceId)) return false;
     this.logger.info("lan", `Ответ от ${deviceId} отклонён`);
+    if (tellPeer && peer) void this.hub.sendDecline(peer);
     return true;
   }
 

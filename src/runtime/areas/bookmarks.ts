@@ -19,6 +19,8 @@ export interface BookmarksAreaDeps {
     BookmarkStore,
     | "getNotePage"
     | "getNotesFrom"
+    | "getNotesOf"
+    | "onNotesChanged"
     | "getNoteFile"
     | "addMessage"
     | "renameBookmark"
@@ -69,7 +71,12 @@ export class BookmarksArea {
     const { store } = this.d;
     const notes = this.shared(bookmarkId) ?? this.fresh(bookmarkId);
     await notes.reload();
-    return notes.source((reload) => store.dialogsNotifier.subscribe(reload));
+    // A change names the notes it touched: only they are read again.
+    return notes.source((reload) =>
+      store.onNotesChanged.listen((c) => {
+        if (c.bookmarkId === null || c.bookmarkId === bookmarkId) reload(c.noteIds ?? undefined);
+      }),
+    );
   }
 
   /** The notes another watch of this owner's bookmark already holds. */
@@ -84,6 +91,7 @@ export class BookmarksArea {
       {
         page: (limit, before) => store.getNotePage(bookmarkId, limit, before),
         from: (from, after) => store.getNotesFrom(bookmarkId, from, after),
+        rows: (ids) => store.getNotesOf(bookmarkId, ids),
       },
       pageNote,
     );

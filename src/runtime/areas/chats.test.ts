@@ -79,9 +79,12 @@ function pagedConversation(live: number) {
   const list = area.lists()["chats.messages"]({ peer: "bob" }, { sessionId: 1 }) as Source<
     readonly ChatMessage[]
   >;
-  list.subscribe(() => undefined);
+  let leave = list.subscribe(() => undefined);
   const ops = area.handlers();
   return {
+    /** The page leaves the conversation, and comes back to it. */
+    leave: () => leave(),
+    back: () => void (leave = list.subscribe(() => undefined)),
     /** Adds messages up to sid `n`, one at a time as they would arrive. */
     growTo(n: number) {
       for (let sid = stored.length + 1; sid <= n; sid++) {
@@ -127,6 +130,21 @@ describe("a conversation's list window", () => {
     c.growTo(57);
     expect(c.sids()).toEqual(range(1, 57));
     await expect.poll(() => c.sids().length).toBe(57);
+  });
+
+  it("comes back whole to a conversation that grew while nobody watched it", async () => {
+    const c = pagedConversation(10);
+    c.growTo(50);
+    await c.loadOlder();
+    // Grown by less and by more than the repository keeps: the rows between are there, not skipped.
+    for (const to of [55, 90]) {
+      c.leave();
+      c.growTo(to);
+      c.back();
+      const whole = () => c.sids().join() === range(c.sids()[0]!, to).join();
+      await expect.poll(whole).toBe(true);
+      expect(c.sids().length).toBeGreaterThanOrEqual(50);
+    }
   });
 
   it("rereads older rows once per burst of new messages, and maps again only the rows that changed", async () => {

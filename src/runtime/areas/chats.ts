@@ -289,6 +289,12 @@ class PeerMessages {
     this.list = new MappedList(
       () => this.build(),
       (changed) => {
+        // Rows that left the repository's newest while nobody watched join the older rows too,
+        // and those are read again: the list comes back whole, not with a gap before the newest.
+        if (this.older.length > 0) {
+          this.keepLeftRows(this.shownLive);
+          void this.refreshOlder();
+        }
         this.shownLive = live.value;
         return live.subscribe(() => {
           this.keepLeftRows(this.shownLive);

@@ -5,6 +5,8 @@ import { SerialQueue } from "../../platform/atomic_file.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import type { ChatRepo } from "../../services/chat_repo.ts";
+import type { StoredMessageRow } from "../../services/chat_ports.ts";
+import type { Outbox } from "../outbox.ts";
 import type { HandlerTable, ValueProviderTable } from "../registry.ts";
 
 type ComposerOpName = keyof typeof composerOps;
@@ -16,6 +18,10 @@ export const draftKey = (peer: string): string => `chat_draft_${peer}`;
 export interface ComposerAreaDeps {
   prefs: Pick<PreferenceStore, "getString" | "setString" | "remove">;
   repo: Pick<ChatRepo, "deleteUnsentMessage">;
+  /** A message of a conversation; fails when there is none. */
+  find?: (peer: string, sid: number) => Promise<StoredMessageRow>;
+  /** The sender's own copies of files being sent; a removed message's copy goes with it. */
+  outbox?: Pick<Outbox, "drop">;
   /** Whose notes the bookmark chats are now (their drafts are kept per owner); null while none. */
   noteOwner?: () => string | null;
 }
@@ -52,6 +58,11 @@ export class ComposerArea {
     });
   }
 
+  private async ownCopy(peer: string, sid: number): Promise<string | null> {
+    const local = (await this.d.find?.(peer, sid).catch(() => null))?.filePayload?._local;
+    return typeof local === "string" && local !== "" ? local : null;
+  }
+
   private draft(peer: string): Promise<Observable<string>> {
     return this.queue.run(async () => {
       const key = this.keyOf(peer);
@@ -69,7 +80,10 @@ export class ComposerArea {
       "drafts.set": ({ peer, text }) => this.write(peer, text),
       "drafts.remove": ({ peer }) => this.write(peer, ""),
       "chatMenu.deleteUnsent": async ({ peer, sid }) => {
+        const own = await this.ownCopy(peer, sid);
         await this.d.repo.deleteUnsentMessage(sid, peer);
+        // The service never had the file: nothing needs the phone's copy any more.
+        if (own !== null) await this.d.outbox?.drop(own);
         return null;
       },
     };

@@ -158,6 +158,20 @@ describe("attachments of two phones", { timeout: 90_000 }, () => {
     expect(answer.headers["content-security-policy"]).toContain("sandbox");
   });
 
+  it("removing a failed file message from the phone lets go of the sender's own copy", async () => {
+    const rows = follow(alice, "dora");
+    // Nobody named dora has keys: the send fails and the copy stays for a resend.
+    await expect(
+      sendFrom(alice, "dora", new TextEncoder().encode("передумала"), "d.txt", "text/plain"),
+    ).rejects.toThrow();
+    await expect.poll(() => rows().map((m) => [m.pending, m.sid < 0])).toEqual([[false, true]]);
+    const outbox = path.join(alice.phone.settings.dataDir, "outbox");
+    expect(await fsp.readdir(outbox)).toHaveLength(1);
+    await alice.page.call("chatMenu.deleteUnsent", { peer: "dora", sid: rows()[0]!.sid });
+    await expect.poll(() => rows()).toEqual([]);
+    expect(await fsp.readdir(outbox)).toEqual([]);
+  });
+
   it("a failed file send keeps the sender's own copy, served by URL, and its retry sends it from that copy", async () => {
     const carol = "carol";
     const rows = follow(alice, carol);

@@ -125,6 +125,7 @@ export class NearbyArea {
       service.status.subscribe(() => this.refreshDevices()),
       service.transfers.subscribe(() => this.refreshDevices()),
       scan.onAccepted.listen((a) => events.emit("nearby.accepted", a)),
+      service.onDeclined.listen((d) => events.emit("nearby.declined", { deviceId: d.deviceId, label: d.label })),
     );
   }
 
@@ -162,6 +163,7 @@ export class NearbyArea {
         page: (limit, before) => store.getSummaryPage(deviceId, limit, before),
         from: (from, after) => store.getSummariesFrom(deviceId, from, after),
         placeBefore: (msgId, context) => store.cursorBefore(deviceId, msgId, context),
+        rows: (msgIds) => store.getSummariesOf(deviceId, msgIds),
       },
       messageRow,
     );
@@ -347,8 +349,12 @@ export class NearbyArea {
         const rows = shared?.watched ? shared : this.pagedMessages(deviceId);
         const { store } = this.d;
         if (store.isOpen) await rows.reload();
-        // Every change of the store republishes its dialogs; the chat's rows are read again then.
-        return rows.source((reload) => store.dialogsNotifier.subscribe(() => store.isOpen && reload()));
+        // A change names the messages it touched: only they are read again.
+        return rows.source((reload) =>
+          store.onRowsChanged.listen((c) => {
+            if (store.isOpen && (c.deviceId === null || c.deviceId === deviceId)) reload(c.msgIds ?? undefined);
+          }),
+        );
       },
     };
   }

@@ -58,9 +58,12 @@ describe("the scan screen's state in the runtime", () => {
           answered.push(`added ${id}`);
           return answers.delete(id);
         },
-        declineAnswer: (id) => {
-          answered.push(`declined ${id}`);
+        declineAnswer: (id, tellPeer) => {
+          answered.push(`declined ${id}${tellPeer ? ", told" : ""}`);
           return answers.delete(id);
+        },
+        declineRequest: (p) => {
+          answered.push(`declined request ${p.deviceId}, told`);
         },
       },
       store: {
@@ -137,9 +140,8 @@ describe("the scan screen's state in the runtime", () => {
     state.scanScreensClosed();
     await gather("a", "b");
     expect(ids()).toEqual(["a", "b"]);
-    expect(logger.entries.map((e) => e.message)).toEqual(
-      expect.arrayContaining(["Запрос от b отклонён", "Устройство c заблокировано"]),
-    );
+    expect(answered).toEqual(["declined request b, told"]);
+    expect(logger.entries.map((e) => e.message)).toEqual(expect.arrayContaining(["Устройство c заблокировано"]));
   });
 
   it("lifts the stored block and the hub's own on unblock", async () => {
@@ -204,7 +206,7 @@ describe("the scan screen's state in the runtime", () => {
     await vi.advanceTimersByTimeAsync(180_000); // an answer's card lapses like a request's
     expect([ids(), answered, accepts]).toEqual([
       [],
-      ["added both", "declined late-device-1", "declined gone"],
+      ["added both", "declined late-device-1, told", "declined gone"],
       [],
     ]);
   });

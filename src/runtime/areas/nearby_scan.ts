@@ -30,7 +30,13 @@ export interface NearbyScanDeps {
   hub: LocalHub;
   service: Pick<
     NearbyService,
-    "acceptRequest" | "blockDevice" | "acceptAnswer" | "declineAnswer" | "onAnswer" | "waitingAnswers"
+    | "acceptRequest"
+    | "blockDevice"
+    | "acceptAnswer"
+    | "declineAnswer"
+    | "declineRequest"
+    | "onAnswer"
+    | "waitingAnswers"
   >;
   store: Pick<LanChatStore, "createOrGetChat" | "getDisplayName">;
   settings: Pick<LanSettings, "removeLanBlockedDevice">;
@@ -143,8 +149,8 @@ export class NearbyScanState {
   decline(deviceId: string): void {
     const card = this.take(deviceId);
     if (!card) return;
-    if (card.kind === "answer") this.d.service.declineAnswer(deviceId);
-    else this.d.logger.info(CAT, `Запрос от ${deviceId} отклонён`);
+    if (card.kind === "answer") this.d.service.declineAnswer(deviceId, true);
+    else this.d.service.declineRequest(card.req.bestPeer);
   }
 
   async block(deviceId: string): Promise<void> {

@@ -2,7 +2,7 @@ import { memo, useCallback, useRef, useState } from "react";
 import { NOTE_FILE_MAX, NOTE_TEXT_MAX, type BookmarkNote } from "../../bridge/areas/bookmarks.ts";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
-import { atAlpha, cssColor, usePalette, VO, white } from "../../theme.ts";
+import { cssColor, usePalette, VO } from "../../theme.ts";
 import { useAlive } from "../../widgets/alive.ts";
 import { useBridgeListState } from "../../widgets/bridge_hooks.ts";
 import { confirmDialog, promptText } from "../../widgets/dialogs.tsx";
@@ -15,6 +15,7 @@ import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { useAction } from "../../widgets/use_action.ts";
 import { registerScreen } from "../navigation.ts";
 import { clockTime, estimateBubbleHeight } from "../nearby/nearby_text.ts";
+import { LocalBubble } from "../nearby/nearby_widgets.tsx";
 import {
   attachFailed,
   bookmarkMenu,
@@ -26,11 +27,9 @@ import {
   openFailed,
 } from "./bookmark_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
+import { ComposerHandle, FileChatComposer, type ComposerSend } from "../chat/chat_composer.tsx";
 import { ConversationList, useListRows, useLocalChatList } from "../chat/conversation_list.tsx";
 import { ScrollDownSlot } from "../chat/list_parts.tsx";
-import { useFilePick } from "../../widgets/file_pick.tsx";
-import { fileLimitText } from "../chat/attach_logic.ts";
 
 const SNACK_MS = 4000;
 
@@ -54,40 +53,14 @@ const NoteBubble = memo(function NoteBubble(props: {
       data-key={n.key}
       style={{ display: "flex", justifyContent: "flex-end", padding: "3px 12px" }}
     >
-      <div
-        style={{
-          maxWidth: 280,
-          padding: "8px 12px",
-          borderRadius: 16,
-          background: cssColor(VO.accentFill),
-          color: "#fff",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {file && (
-          <div
-            role="button"
-            tabIndex={0}
-            data-testid="bookmark-file"
-            onClick={() => props.onOpenFile(n)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" || e.key === " ") props.onOpenFile(n);
-            }}
-            style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
-          >
-            <Icon name="description" size={18} color="#fff" />
-            <EmojiText text={n.fileName ?? ""} style={{ textDecoration: "underline", fontSize: 14 }} />
-          </div>
-        )}
-        {n.text !== "" && (
-          <div style={{ marginTop: file ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
-            <EmojiText text={n.text} />
-          </div>
-        )}
-        <div style={{ marginTop: 2, fontSize: 11, textAlign: "right", color: cssColor(atAlpha(white, 0.7)) }}>
-          {clockTime(n.createdAt)}
-        </div>
-      </div>
+      <LocalBubble
+        mine
+        fileName={file ? (n.fileName ?? "") : null}
+        fileTestId="bookmark-file"
+        onFile={() => props.onOpenFile(n)}
+        text={n.text}
+        time={clockTime(n.createdAt)}
+      />
     </div>
   );
 });
@@ -112,9 +85,7 @@ export function BookmarkChatScreen(props: {
   const list = useLocalChatList(rows, () => bridge().call("bookmarks.loadOlder", { bookmarkId: id }), noRead);
   const count = rows?.length ?? 0;
   // After every added note the list goes to its end (unless the scroll lock holds it).
-  const toEnd = () => {
-    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
-  };
+  const toEnd = list.afterSend;
 
   // A note leaves the field once it is stored; a failure keeps it there.
   const send: ComposerSend<never> = {
@@ -153,7 +124,6 @@ export function BookmarkChatScreen(props: {
   };
   const onOpenFile = useRef((n: BookmarkNote) => openFileRef.current(n)).current;
   const renderRow = useCallback((n: NoteRow) => <NoteBubble n={n} onOpenFile={onOpenFile} />, [onOpenFile]);
-  const picker = useFilePick((f) => void attach(f), "bookmark-file-input");
 
   const rename = useAction(
     async (newName: string) =>
@@ -265,17 +235,15 @@ export function BookmarkChatScreen(props: {
           )}
         </div>
         <div ref={inputRow}>
-          {picker.input}
-          <Composer
+          <FileChatComposer
             handle={composer}
             send={send}
             onSent={toEnd}
             snack={(text) => snacks.show(text)}
             hint={NOTE_HINT}
-            enterSends
-            onAttach={picker.open}
-            attachLabel="Прикрепить файл"
-            attachNote={fileLimitText(NOTE_FILE_MAX)}
+            maxFileBytes={NOTE_FILE_MAX}
+            fileInputTestId="bookmark-file-input"
+            onFile={(f) => void attach(f)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

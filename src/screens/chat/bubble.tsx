@@ -43,19 +43,11 @@ export const Bubble = memo(function Bubble(props: {
   const muted = cssColor(secondaryText(fg, 0.7));
   const tint = (a: number) => cssColor(tintUnder(fg, a));
   const photo = isImage(m);
-  const big = 18;
-  const small = 5;
+  // The shape and spacing are in chat.css (a row made for every new message sets few styles);
+  // the palette's colours are set here.
   const bubble: CSSProperties = {
-    maxWidth: BUBBLE_MAX_WIDTH,
-    minWidth: 0,
-    padding: photo ? 3 : "8px 12px 6px",
     background: own ? accentGradient() : cssColor(VO.surface),
     color: cssColor(fg),
-    borderRadius: own ? `${big}px ${big}px ${small}px ${big}px` : `${big}px ${big}px ${big}px ${small}px`,
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "flex-start",
-    overflowWrap: "anywhere",
   };
   const reactions = m.reactions ? Object.entries(m.reactions) : [];
   return (
@@ -63,26 +55,18 @@ export const Bubble = memo(function Bubble(props: {
       className="bubble-row"
       data-testid="bubble"
       data-own={own || undefined}
+      data-tight={props.sameSenderAsPrev || undefined}
       data-highlighted={props.highlighted || undefined}
-      style={{
-        display: "flex",
-        justifyContent: own ? "flex-end" : "flex-start",
-        marginTop: props.sameSenderAsPrev ? 1 : 5,
-        marginBottom: 1,
-      }}
     >
       <div
         className="bubble-frame"
-        style={{
-          borderRadius: big + 3,
-          padding: 2,
-          border: `1.5px solid ${props.highlighted ? cssColor(atAlpha(VO.primary, 0.9)) : "transparent"}`,
-          background: props.highlighted ? cssColor(atAlpha(VO.primary, 0.14)) : "transparent",
-          transition: "background-color 220ms ease-out, border-color 220ms ease-out",
-          maxWidth: "100%",
-        }}
+        style={
+          props.highlighted
+            ? { borderColor: cssColor(atAlpha(VO.primary, 0.9)), background: cssColor(atAlpha(VO.primary, 0.14)) }
+            : undefined
+        }
       >
-        <div className="bubble" style={bubble}>
+        <div className="bubble" data-photo={photo || undefined} style={bubble}>
           {m.forwardedFrom !== null && (
             <div
               className="bubble-forwarded"
@@ -131,17 +115,7 @@ export const Bubble = memo(function Bubble(props: {
                   </span>
                 ))}
               {m.text !== "" && (
-                <EmojiText
-                  text={m.text}
-                  scale={1.2}
-                  style={{
-                    fontSize: 15,
-                    lineHeight: 1.35,
-                    color: cssColor(fg),
-                    whiteSpace: "pre-wrap",
-                    padding: photo ? "4px 8px 0" : 0,
-                  }}
-                />
+                <EmojiText className="bubble-text" text={m.text} scale={1.2} style={{ fontSize: 15 }} />
               )}
             </>
           )}
@@ -168,7 +142,7 @@ export const Bubble = memo(function Bubble(props: {
               ))}
             </div>
           )}
-          <Meta message={m} fg={fg} photo={photo} onRetry={props.onRetry} />
+          <Meta message={m} fg={fg} onRetry={props.onRetry} />
         </div>
       </div>
     </div>
@@ -180,26 +154,13 @@ const line: CSSProperties = { display: "inline-flex", alignItems: "center", gap:
 function Meta(props: {
   message: BubbleMessage;
   fg: number;
-  photo: boolean;
   onRetry?: (m: BubbleMessage) => void;
 }) {
   const m = props.message;
   const faint = cssColor(secondaryText(props.fg, 0.65));
   const time = formatTime(m.createdAt);
   return (
-    <div
-      className="bubble-meta"
-      style={{
-        ...line,
-        gap: 3,
-        alignSelf: m.fromMe ? "flex-end" : "flex-start",
-        marginTop: 2,
-        padding: props.photo ? "0 6px 2px" : 0,
-        fontSize: 11,
-        fontVariantNumeric: "tabular-nums",
-        color: faint,
-      }}
-    >
+    <div className="bubble-meta" style={{ color: faint }}>
       {m.edited && <Icon name="edit" size={11} color={faint} />}
       <span data-testid="bubble-time">{time}</span>
       <Ticks message={m} onRetry={props.onRetry} />

@@ -8,7 +8,9 @@ import { readValue } from "../../widgets/bridge_hooks.ts";
 import { failureText, logFailure } from "../../widgets/failure.ts";
 import { TextController } from "../../widgets/glass.tsx";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
+import { useFilePick } from "../../widgets/file_pick.tsx";
 import { Icon } from "../../widgets/icon.tsx";
+import { fileLimitText } from "./attach_logic.ts";
 import type { ComposerVoice } from "./composer_media.tsx";
 import { composerIconButton } from "./voice_ui.tsx";
 import {
@@ -499,5 +501,41 @@ export function Composer<M extends ComposerTarget>(props: {
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * The composer of a chat kept on this phone (nearby, bookmarks): attach is a picker of one file of
+ * any type, up to `maxFileBytes` (stated under the field), Enter sends, and there is no emoji panel
+ * and no voice note.
+ */
+export function FileChatComposer(props: {
+  handle: ComposerHandle<never>;
+  send: ComposerSend<never>;
+  onSent: () => void;
+  snack: (text: string) => void;
+  hint: string;
+  disabled?: boolean;
+  maxFileBytes: number;
+  fileInputTestId: string;
+  onFile: (f: File) => void;
+}) {
+  const picker = useFilePick(props.onFile, props.fileInputTestId);
+  return (
+    <>
+      {picker.input}
+      <Composer
+        handle={props.handle}
+        send={props.send}
+        onSent={props.onSent}
+        snack={props.snack}
+        hint={props.hint}
+        disabled={props.disabled}
+        enterSends
+        onAttach={picker.open}
+        attachLabel="Прикрепить файл"
+        attachNote={fileLimitText(props.maxFileBytes)}
+      />
+    </>
   );
 }

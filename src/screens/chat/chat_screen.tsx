@@ -1,5 +1,5 @@
 import "./chat.css";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
@@ -45,6 +45,9 @@ const EMOJI_PANEL = 300;
 /** What the screen can carry out of the bubble menu. */
 const MENU_HOST = { canForward: true, canSelect: true };
 const HIGHLIGHT_MS = 3000;
+// Drawn again only when their own props change, not with every change of the rows.
+const ListComposer = memo(Composer) as typeof Composer;
+const Header = memo(ChatHeader);
 
 /** The page tells the runtime which conversation is innermost on screen (again after a reconnect, which resets it). */
 const reportActive = (peer: string | null) => {
@@ -76,7 +79,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const isGroup = peer.startsWith("g:");
   const alive = useAlive();
   const snacks = useSnackQueue();
-  const media = useComposerMedia(peer, (text) => snacks.show(text));
+  const snack = useCallback((text: string) => snacks.show(text), [snacks]);
+  const media = useComposerMedia(peer, snack);
   // Files an earlier page of this conversation was still handing to the phone when it went.
   // Forgotten once the screen has stood a moment (a screen mounted and dropped at once tells nothing).
   useEffect(() => {
@@ -354,6 +358,18 @@ export function ChatScreen(props: ChatScreenProps) {
     [controller, messageOf, carryOut, selection],
   );
 
+  const toggleEmoji = useCallback(() => setEmojiOpen((o) => !o), []);
+  const scrollLock = useRef(view.scrollLock);
+  scrollLock.current = view.scrollLock;
+  const onSent = useCallback(() => {
+    controller.clearNewLine();
+    if (!scrollLock.current) requestAnimationFrame(() => list.current?.scrollToBottom(true));
+  }, [controller]);
+  const goBack = useCallback(() => {
+    if (navigatorKey.current?.canPop) navigatorKey.current.pop();
+  }, []);
+  const openProfile = useCallback(() => void openScreen("ProfileScreen", { username: peer }), [peer]);
+
   // The bar's content box: the status-bar inset above it is padding.
   useEffect(() => {
     const el = topBar.current;
@@ -401,17 +417,14 @@ export function ChatScreen(props: ChatScreenProps) {
             />
           )}
           <div className="chat-composer-slot" style={{ bottom: panel }}>
-            <Composer
+            <ListComposer
               handle={composer}
               send={send}
               emojiOpen={emojiOpen}
-              onToggleEmoji={() => setEmojiOpen((o) => !o)}
+              onToggleEmoji={toggleEmoji}
               onHeight={setComposerHeight}
-              onSent={() => {
-                controller.clearNewLine();
-                if (!view.scrollLock) requestAnimationFrame(() => list.current?.scrollToBottom(true));
-              }}
-              snack={(text) => snacks.show(text)}
+              onSent={onSent}
+              snack={snack}
               onAttach={media.onAttach}
               voice={media.voice}
             />
@@ -444,16 +457,14 @@ export function ChatScreen(props: ChatScreenProps) {
               onDelete={() => void deleteSelected()}
             />
           ) : (
-            <ChatHeader
+            <Header
               peer={peer}
               title={title}
               isGroup={isGroup}
               online={online}
               connected={connected}
-              onBack={() => {
-                if (navigatorKey.current?.canPop) navigatorKey.current.pop();
-              }}
-              onProfile={() => void openScreen("ProfileScreen", { username: peer })}
+              onBack={goBack}
+              onProfile={openProfile}
             />
           )}
         </div>

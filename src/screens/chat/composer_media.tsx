@@ -3,7 +3,7 @@
  * (delete button, recording view, microphone or hands-free send button) and the attach button's
  * sheet with its pickers and shortcuts.
  */
-import { useMemo, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useMemo, type CSSProperties, type ReactNode } from "react";
 import { useAlive } from "../../widgets/alive.ts";
 import { pickAndSendFile, pickAndSendImage, sendPickedItems, type SendHost } from "./attach_actions.ts";
 import { LOCATION_SOON, WALLET_LATER } from "./attach_logic.ts";
@@ -45,7 +45,7 @@ export function useComposerMedia(
     }),
     [controller, phase],
   );
-  const onAttach = () => {
+  const onAttach = useCallback(() => {
     navigator.vibrate?.(5);
     void openAttachSheet({
       onItems: (items) => sendPickedItems(host, items),
@@ -55,6 +55,6 @@ export function useComposerMedia(
       onLocation: () => snack(LOCATION_SOON),
       onWallet: () => snack(WALLET_LATER),
     });
-  };
+  }, [host, snack]);
   return { voice, onAttach };
 }

@@ -51,13 +51,14 @@ export interface ListFrame {
 /**
  * A list of a chat kept on this phone (nearby, bookmarks): opened at its end, paged by `loadOlder`
  * from its first row, 8 px above and below its rows. The screen spreads `frame` on its list and
- * asks `handle` to go to the end after its own sends.
+ * calls `afterSend` after its own sends (the "Новое" line fades, the list goes to its end unless
+ * the scroll lock holds it).
  */
 export function useLocalChatList(
   rows: readonly ListMessage[] | undefined,
   loadOlder: () => Promise<OlderPage>,
   onMarkRead: () => void,
-): { frame: ListFrame; handle: { current: ListHandle | null } } {
+): { frame: ListFrame; handle: { current: ListHandle | null }; afterSend: () => void } {
   const [controller] = useState(() => new ListController({ jumpSid: null, stored: null }));
   const view = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const handle = useRef<ListHandle | null>(null);
@@ -75,7 +76,11 @@ export function useLocalChatList(
     onMarkRead,
     handle,
   };
-  return { frame, handle };
+  const afterSend = () => {
+    controller.clearNewLine();
+    if (!controller.view.scrollLock) requestAnimationFrame(() => handle.current?.scrollToBottom(true));
+  };
+  return { frame, handle, afterSend };
 }
 
 /**
@@ -151,7 +156,9 @@ function moveTo(
   cancel: { stop?: () => void },
 ) {
   cancel.stop?.();
-  const from = el.scrollTop;
+  // Read on the first step: read here, in the pass after a commit, it would lay the page out
+  // once more before the frame does.
+  let from: number | null = null;
   const t0 = performance.now();
   let frame = 0;
   let state = settleStart;
@@ -182,6 +189,7 @@ function moveTo(
   el.dataset.moving = "";
   const step = () => {
     if (cancel.stop !== stop) return;
+    from ??= el.scrollTop;
     const t = ms > 0 ? Math.min(1, (performance.now() - t0) / ms) : 1;
     const a = aim();
     const other = movedByOther();
@@ -257,6 +265,7 @@ export function ConversationList<R extends ListMessage>(
     },
     getItemKey: (i) => latest.current.rows[i]!.key,
     overscan: 6,
+    useFlushSync: false,
     paddingStart: props.topInset,
     paddingEnd: bottomInset,
     // Older rows put in front keep the row in view where it stands, whatever scroll runs (a wheel,
@@ -277,7 +286,9 @@ export function ConversationList<R extends ListMessage>(
   const userIdle = useCallback(() => !input.current.touching && performance.now() > input.current.until, []);
   const maxExtent = useCallback(() => {
     const el = scrollRef.current;
-    return el ? Math.max(0, v.getTotalSize() - el.clientHeight) : 0;
+    // The view's height as the virtualizer last saw it (it follows resizes): reading the element
+    // here would lay the page out again.
+    return el ? Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? el.clientHeight)) : 0;
   }, [v]);
 
   /** The row at the view's top and how far below its start the view stands, as the last scroll left it. */
@@ -521,13 +532,8 @@ export function ConversationList<R extends ListMessage>(
               data-index={it.index}
               data-row-key={m.key}
               ref={v.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${it.start}px)`,
-              }}
+              className="chat-item"
+              style={{ transform: `translateY(${it.start}px)` }}
             >
               {props.renderRow(m, it.index > 0 ? rows[it.index - 1] : undefined, line)}
             </div>

@@ -117,7 +117,6 @@ const Row = memo(function Row(props: RowProps) {
       data-sid={m.sid}
       data-key={m.key}
       data-selected={props.selected || undefined}
-      style={{ padding: "0 12px" }}
     >
       {marks.newLine && (
         <NewMessagesLine opacity={props.newLineOpacity} lineRef={props.lineRef} onFaded={props.onFaded} />

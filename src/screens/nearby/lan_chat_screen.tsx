@@ -13,7 +13,7 @@ import { Icon } from "../../widgets/icon.tsx";
 import { SnackHost, useSnackQueue } from "../../widgets/snack_bar.tsx";
 import { toast, ToastLevel } from "../../widgets/toast_overlay.tsx";
 import { registerScreen } from "../navigation.ts";
-import { IconButton, transportIcon } from "./nearby_widgets.tsx";
+import { IconButton, LocalBubble, transportIcon } from "./nearby_widgets.tsx";
 import {
   barsIcon,
   chatStatusText,
@@ -25,11 +25,9 @@ import {
   UNVERIFIED_DEVICE,
 } from "./nearby_text.ts";
 import { EmojiText } from "../../widgets/emoji_text.tsx";
-import { Composer, ComposerHandle, type ComposerSend } from "../chat/chat_composer.tsx";
+import { ComposerHandle, FileChatComposer, type ComposerSend } from "../chat/chat_composer.tsx";
 import { ConversationList, useListRows, useLocalChatList, type NewLineSlot } from "../chat/conversation_list.tsx";
 import { NewMessagesLine, ScrollDownSlot } from "../chat/list_parts.tsx";
-import { useFilePick } from "../../widgets/file_pick.tsx";
-import { fileLimitText } from "../chat/attach_logic.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "Файл больше 10MB — P2P-канал не резиновый";
@@ -90,46 +88,17 @@ const Bubble = memo(function Bubble(props: {
         userSelect: "none",
       }}
     >
-      <div
-        style={{
-          maxWidth: 280,
-          padding: "8px 12px",
-          borderRadius: 16,
-          background: cssColor(mine ? VO.accentFill : VO.glassFill),
-          color: mine ? "#fff" : cssColor(VO.text),
-          border: selected ? `1.5px solid ${cssColor(VO.primary)}` : "1.5px solid transparent",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {hasFile && (
-          <div
-            role="button"
-            data-testid="lan-file"
-            onClick={(e) => {
-              e.stopPropagation();
-              tap(true);
-            }}
-            style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
-          >
-            <Icon name="description" size={18} color={mine ? "#fff" : cssColor(VO.text)} />
-            <EmojiText text={m.fileName ?? ""} style={{ textDecoration: "underline" }} />
-          </div>
-        )}
-        {m.text !== "" && (
-          <div style={{ marginTop: hasFile ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
-            <EmojiText text={m.text} />
-          </div>
-        )}
-        <div
-          style={{
-            marginTop: 2,
-            fontSize: 11,
-            textAlign: "right",
-            color: mine ? "rgba(255,255,255,0.7)" : cssColor(VO.sub),
-          }}
-        >
-          {clockTime(m.createdAt)}
-          {mine && (m.status === "sent" || m.status === "delivered") && (
+      <LocalBubble
+        mine={mine}
+        selected={selected}
+        fileName={hasFile ? (m.fileName ?? "") : null}
+        fileTestId="lan-file"
+        onFile={() => tap(true)}
+        text={m.text}
+        time={clockTime(m.createdAt)}
+        timeExtra={
+          mine &&
+          (m.status === "sent" || m.status === "delivered") && (
             <span
               data-testid="lan-delivery"
               title={m.status === "delivered" ? "Доставлено" : "Отправлено"}
@@ -138,29 +107,31 @@ const Bubble = memo(function Bubble(props: {
             >
               <Icon name={m.status === "delivered" ? "done_all" : "done"} size={13} color="rgba(255,255,255,0.85)" />
             </span>
-          )}
-        </div>
-        {m.status === "failed" && (
-          <div
-            data-testid="lan-failed"
-            style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 4, fontSize: 12 }}
-          >
-            <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
-            <span style={{ color: mine ? "#fff" : cssColor(VO.text) }}>Не отправлено</span>
-            <button
-              type="button"
-              className="text-button"
-              onClick={(e) => {
-                e.stopPropagation();
-                if (!selecting) props.onRetry(m);
-              }}
-              style={{ color: "#fff", fontWeight: 700, textDecoration: "underline", padding: 0 }}
+          )
+        }
+        after={
+          m.status === "failed" && (
+            <div
+              data-testid="lan-failed"
+              style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 4, fontSize: 12 }}
             >
-              Повторить
-            </button>
-          </div>
-        )}
-      </div>
+              <Icon name="error_outline" size={15} color={cssColor(VO.red)} />
+              <span style={{ color: mine ? "#fff" : cssColor(VO.text) }}>Не отправлено</span>
+              <button
+                type="button"
+                className="text-button"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  if (!selecting) props.onRetry(m);
+                }}
+                style={{ color: "#fff", fontWeight: 700, textDecoration: "underline", padding: 0 }}
+              >
+                Повторить
+              </button>
+            </div>
+          )
+        }
+      />
     </div>
   );
 });
@@ -213,10 +184,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
       return r.msgId !== null;
     },
   };
-  const onSent = () => {
-    controller.clearNewLine();
-    if (!list.frame.view.scrollLock) requestAnimationFrame(() => list.handle.current?.scrollToBottom(true));
-  };
 
   const attach = async (file: File) => {
     if (!hasSession) return;
@@ -229,7 +196,7 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
         name: file.name,
         mime: file.type || null,
       });
-      if (alive()) onSent();
+      if (alive()) list.afterSend();
     } catch (e) {
       if (alive()) snacks.show(`Не удалось отправить файл: ${failureText(e)}`, { durationMs: 4000 });
     }
@@ -280,7 +247,6 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
     ),
     [selected, toggle, onOpenFile, onRetry],
   );
-  const picker = useFilePick((f) => void attach(f), "lan-file-input");
 
   const deleteSelected = async () => {
     const ids = [...selected];
@@ -473,18 +439,16 @@ export function LanChatScreen(props: { deviceId: string; displayName: string }) 
           )}
         </div>
         <div ref={inputRow}>
-          {picker.input}
-          <Composer
+          <FileChatComposer
             handle={composer}
             send={send}
-            onSent={onSent}
+            onSent={list.afterSend}
             snack={(text) => snacks.show(text)}
             hint={reachable ? "Сообщение…" : "Устройство офлайн"}
             disabled={!reachable}
-            enterSends
-            onAttach={picker.open}
-            attachLabel="Прикрепить файл"
-            attachNote={fileLimitText(MAX_FILE_BYTES)}
+            maxFileBytes={MAX_FILE_BYTES}
+            fileInputTestId="lan-file-input"
+            onFile={(f) => void attach(f)}
           />
         </div>
         <SnackHost queue={snacks} above={inputRow} />

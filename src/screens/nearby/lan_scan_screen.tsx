@@ -369,7 +369,8 @@ export function LanScanScreen() {
     ctrlRef.current = ctrl;
     setScan(ctrl.state);
     void b.call("ui.setLanScanScreenOpen", { open: true }).catch(() => undefined);
-    const off = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
+    const offAccepted = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
+    const offDeclined = b.on("nearby.declined", (d) => ctrl.declined(d.label));
     let timer: ReturnType<typeof setInterval> | null = null;
     let gone = false;
     void (async () => {
@@ -381,7 +382,8 @@ export function LanScanScreen() {
     })();
     return () => {
       gone = true;
-      off();
+      offAccepted();
+      offDeclined();
       ctrl.dispose();
       if (timer) clearInterval(timer);
       void b.call("ui.setLanScanScreenOpen", { open: false }).catch(() => undefined);

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { MeshBackground } from "../../mesh_background.tsx";
+import { cssColor, VO } from "../../theme.ts";
+import { EmojiText } from "../../widgets/emoji_text.tsx";
 import { GlassAppBar } from "../../widgets/glass.tsx";
 import { Icon, type IconName } from "../../widgets/icon.tsx";
 import type { TransportName } from "./nearby_text.ts";
@@ -32,6 +34,76 @@ export function IconButton(props: {
     >
       <Icon name={props.icon} size={props.size ?? 22} color={props.color} />
     </button>
+  );
+}
+
+/**
+ * The bubble of a chat kept on this phone (a nearby message, a note): at most 280 px wide, the
+ * user's in the accent colour; a file line (its tap opens the file), the text, the time with
+ * `timeExtra` beside it, then `after`.
+ */
+export function LocalBubble(props: {
+  mine: boolean;
+  selected?: boolean;
+  /** The file's name when the row has a file to open; null otherwise. */
+  fileName: string | null;
+  fileTestId: string;
+  onFile: () => void;
+  text: string;
+  time: string;
+  timeExtra?: ReactNode;
+  after?: ReactNode;
+}) {
+  const { mine } = props;
+  const ink = mine ? "#fff" : cssColor(VO.text);
+  return (
+    <div
+      style={{
+        maxWidth: 280,
+        padding: "8px 12px",
+        borderRadius: 16,
+        background: cssColor(mine ? VO.accentFill : VO.glassFill),
+        color: ink,
+        border: props.selected ? `1.5px solid ${cssColor(VO.primary)}` : "1.5px solid transparent",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {props.fileName !== null && (
+        <div
+          role="button"
+          tabIndex={0}
+          data-testid={props.fileTestId}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onFile();
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") props.onFile();
+          }}
+          style={{ display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
+        >
+          <Icon name="description" size={18} color={ink} />
+          <EmojiText text={props.fileName} style={{ textDecoration: "underline", fontSize: 14 }} />
+        </div>
+      )}
+      {props.text !== "" && (
+        <div style={{ marginTop: props.fileName !== null ? 4 : 0, whiteSpace: "pre-wrap", fontSize: 14 }}>
+          <EmojiText text={props.text} />
+        </div>
+      )}
+      <div
+        style={{
+          marginTop: 2,
+          fontSize: 11,
+          textAlign: "right",
+          color: mine ? "rgba(255,255,255,0.7)" : cssColor(VO.sub),
+        }}
+      >
+        {props.time}
+        {props.timeExtra}
+      </div>
+      {props.after}
+    </div>
   );
 }
 

@@ -48,6 +48,16 @@ describe("scan controller", () => {
     expect(c.state.status).toBe("2 устройств рядом");
   });
 
+  it("says a device declined; the scan goes on and ends counting only the accepted", async () => {
+    const { c } = rig();
+    await c.start();
+    c.accepted("a", "a");
+    c.declined("bbbbbbbb…");
+    expect(c.state).toEqual({ scanning: true, status: "bbbbbbbb… отклонил(а) запрос" });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(c.state.status).toBe("1 устройств рядом");
+  });
+
   it("ignores a second start while scanning", async () => {
     const { c, calls } = rig();
     await c.start();

@@ -66,6 +66,12 @@ export class ScanController {
     this.set({ ...this.view, status: `${label} принял(а) запрос` });
   }
 
+  /** A device's user declined this phone's request (or its accept): the status line says so. */
+  declined(label: string): void {
+    if (this.disposed) return;
+    this.set({ ...this.view, status: `${label} отклонил(а) запрос` });
+  }
+
   /** The screen is gone: the scan ends without a result and nothing changes any more. */
   dispose(): void {
     this.disposed = true;

@@ -4,6 +4,7 @@ import {
   LocalPeer,
   type AcceptGate,
   type LocalAckEvent,
+  type LocalDeclineEvent,
   type LocalMessageEvent,
   type LocalSeenEvent,
   type LocalTransport,
@@ -24,6 +25,7 @@ export class FakeTransport implements LocalTransport {
   readonly onMessage = new Broadcast<LocalMessageEvent>();
   readonly onAck = new Broadcast<LocalAckEvent>();
   readonly onSeen = new Broadcast<LocalSeenEvent>();
+  readonly onDecline = new Broadcast<LocalDeclineEvent>();
   readonly sessions = new Map<string, Uint8Array>();
   readonly sent: SentMessage[] = [];
   readonly accepted: LocalPeer[] = [];

@@ -257,6 +257,24 @@ describe("BluetoothTransport writes", () => {
 });
 
 describe("BluetoothTransport accepts", () => {
+  // [who declines: the peripheral its central's request, or the central the peripheral's accept]
+  it.each(["peripheral", "central"] as const)("a decline by the %s reaches the other side", async (decliner) => {
+    const [a, b] = await world();
+    const req = await firstContact(a, b);
+    const acceptsAtA = collect(a.bt.onAccept);
+    const declinesAtA = collect(a.bt.onDecline);
+    const declinesAtB = collect(b.bt.onDecline);
+    if (decliner === "peripheral") await b.bt.sendDecline(req);
+    else {
+      await b.bt.sendAccept(req);
+      const accept = await waitFor(() => acceptsAtA[0], 3000, "accept at A");
+      await a.bt.sendDecline(accept);
+    }
+    const [heard, quiet, by] = decliner === "peripheral" ? [declinesAtA, declinesAtB, b] : [declinesAtB, declinesAtA, a];
+    await waitFor(() => heard.length > 0, 3000, "the decline");
+    expect([heard, quiet]).toEqual([[{ from: by.id, type: "bluetooth" }], []]);
+  });
+
   it("dual role: an accept reaches the other side whichever connection carries it", async () => {
     const [a, b] = await world();
     const reqAtA = collect(a.bt.onRequest);

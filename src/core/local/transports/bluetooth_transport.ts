@@ -266,6 +266,11 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         if (p.deviceId === "") return;
         await this.handleAccept(p.deviceId, p);
         return;
+      case "decline": {
+        const d = acceptablePacket(p, "btPeripheral");
+        if (d?.type === "decline") this.raiseDecline(d);
+        return;
+      }
       default:
         return;
     }
@@ -408,6 +413,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       void this.handleAccept(peripheralId, p).catch(() => {});
       return;
     }
+    if (p.type === "decline") {
+      this.raiseDecline(p);
+      return;
+    }
     const from = p.type === "message" || p.type === "ack" ? p.from || peripheralId : peripheralId;
     this.raiseTraffic(p, this.clock, {
       // In dual role a device's packets come over either of the two links; a proven session's MAC
@@ -439,7 +448,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       this.raiseLateAnswer(lateAnswerPeer({ ...p, deviceId }, "bluetooth", link.address));
       return;
     }
-    const peer = new LocalPeer(p.x25519Pub, p.identityPub, deviceId, "bluetooth", link.address);
+    const peer = peerOf({ ...p, deviceId }, "bluetooth", link.address);
     if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
     const install = () => {
@@ -559,9 +568,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       const answer = await this.acceptProofFor(peer, myId, "", identity.x25519_pub);
       const text = acceptPacketText(myId, identity, answer?.proof);
       const s = this.sessions.get(peer.deviceId);
-      // The answer goes back where the request came from, which a proven session may not be.
       const viaSession = !s || peer.address === "" || s.address === peer.address;
-      const route: BtSession = viaSession && s ? s : { address: peer.address, key: new Uint8Array(0), device: null, dataChar: null };
+      const route = this.routeTo(peer);
       await this.sendOnLink(route, text);
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
       const key = linkKeyOf(peer.x25519Pub);
@@ -575,6 +583,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     } catch {
       // Ends silently.
     }
+  }
+
+  async sendDecline(peer: LocalPeer): Promise<void> {
+    const text = this.declineTextFor(peer, await this.deps.deviceId());
+    if (text === null) return;
+    this.log.info(CAT, `→ decline device=${peer.deviceId}`);
+    await this.sendOnLink(this.routeTo(peer), text);
   }
 
   hasSession(deviceId: string): boolean {
@@ -604,6 +619,16 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Where an answer to a peer's request goes: back where the request came from, which a proven
+   * session may not be.
+   */
+  private routeTo(peer: LocalPeer): BtSession {
+    const s = this.sessions.get(peer.deviceId);
+    if (s && (peer.address === "" || s.address === peer.address)) return s;
+    return { address: peer.address, key: new Uint8Array(0), device: null, dataChar: null };
   }
 
   /** The device whose session is reached at a peripheral-side address. */

@@ -435,6 +435,9 @@ export class LanTransport extends TransportBase implements LocalTransport {
         this.onAccept.emit(peer);
         return;
       }
+      case "decline":
+        this.raiseDecline(p);
+        return;
     }
     // A message names its sender but proves nothing beyond its MAC: the session stays where it is,
     // and the ack goes there.
@@ -687,6 +690,13 @@ export class LanTransport extends TransportBase implements LocalTransport {
     } catch {
       // the accept is lost; the caller learns nothing
     }
+  }
+
+  async sendDecline(peer: LocalPeer): Promise<void> {
+    const text = this.declineTextFor(peer, await this.deviceId());
+    if (text === null) return;
+    this.logger.info(CAT, `→ decline на ${peer.address} (device=${peer.deviceId})`);
+    await this._sendTcp(peer.address, text);
   }
 
   async sendMessage(

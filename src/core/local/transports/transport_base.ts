@@ -23,19 +23,23 @@ import {
   PONG_ID,
   SECURITY_CATEGORY,
   ackPacketText,
+  declinePacketText,
   wireSentAt,
   type AcceptPacket,
   type AcceptProof,
   type AckPacket,
+  type DeclinePacket,
   type MessagePacket,
   messageEventOf,
   type AcceptGate,
   type MessageSink,
   type LocalAckEvent,
+  type LocalDeclineEvent,
   type LocalMessageEvent,
   type LocalPeer,
   type LocalSeenEvent,
   type NearbyPacket,
+  type TransportType,
 } from "../local_transport.ts";
 
 /** The link key a peer's "x25519_pub" names; null when it is empty or not Base64. */
@@ -95,6 +99,9 @@ export class DiscoverLedger {
     this.sentAt.clear();
   }
 }
+
+/** Declines remembered as raised. */
+const MAX_DECLINES_SEEN = 256;
 
 /** Acks in flight at once per transport, and acks waiting beyond them (more are not sent). */
 export const MAX_ACKS_IN_FLIGHT = 8;
@@ -184,6 +191,7 @@ export abstract class TransportBase {
   readonly onMessage: Broadcast<LocalMessageEvent>;
   readonly onAck: Broadcast<LocalAckEvent>;
   readonly onSeen: Broadcast<LocalSeenEvent>;
+  readonly onDecline: Broadcast<LocalDeclineEvent>;
 
   /** This phone's device id, once started; the "from" of its acks and messages. */
   protected myId: string | null = null;
@@ -193,6 +201,8 @@ export abstract class TransportBase {
   private readonly acks = new BoundedSends();
   private readonly proofs = new Map<string, SessionProof>();
   private readonly challenges: ChallengeLedger;
+  /** "device challenge nonce" of the declines raised, so a replay is not raised again (bounded). */
+  private readonly declinesSeen = new Map<string, true>();
   private readonly base: TransportBaseDeps;
 
   protected constructor(deps: TransportBaseDeps) {
@@ -204,7 +214,10 @@ export abstract class TransportBase {
     this.onMessage = new Broadcast<LocalMessageEvent>(onListenerError);
     this.onAck = new Broadcast<LocalAckEvent>(onListenerError);
     this.onSeen = new Broadcast<LocalSeenEvent>(onListenerError);
+    this.onDecline = new Broadcast<LocalDeclineEvent>(onListenerError);
   }
+
+  abstract readonly type: TransportType;
 
   abstract hasSession(deviceId: string): boolean;
 
@@ -330,6 +343,31 @@ export abstract class TransportBase {
     }
     install();
     this.proofs.set(deviceId, withPrevious(mac, current?.mac));
+  }
+
+  /**
+   * The "decline" telling a peer that this phone's user said no to its request or to its accept
+   * of our search; null for a peer in the older form, which has no challenge to answer.
+   */
+  protected declineTextFor(peer: LocalPeer, myId: string): string | null {
+    if (peer.challenge === "" || this.base.proveSender === false) return null;
+    return declinePacketText(myId, peer.challenge, freshToken());
+  }
+
+  /**
+   * A decline counts only when it answers a live challenge of ours (one of our searches or
+   * accepts), and once; a blocked device's is dropped. It changes no session.
+   */
+  protected raiseDecline(p: DeclinePacket): void {
+    if (this.isBlocked(p.deviceId) || !this.challenges.isLive(p.challenge)) return;
+    const key = `${p.deviceId} ${p.challenge} ${p.nonce}`;
+    if (this.declinesSeen.has(key)) return;
+    this.declinesSeen.set(key, true);
+    for (const k of this.declinesSeen.keys()) {
+      if (this.declinesSeen.size <= MAX_DECLINES_SEEN) break;
+      this.declinesSeen.delete(k);
+    }
+    this.onDecline.emit(Object.freeze({ from: p.deviceId, type: this.type }));
   }
 
   /** Forgets every session's proof (the transport's sessions are gone). */

@@ -248,7 +248,7 @@ describe("WifiDirectTransport on the medium", () => {
     medium.close();
   });
 
-  it("two phones discover, group, accept and exchange messages both ways", async () => {
+  it("two phones discover, group, accept and exchange messages both ways; a decline reaches the owner", async () => {
     medium = new RadioMedium({ wdPeerReportMs: 10 });
     const a = await makePhone("a", medium.attach("a"));
     const b = await makePhone("b", medium.attach("b"));
@@ -279,5 +279,11 @@ describe("WifiDirectTransport on the medium", () => {
     await waitFor(() => atA.length === 1 && atB.length === 1 && acksAtA.length === 1);
     expect([atB[0]!.encBody, atA[0]!.encBody]).toEqual(["привет", "пока"]);
     expect(a.lines("wifi_direct")).toContain("info WiFi Direct init OK");
+
+    // The client's user does not add the owner: the owner hears it.
+    const declines = collect(owner.wd.onDecline);
+    await client.wd.sendDecline(got);
+    await waitFor(() => declines.length === 1, 3000, "the decline at the owner");
+    expect(declines).toEqual([{ from: client.id, type: "wifiDirect" }]);
   });
 });

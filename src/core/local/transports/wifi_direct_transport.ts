@@ -187,6 +187,9 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       case "accept":
         void this.handleAcceptPkt(p, from).catch(() => {});
         return;
+      case "decline":
+        this.raiseDecline(p);
+        return;
       default: {
         // A message is acked to the address recorded for its sender's session.
         const sender = p.type === "message" || p.type === "ack" ? p.from : "";
@@ -246,6 +249,14 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     } catch {
       // Ends silently.
     }
+  }
+
+  async sendDecline(peer: LocalPeer): Promise<void> {
+    const text = this.declineTextFor(peer, await this.deps.deviceId());
+    const address = peer.address || this.addressOf.get(peer.deviceId) || "";
+    if (text === null || address === "") return;
+    this.log.info(CAT, `→ decline device=${peer.deviceId}`);
+    await this.sendToPeer(address, text);
   }
 
   hasSession(deviceId: string): boolean {
