@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   atAlpha,
   brandGradientStart,
+  chosenModeColors,
   darkFieldFill,
   colorTokens,
   contrastRatio,
@@ -179,7 +180,11 @@ describe("every palette is legible", () => {
     const card = over(p.glassFill, p.bg);
     rows.push(["brand gradient start", brandGradientStart(), card]);
     rows.push(["brand gradient end", d.primary, card]);
-    rows.push(["sign-in field hint", d.sub, over(darkFieldFill(), over(p.surface, p.bg))]);
+    // The sign-in card's fields and its mode switch sit in the same dark well.
+    const well = over(darkFieldFill(), over(p.surface, p.bg));
+    rows.push(["sign-in field hint", d.sub, well]);
+    const chosen = chosenModeColors();
+    rows.push(["sign-in chosen mode", chosen.ink, chosen.fill]);
     for (const c of logColours) rows.push(["log category", legibleOn(c, textBackgrounds(VO)), p.bg]);
     // The full-page connection notice: the palette's deep background at 94 % over the page.
     rows.push(["connection notice", d.text, over(atAlpha(p.bgDeep, 0.94), p.bg)]);

@@ -393,10 +393,16 @@ const midnightDrawn = drawnColors(midnight);
 export const brandGradientStart = (): number => (VO.currentBrightness === "light" ? VO.primary2 : white);
 
 /**
- * The sign-in card's dark field fill: lighter on the light palette, where a deep grey would take its
- * hint below a readable contrast.
+ * The sign-in card's dark well under its fields and its mode switch: lighter on the light palette,
+ * where a deep grey would take their hints and the mode not chosen below a readable contrast.
  */
 export const darkFieldFill = (): number => atAlpha(black, VO.currentBrightness === "light" ? 0.1 : 0.25);
+
+/** The sign-in card's chosen mode: the accent's tint in the dark well, under the accent toned to read on it. */
+export function chosenModeColors(): { fill: number; ink: number } {
+  const fill = over(atAlpha(VO.primary, 0.18), over(darkFieldFill(), over(VO.surface, VO.bg)));
+  return { fill, ink: legibleOn(VO.primary, [fill]) };
+}
 
 /**
  * The accent gradient under white text, from `accentFill2` to `accentFill` (reverse it with the

@@ -2,7 +2,15 @@ import { failureText } from "../widgets/failure.ts";
 import { useRef, useState, type ReactNode } from "react";
 import { bridge } from "../bridge/page.ts";
 import { MeshBackground } from "../mesh_background.tsx";
-import { accentGradient, atAlpha, cssColor, darkFieldFill, usePalette, VO } from "../theme.ts";
+import {
+  accentGradient,
+  atAlpha,
+  chosenModeColors,
+  cssColor,
+  darkFieldFill,
+  usePalette,
+  VO,
+} from "../theme.ts";
 import { useAlive } from "../widgets/alive.ts";
 import { Switch } from "./permissions_screen.tsx";
 import { brandGradientText } from "./welcome_screen.tsx";
@@ -120,8 +128,8 @@ export function AuthScreen(props: { onDone: () => void; notice?: string | null }
         className="auth-tab"
         aria-pressed={on}
         style={{
-          background: on ? cssColor(atAlpha(VO.primary, 0.18)) : "transparent",
-          color: cssColor(on ? VO.primary : VO.sub),
+          background: on ? cssColor(chosenModeColors().fill) : "transparent",
+          color: cssColor(on ? chosenModeColors().ink : VO.sub),
         }}
         onClick={() => {
           setIsLogin(login);
@@ -189,10 +197,12 @@ export function AuthScreen(props: { onDone: () => void; notice?: string | null }
             <div
               style={{
                 display: "flex",
+                // At large text sizes the two modes stack rather than run out of the card.
+                flexWrap: "wrap",
                 gap: 4,
                 padding: 4,
                 borderRadius: 12,
-                background: "rgba(0,0,0,0.25)",
+                background: cssColor(darkFieldFill()),
               }}
               role="group"
               aria-label="Вход или регистрация"

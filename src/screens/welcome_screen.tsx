@@ -129,7 +129,8 @@ export function WelcomeScreen(props: { onDone: () => void }) {
                     <div style={{ display: "flex", alignItems: "center" }}>
                       <IconTile icon={f.icon} />
                       <div style={{ width: 14 }} />
-                      <div className="column">
+                      {/* A long word breaks at large text sizes rather than run out of the card. */}
+                      <div className="column" style={{ minWidth: 0, overflowWrap: "anywhere" }}>
                         <span style={{ fontSize: 14.5, fontWeight: 700, color: cssColor(VO.text) }}>
                           {f.title}
                         </span>

@@ -31,7 +31,8 @@ function DialogFrame(props: {
         </>
       )}
       {props.children}
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
+      {/* At large text sizes the buttons stack rather than run out of the dialog. */}
+      <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
         {props.actions}
       </div>
     </>

@@ -47,8 +47,92 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
+ * Texts the layout cuts: wider than their box where it clips them without an ellipsis, or reaching
+ * past the window's edges outside anything that scrolls sideways.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const scrollsSideways = (el: Element | null): boolean => {
+      for (let e = el; e; e = e.parentElement) {
+        const o = getComputedStyle(e).overflowX;
+        if ((o === "auto" || o === "scroll") && e.scrollWidth > e.clientWidth) return true;
+      }
+      return false;
+    };
+    // Shortened on purpose: inside a box that ends it with an ellipsis.
+    const ellipsised = (el: Element | null): boolean => {
+      for (let e = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if ((s.overflowX === "hidden" || s.overflowX === "clip") && s.textOverflow === "ellipsis")
+          return true;
+      }
+      return false;
+    };
+    const drawnBox = (el: Element | null): Element | null => {
+      for (let e = el; e && e !== document.body; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        const filled =
+          !/^rgba\(.*, 0\)$|^transparent$/.test(s.backgroundColor) || s.backgroundImage !== "none";
+        if (filled || parseFloat(s.borderLeftWidth) > 0 || parseFloat(s.borderRightWidth) > 0) return e;
+      }
+      return null;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "",
+      );
+      if (!own || el.closest("[inert], [hidden], [aria-hidden='true']")) continue;
+      const r = el.getBoundingClientRect();
+      // Nothing drawn, or text kept for screen readers only (a 1 px clipped box).
+      if (r.width <= 1 || r.height <= 1) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === "hidden" || Number(s.opacity) === 0) continue;
+      const label = `${el.tagName.toLowerCase()} "${el.textContent.trim().slice(0, 40)}"`;
+      const clips = s.overflowX === "hidden" || s.overflowX === "clip";
+      if (clips && s.textOverflow !== "ellipsis" && el.scrollWidth > el.clientWidth + 1)
+        found.push(`${label} is cut at its box`);
+      const clipsBelow = s.overflowY === "hidden" || s.overflowY === "clip";
+      if (clipsBelow && s.webkitLineClamp === "none" && el.scrollHeight > el.clientHeight + 1)
+        found.push(`${label} is cut below`);
+      if ((r.right > innerWidth + 1 || r.left < -1) && !scrollsSideways(el) && !ellipsised(el))
+        found.push(`${label} runs past the window`);
+      else if (!scrollsSideways(el) && !ellipsised(el)) {
+        // Or past the card, button or field it is drawn on (the nearest box with a fill or a border).
+        const box = drawnBox(el.parentElement);
+        const b = box?.getBoundingClientRect();
+        if (b && (r.right > b.right + 1 || r.left < b.left - 1))
+          found.push(`${label} runs out of its ${box!.tagName.toLowerCase()}`);
+      }
+    }
+    // A field's own placeholder is one line: it must fit the field (hints drawn as text of their
+    // own wrap, and are checked above).
+    for (const f of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      "input[placeholder], textarea[placeholder]",
+    )) {
+      if (f.value !== "" || f.classList.contains("hint-drawn")) continue;
+      if (f.closest("[inert], [hidden], [aria-hidden='true']") || f.getBoundingClientRect().width <= 1)
+        continue;
+      f.value = f.placeholder;
+      const cut = f.scrollWidth > f.clientWidth + 1 || f.scrollHeight > f.clientHeight + 1;
+      f.value = "";
+      if (cut) found.push(`${f.tagName.toLowerCase()} hint "${f.placeholder}" is cut`);
+    }
+    // Bars that hold text grow with it: the conversation's title and status stay inside its top bar.
+    const bar = document.querySelector(".chat-top-bar")?.getBoundingClientRect();
+    for (const id of ["chat-title", "chat-status"]) {
+      const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      if (bar && r && (r.top < bar.top - 1 || r.bottom > bar.bottom + 1))
+        found.push(`${id} runs out of the top bar`);
+    }
+    return found;
+  });
+}
+
+/**
  * Emoji drawn as characters (boxes on a phone without a colour emoji font) rather than through the
- * one drawing rule, which draws each one that has artwork as its image.
+ * one drawing rule, which draws each one that has artwork as its image. A text field's own text is
+ * the platform's to draw.
  */
 export async function emojiLeftAsText(page: Page): Promise<string[]> {
   return page.evaluate((source) => {
@@ -57,7 +141,11 @@ export async function emojiLeftAsText(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement;
-      if (!el || !emoji.test(n.textContent ?? "") || el.closest("script, style, [data-emoji-fallback]"))
+      if (
+        !el ||
+        !emoji.test(n.textContent ?? "") ||
+        el.closest("script, style, textarea, [data-emoji-fallback]")
+      )
         continue;
       if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
       found.push(

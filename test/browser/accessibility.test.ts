@@ -6,6 +6,7 @@ import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import {
   axeViolations,
   back,
+  cutTexts,
   emojiLeftAsText,
   eachSettingsScreen,
   openContext,
@@ -35,6 +36,8 @@ describe("every screen is readable and accessible", { timeout: 600_000 }, () => 
         await walk.shot(page, `${palette}-${size}-${screen}`);
         for (const v of [...(await axeViolations(page)), ...(await emojiLeftAsText(page))])
           problems.push(`${size} ${screen}: ${v}`);
+        // The narrowest window also shows whether the layout cuts a text.
+        if (size === "320") for (const c of await cutTexts(page)) problems.push(`${size} ${screen}: ${c}`);
       };
 
       for (const size of sizes) {

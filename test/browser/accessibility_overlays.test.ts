@@ -1,4 +1,4 @@
-// The conversation's overlays, a found list, a new chat's prompt, a peer's profile, the blocked
+// The conversation's overlays and reply and edit bars, a found list, a new chat's prompt, a peer's profile, the blocked
 // devices and the help page in the light and a dark palette, on a touch phone by taps and in a wide
 // window by clicks, each screenshotted and checked by axe-core and for emoji left as text.
 import { describe, expect, it } from "vitest";
@@ -35,8 +35,21 @@ describe("overlays, found lists and the remaining pages", { timeout: 600_000 }, 
         await press(page.locator(`[data-dialog="${peer}"]`));
         const bubble = page.locator(".chat-row .row-gestures").first();
         await bubble.waitFor();
-        await press(bubble);
         const menu = page.getByTestId("bubble-menu");
+        // The reply and edit bars over the composer, each closed by its cross.
+        for (const [action, mode] of [
+          ["Ответить", "reply"],
+          ["Редактировать", "edit"],
+        ] as const) {
+          await press(bubble);
+          await press(menu.getByRole("menuitem", { name: action }));
+          const bar = page.locator(`[data-testid="composer-bar"][data-mode="${mode}"]`);
+          await bar.waitFor();
+          await check(`${mode}-bar`);
+          await press(bar.getByRole("button", { name: "Закрыть" }));
+          await bar.waitFor({ state: "detached" });
+        }
+        await press(bubble);
         await menu.waitFor();
         await check("bubble-menu");
         await press(menu.getByRole("menuitem", { name: "Выбрать" }));
