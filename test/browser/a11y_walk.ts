@@ -232,16 +232,22 @@ export async function eachSettingsScreen(
 const touchAndWide = sizes.filter((s) => s.name !== "320");
 export const NEARBY_DEVICE = "far-device-0001";
 
-/** An account on its own phone, its keys published, with a conversation and a nearby chat. */
-export async function signedInPhone(walk: Walk, name: string, peer: string): Promise<BrowserPhone> {
+/** A signed-up account on its own phone, its chat list opened once, so its keys are published. */
+async function accountPhone(walk: Walk, name: string, displayName: string): Promise<BrowserPhone> {
   const { prefix } = await freeLoopbackNet();
   const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
   await d.prefs.setBool("keychoice_done", true);
   await d.prefs.setString("key_storage_mode", "local");
-  await d.phone.auth.register("Ника Светлова", "pw-123456", name);
+  await d.phone.auth.register(displayName, "pw-123456", name);
   await d.phone.account.refresh();
   await d.page.goto(d.phone.server.url);
   await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
+  return d;
+}
+
+/** An account on its own phone with a conversation and a nearby chat. */
+export async function signedInPhone(walk: Walk, name: string, peer: string): Promise<BrowserPhone> {
+  const d = await accountPhone(walk, name, "Ника Светлова");
   await d.phone.chatRepo.sendDmText({ peer, text: "Привет 👋 встречаемся в ⌚ 18:00?" });
   // The walk opens pages of its own; this one only started the account.
   await d.page.close();
@@ -252,17 +258,8 @@ export async function signedInPhone(walk: Walk, name: string, peer: string): Pro
 }
 
 /** The peer of the conversation: an account whose phone has published its keys. */
-export async function peerPhone(walk: Walk, name: string): Promise<BrowserPhone> {
-  const { prefix } = await freeLoopbackNet();
-  const d = await walk.phone({ name, nearbyHost: `${prefix}.1` });
-  await d.prefs.setBool("keychoice_done", true);
-  await d.prefs.setString("key_storage_mode", "local");
-  await d.phone.auth.register("Борис 🚀", "pw-123456", name);
-  await d.phone.account.refresh();
-  await d.page.goto(d.phone.server.url);
-  await d.page.locator('[data-testid="chat-list"][data-started]').waitFor({ timeout: 20_000 });
-  return d;
-}
+export const peerPhone = (walk: Walk, name: string): Promise<BrowserPhone> =>
+  accountPhone(walk, name, "Борис 🚀");
 
 /** One palette's walk: its page per size, and what axe found on each screen it was shown. */
 export function palettePass(walk: Walk, d: BrowserPhone, palette: string) {
