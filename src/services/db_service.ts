@@ -734,8 +734,11 @@ export interface DbServiceDeps {
 }
 
 const BATCH_WAIT_MS = 2000;
-/** About SQLite's own checkpoint point (1000 pages). */
-const WAL_BYTES = 4 * 1024 * 1024;
+/**
+ * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
+ * after it syncs the log's header on the event loop.
+ */
+const WAL_BYTES = 16 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 1000;
 
 /** A batch transaction (`DbService.batch`): who waits for its commit, and its end. */
@@ -794,6 +797,8 @@ interface OpenDb {
   readonly writing: Set<Promise<void>>;
   /** A checkpoint on the worker connection under way. */
   checkpointing: Promise<void> | null;
+  /** The log's length when it was last checkpointed: the same length has nothing new. */
+  checkpointedSize: number;
   readonly checkpointTimer: NodeJS.Timeout;
 }
 
@@ -910,6 +915,7 @@ export class DbService {
       tidying: null,
       writing: new Set(),
       checkpointing: null,
+      checkpointedSize: 0,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
     };
     this.open = o;
@@ -1017,7 +1023,6 @@ export class DbService {
       b.end();
     }
     for (const w of b.waiting) w.resolve();
-    this.checkpointSoon(o);
   }
 
   private get walBytes(): number {
@@ -1026,7 +1031,7 @@ export class DbService {
 
   /**
    * Once the write-ahead log has grown past `walBytes`, moves it into the database file on the
-   * worker connection, beside the writes of this one (which go on meanwhile).
+   * worker connection, beside the writes of this one (which go on meanwhile). Asked every second.
    */
   private checkpointSoon(o: OpenDb): void {
     if (o.checkpointing || this.open !== o) return;
@@ -1035,7 +1040,9 @@ export class DbService {
         (s) => s.size,
         () => 0,
       );
-      if (size >= this.walBytes && this.open === o) await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
+      if (size < this.walBytes || size === o.checkpointedSize || this.open !== o) return;
+      await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
+      o.checkpointedSize = size;
     })()
       .catch((e: unknown) => this.log(`checkpoint failed: ${String(e)}`))
       .finally(() => (o.checkpointing = null));
