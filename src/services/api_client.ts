@@ -238,6 +238,7 @@ function multipartUpload(
   toUsername: string,
   fileName: string,
   bytes: UploadBytes,
+  onSent: (sent: number) => void,
 ): { body: Readable; contentType: string; length: number } {
   const boundary = `----VelkaForm${randomBytes(16).toString("hex")}`;
   const head = Buffer.from(
@@ -247,22 +248,26 @@ function multipartUpload(
     "utf8",
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, "utf8");
-  const slices = function* (b: Uint8Array): Generator<Buffer> {
+  // The request asks for the next slice once it has taken the one before: that one counts as sent.
+  let sent = head.length;
+  function* slices(b: Uint8Array): Generator<Buffer> {
     const view = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-    for (let at = 0; at < view.length; at += UPLOAD_SLICE) yield view.subarray(at, at + UPLOAD_SLICE);
-  };
+    for (let at = 0; at < view.length; at += UPLOAD_SLICE) {
+      const slice = view.subarray(at, at + UPLOAD_SLICE);
+      yield slice;
+      sent += slice.length;
+      onSent(sent);
+    }
+  }
   async function* parts(): AsyncGenerator<Buffer> {
     yield head;
     if (bytes instanceof Uint8Array) yield* slices(bytes);
     else {
-      let sent = 0;
-      for await (const chunk of bytes.chunks()) {
-        sent += chunk.length;
-        yield* slices(chunk);
-      }
-      if (sent !== bytes.length) throw new AppException("Файл изменился во время отправки");
+      for await (const chunk of bytes.chunks()) yield* slices(chunk);
+      if (sent !== head.length + bytes.length) throw new AppException("Файл изменился во время отправки");
     }
     yield tail;
+    onSent(sent + tail.length);
   }
   return {
     body: Readable.from(parts(), { objectMode: false }),
@@ -574,7 +579,9 @@ export class ApiClient {
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>> {
-    const form = multipartUpload(toUsername, fileName, bytes);
+    // Progress is counted here: axios's own progress events put its rate-limiting stream, which
+    // cuts the body into 64 KiB pieces, in the way of every upload.
+    const form = multipartUpload(toUsername, fileName, bytes, (sent) => onProgress(sent, form.length));
     const body = await this.call(this._chat, {
       method: "POST",
       url: "/file/upload",
@@ -582,7 +589,6 @@ export class ApiClient {
       headers: { "Content-Type": form.contentType, "Content-Length": String(form.length) },
       transport: phaseTimedTransport(this.longTransfer()),
       maxContentLength: this.maxJsonBytes,
-      onUploadProgress: (e) => onProgress(e.loaded, e.total ?? bytes.length),
     });
     if (!isMap(body)) throw new AppException("Неожиданный ответ сервера");
     return { ...body };
