@@ -470,7 +470,9 @@ export class ChatIngest {
 
   /**
    * The store of item `id`, started unless one is running: it is kept as busy until its writes are
-   * committed, and then counted as done when `done` says so of its result.
+   * committed, and then counted as done when `done` says so of its result. The one who started it
+   * gets its result once stored (a queue pass commits later itself); one who finds it running gets
+   * it once committed, so that it never acknowledges an item a page still holds uncommitted.
    */
   private onceCommitted<T>(
     id: number,
@@ -482,14 +484,13 @@ export class ChatIngest {
     const running = busy.get(id);
     if (running) return running;
     const stored = store();
-    busy.set(id, stored);
-    stored
-      .then(async (result) => {
-        await this.p.db.whenCommitted();
-        if (isDone(result)) done.add(id);
-      })
-      .catch(() => undefined)
-      .finally(() => busy.delete(id));
+    const committed = stored.then(async (result) => {
+      await this.p.db.whenCommitted();
+      if (isDone(result)) done.add(id);
+      return result;
+    });
+    busy.set(id, committed);
+    committed.catch(() => undefined).finally(() => busy.delete(id));
     return stored;
   }
 
