@@ -172,6 +172,26 @@ describe("the per-device queue", () => {
     await bob2.api.chatPost("/v2/ack", { ids: sent.ids });
   });
 
+  it('answers the items after "after" when it is given, from the start when it is not a number', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = (await alice.api.chatPost("/v2/send", {
+        to_username: "bob",
+        envelopes: [{ target_device_id: bob1.deviceId, envelope: b64(60, 10 + i) }],
+      })) as { ids: number[] };
+      ids.push(r.ids[0]!);
+    }
+    const page = async (query?: Record<string, unknown>) =>
+      ((await bob1.api.chatGet("/v2/pending", query)) as { messages: { id: number }[] }).messages.map(
+        (m) => m.id,
+      );
+    expect(await page()).toEqual(ids);
+    expect(await page({ after: ids[0] })).toEqual(ids.slice(1));
+    expect(await page({ after: ids[2] })).toEqual([]);
+    expect(await page({ after: "x" })).toEqual(ids);
+    await bob1.api.chatPost("/v2/ack", { ids });
+  });
+
   it.each([
     ["no envelopes", { to_username: "bob", envelopes: [] }, 422],
     [

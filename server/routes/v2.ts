@@ -219,15 +219,19 @@ export const v2Routes: RouteModule = {
         path: "/api/chat/v2/pending",
         handle(req) {
           const me = callerOf(req.caller);
+          // "after" (optional): the items after that id, so that a client can ask for the next
+          // page before it has acknowledged this one.
+          const afterText = req.query.get("after") ?? "";
+          const after = /^\d{1,15}$/.test(afterText) ? Number(afterText) : 0;
           const messages = db
             .prepare<
-              [string, string, number],
+              [string, string, number, number],
               { id: number; envelope: string; created_at: number; from_username: string }
             >(
               `SELECT id, envelope, created_at, from_username FROM v2_queue
-             WHERE to_username = ? AND to_device_id = ? ORDER BY id LIMIT ?`,
+             WHERE to_username = ? AND to_device_id = ? AND id > ? ORDER BY id LIMIT ?`,
             )
-            .all(me.username, me.deviceId, MAX_PENDING);
+            .all(me.username, me.deviceId, after, MAX_PENDING);
           return ok({ messages });
         },
       },

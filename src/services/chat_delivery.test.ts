@@ -199,15 +199,38 @@ describe("delivery never stalls", () => {
     expect(await texts(bob, "alice")).toEqual(["через второе поколение"]);
   });
 
-  it("pages through a second-generation queue longer than one answer", async () => {
-    const alice = await started("alice", { v2: true });
-    const bob = await started("bob", { v2: true });
-    await bob.goOffline();
-    const sent = numbered(600, "страница");
-    await sendAll(alice, "bob", sent);
-    await bob.goOnline();
-    await waitFor(async () => (await texts(bob, "alice")).length === 600, "all 600 stored", 20_000);
-  }, 40_000);
+  // The next page is asked for by id while one is stored; a service that does not know "after"
+  // answers the first page again, and the page is then asked for afresh once acknowledged.
+  it.each([
+    ["that pages by id", false],
+    ["that ignores the id", true],
+  ])(
+    "pages through a second-generation queue longer than one answer, from a service %s",
+    async (_label, ignoresAfter) => {
+      const alice = await started("alice", { v2: true });
+      const bob = await started("bob", { v2: true });
+      await bob.goOffline();
+      const sent = numbered(700, "страница");
+      await sendAll(alice, "bob", sent);
+      if (ignoresAfter) {
+        const get = bob.api.chatGet.bind(bob.api);
+        bob.api.chatGet = (path, query) => get(path, path === "/v2/pending" ? undefined : query);
+      }
+      await bob.goOnline();
+      await waitFor(async () => (await texts(bob, "alice")).length === 700, "all stored", 20_000);
+      expect(new Set(await texts(bob, "alice")).size).toBe(700);
+      await waitFor(
+        () =>
+          (
+            world.service.db
+              .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
+              .get() as { n: number }
+          ).n === 0,
+        "the queue acknowledged",
+      );
+    },
+    60_000,
+  );
 
   it("gives a Russian text when the service cannot be reached, and leaves the row failed", async () => {
     const alice = await started("alice");

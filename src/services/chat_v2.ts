@@ -460,11 +460,26 @@ export class ChatV2 {
     if (!this.keysLoaded()) return;
     await this.ensureV2Published();
     const api = this.host.ports.api;
-    for (;;) {
-      const answer = await api.chatGet("/v2/pending");
+    const fetchPage = async (after: number | null): Promise<unknown[]> => {
+      const answer = await api.chatGet("/v2/pending", after === null ? undefined : { after });
       if (!isJsonObject(answer)) throw new FormatException("pending answer is not an object");
-      const items: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
+      return Array.isArray(answer.messages) ? answer.messages : [];
+    };
+    let ahead: Promise<unknown[]> | null = null;
+    let last: number | null = null;
+    for (;;) {
+      let items: unknown[] = await (ahead ?? fetchPage(null));
+      // A service that does not know "after" answers the same page again: asked afresh below.
+      if (ahead && last !== null && items.some((i) => isJsonObject(i) && isInt(i.id) && i.id <= last!))
+        items = await fetchPage(null);
       if (items.length === 0) return;
+      last = items.reduce<number | null>(
+        (m, i) => (isJsonObject(i) && isInt(i.id) && (m === null || i.id > m) ? i.id : m),
+        null,
+      );
+      // The next page is asked for while this one is stored (by id, not by what is acknowledged).
+      ahead = last === null ? null : fetchPage(last);
+      ahead?.catch(() => undefined);
       const ids: number[] = [];
       let kept = false;
       // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
