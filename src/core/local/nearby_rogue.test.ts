@@ -428,6 +428,27 @@ describe("pairing that ends on both phones or on neither", () => {
     expect([stale, await a.store.getDisplayName(B_ID), a.service.waitingAnswers]).toEqual([[], null, []]);
   });
 
+  it("a device whose accept was declined is paired later the other way, and then is answered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const atB = grouped(b);
+    await a.hub.discoverAll();
+    await until(() => atB.length > 0, 10_000, "request at B");
+    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+    await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+    expect(a.service.declineAnswer(B_ID)).toBe(true);
+    await until(() => !b.hub.isOnline(A_ID), 10_000, "A silent to B");
+    const pongs = b.lines(`pong от ${A_ID}`).length;
+    // Later B searches and A's user says yes this time: A answers B's pings again.
+    const atA = grouped(a);
+    await b.hub.discoverAll();
+    await until(() => atA.some((r) => r.deviceId === B_ID), 10_000, "B's request at A");
+    expect(await a.service.acceptRequest(atA.find((r) => r.deviceId === B_ID)!.bestPeer)).toBe(true);
+    await until(() => b.lines(`pong от ${A_ID}`).length > pongs, 10_000, "A's pongs at B");
+    expect(a.hub.isOnline(B_ID)).toBe(true);
+  });
+
   // [who says no, whether the accepting phone wrote before the no]
   it.each([
     ["the asked phone declines the request", "b", false],
