@@ -1315,6 +1315,20 @@ export class DbService {
     return row?.n ?? 0;
   }
 
+  /**
+   * An edit of the row's text, unless the row is deleted (a deletion stays, whichever came
+   * first) or already carries this edit; whether the row changed.
+   */
+  async editMessageText(peer: string, sid: number, text: string): Promise<boolean> {
+    this._safeDb();
+    return (
+      this.stmt(
+        `UPDATE messages SET text = ?, edited = 1
+           WHERE sid = ? AND peer = ? AND deleted = 0 AND NOT (edited = 1 AND text = ?)`,
+      ).run(text, sid, peer, text).changes > 0
+    );
+  }
+
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
   async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
     if (Object.keys(values).length === 0) return;
