@@ -1,4 +1,6 @@
 import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
@@ -832,6 +834,42 @@ export class DbService {
 
   get isOpen(): boolean {
     return this.open !== null;
+  }
+
+  /**
+   * The file names of the sender's own file copies that a message of any account's database in
+   * `dataDir` still names (a file being sent, or one whose send failed and can be tried again);
+   * null when a database could not be read, so that nothing is thrown away on a guess.
+   */
+  static ownCopiesNamed(dataDir: string): Set<string> | null {
+    const named = new Set<string>();
+    let files: string[];
+    try {
+      files = fs.readdirSync(dataDir).filter((f) => /^velka_.+\.db$/.test(f));
+    } catch {
+      return null;
+    }
+    for (const f of files) {
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(path.join(dataDir, f), { readonly: true, fileMustExist: true });
+        if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get())
+          continue;
+        const rows = db
+          .prepare(
+            `SELECT json_extract(file_payload, '$._local') AS local FROM messages
+               WHERE file_payload IS NOT NULL AND json_valid(file_payload)
+                 AND json_type(file_payload, '$._local') = 'text'`,
+          )
+          .all() as { local: string }[];
+        for (const r of rows) named.add(path.basename(r.local));
+      } catch {
+        return null;
+      } finally {
+        db?.close();
+      }
+    }
+    return named;
   }
 
   /** The file name of a user's database; the name is mapped to a safe file-name part. */
