@@ -43,6 +43,8 @@ export interface ChatDb<
   upsertMessage(m: StoredMessageRow): Promise<void>;
   unreadCount(peer: string): Promise<number>;
   updateMessageFlags(peer: string, sid: number, values: FlagUpdate): Promise<void>;
+  /** Edits the row's text unless it is deleted or already says so; whether it changed. */
+  editMessageText(peer: string, sid: number, text: string): Promise<boolean>;
   /** The user's own messages among `sids` marked delivered (and read); gives the sids that changed. */
   markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]>;
   promoteOptimistic(

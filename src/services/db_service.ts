@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { stat } from "node:fs/promises";
 import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
@@ -874,6 +876,42 @@ export class DbService {
     return this.open !== null;
   }
 
+  /**
+   * The file names of the sender's own file copies that a message of any account's database in
+   * `dataDir` still names (a file being sent, or one whose send failed and can be tried again);
+   * null when a database could not be read, so that nothing is thrown away on a guess.
+   */
+  static ownCopiesNamed(dataDir: string): Set<string> | null {
+    const named = new Set<string>();
+    let files: string[];
+    try {
+      files = fs.readdirSync(dataDir).filter((f) => /^velka_.+\.db$/.test(f));
+    } catch {
+      return null;
+    }
+    for (const f of files) {
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(path.join(dataDir, f), { readonly: true, fileMustExist: true });
+        if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get())
+          continue;
+        const rows = db
+          .prepare(
+            `SELECT json_extract(file_payload, '$._local') AS local FROM messages
+               WHERE file_payload IS NOT NULL AND json_valid(file_payload)
+                 AND json_type(file_payload, '$._local') = 'text'`,
+          )
+          .all() as { local: string }[];
+        for (const r of rows) named.add(path.basename(r.local));
+      } catch {
+        return null;
+      } finally {
+        db?.close();
+      }
+    }
+    return named;
+  }
+
   /** The file name of a user's database; the name is mapped to a safe file-name part. */
   static fileName(user: string): string {
     return `velka_${safeFileComponent(user)}.db`;
@@ -1443,6 +1481,20 @@ export class DbService {
     const row = this.stmt("SELECT n FROM unread_counts WHERE peer = ?").get(peer) as
       { n: number } | undefined;
     return row?.n ?? 0;
+  }
+
+  /**
+   * An edit of the row's text, unless the row is deleted (a deletion stays, whichever came
+   * first) or already carries this edit; whether the row changed.
+   */
+  async editMessageText(peer: string, sid: number, text: string): Promise<boolean> {
+    this._safeDb();
+    return (
+      this.stmt(
+        `UPDATE messages SET text = ?, edited = 1
+           WHERE sid = ? AND peer = ? AND deleted = 0 AND NOT (edited = 1 AND text = ?)`,
+      ).run(text, sid, peer, text).changes > 0
+    );
   }
 
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
