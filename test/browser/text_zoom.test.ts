@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { back, cutTexts, eachSettingsScreen, signUpPeer } from "./a11y_walk.ts";
+import { back, cutTexts, eachSettingsScreen, signUpPeer, smallEmoji } from "./a11y_walk.ts";
 import { walkSuite } from "./harness.ts";
 
 const walk = walkSuite("accessibility");
@@ -29,7 +29,8 @@ describe("every screen holds at 200 % text", { timeout: 600_000 }, () => {
       let page: Page = d.page;
       const look = async (screen: string, size: string) => {
         await walk.shot(page, `${palette}-${size}-${screen}`);
-        for (const c of await cutTexts(page)) problems.push(`${size} ${screen}: ${c}`);
+        for (const c of [...(await cutTexts(page)), ...(await smallEmoji(page))])
+          problems.push(`${size} ${screen}: ${c}`);
       };
       const stage = (name: string) =>
         page.locator(`.stage-in[data-stage="${name}"]`).waitFor({ timeout: 20_000 });
