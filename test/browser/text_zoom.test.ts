@@ -91,6 +91,11 @@ describe("every screen holds at 200 % text", { timeout: 600_000 }, () => {
         } else await page.locator(`[data-dialog="${peer}"]`).click();
         await page.locator(".bubble").first().waitFor();
         await look("conversation", size.name);
+        await page.locator(".chat-row .row-gestures").first().click();
+        await page.getByTestId("bubble-menu").waitFor();
+        await look("bubble-menu", size.name);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("bubble-menu").waitFor({ state: "detached" });
         await back(page);
         await page.getByPlaceholder("Поиск: @username, имя или текст").fill("");
 
