@@ -220,7 +220,7 @@ describe("validity per kind and medium", () => {
     ["seen without from", seenNoFrom, [false, false, true, true, false]],
     ["seen with no ids", seenEmpty, [false, false, false, false, false]],
     ["unknown kind", other, [false, false, false, false, false]],
-    ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, false]],
+    ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, true]],
     ["piece without id", p('{"type":"piece","seq":0}'), [false, false, false, false, false]],
     ["decline", p('{"type":"decline","device_id":"d","challenge":"c"}'), [false, true, true, true, true]],
     ["decline without challenge", p('{"type":"decline","device_id":"d"}'), [false, false, false, false, false]],

@@ -688,8 +688,8 @@ export function acceptablePacket(
       if (medium === "lanUdp") return null;
       return p.deviceId === "" || p.challenge === "" ? null : p;
     case "piece":
-      // Only a Bluetooth link joins pieces.
-      if (medium !== "btPeripheral" && medium !== "btCentral") return null;
+      // Only a radio link joins pieces.
+      if (medium !== "btPeripheral" && medium !== "btCentral" && medium !== "wifiDirect") return null;
       return p.pieceId === "" ? null : p;
     case "other":
       return null;
@@ -757,7 +757,12 @@ export interface AcceptProof {
   readonly replyChallenge?: string;
 }
 
-export function acceptPacketText(deviceId: string, identity: SignedIdentity, proof?: AcceptProof): string {
+export function acceptPacketText(
+  deviceId: string,
+  identity: SignedIdentity,
+  proof?: AcceptProof,
+  caps: readonly string[] = [],
+): string {
   return JSON.stringify({
     type: "accept",
     device_id: deviceId,
@@ -766,6 +771,7 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
     signed_prekey_sig: identity.signed_prekey_sig,
     ...(proof ? { challenge: proof.challenge, nonce: proof.nonce, proof: proof.proof } : {}),
     ...(proof?.replyChallenge ? { reply_challenge: proof.replyChallenge } : {}),
+    ...(caps.length > 0 ? { caps } : {}),
   });
 }
 
