@@ -364,12 +364,20 @@ export class LanChatStore {
       bytes?.byteLength ?? null,
     ];
     const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    // The preview moves only with a new row: changes() is the count of the statement just before.
+    const bumpChat =
+      "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ? AND changes() > 0";
+    const bump = [previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId];
     let added: boolean;
     if (bytes === null) {
-      added = db.prepare(insertRow).run(...row).changes > 0;
+      added = db.transaction(() => {
+        const inserted = db.prepare(insertRow).run(...row).changes > 0;
+        if (inserted) db.prepare(bumpChat).run(...bump);
+        return inserted;
+      })();
     } else {
       // The bytes go in on the worker connection, so a file of many megabytes never holds the event
-      // loop; the file row is written only together with a new message row.
+      // loop; the file row, the message row and the chat's preview are one transaction there.
       const copy = await copyInSlices(bytes);
       const [, message] = (await this.blobWriter().transaction(
         [
@@ -378,17 +386,13 @@ export class LanChatStore {
             params: [msgId, copy, msgId],
           },
           { sql: insertRow, params: row },
+          { sql: bumpChat, params: bump },
         ],
         [copy.buffer],
       )) as { changes: number }[];
       added = message!.changes > 0;
     }
     if (!added) return false;
-    this.open()
-      .prepare(
-        "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?",
-      )
-      .run(previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
     this.reload();
     this.touched(deviceId, [msgId]);
     return true;
