@@ -350,6 +350,18 @@ describe("chats and messages", () => {
     expect(await store.getFileBytes("other", "f")).toBeNull();
   });
 
+  it("takes handed-over bytes whole, and never moves a buffer that small ones share", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const large = Buffer.alloc(3 * 1024 * 1024, 5);
+    const [small, neighbour] = [Buffer.from("tiny file"), Buffer.from("someone else's bytes")];
+    expect(small.buffer).toBe(neighbour.buffer);
+    await store.addMessage(1, "dev", false, "big", { fileName: "big", fileBytes: large, handOver: true });
+    await store.addMessage(2, "dev", false, "small", { fileName: "small", fileBytes: small, handOver: true });
+    expect((await store.getFileBytes("dev", "big"))?.length).toBe(3 * 1024 * 1024);
+    expect(Buffer.from((await store.getFileBytes("dev", "small"))!).toString()).toBe("tiny file");
+    expect(neighbour.toString()).toBe("someone else's bytes");
+  });
+
   it("stores a message of a device without a chat but shows no row for it", async () => {
     await store.addMessage(1, "ghost", false, "g", { text: "boo" });
     expect([store.dialogsNotifier.value, (await store.getMessages("ghost")).length]).toEqual([[], 1]);

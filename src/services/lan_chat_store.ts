@@ -122,6 +122,11 @@ export interface AddMessageOptions {
   fileName?: string | null;
   fileMime?: string | null;
   fileBytes?: Uint8Array | null;
+  /**
+   * The caller hands `fileBytes` over and never reads them again: a buffer of their own is then
+   * moved to the worker as it is instead of being copied first.
+   */
+  handOver?: boolean;
   delivery?: LanDelivery;
 }
 
@@ -378,7 +383,7 @@ export class LanChatStore {
     } else {
       // The bytes go in on the worker connection, so a file of many megabytes never holds the event
       // loop; the file row, the message row and the chat's preview are one transaction there.
-      const copy = await copyInSlices(bytes);
+      const copy = options.handOver === true && ownsItsBuffer(bytes) ? bytes : await copyInSlices(bytes);
       const [, message] = (await this.blobWriter().transaction(
         [
           {
@@ -682,6 +687,14 @@ export class LanChatStore {
     known.sort((a, b) => (b.acceptedAt ?? 0) - (a.acceptedAt ?? 0));
     this.knownDevicesNotifier.set(known);
   }
+}
+
+/**
+ * Whether the bytes stand in a buffer of their own that may be moved to another thread: not a
+ * shared one, and not Node's pool of small buffers, which other values share.
+ */
+function ownsItsBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength > Buffer.poolSize;
 }
 
 /** The chat list's preview of a message: its text, else "📎" and the file's name. */

@@ -659,7 +659,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac);
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
     return this.sendToUser(deviceId, text, options.onProgress);
   }
 
@@ -676,7 +676,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   ): Promise<boolean> {
     const s = this.sessions.get(deviceId);
     if (!s) return false;
-    if (s.bytes !== true) return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, options);
+    if (s.bytes !== true)
+      return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
     const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
     return this.sendBytesOnLink(s, frame, options.onProgress);

@@ -394,10 +394,16 @@ export abstract class TransportBase {
   }
 
   /** The MAC a message to the device carries; empty outside a proven session. */
-  protected messageMacFor(deviceId: string, msgId: string, sentAtMs: number, body: string | Uint8Array): string {
+  protected messageMacFor(
+    deviceId: string,
+    msgId: string,
+    sentAtMs: number,
+    body: string | Uint8Array,
+    textBytes = false,
+  ): string {
     const key = this.proofs.get(deviceId)?.mac;
     if (!key) return "";
-    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body });
+    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes });
   }
 
   /**
@@ -410,7 +416,10 @@ export abstract class TransportBase {
     if (!proof) return "unproven";
     const holds = (key: Uint8Array) => {
       if (p.type === "ack") return ackMacHolds(key, p.from, p.msgId, p.mac);
-      const f: MacFields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body: p.encBytes ?? p.encBody };
+      const head = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
+      const f: MacFields = p.encBodyBytes
+        ? { ...head, body: p.encBodyBytes, textBytes: true }
+        : { ...head, body: p.encBytes ?? p.encBody };
       return messageMacHolds(key, f, p.mac);
     };
     if (proof.mac && holds(proof.mac)) return "ok";

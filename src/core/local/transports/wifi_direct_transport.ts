@@ -383,7 +383,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const s = this.sessions.get(deviceId);
     if (address === undefined || !s) return false;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac);
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
     return this.sendOnLink(address, s, text, options.onProgress);
   }
 
@@ -401,7 +401,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const address = this.addressOf.get(deviceId);
     const s = this.sessions.get(deviceId);
     if (address === undefined || !s) return false;
-    if (!s.bytes) return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, options);
+    if (!s.bytes)
+      return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
     const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
     return this.sendOnLink(address, s, frame, options.onProgress);
