@@ -20,7 +20,6 @@ import { PACKET_CAP_BYTES } from "../../../platform/radio/packet_joiner.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
-  LINK_CAPS,
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
@@ -40,8 +39,10 @@ import { PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
 import {
   ACCEPT_WINDOW_MS,
   DiscoverLedger,
+  RadioCaps,
   TransportBase,
   linkKeyOf,
+  type LinkCaps,
   type RadioTransportDeps,
 } from "./transport_base.ts";
 
@@ -59,12 +60,6 @@ export const WD_PIECE_BYTES = 48 * 1024;
 const MAX_PEER_CAPS = 256;
 
 const CAT = "wifi_direct";
-
-/** What a link to a peer may use beyond whole packet texts. */
-interface LinkCaps {
-  readonly pieces: boolean;
-  readonly bytes: boolean;
-}
 
 interface WdSession extends LinkCaps {
   readonly key: Uint8Array;
@@ -101,8 +96,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private readonly tried = new Set<string>();
   /** Addresses this phone sent its "discover" to lately: only they may answer with an accept. */
   private readonly discoverSentTo: DiscoverLedger;
-  /** The native side said, at start, that it carries raw bytes (and this phone uses them). */
-  private nativeBytes = false;
+  private readonly radio: RadioCaps;
   /** What the devices whose "discover" came lately said their links take, until answered. */
   private readonly peerCaps = new Map<string, LinkCaps>();
   private readonly pieceJoiner: PieceJoiner;
@@ -125,19 +119,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.clock = deps.clock ?? systemClock;
     this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
     this.pieceJoiner = new PieceJoiner(() => this.clock.nowMs());
-  }
-
-  private get caps(): readonly string[] {
-    return [...(this.deps.pieces === false ? [] : [LINK_CAPS.pieces]), ...(this.nativeBytes ? [LINK_CAPS.bytes] : [])];
-  }
-
-  /** What this phone's link to a peer that announced `caps` may use. */
-  private linkCaps(caps: readonly string[] | undefined): LinkCaps {
-    const theirs = caps ?? [];
-    return {
-      pieces: this.deps.pieces !== false && theirs.includes(LINK_CAPS.pieces),
-      bytes: this.nativeBytes && theirs.includes(LINK_CAPS.bytes),
-    };
+    this.radio = new RadioCaps(deps);
   }
 
   private get log(): AppLogger {
@@ -153,13 +135,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     try {
       await this.channel.invokeMethod("init", { serviceName: WD_SERVICE_NAME, displayName: WD_DISPLAY_NAME });
       this.log.info(CAT, "WiFi Direct init OK");
-      // A native side that carries raw bytes says so; an older one knows no such method.
-      this.nativeBytes =
-        this.deps.bytes !== false &&
-        (await this.channel.invokeMethod("capabilities").then(
-          (c) => typeof c === "object" && c !== null && (c as Record<string, unknown>).bytes === true,
-          () => false,
-        ));
+      await this.radio.ask(this.channel);
     } catch (e) {
       if (e instanceof Error && e.name === "MissingPluginException") {
         this.log.error(CAT, `${e.name} — плагин не зарегистрирован`);
@@ -199,7 +175,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       case "data_received": {
         const json = ofKind<string>(e.json, "string", "");
         const from = ofKind<string>(e.fromAddress, "string", "");
-        const data = json === "" && this.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : json;
+        const data = json === "" && this.radio.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : json;
         if (data === null || from === null || data.length === 0 || data.length > WD_MAX_PACKET_CHARS) return;
         void this.handleData(from, data).catch(() => {});
         return;
@@ -214,7 +190,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       await this.deps.deviceId(),
       await this.deps.identity.signedIdentityFields(),
       this.searchChallenge(),
-      this.caps,
+      this.radio.announced,
     );
     this.discoverSentTo.note([address]);
     void this.sendToPeer(address, text);
@@ -261,7 +237,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   /** Remembers what a device's discover said its link takes, for the session an accept opens. */
   private notePeerCaps(deviceId: string, caps: readonly string[] | undefined): void {
     this.peerCaps.delete(deviceId);
-    this.peerCaps.set(deviceId, this.linkCaps(caps));
+    this.peerCaps.set(deviceId, this.radio.linkTo(caps));
     for (const k of this.peerCaps.keys()) {
       if (this.peerCaps.size <= MAX_PEER_CAPS) break;
       this.peerCaps.delete(k);
@@ -273,13 +249,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
    * never pieces themselves).
    */
   private async handleData(from: string, data: string | Uint8Array, joined = false): Promise<void> {
-    const read = readPacket(data, { frames: this.nativeBytes });
+    const read = readPacket(data, { frames: this.radio.nativeBytes });
     if (!read) return;
     const p = acceptablePacket(read, "wifiDirect");
     if (!p) return;
     switch (p.type) {
       case "piece": {
-        if (joined || this.deps.pieces === false) return;
+        if (joined || !this.radio.joinsPieces) return;
         const whole = this.pieceJoiner.push(from, p);
         if (whole !== null) await this.handleData(from, whole, true);
         return;
@@ -328,7 +304,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const peer = peerOf(p, "wifiDirect", from);
     if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
-    const caps = this.linkCaps(p.caps);
+    const caps = this.radio.linkTo(p.caps);
     const install = () => {
       this.addressOf.set(p.deviceId, from);
       if (key) this.storeSession(p.deviceId, key, caps);
@@ -345,7 +321,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       const myId = await this.deps.deviceId();
       const fields = await this.deps.identity.signedIdentityFields();
       const answer = await this.acceptProofFor(peer, myId, "", fields.x25519_pub);
-      void this.sendToPeer(address, acceptPacketText(myId, fields, answer?.proof, this.caps));
+      void this.sendToPeer(address, acceptPacketText(myId, fields, answer?.proof, this.radio.announced));
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
       const key = linkKeyOf(peer.x25519Pub);
       if (!key) return;
@@ -372,6 +348,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     return this.sessions.has(deviceId);
   }
 
+  /** Where a device's session is reached, and the session; null without either. */
+  private linkOf(deviceId: string): [string, WdSession] | null {
+    const address = this.addressOf.get(deviceId);
+    const s = this.sessions.get(deviceId);
+    return address === undefined || !s ? null : [address, s];
+  }
+
   async sendMessage(
     deviceId: string,
     msgId: string,
@@ -379,9 +362,9 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
-    const address = this.addressOf.get(deviceId);
-    const s = this.sessions.get(deviceId);
-    if (address === undefined || !s) return false;
+    const link = this.linkOf(deviceId);
+    if (!link) return false;
+    const [address, s] = link;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
     const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
     return this.sendOnLink(address, s, text, options.onProgress);
@@ -398,9 +381,9 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
-    const address = this.addressOf.get(deviceId);
-    const s = this.sessions.get(deviceId);
-    if (address === undefined || !s) return false;
+    const link = this.linkOf(deviceId);
+    if (!link) return false;
+    const [address, s] = link;
     if (!s.bytes)
       return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
