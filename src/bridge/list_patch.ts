@@ -156,6 +156,8 @@ export class ListTracker<R extends ListRow> {
 export class ListMirror<R extends ListRow> {
   private byKey = new Map<string, R>();
   private current: readonly R[] = [];
+  /** Where each key stands in `current`. */
+  private at = new Map<string, number>();
 
   get rows(): readonly R[] {
     return this.current;
@@ -163,6 +165,7 @@ export class ListMirror<R extends ListRow> {
 
   /** Applies a patch and returns the new array (unchanged rows are the same objects). */
   apply(p: ListPatch<R>): readonly R[] {
+    if (!p.full && !p.del && !p.order) return this.applyInPlace(p.set ?? []);
     if (p.full) {
       this.byKey = new Map();
       this.current = [];
@@ -185,9 +188,28 @@ export class ListMirror<R extends ListRow> {
       }
     } else keys = [...base, ...added];
     const next: R[] = [];
+    this.at = new Map();
     for (const k of keys) {
       const r = this.byKey.get(k);
-      if (r) next.push(r);
+      if (r && !this.at.has(k)) {
+        this.at.set(k, next.length);
+        next.push(r);
+      }
+    }
+    this.current = next;
+    return next;
+  }
+
+  /** The common patch of a live list: rows changed where they stand, new rows after the last. */
+  private applyInPlace(set: readonly R[]): readonly R[] {
+    const next = this.current.slice();
+    for (const r of set) {
+      const i = this.at.get(r.key);
+      if (i === undefined) {
+        this.at.set(r.key, next.length);
+        next.push(r);
+      } else next[i] = r;
+      this.byKey.set(r.key, r);
     }
     this.current = next;
     return next;

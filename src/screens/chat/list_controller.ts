@@ -143,7 +143,8 @@ export class ListController {
     }
 
     // Rows that came after the previous last row; older pages put in front are not new.
-    const prevLast = this.lastKey === null ? -1 : f.messages.findIndex((m) => m.key === this.lastKey);
+    // Looked for from the end, where it stands unless rows were put after it.
+    const prevLast = this.lastKey === null ? -1 : f.messages.findLastIndex((m) => m.key === this.lastKey);
     const appendedFrom = prevLast >= 0 ? prevLast + 1 : this.lastCount;
     const grown = appendedFrom < count;
     const fresh = grown ? f.messages.slice(appendedFrom).filter((m) => !m.fromMe) : [];
