@@ -58,6 +58,8 @@ function receivedRow(
 export class BumpBatch extends Map<string, PassBump> {
   /** The pass's new-message notifications, one per conversation. */
   readonly alerts = new CatchUpAlerts();
+  /** The senders' sids of the messages the pass stored, told to each sender once it committed. */
+  readonly receipts = new Map<string, number[]>();
   /** Stored rows are republished as part of a long pass (fewer intermediate states). */
   constructor(readonly bulk = true) {
     super();
@@ -338,6 +340,7 @@ export class ChatIngest {
       bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+      for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
       // must not keep the pass going).
       const fresh = acks.filter((id) => !acked.has(id));
@@ -658,7 +661,9 @@ export class ChatIngest {
     if (!(await this.alreadyStored(sender, sid, fields.messageId))) {
       const row = receivedRow(sid, sender, false, createdAt, fields);
       await this.store(row, previewOf(payload, kind, fields), batch);
-      if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
+      if (isInt(payload.sid))
+        if (batch) batch.receipts.set(sender, [...(batch.receipts.get(sender) ?? []), payload.sid]);
+        else await this.sendDeliveredReceipt(sender, payload.sid, me);
     }
     return true;
   }
