@@ -317,6 +317,20 @@ describe("receipts of a catch-up", () => {
     );
     expect(bob.api.count("POST /send_sealed")).toBe(1);
   });
+
+  it("of a live burst of second-generation texts go a few at a time, each naming many", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    bob.api.calls.length = 0;
+    const list = numbered(20, "залпом");
+    // One after the other, as a user types: each arrives at bob on its own.
+    await sendAll(alice, "bob", list);
+    await waitFor(
+      async () => (await alice.db.getMessages("bob")).filter((r) => r.delivered).length === list.length,
+      "alice sees every text delivered",
+    );
+    expect(bob.api.count("POST /send_sealed")).toBeLessThan(list.length / 2);
+  });
 });
 
 describe("changes of a message", () => {

@@ -221,6 +221,55 @@ export class AckBatch {
   }
 }
 
+/** How long delivery receipts to one sender gather before they go. */
+const RECEIPT_GATHER_MS = 100;
+
+/**
+ * Delivery receipts owed to senders, gathered for a moment so that a burst of texts is answered
+ * by a few receipts instead of one a text (each costs the sender's phones a sealed item to open
+ * and store). Best effort: what is owed when the session ends is not sent.
+ */
+export class ReceiptGather {
+  private readonly owed = new Map<string, number[]>();
+  private timer: NodeJS.Timeout | null = null;
+  private done: (() => void) | null = null;
+
+  constructor(
+    private readonly send: (peer: string, sids: readonly number[]) => Promise<void>,
+    /** Told of the wait and of every send, so that their owner can wait for them. */
+    private readonly track: (p: Promise<unknown>) => void,
+  ) {}
+
+  add(peer: string, sids: readonly number[]): void {
+    if (sids.length === 0) return;
+    this.owed.set(peer, [...(this.owed.get(peer) ?? []), ...sids]);
+    if (this.timer) return;
+    this.track(
+      new Promise<void>((resolve) => {
+        this.done = resolve;
+        this.timer = setTimeout(() => this.flush(), RECEIPT_GATHER_MS);
+      }),
+    );
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.owed.clear();
+    this.done?.();
+    this.done = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const owed = [...this.owed];
+    this.owed.clear();
+    for (const [peer, sids] of owed) this.track(this.send(peer, sids));
+    this.done?.();
+    this.done = null;
+  }
+}
+
 export class ChatIngest {
   private readonly plainFlight = new SingleFlight();
   private readonly sealedFlight = new SingleFlight();
