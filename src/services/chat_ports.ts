@@ -89,11 +89,12 @@ export interface ChatDb<
   changeAndQueue(peer: string, sid: number, values: FlagUpdate, item: NewOutgoing): Promise<number>;
   /** Own messages left "sending" with nothing kept to send them become failed; gives them. */
   failUnsent(): Promise<{ peer: string; sid: number }[]>;
-  /** Gathers the writes that follow into one transaction, until `commitBatch`. */
-  beginBatch(): void;
-  /** Commits the open batch; fails (and rolls it back) when the commit fails. */
-  commitBatch(): void;
-  /** Resolves once what was written so far is committed. */
+  /**
+   * Runs the pass with its writes in one transaction, committed at its end (writes of others wait
+   * for it); fails (and rolls the pass's writes back) when the commit fails.
+   */
+  batch<T>(pass: () => Promise<T>): Promise<T>;
+  /** Resolves once what this caller wrote so far is committed. */
   whenCommitted(): Promise<void>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;

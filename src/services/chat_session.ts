@@ -137,8 +137,7 @@ export class ChatSession implements ChatContext {
     this.ports = {
       ...phone,
       api: scopedPort(phone.api, alive),
-      // A queue pass that the end interrupted still commits what it stored.
-      db: scopedPort(phone.db, alive, ["commitBatch"]),
+      db: scopedPort(phone.db, alive),
       e2e: scopedPort(phone.e2e, alive),
       ...(phone.files
         ? {

@@ -52,13 +52,13 @@ async function postRaw(from: ChatDevice, to: string, payload: Record<string, unk
 
 /** Newer rows than any real one, so that the conversation holds more than a screen window. */
 async function bury(d: ChatDevice, peer: string, count: number): Promise<void> {
-  d.db.beginBatch();
-  for (let i = 0; i < count; i++)
-    await d.db.upsertMessage({
-      ...emptyRow(500_000 + i, peer, i % 2 === 0, "2099-01-01T00:00:00.000Z"),
-      text: `n${i}`,
-    });
-  d.db.commitBatch();
+  await d.db.batch(async () => {
+    for (let i = 0; i < count; i++)
+      await d.db.upsertMessage({
+        ...emptyRow(500_000 + i, peer, i % 2 === 0, "2099-01-01T00:00:00.000Z"),
+        text: `n${i}`,
+      });
+  });
 }
 
 describe("one message id on every phone", () => {

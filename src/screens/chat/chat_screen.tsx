@@ -194,6 +194,12 @@ export function ChatScreen(props: ChatScreenProps) {
       .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
   }, [peer, snacks]);
 
+  const markSeen = useCallback(() => {
+    bridge()
+      .call("chats.markSeen", { peer })
+      .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
+  }, [peer, snacks]);
+
   const retry = useCallback(
     (m: BubbleMessage) => {
       bridge()
@@ -407,6 +413,7 @@ export function ChatScreen(props: ChatScreenProps) {
               loadingOlder={data.loadingOlder}
               onLoadOlder={data.loadOlder}
               onMarkRead={markRead}
+              onMarkSeen={markSeen}
               onRetry={retry}
               onTapRow={onTapRow}
               onSwipeReply={onSwipeReply}

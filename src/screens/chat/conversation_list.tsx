@@ -45,6 +45,8 @@ export interface ListFrame {
   loadingOlder: boolean;
   onLoadOlder: () => void;
   onMarkRead: () => void;
+  /** Marks new rows seen on this phone only; lists without receipts leave it out and mark them read. */
+  onMarkSeen?: () => void;
   handle: { current: ListHandle | null };
 }
 
@@ -392,6 +394,9 @@ export function ConversationList<R extends ListMessage>(
           }
           case "markRead":
             latest.current.onMarkRead();
+            break;
+          case "markSeen":
+            (latest.current.onMarkSeen ?? latest.current.onMarkRead)();
             break;
         }
       }
