@@ -102,6 +102,8 @@ export class ChatSession implements ChatContext {
   private readonly sender: MessageRoutes;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
+  /** The start's resumption of the outbox ran (see `resumeSends`). */
+  private resumedAtStart = false;
   /** The next synchronisation after one that ended in "error" while connected, and its pause. */
   private keyRetry: NodeJS.Timeout | null = null;
   private keyRetryPauseMs: number;
@@ -304,7 +306,11 @@ export class ChatSession implements ChatContext {
     this.keySyncDone(outcome);
     this.track(this.delivery.run());
     this.track(this.refreshMyOtherDevicePubs());
-    if (first) this.track(this.resumeSends(true));
+    // The start's round of every kept item, once; a later first success tries them again.
+    if (!this.resumedAtStart) {
+      this.resumedAtStart = true;
+      this.track(this.resumeSends(true));
+    } else if (first && outcome === "ok") this.track(this.outbox.resume(false));
   }
 
   /**
