@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { compareListed, listKeyOf, mergeRows, orderKeyOf, type ListRow } from "./chat_publish.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Observable } from "../platform/observable.ts";
+import { compareListed, listKeyOf, LiveList, mergeRows, orderKeyOf, type ListRow } from "./chat_publish.ts";
 
 type Row = ListRow & { text: string };
 
@@ -117,6 +118,32 @@ describe("mergeRows", () => {
       );
       shown = merged ?? window([...all.values()], page);
       expect(shown).toEqual(window([...all.values()], page));
+    }
+  });
+});
+
+describe("LiveList", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("publishes each live row in the turn after it is stored, however soon after the last", async () => {
+    vi.useFakeTimers();
+    const stored: Row[] = [];
+    const value = new Observable<Row[]>([]);
+    const live = new LiveList<Row>(
+      value,
+      {
+        readAll: () => Promise.resolve([...stored]),
+        readSome: (sids) => Promise.resolve(stored.filter((r) => sids.includes(r.sid))),
+      },
+      1000,
+    );
+    live.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let sid = 1; sid <= 3; sid++) {
+      stored.push({ sid, createdAt: String(1_700_000_000 + sid), text: `t${sid}` });
+      live.rowsChanged([sid]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(value.value.map((r) => r.sid)).toEqual(stored.map((r) => r.sid));
     }
   });
 });
