@@ -82,6 +82,20 @@ export interface ListRow {
 }
 
 /**
+ * How a published list was made from the list published before it (`from`): the rows with these
+ * sids were read again (stored, changed or gone). A list read whole has none: anything may differ.
+ */
+export interface ListChange {
+  readonly from: readonly ListRow[];
+  readonly sids: readonly number[];
+}
+
+const changes = new WeakMap<readonly ListRow[], ListChange>();
+
+/** What made this published list from the one before it; undefined when it was read whole. */
+export const listChangeOf = (list: readonly ListRow[]): ListChange | undefined => changes.get(list);
+
+/**
  * A conversation's published list, kept current in place: a change of a few rows re-reads those
  * rows and merges them into the published window (a new array each time), instead of re-reading
  * the whole window. Whatever the merge cannot decide for certain (a row leaving a full window, a
@@ -125,8 +139,12 @@ export class LiveList<R extends ListRow> {
     this.changed.clear();
     try {
       if (full) return await this.source.readAll();
-      const merged = mergeRows(this.value.value, sids, await this.source.readSome(sids), this.page);
-      return merged ?? (await this.source.readAll());
+      const from = this.value.value;
+      const next =
+        mergeRows(from, sids, await this.source.readSome(sids), this.page) ?? (await this.source.readAll());
+      // Rows outside the window (older pages the page holds) are read again only if named here.
+      changes.set(next, { from, sids });
+      return next;
     } catch (e) {
       this.full = true;
       throw e;

@@ -406,6 +406,7 @@ export function ChatScreen(props: ChatScreenProps) {
               hasOlder={data.hasOlder}
               loadingOlder={data.loadingOlder}
               onLoadOlder={data.loadOlder}
+              onDropOlder={data.dropOlder}
               onMarkRead={markRead}
               onRetry={retry}
               onTapRow={onTapRow}

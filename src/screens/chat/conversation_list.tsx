@@ -15,6 +15,7 @@ import "./chat.css";
 import { usePageVisible } from "./chat_data.ts";
 import {
   ListController,
+  olderToDrop,
   scrollMemory,
   wantsOlder,
   type ListAction,
@@ -44,6 +45,8 @@ export interface ListFrame {
   hasOlder: boolean;
   loadingOlder: boolean;
   onLoadOlder: () => void;
+  /** Lets go of the rows before the one with this sid (far above the view); read again as older pages. */
+  onDropOlder?: (before: number) => void;
   onMarkRead: () => void;
   handle: { current: ListHandle | null };
 }
@@ -253,6 +256,8 @@ export function ConversationList<R extends ListMessage>(
   const [estimates] = useState(() => new WeakMap<R, number>());
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
+  /** The row the list was last asked to keep from. */
+  const droppedTo = useRef<number | null>(null);
 
   const v = useVirtualizer({
     count: rows.length,
@@ -460,6 +465,13 @@ export function ConversationList<R extends ListMessage>(
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();
+    const top = p.onDropOlder && controller.placed ? v.getVirtualItemForOffset(el.scrollTop) : undefined;
+    const keep = top ? olderToDrop(top.index) : null;
+    const from = keep === null ? undefined : p.rows[keep]?.sid;
+    if (from !== undefined && from !== droppedTo.current) {
+      droppedTo.current = from;
+      p.onDropOlder?.(from);
+    }
   };
 
   // The place is kept for this process when the conversation is left (as the last scroll left it).
