@@ -304,6 +304,23 @@ export function ConversationList<R extends ListMessage>(
     if (el) place.current = placeOf(v, el.scrollTop, latest.current.rows);
   }, [v]);
 
+  /**
+   * Lets the rows far above the view go (see `olderToDrop`), never while the list moves to a place
+   * of its own: rows leaving the front would read to the move as the user's own scroll.
+   */
+  const dropFarRows = useCallback(() => {
+    const el = scrollRef.current;
+    const p = latest.current;
+    if (!el || !p.onDropOlder || !controller.placed || anim.current.stop) return;
+    const top = v.getVirtualItemForOffset(el.scrollTop);
+    const keep = top ? olderToDrop(top.index) : null;
+    const from = keep === null ? undefined : p.rows[keep]?.sid;
+    if (from !== undefined && from !== droppedTo.current) {
+      droppedTo.current = from;
+      p.onDropOlder(from);
+    }
+  }, [v, controller]);
+
   /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
   const move = useCallback(
     (aim: Aim, ms: number) => {
@@ -312,16 +329,14 @@ export function ConversationList<R extends ListMessage>(
         moveWrote.current = true;
         listWrote.current = null;
       };
+      const onDone = () => {
+        capture();
+        dropFarRows();
+      };
       if (el)
-        moveTo(
-          el,
-          aim,
-          ms,
-          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone: capture },
-          anim.current,
-        );
+        moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone }, anim.current);
     },
-    [userIdle, maxExtent, capture],
+    [userIdle, maxExtent, capture, dropFarRows],
   );
 
   /** A row, found by its key each frame, with its top edge `wantTop(height)` px below the list's top. */
@@ -465,13 +480,7 @@ export function ConversationList<R extends ListMessage>(
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();
-    const top = p.onDropOlder && controller.placed ? v.getVirtualItemForOffset(el.scrollTop) : undefined;
-    const keep = top ? olderToDrop(top.index) : null;
-    const from = keep === null ? undefined : p.rows[keep]?.sid;
-    if (from !== undefined && from !== droppedTo.current) {
-      droppedTo.current = from;
-      p.onDropOlder?.(from);
-    }
+    dropFarRows();
   };
 
   // The place is kept for this process when the conversation is left (as the last scroll left it).
