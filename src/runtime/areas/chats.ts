@@ -13,6 +13,7 @@ import type {
   chatsValues,
 } from "../../bridge/areas/chats.ts";
 import { isBlankText } from "../../bridge/areas/composer.ts";
+import { slideOf } from "../../bridge/list_patch.ts";
 import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
@@ -229,8 +230,7 @@ export class MessageKeys {
   }
 }
 
-/** Rows dropped from the front of a window that the quick mapping looks past. */
-const FRONT_LOOK = 64;
+const sameSid = (a: StoredMessageRow, b: StoredMessageRow) => a.sid === b.sid;
 
 /** A list source that maps on demand and tells its listeners when its input changed. */
 class MappedList<R> implements Source<readonly R[]> {
@@ -409,31 +409,22 @@ class PeerMessages {
     const last = this.last;
     if (!last || rows === last.rows) return last ? last.out : null;
     const old = last.rows;
-    const limit = Math.min(old.length, FRONT_LOOK);
-    let start = 0;
-    while (start < limit && old[start] !== rows[0] && old[start]!.sid !== rows[0]?.sid) start++;
-    if (start === limit && limit < old.length) return null;
+    const slide = slideOf(old, rows, sameSid);
+    if (!slide) return null;
+    const { start, kept, changed } = slide;
     const dropped = old.slice(0, start);
     const joined: StoredMessageRow[] = [];
-    const changedAt: number[] = [];
-    let j = 0;
-    for (; j < rows.length && start + j < old.length; j++) {
-      const m = rows[j]!;
-      const was = old[start + j]!;
-      if (m === was) continue;
-      if (m.sid !== was.sid) return null;
-      dropped.push(was);
-      joined.push(m);
-      changedAt.push(j);
+    for (const i of changed) {
+      dropped.push(old[start + i]!);
+      joined.push(rows[i]!);
     }
-    if (start + j < old.length) return null;
-    for (let i = j; i < rows.length; i++) joined.push(rows[i]!);
+    for (let i = kept; i < rows.length; i++) joined.push(rows[i]!);
     const keys = this.keys.keysOfJoined(dropped, joined);
     if (!keys) return null;
-    const out = last.out.slice(start, start + j);
+    const out = last.out.slice(start, start + kept);
     let k = 0;
-    for (const i of changedAt) out[i] = this.map(rows[i]!, keys[k++]!);
-    for (let i = j; i < rows.length; i++) out.push(this.map(rows[i]!, keys[k++]!));
+    for (const i of changed) out[i] = this.map(rows[i]!, keys[k++]!);
+    for (let i = kept; i < rows.length; i++) out.push(this.map(rows[i]!, keys[k++]!));
     this.last = { rows, out };
     return out;
   }
