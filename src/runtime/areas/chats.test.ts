@@ -281,6 +281,15 @@ describe("a conversation's list window", () => {
     }
   });
 
+  it("empties with the conversation when it is cleared while older rows are held", async () => {
+    const c = pagedConversation(10);
+    c.growTo(500);
+    await c.loadOlder();
+    expect(c.sids().length).toBe(210);
+    c.write(() => [], null);
+    await expect.poll(() => c.sids()).toEqual([]);
+  });
+
   it("lets go of older rows far above the view, and reads them again when scrolled back", async () => {
     const c = pagedConversation(10);
     c.growTo(1000);

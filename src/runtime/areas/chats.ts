@@ -480,7 +480,13 @@ class PeerMessages {
   /** Every held older row again, read before the repository's current oldest row. */
   private async rereadOlder(): Promise<void> {
     const first = this.live[0];
-    if (!first) return;
+    if (!first) {
+      // The newest rows are none: the conversation was cleared, and its older rows went with it.
+      this.olderVersion++;
+      this.older = [];
+      this.list.changed();
+      return;
+    }
     try {
       const session = this.d.repo.session;
       const version = this.olderVersion;
