@@ -93,6 +93,7 @@ function recordingPorts(account: {
       ensurePermission: rec("notifications.ensurePermission") as () => Promise<void>,
       onLanRequest: rec("notifications.onLanRequest") as never,
       onLanStaleContact: rec("notifications.onLanStaleContact") as never,
+      onLanDeclined: rec("notifications.onLanDeclined") as never,
       clearMessages: rec("notifications.clearMessages") as () => Promise<void>,
     },
     foreground: { start: rec("foreground.start"), stop: rec("foreground.stop") } as ShellPorts["foreground"],
@@ -307,6 +308,7 @@ describe("nearby events", () => {
         ...ports.notifications,
         onLanRequest: async (id) => void shown.push(`request ${id}`),
         onLanStaleContact: async (id) => void shown.push(`stale ${id}`),
+        onLanDeclined: async (id) => void shown.push(`declined ${id}`),
       },
     });
     await shell.start();
@@ -337,15 +339,15 @@ describe("nearby events", () => {
   });
 
   it.each([
-    ["in the foreground: a toast", true, false, [{ text: "abcdefgh… отклонил(а) запрос", level: "info" }]],
-    ["in the background: nothing", false, false, []],
-    ["while the scan screen is open (its status line says it): nothing", true, true, []],
-  ])("a device that declined the pairing, %s", async (_name, foreground, scanOpen, want) => {
+    ["in the foreground: a toast", true, false, [{ text: "abcdefgh… отклонил(а) запрос", level: "info" }], []],
+    ["in the background: a notification", false, false, [], ["declined abcdefgh…"]],
+    ["while the scan screen is open (its status line says it): nothing", true, true, [], []],
+  ])("a device that declined the pairing, %s", async (_name, foreground, scanOpen, wantToasts, wantShown) => {
     facts.foreground.set(foreground);
     facts.lanScanScreenOpen.set(scanOpen);
-    bt.onDecline.emit({ from: "abcdefgh9", type: "bluetooth" });
+    bt.onDecline.emit({ from: "abcdefgh9", type: "bluetooth", identityPub: peerKeys.identityPubB64() });
     await settle();
-    expect(toasts).toEqual(want);
+    expect([toasts, shown]).toEqual([wantToasts, wantShown]);
   });
 
   it("a stale device is announced once per session, also with the scan screen open, and again after a new sign-in", async () => {

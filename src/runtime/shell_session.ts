@@ -71,6 +71,7 @@ export interface ShellPorts {
     ensurePermission(): Promise<void>;
     onLanRequest(shortId: string): Promise<void>;
     onLanStaleContact(shortId: string): Promise<void>;
+    onLanDeclined(shortId: string): Promise<void>;
     /** Takes the account's message notifications off the tray. */
     clearMessages(): Promise<void>;
   };
@@ -223,10 +224,17 @@ export class ShellSession {
         .catch((e: unknown) => this.p.log("shell: nearby answer notification failed", e));
   }
 
-  /** A device declined the pairing: off the scan screen (which says so itself) a toast tells. */
+  /**
+   * A device declined the pairing: off the scan screen (which says so itself) a toast tells, or a
+   * notification while the app is in the background.
+   */
   private onDeclined(d: NearbyDeclined, gen: number): void {
-    if (gen !== this.generation || this.p.facts.lanScanScreenOpen.value || !this.p.facts.foreground.value) return;
-    this.p.toast({ text: `${d.label} отклонил(а) запрос`, level: "info" });
+    if (gen !== this.generation || this.p.facts.lanScanScreenOpen.value) return;
+    if (this.p.facts.foreground.value) this.p.toast({ text: `${d.label} отклонил(а) запрос`, level: "info" });
+    else
+      this.p.notifications
+        .onLanDeclined(d.label)
+        .catch((e: unknown) => this.p.log("shell: nearby decline notification failed", e));
   }
 
   private onStaleContact(deviceId: string, gen: number): void {

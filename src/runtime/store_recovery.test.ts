@@ -117,6 +117,14 @@ describe("a phone whose local stores are damaged", () => {
     expect(fs.readdirSync(path.join(tmp, "video"))).toEqual(["clip.mp4"]);
   });
 
+  it("removes at start the file copies of sends no message names any more", async () => {
+    fs.mkdirSync(path.join(dir, "outbox"));
+    fs.writeFileSync(path.join(dir, "outbox", "out-left-by-a-crash"), "x");
+    await start();
+    expect(fs.readdirSync(path.join(dir, "outbox"))).toEqual([]);
+    expect(logs).toContain("outbox: 1 file copies no message names were removed");
+  });
+
   it("creates its databases and their journals owner-only", async () => {
     const phone = await start();
     await phone.auth.register("Боб", "pw-123456", "bob");

@@ -144,6 +144,11 @@ export async function createPhone(settings: RuntimeSettings, o: PhoneOverrides =
   const uploads = new UploadStore(paths.tempDir, settings.maxUploadBytes);
   const outbox = new Outbox(path.join(paths.dataDir, "outbox"));
   await uploads.sweep();
+  const copiesNamed = DbService.ownCopiesNamed(paths.dataDir);
+  if (copiesNamed) {
+    const swept = await outbox.sweep(copiesNamed);
+    if (swept > 0) log(`outbox: ${swept} file copies no message names were removed`);
+  }
   const auth = new AuthService({ serviceBase: settings.serviceUrl, secure, prefs });
   const api = new ApiClient(settings.serviceUrl, auth);
   const ws = new WsClient(settings.serviceUrl, auth);

@@ -239,15 +239,13 @@ export class ChatIngest {
 
   /**
    * Lets timers and sockets run during a long pass. The page's writes stay in its one transaction
-   * (writes made meanwhile join it), committed once at the page's end: a commit per slice cost
-   * more than the slice's writes.
+   * (writes of others made meanwhile wait for it), committed once at the page's end: a commit per
+   * slice cost more than the slice's writes.
    */
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
     await new Promise<void>((r) => setImmediate(r));
-    // Another pass may have committed the batch meanwhile.
-    this.p.db.beginBatch();
     state.since = performance.now();
   }
 
@@ -266,8 +264,8 @@ export class ChatIngest {
       "pending item",
       (item) => item,
       async (item, bumps) => {
-        await this.ingestPlainOnce({ ...item }, bumps);
-        return isInt(item.id) ? item.id : null;
+        const handled = await this.ingestPlainOnce({ ...item }, bumps);
+        return handled && isInt(item.id) ? item.id : null;
       },
     );
   }
@@ -313,9 +311,7 @@ export class ChatIngest {
       const acks: number[] = [];
       const clock = { since: performance.now() };
       const bumps = new BumpBatch();
-      const db = this.p.db;
-      db.beginBatch();
-      try {
+      await this.p.db.batch(async () => {
         for (const item of items) {
           if (!isJsonObject(item)) continue;
           const entry = read(item);
@@ -332,9 +328,7 @@ export class ChatIngest {
           await this.breathe(clock);
         }
         await flushBumps(bumps, this.ctx.updates);
-      } finally {
-        db.commitBatch();
-      }
+      });
       bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
@@ -448,17 +442,24 @@ export class ChatIngest {
   /**
    * Ingests a plain item unless the same id is being or has been handled in this run. It counts as
    * handled once its store is committed; a queue pass (`batch`) waits only for the store, as it
-   * commits itself before it acknowledges.
+   * commits itself before it acknowledges. Gives false when a queue pass leaves the item to the
+   * store of it that is under way (that store may be waiting for the pass's commit; it
+   * acknowledges the item itself).
    */
-  private async ingestPlainOnce(item: Record<string, unknown>, batch?: BumpBatch): Promise<void> {
+  private async ingestPlainOnce(item: Record<string, unknown>, batch?: BumpBatch): Promise<boolean> {
     const id = item.id;
-    if (!isInt(id)) return this.ingestIncoming(item, batch);
-    if (this.plainDone.has(id)) return;
+    if (!isInt(id)) {
+      await this.ingestIncoming(item, batch);
+      return true;
+    }
+    if (this.plainDone.has(id)) return true;
+    if (batch && this.plainBusy.has(id)) return false;
     const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () =>
       this.ingestIncoming(item, batch),
     );
     await stored;
     if (!batch) await this.p.db.whenCommitted();
+    return true;
   }
 
   /**
@@ -494,6 +495,8 @@ export class ChatIngest {
     batch?: BumpBatch,
   ): Promise<boolean> {
     if (this.sealedDone.has(id)) return true;
+    // As for plain items: the store under way acknowledges it.
+    if (batch && this.sealedBusy.has(id)) return false;
     const handled = await this.onceCommitted(
       id,
       this.sealedBusy,

@@ -148,11 +148,6 @@ export class Outbox {
     for (const item of items) this.track(this.attempt(item));
   }
 
-  /** Whether an item for this row is kept (being sent, or waiting for its next attempt). */
-  async holds(peer: string, sid: number): Promise<boolean> {
-    return (await this.db().outgoing()).some((i) => i.peer === peer && i.sid === sid);
-  }
-
   stop(): void {
     this.stopped = true;
     this.lanes.clear();

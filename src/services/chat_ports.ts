@@ -43,6 +43,8 @@ export interface ChatDb<
   upsertMessage(m: StoredMessageRow): Promise<void>;
   unreadCount(peer: string): Promise<number>;
   updateMessageFlags(peer: string, sid: number, values: FlagUpdate): Promise<void>;
+  /** Edits the row's text unless it is deleted or already says so; whether it changed. */
+  editMessageText(peer: string, sid: number, text: string): Promise<boolean>;
   /** The user's own messages among `sids` marked delivered (and read); gives the sids that changed. */
   markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]>;
   promoteOptimistic(
@@ -85,11 +87,12 @@ export interface ChatDb<
   changeAndQueue(peer: string, sid: number, values: FlagUpdate, item: NewOutgoing): Promise<number>;
   /** Own messages left "sending" with nothing kept to send them become failed; gives them. */
   failUnsent(): Promise<{ peer: string; sid: number }[]>;
-  /** Gathers the writes that follow into one transaction, until `commitBatch`. */
-  beginBatch(): void;
-  /** Commits the open batch; fails (and rolls it back) when the commit fails. */
-  commitBatch(): void;
-  /** Resolves once what was written so far is committed. */
+  /**
+   * Runs the pass with its writes in one transaction, committed at its end (writes of others wait
+   * for it); fails (and rolls the pass's writes back) when the commit fails.
+   */
+  batch<T>(pass: () => Promise<T>): Promise<T>;
+  /** Resolves once what this caller wrote so far is committed. */
   whenCommitted(): Promise<void>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;

@@ -220,6 +220,23 @@ describe("changing messages", () => {
     expect(bob.api.bodies("POST /read")).toHaveLength(posted);
   });
 
+  it("marks texts seen on this phone only: no receipt and no new message list", async () => {
+    const [alice, bob] = await pair();
+    await delivered(alice, bob, "видно сразу");
+    const list = bob.repo.messagesNotifier("alice");
+    await waitFor(() => list.value.length === 1, "bob's list loaded");
+    const listBefore = list.value;
+    const unread = () => bob.repo.dialogsNotifier.value.find((d) => d.username === "alice")?.unread;
+    await waitFor(() => unread() === 1, "bob's dialog counts the text");
+    await bob.repo.markPeerSeen("alice");
+    await waitFor(() => unread() === 0, "the dialogs republished");
+    await settle();
+    expect((await rows(bob, "alice")).map((r) => r.read)).toEqual([true]);
+    expect(list.value).toBe(listBefore);
+    expect(bob.api.bodies("POST /read")).toEqual([]);
+    expect((await rows(alice, "bob"))[0]!.read).toBe(false);
+  });
+
   it("reloads a peer's keys after the peer's devices changed, so texts reach the new key", async () => {
     const [alice, bob] = await pair();
     await delivered(alice, bob, "старый ключ");

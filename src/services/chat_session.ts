@@ -102,6 +102,10 @@ export class ChatSession implements ChatContext {
   private readonly sender: MessageRoutes;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
+  /** The next synchronisation after one that ended in "error" while connected, and its pause. */
+  private keyRetry: NodeJS.Timeout | null = null;
+  private keyRetryPauseMs: number;
+  private readonly timing: DeliveryTiming;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
@@ -131,8 +135,7 @@ export class ChatSession implements ChatContext {
     this.ports = {
       ...phone,
       api: scopedPort(phone.api, alive),
-      // A queue pass that the end interrupted still commits what it stored.
-      db: scopedPort(phone.db, alive, ["commitBatch"]),
+      db: scopedPort(phone.db, alive),
       e2e: scopedPort(phone.e2e, alive),
       ...(phone.files
         ? {
@@ -145,6 +148,8 @@ export class ChatSession implements ChatContext {
         : {}),
     };
     this.log = opts.log ?? ((m) => console.warn(m));
+    this.timing = opts.timing ?? DEFAULT_DELIVERY_TIMING;
+    this.keyRetryPauseMs = this.timing.firstRetryMs;
     this.dialogsNotifier = new Observable(dialogs);
     this.dialogsPublisher = new Republisher(this.dialogsNotifier);
     this.updates = {
@@ -163,7 +168,7 @@ export class ChatSession implements ChatContext {
         { name: V2_PASS, run: () => this.v2?.fetchPendingV2() ?? Promise.resolve() },
       ],
       this.log,
-      opts.timing ?? DEFAULT_DELIVERY_TIMING,
+      this.timing,
       (run) => this.track(run),
     );
     const acks = new AckBatch(
@@ -233,6 +238,29 @@ export class ChatSession implements ChatContext {
   private keySyncDone(outcome: KeySyncOutcome): void {
     this.keySyncNotifier.set(outcome);
     if (outcome === "ok") this.keysSynced = true;
+    if (outcome === "error") this.retryKeySyncLater();
+    else this.keyRetryPauseMs = this.timing.firstRetryMs;
+  }
+
+  /**
+   * A synchronisation that failed while the socket is up (the service answered 5xx, or a read
+   * timed out) is tried again with a growing pause; without a connection the next connect does it.
+   */
+  private retryKeySyncLater(): void {
+    if (this.ended || this.keyRetry || !(this.ports.ws.isConnected?.() ?? false)) return;
+    const pause = this.keyRetryPauseMs;
+    this.keyRetryPauseMs = Math.min(this.timing.maxRetryMs, pause * 2);
+    this.keyRetry = setTimeout(() => {
+      this.keyRetry = null;
+      if (this.ended || this.keySyncNotifier.value !== "error") return;
+      if (this.ports.ws.isConnected?.() ?? false) this.track(this.syncKeysAndDeliver());
+    }, pause);
+    this.keyRetry.unref?.();
+  }
+
+  private cancelKeySyncRetry(): void {
+    if (this.keyRetry) clearTimeout(this.keyRetry);
+    this.keyRetry = null;
   }
 
   /** Starts key synchronisation and delivery; a second call does nothing. */
@@ -246,6 +274,7 @@ export class ChatSession implements ChatContext {
   /** Ends the session: its loop stops, its lists stop publishing and its ports refuse. */
   end(): void {
     this.ended = true;
+    this.cancelKeySyncRetry();
     this.delivery.stop();
     this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
@@ -333,8 +362,11 @@ export class ChatSession implements ChatContext {
 
   onConnection(connected: boolean): void {
     if (this.ended || !this.started) return;
+    if (!connected) this.cancelKeySyncRetry();
     // A start that could not reach the service synchronises the keys first.
     if (connected && this.keySyncNotifier.value === "error") {
+      this.cancelKeySyncRetry();
+      this.keyRetryPauseMs = this.timing.firstRetryMs;
       this.delivery.setConnected(true, false);
       this.track(this.syncKeysAndDeliver());
       return;

@@ -399,10 +399,11 @@ describe("acknowledgements", () => {
       await postPayload(alice, [bob], { type: "msg", from_id, sid, text: `т${sid}` });
     (bob.host.ports as { yieldEveryMs?: number }).yieldEveryMs = 0;
     const events: string[] = [];
-    const commit = bob.db.commitBatch.bind(bob.db);
-    bob.db.commitBatch = () => {
-      commit();
+    const batch = bob.db.batch.bind(bob.db);
+    bob.db.batch = async (pass) => {
+      const out = await batch(pass);
       events.push("commit");
+      return out;
     };
     const api = bob.host.ports.api;
     const post = api.chatPost.bind(api);

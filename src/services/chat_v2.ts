@@ -61,8 +61,7 @@ export interface V2Db {
   confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
   /** One transaction for the writes of a page, committed before it is acknowledged. */
-  beginBatch(): void;
-  commitBatch(): void;
+  batch<T>(pass: () => Promise<T>): Promise<T>;
 }
 
 export interface V2Crypto {
@@ -478,8 +477,7 @@ export class ChatV2 {
       // the slice's writes.
       const budget = this.host.ports.yieldEveryMs ?? 15;
       let since = performance.now();
-      db.beginBatch();
-      try {
+      await db.batch(async () => {
         for (const item of items) {
           if (!isJsonObject(item)) continue;
           const id = isInt(item.id) ? item.id : null;
@@ -497,15 +495,11 @@ export class ChatV2 {
           else kept = true;
           if (performance.now() - since >= budget) {
             await new Promise<void>((r) => setImmediate(r));
-            // Another pass may have committed the batch meanwhile.
-            db.beginBatch();
             since = performance.now();
           }
         }
         await flushBumps(batch, this.host.updates);
-      } finally {
-        db.commitBatch();
-      }
+      });
       // Applied for good only once committed: a failed commit leaves them to be applied again.
       for (const id of ids) this.done.add(id);
       batch.alerts.raise(this.host.ports.notifier);

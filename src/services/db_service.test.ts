@@ -148,25 +148,32 @@ describe("schema and lifecycle", () => {
   it("gathers writes into one batch: committed together, waiters go on after the commit", async () => {
     const events: string[] = [];
     await db.whenCommitted(); // nothing open: at once
-    db.beginBatch();
-    await db.upsertMessage(msg(1));
-    await db.storeAndBump(msg(2), { peer: "anna", fromMe: false, text: "m2", lastAt: null });
-    const waiting = db.whenCommitted().then(() => events.push("committed"));
     const reader = new Database(path.join(paths.dataDir, DbService.fileName("alice")), { readonly: true });
     const count = () => (reader.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
-    expect(count()).toBe(0); // another connection sees nothing yet
-    db.commitBatch();
+    let waiting: Promise<unknown> | undefined;
+    await db.batch(async () => {
+      await db.upsertMessage(msg(1));
+      await db.storeAndBump(msg(2), { peer: "anna", fromMe: false, text: "m2", lastAt: null });
+      waiting = db.whenCommitted().then(() => events.push("committed"));
+      expect(count()).toBe(0); // another connection sees nothing yet
+    });
     await waiting;
     expect([count(), events]).toEqual([2, ["committed"]]);
     reader.close();
   });
 
   it("closing the database commits an open batch", async () => {
-    db.beginBatch();
-    await db.upsertMessage(msg(1));
+    let stored!: () => void;
+    const pass = db.batch(async () => {
+      await db.upsertMessage(msg(1));
+      stored();
+      await new Promise(() => undefined); // cut off here
+    });
+    await new Promise<void>((r) => (stored = r));
     await db.close();
     await db.init("alice");
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([1]);
+    void pass;
   });
 
   it("a batch whose commit fails is rolled back, and its waiters fail too", async () => {
@@ -176,15 +183,119 @@ describe("schema and lifecycle", () => {
       if (sql === "COMMIT") throw new Error("database or disk is full");
       return exec(sql);
     };
-    db.beginBatch();
-    await db.upsertMessage(msg(1));
-    const waiting = db.whenCommitted();
-    expect(() => db.commitBatch()).toThrow("disk is full");
+    let waiting!: Promise<void>;
+    const pass = db.batch(async () => {
+      await db.upsertMessage(msg(1));
+      waiting = db.whenCommitted();
+    });
+    await expect(pass).rejects.toThrow("disk is full");
     await expect(waiting).rejects.toThrow("disk is full");
     c.exec = exec;
     expect(await db.getMessages("anna")).toEqual([]);
     await db.upsertMessage(msg(3)); // the connection works on
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([3]);
+  });
+
+  describe("writes of other callers during a batch", () => {
+    const top = (peer: string) => ({ peer, fromMe: false, text: "x", lastAt: null });
+    /** A pass that stores row 1, then waits until it is let go; `let go` ends it. */
+    function heldPass(): { pass: Promise<void>; stored: Promise<void>; letGo: () => void } {
+      let letGo!: () => void;
+      let markStored!: () => void;
+      const stored = new Promise<void>((r) => (markStored = r));
+      const held = new Promise<void>((r) => (letGo = r));
+      const pass = db.batch(async () => {
+        await db.upsertMessage(msg(1));
+        markStored();
+        await held;
+        await db.upsertMessage(msg(2));
+      });
+      return { pass, stored, letGo };
+    }
+
+    /** What a phone killed at this moment finds on disk: the file and its log copied, then opened. */
+    function afterKill(): { sids: number[]; pinned: string[] } {
+      const file = path.join(paths.dataDir, DbService.fileName("alice"));
+      const copy = fs.mkdtempSync(path.join(paths.dataDir, "kill-"));
+      for (const ext of ["", "-wal"])
+        if (fs.existsSync(file + ext)) fs.copyFileSync(file + ext, path.join(copy, `k.db${ext}`));
+      const c = new Database(path.join(copy, "k.db"));
+      try {
+        const sids = c.prepare("SELECT sid FROM messages ORDER BY sid").all() as { sid: number }[];
+        const pinned = c.prepare("SELECT username FROM peerkeys ORDER BY username").all() as {
+          username: string;
+        }[];
+        return { sids: sids.map((r) => r.sid), pinned: pinned.map((r) => r.username) };
+      } finally {
+        c.close();
+      }
+    }
+
+    it("are told done only once they are on disk, and never ride in the page's transaction", async () => {
+      const { pass, stored, letGo } = heldPass();
+      await stored;
+      let told = false;
+      const other = db.storeAndBump(msg(7), top("anna")).then(() => db.pinPub("bob", "a2V5"));
+      void other.then(() => (told = true));
+      await new Promise((r) => setTimeout(r, 30));
+      // Killed mid-page: neither the page's row nor the other write is there, and that write was
+      // not told it was done.
+      expect([afterKill(), told]).toEqual([{ sids: [], pinned: [] }, false]);
+      letGo();
+      await Promise.all([pass, other]);
+      expect(afterKill()).toEqual({ sids: [1, 2, 7], pinned: ["bob"] });
+    });
+
+    it("survive a page whose commit fails", async () => {
+      const c = raw();
+      const exec = c.exec.bind(c);
+      c.exec = (sql: string) => {
+        if (sql === "COMMIT") throw new Error("disk I/O error");
+        return exec(sql);
+      };
+      const { pass, stored, letGo } = heldPass();
+      await stored;
+      const other = db.storeAndBump(msg(7), top("anna"));
+      letGo();
+      await expect(pass).rejects.toThrow("disk I/O error");
+      await other;
+      c.exec = exec;
+      expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([7]);
+      expect((await db.getDialog("anna"))?.unread).toBe(1);
+    });
+
+    it("a batch started meanwhile waits for the open one and commits on its own", async () => {
+      const { pass, stored, letGo } = heldPass();
+      await stored;
+      const second = db.batch(() => db.upsertMessage(msg(5)));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(afterKill().sids).toEqual([]);
+      letGo();
+      await Promise.all([pass, second]);
+      expect(afterKill().sids).toEqual([1, 2, 5]);
+    });
+
+    it("a write the page itself waits for joins it after a while instead of waiting for ever", async () => {
+      await db.close();
+      const patient = new DbService({ paths, clock, log: (m) => logged.push(m), batchWaitMs: 40 });
+      await patient.init("alice");
+      try {
+        let go!: () => void;
+        // Set up outside the page: the write runs as another caller's.
+        const other = new Promise<void>((r) => (go = r)).then(() => patient.upsertMessage(msg(2)));
+        await patient.batch(async () => {
+          await patient.upsertMessage(msg(1));
+          go();
+          await other;
+          await patient.batch(() => patient.upsertMessage(msg(3))); // nested: the same batch
+        });
+        expect((await patient.getMessages("anna")).map((m) => m.sid)).toEqual([1, 2, 3]);
+        expect(logged.filter((l) => l.includes("joins it"))).toHaveLength(1);
+      } finally {
+        await patient.close();
+        await db.init("alice");
+      }
+    });
   });
 
   it("finds every message it reads or writes through an index, never by reading the whole table", async () => {
@@ -723,9 +834,7 @@ describe("unread counters", () => {
       if (sql === "COMMIT") throw new Error("disk I/O error");
       return exec(sql);
     };
-    db.beginBatch();
-    await db.storeAndBump(msg(2), top("anna"));
-    expect(() => db.commitBatch()).toThrow("disk I/O error");
+    await expect(db.batch(() => db.storeAndBump(msg(2), top("anna")))).rejects.toThrow("disk I/O error");
     c.exec = exec;
     expect(await db.unreadCount("anna")).toBe(1);
   });

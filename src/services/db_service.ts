@@ -1,4 +1,7 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import { SerialQueue } from "../platform/atomic_file.ts";
@@ -722,6 +725,29 @@ export interface DbServiceDeps {
   log?: FaultLog;
   /** Opens the main connection (tests wrap it to inject faults). */
   openDatabase?: (file: string) => Database.Database;
+  /**
+   * How long a write of another caller waits for an open batch before it joins it after all (a
+   * batch that waits for that very write would otherwise never end).
+   */
+  batchWaitMs?: number;
+}
+
+const BATCH_WAIT_MS = 2000;
+
+/** A batch transaction (`DbService.batch`): who waits for its commit, and its end. */
+interface Batch {
+  readonly waiting: { resolve: () => void; reject: (e: unknown) => void }[];
+  /** Resolves when the batch is committed or rolled back. */
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+  /** A write of another caller ran inside it (see `batchWaitMs`). */
+  joined: boolean;
+}
+
+function newBatch(): Batch {
+  let end!: () => void;
+  const ended = new Promise<void>((r) => (end = r));
+  return { waiting: [], ended, end, joined: false };
 }
 
 const NOT_OPEN = "DbService.init() not called";
@@ -750,8 +776,8 @@ interface OpenDb {
   worker: SqliteWorker | null;
   /** The dialog list in its order, kept in step with this service's own writes. */
   dialogs: DialogEntry[] | null;
-  /** The open batch transaction (`beginBatch`) and who waits for its commit. */
-  batch: { resolve: () => void; reject: (e: unknown) => void }[] | null;
+  /** The open batch transaction (`batch`). */
+  batch: Batch | null;
   /** When the last batch ended (`performance.now()`). */
   batchEnd: number;
   /** Adds what was written to the search index. */
@@ -813,6 +839,8 @@ export class DbService {
   private readonly openDatabase: (file: string) => Database.Database;
   private readonly lifecycle = new SerialQueue();
   private readonly opener = new DbFileOpener("messages");
+  /** The batch whose pass the current code runs in. */
+  private readonly batchScope = new AsyncLocalStorage<Batch>();
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -832,6 +860,42 @@ export class DbService {
 
   get isOpen(): boolean {
     return this.open !== null;
+  }
+
+  /**
+   * The file names of the sender's own file copies that a message of any account's database in
+   * `dataDir` still names (a file being sent, or one whose send failed and can be tried again);
+   * null when a database could not be read, so that nothing is thrown away on a guess.
+   */
+  static ownCopiesNamed(dataDir: string): Set<string> | null {
+    const named = new Set<string>();
+    let files: string[];
+    try {
+      files = fs.readdirSync(dataDir).filter((f) => /^velka_.+\.db$/.test(f));
+    } catch {
+      return null;
+    }
+    for (const f of files) {
+      let db: Database.Database | null = null;
+      try {
+        db = new Database(path.join(dataDir, f), { readonly: true, fileMustExist: true });
+        if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get())
+          continue;
+        const rows = db
+          .prepare(
+            `SELECT json_extract(file_payload, '$._local') AS local FROM messages
+               WHERE file_payload IS NOT NULL AND json_valid(file_payload)
+                 AND json_type(file_payload, '$._local') = 'text'`,
+          )
+          .all() as { local: string }[];
+        for (const r of rows) named.add(path.basename(r.local));
+      } catch {
+        return null;
+      } finally {
+        db?.close();
+      }
+    }
+    return named;
   }
 
   /** The file name of a user's database; the name is mapped to a safe file-name part. */
@@ -911,7 +975,7 @@ export class DbService {
 
   private async closeNow(): Promise<void> {
     const o = this.open;
-    if (o?.batch) this.commitBatch();
+    if (o?.batch) this.commitBatch(o, o.batch);
     this.open = null;
     this.ownerName = null;
     if (!o) return;
@@ -926,25 +990,41 @@ export class DbService {
   }
 
   /**
-   * Gathers the writes that follow into one transaction until `commitBatch`: a queue pass stores
-   * many messages with one commit instead of one each. Writes of other callers meanwhile join it
-   * (as savepoints where they are transactions of their own). Nothing happens while one is open.
+   * Runs `pass` with its writes gathered into one transaction, committed when it ends (also when it
+   * fails): a queue page stores many messages with one commit instead of one each. Writes of other
+   * callers meanwhile wait for that commit and run in transactions of their own, so that a page cut
+   * off, or whose commit fails, takes only its own writes with it. A batch started while another
+   * is open waits for it the same way.
    */
-  beginBatch(): void {
-    const o = this._safeDb();
-    if (o.batch || o.db.inTransaction) return;
+  async batch<T>(pass: () => Promise<T>): Promise<T> {
+    let o = this._safeDb();
+    if (o.batch && this.batchScope.getStore() === o.batch) return pass();
+    await this.writeTurn();
+    o = this._safeDb();
+    const open = o.batch;
+    if (open) {
+      // Waited too long: joins the open batch and is done only when that commits.
+      open.joined = true;
+      const out = await this.batchScope.run(open, pass);
+      await this.batchScope.run(open, () => this.whenCommitted());
+      return out;
+    }
     o.db.exec("BEGIN IMMEDIATE");
-    o.batch = [];
+    const b = newBatch();
+    o.batch = b;
+    try {
+      return await this.batchScope.run(b, pass);
+    } finally {
+      this.commitBatch(o, b);
+    }
   }
 
   /**
-   * Commits the open batch (nothing when none is open) and lets `whenCommitted` callers go on. When
-   * the commit fails, the batch's writes are rolled back and the failure is passed on, to them too.
+   * Commits the batch when it is still open and lets `whenCommitted` callers go on. When the commit
+   * fails, the batch's writes are rolled back and the failure is passed on, to them too.
    */
-  commitBatch(): void {
-    const o = this.open;
-    const waiting = o?.batch;
-    if (!o || !waiting) return;
+  private commitBatch(o: OpenDb, b: Batch): void {
+    if (o.batch !== b) return;
     o.batch = null;
     o.batchEnd = performance.now();
     try {
@@ -952,20 +1032,50 @@ export class DbService {
     } catch (e) {
       if (o.db.inTransaction) o.db.exec("ROLLBACK");
       o.dialogs = null;
-      for (const w of waiting) w.reject(e);
+      for (const w of b.waiting) w.reject(e);
       throw e;
+    } finally {
+      b.end();
     }
-    for (const w of waiting) w.resolve();
+    for (const w of b.waiting) w.resolve();
   }
 
   /**
-   * Resolves once what was written so far is committed: at once, or when the open batch commits;
-   * fails when that commit fails. An acknowledgement to the service waits for this.
+   * Resolves once what this caller wrote is committed: at once, or, inside a batch's pass (or while
+   * a batch holds writes of others), when the batch commits; fails when that commit fails. An
+   * acknowledgement to the service waits for this.
    */
   whenCommitted(): Promise<void> {
-    const waiting = this.open?.batch;
-    if (!waiting) return Promise.resolve();
-    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    const b = this.open?.batch;
+    if (!b || (this.batchScope.getStore() !== b && !b.joined)) return Promise.resolve();
+    return new Promise((resolve, reject) => b.waiting.push({ resolve, reject }));
+  }
+
+  /**
+   * Where a write of another caller than the open batch's pass waits: until no batch is open, or,
+   * after `batchWaitMs`, inside the open one. Nothing to wait for gives undefined (no extra turn).
+   */
+  private writeTurn(): Promise<void> | undefined {
+    const b = this.open?.batch;
+    if (!b || this.batchScope.getStore() === b) return undefined;
+    return this.waitForBatches();
+  }
+
+  private async waitForBatches(): Promise<void> {
+    const limit = performance.now() + (this.deps.batchWaitMs ?? BATCH_WAIT_MS);
+    for (;;) {
+      const b = this.open?.batch;
+      if (!b || this.batchScope.getStore() === b) return;
+      const left = limit - performance.now();
+      if (left <= 0) {
+        b.joined = true;
+        this.log("a write waited too long for a batch and joins it");
+        return;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([b.ended, new Promise<void>((r) => (timer = setTimeout(r, left)))]);
+      clearTimeout(timer);
+    }
   }
 
   /** The open database, or the state error every operation fails with before `init`. */
@@ -1075,6 +1185,7 @@ export class DbService {
   }
 
   async upsertDialog(d: StoredDialog): Promise<void> {
+    await this.writeTurn();
     this.putDialog(d);
     this.refreshDialog(d.username);
   }
@@ -1092,6 +1203,7 @@ export class DbService {
   }
 
   async upsertMessage(m: StoredMessage): Promise<void> {
+    await this.writeTurn();
     this._safeDb();
     this.putMessage(m);
   }
@@ -1139,6 +1251,7 @@ export class DbService {
    * commit instead of one per step.
    */
   async storeAndBump(m: StoredMessage | null, top: DialogTop): Promise<void> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     db.transaction(() => {
       if (m) this.putMessage(m);
@@ -1152,6 +1265,7 @@ export class DbService {
    * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id.
    */
   async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     const id = db
       .transaction(() => {
@@ -1166,6 +1280,7 @@ export class DbService {
 
   /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
   async requeue(peer: string, sid: number, item: NewOutgoing): Promise<number> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     return db
       .transaction(() => {
@@ -1177,6 +1292,7 @@ export class DbService {
 
   /** Keeps an item in the outbox; gives its id. */
   async addOutgoing(item: NewOutgoing): Promise<number> {
+    await this.writeTurn();
     this._safeDb();
     return this.putOutgoing(item);
   }
@@ -1198,11 +1314,13 @@ export class DbService {
   }
 
   async removeOutgoing(id: number): Promise<void> {
+    await this.writeTurn();
     this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
   }
 
   /** Takes a sent item out of the outbox and keeps the items that follow from it, in one transaction. */
   async finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     return db
       .transaction(() => {
@@ -1219,6 +1337,7 @@ export class DbService {
     values: Record<string, unknown>,
     item: NewOutgoing,
   ): Promise<number> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     return db
       .transaction(() => {
@@ -1233,6 +1352,7 @@ export class DbService {
    * upload cut off): they become failed, so that the user can resend or remove them. Gives them.
    */
   async failUnsent(): Promise<{ peer: string; sid: number }[]> {
+    await this.writeTurn();
     return this.stmt(
       `UPDATE messages SET pending = 0 WHERE pending = 1 AND from_me = 1 AND sid < 0
          AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.peer = messages.peer AND o.sid = messages.sid)
@@ -1250,6 +1370,7 @@ export class DbService {
     top: DialogTop | null,
     then: NewOutgoing[] = [],
   ): Promise<Outgoing[]> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     const kept = db
       .transaction(() => {
@@ -1288,6 +1409,7 @@ export class DbService {
    * touched, whatever ids the receipt carries.
    */
   async markOwnReceived(peer: string, sids: readonly number[], read: boolean): Promise<number[]> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     const set = read ? "delivered = 1, read = 1" : "delivered = 1";
     const changed = read ? "(delivered = 0 OR read = 0)" : "delivered = 0";
@@ -1315,8 +1437,23 @@ export class DbService {
     return row?.n ?? 0;
   }
 
+  /**
+   * An edit of the row's text, unless the row is deleted (a deletion stays, whichever came
+   * first) or already carries this edit; whether the row changed.
+   */
+  async editMessageText(peer: string, sid: number, text: string): Promise<boolean> {
+    this._safeDb();
+    return (
+      this.stmt(
+        `UPDATE messages SET text = ?, edited = 1
+           WHERE sid = ? AND peer = ? AND deleted = 0 AND NOT (edited = 1 AND text = ?)`,
+      ).run(text, sid, peer, text).changes > 0
+    );
+  }
+
   /** Sets columns of the row (sid, peer); names come from a fixed list, values are bound. */
   async updateMessageFlags(peer: string, sid: number, values: Record<string, unknown>): Promise<void> {
+    await this.writeTurn();
     if (Object.keys(values).length === 0) return;
     this._safeDb();
     this.setFlags(peer, sid, values);
@@ -1340,6 +1477,7 @@ export class DbService {
     sid: number,
     tempSid: string,
   ): Promise<boolean> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     return db.transaction(() => this.promoteNow(createdAt, peer, sid, tempSid)).immediate();
   }
@@ -1373,11 +1511,13 @@ export class DbService {
   }
 
   async resetUnread(user: string): Promise<void> {
+    await this.writeTurn();
     this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ?").run(user);
     this.refreshDialog(user);
   }
 
   async markAllRead(peer: string): Promise<number> {
+    await this.writeTurn();
     return this.stmt("UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0").run(peer)
       .changes;
   }
@@ -1387,6 +1527,7 @@ export class DbService {
    * transaction; the unread rows are found by their index, never by reading the conversation.
    */
   async markChatRead(peer: string): Promise<{ sids: number[]; dialogChanged: boolean }> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     const marks = db
       .transaction(() => {
@@ -1402,12 +1543,14 @@ export class DbService {
   }
 
   async deleteDialog(user: string): Promise<void> {
+    await this.writeTurn();
     this.stmt("DELETE FROM dialogs WHERE username = ?").run(user);
     this.refreshDialog(user);
   }
 
   /** Removes one message of the peer, and what is kept of where its copies went. */
   async deleteMessage(peer: string, sid: number): Promise<void> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     db.transaction(() => {
       this.stmt("DELETE FROM messages WHERE peer = ? AND sid = ?").run(peer, sid);
@@ -1416,6 +1559,7 @@ export class DbService {
   }
 
   async deleteMessagesByPeer(peer: string): Promise<void> {
+    await this.writeTurn();
     const { db } = this._safeDb();
     db.transaction(() => {
       this.stmt("DELETE FROM messages WHERE peer = ?").run(peer);
@@ -1425,6 +1569,7 @@ export class DbService {
 
   /** Keeps where a sealed copy of the message (peer, sid) went; the same device again replaces it. */
   async rememberSealedCopy(copy: SealedCopy): Promise<void> {
+    await this.writeTurn();
     const r = SealedCopy.toMap(copy);
     const values = Object.keys(SEALED_COPY_COLUMNS).map((c) => r[c as keyof typeof r]);
     this.stmt(
@@ -1523,6 +1668,7 @@ export class DbService {
     } finally {
       o.writing.delete(write);
     }
+    await this.writeTurn();
     if (this.open !== o) return;
     this.stmt(
       `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
@@ -1545,6 +1691,7 @@ export class DbService {
   async removeCachedFile(fileId: string): Promise<void> {
     const o = this._safeDb();
     await o.blobs.remove(fileId);
+    await this.writeTurn();
     this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(fileId);
     await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
   }
@@ -1588,11 +1735,14 @@ export class DbService {
     for (const { file_id: id } of unnamed) {
       if (this.open !== o) return;
       await o.blobs.remove(id);
+      await this.writeTurn();
+      if (this.open !== o) return;
       this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(id);
     }
   }
 
   async pinPub(user: string, pub: string): Promise<void> {
+    await this.writeTurn();
     this.stmt(
       "INSERT OR REPLACE INTO peerkeys (username, pub, first_seen, accepted) VALUES (?, ?, ?, 1)",
     ).run(user, pub, localIsoMicros(this.clock.nowMicros()));

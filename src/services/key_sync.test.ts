@@ -215,6 +215,20 @@ describe("key synchronisation", () => {
     await waitFor(() => device.repo.keySyncNotifier.value === "ok", "outcome ok");
   });
 
+  it("tries a synchronisation that failed while online again, with a growing pause, until it succeeds", async () => {
+    const { device } = await bare("local");
+    await device.prefs.setString("key_storage_mode", "local");
+    device.api.fail("GET /keys/me", () => world.serviceError(503));
+    await device.startAsShell();
+    expect(device.repo.keySyncNotifier.value).toBe("error");
+    // The socket stays up: nothing but the retry asks again.
+    await waitFor(() => device.api.count("GET /keys/me") >= 3, "asked again while online");
+    expect(device.api.count("POST /keys/upload")).toBe(0);
+    device.api.heal();
+    await waitFor(() => device.repo.keySyncNotifier.value === "ok", "outcome ok");
+    expect(device.api.count("POST /keys/upload")).toBe(1);
+  });
+
   it("uses the sign-in password once at start-up", async () => {
     const { device } = await bare("server");
     device.auth.pendingLoginPassword = PASSWORD;

@@ -3,6 +3,8 @@ import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/help
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { emptyRow, isReactionKey } from "./chat_payloads.ts";
 import type { StoredMessageRow } from "./chat_ports.ts";
+import type { DbService } from "./db_service.ts";
+import { MessageStore, type MessageStoreDb } from "./message_store.ts";
 
 let world: ChatWorld;
 
@@ -31,6 +33,16 @@ async function sent(from: ChatDevice, to: ChatDevice, text: string): Promise<Sto
   });
 }
 
+/** The store's view of a database, every call going to `db`. */
+const pick = (db: DbService): MessageStoreDb => ({
+  getMessage: (peer, sid) => db.getMessage(peer, sid),
+  getMessageById: (peer, id) => db.getMessageById(peer, id),
+  updateMessageFlags: (peer, sid, v) => db.updateMessageFlags(peer, sid, v),
+  editMessageText: (peer, sid, text) => db.editMessageText(peer, sid, text),
+  changeAndQueue: (peer, sid, flags, item) => db.changeAndQueue(peer, sid, flags, item),
+  addOutgoing: (item) => db.addOutgoing(item),
+});
+
 /** A raw payload from `from` to `to`, sealed as a first-generation message for `to`'s first key. */
 async function postRaw(from: ChatDevice, to: string, payload: Record<string, unknown>): Promise<void> {
   const key = await from.repo.session!.peerKeys.getPeerPub(to);
@@ -40,13 +52,13 @@ async function postRaw(from: ChatDevice, to: string, payload: Record<string, unk
 
 /** Newer rows than any real one, so that the conversation holds more than a screen window. */
 async function bury(d: ChatDevice, peer: string, count: number): Promise<void> {
-  d.db.beginBatch();
-  for (let i = 0; i < count; i++)
-    await d.db.upsertMessage({
-      ...emptyRow(500_000 + i, peer, i % 2 === 0, "2099-01-01T00:00:00.000Z"),
-      text: `n${i}`,
-    });
-  d.db.commitBatch();
+  await d.db.batch(async () => {
+    for (let i = 0; i < count; i++)
+      await d.db.upsertMessage({
+        ...emptyRow(500_000 + i, peer, i % 2 === 0, "2099-01-01T00:00:00.000Z"),
+        text: `n${i}`,
+      });
+  });
 }
 
 describe("one message id on every phone", () => {
@@ -162,6 +174,24 @@ describe("who may change a message", () => {
       deleted: false,
     });
     expect(hers.fromMe).toBe(false);
+  });
+
+  it("never brings back a message deleted while an edit of it was on its way to the database", async () => {
+    const alice = await world.device("alice");
+    await alice.db.upsertMessage({ ...emptyRow(7, "bob", false, "2026-01-01T00:00:00.000Z"), text: "было" });
+    // The deletion lands between the edit's reading of the row and its write.
+    const racing: MessageStoreDb = {
+      ...pick(alice.db),
+      getMessage: async (peer, sid) => {
+        const row = await alice.db.getMessage(peer, sid);
+        await alice.db.updateMessageFlags(peer, sid, { deleted: 1, text: "", file_payload: null });
+        return row;
+      },
+    };
+    const store = new MessageStore(() => racing, { rowsChanged: () => undefined });
+    const origin = { peer: "bob", fromMe: false };
+    expect(await store.applyEdit(origin, { sid: 7, messageId: null }, "стало")).toBe(false);
+    expect(await alice.db.getMessage("bob", 7)).toMatchObject({ deleted: true, text: "", edited: false });
   });
 });
 

@@ -21,7 +21,7 @@ export interface MessageChanges {
 
 export type MessageStoreDb = Pick<
   ChatDb,
-  "getMessage" | "getMessageById" | "updateMessageFlags" | "changeAndQueue" | "addOutgoing"
+  "getMessage" | "getMessageById" | "updateMessageFlags" | "editMessageText" | "changeAndQueue" | "addOutgoing"
 >;
 
 /** What an own change needs to be taken back: the row as it was before. */
@@ -75,10 +75,10 @@ export class MessageStore {
    */
   async applyEdit(origin: ChangeOrigin, ref: MessageRef, text: string): Promise<boolean> {
     const row = await this.find(origin.peer, ref);
-    // A deleted message stays deleted, whichever of the two arrives last.
-    if (!row || row.fromMe !== origin.fromMe || row.deleted) return false;
-    if (row.edited && row.text === text) return false;
-    await this.db().updateMessageFlags(origin.peer, row.sid, { text, edited: 1 });
+    if (!row || row.fromMe !== origin.fromMe) return false;
+    // A deleted message stays deleted, whichever of the two arrives last: the database checks
+    // that as it writes, so a deletion applied meanwhile is never undone.
+    if (!(await this.db().editMessageText(origin.peer, row.sid, text))) return false;
     this.changes.rowsChanged(origin.peer, [row.sid]);
     return true;
   }

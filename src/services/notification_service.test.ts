@@ -50,6 +50,7 @@ describe("NotificationService", () => {
       expect(service.ready).toBe(false);
       await service.onIncoming("bob", "hi");
       await service.onLanRequest("abcd");
+      await service.onLanDeclined("abcd");
       await service.onLanStaleContact("abcd");
       expect(notifications.shown).toEqual([]);
       expect(log).toHaveBeenCalled();
@@ -76,6 +77,13 @@ describe("NotificationService", () => {
       raise: (s: NotificationService) => s.onLanRequest("a1b2c3d4…"),
       title: "Устройство поблизости",
       body: "a1b2c3d4… хочет подключиться",
+      payload: { type: "lan_request" },
+    },
+    {
+      name: "nearby decline",
+      raise: (s: NotificationService) => s.onLanDeclined("a1b2c3d4…"),
+      title: "Устройство поблизости",
+      body: "a1b2c3d4… отклонил(а) запрос",
       payload: { type: "lan_request" },
     },
     {

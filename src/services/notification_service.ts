@@ -173,6 +173,12 @@ export class NotificationService {
     await this._show(`${shortId} хочет подключиться`, LAN_REQUEST_PAYLOAD, "Устройство поблизости");
   }
 
+  /** A device nearby said no to this phone's request or to its accept; a tap opens the scan screen. */
+  async onLanDeclined(shortId: string): Promise<void> {
+    if (!this._ready) return;
+    await this._show(`${shortId} отклонил(а) запрос`, LAN_REQUEST_PAYLOAD, "Устройство поблизости");
+  }
+
   async onLanStaleContact(shortId: string): Promise<void> {
     if (!this._ready) return;
     await this._show(

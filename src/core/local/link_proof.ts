@@ -21,6 +21,7 @@ const MAX_CHALLENGES = 64;
 const MAX_USED_NONCES = 4096;
 
 const ACCEPT_LABEL = "velkachat-nearby-accept-v1";
+const DECLINE_LABEL = "velkachat-nearby-decline-v1";
 const MAC_LABEL = "velkachat-nearby-mac-v1";
 const utf8 = new TextEncoder();
 
@@ -60,12 +61,34 @@ export function acceptTranscript(c: AcceptClaim): Uint8Array {
   return tuple([ACCEPT_LABEL, c.challenge, c.nonce, c.acceptorId, c.searcherId, c.address, c.acceptorX25519]);
 }
 
-/** Whether `proofB64` is the identity key's signature over the claim. */
-export function proofHolds(identityPubB64: string, proofB64: string, claim: AcceptClaim): boolean {
+function signatureHolds(identityPubB64: string, proofB64: string, transcript: Uint8Array): boolean {
   const pub = tryDecodeBase64(identityPubB64);
   const sig = tryDecodeBase64(proofB64);
   if (!pub || !sig) return false;
-  return ed25519Verify(pub, acceptTranscript(claim), sig);
+  return ed25519Verify(pub, transcript, sig);
+}
+
+/** Whether `proofB64` is the identity key's signature over the claim. */
+export function proofHolds(identityPubB64: string, proofB64: string, claim: AcceptClaim): boolean {
+  return signatureHolds(identityPubB64, proofB64, acceptTranscript(claim));
+}
+
+/** A "decline": which of our challenges it answers, its own nonce, who declines, and whom it tells. */
+export interface DeclineClaim {
+  readonly challenge: string;
+  readonly nonce: string;
+  readonly declinerId: string;
+  readonly receiverId: string;
+}
+
+/** The bytes a decline's proof signs. */
+export function declineTranscript(c: DeclineClaim): Uint8Array {
+  return tuple([DECLINE_LABEL, c.challenge, c.nonce, c.declinerId, c.receiverId]);
+}
+
+/** Whether `proofB64` is the identity key's signature over the decline. */
+export function declineProofHolds(identityPubB64: string, proofB64: string, claim: DeclineClaim): boolean {
+  return signatureHolds(identityPubB64, proofB64, declineTranscript(claim));
 }
 
 /** The session's MAC key, the same on both phones. */

@@ -139,9 +139,14 @@ describe("readPacket", () => {
     ],
     ["a piece without last", '{"type":"piece","piece_id":"k","seq":0}', { type: "piece", pieceId: "k", seq: 0, last: false, data: "" }],
     [
-      "a decline",
+      "a decline in the older form, unsigned",
       '{"type":"decline","device_id":"d","challenge":"Yw==","nonce":"bg=="}',
-      { type: "decline", deviceId: "d", challenge: "Yw==", nonce: "bg==" },
+      { type: "decline", deviceId: "d", challenge: "Yw==", nonce: "bg==", identityPub: "", proof: "" },
+    ],
+    [
+      "a signed decline",
+      '{"type":"decline","device_id":"d","challenge":"Yw==","nonce":"bg==","identity_pub":"aw==","proof":"cw=="}',
+      { type: "decline", deviceId: "d", challenge: "Yw==", nonce: "bg==", identityPub: "aw==", proof: "cw==" },
     ],
     ["a decline with a numeric challenge", '{"type":"decline","device_id":"d","challenge":5}', null],
     ["a piece with a fractional seq", '{"type":"piece","piece_id":"k","seq":0.5}', null],

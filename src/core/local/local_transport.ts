@@ -114,6 +114,8 @@ export type LocalSeenEvent = Readonly<Record<never, never>>;
 export interface LocalDeclineEvent {
   readonly from: string;
   readonly type: TransportType;
+  /** The identity key whose signature the decline carried. */
+  readonly identityPub: string;
 }
 
 /** The signed identity every "discover" and "accept" carries, in wire order. */
@@ -291,13 +293,17 @@ export interface SeenPacket {
 }
 /**
  * A pairing declined by the sender's user; "challenge" is the one of ours it answers, "nonce" the
- * sender's own random token (so a replay is told from a second decline).
+ * sender's own random token (so a replay is told from a second decline). "identity_pub" and
+ * "proof" (its signature over challenge, nonce and both device ids) show who declines; a decline
+ * without them proves nothing and is not shown.
  */
 export interface DeclinePacket {
   readonly type: "decline";
   readonly deviceId: string;
   readonly challenge: string;
   readonly nonce: string;
+  readonly identityPub: string;
+  readonly proof: string;
 }
 /**
  * One piece of a longer packet's text, sent only to a link that announced it takes pieces: the
@@ -609,6 +615,8 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           deviceId: idField(obj, "device_id"),
           challenge: proofField(obj, "challenge"),
           nonce: proofField(obj, "nonce"),
+          identityPub: proofField(obj, "identity_pub"),
+          proof: proofField(obj, "proof"),
         };
       case "piece": {
         const seq = obj.seq;
@@ -780,8 +788,20 @@ export function messagePacketText(
   return `${head.slice(0, -1)},"enc_body":"${encBody}",${JSON.stringify(rest).slice(1)}`;
 }
 
-export function declinePacketText(deviceId: string, challenge: string, nonce: string): string {
-  return JSON.stringify({ type: "decline", device_id: deviceId, challenge, nonce });
+/** The signer of a decline: its identity key and the signature (see link_proof.ts). */
+export interface DeclineProof {
+  readonly identityPub: string;
+  readonly proof: string;
+}
+
+export function declinePacketText(deviceId: string, challenge: string, nonce: string, signed?: DeclineProof): string {
+  return JSON.stringify({
+    type: "decline",
+    device_id: deviceId,
+    challenge,
+    nonce,
+    ...(signed ? { identity_pub: signed.identityPub, proof: signed.proof } : {}),
+  });
 }
 
 export function piecePacketText(pieceId: string, seq: number, last: boolean, data: string): string {

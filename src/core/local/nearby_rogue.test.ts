@@ -12,6 +12,7 @@ import {
   discoverPacketText,
   messagePacketText,
 } from "./local_transport.ts";
+import { declineTranscript } from "./link_proof.ts";
 import { freshCrypto } from "./testing/keys.ts";
 import { addAnswer, freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
@@ -427,11 +428,33 @@ describe("pairing that ends on both phones or on neither", () => {
     expect([stale, await a.store.getDisplayName(B_ID), a.service.waitingAnswers]).toEqual([[], null, []]);
   });
 
-  // [who says no, the phone that hears it]
+  it("a device whose accept was declined is paired later the other way, and then is answered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const atB = grouped(b);
+    await a.hub.discoverAll();
+    await until(() => atB.length > 0, 10_000, "request at B");
+    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+    await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+    expect(a.service.declineAnswer(B_ID)).toBe(true);
+    await until(() => !b.hub.isOnline(A_ID), 10_000, "A silent to B");
+    const pongs = b.lines(`pong от ${A_ID}`).length;
+    // Later B searches and A's user says yes this time: A answers B's pings again.
+    const atA = grouped(a);
+    await b.hub.discoverAll();
+    await until(() => atA.some((r) => r.deviceId === B_ID), 10_000, "B's request at A");
+    expect(await a.service.acceptRequest(atA.find((r) => r.deviceId === B_ID)!.bestPeer)).toBe(true);
+    await until(() => b.lines(`pong от ${A_ID}`).length > pongs, 10_000, "A's pongs at B");
+    expect(a.hub.isOnline(B_ID)).toBe(true);
+  });
+
+  // [who says no, whether the accepting phone wrote before the no]
   it.each([
-    ["the asked phone declines the request", "b"],
-    ["the searching phone declines the accept", "a"],
-  ] as const)("%s: the other phone hears it, with no chat made or lost", async (_case, decliner) => {
+    ["the asked phone declines the request", "b", false],
+    ["the searching phone declines the accept", "a", false],
+    ["the searching phone declines the accept after the accepting phone wrote", "a", true],
+  ] as const)("%s: the other phone hears it, and keeps a chat only with its own words in it", async (_case, decliner, wrote) => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
@@ -445,33 +468,51 @@ describe("pairing that ends on both phones or on neither", () => {
     else {
       expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
       await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+      if (wrote) await b.service.sendText(A_ID, "ты тут?");
       expect(a.service.declineAnswer(B_ID, true)).toBe(true);
     }
     await until(() => heard.length === 1, 10_000, "the decline heard");
     expect(heard).toEqual([no.deviceId]);
     expect(await a.store.getDisplayName(B_ID)).toBeNull();
-    expect(await b.store.getDisplayName(A_ID)).toBe(decliner === "a" ? "aaaaaaaa…" : null);
+    await until(async () => ((await b.store.getDisplayName(A_ID)) !== null) === wrote, 10_000, "B's chat as expected");
+    if (wrote) expect((await b.store.getMessages(A_ID)).map((m) => m.text)).toEqual(["ты тут?"]);
+    expect(b.hub.isOnline(A_ID)).toBe(false);
   });
 
-  it("a decline that answers no live challenge of ours, or is replayed, is not heard; an older phone is told nothing", async () => {
+  it("a decline counts only for a live challenge of ours, signed by the named device's own key, and once; an older phone is told nothing", async () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
     const old = await phone(n, 4, C_ID, { config: { proveSender: false } });
+    await pair(a, b);
     const heard: string[] = [];
     a.service.onDeclined.listen((d) => heard.push(d.deviceId));
-    const atB = grouped(b);
+    const atOld = grouped(old);
     const atA = grouped(a);
     await a.hub.discoverAll();
     await old.hub.discoverAll();
-    await until(() => atB.length > 0 && atA.some((r) => r.deviceId === C_ID), 10_000, "A's request at B, the older phone's at A");
-    // Someone who read A's search names a challenge A never gave; B's decline comes, and again.
-    await old.lan._sendTcp(a.ip, declinePacketText(C_ID, "bm90IG91cnM=", "bm9uY2U="));
-    const fromB = declinePacketText(B_ID, atB[0]!.bestPeer.challenge, "bm9uY2U=");
-    await old.lan._sendTcp(a.ip, fromB);
-    await old.lan._sendTcp(a.ip, fromB);
-    await until(() => a.lines(`TCP ← decline от `).length === 3, 10_000, "all three read");
+    await until(() => atOld.length > 0 && atA.some((r) => r.deviceId === C_ID), 10_000, "A's search at the older phone, its request at A");
+    // The rogue heard A's search, so it knows the challenge; B is A's contact, pinned there.
+    const live = atOld[0]!.bestPeer.challenge;
+    const signed = async (by: Phone, challenge: string, nonce: string, receiverId = A_ID) =>
+      declinePacketText(B_ID, challenge, nonce, {
+        identityPub: by.crypto.identityPubB64(),
+        proof: Buffer.from(
+          await by.crypto.signWithIdentity(declineTranscript({ challenge, nonce, declinerId: B_ID, receiverId })),
+        ).toString("base64"),
+      });
+    const fromB = await signed(b, live, "bm9uY2U=");
+    const forged = [
+      await signed(b, "bm90IG91cnM=", "bm9uY2Ux"), // a challenge A never gave
+      declinePacketText(B_ID, live, "bm9uY2Uy"), // the older, unsigned form
+      await signed(old, live, "bm9uY2Uz"), // the rogue's own key in B's name
+      await signed(b, live, "bm9uY2U0", C_ID), // B's word to another phone
+    ];
+    for (const text of [...forged, fromB, fromB]) await old.lan._sendTcp(a.ip, text);
+    await until(() => a.lines(`TCP ← decline от `).length === 6, 10_000, "all six read");
+    await until(() => heard.length > 0, 10_000, "B's own decline heard");
     expect(heard).toEqual([B_ID]);
+    expect(a.lines("не показан")).toHaveLength(3);
     // The older phone's search carried no challenge: declining it sends nothing.
     const before = a.lines("→ decline").length;
     await a.hub.sendDecline(atA.find((r) => r.deviceId === C_ID)!.bestPeer);

@@ -26,6 +26,7 @@ import {
   shortDeviceLabel,
   transportDbName,
   type LocalAckEvent,
+  type LocalDeclineEvent,
   type LocalMessageEvent,
   type LocalPeer,
   type LocalTransport,
@@ -42,6 +43,11 @@ export const KNOWN_ANSWER_PAUSE_MS = 10_000;
 export const ANSWER_TTL_MS = 3 * 60 * 1000;
 /** Accepts waiting for the user at once; beyond, the oldest goes. */
 export const MAX_WAITING_ANSWERS = 16;
+/**
+ * How long a decline may still take back the chat our accept made: the other phone's card waits
+ * `ANSWER_TTL_MS`, and a little more for the way back.
+ */
+const ACCEPTED_TTL_MS = ANSWER_TTL_MS + 60_000;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
 
@@ -121,6 +127,11 @@ export class NearbyService {
   /** Accepts of our search from devices without a chat, waiting for the user, oldest first. */
   private readonly waiting = new Map<string, { peer: LocalPeer; at: number }>();
   private waitingTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Requests this phone's user accepted lately, until the other phone's user adds this one too:
+   * the identity they came with, and whether the accept made the chat (a decline takes it back).
+   */
+  private readonly accepted = new Map<string, { identityPub: string; madeChat: boolean; at: number }>();
   /** Devices whose accept the user declined or let lapse: their pings get no answer this run. */
   private readonly quiet = new Set<string>();
   private readonly answerStream = new Broadcast<LocalPeer>((e) =>
@@ -157,9 +168,7 @@ export class NearbyService {
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
       this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
-      this.hub.onDecline.listen((ev) =>
-        this.declinedStream.emit({ deviceId: ev.from, label: shortDeviceLabel(ev.from) }),
-      ),
+      this.hub.onDecline.listen((ev) => this.onPeerDeclined(ev)),
       this.hub.onIncoming.listen((ev) =>
         this.setTransfer(
           ev.from,
@@ -227,6 +236,40 @@ export class NearbyService {
     return this.declinedStream;
   }
 
+  /**
+   * A signed decline reached a transport. It is shown only when its key is the device's own as far
+   * as this phone knows it (the pin, or the accept waiting here); a stranger's claim is logged and
+   * dropped. A decline of our accept takes back the chat that accept made, while it holds nothing.
+   */
+  private async onPeerDeclined(ev: LocalDeclineEvent): Promise<void> {
+    const id = ev.from;
+    try {
+      const waiting = this.waiting.get(id)?.peer;
+      const mine = this.accepted.get(id);
+      const sameKey = (k: string | undefined) => k === undefined || k === "" || k === ev.identityPub;
+      if (
+        !sameKey(waiting?.identityPub) ||
+        !sameKey(mine?.identityPub) ||
+        !(await this.store.checkAndPinIdentity(id, ev.identityPub))
+      ) {
+        this.logger.warn(SECURITY_CATEGORY, `Отказ от device=${id}: identity не совпала — не показан`);
+        return;
+      }
+      if (mine && this.clock.nowMs() - mine.at <= ACCEPTED_TTL_MS) {
+        this.accepted.delete(id);
+        this.hub.endKeepalive(id);
+        this.quietDevice(id);
+        if (mine.madeChat && (await this.store.getMessageSummaries(id)).length === 0) {
+          await this.store.clearChat(id);
+          this.logger.info("lan", `Чат с ${id} убран: устройство отклонило запрос`);
+        }
+      }
+      this.declinedStream.emit({ deviceId: id, label: shortDeviceLabel(id) });
+    } catch (e) {
+      this.logger.warn("lan", `отказ ${id}: ${failureText(e)}`);
+    }
+  }
+
   /** The user declined a device's request: the device is told (where it speaks the proof). */
   declineRequest(peer: LocalPeer): void {
     this.logger.info("lan", `Запрос от ${peer.deviceId} отклонён`);
@@ -271,13 +314,17 @@ export class NearbyService {
 
   private dropAnswer(deviceId: string): boolean {
     if (!this.waiting.delete(deviceId)) return false;
+    this.quietDevice(deviceId);
+    this.hub.endKeepalive(deviceId);
+    return true;
+  }
+
+  private quietDevice(deviceId: string): void {
     this.quiet.add(deviceId);
     for (const id of this.quiet) {
       if (this.quiet.size <= MAX_QUIET_DEVICES) break;
       this.quiet.delete(id);
     }
-    this.hub.endKeepalive(deviceId);
-    return true;
   }
 
   private armAnswerExpiry(): void {
@@ -395,7 +442,13 @@ export class NearbyService {
    */
   async acceptRequest(peer: LocalPeer): Promise<boolean> {
     if (!(await this.checkPin(peer))) return false;
+    const id = peer.deviceId;
+    const madeChat = (await this.store.getDisplayName(id)) === null;
     await this.hub.sendAccept(peer);
+    this.quiet.delete(id);
+    const now = this.clock.nowMs();
+    for (const [k, a] of this.accepted) if (now - a.at > ACCEPTED_TTL_MS) this.accepted.delete(k);
+    this.accepted.set(id, { identityPub: peer.identityPub, madeChat, at: now });
     return this.acceptAndPin(peer);
   }
 

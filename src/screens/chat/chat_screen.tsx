@@ -194,6 +194,12 @@ export function ChatScreen(props: ChatScreenProps) {
       .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
   }, [peer, snacks]);
 
+  const markSeen = useCallback(() => {
+    bridge()
+      .call("chats.markSeen", { peer })
+      .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
+  }, [peer, snacks]);
+
   const retry = useCallback(
     (m: BubbleMessage) => {
       bridge()
@@ -408,6 +414,7 @@ export function ChatScreen(props: ChatScreenProps) {
               onLoadOlder={data.loadOlder}
               onDropOlder={data.dropOlder}
               onMarkRead={markRead}
+              onMarkSeen={markSeen}
               onRetry={retry}
               onTapRow={onTapRow}
               onSwipeReply={onSwipeReply}

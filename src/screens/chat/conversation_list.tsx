@@ -48,6 +48,8 @@ export interface ListFrame {
   /** Lets go of the rows before the one with this sid (far above the view); read again as older pages. */
   onDropOlder?: (before: number) => void;
   onMarkRead: () => void;
+  /** Marks new rows seen on this phone only; lists without receipts leave it out and mark them read. */
+  onMarkSeen?: () => void;
   handle: { current: ListHandle | null };
 }
 
@@ -412,6 +414,9 @@ export function ConversationList<R extends ListMessage>(
           }
           case "markRead":
             latest.current.onMarkRead();
+            break;
+          case "markSeen":
+            (latest.current.onMarkSeen ?? latest.current.onMarkRead)();
             break;
         }
       }

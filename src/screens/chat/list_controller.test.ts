@@ -33,7 +33,8 @@ describe("following after a frame", () => {
     number | null,
   ];
   const follow = (animate: boolean): ListAction => ({ kind: "scrollToBottom", animate });
-  const read: ListAction = { kind: "markRead" };
+  // New rows seen at the end are marked on this phone only; the receipt waits for a read.
+  const read: ListAction = { kind: "markSeen" };
   const table: Row[] = [
     [true, true, false, "theirs", 60, [follow(true), read], 0, 4],
     [true, true, false, "mine", 60, [follow(true)], 0, null],
@@ -67,7 +68,7 @@ describe("following after a frame", () => {
       userIdle: true,
       visible: true,
     });
-    expect(got).toEqual([{ kind: "markRead" }]);
+    expect(got).toEqual([{ kind: "markSeen" }]);
     expect(c.view.newLineSid).toBe(4);
   });
 
@@ -98,12 +99,12 @@ describe("following after a frame", () => {
     expect(c.view).toMatchObject({ newLineSid: 2, newLineOpacity: 1, unseenCount: 3, showScrollDown: true });
   });
 
-  it("a read while the page is hidden is reported when it becomes visible", () => {
+  it("rows that arrive at the end while the page is hidden are seen when it becomes visible", () => {
     const c = placed();
     expect(
       c.afterFrame({ messages: [...base, msg(4)], maxExtent: 1060, userIdle: true, visible: false }),
     ).toEqual([{ kind: "scrollToBottom", animate: true }]);
-    expect(c.onVisible()).toEqual([{ kind: "markRead" }]);
+    expect(c.onVisible()).toEqual([{ kind: "markSeen" }]);
     expect(c.onVisible()).toEqual([]);
   });
 });

@@ -27,7 +27,9 @@ export type ListAction =
   | { readonly kind: "restore"; readonly place: ScrollPlace }
   | { readonly kind: "centreNewLine" }
   /** Mark the conversation read, with the read receipt to the peer. */
-  | { readonly kind: "markRead" };
+  | { readonly kind: "markRead" }
+  /** Mark what arrived while the end is in view read on this phone only: no receipt, no list reload. */
+  | { readonly kind: "markSeen" };
 
 /** What the view draws from the controller; replaced only when one of its fields changes. */
 export interface ListView {
@@ -72,7 +74,7 @@ export class ListController {
   private lastKey: string | null = null;
   private lastMaxExtent = 0;
   private arrowStage = 0;
-  private readOwed = false;
+  private seenOwed = false;
   private viewState: ListView = {
     showScrollDown: false,
     scrollLock: false,
@@ -153,8 +155,8 @@ export class ListController {
     if (fresh.length > 0) {
       const newLineSid = this.viewState.newLineSid ?? fresh[0]!.sid;
       if (this.atBottom) {
-        if (f.visible) actions.push({ kind: "markRead" });
-        else this.readOwed = true;
+        if (f.visible) actions.push({ kind: "markSeen" });
+        else this.seenOwed = true;
         this.update({ newLineSid, newLineOpacity: 1 });
       } else {
         this.update({
@@ -181,18 +183,18 @@ export class ListController {
     this.update({ showScrollDown: d > SCROLL_DOWN_PX });
     if (d < SEEN_PX && (this.viewState.unseenCount !== 0 || this.arrowStage !== 0)) {
       this.arrowStage = 0;
-      this.readOwed = false;
+      this.seenOwed = false;
       this.update({ unseenCount: 0 });
       return [{ kind: "markRead" }];
     }
     return [];
   }
 
-  /** The page became visible again: a read that happened while it was hidden is reported now. */
+  /** The page became visible again: what arrived at the end while it was hidden is seen now. */
   onVisible(): ListAction[] {
-    if (!this.readOwed) return [];
-    this.readOwed = false;
-    return this.atBottom ? [{ kind: "markRead" }] : [];
+    if (!this.seenOwed) return [];
+    this.seenOwed = false;
+    return this.atBottom ? [{ kind: "markSeen" }] : [];
   }
 
   onArrowTap(facts: { lineMounted: boolean; userIdle: boolean }): ListAction[] {

@@ -307,7 +307,7 @@ describe("BluetoothTransport accepts", () => {
     }
     const [heard, quiet, by] = decliner === "peripheral" ? [declinesAtA, declinesAtB, b] : [declinesAtB, declinesAtA, a];
     await waitFor(() => heard.length > 0, 3000, "the decline");
-    expect([heard, quiet]).toEqual([[{ from: by.id, type: "bluetooth" }], []]);
+    expect([heard, quiet]).toEqual([[{ from: by.id, type: "bluetooth", identityPub: by.crypto.identityPubB64() }], []]);
   });
 
   it("dual role: an accept reaches the other side whichever connection carries it", async () => {

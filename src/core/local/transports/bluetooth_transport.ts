@@ -641,7 +641,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   async sendDecline(peer: LocalPeer): Promise<void> {
-    const text = this.declineTextFor(peer, await this.deps.deviceId());
+    const text = await this.declineTextFor(peer, await this.deps.deviceId());
     if (text === null) return;
     this.log.info(CAT, `→ decline device=${peer.deviceId}`);
     await this.sendOnLink(this.routeTo(peer), text);

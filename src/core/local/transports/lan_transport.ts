@@ -693,7 +693,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
   }
 
   async sendDecline(peer: LocalPeer): Promise<void> {
-    const text = this.declineTextFor(peer, await this.deviceId());
+    const text = await this.declineTextFor(peer, await this.deviceId());
     if (text === null) return;
     this.logger.info(CAT, `→ decline на ${peer.address} (device=${peer.deviceId})`);
     await this._sendTcp(peer.address, text);

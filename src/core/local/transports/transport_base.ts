@@ -10,6 +10,8 @@ import {
   ChallengeLedger,
   ackMac,
   ackMacHolds,
+  declineProofHolds,
+  declineTranscript,
   deriveMacKey,
   freshToken,
   messageMac,
@@ -52,7 +54,7 @@ export interface RadioTransportDeps {
   deviceId: DeviceIdPort;
   /** Whether the transport asks for and gives proof of the sender (default true). */
   proveSender?: boolean;
-  crypto: Pick<NearbyCrypto, "ensureKeys" | "signWithIdentity" | "linkSecret">;
+  crypto: Pick<NearbyCrypto, "ensureKeys" | "signWithIdentity" | "linkSecret" | "identityPubB64">;
   identity: LanIdentity;
   logger: AppLogger;
   clock?: Clock;
@@ -147,7 +149,7 @@ export interface PacketSource {
 /** What the base needs to prove accepts and authenticate a session's packets. */
 export interface TransportBaseDeps {
   logger: AppLogger;
-  crypto: Pick<NearbyCrypto, "signWithIdentity" | "linkSecret">;
+  crypto: Pick<NearbyCrypto, "signWithIdentity" | "linkSecret" | "identityPubB64">;
   now: () => number;
   /**
    * Whether this phone asks for and gives proof of the sender (default true). Off, it speaks the
@@ -347,19 +349,34 @@ export abstract class TransportBase {
 
   /**
    * The "decline" telling a peer that this phone's user said no to its request or to its accept
-   * of our search; null for a peer in the older form, which has no challenge to answer.
+   * of our search, signed with the identity key; null for a peer in the older form, which has no
+   * challenge to answer.
    */
-  protected declineTextFor(peer: LocalPeer, myId: string): string | null {
+  protected async declineTextFor(peer: LocalPeer, myId: string): Promise<string | null> {
     if (peer.challenge === "" || this.base.proveSender === false) return null;
-    return declinePacketText(myId, peer.challenge, freshToken());
+    const nonce = freshToken();
+    const claim = { challenge: peer.challenge, nonce, declinerId: myId, receiverId: peer.deviceId };
+    const sig = await this.base.crypto.signWithIdentity(declineTranscript(claim));
+    return declinePacketText(myId, peer.challenge, nonce, {
+      identityPub: this.base.crypto.identityPubB64(),
+      proof: Buffer.from(sig).toString("base64"),
+    });
   }
 
   /**
    * A decline counts only when it answers a live challenge of ours (one of our searches or
-   * accepts), and once; a blocked device's is dropped. It changes no session.
+   * accepts), carries the signature of the identity key it names, and comes once; a blocked
+   * device's is dropped. Our challenges travel openly, so without the signature anyone who heard
+   * one could speak for any device. Whether that key is the device's own (its pin) is the
+   * listener's check. It changes no session.
    */
   protected raiseDecline(p: DeclinePacket): void {
     if (this.isBlocked(p.deviceId) || !this.challenges.isLive(p.challenge)) return;
+    const claim = { challenge: p.challenge, nonce: p.nonce, declinerId: p.deviceId, receiverId: this.myId ?? "" };
+    if (p.proof === "" || p.nonce === "" || !declineProofHolds(p.identityPub, p.proof, claim)) {
+      this.base.logger.warn(SECURITY_CATEGORY, `Отказ от device=${p.deviceId} без верной подписи — не показан`);
+      return;
+    }
     const key = `${p.deviceId} ${p.challenge} ${p.nonce}`;
     if (this.declinesSeen.has(key)) return;
     this.declinesSeen.set(key, true);
@@ -367,7 +384,7 @@ export abstract class TransportBase {
       if (this.declinesSeen.size <= MAX_DECLINES_SEEN) break;
       this.declinesSeen.delete(k);
     }
-    this.onDecline.emit(Object.freeze({ from: p.deviceId, type: this.type }));
+    this.onDecline.emit(Object.freeze({ from: p.deviceId, type: this.type, identityPub: p.identityPub }));
   }
 
   /** Forgets every session's proof (the transport's sessions are gone). */

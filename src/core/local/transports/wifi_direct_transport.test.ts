@@ -284,6 +284,6 @@ describe("WifiDirectTransport on the medium", () => {
     const declines = collect(owner.wd.onDecline);
     await client.wd.sendDecline(got);
     await waitFor(() => declines.length === 1, 3000, "the decline at the owner");
-    expect(declines).toEqual([{ from: client.id, type: "wifiDirect" }]);
+    expect(declines).toEqual([{ from: client.id, type: "wifiDirect", identityPub: client.crypto.identityPubB64() }]);
   });
 });

@@ -253,7 +253,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   }
 
   async sendDecline(peer: LocalPeer): Promise<void> {
-    const text = this.declineTextFor(peer, await this.deps.deviceId());
+    const text = await this.declineTextFor(peer, await this.deps.deviceId());
     const address = peer.address || this.addressOf.get(peer.deviceId) || "";
     if (text === null || address === "") return;
     this.log.info(CAT, `→ decline device=${peer.deviceId}`);
