@@ -308,7 +308,10 @@ export function ConversationList<R extends ListMessage>(
 
   /**
    * Lets the rows far above the view go (see `olderToDrop`), never while the list moves to a place
-   * of its own: rows leaving the front would read to the move as the user's own scroll.
+   * of its own (rows leaving the front would read to the move as the user's own scroll), and only
+   * while the view stands farther from the end than the rows that go are tall: nearer, the
+   * browser would clamp the offset to the shorter list before the virtualizer moves it by what
+   * went, and the view would land that far up.
    */
   const dropFarRows = useCallback(() => {
     const el = scrollRef.current;
@@ -317,11 +320,13 @@ export function ConversationList<R extends ListMessage>(
     const top = v.getVirtualItemForOffset(el.scrollTop);
     const keep = top ? olderToDrop(top.index) : null;
     const from = keep === null ? undefined : p.rows[keep]?.sid;
+    const goneHeight = keep === null ? Infinity : (v.measurementsCache[keep]?.start ?? Infinity);
+    if (maxExtent() - el.scrollTop <= goneHeight + el.clientHeight) return;
     if (from !== undefined && from !== droppedTo.current) {
       droppedTo.current = from;
       p.onDropOlder(from);
     }
-  }, [v, controller]);
+  }, [v, controller, maxExtent]);
 
   /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
   const move = useCallback(
