@@ -228,8 +228,10 @@ export class BridgeClient {
       if ("err" in f) {
         const e = f.err as WireError;
         w.onError?.(new BridgeError(e.text, e.kind, e.status, e.detail));
-      } else if ("l" in f && w.mirror) w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
-      else if ("v" in f) w.listener(f.v);
+      } else if ("l" in f && w.mirror) {
+        w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
+        this.send({ drawn: f.sub });
+      } else if ("v" in f) w.listener(f.v);
       return;
     }
     if (typeof f.ev === "string") {

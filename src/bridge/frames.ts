@@ -10,6 +10,8 @@ export const pageFrameSchema = z.union([
   z.strictObject({ sub: z.number().int(), value: z.string(), key: z.unknown() }),
   z.strictObject({ unsub: z.number().int() }),
   z.strictObject({ listen: z.string() }),
+  // The page has taken in the last list patch of a subscription and can take the next one.
+  z.strictObject({ drawn: z.number().int() }),
 ]);
 export type PageFrame = z.infer<typeof pageFrameSchema>;
 

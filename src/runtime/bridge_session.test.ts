@@ -1,8 +1,14 @@
 import { AxiosError } from "axios";
-import { expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import { list } from "../bridge/define.ts";
+import { valueCoalesceMs } from "../bridge/protocol.ts";
+import { Observable } from "../platform/observable.ts";
 import { ApiException } from "../services/api_client.ts";
 import { AppException, failureText, StateError } from "../services/errors.ts";
-import { toWireError } from "./bridge_session.ts";
+import { BridgeSession, bridgeSpecs, dispatchTables, toWireError } from "./bridge_session.ts";
+import { EventHub, type ListProviders } from "./registry.ts";
 
 const badResponse = new AxiosError("нет доступа", "ERR_BAD_RESPONSE", undefined, undefined, undefined);
 badResponse.cause = new ApiException(403, "нет доступа");
@@ -48,4 +54,54 @@ it.each([
   expect(w.detail).toBe(detail);
   expect(w.kind).toBe(kind);
   expect(w.status).toBe(status);
+});
+
+describe("a list subscription's patches", () => {
+  const specs = bridgeSpecs({ lists: { "test.rows": list(z.strictObject({ key: z.string() }), z.null()) } });
+  type Frame = { sub?: number; l?: { set?: { key: string }[] } };
+
+  async function subscribed() {
+    const source = new Observable<{ key: string }[]>([{ key: "a" }]);
+    const frames: Frame[] = [];
+    const ws = { OPEN: 1, readyState: 1, send: (t: string) => frames.push(JSON.parse(t) as Frame) };
+    const session = new BridgeSession(1, ws as unknown as WebSocket, {
+      tables: dispatchTables({}, {}, { "test.rows": () => source } as unknown as ListProviders, specs),
+      events: new EventHub(),
+      log: () => undefined,
+    });
+    session.handle(JSON.stringify({ sub: 7, value: "test.rows", key: null }));
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    const add = (key: string) => source.set([...source.value, { key }]);
+    const sent = () => frames.slice(1).map((f) => (f.l?.set ?? []).map((r) => r.key).join());
+    return { session, add, sent };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it("go out at once while the page keeps up, and gather while it draws", async () => {
+    const { session, add, sent } = await subscribed();
+    add("b"); // the page has not taken in the first patch yet
+    add("c");
+    expect(sent()).toEqual([]);
+    session.handle(JSON.stringify({ drawn: 7 }));
+    expect(sent()).toEqual(["b,c"]);
+    session.handle(JSON.stringify({ drawn: 7 }));
+    add("d");
+    expect(sent()).toEqual(["b,c", "d"]);
+    session.handle(JSON.stringify({ drawn: 7 }));
+    session.handle(JSON.stringify({ drawn: 7 })); // nothing changed: nothing to send
+    expect(sent()).toEqual(["b,c", "d"]);
+  });
+
+  it("reach a page that never says it drew them, after the value interval", async () => {
+    const { session, add, sent } = await subscribed();
+    vi.useFakeTimers();
+    session.handle(JSON.stringify({ drawn: 7 }));
+    add("b");
+    add("c");
+    vi.advanceTimersByTime(valueCoalesceMs - 1);
+    expect(sent()).toEqual(["b"]);
+    vi.advanceTimersByTime(1);
+    expect(sent()).toEqual(["b", "c"]);
+  });
 });

@@ -123,9 +123,54 @@ class Coalescer {
   }
 }
 
+/**
+ * Paces the patches of one list subscription by the page: a change goes out at once while the page
+ * has taken in the patch before; changes while it is still drawing that one are gathered and go out
+ * as one patch when it says it has (`drawn`), or, from a page that never says so, after the value
+ * interval. So an idle page sees each change without delay and a busy one is not sent more than
+ * it can draw.
+ */
+class ListPacer {
+  /** A patch went out and the page has not said it took it in. */
+  private awaiting = false;
+  private sentAt = 0;
+  private dirty = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  /** `flushNow` sends a patch of what changed; false when nothing did. */
+  constructor(private readonly flushNow: () => boolean) {}
+
+  push(): void {
+    this.dirty = true;
+    if (!this.awaiting) this.flush();
+    else this.timer ??= setTimeout(() => this.drawn(), Math.max(0, this.sentAt + valueCoalesceMs - Date.now()));
+  }
+
+  drawn(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.awaiting = false;
+    if (this.dirty) this.flush();
+  }
+
+  private flush(): void {
+    this.dirty = false;
+    if (!this.flushNow()) return;
+    this.awaiting = true;
+    this.sentAt = Date.now();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.dirty = false;
+  }
+}
+
 /** One page session on an accepted socket: requests, value subscriptions and event streams. */
 export class BridgeSession {
   private readonly subs = new Map<number, () => void>();
+  private readonly pacers = new Map<number, ListPacer>();
   private readonly listening = new Map<string, () => void>();
   private ended = false;
 
@@ -159,6 +204,7 @@ export class BridgeSession {
     if ("op" in frame) void this.request(frame.id, frame.op, frame.args);
     else if ("value" in frame) void this.subscribe(frame.sub, frame.value, frame.key);
     else if ("unsub" in frame) this.unsubscribe(frame.unsub);
+    else if ("drawn" in frame) this.pacers.get(frame.drawn)?.drawn();
     else this.listen(frame.listen);
   }
 
@@ -213,21 +259,28 @@ export class BridgeSession {
       return;
     }
     if (cancelled || this.ended) return;
-    let flush: () => void;
+    let pace: Coalescer | ListPacer;
     if (listSpec) {
       const tracker = new ListTracker<ListRow>();
       const rows = source as Source<readonly ListRow[]>;
-      flush = () => {
+      const pacer = new ListPacer(() => {
         const l = tracker.diff(rows.value);
         if (l) this.send({ sub, l });
-      };
-    } else flush = () => this.send({ sub, v: source.value });
-    const c = new Coalescer(flush);
-    flush();
-    const off = source.subscribe(() => c.push());
+        return l !== null;
+      });
+      this.pacers.set(sub, pacer);
+      pacer.push();
+      pace = pacer;
+    } else {
+      const flush = () => this.send({ sub, v: source.value });
+      pace = new Coalescer(flush);
+      flush();
+    }
+    const off = source.subscribe(() => pace.push());
     this.subs.set(sub, () => {
       off();
-      c.stop();
+      pace.stop();
+      this.pacers.delete(sub);
     });
   }
 

@@ -73,4 +73,56 @@ describe("AesWorker", () => {
     expect(output.byteLength).toBe(AES_WORKER_THRESHOLD + 16);
     expect(Buffer.from(opened).equals(Buffer.from(view))).toBe(true);
   });
+
+  describe("while the bytes move", () => {
+    const MiB = 1024 * 1024;
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 17],
+      ["one slice", AES_WORKER_THRESHOLD + 3],
+      ["several slices", 9 * MiB + 5],
+    ])("seals %s, handing out the bytes before the end, the same as a whole seal", async (_, n) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const sealing = aes.sealing(key, iv, plain);
+      expect(sealing.length).toBe(n + 16);
+      let firstBeforeEnd = false;
+      let ended = false;
+      void sealing.done.then(() => (ended = true));
+      const parts: Uint8Array[] = [];
+      for await (const c of sealing.chunks()) {
+        if (parts.length === 0) firstBeforeEnd = !ended;
+        parts.push(c.slice());
+      }
+      const joined = Buffer.concat(parts);
+      expect(joined.equals(Buffer.from(await sealing.done))).toBe(true);
+      expect(joined.equals(Buffer.from(await aes.seal(key, iv, plain)))).toBe(true);
+      if (n > 4 * MiB) expect([parts.length > 1, firstBeforeEnd]).toEqual([true, true]);
+    });
+
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 100, 7_000],
+      ["in odd parts, the tag split between two", 6 * MiB + 11, MiB - 3],
+    ])("opens %s what is handed in part by part", async (_, n, step) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const sealed = await aes.seal(key, iv, plain);
+      const opening = aes.opening(key, iv, sealed.length);
+      for (let at = 0; at < sealed.length; at += step) await opening.push(sealed.subarray(at, at + step));
+      expect(Buffer.from(await opening.end()).equals(Buffer.from(plain))).toBe(true);
+
+      sealed[sealed.length - 3]! ^= 1;
+      const damaged = aes.opening(key, iv, sealed.length);
+      for (let at = 0; at < sealed.length; at += step) await damaged.push(sealed.subarray(at, at + step));
+      await expect(damaged.end()).rejects.toThrow(/authenticate/);
+    });
+
+    it("an opening given up leaves the worker free for the next job", async () => {
+      const sealed = await aes.seal(key, iv, new Uint8Array(randomBytes(5 * MiB)));
+      const opening = aes.opening(key, iv, sealed.length);
+      await opening.push(sealed.subarray(0, 2 * MiB));
+      opening.abort();
+      const plain = new Uint8Array(randomBytes(AES_WORKER_THRESHOLD));
+      expect(
+        Buffer.from(await aes.open(key, iv, await aes.seal(key, iv, plain))).equals(Buffer.from(plain)),
+      ).toBe(true);
+    });
+  });
 });

@@ -21,21 +21,26 @@ type Op = "seal" | "open";
 interface Job {
   resolve: (r: Uint8Array) => void;
   reject: (e: Error) => void;
-  /** Called each time the worker has taken in one slice. */
-  taken: () => void;
+  /** Called each time the worker has taken in one slice, with what it made of it when it streams. */
+  taken: (piece?: Uint8Array) => void;
 }
-type Reply = { id: number; taken?: true; output?: Uint8Array; error?: string };
+type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; error?: string };
 
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
-// length), slices in order, and an end; the output buffer is allocated once at the start.
+// length), slices in order, and an end (or an abort). The output buffer is allocated once at the
+// start, or, for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
+function own(b) {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
+}
 function start(m) {
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out: new Uint8Array(m.total + 16), tag: null };
+    const out = m.stream ? null : new Uint8Array(m.total + 16);
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -44,17 +49,26 @@ function start(m) {
 function take(j, part) {
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
+  let piece = null;
   if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
-    j.out.set(o, j.at);
+    if (j.out) j.out.set(o, j.at);
+    else piece = own(o);
     j.at += o.length;
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
+  return piece;
 }
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
   const fin = j.c.final();
+  if (!j.out) {
+    const rest = new Uint8Array(fin.length + 16);
+    rest.set(fin, 0);
+    rest.set(j.c.getAuthTag(), fin.length);
+    return rest;
+  }
   j.out.set(fin, j.at);
   j.at += fin.length;
   if (j.op === "seal") j.out.set(j.c.getAuthTag(), j.at);
@@ -67,10 +81,15 @@ parentPort.on("message", (m) => {
       return;
     }
     const j = jobs.get(m.id);
-    if (!j) return; // failed before: its remaining slices are dropped
+    if (!j) return; // failed or aborted before: its remaining slices are dropped
+    if (m.abort) {
+      jobs.delete(m.id);
+      return;
+    }
     if (m.part) {
-      take(j, m.part);
-      parentPort.postMessage({ id: m.id, taken: true });
+      const piece = take(j, m.part);
+      if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
+      else parentPort.postMessage({ id: m.id, taken: true });
       return;
     }
     jobs.delete(m.id);
@@ -82,6 +101,26 @@ parentPort.on("message", (m) => {
   }
 });
 `;
+
+/** A seal whose output is read while it is made (by an upload that runs beside it). */
+export interface Sealing {
+  /** The length of the sealed bytes: the plain length and the tag. */
+  readonly length: number;
+  /** The sealed bytes in order, as they are made; fails as `done` does. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** All the sealed bytes (ciphertext ‖ tag), once made. */
+  readonly done: Promise<Uint8Array>;
+}
+
+/** An opening fed with the sealed bytes as they arrive (from a download). */
+export interface Opening {
+  /** Hands in the next sealed bytes (copied); waits while the worker is behind. */
+  push(part: Uint8Array): Promise<void>;
+  /** The plain bytes, once all were handed in and the tag checks out. */
+  end(): Promise<Uint8Array>;
+  /** Gives up: nothing more is handed in, `end` is not called. */
+  abort(): void;
+}
 
 /** The failure of a worker job, worded like the inline cipher's own. */
 export class AesWorkerError extends Error {
@@ -113,12 +152,94 @@ export class AesWorker {
     return this.post("open", key, iv, sealed);
   }
 
-  private async post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
+  /** As `seal`, handing out the sealed bytes while they are made. */
+  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Sealing {
+    const length = plain.length + 16;
+    if (plain.length < this.threshold) {
+      const done = Promise.resolve().then(() => aesGcmSeal(key, iv, plain));
+      return {
+        length,
+        done,
+        chunks: async function* () {
+          yield await done;
+        },
+      };
+    }
+    const out = new Uint8Array(length);
+    let filled = 0;
+    let wake: (() => void) | null = null;
+    const job = this.start("seal", key, iv, plain.length, (piece) => {
+      out.set(piece, filled);
+      filled += piece.length;
+      wake?.();
+    });
+    void job.feed(plain).catch(() => undefined);
+    const done = job.result.then((rest) => {
+      out.set(rest, filled);
+      filled += rest.length;
+      return out;
+    });
+    let over = false;
+    done.then(
+      () => ((over = true), wake?.()),
+      () => ((over = true), wake?.()),
+    );
+    return {
+      length,
+      done,
+      chunks: async function* () {
+        let at = 0;
+        for (;;) {
+          if (filled > at) {
+            const to = filled;
+            yield out.subarray(at, to);
+            at = to;
+          } else if (over) {
+            await done; // a failure is the reader's too
+            return;
+          } else await new Promise<void>((r) => (wake = r));
+        }
+      },
+    };
+  }
+
+  /** As `open`, for `total` sealed bytes handed in as they arrive. */
+  opening(key: Uint8Array, iv: Uint8Array, total: number): Opening {
+    if (total < this.threshold) {
+      const all = new Uint8Array(total);
+      let at = 0;
+      return {
+        push: async (part) => {
+          if (at + part.length > total) throw new RangeError("more sealed bytes than announced");
+          all.set(part, at);
+          at += part.length;
+        },
+        end: async () => aesGcmOpen(key, iv, all.subarray(0, at)),
+        abort: () => undefined,
+      };
+    }
+    const job = this.start("open", key, iv, total);
+    job.result.catch(() => undefined);
+    return { push: (part) => job.send(part.slice()), end: () => job.end(), abort: () => job.abort() };
+  }
+
+  private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
+    const job = this.start(op, key, iv, bytes.length);
+    void job.feed(bytes).catch(() => undefined);
+    return job.result;
+  }
+
+  /**
+   * Starts a job on the worker for `total` bytes; its slices are sent with `send` (or all at once
+   * with `feed`), at most `WINDOW` ahead of the worker, and `end` asks for the result.
+   */
+  private start(op: Op, key: Uint8Array, iv: Uint8Array, total: number, onPiece?: (p: Uint8Array) => void) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
     const worker = this.ensure();
     const id = this.nextId++;
     this.workerJobs++;
+    let sent = 0;
     let taken = 0;
     let wake: (() => void) | null = null;
     let failed = false;
@@ -130,25 +251,45 @@ export class AesWorker {
           wake?.();
           reject(e);
         },
-        taken: () => {
+        taken: (piece) => {
+          if (piece) onPiece?.(piece);
           taken++;
           wake?.();
         },
       });
     });
     if (this.jobs.size === 1) worker.ref();
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total: bytes.length });
-    let sent = 0;
-    for (let at = 0; at < bytes.length && !failed; at += SLICE) {
+    const stream = onPiece !== undefined;
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream });
+    const send = async (part: Uint8Array<ArrayBuffer>): Promise<void> => {
       while (sent - taken >= WINDOW && !failed) await new Promise<void>((r) => (wake = r));
       wake = null;
-      if (failed) break;
-      const part = bytes.slice(at, Math.min(at + SLICE, bytes.length));
+      if (failed) return;
       worker.postMessage({ id, part }, [part.buffer]);
       sent++;
-    }
-    if (!failed) worker.postMessage({ id, end: true });
-    return result;
+    };
+    const end = (): Promise<Uint8Array> => {
+      if (!failed) worker.postMessage({ id, end: true });
+      return result;
+    };
+    return {
+      result,
+      /** Takes an own copy of the slice given. */
+      send,
+      end,
+      feed: async (bytes: Uint8Array): Promise<void> => {
+        for (let at = 0; at < bytes.length && !failed; at += SLICE)
+          await send(bytes.slice(at, Math.min(at + SLICE, bytes.length)));
+        await end().catch(() => undefined);
+      },
+      abort: () => {
+        if (!this.jobs.has(id)) return;
+        worker.postMessage({ id, abort: true });
+        this.jobs.get(id)!.reject(new AesWorkerError("aborted"));
+        this.jobs.delete(id);
+        if (this.jobs.size === 0) worker.unref();
+      },
+    };
   }
 
   private ensure(): Worker {
@@ -158,7 +299,7 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken();
+      if (r.taken) return job.taken(r.piece);
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));

@@ -125,6 +125,21 @@ describe("ApiClient against the stand-in service", () => {
     expect(apiExceptionOf(e)?.message).toBe("Нет доступа");
   });
 
+  it("downloadFile hands the bytes to a sink in order while they arrive", async () => {
+    const body = new Uint8Array(2_500_000).map((_, i) => (i * 7) % 256);
+    service.control.fault("GET", "/api/chat/file/11", { status: 200, body, times: 1 });
+    const parts: Uint8Array[] = [];
+    let announced = -1;
+    const got = await api.downloadFile(11, undefined, (total) => {
+      announced = total;
+      return async (part) => void parts.push(part.slice());
+    });
+    expect(Buffer.from(got!).equals(Buffer.from(body))).toBe(true);
+    expect(announced).toBe(body.length);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(Buffer.concat(parts).equals(Buffer.from(body))).toBe(true);
+  });
+
   it("downloadFile stops at a limit: a longer file fails, one of the limit's length passes", async () => {
     const body = new Uint8Array(64).fill(5);
     service.control.fault("GET", "/api/chat/file/10", { status: 200, body, times: 2 });
@@ -267,6 +282,33 @@ describe("ApiClient requests", () => {
       expect(new Uint8Array(req.body.subarray(start, start + bytes.length))).toEqual(bytes);
       expect(progress.length).toBeGreaterThan(0);
       expect(progress.at(-1)![0]).toBe(progress.at(-1)![1]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("uploadFile sends bytes handed out while they are made as the same form", async () => {
+    const server = await startCaptureServer(() => ({ json: { file_id: 13 } }));
+    try {
+      const bytes = new Uint8Array(3_000_000).map((_, i) => i % 241);
+      const streamed = {
+        length: bytes.length,
+        chunks: async function* () {
+          for (let at = 0; at < bytes.length; at += 700_001) {
+            await new Promise((r) => setImmediate(r));
+            yield bytes.subarray(at, at + 700_001);
+          }
+        },
+      };
+      const client = new ApiClient(server.baseUrl, fixedAuth("t"));
+      expect(await client.uploadFile(streamed, "f.enc", () => undefined, "bob")).toEqual({ file_id: 13 });
+      const req = server.requests[0]!;
+      const start = req.body.indexOf("\r\n\r\n", req.body.indexOf('filename="f.enc"')) + 4;
+      expect(Number(req.headers["content-length"])).toBe(req.body.length);
+      expect(Buffer.from(req.body.subarray(start, start + bytes.length)).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+      expect(req.body.subarray(start + bytes.length).toString("latin1")).toMatch(/^\r\n--.+--\r\n$/);
     } finally {
       await server.close();
     }

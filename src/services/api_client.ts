@@ -166,10 +166,23 @@ async function readErrorBody(stream: Readable): Promise<Buffer> {
  * A downloaded body gathered chunk by chunk into one buffer of the announced length, so a large
  * file never needs one long copy at the end.
  */
+/** Bytes to upload: whole, or handed out while they are made, their length known up front. */
+export type UploadBytes = Uint8Array | { readonly length: number; chunks(): AsyncIterable<Uint8Array> };
+
+/**
+ * Where a download's bytes go while they arrive: called once the length is known, it gives what
+ * takes each next run of bytes (in order, about a mebibyte at a time).
+ */
+export type DownloadSink = (total: number) => (part: Uint8Array) => Promise<void>;
+
+/** Bytes a download hands its sink at a time. */
+const SINK_STEP = 1024 * 1024;
+
 async function readDownload(
   stream: IncomingMessage,
   maxBytes: number,
   tooLarge: string,
+  sink?: DownloadSink,
 ): Promise<Uint8Array> {
   const declared = Number(stream.headers["content-length"]);
   if (!Number.isSafeInteger(declared) || declared < 0) {
@@ -183,21 +196,30 @@ async function readDownload(
       }
       chunks.push(chunk as Buffer);
     }
-    return new Uint8Array(Buffer.concat(chunks));
+    const all = new Uint8Array(Buffer.concat(chunks));
+    if (sink) await sink(all.length)(all);
+    return all;
   }
   if (declared > maxBytes) {
     stream.destroy();
     throw new AppException(tooLarge);
   }
   const out = new Uint8Array(declared);
+  const take = sink?.(declared);
   let at = 0;
+  let handed = 0;
   for await (const chunk of stream) {
     const c = chunk as Buffer;
     if (at + c.length > declared) throw new AppException("Файл получен не полностью");
     out.set(c, at);
     at += c.length;
+    if (take && at - handed >= SINK_STEP) {
+      await take(out.subarray(handed, at));
+      handed = at;
+    }
   }
   if (at !== declared) throw new AppException("Файл получен не полностью");
+  if (take && handed < at) await take(out.subarray(handed, at));
   return out;
 }
 
@@ -215,7 +237,7 @@ const UPLOAD_SLICE = 1024 * 1024;
 function multipartUpload(
   toUsername: string,
   fileName: string,
-  bytes: Uint8Array,
+  bytes: UploadBytes,
 ): { body: Readable; contentType: string; length: number } {
   const boundary = `----VelkaForm${randomBytes(16).toString("hex")}`;
   const head = Buffer.from(
@@ -225,16 +247,27 @@ function multipartUpload(
     "utf8",
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, "utf8");
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  function* parts(): Generator<Buffer> {
-    yield head;
+  const slices = function* (b: Uint8Array): Generator<Buffer> {
+    const view = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
     for (let at = 0; at < view.length; at += UPLOAD_SLICE) yield view.subarray(at, at + UPLOAD_SLICE);
+  };
+  async function* parts(): AsyncGenerator<Buffer> {
+    yield head;
+    if (bytes instanceof Uint8Array) yield* slices(bytes);
+    else {
+      let sent = 0;
+      for await (const chunk of bytes.chunks()) {
+        sent += chunk.length;
+        yield* slices(chunk);
+      }
+      if (sent !== bytes.length) throw new AppException("Файл изменился во время отправки");
+    }
     yield tail;
   }
   return {
     body: Readable.from(parts(), { objectMode: false }),
     contentType: `multipart/form-data; boundary=${boundary}`,
-    length: head.length + view.length + tail.length,
+    length: head.length + bytes.length + tail.length,
   };
 }
 
@@ -531,9 +564,12 @@ export class ApiClient {
     };
   }
 
-  /** Uploads encrypted bytes as multipart ("to_username", then "blob"); answers the service's map. */
+  /**
+   * Uploads encrypted bytes as multipart ("to_username", then "blob"), as they are handed out when
+   * they are still being made; answers the service's map.
+   */
   async uploadFile(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     fileName: string,
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
@@ -552,8 +588,15 @@ export class ApiClient {
     return { ...body };
   }
 
-  /** The stored bytes of a file, or null when the service has no such file (404). */
-  async downloadFile(fileId: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Uint8Array | null> {
+  /**
+   * The stored bytes of a file, or null when the service has no such file (404); `sink` is handed
+   * them while they arrive as well.
+   */
+  async downloadFile(
+    fileId: number,
+    maxBytes = Number.MAX_SAFE_INTEGER,
+    sink?: DownloadSink,
+  ): Promise<Uint8Array | null> {
     // The caller's limit is the size the message announced; the client's own is a plain ceiling.
     const limit = Math.min(maxBytes, this.maxDownloadBytes);
     const tooLarge = maxBytes <= this.maxDownloadBytes ? LONGER_THAN_ANNOUNCED : FILE_TOO_LARGE;
@@ -566,7 +609,7 @@ export class ApiClient {
         transformResponse: [(d: unknown) => d],
         transport: phaseTimedTransport(this.longTransfer()),
       });
-      return await readDownload(data as IncomingMessage, limit, tooLarge);
+      return await readDownload(data as IncomingMessage, limit, tooLarge, sink);
     } catch (e) {
       if (e instanceof AxiosError && e.response?.status === 404) return null;
       throw e;

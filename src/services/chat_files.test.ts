@@ -8,6 +8,7 @@ import { SystemClock } from "../platform/clock.ts";
 import { secureRandom } from "../platform/random.ts";
 import { FakeVideoCompressor } from "../platform/video_compressor.ts";
 import { tempPaths } from "../../test/helpers/db_fixtures.ts";
+import type { DownloadSink, UploadBytes } from "./api_client.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { AesWorker } from "./aes_worker.ts";
 import {
@@ -36,18 +37,32 @@ class FakeApi implements FileBlobs {
   failUpload: Error | null = null;
   uploadAnswer: ((id: number) => Record<string, unknown>) | null = null;
   sendAnswer: unknown = null;
-  async uploadFile(bytes: Uint8Array, name: string, onProgress: (s: number, t: number) => void) {
+  async uploadFile(body: UploadBytes, name: string, onProgress: (s: number, t: number) => void) {
     this.uploadNames.push(name);
     if (this.failUpload) throw this.failUpload;
     const id = this.nextId++;
-    this.blobs.set(id, bytes.slice());
+    const bytes = body instanceof Uint8Array ? body.slice() : new Uint8Array(body.length);
+    if (!(body instanceof Uint8Array)) {
+      let at = 0;
+      for await (const c of body.chunks()) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+    }
+    this.blobs.set(id, bytes);
     onProgress(bytes.length / 2, bytes.length);
     onProgress(bytes.length, bytes.length);
     return this.uploadAnswer ? this.uploadAnswer(id) : { file_id: id };
   }
-  async downloadFile(id: number) {
+  /** Hands the bytes to the sink in parts, as the real client does while they arrive. */
+  async downloadFile(id: number, _max?: number, sink?: DownloadSink) {
     this.downloads++;
-    return this.blobs.get(id)?.slice() ?? null;
+    const blob = this.blobs.get(id)?.slice() ?? null;
+    if (blob && sink) {
+      const take = sink(blob.length);
+      for (let at = 0; at < blob.length; at += 65_536) await take(blob.subarray(at, at + 65_536));
+    }
+    return blob;
   }
   async chatPost(p: string, body: Record<string, unknown> = {}) {
     this.posts.push({ path: p, body });
@@ -212,6 +227,17 @@ describe("decryptMediaBlob", () => {
   ])("fails for %s", async (_, filePayload, error) => {
     const { files } = await setup();
     await expect(files.decryptMediaBlob({ filePayload })).rejects.toThrow(error);
+  });
+
+  it("opens a large file while it arrives and caches the blob", async () => {
+    const { db, api, aes, files } = await setup();
+    const plain = new Uint8Array(randomBytes(2 * 1024 * 1024 + 5));
+    const msg = storeBlob(api, plain);
+    const jobs = aes.workerJobs;
+    expect(Buffer.from((await files.decryptMediaBlob(msg))!).equals(Buffer.from(plain))).toBe(true);
+    expect(aes.workerJobs - jobs).toBe(1);
+    const cached = await waitUntil(() => db.getCachedFile(String(msg.filePayload.file_id)));
+    expect(Buffer.from(cached).equals(Buffer.from(api.blobs.get(msg.filePayload.file_id)!))).toBe(true);
   });
 
   it("gives none for a blob the service no longer has, and caches nothing", async () => {

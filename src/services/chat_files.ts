@@ -10,7 +10,8 @@ import type { Clock } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
-import { sharedAesWorker, type AesWorker } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type Opening } from "./aes_worker.ts";
+import type { DownloadSink, UploadBytes } from "./api_client.ts";
 import {
   emptyRow,
   filePreview,
@@ -41,14 +42,15 @@ const OCTET_STREAM = "application/octet-stream";
 
 /** The blob store of the service (`ApiClient` provides it). */
 export interface FileBlobs {
+  /** Sends the bytes while they are still being made, when they are handed out so. */
   uploadFile(
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     fileName: string,
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>>;
-  /** A file longer than `maxBytes` fails without being read to its end. */
-  downloadFile(fileId: number, maxBytes?: number): Promise<Uint8Array | null>;
+  /** A file longer than `maxBytes` fails without being read to its end; `sink` may take the bytes as they arrive. */
+  downloadFile(fileId: number, maxBytes?: number, sink?: DownloadSink): Promise<Uint8Array | null>;
 }
 
 const AES_TAG_BYTES = 16;
@@ -344,15 +346,19 @@ export class ChatFiles {
     }
     const key = this._randomBytes(32);
     const iv = this._randomBytes(12);
-    const blob = await this.aes.seal(key, iv, plain);
-    const answer = await blobs.uploadFile(
-      blob,
-      UPLOAD_PART_NAME,
-      (sent, total) => {
-        if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
-      },
-      peer,
-    );
+    // The upload sends what is sealed while the rest is still being sealed.
+    const sealing = this.aes.sealing(key, iv, plain);
+    const [answer, blob] = await Promise.all([
+      blobs.uploadFile(
+        sealing,
+        UPLOAD_PART_NAME,
+        (sent, total) => {
+          if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
+        },
+        peer,
+      ),
+      sealing.done,
+    ]);
     const fileId = answer.file_id;
     if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
     const keyText = encodeBase64(key);
@@ -544,10 +550,23 @@ export class ChatFiles {
     // The announced size is the sender's claim: a blob longer than it (plus the tag) is refused.
     const size = desc.size;
     const limit = isInt(size) && size >= 0 ? size + AES_TAG_BYTES : undefined;
-    const blob = await this.blobs.downloadFile(fileId, limit);
+    // The bytes are opened while they arrive; the plain bytes count once the tag checks out.
+    let opening: Opening | null = null;
+    let blob: Uint8Array | null;
+    try {
+      blob = await this.blobs.downloadFile(fileId, limit, (total) => {
+        const o = this.aes.opening(key, iv, total);
+        opening = o;
+        return (part) => o.push(part);
+      });
+      if (blob && limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
+    } catch (e) {
+      (opening as Opening | null)?.abort();
+      throw e;
+    }
     if (!blob) return null;
-    if (limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
-    const plain = await this.open(key, iv, blob);
+    const opened = opening as Opening | null;
+    const plain = opened ? await opened.end().catch(() => null) : await this.open(key, iv, blob);
     if (!plain) return null;
     this.cacheLater(db, fileId, blob, typeof desc.mime === "string" ? desc.mime : null);
     this._plainCache.put(cacheKey, plain);

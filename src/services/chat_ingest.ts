@@ -303,11 +303,17 @@ export class ChatIngest {
   ): Promise<void> {
     const acked = new Set<number>();
     let after = 0;
+    const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
+    let next = fetchPage(0);
     for (;;) {
-      const items = queueItems(await this.p.api.chatGet(path, after > 0 ? { after } : undefined));
+      const items = queueItems(await next);
       const from = after;
       for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
       if (items.length === 0) return;
+      // The page after this one is asked for while this one is stored (it follows by id, not by
+      // what is acknowledged); a failure to get it counts once that page is needed.
+      next = fetchPage(after);
+      next.catch(() => undefined);
       const acks: number[] = [];
       const clock = { since: performance.now() };
       const bumps = new BumpBatch();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { Observable } from "../platform/observable.ts";
 import {
@@ -132,6 +132,30 @@ describe("mergeRows", () => {
 });
 
 describe("LiveList", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("publishes each live row in the turn after it is stored, however soon after the last", async () => {
+    vi.useFakeTimers();
+    const stored: Row[] = [];
+    const value = new Observable<Row[]>([]);
+    const live = new LiveList<Row>(
+      value,
+      {
+        readAll: () => Promise.resolve([...stored]),
+        readSome: (sids) => Promise.resolve(stored.filter((r) => sids.includes(r.sid))),
+      },
+      1000,
+    );
+    live.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let sid = 1; sid <= 3; sid++) {
+      stored.push({ sid, createdAt: String(1_700_000_000 + sid), text: `t${sid}` });
+      live.rowsChanged([sid]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(value.value.map((r) => r.sid)).toEqual(stored.map((r) => r.sid));
+    }
+  });
+
   it("tells which sids made each published list from the one before, and nothing after a whole read", async () => {
     const all = new Map<number, ListRow>([1, 2, 3, 4].map((sid) => [sid, { sid, createdAt: 1000 + sid }]));
     const value = new Observable<ListRow[]>([]);

@@ -111,7 +111,8 @@ export class LiveList<R extends ListRow> {
     private readonly source: ListSource<R>,
     private readonly page: number,
   ) {
-    this.publisher = new Republisher(value);
+    // A few rows read again cost little: a live message is published in the turn after it is stored.
+    this.publisher = new Republisher(value, 0);
   }
 
   /** Reads the whole window again. */

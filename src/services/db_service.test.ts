@@ -162,6 +162,38 @@ describe("schema and lifecycle", () => {
     reader.close();
   });
 
+  it("moves the write-ahead log into the file on the worker connection and keeps the log small", async () => {
+    await db.close();
+    const limit = 64 * 1024;
+    let main!: Database.Database;
+    const small = new DbService({ paths, clock, walBytes: limit, openDatabase: (f) => (main = new Database(f)) });
+    await small.init("alice");
+    try {
+      expect(main.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+      const wal = path.join(paths.dataDir, `${DbService.fileName("alice")}-wal`);
+      const long = "ж".repeat(2000);
+      await small.batch(async () => {
+        for (let sid = 1; sid <= 300; sid++) await small.upsertMessage(msg(sid, { text: long }));
+      });
+      expect(fs.statSync(wal).size).toBeGreaterThan(10 * limit);
+      // Once the worker has moved it, the next write starts the log afresh, cut back to the limit.
+      // (Writes spaced out, so that the checkpoint is not chasing them; the search index writes too.)
+      let sid = 1000;
+      await waitUntil(
+        async () => {
+          await new Promise((r) => setTimeout(r, 50));
+          await small.upsertMessage(msg(sid++));
+          return fs.statSync(wal).size <= limit;
+        },
+        { what: "the log cut back", timeoutMs: 15_000 },
+      );
+      expect((await small.getMessages("anna")).length).toBe(300 + sid - 1000);
+    } finally {
+      await small.close();
+      await db.init("alice");
+    }
+  });
+
   it("closing the database commits an open batch", async () => {
     let stored!: () => void;
     const pass = db.batch(async () => {

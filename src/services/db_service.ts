@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { stat } from "node:fs/promises";
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
@@ -730,9 +731,14 @@ export interface DbServiceDeps {
    * batch that waits for that very write would otherwise never end).
    */
   batchWaitMs?: number;
+  /** How large the write-ahead log may grow before the worker connection moves it into the file. */
+  walBytes?: number;
 }
 
 const BATCH_WAIT_MS = 2000;
+/** About SQLite's own checkpoint point (1000 pages). */
+const WAL_BYTES = 4 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 1000;
 
 /** A batch transaction (`DbService.batch`): who waits for its commit, and its end. */
 interface Batch {
@@ -788,6 +794,9 @@ interface OpenDb {
   tidying: Promise<void> | null;
   /** Blob writes under way; closing waits for them. */
   readonly writing: Set<Promise<void>>;
+  /** A checkpoint on the worker connection under way. */
+  checkpointing: Promise<void> | null;
+  readonly checkpointTimer: NodeJS.Timeout;
 }
 
 interface DialogEntry {
@@ -938,6 +947,8 @@ export class DbService {
       blobs: BlobFolder.besides(file),
       tidying: null,
       writing: new Set(),
+      checkpointing: null,
+      checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
@@ -952,6 +963,10 @@ export class DbService {
       // The search index's triggers call it on every write of a message's text.
       db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
+      // The log is moved into the file by the worker connection (`checkpointSoon`): a checkpoint
+      // run by a commit here held the event loop for 50–80 ms. Once moved, it is cut back.
+      db.pragma("wal_autocheckpoint = 0");
+      db.pragma(`journal_size_limit = ${this.walBytes}`);
       db.pragma("busy_timeout = 5000");
       db.transaction(() => {
         let version = Number(db.pragma("user_version", { simple: true }));
@@ -981,7 +996,9 @@ export class DbService {
     if (!o) return;
     try {
       await o.indexer.stop();
+      clearInterval(o.checkpointTimer);
       await o.tidying;
+      await o.checkpointing;
       await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
@@ -1038,6 +1055,28 @@ export class DbService {
       b.end();
     }
     for (const w of b.waiting) w.resolve();
+    this.checkpointSoon(o);
+  }
+
+  private get walBytes(): number {
+    return this.deps.walBytes ?? WAL_BYTES;
+  }
+
+  /**
+   * Once the write-ahead log has grown past `walBytes`, moves it into the database file on the
+   * worker connection, beside the writes of this one (which go on meanwhile).
+   */
+  private checkpointSoon(o: OpenDb): void {
+    if (o.checkpointing || this.open !== o) return;
+    o.checkpointing = (async () => {
+      const size = await stat(`${o.file}-wal`).then(
+        (s) => s.size,
+        () => 0,
+      );
+      if (size >= this.walBytes && this.open === o) await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
+    })()
+      .catch((e: unknown) => this.log(`checkpoint failed: ${String(e)}`))
+      .finally(() => (o.checkpointing = null));
   }
 
   /**
