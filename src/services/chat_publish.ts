@@ -192,6 +192,27 @@ export function compareListed(a: ListRow, ka: number, b: ListRow, kb: number): n
 }
 
 /**
+ * Where a row with key `k` goes among `rows` (kept in the database's order), looked for from the
+ * end, where new rows come; null when a row's key cannot be told.
+ */
+export function listedPlace<R extends ListRow>(
+  rows: readonly R[],
+  r: R,
+  k: number,
+  keyOf: (r: R) => number | null,
+): number | null {
+  let at = rows.length;
+  while (at > 0) {
+    const prev = rows[at - 1]!;
+    const pk = keyOf(prev);
+    if (pk === null) return null;
+    if (compareListed(prev, pk, r, k) < 0) break;
+    at--;
+  }
+  return at;
+}
+
+/**
  * The window after the rows with `changedSids` changed: `rows` are those that still exist.
  * Null when only a full read can tell.
  */
@@ -229,15 +250,8 @@ export function mergeRows<R extends ListRow>(
   };
   const next = kept;
   for (const { r, k } of keyed) {
-    // Newest rows come last: look for the place from the end.
-    let at = next.length;
-    while (at > 0) {
-      const prev = next[at - 1]!;
-      const pk = keyOf(prev);
-      if (pk === null) return null;
-      if (compareListed(prev, pk, r, k) < 0) break;
-      at--;
-    }
+    const at = listedPlace(next, r, k, keyOf);
+    if (at === null) return null;
     // Older than every row of a full window: not part of it; when the window lost rows meanwhile,
     // a row outside it may be newer.
     if (at === 0 && list.length >= page) {

@@ -17,7 +17,7 @@ import { slideOf } from "../../bridge/list_patch.ts";
 import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
-import { compareListed, listKeyOf } from "../../services/chat_publish.ts";
+import { compareListed, listedPlace, listKeyOf } from "../../services/chat_publish.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
 import { AppException, fileTooLargeText } from "../../services/errors.ts";
 import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
@@ -310,14 +310,8 @@ export function placeRows(
     if (k === null) return null;
     if (compareListed(m, k, next[0], firstKey) < 0) continue;
     if (liveFirst && liveKey !== null && compareListed(m, k, liveFirst, liveKey) > 0) continue;
-    let at = next.length;
-    while (at > 0) {
-      const prev = next[at - 1]!;
-      const pk = keyOf(prev);
-      if (pk === null) return null;
-      if (compareListed(prev, pk, m, k) < 0) break;
-      at--;
-    }
+    const at = listedPlace(next, m, k, keyOf);
+    if (at === null) return null;
     next.splice(at, 0, m);
     changed = true;
   }
