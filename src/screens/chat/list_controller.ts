@@ -236,6 +236,18 @@ export function wantsOlder(distanceFromTop: number, hasOlder: boolean, loading: 
   return hasOlder && !loading && distanceFromTop < LOAD_OLDER_PX;
 }
 
+/** Rows kept above the view when the rows far above it go, and how many more gather before they do. */
+const KEEP_ABOVE_VIEW = 600;
+const DROP_STEP = 400;
+
+/**
+ * The index of the first row to keep, with the view's top row at `topIndex`, when the rows far
+ * above the view may go (a long list the user scrolled down again); null while they stay.
+ */
+export function olderToDrop(topIndex: number): number | null {
+  return topIndex >= KEEP_ABOVE_VIEW + DROP_STEP ? topIndex - KEEP_ABOVE_VIEW : null;
+}
+
 /** The place of each conversation when it was last left, for this process. */
 export const scrollMemory = new Map<string, ScrollPlace>();
 
