@@ -13,7 +13,7 @@ import {
   openServiceDb,
   isRevokedDevice,
   tokenOwner,
-  touchDevice,
+  markSeen,
   type ServiceDb,
 } from "./db.ts";
 import { seedDemoAccount } from "./demo_seed.ts";
@@ -192,7 +192,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       return { text: "Требуется вход" };
     }
     if (named !== "" && named !== owner.deviceId) return { text: "Токен выдан другому устройству" };
-    touchDevice(db, owner.username, owner.deviceId);
+    markSeen(db, owner.username, owner.deviceId);
     return owner;
   };
 
@@ -307,7 +307,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         ws.close(4401, "unauthorized");
         return;
       }
-      touchDevice(db, owner.username, owner.deviceId);
+      markSeen(db, owner.username, owner.deviceId);
       hub.attach(ws, owner);
     });
   });

@@ -83,8 +83,14 @@ export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 const statements = new WeakMap<ServiceDb, Map<string, Database.Statement>>();
 
-/** The prepared statement of this SQL text on this database, prepared once: every request checks a token. */
-function statement(db: ServiceDb, sql: string): Database.Statement {
+/**
+ * The prepared statement of this SQL text on this database, prepared once: preparing costs more
+ * than running the small queries of a request (every request checks a token).
+ */
+export function statement<P extends unknown[] = unknown[], R = unknown>(
+  db: ServiceDb,
+  sql: string,
+): Database.Statement<P, R> {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();
@@ -95,7 +101,7 @@ function statement(db: ServiceDb, sql: string): Database.Statement {
     st = db.prepare(sql);
     cache.set(sql, st);
   }
-  return st;
+  return st as Database.Statement<P, R>;
 }
 
 export function hashToken(token: string): string {
@@ -151,6 +157,27 @@ export function isRevokedDevice(db: ServiceDb, deviceId: string): boolean {
 /** Forgets a token: it signs nobody in any more. */
 export function revokeToken(db: ServiceDb, tokenHash: string): void {
   statement(db, "DELETE FROM tokens WHERE token_hash = ?").run(tokenHash);
+}
+
+/** The second each device was last marked seen by its requests, per database. */
+const seenAt = new WeakMap<ServiceDb, Map<string, number>>();
+
+/**
+ * `touchDevice` for a signed-in request: a burst of requests writes the device's row once a
+ * second, not once a request (the row would hold the same second).
+ */
+export function markSeen(db: ServiceDb, username: string, deviceId: string): void {
+  let seen = seenAt.get(db);
+  if (!seen) {
+    seen = new Map();
+    seenAt.set(db, seen);
+  }
+  const key = `${username}\u0000${deviceId}`;
+  const now = nowSeconds();
+  if (seen.get(key) === now) return;
+  touchDevice(db, username, deviceId);
+  if (seen.size >= 10_000) seen.clear();
+  seen.set(key, now);
 }
 
 /**

@@ -5,7 +5,7 @@
  * Also relays the direct link's "p2p.signal" events between the two users' sockets.
  */
 import { tryDecodeBase64 } from "../../src/platform/base64.ts";
-import { nowSeconds, type ServiceDb } from "../db.ts";
+import { nowSeconds, statement, type ServiceDb } from "../db.ts";
 import type { Hub } from "../hub.ts";
 import { HttpError, ok, textField, type Caller, type RouteModule } from "../router.ts";
 import { IDENTITY_CLAIM, ed25519Signed } from "../signatures.ts";
@@ -58,18 +58,18 @@ function callerOf(c: Caller | null): Caller {
 }
 
 function identityOf(db: ServiceDb, username: string): string | null {
-  const row = db
-    .prepare<[string], { identity_pub: string }>(
-      "SELECT identity_pub FROM v2_identities WHERE username = ? ORDER BY seq DESC LIMIT 1",
-    )
-    .get(username);
+  const row = statement<[string], { identity_pub: string }>(
+    db,
+    "SELECT identity_pub FROM v2_identities WHERE username = ? ORDER BY seq DESC LIMIT 1",
+  ).get(username);
   return row?.identity_pub ?? null;
 }
 
 function userName(db: ServiceDb, username: string): string | null {
-  const row = db
-    .prepare<[string], { username: string }>("SELECT username FROM users WHERE username = ?")
-    .get(username);
+  const row = statement<[string], { username: string }>(
+    db,
+    "SELECT username FROM users WHERE username = ?",
+  ).get(username);
   return row?.username ?? null;
 }
 
@@ -82,8 +82,8 @@ export const v2Routes: RouteModule = {
   name: "v2",
   schema: SCHEMA,
   routes: ({ db, hub, onDeviceRevoked }) => {
-    const forgetKey = db.prepare("DELETE FROM v2_devices WHERE username = ? AND device_id = ?");
-    const forgetQueue = db.prepare("DELETE FROM v2_queue WHERE to_username = ? AND to_device_id = ?");
+    const forgetKey = statement(db, "DELETE FROM v2_devices WHERE username = ? AND device_id = ?");
+    const forgetQueue = statement(db, "DELETE FROM v2_queue WHERE to_username = ? AND to_device_id = ?");
     onDeviceRevoked((user, deviceId) => {
       forgetKey.run(user, deviceId);
       forgetQueue.run(user, deviceId);
@@ -102,7 +102,8 @@ export const v2Routes: RouteModule = {
           // The identity proved last is the account's current one. Earlier ones still name the account
           // (mail sealed by them stays readable); a key proved by another account moves to it.
           const before = identityOf(db, me.username);
-          db.prepare(
+          statement(
+            db,
             `INSERT INTO v2_identities(identity_pub, username, seq)
            VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM v2_identities))
            ON CONFLICT(identity_pub) DO UPDATE SET username = excluded.username, seq = excluded.seq`,
@@ -123,12 +124,12 @@ export const v2Routes: RouteModule = {
           if (!identity) throw new HttpError(409, "Сначала опубликуйте ключ личности");
           if (!ed25519Signed(tryDecodeBase64(identity)!, device.bytes, sig.bytes))
             throw new HttpError(403, "Неверная подпись ключа устройства");
-          const known = db
-            .prepare<[string, string, string, string], { n: number }>(
-              "SELECT COUNT(*) AS n FROM v2_devices WHERE username = ? AND device_id = ? AND device_pub = ? AND signed_prekey_sig = ?",
-            )
-            .get(me.username, me.deviceId, device.text, sig.text)!.n;
-          db.prepare(
+          const known = statement<[string, string, string, string], { n: number }>(
+            db,
+            "SELECT COUNT(*) AS n FROM v2_devices WHERE username = ? AND device_id = ? AND device_pub = ? AND signed_prekey_sig = ?",
+          ).get(me.username, me.deviceId, device.text, sig.text)!.n;
+          statement(
+            db,
             `INSERT INTO v2_devices(username, device_id, device_pub, signed_prekey_sig, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(username, device_id) DO UPDATE SET device_pub = excluded.device_pub,
              signed_prekey_sig = excluded.signed_prekey_sig, updated_at = excluded.updated_at`,
@@ -143,11 +144,13 @@ export const v2Routes: RouteModule = {
         handle(req) {
           const user = userName(db, req.params.user!);
           if (!user) throw new HttpError(404, "Пользователь не найден");
-          const devices = db
-            .prepare<[string], { device_id: string; device_pub: string; signed_prekey_sig: string }>(
-              "SELECT device_id, device_pub, signed_prekey_sig FROM v2_devices WHERE username = ? ORDER BY rowid",
-            )
-            .all(user);
+          const devices = statement<
+            [string],
+            { device_id: string; device_pub: string; signed_prekey_sig: string }
+          >(
+            db,
+            "SELECT device_id, device_pub, signed_prekey_sig FROM v2_devices WHERE username = ? ORDER BY rowid",
+          ).all(user);
           return ok({ username: user, identity_pub: identityOf(db, user), devices });
         },
       },
@@ -156,11 +159,10 @@ export const v2Routes: RouteModule = {
         path: "/api/chat/v2/whois",
         handle(req) {
           const key = req.query.get("identity_pub") ?? "";
-          const row = db
-            .prepare<[string], { username: string }>(
-              "SELECT username FROM v2_identities WHERE identity_pub = ?",
-            )
-            .get(key);
+          const row = statement<[string], { username: string }>(
+            db,
+            "SELECT username FROM v2_identities WHERE identity_pub = ?",
+          ).get(key);
           if (!row) throw new HttpError(404, "Ключ личности не найден");
           return ok({ username: row.username });
         },
@@ -177,8 +179,10 @@ export const v2Routes: RouteModule = {
           if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ENVELOPES)
             throw new HttpError(422, `Поле "envelopes": от 1 до ${MAX_ENVELOPES} конвертов`);
           const known = new Set(
-            db
-              .prepare<[string], { device_id: string }>("SELECT device_id FROM v2_devices WHERE username = ?")
+            statement<[string], { device_id: string }>(
+              db,
+              "SELECT device_id FROM v2_devices WHERE username = ?",
+            )
               .all(to)
               .map((r) => r.device_id),
           );
@@ -201,7 +205,8 @@ export const v2Routes: RouteModule = {
           }
           if (items.length === 0) throw new HttpError(422, "Ни одно устройство получателя не найдено");
           const now = nowSeconds();
-          const insert = db.prepare(
+          const insert = statement(
+            db,
             "INSERT INTO v2_queue(to_username, to_device_id, from_username, envelope, created_at) VALUES (?, ?, ?, ?, ?)",
           );
           const ids = db.transaction(() =>
@@ -223,15 +228,14 @@ export const v2Routes: RouteModule = {
           // page before it has acknowledged this one.
           const afterText = req.query.get("after") ?? "";
           const after = /^\d{1,15}$/.test(afterText) ? Number(afterText) : 0;
-          const messages = db
-            .prepare<
-              [string, string, number, number],
-              { id: number; envelope: string; created_at: number; from_username: string }
-            >(
-              `SELECT id, envelope, created_at, from_username FROM v2_queue
+          const messages = statement<
+            [string, string, number, number],
+            { id: number; envelope: string; created_at: number; from_username: string }
+          >(
+            db,
+            `SELECT id, envelope, created_at, from_username FROM v2_queue
              WHERE to_username = ? AND to_device_id = ? AND id > ? ORDER BY id LIMIT ?`,
-            )
-            .all(me.username, me.deviceId, after, MAX_PENDING);
+          ).all(me.username, me.deviceId, after, MAX_PENDING);
           return ok({ messages });
         },
       },
@@ -244,7 +248,8 @@ export const v2Routes: RouteModule = {
           const ids = (body as Record<string, unknown> | null)?.ids;
           if (!Array.isArray(ids) || ids.length > MAX_ACK_IDS || !ids.every((i) => Number.isSafeInteger(i)))
             throw new HttpError(422, `Поле "ids": до ${MAX_ACK_IDS} целых чисел`);
-          const del = db.prepare(
+          const del = statement(
+            db,
             "DELETE FROM v2_queue WHERE id = ? AND to_username = ? AND to_device_id = ?",
           );
           const removed = db.transaction(() =>

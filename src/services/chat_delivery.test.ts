@@ -7,7 +7,7 @@ import {
   type ChatWorld,
 } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
-import { UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
+import { emptyRow, UNDECRYPTABLE_TEXT } from "./chat_payloads.ts";
 import { DeliveryLoop } from "./chat_delivery.ts";
 
 let world: ChatWorld;
@@ -309,6 +309,50 @@ describe("logout", () => {
     expect(Buffer.from(await phone.crypto.myPublicKeyRaw()).equals(Buffer.from(aliceKey))).toBe(false);
     await phone.switchAccount("alice");
     expect(Buffer.from(await phone.crypto.myPublicKeyRaw()).equals(Buffer.from(aliceKey))).toBe(true);
+  });
+});
+
+describe("receipts of a catch-up", () => {
+  it("tell the sender once per page, after it is stored, which of its sealed texts arrived", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    const key = await alice.repo.session!.peerKeys.getPeerPub("bob");
+    await bob.goOffline();
+    // A sender whose sealed texts carry the sid they are stored under on its phone.
+    const sids = Array.from({ length: 30 }, (_, i) => 1000 + i);
+    for (const sid of sids) {
+      await alice.db.upsertMessage({
+        ...emptyRow(sid, "bob", true, "2026-01-01T00:00:00.000Z"),
+        text: `запечатан ${sid}`,
+      });
+      const ciphertext = await alice.crypto.encryptSealed(
+        "alice",
+        { type: "msg", text: `запечатан ${sid}`, sid },
+        key,
+      );
+      await alice.api.chatPost("/send_sealed", { to_username: "bob", ciphertext });
+    }
+    bob.api.calls.length = 0;
+    await bob.goOnline();
+    await waitFor(
+      async () => (await alice.db.getMessages("bob")).every((r) => r.delivered),
+      "alice sees every text delivered",
+    );
+    expect(bob.api.count("POST /send_sealed")).toBe(1);
+  });
+
+  it("of a live burst of second-generation texts go a few at a time, each naming many", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true });
+    bob.api.calls.length = 0;
+    const list = numbered(20, "залпом");
+    // One after the other, as a user types: each arrives at bob on its own.
+    await sendAll(alice, "bob", list);
+    await waitFor(
+      async () => (await alice.db.getMessages("bob")).filter((r) => r.delivered).length === list.length,
+      "alice sees every text delivered",
+    );
+    expect(bob.api.count("POST /send_sealed")).toBeLessThan(list.length / 2);
   });
 });
 

@@ -114,7 +114,28 @@ export type FileUpload = Omit<FileToSend, "peer" | "thumbnail" | "localPath"> & 
   thumb?: string;
   /** When the user sent it (its optimistic row's time), in milliseconds. */
   sentMs?: number | null;
+  /** The service holds the file already (an earlier attempt uploaded it): only the message goes. */
+  uploaded?: UploadedFile | null;
+  /** Told once the service holds the file, before the message is sent. */
+  onUploaded?: (u: UploadedFile) => Promise<void>;
 };
+
+/** A file the service holds for a message: its id there, the key and nonce it is sealed with, its plain size. */
+export interface UploadedFile {
+  fileId: number;
+  key: string;
+  iv: string;
+  size: number;
+}
+
+/** The uploaded file an outbox item kept, or null when it holds none that could be one. */
+export function uploadedFileOf(v: unknown): UploadedFile | null {
+  if (!isJsonObject(v)) return null;
+  const { fileId, key, iv, size } = v;
+  return isInt(fileId) && typeof key === "string" && typeof iv === "string" && isInt(size)
+    ? { fileId, key, iv, size }
+    : null;
+}
 
 export interface ChatFilesPorts extends Partial<ChatFileDeps> {
   api: Pick<ChatApi, "chatPost">;
@@ -328,56 +349,32 @@ export class ChatFiles {
 
   /**
    * One attempt of a file message whose optimistic row (`tempId`) is stored: sealed with a fresh
-   * key, uploaded, and announced to the peer's first key. The row is left as it is; fails when
-   * the service did not take the file or the message.
+   * key and uploaded (unless an earlier attempt did that), and announced to the peer's first key.
+   * The row is left as it is; fails when the service did not take the file or the message.
    */
   async deliverFile(peer: string, tempId: string, messageId: string, file: FileUpload): Promise<SentFile> {
-    const { bytes, fileName, mime } = file;
+    const { fileName, mime } = file;
     const { api, e2e, host } = this.ports;
-    const { blobs, cache } = this;
     const voice = file.voice ?? false;
     const duration = file.duration ?? 0;
-    const progress = this._uploadProgress.get(tempId) ?? new Observable(0);
-    let base = 0;
-    let plain = bytes;
-    if (file.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
-      base = 0.5;
-      plain = await this.compressVideo(file.sourcePath, bytes, progress);
+    let up = file.uploaded ?? null;
+    if (!up) {
+      up = await this.upload(peer, tempId, file);
+      await file.onUploaded?.(up);
     }
-    const key = this._randomBytes(32);
-    const iv = this._randomBytes(12);
-    // The upload sends what is sealed while the rest is still being sealed.
-    const sealing = this.aes.sealing(key, iv, plain);
-    const [answer, blob] = await Promise.all([
-      blobs.uploadFile(
-        sealing,
-        UPLOAD_PART_NAME,
-        (sent, total) => {
-          if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
-        },
-        peer,
-      ),
-      sealing.done,
-    ]);
-    const fileId = answer.file_id;
-    if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
-    const keyText = encodeBase64(key);
-    const ivText = encodeBase64(iv);
-    this.cacheLater(cache, fileId, blob, mime);
-    this._plainCachePut(fileId, keyText, ivText, plain);
 
     const keys = await host.getPeerDevicePubs(peer);
     const recipient = keys[0];
     if (!recipient) throw new AppException(`У @${peer} нет E2E-ключей`);
     const payload: Record<string, unknown> = {
       type: voice ? "voice" : "file",
-      file_id: fileId,
+      file_id: up.fileId,
       file_name: fileName,
       mime,
-      size: plain.length,
+      size: up.size,
     };
-    payload.key = keyText;
-    payload.iv = ivText;
+    payload.key = up.key;
+    payload.iv = up.iv;
     if (file.thumb) payload.thumb = file.thumb;
     if (voice) {
       payload.voice = true;
@@ -404,6 +401,39 @@ export class ChatFiles {
       stored: JSON.stringify(stored),
       furtherKeys: keys.slice(1),
     };
+  }
+
+  /** Seals the file with a fresh key and uploads it (a large video compressed first). */
+  private async upload(peer: string, tempId: string, file: FileUpload): Promise<UploadedFile> {
+    const { bytes, mime } = file;
+    const progress = this._uploadProgress.get(tempId) ?? new Observable(0);
+    let base = 0;
+    let plain = bytes;
+    if (file.sourcePath && bytes.length > VIDEO_COMPRESS_ABOVE) {
+      base = 0.5;
+      plain = await this.compressVideo(file.sourcePath, bytes, progress);
+    }
+    const key = this._randomBytes(32);
+    const iv = this._randomBytes(12);
+    // The upload sends what is sealed while the rest is still being sealed.
+    const sealing = this.aes.sealing(key, iv, plain);
+    const [answer, blob] = await Promise.all([
+      this.blobs.uploadFile(
+        sealing,
+        UPLOAD_PART_NAME,
+        (sent, total) => {
+          if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
+        },
+        peer,
+      ),
+      sealing.done,
+    ]);
+    const fileId = answer.file_id;
+    if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
+    const up = { fileId, key: encodeBase64(key), iv: encodeBase64(iv), size: plain.length };
+    this.cacheLater(this.cache, fileId, blob, mime);
+    this._plainCachePut(fileId, up.key, up.iv, plain);
+    return up;
   }
 
   /** The sender's own copy of a file being sent (kept by the shell while it is sent), or null. */

@@ -58,6 +58,8 @@ function receivedRow(
 export class BumpBatch extends Map<string, PassBump> {
   /** The pass's new-message notifications, one per conversation. */
   readonly alerts = new CatchUpAlerts();
+  /** The senders' sids of the messages the pass stored, told to each sender once it committed. */
+  readonly receipts = new Map<string, number[]>();
   /** Stored rows are republished as part of a long pass (fewer intermediate states). */
   constructor(readonly bulk = true) {
     super();
@@ -219,6 +221,55 @@ export class AckBatch {
   }
 }
 
+/** How long delivery receipts to one sender gather before they go. */
+const RECEIPT_GATHER_MS = 100;
+
+/**
+ * Delivery receipts owed to senders, gathered for a moment so that a burst of texts is answered
+ * by a few receipts instead of one a text (each costs the sender's phones a sealed item to open
+ * and store). Best effort: what is owed when the session ends is not sent.
+ */
+export class ReceiptGather {
+  private readonly owed = new Map<string, number[]>();
+  private timer: NodeJS.Timeout | null = null;
+  private done: (() => void) | null = null;
+
+  constructor(
+    private readonly send: (peer: string, sids: readonly number[]) => Promise<void>,
+    /** Told of the wait and of every send, so that their owner can wait for them. */
+    private readonly track: (p: Promise<unknown>) => void,
+  ) {}
+
+  add(peer: string, sids: readonly number[]): void {
+    if (sids.length === 0) return;
+    this.owed.set(peer, [...(this.owed.get(peer) ?? []), ...sids]);
+    if (this.timer) return;
+    this.track(
+      new Promise<void>((resolve) => {
+        this.done = resolve;
+        this.timer = setTimeout(() => this.flush(), RECEIPT_GATHER_MS);
+      }),
+    );
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.owed.clear();
+    this.done?.();
+    this.done = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const owed = [...this.owed];
+    this.owed.clear();
+    for (const [peer, sids] of owed) this.track(this.send(peer, sids));
+    this.done?.();
+    this.done = null;
+  }
+}
+
 export class ChatIngest {
   private readonly plainFlight = new SingleFlight();
   private readonly sealedFlight = new SingleFlight();
@@ -338,6 +389,7 @@ export class ChatIngest {
       bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
         await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+      for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
       // Done when a page brings nothing new (a service that keeps offering acknowledged items
       // must not keep the pass going).
       const fresh = acks.filter((id) => !acked.has(id));
@@ -668,7 +720,9 @@ export class ChatIngest {
     if (!(await this.alreadyStored(sender, sid, fields.messageId))) {
       const row = receivedRow(sid, sender, false, createdAt, fields);
       await this.store(row, previewOf(payload, kind, fields), batch);
-      if (isInt(payload.sid)) await this.sendDeliveredReceipt(sender, payload.sid, me);
+      if (isInt(payload.sid))
+        if (batch) batch.receipts.set(sender, [...(batch.receipts.get(sender) ?? []), payload.sid]);
+        else await this.sendDeliveredReceipt(sender, payload.sid, me);
     }
     return true;
   }

@@ -210,7 +210,7 @@ describe("the outbox", () => {
     expect(await bob.db.getMessages("alice")).toMatchObject([{ deleted: true, text: "" }]);
   });
 
-  it("resumes a file cut off by a restart from the sender's own copy, and lets go of the copy once sent", async () => {
+  it("resumes a file cut off by a restart from the sender's own copy, uploaded once, and lets go of the copy once sent", async () => {
     const alice = await started("alice");
     const bob = await started("bob");
     const picked = path.join(alice.dataDir, "picked.bin");
@@ -230,12 +230,16 @@ describe("the outbox", () => {
     await wait(() => alice.api.count("POST /send") >= 2, "tried");
     await alice.restart();
     await cutOff;
+    const tried = alice.api.count("POST /send");
+    await wait(() => alice.api.count("POST /send") > tried, "tried after the restart");
     alice.api.heal();
     const theirs = await wait(
       async () => (await bob.db.getMessages("alice")).find((r) => r.filePayload),
       "bob has the file",
     );
     expect(Buffer.from((await bob.repo.decryptMediaBlob(theirs))!).toString()).toBe("содержимое файла");
+    // Every attempt after the first upload sent only the message.
+    expect(world.service.control.requestsTo("POST", "/api/chat/file/upload")).toHaveLength(1);
     await wait(async () => (await sentRows(alice, "bob")).every((r) => !r.pending && r.sid > 0), "sent");
     await wait(() => !fs.existsSync(own), "the own copy removed");
     // The sender still opens its file, now from the service's copy.

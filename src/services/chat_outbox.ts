@@ -122,11 +122,12 @@ export class Outbox {
     if (this.stopped) return;
     for (const item of await this.db().outgoing()) {
       const t = this.tries.get(item.id);
-      if (fresh || !t) this.tries.set(item.id, { since: this.clock.nowMs(), count: 0, timer: null });
-      else if (t.timer) {
+      // The attempt now replaces the one waiting: left set, its timer would send the item again.
+      if (t?.timer) {
         clearTimeout(t.timer);
         t.timer = null;
       }
+      if (fresh || !t) this.tries.set(item.id, { since: this.clock.nowMs(), count: 0, timer: null });
       this.track(this.attempt(item));
     }
   }

@@ -81,6 +81,8 @@ export interface ChatDb<
   /** Every item kept in the outbox, oldest first. */
   outgoing(): Promise<Outgoing[]>;
   removeOutgoing(id: number): Promise<void>;
+  /** Replaces what a kept item carries. */
+  keepOutgoingBody(id: number, body: Record<string, unknown>): Promise<void>;
   /** Takes a sent item out and keeps the items that follow from it, in one transaction; gives them. */
   finishOutgoing(id: number, then: NewOutgoing[]): Promise<Outgoing[]>;
   /** Changes a row and keeps the item that sends the change, in one transaction; gives its id. */

@@ -6,7 +6,7 @@
  * stores new items and hands them over.
  */
 import { encodeBase64, decodeBase64 } from "../platform/base64.ts";
-import { plainSendBody, type ChatFiles } from "./chat_files.ts";
+import { plainSendBody, uploadedFileOf, type ChatFiles } from "./chat_files.ts";
 import { createdAtOf } from "./chat_ingest.ts";
 import type { OutboxRoute, SendOutcome } from "./chat_outbox.ts";
 import type { ChatV2, OutgoingText, V2Change } from "./chat_v2.ts";
@@ -189,12 +189,21 @@ export class ChatSender implements MessageRoutes {
     const row = await this.rowToSend(item);
     if (!row || row.tempSid === null || !row.filePayload) return;
     const desc = row.filePayload;
-    const bytes = this.fileBytes.get(item.id) ?? (await this.h.files.ownCopy(desc));
-    if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
     const b = item.body;
+    // An attempt after the upload only sends the message: the service has the file.
+    const uploaded = uploadedFileOf(b.uploaded);
+    const bytes = uploaded
+      ? new Uint8Array()
+      : (this.fileBytes.get(item.id) ?? (await this.h.files.ownCopy(desc)));
+    if (!bytes) throw new AppException("Файла для отправки больше нет на телефоне");
     const { peer } = item;
     const sent = await this.h.files.deliverFile(peer, row.tempSid, row.messageId ?? newMessageId(), {
       bytes,
+      uploaded,
+      onUploaded: async (u) => {
+        b.uploaded = u;
+        await this.h.ports.db.keepOutgoingBody(item.id, b);
+      },
       fileName: typeof b.file_name === "string" ? b.file_name : "file",
       mime: typeof b.mime === "string" ? b.mime : "application/octet-stream",
       voice: b.voice === true,

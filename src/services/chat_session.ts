@@ -9,7 +9,7 @@
 import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
-import { AckBatch, ChatIngest } from "./chat_ingest.ts";
+import { AckBatch, ChatIngest, ReceiptGather } from "./chat_ingest.ts";
 import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
 import { MESSAGE_PAGE, type DialogTop, type NewOutgoing, type Outgoing } from "./db_service.ts";
@@ -102,10 +102,14 @@ export class ChatSession implements ChatContext {
   private readonly sender: MessageRoutes;
   /** The keys were synchronised in this session. */
   private keysSynced = false;
+  /** The start's resumption of the outbox ran (see `resumeSends`). */
+  private resumedAtStart = false;
   /** The next synchronisation after one that ended in "error" while connected, and its pause. */
   private keyRetry: NodeJS.Timeout | null = null;
   private keyRetryPauseMs: number;
   private readonly timing: DeliveryTiming;
+  /** Delivery receipts of second-generation texts, gathered per sender. */
+  private readonly receipts: ReceiptGather;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
@@ -176,6 +180,10 @@ export class ChatSession implements ChatContext {
       (e) => this.delivery.failedOutside(e),
     );
     this.ingest = new ChatIngest(this, acks);
+    this.receipts = new ReceiptGather(
+      (peer, sids) => this.ingest.sendDelivered(peer, sids),
+      (p) => this.track(p),
+    );
     this.keys = new KeySync(this);
     this.v2 = phone.v2
       ? new ChatV2(
@@ -184,7 +192,7 @@ export class ChatSession implements ChatContext {
             myName: () => this.myName(),
             updates: this.updates,
             store: this.store,
-            deliveredTo: (sender, sids) => this.track(this.ingest.sendDelivered(sender, sids)),
+            deliveredTo: (sender, sids) => this.receipts.add(sender, sids),
           },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
@@ -275,6 +283,7 @@ export class ChatSession implements ChatContext {
   end(): void {
     this.ended = true;
     this.cancelKeySyncRetry();
+    this.receipts.stop();
     this.delivery.stop();
     this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
@@ -297,7 +306,11 @@ export class ChatSession implements ChatContext {
     this.keySyncDone(outcome);
     this.track(this.delivery.run());
     this.track(this.refreshMyOtherDevicePubs());
-    if (first) this.track(this.resumeSends(true));
+    // The start's round of every kept item, once; a later first success tries them again.
+    if (!this.resumedAtStart) {
+      this.resumedAtStart = true;
+      this.track(this.resumeSends(true));
+    } else if (first && outcome === "ok") this.track(this.outbox.resume(false));
   }
 
   /**

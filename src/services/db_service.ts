@@ -1359,6 +1359,12 @@ export class DbService {
     return rows.map((r) => Outgoing.fromMap(r)).filter((o): o is Outgoing => o !== null);
   }
 
+  /** Replaces what a kept item carries (what an attempt achieved that the next need not redo). */
+  async keepOutgoingBody(id: number, body: Record<string, unknown>): Promise<void> {
+    this._safeDb();
+    this.stmt("UPDATE outbox SET body = ? WHERE id = ?").run(JSON.stringify(body), id);
+  }
+
   async removeOutgoing(id: number): Promise<void> {
     await this.writeTurn();
     this.stmt("DELETE FROM outbox WHERE id = ?").run(id);
