@@ -36,22 +36,6 @@ async function signUp(name: string, host: string, username: string, touch: boole
   return d;
 }
 
-/** Scrolls near the list's first row until an older page has gone in front. */
-async function olderPage(l: Locator): Promise<void> {
-  const before = await rowCount(l);
-  await expect
-    .poll(
-      async () => {
-        // Asked again while the offset stands still: a page's rows measuring themselves may leave
-        // the view where it was, and an unchanged offset brings no scroll event.
-        await l.evaluate((el) => (el.scrollTop = el.scrollTop === 300 ? 301 : 300));
-        return rowCount(l);
-      },
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(before);
-}
-
 /** The index of the row at the view's top. */
 const topIndex = (l: Locator) =>
   l.evaluate((el) => {
@@ -104,7 +88,11 @@ describe("a long conversation on two phones", { timeout: 300_000 }, () => {
     await settled(list(page));
 
     // Far back: older pages put in front until 2 000 rows are held.
-    while ((await rowCount(list(page))) < 2000) await olderPage(list(page));
+    while ((await rowCount(list(page))) < 2000) {
+      const before = await rowCount(list(page));
+      await list(page).evaluate((el) => (el.scrollTop = 300));
+      await expect.poll(() => rowCount(list(page))).toBeGreaterThan(before);
+    }
     await settled(list(page));
     await walk.shot(page, "far-back-390");
 
@@ -147,26 +135,17 @@ describe("a long conversation on two phones", { timeout: 300_000 }, () => {
 
     // Back up to the front: the rows that went are read again, none missing.
     const afterDrop = await rowCount(list(page));
-    for (let i = 0; i < 4; i++) await olderPage(list(page));
+    for (let i = 0; i < 4; i++) {
+      const before = await rowCount(list(page));
+      await list(page).evaluate((el) => (el.scrollTop = 300));
+      await expect.poll(() => rowCount(list(page))).toBeGreaterThan(before);
+    }
     await settled(list(page));
     const sids = await drawnSids(list(page));
     expect(sids.length).toBeGreaterThan(5);
     expect(sids).toEqual(sids.map((_, i) => sids[0]! + i));
     expect(await rowCount(list(page))).toBeGreaterThanOrEqual(afterDrop + 4 * 200);
     await walk.shot(page, "back-up-390");
-
-    // The arrow back to the end: there the rows far above go, and the list stays at its end.
-    const beforeEnd = await rowCount(list(page));
-    const arrow = page.getByTestId("scroll-arrow");
-    await arrow.tap();
-    await settled(list(page));
-    if ((await arrow.count()) > 0) await arrow.tap({ timeout: 3000 }).catch(() => undefined);
-    await expect.poll(() => rowCount(list(page)), { timeout: 15_000 }).toBeLessThan(beforeEnd - 500);
-    await settled(list(page));
-    const fromEnd = () => list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    await expect.poll(fromEnd).toBeLessThan(2);
-    await expect.poll(() => page.locator(".chat-row").last().innerText()).toContain("Привет из окна");
-    await walk.shot(page, "back-at-end-390");
 
     // At 1280: scrolled back, the scroll-down group stands clear of every bubble.
     const wide = bob.page;

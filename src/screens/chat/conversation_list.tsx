@@ -260,8 +260,6 @@ export function ConversationList<R extends ListMessage>(
   const moveWrote = useRef(false);
   /** The row the list was last asked to keep from. */
   const droppedTo = useRef<number | null>(null);
-  /** Rows held when rows far above were let go of at the end: once fewer, the list goes back to its end. */
-  const pinEnd = useRef<number | null>(null);
 
   const v = useVirtualizer({
     count: rows.length,
@@ -310,10 +308,10 @@ export function ConversationList<R extends ListMessage>(
 
   /**
    * Lets the rows far above the view go (see `olderToDrop`), never while the list moves to a place
-   * of its own (rows leaving the front would read to the move as the user's own scroll). Between
-   * the end and as far from it as the rows that go are tall, the browser would clamp the offset to
-   * the shorter list before the virtualizer moves it by what went, and the view would land that
-   * far up: there they stay, but at the end itself they go and the list is put back at its end.
+   * of its own (rows leaving the front would read to the move as the user's own scroll), and only
+   * while the view stands farther from the end than the rows that go are tall: nearer, the
+   * browser would clamp the offset to the shorter list before the virtualizer moves it by what
+   * went, and the view would land that far up.
    */
   const dropFarRows = useCallback(() => {
     const el = scrollRef.current;
@@ -323,11 +321,9 @@ export function ConversationList<R extends ListMessage>(
     const keep = top ? olderToDrop(top.index) : null;
     const from = keep === null ? undefined : p.rows[keep]?.sid;
     const goneHeight = keep === null ? Infinity : (v.measurementsCache[keep]?.start ?? Infinity);
-    const atEnd = controller.isAtBottom;
-    if (!atEnd && maxExtent() - el.scrollTop <= goneHeight + el.clientHeight) return;
+    if (maxExtent() - el.scrollTop <= goneHeight + el.clientHeight) return;
     if (from !== undefined && from !== droppedTo.current) {
       droppedTo.current = from;
-      pinEnd.current = atEnd ? p.rows.length : null;
       p.onDropOlder(from);
     }
   }, [v, controller, maxExtent]);
@@ -452,10 +448,6 @@ export function ConversationList<R extends ListMessage>(
   // The pass after each frame in which the rows or the screen changed (not after a row measured itself).
   useLayoutEffect(() => {
     if (rows.length === 0 || !scrollRef.current) return;
-    if (pinEnd.current !== null && rows.length < pinEnd.current) {
-      pinEnd.current = null;
-      if (controller.isAtBottom) v.scrollToEnd();
-    }
     perform(
       controller.afterFrame({
         messages: rows,
