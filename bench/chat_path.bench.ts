@@ -6,7 +6,7 @@
 // for each and keeps the last 30, what a lean page does with the bytes once they are there.
 import fs from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { buildUi, launchBrowser } from "../test/browser/harness.ts";
 import { Child } from "./child.ts";
@@ -86,8 +86,14 @@ const figures = (label: string, sent: number[], shown: number[]): string[] => {
   return [label, ms(total, 0), ms(pct(latency, 50)), ms(pct(latency, 99)), ms(Math.max(...latency))];
 };
 
+/** Milliseconds of main-thread task time the page has run so far (Chromium's counter). */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
 /** The raw baseline: the texts, sent at the offsets of `schedule`, over one socket into a lean page. */
-async function raw(page: Page, schedule: readonly number[]): Promise<string[]> {
+async function raw(page: Page, schedule: readonly number[]): Promise<{ row: string[]; taskMs: number }> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((r) => wss.once("listening", r));
   const port = (wss.address() as { port: number }).port;
@@ -107,6 +113,9 @@ async function raw(page: Page, schedule: readonly number[]): Promise<string[]> {
     }, port);
     const socket = await within(connected, 10_000, "raw socket from the page");
     await record(page, "#rows", ".row", "сырой");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const before = await taskTime(cdp);
     const sent: number[] = [];
     const start = performance.now();
     for (let i = 0; i < TEXTS; i++) {
@@ -116,7 +125,8 @@ async function raw(page: Page, schedule: readonly number[]): Promise<string[]> {
       sent.push(Number(text.slice(text.lastIndexOf(" ") + 1)));
       await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
     }
-    return figures("raw: one WebSocket into a page", sent, await recorded(page, TEXTS, 60_000));
+    const row = figures("raw: one WebSocket into a page", sent, await recorded(page, TEXTS, 60_000));
+    return { row, taskMs: (await taskTime(cdp)) - before };
   } finally {
     for (const c of wss.clients) c.terminate();
     wss.close();
@@ -168,6 +178,10 @@ try {
   await recorded(page, 1, 30_000);
 
   await record(page, "[data-testid='message-list']", ".chat-row", "текст");
+  // The page's main-thread work over the texts.
+  const metrics = await context.newCDPSession(page);
+  await metrics.send("Performance.enable");
+  const workBefore = await taskTime(metrics);
   // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
   const pageProf = process.env.BENCH_PAGE_PROF;
   const cdp = pageProf ? await context.newCDPSession(page) : null;
@@ -182,6 +196,7 @@ try {
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
   const shown = await recorded(page, TEXTS, 600_000);
+  const work = (await taskTime(metrics)) - workBefore;
   if (cdp && pageProf) {
     const { profile } = await cdp.send("Profiler.stop");
     await fs.writeFile(pageProf, JSON.stringify(profile));
@@ -225,8 +240,8 @@ try {
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const base = await raw(await rawContext.newPage(), sent.times!);
-  const rawBurst = await raw(
+  const { row: base, taskMs: rawWork } = await raw(await rawContext.newPage(), sent.times!);
+  const { row: rawBurst } = await raw(
     await rawContext.newPage(),
     sent.times!.map(() => 0),
   );
@@ -237,6 +252,10 @@ try {
       `sender ${ms((sent.endedAt - sent.startedAt) / TEXTS, 2)} per text:`,
   );
   printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, repoRow, base]);
+  console.log(
+    `  main-thread work per text in the receiver's page ${ms(work / TEXTS, 2)}, ` +
+      `in the raw page ${ms(rawWork / TEXTS, 2)}`,
+  );
   const latency = sent.times!.map((s, i) => shown[i]! - s);
   const rawLatency = (i: number) => Number.parseFloat(base[i]!);
   const p99 = pct(latency, 99);

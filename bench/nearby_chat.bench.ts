@@ -49,7 +49,6 @@ const paged = () =>
     {
       page: (limit, before) => store.getSummaryPage("far", limit, before),
       from: (from, after) => store.getSummariesFrom("far", from, after),
-      placeBefore: (id, context) => store.cursorBefore("far", id, context),
       rows: (ids) => store.getSummariesOf("far", ids),
     },
     row,
@@ -73,7 +72,6 @@ const rows: string[][] = [
   ["nearby: one older page put in front", ...(await timed(() => paged().loadOlder()))],
   ["nearby: an ack, the list re-read from its front, 800 rows held (as before)", ...(await timed(async () => { await ack(); await scrolled.reload(); }))],
   ["nearby: an ack, its one row read, 800 rows held", ...(await timed(async () => { await ack(); await scrolled.update([`far-${acked}`]); }))],
-  ["nearby: a jump back to message 100", ...(await timed(() => paged().loadAround("far-100")))],
   ["notes: every note of 3 000 (raw baseline, as before)", ...(await timed(() => notes.getNoteSummaries("default")))],
   ["notes: the newest page (200 notes)", ...(await timed(() => notes.getNotePage("default", 200)))],
 ]; // prettier-ignore

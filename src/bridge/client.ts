@@ -56,7 +56,12 @@ interface Watch {
   onError: ((e: BridgeError) => void) | undefined;
   /** The page's copy of a list value; patches are applied to it. */
   mirror?: ListMirror<ListRow>;
+  /** The runtime is told when each patch was taken in, and sends the next one at once. */
+  paced?: boolean;
 }
+
+const subscribeFrame = (sub: number, w: Watch) =>
+  w.paced ? { sub, value: w.name, key: w.key, paced: true } : { sub, value: w.name, key: w.key };
 
 type SocketFactory = (url: string) => WebSocket;
 
@@ -196,7 +201,7 @@ export class BridgeClient {
   }
 
   private resume(): void {
-    for (const [sub, w] of this.watches) this.send({ sub, value: w.name, key: w.key });
+    for (const [sub, w] of this.watches) this.send(subscribeFrame(sub, w));
     for (const name of this.streamListeners.keys()) this.send({ listen: name });
     for (const l of [...this.openListeners]) l();
   }
@@ -230,7 +235,7 @@ export class BridgeClient {
         w.onError?.(new BridgeError(e.text, e.kind, e.status, e.detail));
       } else if ("l" in f && w.mirror) {
         w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
-        this.send({ drawn: f.sub });
+        if (w.paced) this.send({ drawn: f.sub });
       } else if ("v" in f) w.listener(f.v);
       return;
     }
@@ -291,16 +296,20 @@ export class BridgeClient {
     key: ListKey<K>,
     listener: (rows: readonly ListRowType<K>[]) => void,
     onError?: (e: BridgeError) => void,
+    /** `paced`: the listener draws each change at once; patches follow as fast as it takes them in. */
+    opts?: { paced?: boolean },
   ): () => void {
     const sub = this.nextId++;
-    this.watches.set(sub, {
+    const w: Watch = {
       name,
       key,
       listener: listener as (v: unknown) => void,
       onError,
       mirror: new ListMirror<ListRow>(),
-    });
-    this.send({ sub, value: name, key });
+      paced: opts?.paced === true,
+    };
+    this.watches.set(sub, w);
+    this.send(subscribeFrame(sub, w));
     return () => {
       if (this.watches.delete(sub)) this.send({ unsub: sub });
     };

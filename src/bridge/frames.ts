@@ -7,10 +7,16 @@ import type { ListRow } from "./define.ts";
 
 export const pageFrameSchema = z.union([
   z.strictObject({ id: z.number().int(), op: z.string(), args: z.unknown() }),
-  z.strictObject({ sub: z.number().int(), value: z.string(), key: z.unknown() }),
+  // `paced`: the page says when it has taken in each list patch (`drawn`), and gets the next at once.
+  z.strictObject({
+    sub: z.number().int(),
+    value: z.string(),
+    key: z.unknown(),
+    paced: z.literal(true).optional(),
+  }),
   z.strictObject({ unsub: z.number().int() }),
   z.strictObject({ listen: z.string() }),
-  // The page has taken in the last list patch of a subscription and can take the next one.
+  // The page has taken in the last list patch of a paced subscription and can take the next one.
   z.strictObject({ drawn: z.number().int() }),
 ]);
 export type PageFrame = z.infer<typeof pageFrameSchema>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ListMirror, ListTracker } from "./list_patch.ts";
+import { ListMirror, ListTracker, slideOf } from "./list_patch.ts";
 
 interface Row {
   key: string;
@@ -128,5 +128,37 @@ describe("list patches", () => {
       );
     const p = t.diff(next)!;
     expect({ ...p, set: p.set?.map((r) => r.key) }).toEqual({ set: undefined, ...expected });
+  });
+});
+
+describe("how a window slid", () => {
+  const old = rows("abcdef");
+  const changedAt = (list: { key: string; n: number }[], keys: string) =>
+    list.map((r) => (keys.includes(r.key) ? { ...r, n: 1 } : r));
+  it.each([
+    ["the same rows", old, { start: 0, kept: 6, changed: [] }],
+    [
+      "two gone from the front, two added",
+      [...old.slice(2), ...rows("gh")],
+      { start: 2, kept: 4, changed: [] },
+    ],
+    ["rows changed in place", changedAt(old, "be"), { start: 0, kept: 6, changed: [1, 4] }],
+    ["all gone, new ones", rows("xy"), { start: 6, kept: 0, changed: [] }],
+    ["emptied", [], { start: 6, kept: 0, changed: [] }],
+    ["a row gone from the middle", rows("abdef"), null],
+    ["a row gone from the end", rows("abcde"), null],
+    // A short list whose first row is new reads as all gone; the caller tells rows that come back.
+    ["a row put in front of a short list", rows("zabcdef"), { start: 6, kept: 0, changed: [] }],
+    ["two rows swapped", rows("abdcef"), null],
+  ])("%s", (_, next, want) => {
+    expect(slideOf(old, next, (a, b) => a.key === b.key)).toEqual(want);
+  });
+
+  it("looks past a bounded number of rows gone from the front", () => {
+    const long = Array.from({ length: 200 }, (_, i) => ({ key: `k${i}`, n: 0 }));
+    const same = (a: { key: string }, b: { key: string }) => a.key === b.key;
+    expect(slideOf(long, long.slice(10), same)).toEqual({ start: 10, kept: 190, changed: [] });
+    expect(slideOf(long, long.slice(100), same)).toBeNull();
+    expect(slideOf(long, [{ key: "z", n: 0 }, ...long], same)).toBeNull();
   });
 });

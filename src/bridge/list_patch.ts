@@ -36,6 +36,49 @@ function orderOf(base: readonly string[], added: readonly string[], cur: readonl
 /** Rows dropped from the front that the quick path looks past to find where the list now starts. */
 const FRONT_LOOK = 64;
 
+/** How a list slid: see `slideOf`. */
+export interface Slide {
+  /** Rows gone from the old list's front. */
+  start: number;
+  /** Rows of the new list that are old rows (`old[start + i]` is `rows[i]`); the rest joined at the end. */
+  kept: number;
+  /** Indexes below `kept` whose row is another object than before (changed in place). */
+  changed: number[];
+}
+
+/**
+ * The common change of a conversation's window, found without looking up every row: rows gone
+ * from its front, rows changed in place (`same` tells a row from another), rows added at its end.
+ * Null for a change of another shape, which only a full comparison can tell.
+ */
+export function slideOf<R>(
+  old: readonly R[],
+  rows: readonly R[],
+  same: (a: R, b: R) => boolean,
+): Slide | null {
+  // Where the old rows that are still there begin: at the new first row, or (none found among a
+  // short list) past its end.
+  const limit = Math.min(old.length, FRONT_LOOK);
+  const first = rows[0];
+  let start = 0;
+  while (start < limit && (first === undefined || (old[start] !== first && !same(old[start]!, first))))
+    start++;
+  if (start === limit && limit < old.length) return null;
+  const changed: number[] = [];
+  let j = 0;
+  for (; j < rows.length && start + j < old.length; j++) {
+    const row = rows[j]!;
+    const was = old[start + j]!;
+    if (row === was) continue;
+    if (!same(row, was)) return null;
+    changed.push(j);
+  }
+  if (start + j < old.length) return null;
+  return { start, kept: j, changed };
+}
+
+const sameKey = (a: ListRow, b: ListRow) => a.key === b.key;
+
 export class ListTracker<R extends ListRow> {
   private order: string[] = [];
   private readonly sent = new Map<string, { row: R; json: string }>();
@@ -60,23 +103,10 @@ export class ListTracker<R extends ListRow> {
   private slid(rows: readonly R[]): ListPatch<R> | null | undefined {
     const old = this.last;
     if (!old) return undefined;
-    // Where the old rows that are still there begin: at the new first row, or (none found among
-    // a short list) past its end.
-    const limit = Math.min(old.length, FRONT_LOOK);
-    let start = 0;
-    const first = rows[0]?.key;
-    while (start < limit && old[start]!.key !== first) start++;
-    if (start === limit && limit < old.length) return undefined;
-    let j = 0;
-    const changed: R[] = [];
-    for (; j < rows.length && start + j < old.length; j++) {
-      const row = rows[j]!;
-      const was = old[start + j]!;
-      if (row === was) continue;
-      if (row.key !== was.key) return undefined;
-      changed.push(row);
-    }
-    if (start + j < old.length) return undefined;
+    const slide = slideOf(old, rows, sameKey);
+    if (!slide) return undefined;
+    const { start, kept: j } = slide;
+    const changed = slide.changed.map((i) => rows[i]!);
     const gone = new Set<string>();
     for (let i = 0; i < start; i++) gone.add(old[i]!.key);
     const added: string[] = [];
@@ -156,6 +186,8 @@ export class ListTracker<R extends ListRow> {
 export class ListMirror<R extends ListRow> {
   private byKey = new Map<string, R>();
   private current: readonly R[] = [];
+  /** Where each key stands in `current`. */
+  private at = new Map<string, number>();
 
   get rows(): readonly R[] {
     return this.current;
@@ -163,6 +195,7 @@ export class ListMirror<R extends ListRow> {
 
   /** Applies a patch and returns the new array (unchanged rows are the same objects). */
   apply(p: ListPatch<R>): readonly R[] {
+    if (!p.full && !p.del && !p.order) return this.applyInPlace(p.set ?? []);
     if (p.full) {
       this.byKey = new Map();
       this.current = [];
@@ -185,9 +218,28 @@ export class ListMirror<R extends ListRow> {
       }
     } else keys = [...base, ...added];
     const next: R[] = [];
+    this.at = new Map();
     for (const k of keys) {
       const r = this.byKey.get(k);
-      if (r) next.push(r);
+      if (r && !this.at.has(k)) {
+        this.at.set(k, next.length);
+        next.push(r);
+      }
+    }
+    this.current = next;
+    return next;
+  }
+
+  /** The common patch of a live list: rows changed where they stand, new rows after the last. */
+  private applyInPlace(set: readonly R[]): readonly R[] {
+    const next = this.current.slice();
+    for (const r of set) {
+      const i = this.at.get(r.key);
+      if (i === undefined) {
+        this.at.set(r.key, next.length);
+        next.push(r);
+      } else next[i] = r;
+      this.byKey.set(r.key, r);
     }
     this.current = next;
     return next;

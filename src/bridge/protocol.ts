@@ -99,9 +99,9 @@ export const CloseCode = {
 
 /**
  * Replacements of one value are sent at most once per this many milliseconds; the latest wins. A
- * list value's patch goes out as soon as the page has taken in the one before (its `drawn` frame);
- * changes meanwhile are gathered into one patch, and a page that never says so gets them at this
- * interval.
+ * list value's changes are gathered the same way and sent as one patch; a paced list's patch goes
+ * out as soon as the page has taken in the one before (its `drawn` frame), or after this interval
+ * when the page does not say so.
  */
 export const valueCoalesceMs = 30;
 

@@ -16,11 +16,26 @@ export class Base64Error extends Error {
 export function decodeBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Base64Error();
   const buf = Buffer.from(text, "base64");
-  // The decoder skips characters outside the alphabet, takes the URL-safe ones and ignores padding
-  // bits; the text is canonical standard Base64 exactly when encoding the bytes gives it back.
-  // (No pattern test besides: over the megabytes of a nearby file it costs more than all the rest.)
-  if (buf.toString("base64") !== text) throw new Base64Error();
+  if (!isCanonical(text, buf)) throw new Base64Error();
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+/**
+ * Whether `text` (a multiple of four long) is the canonical standard Base64 of `decoded`, the
+ * lenient decoder's output. That decoder skips characters outside the alphabet (and stops at a
+ * "=" inside), which leaves fewer bytes than the text's length promises; takes the URL-safe "-"
+ * and "_"; and ignores padding bits, which only the last group can hold. So the text is canonical
+ * exactly when the byte count is the promised one, neither URL-safe character occurs and the last
+ * group encodes back to itself: the same answer as encoding everything again, without a second
+ * pass over megabytes (nor a pattern test, which over a nearby file costs more than the rest).
+ */
+function isCanonical(text: string, decoded: Buffer): boolean {
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (decoded.length !== (text.length / 4) * 3 - pad) return false;
+  if (text.includes("-") || text.includes("_")) return false;
+  if (text.length === 0) return true;
+  const lastBytes = 3 - pad;
+  return decoded.subarray(decoded.length - lastBytes).toString("base64") === text.slice(-4);
 }
 
 /** Like decodeBase64 but returns null instead of throwing. */

@@ -11,6 +11,23 @@ describe("Base64 of large and malformed texts", () => {
     expect(tryDecodeBase64(t)).toBeNull();
   });
 
+  it("accepts exactly the texts that encoding their bytes gives back", () => {
+    // Short texts over an alphabet of the awkward cases: padding, URL-safe, space, junk, non-ASCII.
+    const chars = "AQgw+/=-_ $é";
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    let accepted = 0;
+    for (let i = 0; i < 40_000; i++) {
+      const len = 4 * (next() % 4);
+      let t = "";
+      for (let j = 0; j < len; j++) t += chars[next() % chars.length];
+      const canonical = Buffer.from(t, "base64").toString("base64") === t;
+      if (canonical) accepted++;
+      expect([t, tryDecodeBase64(t) !== null]).toEqual([t, canonical]);
+    }
+    expect(accepted).toBeGreaterThan(100);
+  });
+
   it.each([
     ["", 0],
     ["AA==", 1],

@@ -60,7 +60,7 @@ describe("a list subscription's patches", () => {
   const specs = bridgeSpecs({ lists: { "test.rows": list(z.strictObject({ key: z.string() }), z.null()) } });
   type Frame = { sub?: number; l?: { set?: { key: string }[] } };
 
-  async function subscribed() {
+  async function subscribed(paced = true) {
     const source = new Observable<{ key: string }[]>([{ key: "a" }]);
     const frames: Frame[] = [];
     const ws = { OPEN: 1, readyState: 1, send: (t: string) => frames.push(JSON.parse(t) as Frame) };
@@ -69,7 +69,7 @@ describe("a list subscription's patches", () => {
       events: new EventHub(),
       log: () => undefined,
     });
-    session.handle(JSON.stringify({ sub: 7, value: "test.rows", key: null }));
+    session.handle(JSON.stringify({ sub: 7, value: "test.rows", key: null, ...(paced ? { paced } : {}) }));
     await vi.waitFor(() => expect(frames).toHaveLength(1));
     const add = (key: string) => source.set([...source.value, { key }]);
     const sent = () => frames.slice(1).map((f) => (f.l?.set ?? []).map((r) => r.key).join());
@@ -102,6 +102,17 @@ describe("a list subscription's patches", () => {
     vi.advanceTimersByTime(valueCoalesceMs - 1);
     expect(sent()).toEqual(["b"]);
     vi.advanceTimersByTime(1);
+    expect(sent()).toEqual(["b", "c"]);
+  });
+
+  it("of a list not subscribed as paced keep the value interval", async () => {
+    const { session, add, sent } = await subscribed(false);
+    vi.useFakeTimers();
+    add("b");
+    add("c");
+    session.handle(JSON.stringify({ drawn: 7 }));
+    expect(sent()).toEqual(["b"]);
+    vi.advanceTimersByTime(valueCoalesceMs);
     expect(sent()).toEqual(["b", "c"]);
   });
 });

@@ -124,11 +124,11 @@ class Coalescer {
 }
 
 /**
- * Paces the patches of one list subscription by the page: a change goes out at once while the page
- * has taken in the patch before; changes while it is still drawing that one are gathered and go out
- * as one patch when it says it has (`drawn`), or, from a page that never says so, after the value
- * interval. So an idle page sees each change without delay and a busy one is not sent more than
- * it can draw.
+ * Paces the patches of a list the page subscribed to as paced (one it draws as each patch comes): a
+ * change goes out at once while the page has taken in the patch before; changes while it is still
+ * drawing that one are gathered and go out as one patch when it says it has (`drawn`), or after
+ * the value interval when it does not. So an idle page sees each change without delay and a busy
+ * one is not sent more than it can draw.
  */
 class ListPacer {
   /** A patch went out and the page has not said it took it in. */
@@ -143,7 +143,8 @@ class ListPacer {
   push(): void {
     this.dirty = true;
     if (!this.awaiting) this.flush();
-    else this.timer ??= setTimeout(() => this.drawn(), Math.max(0, this.sentAt + valueCoalesceMs - Date.now()));
+    else
+      this.timer ??= setTimeout(() => this.drawn(), Math.max(0, this.sentAt + valueCoalesceMs - Date.now()));
   }
 
   drawn(): void {
@@ -202,7 +203,7 @@ export class BridgeSession {
     }
     const frame = f.data;
     if ("op" in frame) void this.request(frame.id, frame.op, frame.args);
-    else if ("value" in frame) void this.subscribe(frame.sub, frame.value, frame.key);
+    else if ("value" in frame) void this.subscribe(frame.sub, frame.value, frame.key, frame.paced === true);
     else if ("unsub" in frame) this.unsubscribe(frame.unsub);
     else if ("drawn" in frame) this.pacers.get(frame.drawn)?.drawn();
     else this.listen(frame.listen);
@@ -232,7 +233,7 @@ export class BridgeSession {
     }
   }
 
-  private async subscribe(sub: number, name: string, key: unknown): Promise<void> {
+  private async subscribe(sub: number, name: string, key: unknown, paced: boolean): Promise<void> {
     if (this.subs.has(sub)) return;
     const t = this.deps.tables;
     const listSpec = t.specs.lists.get(name);
@@ -259,20 +260,27 @@ export class BridgeSession {
       return;
     }
     if (cancelled || this.ended) return;
-    let pace: Coalescer | ListPacer;
+    let flush: () => boolean;
     if (listSpec) {
       const tracker = new ListTracker<ListRow>();
       const rows = source as Source<readonly ListRow[]>;
-      const pacer = new ListPacer(() => {
+      flush = () => {
         const l = tracker.diff(rows.value);
         if (l) this.send({ sub, l });
         return l !== null;
-      });
+      };
+    } else
+      flush = () => {
+        this.send({ sub, v: source.value });
+        return true;
+      };
+    let pace: Coalescer | ListPacer;
+    if (listSpec && paced) {
+      const pacer = new ListPacer(flush);
       this.pacers.set(sub, pacer);
       pacer.push();
       pace = pacer;
     } else {
-      const flush = () => this.send({ sub, v: source.value });
       pace = new Coalescer(flush);
       flush();
     }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths } from "../platform/paths.ts";
 import { LanChatStore, type LanChatMessageSummary } from "../services/lan_chat_store.ts";
-import { AROUND_CONTEXT, PagedList } from "./paged_list.ts";
+import { PagedList } from "./paged_list.ts";
 
 let dir: string;
 let store: LanChatStore;
@@ -45,7 +45,6 @@ function list(page = 10, reads: Reads = { from: [], byIds: [] }, byIds = true): 
         reads.from.push(r.length);
         return r;
       },
-      placeBefore: (id, context) => store.cursorBefore("d1", id, context),
       rows: byIds
         ? async (ids) => {
             const r = await store.getSummariesOf("d1", ids);
@@ -98,18 +97,6 @@ describe("a paged conversation list", () => {
     const [a, b] = await Promise.all([l.loadOlder(), l.loadOlder()]);
     expect([a.added, b.added]).toEqual([10, 5]);
     expect(keys(l)).toEqual(range(0, 25));
-  });
-
-  it("extends back to a far message with some before it, and knows when there is none", async () => {
-    await add(0, 120);
-    const l = list();
-    await l.reload();
-    expect(await l.loadAround("m50")).toBe(true);
-    expect(keys(l)).toEqual(range(50 - AROUND_CONTEXT, 120));
-    // Already held: the list stays as it is.
-    expect(await l.loadAround("m100")).toBe(true);
-    expect(keys(l)).toEqual(range(50 - AROUND_CONTEXT, 120));
-    expect(await l.loadAround("nope")).toBe(false);
   });
 
   it("after a change reads only the rows it names, and ends as a full read of the list would", async () => {

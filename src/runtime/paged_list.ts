@@ -19,16 +19,12 @@ export interface PagedSource<S extends RowPlace> {
   page(limit: number, before: RowPlace | null): Promise<S[]>;
   /** Every row from `from` on, that one included, led by rows stored after row `after` that stand before it. */
   from(from: RowPlace, after: number): Promise<S[]>;
-  /** Where a list starts that holds the row `id` and `context` rows before it; null without the row. */
-  placeBefore?(id: string, context: number): Promise<RowPlace | null>;
   /** The rows of these ids that are stored (any order); an id not among them is gone. */
   rows?(ids: readonly string[]): Promise<S[]>;
 }
 
 /** Rows of the newest page, and of each older page. */
 export const ROWS_PAGE = 200;
-/** Rows kept in front of a row the list is extended back to. */
-export const AROUND_CONTEXT = 30;
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -212,20 +208,6 @@ export class PagedList<S extends RowPlace, R extends { readonly key: string; rea
         await this.read();
       }
       return { added: page.length, more, first: this.rows.value[0]?.seq ?? null };
-    });
-  }
-
-  /** Extends the list back until it holds the row and a few before it; false when there is no such row. */
-  loadAround(id: string): Promise<boolean> {
-    return this.serial(async () => {
-      if (this.front === null) await this.read();
-      const start = (await this.store.placeBefore?.(id, AROUND_CONTEXT)) ?? null;
-      if (start === null) return false;
-      if (this.front === null || before(start, this.front)) {
-        this.front = start;
-        await this.read();
-      }
-      return true;
     });
   }
 }

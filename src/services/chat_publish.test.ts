@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { Observable } from "../platform/observable.ts";
-import { compareListed, listKeyOf, LiveList, mergeRows, orderKeyOf, type ListRow } from "./chat_publish.ts";
+import {
+  compareListed,
+  listChangeOf,
+  listKeyOf,
+  LiveList,
+  mergeRows,
+  orderKeyOf,
+  type ListRow,
+} from "./chat_publish.ts";
 
 type Row = ListRow & { text: string };
 
@@ -145,5 +154,34 @@ describe("LiveList", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(value.value.map((r) => r.sid)).toEqual(stored.map((r) => r.sid));
     }
+  });
+
+  it("tells which sids made each published list from the one before, and nothing after a whole read", async () => {
+    const all = new Map<number, ListRow>([1, 2, 3, 4].map((sid) => [sid, { sid, createdAt: 1000 + sid }]));
+    const value = new Observable<ListRow[]>([]);
+    const list = new LiveList(
+      value,
+      {
+        readAll: async () => window([...all.values()] as Row[], 3),
+        readSome: async (sids) => sids.flatMap((s) => (all.has(s) ? [all.get(s)!] : [])),
+      },
+      3,
+    );
+    list.reload();
+    await waitUntil(() => value.value.length === 3);
+    expect(listChangeOf(value.value)).toBeUndefined();
+    // Two changes in one turn are one publication naming both; a row far before the window too.
+    const before = value.value;
+    all.set(5, { sid: 5, createdAt: 1005 });
+    all.set(1, { sid: 1, createdAt: 1001, messageId: "edited" });
+    list.rowsChanged([5]);
+    list.rowsChanged([1]);
+    await waitUntil(() => value.value !== before);
+    expect(value.value.map((r) => r.sid)).toEqual([3, 4, 5]);
+    expect(listChangeOf(value.value)).toEqual({ from: before, sids: [5, 1] });
+    list.reload();
+    const changed = value.value;
+    await waitUntil(() => value.value !== changed);
+    expect(listChangeOf(value.value)).toBeUndefined();
   });
 });

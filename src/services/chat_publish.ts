@@ -82,6 +82,20 @@ export interface ListRow {
 }
 
 /**
+ * How a published list was made from the list published before it (`from`): the rows with these
+ * sids were read again (stored, changed or gone). A list read whole has none: anything may differ.
+ */
+export interface ListChange {
+  readonly from: readonly ListRow[];
+  readonly sids: readonly number[];
+}
+
+const changes = new WeakMap<readonly ListRow[], ListChange>();
+
+/** What made this published list from the one before it; undefined when it was read whole. */
+export const listChangeOf = (list: readonly ListRow[]): ListChange | undefined => changes.get(list);
+
+/**
  * A conversation's published list, kept current in place: a change of a few rows re-reads those
  * rows and merges them into the published window (a new array each time), instead of re-reading
  * the whole window. Whatever the merge cannot decide for certain (a row leaving a full window, a
@@ -126,8 +140,12 @@ export class LiveList<R extends ListRow> {
     this.changed.clear();
     try {
       if (full) return await this.source.readAll();
-      const merged = mergeRows(this.value.value, sids, await this.source.readSome(sids), this.page);
-      return merged ?? (await this.source.readAll());
+      const from = this.value.value;
+      const next =
+        mergeRows(from, sids, await this.source.readSome(sids), this.page) ?? (await this.source.readAll());
+      // Rows outside the window (older pages the page holds) are read again only if named here.
+      changes.set(next, { from, sids });
+      return next;
     } catch (e) {
       this.full = true;
       throw e;
@@ -174,6 +192,27 @@ export function compareListed(a: ListRow, ka: number, b: ListRow, kb: number): n
 }
 
 /**
+ * Where a row with key `k` goes among `rows` (kept in the database's order), looked for from the
+ * end, where new rows come; null when a row's key cannot be told.
+ */
+export function listedPlace<R extends ListRow>(
+  rows: readonly R[],
+  r: R,
+  k: number,
+  keyOf: (r: R) => number | null,
+): number | null {
+  let at = rows.length;
+  while (at > 0) {
+    const prev = rows[at - 1]!;
+    const pk = keyOf(prev);
+    if (pk === null) return null;
+    if (compareListed(prev, pk, r, k) < 0) break;
+    at--;
+  }
+  return at;
+}
+
+/**
  * The window after the rows with `changedSids` changed: `rows` are those that still exist.
  * Null when only a full read can tell.
  */
@@ -211,15 +250,8 @@ export function mergeRows<R extends ListRow>(
   };
   const next = kept;
   for (const { r, k } of keyed) {
-    // Newest rows come last: look for the place from the end.
-    let at = next.length;
-    while (at > 0) {
-      const prev = next[at - 1]!;
-      const pk = keyOf(prev);
-      if (pk === null) return null;
-      if (compareListed(prev, pk, r, k) < 0) break;
-      at--;
-    }
+    const at = listedPlace(next, r, k, keyOf);
+    if (at === null) return null;
     // Older than every row of a full window: not part of it; when the window lost rows meanwhile,
     // a row outside it may be newer.
     if (at === 0 && list.length >= page) {

@@ -9,6 +9,7 @@
 import { Observable } from "../platform/observable.ts";
 import type { FileToSend } from "./chat_files.ts";
 import type { OutboxTiming } from "./chat_outbox.ts";
+import { listChangeOf, type ListChange } from "./chat_publish.ts";
 import type { DeliveryTiming } from "./chat_delivery.ts";
 import type { ChatRepoPorts, StoredDialogRow, StoredMessageRow } from "./chat_ports.ts";
 import { CHAT_EVENTS, ChatSession, type TextToSend } from "./chat_session.ts";
@@ -169,6 +170,14 @@ export class ChatRepo {
       if (this.current) m.follow(this.current.messagesNotifier(peer));
     }
     return m.value;
+  }
+
+  /**
+   * How a list `messagesNotifier` published was made from the one before it (the sids read
+   * again); undefined when it was read whole, or set for another reason.
+   */
+  messagesChange(rows: readonly StoredMessageRow[]): ListChange | undefined {
+    return listChangeOf(rows);
   }
 
   /** Whether the peer is online; every call asks the service again. */

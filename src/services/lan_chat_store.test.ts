@@ -240,6 +240,31 @@ describe("chats and messages", () => {
     expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "one", lastAt: 100, unread: 1 });
   });
 
+  // [what is stored: a text, or a file whose bytes go in on the worker connection]
+  it.each([
+    ["a text", { text: "one" }, { text: "two" }],
+    ["a file", { fileName: "a.bin", fileBytes: new Uint8Array(3000).fill(1) }, { fileName: "b.bin", fileBytes: new Uint8Array(10).fill(2) }],
+  ])("%s: a repeated id changes nothing, and a failure on the way leaves nothing half-stored", async (_kind, first, again) => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    expect(await store.addMessage(100, "dev", false, "m", first)).toBe(true);
+    expect(await store.addMessage(200, "dev", false, "m", again)).toBe(false);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastAt: 100, unread: 1 });
+    // The chat's preview cannot be written (another connection makes every update of it fail).
+    const other = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    other.exec("CREATE TRIGGER no_preview BEFORE UPDATE ON lan_dialogs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(store.addMessage(300, "dev", false, "n", again)).rejects.toThrow("disk full");
+    const count = (sql: string) => (other.prepare(sql).get() as { n: number }).n;
+    expect([
+      count("SELECT count(*) AS n FROM lan_messages WHERE msg_id = 'n'"),
+      count("SELECT count(*) AS n FROM lan_files WHERE msg_id = 'n'"),
+      count("SELECT count(*) AS n FROM lan_messages"),
+    ]).toEqual([0, 0, 1]);
+    other.exec("DROP TRIGGER no_preview");
+    other.close();
+    expect(await store.addMessage(300, "dev", false, "n", again)).toBe(true);
+    expect(store.dialogsNotifier.value[0]).toMatchObject({ lastAt: 300, unread: 2 });
+  });
+
   it("counts unread for incoming only, marks read, uses now without a time", async () => {
     await store.createOrGetChat("dev", "dev", "PK");
     await store.addMessage(null, "dev", true, "a", { text: "mine" });
@@ -323,6 +348,18 @@ describe("chats and messages", () => {
     ]);
     expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
     expect(await store.getFileBytes("other", "f")).toBeNull();
+  });
+
+  it("takes handed-over bytes whole, and never moves a buffer that small ones share", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const large = Buffer.alloc(3 * 1024 * 1024, 5);
+    const [small, neighbour] = [Buffer.from("tiny file"), Buffer.from("someone else's bytes")];
+    expect(small.buffer).toBe(neighbour.buffer);
+    await store.addMessage(1, "dev", false, "big", { fileName: "big", fileBytes: large, handOver: true });
+    await store.addMessage(2, "dev", false, "small", { fileName: "small", fileBytes: small, handOver: true });
+    expect((await store.getFileBytes("dev", "big"))?.length).toBe(3 * 1024 * 1024);
+    expect(Buffer.from((await store.getFileBytes("dev", "small"))!).toString()).toBe("tiny file");
+    expect(neighbour.toString()).toBe("someone else's bytes");
   });
 
   it("stores a message of a device without a chat but shows no row for it", async () => {

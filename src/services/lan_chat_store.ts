@@ -122,6 +122,11 @@ export interface AddMessageOptions {
   fileName?: string | null;
   fileMime?: string | null;
   fileBytes?: Uint8Array | null;
+  /**
+   * The caller hands `fileBytes` over and never reads them again: a buffer of their own is then
+   * moved to the worker as it is instead of being copied first.
+   */
+  handOver?: boolean;
   delivery?: LanDelivery;
 }
 
@@ -364,13 +369,21 @@ export class LanChatStore {
       bytes?.byteLength ?? null,
     ];
     const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    // The preview moves only with a new row: changes() is the count of the statement just before.
+    const bumpChat =
+      "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ? AND changes() > 0";
+    const bump = [previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId];
     let added: boolean;
     if (bytes === null) {
-      added = db.prepare(insertRow).run(...row).changes > 0;
+      added = db.transaction(() => {
+        const inserted = db.prepare(insertRow).run(...row).changes > 0;
+        if (inserted) db.prepare(bumpChat).run(...bump);
+        return inserted;
+      })();
     } else {
       // The bytes go in on the worker connection, so a file of many megabytes never holds the event
-      // loop; the file row is written only together with a new message row.
-      const copy = await copyInSlices(bytes);
+      // loop; the file row, the message row and the chat's preview are one transaction there.
+      const copy = options.handOver === true && ownsItsBuffer(bytes) ? bytes : await copyInSlices(bytes);
       const [, message] = (await this.blobWriter().transaction(
         [
           {
@@ -378,17 +391,13 @@ export class LanChatStore {
             params: [msgId, copy, msgId],
           },
           { sql: insertRow, params: row },
+          { sql: bumpChat, params: bump },
         ],
         [copy.buffer],
       )) as { changes: number }[];
       added = message!.changes > 0;
     }
     if (!added) return false;
-    this.open()
-      .prepare(
-        "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ?",
-      )
-      .run(previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId);
     this.reload();
     this.touched(deviceId, [msgId]);
     return true;
@@ -678,6 +687,14 @@ export class LanChatStore {
     known.sort((a, b) => (b.acceptedAt ?? 0) - (a.acceptedAt ?? 0));
     this.knownDevicesNotifier.set(known);
   }
+}
+
+/**
+ * Whether the bytes stand in a buffer of their own that may be moved to another thread: not a
+ * shared one, and not Node's pool of small buffers, which other values share.
+ */
+function ownsItsBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength > Buffer.poolSize;
 }
 
 /** The chat list's preview of a message: its text, else "📎" and the file's name. */

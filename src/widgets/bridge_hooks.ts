@@ -89,6 +89,7 @@ export function useBridgeListState<K extends ListName>(
         else setS({ value: rows, error: null });
       },
       (e) => setS((p) => ({ value: p.value, error: e })),
+      { paced: atOnce },
     );
   }, [name, keyText, atOnce]);
   return s;

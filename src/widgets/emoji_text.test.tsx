@@ -91,14 +91,16 @@ describe("EmojiText", () => {
   });
 
   it.each([
-    [undefined, undefined, "1.2em"],
-    [20, undefined, "24px"],
-    [10, 1.5, "15px"],
-  ])("draws images of font size %s × %s as %s", (fontSize, scale, size) => {
+    [undefined, undefined, "1.2"],
+    [20, undefined, "1.2"],
+    [10, 1.5, "1.5"],
+  ])("draws images of font size %s at %s × the text's size (%s)", (fontSize, scale, size) => {
     render(<EmojiText text="hi 😀" style={fontSize ? { fontSize } : {}} scale={scale} />);
     const img = host.querySelector("img")!;
     expect(img.getAttribute("src")).toBe("/assets/twemoji/1f600.svg");
-    expect([img.style.width, img.style.height]).toEqual([size, size]);
+    // Sized by the style sheet relative to the text, never in pixels of its own.
+    expect(img.style.getPropertyValue("--emoji-scale")).toBe(size);
+    expect([img.style.width, img.getAttribute("width")]).toEqual(["", null]);
     expect(img.getAttribute("alt")).toBe("😀");
   });
 

@@ -85,9 +85,9 @@ export function setEmojiManifest(names: Iterable<string> | null): void {
 export const hasEmojiAsset = (name: string): boolean => available === null || available.has(name);
 
 /**
- * A text in which every emoji that has an image is drawn as that image, `scale` × font size
- * (1.2 unless given). Without a numeric font size in `style` the image follows the font size the
- * text inherits, so the rule serves inside any label, preview or title.
+ * A text in which every emoji that has an image is drawn as that image, `scale` × the font size
+ * (1.2 unless given). The image follows the font size the text has, so the rule serves inside any
+ * label, preview or title, and grows with a phone's text-size setting.
  */
 export function EmojiText(props: {
   text: string;
@@ -104,33 +104,29 @@ export function EmojiText(props: {
       </span>
     );
   const scale = props.scale ?? 1.2;
-  const fontSize = props.style?.fontSize;
-  const size = typeof fontSize === "number" ? fontSize * scale : `${scale}em`;
   return (
     <span className={props.className} style={boxStyle}>
       {pieces.map((p, i) =>
         "text" in p ? (
           <span key={i}>{p.text}</span>
         ) : (
-          <EmojiImage key={i} emoji={p.emoji} asset={p.asset} size={size} />
+          <EmojiImage key={i} emoji={p.emoji} asset={p.asset} scale={scale} />
         ),
       )}
     </span>
   );
 }
 
-function EmojiImage(props: { emoji: string; asset: string; size: number | string }) {
+function EmojiImage(props: { emoji: string; asset: string; scale: number }) {
   const [failed, setFailed] = useState(false);
   if (failed || !hasEmojiAsset(props.asset)) return <span data-emoji-fallback="">{props.emoji}</span>;
-  const px = typeof props.size === "number" ? props.size : undefined;
   return (
     <img
       src={emojiAssetUrl(props.asset)}
       alt={props.emoji}
-      width={px}
-      height={px}
+      className="emoji-img"
       draggable={false}
-      style={{ verticalAlign: "middle", width: props.size, height: props.size }}
+      style={{ "--emoji-scale": props.scale } as CSSProperties}
       onError={() => setFailed(true)}
     />
   );

@@ -156,6 +156,25 @@ export async function emojiLeftAsText(page: Page): Promise<string[]> {
   }, emojiPattern.source);
 }
 
+/**
+ * Emoji images drawn smaller than the text they stand in (their pixel size kept while the text
+ * grew), with the share of the size they should have.
+ */
+export async function smallEmoji(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>("img.emoji-img")) {
+      const r = img.getBoundingClientRect();
+      if (r.height === 0 || img.closest("[inert], [hidden], [aria-hidden='true']")) continue;
+      const want =
+        parseFloat(getComputedStyle(img).fontSize) * parseFloat(img.style.getPropertyValue("--emoji-scale"));
+      if (r.height < want * 0.85)
+        found.push(`emoji ${img.alt} drawn at ${Math.round((100 * r.height) / want)} % of its text's size`);
+    }
+    return found;
+  });
+}
+
 /** A browser context of the phone's page in a size, with axe in every page it opens. */
 export async function openContext(walk: Walk, browser: Browser, d: BrowserPhone, size: Size) {
   const context = await browser.newContext({

@@ -117,7 +117,19 @@ describe("every screen is readable and accessible", { timeout: 600_000 }, () => 
         await check("nearby-scan", size.name);
         await back(page);
 
-        await eachSettingsScreen(page, (screen) => check(screen, size.name));
+        await eachSettingsScreen(page, async (screen) => {
+          await check(screen, size.name);
+          if (screen !== "appearance") return;
+          // The palette tiles keep their 3:2 shape at a phone's size, however wide the window.
+          const tiles = await page
+            .locator(".theme-tile")
+            .evaluateAll((els) =>
+              els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height] as const),
+            );
+          for (const [w, h] of tiles)
+            if (w > 300 || h < w / 1.5 - 1)
+              problems.push(`${size.name} appearance: a palette tile is ${Math.round(w)}×${Math.round(h)}`);
+        });
         await check("profile", size.name);
         await page.getByRole("button", { name: "Выйти из аккаунта" }).click();
         await page.getByRole("alertdialog").waitFor();

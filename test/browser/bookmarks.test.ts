@@ -7,7 +7,14 @@ import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { MAX_NOTE_FILE_BYTES } from "../../src/services/bookmark_store.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
-import { dragWhilePaging, expectHeldUnderFinger, nearTop, rowCount, settled } from "./list_scroll.ts";
+import {
+  dragWhilePaging,
+  expectHeldUnderFinger,
+  nearTop,
+  rowCount,
+  settled,
+  underScrollDown,
+} from "./list_scroll.ts";
 
 const walk = walkSuite("bookmarks");
 const shot = walk.shot;
@@ -404,6 +411,10 @@ describe("a long bookmark chat", { timeout: 180_000 }, () => {
     const drag = await dragWhilePaging(cdp, page, list);
     expect(await rowCount(list)).toBe(400);
     expectHeldUnderFinger(drag);
+    // Wide, the notes stand clear of the scroll-down group.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settled(list);
+    expect(await underScrollDown(page, list, '[data-testid="bookmark-note"] > div')).toEqual([]);
     await wide(page, "long-bookmark-1280");
 
     // Far from the end the arrow shows; a tap on it brings the end back, and the group goes.

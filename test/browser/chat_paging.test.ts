@@ -5,8 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import type { StoredMessage } from "../../src/services/db_service.ts";
-import { walkSuite, type BrowserPhone } from "./harness.ts";
+import { walkSuite } from "./harness.ts";
 import {
   dragWhilePaging,
   DRIFT_PX,
@@ -17,6 +16,7 @@ import {
   recordFrames,
   rowCount,
   rowInView,
+  seedConversation,
   settled,
   topOf,
   touchFlick,
@@ -25,32 +25,6 @@ import {
 const walk = walkSuite("chat_paging");
 
 const SEEDED = 3000;
-
-async function seed(d: BrowserPhone, peer: string): Promise<void> {
-  const now = Math.floor(Date.now() / 1000);
-  for (let i = 0; i < SEEDED; i++) {
-    const fromMe = Math.floor(i / 3) % 2 === 1;
-    const m: StoredMessage = {
-      sid: 10_000 + i,
-      peer,
-      fromMe,
-      text: i % 5 === 0 ? `Серия ${i}: ${"строка подлиннее ".repeat(1 + (i % 7))}` : `Серия ${i}`,
-      createdAt: now - (SEEDED - i) * 60,
-      replyTo: null,
-      replyPreview: i % 45 === 0 ? `Серия ${i - 1}` : null,
-      forwardedFrom: null,
-      filePayload: null,
-      reactions: i % 30 === 0 ? { "👍": [peer] } : null,
-      edited: false,
-      deleted: false,
-      delivered: fromMe,
-      read: true,
-      pending: false,
-      tempSid: null,
-    };
-    await d.phone.db.upsertMessage(m);
-  }
-}
 
 const list = (page: Page) => page.getByTestId("message-list");
 
@@ -66,7 +40,7 @@ describe("scrolling up a long conversation on a slow phone", { timeout: 240_000 
     page.setDefaultTimeout(30_000);
     await page.goto(alice.phone.server.url);
     await page.getByTestId("chat-list").and(page.locator("[data-started]")).waitFor();
-    await seed(alice, "bob");
+    await seedConversation(alice.phone.db, "bob", SEEDED);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
 

@@ -140,12 +140,13 @@ export function walkSuite(folder: string, o: { browserArgs?: readonly string[] }
     parts = { uiDir, browser, service };
     await fs.mkdir(shots, { recursive: true });
   }, 90_000);
+  // Closing a walk's phones and browser can outlast the default time-out on a loaded machine.
   afterAll(async () => {
     for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
     await parts?.browser.close();
     await parts?.service.close();
     if (parts) await fs.rm(parts.uiDir, { recursive: true, force: true });
-  });
+  }, 60_000);
   return {
     get uiDir() {
       return need().uiDir;

@@ -2,11 +2,59 @@
 // frame, and a finger driven through the browser's input pipeline (CDP touch events).
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import type { DbService, StoredMessage } from "../../src/services/db_service.ts";
 
 /** Allowed drift of the row under the eye when rows go in front, in px. */
 export const DRIFT_PX = 3;
 /** Where the user's eye is on the page, in px from its top. */
 export const EYE_Y = 420;
+
+/**
+ * A conversation of `count` messages with `peer`, a minute apart up to now: sids from 10 000 on,
+ * every fifth longer, own ones in runs of three, a few replies and reactions.
+ */
+export async function seedConversation(db: DbService, peer: string, count: number): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < count; i++) {
+    const fromMe = Math.floor(i / 3) % 2 === 1;
+    const m: StoredMessage = {
+      sid: 10_000 + i,
+      peer,
+      fromMe,
+      text: i % 5 === 0 ? `Серия ${i}: ${"строка подлиннее ".repeat(1 + (i % 7))}` : `Серия ${i}`,
+      createdAt: now - (count - i) * 60,
+      replyTo: null,
+      replyPreview: i % 45 === 0 ? `Серия ${i - 1}` : null,
+      forwardedFrom: null,
+      filePayload: null,
+      reactions: i % 30 === 0 ? { "👍": [peer] } : null,
+      edited: false,
+      deleted: false,
+      delivered: fromMe,
+      read: true,
+      pending: false,
+      tempSid: null,
+    };
+    await db.upsertMessage(m);
+  }
+}
+
+/** The texts of the bubbles (`selector`) in the list that the scroll-down group stands over. */
+export async function underScrollDown(page: Page, list: Locator, selector: string): Promise<string[]> {
+  const group = (await page.getByTestId("scroll-down").boundingBox())!;
+  return list.evaluate(
+    (el, { g, selector }) => {
+      const hits: string[] = [];
+      for (const b of el.querySelectorAll<HTMLElement>(selector)) {
+        const r = b.getBoundingClientRect();
+        if (r.left < g.x + g.width && r.right > g.x && r.top < g.y + g.height && r.bottom > g.y)
+          hits.push(b.textContent ?? "");
+      }
+      return hits;
+    },
+    { g: group, selector },
+  );
+}
 
 /** Rows the list holds (drawn or not). */
 export const rowCount = async (list: Locator) => Number(await list.getAttribute("data-rows"));

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
-import { back, cutTexts, eachSettingsScreen, signUpPeer } from "./a11y_walk.ts";
+import { back, cutTexts, eachSettingsScreen, signUpPeer, smallEmoji } from "./a11y_walk.ts";
 import { walkSuite } from "./harness.ts";
 
 const walk = walkSuite("accessibility");
@@ -29,7 +29,8 @@ describe("every screen holds at 200 % text", { timeout: 600_000 }, () => {
       let page: Page = d.page;
       const look = async (screen: string, size: string) => {
         await walk.shot(page, `${palette}-${size}-${screen}`);
-        for (const c of await cutTexts(page)) problems.push(`${size} ${screen}: ${c}`);
+        for (const c of [...(await cutTexts(page)), ...(await smallEmoji(page))])
+          problems.push(`${size} ${screen}: ${c}`);
       };
       const stage = (name: string) =>
         page.locator(`.stage-in[data-stage="${name}"]`).waitFor({ timeout: 20_000 });
@@ -90,6 +91,11 @@ describe("every screen holds at 200 % text", { timeout: 600_000 }, () => {
         } else await page.locator(`[data-dialog="${peer}"]`).click();
         await page.locator(".bubble").first().waitFor();
         await look("conversation", size.name);
+        await page.locator(".chat-row .row-gestures").first().click();
+        await page.getByTestId("bubble-menu").waitFor();
+        await look("bubble-menu", size.name);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("bubble-menu").waitFor({ state: "detached" });
         await back(page);
         await page.getByPlaceholder("Поиск: @username, имя или текст").fill("");
 

@@ -211,8 +211,11 @@ describe("the shared controls on a live runtime", { timeout: 40_000 }, () => {
           .some((r) => /inter-cyrillic-wght-normal.*\.woff2$/.test(r.name)),
       };
     });
-    expect(font.family).toMatch(/^"Inter Variable"/);
+    // The emoji face comes first but holds only emoji: letters are Inter's, and the face is not
+    // even fetched for them.
+    expect(font.family).toMatch(/^"Velka Emoji", "Inter Variable"/);
     expect(font.loaded).toContain("Inter Variable");
+    expect(font.loaded).not.toContain("Velka Emoji");
     expect(font.cyrillicFile).toBe(true);
   });
 

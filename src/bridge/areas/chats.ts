@@ -125,6 +125,8 @@ export const chatsOps = {
   "chats.loadOlder": op<OlderPage>()(byPeer),
   /** Extends the list back until it holds the message (and a little before it); false when there is none. */
   "chats.loadAround": op<boolean>()(z.strictObject({ peer, sid })),
+  /** Lets go of the list's rows before this one, far above what the page shows (older pages read again). */
+  "chats.dropOlder": op<null>()(z.strictObject({ peer, before: sid })),
 };
 
 export const chatsValues = {

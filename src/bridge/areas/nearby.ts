@@ -188,8 +188,6 @@ export const nearbyOps = {
   "nearby.firstUnread": op<number | null>()(device),
   /** Puts a page of older messages in front of the chat's list; `first` is the `seq` of its first row. */
   "nearby.loadOlder": op<OlderPage>()(device),
-  /** Extends the chat's list back until it holds the message (and a little before it); false without it. */
-  "nearby.loadAround": op<boolean>()(z.strictObject({ deviceId, msgId })),
 };
 
 export const nearbyValues = {

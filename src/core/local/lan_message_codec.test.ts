@@ -111,6 +111,21 @@ describe("decodeLanMessage", () => {
     expect(readPacket(bytes, options)).toBeNull();
   });
 
+  // Large file bodies are read around their content; every shape reads as parseLanBody reads it.
+  const content = Buffer.from(new Uint8Array(200 * 1024).map((_, i) => (i * 13) & 0xff));
+  const b64 = content.toString("base64");
+  it.each([
+    ["a file body as written", Buffer.from(encodeLanFileBody('a "d":"x".bin', "image/png", content))],
+    ["a name that is no text", Buffer.from(`{"t":"file","n":5,"d":"${b64}"}`)],
+    ["another kind", Buffer.from(`{"t":"txt","v":"x","d":"${b64}"}`)],
+    ["content that is not canonical", Buffer.from(`{"t":"file","d":"${b64.slice(0, -4)}AB-="}`)],
+    ["an earlier content key", Buffer.from(`{"t":"file","d":"QUJD","d":"${b64}"}`)],
+    ["broken before the content", Buffer.from(`{"t":"file",,"d":"${b64}"}`)],
+  ])("opens %s as parseLanBody reads it", async (_name, body) => {
+    const env = await other.encryptV2(me.devicePub!, body);
+    expect(await decodeLanMessage(ev(env), me)).toEqual(parseLanBody(body.toString("utf8")));
+  });
+
   it("fails on an envelope that is not Base64 and on a body that is not UTF-8", async () => {
     await expect(decodeLanMessage(ev("not base64!"), me)).rejects.toThrow();
     const env = await other.encryptV2(me.devicePub!, new Uint8Array([0xc3, 0x28]));

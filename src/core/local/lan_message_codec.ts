@@ -1,5 +1,5 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
-import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import { framed, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
@@ -103,5 +103,37 @@ export async function decodeLanMessage(
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;
-  return readFileFrame(plain) ?? parseLanBody(utf8Strict.decode(plain));
+  return readFileFrame(plain) ?? readLargeFileBody(plain) ?? parseLanBody(utf8Strict.decode(plain));
+}
+
+/** A file body longer than this is read around its Base64 content, when the content allows. */
+const LARGE_BODY_BYTES = 64 * 1024;
+const CONTENT_KEY = Buffer.from('"d":"', "latin1");
+const BODY_END = Buffer.from('"}', "latin1");
+
+/**
+ * A large file body as `parseLanBody` reads it, without decoding and parsing its megabytes of
+ * Base64 as text: the content, last as `encodeLanFileBody` writes it, is decoded straight from its
+ * bytes when canonical, and the rest is read on its own. Undefined for any other shape.
+ */
+function readLargeFileBody(plain: Uint8Array): DecodedLanMessage | undefined {
+  if (plain.length <= LARGE_BODY_BYTES) return undefined;
+  const buf = Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength);
+  if (!buf.subarray(buf.length - BODY_END.length).equals(BODY_END)) return undefined;
+  const key = buf.lastIndexOf(CONTENT_KEY);
+  if (key < 0) return undefined;
+  const start = key + CONTENT_KEY.length;
+  const end = buf.length - BODY_END.length;
+  const bytes = tryDecodeBase64(buf.subarray(start, end).toString("latin1"));
+  if (bytes === null) return undefined;
+  let rest: string;
+  try {
+    rest = `${utf8Strict.decode(buf.subarray(0, start))}"}`;
+  } catch {
+    return undefined;
+  }
+  const small = parseLanBody(rest);
+  // Only the content key of a file body stood there: the rest reads as a file with empty content.
+  if (small.fileBytes === null || small.fileBytes.length !== 0 || small.text !== "") return undefined;
+  return { ...small, fileBytes: bytes };
 }

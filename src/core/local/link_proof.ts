@@ -111,11 +111,14 @@ export interface MacFields {
   readonly sentAt: number;
   /** The body as sent: the "enc_body" text, or the envelope's bytes of a binary frame. */
   readonly body: string | Uint8Array;
+  /** The bytes in `body` are the UTF-8 of an "enc_body" text (the same MAC as the text). */
+  readonly textBytes?: boolean;
 }
 
 function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
   const h = createHmac("sha256", key);
-  h.update(tuple([kind, f.from, f.msgId, String(f.sentAt), typeof f.body === "string" ? "t" : "b"]));
+  const asText = typeof f.body === "string" || f.textBytes === true;
+  h.update(tuple([kind, f.from, f.msgId, String(f.sentAt), asText ? "t" : "b"]));
   h.update(f.body);
   return h.digest();
 }

@@ -587,16 +587,24 @@ export class LocalHub {
    * Answers whether a transport took the packet (false without a session). A send the best
    * transport does not take is tried on the next one with a session. An envelope given as bytes
    * goes in a binary frame where the transport has them, else as its Base64 text. `bulk` (a file)
-   * puts the faster radios first.
+   * puts the faster radios first; `base64`: a text body is a Base64 envelope.
    */
   async sendMessage(
     deviceId: string,
     msgId: string,
     encBody: string | Uint8Array,
     sentAtMs: number,
-    options: { bulk?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
+    options: { bulk?: boolean; base64?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
   ): Promise<boolean> {
-    const outcome = await this.sendVia(deviceId, msgId, encBody, sentAtMs, options.bulk === true, options.onProgress);
+    const outcome = await this.sendVia(
+      deviceId,
+      msgId,
+      encBody,
+      sentAtMs,
+      options.bulk === true,
+      options.onProgress,
+      options.base64 === true,
+    );
     return outcome === "taken";
   }
 
@@ -608,6 +616,7 @@ export class LocalHub {
     sentAtMs: number,
     bulk = false,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
+    base64 = false,
   ): Promise<"taken" | "refused" | "failed"> {
     let outcome: "refused" | "failed" = "refused";
     let text: string | null = typeof encBody === "string" ? encBody : null;
@@ -621,7 +630,8 @@ export class LocalHub {
           taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, progress);
         else {
           text ??= encodeBase64(encBody as Uint8Array);
-          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "", ...progress });
+          const base64Body = base64 || typeof encBody !== "string";
+          taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "", base64Body, ...progress });
         }
       } catch (e) {
         this.logger.debug(CAT, `${transportLabel(t.type)}: отправка ${msgId} не удалась: ${failureText(e)}`);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { messageMac } from "./link_proof.ts";
 import {
   LocalPeer,
   acceptablePacket,
   clampSentAt,
   discoverPacketText,
+  messagePacketParts,
   messagePacketText,
   readPacket,
   transportDbName,
@@ -187,6 +189,47 @@ describe("messagePacketText", () => {
   });
 });
 
+describe("large message packets", () => {
+  // A file's envelope: far over the size at which the body is read around rather than parsed.
+  const envelope = Buffer.from(new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 0xff));
+  const b64 = envelope.toString("base64");
+  const text = (fields: Record<string, unknown>) => JSON.stringify({ type: "message", from: "a", msg_id: "m", ...fields });
+
+  it("writes in parts the bytes of the text, and the MAC over the body's bytes is the text's", () => {
+    const parts = messagePacketParts("a", "m", Buffer.from(b64, "latin1"), 1700, "bWFj");
+    expect(Buffer.concat(parts).toString("utf8")).toBe(messagePacketText("a", "m", b64, 1700, "bWFj"));
+    const key = new Uint8Array(32).fill(3);
+    const f = { from: "a", msgId: "m", sentAt: 1700 };
+    expect(messageMac(key, { ...f, body: Buffer.from(b64, "latin1"), textBytes: true })).toBe(
+      messageMac(key, { ...f, body: b64 }),
+    );
+  });
+
+  it("reads a canonical Base64 body straight into the envelope, the rest as a whole reading does", () => {
+    const p = readPacket(utf8(text({ enc_body: b64, sent_at: 5, mac: "bWFj" })));
+    const whole = readPacket(text({ enc_body: b64, sent_at: 5, mac: "bWFj" }));
+    expect(p).toMatchObject({ ...whole, encBody: "" });
+    expect(p?.type === "message" && [Buffer.from(p.encBytes!).equals(envelope), Buffer.from(p.encBodyBytes!).toString()]).toEqual([
+      true,
+      b64,
+    ]);
+  });
+
+  // Shapes the body cannot be taken from as it stands: each is read as the whole text is.
+  it.each([
+    ["a body that is not canonical Base64", text({ enc_body: `${b64.slice(0, -4)}A-A=` })],
+    ["a body with an escape", text({ enc_body: `${b64.slice(0, 1000)}
+${b64.slice(1000)}` })],
+    ["a later duplicate body", `${text({ enc_body: b64 }).slice(0, -1)},"enc_body":"QUJD"}`],
+    ["a body inside another field", text({ x: { enc_body: b64 } })],
+    ["a ping", JSON.stringify({ type: "message", from: "a", msg_id: "__ping__", enc_body: b64 })],
+    ["a bad sender id", JSON.stringify({ type: "message", from: "a\u202e", msg_id: "m", enc_body: b64 })],
+    ["broken JSON after the body", `${text({ enc_body: b64 }).slice(0, -1)},}`],
+  ])("%s", (_name, t) => {
+    expect(readPacket(utf8(t))).toEqual(readPacket(t));
+  });
+});
+
 describe("validity per kind and medium", () => {
   const p = (s: string) => readPacket(s)!;
   const disc = p('{"type":"discover","device_id":"peer"}');
@@ -220,7 +263,7 @@ describe("validity per kind and medium", () => {
     ["seen without from", seenNoFrom, [false, false, true, true, false]],
     ["seen with no ids", seenEmpty, [false, false, false, false, false]],
     ["unknown kind", other, [false, false, false, false, false]],
-    ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, false]],
+    ["piece", p('{"type":"piece","piece_id":"k","seq":0}'), [false, false, true, true, true]],
     ["piece without id", p('{"type":"piece","seq":0}'), [false, false, false, false, false]],
     ["decline", p('{"type":"decline","device_id":"d","challenge":"c"}'), [false, true, true, true, true]],
     ["decline without challenge", p('{"type":"decline","device_id":"d"}'), [false, false, false, false, false]],

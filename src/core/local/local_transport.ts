@@ -1,5 +1,6 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
+import { tryDecodeBase64 } from "../../platform/base64.ts";
 import type { EventStream } from "./broadcast.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -148,6 +149,8 @@ export interface SendAcceptOptions {
 export interface SendMessageOptions {
   /** Never written into the packet; the hub passes the empty text. */
   replyToMsgId?: string;
+  /** The caller made the body as Base64 (an envelope): it goes between quotes unchecked. */
+  base64Body?: boolean;
   /** Told how many of the packet's bytes went out so far, where the medium can say. */
   onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
@@ -275,6 +278,11 @@ export interface MessagePacket {
   readonly encBody: string;
   /** The envelope's bytes of a binary frame. */
   readonly encBytes?: Uint8Array;
+  /**
+   * The Base64 text's bytes as they arrived, where a large packet's body was decoded into
+   * `encBytes` on the way in (then `encBody` is empty); the MAC covers them as the text.
+   */
+  readonly encBodyBytes?: Uint8Array;
   readonly sentAt: number;
   readonly replyToMsgId: string;
   /** The session's MAC over the packet; empty outside a proven session. */
@@ -540,6 +548,46 @@ function readFrame(data: Uint8Array): NearbyPacket | null {
   return p && p.type === "message" ? { ...p, encBytes: f.payload } : null;
 }
 
+/** A "message" packet longer than this is read around its body, when the body allows. */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
+const ENC_BODY_NAME = Buffer.from('"enc_body"', "latin1");
+const ENC_BODY_KEY = Buffer.from('"enc_body":"', "latin1");
+const QUOTE = 0x22;
+
+/**
+ * A large "message" packet read as `readPacket` reads it, without decoding and parsing the
+ * megabytes of its Base64 body as text: the rest of the object is parsed on its own and the body,
+ * when it is canonical Base64 (so needs no escape), is decoded straight from its bytes into the
+ * envelope; its bytes stay for the MAC, which covers the text. Undefined when the packet is not of
+ * that shape; `readPacket` then reads it whole.
+ */
+function readLargeMessage(data: Uint8Array): NearbyPacket | null | undefined {
+  const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const key = buf.indexOf(ENC_BODY_KEY);
+  if (key < 0) return undefined;
+  const start = key + ENC_BODY_KEY.length;
+  const end = buf.indexOf(QUOTE, start);
+  if (end < 0) return undefined;
+  const tail = buf.subarray(end + 1);
+  // A second "enc_body" (a later duplicate wins in JSON.parse) is left to the whole reading.
+  if (tail.indexOf(ENC_BODY_NAME) >= 0) return undefined;
+  const body = buf.subarray(start, end);
+  const envelope = tryDecodeBase64(body.toString("latin1"));
+  if (envelope === null) return undefined;
+  let rest: string;
+  try {
+    rest = `${utf8Strict.decode(buf.subarray(0, start))}"${utf8Strict.decode(tail)}`;
+  } catch {
+    return null;
+  }
+  const obj = jsonObject(rest);
+  // Only a top-level body stood where the key was found: the rest names it, empty.
+  if (!obj || obj.enc_body !== "") return obj ? undefined : null;
+  const p = readPacket(rest);
+  if (!p || p.type !== "message" || p.msgId === PING_ID || p.msgId === PONG_ID) return p && undefined;
+  return { ...p, encBytes: envelope, encBodyBytes: body };
+}
+
 export interface ReadOptions {
   /** The medium carries bytes and this phone announced that it takes binary frames. */
   frames?: boolean;
@@ -553,6 +601,10 @@ export interface ReadOptions {
 export function readPacket(data: Uint8Array | string, options: ReadOptions = {}): NearbyPacket | null {
   if (options.frames && typeof data !== "string" && startsWith(data, FRAME_MAGIC)) return readFrame(data);
   if (options.frames && typeof data !== "string" && startsWith(data, PIECE_MAGIC)) return readBytePiece(data);
+  if (typeof data !== "string" && data.length > LARGE_MESSAGE_BYTES) {
+    const large = readLargeMessage(data);
+    if (large !== undefined) return large;
+  }
   let text: string;
   if (typeof data === "string") text = data;
   else {
@@ -688,8 +740,8 @@ export function acceptablePacket(
       if (medium === "lanUdp") return null;
       return p.deviceId === "" || p.challenge === "" ? null : p;
     case "piece":
-      // Only a Bluetooth link joins pieces.
-      if (medium !== "btPeripheral" && medium !== "btCentral") return null;
+      // Only a radio link joins pieces.
+      if (medium !== "btPeripheral" && medium !== "btCentral" && medium !== "wifiDirect") return null;
       return p.pieceId === "" ? null : p;
     case "other":
       return null;
@@ -757,7 +809,12 @@ export interface AcceptProof {
   readonly replyChallenge?: string;
 }
 
-export function acceptPacketText(deviceId: string, identity: SignedIdentity, proof?: AcceptProof): string {
+export function acceptPacketText(
+  deviceId: string,
+  identity: SignedIdentity,
+  proof?: AcceptProof,
+  caps: readonly string[] = [],
+): string {
   return JSON.stringify({
     type: "accept",
     device_id: deviceId,
@@ -766,6 +823,7 @@ export function acceptPacketText(deviceId: string, identity: SignedIdentity, pro
     signed_prekey_sig: identity.signed_prekey_sig,
     ...(proof ? { challenge: proof.challenge, nonce: proof.nonce, proof: proof.proof } : {}),
     ...(proof?.replyChallenge ? { reply_challenge: proof.replyChallenge } : {}),
+    ...(caps.length > 0 ? { caps } : {}),
   });
 }
 
@@ -778,14 +836,39 @@ export function messagePacketText(
   encBody: string,
   sentAtMs: number,
   mac = "",
+  base64Body = false,
 ): string {
-  const rest = { sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
-  if (!BASE64_TEXT.test(encBody))
-    return JSON.stringify({ type: "message", from, msg_id: msgId, enc_body: encBody, ...rest });
+  if (!base64Body && !BASE64_TEXT.test(encBody))
+    return JSON.stringify({ type: "message", from, msg_id: msgId, enc_body: encBody, ...macRest(sentAtMs, mac) });
   // The same text without JSON.stringify scanning a file's envelope (18 MB for 10 MiB) for
   // characters to escape: about a third of the time.
+  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac);
+  return `${head}${encBody}${tail}`;
+}
+
+function macRest(sentAtMs: number, mac: string): { sent_at: number; mac?: string } {
+  return { sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
+}
+
+/** A "message" packet's text before and after its Base64 "enc_body". */
+function messageTextAround(from: string, msgId: string, sentAtMs: number, mac: string): [string, string] {
   const head = JSON.stringify({ type: "message", from, msg_id: msgId });
-  return `${head.slice(0, -1)},"enc_body":"${encBody}",${JSON.stringify(rest).slice(1)}`;
+  return [`${head.slice(0, -1)},"enc_body":"`, `",${JSON.stringify(macRest(sentAtMs, mac)).slice(1)}`];
+}
+
+/**
+ * The bytes of `messagePacketText` for a Base64 body given as its own (ASCII) bytes, in three
+ * parts written one after the other: the body is neither copied nor turned into text again.
+ */
+export function messagePacketParts(
+  from: string,
+  msgId: string,
+  base64Body: Uint8Array,
+  sentAtMs: number,
+  mac = "",
+): Uint8Array[] {
+  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac);
+  return [Buffer.from(head, "utf8"), base64Body, Buffer.from(tail, "utf8")];
 }
 
 /** The signer of a decline: its identity key and the signature (see link_proof.ts). */

@@ -68,6 +68,15 @@ function trickle(s: net.Socket): void {
   const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write(" ")), 200);
 }
 
+/** `a` searches and `b` accepts: its accept waits at `a` for the user's answer. */
+async function acceptedSearch(a: Phone, b: Phone): Promise<void> {
+  const atB = grouped(b);
+  await a.hub.discoverAll();
+  await until(() => atB.length > 0, 10_000, `request at ${b.deviceId}`);
+  expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
+  await until(() => a.service.waitingAnswers.some((p) => p.deviceId === b.deviceId), 10_000, "the accept waiting");
+}
+
 async function textArrives(from: Phone, to: Phone, text: string): Promise<void> {
   await from.service.sendText(to.deviceId, text);
   await until(
@@ -414,13 +423,9 @@ describe("pairing that ends on both phones or on neither", () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
-    const atB = grouped(b);
     const stale: string[] = [];
     a.hub.onStaleContact.listen((id) => stale.push(id));
-    await a.hub.discoverAll();
-    await until(() => atB.length > 0, 10_000, "request at B");
-    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
-    await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+    await acceptedSearch(a, b);
     expect(await a.store.getDisplayName(B_ID)).toBeNull();
     expect(a.service.declineAnswer(B_ID)).toBe(true);
     // B's keep-alive finds A silent and counts it offline; A never took B for a deleted chat.
@@ -432,11 +437,7 @@ describe("pairing that ends on both phones or on neither", () => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
-    const atB = grouped(b);
-    await a.hub.discoverAll();
-    await until(() => atB.length > 0, 10_000, "request at B");
-    expect(await b.service.acceptRequest(atB[0]!.bestPeer)).toBe(true);
-    await until(() => a.service.waitingAnswers.length === 1, 10_000, "B's accept waiting at A");
+    await acceptedSearch(a, b);
     expect(a.service.declineAnswer(B_ID)).toBe(true);
     await until(() => !b.hub.isOnline(A_ID), 10_000, "A silent to B");
     const pongs = b.lines(`pong от ${A_ID}`).length;

@@ -406,6 +406,8 @@ export class NearbyService {
           fileName: decoded.fileName,
           fileMime: decoded.fileMime,
           fileBytes: decoded.fileBytes,
+          // The opened body is this call's alone.
+          handOver: true,
         },
       );
       return added ? "added" : "held";
@@ -522,12 +524,14 @@ export class NearbyService {
     nowMs: number,
     file: boolean,
   ): Promise<boolean> {
-    if (!file) return this.hub.sendMessage(deviceId, msgId, envelope, nowMs);
+    // A text envelope is the Base64 of a sealed body.
+    const base64 = typeof envelope === "string";
+    if (!file) return this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { base64 });
     const onProgress = (doneBytes: number, totalBytes: number) =>
       this.setTransfer(deviceId, { msgId, direction: "out", doneBytes, totalBytes });
     onProgress(0, envelope.length);
     try {
-      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, onProgress });
+      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, base64, onProgress });
     } finally {
       if (this.transfers.value[deviceId]?.msgId === msgId) this.setTransfer(deviceId, null);
     }

@@ -80,7 +80,8 @@ export interface MediumOps {
   wdInit(serviceName: string, displayName: string): Promise<void>;
   wdDiscover(): Promise<void>;
   wdConnect(deviceAddress: string): Promise<void>;
-  wdSend(address: string, json: string): Promise<void>;
+  /** One packet to a group member: its text, or its bytes where both native sides carry them. */
+  wdSend(address: string, data: string | Uint8Array): Promise<void>;
   wdStop(): Promise<void>;
 }
 

@@ -574,14 +574,15 @@ export class RadioMedium {
       this.emitWd(joining, { event: "connected", isGroupOwner: false, groupOwnerAddress: ownerAddress });
     },
 
-    wdSend: async (node, address, json) => {
+    wdSend: async (node, address, data) => {
       const g = node.group;
       if (!g) throw new MediumError("not_connected", "not in a Wi-Fi Direct group");
       const target = [...g.members].find(([, a]) => a === address)?.[0];
       if (!target || target === node) throw new MediumError("unreachable", `no group member at ${address}`);
-      this.record("wdSend", node, target, json, false);
+      this.record("wdSend", node, target, data, false);
       const from = g.members.get(node)!;
-      this.emitWd(target, { event: "data_received", json, fromAddress: from });
+      const packet = typeof data === "string" ? { json: data } : { bytes: data };
+      this.emitWd(target, { event: "data_received", ...packet, fromAddress: from });
     },
 
     wdStop: async (node) => {

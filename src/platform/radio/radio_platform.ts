@@ -25,6 +25,8 @@ export interface RadioPlatformOptions {
   /** A peripheral of an older build, which carries packet texts only. */
   peripheralWithoutBytes?: boolean;
   withoutWifiDirect?: boolean;
+  /** A Wi-Fi Direct side of an older build, which carries packet texts only. */
+  wifiDirectWithoutBytes?: boolean;
 }
 
 export function createRadioPlatform(
@@ -37,7 +39,9 @@ export function createRadioPlatform(
   const peripheral = options.withoutPeripheral
     ? null
     : new SimBlePeripheralNative(channels, port, options.deviceName ?? "", options.peripheralWithoutBytes !== true);
-  const wifi = options.withoutWifiDirect ? null : new SimWifiDirectNative(channels, port);
+  const wifi = options.withoutWifiDirect
+    ? null
+    : new SimWifiDirectNative(channels, port, options.wifiDirectWithoutBytes !== true);
   return {
     central,
     channels,

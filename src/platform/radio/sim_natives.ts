@@ -1,8 +1,9 @@
 // The phone's native side behind the two platform channels, on the simulated medium: the BLE
 // peripheral (advertising, the GATT server, joining the writes of one packet, notifications) and
-// Wi-Fi Direct (discovery, groups, packet texts between group members). The peripheral also
-// carries raw bytes, and says so when asked for its "capabilities": "sendToDevice" then takes
-// "bytes" in place of "json", and a byte record written by a central arrives as "bytes".
+// Wi-Fi Direct (discovery, groups, packet texts between group members). Both also carry raw
+// bytes, and say so when asked for their "capabilities": the peripheral's "sendToDevice" and Wi-Fi
+// Direct's "send" then take "bytes" in place of "json", and bytes arrive as "bytes" (on the
+// peripheral, a byte record written by a central).
 
 import { SerialQueue } from "../atomic_file.ts";
 import { PacketJoiner, decodeUtf8 } from "./packet_joiner.ts";
@@ -145,6 +146,8 @@ export class SimWifiDirectNative {
   constructor(
     registry: ChannelRegistry,
     private readonly port: MediumPort,
+    /** Off: a native side of an older build, which knows texts only. */
+    private readonly bytes = true,
   ) {
     this.sink = registry.eventSink(WIFI_DIRECT_EVENTS);
     registry.setMethodCallHandler(WIFI_DIRECT_CHANNEL, (m, a) => platformCall(() => this.handle(m, a)));
@@ -168,9 +171,14 @@ export class SimWifiDirectNative {
       case "connect":
         await this.port.wdConnect(textArg(args, "deviceAddress"));
         return null;
-      case "send":
-        await this.port.wdSend(textArg(args, "address"), textArg(args, "json"));
+      case "capabilities":
+        if (!this.bytes) throw notImplemented(WIFI_DIRECT_CHANNEL, method);
+        return { bytes: true };
+      case "send": {
+        const bytes = this.bytes && args.bytes instanceof Uint8Array ? args.bytes : null;
+        await this.port.wdSend(textArg(args, "address"), bytes ?? textArg(args, "json"));
         return null;
+      }
       case "stop":
         await this.port.wdStop();
         return null;

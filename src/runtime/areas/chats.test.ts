@@ -52,12 +52,30 @@ describe("message keys", () => {
 function pagedConversation(live: number) {
   let stored: StoredMessageRow[] = [];
   let reads = 0;
+  /** Rows read from the database, and the sids asked for one by one. */
+  let rowsRead = 0;
+  const asked: number[] = [];
   const shown = new Observable<StoredMessageRow[]>([]);
-  const publish = () => shown.set(stored.slice(-live));
+  const changes = new WeakMap<
+    readonly StoredMessageRow[],
+    { from: readonly StoredMessageRow[]; sids: number[] }
+  >();
+  /** Publishes the newest rows, telling which sids changed (null: read whole, as after a reload). */
+  const publish = (sids: number[] | null) => {
+    const next = stored.slice(-live);
+    if (sids) changes.set(next, { from: shown.value, sids });
+    shown.set(next);
+  };
+  const copies = (rows: StoredMessageRow[]) => {
+    rowsRead += rows.length;
+    // New objects on every read, as the database gives them.
+    return rows.map((m) => ({ ...m }));
+  };
   const repo = {
     session: "s1",
     dialogsNotifier: new Observable([]),
     messagesNotifier: () => shown,
+    messagesChange: (rows: readonly StoredMessageRow[]) => changes.get(rows),
   } as unknown as ChatsRepo;
   const area = new ChatsArea({
     repo,
@@ -65,8 +83,12 @@ function pagedConversation(live: number) {
       getMessagesBefore: async (_peer, sid, limit) => {
         reads++;
         const at = stored.findIndex((m) => m.sid === sid);
-        // New objects on every read, as the database gives them.
-        return at < 0 ? [] : stored.slice(Math.max(0, at - limit), at).map((m) => ({ ...m }));
+        return at < 0 ? [] : copies(stored.slice(Math.max(0, at - limit), at));
+      },
+      getMessagesBySids: async (_peer, sids) => {
+        reads++;
+        asked.push(...sids);
+        return copies(stored.filter((m) => sids.includes(m.sid)));
       },
       getMessage: async (_peer, sid) => stored.find((m) => m.sid === sid) ?? null,
     },
@@ -89,19 +111,30 @@ function pagedConversation(live: number) {
     growTo(n: number) {
       for (let sid = stored.length + 1; sid <= n; sid++) {
         stored = [...stored, row(sid)];
-        publish();
+        publish([sid]);
       }
+    },
+    /** Changes the stored rows as a write would, and publishes the sids it names (null: a whole read). */
+    write(change: (rows: StoredMessageRow[]) => StoredMessageRow[], sids: number[] | null) {
+      // Stored in list order, as the database reads them.
+      stored = change(stored).sort((a, b) => Number(a.createdAt) - Number(b.createdAt) || a.sid - b.sid);
+      publish(sids);
     },
     sids: () => list.value.map((m) => m.sid),
     /** The rows as the page gets them. */
     rows: () => list.value,
-    /** Changes a stored row as an edit would, without a publication. */
+    /** Changes a stored row as an edit would. */
     edit(sid: number, text: string) {
       stored = stored.map((m) => (m.sid === sid ? { ...m, text, edited: true } : m));
+      publish([sid]);
     },
     reads: () => reads,
+    /** Rows read from the database so far, and which sids were asked for one by one. */
+    rowsRead: () => rowsRead,
+    asked: () => asked.splice(0),
     loadOlder: () => ops["chats.loadOlder"]({ peer: "bob" }, { sessionId: 1 }),
     loadAround: (sid: number) => ops["chats.loadAround"]({ peer: "bob", sid }, { sessionId: 1 }),
+    dropOlder: (before: number) => ops["chats.dropOlder"]({ peer: "bob", before }, { sessionId: 1 }),
   };
 }
 
@@ -160,11 +193,118 @@ describe("a conversation's list window", () => {
     // Rows older than the repository's: the same objects as before the burst.
     const at = (rows: readonly ChatMessage[], sid: number) => rows.find((m) => m.sid === sid);
     for (const sid of [91, 200, 290]) expect(at(c.rows(), sid)).toBe(at(before, sid));
-    // An older row that changed meanwhile shows its new text after the next change.
+    // An older row that is edited shows its new text.
     c.edit(150, "исправлено");
-    c.growTo(321);
     await expect.poll(() => at(c.rows(), 150)?.text).toBe("исправлено");
     expect(at(c.rows(), 151)).toBe(at(before, 151));
+  });
+
+  it("reads again only the rows a change names, however many older rows are held", async () => {
+    // Times in whole seconds; sids 1..2000 are a second apart, 10 live rows.
+    const at = (sid: number) => 1_700_000_000 + sid;
+    const cases: {
+      what: string;
+      change: (rows: StoredMessageRow[]) => StoredMessageRow[];
+      sids: number[] | null;
+      /** Sids asked for one by one; null: every held row read again instead. */
+      asked: number[] | null;
+      then: (sids: number[], text: (sid: number) => string | undefined) => void;
+    }[] = [
+      {
+        what: "a new message",
+        change: (r) => [...r, row(2001)],
+        sids: [2001],
+        asked: [],
+        then: (sids) => expect(sids.at(-1)).toBe(2001),
+      },
+      {
+        what: "an edit of an old row",
+        change: (r) => r.map((m) => (m.sid === 500 ? { ...m, text: "исправлено" } : m)),
+        sids: [500],
+        asked: [500],
+        then: (_, text) => expect(text(500)).toBe("исправлено"),
+      },
+      {
+        what: "an old row gone",
+        change: (r) => r.filter((m) => m.sid !== 700),
+        sids: [700],
+        asked: [700],
+        then: (sids) => expect(sids).not.toContain(700),
+      },
+      {
+        what: "a late row dated among the held ones",
+        change: (r) => [...r, row(5000, { createdAt: at(900) })],
+        sids: [5000],
+        asked: [5000],
+        then: (sids) =>
+          expect(sids.slice(sids.indexOf(900), sids.indexOf(900) + 3)).toEqual([900, 5000, 901]),
+      },
+      {
+        what: "a late row dated before every held one",
+        change: (r) => [...r, row(5001, { createdAt: at(1) - 100 })],
+        sids: [5001],
+        asked: [5001],
+        then: (sids) => expect(sids).not.toContain(5001),
+      },
+      {
+        what: "a change read whole",
+        change: (r) => r.map((m) => (m.sid === 600 ? { ...m, text: "снова" } : m)),
+        sids: null,
+        asked: null,
+        then: (_, text) => expect(text(600)).toBe("снова"),
+      },
+    ];
+    for (const k of cases) {
+      const c = pagedConversation(10);
+      c.growTo(2000);
+      // Back to sid 391: 1 600 older rows held.
+      for (let i = 0; i < 8; i++) await c.loadOlder();
+      expect(c.sids()[0], k.what).toBe(391);
+      c.asked();
+      const readBefore = c.rowsRead();
+      const others = new Map(c.rows().map((m) => [m.sid, m]));
+      c.write(k.change, k.sids);
+      const text = (sid: number) => c.rows().find((m) => m.sid === sid)?.text;
+      await expect.poll(() => (k.then(c.sids(), text), true), { timeout: 1000 }).toBe(true);
+      await new Promise((r) => setImmediate(r));
+      if (k.asked === null) expect(c.rowsRead() - readBefore, k.what).toBeGreaterThanOrEqual(1600);
+      else {
+        expect(c.asked(), k.what).toEqual(k.asked);
+        expect(c.rowsRead() - readBefore, k.what).toBeLessThanOrEqual(1);
+      }
+      // Rows the change did not name stay the objects they were.
+      for (const sid of [391, 1000, 1990])
+        expect(
+          c.rows().find((m) => m.sid === sid),
+          k.what,
+        ).toBe(others.get(sid));
+    }
+  });
+
+  it("empties with the conversation when it is cleared while older rows are held", async () => {
+    const c = pagedConversation(10);
+    c.growTo(500);
+    await c.loadOlder();
+    expect(c.sids().length).toBe(210);
+    c.write(() => [], null);
+    await expect.poll(() => c.sids()).toEqual([]);
+  });
+
+  it("lets go of older rows far above the view, and reads them again when scrolled back", async () => {
+    const c = pagedConversation(10);
+    c.growTo(1000);
+    for (let i = 0; i < 4; i++) await c.loadOlder();
+    expect(c.sids()[0]).toBe(191);
+    await c.dropOlder(591);
+    expect(c.sids()).toEqual(range(591, 1000));
+    // A sid of the repository's window lets go of every older row; the window stays.
+    await c.dropOlder(995);
+    expect(c.sids()).toEqual(range(991, 1000));
+    expect(await c.loadOlder()).toEqual({ added: 200, more: true, first: 791 });
+    expect(c.sids()).toEqual(range(791, 1000));
+    // A sid the list does not hold changes nothing.
+    await c.dropOlder(5);
+    expect(c.sids()[0]).toBe(791);
   });
 
   it("extends the list back to a message however old, with rows before it", async () => {
@@ -185,10 +325,15 @@ describe("the message list as the page gets it", () => {
       session: {},
       dialogsNotifier: new Observable([]),
       messagesNotifier: () => live,
+      messagesChange: () => undefined,
     } as unknown as ChatsRepo;
     const area = new ChatsArea({
       repo,
-      history: { getMessagesBefore: async () => [], getMessage: async () => null },
+      history: {
+        getMessagesBefore: async () => [],
+        getMessagesBySids: async () => [],
+        getMessage: async () => null,
+      },
       socket: { isConnected: () => false, onConnectionChange: () => undefined },
       content: new ContentRegistry(),
       uploads: new UploadStore(os.tmpdir(), 1),
@@ -242,7 +387,11 @@ describe("sending a file by upload handle", () => {
     } as unknown as ChatsRepo;
     const area = new ChatsArea({
       repo,
-      history: { getMessagesBefore: async () => [], getMessage: async () => null },
+      history: {
+        getMessagesBefore: async () => [],
+        getMessagesBySids: async () => [],
+        getMessage: async () => null,
+      },
       socket: { isConnected: () => false, onConnectionChange: () => undefined },
       content: new ContentRegistry(),
       uploads,

@@ -13,9 +13,11 @@ import type {
   chatsValues,
 } from "../../bridge/areas/chats.ts";
 import { isBlankText } from "../../bridge/areas/composer.ts";
+import { slideOf } from "../../bridge/list_patch.ts";
 import { cleanedFileName, givenName } from "../../bridge/media_names.ts";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
+import { compareListed, listedPlace, listKeyOf } from "../../services/chat_publish.ts";
 import type { ChatRepo, StoredDialogRow, StoredMessageRow } from "../../services/chat_repo.ts";
 import { AppException, fileTooLargeText } from "../../services/errors.ts";
 import type { ContentRegistry, ContentSource, UploadStore } from "../content.ts";
@@ -54,6 +56,7 @@ export type ChatsRepo = Pick<
   | "session"
   | "dialogsNotifier"
   | "messagesNotifier"
+  | "messagesChange"
   | "watchPresence"
   | "uploadProgress"
   | "sendDmText"
@@ -75,6 +78,8 @@ export interface ChatsAreaDeps {
   /** Older pages of a conversation, read from the message database. */
   history: {
     getMessagesBefore(peer: string, sid: number, limit: number): Promise<StoredMessageRow[]>;
+    /** The rows with these sids, in any order; a sid without a row is left out. */
+    getMessagesBySids(peer: string, sids: readonly number[]): Promise<StoredMessageRow[]>;
     getMessage(peer: string, sid: number): Promise<StoredMessageRow | null>;
   };
   socket: { isConnected(): boolean; onConnectionChange(l: (connected: boolean) => void): unknown };
@@ -225,8 +230,7 @@ export class MessageKeys {
   }
 }
 
-/** Rows dropped from the front of a window that the quick mapping looks past. */
-const FRONT_LOOK = 64;
+const sameSid = (a: StoredMessageRow, b: StoredMessageRow) => a.sid === b.sid;
 
 /** A list source that maps on demand and tells its listeners when its input changed. */
 class MappedList<R> implements Source<readonly R[]> {
@@ -263,6 +267,57 @@ class MappedList<R> implements Source<readonly R[]> {
   }
 }
 
+/** The held row when it reads back the same, so that it is not mapped and sent again. */
+const keptIfSame = (was: StoredMessageRow | undefined, m: StoredMessageRow): StoredMessageRow =>
+  was && JSON.stringify(was) === JSON.stringify(m) ? was : m;
+
+/**
+ * The older rows after the rows with `sids` were read again (`read`: those that still exist):
+ * a held row changed in place or gone; a row not held joins where it sorts, when that is after
+ * the first held row and before `liveFirst` (else it belongs to another page or to the window).
+ * The same array when nothing changed; null when a row's place cannot be told.
+ */
+export function placeRows(
+  older: readonly StoredMessageRow[],
+  sids: readonly number[],
+  read: readonly StoredMessageRow[],
+  liveFirst: StoredMessageRow | undefined,
+): StoredMessageRow[] | null {
+  const found = new Map(read.map((m) => [m.sid, m]));
+  const named = new Set(sids);
+  let changed = false;
+  const next: StoredMessageRow[] = [];
+  for (const m of older) {
+    if (!named.has(m.sid)) next.push(m);
+    else {
+      const now = found.get(m.sid);
+      found.delete(m.sid);
+      if (!now) changed = true;
+      else {
+        const kept = keptIfSame(m, now);
+        if (kept !== m) changed = true;
+        next.push(kept);
+      }
+    }
+  }
+  if (found.size === 0) return changed ? next : (older as StoredMessageRow[]);
+  const keyOf = (m: StoredMessageRow) => listKeyOf(m);
+  const firstKey = next[0] ? keyOf(next[0]) : null;
+  const liveKey = liveFirst ? keyOf(liveFirst) : null;
+  if (!next[0] || firstKey === null || (liveFirst && liveKey === null)) return null;
+  for (const m of found.values()) {
+    const k = keyOf(m);
+    if (k === null) return null;
+    if (compareListed(m, k, next[0], firstKey) < 0) continue;
+    if (liveFirst && liveKey !== null && compareListed(m, k, liveFirst, liveKey) > 0) continue;
+    const at = listedPlace(next, m, k, keyOf);
+    if (at === null) return null;
+    next.splice(at, 0, m);
+    changed = true;
+  }
+  return changed ? next : (older as StoredMessageRow[]);
+}
+
 /** One conversation's list: older pages read on request, then the repository's newest rows. */
 class PeerMessages {
   readonly keys = new MessageKeys();
@@ -271,9 +326,10 @@ class PeerMessages {
   private olderOf: unknown = null;
   /** Bumped by every change of the older rows, so a reread that started before one is dropped. */
   private olderVersion = 0;
-  /** A reread of the older rows runs; another change asked for one more after it. */
+  /** A reread of the older rows runs. */
   private rereading = false;
-  private rereadAgain = false;
+  /** What the next reread reads: every held older row, or the rows with these sids. */
+  private toReread: "all" | Set<number> | null = null;
   private readonly mapped = new WeakMap<StoredMessageRow, ChatMessage>();
   /** The repository's rows as the list last saw them. */
   private shownLive: readonly StoredMessageRow[] = [];
@@ -293,14 +349,17 @@ class PeerMessages {
         // and those are read again: the list comes back whole, not with a gap before the newest.
         if (this.older.length > 0) {
           this.keepLeftRows(this.shownLive);
-          void this.refreshOlder();
+          this.refreshOlder(null);
         }
         this.shownLive = live.value;
-        return live.subscribe(() => {
+        return live.subscribe((next) => {
+          // Only the rows the change named are read again (the whole held part when it is not known).
+          const change = this.d.repo.messagesChange(next);
+          const sids = change && change.from === this.shownLive ? change.sids : null;
           this.keepLeftRows(this.shownLive);
-          this.shownLive = live.value;
+          this.shownLive = next;
           changed();
-          if (this.older.length > 0) void this.refreshOlder();
+          if (this.older.length > 0) this.refreshOlder(sids);
         });
       },
     );
@@ -344,31 +403,22 @@ class PeerMessages {
     const last = this.last;
     if (!last || rows === last.rows) return last ? last.out : null;
     const old = last.rows;
-    const limit = Math.min(old.length, FRONT_LOOK);
-    let start = 0;
-    while (start < limit && old[start] !== rows[0] && old[start]!.sid !== rows[0]?.sid) start++;
-    if (start === limit && limit < old.length) return null;
+    const slide = slideOf(old, rows, sameSid);
+    if (!slide) return null;
+    const { start, kept, changed } = slide;
     const dropped = old.slice(0, start);
     const joined: StoredMessageRow[] = [];
-    const changedAt: number[] = [];
-    let j = 0;
-    for (; j < rows.length && start + j < old.length; j++) {
-      const m = rows[j]!;
-      const was = old[start + j]!;
-      if (m === was) continue;
-      if (m.sid !== was.sid) return null;
-      dropped.push(was);
-      joined.push(m);
-      changedAt.push(j);
+    for (const i of changed) {
+      dropped.push(old[start + i]!);
+      joined.push(rows[i]!);
     }
-    if (start + j < old.length) return null;
-    for (let i = j; i < rows.length; i++) joined.push(rows[i]!);
+    for (let i = kept; i < rows.length; i++) joined.push(rows[i]!);
     const keys = this.keys.keysOfJoined(dropped, joined);
     if (!keys) return null;
-    const out = last.out.slice(start, start + j);
+    const out = last.out.slice(start, start + kept);
     let k = 0;
-    for (const i of changedAt) out[i] = this.map(rows[i]!, keys[k++]!);
-    for (let i = j; i < rows.length; i++) out.push(this.map(rows[i]!, keys[k++]!));
+    for (const i of changed) out[i] = this.map(rows[i]!, keys[k++]!);
+    for (let i = kept; i < rows.length; i++) out.push(this.map(rows[i]!, keys[k++]!));
     this.last = { rows, out };
     return out;
   }
@@ -394,40 +444,57 @@ class PeerMessages {
   }
 
   /**
-   * The older rows again, before the repository's current oldest row (edits, deletions). Changes
-   * that come while a read runs are served by one more read after it, not one each; rows that read
+   * Reads older rows again after a change: those with `sids` (null: every held one). Changes that
+   * come while a read runs are served by one more read after it, not one each; rows that read
    * back the same stay the objects they were, so only what changed is mapped and sent again.
    */
-  private async refreshOlder(): Promise<void> {
-    if (this.rereading) {
-      this.rereadAgain = true;
-      return;
+  private refreshOlder(sids: readonly number[] | null): void {
+    if (sids === null) this.toReread = "all";
+    else if (this.toReread !== "all") {
+      this.toReread ??= new Set();
+      for (const sid of sids) this.toReread.add(sid);
     }
+    if (this.rereading) return;
     this.rereading = true;
-    try {
-      do {
-        this.rereadAgain = false;
-        await this.rereadOlder();
-      } while (this.rereadAgain && this.older.length > 0);
-    } finally {
-      this.rereading = false;
-    }
+    void (async () => {
+      try {
+        while (this.toReread !== null && this.older.length > 0) {
+          const what = this.toReread;
+          this.toReread = null;
+          if (what === "all") await this.rereadOlder();
+          else await this.rereadSome([...what]);
+        }
+      } finally {
+        this.rereading = false;
+        this.toReread = null;
+      }
+    })();
   }
 
+  /** Every held older row again, read before the repository's current oldest row. */
   private async rereadOlder(): Promise<void> {
     const first = this.live[0];
-    if (!first) return;
+    if (!first) {
+      // The newest rows are none: the conversation was cleared, and its older rows went with it.
+      this.olderVersion++;
+      this.older = [];
+      this.list.changed();
+      return;
+    }
     try {
       const session = this.d.repo.session;
       const version = this.olderVersion;
       const read = await this.d.history.getMessagesBefore(this.peer, first.sid, this.older.length);
-      if (session !== this.d.repo.session || this.olderOf !== session || version !== this.olderVersion)
+      if (session !== this.d.repo.session || this.olderOf !== session) return;
+      // The held rows changed meanwhile (a page went in front): read them all once more.
+      if (version !== this.olderVersion) {
+        this.toReread = "all";
         return;
+      }
       const held = new Map(this.older.map((m) => [m.sid, m]));
       let same = read.length === this.older.length;
       const older = read.map((m, i) => {
-        const was = held.get(m.sid);
-        const kept = was && JSON.stringify(was) === JSON.stringify(m) ? was : m;
+        const kept = keptIfSame(held.get(m.sid), m);
         if (kept !== this.older[i]) same = false;
         return kept;
       });
@@ -438,6 +505,50 @@ class PeerMessages {
     } catch (e) {
       this.d.log("chats: older messages not reread", e);
     }
+  }
+
+  /**
+   * The older rows with these sids again: changed in place, gone, or (stored late with an earlier
+   * time) joining where they sort among the held ones. Rows of the repository's window are
+   * current already; a row that sorts before the held ones is for a later page.
+   */
+  private async rereadSome(sids: number[]): Promise<void> {
+    const inLive = new Set(this.live.map((m) => m.sid));
+    const wanted = sids.filter((sid) => !inLive.has(sid));
+    if (wanted.length === 0) return;
+    try {
+      const session = this.d.repo.session;
+      const read = await this.d.history.getMessagesBySids(this.peer, wanted);
+      if (session !== this.d.repo.session || this.olderOf !== session || this.older.length === 0) return;
+      const next = placeRows(this.older, wanted, read, this.live[0]);
+      if (next === null) {
+        this.toReread = "all";
+        return;
+      }
+      if (next === this.older) return;
+      this.olderVersion++;
+      this.older = next;
+      this.list.changed();
+    } catch (e) {
+      this.d.log("chats: older messages not reread", e);
+    }
+  }
+
+  /**
+   * Lets go of the older rows before the one with this sid (the page no longer shows them);
+   * the rows from it on and the repository's window stay.
+   */
+  dropOlder(before: number): void {
+    if (this.older.length === 0) return;
+    let at = this.older.findIndex((m) => m.sid === before);
+    if (at < 0) {
+      if (!this.live.some((m) => m.sid === before)) return;
+      at = this.older.length;
+    }
+    if (at === 0) return;
+    this.olderVersion++;
+    this.older = this.older.slice(at);
+    this.list.changed();
   }
 
   /**
@@ -455,10 +566,13 @@ class PeerMessages {
     if ((this.older[0] ?? this.live[0])?.sid !== anchor.sid) return this.loadOlder(count);
     const more = read.length > count;
     const page = more ? read.slice(read.length - count) : read;
-    if (page.length > 0) {
+    // A row a reread put among the held ones meanwhile is not added twice.
+    const held = new Set(this.older.map((m) => m.sid));
+    const fresh = page.filter((m) => !held.has(m.sid));
+    if (fresh.length > 0) {
       this.olderVersion++;
       this.olderOf = session;
-      this.older = [...page, ...this.older];
+      this.older = [...fresh, ...this.older];
       this.list.changed();
     }
     return { added: page.length, more, first: (page[0] ?? anchor).sid };
@@ -625,6 +739,10 @@ export class ChatsArea {
       "chats.mediaUrl": ({ peer, sid, part }, ctx) => this.mediaUrl(peer, sid, part, ctx.sessionId),
       "chats.loadOlder": ({ peer }) => this.peer(peer).loadOlder(),
       "chats.loadAround": ({ peer, sid }) => this.peer(peer).loadAround(sid),
+      "chats.dropOlder": ({ peer, before }) => {
+        this.peer(peer).dropOlder(before);
+        return null;
+      },
     };
   }
 

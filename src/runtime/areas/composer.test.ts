@@ -112,7 +112,7 @@ describe("the chats area refuses", () => {
   } as unknown as ChatsRepo;
   const area = new ChatsArea({
     repo,
-    history: { getMessagesBefore: async () => [], getMessage: async () => null },
+    history: { getMessagesBefore: async () => [], getMessagesBySids: async () => [], getMessage: async () => null },
     socket: { isConnected: () => false, onConnectionChange: () => undefined },
     content: new ContentRegistry(),
     uploads: new UploadStore("/nonexistent", 1),

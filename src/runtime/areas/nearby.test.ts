@@ -254,7 +254,7 @@ describe("nearby area over the bridge", () => {
 });
 
 describe("a long nearby chat over the bridge", () => {
-  it("opens at its newest page, pages back, takes new messages, jumps back to an old one, and opens anew", async () => {
+  it("opens at its newest page, pages back, takes new messages, and opens anew", async () => {
     const { prefix } = await freeLoopbackNet();
     const a = await side(1, `${prefix}.1`);
     const store = a.phone.lanChatStore;
@@ -273,9 +273,6 @@ describe("a long nearby chat over the bridge", () => {
     await expect.poll(() => texts(chat.v)).toEqual(range(600, 1000));
     await store.addMessage(9_000, "peer", false, "new", { text: "свежее" });
     await expect.poll(() => texts(chat.v)).toEqual([...range(600, 1000), "свежее"]);
-    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "m100" })).toBe(true);
-    await expect.poll(() => texts(chat.v)?.slice(0, 2)).toEqual(["t70", "t71"]);
-    expect(await a.c.call("nearby.loadAround", { deviceId: "peer", msgId: "nope" })).toBe(false);
 
     // A second look while the first still watches shares its rows; once nobody watches, a look starts at the newest page.
     const again = a.followList("nearby.messages", "peer");

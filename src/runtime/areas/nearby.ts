@@ -162,7 +162,6 @@ export class NearbyArea {
       {
         page: (limit, before) => store.getSummaryPage(deviceId, limit, before),
         from: (from, after) => store.getSummariesFrom(deviceId, from, after),
-        placeBefore: (msgId, context) => store.cursorBefore(deviceId, msgId, context),
         rows: (msgIds) => store.getSummariesOf(deviceId, msgIds),
       },
       messageRow,
@@ -303,7 +302,6 @@ export class NearbyArea {
         return null;
       },
       "nearby.loadOlder": ({ deviceId }) => this.rowsOf(deviceId).loadOlder(),
-      "nearby.loadAround": ({ deviceId, msgId }) => this.rowsOf(deviceId).loadAround(msgId),
       "nearby.firstUnread": ({ deviceId }) => store.firstUnreadSeq(deviceId),
       "nearby.markRead": async ({ deviceId }) => {
         await store.markRead(deviceId);

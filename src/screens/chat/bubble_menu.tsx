@@ -53,7 +53,10 @@ function BubbleMenuCard(props: {
         position: "absolute",
         left: props.left,
         top: props.top,
-        width: MENU_WIDTH,
+        // Wider when larger text needs it, as far as the screen's edge.
+        width: "max-content",
+        minWidth: MENU_WIDTH,
+        maxWidth: `calc(100vw - ${props.left + 8}px)`,
         pointerEvents: "auto",
         display: "flex",
         flexDirection: "column",
@@ -122,7 +125,7 @@ function BubbleMenuCard(props: {
                 className="bubble-menu-row"
                 style={{
                   width: "100%",
-                  height: 46,
+                  minHeight: 46,
                   display: "flex",
                   alignItems: "center",
                   gap: 12,
@@ -137,7 +140,7 @@ function BubbleMenuCard(props: {
                 }}
               >
                 <Icon name={a.icon} size={20} color={cssColor(color)} />
-                <span>{a.label}</span>
+                <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{a.label}</span>
               </button>
             );
           })}

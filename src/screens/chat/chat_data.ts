@@ -13,6 +13,8 @@ export interface ChatRows {
   hasOlder: boolean;
   loadingOlder: boolean;
   loadOlder: () => void;
+  /** Lets go of the rows before this sid, far above the view. */
+  dropOlder: (before: number) => void;
 }
 
 /**
@@ -54,7 +56,11 @@ export function useChatRows(peer: string, jumpSid: number | null): ChatRows {
   const ready =
     aroundDone === "missing" ||
     (aroundDone === "found" && (jumpSid === null || rows?.some((m) => m.sid === jumpSid)));
-  return { rows: ready ? rows : undefined, ...older };
+  const dropOlder = (before: number) =>
+    void bridge()
+      .call("chats.dropOlder", { peer, before })
+      .catch((e: unknown) => console.warn("older rows not let go of", e));
+  return { rows: ready ? rows : undefined, ...older, dropOlder };
 }
 
 /** The service connection; undefined until the first value arrives. */

@@ -412,6 +412,7 @@ export function ChatScreen(props: ChatScreenProps) {
               hasOlder={data.hasOlder}
               loadingOlder={data.loadingOlder}
               onLoadOlder={data.loadOlder}
+              onDropOlder={data.dropOlder}
               onMarkRead={markRead}
               onMarkSeen={markSeen}
               onRetry={retry}

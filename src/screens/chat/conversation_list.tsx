@@ -15,6 +15,7 @@ import "./chat.css";
 import { usePageVisible } from "./chat_data.ts";
 import {
   ListController,
+  olderToDrop,
   scrollMemory,
   wantsOlder,
   type ListAction,
@@ -44,6 +45,8 @@ export interface ListFrame {
   hasOlder: boolean;
   loadingOlder: boolean;
   onLoadOlder: () => void;
+  /** Lets go of the rows before the one with this sid (far above the view); read again as older pages. */
+  onDropOlder?: (before: number) => void;
   onMarkRead: () => void;
   /** Marks new rows seen on this phone only; lists without receipts leave it out and mark them read. */
   onMarkSeen?: () => void;
@@ -255,6 +258,10 @@ export function ConversationList<R extends ListMessage>(
   const [estimates] = useState(() => new WeakMap<R, number>());
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
+  /** The row the list was last asked to keep from. */
+  const droppedTo = useRef<number | null>(null);
+  /** Rows held when rows far above were let go of at the end: once fewer, the list goes back to its end. */
+  const pinEnd = useRef<number | null>(null);
 
   const v = useVirtualizer({
     count: rows.length,
@@ -301,6 +308,30 @@ export function ConversationList<R extends ListMessage>(
     if (el) place.current = placeOf(v, el.scrollTop, latest.current.rows);
   }, [v]);
 
+  /**
+   * Lets the rows far above the view go (see `olderToDrop`), never while the list moves to a place
+   * of its own (rows leaving the front would read to the move as the user's own scroll). Between
+   * the end and as far from it as the rows that go are tall, the browser would clamp the offset to
+   * the shorter list before the virtualizer moves it by what went, and the view would land that
+   * far up: there they stay, but at the end itself they go and the list is put back at its end.
+   */
+  const dropFarRows = useCallback(() => {
+    const el = scrollRef.current;
+    const p = latest.current;
+    if (!el || !p.onDropOlder || !controller.placed || anim.current.stop) return;
+    const top = v.getVirtualItemForOffset(el.scrollTop);
+    const keep = top ? olderToDrop(top.index) : null;
+    const from = keep === null ? undefined : p.rows[keep]?.sid;
+    const goneHeight = keep === null ? Infinity : (v.measurementsCache[keep]?.start ?? Infinity);
+    const atEnd = controller.isAtBottom;
+    if (!atEnd && maxExtent() - el.scrollTop <= goneHeight + el.clientHeight) return;
+    if (from !== undefined && from !== droppedTo.current) {
+      droppedTo.current = from;
+      pinEnd.current = atEnd ? p.rows.length : null;
+      p.onDropOlder(from);
+    }
+  }, [v, controller, maxExtent]);
+
   /** Moves the list (see `moveTo`); when the move is over, its place is taken as the user's. */
   const move = useCallback(
     (aim: Aim, ms: number) => {
@@ -309,16 +340,14 @@ export function ConversationList<R extends ListMessage>(
         moveWrote.current = true;
         listWrote.current = null;
       };
+      const onDone = () => {
+        capture();
+        dropFarRows();
+      };
       if (el)
-        moveTo(
-          el,
-          aim,
-          ms,
-          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone: capture },
-          anim.current,
-        );
+        moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone }, anim.current);
     },
-    [userIdle, maxExtent, capture],
+    [userIdle, maxExtent, capture, dropFarRows],
   );
 
   /** A row, found by its key each frame, with its top edge `wantTop(height)` px below the list's top. */
@@ -423,6 +452,10 @@ export function ConversationList<R extends ListMessage>(
   // The pass after each frame in which the rows or the screen changed (not after a row measured itself).
   useLayoutEffect(() => {
     if (rows.length === 0 || !scrollRef.current) return;
+    if (pinEnd.current !== null && rows.length < pinEnd.current) {
+      pinEnd.current = null;
+      if (controller.isAtBottom) v.scrollToEnd();
+    }
     perform(
       controller.afterFrame({
         messages: rows,
@@ -465,6 +498,7 @@ export function ConversationList<R extends ListMessage>(
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();
+    dropFarRows();
   };
 
   // The place is kept for this process when the conversation is left (as the last scroll left it).

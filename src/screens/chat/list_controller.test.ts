@@ -3,6 +3,7 @@ import {
   ListController,
   scrollArrowVisible,
   scrollDownVisible,
+  olderToDrop,
   wantsOlder,
   type ListAction,
   type ListMessage,
@@ -241,4 +242,13 @@ it.each([
   [10, true, true, false],
 ])("older messages at %d px from the top (more %s, loading %s): %s", (d, more, loading, want) => {
   expect(wantsOlder(d, more, loading)).toBe(want);
+});
+
+it.each([
+  [0, null],
+  [999, null],
+  [1000, 400],
+  [20_000, 19_400],
+])("with the view's top at row %d, rows go up to %s", (top, keepFrom) => {
+  expect(olderToDrop(top)).toBe(keepFrom);
 });

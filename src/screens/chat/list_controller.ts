@@ -143,7 +143,8 @@ export class ListController {
     }
 
     // Rows that came after the previous last row; older pages put in front are not new.
-    const prevLast = this.lastKey === null ? -1 : f.messages.findIndex((m) => m.key === this.lastKey);
+    // Looked for from the end, where it stands unless rows were put after it.
+    const prevLast = this.lastKey === null ? -1 : f.messages.findLastIndex((m) => m.key === this.lastKey);
     const appendedFrom = prevLast >= 0 ? prevLast + 1 : this.lastCount;
     const grown = appendedFrom < count;
     const fresh = grown ? f.messages.slice(appendedFrom).filter((m) => !m.fromMe) : [];
@@ -233,6 +234,18 @@ export class ListController {
 /** Whether the view, standing this far below the list's start, should ask for older messages. */
 export function wantsOlder(distanceFromTop: number, hasOlder: boolean, loading: boolean): boolean {
   return hasOlder && !loading && distanceFromTop < LOAD_OLDER_PX;
+}
+
+/** Rows kept above the view when the rows far above it go, and how many more gather before they do. */
+const KEEP_ABOVE_VIEW = 600;
+const DROP_STEP = 400;
+
+/**
+ * The index of the first row to keep, with the view's top row at `topIndex`, when the rows far
+ * above the view may go (a long list the user scrolled down again); null while they stay.
+ */
+export function olderToDrop(topIndex: number): number | null {
+  return topIndex >= KEEP_ABOVE_VIEW + DROP_STEP ? topIndex - KEEP_ABOVE_VIEW : null;
 }
 
 /** The place of each conversation when it was last left, for this process. */

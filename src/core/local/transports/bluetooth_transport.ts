@@ -21,7 +21,6 @@ import { PIECE_BYTES, PieceJoiner, bytePiecesOf, piecesOf } from "./packet_piece
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
-  LINK_CAPS,
   LocalPeer,
   acceptPacketText,
   acceptablePacket,
@@ -44,6 +43,7 @@ import {
 import {
   ACCEPT_WINDOW_MS,
   DiscoverLedger,
+  RadioCaps,
   TransportBase,
   linkKeyOf,
   type RadioTransportDeps,
@@ -167,8 +167,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private notifyLinks = new Map<string, WriteLink>();
   private readonly pieceJoiner: PieceJoiner;
   private nextPieceId = 0;
-  /** The native peripheral said, at start, that it carries raw bytes (and this phone uses them). */
-  private nativeBytes = false;
+  private readonly radio: RadioCaps;
 
   private readonly peripheral: MethodChannel;
   private readonly peripheralEvents: EventChannel;
@@ -189,20 +188,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
     this.chunkPauseMs = deps.chunkPauseMs ?? BT_CHUNK_PAUSE_MS;
     this.pieceJoiner = new PieceJoiner(() => this.clock.nowMs());
-  }
-
-  /** What this phone's links announce in the identity it serves and the discover it writes. */
-  private get caps(): readonly string[] {
-    return [...(this.deps.pieces === false ? [] : [LINK_CAPS.pieces]), ...(this.nativeBytes ? [LINK_CAPS.bytes] : [])];
-  }
-
-  /** What this phone's link to a peer that announced `caps` may use. */
-  private linkCaps(caps: readonly string[] | undefined): { pieces: boolean; bytes: boolean } {
-    const theirs = caps ?? [];
-    return {
-      pieces: this.deps.pieces !== false && theirs.includes(LINK_CAPS.pieces),
-      bytes: this.nativeBytes && theirs.includes(LINK_CAPS.bytes),
-    };
+    this.radio = new RadioCaps(deps);
   }
 
   private get log(): AppLogger {
@@ -215,15 +201,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     this.log.info(CAT, "BLE запускается");
     this.myId = await this.deps.deviceId();
     await this.deps.crypto.ensureKeys();
-    // A native side that carries raw bytes says so; an older one knows no such method.
-    this.nativeBytes =
-      this.deps.bytes !== false &&
-      (await this.peripheral.invokeMethod("capabilities").then(
-        (c) => typeof c === "object" && c !== null && (c as Record<string, unknown>).bytes === true,
-        () => false,
-      ));
+    await this.radio.ask(this.peripheral);
     try {
-      const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields(), this.caps);
+      const identity = identityObjectText(this.myId, await this.deps.identity.signedIdentityFields(), this.radio.announced);
       await this.peripheral.invokeMethod("start", { discoveryJson: identity });
       this.log.info(CAT, "BLE peripheral запущен");
     } catch (e) {
@@ -238,14 +218,14 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const e = event as Record<string, unknown>;
     if (e.event !== "data_received") return;
     const address = e.address ?? "";
-    const data = typeof e.json === "string" ? e.json : this.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : null;
+    const data = typeof e.json === "string" ? e.json : this.radio.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : null;
     if (data === null || typeof address !== "string" || data.length === 0) return;
     void this.handlePeripheralData(address, data).catch(() => {});
   }
 
   /** One packet a central wrote to this phone's peripheral (`joined`: put together from pieces). */
   private async handlePeripheralData(address: string, data: string | Uint8Array, joined = false): Promise<void> {
-    const p = readPacket(data, { frames: this.nativeBytes });
+    const p = readPacket(data, { frames: this.radio.nativeBytes });
     if (!p) return;
     if (p.type === "piece") {
       if (joined || this.deps.pieces === false) return;
@@ -277,7 +257,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         // Anyone can write a device's public identity: a proven session moves only with the
         // device's own proof, which our answer to this request asks for.
         if (!this.isProven(p.deviceId))
-          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub), this.linkCaps(p.caps));
+          this.storeSession(p.deviceId, address, this.keptKey(p.deviceId, p.x25519Pub), this.radio.linkTo(p.caps));
         this.onRequest.emit(peerOf(p, "bluetooth", address));
         return;
       }
@@ -379,7 +359,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
         key: this.keptKey(deviceId, id.x25519Pub),
         device,
         dataChar,
-        ...this.linkCaps(id.caps),
+        ...this.radio.linkTo(id.caps),
       };
       if (this.isProven(deviceId)) this.pendingLinks.set(deviceId, link);
       else this.sessions.set(deviceId, link);
@@ -388,7 +368,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
     try {
       // Pieces of a packet longer than one notification are joined before parsing.
-      const joiner = new PacketJoiner({ records: this.nativeBytes });
+      const joiner = new PacketJoiner({ records: this.radio.nativeBytes });
       this.valueSubs.get(device.remoteId)?.();
       const off = dataChar.onValueReceived((value) => {
         for (const packet of joiner.push(value)) this.handleIncoming(deviceId, packet, device.remoteId);
@@ -397,7 +377,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       await dataChar.setNotifyValue(true);
       const identity = await this.deps.identity.signedIdentityFields();
       this.discoverSentTo.note([deviceId]);
-      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge(), this.caps);
+      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge(), this.radio.announced);
       const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
       if (link) await this.sendOnLink(link, discover);
       this.lost.delete(device.remoteId);
@@ -419,7 +399,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
    * the connection it came over (`joined`: put together from pieces).
    */
   private handleIncoming(peripheralId: string, data: Uint8Array | string, remoteId: string, joined = false): void {
-    const read = readPacket(data, { frames: this.nativeBytes });
+    const read = readPacket(data, { frames: this.radio.nativeBytes });
     if (!read) return;
     const p = acceptablePacket(read, "btCentral", { peripheralDeviceId: peripheralId });
     if (!p) return;
@@ -659,7 +639,7 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac);
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
     return this.sendToUser(deviceId, text, options.onProgress);
   }
 
@@ -676,7 +656,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   ): Promise<boolean> {
     const s = this.sessions.get(deviceId);
     if (!s) return false;
-    if (s.bytes !== true) return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, options);
+    if (s.bytes !== true)
+      return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
     const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
     return this.sendBytesOnLink(s, frame, options.onProgress);

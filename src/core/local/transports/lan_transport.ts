@@ -14,6 +14,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   messageFrameParts,
+  messagePacketParts,
   messagePacketText,
   packetHeadOf,
   packetTypeText,
@@ -708,10 +709,17 @@ export class LanTransport extends TransportBase implements LocalTransport {
   ): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
+    const me = this.myId ?? "";
+    if (options.base64Body === true && encBody.length > SEND_SLICE_BYTES) {
+      // A file's envelope: its Base64 goes out as its own bytes, and the MAC is taken over them.
+      const body = Buffer.from(encBody, "latin1");
+      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, body, true);
+      return this._sendTcp(address, messagePacketParts(me, msgId, body, sentAtMs, mac), options.onProgress);
+    }
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
     return this._sendTcp(
       address,
-      messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac),
+      messagePacketText(me, msgId, encBody, sentAtMs, mac, options.base64Body === true),
       options.onProgress,
     );
   }

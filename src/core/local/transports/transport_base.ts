@@ -20,7 +20,9 @@ import {
   acceptTranscript,
   type MacFields,
 } from "../link_proof.ts";
+import type { MethodChannel } from "../../../platform/radio/method_channel.ts";
 import {
+  LINK_CAPS,
   PING_ID,
   PONG_ID,
   SECURITY_CATEGORY,
@@ -47,6 +49,52 @@ import {
 /** The link key a peer's "x25519_pub" names; null when it is empty or not Base64. */
 export function linkKeyOf(x25519Pub: string): Uint8Array | null {
   return x25519Pub === "" ? null : tryDecodeBase64(x25519Pub);
+}
+
+/** What a radio link to a peer may use beyond whole packet texts. */
+export interface LinkCaps {
+  /** The peer joins a long packet sent in pieces. */
+  readonly pieces: boolean;
+  /** Both native sides carry raw bytes: binary frames go as bytes. */
+  readonly bytes: boolean;
+}
+
+/**
+ * What a radio phone's links take: pieces unless turned off, raw bytes where its native side said
+ * at start that it carries them (and this phone uses them).
+ */
+export class RadioCaps {
+  nativeBytes = false;
+
+  constructor(private readonly wanted: { readonly pieces?: boolean; readonly bytes?: boolean }) {}
+
+  /** Asks the native side whether it carries raw bytes; an older one knows no such method. */
+  async ask(channel: MethodChannel): Promise<void> {
+    this.nativeBytes =
+      this.wanted.bytes !== false &&
+      (await channel.invokeMethod("capabilities").then(
+        (c) => typeof c === "object" && c !== null && (c as Record<string, unknown>).bytes === true,
+        () => false,
+      ));
+  }
+
+  get joinsPieces(): boolean {
+    return this.wanted.pieces !== false;
+  }
+
+  /** What this phone's "caps" list. */
+  get announced(): readonly string[] {
+    return [...(this.joinsPieces ? [LINK_CAPS.pieces] : []), ...(this.nativeBytes ? [LINK_CAPS.bytes] : [])];
+  }
+
+  /** What this phone's link to a peer that announced `theirs` may use. */
+  linkTo(theirs: readonly string[] | undefined): LinkCaps {
+    const caps = theirs ?? [];
+    return {
+      pieces: this.joinsPieces && caps.includes(LINK_CAPS.pieces),
+      bytes: this.nativeBytes && caps.includes(LINK_CAPS.bytes),
+    };
+  }
 }
 
 /** What both radio transports are built from, besides their platform. */
@@ -394,10 +442,16 @@ export abstract class TransportBase {
   }
 
   /** The MAC a message to the device carries; empty outside a proven session. */
-  protected messageMacFor(deviceId: string, msgId: string, sentAtMs: number, body: string | Uint8Array): string {
+  protected messageMacFor(
+    deviceId: string,
+    msgId: string,
+    sentAtMs: number,
+    body: string | Uint8Array,
+    textBytes = false,
+  ): string {
     const key = this.proofs.get(deviceId)?.mac;
     if (!key) return "";
-    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body });
+    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes });
   }
 
   /**
@@ -410,7 +464,10 @@ export abstract class TransportBase {
     if (!proof) return "unproven";
     const holds = (key: Uint8Array) => {
       if (p.type === "ack") return ackMacHolds(key, p.from, p.msgId, p.mac);
-      const f: MacFields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body: p.encBytes ?? p.encBody };
+      const head = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
+      const f: MacFields = p.encBodyBytes
+        ? { ...head, body: p.encBodyBytes, textBytes: true }
+        : { ...head, body: p.encBytes ?? p.encBody };
       return messageMacHolds(key, f, p.mac);
     };
     if (proof.mac && holds(proof.mac)) return "ok";

@@ -3,6 +3,7 @@ import { collect, makePhone, type TestPhone } from "../../../../test/radio/phone
 import { sleep, waitFor } from "../../../../test/radio/wait_for.ts";
 import { ChannelRegistry, PlatformException } from "../../../platform/radio/method_channel.ts";
 import { RadioMedium } from "../../../platform/radio/radio_medium.ts";
+import type { RadioPlatformOptions } from "../../../platform/radio/radio_platform.ts";
 import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } from "../local_transport.ts";
 import {
   WIFI_DIRECT_CHANNEL,
@@ -285,5 +286,53 @@ describe("WifiDirectTransport on the medium", () => {
     await client.wd.sendDecline(got);
     await waitFor(() => declines.length === 1, 3000, "the decline at the owner");
     expect(declines).toEqual([{ from: client.id, type: "wifiDirect", identityPub: client.crypto.identityPubB64() }]);
+  });
+
+  /** Two phones in one group, the owner having accepted the client's discover. */
+  async function paired(options: { owner?: RadioPlatformOptions & { pieces?: boolean }; client?: RadioPlatformOptions & { pieces?: boolean } }) {
+    medium = new RadioMedium({ wdPeerReportMs: 10 });
+    const owner = await makePhone("owner", medium.attach("owner"), options.owner);
+    const client = await makePhone("client", medium.attach("client"), options.client);
+    phones = [owner, client];
+    const requests = collect(owner.wd.onRequest);
+    const accepts = collect(client.wd.onAccept);
+    await owner.wd.start();
+    await client.wd.start();
+    // Only the client looks: it connects to the owner, which then holds the group.
+    await client.wd.discover();
+    const req = await waitFor(() => requests[0], 3000, "the request");
+    expect(medium.groupOf("owner")).toEqual(["owner", "client"]);
+    await owner.wd.sendAccept(req);
+    await waitFor(() => accepts[0], 3000, "the accept");
+    return { owner, client };
+  }
+
+  // [who sends the file, whether the receiver's native side carries bytes, whether the receiver joins pieces]
+  it.each([
+    ["client", true, true],
+    ["owner", true, true],
+    ["client", false, true],
+    ["owner", true, false],
+  ] as const)("the %s's file (receiver bytes: %s, pieces: %s) goes as a binary frame where both take bytes, with a text started behind it arriving first where pieces are joined", async (sender, bytes, pieces) => {
+    const receiverRole = sender === "owner" ? "client" : "owner";
+    const { owner, client } = await paired({ [receiverRole]: { wifiDirectWithoutBytes: !bytes, pieces } });
+    const [from, to] = sender === "owner" ? [owner, client] : [client, owner];
+    const arrived = collect(to.wd.onMessage);
+    const envelope = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+    const progress: number[] = [];
+    const before = medium.recordsOf("wdSend", from.name).length;
+    const fileSent = from.wd.sendFrame(to.id, "file", envelope, 0, { onProgress: (n, total) => progress.push(n / total) });
+    expect(await from.wd.sendMessage(to.id, "text", "привет", 0)).toBe(true);
+    expect(await fileSent).toBe(true);
+    await waitFor(() => arrived.length === 2, 10_000, "both arrived");
+    expect(arrived.map((m) => m.msgId)).toEqual(pieces ? ["text", "file"] : ["file", "text"]);
+    const file = arrived.find((m) => m.msgId === "file")!;
+    if (bytes) expect([file.encBody, Buffer.from(file.encBytes!).equals(envelope)]).toEqual(["", true]);
+    else expect([file.encBytes, file.encBody]).toEqual([undefined, Buffer.from(envelope).toString("base64")]);
+    const wire = medium.recordsOf("wdSend", from.name).slice(before).reduce((n, r) => n + r.size, 0);
+    // Base64 costs a third more; the frame and its pieces a few per cent.
+    expect(wire / envelope.length).toBeLessThan(bytes ? 1.05 : 1.4);
+    expect(wire / envelope.length).toBeGreaterThan(bytes ? 1 : 1.33);
+    expect([progress.length > (pieces ? 3 : 0), progress.at(-1)]).toEqual([true, 1]);
   });
 });

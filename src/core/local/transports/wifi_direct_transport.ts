@@ -2,6 +2,12 @@
 // group members are the native side's, reached through a platform channel; this transport decides
 // when to connect, sends the group client's "discover" to the group owner, checks identities and
 // keeps the session and address tables.
+//
+// A native side that carries raw bytes says so when asked for its "capabilities": "send" then
+// takes "bytes" in place of "json", and "data_received" may bring "bytes". Between two phones that
+// both list "bytes" a file's envelope goes as a binary frame. A long packet goes in "piece" packets
+// to a phone that lists "pieces", one native send each, so a text goes between two pieces of a
+// file rather than after all of it.
 
 import { encodeBase64 } from "../../../platform/base64.ts";
 import { systemClock, type Clock } from "../../../platform/clock.ts";
@@ -17,6 +23,7 @@ import {
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
+  messageFrameBytes,
   messagePacketText,
   lateAnswerPeer,
   peerOf,
@@ -25,13 +32,17 @@ import {
   type LocalPeer,
   type LocalTransport,
   type SendAcceptOptions,
+  type SendMessageOptions,
   type TransportType,
 } from "../local_transport.ts";
+import { PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
 import {
   ACCEPT_WINDOW_MS,
   DiscoverLedger,
+  RadioCaps,
   TransportBase,
   linkKeyOf,
+  type LinkCaps,
   type RadioTransportDeps,
 } from "./transport_base.ts";
 
@@ -43,12 +54,18 @@ export const WD_DISPLAY_NAME = "velka";
 export const WD_STATUS_AVAILABLE = 3;
 /** Longest packet text taken from the native side. */
 export const WD_MAX_PACKET_CHARS = PACKET_CAP_BYTES;
+/** A packet longer than this goes in pieces to a phone that joins them. */
+export const WD_PIECE_BYTES = 48 * 1024;
+/** Devices whose announced link abilities are remembered until a session takes them. */
+const MAX_PEER_CAPS = 256;
 
 const CAT = "wifi_direct";
 
-interface WdSession {
+interface WdSession extends LinkCaps {
   readonly key: Uint8Array;
 }
+
+type Progress = (sentBytes: number, totalBytes: number) => void;
 
 export interface WifiDirectPlatform {
   channels: PlatformChannels;
@@ -56,6 +73,10 @@ export interface WifiDirectPlatform {
 
 export interface WifiDirectTransportDeps extends RadioTransportDeps {
   platform: WifiDirectPlatform;
+  /** Whether this phone sends long packets in pieces and joins them (default true). */
+  pieces?: boolean;
+  /** Whether this phone uses raw bytes where its native side carries them (default true). */
+  bytes?: boolean;
 }
 
 /** A value of an event map: missing (undefined/null) gives the fallback, another kind gives null. */
@@ -75,6 +96,11 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private readonly tried = new Set<string>();
   /** Addresses this phone sent its "discover" to lately: only they may answer with an accept. */
   private readonly discoverSentTo: DiscoverLedger;
+  private readonly radio: RadioCaps;
+  /** What the devices whose "discover" came lately said their links take, until answered. */
+  private readonly peerCaps = new Map<string, LinkCaps>();
+  private readonly pieceJoiner: PieceJoiner;
+  private nextPieceId = 0;
 
   private readonly channel: MethodChannel;
   private readonly events: EventChannel;
@@ -92,6 +118,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.events = deps.platform.channels.eventChannel(WIFI_DIRECT_EVENT_CHANNEL);
     this.clock = deps.clock ?? systemClock;
     this.discoverSentTo = new DiscoverLedger(ACCEPT_WINDOW_MS, () => this.clock.nowMs());
+    this.pieceJoiner = new PieceJoiner(() => this.clock.nowMs());
+    this.radio = new RadioCaps(deps);
   }
 
   private get log(): AppLogger {
@@ -107,6 +135,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     try {
       await this.channel.invokeMethod("init", { serviceName: WD_SERVICE_NAME, displayName: WD_DISPLAY_NAME });
       this.log.info(CAT, "WiFi Direct init OK");
+      await this.radio.ask(this.channel);
     } catch (e) {
       if (e instanceof Error && e.name === "MissingPluginException") {
         this.log.error(CAT, `${e.name} — плагин не зарегистрирован`);
@@ -146,8 +175,9 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       case "data_received": {
         const json = ofKind<string>(e.json, "string", "");
         const from = ofKind<string>(e.fromAddress, "string", "");
-        if (json === null || from === null || json === "" || json.length > WD_MAX_PACKET_CHARS) return;
-        void this.handleData(from, json).catch(() => {});
+        const data = json === "" && this.radio.nativeBytes && e.bytes instanceof Uint8Array ? e.bytes : json;
+        if (data === null || from === null || data.length === 0 || data.length > WD_MAX_PACKET_CHARS) return;
+        void this.handleData(from, data).catch(() => {});
         return;
       }
       default:
@@ -160,29 +190,80 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       await this.deps.deviceId(),
       await this.deps.identity.signedIdentityFields(),
       this.searchChallenge(),
+      this.radio.announced,
     );
     this.discoverSentTo.note([address]);
     void this.sendToPeer(address, text);
   }
 
-  /** Answers whether the native side took the packet. */
-  private sendToPeer(address: string, json: string): Promise<boolean> {
-    return this.channel.invokeMethod("send", { address, json }).then(
+  /** Answers whether the native side took the packet (a text, or bytes where it carries them). */
+  private sendToPeer(address: string, packet: string | Uint8Array): Promise<boolean> {
+    const args = typeof packet === "string" ? { address, json: packet } : { address, bytes: packet };
+    return this.channel.invokeMethod("send", args).then(
       () => true,
       () => false,
     );
   }
 
-  /** One packet text from the group member at `from`. */
-  private async handleData(from: string, json: string): Promise<void> {
-    const read = readPacket(json);
+  /**
+   * Sends one packet to a session's peer: a long one in pieces, one native send after the other,
+   * where the peer joins them, so a text started meanwhile goes between two pieces.
+   */
+  private async sendOnLink(
+    address: string,
+    s: WdSession,
+    packet: string | Uint8Array,
+    onProgress?: Progress,
+  ): Promise<boolean> {
+    const size = typeof packet === "string" ? Buffer.byteLength(packet, "utf8") : packet.length;
+    if (size <= WD_PIECE_BYTES || !s.pieces) {
+      const taken = await this.sendToPeer(address, packet);
+      if (taken) onProgress?.(size, size);
+      return taken;
+    }
+    const id = (this.nextPieceId++).toString(36);
+    const pieces =
+      typeof packet === "string" ? piecesOf(id, packet, WD_PIECE_BYTES) : bytePiecesOf(id, packet, WD_PIECE_BYTES);
+    const total = pieces.reduce((n, p) => n + (typeof p === "string" ? Buffer.byteLength(p, "utf8") : p.length), 0);
+    let sent = 0;
+    for (const piece of pieces) {
+      if (!(await this.sendToPeer(address, piece))) return false;
+      sent += typeof piece === "string" ? Buffer.byteLength(piece, "utf8") : piece.length;
+      onProgress?.(sent, total);
+    }
+    return true;
+  }
+
+  /** Remembers what a device's discover said its link takes, for the session an accept opens. */
+  private notePeerCaps(deviceId: string, caps: readonly string[] | undefined): void {
+    this.peerCaps.delete(deviceId);
+    this.peerCaps.set(deviceId, this.radio.linkTo(caps));
+    for (const k of this.peerCaps.keys()) {
+      if (this.peerCaps.size <= MAX_PEER_CAPS) break;
+      this.peerCaps.delete(k);
+    }
+  }
+
+  /**
+   * One packet from the group member at `from` (`joined`: put together from pieces, which are
+   * never pieces themselves).
+   */
+  private async handleData(from: string, data: string | Uint8Array, joined = false): Promise<void> {
+    const read = readPacket(data, { frames: this.radio.nativeBytes });
     if (!read) return;
     const p = acceptablePacket(read, "wifiDirect");
     if (!p) return;
     switch (p.type) {
+      case "piece": {
+        if (joined || !this.radio.joinsPieces) return;
+        const whole = this.pieceJoiner.push(from, p);
+        if (whole !== null) await this.handleData(from, whole, true);
+        return;
+      }
       case "discover":
         if (this.isBlocked(p.deviceId)) return;
         if (!(await this.deps.identity.verifyPacketIdentity(p))) return;
+        this.notePeerCaps(p.deviceId, p.caps);
         this.onRequest.emit(peerOf(p, "wifiDirect", from));
         return;
       case "accept":
@@ -214,6 +295,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const verdict = await this.acceptVerdict(p, "");
     if (verdict.kind === "refused") return;
     if (verdict.kind === "late") {
+      this.notePeerCaps(p.deviceId, p.caps);
       this.raiseLateAnswer(lateAnswerPeer(p, "wifiDirect", from));
       return;
     }
@@ -222,9 +304,10 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const peer = peerOf(p, "wifiDirect", from);
     if (this.acceptGate && !(await this.acceptGate(peer, verdict.kind === "proven").catch(() => false))) return;
     const key = linkKeyOf(p.x25519Pub);
+    const caps = this.radio.linkTo(p.caps);
     const install = () => {
       this.addressOf.set(p.deviceId, from);
-      if (key) this.storeSession(p.deviceId, key);
+      if (key) this.storeSession(p.deviceId, key, caps);
     };
     if (verdict.kind === "proven") this.adoptProven(p.deviceId, verdict.mac, install);
     else install();
@@ -238,13 +321,14 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       const myId = await this.deps.deviceId();
       const fields = await this.deps.identity.signedIdentityFields();
       const answer = await this.acceptProofFor(peer, myId, "", fields.x25519_pub);
-      void this.sendToPeer(address, acceptPacketText(myId, fields, answer?.proof));
+      void this.sendToPeer(address, acceptPacketText(myId, fields, answer?.proof, this.radio.announced));
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
       const key = linkKeyOf(peer.x25519Pub);
       if (!key) return;
+      const caps = this.peerCaps.get(peer.deviceId) ?? { pieces: false, bytes: false };
       const install = () => {
         this.addressOf.set(peer.deviceId, address);
-        this.storeSession(peer.deviceId, key);
+        this.storeSession(peer.deviceId, key, caps);
       };
       this.offerSession(peer.deviceId, answer?.mac ?? null, install, options.keepSession === true);
     } catch {
@@ -264,20 +348,47 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     return this.sessions.has(deviceId);
   }
 
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAtMs: number): Promise<boolean> {
+  /** Where a device's session is reached, and the session; null without either. */
+  private linkOf(deviceId: string): [string, WdSession] | null {
     const address = this.addressOf.get(deviceId);
-    if (address === undefined || !this.sessions.has(deviceId)) return false;
+    const s = this.sessions.get(deviceId);
+    return address === undefined || !s ? null : [address, s];
+  }
+
+  async sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
+    const link = this.linkOf(deviceId);
+    if (!link) return false;
+    const [address, s] = link;
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    return this.sendToPeer(address, messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac));
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
+    return this.sendOnLink(address, s, text, options.onProgress);
   }
 
   /**
-   * A message whose envelope is given as bytes. The native side carries packet texts only, so it
-   * goes as the envelope's Base64 text; a peer that takes binary frames then gets a file's bytes
-   * Base64 once, not inside a JSON body as well.
+   * A message whose envelope is given as bytes: a binary frame where both native sides carry
+   * bytes, else the envelope's Base64 text (once, not inside a JSON body as well).
    */
-  async sendFrame(deviceId: string, msgId: string, envelope: Uint8Array, sentAtMs: number): Promise<boolean> {
-    return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs);
+  async sendFrame(
+    deviceId: string,
+    msgId: string,
+    envelope: Uint8Array,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
+    const link = this.linkOf(deviceId);
+    if (!link) return false;
+    const [address, s] = link;
+    if (!s.bytes)
+      return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
+    const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
+    return this.sendOnLink(address, s, frame, options.onProgress);
   }
 
   getKey(deviceId: string): Uint8Array | null {
@@ -298,8 +409,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     }
   }
 
-  storeSession(deviceId: string, key: Uint8Array): void {
-    this.sessions.set(deviceId, { key });
+  storeSession(deviceId: string, key: Uint8Array, caps: LinkCaps = { pieces: false, bytes: false }): void {
+    this.sessions.set(deviceId, { key, ...caps });
   }
 
   async stop(): Promise<void> {
@@ -310,6 +421,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.sessions = new Map();
     this.addressOf = new Map();
     this.discoverSentTo.clear();
+    this.peerCaps.clear();
+    this.pieceJoiner.clear();
     this.clearProofs();
   }
 }

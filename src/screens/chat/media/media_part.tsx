@@ -6,6 +6,7 @@ import { atAlpha, cssColor, secondaryText, VO, white } from "../../../theme.ts";
 import { useAlive } from "../../../widgets/alive.ts";
 import { useBridgeValue } from "../../../widgets/bridge_hooks.ts";
 import { failureText } from "../../../widgets/failure.ts";
+import { EmojiText } from "../../../widgets/emoji_text.tsx";
 import { Icon } from "../../../widgets/icon.tsx";
 import type { SnackQueue } from "../../../widgets/snack_bar.tsx";
 import type { ChatRow } from "../message_list.tsx";
@@ -24,6 +25,8 @@ interface PartProps {
 }
 
 const IMAGE_W = 240;
+/** A failure drawn on a media frame, which is dark in every palette. */
+const FRAME_ALERT = "#f87171";
 /** Pictures decode at twice their drawn width, not at full size. */
 const DECODE_W = 480;
 
@@ -287,7 +290,7 @@ function ImageView(props: PartProps) {
   if (st.s === "failed" || st.s === "undecodable")
     return frame(
       80,
-      <span style={{ fontSize: 12, color: cssColor(VO.red), padding: "0 10px", textAlign: "center" }}>
+      <span style={{ fontSize: 12, color: FRAME_ALERT, padding: "0 10px", textAlign: "center" }}>
         {st.s === "failed" ? "Не удалось расшифровать картинку" : "Не удалось показать картинку"}
       </span>,
       "failed",
@@ -365,7 +368,6 @@ function VideoCard(props: PartProps) {
       data-testid="media-video"
       role="button"
       tabIndex={0}
-      aria-label="Смотреть видео"
       onClick={(e) => {
         e.stopPropagation();
         void play();
@@ -382,6 +384,7 @@ function VideoCard(props: PartProps) {
         />
       )}
       <div className="media-veil" />
+      <span className="visually-hidden">Смотреть видео</span>
       <div
         style={{
           position: "relative",
@@ -407,7 +410,8 @@ function VideoCard(props: PartProps) {
             >
               <Icon name={loading ? "hourglass_top_rounded" : "play_arrow_rounded"} size={30} color="#fff" />
             </span>
-            <span
+            <EmojiText
+              text={shownName(m.file.name, "видео")}
               style={{
                 color: "#fff",
                 fontSize: 13,
@@ -416,9 +420,7 @@ function VideoCard(props: PartProps) {
                 overflow: "hidden",
                 textOverflow: "ellipsis",
               }}
-            >
-              {shownName(m.file.name, "видео")}
-            </span>
+            />
             <span style={{ color: "rgba(255,255,255,0.7)", fontSize: 11 }}>{humanSize(m.file.size)}</span>
           </>
         )}
@@ -459,7 +461,8 @@ function AudioFileView(props: PartProps & { fg: number }) {
     <div data-testid="media-audio" data-ext={audioExt(m.file.name)} style={{ maxWidth: 270 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 6, marginBottom: 6, minWidth: 0 }}>
         <Icon name="music_note_rounded" size={18} color={cssColor(props.fg)} />
-        <span
+        <EmojiText
+          text={shownName(m.file.name, "аудио")}
           style={{
             fontSize: 13,
             flex: 1,
@@ -468,9 +471,7 @@ function AudioFileView(props: PartProps & { fg: number }) {
             overflow: "hidden",
             textOverflow: "ellipsis",
           }}
-        >
-          {shownName(m.file.name, "аудио")}
-        </span>
+        />
         <span style={{ fontSize: 11, color: cssColor(secondaryText(props.fg, 0.65)), flex: "none" }}>
           {humanSize(m.file.size)}
         </span>
@@ -546,7 +547,8 @@ function FileView(props: PartProps & { fg: number }) {
         />
       </span>
       <span style={{ display: "grid", minWidth: 0, gap: 2 }}>
-        <span
+        <EmojiText
+          text={shownName(m.file.name, "файл")}
           style={{
             fontSize: 14,
             whiteSpace: "nowrap",
@@ -554,9 +556,7 @@ function FileView(props: PartProps & { fg: number }) {
             textOverflow: "ellipsis",
             color: cssColor(props.fg),
           }}
-        >
-          {shownName(m.file.name, "файл")}
-        </span>
+        />
         <span style={{ fontSize: 11, color: cssColor(secondaryText(props.fg, 0.65)) }}>
           {humanSize(m.file.size)}
         </span>

@@ -1,12 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent } from "react";
-import { atAlpha, cssColor, secondaryText, tintUnder } from "../../../theme.ts";
+import { atAlpha, cssColor, inkOn, secondaryText, tintUnder } from "../../../theme.ts";
 import { useAlive } from "../../../widgets/alive.ts";
 import { Icon } from "../../../widgets/icon.tsx";
 import { barsOf, formatClock, nextSpeed, seekTarget, speedLabel, tileProgress } from "./media_logic.ts";
 import { Waveform } from "./waveform.tsx";
-
-/** The dark of the button's icons, the same on every palette. */
-const ICON_DARK = "#1b1b22";
 
 /**
  * A voice note or audio file: play and pause, 40 level bars that seek, the time and, once
@@ -90,6 +87,8 @@ export function VoiceTile(props: {
     return r.width > 0 ? (e.clientX - r.left) / r.width : 0;
   };
   const muted = cssColor(secondaryText(props.color, 0.7));
+  // The button is filled with the bubble's text colour: its icon is drawn in what reads on that.
+  const ink = cssColor(inkOn(props.color));
 
   return (
     <div
@@ -136,9 +135,9 @@ export function VoiceTile(props: {
         }}
       >
         {loading ? (
-          <span className="chat-spinner" style={{ width: 16, height: 16, borderColor: ICON_DARK }} />
+          <span className="chat-spinner" style={{ width: 16, height: 16, borderColor: ink }} />
         ) : (
-          <Icon name={playing ? "pause_rounded" : "play_arrow_rounded"} size={26} color={ICON_DARK} />
+          <Icon name={playing ? "pause_rounded" : "play_arrow_rounded"} size={26} color={ink} />
         )}
       </button>
       <div
