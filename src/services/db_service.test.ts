@@ -278,6 +278,25 @@ describe("schema and lifecycle", () => {
       expect(afterKill()).toEqual({ sids: [1, 2, 7], pinned: ["bob"] });
     });
 
+    it("store a message the page stored meanwhile under another sid only once", async () => {
+      // A live copy of a message waits for the page, which stores the same message as it came
+      // by the queue (the same id, its own sid).
+      let letGo!: () => void;
+      let opened!: () => void;
+      const open = new Promise<void>((r) => (opened = r));
+      const held = new Promise<void>((r) => (letGo = r));
+      const pass = db.batch(async () => {
+        opened();
+        await held;
+        await db.upsertMessage(msg(2, { messageId: "same-message-id" }));
+      });
+      await open;
+      const live = db.storeAndBump(msg(7, { messageId: "same-message-id" }), top("anna"));
+      letGo();
+      await Promise.all([pass, live]);
+      expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([2]);
+    });
+
     it("survive a page whose commit fails", async () => {
       const c = raw();
       const exec = c.exec.bind(c);

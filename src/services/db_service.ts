@@ -1299,11 +1299,28 @@ export class DbService {
   async storeAndBump(m: StoredMessage | null, top: DialogTop): Promise<void> {
     await this.writeTurn();
     const { db } = this._safeDb();
-    db.transaction(() => {
-      if (m) this.putMessage(m);
-      this.putDialogTop(top);
-    }).immediate();
-    this.refreshDialog(top.peer);
+    const stored = db
+      .transaction(() => {
+        // While this write waited for a queue page, the page may have stored the same message as
+        // it came another way (its own sid, the same id): it is not stored twice.
+        if (m && this.heldUnderOtherSid(m)) return false;
+        if (m) this.putMessage(m);
+        this.putDialogTop(top);
+        return true;
+      })
+      .immediate();
+    if (stored) this.refreshDialog(top.peer);
+  }
+
+  private heldUnderOtherSid(m: StoredMessage): boolean {
+    if (!m.messageId) return false;
+    return (
+      this.stmt("SELECT 1 FROM messages WHERE peer = ? AND message_id = ? AND sid <> ? LIMIT 1").get(
+        m.peer,
+        m.messageId,
+        m.sid,
+      ) !== undefined
+    );
   }
 
   /**
