@@ -331,7 +331,8 @@ describe("after a restart, with no session left", () => {
     const replay = Buffer.from(discoverPacketText(A_ID, aFields));
     await new Promise<void>((r) => u.send(replay, n.udpPort, b.ip, () => r()));
     await until(() => b.lines(`Поиск без challenge от device=${A_ID}`).length === 1, 10_000, "no answer");
-    expect([b.lan.hasSession(A_ID), evilInbox.count()]).toEqual([false, 0]);
+    // B's own search after its start may meet the real A again; no session of B's points at the rogue.
+    expect([[null, a.ip].includes(b.lan.getPeerIp(A_ID)), evilInbox.count()]).toEqual([true, 0]);
   });
 });
 
