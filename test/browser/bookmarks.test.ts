@@ -199,9 +199,14 @@ describe("bookmark chat with two phones", { timeout: 240_000 }, () => {
     await expect.poll(() => noteTexts(page)).toEqual(["взять паспорт"]);
 
     const menu = page.getByRole("menu");
+    // A tap while the last prompt is still closing lands on its barrier: tap again until the menu is up.
     const openMenu = async () => {
-      await chat.getByRole("button", { name: "Меню" }).click();
-      await menu.waitFor();
+      await expect
+        .poll(async () => {
+          if (!(await menu.isVisible())) await chat.getByRole("button", { name: "Меню" }).click();
+          return menu.isVisible();
+        })
+        .toBe(true);
     };
     await openMenu();
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Переименовать", "Удалить"]);
