@@ -228,6 +228,54 @@ describe("schema and lifecycle", () => {
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([3]);
   });
 
+  it("a pass reads back each row it stored at once, replaced, counted and found as if written alone", async () => {
+    const reads: [string, (sid: number) => Promise<unknown>, (sid: number) => unknown][] = [
+      ["exists", (sid) => db.messageExists("anna", sid), () => true],
+      ["by its id", async (sid) => (await db.getMessageById("anna", `id-${sid}`))?.sid, (sid) => sid],
+      ["by its sid", async (sid) => (await db.getMessage("anna", sid))?.text, (sid) => `слово ${sid}`],
+      ["in the conversation", async () => (await db.getMessages("anna")).at(-1)?.sid, (sid) => sid],
+      ["in the unread count", () => db.unreadCount("anna"), (sid) => sid],
+    ];
+    const row = (sid: number, over: Partial<StoredMessage> = {}) =>
+      msg(sid, { messageId: `id-${sid}`, text: `слово ${sid}`, createdAt: 1_700_000_000 + sid, ...over });
+    await db.batch(async () => {
+      let sid = 0;
+      for (let round = 0; round < 30; round++)
+        for (const [what, read, expected] of reads) {
+          await db.upsertMessage(row(++sid));
+          expect([what, await read(sid)]).toEqual([what, expected(sid)]);
+        }
+      expect(await db.messageExists("anna", sid + 1)).toBe(false);
+      // The same row twice in one pass (the second now read), and a row written while rows are held.
+      await db.upsertMessage(row(sid + 1));
+      await db.upsertMessage(row(sid + 1, { text: "другое", read: true }));
+      await db.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
+    });
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
+    expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
+    expect((await found("другое")).map((m) => m.sid)).toEqual([151]);
+    expect((await found("слово 15")).map((m) => m.sid)).toEqual([152, 150, 15]);
+  });
+
+  it("a pass whose stored rows cannot be written is rolled back whole, and its waiters fail", async () => {
+    raw().exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON messages WHEN new.text = 'не влезет'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    let waiting!: Promise<void>;
+    const pass = db.batch(async () => {
+      await db.upsertMessage(msg(1));
+      await db.upsertMessage(msg(2, { text: "не влезет" }));
+      waiting = db.whenCommitted();
+      await expect(db.getMessages("anna")).rejects.toThrow("disk is full");
+      await expect(db.upsertMessage(msg(3))).rejects.toThrow("disk is full");
+    });
+    await expect(pass).rejects.toThrow("disk is full");
+    await expect(waiting).rejects.toThrow("disk is full");
+    raw().exec("DROP TRIGGER temp.refuse");
+    expect(await db.getMessages("anna")).toEqual([]);
+    await db.upsertMessage(msg(4)); // the connection works on
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([4]);
+  });
+
   describe("writes of other callers during a batch", () => {
     const top = (peer: string) => ({ peer, fromMe: false, text: "x", lastAt: null });
     /** A pass that stores row 1, then waits until it is let go; `let go` ends it. */
