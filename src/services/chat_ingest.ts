@@ -71,7 +71,8 @@ export class BumpBatch extends Map<string, PassBump> {
     const kept = this.get(row.peer);
     if (kept && (key === null || (kept.key !== null && compareListed(kept.row, kept.key, row, key) > 0)))
       return;
-    this.set(row.peer, { ...bump, key, row });
+    const { fromMe, text, lastAt, sid } = bump;
+    this.set(row.peer, { fromMe, text, lastAt, sid, key, row });
   }
 }
 
