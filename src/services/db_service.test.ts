@@ -166,7 +166,12 @@ describe("schema and lifecycle", () => {
     await db.close();
     const limit = 64 * 1024;
     let main!: Database.Database;
-    const small = new DbService({ paths, clock, walBytes: limit, openDatabase: (f) => (main = new Database(f)) });
+    const small = new DbService({
+      paths,
+      clock,
+      walBytes: limit,
+      openDatabase: (f) => (main = new Database(f)),
+    });
     await small.init("alice");
     try {
       expect(main.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
@@ -401,10 +406,10 @@ describe("schema and lifecycle", () => {
     const c = raw();
     const prepared = new Set<string>();
     const prepare = c.prepare.bind(c);
-    c.prepare = ((sql: string) => {
+    c.prepare = (sql: string) => {
       prepared.add(sql);
       return prepare(sql);
-    });
+    };
     const top = { peer: "anna", fromMe: false, text: "x", lastAt: null };
     await db.storeAndBump(msg(1, { messageId: "0123456789abcdef0123456789abcdef", sentMs: 1 }), top);
     await db.upsertMessage(msg(2));
@@ -427,8 +432,9 @@ describe("schema and lifecycle", () => {
     const scans: string[] = [];
     for (const sql of prepared) {
       if (!/\bmessages\b/.test(sql) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
-      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...Array<null>((sql.match(/\?/g) ?? []).length).fill(null)) as { detail: string }[];
+      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(
+        ...Array<null>((sql.match(/\?/g) ?? []).length).fill(null),
+      ) as { detail: string }[];
       if (plan.some((p) => /^SCAN (messages|m)\b/.test(p.detail) && !/INDEX/.test(p.detail))) scans.push(sql);
     }
     expect(prepared.size).toBeGreaterThan(15);
@@ -845,6 +851,19 @@ describe("promoteOptimistic", () => {
     expect(await db.getMessages("anna")).toEqual([optimistic]);
   });
 
+  it.each([1, 2])(
+    "confirms a send with the connection's disk-wait level (%i) kept for every other write",
+    async (level) => {
+      raw().pragma(`synchronous = ${level}`);
+      const sent = { peer: "anna", sid: 77, tempSid: optimistic.tempSid!, createdAt: 1_700_000_005 };
+      await db.confirmSent({ ...sent, delivered: false }, null);
+      expect(raw().pragma("synchronous", { simple: true })).toBe(level);
+      expect(await db.getMessages("anna")).toEqual([
+        { ...optimistic, sid: 77, createdAt: "1700000005", pending: false, tempSid: null },
+      ]);
+    },
+  );
+
   it("runs its steps in one transaction", async () => {
     raw().exec(
       "CREATE TRIGGER fail_delete BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'delete refused'); END",
@@ -943,7 +962,8 @@ describe("unread counters", () => {
     await db.upsertMessage(msg(1, { peer: "bob" }));
     await db.close();
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
-    for (const t of ["messages_bi", "messages_ai", "unread_counts_ad", "unread_counts_au"]) old.exec(`DROP TRIGGER ${t}`);
+    for (const t of ["messages_bi", "messages_ai", "unread_counts_ad", "unread_counts_au"])
+      old.exec(`DROP TRIGGER ${t}`);
     old.exec("DROP TABLE unread_counts");
     // Nor has a version-3 file what later versions added.
     old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);

@@ -1531,20 +1531,44 @@ export class DbService {
   ): Promise<Outgoing[]> {
     await this.writeTurn();
     const { db } = this._safeDb();
-    const kept = db
-      .transaction(() => {
-        this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
-        if (sent.delivered)
-          this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
-        if (sent.filePayload !== undefined)
-          this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
-        if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-        if (top) this.putDialogTop(top);
-        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
-      })
-      .immediate();
+    // A confirmation the disk lost (a power cut right after it) leaves the row pending with its
+    // outbox item: it is sent again under the same ids and the receiver stores it once. So its
+    // commit need not wait for the disk.
+    const kept = this.withoutDiskWait(() =>
+      db
+        .transaction(() => {
+          this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+          if (sent.delivered)
+            this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(
+              sent.sid,
+              sent.peer,
+            );
+          if (sent.filePayload !== undefined)
+            this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
+          if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
+          if (top) this.putDialogTop(top);
+          return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+        })
+        .immediate(),
+    );
     if (top) this.refreshDialog(top.peer);
     return kept;
+  }
+
+  /**
+   * Runs `write` (one transaction) with a commit that survives a crash of the app but is not
+   * waited on to reach the disk: the next commit that waits, or the next checkpoint, takes it
+   * there. The connection's own level is kept for every other write.
+   */
+  private withoutDiskWait<T>(write: () => T): T {
+    const level = this.stmt("PRAGMA synchronous").pluck().get() as number;
+    if (level <= 1) return write();
+    this.stmt("PRAGMA synchronous = NORMAL").run();
+    try {
+      return write();
+    } finally {
+      this.stmt(`PRAGMA synchronous = ${level}`).run();
+    }
   }
 
   /** The peer's rows with these sids (any order); sids without a row are left out. */
