@@ -86,9 +86,17 @@ interface PassBump {
   row: StoredMessageRow;
 }
 
-/** Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog. */
-export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates): Promise<void> {
+/**
+ * Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog.
+ * The peers of a bulk batch (published in spaced-out steps) are added to `stored`, when given.
+ */
+export async function flushBumps(
+  bumps: BumpBatch,
+  updates: ConversationUpdates,
+  stored?: Set<string>,
+): Promise<void> {
   for (const [peer, b] of bumps) {
+    if (bumps.bulk) stored?.add(peer);
     try {
       await updates.bumpDialog({ peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid });
     } catch (e) {
@@ -97,6 +105,15 @@ export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates)
     }
   }
   bumps.clear();
+}
+
+/**
+ * At the end of a queue pass: the conversations it stored messages in are published now, not at
+ * their next spaced-out publication of the pass.
+ */
+export function publishPassEnd(updates: ConversationUpdates, peers: Set<string>): void {
+  for (const peer of peers) updates.rowsChanged(peer, []);
+  peers.clear();
 }
 
 /** What the notifier is told of new messages. */
@@ -393,6 +410,24 @@ export class ChatIngest {
     open?: (items: readonly unknown[]) => Promise<Map<unknown, Promise<string | null>>>,
   ): Promise<void> {
     const acked = new Set<number>();
+    const stored = new Set<string>();
+    try {
+      await this.drainPages(path, ackPath, what, read, apply, open, acked, stored);
+    } finally {
+      publishPassEnd(this.ctx.updates, stored);
+    }
+  }
+
+  private async drainPages<T>(
+    path: string,
+    ackPath: string,
+    what: string,
+    read: (item: Record<string, unknown>) => T | null,
+    apply: (entry: T, bumps: BumpBatch, opened?: Promise<string | null>) => Promise<number | null>,
+    open: ((items: readonly unknown[]) => Promise<Map<unknown, Promise<string | null>>>) | undefined,
+    acked: Set<number>,
+    stored: Set<string>,
+  ): Promise<void> {
     let after = 0;
     const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
     let next = fetchPage(0);
@@ -425,7 +460,7 @@ export class ChatIngest {
           }
           await this.breathe(clock);
         }
-        await flushBumps(bumps, this.ctx.updates);
+        await flushBumps(bumps, this.ctx.updates, stored);
       });
       bumps.alerts.raise(this.p.notifier);
       for (let i = 0; i < acks.length; i += ACK_CHUNK)
