@@ -5,7 +5,7 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps, publishPassEnd } from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -493,14 +493,24 @@ export class ChatV2 {
   // asked for by a caller that wants the queue read does that (it sees every pushed item too);
   // else it applies what was pushed.
   private async pass(): Promise<void> {
+    const stored = new Set<string>();
+    try {
+      await this.passStoring(stored);
+    } finally {
+      publishPassEnd(this.host.updates, stored);
+    }
+  }
+
+  /** A pass; the conversations it stores messages in are added to `stored`. */
+  private async passStoring(stored: Set<string>): Promise<void> {
     const pushed = this.pushed.splice(0);
     if (this.fetchWanted) {
       this.fetchWanted = false;
-      return this.fetchPass();
+      return this.fetchPass(stored);
     }
     if (pushed.length === 0) return;
     try {
-      await this.applyPage(pushed);
+      await this.applyPage(pushed, stored);
     } catch (e) {
       // What was not applied is still queued: a pass reads it from there.
       this.caughtUp = false;
@@ -508,7 +518,7 @@ export class ChatV2 {
     }
   }
 
-  private async fetchPass(): Promise<void> {
+  private async fetchPass(stored: Set<string>): Promise<void> {
     if (!this.keysLoaded()) return;
     const epoch = this.pushEpoch;
     await this.ensureV2Published();
@@ -537,7 +547,7 @@ export class ChatV2 {
       // The next page is asked for while this one is stored (by id, not by what is acknowledged).
       ahead = last === null ? null : fetchPage(last);
       ahead?.catch(() => undefined);
-      if ((await this.applyPage(items)) === 0) return;
+      if ((await this.applyPage(items, stored)) === 0) return;
     }
   }
 
@@ -545,7 +555,7 @@ export class ChatV2 {
    * Applies a page of queue items in one transaction and acknowledges those that are done with;
    * gives how many. Fails with `RetryLater` when it kept some for a passing reason.
    */
-  private async applyPage(items: readonly unknown[]): Promise<number> {
+  private async applyPage(items: readonly unknown[], peers: Set<string>): Promise<number> {
     const api = this.host.ports.api;
     const ids: number[] = [];
     let kept = false;
@@ -580,7 +590,7 @@ export class ChatV2 {
           since = performance.now();
         }
       }
-      await flushBumps(batch, this.host.updates);
+      await flushBumps(batch, this.host.updates, peers);
     });
     // Applied for good only once committed: a failed commit leaves them to be applied again.
     for (const id of ids) this.done.add(id);
