@@ -495,7 +495,8 @@ export function ConversationList<R extends ListMessage>(
     if (!idle) anim.current.stop?.();
     moveWrote.current = false;
     capture();
-    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle }));
+    const followingEnd = anim.current.stop !== undefined && anim.current.toEnd === true;
+    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle, followingEnd }));
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();
