@@ -330,6 +330,7 @@ export class ChatIngest {
   }
 
   private fetchPendingPass(): Promise<void> {
+    this.p.e2e.warmOpening?.();
     return this.drainQueue(
       "/pending",
       "/ack",

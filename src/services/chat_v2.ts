@@ -81,6 +81,8 @@ export interface V2Crypto {
    * promise per envelope that settles as soon as that envelope is open.
    */
   openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
+  /** Gets `openManyForMe` ready ahead of a page that may need it. */
+  warmOpening?(): void;
 }
 
 /** What a text send needs of the direct link. */
@@ -520,6 +522,7 @@ export class ChatV2 {
 
   private async fetchPass(stored: Set<string>): Promise<void> {
     if (!this.keysLoaded()) return;
+    this.crypto.warmOpening?.();
     const epoch = this.pushEpoch;
     await this.ensureV2Published();
     const api = this.host.ports.api;
