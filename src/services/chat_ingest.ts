@@ -107,6 +107,9 @@ export async function flushBumps(
   bumps.clear();
 }
 
+/** A later turn of the event loop, after timers and sockets had theirs. */
+export const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 /**
  * At the end of a queue pass: the conversations it stored messages in are published now, not at
  * their next spaced-out publication of the pass.
@@ -317,7 +320,7 @@ export class ChatIngest {
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
-    await new Promise<void>((r) => setImmediate(r));
+    await nextTurn();
     state.since = performance.now();
   }
 
@@ -461,6 +464,8 @@ export class ChatIngest {
           }
           await this.breathe(clock);
         }
+        // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
+        if (items.length > BULK_PAGE) await nextTurn();
         await flushBumps(bumps, this.ctx.updates, stored);
       });
       bumps.alerts.raise(this.p.notifier);
