@@ -27,7 +27,7 @@ import {
 export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { BlobFolder, DbFileOpener, type StoreReset } from "./store_files.ts";
+import { BlobFolder, DbFileOpener, type BlobWriter, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -1844,28 +1844,77 @@ export class DbService {
     return o.worker;
   }
 
-  /** Keeps a blob as a file beside the database; written from the caller's buffer, no copy. */
-  async cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
-    const o = this._safeDb();
-    const write = o.blobs.write(fileId, bytes);
-    o.writing.add(write);
+  /**
+   * Keeps a blob as a file beside the database; written from the caller's buffer, or the pieces
+   * it was made in, no copy.
+   */
+  async cacheFile(
+    fileId: string,
+    bytes: Uint8Array | readonly Uint8Array[],
+    mime: string | null,
+  ): Promise<void> {
+    const w = this.cacheWriter(fileId, mime);
     try {
-      await write;
-    } finally {
-      o.writing.delete(write);
+      for (const b of bytes instanceof Uint8Array ? [bytes] : bytes) await w.write(b);
+    } catch (e) {
+      await w.discard();
+      throw e;
     }
-    await this.writeTurn();
-    if (this.open !== o) return;
-    this.stmt(
-      `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
-    ).run(fileId, mime, bytes.length, this.clock.nowMs());
+    await w.commit();
+  }
+
+  /**
+   * A blob cached while it arrives (a download): its file is written as the bytes come, and it is
+   * named in the cache only once committed. Closing the database waits for it to be committed or
+   * discarded.
+   */
+  cacheWriter(fileId: string, mime: string | null): BlobWriter {
+    const o = this._safeDb();
+    const w = o.blobs.writer(fileId);
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    o.writing.add(settled);
+    const done = (): void => {
+      o.writing.delete(settled);
+      settle();
+    };
+    return {
+      get length() {
+        return w.length;
+      },
+      write: (part) => w.write(part),
+      commit: async () => {
+        try {
+          await w.commit();
+        } finally {
+          done();
+        }
+        await this.writeTurn();
+        if (this.open !== o) return;
+        this.stmt(
+          `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
+        ).run(fileId, mime, w.length, this.clock.nowMs());
+      },
+      discard: async () => {
+        try {
+          await w.discard();
+        } finally {
+          done();
+        }
+      },
+    };
   }
 
   async getCachedFile(fileId: string): Promise<Uint8Array | null> {
     const o = this._safeDb();
     const kept = await o.blobs.read(fileId);
     if (kept) return kept;
-    // A blob cached by an earlier version, not yet moved: moved now.
+    // A blob cached by an earlier version, not yet moved: moved now. The look-up by key on this
+    // connection spares a miss the start of the worker, which only reads the blob.
+    const old = this.stmt("SELECT EXISTS (SELECT 1 FROM filecache WHERE file_id = ?) AS any").get(fileId) as {
+      any: number;
+    };
+    if (!old.any) return null;
     const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [fileId]);
     if (!row) return null;
     const bytes = row.bytes as Uint8Array;
