@@ -107,6 +107,9 @@ export async function flushBumps(
   bumps.clear();
 }
 
+/** A later turn of the event loop, after timers and sockets had theirs. */
+export const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 /**
  * At the end of a queue pass: the conversations it stored messages in are published now, not at
  * their next spaced-out publication of the pass.
@@ -317,7 +320,7 @@ export class ChatIngest {
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
-    await new Promise<void>((r) => setImmediate(r));
+    await nextTurn();
     state.since = performance.now();
   }
 
@@ -330,6 +333,7 @@ export class ChatIngest {
   }
 
   private fetchPendingPass(): Promise<void> {
+    this.p.e2e.warmOpening?.();
     return this.drainQueue(
       "/pending",
       "/ack",
@@ -412,65 +416,54 @@ export class ChatIngest {
     const acked = new Set<number>();
     const stored = new Set<string>();
     try {
-      await this.drainPages(path, ackPath, what, read, apply, open, acked, stored);
+      let after = 0;
+      const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
+      let next = fetchPage(0);
+      for (;;) {
+        const items = queueItems(await next);
+        const from = after;
+        for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
+        if (items.length === 0) return;
+        // The page after this one is asked for while this one is stored (it follows by id, not by
+        // what is acknowledged); a failure to get it counts once that page is needed.
+        next = fetchPage(after);
+        next.catch(() => undefined);
+        const acks: number[] = [];
+        const opened = open ? await open(items).catch(() => null) : null;
+        const clock = { since: performance.now() };
+        const bumps = new BumpBatch();
+        await this.p.db.batch(async () => {
+          for (const item of items) {
+            if (!isJsonObject(item)) continue;
+            const entry = read(item);
+            if (entry === null) continue;
+            try {
+              const handled = await apply(entry, bumps, opened?.get(item));
+              if (handled !== null) acks.push(handled);
+            } catch (e) {
+              if (e instanceof SessionEnded) throw e;
+              logDropped(what, e);
+              // One that can never apply leaves the queue, so that it cannot hold up the rest.
+              if (isUnusable(e) && isInt(item.id)) acks.push(item.id);
+            }
+            await this.breathe(clock);
+          }
+          // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
+          if (items.length > BULK_PAGE) await nextTurn();
+          await flushBumps(bumps, this.ctx.updates, stored);
+        });
+        bumps.alerts.raise(this.p.notifier);
+        for (let i = 0; i < acks.length; i += ACK_CHUNK)
+          await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+        for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
+        // Done when a page brings nothing new (a service that keeps offering acknowledged items
+        // must not keep the pass going).
+        const fresh = acks.filter((id) => !acked.has(id));
+        if (fresh.length === 0 && after === from) return;
+        for (const id of fresh) acked.add(id);
+      }
     } finally {
       publishPassEnd(this.ctx.updates, stored);
-    }
-  }
-
-  private async drainPages<T>(
-    path: string,
-    ackPath: string,
-    what: string,
-    read: (item: Record<string, unknown>) => T | null,
-    apply: (entry: T, bumps: BumpBatch, opened?: Promise<string | null>) => Promise<number | null>,
-    open: ((items: readonly unknown[]) => Promise<Map<unknown, Promise<string | null>>>) | undefined,
-    acked: Set<number>,
-    stored: Set<string>,
-  ): Promise<void> {
-    let after = 0;
-    const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
-    let next = fetchPage(0);
-    for (;;) {
-      const items = queueItems(await next);
-      const from = after;
-      for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
-      if (items.length === 0) return;
-      // The page after this one is asked for while this one is stored (it follows by id, not by
-      // what is acknowledged); a failure to get it counts once that page is needed.
-      next = fetchPage(after);
-      next.catch(() => undefined);
-      const acks: number[] = [];
-      const opened = open ? await open(items).catch(() => null) : null;
-      const clock = { since: performance.now() };
-      const bumps = new BumpBatch();
-      await this.p.db.batch(async () => {
-        for (const item of items) {
-          if (!isJsonObject(item)) continue;
-          const entry = read(item);
-          if (entry === null) continue;
-          try {
-            const handled = await apply(entry, bumps, opened?.get(item));
-            if (handled !== null) acks.push(handled);
-          } catch (e) {
-            if (e instanceof SessionEnded) throw e;
-            logDropped(what, e);
-            // One that can never apply leaves the queue, so that it cannot hold up the rest.
-            if (isUnusable(e) && isInt(item.id)) acks.push(item.id);
-          }
-          await this.breathe(clock);
-        }
-        await flushBumps(bumps, this.ctx.updates, stored);
-      });
-      bumps.alerts.raise(this.p.notifier);
-      for (let i = 0; i < acks.length; i += ACK_CHUNK)
-        await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
-      for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
-      // Done when a page brings nothing new (a service that keeps offering acknowledged items
-      // must not keep the pass going).
-      const fresh = acks.filter((id) => !acked.has(id));
-      if (fresh.length === 0 && after === from) return;
-      for (const id of fresh) acked.add(id);
     }
   }
 

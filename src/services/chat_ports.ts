@@ -121,6 +121,8 @@ export interface ChatCrypto {
   decryptFrom(envelope: string, peerPub: Uint8Array): Promise<string>;
   /** Like `decryptFrom` for many envelopes at once, off the event loop: null where one does not open. */
   openManyFrom?(envelopes: readonly string[], peerPub: Uint8Array): Promise<Promise<string | null>[]>;
+  /** Gets `openManyFrom` ready ahead of a page that may need it. */
+  warmOpening?(): void;
   encryptSealed(sender: string, payload: Record<string, unknown>, recipientPub: Uint8Array): Promise<string>;
   decryptSealed(envelope: string): Promise<Record<string, unknown>>;
   wipe(): Promise<void>;

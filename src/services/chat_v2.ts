@@ -5,7 +5,7 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { BumpBatch, RecentIds, SingleFlight, flushBumps, publishPassEnd } from "./chat_ingest.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps, nextTurn, publishPassEnd } from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -81,6 +81,8 @@ export interface V2Crypto {
    * promise per envelope that settles as soon as that envelope is open.
    */
   openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
+  /** Gets `openManyForMe` ready ahead of a page that may need it. */
+  warmOpening?(): void;
 }
 
 /** What a text send needs of the direct link. */
@@ -520,6 +522,7 @@ export class ChatV2 {
 
   private async fetchPass(stored: Set<string>): Promise<void> {
     if (!this.keysLoaded()) return;
+    this.crypto.warmOpening?.();
     const epoch = this.pushEpoch;
     await this.ensureV2Published();
     const api = this.host.ports.api;
@@ -586,10 +589,12 @@ export class ChatV2 {
         if (done && id !== null) ids.push(id);
         else kept = true;
         if (performance.now() - since >= budget) {
-          await new Promise<void>((r) => setImmediate(r));
+          await nextTurn();
           since = performance.now();
         }
       }
+      // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
+      if (batch.bulk) await nextTurn();
       await flushBumps(batch, this.host.updates, peers);
     });
     // Applied for good only once committed: a failed commit leaves them to be applied again.

@@ -223,6 +223,11 @@ export class CryptoService {
     );
   }
 
+  /** Gets `openManyFrom` ready ahead of a page that may need it. */
+  warmOpening(): void {
+    this.openPool.warm();
+  }
+
   // ---- sealed envelope ----
 
   /**

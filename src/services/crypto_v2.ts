@@ -305,6 +305,11 @@ export class CryptoV2 {
     );
   }
 
+  /** Gets `openManyForMe` ready ahead of a page that may need it. */
+  warmOpening(): void {
+    this.openPool.warm();
+  }
+
   // ---- internals ----
 
   private deviceKeyOf(priv: Uint8Array): KeyObject {

@@ -1305,7 +1305,8 @@ export class DbService {
   }
 
   async upsertMessage(m: StoredMessage): Promise<void> {
-    await this.writeTurn();
+    const turn = this.writeTurn();
+    if (turn) await turn;
     const o = this._safeDb();
     const b = o.batch;
     if (b && this.batchScope.getStore() === b) this.holdMessage(o, b, m);
@@ -1991,10 +1992,13 @@ export class DbService {
 
 const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
+const CREATED_AT_AT = MSG_COLS.split(", ").indexOf("created_at");
+
 /** A message's values in `MSG_COLS` order. */
 function messageValues(m: StoredMessage): unknown[] {
-  const r = StoredMessage.toMap(m);
-  return Object.entries(r).map(([c, v]) => (c === "created_at" ? timeToBinding(v as TimeValue) : v));
+  const values: unknown[] = Object.values(StoredMessage.toMap(m));
+  values[CREATED_AT_AT] = timeToBinding(values[CREATED_AT_AT] as TimeValue);
+  return values;
 }
 
 const bindable = (v: unknown): boolean =>

@@ -211,6 +211,14 @@ export class EnvelopeOpenPool {
     return worker;
   }
 
+  /**
+   * Starts the threads ahead of a page that may need them (a queue pass about to ask for its first
+   * page): a thread takes longer to start than a page takes to open.
+   */
+  warm(): void {
+    for (let i = 0; i < this.size; i++) this.worker(i);
+  }
+
   /** Stops the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const ws = this.workers.splice(0).filter((w) => w !== undefined);
