@@ -41,6 +41,24 @@ async function hasAll(d: ChatDevice, peer: string, want: string[]): Promise<bool
   return want.every((t) => have.includes(t));
 }
 
+/** A database opener whose next `failing.commits` commits fail as on a full disk. */
+function failingCommits() {
+  const failing = { commits: 0 };
+  const openDatabase = (file: string) => {
+    const c = new Database(file);
+    const exec = c.exec.bind(c);
+    c.exec = (sql: string) => {
+      if (sql === "COMMIT" && failing.commits > 0) {
+        failing.commits--;
+        throw new Error("database or disk is full");
+      }
+      return exec(sql);
+    };
+    return c;
+  };
+  return { failing, openDatabase };
+}
+
 describe("the delivery loop", () => {
   /** A loop over passes a, b, c that note their runs; `hold` keeps the first run of a pass open. */
   function loop(hold?: string) {
@@ -133,30 +151,16 @@ describe("delivery never stalls", () => {
   ] as const)(
     "acknowledges a %s queue only once its stores are committed: a failed commit loses nothing",
     async (_label, v2) => {
-      let failCommits = 0;
+      const { failing, openDatabase } = failingCommits();
       const alice = await started("alice", { v2 });
-      const bob = await started("bob", {
-        v2,
-        openDatabase: (file) => {
-          const c = new Database(file);
-          const exec = c.exec.bind(c);
-          c.exec = (sql: string) => {
-            if (sql === "COMMIT" && failCommits > 0) {
-              failCommits--;
-              throw new Error("database or disk is full");
-            }
-            return exec(sql);
-          };
-          return c;
-        },
-      });
+      const bob = await started("bob", { v2, openDatabase });
       await bob.goOffline();
       const sent = numbered(40, "после сбоя");
       await sendAll(alice, "bob", sent);
-      failCommits = 1;
+      failing.commits = 1;
       await bob.goOnline();
       await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the failed commit");
-      expect(failCommits).toBe(0);
+      expect(failing.commits).toBe(0);
       await waitFor(() => {
         const q = world.queueSizes("bob", bob.deviceId);
         const v2Left = world.service.db
@@ -257,30 +261,16 @@ describe("second-generation items pushed to a phone that has read its queue", ()
     { what: "are stored and acknowledged as they come, without reading the queue", failCommits: 0 },
     { what: "are read from the queue when one cannot be stored as it comes", failCommits: 1 },
   ])("$what", async ({ failCommits }) => {
-    let failing = 0;
+    const { failing, openDatabase } = failingCommits();
     const alice = await started("alice", { v2: true });
-    const bob = await started("bob", {
-      v2: true,
-      openDatabase: (file) => {
-        const c = new Database(file);
-        const exec = c.exec.bind(c);
-        c.exec = (sql: string) => {
-          if (sql === "COMMIT" && failing > 0) {
-            failing--;
-            throw new Error("database or disk is full");
-          }
-          return exec(sql);
-        };
-        return c;
-      },
-    });
+    const bob = await started("bob", { v2: true, openDatabase });
     const reads = bob.api.count("GET /v2/pending");
-    failing = failCommits;
+    failing.commits = failCommits;
     const sent = numbered(10, "на лету");
     await sendAll(alice, "bob", sent);
     await waitFor(() => hasAll(bob, "alice", sent), "every text stored");
     await waitFor(() => v2Left() === 0, "every item acknowledged");
-    expect(failing).toBe(0);
+    expect(failing.commits).toBe(0);
     expect(await texts(bob, "alice")).toEqual(sent);
     if (failCommits === 0) expect(bob.api.count("GET /v2/pending")).toBe(reads);
     else expect(bob.api.count("GET /v2/pending")).toBeGreaterThan(reads);
