@@ -1,5 +1,6 @@
 // The signed identity every first contact and every accept carries, and its check.
 import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
+import type { Opening } from "../../services/aes_worker.ts";
 import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { SECURITY_CATEGORY, type SignedIdentity } from "./local_transport.ts";
@@ -20,6 +21,8 @@ export interface NearbyCrypto {
   /** The envelope as bytes, for peers that take binary frames. */
   sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
+  /** Like `openForMe`, fed while the envelope arrives; null where it cannot be (then `openForMe`). */
+  openingForMe?(head: Uint8Array, total: number): Opening | null;
 }
 
 /** The installation identifier of this phone. */

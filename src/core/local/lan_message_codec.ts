@@ -99,7 +99,7 @@ export async function decodeLanMessage(
   crypto: Pick<NearbyCrypto, "decryptForMe" | "openForMe">,
 ): Promise<DecodedLanMessage | null> {
   let plain: Uint8Array | null;
-  if (event.encBytes) plain = await crypto.openForMe(event.encBytes);
+  if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;

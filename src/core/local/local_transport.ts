@@ -99,6 +99,8 @@ export interface LocalMessageEvent {
   readonly encBytes?: Uint8Array;
   /** Sender's time in ms since the epoch; 0 when the packet carried none. */
   readonly sentAt: number;
+  /** `encBytes` opened while they arrived; undefined where that failed (open them as usual). */
+  readonly opened?: Promise<Uint8Array | undefined>;
 }
 
 /** A valid "ack" arrived from where the sender's session reaches it. */
@@ -287,6 +289,16 @@ export interface MessagePacket {
   readonly replyToMsgId: string;
   /** The session's MAC over the packet; empty outside a proven session. */
   readonly mac: string;
+  /** What was worked out while a large frame arrived (never on the wire). */
+  readonly early?: EarlyFrame;
+}
+/** A large frame's MAC and opening, taken while it arrived, for the packet read from its bytes. */
+export interface EarlyFrame {
+  /** The session key the MAC was taken under, and the MAC; null without a key then. */
+  readonly macKey: Uint8Array | null;
+  readonly macDigest: Buffer | null;
+  /** The envelope's plain bytes; undefined where that failed (it is opened again). Null: not tried. */
+  readonly opened: Promise<Uint8Array | undefined> | null;
 }
 export interface AckPacket {
   readonly type: "ack";
@@ -760,6 +772,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
+    ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
   });
 }
 

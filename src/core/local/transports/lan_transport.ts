@@ -27,6 +27,7 @@ import {
   type SendAcceptOptions,
   type SendMessageOptions,
 } from "../local_transport.ts";
+import { FrameTap } from "./frame_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
 
@@ -212,8 +213,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
     this.config = config;
     this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
-      onPacket: (bytes, remote) => {
-        this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
+      onPacket: (bytes, remote, tap) => {
+        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap ? tap : null).catch((e: unknown) =>
           this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
         );
       },
@@ -221,6 +222,14 @@ export class LanTransport extends TransportBase implements LocalTransport {
       isSessionAddress: (remote) => this.isSessionAddress(remote),
       now: () => this.config.clock.nowMs(),
       onProgress: (remote, head, received, ended) => this.reportIncoming(remote, head, received, ended),
+      tap: (remote, first) =>
+        FrameTap.start(first, {
+          fromSession: (from) => this._sessions.get(from)?.address === remote,
+          macKey: (from) => this.sessionMacKey(from),
+          ...(options.crypto.openingForMe
+            ? { opening: (head, total) => options.crypto.openingForMe!(head, total) }
+            : {}),
+        }),
     });
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
@@ -404,8 +413,12 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return false;
   }
 
-  private async handleTcpPacket(bytes: Uint8Array, remote: string): Promise<void> {
-    const read = readPacket(bytes, { frames: true });
+  private async handleTcpPacket(bytes: Uint8Array, remote: string, tap: FrameTap | null = null): Promise<void> {
+    let read = readPacket(bytes, { frames: true });
+    if (tap) {
+      const early = read?.type === "message" ? tap.finish(read) : (tap.abort(), null);
+      if (early && read?.type === "message") read = { ...read, early };
+    }
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");
