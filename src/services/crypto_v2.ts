@@ -61,6 +61,13 @@ const RECIPIENT_KEYS_KEPT = 256;
 
 const DEFAULT_WORD_LIST = new URL("../../assets/bip39_en.txt", import.meta.url);
 
+/** An envelope being sealed: its bytes in order as they are made, or all of them joined once made. */
+export interface EnvelopeSealing {
+  readonly length: number;
+  parts(): AsyncIterable<Uint8Array>;
+  bytes(): Promise<Uint8Array>;
+}
+
 export interface CryptoV2Options {
   store: SecureStore;
   random?: RandomSource;
@@ -257,6 +264,37 @@ export class CryptoV2 {
 
   /** Like `encryptV2`, the envelope as bytes. */
   async sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    return aesGcmSealAfter(head, key, nonce, plaintext);
+  }
+
+  /**
+   * Like `sealV2`, the envelope handed out while it is made: sealed on the AES worker when large,
+   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed.
+   */
+  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    // A plain view: the worker takes its slices with `slice`, which on a Buffer copies nothing.
+    const plain = new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
+    const sealing = sharedAesWorker.sealing(key, nonce, plain);
+    return {
+      length: head.length + sealing.length,
+      parts: async function* () {
+        yield head;
+        yield* sealing.chunks();
+      },
+      bytes: async () => {
+        const body = await sealing.done;
+        const out = new Uint8Array(head.length + body.length);
+        out.set(head, 0);
+        out.set(body, head.length);
+        return out;
+      },
+    };
+  }
+
+  /** A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with. */
+  private envelopeStart(recipientDevicePub: Uint8Array): { head: Uint8Array; key: Uint8Array; nonce: Uint8Array } {
     const recipient = this.recipientKey(recipientDevicePub);
     const ephemeral = x25519KeyPair(this.random);
     const key = hkdfZeroSalt32(x25519Shared(ephemeral.key, recipient), MSG_INFO);
@@ -264,7 +302,7 @@ export class CryptoV2 {
     const head = new Uint8Array(44);
     head.set(ephemeral.pub, 0);
     head.set(nonce, 32);
-    return aesGcmSealAfter(head, key, nonce, plaintext);
+    return { head, key, nonce };
   }
 
   /**

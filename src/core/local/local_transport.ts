@@ -1,6 +1,7 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
 import { tryDecodeBase64 } from "../../platform/base64.ts";
+import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
 import type { EventStream } from "./broadcast.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -193,7 +194,7 @@ export interface LocalTransport {
   sendFrame?(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    envelope: FrameEnvelope,
     sentAtMs: number,
     options?: SendMessageOptions,
   ): Promise<boolean>;
@@ -505,6 +506,11 @@ export function messageFrameParts(
   sentAtMs: number,
   mac = "",
 ): [Buffer, Uint8Array] {
+  return [messageFrameStart(from, msgId, envelope.length, sentAtMs, mac), envelope];
+}
+
+/** What goes before an envelope of `size` bytes in a message's binary frame. */
+export function messageFrameStart(from: string, msgId: string, size: number, sentAtMs: number, mac = ""): Buffer {
   const header = {
     type: "message",
     from,
@@ -512,10 +518,15 @@ export function messageFrameParts(
     sent_at: wireSentAt(sentAtMs),
     ...(mac ? { mac } : {}),
     // The envelope's size, so the receiver can tell how far it has got.
-    size: envelope.length,
+    size,
   };
-  return framedParts(FRAME_MAGIC, header, envelope);
+  return framedParts(FRAME_MAGIC, header, EMPTY)[0];
 }
+
+const EMPTY = new Uint8Array(0);
+
+/** An envelope as bytes, or being sealed (a large file's, handed out while it is made). */
+export type FrameEnvelope = Uint8Array | EnvelopeSealing;
 
 /**
  * Who a packet is from and which message it is, read from its first bytes while the rest is still

@@ -14,6 +14,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   messageFrameParts,
+  messageFrameStart,
   messagePacketParts,
   messagePacketText,
   packetHeadOf,
@@ -21,12 +22,15 @@ import {
   lateAnswerPeer,
   peerOf,
   readPacket,
+  wireSentAt,
+  type FrameEnvelope,
   type IncomingProgress,
   type LocalPeer,
   type LocalTransport,
   type SendAcceptOptions,
   type SendMessageOptions,
 } from "../local_transport.ts";
+import { messageMacStream } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
@@ -740,18 +744,27 @@ export class LanTransport extends TransportBase implements LocalTransport {
   async sendFrame(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    envelope: FrameEnvelope,
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-    return this._sendTcp(
-      address,
-      messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac),
-      options.onProgress,
-    );
+    const me = this.myId ?? "";
+    if (envelope instanceof Uint8Array) {
+      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
+      return this._sendTcp(address, messageFrameParts(me, msgId, envelope, sentAtMs, mac), options.onProgress);
+    }
+    // An envelope still being sealed: its MAC is taken over each part as it is made.
+    const key = this.sessionMacKey(deviceId);
+    const mac = key && messageMacStream(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) });
+    const parts: Uint8Array[] = [];
+    for await (const part of envelope.parts()) {
+      mac?.update(part);
+      parts.push(part);
+    }
+    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, mac?.digest().toString("base64") ?? "");
+    return this._sendTcp(address, [start, ...parts], options.onProgress);
   }
 
   getPeerIp(deviceId: string): string | null {
