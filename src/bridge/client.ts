@@ -106,6 +106,8 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly watches = new Map<number, Watch>();
+  /** Paced subscriptions answered since the last frame, and those whose answer waits for the next. */
+  private readonly framePaced = new Map<number, "answered" | "owed">();
   private readonly streamListeners = new Map<string, Set<(e: unknown) => void>>();
   private readonly stateListeners = new Set<(s: BridgeState) => void>();
   private readonly openListeners = new Set<() => void>();
@@ -212,6 +214,30 @@ export class BridgeClient {
     this.pending.clear();
   }
 
+  /**
+   * Tells the runtime a paced list's patch was taken in. The first patch after a frame is answered
+   * at once; one more in the same frame is answered at the next frame, and what the runtime gathers
+   * meanwhile comes as one patch: a fast stream costs the page at most two renders per frame, not
+   * one per change. Without frames (a page in the background, a test) every patch is answered at once.
+   */
+  private drawnFor(sub: number): void {
+    const raf = globalThis.requestAnimationFrame as ((cb: () => void) => number) | undefined;
+    if (raf === undefined || globalThis.document?.visibilityState === "hidden") {
+      this.send({ drawn: sub });
+      return;
+    }
+    const state = this.framePaced.get(sub);
+    if (state === "owed") return;
+    if (state === undefined) this.send({ drawn: sub });
+    this.framePaced.set(sub, state === undefined ? "answered" : "owed");
+    if (state !== undefined) return;
+    raf(() => {
+      const owed = this.framePaced.get(sub) === "owed";
+      this.framePaced.delete(sub);
+      if (owed && this.watches.has(sub)) this.send({ drawn: sub });
+    });
+  }
+
   private receive(f: Record<string, unknown>): void {
     if ("takenOver" in f) {
       this.setState("takenOver");
@@ -235,7 +261,7 @@ export class BridgeClient {
         w.onError?.(new BridgeError(e.text, e.kind, e.status, e.detail));
       } else if ("l" in f && w.mirror) {
         w.listener(w.mirror.apply(f.l as ListPatch<ListRow>));
-        if (w.paced) this.send({ drawn: f.sub });
+        if (w.paced) this.drawnFor(f.sub);
       } else if ("v" in f) w.listener(f.v);
       return;
     }

@@ -2,7 +2,7 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
 import { BridgeClient } from "../bridge/client.ts";
@@ -14,6 +14,7 @@ import { bridgeSpecs } from "./bridge_session.ts";
 import { ContentRegistry, UploadStore } from "./content.ts";
 import { EventHub, type ListProviders, type ValueProviders } from "./registry.ts";
 import { UiFacts } from "./session_facts.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 
 const rowSchema = z.strictObject({ key: z.string(), text: z.string(), n: z.number() });
 type Row = z.infer<typeof rowSchema>;
@@ -27,6 +28,8 @@ let server: BridgeServer;
 let source: Observable<Row[]>;
 let count: Observable<number>;
 let frames: string[];
+/** What the page sent. */
+let sent: string[];
 let client: BridgeClient;
 
 beforeEach(async () => {
@@ -48,12 +51,18 @@ beforeEach(async () => {
   });
   await server.start();
   frames = [];
+  sent = [];
   client = new BridgeClient({
     url: `ws://127.0.0.1:${server.port}/bridge`,
     secret: server.secret,
     socketFactory: (u) => {
       const ws = new WebSocket(u, { origin: server.origin });
       ws.on("message", (d) => frames.push(String(d)));
+      const send = ws.send.bind(ws);
+      ws.send = ((d: string) => {
+        sent.push(d);
+        send(d);
+      }) as typeof ws.send;
       return ws as unknown as globalThis.WebSocket;
     },
     reconnectMs: 60_000,
@@ -62,6 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   client.close();
   await server.close();
   await fsp.rm(dir, { recursive: true, force: true });
@@ -156,5 +166,32 @@ describe("list values", () => {
           .join(),
       )
       .toBe("b");
+  });
+
+  it("a paced list is answered at once for the first patch of a frame; a second waits for the frame", async () => {
+    const frameCallbacks: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frameCallbacks.push(cb));
+    const drawn = () => sent.filter((f) => f.includes('"drawn"')).length;
+    let rows: readonly Row[] = [];
+    client.watchList("test.rows" as ListName, null, (r) => (rows = r as unknown as readonly Row[]), undefined, {
+      paced: true,
+    });
+    const row = (key: string): Row => ({ key, text: key, n: 0 });
+    source.set([row("a")]);
+    await waitUntil(() => rows.length === 1, { what: "the first patch" });
+    expect(drawn()).toBe(1);
+    source.set([row("a"), row("b")]);
+    await waitUntil(() => rows.length === 2, { what: "the second patch" });
+    expect(drawn()).toBe(1);
+    frames.length = 0;
+    source.set([row("a"), row("b"), row("c")]);
+    source.set([row("a"), row("b"), row("c"), row("d")]);
+    for (const cb of frameCallbacks.splice(0)) cb();
+    expect(drawn()).toBe(2);
+    await waitUntil(() => rows.length === 4, { what: "what came meanwhile" });
+    // Gathered while the page owed its answer: one patch with both rows, answered at once again.
+    expect(frames).toHaveLength(1);
+    expect(rows.map((r) => r.key).join()).toBe("a,b,c,d");
+    expect(drawn()).toBe(3);
   });
 });
