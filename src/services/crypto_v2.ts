@@ -274,9 +274,7 @@ export class CryptoV2 {
    */
   sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    // A plain view: the worker takes its slices with `slice`, which on a Buffer copies nothing.
-    const plain = new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
-    const sealing = sharedAesWorker.sealing(key, nonce, plain);
+    const sealing = sharedAesWorker.sealing(key, nonce, plaintext);
     return {
       length: head.length + sealing.length,
       parts: async function* () {
@@ -284,10 +282,14 @@ export class CryptoV2 {
         yield* sealing.chunks();
       },
       bytes: async () => {
-        const body = await sealing.done;
-        const out = new Uint8Array(head.length + body.length);
+        const pieces = await sealing.done;
+        const out = new Uint8Array(head.length + sealing.length);
         out.set(head, 0);
-        out.set(body, head.length);
+        let at = head.length;
+        for (const p of pieces) {
+          out.set(p, at);
+          at += p.length;
+        }
         return out;
       },
     };

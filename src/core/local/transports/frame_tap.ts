@@ -10,7 +10,6 @@ import { packetHeadOf, readPacket, type EarlyFrame, type MessagePacket } from ".
 export const TAP_FROM_BYTES = 256 * 1024;
 /** The envelope's first bytes (ephemeral key and nonce), needed before it can be opened. */
 const ENVELOPE_HEAD = 44;
-const PUSH_BYTES = 1024 * 1024;
 
 export interface FrameTapDeps {
   /** Whether the frame's sender has its session at the place it came from. */
@@ -28,8 +27,6 @@ export class FrameTap {
   private headBytes = 0;
   private opening: Opening | null = null;
   private pushing: Promise<void> = Promise.resolve();
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
 
   private constructor(
     private readonly first: MessagePacket,
@@ -70,26 +67,10 @@ export class FrameTap {
     if (this.opening) this.push(joined.subarray(ENVELOPE_HEAD));
   }
 
-  /** Socket chunks are small: they go to the opening joined, in slices of about `PUSH_BYTES`. */
   private push(part: Uint8Array): void {
-    this.pending.push(part);
-    this.pendingBytes += part.length;
-    if (this.pendingBytes >= PUSH_BYTES || this.seen === this.size) this.flush();
-  }
-
-  private flush(): void {
-    if (this.pendingBytes === 0) return;
     const opening = this.opening!;
-    // A plain Uint8Array: the opening copies what it is given by `slice`, which on a Buffer copies nothing.
-    const joined = new Uint8Array(this.pendingBytes);
-    let at = 0;
-    for (const p of this.pending) {
-      joined.set(p, at);
-      at += p.length;
-    }
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.pushing = this.pushing.then(() => opening.push(joined));
+    // The opening copies the bytes in; pushes go one after the other, in order.
+    this.pushing = this.pushing.then(() => opening.push(part));
   }
 
   /** The connection ended without a packet. */
