@@ -2,7 +2,9 @@
 // same buffer in the same run: the sender's `sendDmFile` (seal on the AES worker, upload, cache,
 // the message) until it returns, then the receiver's `decryptMediaBlob` (download, open, cache)
 // until the bytes are there. Peak memory above each phone's baseline is sampled every 5 ms while
-// its side runs (the service is a process of its own). Prints figures; asserts nothing.
+// its side runs (the service is a process of its own). A second baseline is plain node:http moving
+// the same bytes up and down over loopback, so the table shows how much of the rest is ours.
+// Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +14,7 @@ import { ChatFiles } from "../src/services/chat_files.ts";
 import { aesGcmOpen, aesGcmSeal } from "../src/services/crypto_primitives.ts";
 import { DbService } from "../src/services/db_service.ts";
 import { makeDevice, signUp } from "../test/helpers/service.ts";
+import { startRawHttp } from "./raw_http.ts";
 import { startServiceProcess } from "./service_process.ts";
 
 const SIZE = 100 * 1024 * 1024;
@@ -100,6 +103,17 @@ try {
   const rawMs = performance.now() - rawT;
   if (back.length !== SIZE) throw new Error("raw open failed");
 
+  const raw = await startRawHttp(path.join(dataDir, "raw"));
+  const timed = async (work: () => Promise<unknown>) => {
+    const t = performance.now();
+    await work();
+    return performance.now() - t;
+  };
+  const upMemoryMs = await timed(() => raw.upload(file, "memory"));
+  const upDiskMs = await timed(() => raw.upload(file, "disk"));
+  const downMs = await timed(() => raw.download());
+  raw.close();
+
   const send = await sampled(() =>
     alice.files.sendDmFile({
       peer: "bob",
@@ -129,6 +143,10 @@ try {
   const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB (${(n / SIZE).toFixed(2)}x the file)`;
   console.log(`file message of ${SIZE / MiB} MiB end to end over loopback`);
   console.log(`raw node:crypto seal + open, inline        ${rawMs.toFixed(0)} ms`);
+  console.log(
+    `raw node:http upload ${upMemoryMs.toFixed(0)} ms to memory, ${upDiskMs.toFixed(0)} ms to disk; ` +
+      `download ${downMs.toFixed(0)} ms`,
+  );
   console.log(`sender: sendDmFile until it returns        ${send.ms.toFixed(0)} ms`);
   console.log(`receiver: decryptMediaBlob until the bytes ${open.ms.toFixed(0)} ms`);
   console.log(`both caches on disk, after the bytes       +${cachedMs.toFixed(0)} ms`);

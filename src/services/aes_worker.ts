@@ -118,8 +118,8 @@ export interface Sealing {
 
 /** An opening fed with the sealed bytes as they arrive (from a download). */
 export interface Opening {
-  /** Hands in the next sealed bytes (copied); waits while the worker is behind. */
-  push(part: Uint8Array): Promise<void>;
+  /** Hands in the next sealed bytes (copied); a promise to wait for while the worker is behind. */
+  push(part: Uint8Array): Promise<void> | undefined;
   /** The plain bytes, once all were handed in and the tag checks out. */
   end(): Promise<Uint8Array>;
   /** Gives up: nothing more is handed in, `end` is not called. */
@@ -208,10 +208,11 @@ export class AesWorker {
       const all = new Uint8Array(total);
       let at = 0;
       return {
-        push: async (part) => {
+        push: (part) => {
           if (at + part.length > total) throw new RangeError("more sealed bytes than announced");
           all.set(part, at);
           at += part.length;
+          return undefined;
         },
         end: async () => aesGcmOpen(key, iv, all.subarray(0, at)),
         abort: () => undefined,
@@ -289,14 +290,17 @@ export class AesWorker {
       slot = -1;
       fill = 0;
     };
-    const push = async (part: Uint8Array): Promise<void> => {
-      if (pushed + part.length > total) throw new RangeError("more bytes than announced");
-      pushed += part.length;
-      for (let at = 0; at < part.length && !failed;) {
+    /** Copies `part` from `at` on into the ring; a promise only when it must wait for a free slice. */
+    const copy = (part: Uint8Array, at: number): Promise<void> | undefined => {
+      while (at < part.length && !failed) {
         if (slot < 0) {
-          while (free.length === 0 && !failed) await new Promise<void>((r) => (wake = r));
-          wake = null;
-          if (failed) return;
+          if (free.length === 0) {
+            const from = at;
+            return new Promise<void>((r) => (wake = r)).then(() => {
+              wake = null;
+              return copy(part, from);
+            });
+          }
           slot = free.shift()!;
         }
         const n = Math.min(SLICE - fill, part.length - at);
@@ -305,6 +309,12 @@ export class AesWorker {
         at += n;
         if (fill === SLICE) sendSlot();
       }
+      return undefined;
+    };
+    const push = (part: Uint8Array): Promise<void> | undefined => {
+      if (pushed + part.length > total) throw new RangeError("more bytes than announced");
+      pushed += part.length;
+      return copy(part, 0);
     };
     const end = (): Promise<Uint8Array> => {
       if (!failed && !over) {

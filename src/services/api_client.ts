@@ -18,6 +18,7 @@ import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
 import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 import {
   concealSecrets,
@@ -167,9 +168,10 @@ export type UploadBytes = Uint8Array | { readonly length: number; chunks(): Asyn
 
 /**
  * Where a download's bytes go while they arrive: called once the length is known, it gives what
- * takes each next run of bytes, in order, as they came; each run is the taker's to keep.
+ * takes each next run of bytes, in order, as they came; each run is the taker's to keep. The taker
+ * answers a promise only when the next run must wait for it.
  */
-export type DownloadSink = (total: number) => (part: Uint8Array) => Promise<void>;
+export type DownloadSink = (total: number) => (part: Uint8Array) => Promise<void> | undefined;
 
 /**
  * A downloaded body: gathered chunk by chunk into one buffer of the announced length (so a large
@@ -205,13 +207,28 @@ async function readDownload(
   const take = sink?.(declared);
   const out = take ? null : new Uint8Array(declared);
   let at = 0;
-  for await (const chunk of stream) {
-    const c = chunk as Buffer;
-    if (at + c.length > declared) throw new AppException("Файл получен не полностью");
+  let taking: Promise<void> | undefined;
+  // Chunk by chunk from the events: an iterator's promises cost more than the copy of a 64 KiB
+  // chunk. The stream pauses only while the sink is behind.
+  stream.on("data", (c: Buffer) => {
+    if (at + c.length > declared) return void stream.destroy(new AppException("Файл получен не полностью"));
     if (out) out.set(c, at);
-    else await take!(c);
     at += c.length;
-  }
+    if (!take) return;
+    try {
+      taking = take(c);
+    } catch (e) {
+      return void stream.destroy(e instanceof Error ? e : new Error(String(e)));
+    }
+    if (!taking) return;
+    stream.pause();
+    taking.then(
+      () => stream.resume(),
+      (e: unknown) => stream.destroy(e instanceof Error ? e : new Error(String(e))),
+    );
+  });
+  await finished(stream);
+  await taking;
   if (at !== declared) throw new AppException("Файл получен не полностью");
   return out ?? new Uint8Array(0);
 }

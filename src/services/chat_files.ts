@@ -605,9 +605,16 @@ export class ChatFiles {
       const found = await this.blobs.downloadFileTo(fileId, limit, (total) => {
         const o = this.aes.opening(key, iv, total);
         opening = o;
-        return async (part) => {
-          if (!caching) return o.push(part);
-          await Promise.all([o.push(part), cacheFile.write(part).catch(stopCaching)]);
+        return (part) => {
+          const opened = o.push(part);
+          if (!caching) return opened;
+          let cached: Promise<void> | undefined;
+          try {
+            cached = cacheFile.write(part)?.catch(stopCaching);
+          } catch (e) {
+            stopCaching(e);
+          }
+          return opened && cached ? Promise.all([opened, cached]).then(() => undefined) : (opened ?? cached);
         };
       });
       const opened = opening as Opening | null;

@@ -49,6 +49,14 @@ const BACKUP_ITERATIONS = 260_000;
 const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * A peer key as a map key: its bytes one character each, read in place. Looked up for every
+ * envelope; copying the key and Base64-encoding it cost a tenth of a short envelope's opening.
+ */
+function peerTag(pub: Uint8Array): string {
+  return Buffer.from(pub.buffer, pub.byteOffset, pub.byteLength).toString("latin1");
+}
+
 /** A point of P-256 in affine coordinates, checked to lie on the curve. */
 export interface P256Point {
   readonly x: bigint;
@@ -349,7 +357,7 @@ export class CryptoService {
   /** The message key already derived with the peer for the own key in memory, or null. */
   private knownAesKey(peerPub: Uint8Array): Uint8Array | null {
     if (this.privD === null || this.derivedFor !== this.privD) return null;
-    return this.derived.get(Buffer.from(peerPub).toString("base64")) ?? null;
+    return this.derived.get(peerTag(peerPub)) ?? null;
   }
 
   /** @internal The message-envelope key shared with the peer: HKDF of the ECDH X coordinate. */
@@ -362,7 +370,7 @@ export class CryptoService {
       this.derived.clear();
       this.derivedFor = d;
     }
-    const tag = Buffer.from(peerPub).toString("base64");
+    const tag = peerTag(peerPub);
     const cached = this.derived.get(tag);
     if (cached) return cached;
     const z = CryptoService._sharedX(own, CryptoService._checkedRaw(peerPub));

@@ -99,8 +99,11 @@ export function storeResetLogLine(r: StoreReset): string {
 
 /** A blob written while its bytes arrive: readable under its name only once committed. */
 export interface BlobWriter {
-  /** Hands in the next bytes (kept, not copied, until written); waits while the disk is behind. */
-  write(part: Uint8Array): Promise<void>;
+  /**
+   * Hands in the next bytes (kept, not copied, until written); a promise to wait for while the
+   * disk is behind.
+   */
+  write(part: Uint8Array): Promise<void> | undefined;
   /** The bytes handed in so far. */
   readonly length: number;
   /** Writes the rest and gives the blob its name. */
@@ -156,9 +159,9 @@ export class BlobFolder {
       get length() {
         return out?.length ?? 0;
       },
-      write: async (bytes) => {
+      write: (bytes) => {
         const w = opened();
-        if (!w.write(bytes)) await w.drained();
+        return w.write(bytes) ? undefined : w.drained();
       },
       commit: async () => {
         try {
