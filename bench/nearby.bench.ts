@@ -138,9 +138,13 @@ async function fileRate(from: NearbyRuntime, to: NearbyRuntime, toId: string, fr
     (await to.store.getMessageSummaries(fromId)).filter((m) => m.fileSize === bytes.length).length;
   const before = await stored();
   const t0 = performance.now();
-  await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
+  const msgId = await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
   await until(async () => (await stored()) > before, "file stored");
-  return bytes.length / MiB / ((performance.now() - t0) / 1000);
+  const rate = bytes.length / MiB / ((performance.now() - t0) / 1000);
+  // Untimed: the sender's own copy is stored and the ack is in, so no work of this file is left
+  // to run during the next measurement.
+  await until(async () => (await from.store.getMessageSummary(toId, msgId!))?.delivery === "delivered", "file delivered");
+  return rate;
 }
 
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too

@@ -1,9 +1,11 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { apiExceptionOf } from "../../src/services/api_client.ts";
 import { makeDevice, signUp, type TestDevice } from "../../test/helpers/service.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { startStandInService, type StandInService } from "../app.ts";
 import { FILE_TOO_LARGE } from "./files.ts";
 
@@ -89,6 +91,34 @@ describe("file blob store", () => {
     ]);
     expect(fs.readdirSync(path.join(s.dataDir, "files"))).toEqual(["1"]);
     expect(s.db.prepare("SELECT count(*) AS n FROM chat_files").get()).toEqual({ n: 1 });
+  });
+
+  it("drops the part of an upload cut off in the middle of the file", async () => {
+    const s = await service();
+    const alice = await phone(s, "alice");
+    await phone(s, "bob");
+    const boundary = "cut-off-form";
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="to_username"\r\n\r\nbob\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="blob"; filename="f"\r\n\r\n`;
+    const req = http.request(`${s.baseUrl}/api/chat/file/upload`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${await alice.auth.token()}`,
+        "X-Device-Id": await alice.auth.deviceId(),
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+        "Content-Length": String(head.length + 8 * 1024 * 1024),
+      },
+    });
+    req.on("error", () => undefined);
+    req.write(head);
+    req.write(bytes(3 * 1024 * 1024));
+    const files = path.join(s.dataDir, "files");
+    await waitUntil(() => fs.existsSync(files) && fs.readdirSync(files).length === 1);
+    req.destroy();
+    await waitUntil(() => fs.readdirSync(files).length === 0);
+    expect(s.db.prepare("SELECT count(*) AS n FROM chat_files").get()).toEqual({ n: 0 });
+    expect((await alice.api.uploadFile(bytes(10), "f", () => undefined, "bob")).file_id).toBe(1);
   });
 
   it.each([

@@ -7,11 +7,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import busboy from "busboy";
+import { GatheredFileWriter } from "../../src/platform/gathered_writer.ts";
 import { nowSeconds, type ServiceDb } from "../db.ts";
 import {
-  FILE_CHUNK,
   HttpError,
   ok,
   type Reply,
@@ -44,6 +44,42 @@ function accountName(db: ServiceDb, name: string): string | null {
     .prepare<[string], { username: string }>("SELECT username FROM users WHERE username = ?")
     .get(name);
   return row?.username ?? null;
+}
+
+/** Writes the file part to `target` in large writes while it arrives; resolves with its length. */
+function store(stream: Readable, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out: GatheredFileWriter;
+    try {
+      out = GatheredFileWriter.open(target);
+    } catch (e) {
+      stream.resume();
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    let over = false;
+    const failed = (e: Error): void => {
+      if (over) return;
+      over = true;
+      stream.destroy();
+      void out.abort().finally(() => reject(e));
+    };
+    stream.on("data", (c: Buffer) => {
+      if (out.write(c)) return;
+      stream.pause();
+      out.drained().then(() => stream.resume(), failed);
+    });
+    stream.on("error", failed);
+    let ended = false;
+    stream.on("end", () => {
+      ended = true;
+      out.end().then(() => resolve(out.length), failed);
+    });
+    // Destroyed before its end (the request broke off): no "end" comes, perhaps no "error".
+    stream.on("close", () => {
+      if (!ended) failed(new Error("file part cut off"));
+    });
+  });
 }
 
 /** Reads the multipart body: "to_username" then one "blob", written to `target`. */
@@ -86,13 +122,8 @@ function receive(
         stream.resume();
         return;
       }
-      let size = 0;
-      stream.on("data", (c: Buffer) => (size += c.length));
       stream.on("limit", () => fail(new HttpError(413, FILE_TOO_LARGE)));
-      written = pipeline(
-        stream,
-        fs.createWriteStream(target, { mode: 0o600, highWaterMark: FILE_CHUNK }),
-      ).then(() => size);
+      written = store(stream, target);
       written.catch(() => undefined);
     });
     parser.on("filesLimit", () => fail(new HttpError(422, "Ожидается один файл")));
@@ -112,7 +143,7 @@ function receive(
     body.on("error", () => {
       const aborted = new HttpError(400, "Запрос прерван");
       parser.destroy();
-      void (written ?? Promise.resolve()).finally(() => reject(aborted));
+      void (written ?? Promise.resolve()).catch(() => undefined).finally(() => reject(aborted));
     });
     body.pipe(parser);
   });

@@ -93,7 +93,7 @@ describe("AesWorker", () => {
         parts.push(c.slice());
       }
       const joined = Buffer.concat(parts);
-      expect(joined.equals(Buffer.from(await sealing.done))).toBe(true);
+      expect(joined.equals(Buffer.concat(await sealing.done))).toBe(true);
       expect(joined.equals(Buffer.from(await aes.seal(key, iv, plain)))).toBe(true);
       if (n > 4 * MiB) expect([parts.length > 1, firstBeforeEnd]).toEqual([true, true]);
     });

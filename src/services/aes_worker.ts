@@ -3,9 +3,11 @@
  * thread, so that sealing or opening a large file never stalls the event loop (which also drives
  * the WebSocket heartbeat and the nearby keep-alive); smaller ones are handled inline.
  *
- * The input travels to the worker in copied slices of 4 MiB, at most two on their way at a time,
- * and the worker hands its one output buffer back by transfer: the caller's bytes are never taken
- * away, and a transfer holds two whole-file buffers (the input and the output), not three.
+ * The input reaches the worker through a small ring of shared memory (four slices of 1 MiB): the
+ * caller's bytes are copied into it slice by slice, never taken away, and the same few mebibytes
+ * are used again and again, so no fresh memory is touched for the input. The output is made on the
+ * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
+ * output as it is made, kept as it came.
  */
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
@@ -13,9 +15,10 @@ import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
 export const AES_WORKER_THRESHOLD = 225_280;
 
-const SLICE = 4 * 1024 * 1024;
-/** Slices sent ahead of the worker's progress. */
-const WINDOW = 2;
+/** Bytes of one slice of the ring. */
+const SLICE = 1024 * 1024;
+/** Slices of the ring: how far the input runs ahead of the worker. */
+const WINDOW = 4;
 
 type Op = "seal" | "open";
 interface Job {
@@ -27,8 +30,9 @@ interface Job {
 type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; error?: string };
 
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
-// length), slices in order, and an end (or an abort). The output buffer is allocated once at the
-// start, or, for a streamed seal, each slice's output goes back as it is made.
+// length, the ring), slices in order (where in the ring, how long), and an end (or an abort). A
+// slice is done with once "taken" is sent. The output buffer is allocated once at the start, or,
+// for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
@@ -40,11 +44,11 @@ function start(m) {
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16) };
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring };
 }
 function take(j, part) {
   // The bytes beyond the body are the tag of an opening.
@@ -86,8 +90,8 @@ parentPort.on("message", (m) => {
       jobs.delete(m.id);
       return;
     }
-    if (m.part) {
-      const piece = take(j, m.part);
+    if (m.length !== undefined) {
+      const piece = take(j, new Uint8Array(j.ring, m.offset, m.length));
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
       return;
@@ -108,8 +112,8 @@ export interface Sealing {
   readonly length: number;
   /** The sealed bytes in order, as they are made; fails as `done` does. */
   chunks(): AsyncIterable<Uint8Array>;
-  /** All the sealed bytes (ciphertext ‖ tag), once made. */
-  readonly done: Promise<Uint8Array>;
+  /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
+  readonly done: Promise<readonly Uint8Array[]>;
 }
 
 /** An opening fed with the sealed bytes as they arrive (from a download). */
@@ -135,6 +139,7 @@ export class AesWorker {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
+  private spareRing: SharedArrayBuffer | null = null;
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
   workerJobs = 0;
 
@@ -156,28 +161,25 @@ export class AesWorker {
   sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Sealing {
     const length = plain.length + 16;
     if (plain.length < this.threshold) {
-      const done = Promise.resolve().then(() => aesGcmSeal(key, iv, plain));
+      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, plain)]);
       return {
         length,
         done,
         chunks: async function* () {
-          yield await done;
+          yield* await done;
         },
       };
     }
-    const out = new Uint8Array(length);
-    let filled = 0;
+    const pieces: Uint8Array[] = [];
     let wake: (() => void) | null = null;
     const job = this.start("seal", key, iv, plain.length, (piece) => {
-      out.set(piece, filled);
-      filled += piece.length;
+      pieces.push(piece);
       wake?.();
     });
     void job.feed(plain).catch(() => undefined);
     const done = job.result.then((rest) => {
-      out.set(rest, filled);
-      filled += rest.length;
-      return out;
+      pieces.push(rest);
+      return pieces;
     });
     let over = false;
     done.then(
@@ -188,13 +190,10 @@ export class AesWorker {
       length,
       done,
       chunks: async function* () {
-        let at = 0;
+        let next = 0;
         for (;;) {
-          if (filled > at) {
-            const to = filled;
-            yield out.subarray(at, to);
-            at = to;
-          } else if (over) {
+          if (next < pieces.length) yield pieces[next++]!;
+          else if (over) {
             await done; // a failure is the reader's too
             return;
           } else await new Promise<void>((r) => (wake = r));
@@ -220,7 +219,7 @@ export class AesWorker {
     }
     const job = this.start("open", key, iv, total);
     job.result.catch(() => undefined);
-    return { push: (part) => job.send(part.slice()), end: () => job.end(), abort: () => job.abort() };
+    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
   }
 
   private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
@@ -229,9 +228,17 @@ export class AesWorker {
     return job.result;
   }
 
+  /** A ring for the next job: the one a finished job left, else a new one. */
+  private takeRing(): SharedArrayBuffer {
+    const ring = this.spareRing ?? new SharedArrayBuffer(SLICE * WINDOW);
+    this.spareRing = null;
+    return ring;
+  }
+
   /**
-   * Starts a job on the worker for `total` bytes; its slices are sent with `send` (or all at once
-   * with `feed`), at most `WINDOW` ahead of the worker, and `end` asks for the result.
+   * Starts a job on the worker for `total` bytes. Its input is copied into the ring with `push`
+   * (or all at once with `feed`), a slice going to the worker whenever it is full, and `end` sends
+   * what is left and asks for the result.
    */
   private start(op: Op, key: Uint8Array, iv: Uint8Array, total: number, onPiece?: (p: Uint8Array) => void) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
@@ -239,47 +246,79 @@ export class AesWorker {
     const worker = this.ensure();
     const id = this.nextId++;
     this.workerJobs++;
-    let sent = 0;
-    let taken = 0;
+    const ring = this.takeRing();
+    // Slices free to fill; the worker takes the ones sent in the order they were sent.
+    const free = Array.from({ length: WINDOW }, (_, i) => i);
+    const sentSlots: number[] = [];
+    let slot = -1;
+    let fill = 0;
+    let pushed = 0;
     let wake: (() => void) | null = null;
     let failed = false;
+    let over = false;
+    const finish = (): void => {
+      over = true;
+      // The worker reads the ring no more once this job's answer came.
+      if (!failed) this.spareRing = ring;
+    };
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve,
+        resolve: (r) => {
+          finish();
+          resolve(r);
+        },
         reject: (e) => {
           failed = true;
+          over = true;
           wake?.();
           reject(e);
         },
         taken: (piece) => {
           if (piece) onPiece?.(piece);
-          taken++;
+          free.push(sentSlots.shift()!);
           wake?.();
         },
       });
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream });
-    const send = async (part: Uint8Array<ArrayBuffer>): Promise<void> => {
-      while (sent - taken >= WINDOW && !failed) await new Promise<void>((r) => (wake = r));
-      wake = null;
-      if (failed) return;
-      worker.postMessage({ id, part }, [part.buffer]);
-      sent++;
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring });
+    const sendSlot = (): void => {
+      worker.postMessage({ id, offset: slot * SLICE, length: fill });
+      sentSlots.push(slot);
+      slot = -1;
+      fill = 0;
+    };
+    const push = async (part: Uint8Array): Promise<void> => {
+      if (pushed + part.length > total) throw new RangeError("more bytes than announced");
+      pushed += part.length;
+      for (let at = 0; at < part.length && !failed;) {
+        if (slot < 0) {
+          while (free.length === 0 && !failed) await new Promise<void>((r) => (wake = r));
+          wake = null;
+          if (failed) return;
+          slot = free.shift()!;
+        }
+        const n = Math.min(SLICE - fill, part.length - at);
+        new Uint8Array(ring, slot * SLICE + fill, n).set(part.subarray(at, at + n));
+        fill += n;
+        at += n;
+        if (fill === SLICE) sendSlot();
+      }
     };
     const end = (): Promise<Uint8Array> => {
-      if (!failed) worker.postMessage({ id, end: true });
+      if (!failed && !over) {
+        if (slot >= 0 && fill > 0) sendSlot();
+        worker.postMessage({ id, end: true });
+      }
       return result;
     };
     return {
       result,
-      /** Takes an own copy of the slice given. */
-      send,
+      push,
       end,
       feed: async (bytes: Uint8Array): Promise<void> => {
-        for (let at = 0; at < bytes.length && !failed; at += SLICE)
-          await send(bytes.slice(at, Math.min(at + SLICE, bytes.length)));
+        await push(bytes);
         await end().catch(() => undefined);
       },
       abort: () => {

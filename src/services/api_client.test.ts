@@ -125,16 +125,16 @@ describe("ApiClient against the stand-in service", () => {
     expect(apiExceptionOf(e)?.message).toBe("Нет доступа");
   });
 
-  it("downloadFile hands the bytes to a sink in order while they arrive", async () => {
+  it("downloadFileTo hands the bytes to a sink in order while they arrive", async () => {
     const body = new Uint8Array(2_500_000).map((_, i) => (i * 7) % 256);
     service.control.fault("GET", "/api/chat/file/11", { status: 200, body, times: 1 });
     const parts: Uint8Array[] = [];
     let announced = -1;
-    const got = await api.downloadFile(11, undefined, (total) => {
+    const found = await api.downloadFileTo(11, Number.MAX_SAFE_INTEGER, (total) => {
       announced = total;
-      return async (part) => void parts.push(part.slice());
+      return async (part) => void parts.push(part);
     });
-    expect(Buffer.from(got!).equals(Buffer.from(body))).toBe(true);
+    expect(found).toBe(true);
     expect(announced).toBe(body.length);
     expect(parts.length).toBeGreaterThan(1);
     expect(Buffer.concat(parts).equals(Buffer.from(body))).toBe(true);

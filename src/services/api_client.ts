@@ -162,22 +162,20 @@ async function readErrorBody(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/**
- * A downloaded body gathered chunk by chunk into one buffer of the announced length, so a large
- * file never needs one long copy at the end.
- */
 /** Bytes to upload: whole, or handed out while they are made, their length known up front. */
 export type UploadBytes = Uint8Array | { readonly length: number; chunks(): AsyncIterable<Uint8Array> };
 
 /**
  * Where a download's bytes go while they arrive: called once the length is known, it gives what
- * takes each next run of bytes (in order, about a mebibyte at a time).
+ * takes each next run of bytes, in order, as they came; each run is the taker's to keep.
  */
 export type DownloadSink = (total: number) => (part: Uint8Array) => Promise<void>;
 
-/** Bytes a download hands its sink at a time. */
-const SINK_STEP = 1024 * 1024;
-
+/**
+ * A downloaded body: gathered chunk by chunk into one buffer of the announced length (so a large
+ * file never needs one long copy at the end), or, with a sink, handed on as it comes and kept
+ * nowhere. Without an announced length the body is gathered first either way.
+ */
 async function readDownload(
   stream: IncomingMessage,
   maxBytes: number,
@@ -204,23 +202,18 @@ async function readDownload(
     stream.destroy();
     throw new AppException(tooLarge);
   }
-  const out = new Uint8Array(declared);
   const take = sink?.(declared);
+  const out = take ? null : new Uint8Array(declared);
   let at = 0;
-  let handed = 0;
   for await (const chunk of stream) {
     const c = chunk as Buffer;
     if (at + c.length > declared) throw new AppException("Файл получен не полностью");
-    out.set(c, at);
+    if (out) out.set(c, at);
+    else await take!(c);
     at += c.length;
-    if (take && at - handed >= SINK_STEP) {
-      await take(out.subarray(handed, at));
-      handed = at;
-    }
   }
   if (at !== declared) throw new AppException("Файл получен не полностью");
-  if (take && handed < at) await take(out.subarray(handed, at));
-  return out;
+  return out ?? new Uint8Array(0);
 }
 
 /** One form field's name or file name inside a quoted multipart header, escaped as browsers do. */
@@ -594,15 +587,20 @@ export class ApiClient {
     return { ...body };
   }
 
+  /** The stored bytes of a file, or null when the service has no such file (404). */
+  async downloadFile(fileId: number, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Uint8Array | null> {
+    return this.download(fileId, maxBytes);
+  }
+
   /**
-   * The stored bytes of a file, or null when the service has no such file (404); `sink` is handed
-   * them while they arrive as well.
+   * Hands the stored bytes of a file to `sink` while they arrive, keeping none of them; false when
+   * the service has no such file (404).
    */
-  async downloadFile(
-    fileId: number,
-    maxBytes = Number.MAX_SAFE_INTEGER,
-    sink?: DownloadSink,
-  ): Promise<Uint8Array | null> {
+  async downloadFileTo(fileId: number, maxBytes: number, sink: DownloadSink): Promise<boolean> {
+    return (await this.download(fileId, maxBytes, sink)) !== null;
+  }
+
+  private async download(fileId: number, maxBytes: number, sink?: DownloadSink): Promise<Uint8Array | null> {
     // The caller's limit is the size the message announced; the client's own is a plain ceiling.
     const limit = Math.min(maxBytes, this.maxDownloadBytes);
     const tooLarge = maxBytes <= this.maxDownloadBytes ? LONGER_THAN_ANNOUNCED : FILE_TOO_LARGE;

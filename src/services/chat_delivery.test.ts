@@ -245,6 +245,65 @@ describe("delivery never stalls", () => {
   });
 });
 
+describe("second-generation items pushed to a phone that has read its queue", () => {
+  const v2Left = () =>
+    (
+      world.service.db.prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'").get() as {
+        n: number;
+      }
+    ).n;
+
+  it.each([
+    { what: "are stored and acknowledged as they come, without reading the queue", failCommits: 0 },
+    { what: "are read from the queue when one cannot be stored as it comes", failCommits: 1 },
+  ])("$what", async ({ failCommits }) => {
+    let failing = 0;
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", {
+      v2: true,
+      openDatabase: (file) => {
+        const c = new Database(file);
+        const exec = c.exec.bind(c);
+        c.exec = (sql: string) => {
+          if (sql === "COMMIT" && failing > 0) {
+            failing--;
+            throw new Error("database or disk is full");
+          }
+          return exec(sql);
+        };
+        return c;
+      },
+    });
+    const reads = bob.api.count("GET /v2/pending");
+    failing = failCommits;
+    const sent = numbered(10, "на лету");
+    await sendAll(alice, "bob", sent);
+    await waitFor(() => hasAll(bob, "alice", sent), "every text stored");
+    await waitFor(() => v2Left() === 0, "every item acknowledged");
+    expect(failing).toBe(0);
+    expect(await texts(bob, "alice")).toEqual(sent);
+    if (failCommits === 0) expect(bob.api.count("GET /v2/pending")).toBe(reads);
+    else expect(bob.api.count("GET /v2/pending")).toBeGreaterThan(reads);
+  });
+
+  it("applies a change pushed after a reconnect only after the text it changes, queued meanwhile", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true, timing: { ...TEST_DELIVERY_TIMING, firstRetryMs: 300 } });
+    await bob.goOffline();
+    await alice.repo.sendDmText({ peer: "bob", text: "пока связи нет" });
+    // The reconnect's read of the queue fails: the text waits there for the next try.
+    world.service.control.fault("GET", "/api/chat/v2/pending", { status: 503, times: 1 });
+    await bob.goOnline();
+    const [mine] = await alice.db.getMessages("bob");
+    await alice.repo.editDmMessage("пока связи нет, исправлено", mine!.sid, "bob");
+    await waitFor(async () => {
+      const rows = await bob.db.getMessages("alice");
+      return rows.length === 1 && rows[0]!.text === "пока связи нет, исправлено" && rows[0]!.edited;
+    }, "the text stored with its edit");
+    await waitFor(() => v2Left() === 0, "every item acknowledged");
+  });
+});
+
 describe("every phone of an account", () => {
   it("reaches both phones of an account whose phones hold different second-generation identities", async () => {
     const alice1 = await started("alice", { v2: true });

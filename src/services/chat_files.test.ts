@@ -21,6 +21,7 @@ import {
 } from "./chat_files.ts";
 import { aesGcmSeal } from "./crypto_primitives.ts";
 import { DbService } from "./db_service.ts";
+import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -54,15 +55,19 @@ class FakeApi implements FileBlobs {
     onProgress(bytes.length, bytes.length);
     return this.uploadAnswer ? this.uploadAnswer(id) : { file_id: id };
   }
+  async downloadFile(id: number) {
+    this.downloads++;
+    return this.blobs.get(id)?.slice() ?? null;
+  }
   /** Hands the bytes to the sink in parts, as the real client does while they arrive. */
-  async downloadFile(id: number, _max?: number, sink?: DownloadSink) {
+  async downloadFileTo(id: number, max: number, sink: DownloadSink) {
     this.downloads++;
     const blob = this.blobs.get(id)?.slice() ?? null;
-    if (blob && sink) {
-      const take = sink(blob.length);
-      for (let at = 0; at < blob.length; at += 65_536) await take(blob.subarray(at, at + 65_536));
-    }
-    return blob;
+    if (!blob) return false;
+    if (blob.length > max) throw new AppException(LONGER_THAN_ANNOUNCED);
+    const take = sink(blob.length);
+    for (let at = 0; at < blob.length; at += 65_536) await take(blob.subarray(at, at + 65_536));
+    return true;
   }
   async chatPost(p: string, body: Record<string, unknown> = {}) {
     this.posts.push({ path: p, body });
@@ -287,9 +292,9 @@ describe("a file longer than its message announced", () => {
     const { db, api, files } = await setup();
     const plain = new Uint8Array(randomBytes(1000));
     const msg = storeBlob(api, plain);
-    const limits: (number | undefined)[] = [];
-    const download = api.downloadFile.bind(api);
-    api.downloadFile = (id: number, max?: number) => (limits.push(max), download(id));
+    const limits: number[] = [];
+    const download = api.downloadFileTo.bind(api);
+    api.downloadFileTo = (id, max, sink) => (limits.push(max), download(id, max, sink));
     const short = { filePayload: { ...msg.filePayload, size: 999 } };
     await expect(files.decryptMediaBlob(short)).rejects.toThrow("Файл больше заявленного размера");
     expect(await db.getCachedFile(String(msg.filePayload.file_id))).toBeNull();

@@ -12,6 +12,7 @@ import { secureRandom, type RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
 import { sharedAesWorker, type AesWorker, type Opening } from "./aes_worker.ts";
 import type { DownloadSink, UploadBytes } from "./api_client.ts";
+import type { BlobWriter } from "./store_files.ts";
 import {
   emptyRow,
   filePreview,
@@ -23,7 +24,7 @@ import {
   newMessageId,
 } from "./chat_payloads.ts";
 import type { ChatApi, ChatCrypto, ChatDb, ConversationUpdates, StoredMessageRow } from "./chat_ports.ts";
-import { AppException, FormatException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
+import { AppException, FormatException } from "./errors.ts";
 
 export { filePreview };
 
@@ -49,15 +50,19 @@ export interface FileBlobs {
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>>;
-  /** A file longer than `maxBytes` fails without being read to its end; `sink` may take the bytes as they arrive. */
-  downloadFile(fileId: number, maxBytes?: number, sink?: DownloadSink): Promise<Uint8Array | null>;
+  /** The stored bytes; a file longer than `maxBytes` fails without being read to its end. */
+  downloadFile(fileId: number, maxBytes?: number): Promise<Uint8Array | null>;
+  /** As `downloadFile`, the bytes handed to `sink` as they arrive and kept nowhere; false: no such file. */
+  downloadFileTo(fileId: number, maxBytes: number, sink: DownloadSink): Promise<boolean>;
 }
 
 const AES_TAG_BYTES = 16;
 
 /** The message database's cache of blobs (`DbService` provides it). */
 export interface FileCache {
-  cacheFile(fileId: string, bytes: Uint8Array, mime: string | null): Promise<void>;
+  cacheFile(fileId: string, bytes: Uint8Array | readonly Uint8Array[], mime: string | null): Promise<void>;
+  /** A blob cached while it arrives, named in the cache only once committed. */
+  cacheWriter(fileId: string, mime: string | null): BlobWriter;
   getCachedFile(fileId: string): Promise<Uint8Array | null>;
   removeCachedFile(fileId: string): Promise<void>;
 }
@@ -465,7 +470,12 @@ export class ChatFiles {
    * Keeps the blob in the database's cache without anyone waiting for it: caching only saves a
    * download later, so a failure is logged and nothing else.
    */
-  private cacheLater(cache: FileCache, fileId: number, blob: Uint8Array, mime: string | null): void {
+  private cacheLater(
+    cache: FileCache,
+    fileId: number,
+    blob: readonly Uint8Array[],
+    mime: string | null,
+  ): void {
     this.background(
       cache
         .cacheFile(String(fileId), blob, mime)
@@ -579,26 +589,37 @@ export class ChatFiles {
     }
     // The announced size is the sender's claim: a blob longer than it (plus the tag) is refused.
     const size = desc.size;
-    const limit = isInt(size) && size >= 0 ? size + AES_TAG_BYTES : undefined;
-    // The bytes are opened while they arrive; the plain bytes count once the tag checks out.
+    const limit = isInt(size) && size >= 0 ? size + AES_TAG_BYTES : Number.MAX_SAFE_INTEGER;
+    // The bytes are opened while they arrive and written to the cache beside; the plain bytes count,
+    // and the cached blob is named, once the tag checks out. A cache that cannot be written only
+    // costs a download later.
+    const cacheFile = db.cacheWriter(id, typeof desc.mime === "string" ? desc.mime : null);
+    let caching = true;
+    const stopCaching = (e: unknown): void => {
+      if (caching) console.warn("file cache write failed:", e);
+      caching = false;
+    };
     let opening: Opening | null = null;
-    let blob: Uint8Array | null;
+    let plain: Uint8Array | null = null;
     try {
-      blob = await this.blobs.downloadFile(fileId, limit, (total) => {
+      const found = await this.blobs.downloadFileTo(fileId, limit, (total) => {
         const o = this.aes.opening(key, iv, total);
         opening = o;
-        return (part) => o.push(part);
+        return async (part) => {
+          if (!caching) return o.push(part);
+          await Promise.all([o.push(part), cacheFile.write(part).catch(stopCaching)]);
+        };
       });
-      if (blob && limit !== undefined && blob.length > limit) throw new AppException(LONGER_THAN_ANNOUNCED);
+      const opened = opening as Opening | null;
+      if (found && opened) plain = await opened.end().catch(() => null);
     } catch (e) {
       (opening as Opening | null)?.abort();
+      void cacheFile.discard();
       throw e;
     }
-    if (!blob) return null;
-    const opened = opening as Opening | null;
-    const plain = opened ? await opened.end().catch(() => null) : await this.open(key, iv, blob);
+    if (!plain || !caching) void cacheFile.discard();
+    else this.background(cacheFile.commit().catch(stopCaching));
     if (!plain) return null;
-    this.cacheLater(db, fileId, blob, typeof desc.mime === "string" ? desc.mime : null);
     this._plainCache.put(cacheKey, plain);
     return plain;
   }

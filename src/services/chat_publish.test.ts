@@ -156,6 +156,35 @@ describe("LiveList", () => {
     }
   });
 
+  it("spaces out the publications of a long pass, and publishes at once when the pass ends", async () => {
+    vi.useFakeTimers();
+    const stored: Row[] = [];
+    const value = new Observable<Row[]>([]);
+    const live = new LiveList<Row>(
+      value,
+      {
+        readAll: () => Promise.resolve([...stored]),
+        readSome: (sids) => Promise.resolve(stored.filter((r) => sids.includes(r.sid))),
+      },
+      1000,
+    );
+    const store = (sid: number) => {
+      stored.push({ sid, createdAt: String(1_700_000_000 + sid), text: `t${sid}` });
+      live.rowsChanged([sid], true);
+    };
+    const shown = () => value.value.map((r) => r.sid);
+    store(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([1]);
+    store(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toEqual([1]); // waits for the pass's next step
+    store(3);
+    live.rowsChanged([]); // the pass ended
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([1, 2, 3]);
+  });
+
   it("tells which sids made each published list from the one before, and nothing after a whole read", async () => {
     const all = new Map<number, ListRow>([1, 2, 3, 4].map((sid) => [sid, { sid, createdAt: 1000 + sid }]));
     const value = new Observable<ListRow[]>([]);

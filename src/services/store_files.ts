@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
+import { GatheredFileWriter } from "../platform/gathered_writer.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
 
 /** The local databases a damaged file can be reset for. */
@@ -96,10 +97,22 @@ export function storeResetLogLine(r: StoreReset): string {
   return `store: ${path.basename(r.file)} was damaged and started afresh; the damaged file is kept at ${r.movedTo}`;
 }
 
+/** A blob written while its bytes arrive: readable under its name only once committed. */
+export interface BlobWriter {
+  /** Hands in the next bytes (kept, not copied, until written); waits while the disk is behind. */
+  write(part: Uint8Array): Promise<void>;
+  /** The bytes handed in so far. */
+  readonly length: number;
+  /** Writes the rest and gives the blob its name. */
+  commit(): Promise<void>;
+  /** Drops what was written. Never fails. */
+  discard(): Promise<void>;
+}
+
 /**
  * The encrypted file cache of one account: one file per blob in a folder of its own, named by the
- * file id. Written whole from the caller's buffer (to a temporary name, then renamed, so a reader
- * never sees half a blob) and read back in one piece, without passing through SQLite.
+ * file id. Written in large writes from the caller's buffers (to a temporary name, then renamed,
+ * so a reader never sees half a blob) and read back in one piece, without passing through SQLite.
  */
 export class BlobFolder {
   private written = 0;
@@ -115,17 +128,51 @@ export class BlobFolder {
     return pathInside(this.dir, `${safeFileComponent(fileId)}.blob`);
   }
 
-  async write(fileId: string, bytes: Uint8Array): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const file = this.fileOf(fileId);
-    const part = `${file}.part-${process.pid}-${++this.written}`;
+  /** Writes the blob whole, from one buffer or from the pieces it was made in. */
+  async write(fileId: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    const w = this.writer(fileId);
     try {
-      await fsp.writeFile(part, bytes, { mode: 0o600 });
-      await fsp.rename(part, file);
+      for (const b of bytes instanceof Uint8Array ? [bytes] : bytes) await w.write(b);
+      await w.commit();
     } catch (e) {
-      await fsp.rm(part, { force: true }).catch(() => undefined);
+      await w.discard();
       throw e;
     }
+  }
+
+  /** A blob written as its bytes come; the file is made with the first bytes. */
+  writer(fileId: string): BlobWriter {
+    const file = this.fileOf(fileId);
+    const part = `${file}.part-${process.pid}-${++this.written}`;
+    let out: GatheredFileWriter | null = null;
+    const opened = (): GatheredFileWriter => {
+      if (!out) {
+        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+        out = GatheredFileWriter.open(part);
+      }
+      return out;
+    };
+    return {
+      get length() {
+        return out?.length ?? 0;
+      },
+      write: async (bytes) => {
+        const w = opened();
+        if (!w.write(bytes)) await w.drained();
+      },
+      commit: async () => {
+        try {
+          await opened().end();
+          await fsp.rename(part, file);
+        } catch (e) {
+          await fsp.rm(part, { force: true }).catch(() => undefined);
+          throw e;
+        }
+      },
+      discard: async () => {
+        if (out) await out.abort();
+      },
+    };
   }
 
   async read(fileId: string): Promise<Uint8Array | null> {
