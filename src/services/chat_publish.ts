@@ -236,6 +236,11 @@ export function mergeRows<R extends ListRow>(
   rows: readonly R[],
   page: number,
 ): R[] | null {
+  const appended = appendedRows(list, changedSids, rows);
+  if (appended) {
+    const next = list.concat(appended);
+    return next.length > page ? next.slice(next.length - page) : next;
+  }
   const changed = new Set(changedSids);
   const found = new Map(rows.map((r) => [r.sid, r]));
   const kept: R[] = [];
@@ -275,4 +280,33 @@ export function mergeRows<R extends ListRow>(
     next.splice(at, 0, r);
   }
   return next.length > page ? next.slice(next.length - page) : next;
+}
+
+/**
+ * The common change of a live conversation, told without placing each row: every changed row is
+ * new to the window and sorts after its last row (new messages). Those rows in order; null for
+ * any other change.
+ */
+function appendedRows<R extends ListRow>(
+  list: readonly R[],
+  changedSids: readonly number[],
+  rows: readonly R[],
+): R[] | null {
+  const named = new Set(changedSids);
+  // A changed row that is gone (or named twice) is for the full merge.
+  if (rows.length === 0 || rows.length !== named.size) return null;
+  for (const r of list) if (named.has(r.sid)) return null;
+  const keyed: { r: R; k: number }[] = [];
+  for (const r of rows) {
+    const k = listKeyOf(r);
+    if (k === null) return null;
+    keyed.push({ r, k });
+  }
+  keyed.sort((a, b) => compareListed(a.r, a.k, b.r, b.k));
+  const last = list[list.length - 1];
+  if (last !== undefined) {
+    const k = listKeyOf(last);
+    if (k === null || compareListed(last, k, keyed[0]!.r, keyed[0]!.k) >= 0) return null;
+  }
+  return keyed.map((x) => x.r);
 }
