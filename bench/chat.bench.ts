@@ -27,9 +27,13 @@ async function twoStarted(world: ChatWorld): Promise<{ alice: ChatDevice; bob: C
   return { alice, bob };
 }
 
-/** Writes `rows` read messages of an old conversation straight into the phone's database. */
+/**
+ * Writes `rows` read messages of an old conversation straight into the phone's database. The file
+ * is closed and opened again even for none, so that every case runs on a file opened before, as a
+ * phone's does after its first start (a fresh file's first connection waits for the disk at every
+ * commit, a later one does not).
+ */
 async function seed(d: ChatDevice, peer: string, rows: number): Promise<void> {
-  if (rows === 0) return;
   await d.db.close();
   const raw = new Database(pathInside(d.dataDir, DbService.fileName(d.user)));
   const insert = raw.prepare(
@@ -56,11 +60,11 @@ interface Burst {
 }
 
 /** Alice sends `n` texts one after the other; Bob's published list is watched for each. */
-async function burst(n: number, rows = 0): Promise<Burst> {
+async function burst(n: number, rows = 0, v2 = false): Promise<Burst> {
   const world = await startChatWorld();
   try {
-    const alice = await world.device("alice");
-    const bob = await world.device("bob");
+    const alice = await world.device("alice", { v2 });
+    const bob = await world.device("bob", { v2 });
     await seed(alice, "bob", rows);
     await seed(bob, "alice", rows);
     await alice.start();
@@ -91,7 +95,17 @@ async function burst(n: number, rows = 0): Promise<Burst> {
     await waitFor(() => seen.size >= n, "bob has all live messages", 180_000);
     const totalMs = performance.now() - start;
     lag.disable();
-    await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "acknowledged", 60_000);
+    await waitFor(
+      () =>
+        world.queueSizes("bob", bob.deviceId).plain === 0 &&
+        (
+          world.service.db.prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'").get() as {
+            n: number;
+          }
+        ).n === 0,
+      "acknowledged",
+      60_000,
+    );
     latency.sort((a, b) => a - b);
     return {
       totalMs,
@@ -142,16 +156,19 @@ for (const n of BURSTS) {
   );
 }
 await queued();
-const perText: number[] = [];
-for (const rows of CONVERSATION_ROWS) {
-  const b = await burst(PER_TEXT_BURST, rows);
-  perText.push(b.totalMs / PER_TEXT_BURST);
+for (const v2 of [false, true]) {
+  const gen = v2 ? "second generation" : "first generation";
+  const perText: number[] = [];
+  for (const rows of CONVERSATION_ROWS) {
+    const b = await burst(PER_TEXT_BURST, rows, v2);
+    perText.push(b.totalMs / PER_TEXT_BURST);
+    console.log(
+      `${gen}, conversation of ${rows} rows: ${PER_TEXT_BURST} texts cost ${ms(b.senderMsPerText)} per text ` +
+        `at the sender, ${ms(b.totalMs / PER_TEXT_BURST)} per text until published at the receiver; p99 ${ms(b.p99)}`,
+    );
+  }
   console.log(
-    `conversation of ${rows} rows: ${PER_TEXT_BURST} texts cost ${ms(b.senderMsPerText)} per text at the sender, ` +
-      `${ms(b.totalMs / PER_TEXT_BURST)} per text until published at the receiver; p99 ${ms(b.p99)}`,
+    `${gen}, per-text cost, ${CONVERSATION_ROWS.at(-1)} rows against an empty conversation: ` +
+      `${(perText.at(-1)! / perText[0]!).toFixed(2)}× (target: flat, about 1×)`,
   );
 }
-console.log(
-  `per-text cost, ${CONVERSATION_ROWS.at(-1)} rows against an empty conversation: ` +
-    `${(perText.at(-1)! / perText[0]!).toFixed(2)}× (target: flat, about 1×)`,
-);

@@ -86,14 +86,42 @@ const figures = (label: string, sent: number[], shown: number[]): string[] => {
   return [label, ms(total, 0), ms(pct(latency, 50)), ms(pct(latency, 99)), ms(Math.max(...latency))];
 };
 
-/** Milliseconds of main-thread task time the page has run so far (Chromium's counter). */
-async function taskTime(cdp: CDPSession): Promise<number> {
+/**
+ * The page's main-thread counters so far, in milliseconds (Chromium's): task time (wall time, which
+ * a loaded machine stretches), the thread's CPU time, and of it script, layout and style.
+ */
+async function pageWork(
+  cdp: CDPSession,
+): Promise<Record<"task" | "cpu" | "script" | "layout" | "style", number>> {
   const { metrics } = await cdp.send("Performance.getMetrics");
-  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  const at = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    task: at("TaskDuration"),
+    cpu: at("ThreadTime"),
+    script: at("ScriptDuration"),
+    layout: at("LayoutDuration"),
+    style: at("RecalcStyleDuration"),
+  };
 }
 
+/** What the page's counters gained between two readings, per text. */
+async function workSince(cdp: CDPSession, before: Awaited<ReturnType<typeof pageWork>>) {
+  const now = await pageWork(cdp);
+  const per = (k: keyof typeof now) => (now[k] - before[k]) / TEXTS;
+  return {
+    task: per("task"),
+    cpu: per("cpu"),
+    script: per("script"),
+    layout: per("layout"),
+    style: per("style"),
+  };
+}
+type Work = Awaited<ReturnType<typeof workSince>>;
+const workText = (w: Work) =>
+  `${ms(w.task, 2)} (CPU ${ms(w.cpu, 2)}: script ${ms(w.script, 2)}, layout ${ms(w.layout, 2)}, style ${ms(w.style, 2)})`;
+
 /** The raw baseline: the texts, sent at the offsets of `schedule`, over one socket into a lean page. */
-async function raw(page: Page, schedule: readonly number[]): Promise<{ row: string[]; taskMs: number }> {
+async function raw(page: Page, schedule: readonly number[]): Promise<{ row: string[]; work: Work }> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((r) => wss.once("listening", r));
   const port = (wss.address() as { port: number }).port;
@@ -115,7 +143,7 @@ async function raw(page: Page, schedule: readonly number[]): Promise<{ row: stri
     await record(page, "#rows", ".row", "сырой");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const before = await taskTime(cdp);
+    const before = await pageWork(cdp);
     const sent: number[] = [];
     const start = performance.now();
     for (let i = 0; i < TEXTS; i++) {
@@ -126,7 +154,7 @@ async function raw(page: Page, schedule: readonly number[]): Promise<{ row: stri
       await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
     }
     const row = figures("raw: one WebSocket into a page", sent, await recorded(page, TEXTS, 60_000));
-    return { row, taskMs: (await taskTime(cdp)) - before };
+    return { row, work: await workSince(cdp, before) };
   } finally {
     for (const c of wss.clients) c.terminate();
     wss.close();
@@ -181,7 +209,7 @@ try {
   // The page's main-thread work over the texts.
   const metrics = await context.newCDPSession(page);
   await metrics.send("Performance.enable");
-  const workBefore = await taskTime(metrics);
+  const workBefore = await pageWork(metrics);
   // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
   const pageProf = process.env.BENCH_PAGE_PROF;
   const cdp = pageProf ? await context.newCDPSession(page) : null;
@@ -196,7 +224,7 @@ try {
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
   const shown = await recorded(page, TEXTS, 600_000);
-  const work = (await taskTime(metrics)) - workBefore;
+  const work = await workSince(metrics, workBefore);
   if (cdp && pageProf) {
     const { profile } = await cdp.send("Profiler.stop");
     await fs.writeFile(pageProf, JSON.stringify(profile));
@@ -240,7 +268,7 @@ try {
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const { row: base, taskMs: rawWork } = await raw(await rawContext.newPage(), sent.times!);
+  const { row: base, work: rawWork } = await raw(await rawContext.newPage(), sent.times!);
   const { row: rawBurst } = await raw(
     await rawContext.newPage(),
     sent.times!.map(() => 0),
@@ -253,8 +281,8 @@ try {
   );
   printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, repoRow, base]);
   console.log(
-    `  main-thread work per text in the receiver's page ${ms(work / TEXTS, 2)}, ` +
-      `in the raw page ${ms(rawWork / TEXTS, 2)}`,
+    `  main-thread work per text in the receiver's page ${workText(work)}, ` +
+      `in the raw page ${workText(rawWork)}`,
   );
   const latency = sent.times!.map((s, i) => shown[i]! - s);
   const rawLatency = (i: number) => Number.parseFloat(base[i]!);

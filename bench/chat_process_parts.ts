@@ -26,13 +26,19 @@ export type ToChild =
 
 export type FromChild =
   | { type: "ready"; baseUrl?: string; deviceId?: string; pageUrl?: string }
-  | { type: "sent"; startedAt: number; endedAt: number; times?: number[] }
-  | { type: "received"; at: number; latencies: number[]; stallMs: number; lastText?: string }
+  | { type: "sent"; startedAt: number; endedAt: number; times?: number[]; cpuMs?: number }
+  | { type: "received"; at: number; latencies: number[]; stallMs: number; lastText?: string; cpuMs?: number }
   | { type: "done" }
   | { type: "queue"; pending: number };
 
 /** Milliseconds on a clock the processes of one machine (and the browser's pages) share. */
 export const now = (): number => performance.timeOrigin + performance.now();
+
+/** Milliseconds of CPU the process used (every thread) since `from`. */
+const cpuMsSince = (from: NodeJS.CpuUsage): number => {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
+};
 
 /** A text the benches send: its label, its number and when it was sent, so the receiver can time it. */
 export const benchText = (label: string, i: number): string => `${label} ${i} ${now()}`;
@@ -71,9 +77,10 @@ function expect(
   const seen = new Set<string>();
   const latencies: number[] = [];
   const lastText = `${m.label} ${m.n - 1} `;
+  const cpu = process.cpuUsage();
   const received = (at: number, lastText?: string) => {
     stop();
-    tell({ type: "received", at, latencies, stallMs: stallMs(), lastText });
+    tell({ type: "received", at, latencies, stallMs: stallMs(), lastText, cpuMs: cpuMsSince(cpu) });
   };
   const stop = list.subscribe((rows) => {
     const at = now();
@@ -116,8 +123,9 @@ async function phone(user: string, baseUrl: string, generation: string): Promise
     switch (m.type) {
       case "send": {
         const startedAt = now();
+        const cpu = process.cpuUsage();
         for (let i = 0; i < m.n; i++) await repo.sendDmText({ peer: m.peer, text: benchText(m.label, i) });
-        tell({ type: "sent", startedAt, endedAt: now() });
+        tell({ type: "sent", startedAt, endedAt: now(), cpuMs: cpuMsSince(cpu) });
         return;
       }
       case "expect":

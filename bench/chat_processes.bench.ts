@@ -42,6 +42,8 @@ async function generation(gen: "1" | "2"): Promise<void> {
         ms(pct(got.latencies, 50)),
         ms(pct(got.latencies, 99)),
         ms((sent.endedAt - sent.startedAt) / n, 2),
+        ms((sent.cpuMs ?? NaN) / n, 2),
+        ms((got.cpuMs ?? NaN) / n, 2),
       ]);
     }
     for (const n of QUEUED) {
@@ -83,6 +85,9 @@ async function generation(gen: "1" | "2"): Promise<void> {
 if (!process.env.BENCH_GEN || process.env.BENCH_GEN === "1") await generation("1");
 if (!process.env.BENCH_GEN || process.env.BENCH_GEN === "2") await generation("2");
 console.log("separate processes, live burst to the receiver's repository (no page):");
-printTable(["", "total", "per text", "latency p50", "latency p99", "sender per text"], live);
+printTable(
+  ["", "total", "per text", "latency p50", "latency p99", "sender per text", "sender CPU", "receiver CPU"],
+  live,
+);
 console.log("separate processes, catch-up after coming online (stored and published at the receiver):");
 printTable(["", "all published", "all acknowledged", "longest loop stall", ""], caught);

@@ -40,11 +40,11 @@ async function freeTcpPort(host: string): Promise<number> {
   });
 }
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000, everyMs = 2): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -132,15 +132,35 @@ async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: stri
   return { grouped, accepted };
 }
 
-/** MB/s of one file from `from` to `to`, from the send until the receiver has stored it. */
+/** When each message of the device is first stored by `rt`, as its store tells it (no polling). */
+function storedTimes(rt: NearbyRuntime, deviceId: string) {
+  const at = new Map<string, number>();
+  const stop = rt.store.onRowsChanged.listen((c) => {
+    if (c.deviceId !== deviceId) return;
+    const now = performance.now();
+    for (const id of c.msgIds ?? []) if (!at.has(id)) at.set(id, now);
+  });
+  return { at, stop };
+}
+
+/**
+ * MB/s of one file from `from` to `to`, from the send until the receiver has stored it. The
+ * receiver's store says when: a poll would take turns of the event loop both phones share.
+ */
 async function fileRate(from: NearbyRuntime, to: NearbyRuntime, toId: string, fromId: string, bytes: Buffer) {
-  const stored = async () =>
-    (await to.store.getMessageSummaries(fromId)).filter((m) => m.fileSize === bytes.length).length;
-  const before = await stored();
-  const t0 = performance.now();
-  await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
-  await until(async () => (await stored()) > before, "file stored");
-  return bytes.length / MiB / ((performance.now() - t0) / 1000);
+  const stored = storedTimes(to, fromId);
+  try {
+    const t0 = performance.now();
+    const msgId = await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
+    await until(() => stored.at.has(msgId!), "file stored", 30_000, 20);
+    const rate = bytes.length / MiB / ((stored.at.get(msgId!)! - t0) / 1000);
+    // Untimed: the sender's own copy is stored and the ack is in, so no work of this file is left
+    // to run during the next measurement.
+    await until(async () => (await from.store.getMessageSummary(toId, msgId!))?.delivery === "delivered", "file delivered");
+    return rate;
+  } finally {
+    stored.stop();
+  }
 }
 
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too

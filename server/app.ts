@@ -23,7 +23,7 @@ import {
   DEFAULT_SIGN_IN_LIMITS,
   HttpError,
   FILE_CHUNK,
-  matchPath,
+  RouteTable,
   type Caller,
   type DeviceForgetter,
   type Reply,
@@ -177,6 +177,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     routes.push(...m.routes(core));
     for (const [type, h] of Object.entries(m.wsEvents?.(core) ?? {})) hub.handle(type, h);
   }
+  const table = new RouteTable(routes);
   if (options.seedDemo) await seedDemoAccount(db);
 
   const tokenTtlS = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_S;
@@ -218,16 +219,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         return;
       }
     }
-    let route: Route | undefined;
-    let params: Record<string, string> = {};
-    for (const r of routes) {
-      const m = r.method === method ? matchPath(r.path, url.pathname) : null;
-      if (m) {
-        route = r;
-        params = m;
-        break;
-      }
-    }
+    const found = table.find(method, url.pathname);
+    const route = found?.route;
+    const params = found?.params ?? {};
     // Every route but the public ones needs a sign-in; so does anything unknown under the API.
     const guarded = route
       ? !route.public

@@ -113,9 +113,12 @@ export function splitPath(path: string): string[] | null {
 
 /** Matches a pattern like "/api/chat/keys/:user" against a path; returns the parameters or null. */
 export function matchPath(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split("/").slice(1);
   const got = splitPath(path);
-  if (!got || got.length !== want.length) return null;
+  return got ? matchSegments(pattern.split("/").slice(1), got) : null;
+}
+
+function matchSegments(want: readonly string[], got: readonly string[]): Record<string, string> | null {
+  if (got.length !== want.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i]!;
@@ -125,6 +128,33 @@ export function matchPath(pattern: string, path: string): Record<string, string>
     } else if (w !== got[i]) return null;
   }
   return params;
+}
+
+/**
+ * The routes by method with their patterns split once: a request's path is split and decoded
+ * once, not once per route. The first route in the given order that matches wins.
+ */
+export class RouteTable {
+  private readonly byMethod = new Map<string, { route: Route; want: string[] }[]>();
+
+  constructor(routes: readonly Route[]) {
+    for (const route of routes) {
+      const list = this.byMethod.get(route.method) ?? [];
+      list.push({ route, want: route.path.split("/").slice(1) });
+      this.byMethod.set(route.method, list);
+    }
+  }
+
+  find(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+    const list = this.byMethod.get(method);
+    const got = list ? splitPath(path) : null;
+    if (!list || !got) return null;
+    for (const { route, want } of list) {
+      const params = matchSegments(want, got);
+      if (params) return { route, params };
+    }
+    return null;
+  }
 }
 
 /** Reads a text field of a JSON body, or answers 422. */

@@ -242,8 +242,10 @@ export function MeshBackground(props: { children?: ReactNode }) {
       if (now < awakeUntil) raf = requestAnimationFrame(frame);
       else rest();
     };
+    // A page covered by another is not drawn (its view has no size): its field rests meanwhile.
+    const drawn = () => size.width > 0 && size.height > 0;
     const start = () => {
-      if (raf === 0 && document.visibilityState === "visible") {
+      if (raf === 0 && document.visibilityState === "visible" && drawn()) {
         last = 0;
         el.dataset.mesh = "running";
         raf = requestAnimationFrame(frame);
@@ -276,7 +278,8 @@ export function MeshBackground(props: { children?: ReactNode }) {
     const relayout = () => {
       layout();
       paintFront(); // a resized canvas is blank until the next frame
-      wake();
+      if (drawn()) wake();
+      else rest();
     };
 
     layout();

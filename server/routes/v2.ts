@@ -212,8 +212,11 @@ export const v2Routes: RouteModule = {
           const ids = db.transaction(() =>
             items.map((i) => Number(insert.run(to, i.device, me.username, i.envelope, now).lastInsertRowid)),
           )();
+          // The event carries the item as the queue lists it, so that a phone that is caught up
+          // need not ask for it; it stays queued until acknowledged.
           items.forEach((i, n) => {
-            if (hub.sendToDevice(to, i.device, "chat.v2.new", { id: ids[n] }) === 0)
+            const event = { id: ids[n], envelope: i.envelope, created_at: now, from_username: me.username };
+            if (hub.sendToDevice(to, i.device, "chat.v2.new", event) === 0)
               pushHubFor(db).wakeDevice(to, i.device);
           });
           return ok({ ids, created_at: now });

@@ -41,6 +41,24 @@ async function hasAll(d: ChatDevice, peer: string, want: string[]): Promise<bool
   return want.every((t) => have.includes(t));
 }
 
+/** A database opener whose next `failing.commits` commits fail as on a full disk. */
+function failingCommits() {
+  const failing = { commits: 0 };
+  const openDatabase = (file: string) => {
+    const c = new Database(file);
+    const exec = c.exec.bind(c);
+    c.exec = (sql: string) => {
+      if (sql === "COMMIT" && failing.commits > 0) {
+        failing.commits--;
+        throw new Error("database or disk is full");
+      }
+      return exec(sql);
+    };
+    return c;
+  };
+  return { failing, openDatabase };
+}
+
 describe("the delivery loop", () => {
   /** A loop over passes a, b, c that note their runs; `hold` keeps the first run of a pass open. */
   function loop(hold?: string) {
@@ -133,30 +151,16 @@ describe("delivery never stalls", () => {
   ] as const)(
     "acknowledges a %s queue only once its stores are committed: a failed commit loses nothing",
     async (_label, v2) => {
-      let failCommits = 0;
+      const { failing, openDatabase } = failingCommits();
       const alice = await started("alice", { v2 });
-      const bob = await started("bob", {
-        v2,
-        openDatabase: (file) => {
-          const c = new Database(file);
-          const exec = c.exec.bind(c);
-          c.exec = (sql: string) => {
-            if (sql === "COMMIT" && failCommits > 0) {
-              failCommits--;
-              throw new Error("database or disk is full");
-            }
-            return exec(sql);
-          };
-          return c;
-        },
-      });
+      const bob = await started("bob", { v2, openDatabase });
       await bob.goOffline();
       const sent = numbered(40, "после сбоя");
       await sendAll(alice, "bob", sent);
-      failCommits = 1;
+      failing.commits = 1;
       await bob.goOnline();
       await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the failed commit");
-      expect(failCommits).toBe(0);
+      expect(failing.commits).toBe(0);
       await waitFor(() => {
         const q = world.queueSizes("bob", bob.deviceId);
         const v2Left = world.service.db
@@ -242,6 +246,51 @@ describe("delivery never stalls", () => {
     expect(await alice.db.getMessages("bob")).toEqual([
       expect.objectContaining({ text: "не дойдёт", pending: false }),
     ]);
+  });
+});
+
+describe("second-generation items pushed to a phone that has read its queue", () => {
+  const v2Left = () =>
+    (
+      world.service.db.prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'").get() as {
+        n: number;
+      }
+    ).n;
+
+  it.each([
+    { what: "are stored and acknowledged as they come, without reading the queue", failCommits: 0 },
+    { what: "are read from the queue when one cannot be stored as it comes", failCommits: 1 },
+  ])("$what", async ({ failCommits }) => {
+    const { failing, openDatabase } = failingCommits();
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true, openDatabase });
+    const reads = bob.api.count("GET /v2/pending");
+    failing.commits = failCommits;
+    const sent = numbered(10, "на лету");
+    await sendAll(alice, "bob", sent);
+    await waitFor(() => hasAll(bob, "alice", sent), "every text stored");
+    await waitFor(() => v2Left() === 0, "every item acknowledged");
+    expect(failing.commits).toBe(0);
+    expect(await texts(bob, "alice")).toEqual(sent);
+    if (failCommits === 0) expect(bob.api.count("GET /v2/pending")).toBe(reads);
+    else expect(bob.api.count("GET /v2/pending")).toBeGreaterThan(reads);
+  });
+
+  it("applies a change pushed after a reconnect only after the text it changes, queued meanwhile", async () => {
+    const alice = await started("alice", { v2: true });
+    const bob = await started("bob", { v2: true, timing: { ...TEST_DELIVERY_TIMING, firstRetryMs: 300 } });
+    await bob.goOffline();
+    await alice.repo.sendDmText({ peer: "bob", text: "пока связи нет" });
+    // The reconnect's read of the queue fails: the text waits there for the next try.
+    world.service.control.fault("GET", "/api/chat/v2/pending", { status: 503, times: 1 });
+    await bob.goOnline();
+    const [mine] = await alice.db.getMessages("bob");
+    await alice.repo.editDmMessage("пока связи нет, исправлено", mine!.sid, "bob");
+    await waitFor(async () => {
+      const rows = await bob.db.getMessages("alice");
+      return rows.length === 1 && rows[0]!.text === "пока связи нет, исправлено" && rows[0]!.edited;
+    }, "the text stored with its edit");
+    await waitFor(() => v2Left() === 0, "every item acknowledged");
   });
 });
 

@@ -71,7 +71,8 @@ export class BumpBatch extends Map<string, PassBump> {
     const kept = this.get(row.peer);
     if (kept && (key === null || (kept.key !== null && compareListed(kept.row, kept.key, row, key) > 0)))
       return;
-    this.set(row.peer, { ...bump, key, row });
+    const { fromMe, text, lastAt, sid } = bump;
+    this.set(row.peer, { fromMe, text, lastAt, sid, key, row });
   }
 }
 
@@ -85,9 +86,17 @@ interface PassBump {
   row: StoredMessageRow;
 }
 
-/** Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog. */
-export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates): Promise<void> {
+/**
+ * Bumps each dialog of a pass once, to its newest message; a failed bump costs only that dialog.
+ * The peers of a bulk batch (published in spaced-out steps) are added to `stored`, when given.
+ */
+export async function flushBumps(
+  bumps: BumpBatch,
+  updates: ConversationUpdates,
+  stored?: Set<string>,
+): Promise<void> {
   for (const [peer, b] of bumps) {
+    if (bumps.bulk) stored?.add(peer);
     try {
       await updates.bumpDialog({ peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid });
     } catch (e) {
@@ -96,6 +105,18 @@ export async function flushBumps(bumps: BumpBatch, updates: ConversationUpdates)
     }
   }
   bumps.clear();
+}
+
+/** A later turn of the event loop, after timers and sockets had theirs. */
+export const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/**
+ * At the end of a queue pass: the conversations it stored messages in are published now, not at
+ * their next spaced-out publication of the pass.
+ */
+export function publishPassEnd(updates: ConversationUpdates, peers: Set<string>): void {
+  for (const peer of peers) updates.rowsChanged(peer, []);
+  peers.clear();
 }
 
 /** What the notifier is told of new messages. */
@@ -188,6 +209,9 @@ export class RecentIds {
 
 /** Ids one acknowledgement carries at most. */
 const ACK_CHUNK = 500;
+
+/** Plain pages longer than this have their envelopes opened together (`openPlainPage`). */
+const BULK_PAGE = 20;
 
 /**
  * Acknowledgements of single messages (live events), gathered over one event-loop turn into one
@@ -296,7 +320,7 @@ export class ChatIngest {
   private async breathe(state: { since: number }): Promise<void> {
     const budget = this.p.yieldEveryMs ?? 15;
     if (performance.now() - state.since < budget) return;
-    await new Promise<void>((r) => setImmediate(r));
+    await nextTurn();
     state.since = performance.now();
   }
 
@@ -309,16 +333,51 @@ export class ChatIngest {
   }
 
   private fetchPendingPass(): Promise<void> {
+    this.p.e2e.warmOpening?.();
     return this.drainQueue(
       "/pending",
       "/ack",
       "pending item",
       (item) => item,
-      async (item, bumps) => {
-        const handled = await this.ingestPlainOnce({ ...item }, bumps);
+      async (item, bumps, opened) => {
+        const handled = await this.ingestPlainOnce({ ...item }, bumps, opened);
         return handled && isInt(item.id) ? item.id : null;
       },
+      (items) => this.openPlainPage(items),
     );
+  }
+
+  /**
+   * The texts of a long page's envelopes, opened together off the event loop, each with the first
+   * key its sender's envelopes are tried with; an item left out, or that did not open so, is
+   * opened the usual way (`tryDecryptAnyPub`). Never fails.
+   */
+  private async openPlainPage(items: readonly unknown[]): Promise<Map<unknown, Promise<string | null>>> {
+    const opened = new Map<unknown, Promise<string | null>>();
+    const e2e = this.p.e2e;
+    if (!e2e.openManyFrom || items.length <= BULK_PAGE) return opened;
+    const me = await this.ctx.myName();
+    const byPeer = new Map<string, { items: unknown[]; texts: string[] }>();
+    for (const item of items) {
+      if (!isJsonObject(item) || typeof item.ciphertext !== "string") continue;
+      const from = item.from_username;
+      const peer = typeof from === "string" && from === me ? item.to_username : from;
+      if (typeof peer !== "string") continue;
+      let group = byPeer.get(peer);
+      if (!group) byPeer.set(peer, (group = { items: [], texts: [] }));
+      group.items.push(item);
+      group.texts.push(item.ciphertext);
+    }
+    for (const [peer, group] of byPeer) {
+      const [first] = await this.candidateKeys(peer);
+      if (!first) continue;
+      const texts = await e2e.openManyFrom(group.texts, first).catch(() => null);
+      group.items.forEach((item, i) => {
+        const text = texts?.[i];
+        if (text) opened.set(item, text);
+      });
+    }
+    return opened;
   }
 
   private fetchPendingSealedPass(): Promise<void> {
@@ -350,51 +409,61 @@ export class ChatIngest {
     ackPath: string,
     what: string,
     read: (item: Record<string, unknown>) => T | null,
-    apply: (entry: T, bumps: BumpBatch) => Promise<number | null>,
+    apply: (entry: T, bumps: BumpBatch, opened?: Promise<string | null>) => Promise<number | null>,
+    /** Opens a page's envelopes ahead of applying them, when given (`openPlainPage`). */
+    open?: (items: readonly unknown[]) => Promise<Map<unknown, Promise<string | null>>>,
   ): Promise<void> {
     const acked = new Set<number>();
-    let after = 0;
-    const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
-    let next = fetchPage(0);
-    for (;;) {
-      const items = queueItems(await next);
-      const from = after;
-      for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
-      if (items.length === 0) return;
-      // The page after this one is asked for while this one is stored (it follows by id, not by
-      // what is acknowledged); a failure to get it counts once that page is needed.
-      next = fetchPage(after);
-      next.catch(() => undefined);
-      const acks: number[] = [];
-      const clock = { since: performance.now() };
-      const bumps = new BumpBatch();
-      await this.p.db.batch(async () => {
-        for (const item of items) {
-          if (!isJsonObject(item)) continue;
-          const entry = read(item);
-          if (entry === null) continue;
-          try {
-            const handled = await apply(entry, bumps);
-            if (handled !== null) acks.push(handled);
-          } catch (e) {
-            if (e instanceof SessionEnded) throw e;
-            logDropped(what, e);
-            // One that can never apply leaves the queue, so that it cannot hold up the rest.
-            if (isUnusable(e) && isInt(item.id)) acks.push(item.id);
+    const stored = new Set<string>();
+    try {
+      let after = 0;
+      const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
+      let next = fetchPage(0);
+      for (;;) {
+        const items = queueItems(await next);
+        const from = after;
+        for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
+        if (items.length === 0) return;
+        // The page after this one is asked for while this one is stored (it follows by id, not by
+        // what is acknowledged); a failure to get it counts once that page is needed.
+        next = fetchPage(after);
+        next.catch(() => undefined);
+        const acks: number[] = [];
+        const opened = open ? await open(items).catch(() => null) : null;
+        const clock = { since: performance.now() };
+        const bumps = new BumpBatch();
+        await this.p.db.batch(async () => {
+          for (const item of items) {
+            if (!isJsonObject(item)) continue;
+            const entry = read(item);
+            if (entry === null) continue;
+            try {
+              const handled = await apply(entry, bumps, opened?.get(item));
+              if (handled !== null) acks.push(handled);
+            } catch (e) {
+              if (e instanceof SessionEnded) throw e;
+              logDropped(what, e);
+              // One that can never apply leaves the queue, so that it cannot hold up the rest.
+              if (isUnusable(e) && isInt(item.id)) acks.push(item.id);
+            }
+            await this.breathe(clock);
           }
-          await this.breathe(clock);
-        }
-        await flushBumps(bumps, this.ctx.updates);
-      });
-      bumps.alerts.raise(this.p.notifier);
-      for (let i = 0; i < acks.length; i += ACK_CHUNK)
-        await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
-      for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
-      // Done when a page brings nothing new (a service that keeps offering acknowledged items
-      // must not keep the pass going).
-      const fresh = acks.filter((id) => !acked.has(id));
-      if (fresh.length === 0 && after === from) return;
-      for (const id of fresh) acked.add(id);
+          // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
+          if (items.length > BULK_PAGE) await nextTurn();
+          await flushBumps(bumps, this.ctx.updates, stored);
+        });
+        bumps.alerts.raise(this.p.notifier);
+        for (let i = 0; i < acks.length; i += ACK_CHUNK)
+          await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+        for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
+        // Done when a page brings nothing new (a service that keeps offering acknowledged items
+        // must not keep the pass going).
+        const fresh = acks.filter((id) => !acked.has(id));
+        if (fresh.length === 0 && after === from) return;
+        for (const id of fresh) acked.add(id);
+      }
+    } finally {
+      publishPassEnd(this.ctx.updates, stored);
     }
   }
 
@@ -504,16 +573,20 @@ export class ChatIngest {
    * store of it that is under way (that store may be waiting for the pass's commit; it
    * acknowledges the item itself).
    */
-  private async ingestPlainOnce(item: Record<string, unknown>, batch?: BumpBatch): Promise<boolean> {
+  private async ingestPlainOnce(
+    item: Record<string, unknown>,
+    batch?: BumpBatch,
+    opened?: Promise<string | null>,
+  ): Promise<boolean> {
     const id = item.id;
     if (!isInt(id)) {
-      await this.ingestIncoming(item, batch);
+      await this.ingestIncoming(item, batch, opened);
       return true;
     }
     if (this.plainDone.has(id)) return true;
     if (batch && this.plainBusy.has(id)) return false;
     const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () =>
-      this.ingestIncoming(item, batch),
+      this.ingestIncoming(item, batch, opened),
     );
     await stored;
     if (!batch) await this.p.db.whenCommitted();
@@ -567,7 +640,8 @@ export class ChatIngest {
     return handled;
   }
 
-  async tryDecryptAnyPub(user: string, envelope: string): Promise<string | null> {
+  /** The keys a user's message envelopes are tried with, in turn: its devices' keys, then its first key. */
+  private async candidateKeys(user: string): Promise<Uint8Array[]> {
     const candidates: Uint8Array[] = [];
     try {
       candidates.push(...(await this.ctx.peerKeys.getPeerDevicePubs(user)));
@@ -580,10 +654,16 @@ export class ChatIngest {
       // no primary key to try
     }
     const tried = new Set<string>();
-    for (const key of candidates) {
+    return candidates.filter((key) => {
       const tag = Buffer.from(key).toString("hex");
-      if (tried.has(tag)) continue;
+      if (tried.has(tag)) return false;
       tried.add(tag);
+      return true;
+    });
+  }
+
+  async tryDecryptAnyPub(user: string, envelope: string): Promise<string | null> {
+    for (const key of await this.candidateKeys(user)) {
       try {
         return await this.p.e2e.decryptFrom(envelope, key);
       } catch {
@@ -594,7 +674,12 @@ export class ChatIngest {
   }
 
   /** Applies or stores one plain item (event, echo or queue element). Fails on a malformed item. */
-  async ingestIncoming(item: Record<string, unknown>, batch?: BumpBatch): Promise<void> {
+  async ingestIncoming(
+    item: Record<string, unknown>,
+    batch?: BumpBatch,
+    /** The envelope's text as its page opened it (`openPlainPage`), where it did. */
+    opened?: Promise<string | null>,
+  ): Promise<void> {
     const me = await this.ctx.myName();
     const from = optText(item, "from_username");
     const fromMe = from !== null && from === me;
@@ -603,7 +688,7 @@ export class ChatIngest {
     const ciphertext = item.ciphertext;
     if (typeof ciphertext !== "string") throw new FormatException('pending item without "ciphertext"');
 
-    let plain = await this.tryDecryptAnyPub(peer, ciphertext);
+    let plain = (await opened) ?? (await this.tryDecryptAnyPub(peer, ciphertext));
     if (plain === null) {
       this.ctx.forgetV2Keys(peer);
       await this.ctx.peerKeys.refreshAfterDecryptFail(peer);

@@ -2,7 +2,7 @@
  * Message payloads: the JSON objects that travel inside every envelope, the readers' field rules
  * and the sid spaces under which messages are stored. Pure functions, no I/O.
  */
-import { randomBytes } from "node:crypto";
+import { secureRandom } from "../platform/random.ts";
 import type { StoredMessage } from "./db_service.ts";
 import { FormatException } from "./errors.ts";
 
@@ -40,7 +40,7 @@ export function tempIdFor(optimistic: number): string {
  * so that each phone finds the message whatever sid its own copy is stored under.
  */
 export function newMessageId(): string {
-  return randomBytes(16).toString("hex");
+  return Buffer.from(secureRandom.bytes(16)).toString("hex");
 }
 
 const MESSAGE_ID = /^[0-9A-Za-z_-]{8,64}$/;

@@ -119,6 +119,10 @@ export interface ChatCrypto {
   ensureKeys(): Promise<Uint8Array>;
   encryptFor(plaintext: string, peerPub: Uint8Array): Promise<string>;
   decryptFrom(envelope: string, peerPub: Uint8Array): Promise<string>;
+  /** Like `decryptFrom` for many envelopes at once, off the event loop: null where one does not open. */
+  openManyFrom?(envelopes: readonly string[], peerPub: Uint8Array): Promise<Promise<string | null>[]>;
+  /** Gets `openManyFrom` ready ahead of a page that may need it. */
+  warmOpening?(): void;
   encryptSealed(sender: string, payload: Record<string, unknown>, recipientPub: Uint8Array): Promise<string>;
   decryptSealed(envelope: string): Promise<Record<string, unknown>>;
   wipe(): Promise<void>;

@@ -134,8 +134,12 @@ describe("mergeRows", () => {
 describe("LiveList", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("publishes each live row in the turn after it is stored, however soon after the last", async () => {
-    vi.useFakeTimers();
+  /** A live list over rows kept in memory; `store` adds one and tells the list. */
+  function liveOverMemory(): {
+    live: LiveList<Row>;
+    store: (sid: number, bulk?: boolean) => void;
+    shown: () => number[];
+  } {
     const stored: Row[] = [];
     const value = new Observable<Row[]>([]);
     const live = new LiveList<Row>(
@@ -146,14 +150,39 @@ describe("LiveList", () => {
       },
       1000,
     );
+    const store = (sid: number, bulk = false) => {
+      stored.push({ sid, createdAt: String(1_700_000_000 + sid), text: `t${sid}` });
+      live.rowsChanged([sid], bulk);
+    };
+    return { live, store, shown: () => value.value.map((r) => r.sid) };
+  }
+
+  it("publishes each live row in the turn after it is stored, however soon after the last", async () => {
+    vi.useFakeTimers();
+    const { live, store, shown } = liveOverMemory();
     live.reload();
     await vi.advanceTimersByTimeAsync(0);
     for (let sid = 1; sid <= 3; sid++) {
-      stored.push({ sid, createdAt: String(1_700_000_000 + sid), text: `t${sid}` });
-      live.rowsChanged([sid]);
+      store(sid);
       await vi.advanceTimersByTimeAsync(0);
-      expect(value.value.map((r) => r.sid)).toEqual(stored.map((r) => r.sid));
+      expect(shown()).toEqual([...Array(sid).keys()].map((i) => i + 1));
     }
+  });
+
+  it("spaces out the publications of a long pass, and publishes at once when the pass ends", async () => {
+    vi.useFakeTimers();
+    const { live, store: stored, shown } = liveOverMemory();
+    const store = (sid: number) => stored(sid, true);
+    store(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([1]);
+    store(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toEqual([1]); // waits for the pass's next step
+    store(3);
+    live.rowsChanged([]); // the pass ended
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([1, 2, 3]);
   });
 
   it("tells which sids made each published list from the one before, and nothing after a whole read", async () => {

@@ -17,21 +17,35 @@ export class Republisher<T> {
   private timer: NodeJS.Timeout | null = null;
   private lastStart = Number.NEGATIVE_INFINITY;
   private lastCost = 0;
+  /** When the pending timer runs (`performance.now()`). */
+  private due = 0;
 
   constructor(
     private readonly target: Observable<T>,
     private readonly minGapMs = 16,
   ) {}
 
-  /** `bulk`: part of a long pass (a pending queue), where fewer intermediate states are enough. */
+  /**
+   * `bulk`: part of a long pass (a pending queue), where fewer intermediate states are enough. A
+   * request that is not bulk (such as the end of that pass) cuts short a bulk wait.
+   */
   request(compute: () => Promise<T>, bulk = false): void {
     this.compute = compute;
     this.dirty = true;
-    if (this.running || this.immediate || this.timer) return;
+    if (this.running || this.immediate) return;
     const gap = Math.max(bulk ? BULK_GAP_MS : this.minGapMs, 4 * this.lastCost);
-    const wait = this.lastStart + gap - performance.now();
+    const due = this.lastStart + gap;
+    if (this.timer) {
+      if (due >= this.due) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const wait = due - performance.now();
     if (wait <= 0) this.immediate = setImmediate(() => void this.run());
-    else this.timer = setTimeout(() => void this.run(), wait);
+    else {
+      this.due = due;
+      this.timer = setTimeout(() => void this.run(), wait);
+    }
   }
 
   /** Drops a pending read (the value was just replaced by hand). */

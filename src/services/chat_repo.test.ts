@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeBase64 } from "../platform/base64.ts";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { settle, waitFor } from "../../test/helpers/chat_ports.ts";
@@ -417,6 +417,29 @@ describe("receiving safely", () => {
     expect((await bob.db.getDialog("eve"))?.lastText).toBe(UNDECRYPTABLE_TEXT);
     expect(bob.notifier.shown).toContainEqual({ peer: "eve", text: UNDECRYPTABLE_TEXT });
     await waitFor(() => world.queueSizes("bob", bob.deviceId).plain === 0, "acknowledged");
+  });
+
+  it("opens a long page together and stores what one by one would: either phone of the sender, an unreadable one", async () => {
+    const alice1 = await world.device("alice");
+    const alice2 = await world.device("alice");
+    const bob = await world.device("bob");
+    for (const d of [alice1, alice2, bob]) await d.start();
+    await bob.goOffline();
+    const texts = Array.from({ length: 30 }, (_, i) => `страница ${i}`);
+    for (const [i, text] of texts.entries())
+      await (i % 2 ? alice2 : alice1).repo.sendDmText({ peer: "bob", text });
+    bob.api.rewriteOnce("GET /pending", (a) => {
+      const list = (a as { messages: Record<string, unknown>[] }).messages;
+      const unreadable = { ...list[0], id: 999_999, ciphertext: encodeBase64(new Uint8Array(40).fill(7)) };
+      return { messages: [...list, unreadable] };
+    });
+    const openMany = vi.spyOn(bob.crypto, "openManyFrom");
+    await bob.repo.fetchPending();
+    expect(openMany).toHaveBeenCalledTimes(1);
+    const stored = await rows(bob, "alice");
+    expect(stored.map((r) => r.text).sort()).toEqual([...texts, UNDECRYPTABLE_TEXT].sort());
+    expect(stored.filter((r) => r.text !== UNDECRYPTABLE_TEXT).map((r) => r.text)).toEqual(texts);
+    expect(world.queueSizes("bob", bob.deviceId).plain).toBe(0);
   });
 
   it("stores the good queue elements and acknowledges them with the malformed one, which can never apply", async () => {

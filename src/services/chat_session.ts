@@ -367,14 +367,26 @@ export class ChatSession implements ChatContext {
         case "peer.devices_changed":
           return this.onPeerDevicesChanged(data);
         case "chat.v2.new":
-          return this.delivery.runPass(V2_PASS);
+          return this.onV2New(data);
       }
     };
     this.track(Promise.resolve().then(handle));
   }
 
+  /** A second-generation item was queued for this phone: applied as pushed, or read by a pass. */
+  private async onV2New(data: Record<string, unknown>): Promise<void> {
+    try {
+      if (await this.v2?.takePushed(data)) return;
+    } catch (e) {
+      if (e instanceof SessionEnded) return;
+      this.log(`v2: a pushed item waits for the next pass: ${String(e)}`);
+    }
+    return this.delivery.runPass(V2_PASS);
+  }
+
   onConnection(connected: boolean): void {
     if (this.ended || !this.started) return;
+    if (!connected) this.v2?.pushesLost();
     if (!connected) this.cancelKeySyncRetry();
     // A start that could not reach the service synchronises the keys first.
     if (connected && this.keySyncNotifier.value === "error") {

@@ -5,7 +5,7 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { BumpBatch, RecentIds, SingleFlight, flushBumps } from "./chat_ingest.ts";
+import { BumpBatch, RecentIds, SingleFlight, flushBumps, nextTurn, publishPassEnd } from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -81,6 +81,8 @@ export interface V2Crypto {
    * promise per envelope that settles as soon as that envelope is open.
    */
   openManyForMe?(envelopes: readonly string[]): Promise<Uint8Array | null>[];
+  /** Gets `openManyForMe` ready ahead of a page that may need it. */
+  warmOpening?(): void;
 }
 
 /** What a text send needs of the direct link. */
@@ -244,6 +246,17 @@ export class ChatV2 {
   private readonly link: V2Link | null;
   private readonly log: (message: string) => void;
   private readonly flight = new SingleFlight();
+  /** A pass was asked for that reads the queue (see `pass`). */
+  private fetchWanted = false;
+  /** Items pushed with their envelopes, waiting for the pass that applies them. */
+  private pushed: Record<string, unknown>[] = [];
+  /**
+   * A pass found the queue empty and the socket stayed up since: every item queued since then
+   * was pushed, in queue order.
+   */
+  private caughtUp = false;
+  /** Counts the socket's drops, so that a pass begun before one does not count as caught up. */
+  private pushEpoch = 0;
   /** Queue items applied in this session, so that a repeated item (its acknowledgement lost) is only acknowledged. */
   private readonly done = new RecentIds();
   /** The own identity and device key were published in this session. */
@@ -452,12 +465,65 @@ export class ChatV2 {
    * not be reached, so that the caller tries again.
    */
   fetchPendingV2(): Promise<void> {
-    // One pass at a time: overlapping passes would apply an edit or toggle a reaction twice.
-    return this.flight.run(() => this.fetchPass());
+    this.fetchWanted = true;
+    return this.flight.run(() => this.pass());
   }
 
-  private async fetchPass(): Promise<void> {
+  /**
+   * An item the service pushed with its envelope ({"id", "envelope", "created_at",
+   * "from_username"}, as a queue page lists it). While this phone is caught up with its queue,
+   * the pushes come in queue order and each is applied (and acknowledged) as it comes, without
+   * asking the service for it; items pushed meanwhile are applied together. False when it was not
+   * applied that way (nothing older may be waiting unseen, or the push carries no envelope): the
+   * caller runs a queue pass. Fails when it could not be applied now.
+   */
+  async takePushed(item: Record<string, unknown>): Promise<boolean> {
+    if (!this.caughtUp || !isInt(item.id) || typeof item.envelope !== "string" || !this.keysLoaded())
+      return false;
+    this.pushed.push(item);
+    await this.flight.run(() => this.pass());
+    return true;
+  }
+
+  /** The socket dropped: items may be queued now that are never pushed, so a pass must see them. */
+  pushesLost(): void {
+    this.caughtUp = false;
+    this.pushEpoch++;
+  }
+
+  // One pass at a time: overlapping passes would apply an edit or toggle a reaction twice. A pass
+  // asked for by a caller that wants the queue read does that (it sees every pushed item too);
+  // else it applies what was pushed.
+  private async pass(): Promise<void> {
+    const stored = new Set<string>();
+    try {
+      await this.passStoring(stored);
+    } finally {
+      publishPassEnd(this.host.updates, stored);
+    }
+  }
+
+  /** A pass; the conversations it stores messages in are added to `stored`. */
+  private async passStoring(stored: Set<string>): Promise<void> {
+    const pushed = this.pushed.splice(0);
+    if (this.fetchWanted) {
+      this.fetchWanted = false;
+      return this.fetchPass(stored);
+    }
+    if (pushed.length === 0) return;
+    try {
+      await this.applyPage(pushed, stored);
+    } catch (e) {
+      // What was not applied is still queued: a pass reads it from there.
+      this.caughtUp = false;
+      throw e;
+    }
+  }
+
+  private async fetchPass(stored: Set<string>): Promise<void> {
     if (!this.keysLoaded()) return;
+    this.crypto.warmOpening?.();
+    const epoch = this.pushEpoch;
     await this.ensureV2Published();
     const api = this.host.ports.api;
     const fetchPage = async (after: number | null): Promise<unknown[]> => {
@@ -472,7 +538,11 @@ export class ChatV2 {
       // A service that does not know "after" answers the same page again: asked afresh below.
       if (ahead && last !== null && items.some((i) => isJsonObject(i) && isInt(i.id) && i.id <= last!))
         items = await fetchPage(null);
-      if (items.length === 0) return;
+      if (items.length === 0) {
+        // Every item queued from now on is pushed while the socket stays up.
+        if (epoch === this.pushEpoch) this.caughtUp = true;
+        return;
+      }
       last = items.reduce<number | null>(
         (m, i) => (isJsonObject(i) && isInt(i.id) && (m === null || i.id > m) ? i.id : m),
         null,
@@ -480,51 +550,62 @@ export class ChatV2 {
       // The next page is asked for while this one is stored (by id, not by what is acknowledged).
       ahead = last === null ? null : fetchPage(last);
       ahead?.catch(() => undefined);
-      const ids: number[] = [];
-      let kept = false;
-      // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
-      const batch = new BumpBatch(items.length > BULK_PAGE);
-      const opened = items.length > BULK_PAGE ? this.openPage(items) : null;
-      const stored = new Map<string, number[]>();
-      const db = this.host.ports.db;
-      // A long page lets timers and sockets run now and then; its writes stay in one transaction,
-      // committed once at its end (before it is acknowledged): a commit per slice cost more than
-      // the slice's writes.
-      const budget = this.host.ports.yieldEveryMs ?? 15;
-      let since = performance.now();
-      await db.batch(async () => {
-        for (const item of items) {
-          if (!isJsonObject(item)) continue;
-          const id = isInt(item.id) ? item.id : null;
-          let done = true;
-          if (id === null || !this.done.has(id)) {
-            try {
-              await this.applyQueueItem(item, batch, stored, opened?.get(item));
-            } catch (e) {
-              if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
-              else if (isSessionEnded(e)) throw e;
-              else done = false;
-            }
-          }
-          if (done && id !== null) ids.push(id);
-          else kept = true;
-          if (performance.now() - since >= budget) {
-            await new Promise<void>((r) => setImmediate(r));
-            since = performance.now();
+      if ((await this.applyPage(items, stored)) === 0) return;
+    }
+  }
+
+  /**
+   * Applies a page of queue items in one transaction and acknowledges those that are done with;
+   * gives how many. Fails with `RetryLater` when it kept some for a passing reason.
+   */
+  private async applyPage(items: readonly unknown[], peers: Set<string>): Promise<number> {
+    const api = this.host.ports.api;
+    const ids: number[] = [];
+    let kept = false;
+    // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
+    const batch = new BumpBatch(items.length > BULK_PAGE);
+    const opened = items.length > BULK_PAGE ? this.openPage(items) : null;
+    const stored = new Map<string, number[]>();
+    const db = this.host.ports.db;
+    // A long page lets timers and sockets run now and then; its writes stay in one transaction,
+    // committed once at its end (before it is acknowledged): a commit per slice cost more than
+    // the slice's writes.
+    const budget = this.host.ports.yieldEveryMs ?? 15;
+    let since = performance.now();
+    await db.batch(async () => {
+      for (const item of items) {
+        if (!isJsonObject(item)) continue;
+        const id = isInt(item.id) ? item.id : null;
+        let done = true;
+        if (id === null || !this.done.has(id)) {
+          try {
+            await this.applyQueueItem(item, batch, stored, opened?.get(item));
+          } catch (e) {
+            if (e instanceof UnusableV2Item) this.log(`v2 item ${String(item.id)} dropped: ${e.message}`);
+            else if (isSessionEnded(e)) throw e;
+            else done = false;
           }
         }
-        await flushBumps(batch, this.host.updates);
-      });
-      // Applied for good only once committed: a failed commit leaves them to be applied again.
-      for (const id of ids) this.done.add(id);
-      batch.alerts.raise(this.host.ports.notifier);
-      for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
-      for (let i = 0; i < ids.length; i += ACK_CHUNK)
-        await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
-      // An item kept for a passing reason would come back at once: the next pass tries it again.
-      if (kept) throw new RetryLater("v2 items kept for later");
-      if (ids.length === 0) return;
-    }
+        if (done && id !== null) ids.push(id);
+        else kept = true;
+        if (performance.now() - since >= budget) {
+          await nextTurn();
+          since = performance.now();
+        }
+      }
+      // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
+      if (batch.bulk) await nextTurn();
+      await flushBumps(batch, this.host.updates, peers);
+    });
+    // Applied for good only once committed: a failed commit leaves them to be applied again.
+    for (const id of ids) this.done.add(id);
+    batch.alerts.raise(this.host.ports.notifier);
+    for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
+    for (let i = 0; i < ids.length; i += ACK_CHUNK)
+      await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
+    // An item kept for a passing reason would come back at once: the next pass tries it again.
+    if (kept) throw new RetryLater("v2 items kept for later");
+    return ids.length;
   }
 
   private async applyQueueItem(

@@ -13,6 +13,7 @@ import { ManualClock } from "../platform/clock.ts";
 import { ScriptedRandom } from "../platform/random.ts";
 import { FileSecureStore, MemorySecureStore, SecureConfig } from "../platform/secure_store.ts";
 import { CryptoService } from "./crypto_service.ts";
+import { EnvelopeOpenPool } from "./v2_open_pool.ts";
 import { failureText } from "./errors.ts";
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s, "hex"));
@@ -138,6 +139,36 @@ describe("message envelope", () => {
     await expect(phone(B).decryptFrom(GOLDEN + "!", A_PUB)).rejects.toMatchObject({
       name: "FormatException",
     });
+  });
+
+  it("opens a page of envelopes on the workers exactly as one by one, null where one would fail", async () => {
+    const pool = new EnvelopeOpenPool(2);
+    try {
+      const b = new CryptoService({ store: storeWith(B), openPool: pool });
+      const key = nobleMessageKey(A, B_PUB);
+      const seal = (plain: Uint8Array) => encodeBase64(cat(NONCE, gcm(key, NONCE).encrypt(plain)));
+      const good = decodeBase64(GOLDEN);
+      const flipped = good.slice();
+      flipped[20]! ^= 1;
+      const shapes = [
+        GOLDEN,
+        encodeBase64(flipped),
+        encodeBase64(good.subarray(0, 27)),
+        seal(new Uint8Array(0)),
+        seal(Uint8Array.of(0x61, 0xc3, 0x28)), // not UTF-8
+        GOLDEN.slice(0, -2), // not canonical Base64
+        await phone(A).encryptFor("другому", p256.getPublicKey(hex("11".repeat(32)), false)),
+      ];
+      // Enough for both workers to take a share.
+      const envelopes = Array.from({ length: 80 }, (_, i) => shapes[i] ?? seal(utf8(`текст ${i}`)));
+      const many = await Promise.all(await b.openManyFrom(envelopes, A_PUB));
+      const single = await Promise.all(envelopes.map((e) => b.decryptFrom(e, A_PUB).catch(() => null)));
+      expect(many).toEqual(single);
+      expect(many.slice(0, shapes.length)).toEqual([PLAINTEXT, null, null, "", null, null, null]);
+      expect(many[79]).toBe("текст 79");
+    } finally {
+      await pool.close();
+    }
   });
 
   it.each(MALFORMED_KEYS)("refuses a peer key: %s", async (_name, key, text) => {

@@ -8,6 +8,7 @@ import { SerialQueue } from "../platform/atomic_file.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import { accountEntry, SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { AppException, StateError } from "./errors.ts";
+import { sharedEnvelopeOpenPool, type EnvelopeOpenPool } from "./v2_open_pool.ts";
 import {
   aesGcmOpen,
   aesGcmSeal,
@@ -75,6 +76,8 @@ export interface CryptoServiceOptions {
   store: SecureStore;
   random?: RandomSource;
   clock?: Clock;
+  /** Opens many message envelopes at once (`openManyFrom`); the process's pool unless given. */
+  openPool?: EnvelopeOpenPool;
 }
 
 export class CryptoService {
@@ -97,11 +100,13 @@ export class CryptoService {
   /** The own scalar in an ECDH object, for the scalar it was made of. */
   private ownEcdh: { of: bigint; ecdh: ECDH } | null = null;
   private pubRaw: Uint8Array | null = null;
+  private readonly openPool: EnvelopeOpenPool;
 
   constructor(options: CryptoServiceOptions) {
     this.store = options.store;
     this.random = options.random ?? secureRandom;
     this.clock = options.clock ?? systemClock;
+    this.openPool = options.openPool ?? sharedEnvelopeOpenPool;
   }
 
   // ---- key pair ----
@@ -203,6 +208,32 @@ export class CryptoService {
     const bytes = decodeBase64(envelope);
     if (bytes.length < V1_ENVELOPE_MIN) throw new AppException("envelope too short");
     return strictUtf8.decode(aesGcmOpen(key, bytes.subarray(0, 12), bytes.subarray(12)));
+  }
+
+  /**
+   * Opens many message envelopes exchanged with one peer key (a long queue page) off the event
+   * loop: one promise per envelope, of its text, or null where `decryptFrom` would fail.
+   */
+  async openManyFrom(envelopes: readonly string[], peerPub: Uint8Array): Promise<Promise<string | null>[]> {
+    const key = this.knownAesKey(peerPub) ?? (await this._deriveAesKey(peerPub));
+    return this.openPool.openEach({ sharedKey: key, minLength: V1_ENVELOPE_MIN }, envelopes).map((opened) =>
+      opened.then(
+        (bytes) => {
+          if (!bytes) return null;
+          try {
+            return strictUtf8.decode(bytes);
+          } catch {
+            return null;
+          }
+        },
+        () => null,
+      ),
+    );
+  }
+
+  /** Gets `openManyFrom` ready ahead of a page that may need it. */
+  warmOpening(): void {
+    this.openPool.warm();
   }
 
   // ---- sealed envelope ----

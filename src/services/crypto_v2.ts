@@ -2,6 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
+import { sharedAesWorker, type Opening } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -59,6 +60,13 @@ const MSG_INFO = utf8.encode(LABEL_MSG);
 const RECIPIENT_KEYS_KEPT = 256;
 
 const DEFAULT_WORD_LIST = new URL("../../assets/bip39_en.txt", import.meta.url);
+
+/** An envelope being sealed: its bytes in order as they are made, or all of them joined once made. */
+export interface EnvelopeSealing {
+  readonly length: number;
+  parts(): AsyncIterable<Uint8Array>;
+  bytes(): Promise<Uint8Array>;
+}
 
 export interface CryptoV2Options {
   store: SecureStore;
@@ -256,6 +264,39 @@ export class CryptoV2 {
 
   /** Like `encryptV2`, the envelope as bytes. */
   async sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    return aesGcmSealAfter(head, key, nonce, plaintext);
+  }
+
+  /**
+   * Like `sealV2`, the envelope handed out while it is made: sealed on the AES worker when large,
+   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed.
+   */
+  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const sealing = sharedAesWorker.sealing(key, nonce, plaintext);
+    return {
+      length: head.length + sealing.length,
+      parts: async function* () {
+        yield head;
+        yield* sealing.chunks();
+      },
+      bytes: async () => {
+        const pieces = await sealing.done;
+        const out = new Uint8Array(head.length + sealing.length);
+        out.set(head, 0);
+        let at = head.length;
+        for (const p of pieces) {
+          out.set(p, at);
+          at += p.length;
+        }
+        return out;
+      },
+    };
+  }
+
+  /** A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with. */
+  private envelopeStart(recipientDevicePub: Uint8Array): { head: Uint8Array; key: Uint8Array; nonce: Uint8Array } {
     const recipient = this.recipientKey(recipientDevicePub);
     const ephemeral = x25519KeyPair(this.random);
     const key = hkdfZeroSalt32(x25519Shared(ephemeral.key, recipient), MSG_INFO);
@@ -263,7 +304,7 @@ export class CryptoV2 {
     const head = new Uint8Array(44);
     head.set(ephemeral.pub, 0);
     head.set(nonce, 32);
-    return aesGcmSealAfter(head, key, nonce, plaintext);
+    return { head, key, nonce };
   }
 
   /**
@@ -290,6 +331,27 @@ export class CryptoV2 {
     }
   }
 
+  /** Bytes at the start of an envelope before its ciphertext: the ephemeral key and the nonce. */
+  static readonly ENVELOPE_HEAD = 44;
+
+  /**
+   * Like `openForMe`, for an envelope of `total` bytes whose first `ENVELOPE_HEAD` bytes are
+   * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
+   * worker when large. Null where `openForMe` would answer null before decrypting (keys not
+   * loaded, too short, an ephemeral key that is not one).
+   */
+  openingForMe(head: Uint8Array, total: number): Opening | null {
+    const priv = this._devicePriv;
+    if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
+    try {
+      const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
+      const key = hkdfZeroSalt32(shared, MSG_INFO);
+      return sharedAesWorker.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Opens many envelopes (a long queue page) on the envelope workers, each like `openForMe`: one
    * promise per envelope, of its plaintext or null, settling as its slice is opened; envelopes given
@@ -303,6 +365,11 @@ export class CryptoV2 {
       { devicePriv: priv, info: MSG_INFO, minLength: V2_ENVELOPE_MIN },
       envelopes,
     );
+  }
+
+  /** Gets `openManyForMe` ready ahead of a page that may need it. */
+  warmOpening(): void {
+    this.openPool.warm();
   }
 
   // ---- internals ----

@@ -166,7 +166,12 @@ describe("schema and lifecycle", () => {
     await db.close();
     const limit = 64 * 1024;
     let main!: Database.Database;
-    const small = new DbService({ paths, clock, walBytes: limit, openDatabase: (f) => (main = new Database(f)) });
+    const small = new DbService({
+      paths,
+      clock,
+      walBytes: limit,
+      openDatabase: (f) => (main = new Database(f)),
+    });
     await small.init("alice");
     try {
       expect(main.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
@@ -226,6 +231,54 @@ describe("schema and lifecycle", () => {
     expect(await db.getMessages("anna")).toEqual([]);
     await db.upsertMessage(msg(3)); // the connection works on
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([3]);
+  });
+
+  it("a pass reads back each row it stored at once, replaced, counted and found as if written alone", async () => {
+    const reads: [string, (sid: number) => Promise<unknown>, (sid: number) => unknown][] = [
+      ["exists", (sid) => db.messageExists("anna", sid), () => true],
+      ["by its id", async (sid) => (await db.getMessageById("anna", `id-${sid}`))?.sid, (sid) => sid],
+      ["by its sid", async (sid) => (await db.getMessage("anna", sid))?.text, (sid) => `слово ${sid}`],
+      ["in the conversation", async () => (await db.getMessages("anna")).at(-1)?.sid, (sid) => sid],
+      ["in the unread count", () => db.unreadCount("anna"), (sid) => sid],
+    ];
+    const row = (sid: number, over: Partial<StoredMessage> = {}) =>
+      msg(sid, { messageId: `id-${sid}`, text: `слово ${sid}`, createdAt: 1_700_000_000 + sid, ...over });
+    await db.batch(async () => {
+      let sid = 0;
+      for (let round = 0; round < 30; round++)
+        for (const [what, read, expected] of reads) {
+          await db.upsertMessage(row(++sid));
+          expect([what, await read(sid)]).toEqual([what, expected(sid)]);
+        }
+      expect(await db.messageExists("anna", sid + 1)).toBe(false);
+      // The same row twice in one pass (the second now read), and a row written while rows are held.
+      await db.upsertMessage(row(sid + 1));
+      await db.upsertMessage(row(sid + 1, { text: "другое", read: true }));
+      await db.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
+    });
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
+    expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
+    expect((await found("другое")).map((m) => m.sid)).toEqual([151]);
+    expect((await found("слово 15")).map((m) => m.sid)).toEqual([152, 150, 15]);
+  });
+
+  it("a pass whose stored rows cannot be written is rolled back whole, and its waiters fail", async () => {
+    raw().exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON messages WHEN new.text = 'не влезет'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    let waiting!: Promise<void>;
+    const pass = db.batch(async () => {
+      await db.upsertMessage(msg(1));
+      await db.upsertMessage(msg(2, { text: "не влезет" }));
+      waiting = db.whenCommitted();
+      await expect(db.getMessages("anna")).rejects.toThrow("disk is full");
+      await expect(db.upsertMessage(msg(3))).rejects.toThrow("disk is full");
+    });
+    await expect(pass).rejects.toThrow("disk is full");
+    await expect(waiting).rejects.toThrow("disk is full");
+    raw().exec("DROP TRIGGER temp.refuse");
+    expect(await db.getMessages("anna")).toEqual([]);
+    await db.upsertMessage(msg(4)); // the connection works on
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([4]);
   });
 
   describe("writes of other callers during a batch", () => {
@@ -353,10 +406,10 @@ describe("schema and lifecycle", () => {
     const c = raw();
     const prepared = new Set<string>();
     const prepare = c.prepare.bind(c);
-    c.prepare = ((sql: string) => {
+    c.prepare = (sql: string) => {
       prepared.add(sql);
       return prepare(sql);
-    });
+    };
     const top = { peer: "anna", fromMe: false, text: "x", lastAt: null };
     await db.storeAndBump(msg(1, { messageId: "0123456789abcdef0123456789abcdef", sentMs: 1 }), top);
     await db.upsertMessage(msg(2));
@@ -379,8 +432,9 @@ describe("schema and lifecycle", () => {
     const scans: string[] = [];
     for (const sql of prepared) {
       if (!/\bmessages\b/.test(sql) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
-      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...Array<null>((sql.match(/\?/g) ?? []).length).fill(null)) as { detail: string }[];
+      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(
+        ...Array<null>((sql.match(/\?/g) ?? []).length).fill(null),
+      ) as { detail: string }[];
       if (plan.some((p) => /^SCAN (messages|m)\b/.test(p.detail) && !/INDEX/.test(p.detail))) scans.push(sql);
     }
     expect(prepared.size).toBeGreaterThan(15);
@@ -797,6 +851,19 @@ describe("promoteOptimistic", () => {
     expect(await db.getMessages("anna")).toEqual([optimistic]);
   });
 
+  it.each([1, 2])(
+    "confirms a send with the connection's disk-wait level (%i) kept for every other write",
+    async (level) => {
+      raw().pragma(`synchronous = ${level}`);
+      const sent = { peer: "anna", sid: 77, tempSid: optimistic.tempSid!, createdAt: 1_700_000_005 };
+      await db.confirmSent({ ...sent, delivered: false }, null);
+      expect(raw().pragma("synchronous", { simple: true })).toBe(level);
+      expect(await db.getMessages("anna")).toEqual([
+        { ...optimistic, sid: 77, createdAt: "1700000005", pending: false, tempSid: null },
+      ]);
+    },
+  );
+
   it("runs its steps in one transaction", async () => {
     raw().exec(
       "CREATE TRIGGER fail_delete BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'delete refused'); END",
@@ -895,7 +962,8 @@ describe("unread counters", () => {
     await db.upsertMessage(msg(1, { peer: "bob" }));
     await db.close();
     const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
-    for (const t of ["messages_bi", "messages_ai", "unread_counts_ad", "unread_counts_au"]) old.exec(`DROP TRIGGER ${t}`);
+    for (const t of ["messages_bi", "messages_ai", "unread_counts_ad", "unread_counts_au"])
+      old.exec(`DROP TRIGGER ${t}`);
     old.exec("DROP TABLE unread_counts");
     // Nor has a version-3 file what later versions added.
     old.exec(WITHOUT_MESSAGE_IDS_AND_OUTBOX);

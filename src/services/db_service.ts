@@ -751,12 +751,42 @@ interface Batch {
   readonly end: () => void;
   /** A write of another caller ran inside it (see `batchWaitMs`). */
   joined: boolean;
+  /** Message rows the pass stored that are not written yet (`holdMessage`). */
+  readonly held: HeldRows;
+  /** Writing held rows failed: the batch is rolled back instead of committed. */
+  failed: { error: unknown } | null;
 }
+
+/**
+ * Message rows of a batch's pass kept back to be written several to a statement: each statement
+ * on the messages table costs as much again for its triggers as the row itself, whatever the number
+ * of rows it writes. Every other statement writes them first, so everything reads as if each had
+ * been written at once; the lookups by key only ask whether a held row has that key.
+ */
+interface HeldRows {
+  rows: unknown[][];
+  /** `peer` NUL `sid` of each held row. */
+  readonly keys: Set<string>;
+  /** `peer` NUL `message_id` of each held row that has one. */
+  readonly ids: Set<string>;
+}
+
+/** Rows one statement writes at most. */
+const HELD_ROWS = 64;
+
+const heldKey = (peer: string, part: string | number): string => `${peer}\u0000${part}`;
 
 function newBatch(): Batch {
   let end!: () => void;
   const ended = new Promise<void>((r) => (end = r));
-  return { waiting: [], ended, end, joined: false };
+  return {
+    waiting: [],
+    ended,
+    end,
+    joined: false,
+    held: { rows: [], keys: new Set(), ids: new Set() },
+    failed: null,
+  };
 }
 
 const NOT_OPEN = "DbService.init() not called";
@@ -1048,9 +1078,15 @@ export class DbService {
    */
   private commitBatch(o: OpenDb, b: Batch): void {
     if (o.batch !== b) return;
+    try {
+      this.writeHeld(o);
+    } catch {
+      // kept in `b.failed`: rolled back below
+    }
     o.batch = null;
     o.batchEnd = performance.now();
     try {
+      if (b.failed) throw b.failed.error;
       o.db.exec("COMMIT");
     } catch (e) {
       if (o.db.inTransaction) o.db.exec("ROLLBACK");
@@ -1130,9 +1166,26 @@ export class DbService {
     return this.open;
   }
 
+  /** A statement of this connection, after the rows the open batch holds back are written. */
   private stmt(sql: string): Database.Statement {
-    // better-sqlite3 keeps no statement cache of its own; statements are cheap to keep per connection.
     const o = this._safeDb();
+    this.writeHeld(o);
+    return this.prepared(o, sql);
+  }
+
+  /**
+   * A statement that reads one message by its key: the held rows are written first only when one
+   * of them has that key (`key`, or `id` for a message id).
+   */
+  private lookup(sql: string, at: { key?: string; id?: string }): Database.Statement {
+    const o = this._safeDb();
+    const held = o.batch?.held;
+    if (held && ((at.key && held.keys.has(at.key)) || (at.id && held.ids.has(at.id)))) this.writeHeld(o);
+    return this.prepared(o, sql);
+  }
+
+  private prepared(o: OpenDb, sql: string): Database.Statement {
+    // better-sqlite3 keeps no statement cache of its own; statements are cheap to keep per connection.
     let cache = statementCache.get(o.db);
     if (!cache) {
       cache = new Map();
@@ -1170,14 +1223,17 @@ export class DbService {
 
   /** The message of the peer with this sid, or null. */
   async getMessage(peer: string, sid: number): Promise<StoredMessage | null> {
-    const row = this.stmt(`SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid = ?`).get(peer, sid);
+    const row = this.lookup(`SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid = ?`, {
+      key: heldKey(peer, sid),
+    }).get(peer, sid);
     return row === undefined ? null : (this.messages([row])[0] ?? null);
   }
 
   /** The message of the peer with this message id, or null (the oldest, should two share it). */
   async getMessageById(peer: string, messageId: string): Promise<StoredMessage | null> {
-    const row = this.stmt(
+    const row = this.lookup(
       `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND message_id = ? ORDER BY rowid LIMIT 1`,
+      { id: heldKey(peer, messageId) },
     ).get(peer, messageId);
     return row === undefined ? null : (this.messages([row])[0] ?? null);
   }
@@ -1249,19 +1305,54 @@ export class DbService {
   }
 
   async upsertMessage(m: StoredMessage): Promise<void> {
-    await this.writeTurn();
-    this._safeDb();
-    this.putMessage(m);
+    const turn = this.writeTurn();
+    if (turn) await turn;
+    const o = this._safeDb();
+    const b = o.batch;
+    if (b && this.batchScope.getStore() === b) this.holdMessage(o, b, m);
+    else this.putMessage(m);
   }
 
   private putMessage(m: StoredMessage): void {
-    const r = StoredMessage.toMap(m);
-    const values = Object.entries(r).map(([c, v]) =>
-      c === "created_at" ? timeToBinding(v as TimeValue) : v,
-    );
-    this.stmt(
-      `INSERT OR REPLACE INTO messages (${MSG_COLS}) VALUES (${values.map(() => "?").join(", ")})`,
-    ).run(...values);
+    this.stmt(insertMessages(1)).run(...messageValues(m));
+  }
+
+  /** Keeps the batch pass's row back to be written with the next ones (`HeldRows`). */
+  private holdMessage(o: OpenDb, b: Batch, m: StoredMessage): void {
+    if (b.failed) throw b.failed.error;
+    const values = messageValues(m);
+    // A value SQLite cannot take fails here, for this caller, as a direct write would.
+    if (!values.every(bindable)) return this.putMessage(m);
+    const held = b.held;
+    held.rows.push(values);
+    held.keys.add(heldKey(m.peer, m.sid));
+    if (m.messageId) held.ids.add(heldKey(m.peer, m.messageId));
+    if (held.rows.length >= HELD_ROWS) this.writeHeld(o);
+  }
+
+  /**
+   * Writes the rows the open batch holds back, in their order. Rows whose callers were told they
+   * are stored cannot be written: the batch then fails as a whole (rolled back, never committed).
+   */
+  private writeHeld(o: OpenDb): void {
+    const held = o.batch?.held;
+    if (!held || held.rows.length === 0) return;
+    const rows = held.rows;
+    held.rows = [];
+    held.keys.clear();
+    held.ids.clear();
+    try {
+      for (let at = 0; at < rows.length;) {
+        // Statements for 64, 32, … 1 rows: a few kept per connection.
+        let n = HELD_ROWS;
+        while (n > rows.length - at) n >>= 1;
+        this.prepared(o, insertMessages(n)).run(...rows.slice(at, at + n).flat());
+        at += n;
+      }
+    } catch (e) {
+      o.batch!.failed = { error: e };
+      throw e;
+    }
   }
 
   /** Moves the peer's dialog to the top with its unread count as stored now; the display name stays. */
@@ -1441,20 +1532,44 @@ export class DbService {
   ): Promise<Outgoing[]> {
     await this.writeTurn();
     const { db } = this._safeDb();
-    const kept = db
-      .transaction(() => {
-        this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
-        if (sent.delivered)
-          this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(sent.sid, sent.peer);
-        if (sent.filePayload !== undefined)
-          this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
-        if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-        if (top) this.putDialogTop(top);
-        return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
-      })
-      .immediate();
+    // A confirmation the disk lost (a power cut right after it) leaves the row pending with its
+    // outbox item: it is sent again under the same ids and the receiver stores it once. So its
+    // commit need not wait for the disk.
+    const kept = this.withoutDiskWait(() =>
+      db
+        .transaction(() => {
+          this.promoteNow(sent.createdAt, sent.peer, sent.sid, sent.tempSid);
+          if (sent.delivered)
+            this.stmt("UPDATE messages SET delivered = 1 WHERE sid = ? AND peer = ?").run(
+              sent.sid,
+              sent.peer,
+            );
+          if (sent.filePayload !== undefined)
+            this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
+          if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
+          if (top) this.putDialogTop(top);
+          return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
+        })
+        .immediate(),
+    );
     if (top) this.refreshDialog(top.peer);
     return kept;
+  }
+
+  /**
+   * Runs `write` (one transaction) with a commit that survives a crash of the app but is not
+   * waited on to reach the disk: the next commit that waits, or the next checkpoint, takes it
+   * there. The connection's own level is kept for every other write.
+   */
+  private withoutDiskWait<T>(write: () => T): T {
+    const level = this.stmt("PRAGMA synchronous").pluck().get() as number;
+    if (level <= 1) return write();
+    this.stmt("PRAGMA synchronous = NORMAL").run();
+    try {
+      return write();
+    } finally {
+      this.stmt(`PRAGMA synchronous = ${level}`).run();
+    }
   }
 
   /** The peer's rows with these sids (any order); sids without a row are left out. */
@@ -1574,8 +1689,10 @@ export class DbService {
   }
 
   async messageExists(peer: string, sid: number): Promise<boolean> {
+    if (this.open?.batch?.held.keys.has(heldKey(peer, sid))) return true;
     return (
-      this.stmt("SELECT 1 FROM messages WHERE sid = ? AND peer = ? LIMIT 1").get(sid, peer) !== undefined
+      this.lookup("SELECT 1 FROM messages WHERE sid = ? AND peer = ? LIMIT 1", {}).get(sid, peer) !==
+      undefined
     );
   }
 
@@ -1874,3 +1991,34 @@ export class DbService {
 }
 
 const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+const CREATED_AT_AT = MSG_COLS.split(", ").indexOf("created_at");
+
+/** A message's values in `MSG_COLS` order. */
+function messageValues(m: StoredMessage): unknown[] {
+  const values: unknown[] = Object.values(StoredMessage.toMap(m));
+  values[CREATED_AT_AT] = timeToBinding(values[CREATED_AT_AT] as TimeValue);
+  return values;
+}
+
+const bindable = (v: unknown): boolean =>
+  v === null ||
+  typeof v === "number" ||
+  typeof v === "string" ||
+  typeof v === "bigint" ||
+  v instanceof Uint8Array;
+
+const MSG_PLACES = `(${MSG_COLS.split(",")
+  .map(() => "?")
+  .join(", ")})`;
+const insertStatements = new Map<number, string>();
+
+/** The insert of `n` message rows. */
+function insertMessages(n: number): string {
+  let sql = insertStatements.get(n);
+  if (!sql) {
+    sql = `INSERT OR REPLACE INTO messages (${MSG_COLS}) VALUES ${Array<string>(n).fill(MSG_PLACES).join(", ")}`;
+    insertStatements.set(n, sql);
+  }
+  return sql;
+}

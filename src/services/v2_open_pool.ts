@@ -1,9 +1,11 @@
 /**
- * Opening many second-generation envelopes at once (a long page of the per-device queue) on a
- * few worker threads, so that a catch-up of thousands of texts spends the event loop on storing
- * them rather than on X25519, HKDF and AES-GCM. The steps are those of `CryptoV2.openForMe`, with
- * the same node:crypto calls: X25519 of the device key and the envelope's ephemeral key, HKDF-SHA256
- * with a zero salt to an AES-256 key, AES-256-GCM over what follows the 12-byte nonce.
+ * Opening many envelopes at once (a long page of a pending queue) on a few worker threads, so that
+ * a catch-up of thousands of texts spends the event loop on storing them rather than on X25519,
+ * HKDF and AES-GCM. A second-generation envelope is opened with the steps of `CryptoV2.openForMe`,
+ * with the same node:crypto calls: X25519 of the device key and the envelope's ephemeral key,
+ * HKDF-SHA256 with a zero salt to an AES-256 key, AES-256-GCM over what follows the 12-byte nonce.
+ * A first-generation message envelope (`CryptoService.decryptFrom`) is the nonce, then AES-256-GCM
+ * under the key the two parties share, given with the job.
  *
  * A job carries its envelopes packed into one transferred buffer with their offsets, and comes back
  * the same way: no per-envelope copies across the threads.
@@ -24,15 +26,26 @@ function deviceKey(priv) {
     held = { tag, key: createPrivateKey({ key: Buffer.concat([PKCS8_X25519, priv]), format: "der", type: "pkcs8" }) };
   return held.key;
 }
+function gcmOpen(aes, b, at) {
+  const d = createDecipheriv("aes-256-gcm", aes, b.subarray(at, at + 12), { authTagLength: 16 });
+  d.setAuthTag(b.subarray(b.length - 16));
+  return Buffer.concat([d.update(b.subarray(at + 12, b.length - 16)), d.final()]);
+}
 function openOne(key, info, b, min) {
   if (b.length < min) return null;
   try {
     const eph = Buffer.from(b.buffer, b.byteOffset, 32).toString("base64url");
     const pub = createPublicKey({ key: { kty: "OKP", crv: "X25519", x: eph }, format: "jwk" });
     const aes = Buffer.from(hkdfSync("sha256", diffieHellman({ privateKey: key, publicKey: pub }), SALT, info, 32));
-    const d = createDecipheriv("aes-256-gcm", aes, b.subarray(32, 44), { authTagLength: 16 });
-    d.setAuthTag(b.subarray(b.length - 16));
-    return Buffer.concat([d.update(b.subarray(44, b.length - 16)), d.final()]);
+    return gcmOpen(aes, b, 32);
+  } catch {
+    return null;
+  }
+}
+function openShared(aes, b, min) {
+  if (b.length < min) return null;
+  try {
+    return gcmOpen(aes, b, 0);
   } catch {
     return null;
   }
@@ -45,13 +58,13 @@ function fromBase64(t) {
 }
 parentPort.on("message", (m) => {
   try {
-    const key = deviceKey(m.priv);
+    const key = m.aes ? null : deviceKey(m.priv);
     const outs = [];
     let total = 0;
     const n = m.texts ? m.texts.length : m.offsets.length - 1;
     for (let i = 0; i < n; i++) {
       const b = m.texts ? fromBase64(m.texts[i]) : m.bytes.subarray(m.offsets[i], m.offsets[i + 1]);
-      const o = b ? openOne(key, m.info, b, m.min) : null;
+      const o = !b ? null : m.aes ? openShared(m.aes, b, m.min) : openOne(key, m.info, b, m.min);
       outs.push(o);
       if (o) total += o.length;
     }
@@ -78,12 +91,14 @@ interface Job {
   reject: (e: Error) => void;
 }
 
-/** What opening needs besides the envelopes: the device key, the HKDF info and the shortest envelope. */
-export interface OpenKeys {
-  devicePriv: Uint8Array;
-  info: Uint8Array;
-  minLength: number;
-}
+/**
+ * What opening needs besides the envelopes: the device key and the HKDF info (second generation),
+ * or the AES key shared with the sender (a first-generation message envelope); and the shortest
+ * envelope.
+ */
+export type OpenKeys = { minLength: number } & (
+  { devicePriv: Uint8Array; info: Uint8Array } | { sharedKey: Uint8Array }
+);
 
 /** Envelopes as bytes, or as their Base64 text (decoded on the workers). */
 export type Envelopes = readonly Uint8Array[] | readonly string[];
@@ -141,12 +156,10 @@ export class EnvelopeOpenPool {
       this.jobs.set(id, { resolve, reject }),
     );
     if (this.jobs.size === 1) for (const w of this.workers) w?.ref();
-    const job = {
-      id,
-      priv: new Uint8Array(keys.devicePriv),
-      info: new Uint8Array(keys.info),
-      min: keys.minLength,
-    };
+    const job =
+      "sharedKey" in keys
+        ? { id, aes: new Uint8Array(keys.sharedKey), min: keys.minLength }
+        : { id, priv: new Uint8Array(keys.devicePriv), info: new Uint8Array(keys.info), min: keys.minLength };
     if (isTexts(envelopes)) {
       worker.postMessage({ ...job, texts: envelopes });
       return result;
@@ -196,6 +209,14 @@ export class EnvelopeOpenPool {
     worker.on("exit", (code) => fail(new Error(`envelope worker stopped (${code})`)));
     this.workers[index] = worker;
     return worker;
+  }
+
+  /**
+   * Starts the threads ahead of a page that may need them (a queue pass about to ask for its first
+   * page): a thread takes longer to start than a page takes to open.
+   */
+  warm(): void {
+    for (let i = 0; i < this.size; i++) this.worker(i);
   }
 
   /** Stops the threads; a later job starts new ones. */

@@ -58,6 +58,17 @@ describe("animated background", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     expect(await meshState(page)).toBe("running");
+
+    // Covered by a page above (not drawn): it rests, and wakes when it shows again.
+    const setCovered = (covered: boolean) =>
+      page.evaluate((c) => {
+        document.querySelector<HTMLElement>(".mesh-background")!.parentElement!.hidden = c;
+      }, covered);
+    // (Well inside the seconds it stays awake after a start, so only resting for being covered passes.)
+    await setCovered(true);
+    await expect.poll(() => meshState(page), { timeout: 2_000 }).toBe("resting");
+    await setCovered(false);
+    await expect.poll(() => meshState(page), { timeout: 2_000 }).toBe("running");
   });
 
   it("in a wide window: the mouse wakes it and it rests again", async () => {

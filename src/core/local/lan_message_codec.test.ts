@@ -45,6 +45,9 @@ describe("parseLanBody", () => {
     expect(dec.decode(encodeLanFileBody("a.bin", null, new Uint8Array([255])))).toBe(
       '{"t":"file","n":"a.bin","m":"","d":"/w=="}',
     );
+    expect(dec.decode(encodeLanFileBody('файл "1".png', "image/png", new Uint8Array([1, 2, 3])))).toBe(
+      '{"t":"file","n":"файл \\"1\\".png","m":"image/png","d":"AQID"}',
+    );
   });
 });
 

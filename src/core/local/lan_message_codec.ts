@@ -21,9 +21,15 @@ export function encodeLanTextBody(text: string): Uint8Array {
 
 /** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
 export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
-  // Base64 needs no JSON escaping, so the (large) content is appended as it is.
-  const head = `{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`;
-  return Buffer.from(`${head}${encodeBase64(bytes)}"}`, "utf8");
+  // Base64 needs no JSON escaping, so the (large) content is written in as it is: its characters
+  // are single bytes, copied without a pass of UTF-8 encoding over megabytes.
+  const head = Buffer.from(`{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`, "utf8");
+  const content = encodeBase64(bytes);
+  const out = Buffer.allocUnsafe(head.length + content.length + 2);
+  out.set(head, 0);
+  out.write(content, head.length, "latin1");
+  out.write('"}', head.length + content.length, "latin1");
+  return out;
 }
 
 // The file body for peers that take binary frames: "VKB1", the header's length as four bytes, the
@@ -99,7 +105,7 @@ export async function decodeLanMessage(
   crypto: Pick<NearbyCrypto, "decryptForMe" | "openForMe">,
 ): Promise<DecodedLanMessage | null> {
   let plain: Uint8Array | null;
-  if (event.encBytes) plain = await crypto.openForMe(event.encBytes);
+  if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;

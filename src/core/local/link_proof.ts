@@ -7,7 +7,7 @@
 // HKDF from the X25519 secret of their device keys, salted with challenge and nonce, and every
 // message and ack of the session carries an HMAC-SHA256 under it. A peer that sends no challenge
 // or no proof speaks the older form and gets a session without a MAC key (shown unverified).
-import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual, type Hmac } from "node:crypto";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
 import { ed25519Verify } from "../../services/crypto_primitives.ts";
 
@@ -115,12 +115,33 @@ export interface MacFields {
   readonly textBytes?: boolean;
 }
 
-function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
+function hmacBefore(key: Uint8Array, kind: string, f: Omit<MacFields, "body">, asText: boolean): Hmac {
   const h = createHmac("sha256", key);
-  const asText = typeof f.body === "string" || f.textBytes === true;
   h.update(tuple([kind, f.from, f.msgId, String(f.sentAt), asText ? "t" : "b"]));
-  h.update(f.body);
-  return h.digest();
+  return h;
+}
+
+function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
+  const asText = typeof f.body === "string" || f.textBytes === true;
+  return hmacBefore(key, kind, f, asText).update(f.body).digest();
+}
+
+/** A message's MAC over an envelope in bytes (as `messageMac`), taken while the bytes arrive. */
+export interface MacStream {
+  readonly key: Uint8Array;
+  update(bodyPart: Uint8Array): void;
+  /** The MAC's raw bytes; once. */
+  digest(): Buffer;
+}
+
+export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">): MacStream {
+  const h = hmacBefore(key, "message", f, false);
+  return { key, update: (part) => void h.update(part), digest: () => h.digest() };
+}
+
+/** Whether a MAC taken with `messageMacStream` is the one the packet carries. */
+export function macDigestHolds(digest: Buffer, macB64: string): boolean {
+  return macB64 !== "" && sameMac(digest, macB64);
 }
 
 /** The MAC of a packet of another kind (the direct link's), over the same fields. */

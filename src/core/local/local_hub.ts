@@ -16,6 +16,7 @@ import {
   shortDeviceLabel,
   transportFromName,
   transportLabel,
+  type FrameEnvelope,
   type IncomingProgress,
   type LocalAckEvent,
   type LocalDeclineEvent,
@@ -592,7 +593,7 @@ export class LocalHub {
   async sendMessage(
     deviceId: string,
     msgId: string,
-    encBody: string | Uint8Array,
+    encBody: string | FrameEnvelope,
     sentAtMs: number,
     options: { bulk?: boolean; base64?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
   ): Promise<boolean> {
@@ -612,7 +613,7 @@ export class LocalHub {
   private async sendVia(
     deviceId: string,
     msgId: string,
-    encBody: string | Uint8Array,
+    encBody: string | FrameEnvelope,
     sentAtMs: number,
     bulk = false,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
@@ -629,7 +630,10 @@ export class LocalHub {
         if (typeof encBody !== "string" && t.sendFrame)
           taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, progress);
         else {
-          text ??= encodeBase64(encBody as Uint8Array);
+          if (text === null) {
+            const env = encBody as FrameEnvelope;
+            text = encodeBase64(env instanceof Uint8Array ? env : await env.bytes());
+          }
           const base64Body = base64 || typeof encBody !== "string";
           taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "", base64Body, ...progress });
         }

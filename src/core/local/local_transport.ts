@@ -1,6 +1,7 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
 import { tryDecodeBase64 } from "../../platform/base64.ts";
+import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
 import type { EventStream } from "./broadcast.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -99,6 +100,8 @@ export interface LocalMessageEvent {
   readonly encBytes?: Uint8Array;
   /** Sender's time in ms since the epoch; 0 when the packet carried none. */
   readonly sentAt: number;
+  /** `encBytes` opened while they arrived; undefined where that failed (open them as usual). */
+  readonly opened?: Promise<Uint8Array | undefined>;
 }
 
 /** A valid "ack" arrived from where the sender's session reaches it. */
@@ -191,7 +194,7 @@ export interface LocalTransport {
   sendFrame?(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    envelope: FrameEnvelope,
     sentAtMs: number,
     options?: SendMessageOptions,
   ): Promise<boolean>;
@@ -287,6 +290,16 @@ export interface MessagePacket {
   readonly replyToMsgId: string;
   /** The session's MAC over the packet; empty outside a proven session. */
   readonly mac: string;
+  /** What was worked out while a large frame arrived (never on the wire). */
+  readonly early?: EarlyFrame;
+}
+/** A large frame's MAC and opening, taken while it arrived, for the packet read from its bytes. */
+export interface EarlyFrame {
+  /** The session key the MAC was taken under, and the MAC; null without a key then. */
+  readonly macKey: Uint8Array | null;
+  readonly macDigest: Buffer | null;
+  /** The envelope's plain bytes; undefined where that failed (it is opened again). Null: not tried. */
+  readonly opened: Promise<Uint8Array | undefined> | null;
 }
 export interface AckPacket {
   readonly type: "ack";
@@ -493,6 +506,11 @@ export function messageFrameParts(
   sentAtMs: number,
   mac = "",
 ): [Buffer, Uint8Array] {
+  return [messageFrameStart(from, msgId, envelope.length, sentAtMs, mac), envelope];
+}
+
+/** What goes before an envelope of `size` bytes in a message's binary frame. */
+export function messageFrameStart(from: string, msgId: string, size: number, sentAtMs: number, mac = ""): Buffer {
   const header = {
     type: "message",
     from,
@@ -500,10 +518,15 @@ export function messageFrameParts(
     sent_at: wireSentAt(sentAtMs),
     ...(mac ? { mac } : {}),
     // The envelope's size, so the receiver can tell how far it has got.
-    size: envelope.length,
+    size,
   };
-  return framedParts(FRAME_MAGIC, header, envelope);
+  return framedParts(FRAME_MAGIC, header, EMPTY)[0];
 }
+
+const EMPTY = new Uint8Array(0);
+
+/** An envelope as bytes, or being sealed (a large file's, handed out while it is made). */
+export type FrameEnvelope = Uint8Array | EnvelopeSealing;
 
 /**
  * Who a packet is from and which message it is, read from its first bytes while the rest is still
@@ -760,6 +783,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
+    ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
   });
 }
 

@@ -4,12 +4,13 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanIdentity } from "./lan_identity.ts";
-import { encodeLanTextBody } from "./lan_message_codec.ts";
+import { encodeLanFileFrame, encodeLanTextBody } from "./lan_message_codec.ts";
 import {
   LocalPeer,
   acceptPacketText,
   declinePacketText,
   discoverPacketText,
+  messageFrameBytes,
   messagePacketText,
 } from "./local_transport.ts";
 import { declineTranscript } from "./link_proof.ts";
@@ -148,7 +149,7 @@ describe("a rogue holding connections", () => {
 });
 
 /** Sends one packet from `from` on its own connection, as a rogue would. */
-function sendFrom(from: string, to: Phone, port: number, text: string): Promise<void> {
+function sendFrom(from: string, to: Phone, port: number, text: string | Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const s = net.connect({ host: to.ip, port, localAddress: from });
     s.on("error", () => resolve());
@@ -206,7 +207,11 @@ describe("packets that prove nothing", () => {
     // The rogue can send from B's address too (a loopback test binds any of them): no MAC, no entry.
     await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-2", env, Date.now()));
     await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-3", env, Date.now(), "AAAA"));
-    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 3, 10_000, "forgeries dropped");
+    // Large binary frames are checked while they arrive: the same verdict.
+    const file = await b.crypto.sealV2(a.crypto.devicePub!, encodeLanFileFrame("f.bin", null, new Uint8Array(1 << 20)));
+    await sendFrom(b.ip, a, n.tcpPort, messageFrameBytes(B_ID, "forged-4", file, Date.now()));
+    await sendFrom(b.ip, a, n.tcpPort, messageFrameBytes(B_ID, "forged-5", file, Date.now(), "A".repeat(44)));
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 5, 10_000, "forgeries dropped");
     expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
     await stillWithB(a, b, evilInbox, "настоящее");
   });

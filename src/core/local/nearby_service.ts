@@ -25,6 +25,7 @@ import {
   TRANSPORT_TYPES,
   shortDeviceLabel,
   transportDbName,
+  type FrameEnvelope,
   type LocalAckEvent,
   type LocalDeclineEvent,
   type LocalMessageEvent,
@@ -520,7 +521,7 @@ export class NearbyService {
   private async sendTracked(
     deviceId: string,
     msgId: string,
-    envelope: string | Uint8Array,
+    envelope: string | FrameEnvelope,
     nowMs: number,
     file: boolean,
   ): Promise<boolean> {
@@ -546,7 +547,7 @@ export class NearbyService {
    * The sealed body for the device: the envelope's bytes (a file as it is) when the device takes
    * binary frames, else the Base64 envelope of the JSON body every peer reads.
    */
-  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | Uint8Array> {
+  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | FrameEnvelope> {
     const peerPub = await this.store.getPeerPub(deviceId);
     if (peerPub === null) throw new StateError(NO_PEER_KEY);
     const key = decodeBase64(peerPub);
@@ -556,9 +557,10 @@ export class NearbyService {
       return frames ? this.crypto.sealV2(key, plain) : this.crypto.encryptV2(key, plain);
     }
     const { fileName, fileMime, fileBytes } = body;
-    return frames
-      ? this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes))
-      : this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
+    if (!frames) return this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
+    const plain = encodeLanFileFrame(fileName, fileMime, fileBytes);
+    // A file is sealed while it is being sent (on the AES worker), not before.
+    return this.crypto.sealingV2 ? this.crypto.sealingV2(key, plain) : this.crypto.sealV2(key, plain);
   }
 
   /** Recomputes the pushed status (coalesced to once per event-loop turn). */

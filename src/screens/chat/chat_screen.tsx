@@ -1,5 +1,5 @@
 import "./chat.css";
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { bridge } from "../../bridge/page.ts";
 import { MeshBackground } from "../../mesh_background.tsx";
 import { atAlpha, cssColor, usePalette, VO } from "../../theme.ts";
@@ -38,6 +38,7 @@ import { ListController, scrollMemory } from "./list_controller.ts";
 import { EmptyChat, ScrollDownSlot } from "./list_parts.tsx";
 import { useMediaRenderer } from "./media/media_part.tsx";
 import { MessageList, type ChatRow, type ListHandle } from "./message_list.tsx";
+import { oneAtATime } from "./one_at_a_time.ts";
 
 /** The top bar's height at normal text; it grows with larger text. */
 const TOP_BAR = 64;
@@ -194,11 +195,16 @@ export function ChatScreen(props: ChatScreenProps) {
       .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
   }, [peer, snacks]);
 
-  const markSeen = useCallback(() => {
-    bridge()
-      .call("chats.markSeen", { peer })
-      .catch((e: unknown) => snacks.show(`Не вышло: ${failureText(e)}`));
-  }, [peer, snacks]);
+  // Asked for every frame that brings new rows to the end in view: one mark at a time, the last
+  // one after the last ask.
+  const markSeen = useMemo(
+    () =>
+      oneAtATime(
+        () => bridge().call("chats.markSeen", { peer }),
+        (e) => snacks.show(`Не вышло: ${failureText(e)}`),
+      ),
+    [peer, snacks],
+  );
 
   const retry = useCallback(
     (m: BubbleMessage) => {

@@ -158,9 +158,10 @@ function moveTo(
     listWrote: () => number | null;
     onDone: () => void;
   },
-  cancel: { stop?: () => void },
+  cancel: { stop?: () => void; toEnd?: boolean },
 ) {
   cancel.stop?.();
+  cancel.toEnd = false;
   // Read on the first step: read here, in the pass after a commit, it would lay the page out
   // once more before the frame does.
   let from: number | null = null;
@@ -249,7 +250,8 @@ export function ConversationList<R extends ListMessage>(
   const bottomInset = useEased(props.bottomInset, 220);
   const scrollRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLDivElement>(null);
-  const anim = useRef<{ stop?: () => void }>({});
+  /** The move under way; `toEnd` while it goes to the list's end. */
+  const anim = useRef<{ stop?: () => void; toEnd?: boolean }>({});
   const input = useRef({ touching: false, until: 0 });
   const latest = useRef(props);
   latest.current = props;
@@ -261,6 +263,9 @@ export function ConversationList<R extends ListMessage>(
   /** The row the list was last asked to keep from. */
   const droppedTo = useRef<number | null>(null);
 
+  // The same function while the rows stay the same: a new one makes the virtualizer lay out every
+  // row again, and a scroll re-renders the list without the rows changing.
+  const getItemKey = useCallback((i: number) => rows[i]!.key, [rows]);
   const v = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -270,7 +275,7 @@ export function ConversationList<R extends ListMessage>(
       if (h === undefined) estimates.set(row, (h = latest.current.estimate(row)));
       return h;
     },
-    getItemKey: (i) => latest.current.rows[i]!.key,
+    getItemKey,
     overscan: 6,
     useFlushSync: false,
     paddingStart: props.topInset,
@@ -373,6 +378,9 @@ export function ConversationList<R extends ListMessage>(
         switch (a.kind) {
           case "scrollToBottom":
             if (a.animate) {
+              // A move to the end already under way follows the end as it grows: started again
+              // for every row that comes, it would stay near its slow start and fall behind.
+              if (anim.current.stop && anim.current.toEnd) break;
               const lastKey = () => latest.current.rows.at(-1)?.key;
               move(() => {
                 const key = lastKey();
@@ -381,6 +389,7 @@ export function ConversationList<R extends ListMessage>(
                   measured: el !== null && key !== undefined && drawnRow(el, key) !== null,
                 };
               }, 220);
+              anim.current.toEnd = true;
             } else {
               anim.current.stop?.();
               // Settles at the end while the rows near it measure themselves.
@@ -486,7 +495,8 @@ export function ConversationList<R extends ListMessage>(
     if (!idle) anim.current.stop?.();
     moveWrote.current = false;
     capture();
-    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle }));
+    const followingEnd = anim.current.stop !== undefined && anim.current.toEnd === true;
+    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle, followingEnd }));
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();

@@ -152,6 +152,18 @@ describe("scrolling", () => {
     ]);
   });
 
+  it("a scroll of its own move to the end keeps following, however far the end grew meanwhile", () => {
+    const c = placed();
+    c.onScroll({ distance: 700, userIdle: true, followingEnd: true });
+    expect([c.isAtBottom, scrollDownVisible(c.view)]).toEqual([true, false]);
+    expect(
+      c.afterFrame({ messages: [...base, msg(4)], maxExtent: 1060, userIdle: true, visible: true }),
+    ).toEqual([{ kind: "scrollToBottom", animate: true }, { kind: "markSeen" }]);
+    // The user's own scroll during the move leaves the end.
+    c.onScroll({ distance: 700, userIdle: false, followingEnd: true });
+    expect([c.isAtBottom, scrollDownVisible(c.view)]).toEqual([false, true]);
+  });
+
   it("keeps the lock's toggle at the end while the lock is on, without the arrow", () => {
     const c = placed();
     c.onScroll({ distance: 0, userIdle: true });

@@ -53,6 +53,8 @@ export interface ScrollFacts {
   /** Maximum extent minus the current offset. */
   readonly distance: number;
   readonly userIdle: boolean;
+  /** The scroll comes from the list's own move to its end, which may trail an end that grows fast. */
+  readonly followingEnd?: boolean;
 }
 
 export interface Opening {
@@ -179,9 +181,11 @@ export class ListController {
 
   onScroll(s: ScrollFacts): ListAction[] {
     const d = s.distance;
-    this.atBottom = d < AT_BOTTOM_PX;
+    // Rows coming faster than the move to the end takes them: the list still follows the end.
+    const following = s.followingEnd === true && s.userIdle;
+    this.atBottom = d < AT_BOTTOM_PX || following;
     if (!s.userIdle) this.clearNewLine();
-    this.update({ showScrollDown: d > SCROLL_DOWN_PX });
+    this.update({ showScrollDown: d > SCROLL_DOWN_PX && !following });
     if (d < SEEN_PX && (this.viewState.unseenCount !== 0 || this.arrowStage !== 0)) {
       this.arrowStage = 0;
       this.seenOwed = false;

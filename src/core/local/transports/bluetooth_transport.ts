@@ -39,6 +39,7 @@ import {
   type SendAcceptOptions,
   type SendMessageOptions,
   type TransportType,
+  type FrameEnvelope,
 } from "../local_transport.ts";
 import {
   ACCEPT_WINDOW_MS,
@@ -650,12 +651,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   async sendFrame(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    sealed: FrameEnvelope,
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const s = this.sessions.get(deviceId);
     if (!s) return false;
+    const envelope = sealed instanceof Uint8Array ? sealed : await sealed.bytes();
     if (s.bytes !== true)
       return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);

@@ -14,6 +14,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   messageFrameParts,
+  messageFrameStart,
   messagePacketParts,
   messagePacketText,
   packetHeadOf,
@@ -21,12 +22,16 @@ import {
   lateAnswerPeer,
   peerOf,
   readPacket,
+  wireSentAt,
+  type FrameEnvelope,
   type IncomingProgress,
   type LocalPeer,
   type LocalTransport,
   type SendAcceptOptions,
   type SendMessageOptions,
 } from "../local_transport.ts";
+import { messageMacStream } from "../link_proof.ts";
+import { FrameTap } from "./frame_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
 
@@ -212,8 +217,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
     this.config = config;
     this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
-      onPacket: (bytes, remote) => {
-        this.handleTcpPacket(bytes, remote).catch((e: unknown) =>
+      onPacket: (bytes, remote, tap) => {
+        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap ? tap : null).catch((e: unknown) =>
           this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
         );
       },
@@ -221,6 +226,14 @@ export class LanTransport extends TransportBase implements LocalTransport {
       isSessionAddress: (remote) => this.isSessionAddress(remote),
       now: () => this.config.clock.nowMs(),
       onProgress: (remote, head, received, ended) => this.reportIncoming(remote, head, received, ended),
+      tap: (remote, first) =>
+        FrameTap.start(first, {
+          fromSession: (from) => this._sessions.get(from)?.address === remote,
+          macKey: (from) => this.sessionMacKey(from),
+          ...(options.crypto.openingForMe
+            ? { opening: (head, total) => options.crypto.openingForMe!(head, total) }
+            : {}),
+        }),
     });
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
@@ -404,8 +417,12 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return false;
   }
 
-  private async handleTcpPacket(bytes: Uint8Array, remote: string): Promise<void> {
-    const read = readPacket(bytes, { frames: true });
+  private async handleTcpPacket(bytes: Uint8Array, remote: string, tap: FrameTap | null = null): Promise<void> {
+    let read = readPacket(bytes, { frames: true });
+    if (tap) {
+      const early = read?.type === "message" ? tap.finish(read) : (tap.abort(), null);
+      if (early && read?.type === "message") read = { ...read, early };
+    }
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");
@@ -727,18 +744,27 @@ export class LanTransport extends TransportBase implements LocalTransport {
   async sendFrame(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    envelope: FrameEnvelope,
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-    return this._sendTcp(
-      address,
-      messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac),
-      options.onProgress,
-    );
+    const me = this.myId ?? "";
+    if (envelope instanceof Uint8Array) {
+      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
+      return this._sendTcp(address, messageFrameParts(me, msgId, envelope, sentAtMs, mac), options.onProgress);
+    }
+    // An envelope still being sealed: its MAC is taken over each part as it is made.
+    const key = this.sessionMacKey(deviceId);
+    const mac = key && messageMacStream(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) });
+    const parts: Uint8Array[] = [];
+    for await (const part of envelope.parts()) {
+      mac?.update(part);
+      parts.push(part);
+    }
+    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, mac?.digest().toString("base64") ?? "");
+    return this._sendTcp(address, [start, ...parts], options.onProgress);
   }
 
   getPeerIp(deviceId: string): string | null {

@@ -58,14 +58,22 @@ interface Inbound {
   sinceProgress: number;
   /** Bytes at the last progress report (0: none made yet). */
   reportedAt: number;
+  tap: PacketTap | null;
+}
+
+/** Follows a packet's bytes as they arrive (see `InboundHooks.tap`). */
+export interface PacketTap {
+  take(chunk: Buffer): void;
+  /** The connection closed without a complete packet. */
+  abort(): void;
 }
 
 /** A packet from a session's address is reported each time this many more bytes have come. */
 export const REPORT_EVERY_BYTES = 512 * 1024;
 
 export interface InboundHooks {
-  /** A complete packet: all bytes until the peer closed its side. */
-  onPacket(bytes: Buffer, remote: string): void;
+  /** A complete packet: all bytes until the peer closed its side, and the tap that followed it. */
+  onPacket(bytes: Buffer, remote: string, tap: PacketTap | null): void;
   onDrop(remote: string, reason: DropReason): void;
   /** Connections from these addresses are closed last when room is needed. */
   isSessionAddress(remote: string): boolean;
@@ -75,6 +83,8 @@ export interface InboundHooks {
    * `ended` once it is complete or closed (only for a packet reported before).
    */
   onProgress?(remote: string, head: Buffer, receivedBytes: number, ended: boolean): void;
+  /** A packet from a session's address, given its first chunk, may be followed as it arrives. */
+  tap?(remote: string, first: Buffer): PacketTap | null;
 }
 
 export class InboundConnections {
@@ -111,6 +121,7 @@ export class InboundConnections {
       progressAt: now,
       sinceProgress: 0,
       reportedAt: 0,
+      tap: null,
     };
     this.open.set(sock, c);
     sock.on("error", () => this.drop(c, null));
@@ -120,9 +131,11 @@ export class InboundConnections {
       if (!this.open.has(sock)) return;
       const bytes = c.chunks.length === 1 ? c.chunks[0]! : Buffer.concat(c.chunks, c.size);
       const reported = c.reportedAt > 0;
+      const tap = c.tap;
+      c.tap = null;
       this.release(c);
       sock.destroy();
-      this.hooks.onPacket(bytes, remote);
+      this.hooks.onPacket(bytes, remote, tap);
       if (reported) this.hooks.onProgress?.(remote, bytes, bytes.length, true);
     });
     this.timer ??= setInterval(() => this.check(), this.limits.checkEveryMs);
@@ -163,6 +176,9 @@ export class InboundConnections {
     c.chunks.push(chunk);
     c.size += chunk.length;
     this.buffered += chunk.length;
+    if (c.tap) c.tap.take(chunk);
+    else if (c.size === chunk.length && this.hooks.tap && this.hooks.isSessionAddress(c.remote))
+      c.tap = this.hooks.tap(c.remote, chunk);
     if (this.hooks.onProgress && c.size - c.reportedAt >= REPORT_EVERY_BYTES && this.hooks.isSessionAddress(c.remote)) {
       c.reportedAt = c.size;
       this.hooks.onProgress(c.remote, c.chunks[0]!, c.size, false);
@@ -218,6 +234,8 @@ export class InboundConnections {
 
   private release(c: Inbound): void {
     if (!this.open.delete(c.sock)) return;
+    c.tap?.abort();
+    c.tap = null;
     this.buffered -= c.size;
     c.chunks = [];
     c.size = 0;

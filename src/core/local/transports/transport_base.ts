@@ -14,6 +14,7 @@ import {
   declineTranscript,
   deriveMacKey,
   freshToken,
+  macDigestHolds,
   messageMac,
   messageMacHolds,
   proofHolds,
@@ -442,6 +443,11 @@ export abstract class TransportBase {
   }
 
   /** The MAC a message to the device carries; empty outside a proven session. */
+  /** The MAC key of the device's proven session; null outside one. */
+  protected sessionMacKey(deviceId: string): Uint8Array | null {
+    return this.proofs.get(deviceId)?.mac ?? null;
+  }
+
   protected messageMacFor(
     deviceId: string,
     msgId: string,
@@ -464,6 +470,7 @@ export abstract class TransportBase {
     if (!proof) return "unproven";
     const holds = (key: Uint8Array) => {
       if (p.type === "ack") return ackMacHolds(key, p.from, p.msgId, p.mac);
+      if (p.early?.macDigest && p.early.macKey === key) return macDigestHolds(p.early.macDigest, p.mac);
       const head = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
       const f: MacFields = p.encBodyBytes
         ? { ...head, body: p.encBodyBytes, textBytes: true }

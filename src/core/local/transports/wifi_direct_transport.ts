@@ -34,6 +34,7 @@ import {
   type SendAcceptOptions,
   type SendMessageOptions,
   type TransportType,
+  type FrameEnvelope,
 } from "../local_transport.ts";
 import { PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
 import {
@@ -377,12 +378,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   async sendFrame(
     deviceId: string,
     msgId: string,
-    envelope: Uint8Array,
+    sealed: FrameEnvelope,
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
     const link = this.linkOf(deviceId);
     if (!link) return false;
+    const envelope = sealed instanceof Uint8Array ? sealed : await sealed.bytes();
     const [address, s] = link;
     if (!s.bytes)
       return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });

@@ -1,0 +1,117 @@
+// A large binary frame from a session's place is checked and opened while it arrives: its MAC is
+// taken chunk by chunk and its envelope goes to the AES worker as it comes, so little work is left
+// once the last byte is in. The packet is still read from all its bytes like any other; what was
+// worked out early is handed on only when it is that same packet, and every check still runs.
+import type { Opening } from "../../../services/aes_worker.ts";
+import { messageMacStream, type MacStream } from "../link_proof.ts";
+import { packetHeadOf, readPacket, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
+
+/** Frames whose envelope is smaller than this are read the usual way. */
+export const TAP_FROM_BYTES = 256 * 1024;
+/** The envelope's first bytes (ephemeral key and nonce), needed before it can be opened. */
+const ENVELOPE_HEAD = 44;
+
+export interface FrameTapDeps {
+  /** Whether the frame's sender has its session at the place it came from. */
+  fromSession(from: string): boolean;
+  /** The MAC key of the sender's proven session, or null. */
+  macKey(from: string): Uint8Array | null;
+  /** An opening for an envelope of `total` bytes that starts with `head`, or null. */
+  opening?: (head: Uint8Array, total: number) => Opening | null;
+}
+
+export class FrameTap {
+  private seen = 0;
+  private failed = false;
+  private headParts: Uint8Array[] = [];
+  private headBytes = 0;
+  private opening: Opening | null = null;
+  private pushing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly first: MessagePacket,
+    private readonly size: number,
+    private readonly mac: MacStream | null,
+    private readonly openingOf: FrameTapDeps["opening"],
+  ) {}
+
+  /** A tap for the connection whose first bytes are `first`; null for anything but a large frame. */
+  static start(first: Buffer, deps: FrameTapDeps): FrameTap | null {
+    const h = packetHeadOf(first);
+    if (!h || h.totalBytes === null) return null;
+    const p = readPacket(first, { frames: true });
+    if (!p || p.type !== "message" || !p.encBytes || !deps.fromSession(p.from)) return null;
+    const size = h.totalBytes - (first.length - p.encBytes.length);
+    if (size < TAP_FROM_BYTES) return null;
+    const key = deps.macKey(p.from);
+    const mac = key && messageMacStream(key, { from: p.from, msgId: p.msgId, sentAt: p.sentAt });
+    const tap = new FrameTap(p, size, mac, deps.opening);
+    tap.take(p.encBytes);
+    return tap;
+  }
+
+  /** The next bytes of the envelope. */
+  take(part: Uint8Array): void {
+    if (this.failed || part.length === 0) return;
+    this.seen += part.length;
+    if (this.seen > this.size) return this.abort();
+    this.mac?.update(part);
+    if (this.opening) return this.push(part);
+    if (!this.openingOf || this.headBytes >= ENVELOPE_HEAD) return;
+    this.headParts.push(part);
+    this.headBytes += part.length;
+    if (this.headBytes < ENVELOPE_HEAD) return;
+    const joined = Buffer.concat(this.headParts, this.headBytes);
+    this.headParts = [];
+    this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size);
+    if (this.opening) this.push(joined.subarray(ENVELOPE_HEAD));
+  }
+
+  private push(part: Uint8Array): void {
+    const opening = this.opening!;
+    // The opening copies the bytes in; pushes go one after the other, in order.
+    this.pushing = this.pushing.then(() => opening.push(part));
+  }
+
+  /** The connection ended without a packet. */
+  abort(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.opening?.abort();
+  }
+
+  /**
+   * What was worked out for `p`, the packet read from all the bytes; null (and the work dropped)
+   * when it is not the frame this tap followed to its end.
+   */
+  finish(p: MessagePacket): EarlyFrame | null {
+    const f = this.first;
+    const same =
+      !this.failed &&
+      this.seen === this.size &&
+      p.encBytes?.length === this.size &&
+      p.from === f.from &&
+      p.msgId === f.msgId &&
+      p.sentAt === f.sentAt;
+    if (!same) {
+      this.abort();
+      return null;
+    }
+    const opening = this.opening;
+    const opened = opening
+      ? this.pushing
+          .then(
+            () => opening.end(),
+            (e: unknown) => {
+              opening.abort();
+              throw e;
+            },
+          )
+          .then(
+            (plain) => plain,
+            () => undefined,
+          )
+      : null;
+    return { macKey: this.mac?.key ?? null, macDigest: this.mac?.digest() ?? null, opened };
+  }
+}
