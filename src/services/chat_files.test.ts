@@ -117,7 +117,7 @@ async function setup(
     ...(opts.compressor ? { compressor: opts.compressor } : {}),
     ...(opts.compressTimeoutMs ? { compressTimeoutMs: opts.compressTimeoutMs } : {}),
   });
-  return { db, api, files, aes, bumps, refreshed, background };
+  return { db, api, files, aes, bumps, refreshed, background, paths };
 }
 
 /** A stored file message whose blob the fake service holds. */
@@ -254,11 +254,15 @@ describe("decryptMediaBlob", () => {
   });
 
   it("gives none for a wrong key and keeps the blob that did not open out of the cache", async () => {
-    const { db, api, files } = await setup();
-    const msg = storeBlob(api, new Uint8Array(randomBytes(300_000)));
+    const { db, api, files, paths } = await setup();
+    // Large enough to be written to the cache while it arrives.
+    const msg = storeBlob(api, new Uint8Array(randomBytes(3 * 1024 * 1024)));
     const wrong = { filePayload: { ...msg.filePayload, key: encodeBase64(new Uint8Array(32).fill(9)) } };
     expect(await files.decryptMediaBlob(wrong)).toBeNull();
     expect(await db.getCachedFile(String(msg.filePayload.file_id))).toBeNull();
+    // What was written while it arrived is gone too.
+    const written = () => fs.readdirSync(paths.dataDir, { recursive: true }).map(String);
+    await waitUntil(() => !written().some((f) => f.includes(".blob")));
   });
 
   it("does not show a file opened under one key to a message naming its id with another key", async () => {
