@@ -8,7 +8,7 @@ import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import type { RandomSource } from "../platform/random.ts";
 import { secureRandom } from "../platform/random.ts";
 import type { StoredDialog } from "./db_service.ts";
-import { copyInSlices, SqliteWorker, WAIT_FOR_DISK, type SqlRow } from "./db_worker.ts";
+import { copyInSlices, SqliteWorker, type SqlRow } from "./db_worker.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
@@ -230,7 +230,7 @@ export class BookmarkStore {
     await old?.close();
     const file = pathInside(this.deps.paths.dataDir, BookmarkStore.fileName(wanted, guest));
     const db = await this.opener.open(file, async (f) => {
-      const db = new SqliteWorker(f, ["journal_mode = WAL", "busy_timeout = 5000", WAIT_FOR_DISK]);
+      const db = new SqliteWorker(f, ["journal_mode = WAL", "busy_timeout = 5000"]);
       try {
         const version = (await db.get("PRAGMA user_version"))?.user_version;
         if (version === 0) await db.transaction(SCHEMA.map((sql) => ({ sql })));

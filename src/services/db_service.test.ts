@@ -102,15 +102,6 @@ describe("schema and lifecycle", () => {
     expect(cols("filecache")).toEqual(["file_id", "bytes", "mime", "cached_at"]);
   });
 
-  it("waits for the disk on every commit, also once the file is reopened", async () => {
-    expect(raw().pragma("synchronous", { simple: true })).toBe(2);
-    await db.upsertMessage(msg(1));
-    await db.close();
-    await db.init("alice");
-    // The file is in WAL mode now, which this build opens at NORMAL unless told otherwise.
-    expect(raw().pragma("synchronous", { simple: true })).toBe(2);
-  });
-
   it("upgrades a version-1 file in place: its rows stay and the copies' routes are kept from then on", async () => {
     await db.upsertMessage(msg(1));
     await db.close();

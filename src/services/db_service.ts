@@ -10,7 +10,7 @@ import type { AppPaths } from "../platform/paths.ts";
 import { pathInside, safeFileComponent } from "../platform/paths.ts";
 import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
-import { SqliteWorker, WAIT_FOR_DISK } from "./db_worker.ts";
+import { SqliteWorker } from "./db_worker.ts";
 import {
   foldForSearch,
   GRAMS_FN,
@@ -999,8 +999,6 @@ export class DbService {
       // The search index's triggers call it on every write of a message's text.
       db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
-      // Every commit waits for the disk unless a write says otherwise (`withoutDiskWait`).
-      db.pragma(WAIT_FOR_DISK);
       // The log is moved into the file by the worker connection (`checkpointSoon`): a checkpoint
       // run by a commit here held the event loop for 50–80 ms. Once moved, it is cut back.
       db.pragma("wal_autocheckpoint = 0");
@@ -1842,7 +1840,7 @@ export class DbService {
   private reader(): SqliteWorker {
     const o = this._safeDb();
     if (o.worker?.stopped) o.worker = null; // a crashed worker is replaced
-    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000", WAIT_FOR_DISK]);
+    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
     return o.worker;
   }
 

@@ -8,13 +8,6 @@ import Database from "better-sqlite3";
  * Requests run one after another in the order they were sent.
  */
 
-/**
- * Every commit waits until it is on the disk. Set on each connection: a file already in WAL mode
- * opens at NORMAL in this build (a fresh one at FULL), and a power cut could then take commits a
- * peer or the service was already told are stored.
- */
-export const WAIT_FOR_DISK = "synchronous = FULL";
-
 export type SqlParams = readonly unknown[];
 export interface SqlStep {
   readonly sql: string;

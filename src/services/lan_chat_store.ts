@@ -7,7 +7,7 @@ import { Observable } from "../platform/observable.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
-import { copyInSlices, SqliteWorker, WAIT_FOR_DISK } from "./db_worker.ts";
+import { copyInSlices, SqliteWorker } from "./db_worker.ts";
 import { StateError } from "./errors.ts";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
@@ -260,7 +260,6 @@ export class LanChatStore {
         // A new file gets large pages: a 10 MiB file's bytes then go in about six times faster.
         if (Number(db.pragma("user_version", { simple: true })) === 0) db.pragma(`page_size = ${LAN_DB_PAGE_SIZE}`);
         db.pragma("journal_mode = WAL");
-        db.pragma(WAIT_FOR_DISK);
         migrate(db);
       } catch (e) {
         db.close();
@@ -287,7 +286,7 @@ export class LanChatStore {
   private blobWriter(): SqliteWorker {
     this.open();
     if (this.worker?.stopped) this.worker = null; // a crashed worker is replaced
-    this.worker ??= new SqliteWorker(this.file, ["journal_mode = WAL", "busy_timeout = 5000", WAIT_FOR_DISK]);
+    this.worker ??= new SqliteWorker(this.file, ["journal_mode = WAL", "busy_timeout = 5000"]);
     return this.worker;
   }
 
