@@ -1725,6 +1725,21 @@ export class DbService {
     );
   }
 
+  /** Whether the peer's message is stored under this sid or (when it has one) its message id. */
+  async isStored(peer: string, sid: number, messageId: string | null): Promise<boolean> {
+    const held = this.open?.batch?.held;
+    if (held?.keys.has(heldKey(peer, sid))) return true;
+    if (messageId === null) return this.messageExists(peer, sid);
+    if (held?.ids.has(heldKey(peer, messageId))) return true;
+    // One statement for both: OR-ing the two terms would make SQLite walk the peer's rows.
+    const row = this.lookup(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE sid = ? AND peer = ?)
+         OR EXISTS (SELECT 1 FROM messages WHERE peer = ? AND message_id = ?) AS stored`,
+      {},
+    ).get(sid, peer, peer, messageId) as { stored: number };
+    return row.stored === 1;
+  }
+
   async resetUnread(user: string): Promise<void> {
     await this.writeTurn();
     this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ?").run(user);
