@@ -430,6 +430,25 @@ describe("schema and lifecycle", () => {
     });
   });
 
+  it("reads the rows named by any number of sids, each once, through a few statements", async () => {
+    await db.batch(async (own) => {
+      for (let sid = 1; sid <= 450; sid++) await own.upsertMessage(msg(sid));
+    });
+    const c = raw();
+    const prepared = new Set<string>();
+    const prepare = c.prepare.bind(c);
+    c.prepare = (sql: string) => {
+      prepared.add(sql);
+      return prepare(sql);
+    };
+    for (const n of [0, 1, 3, 5, 7, 200, 201, 333, 450]) {
+      const sids = [...Array(n).keys()].map((i) => 450 - i);
+      const rows = await db.getMessagesBySids("anna", [...sids, 9999]);
+      expect(rows.map((r) => r.sid).sort((a, b) => b - a)).toEqual(sids);
+    }
+    expect(prepared.size).toBeLessThanOrEqual(6);
+  });
+
   it("finds every message it reads or writes through an index, never by reading the whole table", async () => {
     const c = raw();
     const prepared = new Set<string>();

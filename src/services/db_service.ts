@@ -1608,6 +1608,11 @@ export class DbService {
       // Hundreds of rows (a catch-up's publication) are read a chunk per turn of the event loop.
       if (i > 0) await new Promise((r) => setImmediate(r));
       const part = sids.slice(i, i + SID_CHUNK);
+      // A few statements serve every length (a catch-up's publications each name a different
+      // number of rows): a part is filled up to a power of two, or the chunk, by repeating a sid.
+      let size = 1;
+      while (size < part.length) size *= 2;
+      while (part.length < Math.min(size, SID_CHUNK)) part.push(part[0]!);
       const rows = this.stmt(
         `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid IN (${part.map(() => "?").join(", ")})`,
       ).all(peer, ...part);
