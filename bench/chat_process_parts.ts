@@ -73,11 +73,19 @@ async function service(): Promise<void> {
  * latency of each text from its send, and the stall `stallMs` gives.
  */
 function expect(
-  repo: { messagesNotifier(peer: string): { subscribe(l: (rows: { text: string }[]) => void): () => void } },
+  repo: {
+    messagesNotifier(peer: string): {
+      subscribe(l: (rows: { sid: number; text: string }[]) => void): () => void;
+    };
+    messagesChange(
+      rows: readonly { sid: number }[],
+    ): { from: readonly unknown[]; sids: readonly number[] } | undefined;
+  },
   m: Extract<ToChild, { type: "expect" }>,
   stallMs: () => number,
 ): void {
   const list = repo.messagesNotifier(m.peer);
+  let before: readonly unknown[] | null = null;
   const seen = new Set<string>();
   const latencies: number[] = [];
   const lastText = `${m.label} ${m.n - 1} `;
@@ -92,14 +100,16 @@ function expect(
       if (rows.at(-1)?.text.startsWith(lastText)) received(at);
       return;
     }
-    // New rows are at the end, however many one publication brought: back until 50 known ones.
-    for (let i = rows.length - 1, known = 0; i >= 0 && known < 50; i--) {
-      const text = rows[i]!.text;
-      if (!text.startsWith(`${m.label} `) || seen.has(text)) {
-        known++;
-        continue;
-      }
-      known = 0;
+    // Only the rows the publication named are new (mostly at the end, but a text sent together
+    // with others may sort in earlier): back from the end until they are all found. A list read
+    // whole is looked through.
+    const change = repo.messagesChange(rows);
+    const named = change && change.from === before ? new Set(change.sids) : null;
+    before = rows;
+    for (let i = rows.length - 1; i >= 0 && (named === null || named.size > 0); i--) {
+      const { sid, text } = rows[i]!;
+      if (named && !named.delete(sid)) continue;
+      if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
       seen.add(text);
       latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
     }
