@@ -88,6 +88,8 @@ export class CryptoV2 {
   private _devicePub: Uint8Array | null = null;
   /** The device private key imported once, for `_devicePriv` as it stands. */
   private deviceKey: { of: Uint8Array; key: KeyObject } | null = null;
+  /** `identityPubB64` for `_identityPub` as it stands. */
+  private identityText: { of: Uint8Array; text: string } | null = null;
   private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
@@ -219,8 +221,11 @@ export class CryptoV2 {
     return out.join(" ");
   }
 
+  /** Asked for every queue item a catch-up applies: encoded once per key. */
   identityPubB64(): string {
-    return encodeBase64(this.loaded(this._identityPub));
+    const pub = this.loaded(this._identityPub);
+    if (this.identityText?.of !== pub) this.identityText = { of: pub, text: encodeBase64(pub) };
+    return this.identityText.text;
   }
 
   devicePubB64(): string {
