@@ -30,8 +30,10 @@ import {
 import { PeerKeys } from "./chat_peer_keys.ts";
 import {
   SessionEnded,
+  scopedDb,
   scopedPort,
   type ChatContext,
+  type ChatDb,
   type ChatRepoPorts,
   type ConversationUpdates,
   type DialogBump,
@@ -140,7 +142,7 @@ export class ChatSession implements ChatContext {
     this.ports = {
       ...phone,
       api: scopedPort(phone.api, alive),
-      db: scopedPort(phone.db, alive),
+      db: scopedDb(phone.db, alive),
       e2e: scopedPort(phone.e2e, alive),
       ...(phone.files
         ? {
@@ -161,7 +163,7 @@ export class ChatSession implements ChatContext {
       refreshPeer: (peer, bulk) => this.refreshPeer(peer, bulk),
       rowsChanged: (peer, sids, bulk) => this.rowsChanged(peer, sids, bulk),
       publishDialogs: () => this.publishDialogs(),
-      bumpDialog: (b) => this.bumpDialog(b),
+      bumpDialog: (b, db) => this.bumpDialog(b, db),
       storeAndBump: (row, b) => this.storeAndBump(row, b),
     };
     this.store = new MessageStore(() => this.ports.db, this.updates);
@@ -465,8 +467,8 @@ export class ChatSession implements ChatContext {
     this.dialogsPublisher.request(() => this.ports.db.getDialogs());
   }
 
-  private async bumpDialog(b: DialogBump): Promise<void> {
-    await this.ports.db.storeAndBump(null, this.topOf(b));
+  private async bumpDialog(b: DialogBump, db: ChatDb = this.ports.db): Promise<void> {
+    await db.storeAndBump(null, this.topOf(b));
     this.publishDialogs();
   }
 
