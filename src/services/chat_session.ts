@@ -547,7 +547,7 @@ export class ChatSession implements ChatContext {
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
-      await this.outbox.attempt({ ...item, id });
+      await this.outbox.attempt(this.sender.withStoredRow({ ...item, id }, row));
     } catch (e) {
       throw userFacing(e);
     }
