@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type Opening } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -75,6 +75,8 @@ export interface CryptoV2Options {
   loadWordList?: () => Promise<string>;
   /** Where many envelopes are opened at once (the process's pool unless given). */
   openPool?: EnvelopeOpenPool;
+  /** The thread that seals and opens large envelopes (the process's one unless given). */
+  aesWorker?: AesWorker;
 }
 
 export class CryptoV2 {
@@ -91,10 +93,12 @@ export class CryptoV2 {
   private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
+  private readonly aes: AesWorker;
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
     this.openPool = options.openPool ?? sharedEnvelopeOpenPool;
+    this.aes = options.aesWorker ?? sharedAesWorker;
     this.random = options.random ?? secureRandom;
     this.loadWordList = options.loadWordList ?? (() => readFile(DEFAULT_WORD_LIST, "utf8"));
   }
@@ -270,11 +274,12 @@ export class CryptoV2 {
 
   /**
    * Like `sealV2`, the envelope handed out while it is made: sealed on the AES worker when large,
-   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed.
+   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed. The
+   * plain bytes may be given in pieces (sealed as if joined, without joining them).
    */
-  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
+  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const sealing = sharedAesWorker.sealing(key, nonce, plaintext);
+    const sealing = this.aes.sealing(key, nonce, plaintext);
     return {
       length: head.length + sealing.length,
       parts: async function* () {
@@ -346,7 +351,7 @@ export class CryptoV2 {
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return sharedAesWorker.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
     } catch {
       return null;
     }
