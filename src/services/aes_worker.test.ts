@@ -77,12 +77,14 @@ describe("AesWorker", () => {
   describe("while the bytes move", () => {
     const MiB = 1024 * 1024;
     it.each([
-      ["inline", AES_WORKER_THRESHOLD - 17],
-      ["one slice", AES_WORKER_THRESHOLD + 3],
-      ["several slices", 9 * MiB + 5],
-    ])("seals %s, handing out the bytes before the end, the same as a whole seal", async (_, n) => {
+      ["inline", AES_WORKER_THRESHOLD - 17, 0],
+      ["one slice", AES_WORKER_THRESHOLD + 3, 0],
+      ["several slices", 9 * MiB + 5, 0],
+      ["inline, given in two pieces", AES_WORKER_THRESHOLD - 17, 100],
+      ["several slices, given in two pieces", 9 * MiB + 5, MiB + 1],
+    ])("seals %s, handing out the bytes before the end, the same as a whole seal", async (_, n, cut) => {
       const plain = new Uint8Array(randomBytes(n));
-      const sealing = aes.sealing(key, iv, plain);
+      const sealing = aes.sealing(key, iv, cut > 0 ? [plain.subarray(0, cut), plain.subarray(cut)] : plain);
       expect(sealing.length).toBe(n + 16);
       let firstBeforeEnd = false;
       let ended = false;

@@ -157,11 +157,17 @@ export class AesWorker {
     return this.post("open", key, iv, sealed);
   }
 
-  /** As `seal`, handing out the sealed bytes while they are made. */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Sealing {
-    const length = plain.length + 16;
-    if (plain.length < this.threshold) {
-      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, plain)]);
+  /**
+   * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
+   * pieces, sealed one after the other as if joined.
+   */
+  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Sealing {
+    const pieces = plain instanceof Uint8Array ? [plain] : plain;
+    const plainLength = pieces.reduce((n, p) => n + p.length, 0);
+    const length = plainLength + 16;
+    if (plainLength < this.threshold) {
+      const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
       return {
         length,
         done,
@@ -170,16 +176,16 @@ export class AesWorker {
         },
       };
     }
-    const pieces: Uint8Array[] = [];
+    const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, plain.length, (piece) => {
-      pieces.push(piece);
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
+      sealed.push(piece);
       wake?.();
     });
-    void job.feed(plain).catch(() => undefined);
+    void job.feed(...pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
-      pieces.push(rest);
-      return pieces;
+      sealed.push(rest);
+      return sealed;
     });
     let over = false;
     done.then(
@@ -192,7 +198,7 @@ export class AesWorker {
       chunks: async function* () {
         let next = 0;
         for (;;) {
-          if (next < pieces.length) yield pieces[next++]!;
+          if (next < sealed.length) yield sealed[next++]!;
           else if (over) {
             await done; // a failure is the reader's too
             return;
@@ -327,8 +333,8 @@ export class AesWorker {
       result,
       push,
       end,
-      feed: async (bytes: Uint8Array): Promise<void> => {
-        await push(bytes);
+      feed: async (...parts: Uint8Array[]): Promise<void> => {
+        for (const bytes of parts) await push(bytes);
         await end().catch(() => undefined);
       },
       abort: () => {

@@ -22,7 +22,7 @@ export interface NearbyCrypto {
   /** The envelope as bytes, for peers that take binary frames. */
   sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   /** Like `sealV2`, handed out while it is made. */
-  sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing;
+  sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing;
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
   /** Like `openForMe`, fed while the envelope arrives; null where it cannot be (then `openForMe`). */
   openingForMe?(head: Uint8Array, total: number): Opening | null;

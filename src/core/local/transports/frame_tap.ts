@@ -4,12 +4,14 @@
 // worked out early is handed on only when it is that same packet, and every check still runs.
 import type { Opening } from "../../../services/aes_worker.ts";
 import { messageMacStream, type MacStream } from "../link_proof.ts";
-import { packetHeadOf, readPacket, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
+import { readFrameStart, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
 
 /** Frames whose envelope is smaller than this are read the usual way. */
 export const TAP_FROM_BYTES = 256 * 1024;
 /** The envelope's first bytes (ephemeral key and nonce), needed before it can be opened. */
 const ENVELOPE_HEAD = 44;
+/** The most a frame with the MAC after the envelope carries beyond it. */
+const MAC_AFTER_BYTES = 32;
 
 export interface FrameTapDeps {
   /** Whether the frame's sender has its session at the place it came from. */
@@ -22,6 +24,8 @@ export interface FrameTapDeps {
 
 export class FrameTap {
   private seen = 0;
+  /** Bytes after the envelope (its MAC, in a frame that carries it there). */
+  private after = 0;
   private failed = false;
   private headParts: Uint8Array[] = [];
   private headBytes = 0;
@@ -31,30 +35,36 @@ export class FrameTap {
   private constructor(
     private readonly first: MessagePacket,
     private readonly size: number,
+    private readonly macAfter: boolean,
     private readonly mac: MacStream | null,
     private readonly openingOf: FrameTapDeps["opening"],
   ) {}
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a large frame. */
   static start(first: Buffer, deps: FrameTapDeps): FrameTap | null {
-    const h = packetHeadOf(first);
-    if (!h || h.totalBytes === null) return null;
-    const p = readPacket(first, { frames: true });
-    if (!p || p.type !== "message" || !p.encBytes || !deps.fromSession(p.from)) return null;
-    const size = h.totalBytes - (first.length - p.encBytes.length);
-    if (size < TAP_FROM_BYTES) return null;
+    const start = readFrameStart(first);
+    if (!start || start.envelopeBytes < TAP_FROM_BYTES) return null;
+    const { packet: p, envelopeBytes: size, macAfter } = start;
+    if (!deps.fromSession(p.from)) return null;
     const key = deps.macKey(p.from);
     const mac = key && messageMacStream(key, { from: p.from, msgId: p.msgId, sentAt: p.sentAt });
-    const tap = new FrameTap(p, size, mac, deps.opening);
-    tap.take(p.encBytes);
+    const tap = new FrameTap(p, size, macAfter, mac, deps.opening);
+    tap.take(p.encBytes!);
     return tap;
   }
 
-  /** The next bytes of the envelope. */
+  /** The frame's next bytes. */
   take(part: Uint8Array): void {
     if (this.failed || part.length === 0) return;
+    if (this.seen + part.length > this.size) {
+      // Past the envelope only a frame with the MAC after it goes on, by that MAC's bytes.
+      const over = this.seen + part.length - this.size;
+      this.after += over;
+      if (!this.macAfter || this.after > MAC_AFTER_BYTES) return this.abort();
+      part = part.subarray(0, part.length - over);
+      if (part.length === 0) return;
+    }
     this.seen += part.length;
-    if (this.seen > this.size) return this.abort();
     this.mac?.update(part);
     if (this.opening) return this.push(part);
     if (!this.openingOf || this.headBytes >= ENVELOPE_HEAD) return;
