@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { AES_WORKER_THRESHOLD, AesWorker } from "./aes_worker.ts";
@@ -114,6 +114,23 @@ describe("AesWorker", () => {
       const damaged = aes.opening(key, iv, sealed.length);
       for (let at = 0; at < sealed.length; at += step) await damaged.push(sealed.subarray(at, at + step));
       await expect(damaged.end()).rejects.toThrow(/authenticate/);
+    });
+
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 100, 7_000],
+      ["on the worker", 3 * MiB + 7, MiB - 3],
+    ])("takes an HMAC over a prefix and the sealed bytes while it opens %s; none for what does not open", async (_, n, step) => {
+      const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("prefix") };
+      const sealed = await aes.seal(key, iv, new Uint8Array(randomBytes(n)));
+      const digests: (Uint8Array | null)[] = [];
+      for (const bytes of [sealed, Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])])]) {
+        const opening = aes.opening(key, iv, bytes.length, mac);
+        for (let at = 0; at < bytes.length; at += step) await opening.push(bytes.subarray(at, at + step));
+        await opening.end().catch(() => undefined);
+        digests.push(await opening.mac!);
+      }
+      const want = createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest();
+      expect([Buffer.from(digests[0]!).equals(want), digests[1]]).toEqual([true, null]);
     });
 
     it("an opening given up leaves the worker free for the next job", async () => {

@@ -9,6 +9,7 @@
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
  * output as it is made, kept as it came.
  */
+import { createHmac } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
@@ -22,12 +23,12 @@ const WINDOW = 4;
 
 type Op = "seal" | "open";
 interface Job {
-  resolve: (r: Uint8Array) => void;
+  resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
   /** Called each time the worker has taken in one slice, with what it made of it when it streams. */
   taken: (piece?: Uint8Array) => void;
 }
-type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; error?: string };
+type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; mac?: Uint8Array; error?: string };
 
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
 // length, the ring), slices in order (where in the ring, how long), and an end (or an abort). A
@@ -35,7 +36,7 @@ type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
-const { createCipheriv, createDecipheriv } = require("node:crypto");
+const { createCipheriv, createDecipheriv, createHmac } = require("node:crypto");
 const jobs = new Map();
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
@@ -48,9 +49,11 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring };
+  const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
 }
 function take(j, part) {
+  if (j.mac) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -97,8 +100,9 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     const output = finish(j);
-    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
+    parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
   } catch (e) {
     jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
@@ -122,8 +126,19 @@ export interface Opening {
   push(part: Uint8Array): Promise<void> | undefined;
   /** The plain bytes, once all were handed in and the tag checks out. */
   end(): Promise<Uint8Array>;
+  /**
+   * With a `MacOver` given: HMAC-SHA256 under its key over its prefix and every sealed byte handed
+   * in, once the opening has ended (null where it failed).
+   */
+  readonly mac?: Promise<Uint8Array | null>;
   /** Gives up: nothing more is handed in, `end` is not called. */
   abort(): void;
+}
+
+/** An HMAC to take over the sealed bytes on the way, after `prefix`. */
+export interface MacOver {
+  readonly key: Uint8Array;
+  readonly prefix: Uint8Array;
 }
 
 /** The failure of a worker job, worded like the inline cipher's own. */
@@ -208,11 +223,26 @@ export class AesWorker {
     };
   }
 
-  /** As `open`, for `total` sealed bytes handed in as they arrive. */
-  opening(key: Uint8Array, iv: Uint8Array, total: number): Opening {
+  /**
+   * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
+   * taken on the way (on the worker for a large opening).
+   */
+  opening(key: Uint8Array, iv: Uint8Array, total: number, mac?: MacOver): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
       let at = 0;
+      let digest!: (d: Uint8Array | null) => void;
+      const macDone = mac && new Promise<Uint8Array | null>((r) => (digest = r));
+      const end = async () => {
+        try {
+          const plain = aesGcmOpen(key, iv, all.subarray(0, at));
+          if (mac) digest(new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(all.subarray(0, at)).digest()));
+          return plain;
+        } catch (e) {
+          digest?.(null);
+          throw e;
+        }
+      };
       return {
         push: (part) => {
           if (at + part.length > total) throw new RangeError("more sealed bytes than announced");
@@ -220,13 +250,19 @@ export class AesWorker {
           at += part.length;
           return undefined;
         },
-        end: async () => aesGcmOpen(key, iv, all.subarray(0, at)),
-        abort: () => undefined,
+        end,
+        abort: () => digest?.(null),
+        ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total);
+    const job = this.start("open", key, iv, total, undefined, mac);
     job.result.catch(() => undefined);
-    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
+    return {
+      push: (part) => job.push(part),
+      end: () => job.end(),
+      abort: () => job.abort(),
+      ...(mac ? { mac: job.mac } : {}),
+    };
   }
 
   private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
@@ -247,7 +283,14 @@ export class AesWorker {
    * (or all at once with `feed`), a slice going to the worker whenever it is full, and `end` sends
    * what is left and asks for the result.
    */
-  private start(op: Op, key: Uint8Array, iv: Uint8Array, total: number, onPiece?: (p: Uint8Array) => void) {
+  private start(
+    op: Op,
+    key: Uint8Array,
+    iv: Uint8Array,
+    total: number,
+    onPiece?: (p: Uint8Array) => void,
+    mac?: MacOver,
+  ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
     const worker = this.ensure();
@@ -268,16 +311,20 @@ export class AesWorker {
       // The worker reads the ring no more once this job's answer came.
       if (!failed) this.spareRing = ring;
     };
+    let macOf!: (d: Uint8Array | null) => void;
+    const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r) => {
+        resolve: (r, digest) => {
           finish();
+          macOf(digest ?? null);
           resolve(r);
         },
         reject: (e) => {
           failed = true;
           over = true;
           wake?.();
+          macOf(null);
           reject(e);
         },
         taken: (piece) => {
@@ -289,7 +336,8 @@ export class AesWorker {
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring });
+    const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...macStart });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -331,6 +379,7 @@ export class AesWorker {
     };
     return {
       result,
+      mac: macDone,
       push,
       end,
       feed: async (...parts: Uint8Array[]): Promise<void> => {
@@ -358,7 +407,7 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output);
+      else job.resolve(r.output, r.mac);
     });
     const fail = (e: Error): void => {
       if (this.worker === worker) this.worker = null;

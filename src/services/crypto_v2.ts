@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type AesWorker, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -343,15 +343,18 @@ export class CryptoV2 {
    * Like `openForMe`, for an envelope of `total` bytes whose first `ENVELOPE_HEAD` bytes are
    * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
    * worker when large. Null where `openForMe` would answer null before decrypting (keys not
-   * loaded, too short, an ephemeral key that is not one).
+   * loaded, too short, an ephemeral key that is not one). With `mac`, the opening also takes an
+   * HMAC over the prefix and the whole envelope, head included.
    */
-  openingForMe(head: Uint8Array, total: number): Opening | null {
+  openingForMe(head: Uint8Array, total: number, mac?: MacOver): Opening | null {
     const priv = this._devicePriv;
     if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
+      // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
+      const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over);
     } catch {
       return null;
     }

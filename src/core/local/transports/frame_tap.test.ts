@@ -19,7 +19,7 @@ async function setUp(fileBytes = 600 * 1024) {
   const deps: FrameTapDeps = {
     fromSession: (from) => from === FROM,
     macKey: () => key,
-    opening: (head, total) => me.openingForMe(head, total),
+    opening: (head, total, mac) => me.openingForMe(head, total, mac),
   };
   return { plain, envelope, key, mac, deps };
 }
@@ -57,7 +57,7 @@ describe("a large frame followed while it arrives", () => {
       const head = frame.length - envelope.length - after;
       const { tap, packet } = feed(frame, cutsAt(head), deps);
       expect([packet.mac, packet.encBytes!.length]).toEqual([mac, envelope.length]);
-      const early = tap!.finish(packet)!;
+      const early = (await tap!.finish(packet))!;
       expect(early.macKey).toBe(key);
       expect(early.macDigest!.toString("base64")).toBe(mac);
       expect(Buffer.from((await early.opened!)!).equals(plain)).toBe(true);
@@ -70,9 +70,32 @@ describe("a large frame followed while it arrives", () => {
     bad[1000] = bad[1000]! ^ 1;
     const frame = build(bad, mac);
     const { tap, packet } = feed(frame, [4096, 70_000], deps);
-    const early = tap!.finish(packet)!;
-    expect(early.macDigest!.toString("base64")).not.toBe(mac);
+    const early = (await tap!.finish(packet))!;
+    // The opening's thread gives no MAC for what did not open: the packet's own bytes are checked.
+    expect([early.macDigest, early.macKey]).toEqual([null, null]);
     expect(await early.opened).toBeUndefined();
+  });
+
+  it.each([
+    ["on the opening's thread", (d: FrameTapDeps) => d],
+    ["here, where the opening takes none", (d: FrameTapDeps) => ({ ...d, opening: (h: Uint8Array, t: number) => me.openingForMe(h, t) })],
+    ["here, without an opening", ({ opening: _, ...rest }: FrameTapDeps) => rest],
+  ])("takes the same MAC %s, and a tampered envelope's differs", async (_, depsOf) => {
+    const { envelope, key, mac, deps } = await setUp();
+    const bad = envelope.slice();
+    bad[5000] = bad[5000]! ^ 1;
+    const digests: (string | undefined)[] = [];
+    for (const env of [envelope, bad]) {
+      const frame = messageFrameBytes(FROM, "m-1", env, SENT, mac);
+      // The envelope's head is cut in two.
+      const head = frame.length - env.length;
+      const { tap, packet } = feed(frame, [head + 30, 70_000], depsOf(deps));
+      const early = (await tap!.finish(packet))!;
+      if (early.macDigest) expect(early.macKey).toBe(key);
+      digests.push(early.macDigest?.toString("base64"));
+    }
+    expect(digests[0]).toBe(mac);
+    expect(digests[1]).not.toBe(mac);
   });
 
   const [header, after] = [FORMS[0][1], FORMS[1][1]];
@@ -88,7 +111,7 @@ describe("a large frame followed while it arrives", () => {
     const frame = cut(build(envelope, mac));
     const { tap, packet } = feed(frame, Array.from({ length: 12 }, (_, i) => 1000 + i * 65536), deps);
     // A frame that does not read is dropped whole; one that reads gets nothing from the tap.
-    expect(packet === null || tap!.finish(asRead(packet)) === null).toBe(true);
+    expect(packet === null || (await tap!.finish(asRead(packet))) === null).toBe(true);
   });
 
   it.each([

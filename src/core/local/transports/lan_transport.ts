@@ -240,7 +240,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
           fromSession: (from) => this._sessions.get(from)?.address === remote,
           macKey: (from) => this.sessionMacKey(from),
           ...(options.crypto.openingForMe
-            ? { opening: (head, total) => options.crypto.openingForMe!(head, total) }
+            ? { opening: (head, total, mac) => options.crypto.openingForMe!(head, total, mac) }
             : {}),
         }),
     });
@@ -429,7 +429,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private async handleTcpPacket(bytes: Uint8Array, remote: string, tap: FrameTap | null = null): Promise<void> {
     let read = readPacket(bytes, { frames: true });
     if (tap) {
-      const early = read?.type === "message" ? tap.finish(read) : (tap.abort(), null);
+      const early = read?.type === "message" ? await tap.finish(read) : (tap.abort(), null);
       if (early && read?.type === "message") read = { ...read, early };
     }
     if (!read) return;
