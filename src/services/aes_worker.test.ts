@@ -117,6 +117,35 @@ describe("AesWorker", () => {
     });
 
     it.each([
+      ["inline", AES_WORKER_THRESHOLD - 100, 7_000, false],
+      ["on the worker, parts owning their memory", 6 * MiB + 11, 65_536, true],
+      ["on the worker, views into one buffer", 6 * MiB + 11, MiB - 3, false],
+    ])("opens %s what is handed over, handing every part back in order", async (_, n, step, owned) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const sealed = await aes.seal(key, iv, plain);
+      const parts = (bytes: Uint8Array) => {
+        const out: Uint8Array[] = [];
+        for (let at = 0; at < bytes.length; at += step) {
+          const view = bytes.subarray(at, at + step);
+          out.push(owned ? new Uint8Array(view) : view);
+        }
+        return out;
+      };
+      const back: Uint8Array[] = [];
+      const opening = aes.openingTaking(key, iv, sealed.length, (p) => back.push(new Uint8Array(p)));
+      for (const p of parts(sealed)) await opening.push(p);
+      expect(Buffer.from(await opening.end()).equals(Buffer.from(plain))).toBe(true);
+      expect(Buffer.concat(back).equals(Buffer.from(sealed))).toBe(true);
+      // A view is copied before it goes: the caller's buffer stays whole.
+      expect(sealed.byteLength).toBe(n + 16);
+
+      sealed[sealed.length - 3]! ^= 1;
+      const damaged = aes.openingTaking(key, iv, sealed.length, () => undefined);
+      for (const p of parts(sealed)) await damaged.push(p);
+      await expect(damaged.end()).rejects.toThrow(/authenticate/);
+    });
+
+    it.each([
       ["inline", AES_WORKER_THRESHOLD - 100, 7_000],
       ["on the worker", 3 * MiB + 7, MiB - 3],
     ])("takes an HMAC over a prefix and the sealed bytes while it opens %s; none for what does not open", async (_, n, step) => {

@@ -25,10 +25,21 @@ type Op = "seal" | "open";
 interface Job {
   resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
-  /** Called each time the worker has taken in one slice, with what it made of it when it streams. */
-  taken: (piece?: Uint8Array) => void;
+  /**
+   * Called each time the worker has taken in one slice, with what it made of it when it streams,
+   * or with the parts it was handed (and hands back).
+   */
+  taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
 }
-type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; mac?: Uint8Array; error?: string };
+type Reply = {
+  id: number;
+  taken?: true;
+  piece?: Uint8Array;
+  back?: Uint8Array[];
+  output?: Uint8Array;
+  mac?: Uint8Array;
+  error?: string;
+};
 
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
 // length, the ring), slices in order (where in the ring, how long), and an end (or an abort). A
@@ -52,15 +63,23 @@ function start(m) {
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
 }
+// Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
+// buffers then come from memory used a moment before, not from fresh pages.
+const STEP = 65536;
 function take(j, part) {
   if (j.mac) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
-  if (bodyEnd > 0) {
+  if (bodyEnd > 0 && j.out) {
+    for (let at = 0; at < bodyEnd; at += STEP) {
+      const o = j.c.update(part.subarray(at, Math.min(bodyEnd, at + STEP)));
+      j.out.set(o, j.at);
+      j.at += o.length;
+    }
+  } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
-    if (j.out) j.out.set(o, j.at);
-    else piece = own(o);
+    piece = own(o);
     j.at += o.length;
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
@@ -91,6 +110,12 @@ parentPort.on("message", (m) => {
     if (!j) return; // failed or aborted before: its remaining slices are dropped
     if (m.abort) {
       jobs.delete(m.id);
+      return;
+    }
+    if (m.parts) {
+      // Parts handed over, not copied: read, then handed back for whoever keeps them.
+      for (const part of m.parts) take(j, part);
+      parentPort.postMessage({ id: m.id, taken: true, back: m.parts }, m.parts.map((p) => p.buffer));
       return;
     }
     if (m.length !== undefined) {
@@ -141,6 +166,11 @@ export interface MacOver {
   readonly prefix: Uint8Array;
 }
 
+/** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
+function ownsItsMemory(b: Uint8Array): boolean {
+  return b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+}
+
 /** The failure of a worker job, worded like the inline cipher's own. */
 export class AesWorkerError extends Error {
   constructor(message: string) {
@@ -159,6 +189,14 @@ export class AesWorker {
   workerJobs = 0;
 
   constructor(private readonly threshold = AES_WORKER_THRESHOLD) {}
+
+  /**
+   * Starts the thread now, so that the first large file does not wait for it (a thread takes tens
+   * of milliseconds to start). It keeps nothing alive.
+   */
+  warm(): void {
+    this.ensure();
+  }
 
   /** AES-256-GCM with a 16-byte tag and no associated data: ciphertext ‖ tag. */
   seal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
@@ -255,7 +293,7 @@ export class AesWorker {
         ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total, undefined, mac);
+    const job = this.start("open", key, iv, total, undefined, undefined, mac);
     job.result.catch(() => undefined);
     return {
       push: (part) => job.push(part),
@@ -263,6 +301,30 @@ export class AesWorker {
       abort: () => job.abort(),
       ...(mac ? { mac: job.mac } : {}),
     };
+  }
+
+  /**
+   * As `opening`, for bytes the caller keeps after they are opened (a download written to a
+   * cache): the parts handed in are not copied but handed over to the worker, and handed back to
+   * `back`, in order, once it has read them. A part is not to be touched in between. A part that
+   * does not own all of its memory (a view into a larger buffer) is copied first.
+   */
+  openingTaking(key: Uint8Array, iv: Uint8Array, total: number, back: (part: Uint8Array) => void): Opening {
+    if (total < this.threshold) {
+      const inline = this.opening(key, iv, total);
+      return {
+        push: (part) => {
+          const r = inline.push(part);
+          back(part);
+          return r;
+        },
+        end: () => inline.end(),
+        abort: () => inline.abort(),
+      };
+    }
+    const job = this.start("open", key, iv, total, undefined, back);
+    job.result.catch(() => undefined);
+    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
   }
 
   private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
@@ -289,6 +351,7 @@ export class AesWorker {
     iv: Uint8Array,
     total: number,
     onPiece?: (p: Uint8Array) => void,
+    back?: (part: Uint8Array) => void,
     mac?: MacOver,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
@@ -296,7 +359,8 @@ export class AesWorker {
     const worker = this.ensure();
     const id = this.nextId++;
     this.workerJobs++;
-    const ring = this.takeRing();
+    // Handing parts over needs no ring.
+    const ring = back ? null : this.takeRing();
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: WINDOW }, (_, i) => i);
     const sentSlots: number[] = [];
@@ -306,10 +370,14 @@ export class AesWorker {
     let wake: (() => void) | null = null;
     let failed = false;
     let over = false;
+    /** Bytes handed over and not yet handed back, and the parts waiting to go. */
+    let away = 0;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
     const finish = (): void => {
       over = true;
       // The worker reads the ring no more once this job's answer came.
-      if (!failed) this.spareRing = ring;
+      if (!failed && ring) this.spareRing = ring;
     };
     let macOf!: (d: Uint8Array | null) => void;
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
@@ -327,9 +395,16 @@ export class AesWorker {
           macOf(null);
           reject(e);
         },
-        taken: (piece) => {
-          if (piece) onPiece?.(piece);
-          free.push(sentSlots.shift()!);
+        taken: (piece, parts) => {
+          if (parts) {
+            for (const p of parts) {
+              away -= p.length;
+              back?.(p);
+            }
+          } else {
+            if (piece) onPiece?.(piece);
+            free.push(sentSlots.shift()!);
+          }
           wake?.();
         },
       });
@@ -358,20 +433,44 @@ export class AesWorker {
           slot = free.shift()!;
         }
         const n = Math.min(SLICE - fill, part.length - at);
-        new Uint8Array(ring, slot * SLICE + fill, n).set(part.subarray(at, at + n));
+        new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
         if (fill === SLICE) sendSlot();
       }
       return undefined;
     };
+    const sendBatch = (): void => {
+      if (batch.length === 0) return;
+      const parts = batch;
+      away += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      worker.postMessage({ id, parts }, parts.map((p) => p.buffer as ArrayBuffer));
+    };
+    /** Waits while the worker holds a ring's worth of handed-over bytes. */
+    const behind = (): Promise<void> | undefined => {
+      if (away < SLICE * WINDOW || failed) return undefined;
+      return new Promise<void>((r) => (wake = r)).then(() => {
+        wake = null;
+        return behind();
+      });
+    };
+    const hand = (part: Uint8Array): Promise<void> | undefined => {
+      if (failed) return undefined;
+      batch.push(ownsItsMemory(part) ? part : new Uint8Array(part));
+      batchBytes += part.length;
+      if (batchBytes >= SLICE) sendBatch();
+      return behind();
+    };
     const push = (part: Uint8Array): Promise<void> | undefined => {
       if (pushed + part.length > total) throw new RangeError("more bytes than announced");
       pushed += part.length;
-      return copy(part, 0);
+      return back ? hand(part) : copy(part, 0);
     };
     const end = (): Promise<Uint8Array> => {
       if (!failed && !over) {
+        sendBatch();
         if (slot >= 0 && fill > 0) sendSlot();
         worker.postMessage({ id, end: true });
       }
@@ -403,7 +502,7 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken(r.piece);
+      if (r.taken) return job.taken(r.piece, r.back);
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));

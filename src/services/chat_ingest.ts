@@ -28,6 +28,7 @@ import {
 import {
   SessionEnded,
   type ChatContext,
+  type ChatDb,
   type ConversationUpdates,
   type StoredMessageRow,
 } from "./chat_ports.ts";
@@ -60,8 +61,14 @@ export class BumpBatch extends Map<string, PassBump> {
   readonly alerts = new CatchUpAlerts();
   /** The senders' sids of the messages the pass stored, told to each sender once it committed. */
   readonly receipts = new Map<string, number[]>();
-  /** Stored rows are republished as part of a long pass (fewer intermediate states). */
-  constructor(readonly bulk = true) {
+  /**
+   * `db`: the pass's own database (`ChatDb.batch`), which its writes go through. Stored rows are
+   * republished as part of a long pass (`bulk`: fewer intermediate states).
+   */
+  constructor(
+    readonly db: ChatDb,
+    readonly bulk = true,
+  ) {
     super();
   }
 
@@ -98,7 +105,10 @@ export async function flushBumps(
   for (const [peer, b] of bumps) {
     if (bumps.bulk) stored?.add(peer);
     try {
-      await updates.bumpDialog({ peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid });
+      await updates.bumpDialog(
+        { peer, fromMe: b.fromMe, text: b.text, lastAt: b.lastAt, sid: b.sid },
+        bumps.db,
+      );
     } catch (e) {
       if (e instanceof SessionEnded) throw e;
       logDropped("dialog update", e);
@@ -213,35 +223,62 @@ const ACK_CHUNK = 500;
 /** Plain pages longer than this have their envelopes opened together (`openPlainPage`). */
 const BULK_PAGE = 20;
 
+/** How long acknowledgements of live items gather before they go. */
+const ACK_GATHER_MS = 25;
+
 /**
- * Acknowledgements of single messages (live events), gathered over one event-loop turn into one
- * request per route. A failed request is reported; the items stay queued on the service and the
- * next pass acknowledges them.
+ * Acknowledgements of items stored as they were pushed (live events), gathered for a moment into
+ * one request per route: a burst of texts costs the service and this phone a few requests instead
+ * of one a text. An item is only added once it is stored. A failed request is reported; the items
+ * stay queued on the service and the next pass acknowledges them (and finds them stored).
  */
 export class AckBatch {
   private readonly waiting = new Map<string, number[]>();
-  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
+  private gathered: (() => void) | null = null;
 
   constructor(
     private readonly post: (path: string, ids: number[]) => Promise<unknown>,
     private readonly failed: (e: unknown) => void,
+    /** Told of every request, so that their owner can wait for them. */
+    private readonly track: (p: Promise<unknown>) => void = () => undefined,
   ) {}
 
-  add(path: string, id: number): void {
+  add(path: string, ...ids: number[]): void {
+    if (ids.length === 0) return;
     const list = this.waiting.get(path) ?? [];
-    list.push(id);
+    list.push(...ids);
     this.waiting.set(path, list);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
+    if (this.timer) return;
+    this.track(new Promise<void>((resolve) => (this.gathered = resolve)));
+    this.timer = setTimeout(() => {
+      this.timer = null;
       const batches = [...this.waiting];
       this.waiting.clear();
-      for (const [route, ids] of batches)
-        Promise.resolve()
-          .then(() => this.post(route, ids))
-          .catch((e: unknown) => this.failed(e));
-    });
+      for (const [route, all] of batches)
+        for (let i = 0; i < all.length; i += ACK_CHUNK) {
+          const part = all.slice(i, i + ACK_CHUNK);
+          this.track(
+            Promise.resolve()
+              .then(() => this.post(route, part))
+              .catch((e: unknown) => this.failed(e)),
+          );
+        }
+      this.endGathering();
+    }, ACK_GATHER_MS);
+  }
+
+  /** What is owed when the session ends is not sent: the items stay queued on the service. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.clear();
+    this.endGathering();
+  }
+
+  private endGathering(): void {
+    this.gathered?.();
+    this.gathered = null;
   }
 }
 
@@ -431,8 +468,8 @@ export class ChatIngest {
         const acks: number[] = [];
         const opened = open ? await open(items).catch(() => null) : null;
         const clock = { since: performance.now() };
-        const bumps = new BumpBatch();
-        await this.p.db.batch(async () => {
+        const bumps = await this.p.db.batch(async (db) => {
+          const bumps = new BumpBatch(db);
           for (const item of items) {
             if (!isJsonObject(item)) continue;
             const entry = read(item);
@@ -451,6 +488,7 @@ export class ChatIngest {
           // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
           if (items.length > BULK_PAGE) await nextTurn();
           await flushBumps(bumps, this.ctx.updates, stored);
+          return bumps;
         });
         bumps.alerts.raise(this.p.notifier);
         for (let i = 0; i < acks.length; i += ACK_CHUNK)
@@ -476,22 +514,23 @@ export class ChatIngest {
     payload: Payload,
     origin: { peer: string; fromMe: boolean; user: string | null },
     ref: MessageRef,
+    db?: ChatDb,
   ): Promise<void> {
     const store = this.ctx.store;
     if (ref.sid === null && ref.messageId === null) throw new UnusableItem(`${kind} names no message`);
     if (kind === "edit") {
-      await store.applyEdit(origin, ref, optText(payload, "text") ?? optText(payload, "new_text") ?? "");
+      await store.applyEdit(origin, ref, optText(payload, "text") ?? optText(payload, "new_text") ?? "", db);
       return;
     }
     if (kind === "delete") {
-      await store.applyDelete(origin, ref);
+      await store.applyDelete(origin, ref, db);
       return;
     }
     const emoji = payload.emoji;
     if (!isReactionKey(emoji)) throw new UnusableItem("the reaction is not an emoji");
     if (!origin.user) return;
     const on = typeof payload.on === "boolean" ? payload.on : null;
-    await store.react({ peer: origin.peer, ref, emoji, user: origin.user, on });
+    await store.react({ peer: origin.peer, ref, emoji, user: origin.user, on }, db);
   }
 
   /**
@@ -518,7 +557,7 @@ export class ChatIngest {
   private async store(row: StoredMessageRow, preview: string, batch?: BumpBatch): Promise<void> {
     const bump = { fromMe: row.fromMe, text: preview, lastAt: row.createdAt, sid: row.sid };
     if (!batch) return this.ctx.updates.storeAndBump(row, { peer: row.peer, ...bump });
-    await this.p.db.upsertMessage(row);
+    await batch.db.upsertMessage(row);
     this.ctx.updates.rowsChanged(row.peer, [row.sid], batch.bulk);
     batch.offer(row, bump);
   }
@@ -585,7 +624,7 @@ export class ChatIngest {
     }
     if (this.plainDone.has(id)) return true;
     if (batch && this.plainBusy.has(id)) return false;
-    const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, () =>
+    const stored = this.onceCommitted(id, this.plainBusy, this.plainDone, batch?.db, () =>
       this.ingestIncoming(item, batch, opened),
     );
     await stored;
@@ -598,11 +637,13 @@ export class ChatIngest {
    * committed, and then counted as done when `done` says so of its result. The one who started it
    * gets its result once stored (a queue pass commits later itself); one who finds it running gets
    * it once committed, so that it never acknowledges an item a page still holds uncommitted.
+   * `db`: the pass's own database, when a queue pass stores it.
    */
   private onceCommitted<T>(
     id: number,
     busy: Map<number, Promise<T>>,
     done: RecentIds,
+    db: ChatDb | undefined,
     store: () => Promise<T>,
     isDone: (result: T) => boolean = () => true,
   ): Promise<T> {
@@ -610,7 +651,7 @@ export class ChatIngest {
     if (running) return running;
     const stored = store();
     const committed = stored.then(async (result) => {
-      await this.p.db.whenCommitted();
+      await (db ?? this.p.db).whenCommitted();
       if (isDone(result)) done.add(id);
       return result;
     });
@@ -633,6 +674,7 @@ export class ChatIngest {
       id,
       this.sealedBusy,
       this.sealedDone,
+      batch?.db,
       () => this.ingestSealed(envelope, createdAt, id, vouched, batch),
       (h) => h,
     );
@@ -641,15 +683,15 @@ export class ChatIngest {
   }
 
   /** The keys a user's message envelopes are tried with, in turn: its devices' keys, then its first key. */
-  private async candidateKeys(user: string): Promise<Uint8Array[]> {
+  private async candidateKeys(user: string, db?: ChatDb): Promise<Uint8Array[]> {
     const candidates: Uint8Array[] = [];
     try {
-      candidates.push(...(await this.ctx.peerKeys.getPeerDevicePubs(user)));
+      candidates.push(...(await this.ctx.peerKeys.getPeerDevicePubs(user, db)));
     } catch {
       // no device keys to try
     }
     try {
-      candidates.push(await this.ctx.peerKeys.getPeerPub(user));
+      candidates.push(await this.ctx.peerKeys.getPeerPub(user, db));
     } catch {
       // no primary key to try
     }
@@ -662,8 +704,9 @@ export class ChatIngest {
     });
   }
 
-  async tryDecryptAnyPub(user: string, envelope: string): Promise<string | null> {
-    for (const key of await this.candidateKeys(user)) {
+  /** A queue pass pins keys it loads through its `db`. */
+  async tryDecryptAnyPub(user: string, envelope: string, db?: ChatDb): Promise<string | null> {
+    for (const key of await this.candidateKeys(user, db)) {
       try {
         return await this.p.e2e.decryptFrom(envelope, key);
       } catch {
@@ -688,21 +731,22 @@ export class ChatIngest {
     const ciphertext = item.ciphertext;
     if (typeof ciphertext !== "string") throw new FormatException('pending item without "ciphertext"');
 
-    let plain = (await opened) ?? (await this.tryDecryptAnyPub(peer, ciphertext));
+    const db = batch?.db;
+    let plain = (await opened) ?? (await this.tryDecryptAnyPub(peer, ciphertext, db));
     if (plain === null) {
       this.ctx.forgetV2Keys(peer);
-      await this.ctx.peerKeys.refreshAfterDecryptFail(peer);
-      plain = await this.tryDecryptAnyPub(peer, ciphertext);
+      await this.ctx.peerKeys.refreshAfterDecryptFail(peer, db);
+      plain = await this.tryDecryptAnyPub(peer, ciphertext, db);
     }
     if (plain === null) {
       // Unreadable only because the sender's keys could not be read now (no connection, a 5xx):
       // the item stays in the queue for a later pass instead of being stored unreadable.
       try {
-        await this.ctx.peerKeys.getPeerDevicePubs(peer);
+        await this.ctx.peerKeys.getPeerDevicePubs(peer, db);
       } catch (e) {
         if (isPassingFailure(e)) throw e;
       }
-      plain = await this.tryDecryptAnyPub(peer, ciphertext);
+      plain = await this.tryDecryptAnyPub(peer, ciphertext, db);
     }
     const payload: Payload = plain === null ? { type: "msg", text: UNDECRYPTABLE_TEXT } : parsePayload(plain);
     const kind = payloadKind(payload);
@@ -713,7 +757,7 @@ export class ChatIngest {
         sid: named === null ? null : await this.rowOfChange(peer, named, fromMe),
         messageId: messageIdOf(payload),
       };
-      await this.applyChange(kind, payload, { peer, fromMe, user: fromMe ? me : peer }, ref);
+      await this.applyChange(kind, payload, { peer, fromMe, user: fromMe ? me : peer }, ref, db);
       return;
     }
 
@@ -787,7 +831,7 @@ export class ChatIngest {
       return true;
     }
     if (kind === "delivered" || kind === "read") {
-      await this.applyReceipt(sender, payload, kind === "read");
+      await this.applyReceipt(sender, payload, kind === "read", batch?.db);
       return true;
     }
     // A change of a message this device holds as a sealed copy: of the peer's message, or (a
@@ -797,7 +841,13 @@ export class ChatIngest {
     if (kind === "edit" || kind === "delete" || kind === "react") {
       const target = payload.sid;
       const ref = { sid: isInt(target) ? target + SEALED_SID_OFFSET : null, messageId: messageIdOf(payload) };
-      await this.applyChange(kind, payload, { peer: conversation, fromMe: own, user: sender }, ref);
+      await this.applyChange(
+        kind,
+        payload,
+        { peer: conversation, fromMe: own, user: sender },
+        ref,
+        batch?.db,
+      );
       return true;
     }
 
@@ -816,11 +866,11 @@ export class ChatIngest {
    * A receipt of the peer's phone: the user's messages it names (by the sids the peer got them
    * under, which second-generation messages share) are delivered, or read.
    */
-  private async applyReceipt(peer: string, payload: Payload, read: boolean): Promise<void> {
+  private async applyReceipt(peer: string, payload: Payload, read: boolean, db = this.p.db): Promise<void> {
     const named = [payload.target_sid, ...(Array.isArray(payload.target_sids) ? payload.target_sids : [])];
     const sids = [...new Set(named.filter((v): v is number => isInt(v)))];
     if (sids.length === 0) return;
-    const changed = await this.p.db.markOwnReceived(peer, sids, read);
+    const changed = await db.markOwnReceived(peer, sids, read);
     if (changed.length > 0) this.ctx.updates.rowsChanged(peer, changed);
   }
 

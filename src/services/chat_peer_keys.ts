@@ -48,15 +48,16 @@ export class PeerKeys {
     private readonly db: () => ChatDb,
   ) {}
 
-  async getPeerPub(user: string): Promise<Uint8Array> {
-    return this.peerPub.get(user) ?? (await this.loadPeerKeys(user)).primary;
+  /** A queue pass pins a key it loads through its `db`. */
+  async getPeerPub(user: string, db?: ChatDb): Promise<Uint8Array> {
+    return this.peerPub.get(user) ?? (await this.loadPeerKeys(user, db)).primary;
   }
 
-  async getPeerDevicePubs(user: string): Promise<Uint8Array[]> {
-    return this.devicePubs.get(user) ?? (await this.loadPeerKeys(user)).devices;
+  async getPeerDevicePubs(user: string, db?: ChatDb): Promise<Uint8Array[]> {
+    return this.devicePubs.get(user) ?? (await this.loadPeerKeys(user, db)).devices;
   }
 
-  async loadPeerKeys(user: string): Promise<LoadedPeerKeys> {
+  async loadPeerKeys(user: string, db = this.db()): Promise<LoadedPeerKeys> {
     const request = ++this.asked;
     const raw = await this.api.chatGet(userPath("/keys/", user));
     const answer = isJsonObject(raw) ? raw : {};
@@ -91,12 +92,12 @@ export class PeerKeys {
       this.devicePubs.set(user, loaded.devices);
     }
 
-    if (primary && (await this.db().getPinnedPub(user)) === null) await this.db().pinPub(user, primary);
+    if (primary && (await db.getPinnedPub(user)) === null) await db.pinPub(user, primary);
     return loaded;
   }
 
   /** After a message failed to open: the served primary key replaces cache and pin. */
-  async refreshAfterDecryptFail(user: string): Promise<void> {
+  async refreshAfterDecryptFail(user: string, db = this.db()): Promise<void> {
     this.forget(user);
     const request = ++this.asked;
     try {
@@ -106,7 +107,7 @@ export class PeerKeys {
       if (primary !== undefined && primary !== null && typeof primary !== "string") return;
       if (!primary) return;
       const bytes = decodeBase64(primary);
-      await this.db().pinPub(user, primary);
+      await db.pinPub(user, primary);
       if (this.keep(user, request)) this.peerPub.set(user, bytes);
     } catch {
       // a later message tries again

@@ -91,10 +91,11 @@ export interface ChatDb<
   failUnsent(): Promise<{ peer: string; sid: number }[]>;
   /**
    * Runs the pass with its writes in one transaction, committed at its end (writes of others wait
-   * for it); fails (and rolls the pass's writes back) when the commit fails.
+   * for it); fails (and rolls the pass's writes back) when the commit fails. The pass writes
+   * through the database it is given.
    */
-  batch<T>(pass: () => Promise<T>): Promise<T>;
-  /** Resolves once what this caller wrote so far is committed. */
+  batch<T>(pass: (db: ChatDb<M, D>) => Promise<T>): Promise<T>;
+  /** Resolves once what this caller wrote so far is committed (through a pass's database: once the pass is). */
   whenCommitted(): Promise<void>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;
@@ -189,8 +190,8 @@ export interface ConversationUpdates {
   rowsChanged(peer: string, sids: readonly number[], bulk?: boolean): void;
   /** Republishes the dialog list. */
   publishDialogs(): void;
-  /** Stores the dialog's new last message and republishes the dialog list. */
-  bumpDialog(bump: DialogBump): Promise<void>;
+  /** Stores the dialog's new last message (through a pass's `db`, when given) and republishes the dialog list. */
+  bumpDialog(bump: DialogBump, db?: ChatDb): Promise<void>;
   /** Stores a new message and bumps its dialog in one transaction, then republishes both. */
   storeAndBump(row: StoredMessageRow, bump: DialogBump): Promise<void>;
 }
@@ -219,6 +220,13 @@ export class SessionEnded extends Error {
     super("the account's session has ended");
     this.name = "SessionEnded";
   }
+}
+
+/** `scopedPort` of the database whose batches' passes get their database scoped the same way. */
+export function scopedDb<T extends ChatDb>(db: T, alive: () => boolean): T {
+  const port = scopedPort(db, alive);
+  const batch: ChatDb["batch"] = (pass) => port.batch((own) => pass(scopedDb(own, alive)));
+  return new Proxy(port, { get: (target, prop) => (prop === "batch" ? batch : Reflect.get(target, prop)) });
 }
 
 /**

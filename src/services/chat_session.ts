@@ -10,7 +10,7 @@ import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, ReceiptGather } from "./chat_ingest.ts";
-import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
+import { ChatV2, V2_ACK_PATH, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
 import { MESSAGE_PAGE, type DialogTop, type NewOutgoing, type Outgoing } from "./db_service.ts";
 import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
@@ -30,8 +30,10 @@ import {
 import { PeerKeys } from "./chat_peer_keys.ts";
 import {
   SessionEnded,
+  scopedDb,
   scopedPort,
   type ChatContext,
+  type ChatDb,
   type ChatRepoPorts,
   type ConversationUpdates,
   type DialogBump,
@@ -110,6 +112,7 @@ export class ChatSession implements ChatContext {
   private readonly timing: DeliveryTiming;
   /** Delivery receipts of second-generation texts, gathered per sender. */
   private readonly receipts: ReceiptGather;
+  private readonly acks: AckBatch;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
@@ -139,7 +142,7 @@ export class ChatSession implements ChatContext {
     this.ports = {
       ...phone,
       api: scopedPort(phone.api, alive),
-      db: scopedPort(phone.db, alive),
+      db: scopedDb(phone.db, alive),
       e2e: scopedPort(phone.e2e, alive),
       ...(phone.files
         ? {
@@ -160,7 +163,7 @@ export class ChatSession implements ChatContext {
       refreshPeer: (peer, bulk) => this.refreshPeer(peer, bulk),
       rowsChanged: (peer, sids, bulk) => this.rowsChanged(peer, sids, bulk),
       publishDialogs: () => this.publishDialogs(),
-      bumpDialog: (b) => this.bumpDialog(b),
+      bumpDialog: (b, db) => this.bumpDialog(b, db),
       storeAndBump: (row, b) => this.storeAndBump(row, b),
     };
     this.store = new MessageStore(() => this.ports.db, this.updates);
@@ -178,7 +181,9 @@ export class ChatSession implements ChatContext {
     const acks = new AckBatch(
       (path, ids) => this.ports.api.chatPost(path, { ids }),
       (e) => this.delivery.failedOutside(e),
+      (p) => this.track(p),
     );
+    this.acks = acks;
     this.ingest = new ChatIngest(this, acks);
     this.receipts = new ReceiptGather(
       (peer, sids) => this.ingest.sendDelivered(peer, sids),
@@ -193,6 +198,7 @@ export class ChatSession implements ChatContext {
             updates: this.updates,
             store: this.store,
             deliveredTo: (sender, sids) => this.receipts.add(sender, sids),
+            ackLater: (ids) => acks.add(V2_ACK_PATH, ...ids),
           },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
@@ -284,6 +290,7 @@ export class ChatSession implements ChatContext {
     this.ended = true;
     this.cancelKeySyncRetry();
     this.receipts.stop();
+    this.acks.stop();
     this.delivery.stop();
     this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
@@ -460,8 +467,8 @@ export class ChatSession implements ChatContext {
     this.dialogsPublisher.request(() => this.ports.db.getDialogs());
   }
 
-  private async bumpDialog(b: DialogBump): Promise<void> {
-    await this.ports.db.storeAndBump(null, this.topOf(b));
+  private async bumpDialog(b: DialogBump, db: ChatDb = this.ports.db): Promise<void> {
+    await db.storeAndBump(null, this.topOf(b));
     this.publishDialogs();
   }
 

@@ -41,15 +41,17 @@ class TestHost implements V2Host {
         await this.updates.bumpDialog(b);
       },
       publishDialogs: () => undefined,
-      bumpDialog: async ({ peer, fromMe, text, lastAt }) => {
-        const d = await this.db.getDialog(peer);
-        await this.db.upsertDialog({
+      // A pass bumps through its own database (`db`), which is this one's handle for it.
+      bumpDialog: async ({ peer, fromMe, text, lastAt }, pass) => {
+        const db = (pass as DbService | undefined) ?? this.db;
+        const d = await db.getDialog(peer);
+        await db.upsertDialog({
           username: peer,
           displayName: d?.displayName ?? peer,
           lastText: text,
           lastAt: lastAt ?? null,
           lastFromMe: fromMe,
-          unread: await this.db.unreadCount(peer),
+          unread: await db.unreadCount(peer),
         });
       },
     };
@@ -443,9 +445,9 @@ describe("a long page", () => {
     const bumpDialog = updates.bumpDialog.bind(updates);
     const storeAndBump = updates.storeAndBump.bind(updates);
     Object.assign(updates, {
-      bumpDialog: (b: Parameters<typeof bumpDialog>[0]) => {
-        bumps.push(b.peer);
-        return bumpDialog(b);
+      bumpDialog: (...a: Parameters<typeof bumpDialog>) => {
+        bumps.push(a[0].peer);
+        return bumpDialog(...a);
       },
       storeAndBump: (r: Parameters<typeof storeAndBump>[0], b: Parameters<typeof storeAndBump>[1]) => {
         bumps.push(`stored ${b.peer}`);

@@ -7,7 +7,7 @@
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
 import { BumpBatch, RecentIds, SingleFlight, flushBumps, nextTurn, publishPassEnd } from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
-import type { ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
+import type { ChatDb, ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
 import type {
   DialogTop,
@@ -60,8 +60,8 @@ export interface V2Db {
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
   confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
-  /** One transaction for the writes of a page, committed before it is acknowledged. */
-  batch<T>(pass: () => Promise<T>): Promise<T>;
+  /** One transaction for the writes of a page (made through the database it gives the pass), committed before it is acknowledged. */
+  batch<T>(pass: (db: ChatDb) => Promise<T>): Promise<T>;
 }
 
 export interface V2Crypto {
@@ -132,7 +132,15 @@ export interface V2Host {
   readonly store: MessageStore;
   /** Tells the sender's phones which of its messages (by sid) are now stored here. */
   deliveredTo?(sender: string, sids: readonly number[]): void;
+  /**
+   * Acknowledges stored queue items a moment later, gathered with those stored meanwhile (see
+   * `V2_ACK_PATH`); without it every page is acknowledged before the next is applied.
+   */
+  ackLater?(ids: readonly number[]): void;
 }
+
+/** Where queue items are acknowledged. */
+export const V2_ACK_PATH = "/v2/ack";
 
 export interface ChatV2Deps {
   crypto: V2Crypto;
@@ -512,7 +520,8 @@ export class ChatV2 {
     }
     if (pushed.length === 0) return;
     try {
-      await this.applyPage(pushed, stored);
+      // Pushes come one by one in a burst: their acknowledgements go together, a little later.
+      await this.applyPage(pushed, stored, true);
     } catch (e) {
       // What was not applied is still queued: a pass reads it from there.
       this.caughtUp = false;
@@ -558,12 +567,11 @@ export class ChatV2 {
    * Applies a page of queue items in one transaction and acknowledges those that are done with;
    * gives how many. Fails with `RetryLater` when it kept some for a passing reason.
    */
-  private async applyPage(items: readonly unknown[], peers: Set<string>): Promise<number> {
+  private async applyPage(items: readonly unknown[], peers: Set<string>, ackLater = false): Promise<number> {
     const api = this.host.ports.api;
     const ids: number[] = [];
     let kept = false;
     // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
-    const batch = new BumpBatch(items.length > BULK_PAGE);
     const opened = items.length > BULK_PAGE ? this.openPage(items) : null;
     const stored = new Map<string, number[]>();
     const db = this.host.ports.db;
@@ -572,7 +580,8 @@ export class ChatV2 {
     // the slice's writes.
     const budget = this.host.ports.yieldEveryMs ?? 15;
     let since = performance.now();
-    await db.batch(async () => {
+    const batch = await db.batch(async (own) => {
+      const batch = new BumpBatch(own, items.length > BULK_PAGE);
       for (const item of items) {
         if (!isJsonObject(item)) continue;
         const id = isInt(item.id) ? item.id : null;
@@ -596,13 +605,16 @@ export class ChatV2 {
       // The page's end (its dialogs, the commit) in a turn of its own, not after a slice's work.
       if (batch.bulk) await nextTurn();
       await flushBumps(batch, this.host.updates, peers);
+      return batch;
     });
     // Applied for good only once committed: a failed commit leaves them to be applied again.
     for (const id of ids) this.done.add(id);
     batch.alerts.raise(this.host.ports.notifier);
     for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
-    for (let i = 0; i < ids.length; i += ACK_CHUNK)
-      await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
+    if (ackLater && this.host.ackLater) this.host.ackLater(ids);
+    else
+      for (let i = 0; i < ids.length; i += ACK_CHUNK)
+        await api.chatPost(V2_ACK_PATH, { ids: ids.slice(i, i + ACK_CHUNK) });
     // An item kept for a passing reason would come back at once: the next pass tries it again.
     if (kept) throw new RetryLater("v2 items kept for later");
     return ids.length;
@@ -690,7 +702,9 @@ export class ChatV2 {
     /** and the sids of the senders' messages it stored, for their receipts. */
     stored?: Map<string, number[]>,
   ): Promise<void> {
-    const { db, clock } = this.host.ports;
+    const { clock } = this.host.ports;
+    // A queue pass writes through its own database.
+    const db: V2Db = batch?.db ?? this.host.ports.db;
     const kind = optText(payload, "type") ?? "msg";
     const sender = await this.senderOf(payload, origin);
     if (sender === null) return;
@@ -709,12 +723,12 @@ export class ChatV2 {
     if (kind === "edit") {
       if (target === null && ref.messageId === null) return;
       const newText = optText(payload, "new_text") ?? optText(payload, "text") ?? "";
-      await store.applyEdit(side, ref, newText);
+      await store.applyEdit(side, ref, newText, batch?.db);
       return;
     }
     if (kind === "delete") {
       if (target === null && ref.messageId === null) return;
-      await store.applyDelete(side, ref);
+      await store.applyDelete(side, ref, batch?.db);
       return;
     }
     if (kind === "react") {
@@ -722,7 +736,7 @@ export class ChatV2 {
       const emoji = payload.emoji;
       if (!isReactionKey(emoji)) throw new UnusableV2Item("the reaction is not an emoji");
       const on = typeof payload.on === "boolean" ? payload.on : null;
-      await store.react({ peer, ref, emoji, user: sender, on });
+      await store.react({ peer, ref, emoji, user: sender, on }, batch?.db);
       return;
     }
 

@@ -94,6 +94,9 @@ export class CryptoV2 {
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
   private readonly aes: AesWorker;
+  /** The next envelope's start for the device key it is for (`envelopeStart`). */
+  private spareStart: { pub: Uint8Array; start: EnvelopeStart } | null = null;
+  private spareWaiting = false;
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
@@ -300,8 +303,35 @@ export class CryptoV2 {
     };
   }
 
-  /** A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with. */
-  private envelopeStart(recipientDevicePub: Uint8Array): { head: Uint8Array; key: Uint8Array; nonce: Uint8Array } {
+  /**
+   * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
+   * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
+   * one phone then finds it ready while its request is on the way. Each start is used once.
+   */
+  private envelopeStart(recipientDevicePub: Uint8Array): EnvelopeStart {
+    const spare = this.spareStart;
+    this.spareStart = null;
+    const start =
+      spare && equalBytes(spare.pub, recipientDevicePub) ? spare.start : this.freshStart(recipientDevicePub);
+    this.makeSpareStart(recipientDevicePub.slice());
+    return start;
+  }
+
+  private makeSpareStart(pub: Uint8Array): void {
+    if (this.spareWaiting) return;
+    this.spareWaiting = true;
+    setImmediate(() => {
+      this.spareWaiting = false;
+      if (this.spareStart) return;
+      try {
+        this.spareStart = { pub, start: this.freshStart(pub) };
+      } catch {
+        // made when needed, where its failure is the caller's
+      }
+    }).unref();
+  }
+
+  private freshStart(recipientDevicePub: Uint8Array): EnvelopeStart {
     const recipient = this.recipientKey(recipientDevicePub);
     const ephemeral = x25519KeyPair(this.random);
     const key = hkdfZeroSalt32(x25519Shared(ephemeral.key, recipient), MSG_INFO);
@@ -448,6 +478,19 @@ export class CryptoV2 {
     if (!value) throw new StateError("CryptoV2.ensureKeys() not called");
     return value;
   }
+}
+
+/** The first 44 bytes of an envelope (ephemeral key, nonce) and the key its content is sealed with. */
+interface EnvelopeStart {
+  head: Uint8Array;
+  key: Uint8Array;
+  nonce: Uint8Array;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A stored 32-byte key: strict Base64 of exactly 32 bytes. */

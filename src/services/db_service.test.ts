@@ -151,10 +151,10 @@ describe("schema and lifecycle", () => {
     const reader = new Database(path.join(paths.dataDir, DbService.fileName("alice")), { readonly: true });
     const count = () => (reader.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
     let waiting: Promise<unknown> | undefined;
-    await db.batch(async () => {
-      await db.upsertMessage(msg(1));
-      await db.storeAndBump(msg(2), { peer: "anna", fromMe: false, text: "m2", lastAt: null });
-      waiting = db.whenCommitted().then(() => events.push("committed"));
+    await db.batch(async (own) => {
+      await own.upsertMessage(msg(1));
+      await own.storeAndBump(msg(2), { peer: "anna", fromMe: false, text: "m2", lastAt: null });
+      waiting = own.whenCommitted().then(() => events.push("committed"));
       expect(count()).toBe(0); // another connection sees nothing yet
     });
     await waiting;
@@ -177,8 +177,8 @@ describe("schema and lifecycle", () => {
       expect(main.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
       const wal = path.join(paths.dataDir, `${DbService.fileName("alice")}-wal`);
       const long = "ж".repeat(2000);
-      await small.batch(async () => {
-        for (let sid = 1; sid <= 300; sid++) await small.upsertMessage(msg(sid, { text: long }));
+      await small.batch(async (own) => {
+        for (let sid = 1; sid <= 300; sid++) await own.upsertMessage(msg(sid, { text: long }));
       });
       expect(fs.statSync(wal).size).toBeGreaterThan(10 * limit);
       // Once the worker has moved it, the next write starts the log afresh, cut back to the limit.
@@ -201,8 +201,8 @@ describe("schema and lifecycle", () => {
 
   it("closing the database commits an open batch", async () => {
     let stored!: () => void;
-    const pass = db.batch(async () => {
-      await db.upsertMessage(msg(1));
+    const pass = db.batch(async (own) => {
+      await own.upsertMessage(msg(1));
       stored();
       await new Promise(() => undefined); // cut off here
     });
@@ -221,9 +221,9 @@ describe("schema and lifecycle", () => {
       return exec(sql);
     };
     let waiting!: Promise<void>;
-    const pass = db.batch(async () => {
-      await db.upsertMessage(msg(1));
-      waiting = db.whenCommitted();
+    const pass = db.batch(async (own) => {
+      await own.upsertMessage(msg(1));
+      waiting = own.whenCommitted();
     });
     await expect(pass).rejects.toThrow("disk is full");
     await expect(waiting).rejects.toThrow("disk is full");
@@ -243,18 +243,18 @@ describe("schema and lifecycle", () => {
     ];
     const row = (sid: number, over: Partial<StoredMessage> = {}) =>
       msg(sid, { messageId: `id-${sid}`, text: `слово ${sid}`, createdAt: 1_700_000_000 + sid, ...over });
-    await db.batch(async () => {
+    await db.batch(async (own) => {
       let sid = 0;
       for (let round = 0; round < 30; round++)
         for (const [what, read, expected] of reads) {
-          await db.upsertMessage(row(++sid));
+          await own.upsertMessage(row(++sid));
           expect([what, await read(sid)]).toEqual([what, expected(sid)]);
         }
       expect(await db.messageExists("anna", sid + 1)).toBe(false);
       // The same row twice in one pass (the second now read), and a row written while rows are held.
-      await db.upsertMessage(row(sid + 1));
-      await db.upsertMessage(row(sid + 1, { text: "другое", read: true }));
-      await db.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
+      await own.upsertMessage(row(sid + 1));
+      await own.upsertMessage(row(sid + 1, { text: "другое", read: true }));
+      await own.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
     });
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
     expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
@@ -266,12 +266,12 @@ describe("schema and lifecycle", () => {
     raw().exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON messages WHEN new.text = 'не влезет'
       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
     let waiting!: Promise<void>;
-    const pass = db.batch(async () => {
-      await db.upsertMessage(msg(1));
-      await db.upsertMessage(msg(2, { text: "не влезет" }));
-      waiting = db.whenCommitted();
-      await expect(db.getMessages("anna")).rejects.toThrow("disk is full");
-      await expect(db.upsertMessage(msg(3))).rejects.toThrow("disk is full");
+    const pass = db.batch(async (own) => {
+      await own.upsertMessage(msg(1));
+      await own.upsertMessage(msg(2, { text: "не влезет" }));
+      waiting = own.whenCommitted();
+      await expect(own.getMessages("anna")).rejects.toThrow("disk is full");
+      await expect(own.upsertMessage(msg(3))).rejects.toThrow("disk is full");
     });
     await expect(pass).rejects.toThrow("disk is full");
     await expect(waiting).rejects.toThrow("disk is full");
@@ -289,11 +289,11 @@ describe("schema and lifecycle", () => {
       let markStored!: () => void;
       const stored = new Promise<void>((r) => (markStored = r));
       const held = new Promise<void>((r) => (letGo = r));
-      const pass = db.batch(async () => {
-        await db.upsertMessage(msg(1));
+      const pass = db.batch(async (own) => {
+        await own.upsertMessage(msg(1));
         markStored();
         await held;
-        await db.upsertMessage(msg(2));
+        await own.upsertMessage(msg(2));
       });
       return { pass, stored, letGo };
     }
@@ -338,10 +338,10 @@ describe("schema and lifecycle", () => {
       let opened!: () => void;
       const open = new Promise<void>((r) => (opened = r));
       const held = new Promise<void>((r) => (letGo = r));
-      const pass = db.batch(async () => {
+      const pass = db.batch(async (own) => {
         opened();
         await held;
-        await db.upsertMessage(msg(2, { messageId: "same-message-id" }));
+        await own.upsertMessage(msg(2, { messageId: "same-message-id" }));
       });
       await open;
       const live = db.storeAndBump(msg(7, { messageId: "same-message-id" }), top("anna"));
@@ -368,10 +368,30 @@ describe("schema and lifecycle", () => {
       expect((await db.getDialog("anna"))?.unread).toBe(1);
     });
 
+    it("through a pass's handle kept after its batch ended, are another caller's", async () => {
+      let kept!: DbService;
+      await db.batch(async (own) => {
+        kept = own;
+        await own.upsertMessage(msg(3));
+      });
+      const { pass, stored, letGo } = heldPass();
+      await stored;
+      let told = false;
+      const late = kept
+        .upsertMessage(msg(4))
+        .then(() => kept.whenCommitted())
+        .then(() => (told = true));
+      await new Promise((r) => setTimeout(r, 30));
+      expect([afterKill().sids, told]).toEqual([[3], false]);
+      letGo();
+      await Promise.all([pass, late]);
+      expect(afterKill().sids).toEqual([1, 2, 3, 4]);
+    });
+
     it("a batch started meanwhile waits for the open one and commits on its own", async () => {
       const { pass, stored, letGo } = heldPass();
       await stored;
-      const second = db.batch(() => db.upsertMessage(msg(5)));
+      const second = db.batch((own) => own.upsertMessage(msg(5)));
       await new Promise((r) => setTimeout(r, 20));
       expect(afterKill().sids).toEqual([]);
       letGo();
@@ -387,11 +407,11 @@ describe("schema and lifecycle", () => {
         let go!: () => void;
         // Set up outside the page: the write runs as another caller's.
         const other = new Promise<void>((r) => (go = r)).then(() => patient.upsertMessage(msg(2)));
-        await patient.batch(async () => {
-          await patient.upsertMessage(msg(1));
+        await patient.batch(async (own) => {
+          await own.upsertMessage(msg(1));
           go();
           await other;
-          await patient.batch(() => patient.upsertMessage(msg(3))); // nested: the same batch
+          await own.batch((nested) => nested.upsertMessage(msg(3))); // nested: the same batch
         });
         expect((await patient.getMessages("anna")).map((m) => m.sid)).toEqual([1, 2, 3]);
         expect(logged.filter((l) => l.includes("joins it"))).toHaveLength(1);
@@ -770,7 +790,7 @@ describe("message rows", () => {
     await db.upsertMessage(msg(3, { deleted: true }));
     await db.upsertMessage(msg(4));
     expect(await db.unreadCount("anna")).toBe(2);
-    expect(await db.markAllRead("anna")).toBe(3);
+    expect(await db.markAllRead("anna")).toBe(2);
     expect(await db.markAllRead("anna")).toBe(0);
     expect(await db.unreadCount("anna")).toBe(0);
     expect(await db.messageExists("anna", 4)).toBe(true);
@@ -952,7 +972,7 @@ describe("unread counters", () => {
       if (sql === "COMMIT") throw new Error("disk I/O error");
       return exec(sql);
     };
-    await expect(db.batch(() => db.storeAndBump(msg(2), top("anna")))).rejects.toThrow("disk I/O error");
+    await expect(db.batch((own) => own.storeAndBump(msg(2), top("anna")))).rejects.toThrow("disk I/O error");
     c.exec = exec;
     expect(await db.unreadCount("anna")).toBe(1);
   });

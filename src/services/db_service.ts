@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { stat } from "node:fs/promises";
 import Database from "better-sqlite3";
 import fs from "node:fs";
@@ -876,20 +875,39 @@ function dialogEntry(r: unknown[]): DialogEntry {
 
 /** The message database of the signed-in account: messages, chat-list rows, pinned keys, file cache. */
 export class DbService {
-  private open: OpenDb | null = null;
-  private ownerName: string | null = null;
+  /**
+   * What a batch's handle (`batch`) shares with this service: it is made with `Object.create`, so
+   * state that is written lives here, not in a field of its own.
+   */
+  private readonly state: { open: OpenDb | null; owner: string | null } = { open: null, owner: null };
+  /** The batch whose pass this object's calls are: set on a batch's handle only. */
+  private readonly pass: Batch | null = null;
   private readonly clock: Clock;
   private readonly log: FaultLog;
   private readonly openDatabase: (file: string) => Database.Database;
   private readonly lifecycle = new SerialQueue();
   private readonly opener = new DbFileOpener("messages");
-  /** The batch whose pass the current code runs in. */
-  private readonly batchScope = new AsyncLocalStorage<Batch>();
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? defaultLog;
     this.openDatabase = deps.openDatabase ?? ((file) => new Database(file));
+  }
+
+  private get open(): OpenDb | null {
+    return this.state.open;
+  }
+
+  private set open(o: OpenDb | null) {
+    this.state.open = o;
+  }
+
+  private get ownerName(): string | null {
+    return this.state.owner;
+  }
+
+  private set ownerName(name: string | null) {
+    this.state.owner = name;
   }
 
   /** A damaged database file found by `init`, moved aside and replaced by a fresh one. */
@@ -1044,32 +1062,43 @@ export class DbService {
 
   /**
    * Runs `pass` with its writes gathered into one transaction, committed when it ends (also when it
-   * fails): a queue page stores many messages with one commit instead of one each. Writes of other
-   * callers meanwhile wait for that commit and run in transactions of their own, so that a page cut
-   * off, or whose commit fails, takes only its own writes with it. A batch started while another
-   * is open waits for it the same way.
+   * fails): a queue page stores many messages with one commit instead of one each. The pass writes
+   * through the handle it is given (this service as the pass's own); writes through anything else
+   * meanwhile are other callers': they wait for that commit and run in transactions of their own,
+   * so that a page cut off, or whose commit fails, takes only its own writes with it. A batch
+   * started while another is open waits for it the same way; one started through a pass's handle
+   * is that pass's.
    */
-  async batch<T>(pass: () => Promise<T>): Promise<T> {
+  async batch<T>(pass: (db: this) => Promise<T>): Promise<T> {
     let o = this._safeDb();
-    if (o.batch && this.batchScope.getStore() === o.batch) return pass();
+    if (o.batch && this.pass === o.batch) return pass(this);
     await this.writeTurn();
     o = this._safeDb();
     const open = o.batch;
     if (open) {
       // Waited too long: joins the open batch and is done only when that commits.
       open.joined = true;
-      const out = await this.batchScope.run(open, pass);
-      await this.batchScope.run(open, () => this.whenCommitted());
+      const joined = this.passOf(open);
+      const out = await pass(joined);
+      await joined.whenCommitted();
       return out;
     }
     o.db.exec("BEGIN IMMEDIATE");
     const b = newBatch();
     o.batch = b;
     try {
-      return await this.batchScope.run(b, pass);
+      return await pass(this.passOf(b));
     } finally {
       this.commitBatch(o, b);
     }
+  }
+
+  /**
+   * This service as seen by the pass of batch `b`: the same database and state, its writes held
+   * in the batch. Once the batch has ended it is like any other caller.
+   */
+  private passOf(b: Batch): this {
+    return Object.create(this, { pass: { value: b } }) as this;
   }
 
   /**
@@ -1123,13 +1152,13 @@ export class DbService {
   }
 
   /**
-   * Resolves once what this caller wrote is committed: at once, or, inside a batch's pass (or while
-   * a batch holds writes of others), when the batch commits; fails when that commit fails. An
+   * Resolves once what this caller wrote is committed: at once, or, through a batch's handle (or
+   * while a batch holds writes of others), when the batch commits; fails when that commit fails. An
    * acknowledgement to the service waits for this.
    */
   whenCommitted(): Promise<void> {
     const b = this.open?.batch;
-    if (!b || (this.batchScope.getStore() !== b && !b.joined)) return Promise.resolve();
+    if (!b || (this.pass !== b && !b.joined)) return Promise.resolve();
     return new Promise((resolve, reject) => b.waiting.push({ resolve, reject }));
   }
 
@@ -1139,7 +1168,7 @@ export class DbService {
    */
   private writeTurn(): Promise<void> | undefined {
     const b = this.open?.batch;
-    if (!b || this.batchScope.getStore() === b) return undefined;
+    if (!b || this.pass === b) return undefined;
     return this.waitForBatches();
   }
 
@@ -1147,7 +1176,7 @@ export class DbService {
     const limit = performance.now() + (this.deps.batchWaitMs ?? BATCH_WAIT_MS);
     for (;;) {
       const b = this.open?.batch;
-      if (!b || this.batchScope.getStore() === b) return;
+      if (!b || this.pass === b) return;
       const left = limit - performance.now();
       if (left <= 0) {
         b.joined = true;
@@ -1309,7 +1338,7 @@ export class DbService {
     if (turn) await turn;
     const o = this._safeDb();
     const b = o.batch;
-    if (b && this.batchScope.getStore() === b) this.holdMessage(o, b, m);
+    if (b && this.pass === b) this.holdMessage(o, b, m);
     else this.putMessage(m);
   }
 
@@ -1704,8 +1733,11 @@ export class DbService {
 
   async markAllRead(peer: string): Promise<number> {
     await this.writeTurn();
-    return this.stmt("UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0").run(peer)
-      .changes;
+    // The unread rows by their index (a deleted row counts as read already), not by walking the
+    // whole conversation: a stream of texts marks them seen once a frame.
+    return this.stmt(
+      "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
+    ).run(peer).changes;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { emptyRow, isReactionKey } from "./chat_payloads.ts";
@@ -52,9 +52,9 @@ async function postRaw(from: ChatDevice, to: string, payload: Record<string, unk
 
 /** Newer rows than any real one, so that the conversation holds more than a screen window. */
 async function bury(d: ChatDevice, peer: string, count: number): Promise<void> {
-  await d.db.batch(async () => {
+  await d.db.batch(async (db) => {
     for (let i = 0; i < count; i++)
-      await d.db.upsertMessage({
+      await db.upsertMessage({
         ...emptyRow(500_000 + i, peer, i % 2 === 0, "2099-01-01T00:00:00.000Z"),
         text: `n${i}`,
       });
@@ -143,6 +143,37 @@ describe("messages older than the newest screenful", () => {
       "👍": ["bob"],
       "🔥": ["alice"],
     });
+  });
+});
+
+describe("a catch-up page", () => {
+  it("applies every kind of change it brings, none of them waiting for the page itself", async () => {
+    const alice = await started("alice");
+    const bob = await started("bob");
+    const carol = await started("carol");
+    const mineAtBob = await sent(alice, bob, "моё");
+    const kept = await sent(bob, alice, "останется");
+    const gone = await sent(bob, alice, "уйдёт");
+    await alice.goOffline();
+    await bob.repo.editDmMessage("осталась, исправлено", kept.sid, "alice");
+    await bob.repo.deleteDmMessage(gone.sid, "alice");
+    await bob.repo.reactDmMessage("👍", mineAtBob.sid, "alice");
+    await carol.repo.sendDmText({ peer: "alice", text: "впервые" }); // a key alice has not pinned yet
+
+    const warn = vi.spyOn(console, "warn");
+    await alice.goOnline();
+    await waitUntil(() => byText(alice, "carol", "впервые"), {
+      what: "carol's text stored",
+      timeoutMs: 8000,
+    });
+    await waitUntil(async () => (await byText(alice, "bob", "моё"))?.reactions?.["👍"]?.[0] === "bob", {
+      what: "the reaction applied",
+      timeoutMs: 8000,
+    });
+    expect(await alice.db.getMessage("bob", kept.sid)).toMatchObject({ text: "осталась, исправлено" });
+    expect(await alice.db.getMessage("bob", gone.sid)).toMatchObject({ deleted: true });
+    expect(await alice.db.getPinnedPub("carol")).not.toBeNull();
+    expect(warn.mock.calls.flat().filter((m) => String(m).includes("waited too long"))).toEqual([]);
   });
 });
 

@@ -21,7 +21,12 @@ export interface MessageChanges {
 
 export type MessageStoreDb = Pick<
   ChatDb,
-  "getMessage" | "getMessageById" | "updateMessageFlags" | "editMessageText" | "changeAndQueue" | "addOutgoing"
+  | "getMessage"
+  | "getMessageById"
+  | "updateMessageFlags"
+  | "editMessageText"
+  | "changeAndQueue"
+  | "addOutgoing"
 >;
 
 /** What an own change needs to be taken back: the row as it was before. */
@@ -60,8 +65,7 @@ export class MessageStore {
   ) {}
 
   /** The peer's message the reference names: by its id first, then by sid. */
-  async find(peer: string, ref: MessageRef): Promise<StoredMessageRow | null> {
-    const db = this.db();
+  async find(peer: string, ref: MessageRef, db = this.db()): Promise<StoredMessageRow | null> {
     if (ref.messageId !== null) {
       const byId = await db.getMessageById(peer, ref.messageId);
       if (byId) return byId;
@@ -71,14 +75,14 @@ export class MessageStore {
 
   /**
    * Applies an edit that arrived: only the message's author (or another phone of the author's)
-   * may edit it. Reports whether a row changed.
+   * may edit it. Reports whether a row changed. A queue pass applies it through its `db`.
    */
-  async applyEdit(origin: ChangeOrigin, ref: MessageRef, text: string): Promise<boolean> {
-    const row = await this.find(origin.peer, ref);
+  async applyEdit(origin: ChangeOrigin, ref: MessageRef, text: string, db = this.db()): Promise<boolean> {
+    const row = await this.find(origin.peer, ref, db);
     if (!row || row.fromMe !== origin.fromMe) return false;
     // A deleted message stays deleted, whichever of the two arrives last: the database checks
     // that as it writes, so a deletion applied meanwhile is never undone.
-    if (!(await this.db().editMessageText(origin.peer, row.sid, text))) return false;
+    if (!(await db.editMessageText(origin.peer, row.sid, text))) return false;
     this.changes.rowsChanged(origin.peer, [row.sid]);
     return true;
   }
@@ -87,10 +91,10 @@ export class MessageStore {
    * Applies a deletion that arrived: only from the message's author or the author's other phones,
    * so that a peer can never take away what the user wrote. Reports whether a row changed.
    */
-  async applyDelete(origin: ChangeOrigin, ref: MessageRef): Promise<boolean> {
-    const row = await this.find(origin.peer, ref);
+  async applyDelete(origin: ChangeOrigin, ref: MessageRef, db = this.db()): Promise<boolean> {
+    const row = await this.find(origin.peer, ref, db);
     if (!row || row.fromMe !== origin.fromMe || row.deleted) return false;
-    await this.markDeleted(origin.peer, row.sid);
+    await this.markDeleted(origin.peer, row.sid, db);
     return true;
   }
 
@@ -144,8 +148,8 @@ export class MessageStore {
   }
 
   /** Marks the row deleted: no text, no file; the row stays. */
-  async markDeleted(peer: string, sid: number): Promise<void> {
-    await this.db().updateMessageFlags(peer, sid, DELETED);
+  async markDeleted(peer: string, sid: number, db = this.db()): Promise<void> {
+    await db.updateMessageFlags(peer, sid, DELETED);
     this.changes.rowsChanged(peer, [sid]);
   }
 
@@ -165,8 +169,8 @@ export class MessageStore {
    * after the other. Gives the row's sid and whether the user's reaction is now on, or null when
    * the message is not stored here. A reaction that is not an emoji can never apply.
    */
-  async react(r: ReactionRequest): Promise<{ sid: number; on: boolean } | null> {
-    const applied = await this.applyReaction(r, null);
+  async react(r: ReactionRequest, db = this.db()): Promise<{ sid: number; on: boolean } | null> {
+    const applied = await this.applyReaction(r, null, db);
     return applied && { sid: applied.sid, on: applied.on };
   }
 
@@ -186,13 +190,14 @@ export class MessageStore {
   private applyReaction(
     r: ReactionRequest,
     itemOf: ((on: boolean) => NewOutgoing) | null,
+    db = this.db(),
   ): Promise<{ sid: number; on: boolean; item: Outgoing | null } | null> {
     if (!isReactionKey(r.emoji)) return Promise.reject(new UnusableItem("the reaction is not an emoji"));
-    return this.find(r.peer, r.ref).then((found) => {
+    return this.find(r.peer, r.ref, db).then((found) => {
       if (!found) return null;
       return this.serial(`${found.sid}\u0000${r.peer}`, async () => {
         // Read again inside the chain: an earlier change of the same message may have written.
-        const row = await this.db().getMessage(r.peer, found.sid);
+        const row = await db.getMessage(r.peer, found.sid);
         if (!row) return null;
         const listed =
           row.reactions !== null && Object.hasOwn(row.reactions, r.emoji)
@@ -207,10 +212,10 @@ export class MessageStore {
         if (itemOf) {
           const next = itemOf(on);
           const id = flags
-            ? await this.db().changeAndQueue(r.peer, row.sid, flags, next)
-            : await this.db().addOutgoing(next);
+            ? await db.changeAndQueue(r.peer, row.sid, flags, next)
+            : await db.addOutgoing(next);
           item = { ...next, id };
-        } else if (flags) await this.db().updateMessageFlags(r.peer, row.sid, flags);
+        } else if (flags) await db.updateMessageFlags(r.peer, row.sid, flags);
         if (flags) this.changes.rowsChanged(r.peer, [row.sid]);
         return { sid: row.sid, on, item };
       });
