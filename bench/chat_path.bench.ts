@@ -26,22 +26,31 @@ type Proc = Child<ToChild, FromChild>;
 function record(page: Page, container: string, rows: string, label: string): Promise<void> {
   return page.evaluate(
     ([container, rows, label]) => {
-      const w = window as unknown as { benchAt: number[] };
+      const w = window as unknown as { benchAt: number[]; benchAtWatch?: MutationObserver };
       w.benchAt = [];
+      w.benchAtWatch?.disconnect();
       const el = document.querySelector(container)!;
       const pattern = new RegExp(`${label} (\\d+) `);
       // (No named functions in here: the bench's loader would wrap them in a helper the page lacks.)
-      new MutationObserver(() => {
+      w.benchAtWatch = new MutationObserver((records) => {
         const at = performance.timeOrigin + performance.now();
         let top = -1;
-        // The newest rows are the last ones: a few from the end tell the newest number on screen.
-        const all = el.querySelectorAll(rows);
-        for (let k = all.length - 1; k >= 0 && k >= all.length - 40; k--) {
-          const m = pattern.exec(all[k]!.textContent ?? "");
-          if (m) top = Math.max(top, Number(m[1]));
+        // Only the rows that came or changed are read, so that watching costs the page little.
+        for (const r of records) {
+          // The row the change is in (text changed or put in), and the rows that came with it.
+          const changed = r.target instanceof Element ? r.target : r.target.parentElement;
+          const within = changed?.closest(rows);
+          const found: Element[] = within ? [within] : [];
+          for (const n of r.addedNodes)
+            if (n instanceof Element) found.push(...(n.matches(rows) ? [n] : n.querySelectorAll(rows)));
+          for (const row of found) {
+            const m = pattern.exec(row.textContent ?? "");
+            if (m) top = Math.max(top, Number(m[1]));
+          }
         }
         for (let i = w.benchAt.length; i <= top; i++) w.benchAt[i] = at;
-      }).observe(el, { subtree: true, childList: true, characterData: true });
+      });
+      w.benchAtWatch.observe(el, { subtree: true, childList: true, characterData: true });
     },
     [container, rows, label] as const,
   );
@@ -58,12 +67,19 @@ function recordEach(page: Page, container: string, rows: string, label: string):
       w.benchSeen = {};
       const el = document.querySelector(container)!;
       const pattern = new RegExp(`${label} (\\d+) `);
-      new MutationObserver(() => {
+      new MutationObserver((records) => {
         const at = performance.timeOrigin + performance.now();
-        const all = el.querySelectorAll(rows);
-        for (let k = all.length - 1; k >= 0 && k >= all.length - 40; k--) {
-          const m = pattern.exec(all[k]!.textContent ?? "");
-          if (m) w.benchSeen[Number(m[1])] ??= at;
+        for (const r of records) {
+          // The row the change is in (text changed or put in), and the rows that came with it.
+          const changed = r.target instanceof Element ? r.target : r.target.parentElement;
+          const within = changed?.closest(rows);
+          const found: Element[] = within ? [within] : [];
+          for (const n of r.addedNodes)
+            if (n instanceof Element) found.push(...(n.matches(rows) ? [n] : n.querySelectorAll(rows)));
+          for (const row of found) {
+            const m = pattern.exec(row.textContent ?? "");
+            if (m) w.benchSeen[Number(m[1])] ??= at;
+          }
         }
       }).observe(el, { subtree: true, childList: true, characterData: true });
     },
@@ -178,7 +194,8 @@ try {
     hasTouch: true,
     isMobile: true,
   });
-  // When each text first reached the page over its bridge socket (before the page handled it).
+  // When a message row with each text first reached the page over its bridge socket (before the
+  // page handled it; the chat list's previews are not message rows).
   await context.addInitScript(`{
     const seenAt = (window.benchWire = []);
     const Base = window.WebSocket;
@@ -189,7 +206,7 @@ try {
           const at = performance.timeOrigin + performance.now();
           if (typeof e.data !== "string") return;
           let top = -1;
-          for (const m of e.data.matchAll(/текст (\\d+) /g)) top = Math.max(top, Number(m[1]));
+          for (const m of e.data.matchAll(/"text":"текст (\\d+) /g)) top = Math.max(top, Number(m[1]));
           for (let i = seenAt.length; i <= top; i++) seenAt[i] = at;
         });
       }
@@ -233,6 +250,8 @@ try {
   const ours = figures("two runtime phones, receiver's page", sent.times!, shown);
   const wire = await page.evaluate(() => (window as unknown as { benchWire: number[] }).benchWire);
   const wireRow = figures("  of it: to the page's bridge socket", sent.times!, wire);
+  const { at: outAt, frames } = await bob.ask({ type: "out", label: "текст" }, "out");
+  const outRow = figures("  of it: out of the runtime's bridge socket", sent.times!, outAt);
   const inRepo = await stored;
   const repoRow = [
     "  of it: to the receiver's repository",
@@ -279,10 +298,10 @@ try {
     `${TEXTS} texts one after another, send → row in the receiver's DOM (second generation); ` +
       `sender ${ms((sent.endedAt - sent.startedAt) / TEXTS, 2)} per text:`,
   );
-  printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, repoRow, base]);
+  printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, outRow, repoRow, base]);
   console.log(
     `  main-thread work per text in the receiver's page ${workText(work)}, ` +
-      `in the raw page ${workText(rawWork)}`,
+      `in the raw page ${workText(rawWork)}; the texts went to the page in ${frames} frames`,
   );
   const latency = sent.times!.map((s, i) => shown[i]! - s);
   const rawLatency = (i: number) => Number.parseFloat(base[i]!);

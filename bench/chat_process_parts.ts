@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { WebSocket } from "ws";
 import { chatRelayOf } from "../server/routes/chat.ts";
 import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { MemorySecureStore } from "../src/platform/secure_store.ts";
@@ -22,6 +23,8 @@ export type ToChild =
   | { type: "online" }
   | { type: "open"; peer: string }
   | { type: "queue"; user: string; deviceId: string }
+  /** When each text of `label` first went out to the page (runtime phones). */
+  | { type: "out"; label: string }
   | { type: "close" };
 
 export type FromChild =
@@ -29,7 +32,8 @@ export type FromChild =
   | { type: "sent"; startedAt: number; endedAt: number; times?: number[]; cpuMs?: number }
   | { type: "received"; at: number; latencies: number[]; stallMs: number; lastText?: string; cpuMs?: number }
   | { type: "done" }
-  | { type: "queue"; pending: number };
+  | { type: "queue"; pending: number }
+  | { type: "out"; at: number[]; frames: number };
 
 /** Milliseconds on a clock the processes of one machine (and the browser's pages) share. */
 export const now = (): number => performance.timeOrigin + performance.now();
@@ -69,11 +73,19 @@ async function service(): Promise<void> {
  * latency of each text from its send, and the stall `stallMs` gives.
  */
 function expect(
-  repo: { messagesNotifier(peer: string): { subscribe(l: (rows: { text: string }[]) => void): () => void } },
+  repo: {
+    messagesNotifier(peer: string): {
+      subscribe(l: (rows: { sid: number; text: string }[]) => void): () => void;
+    };
+    messagesChange(
+      rows: readonly { sid: number }[],
+    ): { from: readonly unknown[]; sids: readonly number[] } | undefined;
+  },
   m: Extract<ToChild, { type: "expect" }>,
   stallMs: () => number,
 ): void {
   const list = repo.messagesNotifier(m.peer);
+  let before: readonly unknown[] | null = null;
   const seen = new Set<string>();
   const latencies: number[] = [];
   const lastText = `${m.label} ${m.n - 1} `;
@@ -88,14 +100,16 @@ function expect(
       if (rows.at(-1)?.text.startsWith(lastText)) received(at);
       return;
     }
-    // New rows are at the end, however many one publication brought: back until 50 known ones.
-    for (let i = rows.length - 1, known = 0; i >= 0 && known < 50; i--) {
-      const text = rows[i]!.text;
-      if (!text.startsWith(`${m.label} `) || seen.has(text)) {
-        known++;
-        continue;
-      }
-      known = 0;
+    // Only the rows the publication named are new (mostly at the end, but a text sent together
+    // with others may sort in earlier): back from the end until they are all found. A list read
+    // whole is looked through.
+    const change = repo.messagesChange(rows);
+    const named = change && change.from === before ? new Set(change.sids) : null;
+    before = rows;
+    for (let i = rows.length - 1; i >= 0 && (named === null || named.size > 0); i--) {
+      const { sid, text } = rows[i]!;
+      if (named && !named.delete(sid)) continue;
+      if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
       seen.add(text);
       latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));
     }
@@ -153,6 +167,34 @@ async function phone(user: string, baseUrl: string, generation: string): Promise
   tell({ type: "ready", deviceId: await td.auth.deviceId() });
 }
 
+/**
+ * Records, per label, when a message row with the text of each number (or of a later one) first
+ * went out over a socket of this process: the frames to the page (what the service carries is
+ * sealed; the chat list's previews are not message rows).
+ */
+function recordOut(): (label: string) => { at: number[]; frames: number } {
+  const out = new Map<string, number[]>();
+  const frames = new Map<string, number>();
+  const send = Object.getOwnPropertyDescriptor(WebSocket.prototype, "send")!.value as (
+    ...a: unknown[]
+  ) => void;
+  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+    if (typeof data === "string") {
+      const at = now();
+      const labels = new Set<string>();
+      for (const m of data.matchAll(/"text":"(\p{L}+) (\d+) /gu)) {
+        labels.add(m[1]!);
+        let times = out.get(m[1]!);
+        if (!times) out.set(m[1]!, (times = []));
+        for (let i = times.length; i <= Number(m[2]); i++) times[i] = at;
+      }
+      for (const l of labels) frames.set(l, (frames.get(l) ?? 0) + 1);
+    }
+    send.call(this, data, ...rest);
+  } as WebSocket["send"];
+  return (label) => ({ at: out.get(label) ?? [], frames: frames.get(label) ?? 0 });
+}
+
 /** A whole runtime phone serving its page from `uiDir`, registered as `user`. */
 async function runtime(user: string, baseUrl: string, uiDir: string): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `velka-bench-${user}-`));
@@ -169,9 +211,13 @@ async function runtime(user: string, baseUrl: string, uiDir: string): Promise<vo
   await phone.shell.start();
   await phone.chatRepo.init();
   await phone.chatRepo._whenIdle();
+  const outOf = recordOut();
 
   on(async (m) => {
     switch (m.type) {
+      case "out":
+        tell({ type: "out", ...outOf(m.label) });
+        return;
       case "send": {
         const startedAt = now();
         const times: number[] = [];

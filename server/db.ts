@@ -104,8 +104,16 @@ export function statement<P extends unknown[] = unknown[], R = unknown>(
   return st as Database.Statement<P, R>;
 }
 
+/** Hashes of the tokens requests came with lately: every request of a device names the same one. */
+const recentHashes = new Map<string, string>();
+
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  const known = recentHashes.get(token);
+  if (known !== undefined) return known;
+  const hash = createHash("sha256").update(token, "utf8").digest("hex");
+  if (recentHashes.size >= 10_000) recentHashes.clear();
+  recentHashes.set(token, hash);
+  return hash;
 }
 
 /** Issues a fresh token bound to the user and device; only its hash is stored. */

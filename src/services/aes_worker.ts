@@ -9,6 +9,7 @@
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
  * output as it is made, kept as it came.
  */
+import { createHmac } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
@@ -22,12 +23,23 @@ const WINDOW = 4;
 
 type Op = "seal" | "open";
 interface Job {
-  resolve: (r: Uint8Array) => void;
+  resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
-  /** Called each time the worker has taken in one slice, with what it made of it when it streams. */
-  taken: (piece?: Uint8Array) => void;
+  /**
+   * Called each time the worker has taken in one slice, with what it made of it when it streams,
+   * or with the parts it was handed (and hands back).
+   */
+  taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
 }
-type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array; error?: string };
+type Reply = {
+  id: number;
+  taken?: true;
+  piece?: Uint8Array;
+  back?: Uint8Array[];
+  output?: Uint8Array;
+  mac?: Uint8Array;
+  error?: string;
+};
 
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
 // length, the ring), slices in order (where in the ring, how long), and an end (or an abort). A
@@ -35,7 +47,7 @@ type Reply = { id: number; taken?: true; piece?: Uint8Array; output?: Uint8Array
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
-const { createCipheriv, createDecipheriv } = require("node:crypto");
+const { createCipheriv, createDecipheriv, createHmac } = require("node:crypto");
 const jobs = new Map();
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
@@ -48,16 +60,26 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring };
+  const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
 }
+// Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
+// buffers then come from memory used a moment before, not from fresh pages.
+const STEP = 65536;
 function take(j, part) {
+  if (j.mac) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
-  if (bodyEnd > 0) {
+  if (bodyEnd > 0 && j.out) {
+    for (let at = 0; at < bodyEnd; at += STEP) {
+      const o = j.c.update(part.subarray(at, Math.min(bodyEnd, at + STEP)));
+      j.out.set(o, j.at);
+      j.at += o.length;
+    }
+  } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
-    if (j.out) j.out.set(o, j.at);
-    else piece = own(o);
+    piece = own(o);
     j.at += o.length;
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
@@ -90,6 +112,12 @@ parentPort.on("message", (m) => {
       jobs.delete(m.id);
       return;
     }
+    if (m.parts) {
+      // Parts handed over, not copied: read, then handed back for whoever keeps them.
+      for (const part of m.parts) take(j, part);
+      parentPort.postMessage({ id: m.id, taken: true, back: m.parts }, m.parts.map((p) => p.buffer));
+      return;
+    }
     if (m.length !== undefined) {
       const piece = take(j, new Uint8Array(j.ring, m.offset, m.length));
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
@@ -97,8 +125,9 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     const output = finish(j);
-    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
+    parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
   } catch (e) {
     jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
@@ -122,8 +151,24 @@ export interface Opening {
   push(part: Uint8Array): Promise<void> | undefined;
   /** The plain bytes, once all were handed in and the tag checks out. */
   end(): Promise<Uint8Array>;
+  /**
+   * With a `MacOver` given: HMAC-SHA256 under its key over its prefix and every sealed byte handed
+   * in, once the opening has ended (null where it failed).
+   */
+  readonly mac?: Promise<Uint8Array | null>;
   /** Gives up: nothing more is handed in, `end` is not called. */
   abort(): void;
+}
+
+/** An HMAC to take over the sealed bytes on the way, after `prefix`. */
+export interface MacOver {
+  readonly key: Uint8Array;
+  readonly prefix: Uint8Array;
+}
+
+/** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
+function ownsItsMemory(b: Uint8Array): boolean {
+  return b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
 }
 
 /** The failure of a worker job, worded like the inline cipher's own. */
@@ -145,6 +190,14 @@ export class AesWorker {
 
   constructor(private readonly threshold = AES_WORKER_THRESHOLD) {}
 
+  /**
+   * Starts the thread now, so that the first large file does not wait for it (a thread takes tens
+   * of milliseconds to start). It keeps nothing alive.
+   */
+  warm(): void {
+    this.ensure();
+  }
+
   /** AES-256-GCM with a 16-byte tag and no associated data: ciphertext ‖ tag. */
   seal(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
     if (plain.length < this.threshold) return Promise.resolve().then(() => aesGcmSeal(key, iv, plain));
@@ -157,11 +210,17 @@ export class AesWorker {
     return this.post("open", key, iv, sealed);
   }
 
-  /** As `seal`, handing out the sealed bytes while they are made. */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Sealing {
-    const length = plain.length + 16;
-    if (plain.length < this.threshold) {
-      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, plain)]);
+  /**
+   * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
+   * pieces, sealed one after the other as if joined.
+   */
+  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Sealing {
+    const pieces = plain instanceof Uint8Array ? [plain] : plain;
+    const plainLength = pieces.reduce((n, p) => n + p.length, 0);
+    const length = plainLength + 16;
+    if (plainLength < this.threshold) {
+      const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
       return {
         length,
         done,
@@ -170,16 +229,16 @@ export class AesWorker {
         },
       };
     }
-    const pieces: Uint8Array[] = [];
+    const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, plain.length, (piece) => {
-      pieces.push(piece);
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
+      sealed.push(piece);
       wake?.();
     });
-    void job.feed(plain).catch(() => undefined);
+    void job.feed(...pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
-      pieces.push(rest);
-      return pieces;
+      sealed.push(rest);
+      return sealed;
     });
     let over = false;
     done.then(
@@ -192,7 +251,7 @@ export class AesWorker {
       chunks: async function* () {
         let next = 0;
         for (;;) {
-          if (next < pieces.length) yield pieces[next++]!;
+          if (next < sealed.length) yield sealed[next++]!;
           else if (over) {
             await done; // a failure is the reader's too
             return;
@@ -202,11 +261,26 @@ export class AesWorker {
     };
   }
 
-  /** As `open`, for `total` sealed bytes handed in as they arrive. */
-  opening(key: Uint8Array, iv: Uint8Array, total: number): Opening {
+  /**
+   * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
+   * taken on the way (on the worker for a large opening).
+   */
+  opening(key: Uint8Array, iv: Uint8Array, total: number, mac?: MacOver): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
       let at = 0;
+      let digest!: (d: Uint8Array | null) => void;
+      const macDone = mac && new Promise<Uint8Array | null>((r) => (digest = r));
+      const end = async () => {
+        try {
+          const plain = aesGcmOpen(key, iv, all.subarray(0, at));
+          if (mac) digest(new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(all.subarray(0, at)).digest()));
+          return plain;
+        } catch (e) {
+          digest?.(null);
+          throw e;
+        }
+      };
       return {
         push: (part) => {
           if (at + part.length > total) throw new RangeError("more sealed bytes than announced");
@@ -214,11 +288,41 @@ export class AesWorker {
           at += part.length;
           return undefined;
         },
-        end: async () => aesGcmOpen(key, iv, all.subarray(0, at)),
-        abort: () => undefined,
+        end,
+        abort: () => digest?.(null),
+        ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total);
+    const job = this.start("open", key, iv, total, undefined, undefined, mac);
+    job.result.catch(() => undefined);
+    return {
+      push: (part) => job.push(part),
+      end: () => job.end(),
+      abort: () => job.abort(),
+      ...(mac ? { mac: job.mac } : {}),
+    };
+  }
+
+  /**
+   * As `opening`, for bytes the caller keeps after they are opened (a download written to a
+   * cache): the parts handed in are not copied but handed over to the worker, and handed back to
+   * `back`, in order, once it has read them. A part is not to be touched in between. A part that
+   * does not own all of its memory (a view into a larger buffer) is copied first.
+   */
+  openingTaking(key: Uint8Array, iv: Uint8Array, total: number, back: (part: Uint8Array) => void): Opening {
+    if (total < this.threshold) {
+      const inline = this.opening(key, iv, total);
+      return {
+        push: (part) => {
+          const r = inline.push(part);
+          back(part);
+          return r;
+        },
+        end: () => inline.end(),
+        abort: () => inline.abort(),
+      };
+    }
+    const job = this.start("open", key, iv, total, undefined, back);
     job.result.catch(() => undefined);
     return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
   }
@@ -241,13 +345,22 @@ export class AesWorker {
    * (or all at once with `feed`), a slice going to the worker whenever it is full, and `end` sends
    * what is left and asks for the result.
    */
-  private start(op: Op, key: Uint8Array, iv: Uint8Array, total: number, onPiece?: (p: Uint8Array) => void) {
+  private start(
+    op: Op,
+    key: Uint8Array,
+    iv: Uint8Array,
+    total: number,
+    onPiece?: (p: Uint8Array) => void,
+    back?: (part: Uint8Array) => void,
+    mac?: MacOver,
+  ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
     const worker = this.ensure();
     const id = this.nextId++;
     this.workerJobs++;
-    const ring = this.takeRing();
+    // Handing parts over needs no ring.
+    const ring = back ? null : this.takeRing();
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: WINDOW }, (_, i) => i);
     const sentSlots: number[] = [];
@@ -257,33 +370,49 @@ export class AesWorker {
     let wake: (() => void) | null = null;
     let failed = false;
     let over = false;
+    /** Bytes handed over and not yet handed back, and the parts waiting to go. */
+    let away = 0;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
     const finish = (): void => {
       over = true;
       // The worker reads the ring no more once this job's answer came.
-      if (!failed) this.spareRing = ring;
+      if (!failed && ring) this.spareRing = ring;
     };
+    let macOf!: (d: Uint8Array | null) => void;
+    const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r) => {
+        resolve: (r, digest) => {
           finish();
+          macOf(digest ?? null);
           resolve(r);
         },
         reject: (e) => {
           failed = true;
           over = true;
           wake?.();
+          macOf(null);
           reject(e);
         },
-        taken: (piece) => {
-          if (piece) onPiece?.(piece);
-          free.push(sentSlots.shift()!);
+        taken: (piece, parts) => {
+          if (parts) {
+            for (const p of parts) {
+              away -= p.length;
+              back?.(p);
+            }
+          } else {
+            if (piece) onPiece?.(piece);
+            free.push(sentSlots.shift()!);
+          }
           wake?.();
         },
       });
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring });
+    const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...macStart });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -304,20 +433,44 @@ export class AesWorker {
           slot = free.shift()!;
         }
         const n = Math.min(SLICE - fill, part.length - at);
-        new Uint8Array(ring, slot * SLICE + fill, n).set(part.subarray(at, at + n));
+        new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
         if (fill === SLICE) sendSlot();
       }
       return undefined;
     };
+    const sendBatch = (): void => {
+      if (batch.length === 0) return;
+      const parts = batch;
+      away += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      worker.postMessage({ id, parts }, parts.map((p) => p.buffer as ArrayBuffer));
+    };
+    /** Waits while the worker holds a ring's worth of handed-over bytes. */
+    const behind = (): Promise<void> | undefined => {
+      if (away < SLICE * WINDOW || failed) return undefined;
+      return new Promise<void>((r) => (wake = r)).then(() => {
+        wake = null;
+        return behind();
+      });
+    };
+    const hand = (part: Uint8Array): Promise<void> | undefined => {
+      if (failed) return undefined;
+      batch.push(ownsItsMemory(part) ? part : new Uint8Array(part));
+      batchBytes += part.length;
+      if (batchBytes >= SLICE) sendBatch();
+      return behind();
+    };
     const push = (part: Uint8Array): Promise<void> | undefined => {
       if (pushed + part.length > total) throw new RangeError("more bytes than announced");
       pushed += part.length;
-      return copy(part, 0);
+      return back ? hand(part) : copy(part, 0);
     };
     const end = (): Promise<Uint8Array> => {
       if (!failed && !over) {
+        sendBatch();
         if (slot >= 0 && fill > 0) sendSlot();
         worker.postMessage({ id, end: true });
       }
@@ -325,10 +478,11 @@ export class AesWorker {
     };
     return {
       result,
+      mac: macDone,
       push,
       end,
-      feed: async (bytes: Uint8Array): Promise<void> => {
-        await push(bytes);
+      feed: async (...parts: Uint8Array[]): Promise<void> => {
+        for (const bytes of parts) await push(bytes);
         await end().catch(() => undefined);
       },
       abort: () => {
@@ -348,11 +502,11 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken(r.piece);
+      if (r.taken) return job.taken(r.piece, r.back);
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output);
+      else job.resolve(r.output, r.mac);
     });
     const fail = (e: Error): void => {
       if (this.worker === worker) this.worker = null;

@@ -172,6 +172,30 @@ describe("delivery never stalls", () => {
     },
   );
 
+  it.each([
+    ["first-generation", false, "POST /ack"],
+    ["second-generation", true, "POST /v2/ack"],
+  ] as const)(
+    "acknowledges a live %s burst a few requests at a time, once every text is stored",
+    async (_label, v2, ack) => {
+      const alice = await started("alice", { v2 });
+      const bob = await started("bob", { v2 });
+      bob.api.calls.length = 0;
+      const sent = numbered(20, "живьём");
+      await sendAll(alice, "bob", sent);
+      await waitFor(() => hasAll(bob, "alice", sent), "every text stored");
+      await waitFor(() => {
+        const q = world.queueSizes("bob", bob.deviceId);
+        const v2Left = world.service.db
+          .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
+          .get() as { n: number };
+        return q.plain === 0 && v2Left.n === 0;
+      }, "every text acknowledged");
+      expect(bob.api.count(ack)).toBeLessThan(sent.length / 2);
+      expect((await texts(bob, "alice")).length).toBe(sent.length);
+    },
+  );
+
   it("collects a text whose event was lost on the safety net's next run, while nothing else happens", async () => {
     const alice = await started("alice");
     const bob = await started("bob", { timing: { ...TEST_DELIVERY_TIMING, safetyNetMs: 150 } });

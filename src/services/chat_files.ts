@@ -260,6 +260,8 @@ export class ChatFiles {
 
   constructor(private readonly ports: ChatFilesPorts) {
     this.aes = ports.aes ?? sharedAesWorker;
+    // A session's first file should not wait for the thread to start.
+    this.aes.warm();
     this._plainCache = new PlainCache(PLAIN_CACHE_ENTRIES, ports.plainCacheBytes ?? PLAIN_CACHE_BYTES);
   }
 
@@ -590,30 +592,36 @@ export class ChatFiles {
     // The announced size is the sender's claim: a blob longer than it (plus the tag) is refused.
     const size = desc.size;
     const limit = isInt(size) && size >= 0 ? size + AES_TAG_BYTES : Number.MAX_SAFE_INTEGER;
-    // The bytes are opened while they arrive and written to the cache beside; the plain bytes count,
-    // and the cached blob is named, once the tag checks out. A cache that cannot be written only
-    // costs a download later.
+    // The bytes are opened while they arrive and written to the cache once the opening has read
+    // them; the plain bytes count, and the cached blob is named, once the tag checks out. A cache
+    // that cannot be written only costs a download later.
     const cacheFile = db.cacheWriter(id, typeof desc.mime === "string" ? desc.mime : null);
     let caching = true;
     const stopCaching = (e: unknown): void => {
       if (caching) console.warn("file cache write failed:", e);
       caching = false;
     };
+    /** The cache's disk is behind: the download waits for it. */
+    let cacheBehind: Promise<void> | undefined;
+    const toCache = (part: Uint8Array): void => {
+      if (!caching) return;
+      try {
+        const w = cacheFile.write(part);
+        if (w) cacheBehind = w.catch(stopCaching);
+      } catch (e) {
+        stopCaching(e);
+      }
+    };
     let opening: Opening | null = null;
     let plain: Uint8Array | null = null;
     try {
       const found = await this.blobs.downloadFileTo(fileId, limit, (total) => {
-        const o = this.aes.opening(key, iv, total);
+        const o = this.aes.openingTaking(key, iv, total, toCache);
         opening = o;
         return (part) => {
           const opened = o.push(part);
-          if (!caching) return opened;
-          let cached: Promise<void> | undefined;
-          try {
-            cached = cacheFile.write(part)?.catch(stopCaching);
-          } catch (e) {
-            stopCaching(e);
-          }
+          const cached = cacheBehind;
+          cacheBehind = undefined;
           return opened && cached ? Promise.all([opened, cached]).then(() => undefined) : (opened ?? cached);
         };
       });

@@ -223,35 +223,62 @@ const ACK_CHUNK = 500;
 /** Plain pages longer than this have their envelopes opened together (`openPlainPage`). */
 const BULK_PAGE = 20;
 
+/** How long acknowledgements of live items gather before they go. */
+const ACK_GATHER_MS = 25;
+
 /**
- * Acknowledgements of single messages (live events), gathered over one event-loop turn into one
- * request per route. A failed request is reported; the items stay queued on the service and the
- * next pass acknowledges them.
+ * Acknowledgements of items stored as they were pushed (live events), gathered for a moment into
+ * one request per route: a burst of texts costs the service and this phone a few requests instead
+ * of one a text. An item is only added once it is stored. A failed request is reported; the items
+ * stay queued on the service and the next pass acknowledges them (and finds them stored).
  */
 export class AckBatch {
   private readonly waiting = new Map<string, number[]>();
-  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
+  private gathered: (() => void) | null = null;
 
   constructor(
     private readonly post: (path: string, ids: number[]) => Promise<unknown>,
     private readonly failed: (e: unknown) => void,
+    /** Told of every request, so that their owner can wait for them. */
+    private readonly track: (p: Promise<unknown>) => void = () => undefined,
   ) {}
 
-  add(path: string, id: number): void {
+  add(path: string, ...ids: number[]): void {
+    if (ids.length === 0) return;
     const list = this.waiting.get(path) ?? [];
-    list.push(id);
+    list.push(...ids);
     this.waiting.set(path, list);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
+    if (this.timer) return;
+    this.track(new Promise<void>((resolve) => (this.gathered = resolve)));
+    this.timer = setTimeout(() => {
+      this.timer = null;
       const batches = [...this.waiting];
       this.waiting.clear();
-      for (const [route, ids] of batches)
-        Promise.resolve()
-          .then(() => this.post(route, ids))
-          .catch((e: unknown) => this.failed(e));
-    });
+      for (const [route, all] of batches)
+        for (let i = 0; i < all.length; i += ACK_CHUNK) {
+          const part = all.slice(i, i + ACK_CHUNK);
+          this.track(
+            Promise.resolve()
+              .then(() => this.post(route, part))
+              .catch((e: unknown) => this.failed(e)),
+          );
+        }
+      this.endGathering();
+    }, ACK_GATHER_MS);
+  }
+
+  /** What is owed when the session ends is not sent: the items stay queued on the service. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.clear();
+    this.endGathering();
+  }
+
+  private endGathering(): void {
+    this.gathered?.();
+    this.gathered = null;
   }
 }
 

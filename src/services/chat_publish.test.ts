@@ -70,6 +70,14 @@ describe("mergeRows", () => {
     expect(mergeRows(list, [3], [row(3, "300")], 2)).toEqual([row(2, "200"), row(3, "300")]);
   });
 
+  it("tells a shown row from a new one after the window slid, whatever their sids", () => {
+    const slid = mergeRows([row(1, "100"), row(2, "200")], [3], [row(3, "300")], 2)!;
+    const edited = mergeRows(slid, [3], [row(3, "300", "edited")], 2)!;
+    expect(edited).toEqual([row(2, "200"), row(3, "300", "edited")]);
+    // A row with a lower sid than the shown ones, stored late with a newer time, joins the end.
+    expect(mergeRows(edited, [1], [row(1, "400")], 2)).toEqual([row(3, "300", "edited"), row(1, "400")]);
+  });
+
   it("asks for a full read when a row leaves a full window or a time is in an unsure form", () => {
     const list = [row(1, "100"), row(2, "200")];
     expect(mergeRows(list, [1], [], 2)).toBeNull();

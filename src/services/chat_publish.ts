@@ -238,8 +238,12 @@ export function mergeRows<R extends ListRow>(
 ): R[] | null {
   const appended = appendedRows(list, changedSids, rows);
   if (appended) {
-    const next = list.concat(appended);
-    return next.length > page ? next.slice(next.length - page) : next;
+    // One copy: the rows that stay, then the new ones.
+    const next = list.slice(Math.max(0, list.length + appended.length - page));
+    for (const r of appended) next.push(r);
+    const bound = sidBounds.get(list);
+    if (bound !== undefined) sidBounds.set(next, Math.max(bound, ...appended.map((r) => r.sid)));
+    return next;
   }
   const changed = new Set(changedSids);
   const found = new Map(rows.map((r) => [r.sid, r]));
@@ -283,6 +287,22 @@ export function mergeRows<R extends ListRow>(
 }
 
 /**
+ * A sid at least as high as every sid of a list (rows that left its front may have had higher
+ * ones), so that a new message's sid is told apart from the list's without looking at each row.
+ */
+const sidBounds = new WeakMap<readonly ListRow[], number>();
+
+function sidBoundOf(list: readonly ListRow[]): number {
+  let bound = sidBounds.get(list);
+  if (bound === undefined) {
+    bound = Number.NEGATIVE_INFINITY;
+    for (const r of list) if (r.sid > bound) bound = r.sid;
+    sidBounds.set(list, bound);
+  }
+  return bound;
+}
+
+/**
  * The common change of a live conversation, told without placing each row: every changed row is
  * new to the window and sorts after its last row (new messages). Those rows in order; null for
  * any other change.
@@ -295,7 +315,10 @@ function appendedRows<R extends ListRow>(
   const named = new Set(changedSids);
   // A changed row that is gone (or named twice) is for the full merge.
   if (rows.length === 0 || rows.length !== named.size) return null;
-  for (const r of list) if (named.has(r.sid)) return null;
+  const bound = sidBoundOf(list);
+  let newer = true;
+  for (const sid of named) if (sid <= bound) newer = false;
+  if (!newer) for (const r of list) if (named.has(r.sid)) return null;
   const keyed: { r: R; k: number }[] = [];
   for (const r of rows) {
     const k = listKeyOf(r);

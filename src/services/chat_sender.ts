@@ -51,11 +51,15 @@ export interface MessageRoutes {
   copyItem(copy: TextCopy): NewOutgoing;
   /** Keeps a file's bytes for the sends of its outbox item in this session; gives what lets go of them. */
   holdFile(itemId: number, bytes: Uint8Array): () => void;
+  /** The item, whose first attempt uses the row just stored with it instead of reading it back. */
+  withStoredRow(item: Outgoing, row: StoredMessageRow): Outgoing;
 }
 
 export class ChatSender implements MessageRoutes {
   /** The bytes of file messages being sent in this session, by outbox item. */
   private readonly fileBytes = new Map<number, Uint8Array>();
+  /** Rows stored with their outbox item just now, for that item's first attempt (`withStoredRow`). */
+  private readonly justStored = new WeakMap<Outgoing, StoredMessageRow>();
 
   constructor(private readonly h: SenderHost) {}
 
@@ -71,6 +75,15 @@ export class ChatSender implements MessageRoutes {
       },
       file: { send: (i) => this.sendQueuedFile(i), failed },
     };
+  }
+
+  /**
+   * The item, whose first attempt uses `row` instead of reading it back: the row as it was stored
+   * with the item, when that attempt starts in the same turn as the store returned.
+   */
+  withStoredRow(item: Outgoing, row: StoredMessageRow): Outgoing {
+    this.justStored.set(item, row);
+    return item;
   }
 
   holdFile(itemId: number, bytes: Uint8Array): () => void {
@@ -102,7 +115,10 @@ export class ChatSender implements MessageRoutes {
    * deleted while it waited is not sent at all, and no longer shows sending.
    */
   private async rowToSend(item: Outgoing): Promise<StoredMessageRow | null> {
-    const row = item.sid === null ? null : await this.h.ports.db.getMessage(item.peer, item.sid);
+    const stored = this.justStored.get(item);
+    this.justStored.delete(item);
+    const row =
+      stored ?? (item.sid === null ? null : await this.h.ports.db.getMessage(item.peer, item.sid));
     if (!row?.pending || row.tempSid === null) return null;
     if (!row.deleted) return row;
     await this.markFailed(item.peer, row.sid);

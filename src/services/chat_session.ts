@@ -10,7 +10,7 @@ import { Observable } from "../platform/observable.ts";
 import { ChatFiles, type FileToSend } from "./chat_files.ts";
 import { DEFAULT_DELIVERY_TIMING, DeliveryLoop, type DeliveryTiming } from "./chat_delivery.ts";
 import { AckBatch, ChatIngest, ReceiptGather } from "./chat_ingest.ts";
-import { ChatV2, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
+import { ChatV2, V2_ACK_PATH, type OutgoingText, type PeerV2Keys, type V2Change } from "./chat_v2.ts";
 import { LiveList, Republisher } from "./chat_publish.ts";
 import { MESSAGE_PAGE, type DialogTop, type NewOutgoing, type Outgoing } from "./db_service.ts";
 import { DEFAULT_OUTBOX_TIMING, Outbox, type OutboxTiming } from "./chat_outbox.ts";
@@ -112,6 +112,7 @@ export class ChatSession implements ChatContext {
   private readonly timing: DeliveryTiming;
   /** Delivery receipts of second-generation texts, gathered per sender. */
   private readonly receipts: ReceiptGather;
+  private readonly acks: AckBatch;
   /** Read receipts still owed to each peer (see `sendReceipt`). */
   private readonly owedReceipts = new Map<string, Set<number>>();
   private readonly background = new Set<Promise<void>>();
@@ -180,7 +181,9 @@ export class ChatSession implements ChatContext {
     const acks = new AckBatch(
       (path, ids) => this.ports.api.chatPost(path, { ids }),
       (e) => this.delivery.failedOutside(e),
+      (p) => this.track(p),
     );
+    this.acks = acks;
     this.ingest = new ChatIngest(this, acks);
     this.receipts = new ReceiptGather(
       (peer, sids) => this.ingest.sendDelivered(peer, sids),
@@ -195,6 +198,7 @@ export class ChatSession implements ChatContext {
             updates: this.updates,
             store: this.store,
             deliveredTo: (sender, sids) => this.receipts.add(sender, sids),
+            ackLater: (ids) => acks.add(V2_ACK_PATH, ...ids),
           },
           { crypto: phone.v2, link: phone.triangle ?? null },
         )
@@ -286,6 +290,7 @@ export class ChatSession implements ChatContext {
     this.ended = true;
     this.cancelKeySyncRetry();
     this.receipts.stop();
+    this.acks.stop();
     this.delivery.stop();
     this.outbox.stop();
     for (const l of this.lists.values()) l.cancel();
@@ -542,7 +547,7 @@ export class ChatSession implements ChatContext {
     this.rowsChanged(peer, [sid]);
     this.publishDialogs();
     try {
-      await this.outbox.attempt({ ...item, id });
+      await this.outbox.attempt(this.sender.withStoredRow({ ...item, id }, row));
     } catch (e) {
       throw userFacing(e);
     }

@@ -133,7 +133,15 @@ export interface V2Host {
   readonly store: MessageStore;
   /** Tells the sender's phones which of its messages (by sid) are now stored here. */
   deliveredTo?(sender: string, sids: readonly number[]): void;
+  /**
+   * Acknowledges stored queue items a moment later, gathered with those stored meanwhile (see
+   * `V2_ACK_PATH`); without it every page is acknowledged before the next is applied.
+   */
+  ackLater?(ids: readonly number[]): void;
 }
+
+/** Where queue items are acknowledged. */
+export const V2_ACK_PATH = "/v2/ack";
 
 export interface ChatV2Deps {
   crypto: V2Crypto;
@@ -524,7 +532,8 @@ export class ChatV2 {
     }
     if (pushed.length === 0) return;
     try {
-      await this.applyPage(pushed, stored);
+      // Pushes come one by one in a burst: their acknowledgements go together, a little later.
+      await this.applyPage(pushed, stored, true);
     } catch (e) {
       // What was not applied is still queued: a pass reads it from there.
       this.caughtUp = false;
@@ -570,7 +579,7 @@ export class ChatV2 {
    * Applies a page of queue items in one transaction and acknowledges those that are done with;
    * gives how many. Fails with `RetryLater` when it kept some for a passing reason.
    */
-  private async applyPage(items: readonly unknown[], peers: Set<string>): Promise<number> {
+  private async applyPage(items: readonly unknown[], peers: Set<string>, ackLater = false): Promise<number> {
     const api = this.host.ports.api;
     const ids: number[] = [];
     let kept = false;
@@ -614,8 +623,10 @@ export class ChatV2 {
     for (const id of ids) this.done.add(id);
     batch.alerts.raise(this.host.ports.notifier);
     for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
-    for (let i = 0; i < ids.length; i += ACK_CHUNK)
-      await api.chatPost("/v2/ack", { ids: ids.slice(i, i + ACK_CHUNK) });
+    if (ackLater && this.host.ackLater) this.host.ackLater(ids);
+    else
+      for (let i = 0; i < ids.length; i += ACK_CHUNK)
+        await api.chatPost(V2_ACK_PATH, { ids: ids.slice(i, i + ACK_CHUNK) });
     // An item kept for a passing reason would come back at once: the next pass tries it again.
     if (kept) throw new RetryLater("v2 items kept for later");
     return ids.length;

@@ -107,6 +107,21 @@ describe("second-generation envelope", () => {
     expect(Buffer.from(a.subarray(32, 44)).equals(Buffer.from(b.subarray(32, 44)))).toBe(false);
   });
 
+  it("seals each text of a burst afresh for its own recipient, whichever device the one before went to", async () => {
+    const sender = new CryptoV2({ store: new MemorySecureStore() });
+    const others = [RECIPIENT_PRIV, hex("42".repeat(32))];
+    const heads = new Set<string>();
+    for (const to of [0, 0, 1, 0, 1, 1]) {
+      const pt = utf8(`текст для ${to}`);
+      const env = decodeBase64(await sender.encryptV2(x25519.getPublicKey(others[to]!), pt));
+      heads.add(encodeBase64(env.subarray(0, 44)));
+      expect(nobleOpen(others[to]!, env)).toEqual(pt);
+      // The next envelope's start is made in a turn of its own, as between the sends of a burst.
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(heads.size).toBe(6);
+  });
+
   it("gives none for 59 bytes and an empty plaintext for a valid 60-byte envelope", async () => {
     const recipient = await loadedRecipient();
     const sixty = decodeBase64(goldens[1]!.envelope);

@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -75,6 +75,8 @@ export interface CryptoV2Options {
   loadWordList?: () => Promise<string>;
   /** Where many envelopes are opened at once (the process's pool unless given). */
   openPool?: EnvelopeOpenPool;
+  /** The thread that seals and opens large envelopes (the process's one unless given). */
+  aesWorker?: AesWorker;
 }
 
 export class CryptoV2 {
@@ -93,10 +95,15 @@ export class CryptoV2 {
   private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
+  private readonly aes: AesWorker;
+  /** The next envelope's start for the device key it is for (`envelopeStart`). */
+  private spareStart: { pub: Uint8Array; start: EnvelopeStart } | null = null;
+  private spareWaiting = false;
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
     this.openPool = options.openPool ?? sharedEnvelopeOpenPool;
+    this.aes = options.aesWorker ?? sharedAesWorker;
     this.random = options.random ?? secureRandom;
     this.loadWordList = options.loadWordList ?? (() => readFile(DEFAULT_WORD_LIST, "utf8"));
   }
@@ -275,11 +282,12 @@ export class CryptoV2 {
 
   /**
    * Like `sealV2`, the envelope handed out while it is made: sealed on the AES worker when large,
-   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed.
+   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed. The
+   * plain bytes may be given in pieces (sealed as if joined, without joining them).
    */
-  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
+  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const sealing = sharedAesWorker.sealing(key, nonce, plaintext);
+    const sealing = this.aes.sealing(key, nonce, plaintext);
     return {
       length: head.length + sealing.length,
       parts: async function* () {
@@ -300,8 +308,35 @@ export class CryptoV2 {
     };
   }
 
-  /** A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with. */
-  private envelopeStart(recipientDevicePub: Uint8Array): { head: Uint8Array; key: Uint8Array; nonce: Uint8Array } {
+  /**
+   * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
+   * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
+   * one phone then finds it ready while its request is on the way. Each start is used once.
+   */
+  private envelopeStart(recipientDevicePub: Uint8Array): EnvelopeStart {
+    const spare = this.spareStart;
+    this.spareStart = null;
+    const start =
+      spare && equalBytes(spare.pub, recipientDevicePub) ? spare.start : this.freshStart(recipientDevicePub);
+    this.makeSpareStart(recipientDevicePub.slice());
+    return start;
+  }
+
+  private makeSpareStart(pub: Uint8Array): void {
+    if (this.spareWaiting) return;
+    this.spareWaiting = true;
+    setImmediate(() => {
+      this.spareWaiting = false;
+      if (this.spareStart) return;
+      try {
+        this.spareStart = { pub, start: this.freshStart(pub) };
+      } catch {
+        // made when needed, where its failure is the caller's
+      }
+    }).unref();
+  }
+
+  private freshStart(recipientDevicePub: Uint8Array): EnvelopeStart {
     const recipient = this.recipientKey(recipientDevicePub);
     const ephemeral = x25519KeyPair(this.random);
     const key = hkdfZeroSalt32(x25519Shared(ephemeral.key, recipient), MSG_INFO);
@@ -343,15 +378,18 @@ export class CryptoV2 {
    * Like `openForMe`, for an envelope of `total` bytes whose first `ENVELOPE_HEAD` bytes are
    * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
    * worker when large. Null where `openForMe` would answer null before decrypting (keys not
-   * loaded, too short, an ephemeral key that is not one).
+   * loaded, too short, an ephemeral key that is not one). With `mac`, the opening also takes an
+   * HMAC over the prefix and the whole envelope, head included.
    */
-  openingForMe(head: Uint8Array, total: number): Opening | null {
+  openingForMe(head: Uint8Array, total: number, mac?: MacOver): Opening | null {
     const priv = this._devicePriv;
     if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return sharedAesWorker.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
+      // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
+      const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over);
     } catch {
       return null;
     }
@@ -445,6 +483,19 @@ export class CryptoV2 {
     if (!value) throw new StateError("CryptoV2.ensureKeys() not called");
     return value;
   }
+}
+
+/** The first 44 bytes of an envelope (ephemeral key, nonce) and the key its content is sealed with. */
+interface EnvelopeStart {
+  head: Uint8Array;
+  key: Uint8Array;
+  nonce: Uint8Array;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A stored 32-byte key: strict Base64 of exactly 32 bytes. */

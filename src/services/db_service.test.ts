@@ -838,7 +838,7 @@ describe("message rows", () => {
     await db.upsertMessage(msg(3, { deleted: true }));
     await db.upsertMessage(msg(4));
     expect(await db.unreadCount("anna")).toBe(2);
-    expect(await db.markAllRead("anna")).toBe(3);
+    expect(await db.markAllRead("anna")).toBe(2);
     expect(await db.markAllRead("anna")).toBe(0);
     expect(await db.unreadCount("anna")).toBe(0);
     expect(await db.messageExists("anna", 4)).toBe(true);

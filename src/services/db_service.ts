@@ -1766,8 +1766,11 @@ export class DbService {
 
   async markAllRead(peer: string): Promise<number> {
     await this.writeTurn();
-    return this.stmt("UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0").run(peer)
-      .changes;
+    // The unread rows by their index (a deleted row counts as read already), not by walking the
+    // whole conversation: a stream of texts marks them seen once a frame.
+    return this.stmt(
+      "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0",
+    ).run(peer).changes;
   }
 
   /**
