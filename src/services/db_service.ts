@@ -742,6 +742,8 @@ const BATCH_WAIT_MS = 2000;
 const WAL_BYTES = 16 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 1000;
 const WORKER_BUSY_MS = 5000;
+/** How long after the last batch the worker may empty the log (`checkpointSoon`). */
+const QUIET_LOG_MS = 2000;
 
 /** A batch transaction (`DbService.batch`): who waits for its commit, and its end. */
 interface Batch {
@@ -1146,10 +1148,14 @@ export class DbService {
       );
       if (size < this.walBytes || size === o.checkpointedSize || this.open !== o) return;
       const moved = await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
-      // All of it moved: the log is emptied there as well, unless a write is under way (which
-      // would wait for it on the event loop). Else the next commit here started it afresh and cut
-      // the file back on the event loop: 35-70 ms after a burst of live texts had grown it.
+      // All of it moved while no batches follow each other: the log is emptied there as well,
+      // unless a write is under way (which would wait for it on the event loop). Else the next
+      // commit here started it afresh and cut the file back on the event loop, 35-70 ms after a
+      // burst of live texts had grown it. Between a catch-up's pages, emptying a large log held
+      // the next page's first write far longer.
       if (moved && moved.busy === 0 && moved.log === moved.checkpointed && this.open === o) {
+        // Asked again next time until it is quiet.
+        if (o.batch !== null || performance.now() - o.batchEnd <= QUIET_LOG_MS) return;
         const worker = this.reader();
         await worker.get("PRAGMA busy_timeout = 0");
         try {
