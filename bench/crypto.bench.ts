@@ -27,7 +27,7 @@ import { decodeBase64, encodeBase64 } from "../src/platform/base64.ts";
 import { MemorySecureStore, SecureConfig } from "../src/platform/secure_store.ts";
 import { CryptoService } from "../src/services/crypto_service.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
-import { goal, pct, printTable, rate } from "./report.ts";
+import { goal, pct, printTable, rate, within } from "./report.ts";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const zeros32 = new Uint8Array(32);
@@ -42,11 +42,16 @@ let worst = Infinity;
 
 const median = (xs: number[]) => pct(xs, 50);
 
+/** A round of one side takes about 150 ms; one that hangs fails the bench with its name. */
+const ROUND_LIMIT_MS = 30_000;
+
 /** Rates and ratios over alternating rounds, so a burst of load elsewhere hits all three alike. */
 async function compare(what: string, ours: Op, lean: Op, noble: Op): Promise<void> {
   const runs: [number, number, number][] = [];
+  const round = (side: string, op: Op, r: number) =>
+    within(rate(op, 150), ROUND_LIMIT_MS, `end of round ${r + 1} of "${what}" (${side})`);
   for (let r = 0; r < ROUNDS; r++)
-    runs.push([await rate(ours, 150), await rate(lean, 150), await rate(noble, 150)]);
+    runs.push([await round("ours", ours, r), await round("lean", lean, r), await round("noble", noble, r)]);
   const [o, l, n] = [0, 1, 2].map((i) => median(runs.map((x) => x[i]!))) as [number, number, number];
   const vsLean = median(runs.map(([a, b]) => a / b));
   const vsNoble = median(runs.map(([a, , c]) => a / c));

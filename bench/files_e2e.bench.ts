@@ -15,6 +15,7 @@ import { aesGcmOpen, aesGcmSeal } from "../src/services/crypto_primitives.ts";
 import { DbService } from "../src/services/db_service.ts";
 import { makeDevice, signUp } from "../test/helpers/service.ts";
 import { startRawHttp } from "./raw_http.ts";
+import { within } from "./report.ts";
 import { startServiceProcess } from "./service_process.ts";
 
 const SIZE = 100 * 1024 * 1024;
@@ -63,7 +64,10 @@ async function phone(name: string) {
   const db = new DbService({ paths: makeAppPaths(path.join(dataDir, name)) });
   await db.init(name);
   let lastPayload: Record<string, unknown> | null = null;
+  // What the files leave running after they return: the cache writes.
+  const background: Promise<unknown>[] = [];
   const files = new ChatFiles({
+    track: (p) => void background.push(p),
     api: {
       chatPost: async (p, body) => {
         if (p === "/send") lastPayload = JSON.parse(String(body?.ciphertext)) as Record<string, unknown>;
@@ -85,7 +89,7 @@ async function phone(name: string) {
     blobs: device.api,
     cache: db,
   });
-  return { device, db, files, sent: () => lastPayload };
+  return { device, db, files, sent: () => lastPayload, background };
 }
 
 const alice = await phone("alice");
@@ -115,30 +119,33 @@ try {
   raw.close();
 
   const send = await sampled(() =>
-    alice.files.sendDmFile({
-      peer: "bob",
-      bytes: file,
-      fileName: "big.bin",
-      mime: "application/octet-stream",
-    }),
+    within(
+      alice.files.sendDmFile({
+        peer: "bob",
+        bytes: file,
+        fileName: "big.bin",
+        mime: "application/octet-stream",
+      }),
+      60_000,
+      "end of the send",
+    ),
   );
   const payload = alice.sent();
   if (!payload) throw new Error("nothing was sent");
   delete payload.type;
   let opened: Uint8Array | null = null;
   const open = await sampled(
-    async () => (opened = await bob.files.decryptMediaBlob({ filePayload: payload })),
+    async () =>
+      (opened = await within(bob.files.decryptMediaBlob({ filePayload: payload }), 60_000, "opened file")),
   );
   if (!opened || !Buffer.from(opened).equals(Buffer.from(file))) throw new Error("opened bytes differ");
 
   // Both caches are written off the path measured above; the figures end once they are on disk.
   const t = performance.now();
-  while (
-    !(await alice.db.getCachedFile(String(payload.file_id))) ||
-    !(await bob.db.getCachedFile(String(payload.file_id)))
-  )
-    await new Promise((r) => setTimeout(r, 5));
+  await within(Promise.all([...alice.background, ...bob.background]), 60_000, "cache writes");
   const cachedMs = performance.now() - t;
+  for (const p of [alice, bob])
+    if (!(await p.db.getCachedFile(String(payload.file_id)))) throw new Error("a cache was not written");
   const total = send.ms + open.ms;
   const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB (${(n / SIZE).toFixed(2)}x the file)`;
   console.log(`file message of ${SIZE / MiB} MiB end to end over loopback`);

@@ -97,6 +97,64 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Reads of a stored file under way or being sent at a time, each into a buffer of its own. */
+const FILE_BUFFERS = 4;
+
+/**
+ * Sends `size` bytes of a file in reads of 1 MiB (at a stream's default of 64 KiB a large file
+ * spends most of its time in the reads) into a few buffers used again once the socket has taken
+ * them: a fresh buffer for every read costs more in page faults than the read itself. A file that
+ * cannot be read, or is shorter than announced, cuts the answer off.
+ */
+function sendFile(res: http.ServerResponse, file: string, size: number): void {
+  const free = Array.from({ length: FILE_BUFFERS }, () => Buffer.allocUnsafeSlow(FILE_CHUNK));
+  let fd: number | null = null;
+  let at = 0;
+  let reading = false;
+  let over = false;
+  // The descriptor is closed only between reads: a read still under way could otherwise hit a
+  // descriptor number given to another file meanwhile.
+  const release = (): void => {
+    if (fd === null || reading) return;
+    fs.close(fd, () => undefined);
+    fd = null;
+  };
+  const stop = (how: "end" | "cut" | "gone"): void => {
+    if (over) return;
+    over = true;
+    release();
+    if (how === "end") res.end();
+    else if (how === "cut") res.destroy();
+  };
+  // The caller went away (or the answer is complete).
+  res.on("close", () => stop("gone"));
+  const next = (): void => {
+    if (over || reading || fd === null) return;
+    if (at >= size) return stop("end");
+    const buf = free.pop();
+    if (!buf) return; // all under way: the next write to finish asks again
+    reading = true;
+    fs.read(fd, buf, 0, Math.min(FILE_CHUNK, size - at), at, (e, n) => {
+      reading = false;
+      if (over) return release();
+      if (e || n === 0) return stop("cut"); // unreadable, or shorter than announced
+      at += n;
+      res.write(buf.subarray(0, n), (err) => {
+        free.push(buf);
+        if (err) stop("cut");
+        else next();
+      });
+      next();
+    });
+  };
+  fs.open(file, "r", (e, opened) => {
+    if (e) return stop("cut");
+    fd = opened;
+    if (over) return release();
+    next();
+  });
+}
+
 function send(
   res: http.ServerResponse,
   reply: Reply,
@@ -108,10 +166,7 @@ function send(
       "Content-Length": reply.size,
       "Content-Type": contentType ?? reply.contentType ?? "application/octet-stream",
     });
-    // Reads of 1 MiB: at the default 64 KiB a 100 MiB file spends most of its time in the reads.
-    fs.createReadStream(reply.file, { highWaterMark: FILE_CHUNK })
-      .on("error", () => res.destroy())
-      .pipe(res);
+    sendFile(res, reply.file, reply.size);
     return;
   }
   let body: Buffer | undefined;

@@ -78,6 +78,34 @@ describe("file blob store", () => {
     expect(await statusOf(bob.api.chatGet("/file/abc"))).toEqual([404, "Файл не найден"]);
   });
 
+  it("gives a file of many reads back whole to downloads at once, and to the next one after a download broken off", async () => {
+    const s = await service();
+    const alice = await phone(s, "alice");
+    const bob = await phone(s, "bob");
+    const blob = bytes(6 * 1024 * 1024 + 5, 3);
+    const id = (await alice.api.uploadFile(blob, "f", () => undefined, "bob")).file_id as number;
+    const both = await Promise.all([alice.api.downloadFile(id), bob.api.downloadFile(id)]);
+    for (const got of both) expect(Buffer.from(got!).equals(Buffer.from(blob))).toBe(true);
+
+    // A reader that goes away after the first bytes.
+    await new Promise<void>((resolve, reject) => {
+      void bob.auth.token().then((token) => {
+        const req = http.get(
+          `${s.baseUrl}/api/chat/file/${id}`,
+          { headers: { Authorization: `Bearer ${token}` } },
+          (res) => {
+            res.once("data", () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on("error", () => undefined);
+      }, reject);
+    });
+    expect(Buffer.from((await bob.api.downloadFile(id))!).equals(Buffer.from(blob))).toBe(true);
+  });
+
   it("answers 413 with a detail above the size limit and keeps nothing of it", async () => {
     const s = await service(4096);
     const alice = await phone(s, "alice");

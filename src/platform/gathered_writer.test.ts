@@ -48,8 +48,9 @@ describe("GatheredFileWriter", () => {
     // Every write to /dev/full fails with "no space left".
     const out = GatheredFileWriter.open("/dev/full");
     const mib = new Uint8Array(1024 * 1024);
-    expect(out.write(mib)).toBe(true);
-    expect(out.write(mib)).toBe(false);
+    let behind = false;
+    for (let i = 0; i < 16 && !behind; i++) behind = !out.write(mib);
+    expect(behind).toBe(true);
     await expect(out.drained()).rejects.toThrow(/ENOSPC/);
     expect(out.write(new Uint8Array(10))).toBe(false);
     await expect(out.end()).rejects.toThrow(/ENOSPC/);

@@ -1,15 +1,17 @@
 /**
  * Writes a run of buffers to a new file in large writes. The buffers handed in are kept, not
- * copied, and written together once a mebibyte has gathered, at most two writes at a time, each at
- * its own position. Bytes arriving from a socket come 64 KiB at a time: written one by one (as a
- * write stream does) the disk waits on the socket and the socket on the disk.
+ * copied, and written together once a mebibyte has gathered, each write at its own position, so
+ * several run at once. Bytes arriving from a socket come 64 KiB at a time: written one by one (as
+ * a write stream does) the disk waits on the socket and the socket on the disk. The writer is
+ * behind, and the caller waits, only once several mebibytes wait to be written: a disk that is
+ * slow for a moment does not stop the socket.
  */
 import fs from "node:fs";
 
 /** Bytes gathered before they are written. */
 const GATHER = 1024 * 1024;
-/** Writes under way at a time. */
-const IN_FLIGHT = 2;
+/** Bytes handed in and not yet written from which on the writer is behind. */
+const BEHIND = 8 * 1024 * 1024;
 /** Buffers one writev takes (the system's IOV_MAX is 1024). */
 const MAX_BUFFERS = 1024;
 
@@ -36,6 +38,8 @@ export class GatheredFileWriter {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
   private position = 0;
+  /** Bytes in writes under way. */
+  private writing = 0;
   private readonly writes = new Set<Promise<void>>();
   private failure: Error | null = null;
   private closed = false;
@@ -61,16 +65,21 @@ export class GatheredFileWriter {
    */
   write(chunk: Uint8Array): boolean {
     if (this.closed) throw new Error("file writer closed");
-    if (chunk.length === 0) return this.writes.size < IN_FLIGHT;
-    this.gathered.push(chunk);
-    this.gatheredBytes += chunk.length;
-    if (this.gatheredBytes >= GATHER || this.gathered.length >= MAX_BUFFERS) this.flush();
-    return this.writes.size < IN_FLIGHT && this.failure === null;
+    if (chunk.length > 0) {
+      this.gathered.push(chunk);
+      this.gatheredBytes += chunk.length;
+      if (this.gatheredBytes >= GATHER || this.gathered.length >= MAX_BUFFERS) this.flush();
+    }
+    return !this.behind() && this.failure === null;
   }
 
-  /** Resolves once fewer than two writes are under way; fails when a write failed. */
+  private behind(): boolean {
+    return this.writing + this.gatheredBytes >= BEHIND;
+  }
+
+  /** Resolves once the writer is no longer behind; fails when a write failed. */
   async drained(): Promise<void> {
-    while (this.writes.size >= IN_FLIGHT && this.failure === null) await Promise.race(this.writes);
+    while (this.behind() && this.writes.size > 0 && this.failure === null) await Promise.race(this.writes);
     if (this.failure !== null) throw this.failure;
   }
 
@@ -99,7 +108,9 @@ export class GatheredFileWriter {
     if (this.gatheredBytes === 0 || this.failure !== null) return;
     let bufs = this.gathered;
     let at = this.position;
-    this.position += this.gatheredBytes;
+    const bytes = this.gatheredBytes;
+    this.position += bytes;
+    this.writing += bytes;
     this.gathered = [];
     this.gatheredBytes = 0;
     const write = (async () => {
@@ -114,7 +125,10 @@ export class GatheredFileWriter {
       } catch (e) {
         this.failure ??= e instanceof Error ? e : new Error(String(e));
       }
-    })().finally(() => this.writes.delete(write));
+    })().finally(() => {
+      this.writing -= bytes;
+      this.writes.delete(write);
+    });
     this.writes.add(write);
   }
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { AES_WORKER_THRESHOLD, AesWorker } from "./aes_worker.ts";
@@ -77,12 +77,14 @@ describe("AesWorker", () => {
   describe("while the bytes move", () => {
     const MiB = 1024 * 1024;
     it.each([
-      ["inline", AES_WORKER_THRESHOLD - 17],
-      ["one slice", AES_WORKER_THRESHOLD + 3],
-      ["several slices", 9 * MiB + 5],
-    ])("seals %s, handing out the bytes before the end, the same as a whole seal", async (_, n) => {
+      ["inline", AES_WORKER_THRESHOLD - 17, 0],
+      ["one slice", AES_WORKER_THRESHOLD + 3, 0],
+      ["several slices", 9 * MiB + 5, 0],
+      ["inline, given in two pieces", AES_WORKER_THRESHOLD - 17, 100],
+      ["several slices, given in two pieces", 9 * MiB + 5, MiB + 1],
+    ])("seals %s, handing out the bytes before the end, the same as a whole seal", async (_, n, cut) => {
       const plain = new Uint8Array(randomBytes(n));
-      const sealing = aes.sealing(key, iv, plain);
+      const sealing = aes.sealing(key, iv, cut > 0 ? [plain.subarray(0, cut), plain.subarray(cut)] : plain);
       expect(sealing.length).toBe(n + 16);
       let firstBeforeEnd = false;
       let ended = false;
@@ -141,6 +143,23 @@ describe("AesWorker", () => {
       const damaged = aes.openingTaking(key, iv, sealed.length, () => undefined);
       for (const p of parts(sealed)) await damaged.push(p);
       await expect(damaged.end()).rejects.toThrow(/authenticate/);
+    });
+
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 100, 7_000],
+      ["on the worker", 3 * MiB + 7, MiB - 3],
+    ])("takes an HMAC over a prefix and the sealed bytes while it opens %s; none for what does not open", async (_, n, step) => {
+      const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("prefix") };
+      const sealed = await aes.seal(key, iv, new Uint8Array(randomBytes(n)));
+      const digests: (Uint8Array | null)[] = [];
+      for (const bytes of [sealed, Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])])]) {
+        const opening = aes.opening(key, iv, bytes.length, mac);
+        for (let at = 0; at < bytes.length; at += step) await opening.push(bytes.subarray(at, at + step));
+        await opening.end().catch(() => undefined);
+        digests.push(await opening.mac!);
+      }
+      const want = createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest();
+      expect([Buffer.from(digests[0]!).equals(want), digests[1]]).toEqual([true, null]);
     });
 
     it("an opening given up leaves the worker free for the next job", async () => {

@@ -9,6 +9,7 @@
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
  * output as it is made, kept as it came.
  */
+import { createHmac } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
@@ -22,7 +23,7 @@ const WINDOW = 4;
 
 type Op = "seal" | "open";
 interface Job {
-  resolve: (r: Uint8Array) => void;
+  resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
   /**
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
@@ -36,6 +37,7 @@ type Reply = {
   piece?: Uint8Array;
   back?: Uint8Array[];
   output?: Uint8Array;
+  mac?: Uint8Array;
   error?: string;
 };
 
@@ -45,7 +47,7 @@ type Reply = {
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
-const { createCipheriv, createDecipheriv } = require("node:crypto");
+const { createCipheriv, createDecipheriv, createHmac } = require("node:crypto");
 const jobs = new Map();
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
@@ -58,12 +60,14 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring };
+  const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 function take(j, part) {
+  if (j.mac) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -121,8 +125,9 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     const output = finish(j);
-    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
+    parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
   } catch (e) {
     jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
@@ -146,8 +151,19 @@ export interface Opening {
   push(part: Uint8Array): Promise<void> | undefined;
   /** The plain bytes, once all were handed in and the tag checks out. */
   end(): Promise<Uint8Array>;
+  /**
+   * With a `MacOver` given: HMAC-SHA256 under its key over its prefix and every sealed byte handed
+   * in, once the opening has ended (null where it failed).
+   */
+  readonly mac?: Promise<Uint8Array | null>;
   /** Gives up: nothing more is handed in, `end` is not called. */
   abort(): void;
+}
+
+/** An HMAC to take over the sealed bytes on the way, after `prefix`. */
+export interface MacOver {
+  readonly key: Uint8Array;
+  readonly prefix: Uint8Array;
 }
 
 /** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
@@ -194,11 +210,17 @@ export class AesWorker {
     return this.post("open", key, iv, sealed);
   }
 
-  /** As `seal`, handing out the sealed bytes while they are made. */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Sealing {
-    const length = plain.length + 16;
-    if (plain.length < this.threshold) {
-      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, plain)]);
+  /**
+   * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
+   * pieces, sealed one after the other as if joined.
+   */
+  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Sealing {
+    const pieces = plain instanceof Uint8Array ? [plain] : plain;
+    const plainLength = pieces.reduce((n, p) => n + p.length, 0);
+    const length = plainLength + 16;
+    if (plainLength < this.threshold) {
+      const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
       return {
         length,
         done,
@@ -207,16 +229,16 @@ export class AesWorker {
         },
       };
     }
-    const pieces: Uint8Array[] = [];
+    const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, plain.length, (piece) => {
-      pieces.push(piece);
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
+      sealed.push(piece);
       wake?.();
     });
-    void job.feed(plain).catch(() => undefined);
+    void job.feed(...pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
-      pieces.push(rest);
-      return pieces;
+      sealed.push(rest);
+      return sealed;
     });
     let over = false;
     done.then(
@@ -229,7 +251,7 @@ export class AesWorker {
       chunks: async function* () {
         let next = 0;
         for (;;) {
-          if (next < pieces.length) yield pieces[next++]!;
+          if (next < sealed.length) yield sealed[next++]!;
           else if (over) {
             await done; // a failure is the reader's too
             return;
@@ -239,11 +261,26 @@ export class AesWorker {
     };
   }
 
-  /** As `open`, for `total` sealed bytes handed in as they arrive. */
-  opening(key: Uint8Array, iv: Uint8Array, total: number): Opening {
+  /**
+   * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
+   * taken on the way (on the worker for a large opening).
+   */
+  opening(key: Uint8Array, iv: Uint8Array, total: number, mac?: MacOver): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
       let at = 0;
+      let digest!: (d: Uint8Array | null) => void;
+      const macDone = mac && new Promise<Uint8Array | null>((r) => (digest = r));
+      const end = async () => {
+        try {
+          const plain = aesGcmOpen(key, iv, all.subarray(0, at));
+          if (mac) digest(new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(all.subarray(0, at)).digest()));
+          return plain;
+        } catch (e) {
+          digest?.(null);
+          throw e;
+        }
+      };
       return {
         push: (part) => {
           if (at + part.length > total) throw new RangeError("more sealed bytes than announced");
@@ -251,13 +288,19 @@ export class AesWorker {
           at += part.length;
           return undefined;
         },
-        end: async () => aesGcmOpen(key, iv, all.subarray(0, at)),
-        abort: () => undefined,
+        end,
+        abort: () => digest?.(null),
+        ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total);
+    const job = this.start("open", key, iv, total, undefined, undefined, mac);
     job.result.catch(() => undefined);
-    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
+    return {
+      push: (part) => job.push(part),
+      end: () => job.end(),
+      abort: () => job.abort(),
+      ...(mac ? { mac: job.mac } : {}),
+    };
   }
 
   /**
@@ -309,6 +352,7 @@ export class AesWorker {
     total: number,
     onPiece?: (p: Uint8Array) => void,
     back?: (part: Uint8Array) => void,
+    mac?: MacOver,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -335,16 +379,20 @@ export class AesWorker {
       // The worker reads the ring no more once this job's answer came.
       if (!failed && ring) this.spareRing = ring;
     };
+    let macOf!: (d: Uint8Array | null) => void;
+    const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r) => {
+        resolve: (r, digest) => {
           finish();
+          macOf(digest ?? null);
           resolve(r);
         },
         reject: (e) => {
           failed = true;
           over = true;
           wake?.();
+          macOf(null);
           reject(e);
         },
         taken: (piece, parts) => {
@@ -363,7 +411,8 @@ export class AesWorker {
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring });
+    const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...macStart });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -429,10 +478,11 @@ export class AesWorker {
     };
     return {
       result,
+      mac: macDone,
       push,
       end,
-      feed: async (bytes: Uint8Array): Promise<void> => {
-        await push(bytes);
+      feed: async (...parts: Uint8Array[]): Promise<void> => {
+        for (const bytes of parts) await push(bytes);
         await end().catch(() => undefined);
       },
       abort: () => {
@@ -456,7 +506,7 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output);
+      else job.resolve(r.output, r.mac);
     });
     const fail = (e: Error): void => {
       if (this.worker === worker) this.worker = null;

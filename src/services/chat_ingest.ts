@@ -537,9 +537,8 @@ export class ChatIngest {
    * Whether the message is stored already: under this sid, or (another form of it that reached
    * this phone first) under its message id.
    */
-  private async alreadyStored(peer: string, sid: number, messageId: string | null): Promise<boolean> {
-    if (await this.p.db.messageExists(peer, sid)) return true;
-    return messageId !== null && (await this.p.db.getMessageById(peer, messageId)) !== null;
+  private alreadyStored(peer: string, sid: number, messageId: string | null): Promise<boolean> {
+    return this.p.db.isStored(peer, sid, messageId);
   }
 
   /** The fields with the answered message's sid as this phone stores it, when the payload names its id. */

@@ -54,6 +54,8 @@ export interface ChatDb<
     tempSid: string,
   ): Promise<boolean>;
   messageExists(peer: string, sid: number): Promise<boolean>;
+  /** Whether the peer's message is stored under this sid or (when it has one) its message id. */
+  isStored(peer: string, sid: number, messageId: string | null): Promise<boolean>;
   resetUnread(username: string): Promise<void>;
   markAllRead(peer: string): Promise<number>;
   /** The peer's unread incoming messages and their dialog's count marked read in one step. */

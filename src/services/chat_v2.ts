@@ -60,6 +60,7 @@ export interface V2Db {
   promoteOptimistic(createdAt: TimeValue, peer: string, sid: number, tempSid: string): Promise<boolean>;
   confirmSent(sent: SentConfirmation, top: DialogTop | null, then?: NewOutgoing[]): Promise<Outgoing[]>;
   messageExists(peer: string, sid: number): Promise<boolean>;
+  isStored(peer: string, sid: number, messageId: string | null): Promise<boolean>;
   /** One transaction for the writes of a page (made through the database it gives the pass), committed before it is acknowledged. */
   batch<T>(pass: (db: ChatDb) => Promise<T>): Promise<T>;
 }
@@ -204,16 +205,27 @@ export function _stableSid(text: string): number {
 
 const MAX_DATE_MS = 8.64e15;
 
+/** The last time `_v2CreatedAt` wrote for a whole second: a page's items mostly share a few. */
+let lastCreated = { at: NaN, iso: "" };
+
 /**
  * The creation time as ISO-8601 UTC text: an integer is seconds since the epoch (".000Z");
  * anything else is the current time, with three more fractional digits when its microseconds are not zero.
  */
 export function _v2CreatedAt(value: unknown, clock: Clock): string {
-  if (isInt(value) && Math.abs(value * 1000) <= MAX_DATE_MS) return new Date(value * 1000).toISOString();
+  if (isInt(value) && Math.abs(value * 1000) <= MAX_DATE_MS) {
+    if (lastCreated.at !== value) lastCreated = { at: value, iso: new Date(value * 1000).toISOString() };
+    return lastCreated.iso;
+  }
   const us = clock.nowMicros();
   const iso = new Date(Math.floor(us / 1000)).toISOString();
   const extra = us % 1000;
   return extra === 0 ? iso : `${iso.slice(0, -1)}${String(extra).padStart(3, "0")}Z`;
+}
+
+/** Whether the sender the service saw post an item (when it says) is the one its identity names. */
+function vouchedAs(vouched: string | null, sender: string): boolean {
+  return vouched === null || vouched.toLowerCase() === sender.toLowerCase();
 }
 
 /** A direct-link message id as a sid: a positive decimal integer that a sid holds exactly. */
@@ -764,8 +776,7 @@ export class ChatV2 {
     const preview = isFile
       ? filePreview(optText(payload, "file_name"), optText(payload, "mime"), kind === "voice")
       : text;
-    if (await db.messageExists(peer, sid)) return;
-    if (messageId !== null && (await db.getMessageById(peer, messageId))) return;
+    if (await db.isStored(peer, sid, messageId)) return;
     const bump = { fromMe, text: preview, lastAt: createdIso, sid };
     if (batch) {
       await db.upsertMessage(message);
@@ -795,15 +806,14 @@ export class ChatV2 {
     if (typeof fromId !== "string") throw new UnusableV2Item("no from_id");
     let sender = await this.whois(fromId);
     const vouched = origin.vouched;
-    const agrees = (name: string | null) => vouched === null || vouched.toLowerCase() === name?.toLowerCase();
-    if (sender !== null && !agrees(sender) && this.whoisCache.has(fromId)) {
+    if (sender !== null && !vouchedAs(vouched, sender) && this.whoisCache.has(fromId)) {
       // The identity may have moved to another account since it was cached (a phone signed in to
       // another account): only a fresh answer can drop the item.
       this.whoisCache.delete(fromId);
       sender = await this.whois(fromId);
     }
     if (sender === null) throw new UnusableV2Item("unknown identity");
-    if (!agrees(sender)) throw new UnusableV2Item(`sent by ${vouched} in the name of ${sender}`);
+    if (!vouchedAs(vouched, sender)) throw new UnusableV2Item(`sent by ${vouched} in the name of ${sender}`);
     return sender;
   }
 

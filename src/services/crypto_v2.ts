@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -75,6 +75,8 @@ export interface CryptoV2Options {
   loadWordList?: () => Promise<string>;
   /** Where many envelopes are opened at once (the process's pool unless given). */
   openPool?: EnvelopeOpenPool;
+  /** The thread that seals and opens large envelopes (the process's one unless given). */
+  aesWorker?: AesWorker;
 }
 
 export class CryptoV2 {
@@ -88,9 +90,12 @@ export class CryptoV2 {
   private _devicePub: Uint8Array | null = null;
   /** The device private key imported once, for `_devicePriv` as it stands. */
   private deviceKey: { of: Uint8Array; key: KeyObject } | null = null;
+  /** `identityPubB64` for `_identityPub` as it stands. */
+  private identityText: { of: Uint8Array; text: string } | null = null;
   private readonly recipientKeys = new Map<string, KeyObject>();
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
+  private readonly aes: AesWorker;
   /** The next envelope's start for the device key it is for (`envelopeStart`). */
   private spareStart: { pub: Uint8Array; start: EnvelopeStart } | null = null;
   private spareWaiting = false;
@@ -98,6 +103,7 @@ export class CryptoV2 {
   constructor(options: CryptoV2Options) {
     this.store = options.store;
     this.openPool = options.openPool ?? sharedEnvelopeOpenPool;
+    this.aes = options.aesWorker ?? sharedAesWorker;
     this.random = options.random ?? secureRandom;
     this.loadWordList = options.loadWordList ?? (() => readFile(DEFAULT_WORD_LIST, "utf8"));
   }
@@ -219,8 +225,11 @@ export class CryptoV2 {
     return out.join(" ");
   }
 
+  /** Asked for every queue item a catch-up applies: encoded once per key. */
   identityPubB64(): string {
-    return encodeBase64(this.loaded(this._identityPub));
+    const pub = this.loaded(this._identityPub);
+    if (this.identityText?.of !== pub) this.identityText = { of: pub, text: encodeBase64(pub) };
+    return this.identityText.text;
   }
 
   devicePubB64(): string {
@@ -273,11 +282,12 @@ export class CryptoV2 {
 
   /**
    * Like `sealV2`, the envelope handed out while it is made: sealed on the AES worker when large,
-   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed.
+   * so the caller can work on the first bytes (send them, hash them) while the rest is sealed. The
+   * plain bytes may be given in pieces (sealed as if joined, without joining them).
    */
-  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing {
+  sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const sealing = sharedAesWorker.sealing(key, nonce, plaintext);
+    const sealing = this.aes.sealing(key, nonce, plaintext);
     return {
       length: head.length + sealing.length,
       parts: async function* () {
@@ -368,15 +378,18 @@ export class CryptoV2 {
    * Like `openForMe`, for an envelope of `total` bytes whose first `ENVELOPE_HEAD` bytes are
    * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
    * worker when large. Null where `openForMe` would answer null before decrypting (keys not
-   * loaded, too short, an ephemeral key that is not one).
+   * loaded, too short, an ephemeral key that is not one). With `mac`, the opening also takes an
+   * HMAC over the prefix and the whole envelope, head included.
    */
-  openingForMe(head: Uint8Array, total: number): Opening | null {
+  openingForMe(head: Uint8Array, total: number, mac?: MacOver): Opening | null {
     const priv = this._devicePriv;
     if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return sharedAesWorker.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD);
+      // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
+      const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over);
     } catch {
       return null;
     }

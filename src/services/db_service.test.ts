@@ -234,6 +234,12 @@ describe("schema and lifecycle", () => {
   });
 
   it("a pass reads back each row it stored at once, replaced, counted and found as if written alone", async () => {
+    // Under its own sid, under its id with another sid, and another id under another sid.
+    const storedAs = async (sid: number) => [
+      await db.isStored("anna", sid, null),
+      await db.isStored("anna", -sid, `id-${sid}`),
+      await db.isStored("anna", -sid, "id-x"),
+    ];
     const reads: [string, (sid: number) => Promise<unknown>, (sid: number) => unknown][] = [
       ["exists", (sid) => db.messageExists("anna", sid), () => true],
       ["by its id", async (sid) => (await db.getMessageById("anna", `id-${sid}`))?.sid, (sid) => sid],
@@ -253,10 +259,12 @@ describe("schema and lifecycle", () => {
       expect(await db.messageExists("anna", sid + 1)).toBe(false);
       // The same row twice in one pass (the second now read), and a row written while rows are held.
       await own.upsertMessage(row(sid + 1));
+      expect(await storedAs(sid + 1)).toEqual([true, true, false]); // while it is held
       await own.upsertMessage(row(sid + 1, { text: "другое", read: true }));
       await own.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
     });
     expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
+    expect(await storedAs(7)).toEqual([true, true, false]);
     expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
     expect((await found("другое")).map((m) => m.sid)).toEqual([151]);
     expect((await found("слово 15")).map((m) => m.sid)).toEqual([152, 150, 15]);
@@ -422,6 +430,25 @@ describe("schema and lifecycle", () => {
     });
   });
 
+  it("reads the rows named by any number of sids, each once, through a few statements", async () => {
+    await db.batch(async (own) => {
+      for (let sid = 1; sid <= 450; sid++) await own.upsertMessage(msg(sid));
+    });
+    const c = raw();
+    const prepared = new Set<string>();
+    const prepare = c.prepare.bind(c);
+    c.prepare = (sql: string) => {
+      prepared.add(sql);
+      return prepare(sql);
+    };
+    for (const n of [0, 1, 3, 5, 7, 200, 201, 333, 450]) {
+      const sids = [...Array(n).keys()].map((i) => 450 - i);
+      const rows = await db.getMessagesBySids("anna", [...sids, 9999]);
+      expect(rows.map((r) => r.sid).sort((a, b) => b - a)).toEqual(sids);
+    }
+    expect(prepared.size).toBeLessThanOrEqual(6);
+  });
+
   it("finds every message it reads or writes through an index, never by reading the whole table", async () => {
     const c = raw();
     const prepared = new Set<string>();
@@ -441,6 +468,7 @@ describe("schema and lifecycle", () => {
     await db.getMessageById("anna", "0123456789abcdef0123456789abcdef");
     await db.getMessagesBySids("anna", [1, 2]);
     await db.messageExists("anna", 2);
+    await db.isStored("anna", 5, "0123456789abcdef0123456789abcdef");
     await db.unreadCount("anna");
     await db.firstUnreadSid("anna");
     await db.updateMessageFlags("anna", 2, { edited: 1, text: "m2'" });

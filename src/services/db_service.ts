@@ -1608,6 +1608,11 @@ export class DbService {
       // Hundreds of rows (a catch-up's publication) are read a chunk per turn of the event loop.
       if (i > 0) await new Promise((r) => setImmediate(r));
       const part = sids.slice(i, i + SID_CHUNK);
+      // A few statements serve every length (a catch-up's publications each name a different
+      // number of rows): a part is filled up to a power of two, or the chunk, by repeating a sid.
+      let size = 1;
+      while (size < part.length) size *= 2;
+      while (part.length < Math.min(size, SID_CHUNK)) part.push(part[0]!);
       const rows = this.stmt(
         `SELECT ${MSG_COLS} FROM messages WHERE peer = ? AND sid IN (${part.map(() => "?").join(", ")})`,
       ).all(peer, ...part);
@@ -1723,6 +1728,21 @@ export class DbService {
       this.lookup("SELECT 1 FROM messages WHERE sid = ? AND peer = ? LIMIT 1", {}).get(sid, peer) !==
       undefined
     );
+  }
+
+  /** Whether the peer's message is stored under this sid or (when it has one) its message id. */
+  async isStored(peer: string, sid: number, messageId: string | null): Promise<boolean> {
+    const held = this.open?.batch?.held;
+    if (held?.keys.has(heldKey(peer, sid))) return true;
+    if (messageId === null) return this.messageExists(peer, sid);
+    if (held?.ids.has(heldKey(peer, messageId))) return true;
+    // One statement for both: OR-ing the two terms would make SQLite walk the peer's rows.
+    const row = this.lookup(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE sid = ? AND peer = ?)
+         OR EXISTS (SELECT 1 FROM messages WHERE peer = ? AND message_id = ?) AS stored`,
+      {},
+    ).get(sid, peer, peer, messageId) as { stored: number };
+    return row.stored === 1;
   }
 
   async resetUnread(user: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The signed identity every first contact and every accept carries, and its check.
 import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
-import type { Opening } from "../../services/aes_worker.ts";
+import type { MacOver, Opening } from "../../services/aes_worker.ts";
 import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
 import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
@@ -22,10 +22,10 @@ export interface NearbyCrypto {
   /** The envelope as bytes, for peers that take binary frames. */
   sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   /** Like `sealV2`, handed out while it is made. */
-  sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array): EnvelopeSealing;
+  sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing;
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
   /** Like `openForMe`, fed while the envelope arrives; null where it cannot be (then `openForMe`). */
-  openingForMe?(head: Uint8Array, total: number): Opening | null;
+  openingForMe?(head: Uint8Array, total: number, mac?: MacOver): Opening | null;
 }
 
 /** The installation identifier of this phone. */

@@ -7,10 +7,18 @@ import {
   encodeLanTextBody,
   parseLanBody,
 } from "./lan_message_codec.ts";
-import { messageFrameBytes, readPacket } from "./local_transport.ts";
+import { messageFrameBytes, messageTailFrameStart, readPacket, tailFrameEnd } from "./local_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
 
 const none = { fileName: null, fileMime: null, fileBytes: null };
+
+/** "VKF2" and a header of one's own, with nothing after it. */
+function framedHeader(header: object): Buffer {
+  const text = Buffer.from(JSON.stringify(header));
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(text.length);
+  return Buffer.concat([Buffer.from("VKF2"), len, text]);
+}
 
 describe("parseLanBody", () => {
   it.each([
@@ -111,6 +119,33 @@ describe("decodeLanMessage", () => {
       { frames: true },
     ],
   ])("drops a binary frame %s", (_n, bytes, options) => {
+    expect(readPacket(bytes, options)).toBeNull();
+  });
+
+  const mac = new Uint8Array(32).fill(7);
+  const tail = (size: number, envelope: Uint8Array, end: Uint8Array) =>
+    Buffer.concat([messageTailFrameStart("peer", "m", size, 5), envelope, end]);
+  it.each([
+    ["with a MAC", tail(60, new Uint8Array(60).fill(1), tailFrameEnd(mac)), Buffer.from(mac).toString("base64")],
+    ["without one (no session key)", tail(60, new Uint8Array(60).fill(1), tailFrameEnd(null)), ""],
+  ])("reads a frame with the MAC after the envelope, %s", (_n, bytes, macB64) => {
+    const p = readPacket(bytes, { frames: true });
+    expect(p).toMatchObject({ type: "message", from: "peer", msgId: "m", encBody: "", sentAt: 5, mac: macB64 });
+    expect(Buffer.from((p as { encBytes: Uint8Array }).encBytes).equals(Buffer.alloc(60, 1))).toBe(true);
+  });
+
+  it.each([
+    ["where frames are not taken", tail(60, new Uint8Array(60), mac), {}],
+    ["with fewer bytes than its size", tail(60, new Uint8Array(50), new Uint8Array(0)), { frames: true }],
+    ["with more after the envelope than a MAC", tail(60, new Uint8Array(60), new Uint8Array(33)), { frames: true }],
+    ["with a part of a MAC after the envelope", tail(60, new Uint8Array(60), new Uint8Array(31)), { frames: true }],
+    [
+      "whose header carries a MAC of its own",
+      Buffer.concat([framedHeader({ type: "message", from: "peer", msg_id: "m", sent_at: 5, size: 0, mac: "AA==" })]),
+      { frames: true },
+    ],
+    ["whose header states no size", framedHeader({ type: "message", from: "peer", msg_id: "m", sent_at: 5 }), { frames: true }],
+  ])("drops a frame with the MAC after the envelope %s", (_n, bytes, options) => {
     expect(readPacket(bytes, options)).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
 import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
-import { framed, readFramed, type LocalMessageEvent } from "./local_transport.ts";
+import { framed, framedParts, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
 export interface DecodedLanMessage {
   /** Never null; '' for a file. */
@@ -38,6 +38,11 @@ const FILE_FRAME_MAGIC = Buffer.from("VKB1", "latin1");
 
 export function encodeLanFileFrame(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
   return framed(FILE_FRAME_MAGIC, { t: "file", n: name, m: mime ?? "" }, bytes);
+}
+
+/** The same body as its start and the file's bytes, uncopied (to be sealed one after the other). */
+export function lanFileFrameParts(name: string, mime: string | null, bytes: Uint8Array): [Uint8Array, Uint8Array] {
+  return framedParts(FILE_FRAME_MAGIC, { t: "file", n: name, m: mime ?? "" }, bytes);
 }
 
 /** A framed file body; null when the bytes are not one. */

@@ -115,10 +115,12 @@ export interface MacFields {
   readonly textBytes?: boolean;
 }
 
+function macPrefix(kind: string, f: Omit<MacFields, "body" | "textBytes">, asText: boolean): Buffer {
+  return tuple([kind, f.from, f.msgId, String(f.sentAt), asText ? "t" : "b"]);
+}
+
 function hmacBefore(key: Uint8Array, kind: string, f: Omit<MacFields, "body">, asText: boolean): Hmac {
-  const h = createHmac("sha256", key);
-  h.update(tuple([kind, f.from, f.msgId, String(f.sentAt), asText ? "t" : "b"]));
-  return h;
+  return createHmac("sha256", key).update(macPrefix(kind, f, asText));
 }
 
 function hmac(key: Uint8Array, kind: string, f: MacFields): Buffer {
@@ -132,6 +134,11 @@ export interface MacStream {
   update(bodyPart: Uint8Array): void;
   /** The MAC's raw bytes; once. */
   digest(): Buffer;
+}
+
+/** What a message's MAC over an envelope in bytes covers before the envelope (for an HMAC elsewhere). */
+export function messageMacPrefix(f: Omit<MacFields, "body" | "textBytes">): Uint8Array {
+  return macPrefix("message", f, false);
 }
 
 export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">): MacStream {

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { AppLogger } from "./app_logger.ts";
 import { LanSettings } from "./lan_settings.ts";
-import { LocalGroupedRequest, LocalHub, nextPingDelay, parseAvailability } from "./local_hub.ts";
+import {
+  LocalGroupedRequest,
+  LocalHub,
+  announcesFrames,
+  announcesTailFrames,
+  nextPingDelay,
+  parseAvailability,
+} from "./local_hub.ts";
 import { LocalPeer, type TransportType } from "./local_transport.ts";
 import { FakeTransport } from "./testing/fake_transport.ts";
 
@@ -435,11 +442,21 @@ describe("keep-alive", () => {
 
   it.each([
     ['{"t":["lan","bluetooth"]}', ["lan", "bluetooth"]],
+    ['{"t":["wifiDirect","lanFrame","lanFrameTail"]}', ["wifiDirect"]],
     ["{}", []],
     ['{"t":"lan"}', []],
     ['{"t":["lan",1]}', []],
     ["nope", []],
   ])("availability %s", (body, want) => {
     expect([...parseAvailability(body)]).toEqual(want);
+  });
+
+  it.each([
+    ['{"t":["lan","lanFrame","lanFrameTail"]}', true, true],
+    ['{"t":["lan","lanFrame"]}', true, false],
+    // The later form is read only beside the frame itself.
+    ['{"t":["lan","lanFrameTail"]}', false, false],
+  ])("frames announced in %s: %s, the MAC after the envelope: %s", (body, frames, tail) => {
+    expect([announcesFrames(body), announcesTailFrames(body)]).toEqual([frames, tail]);
   });
 });

@@ -10,6 +10,7 @@ import type { LanSettings } from "./lan_settings.ts";
 import { encodeBase64 } from "../../platform/base64.ts";
 import {
   FRAME_CAPABILITY,
+  TAIL_FRAME_CAPABILITY,
   PING_ID,
   PONG_ID,
   SECURITY_CATEGORY,
@@ -123,7 +124,7 @@ function availabilityNames(body: string): string[] {
 export function parseAvailability(body: string): Set<TransportType> {
   return new Set(
     availabilityNames(body)
-      .filter((n) => n !== FRAME_CAPABILITY)
+      .filter((n) => n !== FRAME_CAPABILITY && n !== TAIL_FRAME_CAPABILITY)
       .map(transportFromName),
   );
 }
@@ -131,6 +132,12 @@ export function parseAvailability(body: string): Set<TransportType> {
 /** Whether an availability body says its sender takes binary frames. */
 export function announcesFrames(body: string): boolean {
   return availabilityNames(body).includes(FRAME_CAPABILITY);
+}
+
+/** Whether it says its sender reads frames with the MAC after the envelope too. */
+export function announcesTailFrames(body: string): boolean {
+  const names = availabilityNames(body);
+  return names.includes(FRAME_CAPABILITY) && names.includes(TAIL_FRAME_CAPABILITY);
 }
 
 /** Where a first contact came from: its transport and address. */
@@ -175,6 +182,7 @@ export class LocalHub {
   private readonly availability = new Map<string, Set<TransportType>>();
   /** Devices whose last ping or pong said they take binary frames. */
   private readonly takesFrames = new Set<string>();
+  private readonly takesTailFrames = new Set<string>();
   private readonly pingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lastPing = new Map<string, number>();
   private readonly lastPong = new Map<string, number>();
@@ -627,9 +635,10 @@ export class LocalHub {
       if (bulk) this.noteBulk(deviceId, t, +1);
       try {
         const progress = onProgress ? { onProgress } : {};
-        if (typeof encBody !== "string" && t.sendFrame)
-          taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, progress);
-        else {
+        if (typeof encBody !== "string" && t.sendFrame) {
+          const macAfter = this.takesTailFrames.has(deviceId);
+          taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, { ...progress, ...(macAfter ? { macAfter } : {}) });
+        } else {
           if (text === null) {
             const env = encBody as FrameEnvelope;
             text = encodeBase64(env instanceof Uint8Array ? env : await env.bytes());
@@ -669,6 +678,8 @@ export class LocalHub {
     this.availability.set(from, parseAvailability(body));
     if (announcesFrames(body)) this.takesFrames.add(from);
     else this.takesFrames.delete(from);
+    if (announcesTailFrames(body)) this.takesTailFrames.add(from);
+    else this.takesTailFrames.delete(from);
   }
 
   /** The peer's X25519 key from the best transport that holds a non-empty one. */
@@ -909,6 +920,7 @@ export class LocalHub {
         if (await t.isCurrentlyAvailable()) {
           names.push(t.type);
           if (this.frames && t.sendFrame) names.push(FRAME_CAPABILITY);
+          if (this.frames && t.sendFrame && t.streamsFrames === true) names.push(TAIL_FRAME_CAPABILITY);
         }
       } catch {
         // a transport whose query fails is left out
@@ -937,6 +949,7 @@ export class LocalHub {
         m.delete(id);
       this.keepaliveStart.delete(id);
       this.takesFrames.delete(id);
+      this.takesTailFrames.delete(id);
     }
   }
 }

@@ -156,6 +156,11 @@ export interface SendMessageOptions {
   base64Body?: boolean;
   /** Told how many of the packet's bytes went out so far, where the medium can say. */
   onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /**
+   * The peer reads a frame whose MAC follows the envelope: an envelope still being sealed may
+   * then go out while it is made.
+   */
+  macAfter?: boolean;
 }
 
 /** How far a large message coming in from a device has got; `ended` once it is complete or gone. */
@@ -190,6 +195,11 @@ export interface LocalTransport {
   readonly onDecline?: EventStream<LocalDeclineEvent>;
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
+  /**
+   * Whether this transport sends an envelope still being sealed as it is made, in the frame with
+   * the MAC after the envelope, to peers that read it.
+   */
+  readonly streamsFrames?: boolean;
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
   sendFrame?(
     deviceId: string,
@@ -438,6 +448,13 @@ const FRAME_MAGIC = Buffer.from("VKF1", "latin1");
 export const FRAME_CAPABILITY = "lanFrame";
 /** Longest frame header taken. */
 const MAX_FRAME_HEADER = 4096;
+// The same frame with its MAC after the envelope, so that a sender can write the envelope while
+// it is sealed: "VKF2", the header's length, the header (with "size", without "mac"), the
+// envelope's `size` bytes, then the MAC's 32 bytes (nothing outside a proven session).
+const TAIL_FRAME_MAGIC = Buffer.from("VKF2", "latin1");
+/** Added beside FRAME_CAPABILITY by a phone that reads frames with the MAC after the envelope. */
+export const TAIL_FRAME_CAPABILITY = "lanFrameTail";
+const MAC_BYTES = 32;
 
 function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
   if (data.length < magic.length) return false;
@@ -525,6 +542,17 @@ export function messageFrameStart(from: string, msgId: string, size: number, sen
 
 const EMPTY = new Uint8Array(0);
 
+/** What goes before the envelope in a frame with the MAC after it. */
+export function messageTailFrameStart(from: string, msgId: string, size: number, sentAtMs: number): Buffer {
+  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), size };
+  return framedParts(TAIL_FRAME_MAGIC, header, EMPTY)[0];
+}
+
+/** The bytes a frame with the MAC after the envelope ends with: the MAC, or none without a session key. */
+export function tailFrameEnd(mac: Uint8Array | null): Uint8Array {
+  return mac ?? EMPTY;
+}
+
 /** An envelope as bytes, or being sealed (a large file's, handed out while it is made). */
 export type FrameEnvelope = Uint8Array | EnvelopeSealing;
 
@@ -532,21 +560,38 @@ export type FrameEnvelope = Uint8Array | EnvelopeSealing;
  * Who a packet is from and which message it is, read from its first bytes while the rest is still
  * on its way; the total size where a binary frame states it. Null when the start names neither.
  */
-export function packetHeadOf(head: Uint8Array): { from: string; msgId: string; totalBytes: number | null } | null {
-  if (startsWith(head, FRAME_MAGIC)) {
-    const f = readFramed(FRAME_MAGIC, head);
+export function packetHeadOf(head: Uint8Array): PacketHead | null {
+  const tail = startsWith(head, TAIL_FRAME_MAGIC);
+  if (tail || startsWith(head, FRAME_MAGIC)) {
+    const f = readFramed(tail ? TAIL_FRAME_MAGIC : FRAME_MAGIC, head);
     if (!f || f.header.type !== "message") return null;
     const { from, msg_id: msgId, size } = f.header;
     if (typeof from !== "string" || typeof msgId !== "string" || from === "" || msgId === "") return null;
     const headerBytes = head.length - f.payload.length;
-    return { from, msgId, totalBytes: typeof size === "number" && size >= 0 ? headerBytes + size : null };
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)
+      return tail ? null : { from, msgId, totalBytes: null, envelopeBytes: null, macAfter: false };
+    // A MAC after the envelope is counted as if there: the bytes so far may fall short of it.
+    const totalBytes = headerBytes + size + (tail ? MAC_BYTES : 0);
+    return { from, msgId, totalBytes, envelopeBytes: size, macAfter: tail };
   }
   // A JSON message writes "from" and "msg_id" before its body.
   const start = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, 1024)).toString("latin1");
   if (!/^\s*\{"type":"message"/.test(start)) return null;
   const from = /"from":"([^"\\]{1,128})"/.exec(start)?.[1];
   const msgId = /"msg_id":"([^"\\]{1,128})"/.exec(start)?.[1];
-  return from && msgId ? { from, msgId, totalBytes: null } : null;
+  return from && msgId ? { from, msgId, totalBytes: null, envelopeBytes: null, macAfter: false } : null;
+}
+
+/** What a packet's first bytes tell of it (see `packetHeadOf`). */
+export interface PacketHead {
+  from: string;
+  msgId: string;
+  /** The packet's size where its frame states it. */
+  totalBytes: number | null;
+  /** The envelope's size where its frame states it. */
+  envelopeBytes: number | null;
+  /** The frame's MAC follows its envelope. */
+  macAfter: boolean;
 }
 
 // A piece in bytes: "VKP1", the header's length, the header {"piece_id","seq","last"} and the slice.
@@ -569,6 +614,38 @@ function readFrame(data: Uint8Array): NearbyPacket | null {
   if (!f || f.header.type !== "message" || f.header.enc_body !== undefined) return null;
   const p = readPacket(JSON.stringify(f.header));
   return p && p.type === "message" ? { ...p, encBytes: f.payload } : null;
+}
+
+/**
+ * A binary frame's header read from its first bytes, the rest still on its way: the message it
+ * carries (its envelope so far), the envelope's stated size and whether the MAC follows it. Null
+ * for anything else, and for a frame that states no size.
+ */
+export function readFrameStart(
+  data: Uint8Array,
+): { packet: MessagePacket; envelopeBytes: number; macAfter: boolean } | null {
+  const macAfter = startsWith(data, TAIL_FRAME_MAGIC);
+  if (!macAfter && !startsWith(data, FRAME_MAGIC)) return null;
+  const f = readFramed(macAfter ? TAIL_FRAME_MAGIC : FRAME_MAGIC, data);
+  if (!f || f.header.type !== "message" || f.header.enc_body !== undefined) return null;
+  const size = f.header.size;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  const p = readPacket(JSON.stringify(f.header));
+  if (!p || p.type !== "message") return null;
+  return { packet: { ...p, encBytes: f.payload }, envelopeBytes: size, macAfter };
+}
+
+function readTailFrame(data: Uint8Array): NearbyPacket | null {
+  const f = readFramed(TAIL_FRAME_MAGIC, data);
+  if (!f || f.header.type !== "message" || f.header.enc_body !== undefined || f.header.mac !== undefined) return null;
+  const size = f.header.size;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  const macBytes = f.payload.length - size;
+  if (macBytes !== 0 && macBytes !== MAC_BYTES) return null;
+  const p = readPacket(JSON.stringify(f.header));
+  if (!p || p.type !== "message") return null;
+  const mac = Buffer.from(f.payload.buffer, f.payload.byteOffset + size, macBytes).toString("base64");
+  return { ...p, mac, encBytes: f.payload.subarray(0, size) };
 }
 
 /** A "message" packet longer than this is read around its body, when the body allows. */
@@ -623,6 +700,7 @@ export interface ReadOptions {
  */
 export function readPacket(data: Uint8Array | string, options: ReadOptions = {}): NearbyPacket | null {
   if (options.frames && typeof data !== "string" && startsWith(data, FRAME_MAGIC)) return readFrame(data);
+  if (options.frames && typeof data !== "string" && startsWith(data, TAIL_FRAME_MAGIC)) return readTailFrame(data);
   if (options.frames && typeof data !== "string" && startsWith(data, PIECE_MAGIC)) return readBytePiece(data);
   if (typeof data !== "string" && data.length > LARGE_MESSAGE_BYTES) {
     const large = readLargeMessage(data);

@@ -238,6 +238,66 @@ describe("a file's progress", () => {
   });
 });
 
+describe("a file in a binary frame", () => {
+  /** Pairs A and B; whether B's LAN sends streamed packets is recorded, and each packet's size. */
+  async function twoPhones(aReadsMacAfter: boolean) {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    // A phone from before the frame with the MAC after the envelope announces only the other.
+    if (!aReadsMacAfter) Object.defineProperty(a.lan, "streamsFrames", { value: false });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const streamed: boolean[] = [];
+    const send = b.lan._sendTcp.bind(b.lan);
+    b.lan._sendTcp = (address, packet, onProgress) => {
+      streamed.push(typeof packet === "object" && "pieces" in packet);
+      return send(address, packet, onProgress);
+    };
+    return { a, b, streamed };
+  }
+
+  it.each([
+    ["goes out while it is sealed, its MAC after it, to a phone that reads that form", true],
+    ["goes sealed whole, its MAC in the header, to a phone that reads only that form", false],
+  ])("%s, and arrives whole and acknowledged", async (_n, macAfter) => {
+    const { a, b, streamed } = await twoPhones(macAfter);
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
+    const msgId = (await b.service.sendFile(A_ID, "файл.bin", null, bytes))!;
+    await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+    expect(streamed[0]).toBe(macAfter);
+    expect(Buffer.from((await a.store.getMessage(B_ID, msgId))!.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
+    expect(a.hub.isVerified(B_ID)).toBe(true);
+  });
+
+  it("cut off while it is sealed: nothing is stored or acknowledged, and the sender shows it failed", async () => {
+    const { a, b, streamed } = await twoPhones(true);
+    const seal = b.crypto.sealingV2.bind(b.crypto);
+    b.crypto.sealingV2 = (key, plain) => {
+      const sealing = seal(key, plain);
+      return {
+        length: sealing.length,
+        bytes: () => sealing.bytes(),
+        parts: async function* () {
+          let n = 0;
+          for await (const part of sealing.parts()) {
+            if (n++ === 2) throw new Error("seal failed");
+            yield part;
+          }
+        },
+      };
+    };
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, new Uint8Array(3 * 1024 * 1024).fill(3)))!;
+    expect([streamed, (await b.store.getMessage(A_ID, msgId))?.delivery]).toEqual([[true], "failed"]);
+    await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
+    expect(a.lan.bufferedInboundBytes).toBe(0);
+    expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
+    // The link stays: the next text goes through.
+    const id = await b.service.sendText(A_ID, "после обрыва");
+    await until(async () => (await a.store.getMessage(B_ID, id!)) !== null, 5000, "the text at A");
+  });
+});
+
 describe("binding", () => {
   it("retries taken ports, then runs without those sockets and still sends", async () => {
     const n = await freeLoopbackNet();

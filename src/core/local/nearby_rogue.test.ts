@@ -11,6 +11,8 @@ import {
   declinePacketText,
   discoverPacketText,
   messageFrameBytes,
+  messageTailFrameStart,
+  tailFrameEnd,
   messagePacketText,
 } from "./local_transport.ts";
 import { declineTranscript } from "./link_proof.ts";
@@ -174,8 +176,9 @@ async function rogueListener(address: string, port: number): Promise<{ count: ()
 function tapTcp(p: Phone): string[] {
   const sent: string[] = [];
   const real = p.lan._sendTcp.bind(p.lan);
-  p.lan._sendTcp = (address, packet) =>
-    real(address, async (local) => {
+  p.lan._sendTcp = (address, packet, onProgress) => {
+    if (typeof packet === "object" && "pieces" in packet) return real(address, packet, onProgress);
+    return real(address, async (local) => {
       const text =
         typeof packet === "function"
           ? await packet(local)
@@ -183,6 +186,7 @@ function tapTcp(p: Phone): string[] {
       sent.push(text);
       return text;
     });
+  };
   return sent;
 }
 
@@ -211,7 +215,13 @@ describe("packets that prove nothing", () => {
     const file = await b.crypto.sealV2(a.crypto.devicePub!, encodeLanFileFrame("f.bin", null, new Uint8Array(1 << 20)));
     await sendFrom(b.ip, a, n.tcpPort, messageFrameBytes(B_ID, "forged-4", file, Date.now()));
     await sendFrom(b.ip, a, n.tcpPort, messageFrameBytes(B_ID, "forged-5", file, Date.now(), "A".repeat(44)));
-    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 5, 10_000, "forgeries dropped");
+    // And so are frames with the MAC after the envelope: none, or one the rogue made up.
+    for (const [id, end] of [
+      ["forged-6", tailFrameEnd(null)],
+      ["forged-7", new Uint8Array(32).fill(9)],
+    ] as const)
+      await sendFrom(b.ip, a, n.tcpPort, Buffer.concat([messageTailFrameStart(B_ID, id, file.length, Date.now()), file, end]));
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 7, 10_000, "forgeries dropped");
     expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
     await stillWithB(a, b, evilInbox, "настоящее");
   });

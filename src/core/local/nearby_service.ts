@@ -14,6 +14,7 @@ import {
   decodeLanMessage,
   encodeLanFileBody,
   encodeLanFileFrame,
+  lanFileFrameParts,
   encodeLanTextBody,
 } from "./lan_message_codec.ts";
 import type { LanSettings } from "./lan_settings.ts";
@@ -558,9 +559,10 @@ export class NearbyService {
     }
     const { fileName, fileMime, fileBytes } = body;
     if (!frames) return this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
-    const plain = encodeLanFileFrame(fileName, fileMime, fileBytes);
-    // A file is sealed while it is being sent (on the AES worker), not before.
-    return this.crypto.sealingV2 ? this.crypto.sealingV2(key, plain) : this.crypto.sealV2(key, plain);
+    // A file is sealed while it is being sent (on the AES worker), not before, and its bytes are
+    // not copied behind the body's header first.
+    if (this.crypto.sealingV2) return this.crypto.sealingV2(key, lanFileFrameParts(fileName, fileMime, fileBytes));
+    return this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes));
   }
 
   /** Recomputes the pushed status (coalesced to once per event-loop turn). */

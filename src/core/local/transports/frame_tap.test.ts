@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encodeLanFileFrame } from "../lan_message_codec.ts";
 import { messageMac } from "../link_proof.ts";
-import { messageFrameBytes, readPacket, type MessagePacket } from "../local_transport.ts";
+import { messageFrameBytes, messageTailFrameStart, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
 import { FrameTap, type FrameTapDeps } from "./frame_tap.ts";
 
@@ -19,10 +19,19 @@ async function setUp(fileBytes = 600 * 1024) {
   const deps: FrameTapDeps = {
     fromSession: (from) => from === FROM,
     macKey: () => key,
-    opening: (head, total) => me.openingForMe(head, total),
+    opening: (head, total, mac) => me.openingForMe(head, total, mac),
   };
   return { plain, envelope, key, mac, deps };
 }
+
+/** The frame with the MAC after the envelope, and where its envelope starts. */
+function tailFrame(envelope: Uint8Array, mac: string): Buffer {
+  return Buffer.concat([messageTailFrameStart(FROM, "m-1", envelope.length, SENT), envelope, Buffer.from(mac, "base64")]);
+}
+const FORMS = [
+  ["the MAC in the header", (envelope: Uint8Array, mac: string) => messageFrameBytes(FROM, "m-1", envelope, SENT, mac), 0],
+  ["the MAC after the envelope", tailFrame, 32],
+] as const;
 
 /** Feeds `bytes` to a tap in chunks cut at `cuts`; the packet read from them all, and the tap. */
 function feed(bytes: Uint8Array, cuts: number[], deps: FrameTapDeps) {
@@ -34,41 +43,75 @@ function feed(bytes: Uint8Array, cuts: number[], deps: FrameTapDeps) {
 }
 
 describe("a large frame followed while it arrives", () => {
-  it.each([
+  const splits = [
     ["64 KiB chunks", (head: number) => Array.from({ length: 20 }, (_, i) => head + i * 65536)],
     ["the header alone first, then the envelope's head in single bytes", (head: number) => [head, ...Array.from({ length: 50 }, (_, i) => head + 1 + i)]],
     ["one chunk", () => []],
-  ])("in %s: the MAC and the plain bytes are those of the usual reading", async (_, cutsAt) => {
-    const { plain, envelope, key, mac, deps } = await setUp();
-    const frame = messageFrameBytes(FROM, "m-1", envelope, SENT, mac);
-    const head = frame.length - envelope.length;
-    const { tap, packet } = feed(frame, cutsAt(head), deps);
-    const early = tap!.finish(packet)!;
-    expect(early.macKey).toBe(key);
-    expect(early.macDigest!.toString("base64")).toBe(mac);
-    expect(Buffer.from((await early.opened!)!).equals(plain)).toBe(true);
-  });
+    ["the MAC's last bytes alone", (head: number) => [head, head + 600 * 1024 + 60, head + 600 * 1024 + 80]],
+  ] as const;
+  it.each(FORMS.flatMap(([form, build, after]) => splits.map(([split, cutsAt]) => [form, split, build, after, cutsAt] as const)))(
+    "with %s, in %s: the MAC and the plain bytes are those of the usual reading",
+    async (_, __, build, after, cutsAt) => {
+      const { plain, envelope, key, mac, deps } = await setUp();
+      const frame = build(envelope, mac);
+      const head = frame.length - envelope.length - after;
+      const { tap, packet } = feed(frame, cutsAt(head), deps);
+      expect([packet.mac, packet.encBytes!.length]).toEqual([mac, envelope.length]);
+      const early = (await tap!.finish(packet))!;
+      expect(early.macKey).toBe(key);
+      expect(early.macDigest!.toString("base64")).toBe(mac);
+      expect(Buffer.from((await early.opened!)!).equals(plain)).toBe(true);
+    },
+  );
 
-  it("a tampered envelope fails both: its MAC differs and it does not open", async () => {
+  it.each(FORMS)("with %s, a tampered envelope fails both: its MAC differs and it does not open", async (_, build) => {
     const { envelope, mac, deps } = await setUp();
     const bad = envelope.slice();
     bad[1000] = bad[1000]! ^ 1;
-    const frame = messageFrameBytes(FROM, "m-1", bad, SENT, mac);
+    const frame = build(bad, mac);
     const { tap, packet } = feed(frame, [4096, 70_000], deps);
-    const early = tap!.finish(packet)!;
-    expect(early.macDigest!.toString("base64")).not.toBe(mac);
+    const early = (await tap!.finish(packet))!;
+    // The opening's thread gives no MAC for what did not open: the packet's own bytes are checked.
+    expect([early.macDigest, early.macKey]).toEqual([null, null]);
     expect(await early.opened).toBeUndefined();
   });
 
   it.each([
-    ["more bytes than the header states", (f: Buffer) => Buffer.concat([f, Buffer.alloc(10)]), (p: MessagePacket) => p],
-    ["fewer bytes than the header states", (f: Buffer) => f.subarray(0, f.length - 10), (p: MessagePacket) => p],
-    ["a packet other than the one followed", (f: Buffer) => f, (p: MessagePacket) => ({ ...p, msgId: "m-2" })],
-  ])("gives nothing for %s", async (_, cut, asRead) => {
+    ["on the opening's thread", (d: FrameTapDeps) => d],
+    ["here, where the opening takes none", (d: FrameTapDeps) => ({ ...d, opening: (h: Uint8Array, t: number) => me.openingForMe(h, t) })],
+    ["here, without an opening", ({ opening: _, ...rest }: FrameTapDeps) => rest],
+  ])("takes the same MAC %s, and a tampered envelope's differs", async (_, depsOf) => {
+    const { envelope, key, mac, deps } = await setUp();
+    const bad = envelope.slice();
+    bad[5000] = bad[5000]! ^ 1;
+    const digests: (string | undefined)[] = [];
+    for (const env of [envelope, bad]) {
+      const frame = messageFrameBytes(FROM, "m-1", env, SENT, mac);
+      // The envelope's head is cut in two.
+      const head = frame.length - env.length;
+      const { tap, packet } = feed(frame, [head + 30, 70_000], depsOf(deps));
+      const early = (await tap!.finish(packet))!;
+      if (early.macDigest) expect(early.macKey).toBe(key);
+      digests.push(early.macDigest?.toString("base64"));
+    }
+    expect(digests[0]).toBe(mac);
+    expect(digests[1]).not.toBe(mac);
+  });
+
+  const [header, after] = [FORMS[0][1], FORMS[1][1]];
+  const same = (p: MessagePacket) => p;
+  it.each([
+    ["more bytes than the header states", header, (f: Buffer) => Buffer.concat([f, Buffer.alloc(10)]), same],
+    ["more bytes after the envelope than a MAC", after, (f: Buffer) => Buffer.concat([f, Buffer.alloc(10)]), same],
+    ["fewer bytes than the header states", header, (f: Buffer) => f.subarray(0, f.length - 10), same],
+    ["a frame cut off in the envelope, its MAC to follow", after, (f: Buffer) => f.subarray(0, f.length - 40), same],
+    ["a packet other than the one followed", header, (f: Buffer) => f, (p: MessagePacket) => ({ ...p, msgId: "m-2" })],
+  ])("gives nothing for %s", async (_, build, cut, asRead) => {
     const { envelope, mac, deps } = await setUp();
-    const frame = cut(messageFrameBytes(FROM, "m-1", envelope, SENT, mac));
+    const frame = cut(build(envelope, mac));
     const { tap, packet } = feed(frame, Array.from({ length: 12 }, (_, i) => 1000 + i * 65536), deps);
-    expect(tap!.finish(asRead(packet))).toBeNull();
+    // A frame that does not read is dropped whole; one that reads gets nothing from the tap.
+    expect(packet === null || (await tap!.finish(asRead(packet))) === null).toBe(true);
   });
 
   it.each([

@@ -2,68 +2,93 @@
 // taken chunk by chunk and its envelope goes to the AES worker as it comes, so little work is left
 // once the last byte is in. The packet is still read from all its bytes like any other; what was
 // worked out early is handed on only when it is that same packet, and every check still runs.
-import type { Opening } from "../../../services/aes_worker.ts";
-import { messageMacStream, type MacStream } from "../link_proof.ts";
-import { packetHeadOf, readPacket, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
+import type { MacOver, Opening } from "../../../services/aes_worker.ts";
+import { messageMacPrefix, messageMacStream, type MacStream } from "../link_proof.ts";
+import { readFrameStart, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
 
 /** Frames whose envelope is smaller than this are read the usual way. */
 export const TAP_FROM_BYTES = 256 * 1024;
 /** The envelope's first bytes (ephemeral key and nonce), needed before it can be opened. */
 const ENVELOPE_HEAD = 44;
+/** The most a frame with the MAC after the envelope carries beyond it. */
+const MAC_AFTER_BYTES = 32;
 
 export interface FrameTapDeps {
   /** Whether the frame's sender has its session at the place it came from. */
   fromSession(from: string): boolean;
   /** The MAC key of the sender's proven session, or null. */
   macKey(from: string): Uint8Array | null;
-  /** An opening for an envelope of `total` bytes that starts with `head`, or null. */
-  opening?: (head: Uint8Array, total: number) => Opening | null;
+  /**
+   * An opening for an envelope of `total` bytes that starts with `head`, or null; given `mac`, it
+   * also takes that HMAC over the whole envelope where it can.
+   */
+  opening?: (head: Uint8Array, total: number, mac?: MacOver) => Opening | null;
 }
 
 export class FrameTap {
   private seen = 0;
+  /** Bytes after the envelope (its MAC, in a frame that carries it there). */
+  private after = 0;
   private failed = false;
   private headParts: Uint8Array[] = [];
   private headBytes = 0;
   private opening: Opening | null = null;
+  /** The opening takes the MAC on its own thread; none is taken here. */
+  private macByOpening = false;
   private pushing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly first: MessagePacket,
     private readonly size: number,
+    private readonly macAfter: boolean,
+    private readonly macKey: Uint8Array | null,
     private readonly mac: MacStream | null,
-    private readonly openingOf: FrameTapDeps["opening"],
+    private openingOf: FrameTapDeps["opening"],
   ) {}
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a large frame. */
   static start(first: Buffer, deps: FrameTapDeps): FrameTap | null {
-    const h = packetHeadOf(first);
-    if (!h || h.totalBytes === null) return null;
-    const p = readPacket(first, { frames: true });
-    if (!p || p.type !== "message" || !p.encBytes || !deps.fromSession(p.from)) return null;
-    const size = h.totalBytes - (first.length - p.encBytes.length);
-    if (size < TAP_FROM_BYTES) return null;
+    const start = readFrameStart(first);
+    if (!start || start.envelopeBytes < TAP_FROM_BYTES) return null;
+    const { packet: p, envelopeBytes: size, macAfter } = start;
+    if (!deps.fromSession(p.from)) return null;
     const key = deps.macKey(p.from);
-    const mac = key && messageMacStream(key, { from: p.from, msgId: p.msgId, sentAt: p.sentAt });
-    const tap = new FrameTap(p, size, mac, deps.opening);
-    tap.take(p.encBytes);
+    const fields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
+    const mac = key && messageMacStream(key, fields);
+    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening);
+    tap.take(p.encBytes!);
     return tap;
   }
 
-  /** The next bytes of the envelope. */
+  /** The frame's next bytes. */
   take(part: Uint8Array): void {
     if (this.failed || part.length === 0) return;
+    if (this.seen + part.length > this.size) {
+      // Past the envelope only a frame with the MAC after it goes on, by that MAC's bytes.
+      const over = this.seen + part.length - this.size;
+      this.after += over;
+      if (!this.macAfter || this.after > MAC_AFTER_BYTES) return this.abort();
+      part = part.subarray(0, part.length - over);
+      if (part.length === 0) return;
+    }
     this.seen += part.length;
-    if (this.seen > this.size) return this.abort();
-    this.mac?.update(part);
-    if (this.opening) return this.push(part);
-    if (!this.openingOf || this.headBytes >= ENVELOPE_HEAD) return;
+    if (this.opening) {
+      if (!this.macByOpening) this.mac?.update(part);
+      return this.push(part);
+    }
+    if (!this.openingOf) return void this.mac?.update(part);
+    // The envelope's head is held until it is whole: the opening (and the MAC) start from it.
     this.headParts.push(part);
     this.headBytes += part.length;
     if (this.headBytes < ENVELOPE_HEAD) return;
     const joined = Buffer.concat(this.headParts, this.headBytes);
     this.headParts = [];
-    this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size);
+    const f = this.first;
+    const over = this.macKey ? { key: this.macKey, prefix: messageMacPrefix(f) } : undefined;
+    this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size, over);
+    this.openingOf = undefined;
+    this.macByOpening = over !== undefined && this.opening?.mac !== undefined;
+    if (!this.macByOpening) this.mac?.update(joined);
     if (this.opening) this.push(joined.subarray(ENVELOPE_HEAD));
   }
 
@@ -81,10 +106,11 @@ export class FrameTap {
   }
 
   /**
-   * What was worked out for `p`, the packet read from all the bytes; null (and the work dropped)
-   * when it is not the frame this tap followed to its end.
+   * What was worked out for `p`, the packet read from all the bytes, once the opening (and its
+   * MAC) is through; null (and the work dropped) when it is not the frame this tap followed to its
+   * end.
    */
-  finish(p: MessagePacket): EarlyFrame | null {
+  async finish(p: MessagePacket): Promise<EarlyFrame | null> {
     const f = this.first;
     const same =
       !this.failed &&
@@ -112,6 +138,13 @@ export class FrameTap {
             () => undefined,
           )
       : null;
-    return { macKey: this.mac?.key ?? null, macDigest: this.mac?.digest() ?? null, opened };
+    let macDigest: Buffer | null = this.mac?.digest() ?? null;
+    if (this.macByOpening) {
+      await opened;
+      // Where the opening failed its MAC is not known: the packet's own bytes are checked instead.
+      const d = await opening!.mac!;
+      macDigest = d ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : null;
+    }
+    return { macKey: macDigest ? this.macKey : null, macDigest, opened };
   }
 }

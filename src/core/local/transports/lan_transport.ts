@@ -15,6 +15,8 @@ import {
   discoverPacketText,
   messageFrameParts,
   messageFrameStart,
+  messageTailFrameStart,
+  tailFrameEnd,
   messagePacketParts,
   messagePacketText,
   packetHeadOf,
@@ -164,6 +166,12 @@ export function defaultLanConfig(overrides: LanConfigOverrides = {}): LanConfig 
   };
 }
 
+/** A packet whose pieces are made while it is sent, and its size in all. */
+interface StreamedPacket {
+  readonly total: number;
+  readonly pieces: AsyncIterable<Uint8Array>;
+}
+
 interface LanSession {
   readonly address: string;
   readonly key: Uint8Array;
@@ -191,6 +199,7 @@ export interface LanTransportOptions {
 
 export class LanTransport extends TransportBase implements LocalTransport {
   readonly type = "lan" as const;
+  readonly streamsFrames = true;
 
   readonly config: LanConfig;
   private readonly crypto: NearbyCrypto;
@@ -231,7 +240,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
           fromSession: (from) => this._sessions.get(from)?.address === remote,
           macKey: (from) => this.sessionMacKey(from),
           ...(options.crypto.openingForMe
-            ? { opening: (head, total) => options.crypto.openingForMe!(head, total) }
+            ? { opening: (head, total, mac) => options.crypto.openingForMe!(head, total, mac) }
             : {}),
         }),
     });
@@ -420,7 +429,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private async handleTcpPacket(bytes: Uint8Array, remote: string, tap: FrameTap | null = null): Promise<void> {
     let read = readPacket(bytes, { frames: true });
     if (tap) {
-      const early = read?.type === "message" ? tap.finish(read) : (tap.abort(), null);
+      const early = read?.type === "message" ? await tap.finish(read) : (tap.abort(), null);
       if (early && read?.type === "message") read = { ...read, early };
     }
     if (!read) return;
@@ -476,11 +485,13 @@ export class LanTransport extends TransportBase implements LocalTransport {
    */
   async _sendTcp(
     address: string,
-    packet: string | Uint8Array | readonly Uint8Array[] | ((localAddress: string) => Promise<string>),
+    packet: string | Uint8Array | readonly Uint8Array[] | StreamedPacket | ((localAddress: string) => Promise<string>),
     onProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<boolean> {
     const piecesOf = (p: string | Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] =>
       typeof p === "string" ? [Buffer.from(p, "utf8")] : p instanceof Uint8Array ? [p] : p;
+    const streamed = (p: typeof packet): p is StreamedPacket =>
+      typeof p === "object" && !(p instanceof Uint8Array) && !Array.isArray(p);
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (taken = false) => {
@@ -529,35 +540,40 @@ export class LanTransport extends TransportBase implements LocalTransport {
             sock.end(pieces[0]!, () => (written = true));
             return;
           }
-          // A large packet goes in slices, each reported once the system has taken it.
-          const slices: Uint8Array[] = [];
-          for (const piece of pieces)
-            for (let at = 0; at < piece.length; at += SEND_SLICE_BYTES)
-              slices.push(piece.subarray(at, Math.min(at + SEND_SLICE_BYTES, piece.length)));
-          const total = slices.reduce((n, s) => n + s.length, 0);
-          let i = 0;
-          let done = 0;
-          const next = (): void => {
-            while (i < slices.length) {
-              const part = slices[i++]!;
-              done += part.length;
-              const upTo = done;
-              const report = () => onProgress?.(upTo, total);
-              if (i === slices.length) {
-                sock.end(part, () => {
-                  written = true;
-                  report();
-                });
-                return;
-              }
-              if (!sock.write(part, report)) {
-                sock.once("drain", next);
-                return;
-              }
-            }
-          };
-          next();
+          pump(pieces, pieces.reduce((n, s) => n + s.length, 0));
         };
+        // A large packet goes in slices, each reported once the system has taken it; pieces still
+        // being made are written as they come.
+        const pump = (pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, total: number) => {
+          const writable = () =>
+            new Promise<void>((r) => {
+              const go = () => {
+                sock.off("drain", go);
+                sock.off("close", go);
+                r();
+              };
+              sock.on("drain", go);
+              sock.on("close", go);
+            });
+          const run = async () => {
+            let done = 0;
+            for await (const piece of pieces)
+              for (let at = 0; at < piece.length; at += SEND_SLICE_BYTES) {
+                if (sock.destroyed) return;
+                const part = piece.subarray(at, Math.min(at + SEND_SLICE_BYTES, piece.length));
+                done += part.length;
+                const upTo = done;
+                if (!sock.write(part, () => onProgress?.(upTo, total))) await writable();
+              }
+            if (!sock.destroyed) sock.end(() => (written = true));
+          };
+          // Pieces that cannot be made (a seal that failed) cut the packet off.
+          run().catch(() => sock.destroy());
+        };
+        if (streamed(packet)) {
+          pump(packet.pieces, packet.total);
+          return;
+        }
         if (typeof packet !== "function") {
           send(packet);
           return;
@@ -758,6 +774,21 @@ export class LanTransport extends TransportBase implements LocalTransport {
     // An envelope still being sealed: its MAC is taken over each part as it is made.
     const key = this.sessionMacKey(deviceId);
     const mac = key && messageMacStream(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) });
+    if (options.macAfter === true) {
+      // The peer reads the MAC after the envelope: each part goes out as soon as it is sealed.
+      const start = messageTailFrameStart(me, msgId, envelope.length, sentAtMs);
+      const total = start.length + envelope.length + (mac ? 32 : 0);
+      const sealed = envelope;
+      const stream = async function* (): AsyncGenerator<Uint8Array> {
+        yield start;
+        for await (const part of sealed.parts()) {
+          mac?.update(part);
+          yield part;
+        }
+        yield tailFrameEnd(mac ? mac.digest() : null);
+      };
+      return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    }
     const parts: Uint8Array[] = [];
     for await (const part of envelope.parts()) {
       mac?.update(part);

@@ -1,0 +1,158 @@
+// What the nearby benches share: phones on loopback addresses of their own, pairing, raw TCP
+// copies and the time a file takes until the receiver's store has it.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { AppLogger } from "../src/core/local/app_logger.ts";
+import { LanIdentity } from "../src/core/local/lan_identity.ts";
+import type { TransportType } from "../src/core/local/local_transport.ts";
+import { BluetoothTransport } from "../src/core/local/transports/bluetooth_transport.ts";
+import { WifiDirectTransport } from "../src/core/local/transports/wifi_direct_transport.ts";
+import type { RadioPlatform } from "../src/platform/radio/radio_platform.ts";
+import { makeAppPaths } from "../src/platform/paths.ts";
+import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
+import { MemorySecureStore } from "../src/platform/secure_store.ts";
+import { AesWorker } from "../src/services/aes_worker.ts";
+import { CryptoV2 } from "../src/services/crypto_v2.ts";
+import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
+import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+
+export const MiB = 1024 * 1024;
+export const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
+
+export async function freeTcpPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen({ host, port: 0 }, () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000, everyMs = 2): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export async function phone(
+  host: number,
+  id: string,
+  udpPort: number,
+  tcpPort: number,
+  frames = true,
+  radio?: { platform: RadioPlatform; only: TransportType },
+) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-bench-"));
+  // Each phone is a process of its own on a device: its own thread seals and opens its files.
+  const crypto = new CryptoV2({ store: new MemorySecureStore(), aesWorker: new AesWorker() });
+  await crypto.ensureKeys();
+  const logger = new AppLogger();
+  const deps = radio && {
+    platform: radio.platform,
+    deviceId: async () => id,
+    crypto,
+    identity: new LanIdentity(crypto, logger),
+    logger,
+  };
+  const prefs = new MemoryPreferenceStore();
+  if (radio) {
+    prefs.values.set("lan_accept_wifi", radio.only === "lan");
+    prefs.values.set("lan_accept_wifi_direct", radio.only === "wifiDirect");
+    prefs.values.set("lan_accept_bluetooth", radio.only === "bluetooth");
+  }
+  const rt = buildNearby({
+    paths: makeAppPaths(dir),
+    prefs,
+    crypto,
+    deviceId: async () => id,
+    logger,
+    frames,
+    lanConfig: loopbackLanConfig(`${prefix}.${host}`, { udpPort, tcpPort }),
+    ...(deps ? { wifiDirect: new WifiDirectTransport(deps), bluetooth: new BluetoothTransport(deps) } : {}),
+  });
+  await rt.service.start();
+  return { rt, dir };
+}
+
+export async function rawCopy(bytes: Buffer, host: string): Promise<number> {
+  let received = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((r) => (done = r));
+  const server = net.createServer((s) => {
+    s.on("data", (c: Buffer) => (received += c.length));
+    s.on("end", () => {
+      s.destroy();
+      done();
+    });
+  });
+  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
+  const port = (server.address() as net.AddressInfo).port;
+  const t0 = performance.now();
+  const c = net.connect({ host, port });
+  c.on("connect", () => c.end(bytes));
+  await finished;
+  const secs = (performance.now() - t0) / 1000;
+  server.close();
+  if (received !== bytes.length) throw new Error("raw copy lost bytes");
+  return bytes.length / MiB / secs;
+}
+
+/** The searching phone's user adds the device whose accept came in. */
+export async function addAnswer(rt: NearbyRuntime, deviceId: string): Promise<void> {
+  await until(() => rt.service.waitingAnswers.some((p) => p.deviceId === deviceId), "accept of the search");
+  await rt.service.acceptAnswer(deviceId);
+}
+
+/** Pairs two phones (`a` discovers, `b` accepts); the times to the request and the chat. */
+export async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: string) {
+  const reqs: LocalGroupedRequest[] = [];
+  b.hub.onGroupedRequest.listen((r) => reqs.push(r));
+  const t0 = performance.now();
+  await a.hub.discoverAll();
+  await until(() => reqs.length > 0, "grouped request");
+  const grouped = performance.now() - t0;
+  await b.service.acceptRequest(reqs.find((r) => r.deviceId === aId)!.bestPeer);
+  await addAnswer(a, bId);
+  const accepted = performance.now() - t0;
+  // The first pong tells each side what the other takes (binary frames or not).
+  await until(() => a.hub.getPingMs(bId) !== null && b.hub.getPingMs(aId) !== null, "first pongs");
+  return { grouped, accepted };
+}
+
+/** When each message of the device is first stored by `rt`, as its store tells it (no polling). */
+export function storedTimes(rt: NearbyRuntime, deviceId: string) {
+  const at = new Map<string, number>();
+  const stop = rt.store.onRowsChanged.listen((c) => {
+    if (c.deviceId !== deviceId) return;
+    const now = performance.now();
+    for (const id of c.msgIds ?? []) if (!at.has(id)) at.set(id, now);
+  });
+  return { at, stop };
+}
+
+/**
+ * MB/s of one file from `from` to `to`, from the send until the receiver has stored it. The
+ * receiver's store says when: a poll would take turns of the event loop both phones share.
+ */
+export async function fileRate(from: NearbyRuntime, to: NearbyRuntime, toId: string, fromId: string, bytes: Buffer) {
+  const stored = storedTimes(to, fromId);
+  try {
+    const t0 = performance.now();
+    const msgId = await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
+    await until(() => stored.at.has(msgId!), "file stored", 30_000, 20);
+    const rate = bytes.length / MiB / ((stored.at.get(msgId!)! - t0) / 1000);
+    // Untimed: the sender's own copy is stored and the ack is in, so no work of this file is left
+    // to run during the next measurement.
+    await until(async () => (await from.store.getMessageSummary(toId, msgId!))?.delivery === "delivered", "file delivered");
+    return rate;
+  } finally {
+    stored.stop();
+  }
+}
+
