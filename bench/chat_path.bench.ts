@@ -20,19 +20,25 @@ const PARTS = fileURLToPath(new URL("./chat_process_parts.ts", import.meta.url))
 type Proc = Child<ToChild, FromChild>;
 
 /**
- * Starts recording in the page: for every text number i, when a row of text `label i` or of a
- * later number first stood in the element's subtree. `rows` selects the rows.
+ * Starts recording in the page, for every text number i: when a row of text `label i` or of a
+ * later number first stood in the element's subtree (`benchAt`), and when the row of `label i`
+ * itself did (`benchSeen`: texts sent together may arrive in any order). `rows` selects the rows.
  */
 function record(page: Page, container: string, rows: string, label: string): Promise<void> {
   return page.evaluate(
     ([container, rows, label]) => {
-      const w = window as unknown as { benchAt: number[]; benchAtWatch?: MutationObserver };
+      const w = window as unknown as {
+        benchAt: number[];
+        benchSeen: Record<number, number>;
+        benchWatch?: MutationObserver;
+      };
       w.benchAt = [];
-      w.benchAtWatch?.disconnect();
+      w.benchSeen = {};
+      w.benchWatch?.disconnect();
       const el = document.querySelector(container)!;
       const pattern = new RegExp(`${label} (\\d+) `);
       // (No named functions in here: the bench's loader would wrap them in a helper the page lacks.)
-      w.benchAtWatch = new MutationObserver((records) => {
+      w.benchWatch = new MutationObserver((records) => {
         const at = performance.timeOrigin + performance.now();
         let top = -1;
         // Only the rows that came or changed are read, so that watching costs the page little.
@@ -45,43 +51,14 @@ function record(page: Page, container: string, rows: string, label: string): Pro
             if (n instanceof Element) found.push(...(n.matches(rows) ? [n] : n.querySelectorAll(rows)));
           for (const row of found) {
             const m = pattern.exec(row.textContent ?? "");
-            if (m) top = Math.max(top, Number(m[1]));
+            if (!m) continue;
+            top = Math.max(top, Number(m[1]));
+            w.benchSeen[Number(m[1])] ??= at;
           }
         }
         for (let i = w.benchAt.length; i <= top; i++) w.benchAt[i] = at;
       });
-      w.benchAtWatch.observe(el, { subtree: true, childList: true, characterData: true });
-    },
-    [container, rows, label] as const,
-  );
-}
-
-/**
- * Starts recording in the page when each row of text `label i` itself first stood in the element's
- * subtree (texts sent together may arrive in any order).
- */
-function recordEach(page: Page, container: string, rows: string, label: string): Promise<void> {
-  return page.evaluate(
-    ([container, rows, label]) => {
-      const w = window as unknown as { benchSeen: Record<number, number> };
-      w.benchSeen = {};
-      const el = document.querySelector(container)!;
-      const pattern = new RegExp(`${label} (\\d+) `);
-      new MutationObserver((records) => {
-        const at = performance.timeOrigin + performance.now();
-        for (const r of records) {
-          // The row the change is in (text changed or put in), and the rows that came with it.
-          const changed = r.target instanceof Element ? r.target : r.target.parentElement;
-          const within = changed?.closest(rows);
-          const found: Element[] = within ? [within] : [];
-          for (const n of r.addedNodes)
-            if (n instanceof Element) found.push(...(n.matches(rows) ? [n] : n.querySelectorAll(rows)));
-          for (const row of found) {
-            const m = pattern.exec(row.textContent ?? "");
-            if (m) w.benchSeen[Number(m[1])] ??= at;
-          }
-        }
-      }).observe(el, { subtree: true, childList: true, characterData: true });
+      w.benchWatch.observe(el, { subtree: true, childList: true, characterData: true });
     },
     [container, rows, label] as const,
   );
@@ -263,7 +240,6 @@ try {
   // The same number of texts again, all sent at once: what the phones carry when the sender is
   // not paced by waiting for each send.
   await record(page, "[data-testid='message-list']", ".chat-row", "залп");
-  await recordEach(page, "[data-testid='message-list']", ".chat-row", "залп");
   const burstStored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "залп", last: false }, "done");
   const burst = await alice.ask(

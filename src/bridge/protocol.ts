@@ -99,11 +99,16 @@ export const CloseCode = {
 
 /**
  * Replacements of one value are sent at most once per this many milliseconds; the latest wins. A
- * list value's changes are gathered the same way and sent as one patch; a paced list's patch goes
- * out as soon as the page has taken in the one before (its `drawn` frame), or after this interval
- * when the page does not say so.
+ * list value's changes are gathered the same way and sent as one patch. A paced list's patch goes
+ * out as soon as the page has taken in every one before (a `drawn` frame for each).
  */
 export const valueCoalesceMs = 30;
+
+/**
+ * A paced list whose page has said nothing for this long (neither taken in a patch nor been sent
+ * one) gets the latest state anyway; a page that is only slow to draw is not sent more meanwhile.
+ */
+export const pacedAnswerMs = 250;
 
 /** Paths on the runtime's origin. */
 export const bridgePaths = {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import { list } from "../bridge/define.ts";
-import { valueCoalesceMs } from "../bridge/protocol.ts";
+import { pacedAnswerMs, valueCoalesceMs } from "../bridge/protocol.ts";
 import { Observable } from "../platform/observable.ts";
 import { ApiException } from "../services/api_client.ts";
 import { AppException, failureText, StateError } from "../services/errors.ts";
@@ -93,16 +93,31 @@ describe("a list subscription's patches", () => {
     expect(sent()).toEqual(["b,c", "d"]);
   });
 
-  it("reach a page that never says it drew them, after the value interval", async () => {
+  it("reach a page that never says it drew them, after the answer interval", async () => {
     const { session, add, sent } = await subscribed();
     vi.useFakeTimers();
     session.handle(JSON.stringify({ drawn: 7 }));
     add("b");
     add("c");
-    vi.advanceTimersByTime(valueCoalesceMs - 1);
+    vi.advanceTimersByTime(pacedAnswerMs - 1);
     expect(sent()).toEqual(["b"]);
     vi.advanceTimersByTime(1);
     expect(sent()).toEqual(["b", "c"]);
+  });
+
+  it("wait for the page to take in every patch sent, also one sent without its answer", async () => {
+    const { session, add, sent } = await subscribed();
+    vi.useFakeTimers();
+    session.handle(JSON.stringify({ drawn: 7 }));
+    add("b");
+    add("c");
+    vi.advanceTimersByTime(pacedAnswerMs); // the page is slow: "c" goes out unanswered
+    add("d");
+    session.handle(JSON.stringify({ drawn: 7 })); // "b" taken in; "c" is still being drawn
+    add("e");
+    expect(sent()).toEqual(["b", "c"]);
+    session.handle(JSON.stringify({ drawn: 7 }));
+    expect(sent()).toEqual(["b", "c", "d,e"]);
   });
 
   it("of a list not subscribed as paced keep the value interval", async () => {

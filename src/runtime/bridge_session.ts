@@ -1,6 +1,14 @@
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { lists, operations, streams, valueCoalesceMs, values, type WireError } from "../bridge/protocol.ts";
+import {
+  lists,
+  operations,
+  pacedAnswerMs,
+  streams,
+  valueCoalesceMs,
+  values,
+  type WireError,
+} from "../bridge/protocol.ts";
 import type { ListRow, ListSpec, OpSpec, ValueSpec } from "../bridge/define.ts";
 import { pageFrameSchema } from "../bridge/frames.ts";
 import { ListTracker } from "../bridge/list_patch.ts";
@@ -125,15 +133,16 @@ class Coalescer {
 
 /**
  * Paces the patches of a list the page subscribed to as paced (one it draws as each patch comes): a
- * change goes out at once while the page has taken in the patch before; changes while it is still
- * drawing that one are gathered and go out as one patch when it says it has (`drawn`), or after
- * the value interval when it does not. So an idle page sees each change without delay and a busy
- * one is not sent more than it can draw.
+ * change goes out at once while the page has taken in every patch before; changes while it is
+ * still drawing go out together when it says it has taken them all in (`drawn`, one per patch). A
+ * page that stops answering gets the latest state once per `pacedAnswerMs`. So an idle page sees
+ * each change without delay and a busy one is not sent more than it can draw.
  */
 class ListPacer {
-  /** A patch went out and the page has not said it took it in. */
-  private awaiting = false;
-  private sentAt = 0;
+  /** Patches sent that the page has not said it took in. */
+  private unanswered = 0;
+  /** When a patch last went out or the page last answered. */
+  private heardAt = 0;
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
 
@@ -142,28 +151,43 @@ class ListPacer {
 
   push(): void {
     this.dirty = true;
-    if (!this.awaiting) this.flush();
-    else
-      this.timer ??= setTimeout(() => this.drawn(), Math.max(0, this.sentAt + valueCoalesceMs - Date.now()));
+    if (this.unanswered === 0) this.flush();
+    else this.wait();
   }
 
   drawn(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.awaiting = false;
-    if (this.dirty) this.flush();
+    if (this.unanswered > 0) this.unanswered--;
+    this.heardAt = Date.now();
+    this.clearTimer();
+    if (!this.dirty) return;
+    if (this.unanswered === 0) this.flush();
+    else this.wait();
+  }
+
+  private wait(): void {
+    this.timer ??= setTimeout(
+      () => {
+        this.timer = null;
+        if (this.dirty) this.flush();
+      },
+      Math.max(0, this.heardAt + pacedAnswerMs - Date.now()),
+    );
   }
 
   private flush(): void {
     this.dirty = false;
     if (!this.flushNow()) return;
-    this.awaiting = true;
-    this.sentAt = Date.now();
+    this.unanswered++;
+    this.heardAt = Date.now();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimer();
     this.dirty = false;
   }
 }

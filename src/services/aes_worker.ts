@@ -7,7 +7,8 @@
  * caller's bytes are copied into it slice by slice, never taken away, and the same few mebibytes
  * are used again and again, so no fresh memory is touched for the input. The output is made on the
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
- * output as it is made, kept as it came.
+ * output as it is made, kept as it came. Bytes the caller is done with once they are read (a
+ * download's chunks) can instead be handed over whole, without a copy, and come back once read.
  */
 import { createHmac } from "node:crypto";
 import { Worker } from "node:worker_threads";

@@ -34,6 +34,14 @@ async function sendAll(from: ChatDevice, peer: string, list: string[]): Promise<
   for (const text of list) await from.repo.sendDmText({ peer, text });
 }
 
+/** What the service still holds for the device in each of its queues. */
+function queued(d: ChatDevice): { plain: number; sealed: number; v2: number } {
+  const v2 = world.service.db
+    .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = ? AND to_device_id = ?")
+    .get(d.user, d.deviceId) as { n: number };
+  return { ...world.queueSizes(d.user, d.deviceId), v2: v2.n };
+}
+
 const numbered = (n: number, label: string) => Array.from({ length: n }, (_, i) => `${label} ${i}`);
 
 async function hasAll(d: ChatDevice, peer: string, want: string[]): Promise<boolean> {
@@ -134,11 +142,8 @@ describe("delivery never stalls", () => {
     await bob.goOnline();
     await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the retries");
     await waitFor(() => {
-      const q = world.queueSizes("bob", bob.deviceId);
-      const v2Left = world.service.db
-        .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
-        .get() as { n: number };
-      return q.plain === 0 && q.sealed === 0 && v2Left.n === 0;
+      const q = queued(bob);
+      return q.plain === 0 && q.sealed === 0 && q.v2 === 0;
     }, "every queue acknowledged");
     // Nothing is stored or announced twice, and the catch-up raises one notification with its count.
     expect((await texts(bob, "alice")).length).toBe(sent.length);
@@ -162,11 +167,8 @@ describe("delivery never stalls", () => {
       await waitFor(() => hasAll(bob, "alice", sent), "every text stored after the failed commit");
       expect(failing.commits).toBe(0);
       await waitFor(() => {
-        const q = world.queueSizes("bob", bob.deviceId);
-        const v2Left = world.service.db
-          .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
-          .get() as { n: number };
-        return q.plain === 0 && v2Left.n === 0;
+        const q = queued(bob);
+        return q.plain === 0 && q.v2 === 0;
       }, "every queue acknowledged");
       expect((await texts(bob, "alice")).length).toBe(sent.length);
     },
@@ -185,11 +187,8 @@ describe("delivery never stalls", () => {
       await sendAll(alice, "bob", sent);
       await waitFor(() => hasAll(bob, "alice", sent), "every text stored");
       await waitFor(() => {
-        const q = world.queueSizes("bob", bob.deviceId);
-        const v2Left = world.service.db
-          .prepare("SELECT COUNT(*) AS n FROM v2_queue WHERE to_username = 'bob'")
-          .get() as { n: number };
-        return q.plain === 0 && v2Left.n === 0;
+        const q = queued(bob);
+        return q.plain === 0 && q.v2 === 0;
       }, "every text acknowledged");
       expect(bob.api.count(ack)).toBeLessThan(sent.length / 2);
       expect((await texts(bob, "alice")).length).toBe(sent.length);
