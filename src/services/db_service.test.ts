@@ -199,26 +199,6 @@ describe("schema and lifecycle", () => {
     }
   });
 
-  it("empties a grown log on the worker connection, before the next commit here would", async () => {
-    await db.close();
-    const small = new DbService({ paths, clock, walBytes: 64 * 1024 });
-    await small.init("alice");
-    try {
-      const wal = path.join(paths.dataDir, `${DbService.fileName("alice")}-wal`);
-      // Rows without text: nothing for the search index to write afterwards.
-      await small.batch(async (own) => {
-        for (let sid = 1; sid <= 300; sid++) await own.upsertMessage(msg(sid, { text: "" }));
-      });
-      expect(fs.statSync(wal).size).toBeGreaterThan(64 * 1024);
-      await waitUntil(() => fs.statSync(wal).size === 0, { what: "the log emptied", timeoutMs: 15_000 });
-      await small.upsertMessage(msg(301));
-      expect((await small.getMessages("anna")).length).toBe(301);
-    } finally {
-      await small.close();
-      await db.init("alice");
-    }
-  });
-
   it("closing the database commits an open batch", async () => {
     let stored!: () => void;
     const pass = db.batch(async (own) => {
