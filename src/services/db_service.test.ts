@@ -219,6 +219,55 @@ describe("schema and lifecycle", () => {
     }
   });
 
+  it("a write survives the worker emptying the log after the write's transaction has read", async () => {
+    // The worst moment for a write that reads first: the whole log has been moved into the file
+    // when it reads, and another connection empties the log before it writes. A transaction that
+    // took only a read lock then fails with "database is locked"; one that took the write lock at
+    // its start makes the emptying wait instead.
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    let worker: Database.Database | null = null;
+    let armed = false;
+    const hooked = new DbService({
+      paths,
+      clock,
+      log: (m) => logged.push(m),
+      openDatabase: (f) => {
+        const c = new Database(f);
+        const prepare = c.prepare.bind(c);
+        c.prepare = ((sql: string) => {
+          const st = prepare(sql);
+          if (!/^\s*(INSERT|DELETE|UPDATE)\b/i.test(sql) || /^\s*INSERT INTO temp\./i.test(sql)) return st;
+          const run = st.run.bind(st);
+          st.run = (...params: unknown[]) => {
+            if (armed && c.inTransaction && worker) {
+              armed = false;
+              worker.pragma("wal_checkpoint(TRUNCATE)");
+            }
+            return run(...params);
+          };
+          return st;
+        }) as typeof c.prepare;
+        return c;
+      },
+    });
+    await hooked.init("alice");
+    try {
+      worker = new Database(file);
+      worker.pragma("busy_timeout = 0");
+      await hooked.upsertMessage(msg(1, { text: "пустой лог" }));
+      worker.pragma("wal_checkpoint(PASSIVE)");
+      armed = true;
+      expect((await hooked.searchMessages("лог")).messages.map((m) => m.sid)).toEqual([1]);
+      expect(armed).toBe(false);
+      expect(logged.filter((l) => /locked/.test(l))).toEqual([]);
+    } finally {
+      worker?.close();
+      await hooked.close();
+      await db.init("alice");
+    }
+  });
+
   it("closing the database commits an open batch", async () => {
     let stored!: () => void;
     const pass = db.batch(async (own) => {
@@ -283,7 +332,9 @@ describe("schema and lifecycle", () => {
       await own.upsertMessage(row(sid + 1, { text: "другое", read: true }));
       await own.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
     });
-    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual(
+      [...Array(152).keys()].map((i) => i + 1),
+    );
     expect(await storedAs(7)).toEqual([true, true, false]);
     expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
     expect((await found("другое")).map((m) => m.sid)).toEqual([151]);
