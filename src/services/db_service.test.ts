@@ -223,7 +223,7 @@ describe("schema and lifecycle", () => {
     // The worst moment for a write that reads first: the whole log has been moved into the file
     // when it reads, and another connection empties the log before it writes. A transaction that
     // took only a read lock then fails with "database is locked"; one that took the write lock at
-    // its start makes the emptying wait instead.
+    // its start puts the emptying off instead.
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     let worker: Database.Database | null = null;
