@@ -199,10 +199,11 @@ describe("delivery", () => {
     await pair(a, b);
     // A writes its own row only once B's ack has been handled (a large file's row is written on
     // another connection and can lose that race).
-    const acked = vi.spyOn(a.store, "markDelivered");
+    const acks: string[] = [];
+    a.hub.onAck.listen((ack) => acks.push(ack.msgId));
     const add = a.store.addMessage.bind(a.store);
     vi.spyOn(a.store, "addMessage").mockImplementationOnce(async (...args) => {
-      await until(() => acked.mock.calls.length > 0, 3000, "the ack");
+      await until(() => acks.length > 0, 3000, "the ack");
       return add(...args);
     });
     const id = await a.service.sendText(B_ID, "быстрый ответ");

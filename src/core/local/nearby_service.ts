@@ -375,10 +375,15 @@ export class NearbyService {
 
   private async onAcked(ack: LocalAckEvent): Promise<void> {
     if (ack.from === "" || ack.msgId === PING_ID || ack.msgId === PONG_ID) return;
+    // An own message still being sent or stored is marked once its row is in: an update now would
+    // only wait (holding the event loop) for the write of a file's row under way.
+    const key = unstoredKey(ack.from, ack.msgId);
+    if (this.unstored.has(key)) {
+      this.unstored.set(key, true);
+      return;
+    }
     try {
-      const marked = await this.store.markDelivered(ack.from, ack.msgId);
-      const key = unstoredKey(ack.from, ack.msgId);
-      if (!marked && this.unstored.has(key)) this.unstored.set(key, true);
+      await this.store.markDelivered(ack.from, ack.msgId);
     } catch (e) {
       this.logger.warn("lan", `ack ${ack.msgId}: ${failureText(e)}`);
     }
