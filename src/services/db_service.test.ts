@@ -199,31 +199,11 @@ describe("schema and lifecycle", () => {
     }
   });
 
-  it("empties a grown log on the worker connection, before the next commit here would", async () => {
-    await db.close();
-    const small = new DbService({ paths, clock, walBytes: 64 * 1024 });
-    await small.init("alice");
-    try {
-      const wal = path.join(paths.dataDir, `${DbService.fileName("alice")}-wal`);
-      // Rows without text: nothing for the search index to write afterwards.
-      await small.batch(async (own) => {
-        for (let sid = 1; sid <= 300; sid++) await own.upsertMessage(msg(sid, { text: "" }));
-      });
-      expect(fs.statSync(wal).size).toBeGreaterThan(64 * 1024);
-      await waitUntil(() => fs.statSync(wal).size === 0, { what: "the log emptied", timeoutMs: 15_000 });
-      await small.upsertMessage(msg(301));
-      expect((await small.getMessages("anna")).length).toBe(301);
-    } finally {
-      await small.close();
-      await db.init("alice");
-    }
-  });
-
-  it("a write survives the worker emptying the log after the write's transaction has read", async () => {
-    // The worst moment for a write that reads first: the whole log has been moved into the file
-    // when it reads, and another connection empties the log before it writes. A transaction that
-    // took only a read lock then fails with "database is locked"; one that took the write lock at
-    // its start puts the emptying off instead.
+  it("a write survives the worker connection committing after the write's transaction has read", async () => {
+    // The worst moment for a write that reads first: the worker connection (file cache writes)
+    // commits after it has read and before it writes. A transaction that took only a read lock
+    // then fails at once with "database is locked"; one that took the write lock at its start
+    // makes the worker wait instead.
     await db.close();
     const file = path.join(paths.dataDir, DbService.fileName("alice"));
     let worker: Database.Database | null = null;
@@ -242,7 +222,11 @@ describe("schema and lifecycle", () => {
           st.run = (...params: unknown[]) => {
             if (armed && c.inTransaction && worker) {
               armed = false;
-              worker.pragma("wal_checkpoint(TRUNCATE)");
+              try {
+                worker.exec("INSERT INTO worker_writes VALUES (1)");
+              } catch {
+                // Busy: the real worker waits for this transaction's commit.
+              }
             }
             return run(...params);
           };
@@ -255,10 +239,10 @@ describe("schema and lifecycle", () => {
     try {
       worker = new Database(file);
       worker.pragma("busy_timeout = 0");
-      await hooked.upsertMessage(msg(1, { text: "пустой лог" }));
-      worker.pragma("wal_checkpoint(PASSIVE)");
+      worker.exec("CREATE TABLE worker_writes (x)");
+      await hooked.upsertMessage(msg(1, { text: "запись рядом" }));
       armed = true;
-      expect((await hooked.searchMessages("лог")).messages.map((m) => m.sid)).toEqual([1]);
+      expect((await hooked.searchMessages("рядом")).messages.map((m) => m.sid)).toEqual([1]);
       expect(armed).toBe(false);
       expect(logged.filter((l) => /locked/.test(l))).toEqual([]);
     } finally {

@@ -741,9 +741,6 @@ const BATCH_WAIT_MS = 2000;
  */
 const WAL_BYTES = 16 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 1000;
-const WORKER_BUSY_MS = 5000;
-/** How long after the last batch the worker may empty the log (`checkpointSoon`). */
-const QUIET_LOG_MS = 2000;
 
 /** A batch transaction (`DbService.batch`): who waits for its commit, and its end. */
 interface Batch {
@@ -1147,23 +1144,7 @@ export class DbService {
         () => 0,
       );
       if (size < this.walBytes || size === o.checkpointedSize || this.open !== o) return;
-      const moved = await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
-      // All of it moved while no batches follow each other: the log is emptied there as well,
-      // unless a write is under way (which would wait for it on the event loop). Else the next
-      // commit here started it afresh and cut the file back on the event loop, 35-70 ms after a
-      // burst of live texts had grown it. Between a catch-up's pages, emptying a large log held
-      // the next page's first write far longer.
-      if (moved && moved.busy === 0 && moved.log === moved.checkpointed && this.open === o) {
-        // Asked again next time until it is quiet.
-        if (o.batch !== null || performance.now() - o.batchEnd <= QUIET_LOG_MS) return;
-        const worker = this.reader();
-        await worker.get("PRAGMA busy_timeout = 0");
-        try {
-          await worker.get("PRAGMA wal_checkpoint(TRUNCATE)");
-        } finally {
-          await worker.get(`PRAGMA busy_timeout = ${WORKER_BUSY_MS}`);
-        }
-      }
+      await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
       o.checkpointedSize = size;
     })()
       .catch((e: unknown) => this.log(`checkpoint failed: ${String(e)}`))
@@ -1911,7 +1892,7 @@ export class DbService {
   private reader(): SqliteWorker {
     const o = this._safeDb();
     if (o.worker?.stopped) o.worker = null; // a crashed worker is replaced
-    o.worker ??= new SqliteWorker(o.file, [`busy_timeout = ${WORKER_BUSY_MS}`]);
+    o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
     return o.worker;
   }
 

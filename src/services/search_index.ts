@@ -208,8 +208,8 @@ export class SearchIndexer {
 
   private async steps(yieldTo: () => boolean): Promise<void> {
     do {
-      // The write lock is taken first: a step that had only read when another connection emptied
-      // the log could not write any more ("database is locked").
+      // The write lock is taken first: a step that had only read when the worker connection
+      // committed could not write any more ("database is locked").
       this.step.immediate();
       await new Promise((r) => setImmediate(r));
     } while (this.hasWork() && !yieldTo());
