@@ -199,6 +199,59 @@ describe("schema and lifecycle", () => {
     }
   });
 
+  it("a write survives the worker connection committing after the write's transaction has read", async () => {
+    // The worst moment for a write that reads first: the worker connection (file cache writes)
+    // commits after it has read and before it writes. A transaction that took only a read lock
+    // then fails at once with "database is locked"; one that took the write lock at its start
+    // makes the worker wait instead.
+    await db.close();
+    const file = path.join(paths.dataDir, DbService.fileName("alice"));
+    let worker: Database.Database | null = null;
+    let armed = false;
+    const hooked = new DbService({
+      paths,
+      clock,
+      log: (m) => logged.push(m),
+      openDatabase: (f) => {
+        const c = new Database(f);
+        const prepare = c.prepare.bind(c);
+        c.prepare = ((sql: string) => {
+          const st = prepare(sql);
+          if (!/^\s*(INSERT|DELETE|UPDATE)\b/i.test(sql) || /^\s*INSERT INTO temp\./i.test(sql)) return st;
+          const run = st.run.bind(st);
+          st.run = (...params: unknown[]) => {
+            if (armed && c.inTransaction && worker) {
+              armed = false;
+              try {
+                worker.exec("INSERT INTO worker_writes VALUES (1)");
+              } catch {
+                // Busy: the real worker waits for this transaction's commit.
+              }
+            }
+            return run(...params);
+          };
+          return st;
+        }) as typeof c.prepare;
+        return c;
+      },
+    });
+    await hooked.init("alice");
+    try {
+      worker = new Database(file);
+      worker.pragma("busy_timeout = 0");
+      worker.exec("CREATE TABLE worker_writes (x)");
+      await hooked.upsertMessage(msg(1, { text: "запись рядом" }));
+      armed = true;
+      expect((await hooked.searchMessages("рядом")).messages.map((m) => m.sid)).toEqual([1]);
+      expect(armed).toBe(false);
+      expect(logged.filter((l) => /locked/.test(l))).toEqual([]);
+    } finally {
+      worker?.close();
+      await hooked.close();
+      await db.init("alice");
+    }
+  });
+
   it("closing the database commits an open batch", async () => {
     let stored!: () => void;
     const pass = db.batch(async (own) => {
@@ -263,7 +316,9 @@ describe("schema and lifecycle", () => {
       await own.upsertMessage(row(sid + 1, { text: "другое", read: true }));
       await own.storeAndBump(row(sid + 2), { peer: "anna", fromMe: false, text: "x", lastAt: null });
     });
-    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual([...Array(152).keys()].map((i) => i + 1));
+    expect((await db.getMessages("anna")).map((m) => m.sid)).toEqual(
+      [...Array(152).keys()].map((i) => i + 1),
+    );
     expect(await storedAs(7)).toEqual([true, true, false]);
     expect([await db.unreadCount("anna"), (await db.getDialog("anna"))?.unread]).toEqual([151, 151]);
     expect((await found("другое")).map((m) => m.sid)).toEqual([151]);

@@ -1641,7 +1641,7 @@ export class DbService {
         ).all(peer, ...part) as { sid: number }[];
         for (const r of rows) out.push(r.sid);
       }
-    })();
+    }).immediate();
     return out;
   }
 

@@ -88,7 +88,11 @@ parentPort.on("message", (m) => {
       db.exec(m.sql);
       result = null;
     } else if (m.op === "tx") {
-      result = db.transaction(() => m.steps.map((st) => runOne(st.rows ? "all" : "run", st.sql, st.params)))();
+      // Writes beside the main connection's: the write lock is taken at the start, so a step that
+      // reads first is never left unable to write after the other connection committed.
+      result = db
+        .transaction(() => m.steps.map((st) => runOne(st.rows ? "all" : "run", st.sql, st.params)))
+        .immediate();
     } else {
       result = runOne(m.op, m.sql, m.params);
     }

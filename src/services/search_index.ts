@@ -148,7 +148,7 @@ export interface IndexerDb {
     get(...params: unknown[]): unknown;
   };
   exec(sql: string): unknown;
-  transaction(fn: () => number): () => number;
+  transaction(fn: () => number): { immediate(): number };
 }
 
 /**
@@ -158,7 +158,7 @@ export interface IndexerDb {
  * batch; a search first lets it finish.
  */
 export class SearchIndexer {
-  private readonly step: () => number;
+  private readonly step: { immediate(): number };
   private readonly hasWork: () => boolean;
   private running: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -208,7 +208,9 @@ export class SearchIndexer {
 
   private async steps(yieldTo: () => boolean): Promise<void> {
     do {
-      this.step();
+      // The write lock is taken first: a step that had only read when the worker connection
+      // committed could not write any more ("database is locked").
+      this.step.immediate();
       await new Promise((r) => setImmediate(r));
     } while (this.hasWork() && !yieldTo());
   }
