@@ -56,6 +56,17 @@ afterEach(async () => {
 
 const raw = () => conns[conns.length - 1]!;
 
+/** Every statement text the connection prepares from now on. */
+function preparedOn(c: Database.Database): Set<string> {
+  const prepared = new Set<string>();
+  const prepare = c.prepare.bind(c);
+  c.prepare = (sql: string) => {
+    prepared.add(sql);
+    return prepare(sql);
+  };
+  return prepared;
+}
+
 /** Takes from a file what versions 7 and 8 added, so that it stands for a file of an earlier version. */
 /** Takes a file back to what version 8 held: messages without their author's time. */
 const WITHOUT_AUTHOR_TIMES = `DROP INDEX idx_msg_peer_order; DROP INDEX idx_msg_unread_order;
@@ -489,13 +500,7 @@ describe("schema and lifecycle", () => {
     await db.batch(async (own) => {
       for (let sid = 1; sid <= 450; sid++) await own.upsertMessage(msg(sid));
     });
-    const c = raw();
-    const prepared = new Set<string>();
-    const prepare = c.prepare.bind(c);
-    c.prepare = (sql: string) => {
-      prepared.add(sql);
-      return prepare(sql);
-    };
+    const prepared = preparedOn(raw());
     for (const n of [0, 1, 3, 5, 7, 200, 201, 333, 450]) {
       const sids = [...Array(n).keys()].map((i) => 450 - i);
       const rows = await db.getMessagesBySids("anna", [...sids, 9999]);
@@ -505,13 +510,7 @@ describe("schema and lifecycle", () => {
   });
 
   it("finds every message it reads or writes through an index, never by reading the whole table", async () => {
-    const c = raw();
-    const prepared = new Set<string>();
-    const prepare = c.prepare.bind(c);
-    c.prepare = (sql: string) => {
-      prepared.add(sql);
-      return prepare(sql);
-    };
+    const prepared = preparedOn(raw());
     const top = { peer: "anna", fromMe: false, text: "x", lastAt: null };
     await db.storeAndBump(msg(1, { messageId: "0123456789abcdef0123456789abcdef", sentMs: 1 }), top);
     await db.upsertMessage(msg(2));
@@ -533,14 +532,15 @@ describe("schema and lifecycle", () => {
     await db.deleteMessage("anna", 2);
     await db.deleteMessagesByPeer("anna");
     const scans: string[] = [];
-    for (const sql of prepared) {
+    const seen = [...prepared];
+    expect(seen.length).toBeGreaterThan(15);
+    for (const sql of seen) {
       if (!/\bmessages\b/.test(sql) || /^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) continue;
-      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(
-        ...Array<null>((sql.match(/\?/g) ?? []).length).fill(null),
-      ) as { detail: string }[];
+      const plan = raw()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...Array<null>((sql.match(/\?/g) ?? []).length).fill(null)) as { detail: string }[];
       if (plan.some((p) => /^SCAN (messages|m)\b/.test(p.detail) && !/INDEX/.test(p.detail))) scans.push(sql);
     }
-    expect(prepared.size).toBeGreaterThan(15);
     expect(scans).toEqual([]);
   });
 
