@@ -247,7 +247,8 @@ try {
     "sent",
     600_000,
   );
-  const burstShown = await recorded(page, TEXTS, 600_000);
+  // Texts sent in the same millisecond sort by their random ids, so the highest number may sort
+  // above the rows in view and never be drawn: only the row the repository holds last is waited for.
   const burstInRepo = await burstStored;
   // Done on the screen once the row the repository holds last, with all of them in, is shown.
   const lastNumber = Number(/залп (\d+) /.exec(burstInRepo.lastText ?? "")?.[1] ?? TEXTS - 1);
@@ -287,7 +288,9 @@ try {
       `${ms(pct(latency, 50) - rawLatency(2))}, p99 ${ms(p99 - rawLatency(3))}; ` +
       `p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
   );
-  const burstHighest = burstShown[burstShown.length - 1]! - burst.times![0]!;
+  const burstShown = await page.evaluate(() => (window as unknown as { benchAt: number[] }).benchAt);
+  const burstHighest =
+    burstShown.length >= TEXTS ? ms(burstShown[TEXTS - 1]! - burst.times![0]!, 0) : "not in view";
   const burstTotal = Math.max(lastShownAt, burstInRepo.at) - burst.times![0]!;
   console.log(`the same ${TEXTS} texts, all sent at once (not paced):`);
   printTable(
@@ -295,7 +298,7 @@ try {
     [
       ["two runtime phones, receiver's page", ms(burstTotal, 0), ms(burst.endedAt - burst.startedAt, 0)],
       ["  of it: all in the receiver's repository", ms(burstInRepo.at - burst.times![0]!, 0), ""],
-      ["  the highest number first on screen", ms(burstHighest, 0), ""],
+      ["  the highest number first on screen", burstHighest, ""],
       ["raw: one WebSocket into a page", rawBurst[1]!, ""],
     ],
   );
