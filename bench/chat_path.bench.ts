@@ -261,6 +261,7 @@ try {
     (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n]!,
     lastNumber,
   );
+  const burstShown = await page.evaluate(() => (window as unknown as { benchAt: number[] }).benchAt);
   await context.close();
 
   const rawContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -288,7 +289,6 @@ try {
       `${ms(pct(latency, 50) - rawLatency(2))}, p99 ${ms(p99 - rawLatency(3))}; ` +
       `p99 ${goal(p99 < P99_GOAL, `< ${P99_GOAL} ms`)}`,
   );
-  const burstShown = await page.evaluate(() => (window as unknown as { benchAt: number[] }).benchAt);
   const burstHighest =
     burstShown.length >= TEXTS ? ms(burstShown[TEXTS - 1]! - burst.times![0]!, 0) : "not in view";
   const burstTotal = Math.max(lastShownAt, burstInRepo.at) - burst.times![0]!;
