@@ -26,6 +26,8 @@ export interface NearbyCrypto {
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
   /** Like `openForMe`, fed while the envelope arrives; null where it cannot be (then `openForMe`). */
   openingForMe?(head: Uint8Array, total: number, mac?: MacOver): Opening | null;
+  /** Like `openingForMe`, fed with the envelope's Base64 text from its start; null where it cannot be. */
+  openingTextForMe?(first: Uint8Array): Opening | null;
 }
 
 /** The installation identifier of this phone. */
