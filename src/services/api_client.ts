@@ -241,7 +241,9 @@ function multipartUpload(
   bytes: UploadBytes,
   onSent: (sent: number) => void,
 ): { body: Readable; contentType: string; length: number } {
-  const boundary = `----VelkaForm${randomBytes(16).toString("hex")}`;
+  // Nearly as long as a boundary may be (70 characters): the service's search for it skips ahead by its
+  // length, so a long one makes a large upload cheaper to take in.
+  const boundary = `----VelkaForm${randomBytes(28).toString("hex")}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="to_username"\r\n\r\n${toUsername}\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="blob"; filename="${quotedHeaderValue(fileName)}"\r\n` +
