@@ -6,7 +6,7 @@ import { systemClock } from "../../platform/clock.ts";
 import { decodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
-import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { LanChatStore, LanStoreFile } from "../../services/lan_chat_store.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
@@ -413,8 +413,6 @@ export class NearbyService {
           fileName: decoded.fileName,
           fileMime: decoded.fileMime,
           fileBytes: decoded.fileBytes,
-          // The opened body is this call's alone.
-          handOver: true,
         },
       );
       return added ? "added" : "held";
@@ -510,14 +508,23 @@ export class NearbyService {
     const nowMs = this.clock.nowMs();
     const key = unstoredKey(deviceId, msgId);
     this.unstored.set(key, false);
+    // The own copy of a file is written while it is sent.
+    let own: LanStoreFile | null = null;
+    if (!("text" in body)) {
+      own = this.store.newFile();
+      own.append(body.fileBytes);
+    }
     try {
-      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
+      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, own !== null);
+      const stored = "text" in body ? body : { fileName: body.fileName, fileMime: body.fileMime, file: own };
+      own = null;
       await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
-        ...body,
+        ...stored,
         delivery: taken ? "sent" : "failed",
       });
       if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
     } finally {
+      own?.discard();
       this.unstored.delete(key);
     }
     return msgId;
