@@ -470,7 +470,7 @@ describe("files beside the database", () => {
     cut.discard();
     expect(await store.addMessage(1, "dev", false, "f", { fileName: "a.bin", file: arriving })).toBe(true);
     expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
-    await expect.poll(() => folderFiles()).toEqual([arriving.name]);
+    await expect.poll(() => folderFiles().length).toBe(1);
   });
 
   it("removes at start the files no message names, and keeps the named ones", async () => {

@@ -125,15 +125,12 @@ export interface AddMessageOptions {
   /** The file's bytes, written to a file of the store's folder (not to be changed meanwhile). */
   fileBytes?: Uint8Array | null;
   /**
-   * Or the file already being written there (`newFile`): it is finished first and kept with the
-   * row, or removed when no row is added.
+   * Or a file of the store's folder already being written (`newFile`): it is finished first and
+   * kept with the row, or removed when no row is added.
    */
-  file?: LanStoreFile | null;
+  file?: IncomingLanFile | null;
   delivery?: LanDelivery;
 }
-
-/** A file of the store's folder being written, for a message not stored yet. */
-export type LanStoreFile = IncomingLanFile & { readonly name: string };
 
 export interface CreateChatOptions {
   identityPubB64?: string;
@@ -231,6 +228,8 @@ export class LanChatStore {
   private readonly rowsChanged = new Broadcast<LanRowsChange>();
   /** Where the files' bytes live. */
   readonly files: LanFileFolder;
+  /** The names of the files `newFile` made. */
+  private readonly fileNames = new WeakMap<IncomingLanFile, string>();
 
   constructor(
     private readonly paths: AppPaths,
@@ -296,8 +295,10 @@ export class LanChatStore {
   }
 
   /** A file of the store's folder to write a message's bytes into while they arrive. */
-  newFile(): LanStoreFile {
-    return this.files.incoming();
+  newFile(): IncomingLanFile {
+    const file = this.files.incoming();
+    this.fileNames.set(file, file.name);
+    return file;
   }
 
   /** Closes the database (tests and shutdown); the lists keep their last value. */
@@ -390,6 +391,8 @@ export class LanChatStore {
       file = this.newFile();
       file.append(bytes);
     }
+    const storedAs = file && this.fileNames.get(file);
+    if (file && !storedAs) throw new StateError("файл не из папки LanChatStore");
     const row = [
       msgId,
       deviceId,
@@ -400,7 +403,7 @@ export class LanChatStore {
       options.fileMime ?? null,
       options.delivery ?? "",
       file?.size ?? null,
-      file?.name ?? null,
+      storedAs ?? null,
     ];
     const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size, file_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     // The preview moves only with a new row: changes() is the count of the statement just before.
@@ -422,7 +425,8 @@ export class LanChatStore {
         return inserted;
       })();
     } finally {
-      if (!added) file?.discard();
+      if (added) file?.keep();
+      else file?.discard();
     }
     if (!added) return false;
     this.reload();

@@ -20,6 +20,8 @@ export interface IncomingLanFile {
   finish(): Promise<void>;
   /** Gives the file up: nothing more is written and it is removed (after `finish` too). */
   discard(): void;
+  /** The file now belongs to a stored message: `discard` leaves it. */
+  keep(): void;
 }
 
 export class LanFileFolder {
@@ -72,6 +74,7 @@ export class LanFileFolder {
     let chain: Promise<unknown> = opened;
     let size = 0;
     let dropped = false;
+    let kept = false;
     let closed: Promise<void> | null = null;
     const close = () =>
       (closed ??= opened.then(
@@ -103,8 +106,11 @@ export class LanFileFolder {
           await close();
         }
       },
+      keep: () => {
+        kept = true;
+      },
       discard: () => {
-        if (dropped) return;
+        if (dropped || kept) return;
         dropped = true;
         void chain
           .catch(() => undefined)

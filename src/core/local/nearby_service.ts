@@ -6,7 +6,8 @@ import { systemClock } from "../../platform/clock.ts";
 import { decodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
-import type { LanChatStore, LanStoreFile } from "../../services/lan_chat_store.ts";
+import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
@@ -401,20 +402,21 @@ export class NearbyService {
         this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
         return "dropped";
       }
+      const at = ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null;
+      // A file written while it arrived is kept as it is.
+      const spooled = await ev.spooled;
+      if (spooled) {
+        const { fileName, fileMime, file } = spooled;
+        return (await this.store.addMessage(at, ev.from, false, ev.msgId, { fileName, fileMime, file })) ? "added" : "held";
+      }
       const decoded = await decodeLanMessage(ev, this.crypto);
       if (!decoded) return "dropped";
-      const added = await this.store.addMessage(
-        ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null,
-        ev.from,
-        false,
-        ev.msgId,
-        {
-          text: decoded.text,
-          fileName: decoded.fileName,
-          fileMime: decoded.fileMime,
-          fileBytes: decoded.fileBytes,
-        },
-      );
+      const added = await this.store.addMessage(at, ev.from, false, ev.msgId, {
+        text: decoded.text,
+        fileName: decoded.fileName,
+        fileMime: decoded.fileMime,
+        fileBytes: decoded.fileBytes,
+      });
       return added ? "added" : "held";
     } catch (e) {
       this.logger.warn("lan", `Сообщение ${ev.msgId} не сохранено: ${failureText(e)}`);
@@ -509,7 +511,7 @@ export class NearbyService {
     const key = unstoredKey(deviceId, msgId);
     this.unstored.set(key, false);
     // The own copy of a file is written while it is sent.
-    let own: LanStoreFile | null = null;
+    let own: IncomingLanFile | null = null;
     if (!("text" in body)) {
       own = this.store.newFile();
       own.append(body.fileBytes);
