@@ -62,6 +62,27 @@ describe("AesWorker", () => {
     expect(Buffer.from(await aes.open(key, iv, sealed[1]!)).equals(Buffer.from(plains[1]!))).toBe(true);
   });
 
+  it("opens an envelope from its Base64 text in uneven parts, its head left out, and refuses any other text", async () => {
+    const MiB = 1024 * 1024;
+    const plain = new Uint8Array(randomBytes(3 * MiB + 7));
+    const head = new Uint8Array(randomBytes(44));
+    const text = Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(plain)]).toString("base64"), "latin1");
+    const open = async (t: Uint8Array) => {
+      const o = aes.openingText(key, iv, 44);
+      // Parts of 1, 2, 3 … bytes at first, then larger ones that straddle the ring's slices.
+      let at = 0;
+      for (let n = 1; at < t.length; n = n < 64 ? n + 1 : n * 3) {
+        await o.push(t.subarray(at, at + n));
+        at += n;
+      }
+      return o.end();
+    };
+    expect(Buffer.from(await open(text)).equals(Buffer.from(plain))).toBe(true);
+    const swap = (at: number, c: string) => Buffer.concat([text.subarray(0, at), Buffer.from(c), text.subarray(at + c.length)]);
+    for (const bad of [swap(1000, "-"), swap(2 * MiB, "\n"), swap(1000, "=="), swap(text.length - 20, text[text.length - 20] === 0x41 ? "B" : "A"), text.subarray(0, -1)])
+      await expect(open(bad)).rejects.toThrow();
+  });
+
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
     const view = backing.subarray(32, 32 + AES_WORKER_THRESHOLD);

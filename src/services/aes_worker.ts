@@ -22,7 +22,7 @@ const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 
-type Op = "seal" | "open";
+type Op = "seal" | "open" | "openText";
 interface Job {
   resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
@@ -54,6 +54,10 @@ function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
 }
 function start(m) {
+  if (m.op === "openText") {
+    const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
+    return { op: m.op, c, ring: m.ring, carry: "", skip: m.skip, hold: Buffer.alloc(0), outs: [], outLen: 0, padded: false };
+  }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
@@ -88,7 +92,65 @@ function take(j, part) {
   j.seen += part.length;
   return piece;
 }
+// Base64 text of an envelope (strict: canonical standard Base64, padding only at its very end),
+// decoded as it comes; its first skip bytes are not sealed, and its last 16 are the tag, held back
+// until the end.
+function takeText(j, part) {
+  if (part.length === 0) return;
+  if (j.padded) throw new Error("base64: text after the padding");
+  const text = j.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
+  const n = text.length - (text.length % 4);
+  j.carry = text.slice(n);
+  if (n === 0) return;
+  const run = n === text.length ? text : text.slice(0, n);
+  if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
+  const eq = run.indexOf("=");
+  const pad = eq < 0 ? 0 : n - eq;
+  if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
+  let bytes = Buffer.from(run, "base64");
+  if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
+  if (pad > 0) {
+    if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
+    j.padded = true;
+  }
+  if (j.skip > 0) {
+    const s = Math.min(j.skip, bytes.length);
+    j.skip -= s;
+    bytes = bytes.subarray(s);
+  }
+  const all = j.hold.length + bytes.length;
+  const keep = Math.min(16, all);
+  const give = all - keep;
+  if (give === 0) {
+    j.hold = Buffer.concat([j.hold, bytes]);
+    return;
+  }
+  const fromHold = Math.min(give, j.hold.length);
+  if (fromHold > 0) out(j, j.c.update(j.hold.subarray(0, fromHold)));
+  const fromBytes = give - fromHold;
+  if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
+  j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
+}
+function out(j, o) {
+  if (o.length === 0) return;
+  j.outs.push(o);
+  j.outLen += o.length;
+}
+function finishText(j) {
+  if (j.carry !== "") throw new Error("base64: length not a multiple of four");
+  if (j.skip > 0 || j.hold.length !== 16) throw new Error("GCM input: too short");
+  j.c.setAuthTag(j.hold);
+  out(j, j.c.final());
+  const whole = new Uint8Array(j.outLen);
+  let at = 0;
+  for (const o of j.outs) {
+    whole.set(o, at);
+    at += o.length;
+  }
+  return whole;
+}
 function finish(j) {
+  if (j.op === "openText") return finishText(j);
   if (j.op === "open") j.c.setAuthTag(j.tag);
   const fin = j.c.final();
   if (!j.out && j.op === "open") return own(fin);
@@ -122,7 +184,8 @@ parentPort.on("message", (m) => {
       return;
     }
     if (m.length !== undefined) {
-      const piece = take(j, new Uint8Array(j.ring, m.offset, m.length));
+      const part = new Uint8Array(j.ring, m.offset, m.length);
+      const piece = j.op === "openText" ? (takeText(j, part), null) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
       return;
@@ -321,6 +384,18 @@ export class AesWorker {
   }
 
   /**
+   * As `opening`, for an envelope given as its standard Base64 text, of a length not known ahead:
+   * the text is decoded (strictly: anything but canonical Base64 fails the opening), the first
+   * `skip` decoded bytes (the envelope's head) are left out, and the last 16 are the tag. Always
+   * on the worker.
+   */
+  openingText(key: Uint8Array, iv: Uint8Array, skip: number): Opening {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, undefined, undefined, undefined, skip);
+    job.result.catch(() => undefined);
+    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
+  }
+
+  /**
    * As `opening`, for bytes the caller keeps after they are opened (a download written to a
    * cache): the parts handed in are not copied but handed over to the worker, and handed back to
    * `back`, in order, once it has read them. A part is not to be touched in between. A part that
@@ -370,6 +445,7 @@ export class AesWorker {
     onPiece?: (p: Uint8Array) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
+    skip = 0,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -429,7 +505,7 @@ export class AesWorker {
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
     const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...macStart });
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, skip, ...macStart });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);

@@ -6,7 +6,7 @@ import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./a
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import { accountEntry, SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { FormatException, StateError } from "./errors.ts";
@@ -396,6 +396,31 @@ export class CryptoV2 {
       // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
       const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
       return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over, onPlain);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Characters of Base64 that hold an envelope's head (and its first byte of ciphertext). */
+  static readonly ENVELOPE_HEAD_TEXT = 60;
+
+  /**
+   * Like `openingForMe`, for an envelope given as its Base64 text (as a JSON message carries it),
+   * whose length is not known ahead: `first` holds at least its first `ENVELOPE_HEAD_TEXT`
+   * characters, and the whole text, from its first character on, is handed to the opening, which
+   * decodes it on the AES worker.
+   */
+  openingTextForMe(first: Uint8Array): Opening | null {
+    const priv = this._devicePriv;
+    if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
+    const start = tryDecodeBase64(
+      Buffer.from(first.buffer, first.byteOffset, CryptoV2.ENVELOPE_HEAD_TEXT).toString("latin1"),
+    );
+    if (start === null) return null;
+    try {
+      const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
+      const key = hkdfZeroSalt32(shared, MSG_INFO);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD);
     } catch {
       return null;
     }

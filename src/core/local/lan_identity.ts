@@ -31,6 +31,8 @@ export interface NearbyCrypto {
     mac?: MacOver,
     onPlain?: (piece: Uint8Array) => void,
   ): Opening | null;
+  /** Like `openingForMe`, fed with the envelope's Base64 text from its start; null where it cannot be. */
+  openingTextForMe?(first: Uint8Array): Opening | null;
 }
 
 /** The installation identifier of this phone. */

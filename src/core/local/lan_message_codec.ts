@@ -21,15 +21,15 @@ export function encodeLanTextBody(text: string): Uint8Array {
 
 /** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
 export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
+  return Buffer.concat(lanFileBodyParts(name, mime, bytes));
+}
+
+/** The same body in three parts: its start, the Base64 content's bytes and its end. */
+export function lanFileBodyParts(name: string, mime: string | null, bytes: Uint8Array): [Buffer, Buffer, Buffer] {
   // Base64 needs no JSON escaping, so the (large) content is written in as it is: its characters
   // are single bytes, copied without a pass of UTF-8 encoding over megabytes.
   const head = Buffer.from(`{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`, "utf8");
-  const content = encodeBase64(bytes);
-  const out = Buffer.allocUnsafe(head.length + content.length + 2);
-  out.set(head, 0);
-  out.write(content, head.length, "latin1");
-  out.write('"}', head.length + content.length, "latin1");
-  return out;
+  return [head, Buffer.from(encodeBase64(bytes), "latin1"), Buffer.from('"}', "latin1")];
 }
 
 // The file body for peers that take binary frames: "VKB1", the header's length as four bytes, the
@@ -114,6 +114,7 @@ export async function decodeLanMessage(
 ): Promise<DecodedLanMessage | null> {
   let plain: Uint8Array | null;
   if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
+  else if (event.opened) plain = (await event.opened) ?? null;
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;

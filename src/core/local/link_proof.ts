@@ -141,8 +141,9 @@ export function messageMacPrefix(f: Omit<MacFields, "body" | "textBytes">): Uint
   return macPrefix("message", f, false);
 }
 
-export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">): MacStream {
-  const h = hmacBefore(key, "message", f, false);
+/** `asText`: the parts are the bytes of an "enc_body" text (the MAC of `textBytes`). */
+export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">, asText = false): MacStream {
+  const h = hmacBefore(key, "message", f, asText);
   return { key, update: (part) => void h.update(part), digest: () => h.digest() };
 }
 

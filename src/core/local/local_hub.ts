@@ -596,14 +596,21 @@ export class LocalHub {
    * Answers whether a transport took the packet (false without a session). A send the best
    * transport does not take is tried on the next one with a session. An envelope given as bytes
    * goes in a binary frame where the transport has them, else as its Base64 text. `bulk` (a file)
-   * puts the faster radios first; `base64`: a text body is a Base64 envelope.
+   * puts the faster radios first; `base64`: a text body is a Base64 envelope; `text`: the envelope
+   * given as bytes goes as its Base64 text in every case (it holds the body peers without binary
+   * frames read).
    */
   async sendMessage(
     deviceId: string,
     msgId: string,
     encBody: string | FrameEnvelope,
     sentAtMs: number,
-    options: { bulk?: boolean; base64?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
+    options: {
+      bulk?: boolean;
+      base64?: boolean;
+      text?: boolean;
+      onProgress?: (sentBytes: number, totalBytes: number) => void;
+    } = {},
   ): Promise<boolean> {
     const outcome = await this.sendVia(
       deviceId,
@@ -613,6 +620,7 @@ export class LocalHub {
       options.bulk === true,
       options.onProgress,
       options.base64 === true,
+      options.text === true,
     );
     return outcome === "taken";
   }
@@ -626,6 +634,7 @@ export class LocalHub {
     bulk = false,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
     base64 = false,
+    asText = false,
   ): Promise<"taken" | "refused" | "failed"> {
     let outcome: "refused" | "failed" = "refused";
     let text: string | null = typeof encBody === "string" ? encBody : null;
@@ -635,7 +644,9 @@ export class LocalHub {
       if (bulk) this.noteBulk(deviceId, t, +1);
       try {
         const progress = onProgress ? { onProgress } : {};
-        if (typeof encBody !== "string" && t.sendFrame) {
+        if (asText && typeof encBody !== "string" && !(encBody instanceof Uint8Array) && t.sendSealedText) {
+          taken = await t.sendSealedText(deviceId, msgId, encBody, sentAtMs, progress);
+        } else if (!asText && typeof encBody !== "string" && t.sendFrame) {
           const macAfter = this.takesTailFrames.has(deviceId);
           taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, { ...progress, ...(macAfter ? { macAfter } : {}) });
         } else {
