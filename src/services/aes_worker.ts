@@ -84,7 +84,8 @@ function start(m) {
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
+  const out = m.stream ? null : new Uint8Array(m.total - 16);
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
@@ -240,6 +241,7 @@ function out(j, o) {
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
   const fin = j.c.final();
+  if (!j.out && j.op === "open") return own(fin);
   if (!j.out) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
@@ -468,9 +470,17 @@ export class AesWorker {
 
   /**
    * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
-   * taken on the way (on the worker for a large opening).
+   * taken on the way (on the worker for a large opening). With `onPlain`, the plain bytes are handed
+   * to it in order as they are made instead of being gathered: they count only once `end` has
+   * resolved (the tag is checked last), and `end` then gives what was left, usually nothing.
    */
-  opening(key: Uint8Array, iv: Uint8Array, total: number, mac?: MacOver): Opening {
+  opening(
+    key: Uint8Array,
+    iv: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
       let at = 0;
@@ -493,12 +503,18 @@ export class AesWorker {
           at += part.length;
           return undefined;
         },
-        end,
+        end: onPlain
+          ? () =>
+              end().then((plain) => {
+                onPlain(plain);
+                return new Uint8Array(0);
+              })
+          : end,
         abort: () => digest?.(null),
         ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total, undefined, undefined, mac);
+    const job = this.start("open", key, iv, total, onPlain, undefined, mac);
     job.result.catch(() => undefined);
     return {
       push: (part) => job.push(part),

@@ -421,9 +421,15 @@ export class CryptoV2 {
    * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
    * worker when large. Null where `openForMe` would answer null before decrypting (keys not
    * loaded, too short, an ephemeral key that is not one). With `mac`, the opening also takes an
-   * HMAC over the prefix and the whole envelope, head included.
+   * HMAC over the prefix and the whole envelope, head included; with `onPlain`, the plain bytes
+   * are handed to it as they are made (see `AesWorker.opening`).
    */
-  openingForMe(head: Uint8Array, total: number, mac?: MacOver): Opening | null {
+  openingForMe(
+    head: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ): Opening | null {
     const priv = this._devicePriv;
     if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
     try {
@@ -431,7 +437,7 @@ export class CryptoV2 {
       const key = hkdfZeroSalt32(shared, MSG_INFO);
       // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
       const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
-      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over);
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over, onPlain);
     } catch {
       return null;
     }

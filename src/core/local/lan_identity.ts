@@ -27,7 +27,12 @@ export interface NearbyCrypto {
   sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing;
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;
   /** Like `openForMe`, fed while the envelope arrives; null where it cannot be (then `openForMe`). */
-  openingForMe?(head: Uint8Array, total: number, mac?: MacOver): Opening | null;
+  openingForMe?(
+    head: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ): Opening | null;
   /** Like `openingForMe`, fed with the envelope's Base64 text from its start; null where it cannot be. */
   openingTextForMe?(first: Uint8Array, content?: ContentAfter): TextOpening | null;
 }

@@ -63,8 +63,11 @@ export function lanFileFrameParts(name: string, mime: string | null, bytes: Uint
   return framedParts(FILE_FRAME_MAGIC, { t: "file", n: name, m: mime ?? "" }, bytes);
 }
 
-/** A framed file body; null when the bytes are not one. */
-function readFileFrame(plain: Uint8Array): DecodedLanMessage | null {
+/**
+ * A framed file body; null when the bytes are not one. Given only the body's first bytes, the
+ * bytes of the file among them once they hold its whole header.
+ */
+export function readFileFrame(plain: Uint8Array): DecodedLanMessage | null {
   const f = readFramed(FILE_FRAME_MAGIC, plain);
   if (!f || f.header.t !== "file") return null;
   const { n, m } = f.header;

@@ -104,6 +104,37 @@ export interface LocalMessageEvent {
   readonly opened?: Promise<Uint8Array | undefined>;
   /** A JSON packet's envelope opened from its text while it arrived (then `encBody` is empty). */
   readonly openedText?: OpenedText;
+  /**
+   * A file body opened while it arrived and written to a file on the way: undefined where that
+   * failed or the body is no file (then `opened` holds it). Whoever stores the message keeps the
+   * file; it is removed once the message is handled otherwise.
+   */
+  readonly spooled?: Promise<SpooledFile | undefined>;
+}
+
+/** A file being written while it arrives (see `LocalMessageEvent.spooled`). */
+export interface SpoolFile {
+  append(bytes: Uint8Array): void;
+  /** Bytes appended so far. */
+  readonly size: number;
+  /** Waits until every byte is written; fails as a write did. */
+  finish(): Promise<void>;
+  /** Removes the file, unless a stored message kept it. */
+  discard(): void;
+  /** A stored message keeps the file: `discard` leaves it. */
+  keep(): void;
+}
+
+/** A received file body whose bytes are in a file already: its header, and the file. */
+export interface SpooledFile {
+  readonly fileName: string | null;
+  readonly fileMime: string | null;
+  readonly file: SpoolFile;
+}
+
+/** Removes the file of a message that was not stored (nothing when it was). */
+export function dropSpooled(spooled: Promise<SpooledFile | undefined> | null | undefined): void {
+  void spooled?.then((s) => s?.file.discard());
 }
 
 /** A valid "ack" arrived from where the sender's session reaches it. */
@@ -326,6 +357,8 @@ export interface EarlyFrame {
   readonly macDigest: Buffer | null;
   /** The envelope's plain bytes; undefined where that failed (it is opened again). Null: not tried. */
   readonly opened: Promise<Uint8Array | undefined> | null;
+  /** A file body written to a file while it arrived (then `opened` gives undefined). */
+  readonly spooled?: Promise<SpooledFile | undefined>;
   /**
    * The envelope came as Base64 text in a JSON packet and was opened from it: its plain bytes, or
    * a file body's start and decoded content (the packet carries neither the envelope's bytes nor
@@ -900,6 +933,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
     ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
     ...(p.early?.openedText ? { openedText: p.early.openedText } : {}),
+    ...(p.encBytes && p.early?.spooled ? { spooled: p.early.spooled } : {}),
   });
 }
 

@@ -1,5 +1,6 @@
 // Several device runtimes in one process, each bound to its own loopback address, over real sockets.
 import dgram from "node:dgram";
+import fs from "node:fs";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
@@ -12,6 +13,9 @@ const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
 const phones = startedPhones();
 afterEach(() => phones.disposeAll());
 const phone = phones.start;
+
+/** The files in a phone's nearby file folder. */
+const folder = (p: Phone): string[] => (fs.existsSync(p.store.files.dir) ? fs.readdirSync(p.store.files.dir) : []);
 
 function sendRaw(ip: string, port: number, data: Uint8Array | string, localAddress?: string): Promise<void> {
   return new Promise((resolve) => {
@@ -269,6 +273,10 @@ describe("a file in a binary frame", () => {
     expect(streamed[0]).toBe(macAfter);
     expect(Buffer.from((await a.store.getMessage(B_ID, msgId))!.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
+    // Each phone holds its copy in a file of its own, which goes with the message.
+    expect([folder(a).length, folder(b).length]).toEqual([1, 1]);
+    await a.store.deleteMessages(B_ID, [msgId]);
+    expect(folder(a)).toEqual([]);
   });
 
   it("cut off while it is sealed: nothing is stored or acknowledged, and the sender shows it failed", async () => {
@@ -293,6 +301,7 @@ describe("a file in a binary frame", () => {
     await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
     expect(a.lan.bufferedInboundBytes).toBe(0);
     expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
+    await until(() => folder(a).length === 0, 5000, "no file left at A");
     // The link stays: the next text goes through.
     const id = await b.service.sendText(A_ID, "после обрыва");
     await until(async () => (await a.store.getMessage(B_ID, id!)) !== null, 5000, "the text at A");

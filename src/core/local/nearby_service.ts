@@ -8,6 +8,7 @@ import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
 import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
@@ -403,22 +404,21 @@ export class NearbyService {
         this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
         return "dropped";
       }
+      const at = ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null;
+      // A file written while it arrived is kept as it is.
+      const spooled = await ev.spooled;
+      if (spooled) {
+        const { fileName, fileMime, file } = spooled;
+        return (await this.store.addMessage(at, ev.from, false, ev.msgId, { fileName, fileMime, file })) ? "added" : "held";
+      }
       const decoded = await decodeLanMessage(ev, this.crypto);
       if (!decoded) return "dropped";
-      const added = await this.store.addMessage(
-        ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null,
-        ev.from,
-        false,
-        ev.msgId,
-        {
-          text: decoded.text,
-          fileName: decoded.fileName,
-          fileMime: decoded.fileMime,
-          fileBytes: decoded.fileBytes,
-          // The opened body is this call's alone.
-          handOver: true,
-        },
-      );
+      const added = await this.store.addMessage(at, ev.from, false, ev.msgId, {
+        text: decoded.text,
+        fileName: decoded.fileName,
+        fileMime: decoded.fileMime,
+        fileBytes: decoded.fileBytes,
+      });
       return added ? "added" : "held";
     } catch (e) {
       this.logger.warn("lan", `Сообщение ${ev.msgId} не сохранено: ${failureText(e)}`);
@@ -512,14 +512,23 @@ export class NearbyService {
     const nowMs = this.clock.nowMs();
     const key = unstoredKey(deviceId, msgId);
     this.unstored.set(key, false);
+    // The own copy of a file is written while it is sent.
+    let own: IncomingLanFile | null = null;
+    if (!("text" in body)) {
+      own = this.store.newFile();
+      own.append(body.fileBytes);
+    }
     try {
-      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
+      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, own !== null);
+      const stored = "text" in body ? body : { fileName: body.fileName, fileMime: body.fileMime, file: own };
+      own = null;
       await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
-        ...body,
+        ...stored,
         delivery: taken ? "sent" : "failed",
       });
       if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
     } finally {
+      own?.discard();
       this.unstored.delete(key);
     }
     return msgId;

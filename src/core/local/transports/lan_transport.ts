@@ -13,6 +13,7 @@ import { LanIdentity, type DeviceIdPort, type NearbyCrypto } from "../lan_identi
 import {
   acceptPacketText,
   acceptablePacket,
+  dropSpooled,
   discoverPacketText,
   messageFrameParts,
   messageFrameStart,
@@ -33,6 +34,7 @@ import {
   type LocalTransport,
   type SendAcceptOptions,
   type SendMessageOptions,
+  type SpoolFile,
 } from "../local_transport.ts";
 import { messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
@@ -202,6 +204,8 @@ export interface LanTransportOptions {
   deviceId: DeviceIdPort;
   logger: AppLogger;
   config?: LanConfigOverrides;
+  /** A file to write a large incoming file's bytes into while they arrive; null: kept in memory. */
+  spool?: () => SpoolFile | null;
 }
 
 export class LanTransport extends TransportBase implements LocalTransport {
@@ -250,8 +254,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
             fromSession,
             macKey: (from) => this.sessionMacKey(from),
             ...(options.crypto.openingForMe
-              ? { opening: (head, total, mac) => options.crypto.openingForMe!(head, total, mac) }
+              ? {
+                  opening: (head, total, mac, onPlain) => options.crypto.openingForMe!(head, total, mac, onPlain),
+                }
               : {}),
+            ...(options.spool ? { spool: options.spool } : {}),
           }) ??
           (crypto.openingTextForMe
             ? JsonTap.start(first, {
@@ -459,6 +466,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");
+    if (p?.type !== "message" && read.type === "message") dropSpooled(read.early?.spooled);
     if (!p) return;
     switch (p.type) {
       case "accept": {
