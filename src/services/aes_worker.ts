@@ -67,6 +67,7 @@ function start(m) {
       dec: decoder(),
       content: [],
       contentLen: 0,
+      stream: m.content.stream,
       end: EMPTY,
       failed: false,
     };
@@ -152,13 +153,23 @@ function takeText(j, part) {
   const give = all - keep;
   if (give === 0) {
     j.hold = Buffer.concat([j.hold, bytes]);
-    return;
+    return null;
   }
   const fromHold = Math.min(give, j.hold.length);
   if (fromHold > 0) out(j, j.c.update(j.hold.subarray(0, fromHold)));
   const fromBytes = give - fromHold;
   if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
   j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
+  return streamedContent(j);
+}
+// Content decoded since the last slice, where it is handed out as it comes (else nothing).
+function streamedContent(j) {
+  const n = j.inner;
+  if (!n || !n.stream || n.contentLen === 0) return null;
+  const piece = n.content.length === 1 ? own(n.content[0]) : joined(n.content, n.contentLen);
+  n.content = [];
+  n.contentLen = 0;
+  return piece;
 }
 // Where asked, the plain bytes are read as they come as a start that ends with a key, then Base64
 // content (decoded on the way) up to a quote, then an end: their start and their content are
@@ -273,7 +284,7 @@ parentPort.on("message", (m) => {
     }
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
-      const piece = j.op === "openText" ? (takeText(j, part), null) : take(j, part);
+      const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
       return;
@@ -298,6 +309,13 @@ parentPort.on("message", (m) => {
 export interface PlainPieces {
   readonly length: number;
   readonly pieces: Iterable<Uint8Array>;
+}
+
+/** Plain bytes given whole, in pieces, or as pieces made as they are taken, as the last. */
+export function plainPieces(plain: Uint8Array | readonly Uint8Array[] | PlainPieces): PlainPieces {
+  if (plain instanceof Uint8Array) return { length: plain.length, pieces: [plain] };
+  if ("pieces" in plain) return plain;
+  return { length: plain.reduce((n, p) => n + p.length, 0), pieces: plain };
 }
 
 /** A seal whose output is read while it is made (by an upload that runs beside it). */
@@ -404,12 +422,7 @@ export class AesWorker {
     plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
     text?: { prefix: Uint8Array; mac?: MacOver },
   ): Sealing {
-    const given: PlainPieces =
-      plain instanceof Uint8Array
-        ? { length: plain.length, pieces: [plain] }
-        : "pieces" in plain
-          ? plain
-          : { length: plain.reduce((n, p) => n + p.length, 0), pieces: plain };
+    const given = plainPieces(plain);
     const plainLength = given.length;
     const sealedLength = plainLength + 16;
     const length = text ? Math.ceil((text.prefix.length + sealedLength) / 3) * 4 : sealedLength;
@@ -528,13 +541,21 @@ export class AesWorker {
    * As `opening`, for an envelope given as its standard Base64 text, of a length not known ahead:
    * the text is decoded (strictly: anything but canonical Base64 fails the opening), the first
    * `skip` decoded bytes (the envelope's head) are left out, and the last 16 are the tag. With
-   * `content`, plain bytes of that shape come back as their start and their decoded content.
-   * Always on the worker.
+   * `content`, plain bytes of that shape come back as their start and their decoded content;
+   * with `onContent` too, the content is handed to it in order as it is decoded, and what `end`
+   * gives is what was left: it counts only once `end` gave a start (the tag is checked last, and
+   * the shape known only then). Always on the worker.
    */
-  openingText(key: Uint8Array, iv: Uint8Array, skip: number, content?: ContentAfter): TextOpening {
-    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, undefined, undefined, undefined, {
+  openingText(
+    key: Uint8Array,
+    iv: Uint8Array,
+    skip: number,
+    content?: ContentAfter,
+    onContent?: (piece: Uint8Array) => void,
+  ): TextOpening {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, onContent, undefined, undefined, {
       skip,
-      ...(content ? { content } : {}),
+      ...(content ? { content: { ...content, stream: onContent !== undefined } } : {}),
     });
     job.result.catch(() => undefined);
     return {
@@ -594,7 +615,7 @@ export class AesWorker {
     onPiece?: (p: Uint8Array) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
-    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter } = {},
+    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean } } = {},
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);

@@ -3,6 +3,7 @@
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
 import {
+  plainPieces,
   sharedAesWorker,
   type AesWorker,
   type ContentAfter,
@@ -335,12 +336,7 @@ export class CryptoV2 {
    */
   sealingTextV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[] | PlainPieces): EnvelopeTextSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const plain: PlainPieces =
-      plaintext instanceof Uint8Array
-        ? { length: plaintext.length, pieces: [plaintext] }
-        : "pieces" in plaintext
-          ? plaintext
-          : { length: plaintext.reduce((n, p) => n + p.length, 0), pieces: plaintext };
+    const plain = plainPieces(plaintext);
     return {
       length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
       start: (mac) => {
@@ -451,9 +447,14 @@ export class CryptoV2 {
    * whose length is not known ahead: `first` holds at least its first `ENVELOPE_HEAD_TEXT`
    * characters, and the whole text, from its first character on, is handed to the opening, which
    * decodes it on the AES worker; with `content`, plain bytes of that shape come back as their
-   * start and their decoded content.
+   * start and their decoded content (handed to `onContent` as it is decoded, where given; see
+   * `AesWorker.openingText`).
    */
-  openingTextForMe(first: Uint8Array, content?: ContentAfter): TextOpening | null {
+  openingTextForMe(
+    first: Uint8Array,
+    content?: ContentAfter,
+    onContent?: (piece: Uint8Array) => void,
+  ): TextOpening | null {
     const priv = this._devicePriv;
     if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
     const start = tryDecodeBase64(
@@ -463,7 +464,7 @@ export class CryptoV2 {
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content, onContent);
     } catch {
       return null;
     }

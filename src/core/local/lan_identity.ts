@@ -34,7 +34,11 @@ export interface NearbyCrypto {
     onPlain?: (piece: Uint8Array) => void,
   ): Opening | null;
   /** Like `openingForMe`, fed with the envelope's Base64 text from its start; null where it cannot be. */
-  openingTextForMe?(first: Uint8Array, content?: ContentAfter): TextOpening | null;
+  openingTextForMe?(
+    first: Uint8Array,
+    content?: ContentAfter,
+    onContent?: (piece: Uint8Array) => void,
+  ): TextOpening | null;
 }
 
 /** The installation identifier of this phone. */

@@ -171,7 +171,7 @@ function readLargeFileBody(plain: Uint8Array): DecodedLanMessage | undefined {
  * A file body from its start (up to the opening quote of its content, as `FILE_BODY_CONTENT`
  * says) and its decoded content; undefined when the start is not that of a file body.
  */
-function readFileBodyAround(head: Uint8Array, content: Uint8Array): DecodedLanMessage | undefined {
+export function readFileBodyAround(head: Uint8Array, content: Uint8Array): DecodedLanMessage | undefined {
   let rest: string;
   try {
     rest = `${utf8Strict.decode(head)}"}`;

@@ -933,7 +933,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
     ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
     ...(p.early?.openedText ? { openedText: p.early.openedText } : {}),
-    ...(p.encBytes && p.early?.spooled ? { spooled: p.early.spooled } : {}),
+    ...(p.early?.spooled ? { spooled: p.early.spooled } : {}),
   });
 }
 

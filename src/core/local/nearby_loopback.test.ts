@@ -243,24 +243,42 @@ describe("a file's progress", () => {
   });
 });
 
-describe("a file in a binary frame", () => {
-  /** Pairs A and B; whether B's LAN sends streamed packets is recorded, and each packet's size. */
-  async function twoPhones(aReadsMacAfter: boolean) {
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID);
-    // A phone from before the frame with the MAC after the envelope announces only the other.
-    if (!aReadsMacAfter) Object.defineProperty(a.lan, "streamsFrames", { value: false });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
-    const streamed: boolean[] = [];
-    const send = b.lan._sendTcp.bind(b.lan);
-    b.lan._sendTcp = (address, packet, onProgress) => {
-      streamed.push(typeof packet === "object" && "pieces" in packet);
-      return send(address, packet, onProgress);
+/**
+ * Pairs A and B for a file from B. B's packets are recorded as streamed or whole, and a streamed
+ * one's pieces pass through `alter` on their way out; A's openings of envelopes from their text
+ * are counted. A may take no binary frames, or not the frame with the MAC after the envelope.
+ */
+async function phonesForFiles(
+  opts: { aFrames?: boolean; aReadsMacAfter?: boolean; alter?: (piece: Uint8Array, n: number) => Uint8Array } = {},
+) {
+  const n = await freeLoopbackNet();
+  const a = await phone(n, 2, A_ID, opts.aFrames === false ? { frames: false } : {});
+  // A phone from before the frame with the MAC after the envelope announces only the other.
+  if (opts.aReadsMacAfter === false) Object.defineProperty(a.lan, "streamsFrames", { value: false });
+  const b = await phone(n, 3, B_ID);
+  await pair(a, b);
+  await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+  const streamed: boolean[] = [];
+  const send = b.lan._sendTcp.bind(b.lan);
+  const alter = opts.alter;
+  b.lan._sendTcp = (address, packet, onProgress) => {
+    const isStream = typeof packet === "object" && "pieces" in packet;
+    streamed.push(isStream);
+    if (!isStream || !alter) return send(address, packet, onProgress);
+    const pieces = async function* () {
+      let i = 0;
+      for await (const piece of packet.pieces) yield alter(piece, i++);
     };
-    return { a, b, streamed };
-  }
+    return send(address, { total: packet.total, pieces: pieces() }, onProgress);
+  };
+  let openedAsText = 0;
+  const openingText = a.crypto.openingTextForMe.bind(a.crypto);
+  a.crypto.openingTextForMe = (...args) => (openedAsText++, openingText(...args));
+  return { a, b, streamed, opened: () => openedAsText };
+}
+
+describe("a file in a binary frame", () => {
+  const twoPhones = (aReadsMacAfter: boolean) => phonesForFiles({ aReadsMacAfter });
 
   it.each([
     ["goes out while it is sealed, its MAC after it, to a phone that reads that form", true],
@@ -309,30 +327,8 @@ describe("a file in a binary frame", () => {
 });
 
 describe("a file to a phone that reads only JSON", () => {
-  /** Pairs A (JSON only) and B; B's packets to A pass through `alter` on their way out. */
-  async function twoPhones(alter?: (piece: Uint8Array, n: number) => Uint8Array) {
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { frames: false });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
-    const streamed: boolean[] = [];
-    const send = b.lan._sendTcp.bind(b.lan);
-    b.lan._sendTcp = (address, packet, onProgress) => {
-      const isStream = typeof packet === "object" && "pieces" in packet;
-      streamed.push(isStream);
-      if (!isStream || !alter) return send(address, packet, onProgress);
-      const pieces = async function* () {
-        let i = 0;
-        for await (const piece of packet.pieces) yield alter(piece, i++);
-      };
-      return send(address, { total: packet.total, pieces: pieces() }, onProgress);
-    };
-    let openedAsText = 0;
-    const openingText = a.crypto.openingTextForMe.bind(a.crypto);
-    a.crypto.openingTextForMe = (first) => (openedAsText++, openingText(first));
-    return { a, b, streamed, opened: () => openedAsText };
-  }
+  const twoPhones = (alter?: (piece: Uint8Array, n: number) => Uint8Array) =>
+    phonesForFiles({ aFrames: false, ...(alter ? { alter } : {}) });
 
   it("goes out as its Base64 text while it is sealed, is opened as it arrives, and arrives whole and acknowledged", async () => {
     const { a, b, streamed, opened } = await twoPhones();
@@ -340,9 +336,14 @@ describe("a file to a phone that reads only JSON", () => {
     const msgId = (await b.service.sendFile(A_ID, "файл.bin", "application/x-test", bytes))!;
     await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
     const got = (await a.store.getMessage(B_ID, msgId))!;
-    expect([streamed, opened(), got.fileName, got.fileMime]).toEqual([[true], 1, "файл.bin", "application/x-test"]);
+    // The file is the one packet B streams (keep-alive pings go whole).
+    expect([streamed.filter(Boolean).length, opened(), got.fileName, got.fileMime]).toEqual([1, 1, "файл.bin", "application/x-test"]);
     expect(Buffer.from(got.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
+    // Written to its file as it arrived: the one file of the folder, which goes with the message.
+    expect(folder(a).length).toBe(1);
+    await a.store.deleteMessages(B_ID, [msgId]);
+    expect(folder(a)).toEqual([]);
   });
 
   const flipInMiddle = (piece: Uint8Array, i: number) => {
@@ -363,6 +364,8 @@ describe("a file to a phone that reads only JSON", () => {
     const msgId = (await b.service.sendFile(A_ID, "a.bin", null, new Uint8Array(3 * 1024 * 1024).fill(3)))!;
     await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
     if (line) await until(() => a.lines(line).length > 0, 5000, "the security line");
+    // No file begun for it is left behind.
+    await until(() => folder(a).length === 0, 5000, "A's folder empty");
     expect(a.lan.bufferedInboundBytes).toBe(0);
     expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
     expect((await b.store.getMessage(A_ID, msgId))?.delivery).toBe(delivery);

@@ -4,6 +4,7 @@ import { encodeLanFileFrame } from "../lan_message_codec.ts";
 import { messageMac } from "../link_proof.ts";
 import { messageFrameBytes, messageTailFrameStart, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
+import { memoryFiles } from "../testing/memory_files.ts";
 import { waitUntil } from "../../../../test/helpers/wait_until.ts";
 import { FrameTap, type FrameTapDeps } from "./frame_tap.ts";
 
@@ -126,31 +127,12 @@ describe("a large frame followed while it arrives", () => {
 });
 
 describe("a large file body written to a file while it is opened", () => {
-  /** Files as a store would make them, in memory: their bytes, and what became of them. */
-  function files() {
-    const made: { bytes: Buffer[]; finished: boolean; discarded: boolean; kept: boolean }[] = [];
-    const spool = () => {
-      const f = { bytes: [] as Buffer[], finished: false, discarded: false, kept: false };
-      made.push(f);
-      return {
-        append: (b: Uint8Array) => void f.bytes.push(Buffer.from(b)),
-        get size() {
-          return f.bytes.reduce((n, b) => n + b.length, 0);
-        },
-        finish: async () => void (f.finished = true),
-        discard: () => void (f.discarded = !f.kept),
-        keep: () => void (f.kept = true),
-      };
-    };
-    return { made, spool };
-  }
-
   it.each([
     ["whole", (e: Uint8Array) => e, true],
     ["with a tampered part", (e: Uint8Array) => e.map((b, i) => (i === 300_000 ? b ^ 1 : b)), false],
   ])("%s: its bytes are in the file, or the file is removed", async (_, damage, opens) => {
     const { envelope, mac, deps } = await setUp();
-    const { made, spool } = files();
+    const { made, spool } = memoryFiles();
     const frame = tailFrame(damage(envelope), mac);
     const { tap, packet } = feed(frame, Array.from({ length: 12 }, (_, i) => 1000 + i * 65536), { ...deps, spool });
     const early = (await tap!.finish(packet))!;
@@ -165,7 +147,7 @@ describe("a large file body written to a file while it is opened", () => {
 
   it("cut off on the way: the file is removed", async () => {
     const { envelope, mac, deps } = await setUp(3 * 1024 * 1024);
-    const { made, spool } = files();
+    const { made, spool } = memoryFiles();
     const frame = tailFrame(envelope, mac);
     const cuts = Array.from({ length: 40 }, (_, i) => 1000 + i * 65536);
     const { tap } = feed(frame.subarray(0, 2_500_000), cuts, { ...deps, spool });
@@ -178,7 +160,7 @@ describe("a large file body written to a file while it is opened", () => {
     const plain = Buffer.from(JSON.stringify({ t: "txt", v: "я".repeat(200_000) }));
     const envelope = await peer.sealV2(me.devicePub!, plain);
     const { deps } = await setUp();
-    const { made, spool } = files();
+    const { made, spool } = memoryFiles();
     const { tap, packet } = feed(messageFrameBytes(FROM, "m-1", envelope, SENT, ""), [2000, 100_000], {
       ...deps,
       macKey: () => null,

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../../../platform/base64.ts";
-import { encodeLanFileBody } from "../lan_message_codec.ts";
+import { encodeLanFileBody, FILE_BODY_CONTENT } from "../lan_message_codec.ts";
 import { messageMac } from "../link_proof.ts";
 import { messagePacketText, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
+import { memoryFiles } from "../testing/memory_files.ts";
 import { JsonTap, type JsonTapDeps } from "./json_tap.ts";
 
 const FROM = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -17,9 +18,16 @@ const deps: JsonTapDeps = {
   macKey: () => key,
   openingText: (first) => me.openingTextForMe(first),
 };
+/** As a transport gives them: a file body's content handed out as it is decoded, into `spool`. */
+const fileDeps = (spool: JsonTapDeps["spool"]): JsonTapDeps => ({
+  ...deps,
+  openingText: (first, onContent) => me.openingTextForMe(first, FILE_BODY_CONTENT, onContent),
+  spool,
+});
 
-async function setUp(fileBytes = 600 * 1024) {
-  const plain = encodeLanFileBody("a.bin", null, new Uint8Array(fileBytes).map((_, i) => (i * 7) & 0xff));
+const fileOf = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
+
+async function setUp(fileBytes = 600 * 1024, plain: Uint8Array = encodeLanFileBody("a.bin", "image/png", fileOf(fileBytes))) {
   const body = encodeBase64(await peer.sealV2(me.devicePub!, plain));
   const mac = messageMac(key, { from: FROM, msgId: "m-1", sentAt: SENT, body });
   const packet = (text = body, from = FROM) => Buffer.from(messagePacketText(from, "m-1", text, SENT, mac, true), "utf8");
@@ -27,14 +35,15 @@ async function setUp(fileBytes = 600 * 1024) {
 }
 
 /** Feeds `bytes` to a tap in chunks cut at `cuts`: the tap and what it makes of them. */
-async function feed(bytes: Uint8Array, cuts: number[]) {
+async function feed(bytes: Uint8Array, cuts: number[], with_ = deps) {
   const at = [0, ...cuts.filter((c) => c > 0 && c < bytes.length), bytes.length];
   const chunks = at.slice(1).map((end, i) => Buffer.from(bytes.subarray(at[i], end)));
-  const tap = JsonTap.start(chunks[0]!, deps);
+  const tap = JsonTap.start(chunks[0]!, with_);
   for (const c of chunks.slice(1)) tap?.take(c);
   return { tap, read: tap ? await tap.finish(bytes) : null };
 }
 
+const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
 const bodyAt = (packet: Buffer) => packet.indexOf('"enc_body":"') + 12;
 
 describe("a large JSON message followed while it arrives", () => {
@@ -57,7 +66,6 @@ describe("a large JSON message followed while it arrives", () => {
     expect("plain" in opened && Buffer.from(opened.plain).equals(plain)).toBe(true);
   });
 
-  const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
   it.each([
     ["a tampered envelope", (t: string) => flip(t, 5000)],
     ["a tampered tag", (t: string) => flip(t, t.length - 6)],
@@ -95,5 +103,35 @@ describe("a large JSON message followed while it arrives", () => {
     const bytes = packet(body, from);
     const tap = JsonTap.start(bytes, deps);
     expect(tap === null || (await tap.finish(bytes)) === null).toBe(true);
+  });
+});
+
+describe("a large JSON file body written to a file while it is opened", () => {
+  const cuts = Array.from({ length: 14 }, (_, i) => 1000 + i * 65536);
+
+  it("whole: its content is in the file, and the packet carries the file", async () => {
+    const { mac, packet } = await setUp();
+    const { made, spool } = memoryFiles();
+    const { read } = await feed(packet(), cuts, fileDeps(spool));
+    expect([read!.mac, read!.early!.openedText]).toEqual([mac, undefined]);
+    const spooled = (await read!.early!.spooled)!;
+    expect([spooled.fileName, spooled.fileMime]).toEqual(["a.bin", "image/png"]);
+    expect(made.map((f) => [f.finished, f.discarded])).toEqual([[true, false]]);
+    expect(Buffer.concat(made[0]!.bytes).equals(fileOf(600 * 1024))).toBe(true);
+  });
+
+  it.each([
+    ["a tampered envelope: nothing", async () => (await setUp()).packet, (t: string) => flip(t, 300_000), false],
+    ["a body that is no file: its plain bytes", () => setUp(0, Buffer.from(`{"t":"txt","v":"${"я".repeat(200_000)}"}`)).then((x) => x.packet), (t: string) => t, true],
+    ["content that is not canonical: its plain bytes", () => setUp(0, Buffer.from(`{"t":"file","d":"${"A".repeat(300_001)}"}`)).then((x) => x.packet), (t: string) => t, true],
+  ])("%s, and the file is removed", async (_, make, damage, opens) => {
+    const packet = await make();
+    const { made, spool } = memoryFiles();
+    const bytes = packet(damage(JSON.parse(packet().toString()).enc_body as string));
+    const { read } = await feed(bytes, cuts, fileDeps(spool));
+    expect(made.map((f) => f.discarded)).toEqual([true]);
+    if (!opens) return expect(read).toBeNull();
+    expect(read!.early!.spooled).toBeUndefined();
+    expect("plain" in read!.early!.openedText!).toBe(true);
   });
 });

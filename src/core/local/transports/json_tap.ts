@@ -6,7 +6,15 @@
 // fails, the tap's work is dropped and the packet is read the usual way.
 import type { TextOpening } from "../../../services/aes_worker.ts";
 import { messageMacDigest } from "../link_proof.ts";
-import { largeBodyStart, readMessageAround, type MessagePacket, type OpenedText } from "../local_transport.ts";
+import { readFileBodyAround } from "../lan_message_codec.ts";
+import {
+  largeBodyStart,
+  readMessageAround,
+  type MessagePacket,
+  type OpenedText,
+  type SpooledFile,
+  type SpoolFile,
+} from "../local_transport.ts";
 
 /** Bodies shorter than this are read the usual way (the tap starts only once this much came). */
 export const JSON_TAP_FROM_BYTES = 256 * 1024;
@@ -15,13 +23,19 @@ const MAX_TAIL_BYTES = 4096;
 /** The longest start of a packet before its body. */
 const MAX_HEAD_BYTES = 4096;
 const QUOTE = 0x22;
+const EMPTY = new Uint8Array(0);
 
 export interface JsonTapDeps {
   fromSession(from: string): boolean;
   /** The MAC key of the sender's proven session, or null. */
   macKey(from: string): Uint8Array | null;
-  /** An opening fed with an envelope's Base64 text from its start (its first bytes given), or null. */
-  openingText: (first: Uint8Array) => TextOpening | null;
+  /**
+   * An opening fed with an envelope's Base64 text from its start (its first bytes given), or null;
+   * a file body's content handed to `onContent` as it is decoded, where given.
+   */
+  openingText: (first: Uint8Array, onContent?: (piece: Uint8Array) => void) => TextOpening | null;
+  /** A file to write a file body's content into while it arrives; null or absent: kept in memory. */
+  spool?: () => SpoolFile | null;
 }
 
 export class JsonTap {
@@ -34,6 +48,8 @@ export class JsonTap {
   private ended = false;
   private failed = false;
   private opening: TextOpening | null = null;
+  /** Where a file body's content is written as it is decoded. */
+  private file: SpoolFile | null = null;
   private pushing: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -78,7 +94,9 @@ export class JsonTap {
     if (this.heldBytes < JSON_TAP_FROM_BYTES) return;
     const held = Buffer.concat(this.held, this.heldBytes);
     this.held = [];
-    this.opening = this.deps.openingText(held);
+    this.file = this.deps.spool?.() ?? null;
+    const file = this.file;
+    this.opening = this.deps.openingText(held, file ? (piece) => file.append(piece) : undefined);
     if (!this.opening) return this.abort();
     this.push(held);
   }
@@ -100,6 +118,12 @@ export class JsonTap {
     this.failed = true;
     this.held = [];
     this.opening?.abort();
+    this.dropFile();
+  }
+
+  private dropFile(): void {
+    this.file?.discard();
+    this.file = null;
   }
 
   /**
@@ -117,7 +141,7 @@ export class JsonTap {
     const tail = bytes.subarray(this.headBytes + this.bodyBytes + 1);
     const p = readMessageAround(bytes.subarray(0, this.headBytes), tail);
     if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId) {
-      opening.abort();
+      this.abort();
       return null;
     }
     // The MAC covers the body's text.
@@ -128,14 +152,29 @@ export class JsonTap {
     try {
       openedText = await ended;
     } catch {
-      opening.abort();
+      this.abort();
       return null;
     }
-    return {
-      ...p,
-      encBodyBytes: body,
-      early: { macKey, macDigest, opened: null, openedText },
-    };
+    const early = { macKey, macDigest, opened: null };
+    const file = this.file;
+    if (!file) return { ...p, encBodyBytes: body, early: { ...early, openedText } };
+    // The content went to the file; it counts now that the envelope opened as a file body.
+    if (!("head" in openedText)) {
+      this.dropFile();
+      return { ...p, encBodyBytes: body, early: { ...early, openedText } };
+    }
+    const header = readFileBodyAround(openedText.head, EMPTY);
+    try {
+      if (!header) throw new Error("not a file body");
+      file.append(openedText.content);
+      await file.finish();
+    } catch {
+      // Read the usual way.
+      this.dropFile();
+      return null;
+    }
+    const spooled: SpooledFile = { fileName: header.fileName, fileMime: header.fileMime, file };
+    return { ...p, encBodyBytes: body, early: { ...early, spooled: Promise.resolve(spooled) } };
   }
 }
 

@@ -264,7 +264,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
             ? JsonTap.start(first, {
                 fromSession,
                 macKey: (from) => this.sessionMacKey(from),
-                openingText: (text) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT),
+                openingText: (text, onContent) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT, onContent),
+                ...(options.spool ? { spool: options.spool } : {}),
               })
             : null)
         );
