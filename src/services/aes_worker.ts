@@ -21,6 +21,11 @@ export const AES_WORKER_THRESHOLD = 225_280;
 const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
+/**
+ * Bytes handed over (a download's chunks) the worker may hold before the caller waits: a download
+ * arrives in bursts, and while the caller waits its socket is not read.
+ */
+const AWAY = 16 * SLICE;
 
 type Op = "seal" | "open";
 interface Job {
@@ -449,9 +454,9 @@ export class AesWorker {
       batchBytes = 0;
       worker.postMessage({ id, parts }, parts.map((p) => p.buffer as ArrayBuffer));
     };
-    /** Waits while the worker holds a ring's worth of handed-over bytes. */
+    /** Waits while the worker holds `AWAY` handed-over bytes. */
     const behind = (): Promise<void> | undefined => {
-      if (away < SLICE * WINDOW || failed) return undefined;
+      if (away < AWAY || failed) return undefined;
       return new Promise<void>((r) => (wake = r)).then(() => {
         wake = null;
         return behind();
