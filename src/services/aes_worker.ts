@@ -62,12 +62,12 @@ function start(m) {
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), tag: new Uint8Array(16), ring: m.ring, mac };
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
@@ -106,10 +106,33 @@ function finish(j) {
   if (j.op === "seal") j.out.set(j.c.getAuthTag(), j.at);
   return j.out;
 }
+// While the worker waits for input, the pages of a job's output not yet written are touched ahead
+// of the cipher, a mebibyte between two looks at the queue: the output is fresh memory, and the
+// system maps each of its pages on first touch, so otherwise the cipher waits for that too.
+const PAGE = 4096;
+const TOUCH = 1048576;
+let touching = false;
+function touchAhead() {
+  touching = false;
+  for (const j of jobs.values()) {
+    if (!j.out || j.touched >= j.out.length) continue;
+    const to = Math.min(j.out.length, Math.max(j.touched, j.at) + TOUCH);
+    // Only bytes the cipher has not written yet: it writes them later.
+    for (let i = Math.max(j.touched, j.at); i < to; i += PAGE) j.out[i] = 0;
+    j.touched = to;
+    return ahead();
+  }
+}
+function ahead() {
+  if (touching) return;
+  touching = true;
+  setImmediate(touchAhead);
+}
 parentPort.on("message", (m) => {
   try {
     if (m.key) {
       jobs.set(m.id, start(m));
+      ahead();
       return;
     }
     const j = jobs.get(m.id);
