@@ -136,6 +136,11 @@ try {
     const payload = alice.sent();
     if (!payload) throw new Error("nothing was sent");
     delete payload.type;
+    // The phones share this process, its disk and its threads for file work: the receiver starts
+    // once the sender's cache is written, as it would on a phone of its own.
+    const s = performance.now();
+    await within(Promise.all(alice.background.splice(0)), 60_000, "the sender's cache write");
+    const senderCacheMs = performance.now() - s;
     let opened: Uint8Array | null = null;
     const open = await sampled(
       async () =>
@@ -145,22 +150,19 @@ try {
 
     // Both caches are written off the path measured above; the figures end once they are on disk.
     const t = performance.now();
-    await within(
-      Promise.all([...alice.background.splice(0), ...bob.background.splice(0)]),
-      60_000,
-      "cache writes",
-    );
+    await within(Promise.all(bob.background.splice(0)), 60_000, "the receiver's cache write");
     const cachedMs = performance.now() - t;
     for (const p of [alice, bob])
       if (!(await p.db.getCachedFile(String(payload.file_id)))) throw new Error("a cache was not written");
-    return { send, open, cachedMs };
+    return { send, open, senderCacheMs, cachedMs };
   };
   const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB (${(n / SIZE).toFixed(2)}x the file)`;
-  const report = ({ send, open, cachedMs }: Awaited<ReturnType<typeof oneFile>>) => {
+  const report = ({ send, open, senderCacheMs, cachedMs }: Awaited<ReturnType<typeof oneFile>>) => {
     const total = send.ms + open.ms;
     console.log(`sender: sendDmFile until it returns        ${send.ms.toFixed(0)} ms`);
+    console.log(`sender's cache on disk, after the return   +${senderCacheMs.toFixed(0)} ms`);
     console.log(`receiver: decryptMediaBlob until the bytes ${open.ms.toFixed(0)} ms`);
-    console.log(`both caches on disk, after the bytes       +${cachedMs.toFixed(0)} ms`);
+    console.log(`receiver's cache on disk, after the bytes  +${cachedMs.toFixed(0)} ms`);
     console.log(
       `end to end ${total.toFixed(0)} ms = ${(total / rawMs).toFixed(2)}x raw seal + open (goal <= 1.5x)`,
     );
