@@ -62,6 +62,49 @@ describe("AesWorker", () => {
     expect(Buffer.from(await aes.open(key, iv, sealed[1]!)).equals(Buffer.from(plains[1]!))).toBe(true);
   });
 
+  it.each([
+    ["inline", 1000],
+    ["on the worker", 3 * 1024 * 1024 + 2],
+  ])("hands out the Base64 text of a prefix and the sealed bytes %s, and the HMAC over it", async (_, n) => {
+    const plain = new Uint8Array(randomBytes(n));
+    const prefix = new Uint8Array(randomBytes(44));
+    const macKey = new Uint8Array(randomBytes(32));
+    const macPrefix = new Uint8Array([1, 2, 3]);
+    // Pieces made as they are taken, of lengths that fall across groups of three.
+    const cuts = [0, 1, 5, Math.floor(n / 2), n];
+    const pieces = { length: n, pieces: { *[Symbol.iterator]() { for (let i = 1; i < cuts.length; i++) yield plain.slice(cuts[i - 1], cuts[i]); } } };
+    const sealing = aes.sealing(key, iv, pieces, { prefix, mac: { key: macKey, prefix: macPrefix } });
+    const parts: Uint8Array[] = [];
+    for await (const p of sealing.chunks()) parts.push(p);
+    const text = Buffer.concat(parts);
+    const want = Buffer.concat([prefix, gcm(key, iv).encrypt(plain)]).toString("base64");
+    expect([text.length, sealing.length]).toEqual([want.length, want.length]);
+    expect(text.toString("latin1")).toBe(want);
+    const hmac = createHmac("sha256", macKey).update(macPrefix).update(text).digest();
+    expect(Buffer.from((await sealing.mac)!).equals(hmac)).toBe(true);
+  });
+
+  it("opens an envelope from its Base64 text in uneven parts, its head left out, and refuses any other text", async () => {
+    const MiB = 1024 * 1024;
+    const plain = new Uint8Array(randomBytes(3 * MiB + 7));
+    const head = new Uint8Array(randomBytes(44));
+    const text = Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(plain)]).toString("base64"), "latin1");
+    const open = async (t: Uint8Array) => {
+      const o = aes.openingText(key, iv, 44);
+      // Parts of 1, 2, 3 … bytes at first, then larger ones that straddle the ring's slices.
+      let at = 0;
+      for (let n = 1; at < t.length; n = n < 64 ? n + 1 : n * 3) {
+        await o.push(t.subarray(at, at + n));
+        at += n;
+      }
+      return o.end();
+    };
+    expect(Buffer.from(await open(text)).equals(Buffer.from(plain))).toBe(true);
+    const swap = (at: number, c: string) => Buffer.concat([text.subarray(0, at), Buffer.from(c), text.subarray(at + c.length)]);
+    for (const bad of [swap(1000, "-"), swap(2 * MiB, "\n"), swap(1000, "=="), swap(text.length - 20, text[text.length - 20] === 0x41 ? "B" : "A"), text.subarray(0, -1)])
+      await expect(open(bad)).rejects.toThrow();
+  });
+
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
     const view = backing.subarray(32, 32 + AES_WORKER_THRESHOLD);

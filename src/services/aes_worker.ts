@@ -27,7 +27,7 @@ const WINDOW = 4;
  */
 const AWAY = 16 * SLICE;
 
-type Op = "seal" | "open";
+type Op = "seal" | "open" | "openText";
 interface Job {
   resolve: (r: Uint8Array, mac?: Uint8Array) => void;
   reject: (e: Error) => void;
@@ -59,21 +59,30 @@ function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
 }
 function start(m) {
+  if (m.op === "openText") {
+    const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
+    return { op: m.op, c, ring: m.ring, carry: "", skip: m.skip, hold: Buffer.alloc(0), outs: [], outLen: 0, padded: false };
+  }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring };
+    // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
+    // taken over that text.
+    const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
+    const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out: new Uint8Array(m.total - 16), touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
+  const out = m.stream ? null : new Uint8Array(m.total - 16);
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 function take(j, part) {
-  if (j.mac) j.mac.update(part);
+  if (j.mac && j.op === "open") j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -85,21 +94,90 @@ function take(j, part) {
     }
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
-    piece = own(o);
+    piece = j.carry ? toText(j, o, false) : own(o);
     j.at += o.length;
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
   return piece;
 }
+// Base64 text of an envelope (strict: canonical standard Base64, padding only at its very end),
+// decoded as it comes; its first skip bytes are not sealed, and its last 16 are the tag, held back
+// until the end.
+function takeText(j, part) {
+  if (part.length === 0) return;
+  if (j.padded) throw new Error("base64: text after the padding");
+  const text = j.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
+  const n = text.length - (text.length % 4);
+  j.carry = text.slice(n);
+  if (n === 0) return;
+  const run = n === text.length ? text : text.slice(0, n);
+  if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
+  const eq = run.indexOf("=");
+  const pad = eq < 0 ? 0 : n - eq;
+  if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
+  let bytes = Buffer.from(run, "base64");
+  if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
+  if (pad > 0) {
+    if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
+    j.padded = true;
+  }
+  if (j.skip > 0) {
+    const s = Math.min(j.skip, bytes.length);
+    j.skip -= s;
+    bytes = bytes.subarray(s);
+  }
+  const all = j.hold.length + bytes.length;
+  const keep = Math.min(16, all);
+  const give = all - keep;
+  if (give === 0) {
+    j.hold = Buffer.concat([j.hold, bytes]);
+    return;
+  }
+  const fromHold = Math.min(give, j.hold.length);
+  if (fromHold > 0) out(j, j.c.update(j.hold.subarray(0, fromHold)));
+  const fromBytes = give - fromHold;
+  if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
+  j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
+}
+// The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
+// at the end); the rest is held over.
+function toText(j, bytes, last) {
+  const all = j.carry.length > 0 ? Buffer.concat([j.carry, bytes]) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = last ? all.length : all.length - (all.length % 3);
+  j.carry = Buffer.from(all.subarray(n));
+  const text = Buffer.from(all.subarray(0, n).toString("base64"), "latin1");
+  if (j.mac) j.mac.update(text);
+  return own(text);
+}
+function out(j, o) {
+  if (o.length === 0) return;
+  j.outs.push(o);
+  j.outLen += o.length;
+}
+function finishText(j) {
+  if (j.carry !== "") throw new Error("base64: length not a multiple of four");
+  if (j.skip > 0 || j.hold.length !== 16) throw new Error("GCM input: too short");
+  j.c.setAuthTag(j.hold);
+  out(j, j.c.final());
+  const whole = new Uint8Array(j.outLen);
+  let at = 0;
+  for (const o of j.outs) {
+    whole.set(o, at);
+    at += o.length;
+  }
+  return whole;
+}
 function finish(j) {
+  if (j.op === "openText") return finishText(j);
   if (j.op === "open") j.c.setAuthTag(j.tag);
   const fin = j.c.final();
+  if (!j.out && j.op === "open") return own(fin);
   if (!j.out) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
     rest.set(j.c.getAuthTag(), fin.length);
-    return rest;
+    return j.carry ? toText(j, rest, true) : rest;
   }
   j.out.set(fin, j.at);
   j.at += fin.length;
@@ -148,14 +226,15 @@ parentPort.on("message", (m) => {
       return;
     }
     if (m.length !== undefined) {
-      const piece = take(j, new Uint8Array(j.ring, m.offset, m.length));
+      const part = new Uint8Array(j.ring, m.offset, m.length);
+      const piece = j.op === "openText" ? (takeText(j, part), null) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
       return;
     }
     jobs.delete(m.id);
-    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     const output = finish(j);
+    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
   } catch (e) {
     jobs.delete(m.id);
@@ -164,9 +243,17 @@ parentPort.on("message", (m) => {
 });
 `;
 
+/** Plain bytes to seal, made as they are taken: `length` in all. */
+export interface PlainPieces {
+  readonly length: number;
+  readonly pieces: Iterable<Uint8Array>;
+}
+
 /** A seal whose output is read while it is made (by an upload that runs beside it). */
 export interface Sealing {
-  /** The length of the sealed bytes: the plain length and the tag. */
+  /** The HMAC over the text handed out, where asked for (see `AesWorker.sealing`); null where the seal failed. */
+  readonly mac?: Promise<Uint8Array | null>;
+  /** The length of the sealed bytes (the plain length and the tag), or of their text. */
   readonly length: number;
   /** The sealed bytes in order, as they are made; fails as `done` does. */
   chunks(): AsyncIterable<Uint8Array>;
@@ -241,21 +328,45 @@ export class AesWorker {
 
   /**
    * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
-   * pieces, sealed one after the other as if joined.
+   * pieces, sealed one after the other as if joined, or made as they are taken. With `text`, what
+   * is handed out is the Base64 text (its bytes) of `text.prefix` followed by the sealed bytes,
+   * and `mac`, where given, is the HMAC over that text.
    */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Sealing {
-    const pieces = plain instanceof Uint8Array ? [plain] : plain;
-    const plainLength = pieces.reduce((n, p) => n + p.length, 0);
-    const length = plainLength + 16;
+  sealing(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    text?: { prefix: Uint8Array; mac?: MacOver },
+  ): Sealing {
+    const given: PlainPieces =
+      plain instanceof Uint8Array
+        ? { length: plain.length, pieces: [plain] }
+        : "pieces" in plain
+          ? plain
+          : { length: plain.reduce((n, p) => n + p.length, 0), pieces: plain };
+    const plainLength = given.length;
+    const sealedLength = plainLength + 16;
+    const length = text ? Math.ceil((text.prefix.length + sealedLength) / 3) * 4 : sealedLength;
     if (plainLength < this.threshold) {
-      const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
+      const all = [...given.pieces];
+      const whole = all.length === 1 ? all[0]! : Buffer.concat(all);
+      let macOf: (d: Uint8Array | null) => void = () => undefined;
+      const mac = text?.mac && new Promise<Uint8Array | null>((r) => (macOf = r));
+      const done = Promise.resolve().then(() => {
+        const sealed = aesGcmSeal(key, iv, whole);
+        if (!text) return [sealed];
+        const out = Buffer.from(Buffer.concat([text.prefix, sealed]).toString("base64"), "latin1");
+        if (text.mac) macOf(new Uint8Array(createHmac("sha256", text.mac.key).update(text.mac.prefix).update(out).digest()));
+        return [out];
+      });
+      done.catch(() => macOf(null));
       return {
         length,
         done,
         chunks: async function* () {
           yield* await done;
         },
+        ...(mac ? { mac } : {}),
       };
     }
     const sealed: Uint8Array[] = [];
@@ -263,8 +374,8 @@ export class AesWorker {
     const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    });
-    void job.feed(...pieces).catch(() => undefined);
+    }, undefined, text?.mac, 0, text?.prefix);
+    void job.feed(given.pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
       return sealed;
@@ -277,6 +388,7 @@ export class AesWorker {
     return {
       length,
       done,
+      ...(text?.mac ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
         for (;;) {
@@ -292,9 +404,17 @@ export class AesWorker {
 
   /**
    * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
-   * taken on the way (on the worker for a large opening).
+   * taken on the way (on the worker for a large opening). With `onPlain`, the plain bytes are handed
+   * to it in order as they are made instead of being gathered: they count only once `end` has
+   * resolved (the tag is checked last), and `end` then gives what was left, usually nothing.
    */
-  opening(key: Uint8Array, iv: Uint8Array, total: number, mac?: MacOver): Opening {
+  opening(
+    key: Uint8Array,
+    iv: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
       let at = 0;
@@ -317,12 +437,18 @@ export class AesWorker {
           at += part.length;
           return undefined;
         },
-        end,
+        end: onPlain
+          ? () =>
+              end().then((plain) => {
+                onPlain(plain);
+                return new Uint8Array(0);
+              })
+          : end,
         abort: () => digest?.(null),
         ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total, undefined, undefined, mac);
+    const job = this.start("open", key, iv, total, onPlain, undefined, mac);
     job.result.catch(() => undefined);
     return {
       push: (part) => job.push(part),
@@ -330,6 +456,18 @@ export class AesWorker {
       abort: () => job.abort(),
       ...(mac ? { mac: job.mac } : {}),
     };
+  }
+
+  /**
+   * As `opening`, for an envelope given as its standard Base64 text, of a length not known ahead:
+   * the text is decoded (strictly: anything but canonical Base64 fails the opening), the first
+   * `skip` decoded bytes (the envelope's head) are left out, and the last 16 are the tag. Always
+   * on the worker.
+   */
+  openingText(key: Uint8Array, iv: Uint8Array, skip: number): Opening {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, undefined, undefined, undefined, skip);
+    job.result.catch(() => undefined);
+    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
   }
 
   /**
@@ -358,7 +496,7 @@ export class AesWorker {
 
   private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
     const job = this.start(op, key, iv, bytes.length);
-    void job.feed(bytes).catch(() => undefined);
+    void job.feed([bytes]).catch(() => undefined);
     return job.result;
   }
 
@@ -382,6 +520,8 @@ export class AesWorker {
     onPiece?: (p: Uint8Array) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
+    skip = 0,
+    textPrefix?: Uint8Array,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -441,7 +581,7 @@ export class AesWorker {
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
     const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...macStart });
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, skip, ...macStart, ...(textPrefix ? { textPrefix: new Uint8Array(textPrefix) } : {}) });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -510,7 +650,7 @@ export class AesWorker {
       mac: macDone,
       push,
       end,
-      feed: async (...parts: Uint8Array[]): Promise<void> => {
+      feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
         for (const bytes of parts) await push(bytes);
         await end().catch(() => undefined);
       },

@@ -2,11 +2,11 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type MacOver, type Opening, type PlainPieces } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../platform/base64.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import { accountEntry, SecureConfig, type SecureStore } from "../platform/secure_store.ts";
 import { FormatException, StateError } from "./errors.ts";
@@ -66,6 +66,17 @@ export interface EnvelopeSealing {
   readonly length: number;
   parts(): AsyncIterable<Uint8Array>;
   bytes(): Promise<Uint8Array>;
+}
+
+/** An envelope's Base64 text, made while it is sent (`CryptoV2.sealingTextV2`). */
+export interface EnvelopeTextSealing {
+  /** Bytes of the text. */
+  readonly length: number;
+  /**
+   * Seals the envelope: the text's bytes in order as they are made, and with `mac`, the HMAC over
+   * its prefix and the text, once made (null where the seal failed).
+   */
+  start(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> };
 }
 
 export interface CryptoV2Options {
@@ -309,6 +320,29 @@ export class CryptoV2 {
   }
 
   /**
+   * Like `encryptV2`, the envelope's Base64 text handed out as its bytes while it is made, once
+   * `start` is called (again for each time it is to be sent): sealed, encoded and, given `mac`,
+   * hashed on the AES worker when large. The plain bytes may be given as pieces made as they are
+   * taken.
+   */
+  sealingTextV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[] | PlainPieces): EnvelopeTextSealing {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const plain: PlainPieces =
+      plaintext instanceof Uint8Array
+        ? { length: plaintext.length, pieces: [plaintext] }
+        : "pieces" in plaintext
+          ? plaintext
+          : { length: plaintext.reduce((n, p) => n + p.length, 0), pieces: plaintext };
+    return {
+      length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
+      start: (mac) => {
+        const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
+        return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null) };
+      },
+    };
+  }
+
+  /**
    * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
    * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
    * one phone then finds it ready while its request is on the way. Each start is used once.
@@ -379,9 +413,15 @@ export class CryptoV2 {
    * `head`: the rest (ciphertext and tag) is handed to the opening as it arrives, on the AES
    * worker when large. Null where `openForMe` would answer null before decrypting (keys not
    * loaded, too short, an ephemeral key that is not one). With `mac`, the opening also takes an
-   * HMAC over the prefix and the whole envelope, head included.
+   * HMAC over the prefix and the whole envelope, head included; with `onPlain`, the plain bytes
+   * are handed to it as they are made (see `AesWorker.opening`).
    */
-  openingForMe(head: Uint8Array, total: number, mac?: MacOver): Opening | null {
+  openingForMe(
+    head: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ): Opening | null {
     const priv = this._devicePriv;
     if (!priv || total < V2_ENVELOPE_MIN || head.length !== CryptoV2.ENVELOPE_HEAD) return null;
     try {
@@ -389,7 +429,32 @@ export class CryptoV2 {
       const key = hkdfZeroSalt32(shared, MSG_INFO);
       // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
       const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
-      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over);
+      return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over, onPlain);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Characters of Base64 that hold an envelope's head (and its first byte of ciphertext). */
+  static readonly ENVELOPE_HEAD_TEXT = 60;
+
+  /**
+   * Like `openingForMe`, for an envelope given as its Base64 text (as a JSON message carries it),
+   * whose length is not known ahead: `first` holds at least its first `ENVELOPE_HEAD_TEXT`
+   * characters, and the whole text, from its first character on, is handed to the opening, which
+   * decodes it on the AES worker.
+   */
+  openingTextForMe(first: Uint8Array): Opening | null {
+    const priv = this._devicePriv;
+    if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
+    const start = tryDecodeBase64(
+      Buffer.from(first.buffer, first.byteOffset, CryptoV2.ENVELOPE_HEAD_TEXT).toString("latin1"),
+    );
+    if (start === null) return null;
+    try {
+      const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
+      const key = hkdfZeroSalt32(shared, MSG_INFO);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD);
     } catch {
       return null;
     }

@@ -23,6 +23,12 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The files of the store's folder, as the disk has them. */
+function folderFiles(): string[] {
+  const d = path.join(paths.dataDir, "lan_files");
+  return fs.existsSync(d) ? fs.readdirSync(d) : [];
+}
+
 function fixture(version: number, statements: string[]): void {
   const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
   for (const s of statements) db.exec(s);
@@ -133,6 +139,12 @@ describe("opening and upgrades", () => {
     expect(await store.getFileBytes("d1", "f")).toEqual(file);
     expect(await store.markDelivered("d1", "f")).toBe(true);
     expect((await store.getMessage("d1", "f"))?.fileBytes).toEqual(file);
+    // A file stored after the upgrade goes to the folder; the older one stays in its table.
+    await store.addMessage(3, "d1", false, "new", { fileName: "b.bin", fileBytes: file.subarray(0, 99) });
+    expect([folderFiles().length, (await store.getMessages("d1")).map((m) => m.fileBytes?.length ?? null)]).toEqual([
+      1,
+      [file.length, null, 99],
+    ]);
     // Deleting the message takes its file along.
     await store.deleteMessages("d1", ["f"]);
     await store.close();
@@ -261,6 +273,8 @@ describe("chats and messages", () => {
     ]).toEqual([0, 0, 1]);
     other.exec("DROP TRIGGER no_preview");
     other.close();
+    // Neither the repeat nor the failed message left a file behind.
+    await expect.poll(() => folderFiles().length).toBe("fileName" in first ? 1 : 0);
     expect(await store.addMessage(300, "dev", false, "n", again)).toBe(true);
     expect(store.dialogsNotifier.value[0]).toMatchObject({ lastAt: 300, unread: 2 });
   });
@@ -350,13 +364,13 @@ describe("chats and messages", () => {
     expect(await store.getFileBytes("other", "f")).toBeNull();
   });
 
-  it("takes handed-over bytes whole, and never moves a buffer that small ones share", async () => {
+  it("stores a large buffer and a small one of the shared pool whole, leaving the pool's other bytes alone", async () => {
     await store.createOrGetChat("dev", "dev", "PK");
     const large = Buffer.alloc(3 * 1024 * 1024, 5);
     const [small, neighbour] = [Buffer.from("tiny file"), Buffer.from("someone else's bytes")];
     expect(small.buffer).toBe(neighbour.buffer);
-    await store.addMessage(1, "dev", false, "big", { fileName: "big", fileBytes: large, handOver: true });
-    await store.addMessage(2, "dev", false, "small", { fileName: "small", fileBytes: small, handOver: true });
+    await store.addMessage(1, "dev", false, "big", { fileName: "big", fileBytes: large });
+    await store.addMessage(2, "dev", false, "small", { fileName: "small", fileBytes: small });
     expect((await store.getFileBytes("dev", "big"))?.length).toBe(3 * 1024 * 1024);
     expect(Buffer.from((await store.getFileBytes("dev", "small"))!).toString()).toBe("tiny file");
     expect(neighbour.toString()).toBe("someone else's bytes");
@@ -423,6 +437,53 @@ describe("chats and messages", () => {
     await store.markRead("a");
     expect(store.dialogsNotifier.value.map((d) => d.username)).toEqual(["lan:a", "lan:b", "lan:c"]);
     expect(store.knownDevicesNotifier.value.map((d) => d.deviceId)).toEqual(["b", "a", "c"]);
+  });
+});
+
+describe("files beside the database", () => {
+  beforeEach(async () => {
+    await store.init();
+    await store.createOrGetChat("dev", "dev", "PK");
+  });
+  const bytes = new Uint8Array(70_000).map((_, i) => i % 241);
+
+  it.each([
+    ["deleting the message", () => store.deleteMessages("dev", ["f"])],
+    ["clearing the chat", () => store.clearChat("dev")],
+  ])("keeps a file's bytes in a file the row names, removed by %s", async (_how, remove) => {
+    await store.addMessage(1, "dev", false, "f", { fileName: "a.bin", fileBytes: bytes });
+    await store.addMessage(2, "dev", false, "t", { text: "рядом" });
+    const [name] = folderFiles();
+    expect(fs.readFileSync(path.join(paths.dataDir, "lan_files", name!))).toEqual(Buffer.from(bytes));
+    expect((await store.getMessageSummary("dev", "f"))?.fileSize).toBe(bytes.length);
+    await remove();
+    expect(folderFiles()).toEqual([]);
+    expect(await store.getFileBytes("dev", "f")).toBeNull();
+  });
+
+  it("stores a file written while it arrived once it is whole, and a file given up leaves nothing", async () => {
+    const arriving = store.newFile();
+    arriving.append(bytes.subarray(0, 1000));
+    arriving.append(bytes.subarray(1000));
+    const cut = store.newFile();
+    cut.append(bytes.subarray(0, 500));
+    cut.discard();
+    expect(await store.addMessage(1, "dev", false, "f", { fileName: "a.bin", file: arriving })).toBe(true);
+    expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
+    await expect.poll(() => folderFiles().length).toBe(1);
+  });
+
+  it("removes at start the files no message names, and keeps the named ones", async () => {
+    await store.addMessage(1, "dev", false, "f", { fileName: "a.bin", fileBytes: bytes });
+    const [kept] = folderFiles();
+    const stray = path.join(paths.dataDir, "lan_files", "0123456789abcdef0123456789abcdef");
+    const other = path.join(paths.dataDir, "lan_files", "not-ours.txt");
+    fs.writeFileSync(stray, "half a transfer");
+    fs.writeFileSync(other, "left alone");
+    await store.close();
+    await store.init();
+    expect(folderFiles().sort()).toEqual([kept, "not-ours.txt"].sort());
+    expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
   });
 });
 

@@ -7,13 +7,14 @@ import { Observable } from "../platform/observable.ts";
 import type { AppPaths } from "../platform/paths.ts";
 import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
-import { copyInSlices, SqliteWorker } from "./db_worker.ts";
+import { SqliteWorker } from "./db_worker.ts";
 import { StateError } from "./errors.ts";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
+import { LAN_FILE_DIR, LanFileFolder, type IncomingLanFile } from "./lan_file_folder.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 8;
+export const LAN_DB_VERSION = 9;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 /** The page size of a newly created file (older files keep theirs). */
@@ -121,12 +122,13 @@ export interface AddMessageOptions {
   text?: string;
   fileName?: string | null;
   fileMime?: string | null;
+  /** The file's bytes, written to a file of the store's folder (not to be changed meanwhile). */
   fileBytes?: Uint8Array | null;
   /**
-   * The caller hands `fileBytes` over and never reads them again: a buffer of their own is then
-   * moved to the worker as it is instead of being copied first.
+   * Or a file of the store's folder already being written (`newFile`): it is finished first and
+   * kept with the row, or removed when no row is added.
    */
-  handOver?: boolean;
+  file?: IncomingLanFile | null;
   delivery?: LanDelivery;
 }
 
@@ -158,7 +160,8 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_mime TEXT,
   file_bytes BLOB,
   delivery TEXT NOT NULL DEFAULT '',
-  file_size INTEGER
+  file_size INTEGER,
+  file_path TEXT
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
@@ -168,8 +171,10 @@ const CREATE_PINS = `CREATE TABLE lan_pins (
 )`;
 
 /**
- * File bytes live in a table of their own, so that a status change rewrites a small row and not the
- * blob beside it; `lan_messages.file_bytes` stays empty from version 8 on.
+ * File bytes lived in a table of their own from version 8 on, so that a status change rewrites a
+ * small row and not the blob beside it (`lan_messages.file_bytes` stays empty). From version 9 a
+ * new file goes to a file of the store's folder that `lan_messages.file_path` names; the rows of
+ * this table are still read.
  */
 const CREATE_FILES = `CREATE TABLE lan_files (
   msg_id TEXT PRIMARY KEY,
@@ -200,7 +205,7 @@ function summaryOf(r: Record<string, unknown>): LanChatMessageSummary {
 const MSG_WITH_BYTES = `${MSG_COLS
   .split(", ")
   .map((c) => `m.${c}`)
-  .join(", ")}, f.bytes AS file_bytes FROM lan_messages m LEFT JOIN lan_files f ON f.msg_id = m.msg_id`;
+  .join(", ")}, f.bytes AS file_bytes, m.file_path FROM lan_messages m LEFT JOIN lan_files f ON f.msg_id = m.msg_id`;
 
 type Row = Record<string, unknown>;
 /** Ids bound per statement when a list of them is looked up. */
@@ -221,11 +226,17 @@ export class LanChatStore {
   private file = "";
   private worker: SqliteWorker | null = null;
   private readonly rowsChanged = new Broadcast<LanRowsChange>();
+  /** Where the files' bytes live. */
+  readonly files: LanFileFolder;
+  /** The names of the files `newFile` made. */
+  private readonly fileNames = new WeakMap<IncomingLanFile, string>();
 
   constructor(
     private readonly paths: AppPaths,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.files = new LanFileFolder(pathInside(paths.dataDir, LAN_FILE_DIR));
+  }
 
   get isOpen(): boolean {
     return this.db !== null;
@@ -270,6 +281,24 @@ export class LanChatStore {
     this.db = db;
     this.reload();
     this.touched(null, null);
+    await this.sweepFiles();
+  }
+
+  /** Removes the files of the folder that no message names. */
+  private async sweepFiles(): Promise<void> {
+    const rows = this.open().prepare("SELECT file_path FROM lan_messages WHERE file_path IS NOT NULL").all() as Row[];
+    try {
+      await this.files.sweep(new Set(rows.map((r) => String(r.file_path))));
+    } catch {
+      // tried again at the next start
+    }
+  }
+
+  /** A file of the store's folder to write a message's bytes into while they arrive. */
+  newFile(): IncomingLanFile {
+    const file = this.files.incoming();
+    this.fileNames.set(file, file.name);
+    return file;
   }
 
   /** Closes the database (tests and shutdown); the lists keep their last value. */
@@ -352,11 +381,18 @@ export class LanChatStore {
     msgId: string,
     options: AddMessageOptions = {},
   ): Promise<boolean> {
-    const db = this.open();
+    this.open();
     const at = createdAt ?? this.nowSec();
     const text = options.text ?? "";
     const fileName = options.fileName ?? null;
     const bytes = options.fileBytes ?? null;
+    let file = options.file ?? null;
+    if (file === null && bytes !== null) {
+      file = this.newFile();
+      file.append(bytes);
+    }
+    const storedAs = file && this.fileNames.get(file);
+    if (file && !storedAs) throw new StateError("файл не из папки LanChatStore");
     const row = [
       msgId,
       deviceId,
@@ -366,36 +402,31 @@ export class LanChatStore {
       fileName,
       options.fileMime ?? null,
       options.delivery ?? "",
-      bytes?.byteLength ?? null,
+      file?.size ?? null,
+      storedAs ?? null,
     ];
-    const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size, file_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     // The preview moves only with a new row: changes() is the count of the statement just before.
     const bumpChat =
       "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ? AND changes() > 0";
     const bump = [previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId];
-    let added: boolean;
-    if (bytes === null) {
-      added = db.transaction(() => {
-        const inserted = db.prepare(insertRow).run(...row).changes > 0;
-        if (inserted) db.prepare(bumpChat).run(...bump);
+    let added = false;
+    try {
+      // A file's bytes are all written before the row that names them is.
+      if (file) {
+        await file.finish();
+        row[8] = file.size;
+      }
+      // The store may have closed while the bytes were written.
+      const live = this.open();
+      added = live.transaction(() => {
+        const inserted = live.prepare(insertRow).run(...row).changes > 0;
+        if (inserted) live.prepare(bumpChat).run(...bump);
         return inserted;
       })();
-    } else {
-      // The bytes go in on the worker connection, so a file of many megabytes never holds the event
-      // loop; the file row, the message row and the chat's preview are one transaction there.
-      const copy = options.handOver === true && ownsItsBuffer(bytes) ? bytes : await copyInSlices(bytes);
-      const [, message] = (await this.blobWriter().transaction(
-        [
-          {
-            sql: "INSERT OR IGNORE INTO lan_files (msg_id, bytes) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM lan_messages WHERE msg_id = ?)",
-            params: [msgId, copy, msgId],
-          },
-          { sql: insertRow, params: row },
-          { sql: bumpChat, params: bump },
-        ],
-        [copy.buffer],
-      )) as { changes: number }[];
-      added = message!.changes > 0;
+    } finally {
+      if (added) file?.keep();
+      else file?.discard();
     }
     if (!added) return false;
     this.reload();
@@ -418,7 +449,13 @@ export class LanChatStore {
     const rows = this.open()
       .prepare(`SELECT ${MSG_WITH_BYTES} WHERE m.device_id = ? ORDER BY m.created_at ASC, m.rowid ASC`)
       .all(deviceId) as Row[];
-    return rows.map((r) => LanChatMessage.fromMap(r));
+    return Promise.all(rows.map((r) => this.messageOf(r)));
+  }
+
+  /** A message row with its file's bytes read from the folder where they live there. */
+  private async messageOf(r: Row): Promise<LanChatMessage> {
+    if (r.file_path === null || r.file_path === undefined) return LanChatMessage.fromMap(r);
+    return LanChatMessage.fromMap({ ...r, file_bytes: await this.files.read(String(r.file_path)) });
   }
 
   /** The device's messages without file bytes, oldest first. */
@@ -557,7 +594,7 @@ export class LanChatStore {
       deviceId,
       msgId,
     ]);
-    return row ? LanChatMessage.fromMap(row) : null;
+    return row ? this.messageOf(row) : null;
   }
 
   /** Records what became of a resent own message. */
@@ -576,6 +613,11 @@ export class LanChatStore {
   /** The file bytes of one message of the device, or null; read on the worker. */
   async getFileBytes(deviceId: string, msgId: string): Promise<Uint8Array | null> {
     this.open();
+    const named = this.open()
+      .prepare("SELECT file_path FROM lan_messages WHERE device_id = ? AND msg_id = ?")
+      .get(deviceId, msgId) as Row | undefined;
+    if (!named) return null;
+    if (named.file_path !== null) return this.files.read(String(named.file_path));
     const row = await this.blobWriter().get(
       "SELECT f.bytes FROM lan_files f JOIN lan_messages m ON m.msg_id = f.msg_id WHERE m.device_id = ? AND m.msg_id = ?",
       [deviceId, msgId],
@@ -615,10 +657,17 @@ export class LanChatStore {
     const db = this.open();
     // SQLite binds at most 32766 parameters per statement; longer lists go in slices.
     const SLICE = 30_000;
+    const files: string[] = [];
     db.transaction(() => {
       for (let i = 0; i < msgIds.length; i += SLICE) {
         const part = msgIds.slice(i, i + SLICE);
         const marks = part.map(() => "?").join(", ");
+        const named = db
+          .prepare(
+            `SELECT file_path FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks}) AND file_path IS NOT NULL`,
+          )
+          .all(deviceId, ...part) as Row[];
+        for (const r of named) files.push(String(r.file_path));
         db.prepare(
           `DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks}))`,
         ).run(deviceId, ...part);
@@ -646,10 +695,14 @@ export class LanChatStore {
     })();
     this.reload();
     this.touched(deviceId, msgIds);
+    await this.files.remove(files);
   }
 
   async clearChat(deviceId: string): Promise<void> {
     const db = this.open();
+    const files = (
+      db.prepare("SELECT file_path FROM lan_messages WHERE device_id = ? AND file_path IS NOT NULL").all(deviceId) as Row[]
+    ).map((r) => String(r.file_path));
     db.transaction(() => {
       db.prepare("DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ?)").run(
         deviceId,
@@ -659,6 +712,7 @@ export class LanChatStore {
     })();
     this.reload();
     this.touched(deviceId, null);
+    await this.files.remove(files);
   }
 
   private reload(): void {
@@ -687,14 +741,6 @@ export class LanChatStore {
     known.sort((a, b) => (b.acceptedAt ?? 0) - (a.acceptedAt ?? 0));
     this.knownDevicesNotifier.set(known);
   }
-}
-
-/**
- * Whether the bytes stand in a buffer of their own that may be moved to another thread: not a
- * shared one, and not Node's pool of small buffers, which other values share.
- */
-function ownsItsBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength > Buffer.poolSize;
 }
 
 /** The chat list's preview of a message: its text, else "📎" and the file's name. */
@@ -741,6 +787,8 @@ function migrate(db: Database.Database): void {
         db.exec("INSERT INTO lan_files (msg_id, bytes) SELECT msg_id, file_bytes FROM lan_messages WHERE file_bytes IS NOT NULL");
         db.exec("UPDATE lan_messages SET file_size = length(file_bytes), file_bytes = NULL WHERE file_bytes IS NOT NULL");
       }
+      // New files go to files of their own; a version-8 file's table is still read.
+      if (version < 9) db.exec("ALTER TABLE lan_messages ADD COLUMN file_path TEXT");
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

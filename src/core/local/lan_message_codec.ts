@@ -1,5 +1,6 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import { decodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import type { PlainPieces } from "../../services/aes_worker.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import { framed, framedParts, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
@@ -21,15 +22,32 @@ export function encodeLanTextBody(text: string): Uint8Array {
 
 /** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
 export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
+  return Buffer.concat([...lanFileBodyPieces(name, mime, bytes).pieces]);
+}
+
+/** Bytes of the file a piece of the body's Base64 content is made of. */
+const CONTENT_PIECE_BYTES = 768 * 1024;
+
+/**
+ * The same body in pieces made as they are taken (each time the pieces are gone through): its
+ * start, the Base64 content in pieces of 1 MiB, and its end.
+ */
+export function lanFileBodyPieces(name: string, mime: string | null, bytes: Uint8Array): PlainPieces {
   // Base64 needs no JSON escaping, so the (large) content is written in as it is: its characters
   // are single bytes, copied without a pass of UTF-8 encoding over megabytes.
   const head = Buffer.from(`{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`, "utf8");
-  const content = encodeBase64(bytes);
-  const out = Buffer.allocUnsafe(head.length + content.length + 2);
-  out.set(head, 0);
-  out.write(content, head.length, "latin1");
-  out.write('"}', head.length + content.length, "latin1");
-  return out;
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    length: head.length + Math.ceil(bytes.length / 3) * 4 + 2,
+    pieces: {
+      *[Symbol.iterator]() {
+        yield head;
+        for (let at = 0; at < file.length; at += CONTENT_PIECE_BYTES)
+          yield Buffer.from(file.subarray(at, at + CONTENT_PIECE_BYTES).toString("base64"), "latin1");
+        yield Buffer.from('"}', "latin1");
+      },
+    },
+  };
 }
 
 // The file body for peers that take binary frames: "VKB1", the header's length as four bytes, the
@@ -45,8 +63,11 @@ export function lanFileFrameParts(name: string, mime: string | null, bytes: Uint
   return framedParts(FILE_FRAME_MAGIC, { t: "file", n: name, m: mime ?? "" }, bytes);
 }
 
-/** A framed file body; null when the bytes are not one. */
-function readFileFrame(plain: Uint8Array): DecodedLanMessage | null {
+/**
+ * A framed file body; null when the bytes are not one. Given only the body's first bytes, the
+ * bytes of the file among them once they hold its whole header.
+ */
+export function readFileFrame(plain: Uint8Array): DecodedLanMessage | null {
   const f = readFramed(FILE_FRAME_MAGIC, plain);
   if (!f || f.header.t !== "file") return null;
   const { n, m } = f.header;
@@ -111,6 +132,7 @@ export async function decodeLanMessage(
 ): Promise<DecodedLanMessage | null> {
   let plain: Uint8Array | null;
   if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
+  else if (event.opened) plain = (await event.opened) ?? null;
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;

@@ -1,7 +1,7 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
 import { tryDecodeBase64 } from "../../platform/base64.ts";
-import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
+import type { EnvelopeSealing, EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { EventStream } from "./broadcast.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -100,8 +100,42 @@ export interface LocalMessageEvent {
   readonly encBytes?: Uint8Array;
   /** Sender's time in ms since the epoch; 0 when the packet carried none. */
   readonly sentAt: number;
-  /** `encBytes` opened while they arrived; undefined where that failed (open them as usual). */
+  /**
+   * The envelope (`encBytes`, or the text of a JSON packet that carries neither) opened while it
+   * arrived; undefined where that failed (then `encBytes` are opened as usual).
+   */
   readonly opened?: Promise<Uint8Array | undefined>;
+  /**
+   * A file body opened while it arrived and written to a file on the way: undefined where that
+   * failed or the body is no file (then `opened` holds it). Whoever stores the message keeps the
+   * file; it is removed once the message is handled otherwise.
+   */
+  readonly spooled?: Promise<SpooledFile | undefined>;
+}
+
+/** A file being written while it arrives (see `LocalMessageEvent.spooled`). */
+export interface SpoolFile {
+  append(bytes: Uint8Array): void;
+  /** Bytes appended so far. */
+  readonly size: number;
+  /** Waits until every byte is written; fails as a write did. */
+  finish(): Promise<void>;
+  /** Removes the file, unless a stored message kept it. */
+  discard(): void;
+  /** A stored message keeps the file: `discard` leaves it. */
+  keep(): void;
+}
+
+/** A received file body whose bytes are in a file already: its header, and the file. */
+export interface SpooledFile {
+  readonly fileName: string | null;
+  readonly fileMime: string | null;
+  readonly file: SpoolFile;
+}
+
+/** Removes the file of a message that was not stored (nothing when it was). */
+export function dropSpooled(spooled: Promise<SpooledFile | undefined> | null | undefined): void {
+  void spooled?.then((s) => s?.file.discard());
 }
 
 /** A valid "ack" arrived from where the sender's session reaches it. */
@@ -200,6 +234,17 @@ export interface LocalTransport {
    * the MAC after the envelope, to peers that read it.
    */
   readonly streamsFrames?: boolean;
+  /**
+   * Like `sendMessage` with a Base64 body, for an envelope still being sealed: its text is made
+   * and sent while it is sealed, where the medium can.
+   */
+  sendSealedText?(
+    deviceId: string,
+    msgId: string,
+    envelope: EnvelopeTextSealing,
+    sentAtMs: number,
+    options?: SendMessageOptions,
+  ): Promise<boolean>;
   /** Like `sendMessage` with the envelope's bytes in a binary frame, where the medium has them. */
   sendFrame?(
     deviceId: string,
@@ -310,6 +355,13 @@ export interface EarlyFrame {
   readonly macDigest: Buffer | null;
   /** The envelope's plain bytes; undefined where that failed (it is opened again). Null: not tried. */
   readonly opened: Promise<Uint8Array | undefined> | null;
+  /** A file body written to a file while it arrived (then `opened` gives undefined). */
+  readonly spooled?: Promise<SpooledFile | undefined>;
+  /**
+   * The envelope came as Base64 text in a JSON packet and was opened from it (`opened` holds the
+   * plain bytes); the packet carries neither the envelope's bytes nor its text.
+   */
+  readonly openedText?: boolean;
 }
 export interface AckPacket {
   readonly type: "ack";
@@ -663,20 +715,35 @@ const QUOTE = 0x22;
  */
 function readLargeMessage(data: Uint8Array): NearbyPacket | null | undefined {
   const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const key = buf.indexOf(ENC_BODY_KEY);
-  if (key < 0) return undefined;
-  const start = key + ENC_BODY_KEY.length;
+  const start = largeBodyStart(buf);
+  if (start < 0) return undefined;
   const end = buf.indexOf(QUOTE, start);
   if (end < 0) return undefined;
   const tail = buf.subarray(end + 1);
-  // A second "enc_body" (a later duplicate wins in JSON.parse) is left to the whole reading.
-  if (tail.indexOf(ENC_BODY_NAME) >= 0) return undefined;
   const body = buf.subarray(start, end);
   const envelope = tryDecodeBase64(body.toString("latin1"));
   if (envelope === null) return undefined;
+  const p = readMessageAround(buf.subarray(0, start), tail);
+  return p ? { ...p, encBytes: envelope, encBodyBytes: body } : p;
+}
+
+/** Where a large "message" packet's Base64 body starts: just after the first `"enc_body":"`; -1 without one. */
+export function largeBodyStart(data: Uint8Array): number {
+  const key = Buffer.from(data.buffer, data.byteOffset, data.byteLength).indexOf(ENC_BODY_KEY);
+  return key < 0 ? -1 : key + ENC_BODY_KEY.length;
+}
+
+/**
+ * A large "message" packet without its body, from the bytes before the body (up to its opening
+ * quote, as `largeBodyStart` finds it) and those after its closing quote: the packet with an empty
+ * "enc_body", null when it is to be dropped, undefined when it is not of that shape (read whole).
+ */
+export function readMessageAround(head: Uint8Array, tail: Uint8Array): MessagePacket | null | undefined {
+  // A second "enc_body" (a later duplicate wins in JSON.parse) is left to the whole reading.
+  if (Buffer.from(tail.buffer, tail.byteOffset, tail.byteLength).indexOf(ENC_BODY_NAME) >= 0) return undefined;
   let rest: string;
   try {
-    rest = `${utf8Strict.decode(buf.subarray(0, start))}"${utf8Strict.decode(tail)}`;
+    rest = `${utf8Strict.decode(head)}"${utf8Strict.decode(tail)}`;
   } catch {
     return null;
   }
@@ -685,7 +752,7 @@ function readLargeMessage(data: Uint8Array): NearbyPacket | null | undefined {
   if (!obj || obj.enc_body !== "") return obj ? undefined : null;
   const p = readPacket(rest);
   if (!p || p.type !== "message" || p.msgId === PING_ID || p.msgId === PONG_ID) return p && undefined;
-  return { ...p, encBytes: envelope, encBodyBytes: body };
+  return p;
 }
 
 export interface ReadOptions {
@@ -861,7 +928,8 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
-    ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
+    ...(p.early?.opened && (p.encBytes || p.early.openedText) ? { opened: p.early.opened } : {}),
+    ...(p.encBytes && p.early?.spooled ? { spooled: p.early.spooled } : {}),
   });
 }
 
@@ -953,7 +1021,7 @@ function macRest(sentAtMs: number, mac: string): { sent_at: number; mac?: string
 }
 
 /** A "message" packet's text before and after its Base64 "enc_body". */
-function messageTextAround(from: string, msgId: string, sentAtMs: number, mac: string): [string, string] {
+export function messageTextAround(from: string, msgId: string, sentAtMs: number, mac: string): [string, string] {
   const head = JSON.stringify({ type: "message", from, msg_id: msgId });
   return [`${head.slice(0, -1)},"enc_body":"`, `",${JSON.stringify(macRest(sentAtMs, mac)).slice(1)}`];
 }

@@ -1,5 +1,6 @@
 // Several device runtimes in one process, each bound to its own loopback address, over real sockets.
 import dgram from "node:dgram";
+import fs from "node:fs";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
@@ -12,6 +13,9 @@ const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
 const phones = startedPhones();
 afterEach(() => phones.disposeAll());
 const phone = phones.start;
+
+/** The files in a phone's nearby file folder. */
+const folder = (p: Phone): string[] => (fs.existsSync(p.store.files.dir) ? fs.readdirSync(p.store.files.dir) : []);
 
 function sendRaw(ip: string, port: number, data: Uint8Array | string, localAddress?: string): Promise<void> {
   return new Promise((resolve) => {
@@ -269,6 +273,10 @@ describe("a file in a binary frame", () => {
     expect(streamed[0]).toBe(macAfter);
     expect(Buffer.from((await a.store.getMessage(B_ID, msgId))!.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
+    // Each phone holds its copy in a file of its own, which goes with the message.
+    expect([folder(a).length, folder(b).length]).toEqual([1, 1]);
+    await a.store.deleteMessages(B_ID, [msgId]);
+    expect(folder(a)).toEqual([]);
   });
 
   it("cut off while it is sealed: nothing is stored or acknowledged, and the sender shows it failed", async () => {
@@ -293,8 +301,72 @@ describe("a file in a binary frame", () => {
     await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
     expect(a.lan.bufferedInboundBytes).toBe(0);
     expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
+    await until(() => folder(a).length === 0, 5000, "no file left at A");
     // The link stays: the next text goes through.
     const id = await b.service.sendText(A_ID, "после обрыва");
+    await until(async () => (await a.store.getMessage(B_ID, id!)) !== null, 5000, "the text at A");
+  });
+});
+
+describe("a file to a phone that reads only JSON", () => {
+  /** Pairs A (JSON only) and B; B's packets to A pass through `alter` on their way out. */
+  async function twoPhones(alter?: (piece: Uint8Array, n: number) => Uint8Array) {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { frames: false });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const streamed: boolean[] = [];
+    const send = b.lan._sendTcp.bind(b.lan);
+    b.lan._sendTcp = (address, packet, onProgress) => {
+      const isStream = typeof packet === "object" && "pieces" in packet;
+      streamed.push(isStream);
+      if (!isStream || !alter) return send(address, packet, onProgress);
+      const pieces = async function* () {
+        let i = 0;
+        for await (const piece of packet.pieces) yield alter(piece, i++);
+      };
+      return send(address, { total: packet.total, pieces: pieces() }, onProgress);
+    };
+    let openedAsText = 0;
+    const openingText = a.crypto.openingTextForMe.bind(a.crypto);
+    a.crypto.openingTextForMe = (first) => (openedAsText++, openingText(first));
+    return { a, b, streamed, opened: () => openedAsText };
+  }
+
+  it("goes out as its Base64 text while it is sealed, is opened as it arrives, and arrives whole and acknowledged", async () => {
+    const { a, b, streamed, opened } = await twoPhones();
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 1).map((_, i) => (i * 31) & 0xff);
+    const msgId = (await b.service.sendFile(A_ID, "файл.bin", "application/x-test", bytes))!;
+    await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+    const got = (await a.store.getMessage(B_ID, msgId))!;
+    expect([streamed, opened(), got.fileName, got.fileMime]).toEqual([[true], 1, "файл.bin", "application/x-test"]);
+    expect(Buffer.from(got.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
+    expect(a.hub.isVerified(B_ID)).toBe(true);
+  });
+
+  const flipInMiddle = (piece: Uint8Array, i: number) => {
+    if (i !== 3) return piece;
+    const bad = Buffer.from(piece);
+    bad[100] = bad[100] === 0x41 ? 0x42 : 0x41;
+    return bad;
+  };
+  const cutAfterThree = (piece: Uint8Array, i: number) => {
+    if (i === 4) throw new Error("seal failed");
+    return piece;
+  };
+  it.each([
+    ["tampered on the way: dropped as one that fails its MAC", flipInMiddle, "sent", "не прошёл проверку сессии"],
+    ["cut off while it is sealed: the sender shows it failed", cutAfterThree, "failed", null],
+  ])("%s; nothing is stored or acknowledged, and the next text still arrives", async (_, alter, delivery, line) => {
+    const { a, b } = await twoPhones(alter);
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, new Uint8Array(3 * 1024 * 1024).fill(3)))!;
+    await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
+    if (line) await until(() => a.lines(line).length > 0, 5000, "the security line");
+    expect(a.lan.bufferedInboundBytes).toBe(0);
+    expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
+    expect((await b.store.getMessage(A_ID, msgId))?.delivery).toBe(delivery);
+    const id = await b.service.sendText(A_ID, "после файла");
     await until(async () => (await a.store.getMessage(B_ID, id!)) !== null, 5000, "the text at A");
   });
 });

@@ -56,6 +56,7 @@ export function buildNearby(ports: NearbyPorts): NearbyRuntime {
     deviceId: ports.deviceId,
     logger,
     config: { clock, ...ports.lanConfig },
+    spool: () => (store.isOpen ? store.newFile() : null),
   });
   const transports = [lan, ports.wifiDirect, ports.bluetooth].filter(
     (t): t is LocalTransport => t !== undefined,

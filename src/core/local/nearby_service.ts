@@ -6,13 +6,16 @@ import { systemClock } from "../../platform/clock.ts";
 import { decodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
+import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import {
   decodeLanMessage,
   encodeLanFileBody,
+  lanFileBodyPieces,
   encodeLanFileFrame,
   lanFileFrameParts,
   encodeLanTextBody,
@@ -401,22 +404,21 @@ export class NearbyService {
         this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
         return "dropped";
       }
+      const at = ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null;
+      // A file written while it arrived is kept as it is.
+      const spooled = await ev.spooled;
+      if (spooled) {
+        const { fileName, fileMime, file } = spooled;
+        return (await this.store.addMessage(at, ev.from, false, ev.msgId, { fileName, fileMime, file })) ? "added" : "held";
+      }
       const decoded = await decodeLanMessage(ev, this.crypto);
       if (!decoded) return "dropped";
-      const added = await this.store.addMessage(
-        ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null,
-        ev.from,
-        false,
-        ev.msgId,
-        {
-          text: decoded.text,
-          fileName: decoded.fileName,
-          fileMime: decoded.fileMime,
-          fileBytes: decoded.fileBytes,
-          // The opened body is this call's alone.
-          handOver: true,
-        },
-      );
+      const added = await this.store.addMessage(at, ev.from, false, ev.msgId, {
+        text: decoded.text,
+        fileName: decoded.fileName,
+        fileMime: decoded.fileMime,
+        fileBytes: decoded.fileBytes,
+      });
       return added ? "added" : "held";
     } catch (e) {
       this.logger.warn("lan", `Сообщение ${ev.msgId} не сохранено: ${failureText(e)}`);
@@ -510,14 +512,23 @@ export class NearbyService {
     const nowMs = this.clock.nowMs();
     const key = unstoredKey(deviceId, msgId);
     this.unstored.set(key, false);
+    // The own copy of a file is written while it is sent.
+    let own: IncomingLanFile | null = null;
+    if (!("text" in body)) {
+      own = this.store.newFile();
+      own.append(body.fileBytes);
+    }
     try {
-      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, !("text" in body));
+      const taken = await this.sendTracked(deviceId, msgId, envelope, nowMs, own !== null);
+      const stored = "text" in body ? body : { fileName: body.fileName, fileMime: body.fileMime, file: own };
+      own = null;
       await this.store.addMessage(Math.floor(nowMs / 1000), deviceId, true, msgId, {
-        ...body,
+        ...stored,
         delivery: taken ? "sent" : "failed",
       });
       if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
     } finally {
+      own?.discard();
       this.unstored.delete(key);
     }
     return msgId;
@@ -527,7 +538,7 @@ export class NearbyService {
   private async sendTracked(
     deviceId: string,
     msgId: string,
-    envelope: string | FrameEnvelope,
+    envelope: string | FrameEnvelope | EnvelopeTextSealing,
     nowMs: number,
     file: boolean,
   ): Promise<boolean> {
@@ -553,7 +564,7 @@ export class NearbyService {
    * The sealed body for the device: the envelope's bytes (a file as it is) when the device takes
    * binary frames, else the Base64 envelope of the JSON body every peer reads.
    */
-  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | FrameEnvelope> {
+  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | FrameEnvelope | EnvelopeTextSealing> {
     const peerPub = await this.store.getPeerPub(deviceId);
     if (peerPub === null) throw new StateError(NO_PEER_KEY);
     const key = decodeBase64(peerPub);
@@ -563,9 +574,13 @@ export class NearbyService {
       return frames ? this.crypto.sealV2(key, plain) : this.crypto.encryptV2(key, plain);
     }
     const { fileName, fileMime, fileBytes } = body;
-    if (!frames) return this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
-    // A file is sealed while it is being sent (on the AES worker), not before, and its bytes are
-    // not copied behind the body's header first.
+    // A file is sealed while it is being sent (on the AES worker), not before: in a binary frame its
+    // bytes are not copied behind the body's header first, and for the JSON body its text is made
+    // as it is sent.
+    if (!frames) {
+      if (this.crypto.sealingTextV2) return this.crypto.sealingTextV2(key, lanFileBodyPieces(fileName, fileMime, fileBytes));
+      return this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
+    }
     if (this.crypto.sealingV2) return this.crypto.sealingV2(key, lanFileFrameParts(fileName, fileMime, fileBytes));
     return this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes));
   }

@@ -4,6 +4,7 @@ import { encodeLanFileFrame } from "../lan_message_codec.ts";
 import { messageMac } from "../link_proof.ts";
 import { messageFrameBytes, messageTailFrameStart, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
+import { waitUntil } from "../../../../test/helpers/wait_until.ts";
 import { FrameTap, type FrameTapDeps } from "./frame_tap.ts";
 
 const FROM = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -19,7 +20,7 @@ async function setUp(fileBytes = 600 * 1024) {
   const deps: FrameTapDeps = {
     fromSession: (from) => from === FROM,
     macKey: () => key,
-    opening: (head, total, mac) => me.openingForMe(head, total, mac),
+    opening: (head, total, mac, onPlain) => me.openingForMe(head, total, mac, onPlain),
   };
   return { plain, envelope, key, mac, deps };
 }
@@ -121,5 +122,70 @@ describe("a large frame followed while it arrives", () => {
     const { envelope, deps } = await setUp(size);
     const frame = messageFrameBytes(from, "m-1", envelope, SENT, "");
     expect(FrameTap.start(frame.subarray(0, 4096), deps)).toBeNull();
+  });
+});
+
+describe("a large file body written to a file while it is opened", () => {
+  /** Files as a store would make them, in memory: their bytes, and what became of them. */
+  function files() {
+    const made: { bytes: Buffer[]; finished: boolean; discarded: boolean; kept: boolean }[] = [];
+    const spool = () => {
+      const f = { bytes: [] as Buffer[], finished: false, discarded: false, kept: false };
+      made.push(f);
+      return {
+        append: (b: Uint8Array) => void f.bytes.push(Buffer.from(b)),
+        get size() {
+          return f.bytes.reduce((n, b) => n + b.length, 0);
+        },
+        finish: async () => void (f.finished = true),
+        discard: () => void (f.discarded = !f.kept),
+        keep: () => void (f.kept = true),
+      };
+    };
+    return { made, spool };
+  }
+
+  it.each([
+    ["whole", (e: Uint8Array) => e, true],
+    ["with a tampered part", (e: Uint8Array) => e.map((b, i) => (i === 300_000 ? b ^ 1 : b)), false],
+  ])("%s: its bytes are in the file, or the file is removed", async (_, damage, opens) => {
+    const { envelope, mac, deps } = await setUp();
+    const { made, spool } = files();
+    const frame = tailFrame(damage(envelope), mac);
+    const { tap, packet } = feed(frame, Array.from({ length: 12 }, (_, i) => 1000 + i * 65536), { ...deps, spool });
+    const early = (await tap!.finish(packet))!;
+    const spooled = await early.spooled;
+    expect(await early.opened).toBeUndefined();
+    expect(made.map((f) => [f.finished, f.discarded])).toEqual([opens ? [true, false] : [false, true]]);
+    if (!opens) return expect(spooled).toBeUndefined();
+    expect([spooled!.fileName, spooled!.fileMime]).toEqual(["a.bin", null]);
+    const want = new Uint8Array(600 * 1024).map((_, i) => (i * 7) & 0xff);
+    expect(Buffer.concat(made[0]!.bytes).equals(want)).toBe(true);
+  });
+
+  it("cut off on the way: the file is removed", async () => {
+    const { envelope, mac, deps } = await setUp(3 * 1024 * 1024);
+    const { made, spool } = files();
+    const frame = tailFrame(envelope, mac);
+    const cuts = Array.from({ length: 40 }, (_, i) => 1000 + i * 65536);
+    const { tap } = feed(frame.subarray(0, 2_500_000), cuts, { ...deps, spool });
+    await waitUntil(() => made.length === 1, { what: "the file begun" });
+    tap!.abort();
+    expect(made.map((f) => [f.finished, f.discarded])).toEqual([[false, true]]);
+  });
+
+  it("a body that is no file is gathered as before, and no file is made", async () => {
+    const plain = Buffer.from(JSON.stringify({ t: "txt", v: "я".repeat(200_000) }));
+    const envelope = await peer.sealV2(me.devicePub!, plain);
+    const { deps } = await setUp();
+    const { made, spool } = files();
+    const { tap, packet } = feed(messageFrameBytes(FROM, "m-1", envelope, SENT, ""), [2000, 100_000], {
+      ...deps,
+      macKey: () => null,
+      spool,
+    });
+    const early = (await tap!.finish(packet))!;
+    expect([await early.spooled, made.length]).toEqual([undefined, 0]);
+    expect(Buffer.from((await early.opened)!).equals(plain)).toBe(true);
   });
 });

@@ -3,8 +3,15 @@
 // once the last byte is in. The packet is still read from all its bytes like any other; what was
 // worked out early is handed on only when it is that same packet, and every check still runs.
 import type { MacOver, Opening } from "../../../services/aes_worker.ts";
+import { readFileFrame } from "../lan_message_codec.ts";
 import { messageMacPrefix, messageMacStream, type MacStream } from "../link_proof.ts";
-import { readFrameStart, type EarlyFrame, type MessagePacket } from "../local_transport.ts";
+import {
+  readFrameStart,
+  type EarlyFrame,
+  type MessagePacket,
+  type SpooledFile,
+  type SpoolFile,
+} from "../local_transport.ts";
 
 /** Frames whose envelope is smaller than this are read the usual way. */
 export const TAP_FROM_BYTES = 256 * 1024;
@@ -12,6 +19,8 @@ export const TAP_FROM_BYTES = 256 * 1024;
 const ENVELOPE_HEAD = 44;
 /** The most a frame with the MAC after the envelope carries beyond it. */
 const MAC_AFTER_BYTES = 32;
+/** Plain bytes that hold a file body's whole header (its magic, length and at most 4 KiB). */
+const FILE_HEAD_BYTES = 8 + 4096;
 
 export interface FrameTapDeps {
   /** Whether the frame's sender has its session at the place it came from. */
@@ -22,7 +31,14 @@ export interface FrameTapDeps {
    * An opening for an envelope of `total` bytes that starts with `head`, or null; given `mac`, it
    * also takes that HMAC over the whole envelope where it can.
    */
-  opening?: (head: Uint8Array, total: number, mac?: MacOver) => Opening | null;
+  opening?: (
+    head: Uint8Array,
+    total: number,
+    mac?: MacOver,
+    onPlain?: (piece: Uint8Array) => void,
+  ) => Opening | null;
+  /** A file to write a file body's bytes into as they are opened; without it they are gathered. */
+  spool?: () => SpoolFile | null;
 }
 
 export class FrameTap {
@@ -36,6 +52,11 @@ export class FrameTap {
   /** The opening takes the MAC on its own thread; none is taken here. */
   private macByOpening = false;
   private pushing: Promise<void> = Promise.resolve();
+  /** Plain bytes handed out by a streamed opening and not written to a file (yet). */
+  private plain: Uint8Array[] | null = null;
+  private plainBytes = 0;
+  /** The file body's header and its file, once the plain bytes showed one. */
+  private spooled: SpooledFile | null = null;
 
   private constructor(
     private readonly first: MessagePacket,
@@ -44,6 +65,7 @@ export class FrameTap {
     private readonly macKey: Uint8Array | null,
     private readonly mac: MacStream | null,
     private openingOf: FrameTapDeps["opening"],
+    private spool: FrameTapDeps["spool"],
   ) {}
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a large frame. */
@@ -55,7 +77,7 @@ export class FrameTap {
     const key = deps.macKey(p.from);
     const fields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
     const mac = key && messageMacStream(key, fields);
-    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening);
+    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening, deps.spool);
     tap.take(p.encBytes!);
     return tap;
   }
@@ -85,7 +107,9 @@ export class FrameTap {
     this.headParts = [];
     const f = this.first;
     const over = this.macKey ? { key: this.macKey, prefix: messageMacPrefix(f) } : undefined;
-    this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size, over);
+    const streamed = this.spool ? (piece: Uint8Array) => this.opened(piece) : undefined;
+    if (streamed) this.plain = [];
+    this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size, over, streamed);
     this.openingOf = undefined;
     this.macByOpening = over !== undefined && this.opening?.mac !== undefined;
     if (!this.macByOpening) this.mac?.update(joined);
@@ -98,11 +122,43 @@ export class FrameTap {
     this.pushing = this.pushing.then(() => opening.push(part));
   }
 
+  /**
+   * Plain bytes of a streamed opening, in order: a file body's go to a file once its header is
+   * read; any other body's are gathered.
+   */
+  private opened(piece: Uint8Array): void {
+    if (this.failed || piece.length === 0) return;
+    if (this.spooled) return this.spooled.file.append(piece);
+    this.plain!.push(piece);
+    this.plainBytes += piece.length;
+    if (this.plainBytes >= FILE_HEAD_BYTES) this.spoolIfFile();
+  }
+
+  /** Starts the file once the gathered bytes show a file body (decided once). */
+  private spoolIfFile(): void {
+    const spool = this.spool;
+    if (!spool || !this.plain) return;
+    const gathered = this.plain.length === 1 ? this.plain[0]! : Buffer.concat(this.plain, this.plainBytes);
+    this.plain = [gathered];
+    // Decided once: a body that is no file stays gathered to its end.
+    this.spool = undefined;
+    const body = readFileFrame(gathered);
+    if (!body?.fileBytes) return;
+    const file = spool();
+    if (!file) return;
+    file.append(body.fileBytes);
+    this.spooled = { fileName: body.fileName, fileMime: body.fileMime, file };
+    this.plain = null;
+    this.plainBytes = 0;
+  }
+
   /** The connection ended without a packet. */
   abort(): void {
     if (this.failed) return;
     this.failed = true;
     this.opening?.abort();
+    this.spooled?.file.discard();
+    this.plain = null;
   }
 
   /**
@@ -124,20 +180,52 @@ export class FrameTap {
       return null;
     }
     const opening = this.opening;
-    const opened = opening
-      ? this.pushing
-          .then(
-            () => opening.end(),
-            (e: unknown) => {
-              opening.abort();
-              throw e;
-            },
-          )
-          .then(
-            (plain) => plain,
-            () => undefined,
-          )
+    const ended = opening
+      ? this.pushing.then(
+          () => opening.end(),
+          (e: unknown) => {
+            opening.abort();
+            throw e;
+          },
+        )
       : null;
+    const streamed = this.plain !== null || this.spooled !== null;
+    let spooled: Promise<SpooledFile | undefined> | undefined;
+    let opened: Promise<Uint8Array | undefined> | null = null;
+    if (ended && streamed) {
+      const through = ended.then(
+        (rest) => {
+          this.opened(rest);
+          if (!this.spooled) this.spoolIfFile();
+          return true;
+        },
+        () => false,
+      );
+      spooled = through.then(async (ok) => {
+        const s = this.spooled;
+        if (!s) return undefined;
+        if (!ok) {
+          s.file.discard();
+          return undefined;
+        }
+        try {
+          await s.file.finish();
+          return s;
+        } catch {
+          s.file.discard();
+          return undefined;
+        }
+      });
+      opened = through.then((ok) => {
+        if (!ok || this.spooled || !this.plain) return undefined;
+        return this.plain.length === 1 ? this.plain[0]! : Buffer.concat(this.plain, this.plainBytes);
+      });
+    } else if (ended) {
+      opened = ended.then(
+        (plain) => plain,
+        () => undefined,
+      );
+    }
     let macDigest: Buffer | null = this.mac?.digest() ?? null;
     if (this.macByOpening) {
       await opened;
@@ -145,6 +233,6 @@ export class FrameTap {
       const d = await opening!.mac!;
       macDigest = d ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : null;
     }
-    return { macKey: macDigest ? this.macKey : null, macDigest, opened };
+    return { macKey: macDigest ? this.macKey : null, macDigest, opened, ...(spooled ? { spooled } : {}) };
   }
 }

@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import type { Clock } from "../../../platform/clock.ts";
 import { systemClock } from "../../../platform/clock.ts";
+import type { EnvelopeTextSealing } from "../../../services/crypto_v2.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import { Broadcast } from "../broadcast.ts";
@@ -12,6 +13,7 @@ import { LanIdentity, type DeviceIdPort, type NearbyCrypto } from "../lan_identi
 import {
   acceptPacketText,
   acceptablePacket,
+  dropSpooled,
   discoverPacketText,
   messageFrameParts,
   messageFrameStart,
@@ -19,6 +21,7 @@ import {
   tailFrameEnd,
   messagePacketParts,
   messagePacketText,
+  messageTextAround,
   packetHeadOf,
   packetTypeText,
   lateAnswerPeer,
@@ -31,9 +34,11 @@ import {
   type LocalTransport,
   type SendAcceptOptions,
   type SendMessageOptions,
+  type SpoolFile,
 } from "../local_transport.ts";
-import { messageMacStream } from "../link_proof.ts";
+import { messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
+import { JsonTap } from "./json_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
 
@@ -92,6 +97,9 @@ export interface LanConfig {
 export function defaultWifiPrefixes(platform: NodeJS.Platform = process.platform): string[] {
   return platform === "linux" ? ["wlan", "wl"] : ["wlan"];
 }
+
+/** As long as a MAC's Base64 (32 bytes), to size a packet before its MAC is known. */
+const MAC_TEXT_PLACEHOLDER = "A".repeat(44);
 
 /** A large packet goes out in slices of this size, each reported as sent. */
 const SEND_SLICE_BYTES = 1024 * 1024;
@@ -195,6 +203,8 @@ export interface LanTransportOptions {
   deviceId: DeviceIdPort;
   logger: AppLogger;
   config?: LanConfigOverrides;
+  /** A file to write a large incoming file's bytes into while they arrive; null: kept in memory. */
+  spool?: () => SpoolFile | null;
 }
 
 export class LanTransport extends TransportBase implements LocalTransport {
@@ -227,7 +237,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
     this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
       onPacket: (bytes, remote, tap) => {
-        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap ? tap : null).catch((e: unknown) =>
+        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap || tap instanceof JsonTap ? tap : null).catch((e: unknown) =>
           this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
         );
       },
@@ -235,14 +245,29 @@ export class LanTransport extends TransportBase implements LocalTransport {
       isSessionAddress: (remote) => this.isSessionAddress(remote),
       now: () => this.config.clock.nowMs(),
       onProgress: (remote, head, received, ended) => this.reportIncoming(remote, head, received, ended),
-      tap: (remote, first) =>
-        FrameTap.start(first, {
-          fromSession: (from) => this._sessions.get(from)?.address === remote,
-          macKey: (from) => this.sessionMacKey(from),
-          ...(options.crypto.openingForMe
-            ? { opening: (head, total, mac) => options.crypto.openingForMe!(head, total, mac) }
-            : {}),
-        }),
+      tap: (remote, first) => {
+        const fromSession = (from: string) => this._sessions.get(from)?.address === remote;
+        const crypto = options.crypto;
+        return (
+          FrameTap.start(first, {
+            fromSession,
+            macKey: (from) => this.sessionMacKey(from),
+            ...(options.crypto.openingForMe
+              ? {
+                  opening: (head, total, mac, onPlain) => options.crypto.openingForMe!(head, total, mac, onPlain),
+                }
+              : {}),
+            ...(options.spool ? { spool: options.spool } : {}),
+          }) ??
+          (crypto.openingTextForMe
+            ? JsonTap.start(first, {
+                fromSession,
+                macKey: (from) => this.sessionMacKey(from),
+                openingText: (text) => crypto.openingTextForMe!(text),
+              })
+            : null)
+        );
+      },
     });
     this.crypto = options.crypto;
     this.deviceId = options.deviceId;
@@ -426,15 +451,21 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return false;
   }
 
-  private async handleTcpPacket(bytes: Uint8Array, remote: string, tap: FrameTap | null = null): Promise<void> {
-    let read = readPacket(bytes, { frames: true });
-    if (tap) {
+  private async handleTcpPacket(
+    bytes: Uint8Array,
+    remote: string,
+    tap: FrameTap | JsonTap | null = null,
+  ): Promise<void> {
+    // A JSON message opened while it arrived is read around its body; anything else as usual.
+    let read = (tap instanceof JsonTap ? await tap.finish(bytes) : null) ?? readPacket(bytes, { frames: true });
+    if (tap instanceof FrameTap) {
       const early = read?.type === "message" ? await tap.finish(read) : (tap.abort(), null);
       if (early && read?.type === "message") read = { ...read, early };
     }
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");
+    if (p?.type !== "message" && read.type === "message") dropSpooled(read.early?.spooled);
     if (!p) return;
     switch (p.type) {
       case "accept": {
@@ -796,6 +827,33 @@ export class LanTransport extends TransportBase implements LocalTransport {
     }
     const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, mac?.digest().toString("base64") ?? "");
     return this._sendTcp(address, [start, ...parts], options.onProgress);
+  }
+
+  async sendSealedText(
+    deviceId: string,
+    msgId: string,
+    envelope: EnvelopeTextSealing,
+    sentAtMs: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
+    const address = this.getPeerIp(deviceId);
+    if (address === null) return false;
+    const me = this.myId ?? "";
+    const key = this.sessionMacKey(deviceId);
+    // The MAC follows the body in the packet's text: the body goes out as it is made, and the MAC
+    // is taken over it on the way.
+    const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "");
+    const start = Buffer.from(head, "utf8");
+    const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
+    const stream = async function* (): AsyncGenerator<Uint8Array> {
+      yield start;
+      const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
+      yield* made.parts;
+      const mac = await made.mac;
+      if (key && !mac) throw new Error("no MAC");
+      yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? Buffer.from(mac).toString("base64") : "")[1], "utf8");
+    };
+    return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
   }
 
   getPeerIp(deviceId: string): string | null {

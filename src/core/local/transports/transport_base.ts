@@ -35,6 +35,7 @@ import {
   type AckPacket,
   type DeclinePacket,
   type MessagePacket,
+  dropSpooled,
   messageEventOf,
   type AcceptGate,
   type MessageSink,
@@ -521,14 +522,19 @@ export abstract class TransportBase {
       case "message": {
         const sender = p.from || (source.sender ?? "");
         const check = this.sessionCheck(sender, p);
-        if (check === "bad") return true;
+        if (check === "bad") {
+          dropSpooled(p.early?.spooled);
+          return true;
+        }
         if (p.msgId === PING_ID || p.msgId === PONG_ID) {
           if (source.fromSession()) void this.deliver(messageEventOf(p, clock.nowMs()), source);
+          else dropSpooled(p.early?.spooled);
           return true;
         }
         // Outside a proven session only the session's own place speaks for the device.
         if (check === "unproven" && !source.fromSession()) {
           this.base.logger.warn(SECURITY_CATEGORY, `Сообщение от device=${sender} не из его сессии — отброшено`);
+          dropSpooled(p.early?.spooled);
           return true;
         }
         void this.deliver(messageEventOf(p, clock.nowMs()), source);
@@ -555,6 +561,8 @@ export abstract class TransportBase {
     } catch {
       kept = false;
     }
+    // A file the store did not keep is not left behind.
+    dropSpooled(ev.spooled);
     this.onMessage.emit(ev);
     if (kept && this.hasSession(ev.from)) {
       const me = this.myId ?? "";

@@ -1,0 +1,158 @@
+// The folder beside "lan_chats.db" where nearby files' bytes live, one file per message, named by a
+// random id the message row holds. Files are written and read on libuv's threads, never on the
+// event loop, and are not synced one by one: they are as durable as the store's own commits, which
+// run without a sync each.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { pathInside } from "../platform/paths.ts";
+
+export const LAN_FILE_DIR = "lan_files";
+/** The names this folder gives its files; a stored name of any other form is not read. */
+const FILE_NAME = /^[0-9a-f]{32}$/;
+
+/** A file being written as its bytes come in; it holds nothing for a message until it is finished. */
+export interface IncomingLanFile {
+  /** Appends the next bytes (kept until written: they are not to be changed meanwhile). */
+  append(bytes: Uint8Array): void;
+  /** Bytes appended so far. */
+  readonly size: number;
+  /** Waits for every byte to be written and closes the file; fails as a write did. */
+  finish(): Promise<void>;
+  /** Gives the file up: nothing more is written and it is removed (after `finish` too). */
+  discard(): void;
+  /** The file now belongs to a stored message: `discard` leaves it. */
+  keep(): void;
+}
+
+export class LanFileFolder {
+  private made: Promise<void> | null = null;
+
+  constructor(readonly dir: string) {}
+
+  /** A fresh name for a file of this folder. */
+  static newName(): string {
+    return randomUUID().replaceAll("-", "");
+  }
+
+  static isName(name: unknown): name is string {
+    return typeof name === "string" && FILE_NAME.test(name);
+  }
+
+  pathOf(name: string): string {
+    if (!LanFileFolder.isName(name)) throw new Error(`not a nearby file name: ${JSON.stringify(name)}`);
+    return pathInside(this.dir, name);
+  }
+
+  private ready(): Promise<void> {
+    this.made ??= fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 }).then(
+      () => undefined,
+      (e: unknown) => {
+        this.made = null;
+        throw e;
+      },
+    );
+    return this.made;
+  }
+
+  /** Writes a whole file under a new name and answers the name. */
+  async write(bytes: Uint8Array): Promise<string> {
+    await this.ready();
+    const name = LanFileFolder.newName();
+    try {
+      await fs.promises.writeFile(this.pathOf(name), bytes, { flag: "wx", mode: 0o600 });
+    } catch (e) {
+      await this.remove([name]);
+      throw e;
+    }
+    return name;
+  }
+
+  /** A file written piece by piece under `name` (a new name when absent). */
+  incoming(name = LanFileFolder.newName()): IncomingLanFile & { readonly name: string } {
+    const file = this.pathOf(name);
+    const opened = this.ready().then(() => fs.promises.open(file, "wx", 0o600));
+    let chain: Promise<unknown> = opened;
+    let size = 0;
+    let dropped = false;
+    let kept = false;
+    let closed: Promise<void> | null = null;
+    const close = () =>
+      (closed ??= opened.then(
+        (h) => h.close(),
+        () => undefined,
+      ));
+    // A failed open or write is kept for `finish`; later writes are skipped.
+    chain.catch(() => undefined);
+    return {
+      name,
+      get size() {
+        return size;
+      },
+      append(bytes) {
+        if (dropped || bytes.length === 0) return;
+        size += bytes.length;
+        chain = chain.then(async () => {
+          const h = await opened;
+          if (dropped) return;
+          let at = 0;
+          while (at < bytes.length) at += (await h.write(bytes, at, bytes.length - at)).bytesWritten;
+        });
+        chain.catch(() => undefined);
+      },
+      async finish() {
+        try {
+          await chain;
+        } finally {
+          await close();
+        }
+      },
+      keep: () => {
+        kept = true;
+      },
+      discard: () => {
+        if (dropped || kept) return;
+        dropped = true;
+        void chain
+          .catch(() => undefined)
+          .then(close)
+          .then(() => fs.promises.rm(file, { force: true }))
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  /** The bytes of a file of this folder; null when it is gone. */
+  async read(name: string): Promise<Uint8Array | null> {
+    if (!LanFileFolder.isName(name)) return null;
+    try {
+      const b = await fs.promises.readFile(this.pathOf(name));
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  /** Removes files of this folder; a missing one, or one that cannot be removed, is left to the sweep. */
+  async remove(names: Iterable<string>): Promise<void> {
+    const gone = [...names].filter((n) => LanFileFolder.isName(n));
+    await Promise.all(gone.map((n) => fs.promises.rm(this.pathOf(n), { force: true }).catch(() => undefined)));
+  }
+
+  /**
+   * Removes every file no message names (left by a transfer cut off when the phone stopped, or by
+   * a message whose removal was not finished); answers how many went.
+   */
+  async sweep(named: ReadonlySet<string>): Promise<number> {
+    let entries: string[];
+    try {
+      entries = await fs.promises.readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw e;
+    }
+    const stray = entries.filter((n) => LanFileFolder.isName(n) && !named.has(n));
+    await Promise.all(stray.map((n) => fs.promises.rm(this.pathOf(n), { force: true }).catch(() => undefined)));
+    return stray.length;
+  }
+}
