@@ -179,6 +179,17 @@ describe("AesWorker", () => {
       await expect(damaged.end()).rejects.toThrow(/authenticate/);
     });
 
+    it("opens what arrives slowly, the output readied ahead between the parts, the same bytes", async () => {
+      const plain = new Uint8Array(randomBytes(5 * MiB + 9));
+      const sealed = await aes.seal(key, iv, plain);
+      const opening = aes.opening(key, iv, sealed.length);
+      for (let at = 0; at < sealed.length; at += 700_001) {
+        await opening.push(sealed.subarray(at, at + 700_001));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(Buffer.from(await opening.end()).equals(Buffer.from(plain))).toBe(true);
+    });
+
     it.each([
       ["inline", AES_WORKER_THRESHOLD - 100, 7_000, false],
       ["on the worker, parts owning their memory", 6 * MiB + 11, 65_536, true],

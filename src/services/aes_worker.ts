@@ -21,6 +21,11 @@ export const AES_WORKER_THRESHOLD = 225_280;
 const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
+/**
+ * Bytes handed over (a download's chunks) the worker may hold before the caller waits: a download
+ * arrives in bursts, and while the caller waits its socket is not read.
+ */
+const AWAY = 16 * SLICE;
 
 type Op = "seal" | "open" | "openText";
 interface Job {
@@ -80,13 +85,13 @@ function start(m) {
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring, carry, mac };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, tag: new Uint8Array(16), ring: m.ring, mac };
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
@@ -264,10 +269,33 @@ function finish(j) {
   if (j.op === "seal") j.out.set(j.c.getAuthTag(), j.at);
   return j.out;
 }
+// While the worker waits for input, the pages of a job's output not yet written are touched ahead
+// of the cipher, a mebibyte between two looks at the queue: the output is fresh memory, and the
+// system maps each of its pages on first touch, so otherwise the cipher waits for that too.
+const PAGE = 4096;
+const TOUCH = 1048576;
+let touching = false;
+function touchAhead() {
+  touching = false;
+  for (const j of jobs.values()) {
+    if (!j.out || j.touched >= j.out.length) continue;
+    const to = Math.min(j.out.length, Math.max(j.touched, j.at) + TOUCH);
+    // Only bytes the cipher has not written yet: it writes them later.
+    for (let i = Math.max(j.touched, j.at); i < to; i += PAGE) j.out[i] = 0;
+    j.touched = to;
+    return ahead();
+  }
+}
+function ahead() {
+  if (touching) return;
+  touching = true;
+  setImmediate(touchAhead);
+}
 parentPort.on("message", (m) => {
   try {
     if (m.key) {
       jobs.set(m.id, start(m));
+      ahead();
       return;
     }
     const j = jobs.get(m.id);
@@ -713,9 +741,9 @@ export class AesWorker {
       batchBytes = 0;
       worker.postMessage({ id, parts }, parts.map((p) => p.buffer as ArrayBuffer));
     };
-    /** Waits while the worker holds a ring's worth of handed-over bytes. */
+    /** Waits while the worker holds `AWAY` handed-over bytes. */
     const behind = (): Promise<void> | undefined => {
-      if (away < SLICE * WINDOW || failed) return undefined;
+      if (away < AWAY || failed) return undefined;
       return new Promise<void>((r) => (wake = r)).then(() => {
         wake = null;
         return behind();
