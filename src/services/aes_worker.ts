@@ -61,7 +61,8 @@ function start(m) {
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring };
+    const mac = m.macKey && m.stream ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -72,8 +73,9 @@ function start(m) {
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
+// The MAC of an opening is taken over what comes in, of a (streamed) seal over what it makes.
 function take(j, part) {
-  if (j.mac) j.mac.update(part);
+  if (j.mac && j.op !== "seal") j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -87,6 +89,7 @@ function take(j, part) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = own(o);
     j.at += o.length;
+    if (j.mac && j.op === "seal") j.mac.update(piece);
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
@@ -158,6 +161,7 @@ function finish(j) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
     rest.set(j.c.getAuthTag(), fin.length);
+    if (j.mac) j.mac.update(rest);
     return rest;
   }
   j.out.set(fin, j.at);
@@ -191,8 +195,8 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
-    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     const output = finish(j);
+    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
   } catch (e) {
     jobs.delete(m.id);
@@ -205,6 +209,8 @@ parentPort.on("message", (m) => {
 export interface Sealing {
   /** The length of the sealed bytes: the plain length and the tag. */
   readonly length: number;
+  /** Given a `MacOver`: HMAC-SHA256 under its key over its prefix and the sealed bytes, once made. */
+  readonly mac?: Promise<Uint8Array | null>;
   /** The sealed bytes in order, as they are made; fails as `done` does. */
   chunks(): AsyncIterable<Uint8Array>;
   /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
@@ -278,18 +284,26 @@ export class AesWorker {
 
   /**
    * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
-   * pieces, sealed one after the other as if joined.
+   * pieces, sealed one after the other as if joined. With `mac`, an HMAC over the sealed bytes is
+   * taken as they are made (on the worker for a large seal).
    */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Sealing {
+  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[], mac?: MacOver): Sealing {
     const pieces = plain instanceof Uint8Array ? [plain] : plain;
     const plainLength = pieces.reduce((n, p) => n + p.length, 0);
     const length = plainLength + 16;
     if (plainLength < this.threshold) {
       const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
       const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
+      const macDone =
+        mac &&
+        done.then(
+          ([s]) => new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(s!).digest()),
+          () => null,
+        );
       return {
         length,
         done,
+        ...(macDone ? { mac: macDone } : {}),
         chunks: async function* () {
           yield* await done;
         },
@@ -297,10 +311,18 @@ export class AesWorker {
     }
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, plainLength, (piece) => {
-      sealed.push(piece);
-      wake?.();
-    });
+    const job = this.start(
+      "seal",
+      key,
+      iv,
+      plainLength,
+      (piece) => {
+        sealed.push(piece);
+        wake?.();
+      },
+      undefined,
+      mac,
+    );
     void job.feed(...pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
@@ -314,6 +336,7 @@ export class AesWorker {
     return {
       length,
       done,
+      ...(mac ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
         for (;;) {

@@ -2,7 +2,7 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type AesWorker, type MacOver, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type MacOver, type Opening, type Sealing } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -66,6 +66,11 @@ export interface EnvelopeSealing {
   readonly length: number;
   parts(): AsyncIterable<Uint8Array>;
   bytes(): Promise<Uint8Array>;
+  /**
+   * The parts with an HMAC over `mac.prefix` and the whole envelope taken as they are made (on the
+   * AES worker for a large one); null once the sealing began without it (then hash the parts).
+   */
+  partsWithMac?(mac: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> } | null;
 }
 
 export interface CryptoV2Options {
@@ -287,16 +292,31 @@ export class CryptoV2 {
    */
   sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const sealing = this.aes.sealing(key, nonce, plaintext);
-    return {
-      length: head.length + sealing.length,
-      parts: async function* () {
+    // The seal starts when its parts are first asked for (with a MAC to take on the way, or
+    // without), or on the next turn at the latest.
+    let sealing: Sealing | null = null;
+    const begin = (mac?: MacOver): Sealing =>
+      (sealing ??= this.aes.sealing(key, nonce, plaintext, mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) }));
+    setImmediate(() => begin()).unref();
+    const partsOf = (s: Sealing) =>
+      (async function* () {
         yield head;
-        yield* sealing.chunks();
+        yield* s.chunks();
+      })();
+    const plainLength = Array.isArray(plaintext)
+      ? (plaintext as readonly Uint8Array[]).reduce((n, p) => n + p.length, 0)
+      : (plaintext as Uint8Array).length;
+    return {
+      length: head.length + plainLength + 16,
+      parts: () => partsOf(begin()),
+      partsWithMac: (mac) => {
+        if (sealing) return null;
+        const s = begin(mac);
+        return { parts: partsOf(s), mac: s.mac ?? Promise.resolve(null) };
       },
       bytes: async () => {
-        const pieces = await sealing.done;
-        const out = new Uint8Array(head.length + sealing.length);
+        const pieces = await begin().done;
+        const out = new Uint8Array(head.length + plainLength + 16);
         out.set(head, 0);
         let at = head.length;
         for (const p of pieces) {
