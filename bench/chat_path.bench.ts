@@ -73,6 +73,21 @@ async function recorded(page: Page, n: number, limitMs: number): Promise<number[
   return page.evaluate(() => (window as unknown as { benchAt: number[] }).benchAt);
 }
 
+/** Where the conversation list stands and what it holds, for a bench that waited in vain. */
+function listState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>("[data-testid='message-list']");
+    if (!el) return "no list";
+    const rows = [...el.querySelectorAll(".chat-row")].map((r) => /(\S+ \d+) /.exec(r.textContent ?? "")?.[1]);
+    const seen = Object.keys((window as unknown as { benchSeen: Record<number, number> }).benchSeen).length;
+    return (
+      `${el.dataset.rows} rows in the list, ${rows.length} drawn (${rows[0]} … ${rows.at(-1)}), ` +
+      `${seen} burst rows seen; scrollTop ${el.scrollTop} of ${el.scrollHeight - el.clientHeight}, ` +
+      `scroll-down button ${document.querySelector("[data-testid='scroll-arrow']") ? "shown" : "hidden"}`
+    );
+  });
+}
+
 const figures = (label: string, sent: number[], shown: number[]): string[] => {
   const latency = sent.map((s, i) => shown[i]! - s);
   const total = shown[shown.length - 1]! - sent[0]!;
@@ -211,9 +226,11 @@ try {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.start");
   }
-  // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts.
+  // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts (of the
+  // categories in BENCH_PAGE_TRACE_CATEGORIES, comma-separated; the timeline's own unless given).
   const pageTrace = process.env.BENCH_PAGE_TRACE;
-  if (pageTrace) await browser.startTracing(page, { path: pageTrace, categories: ["devtools.timeline"] });
+  const categories = (process.env.BENCH_PAGE_TRACE_CATEGORIES ?? "devtools.timeline").split(",");
+  if (pageTrace) await browser.startTracing(page, { path: pageTrace, categories });
   const stored = bob.next("received", 600_000);
   await bob.ask({ type: "expect", peer: "alice", n: TEXTS, label: "текст", last: false }, "done");
   const sent = await alice.ask({ type: "send", peer: "bob", n: TEXTS, label: "текст" }, "sent", 600_000);
@@ -252,11 +269,17 @@ try {
   const burstInRepo = await burstStored;
   // Done on the screen once the row the repository holds last, with all of them in, is shown.
   const lastNumber = Number(/залп (\d+) /.exec(burstInRepo.lastText ?? "")?.[1] ?? TEXTS - 1);
-  await page.waitForFunction(
-    (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n] !== undefined,
-    lastNumber,
-    { timeout: 60_000, polling: 20 },
-  );
+  await page
+    .waitForFunction(
+      (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n] !== undefined,
+      lastNumber,
+      { timeout: 60_000, polling: 20 },
+    )
+    .catch(async (e: unknown) => {
+      throw new Error(`the burst's last row (${lastNumber}) never came into the page: ${await listState(page)}`, {
+        cause: e,
+      });
+    });
   const lastShownAt = await page.evaluate(
     (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n]!,
     lastNumber,

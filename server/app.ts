@@ -166,6 +166,8 @@ function send(
       "Content-Length": reply.size,
       "Content-Type": contentType ?? reply.contentType ?? "application/octet-stream",
     });
+    // The head goes at once: the caller readies itself for the bytes while the first read runs.
+    res.flushHeaders();
     sendFile(res, reply.file, reply.size);
     return;
   }

@@ -123,6 +123,11 @@ describe("ApiClient against the stand-in service", () => {
     const e = await failureOf(api.downloadFile(9));
     expect(apiExceptionOf(e)?.statusCode).toBe(403);
     expect(apiExceptionOf(e)?.message).toBe("Нет доступа");
+    service.control.failRoute("GET", "/api/chat/file/10", 503, { detail: "down" });
+    const down = await failureOf(api.downloadFile(10));
+    expect(down).toBeInstanceOf(HttpFailure);
+    expect(apiExceptionOf(down)).toBeNull();
+    expect((down as InstanceType<typeof HttpFailure>).response?.status).toBe(503);
   });
 
   it("downloadFileTo hands the bytes to a sink in order while they arrive", async () => {
@@ -309,6 +314,26 @@ describe("ApiClient requests", () => {
         true,
       );
       expect(req.body.subarray(start + bytes.length).toString("latin1")).toMatch(/^\r\n--.+--\r\n$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("an upload whose bytes fail while they are made fails with that failure", async () => {
+    const server = await startCaptureServer(() => ({ json: { file_id: 14 } }));
+    try {
+      const failing = {
+        length: 2_000_000,
+        chunks: async function* () {
+          yield new Uint8Array(1_000_000);
+          throw new Error("sealing failed");
+        },
+      };
+      const e = await failureOf(
+        new ApiClient(server.baseUrl, fixedAuth("t")).uploadFile(failing, "f", () => undefined, "bob"),
+      );
+      expect(e).toBeInstanceOf(HttpFailure);
+      expect((e as Error).message).toBe("sealing failed");
     } finally {
       await server.close();
     }

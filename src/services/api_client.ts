@@ -1,23 +1,14 @@
-// HTTP library: axios — it already has what this client is built on (interceptors, status validation,
-// per-request options, upload progress), where undici would need each of them written by hand.
-// Time-outs: axios knows only one idle limit, so every request runs through `phaseTimedTransport`, which
-// applies the connect (30 s), send (60 s, until the whole body is handed to the socket) and receive
-// (30 s, the longest silence of the answer) limits separately; a file upload or download raises send and
-// receive to 300 s for that one request only.
-// The JSON calls (all but the file transfers) leave out axios' request pipeline, which cost about two
-// thirds of a short call: they go by `http.request` over kept-alive connections, through the same phase
-// limits, and fail with the failures axios gives (see `HttpFailure`).
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from "axios";
+// Requests go by `http.request` over kept-alive connections and fail with the failures axios gives (see
+// `HttpFailure`): axios' own request pipeline cost about two thirds of a short call, and several
+// milliseconds before a file upload's first byte. Time-outs: every request runs through
+// `phaseTimedTransport`, which applies the connect (30 s), send (60 s, until the whole body is handed to
+// the socket) and receive (30 s, the longest silence of the answer) limits separately; a file upload or
+// download raises send and receive to 300 s for that one request only.
+import { AxiosError, type AxiosResponse } from "axios";
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { Readable } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 import {
@@ -250,7 +241,9 @@ function multipartUpload(
   bytes: UploadBytes,
   onSent: (sent: number) => void,
 ): { body: Readable; contentType: string; length: number } {
-  const boundary = `----VelkaForm${randomBytes(16).toString("hex")}`;
+  // Nearly as long as a boundary may be (70 characters): the service's search for it skips ahead by its
+  // length, so a long one makes a large upload cheaper to take in.
+  const boundary = `----VelkaForm${randomBytes(28).toString("hex")}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="to_username"\r\n\r\n${toUsername}\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="blob"; filename="${quotedHeaderValue(fileName)}"\r\n` +
@@ -325,31 +318,63 @@ interface Answer {
   request: http.ClientRequest;
 }
 
+type Transport = ReturnType<typeof phaseTimedTransport>;
+
 /**
- * Sends one JSON call and reads its whole answer, decoded; fails when no answer came, or when the
- * answer is larger than `maxBytes` (it is then cut off, not read).
+ * Starts one request over a kept-alive connection, its body `config.data` or, when given, `body`
+ * streamed; `answered` is called with the answer's head. A failure before the answer is handed to
+ * `failed` as the failure axios gives.
+ */
+function startRequest(
+  transport: Transport,
+  config: CallConfig,
+  query: Record<string, unknown> | undefined,
+  answered: (res: IncomingMessage, req: http.ClientRequest) => void,
+  failed: (e: AxiosError) => void,
+  body?: Readable,
+): void {
+  const url = new URL(`${config.baseURL}${config.url}${queryText(query)}`);
+  const protocol = url.protocol === "https:" ? "https:" : "http:";
+  const req = transport.request(
+    {
+      protocol,
+      hostname: url.hostname,
+      port: url.port,
+      path: `${url.pathname}${url.search}`,
+      method: config.method,
+      headers: config.headers,
+      agent: KEEP_ALIVE[protocol],
+    },
+    (res) => answered(res, req),
+  );
+  const failure = (e: Error) => failed(concealSecrets(AxiosError.from(e, undefined, config as never, req)));
+  req.on("error", failure);
+  if (!body) return void req.end(config.data);
+  // A body that fails (bytes still being made) ends the request with its own failure, heard before
+  // the request's "socket hang up".
+  body.once("error", failure);
+  pipeline(body, req, () => undefined);
+}
+
+/**
+ * Sends one call and reads its whole answer, decoded; fails when no answer came, or when the answer
+ * is larger than `maxBytes` (it is then cut off, not read).
  */
 function exchange(
-  transport: ReturnType<typeof phaseTimedTransport>,
+  transport: Transport,
   config: CallConfig,
   query: Record<string, unknown> | undefined,
   maxBytes: number,
+  body?: Readable,
 ): Promise<Answer> {
-  const url = new URL(`${config.baseURL}${config.url}${queryText(query)}`);
-  const protocol = url.protocol === "https:" ? "https:" : "http:";
   return new Promise<Answer>((resolve, reject) => {
-    const failed = (e: Error) => reject(concealSecrets(AxiosError.from(e, undefined, config as never, req)));
-    const req = transport.request(
-      {
-        protocol,
-        hostname: url.hostname,
-        port: url.port,
-        path: `${url.pathname}${url.search}`,
-        method: config.method,
-        headers: config.headers,
-        agent: KEEP_ALIVE[protocol],
-      },
-      (res) => {
+    startRequest(
+      transport,
+      config,
+      query,
+      (res, req) => {
+        const failed = (e: Error) =>
+          reject(concealSecrets(AxiosError.from(e, undefined, config as never, req)));
         const tooLarge = () => {
           res.destroy();
           reject(new AppException(ANSWER_TOO_LARGE));
@@ -374,10 +399,20 @@ function exchange(
           }),
         );
       },
+      reject,
+      body,
     );
-    req.on("error", failed);
-    req.end(config.data);
   });
+}
+
+/** Sends one GET and gives its answer once the head has come, the body left to be read. */
+function openAnswer(
+  transport: Transport,
+  config: CallConfig,
+): Promise<{ res: IncomingMessage; req: http.ClientRequest }> {
+  return new Promise((resolve, reject) =>
+    startRequest(transport, config, undefined, (res, req) => resolve({ res, req }), reject),
+  );
 }
 
 /** A request that failed because the kept-alive connection it reused was reset under it. */
@@ -423,13 +458,13 @@ export function isRevokedAnswer(status: number, body: unknown): boolean {
 
 export class ApiClient {
   private readonly revokedListeners = new Set<() => void>();
-  /** The file transfers' client. */
-  private readonly _chat: AxiosInstance;
   private readonly chatBase: string;
   private readonly socBase: string;
   private readonly timeouts: PhaseTimeouts;
   private readonly fileTransferMs: number;
-  private readonly transport: ReturnType<typeof phaseTimedTransport>;
+  private readonly transport: Transport;
+  /** The limits of a file upload or download. */
+  private readonly fileTransport: Transport;
   private readonly maxJsonBytes: number;
   private readonly maxDownloadBytes: number;
 
@@ -445,64 +480,12 @@ export class ApiClient {
     this.maxDownloadBytes = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
     this.chatBase = `${origin}/api/chat`;
     this.socBase = `${origin}/api/soc`;
-    this._chat = this._build(this.chatBase);
     this.transport = phaseTimedTransport(this.timeouts);
-  }
-
-  private _build(baseURL: string): AxiosInstance {
-    const client = axios.create({
-      baseURL,
-      transport: phaseTimedTransport(this.timeouts),
-      maxRedirects: 0,
-      proxy: false,
-      responseType: "text",
-      transformResponse: [(data: unknown, headers) => decodeBody(data, headers?.["content-type"])],
-      validateStatus: (status) => status < 500,
+    this.fileTransport = phaseTimedTransport({
+      connectMs: this.timeouts.connectMs,
+      sendMs: this.fileTransferMs,
+      receiveMs: this.fileTransferMs,
     });
-    client.interceptors.request.use(async (config) => {
-      const headers = AxiosHeaders.from(config.headers);
-      const token = await this.auth.token();
-      if (token) headers.set("Authorization", `Bearer ${token}`);
-      headers.set("X-Device-Id", await this.auth.deviceId());
-      config.headers = headers;
-      return config;
-    });
-    client.interceptors.response.use(async (response: AxiosResponse) => {
-      if (!response.status || response.status < 400) return response;
-      const raw =
-        response.config.responseType === "stream"
-          ? await readErrorBody(response.data as Readable)
-          : response.data;
-      const body =
-        response.config.responseType === "arraybuffer" || response.config.responseType === "stream"
-          ? decodeBody(raw, response.headers["content-type"])
-          : raw;
-      if (isRevokedAnswer(response.status, body)) this.revokedSeen();
-      const text = extractError(body);
-      const failure = new AxiosError(
-        text,
-        AxiosError.ERR_BAD_RESPONSE,
-        response.config,
-        response.request,
-        response,
-      );
-      failure.cause = new ApiException(response.status, text);
-      throw failure;
-    });
-    client.interceptors.response.use(undefined, (e: Error) => Promise.reject(concealSecrets(e)));
-    return client;
-  }
-
-  private async call(client: AxiosInstance, config: AxiosRequestConfig & { url: string }): Promise<unknown> {
-    checkPath(config.url);
-    try {
-      return (await client.request(config)).data as unknown;
-    } catch (e) {
-      // axios cuts off an answer over `maxContentLength` with a failure of its own, answerless.
-      if (e instanceof AxiosError && !e.response && /maxContentLength/.test(e.message))
-        throw new AppException(ANSWER_TOO_LARGE, { cause: e });
-      throw e;
-    }
   }
 
   chatGet(path: string, query?: Record<string, unknown>): Promise<unknown> {
@@ -536,12 +519,8 @@ export class ApiClient {
     query?: Record<string, unknown>,
     body?: Record<string, unknown>,
   ): Promise<unknown> {
-    checkPath(path);
-    const headers: Record<string, string> = { Accept: "application/json, text/plain, */*" };
-    const token = await this.auth.token();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    headers["X-Device-Id"] = await this.auth.deviceId();
-    const config: CallConfig = { method, baseURL, url: path, headers };
+    const config = await this.callConfig(baseURL, method, path);
+    const { headers } = config;
     if (body !== undefined) {
       config.data = JSON.stringify(body);
       headers["Content-Type"] = "application/json";
@@ -556,6 +535,26 @@ export class ApiClient {
       if (method !== "GET" || !onClosedConnection(e)) throw e;
       answer = await exchange(this.transport, config, query, this.maxJsonBytes);
     }
+    return this.answerOf(config, answer);
+  }
+
+  /** A call with the signed-in installation's headers; the path checked first. */
+  private async callConfig(
+    baseURL: string,
+    method: string,
+    path: string,
+    extra: Record<string, string> = {},
+  ): Promise<CallConfig> {
+    checkPath(path);
+    const headers: Record<string, string> = { Accept: "application/json, text/plain, */*", ...extra };
+    const token = await this.auth.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    headers["X-Device-Id"] = await this.auth.deviceId();
+    return { method, baseURL, url: path, headers };
+  }
+
+  /** The answer's body; an error answer fails (a revoked device's first told to the listeners). */
+  private answerOf(config: CallConfig, answer: Answer): unknown {
     if (isRevokedAnswer(answer.status, answer.data)) this.revokedSeen();
     if (answer.status >= 400) throw answerFailure(config, answer);
     return answer.data;
@@ -571,14 +570,6 @@ export class ApiClient {
     for (const l of [...this.revokedListeners]) l();
   }
 
-  private longTransfer(): PhaseTimeouts {
-    return {
-      connectMs: this.timeouts.connectMs,
-      sendMs: this.fileTransferMs,
-      receiveMs: this.fileTransferMs,
-    };
-  }
-
   /**
    * Uploads encrypted bytes as multipart ("to_username", then "blob"), as they are handed out when
    * they are still being made; answers the service's map.
@@ -589,17 +580,13 @@ export class ApiClient {
     onProgress: (sent: number, total: number) => void,
     toUsername: string,
   ): Promise<Record<string, unknown>> {
-    // Progress is counted here: axios's own progress events put its rate-limiting stream, which
-    // cuts the body into 64 KiB pieces, in the way of every upload.
     const form = multipartUpload(toUsername, fileName, bytes, (sent) => onProgress(sent, form.length));
-    const body = await this.call(this._chat, {
-      method: "POST",
-      url: "/file/upload",
-      data: form.body,
-      headers: { "Content-Type": form.contentType, "Content-Length": String(form.length) },
-      transport: phaseTimedTransport(this.longTransfer()),
-      maxContentLength: this.maxJsonBytes,
+    const config = await this.callConfig(this.chatBase, "POST", "/file/upload", {
+      "Content-Type": form.contentType,
+      "Content-Length": String(form.length),
     });
+    const answer = await exchange(this.fileTransport, config, undefined, this.maxJsonBytes, form.body);
+    const body = this.answerOf(config, answer);
     if (!isMap(body)) throw new AppException("Неожиданный ответ сервера");
     return { ...body };
   }
@@ -622,18 +609,29 @@ export class ApiClient {
     const limit = Math.min(maxBytes, this.maxDownloadBytes);
     const tooLarge = maxBytes <= this.maxDownloadBytes ? LONGER_THAN_ANNOUNCED : FILE_TOO_LARGE;
     if (!Number.isSafeInteger(fileId) || fileId < 0) throw new AppException("Недопустимый номер файла");
+    const config = await this.callConfig(this.chatBase, "GET", `/file/${fileId}`);
+    let opened: Awaited<ReturnType<typeof openAnswer>>;
     try {
-      const data = await this.call(this._chat, {
-        method: "GET",
-        url: `/file/${fileId}`,
-        responseType: "stream",
-        transformResponse: [(d: unknown) => d],
-        transport: phaseTimedTransport(this.longTransfer()),
-      });
-      return await readDownload(data as IncomingMessage, limit, tooLarge, sink);
+      opened = await openAnswer(this.fileTransport, config);
     } catch (e) {
-      if (e instanceof AxiosError && e.response?.status === 404) return null;
-      throw e;
+      // As for a JSON read: a kept connection closed under the request is tried once more.
+      if (!onClosedConnection(e)) throw e;
+      opened = await openAnswer(this.fileTransport, config);
     }
+    const { res, req } = opened;
+    const status = res.statusCode ?? 0;
+    if (status >= 400) {
+      const data = decodeBody(await readErrorBody(res), res.headers["content-type"]);
+      if (isRevokedAnswer(status, data)) this.revokedSeen();
+      if (status === 404) return null;
+      throw answerFailure(config, {
+        status,
+        statusText: res.statusMessage ?? "",
+        headers: res.headers,
+        data,
+        request: req,
+      });
+    }
+    return await readDownload(res, limit, tooLarge, sink);
   }
 }

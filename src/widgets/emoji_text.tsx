@@ -94,9 +94,12 @@ export function EmojiText(props: {
   style?: CSSProperties;
   scale?: number;
   className?: string;
+  /** "byClass": the class sets the box's whole look (alignment and overflow too), no inline style. */
+  styled?: "byClass";
 }) {
   const pieces = tokenizeEmoji(props.text);
-  const boxStyle: CSSProperties = { textAlign: "start", overflow: "hidden", ...props.style };
+  const boxStyle: CSSProperties | undefined =
+    props.styled === "byClass" ? props.style : { textAlign: "start", overflow: "hidden", ...props.style };
   if (pieces.length === 1 && "text" in pieces[0]!)
     return (
       <span className={props.className} style={boxStyle}>

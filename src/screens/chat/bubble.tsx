@@ -43,12 +43,8 @@ export const Bubble = memo(function Bubble(props: {
   const muted = cssColor(secondaryText(fg, 0.7));
   const tint = (a: number) => cssColor(tintUnder(fg, a));
   const photo = isImage(m);
-  // The shape and spacing are in chat.css (a row made for every new message sets few styles);
-  // the palette's colours are set here.
-  const bubble: CSSProperties = {
-    background: own ? accentGradient() : cssColor(VO.surface),
-    color: cssColor(fg),
-  };
+  // The shape, spacing and the palette's colours (see `bubbleColours`) are in chat.css: a row is
+  // made for every new message, and rows without styles of their own are cheaper to draw.
   const reactions = m.reactions ? Object.entries(m.reactions) : [];
   return (
     <div
@@ -66,7 +62,7 @@ export const Bubble = memo(function Bubble(props: {
             : undefined
         }
       >
-        <div className="bubble" data-photo={photo || undefined} style={bubble}>
+        <div className="bubble" data-photo={photo || undefined}>
           {m.forwardedFrom !== null && (
             <div
               className="bubble-forwarded"
@@ -115,7 +111,7 @@ export const Bubble = memo(function Bubble(props: {
                   </span>
                 ))}
               {m.text !== "" && (
-                <EmojiText className="bubble-text" text={m.text} scale={1.2} style={{ fontSize: 15 }} />
+                <EmojiText className="bubble-text" text={m.text} scale={1.2} styled="byClass" />
               )}
             </>
           )}
@@ -149,6 +145,23 @@ export const Bubble = memo(function Bubble(props: {
   );
 });
 
+const metaColour = (fg: number) => secondaryText(fg, 0.65);
+
+/**
+ * The palette's bubble colours as the custom properties chat.css draws bubbles with, for the
+ * element the bubbles stand in; given again when the palette changes.
+ */
+export function bubbleColours(): CSSProperties {
+  return {
+    "--bubble-bg": cssColor(VO.surface),
+    "--bubble-fg": cssColor(VO.text),
+    "--bubble-meta": cssColor(metaColour(VO.text)),
+    "--bubble-own-bg": accentGradient(),
+    "--bubble-own-fg": cssColor(white),
+    "--bubble-own-meta": cssColor(metaColour(white)),
+  } as CSSProperties;
+}
+
 const line: CSSProperties = { display: "inline-flex", alignItems: "center", gap: 4, fontSize: 12 };
 
 function Meta(props: {
@@ -157,11 +170,10 @@ function Meta(props: {
   onRetry?: (m: BubbleMessage) => void;
 }) {
   const m = props.message;
-  const faint = cssColor(secondaryText(props.fg, 0.65));
   const time = formatTime(m.createdAt);
   return (
-    <div className="bubble-meta" style={{ color: faint }}>
-      {m.edited && <Icon name="edit" size={11} color={faint} />}
+    <div className="bubble-meta">
+      {m.edited && <Icon name="edit" size={11} color={cssColor(metaColour(props.fg))} />}
       <span data-testid="bubble-time">{time}</span>
       <Ticks message={m} onRetry={props.onRetry} />
     </div>

@@ -1,4 +1,4 @@
-import { elementScroll, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from "react";
@@ -114,6 +115,9 @@ export interface NewLineSlot {
   readonly ref: Ref<HTMLDivElement>;
   readonly onFaded: () => void;
 }
+
+/** Rows at the end drawn while the list follows its end, wherever its move stands. */
+const END_ROWS = 24;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
@@ -242,6 +246,8 @@ export function ConversationList<R extends ListMessage>(
     /** One row, with the row before it; a new `renderRow` redraws the rows and runs the pass after the frame. */
     renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
     testId?: string;
+    /** Custom properties the rows are drawn with (the palette's colours of their parts). */
+    rowColours?: CSSProperties;
   },
 ) {
   const { rows, controller } = props;
@@ -266,6 +272,17 @@ export function ConversationList<R extends ListMessage>(
   // The same function while the rows stay the same: a new one makes the virtualizer lay out every
   // row again, and a scroll re-renders the list without the rows changing.
   const getItemKey = useCallback((i: number) => rows[i]!.key, [rows]);
+  // While the list follows its end, the rows that came at the end are drawn at once, though the
+  // move to the end (which eases) has not reached them yet: under the composer they already show.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range);
+      if (!controller.isAtBottom) return drawn;
+      for (let i = Math.max((drawn.at(-1) ?? -1) + 1, range.count - END_ROWS); i < range.count; i++) drawn.push(i);
+      return drawn;
+    },
+    [controller],
+  );
   const v = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -276,6 +293,7 @@ export function ConversationList<R extends ListMessage>(
       return h;
     },
     getItemKey,
+    rangeExtractor,
     overscan: 6,
     useFlushSync: false,
     paddingStart: props.topInset,
@@ -562,6 +580,7 @@ export function ConversationList<R extends ListMessage>(
         overflowX: "hidden",
         overscrollBehavior: "contain",
         outline: "none",
+        ...props.rowColours,
       }}
     >
       <div style={{ height: v.getTotalSize(), position: "relative", width: "100%" }}>

@@ -1,5 +1,5 @@
 import { memo, useCallback, type ReactNode, type Ref } from "react";
-import { Bubble, isImage, type BubbleMessage } from "./bubble.tsx";
+import { Bubble, bubbleColours, isImage, type BubbleMessage } from "./bubble.tsx";
 import { ConversationList, type ListFrame, type ListHandle, type NewLineSlot } from "./conversation_list.tsx";
 import { DateChip, NewMessagesLine, SenderSeparator } from "./list_parts.tsx";
 import { rowMarks } from "./message_rows.ts";
@@ -87,6 +87,7 @@ export function MessageList({
       rows={rows}
       estimate={estimateRowHeight}
       renderRow={renderRow}
+      rowColours={bubbleColours()}
     />
   );
 }

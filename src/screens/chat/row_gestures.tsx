@@ -50,13 +50,8 @@ export function RowGestures(props: {
   return (
     <div
       className="row-gestures"
-      style={{
-        position: "relative",
-        touchAction: "pan-y",
-        borderRadius: 12,
-        background: props.selected ? cssColor(atAlpha(VO.primary, 0.2)) : "transparent",
-        transition: "background-color 160ms ease-out",
-      }}
+      // Its shape and transitions are in chat.css: a row is made for every new message.
+      style={props.selected ? { background: cssColor(atAlpha(VO.primary, 0.2)) } : undefined}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         const d = { id: e.pointerId, x: e.clientX, y: e.clientY, swiping: false };
@@ -122,11 +117,16 @@ export function RowGestures(props: {
         </div>
       )}
       <div
-        style={{
-          transform: dx > 0 ? `translateX(${dx}px)` : undefined,
-          transition: drag.current?.swiping ? "none" : "transform 180ms ease-out",
-          pointerEvents: props.inert ? "none" : undefined,
-        }}
+        className="row-gestures-body"
+        style={
+          dx > 0 || props.inert || drag.current?.swiping
+            ? {
+                transform: dx > 0 ? `translateX(${dx}px)` : undefined,
+                transition: drag.current?.swiping ? "none" : undefined,
+                pointerEvents: props.inert ? "none" : undefined,
+              }
+            : undefined
+        }
       >
         {props.children}
       </div>
