@@ -5,30 +5,6 @@ export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
-/**
- * The Base64 text (standard, padded) of bytes given in parts, as ASCII bytes in parts made as the
- * bytes come: the same text as `encodeBase64` of all of them joined, without joining them.
- */
-export async function* encodeBase64Parts(parts: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
-  let carry: Buffer = Buffer.alloc(0);
-  for await (const part of parts) {
-    let rest = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
-    if (carry.length > 0) {
-      const need = 3 - carry.length;
-      if (rest.length < need) {
-        carry = Buffer.concat([carry, rest]);
-        continue;
-      }
-      yield Buffer.from(Buffer.concat([carry, rest.subarray(0, need)]).toString("base64"), "latin1");
-      rest = rest.subarray(need);
-    }
-    const whole = rest.length - (rest.length % 3);
-    if (whole > 0) yield Buffer.from(rest.subarray(0, whole).toString("base64"), "latin1");
-    carry = Buffer.from(rest.subarray(whole));
-  }
-  if (carry.length > 0) yield Buffer.from(carry.toString("base64"), "latin1");
-}
-
 export class Base64Error extends Error {
   constructor() {
     super("invalid base64");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBase64, encodeBase64, encodeBase64Parts, tryDecodeBase64 } from "./base64.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "./base64.ts";
 
 describe("Base64 of large and malformed texts", () => {
   it("decodes 20 MiB", () => {
@@ -35,18 +35,5 @@ describe("Base64 of large and malformed texts", () => {
     ["AAAA", 3],
   ])("accepts %j", (t, n) => {
     expect(decodeBase64(t).length).toBe(n);
-  });
-
-  it.each([
-    ["none", []],
-    ["one byte", [1]],
-    ["parts shorter than a group", [1, 1, 1, 2, 1]],
-    ["parts that never fall on a group's edge", [1_048_577, 5, 1_048_576, 2]],
-    ["empty parts between", [2, 0, 0, 4, 0]],
-  ])("makes the same text from bytes in parts: %s", async (_, sizes) => {
-    const parts = sizes.map((n, i) => new Uint8Array(n).map((_, j) => (i * 31 + j * 7) & 0xff));
-    const out: Buffer[] = [];
-    for await (const t of encodeBase64Parts((async function* () { yield* parts; })())) out.push(t);
-    expect(Buffer.concat(out).toString("latin1")).toBe(encodeBase64(Buffer.concat(parts)));
   });
 });

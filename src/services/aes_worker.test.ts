@@ -53,7 +53,7 @@ describe("AesWorker", () => {
   ])("seals %s with the HMAC of its output, and opens it back piece by piece", async (_, n) => {
     const plain = new Uint8Array(randomBytes(n));
     const mac = { key: new Uint8Array(randomBytes(32)), prefix: new Uint8Array([1, 2, 3]) };
-    const sealing = aes.sealing(key, iv, [plain.subarray(0, 1000), plain.subarray(1000)], mac);
+    const sealing = aes.sealing(key, iv, [plain.subarray(0, 1000), plain.subarray(1000)], undefined, mac);
     const sealed = Buffer.concat(await sealing.done);
     const want = createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest();
     expect(Buffer.from((await sealing.mac)!).equals(want)).toBe(true);
@@ -78,6 +78,28 @@ describe("AesWorker", () => {
     damaged[damaged.length - 10]! ^= 1; // inside the tag, in the last slice
     await expect(aes.open(key, iv, damaged)).rejects.toThrow(/authenticate/);
     expect(Buffer.from(await aes.open(key, iv, sealed[1]!)).equals(Buffer.from(plains[1]!))).toBe(true);
+  });
+
+  it.each([
+    ["inline", 1000],
+    ["on the worker", 3 * 1024 * 1024 + 2],
+  ])("hands out the Base64 text of a prefix and the sealed bytes %s, and the HMAC over it", async (_, n) => {
+    const plain = new Uint8Array(randomBytes(n));
+    const prefix = new Uint8Array(randomBytes(44));
+    const macKey = new Uint8Array(randomBytes(32));
+    const macPrefix = new Uint8Array([1, 2, 3]);
+    // Pieces made as they are taken, of lengths that fall across groups of three.
+    const cuts = [0, 1, 5, Math.floor(n / 2), n];
+    const pieces = { length: n, pieces: { *[Symbol.iterator]() { for (let i = 1; i < cuts.length; i++) yield plain.slice(cuts[i - 1], cuts[i]); } } };
+    const sealing = aes.sealing(key, iv, pieces, { prefix, mac: { key: macKey, prefix: macPrefix } });
+    const parts: Uint8Array[] = [];
+    for await (const p of sealing.chunks()) parts.push(p);
+    const text = Buffer.concat(parts);
+    const want = Buffer.concat([prefix, gcm(key, iv).encrypt(plain)]).toString("base64");
+    expect([text.length, sealing.length]).toEqual([want.length, want.length]);
+    expect(text.toString("latin1")).toBe(want);
+    const hmac = createHmac("sha256", macKey).update(macPrefix).update(text).digest();
+    expect(Buffer.from((await sealing.mac)!).equals(hmac)).toBe(true);
   });
 
   it("opens an envelope from its Base64 text in uneven parts, its head left out, and refuses any other text", async () => {

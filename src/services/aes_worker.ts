@@ -61,8 +61,12 @@ function start(m) {
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
     const out = m.stream ? null : new Uint8Array(m.total + 16);
-    const mac = m.macKey && m.stream ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring, mac };
+    // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
+    // taken over that text.
+    const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
+    // Without text, the HMAC is taken over the sealed bytes.
+    const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring, carry, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -73,9 +77,8 @@ function start(m) {
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
-// The MAC of an opening is taken over what comes in, of a (streamed) seal over what it makes.
 function take(j, part) {
-  if (j.mac && j.op !== "seal") j.mac.update(part);
+  if (j.mac && j.op === "open") j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -87,9 +90,9 @@ function take(j, part) {
     }
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
-    piece = own(o);
+    piece = j.carry ? toText(j, o, false) : own(o);
     j.at += o.length;
-    if (j.mac && j.op === "seal") j.mac.update(piece);
+    if (j.mac && !j.carry && j.op === "seal") j.mac.update(piece);
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
@@ -134,6 +137,16 @@ function takeText(j, part) {
   if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
   j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
 }
+// The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
+// at the end); the rest is held over.
+function toText(j, bytes, last) {
+  const all = j.carry.length > 0 ? Buffer.concat([j.carry, bytes]) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = last ? all.length : all.length - (all.length % 3);
+  j.carry = Buffer.from(all.subarray(n));
+  const text = Buffer.from(all.subarray(0, n).toString("base64"), "latin1");
+  if (j.mac) j.mac.update(text);
+  return own(text);
+}
 function out(j, o) {
   if (o.length === 0) return;
   j.outs.push(o);
@@ -161,6 +174,7 @@ function finish(j) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
     rest.set(j.c.getAuthTag(), fin.length);
+    if (j.carry) return toText(j, rest, true);
     if (j.mac) j.mac.update(rest);
     return rest;
   }
@@ -205,12 +219,18 @@ parentPort.on("message", (m) => {
 });
 `;
 
+/** Plain bytes to seal, made as they are taken: `length` in all. */
+export interface PlainPieces {
+  readonly length: number;
+  readonly pieces: Iterable<Uint8Array>;
+}
+
 /** A seal whose output is read while it is made (by an upload that runs beside it). */
 export interface Sealing {
-  /** The length of the sealed bytes: the plain length and the tag. */
-  readonly length: number;
-  /** Given a `MacOver`: HMAC-SHA256 under its key over its prefix and the sealed bytes, once made. */
+  /** The HMAC over the text handed out, where asked for (see `AesWorker.sealing`); null where the seal failed. */
   readonly mac?: Promise<Uint8Array | null>;
+  /** The length of the sealed bytes (the plain length and the tag), or of their text. */
+  readonly length: number;
   /** The sealed bytes in order, as they are made; fails as `done` does. */
   chunks(): AsyncIterable<Uint8Array>;
   /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
@@ -284,46 +304,59 @@ export class AesWorker {
 
   /**
    * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
-   * pieces, sealed one after the other as if joined. With `mac`, an HMAC over the sealed bytes is
-   * taken as they are made (on the worker for a large seal).
+   * pieces, sealed one after the other as if joined, or made as they are taken. With `text`, what
+   * is handed out is the Base64 text (its bytes) of `text.prefix` followed by the sealed bytes,
+   * and `mac`, where given, is the HMAC over that text. Without `text`, a `mac` given is the HMAC
+   * over the sealed bytes (on the worker for a large seal).
    */
-  sealing(key: Uint8Array, iv: Uint8Array, plain: Uint8Array | readonly Uint8Array[], mac?: MacOver): Sealing {
-    const pieces = plain instanceof Uint8Array ? [plain] : plain;
-    const plainLength = pieces.reduce((n, p) => n + p.length, 0);
-    const length = plainLength + 16;
+  sealing(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    text?: { prefix: Uint8Array; mac?: MacOver },
+    bytesMac?: MacOver,
+  ): Sealing {
+    const macOver = text ? text.mac : bytesMac;
+    const given: PlainPieces =
+      plain instanceof Uint8Array
+        ? { length: plain.length, pieces: [plain] }
+        : "pieces" in plain
+          ? plain
+          : { length: plain.reduce((n, p) => n + p.length, 0), pieces: plain };
+    const plainLength = given.length;
+    const sealedLength = plainLength + 16;
+    const length = text ? Math.ceil((text.prefix.length + sealedLength) / 3) * 4 : sealedLength;
     if (plainLength < this.threshold) {
-      const whole = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-      const done = Promise.resolve().then(() => [aesGcmSeal(key, iv, whole)]);
-      const macDone =
-        mac &&
-        done.then(
-          ([s]) => new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(s!).digest()),
-          () => null,
-        );
+      const all = [...given.pieces];
+      const whole = all.length === 1 ? all[0]! : Buffer.concat(all);
+      let macOf: (d: Uint8Array | null) => void = () => undefined;
+      const mac = macOver && new Promise<Uint8Array | null>((r) => (macOf = r));
+      const done = Promise.resolve().then(() => {
+        const sealed = aesGcmSeal(key, iv, whole);
+        if (!text && bytesMac)
+          macOf(new Uint8Array(createHmac("sha256", bytesMac.key).update(bytesMac.prefix).update(sealed).digest()));
+        if (!text) return [sealed];
+        const out = Buffer.from(Buffer.concat([text.prefix, sealed]).toString("base64"), "latin1");
+        if (text.mac) macOf(new Uint8Array(createHmac("sha256", text.mac.key).update(text.mac.prefix).update(out).digest()));
+        return [out];
+      });
+      done.catch(() => macOf(null));
       return {
         length,
         done,
-        ...(macDone ? { mac: macDone } : {}),
         chunks: async function* () {
           yield* await done;
         },
+        ...(mac ? { mac } : {}),
       };
     }
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start(
-      "seal",
-      key,
-      iv,
-      plainLength,
-      (piece) => {
-        sealed.push(piece);
-        wake?.();
-      },
-      undefined,
-      mac,
-    );
-    void job.feed(...pieces).catch(() => undefined);
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
+      sealed.push(piece);
+      wake?.();
+    }, undefined, macOver, 0, text?.prefix);
+    void job.feed(given.pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
       return sealed;
@@ -336,7 +369,7 @@ export class AesWorker {
     return {
       length,
       done,
-      ...(mac ? { mac: job.mac } : {}),
+      ...(macOver ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
         for (;;) {
@@ -444,7 +477,7 @@ export class AesWorker {
 
   private post(op: Op, key: Uint8Array, iv: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
     const job = this.start(op, key, iv, bytes.length);
-    void job.feed(bytes).catch(() => undefined);
+    void job.feed([bytes]).catch(() => undefined);
     return job.result;
   }
 
@@ -469,6 +502,7 @@ export class AesWorker {
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
     skip = 0,
+    textPrefix?: Uint8Array,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -528,7 +562,7 @@ export class AesWorker {
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
     const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, skip, ...macStart });
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, skip, ...macStart, ...(textPrefix ? { textPrefix: new Uint8Array(textPrefix) } : {}) });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -597,7 +631,7 @@ export class AesWorker {
       mac: macDone,
       push,
       end,
-      feed: async (...parts: Uint8Array[]): Promise<void> => {
+      feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
         for (const bytes of parts) await push(bytes);
         await end().catch(() => undefined);
       },

@@ -60,6 +60,8 @@ export interface ChatDb<
   markAllRead(peer: string): Promise<number>;
   /** The peer's unread incoming messages and their dialog's count marked read in one step. */
   markChatRead(peer: string): Promise<ChatReadMarks>;
+  /** Like `markChatRead` without naming the rows: whether the dialog's count was not 0. */
+  markChatSeen(peer: string): Promise<boolean>;
   deleteDialog(username: string): Promise<void>;
   deleteMessage(peer: string, sid: number): Promise<void>;
   deleteMessagesByPeer(peer: string): Promise<void>;

@@ -736,10 +736,9 @@ export class ChatSession implements ChatContext {
     }
   }
 
+  /** Marks what the peer sent as seen here (no receipt); the chat list changes only if its count did. */
   async markPeerSeen(peer: string): Promise<void> {
-    await this.ports.db.markAllRead(peer);
-    await this.ports.db.resetUnread(peer);
-    this.publishDialogs();
+    if (await this.ports.db.markChatSeen(peer)) this.publishDialogs();
   }
 
   firstUnreadSid(peer: string): Promise<number | null> {

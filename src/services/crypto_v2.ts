@@ -2,7 +2,14 @@
 // X25519 key per installation signed by that identity, and the per-device envelope
 // (ephemeral X25519 public key ‖ nonce ‖ AES-256-GCM ciphertext ‖ tag) used by delivery through the
 // service, the direct link and every nearby message.
-import { sharedAesWorker, type AesWorker, type MacOver, type Opening, type Sealing } from "./aes_worker.ts";
+import {
+  sharedAesWorker,
+  type AesWorker,
+  type MacOver,
+  type Opening,
+  type PlainPieces,
+  type Sealing,
+} from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -71,6 +78,17 @@ export interface EnvelopeSealing {
    * AES worker for a large one); null once the sealing began without it (then hash the parts).
    */
   partsWithMac?(mac: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> } | null;
+}
+
+/** An envelope's Base64 text, made while it is sent (`CryptoV2.sealingTextV2`). */
+export interface EnvelopeTextSealing {
+  /** Bytes of the text. */
+  readonly length: number;
+  /**
+   * Seals the envelope: the text's bytes in order as they are made, and with `mac`, the HMAC over
+   * its prefix and the text, once made (null where the seal failed).
+   */
+  start(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> };
 }
 
 export interface CryptoV2Options {
@@ -296,7 +314,13 @@ export class CryptoV2 {
     // without), or on the next turn at the latest.
     let sealing: Sealing | null = null;
     const begin = (mac?: MacOver): Sealing =>
-      (sealing ??= this.aes.sealing(key, nonce, plaintext, mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) }));
+      (sealing ??= this.aes.sealing(
+        key,
+        nonce,
+        plaintext,
+        undefined,
+        mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) },
+      ));
     setImmediate(() => begin()).unref();
     const partsOf = (s: Sealing) =>
       (async function* () {
@@ -306,8 +330,9 @@ export class CryptoV2 {
     const plainLength = Array.isArray(plaintext)
       ? (plaintext as readonly Uint8Array[]).reduce((n, p) => n + p.length, 0)
       : (plaintext as Uint8Array).length;
+    const length = head.length + plainLength + 16;
     return {
-      length: head.length + plainLength + 16,
+      length,
       parts: () => partsOf(begin()),
       partsWithMac: (mac) => {
         if (sealing) return null;
@@ -316,7 +341,7 @@ export class CryptoV2 {
       },
       bytes: async () => {
         const pieces = await begin().done;
-        const out = new Uint8Array(head.length + plainLength + 16);
+        const out = new Uint8Array(length);
         out.set(head, 0);
         let at = head.length;
         for (const p of pieces) {
@@ -324,6 +349,29 @@ export class CryptoV2 {
           at += p.length;
         }
         return out;
+      },
+    };
+  }
+
+  /**
+   * Like `encryptV2`, the envelope's Base64 text handed out as its bytes while it is made, once
+   * `start` is called (again for each time it is to be sent): sealed, encoded and, given `mac`,
+   * hashed on the AES worker when large. The plain bytes may be given as pieces made as they are
+   * taken.
+   */
+  sealingTextV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[] | PlainPieces): EnvelopeTextSealing {
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const plain: PlainPieces =
+      plaintext instanceof Uint8Array
+        ? { length: plaintext.length, pieces: [plaintext] }
+        : "pieces" in plaintext
+          ? plaintext
+          : { length: plaintext.reduce((n, p) => n + p.length, 0), pieces: plaintext };
+    return {
+      length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
+      start: (mac) => {
+        const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
+        return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null) };
       },
     };
   }

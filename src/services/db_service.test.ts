@@ -892,6 +892,16 @@ describe("message rows", () => {
     expect([await db.unreadCount("anna"), await db.unreadCount("bob")]).toEqual([0, 1]);
     expect(await db.markChatRead("anna")).toEqual({ sids: [], dialogChanged: false });
   });
+  it("marks a conversation seen the same way, telling only whether its dialog's count changed", async () => {
+    await db.storeAndBump(msg(1), { peer: "anna", fromMe: false, text: "m1", lastAt: null });
+    await db.upsertMessage(msg(2, { deleted: true }));
+    await db.upsertMessage(msg(1, { peer: "bob" }));
+    expect(await db.markChatSeen("anna")).toBe(true);
+    expect((await db.getDialog("anna"))?.unread).toBe(0);
+    expect([await db.unreadCount("anna"), await db.unreadCount("bob")]).toEqual([0, 1]);
+    expect((await db.getMessage("anna", 2))?.read).toBe(false);
+    expect(await db.markChatSeen("anna")).toBe(false);
+  });
 });
 
 describe("updateMessageFlags", () => {
@@ -1034,6 +1044,13 @@ describe("unread counters", () => {
       },
     ],
     ["every row of a peer read", () => db.markAllRead("bob")],
+    [
+      "a peer's conversation seen",
+      async () => {
+        await db.upsertMessage(msg(2, { peer: "bob" }));
+        await db.markChatSeen("bob");
+      },
+    ],
     ["a peer's rows removed", () => db.deleteMessagesByPeer("bob")],
   ];
 

@@ -1765,15 +1765,28 @@ export class DbService {
    * transaction; the unread rows are found by their index, never by reading the conversation.
    */
   async markChatRead(peer: string): Promise<{ sids: number[]; dialogChanged: boolean }> {
+    return this.markRead(peer, true);
+  }
+
+  /**
+   * Like `markChatRead` without naming the rows it marked (a conversation open at its end sees
+   * each new text this way): whether the dialog's count was not 0.
+   */
+  async markChatSeen(peer: string): Promise<boolean> {
+    return (await this.markRead(peer, false)).dialogChanged;
+  }
+
+  private async markRead(peer: string, named: boolean): Promise<{ sids: number[]; dialogChanged: boolean }> {
     await this.writeTurn();
     const { db } = this._safeDb();
+    const unread = "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0";
     const marks = db
       .transaction(() => {
-        const rows = this.stmt(
-          "UPDATE messages SET read = 1 WHERE peer = ? AND from_me = 0 AND read = 0 AND deleted = 0 RETURNING sid",
-        ).all(peer) as { sid: number }[];
+        const sids = named
+          ? (this.stmt(`${unread} RETURNING sid`).all(peer) as { sid: number }[]).map((r) => r.sid)
+          : (this.stmt(unread).run(peer), []);
         const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
-        return { sids: rows.map((r) => r.sid), dialogChanged: reset.changes > 0 };
+        return { sids, dialogChanged: reset.changes > 0 };
       })
       .immediate();
     if (marks.dialogChanged) this.refreshDialog(peer);

@@ -1,7 +1,7 @@
 // The signed identity every first contact and every accept carries, and its check.
 import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
-import type { MacOver, Opening } from "../../services/aes_worker.ts";
-import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
+import type { MacOver, Opening, PlainPieces } from "../../services/aes_worker.ts";
+import type { EnvelopeSealing, EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { SECURITY_CATEGORY, type SignedIdentity } from "./local_transport.ts";
@@ -21,6 +21,8 @@ export interface NearbyCrypto {
   decryptForMe(envelopeB64: string): Promise<Uint8Array | null>;
   /** The envelope as bytes, for peers that take binary frames. */
   sealV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** Like `encryptV2`, the text handed out while it is made. */
+  sealingTextV2?(recipientDevicePub: Uint8Array, plaintext: PlainPieces): EnvelopeTextSealing;
   /** Like `sealV2`, handed out while it is made. */
   sealingV2?(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing;
   openForMe(envelope: Uint8Array): Promise<Uint8Array | null>;

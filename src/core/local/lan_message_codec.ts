@@ -1,5 +1,6 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import { decodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import type { PlainPieces } from "../../services/aes_worker.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import { framed, framedParts, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
@@ -21,15 +22,32 @@ export function encodeLanTextBody(text: string): Uint8Array {
 
 /** {"t":"file","n": name,"m": MIME type or "","d": Base64 bytes} as UTF-8. */
 export function encodeLanFileBody(name: string, mime: string | null, bytes: Uint8Array): Uint8Array {
-  return Buffer.concat(lanFileBodyParts(name, mime, bytes));
+  return Buffer.concat([...lanFileBodyPieces(name, mime, bytes).pieces]);
 }
 
-/** The same body in three parts: its start, the Base64 content's bytes and its end. */
-export function lanFileBodyParts(name: string, mime: string | null, bytes: Uint8Array): [Buffer, Buffer, Buffer] {
+/** Bytes of the file a piece of the body's Base64 content is made of. */
+const CONTENT_PIECE_BYTES = 768 * 1024;
+
+/**
+ * The same body in pieces made as they are taken (each time the pieces are gone through): its
+ * start, the Base64 content in pieces of 1 MiB, and its end.
+ */
+export function lanFileBodyPieces(name: string, mime: string | null, bytes: Uint8Array): PlainPieces {
   // Base64 needs no JSON escaping, so the (large) content is written in as it is: its characters
   // are single bytes, copied without a pass of UTF-8 encoding over megabytes.
   const head = Buffer.from(`{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`, "utf8");
-  return [head, Buffer.from(encodeBase64(bytes), "latin1"), Buffer.from('"}', "latin1")];
+  const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    length: head.length + Math.ceil(bytes.length / 3) * 4 + 2,
+    pieces: {
+      *[Symbol.iterator]() {
+        yield head;
+        for (let at = 0; at < file.length; at += CONTENT_PIECE_BYTES)
+          yield Buffer.from(file.subarray(at, at + CONTENT_PIECE_BYTES).toString("base64"), "latin1");
+        yield Buffer.from('"}', "latin1");
+      },
+    },
+  };
 }
 
 // The file body for peers that take binary frames: "VKB1", the header's length as four bytes, the

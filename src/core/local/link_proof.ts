@@ -141,9 +141,13 @@ export function messageMacPrefix(f: Omit<MacFields, "body" | "textBytes">): Uint
   return macPrefix("message", f, false);
 }
 
-/** `asText`: the parts are the bytes of an "enc_body" text (the MAC of `textBytes`). */
-export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">, asText = false): MacStream {
-  const h = hmacBefore(key, "message", f, asText);
+/** The same before a message's "enc_body" text, for an HMAC over the text's bytes. */
+export function messageTextMacPrefix(f: Omit<MacFields, "body" | "textBytes">): Uint8Array {
+  return macPrefix("message", f, true);
+}
+
+export function messageMacStream(key: Uint8Array, f: Omit<MacFields, "body" | "textBytes">): MacStream {
+  const h = hmacBefore(key, "message", f, false);
   return { key, update: (part) => void h.update(part), digest: () => h.digest() };
 }
 
@@ -167,6 +171,11 @@ const DIRECT_LINK_LABEL = "velkachat-direct-link-mac-v1";
 export function directLinkKey(sharedSecret: Uint8Array, identityA: string, identityB: string): Uint8Array {
   const [lo, hi] = identityA < identityB ? [identityA, identityB] : [identityB, identityA];
   return new Uint8Array(hkdfSync("sha256", sharedSecret, tuple([DIRECT_LINK_LABEL]), tuple([lo, hi]), MAC_KEY_BYTES));
+}
+
+/** The MAC's raw bytes (for `macDigestHolds`). */
+export function messageMacDigest(key: Uint8Array, f: MacFields): Buffer {
+  return hmac(key, "message", f);
 }
 
 export function messageMac(key: Uint8Array, f: MacFields): string {

@@ -3,6 +3,7 @@
 import { SerialQueue } from "../../platform/atomic_file.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
+import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
@@ -596,21 +597,16 @@ export class LocalHub {
    * Answers whether a transport took the packet (false without a session). A send the best
    * transport does not take is tried on the next one with a session. An envelope given as bytes
    * goes in a binary frame where the transport has them, else as its Base64 text. `bulk` (a file)
-   * puts the faster radios first; `base64`: a text body is a Base64 envelope; `text`: the envelope
-   * given as bytes goes as its Base64 text in every case (it holds the body peers without binary
-   * frames read).
+   * puts the faster radios first; `base64`: a text body is a Base64 envelope. An envelope's text
+   * still being made goes as Base64 text on every transport, made while it is sent where the
+   * transport can.
    */
   async sendMessage(
     deviceId: string,
     msgId: string,
-    encBody: string | FrameEnvelope,
+    encBody: string | FrameEnvelope | EnvelopeTextSealing,
     sentAtMs: number,
-    options: {
-      bulk?: boolean;
-      base64?: boolean;
-      text?: boolean;
-      onProgress?: (sentBytes: number, totalBytes: number) => void;
-    } = {},
+    options: { bulk?: boolean; base64?: boolean; onProgress?: (sentBytes: number, totalBytes: number) => void } = {},
   ): Promise<boolean> {
     const outcome = await this.sendVia(
       deviceId,
@@ -620,7 +616,6 @@ export class LocalHub {
       options.bulk === true,
       options.onProgress,
       options.base64 === true,
-      options.text === true,
     );
     return outcome === "taken";
   }
@@ -629,12 +624,11 @@ export class LocalHub {
   private async sendVia(
     deviceId: string,
     msgId: string,
-    encBody: string | FrameEnvelope,
+    encBody: string | FrameEnvelope | EnvelopeTextSealing,
     sentAtMs: number,
     bulk = false,
     onProgress?: (sentBytes: number, totalBytes: number) => void,
     base64 = false,
-    asText = false,
   ): Promise<"taken" | "refused" | "failed"> {
     let outcome: "refused" | "failed" = "refused";
     let text: string | null = typeof encBody === "string" ? encBody : null;
@@ -644,16 +638,13 @@ export class LocalHub {
       if (bulk) this.noteBulk(deviceId, t, +1);
       try {
         const progress = onProgress ? { onProgress } : {};
-        if (asText && typeof encBody !== "string" && !(encBody instanceof Uint8Array) && t.sendSealedText) {
+        if (isTextSealing(encBody) && t.sendSealedText) {
           taken = await t.sendSealedText(deviceId, msgId, encBody, sentAtMs, progress);
-        } else if (!asText && typeof encBody !== "string" && t.sendFrame) {
+        } else if (typeof encBody !== "string" && !isTextSealing(encBody) && t.sendFrame) {
           const macAfter = this.takesTailFrames.has(deviceId);
           taken = await t.sendFrame(deviceId, msgId, encBody, sentAtMs, { ...progress, ...(macAfter ? { macAfter } : {}) });
         } else {
-          if (text === null) {
-            const env = encBody as FrameEnvelope;
-            text = encodeBase64(env instanceof Uint8Array ? env : await env.bytes());
-          }
+          if (text === null) text = await base64TextOf(encBody as FrameEnvelope | EnvelopeTextSealing);
           const base64Body = base64 || typeof encBody !== "string";
           taken = await t.sendMessage(deviceId, msgId, text, sentAtMs, { replyToMsgId: "", base64Body, ...progress });
         }
@@ -963,4 +954,17 @@ export class LocalHub {
       this.takesTailFrames.delete(id);
     }
   }
+}
+
+function isTextSealing(e: string | FrameEnvelope | EnvelopeTextSealing): e is EnvelopeTextSealing {
+  return typeof e === "object" && "start" in e;
+}
+
+/** An envelope's Base64 text, made whole. */
+async function base64TextOf(env: FrameEnvelope | EnvelopeTextSealing): Promise<string> {
+  if (env instanceof Uint8Array) return encodeBase64(env);
+  if (!isTextSealing(env)) return encodeBase64(await env.bytes());
+  const parts: Uint8Array[] = [];
+  for await (const part of env.start().parts) parts.push(part);
+  return Buffer.concat(parts).toString("latin1");
 }

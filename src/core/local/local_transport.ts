@@ -1,7 +1,7 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
 import { tryDecodeBase64 } from "../../platform/base64.ts";
-import type { EnvelopeSealing } from "../../services/crypto_v2.ts";
+import type { EnvelopeSealing, EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { EventStream } from "./broadcast.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -241,7 +241,7 @@ export interface LocalTransport {
   sendSealedText?(
     deviceId: string,
     msgId: string,
-    envelope: EnvelopeSealing,
+    envelope: EnvelopeTextSealing,
     sentAtMs: number,
     options?: SendMessageOptions,
   ): Promise<boolean>;

@@ -6,6 +6,7 @@ import { systemClock } from "../../platform/clock.ts";
 import { decodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
+import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { LanChatStore } from "../../services/lan_chat_store.ts";
 import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
@@ -14,7 +15,7 @@ import type { NearbyCrypto } from "./lan_identity.ts";
 import {
   decodeLanMessage,
   encodeLanFileBody,
-  lanFileBodyParts,
+  lanFileBodyPieces,
   encodeLanFileFrame,
   lanFileFrameParts,
   encodeLanTextBody,
@@ -537,11 +538,10 @@ export class NearbyService {
   private async sendTracked(
     deviceId: string,
     msgId: string,
-    outgoing: Outgoing,
+    envelope: string | FrameEnvelope | EnvelopeTextSealing,
     nowMs: number,
     file: boolean,
   ): Promise<boolean> {
-    const { envelope, text } = outgoing;
     // A text envelope is the Base64 of a sealed body.
     const base64 = typeof envelope === "string";
     if (!file) return this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { base64 });
@@ -549,7 +549,7 @@ export class NearbyService {
       this.setTransfer(deviceId, { msgId, direction: "out", doneBytes, totalBytes });
     onProgress(0, envelope.length);
     try {
-      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, base64, text, onProgress });
+      return await this.hub.sendMessage(deviceId, msgId, envelope, nowMs, { bulk: true, base64, onProgress });
     } finally {
       if (this.transfers.value[deviceId]?.msgId === msgId) this.setTransfer(deviceId, null);
     }
@@ -562,26 +562,27 @@ export class NearbyService {
 
   /**
    * The sealed body for the device: the envelope's bytes (a file as it is) when the device takes
-   * binary frames, else the envelope of the JSON body every peer reads, to go as Base64 text.
+   * binary frames, else the Base64 envelope of the JSON body every peer reads.
    */
-  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<Outgoing> {
+  private async envelopeFor(deviceId: string, body: OutgoingBody): Promise<string | FrameEnvelope | EnvelopeTextSealing> {
     const peerPub = await this.store.getPeerPub(deviceId);
     if (peerPub === null) throw new StateError(NO_PEER_KEY);
     const key = decodeBase64(peerPub);
     const frames = this.hub.peerTakesFrames(deviceId);
     if ("text" in body) {
       const plain = encodeLanTextBody(body.text);
-      return { envelope: frames ? await this.crypto.sealV2(key, plain) : await this.crypto.encryptV2(key, plain) };
+      return frames ? this.crypto.sealV2(key, plain) : this.crypto.encryptV2(key, plain);
     }
     const { fileName, fileMime, fileBytes } = body;
-    // A file is sealed while it is being sent (on the AES worker), not before; in a binary frame its
-    // bytes are not copied behind the body's header first.
+    // A file is sealed while it is being sent (on the AES worker), not before: in a binary frame its
+    // bytes are not copied behind the body's header first, and for the JSON body its text is made
+    // as it is sent.
     if (!frames) {
-      if (!this.crypto.sealingV2) return { envelope: await this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes)) };
-      return { envelope: this.crypto.sealingV2(key, lanFileBodyParts(fileName, fileMime, fileBytes)), text: true };
+      if (this.crypto.sealingTextV2) return this.crypto.sealingTextV2(key, lanFileBodyPieces(fileName, fileMime, fileBytes));
+      return this.crypto.encryptV2(key, encodeLanFileBody(fileName, fileMime, fileBytes));
     }
-    if (this.crypto.sealingV2) return { envelope: this.crypto.sealingV2(key, lanFileFrameParts(fileName, fileMime, fileBytes)) };
-    return { envelope: await this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes)) };
+    if (this.crypto.sealingV2) return this.crypto.sealingV2(key, lanFileFrameParts(fileName, fileMime, fileBytes));
+    return this.crypto.sealV2(key, encodeLanFileFrame(fileName, fileMime, fileBytes));
   }
 
   /** Recomputes the pushed status (coalesced to once per event-loop turn). */
@@ -613,12 +614,6 @@ export class NearbyService {
       devices,
     };
   }
-}
-
-/** A sealed body as `envelopeFor` makes it; `text`: bytes of the JSON body, to go as Base64 text. */
-interface Outgoing {
-  readonly envelope: string | FrameEnvelope;
-  readonly text?: boolean;
 }
 
 const unstoredKey = (deviceId: string, msgId: string): string => `${deviceId}\n${msgId}`;

@@ -11,15 +11,16 @@ const FROM = "bbbbbbbb-2222-4222-8222-222222222222";
 const SENT = 1_700_000_000_123;
 
 const [me, peer] = await Promise.all([freshCrypto(), freshCrypto()]);
+const key = new Uint8Array(randomBytes(32));
 const deps: JsonTapDeps = {
   fromSession: (from) => from === FROM,
+  macKey: () => key,
   openingText: (first) => me.openingTextForMe(first),
 };
 
 async function setUp(fileBytes = 600 * 1024) {
   const plain = encodeLanFileBody("a.bin", null, new Uint8Array(fileBytes).map((_, i) => (i * 7) & 0xff));
   const body = encodeBase64(await peer.sealV2(me.devicePub!, plain));
-  const key = new Uint8Array(randomBytes(32));
   const mac = messageMac(key, { from: FROM, msgId: "m-1", sentAt: SENT, body });
   const packet = (text = body, from = FROM) => Buffer.from(messagePacketText(from, "m-1", text, SENT, mac, true), "utf8");
   return { plain, body, mac, packet };
@@ -51,7 +52,7 @@ describe("a large JSON message followed while it arrives", () => {
     expect([read!.from, read!.msgId, read!.sentAt, read!.mac]).toEqual([usual.from, usual.msgId, usual.sentAt, usual.mac]);
     // The MAC is checked over the body's text, as in the usual reading.
     expect(Buffer.from(read!.encBodyBytes!).equals(Buffer.from(usual.encBodyBytes!))).toBe(true);
-    expect(read!.early!.openedText).toBe(true);
+    expect([read!.early!.openedText, read!.early!.macKey, read!.early!.macDigest!.toString("base64")]).toEqual([true, key, mac]);
     expect(Buffer.from((await read!.early!.opened!)!).equals(plain)).toBe(true);
   });
 

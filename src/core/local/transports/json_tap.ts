@@ -1,9 +1,11 @@
 // A large JSON "message" from a session's place is opened while it arrives: its Base64 body goes to
 // the AES worker as it comes, which decodes it and opens the envelope, so little is left once the
-// last byte is in (the MAC, over fields that follow the body, is checked as for any packet). The packet is still read from its own
+// last byte is in. The MAC covers fields that follow the body: it is taken at the end, while the
+// worker opens the last of the envelope. The packet is still read from its own
 // bytes around the body (every field checked as in any other reading); where anything differs or
 // fails, the tap's work is dropped and the packet is read the usual way.
 import type { Opening } from "../../../services/aes_worker.ts";
+import { messageMacDigest } from "../link_proof.ts";
 import { largeBodyStart, readMessageAround, type MessagePacket } from "../local_transport.ts";
 
 /** Bodies shorter than this are read the usual way (the tap starts only once this much came). */
@@ -16,6 +18,8 @@ const QUOTE = 0x22;
 
 export interface JsonTapDeps {
   fromSession(from: string): boolean;
+  /** The MAC key of the sender's proven session, or null. */
+  macKey(from: string): Uint8Array | null;
   /** An opening fed with an envelope's Base64 text from its start (its first bytes given), or null. */
   openingText: (first: Uint8Array) => Opening | null;
 }
@@ -108,22 +112,29 @@ export class JsonTap {
       this.abort();
       return null;
     }
+    const ended = this.pushing.then(() => opening.end());
+    ended.catch(() => undefined);
+    const tail = bytes.subarray(this.headBytes + this.bodyBytes + 1);
+    const p = readMessageAround(bytes.subarray(0, this.headBytes), tail);
+    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId) {
+      opening.abort();
+      return null;
+    }
+    // The MAC covers the body's text.
+    const body = bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes);
+    const macKey = this.deps.macKey(p.from);
+    const macDigest = macKey && messageMacDigest(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
     let plain: Uint8Array;
     try {
-      await this.pushing;
-      plain = await opening.end();
+      plain = await ended;
     } catch {
       opening.abort();
       return null;
     }
-    const tail = bytes.subarray(this.headBytes + this.bodyBytes + 1);
-    const p = readMessageAround(bytes.subarray(0, this.headBytes), tail);
-    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId) return null;
     return {
       ...p,
-      // The MAC covers the body's text.
-      encBodyBytes: bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes),
-      early: { macKey: null, macDigest: null, opened: Promise.resolve(plain), openedText: true },
+      encBodyBytes: body,
+      early: { macKey, macDigest, opened: Promise.resolve(plain), openedText: true },
     };
   }
 }

@@ -5,8 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import type { Clock } from "../../../platform/clock.ts";
 import { systemClock } from "../../../platform/clock.ts";
-import { encodeBase64Parts } from "../../../platform/base64.ts";
-import type { EnvelopeSealing } from "../../../services/crypto_v2.ts";
+import type { EnvelopeTextSealing } from "../../../services/crypto_v2.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import { Broadcast } from "../broadcast.ts";
@@ -37,7 +36,7 @@ import {
   type SendMessageOptions,
   type SpoolFile,
 } from "../local_transport.ts";
-import { messageMacPrefix, messageMacStream } from "../link_proof.ts";
+import { messageMacPrefix, messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
 import { JsonTap } from "./json_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
@@ -261,7 +260,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
             ...(options.spool ? { spool: options.spool } : {}),
           }) ??
           (crypto.openingTextForMe
-            ? JsonTap.start(first, { fromSession, openingText: (text) => crypto.openingTextForMe!(text) })
+            ? JsonTap.start(first, {
+                fromSession,
+                macKey: (from) => this.sessionMacKey(from),
+                openingText: (text) => crypto.openingTextForMe!(text),
+              })
             : null)
         );
       },
@@ -841,7 +844,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
   async sendSealedText(
     deviceId: string,
     msgId: string,
-    envelope: EnvelopeSealing,
+    envelope: EnvelopeTextSealing,
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
@@ -849,19 +852,18 @@ export class LanTransport extends TransportBase implements LocalTransport {
     if (address === null) return false;
     const me = this.myId ?? "";
     const key = this.sessionMacKey(deviceId);
-    const mac = key && messageMacStream(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) }, true);
-    // The MAC follows the body in the packet's text: the body goes out as it is sealed.
-    const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, mac ? MAC_TEXT_PLACEHOLDER : "");
+    // The MAC follows the body in the packet's text: the body goes out as it is made, and the MAC
+    // is taken over it on the way.
+    const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "");
     const start = Buffer.from(head, "utf8");
-    const total = start.length + 4 * Math.ceil(envelope.length / 3) + Buffer.byteLength(tailOfSize, "utf8");
+    const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      for await (const text of encodeBase64Parts(envelope.parts())) {
-        mac?.update(text);
-        yield text;
-      }
-      const macText = mac ? mac.digest().toString("base64") : "";
-      yield Buffer.from(messageTextAround(me, msgId, sentAtMs, macText)[1], "utf8");
+      const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
+      yield* made.parts;
+      const mac = await made.mac;
+      if (key && !mac) throw new Error("no MAC");
+      yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? Buffer.from(mac).toString("base64") : "")[1], "utf8");
     };
     return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
   }
