@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
 import { BridgeClient } from "../bridge/client.ts";
 import { pageBridge } from "../bridge/page.ts";
-import { useBridgeListState } from "./bridge_hooks.ts";
+import { OneRenderPerFrame, useBridgeListState } from "./bridge_hooks.ts";
 
 /** A socket the test speaks for the runtime: it welcomes the page and records what it sends. */
 class FakeSocket {
@@ -77,4 +77,46 @@ it.each([
   } finally {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   }
+});
+
+/** A page's frames the test turns: `frame` runs what waits for the next one. */
+function testFrames() {
+  let next: (() => void) | null = null;
+  const frames = {
+    shown: true,
+    request: (cb: () => void) => {
+      next = cb;
+      return 1;
+    },
+    cancel: () => {
+      next = null;
+    },
+    visible: () => frames.shown,
+    frame: () => {
+      const cb = next;
+      next = null;
+      cb?.();
+    },
+  };
+  return frames;
+}
+
+// Steps: a letter is a state taken, "|" a frame, "hide" the page hidden, "stop" the end.
+it.each([
+  { steps: "a b c |", drawn: ["a", "c"], why: "the first at once, the latest of the rest at the frame" },
+  { steps: "a | b | c", drawn: ["a", "b", "c"], why: "one a frame: each at once" },
+  { steps: "a b | | c d |", drawn: ["a", "b", "c", "d"], why: "a frame with nothing waiting draws nothing" },
+  { steps: "a b hide c |", drawn: ["a", "c"], why: "hidden: at once, and what waited is not drawn after it" },
+  { steps: "a b stop |", drawn: ["a"], why: "stopped: what waited is never drawn" },
+])("one render per frame: $why", ({ steps, drawn }) => {
+  const frames = testFrames();
+  const seen: string[] = [];
+  const drawer = new OneRenderPerFrame<string>((v) => seen.push(v), frames);
+  for (const step of steps.split(" ")) {
+    if (step === "|") frames.frame();
+    else if (step === "hide") frames.shown = false;
+    else if (step === "stop") drawer.stop();
+    else drawer.take(step);
+  }
+  expect(seen).toEqual(drawn);
 });

@@ -65,11 +65,71 @@ export function useBridgeValue<K extends ValueName>(name: K, key: ValueKey<K>): 
   return useBridgeValueState(name, key).value;
 }
 
+/** The page's frames, as `OneRenderPerFrame` uses them. */
+export interface Frames {
+  request(cb: () => void): number;
+  cancel(id: number): void;
+  /** The page is drawn (a hidden one has no frames). */
+  visible(): boolean;
+}
+
+const pageFrames: Frames = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (id) => cancelAnimationFrame(id),
+  visible: () => document.visibilityState === "visible",
+};
+
+/**
+ * Draws the states of something the user waits on: the first of a frame at once, in the task
+ * that brought it; any later ones before that frame is drawn only as the latest of them, just
+ * before the frame. The screen shows the same, and a fast stream costs one render per frame
+ * instead of one per change. A hidden page (no frames) draws each state at once.
+ */
+export class OneRenderPerFrame<T> {
+  private drewThisFrame = false;
+  private waiting: { value: T } | null = null;
+  private frame = 0;
+
+  constructor(
+    private readonly draw: (value: T) => void,
+    private readonly frames: Frames = pageFrames,
+  ) {}
+
+  take(value: T): void {
+    if (this.drewThisFrame && this.frames.visible()) {
+      this.waiting = { value };
+      return;
+    }
+    this.drawNow(value);
+  }
+
+  private drawNow(value: T): void {
+    this.waiting = null;
+    this.drewThisFrame = true;
+    this.draw(value);
+    if (this.frame === 0) this.frame = this.frames.request(this.frameBegins);
+  }
+
+  private readonly frameBegins = (): void => {
+    this.frame = 0;
+    this.drewThisFrame = false;
+    const w = this.waiting;
+    if (w) this.drawNow(w.value);
+  };
+
+  stop(): void {
+    if (this.frame !== 0) this.frames.cancel(this.frame);
+    this.frame = 0;
+    this.waiting = null;
+  }
+}
+
 /**
  * Follows a list value, with the failure that stopped it if there is one. Each new array keeps
  * the objects of the rows that did not change, so memoised rows do not render again. With
- * `drawAtOnce` each change is drawn in the task that brought it, not in a later one of React's
- * (a busy page would queue that behind its frames).
+ * `drawAtOnce` a change is drawn in the task that brought it, not in a later one of React's (a
+ * busy page would queue that behind its frames), or, when one was drawn already since the last
+ * frame, together with any others just before the next (see `OneRenderPerFrame`).
  */
 export function useBridgeListState<K extends ListName>(
   name: K,
@@ -81,16 +141,24 @@ export function useBridgeListState<K extends ListName>(
   const keyText = JSON.stringify(key);
   useEffect(() => {
     setS({ value: undefined, error: null });
-    return bridge().watchList(
+    type Rows = readonly ListRowType<K>[];
+    const drawer = atOnce
+      ? new OneRenderPerFrame<Rows>((rows) => flushSync(() => setS({ value: rows, error: null })))
+      : null;
+    const off = bridge().watchList(
       name,
       JSON.parse(keyText) as ListKey<K>,
       (rows) => {
-        if (atOnce) flushSync(() => setS({ value: rows, error: null }));
+        if (drawer) drawer.take(rows);
         else setS({ value: rows, error: null });
       },
       (e) => setS((p) => ({ value: p.value, error: e })),
       { paced: atOnce },
     );
+    return () => {
+      off();
+      drawer?.stop();
+    };
   }, [name, keyText, atOnce]);
   return s;
 }

@@ -266,6 +266,8 @@ export function ConversationList<R extends ListMessage>(
   const [estimates] = useState(() => new WeakMap<R, number>());
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
+  /** The offset, the maximum offset and the first row at the last scroll event. */
+  const lastScroll = useRef<{ top: number; max: number; first: string | undefined } | null>(null);
   /** The row the list was last asked to keep from. */
   const droppedTo = useRef<number | null>(null);
 
@@ -463,6 +465,8 @@ export function ConversationList<R extends ListMessage>(
       return el?.isConnected ? { offset: el.scrollTop, max: maxExtent() } : null;
     },
     jumpTo: (offset) => {
+      // The selection's edge scroll: the user's own.
+      userInput();
       anim.current.stop?.();
       if (scrollRef.current) scrollRef.current.scrollTop = offset;
     },
@@ -513,8 +517,20 @@ export function ConversationList<R extends ListMessage>(
     if (!idle) anim.current.stop?.();
     moveWrote.current = false;
     capture();
-    const followingEnd = anim.current.stop !== undefined && anim.current.toEnd === true;
-    perform(controller.onScroll({ distance: maxExtent() - el.scrollTop, userIdle: idle, followingEnd }));
+    // At its end, the list leaves it only when its view goes back, not when its end runs ahead
+    // (rows coming or measuring themselves, its move to the end stopped short of an end that
+    // grows fast) or rows came or went in front (the published window sliding on in a burst).
+    const top = el.scrollTop;
+    const max = maxExtent();
+    const first = latest.current.rows[0]?.key;
+    const before = lastScroll.current;
+    lastScroll.current = { top, max, first };
+    const wentBack =
+      before === null ||
+      (before.first === first && top - before.top < Math.min(0, max - before.max) - 1);
+    const followingEnd =
+      anim.current.stop !== undefined ? anim.current.toEnd === true : controller.isAtBottom && !wentBack;
+    perform(controller.onScroll({ distance: max - top, userIdle: idle, followingEnd }));
     const p = latest.current;
     if (controller.placed && wantsOlder(el.scrollTop - p.topInset, p.hasOlder, p.loadingOlder))
       p.onLoadOlder();
