@@ -3,7 +3,8 @@
 // the message) until it returns, then the receiver's `decryptMediaBlob` (download, open, cache)
 // until the bytes are there. Peak memory above each phone's baseline is sampled every 5 ms while
 // its side runs (the service is a process of its own). A second baseline is plain node:http moving
-// the same bytes up and down over loopback, so the table shows how much of the rest is ours.
+// the same bytes up and down over loopback, so the table shows how much of the rest is ours. The
+// message is sent twice: the first file after the service started, and the next one.
 // Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
@@ -118,50 +119,70 @@ try {
   const downMs = await timed(() => raw.download());
   raw.close();
 
-  const send = await sampled(() =>
-    within(
-      alice.files.sendDmFile({
-        peer: "bob",
-        bytes: file,
-        fileName: "big.bin",
-        mime: "application/octet-stream",
-      }),
-      60_000,
-      "end of the send",
-    ),
-  );
-  const payload = alice.sent();
-  if (!payload) throw new Error("nothing was sent");
-  delete payload.type;
-  let opened: Uint8Array | null = null;
-  const open = await sampled(
-    async () =>
-      (opened = await within(bob.files.decryptMediaBlob({ filePayload: payload }), 60_000, "opened file")),
-  );
-  if (!opened || !Buffer.from(opened).equals(Buffer.from(file))) throw new Error("opened bytes differ");
+  /** One file message sent and opened, until both caches are on disk. */
+  const oneFile = async () => {
+    const send = await sampled(() =>
+      within(
+        alice.files.sendDmFile({
+          peer: "bob",
+          bytes: file,
+          fileName: "big.bin",
+          mime: "application/octet-stream",
+        }),
+        60_000,
+        "end of the send",
+      ),
+    );
+    const payload = alice.sent();
+    if (!payload) throw new Error("nothing was sent");
+    delete payload.type;
+    // The phones share this process, its disk and its threads for file work: the receiver starts
+    // once the sender's cache is written, as it would on a phone of its own.
+    const s = performance.now();
+    await within(Promise.all(alice.background.splice(0)), 60_000, "the sender's cache write");
+    const senderCacheMs = performance.now() - s;
+    let opened: Uint8Array | null = null;
+    const open = await sampled(
+      async () =>
+        (opened = await within(bob.files.decryptMediaBlob({ filePayload: payload }), 60_000, "opened file")),
+    );
+    if (!opened || !Buffer.from(opened).equals(Buffer.from(file))) throw new Error("opened bytes differ");
 
-  // Both caches are written off the path measured above; the figures end once they are on disk.
-  const t = performance.now();
-  await within(Promise.all([...alice.background, ...bob.background]), 60_000, "cache writes");
-  const cachedMs = performance.now() - t;
-  for (const p of [alice, bob])
-    if (!(await p.db.getCachedFile(String(payload.file_id)))) throw new Error("a cache was not written");
-  const total = send.ms + open.ms;
+    // Both caches are written off the path measured above; the figures end once they are on disk.
+    const t = performance.now();
+    await within(Promise.all(bob.background.splice(0)), 60_000, "the receiver's cache write");
+    const cachedMs = performance.now() - t;
+    for (const p of [alice, bob])
+      if (!(await p.db.getCachedFile(String(payload.file_id)))) throw new Error("a cache was not written");
+    return { send, open, senderCacheMs, cachedMs };
+  };
   const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB (${(n / SIZE).toFixed(2)}x the file)`;
+  const report = ({ send, open, senderCacheMs, cachedMs }: Awaited<ReturnType<typeof oneFile>>) => {
+    const total = send.ms + open.ms;
+    console.log(`sender: sendDmFile until it returns        ${send.ms.toFixed(0)} ms`);
+    console.log(`sender's cache on disk, after the return   +${senderCacheMs.toFixed(0)} ms`);
+    console.log(`receiver: decryptMediaBlob until the bytes ${open.ms.toFixed(0)} ms`);
+    console.log(`receiver's cache on disk, after the bytes  +${cachedMs.toFixed(0)} ms`);
+    console.log(
+      `end to end ${total.toFixed(0)} ms = ${(total / rawMs).toFixed(2)}x raw seal + open (goal <= 1.5x)`,
+    );
+    console.log(`sender peak:   buffers +${mib(send.buffers)}, resident +${mib(send.rss)}`);
+    console.log(`receiver peak: buffers +${mib(open.buffers)}, resident +${mib(open.rss)} (goal <= 2.5x)`);
+  };
+  const first = await oneFile();
+  // The same again once the service and both phones have moved a file: the service of a phone
+  // has been running long before, and a phone rarely sends its first file.
+  const next = await oneFile();
   console.log(`file message of ${SIZE / MiB} MiB end to end over loopback`);
   console.log(`raw node:crypto seal + open, inline        ${rawMs.toFixed(0)} ms`);
   console.log(
     `raw node:http upload ${upMemoryMs.toFixed(0)} ms to memory, ${upDiskMs.toFixed(0)} ms to disk; ` +
       `download ${downMs.toFixed(0)} ms`,
   );
-  console.log(`sender: sendDmFile until it returns        ${send.ms.toFixed(0)} ms`);
-  console.log(`receiver: decryptMediaBlob until the bytes ${open.ms.toFixed(0)} ms`);
-  console.log(`both caches on disk, after the bytes       +${cachedMs.toFixed(0)} ms`);
-  console.log(
-    `end to end ${total.toFixed(0)} ms = ${(total / rawMs).toFixed(2)}x raw seal + open (goal <= 1.5x)`,
-  );
-  console.log(`sender peak:   buffers +${mib(send.buffers)}, resident +${mib(send.rss)}`);
-  console.log(`receiver peak: buffers +${mib(open.buffers)}, resident +${mib(open.rss)} (goal <= 2.5x)`);
+  console.log("the first file after the service started:");
+  report(first);
+  console.log("the next file:");
+  report(next);
 } finally {
   for (const p of [alice, bob]) {
     await p.db.close();

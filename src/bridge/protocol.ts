@@ -100,9 +100,17 @@ export const CloseCode = {
 /**
  * Replacements of one value are sent at most once per this many milliseconds; the latest wins. A
  * list value's changes are gathered the same way and sent as one patch. A paced list's patch goes
- * out as soon as the page has taken in every one before (a `drawn` frame for each).
+ * out as soon as fewer than `pacedInFlight` patches wait for the page to take them in (a `drawn`
+ * frame for each).
  */
 export const valueCoalesceMs = 30;
+
+/**
+ * Patches of a paced list that may be on their way to the page or waiting there at once: the next
+ * one is already there when the page has drawn the one before, and what changes while the page is
+ * behind goes together into one patch.
+ */
+export const pacedInFlight = 2;
 
 /**
  * A paced list whose page has said nothing for this long (neither taken in a patch nor been sent

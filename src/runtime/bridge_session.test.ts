@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import { list } from "../bridge/define.ts";
-import { pacedAnswerMs, valueCoalesceMs } from "../bridge/protocol.ts";
+import { pacedAnswerMs, pacedInFlight, valueCoalesceMs } from "../bridge/protocol.ts";
 import { Observable } from "../platform/observable.ts";
 import { ApiException } from "../services/api_client.ts";
 import { AppException, failureText, StateError } from "../services/errors.ts";
@@ -78,46 +78,58 @@ describe("a list subscription's patches", () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it("go out at once while the page keeps up, and gather while it draws", async () => {
+  const drawn = (session: BridgeSession, n = 1) => {
+    for (let i = 0; i < n; i++) session.handle(JSON.stringify({ drawn: 7 }));
+  };
+  /** Rows that each go out alone until `pacedInFlight` patches wait for the page (the first patch among them). */
+  const inFlight = (add: (key: string) => void, from: number) => {
+    const keys = Array.from({ length: pacedInFlight - from }, (_, i) => `f${i}`);
+    for (const k of keys) add(k);
+    return keys;
+  };
+
+  it("go out at once while few wait for the page, and gather while it draws", async () => {
     const { session, add, sent } = await subscribed();
-    add("b"); // the page has not taken in the first patch yet
+    const alone = inFlight(add, 1); // the first patch is not taken in yet
+    expect(sent()).toEqual(alone);
+    add("b");
     add("c");
-    expect(sent()).toEqual([]);
-    session.handle(JSON.stringify({ drawn: 7 }));
-    expect(sent()).toEqual(["b,c"]);
-    session.handle(JSON.stringify({ drawn: 7 }));
+    expect(sent()).toEqual(alone);
+    drawn(session);
+    expect(sent()).toEqual([...alone, "b,c"]);
+    drawn(session, pacedInFlight); // every patch taken in
     add("d");
-    expect(sent()).toEqual(["b,c", "d"]);
-    session.handle(JSON.stringify({ drawn: 7 }));
-    session.handle(JSON.stringify({ drawn: 7 })); // nothing changed: nothing to send
-    expect(sent()).toEqual(["b,c", "d"]);
+    expect(sent()).toEqual([...alone, "b,c", "d"]);
+    drawn(session, 2); // nothing changed: nothing to send
+    expect(sent()).toEqual([...alone, "b,c", "d"]);
   });
 
   it("reach a page that never says it drew them, after the answer interval", async () => {
     const { session, add, sent } = await subscribed();
     vi.useFakeTimers();
-    session.handle(JSON.stringify({ drawn: 7 }));
+    drawn(session);
+    const alone = inFlight(add, 0);
     add("b");
     add("c");
     vi.advanceTimersByTime(pacedAnswerMs - 1);
-    expect(sent()).toEqual(["b"]);
+    expect(sent()).toEqual(alone);
     vi.advanceTimersByTime(1);
-    expect(sent()).toEqual(["b", "c"]);
+    expect(sent()).toEqual([...alone, "b,c"]);
   });
 
   it("wait for the page to take in every patch sent, also one sent without its answer", async () => {
     const { session, add, sent } = await subscribed();
     vi.useFakeTimers();
-    session.handle(JSON.stringify({ drawn: 7 }));
+    drawn(session);
+    const alone = inFlight(add, 0);
     add("b");
+    vi.advanceTimersByTime(pacedAnswerMs); // the page is slow: "b" goes out unanswered
     add("c");
-    vi.advanceTimersByTime(pacedAnswerMs); // the page is slow: "c" goes out unanswered
+    drawn(session); // one taken in; as many as may wait are still being drawn
     add("d");
-    session.handle(JSON.stringify({ drawn: 7 })); // "b" taken in; "c" is still being drawn
-    add("e");
-    expect(sent()).toEqual(["b", "c"]);
-    session.handle(JSON.stringify({ drawn: 7 }));
-    expect(sent()).toEqual(["b", "c", "d,e"]);
+    expect(sent()).toEqual([...alone, "b"]);
+    drawn(session);
+    expect(sent()).toEqual([...alone, "b", "c,d"]);
   });
 
   it("of a list not subscribed as paced keep the value interval", async () => {

@@ -4,6 +4,7 @@ import {
   lists,
   operations,
   pacedAnswerMs,
+  pacedInFlight,
   streams,
   valueCoalesceMs,
   values,
@@ -133,10 +134,11 @@ class Coalescer {
 
 /**
  * Paces the patches of a list the page subscribed to as paced (one it draws as each patch comes): a
- * change goes out at once while the page has taken in every patch before; changes while it is
- * still drawing go out together when it says it has taken them all in (`drawn`, one per patch). A
- * page that stops answering gets the latest state once per `pacedAnswerMs`. So an idle page sees
- * each change without delay and a busy one is not sent more than it can draw.
+ * change goes out at once while fewer than `pacedInFlight` patches wait for the page to say it took
+ * them in (`drawn`, one per patch); changes while more wait go out together when it answers. A page
+ * that stops answering gets the latest state once per `pacedAnswerMs`. So a page that keeps up sees
+ * each change without delay (the next patch is already there when it finishes one), and a busy one
+ * is not sent more than it can draw.
  */
 class ListPacer {
   /** Patches sent that the page has not said it took in. */
@@ -151,7 +153,7 @@ class ListPacer {
 
   push(): void {
     this.dirty = true;
-    if (this.unanswered === 0) this.flush();
+    if (this.unanswered < pacedInFlight) this.flush();
     else this.wait();
   }
 
@@ -160,7 +162,7 @@ class ListPacer {
     this.heardAt = Date.now();
     this.clearTimer();
     if (!this.dirty) return;
-    if (this.unanswered === 0) this.flush();
+    if (this.unanswered < pacedInFlight) this.flush();
     else this.wait();
   }
 

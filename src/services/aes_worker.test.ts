@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
-import { AES_WORKER_THRESHOLD, AesWorker } from "./aes_worker.ts";
+import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
 afterAll(() => aes.close());
@@ -107,20 +107,40 @@ describe("AesWorker", () => {
     const plain = new Uint8Array(randomBytes(3 * MiB + 7));
     const head = new Uint8Array(randomBytes(44));
     const text = Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(plain)]).toString("base64"), "latin1");
-    const open = async (t: Uint8Array) => {
-      const o = aes.openingText(key, iv, 44);
+    // What an opening gives, its bytes as text (a deep comparison of megabytes takes long).
+    const shown = (o: { plain: Uint8Array } | { head: Uint8Array; content: Uint8Array }) =>
+      "plain" in o ? { plain: Buffer.from(o.plain).toString("base64") } : { head: Buffer.from(o.head).toString(), content: Buffer.from(o.content).toString("base64") };
+    const open = async (t: Uint8Array, content?: ContentAfter) => {
+      const o = aes.openingText(key, iv, 44, content);
       // Parts of 1, 2, 3 … bytes at first, then larger ones that straddle the ring's slices.
       let at = 0;
       for (let n = 1; at < t.length; n = n < 64 ? n + 1 : n * 3) {
         await o.push(t.subarray(at, at + n));
         at += n;
       }
-      return o.end();
+      return shown(await o.end());
     };
-    expect(Buffer.from(await open(text)).equals(Buffer.from(plain))).toBe(true);
+    expect(await open(text)).toEqual({ plain: Buffer.from(plain).toString("base64") });
     const swap = (at: number, c: string) => Buffer.concat([text.subarray(0, at), Buffer.from(c), text.subarray(at + c.length)]);
     for (const bad of [swap(1000, "-"), swap(2 * MiB, "\n"), swap(1000, "=="), swap(text.length - 20, text[text.length - 20] === 0x41 ? "B" : "A"), text.subarray(0, -1)])
       await expect(open(bad)).rejects.toThrow();
+
+    // Plain bytes of a start, Base64 content and an end come back as their start and content.
+    const content = { key: Buffer.from('"d":"'), maxHead: 64, end: Buffer.from('"}') };
+    const inner = new Uint8Array(randomBytes(2 * MiB + 1));
+    const sealedText = (body: string | Buffer) =>
+      Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(Buffer.from(body))]).toString("base64"), "latin1");
+    const b64 = Buffer.from(inner).toString("base64");
+    expect(await open(sealedText(`{"n":"x","d":"${b64}"}`), content)).toEqual({ head: '{"n":"x","d":"', content: b64 });
+    // Any other shape comes back as it is.
+    for (const body of [
+      `{"n":"${"x".repeat(100)}","d":"${b64}"}`,
+      `{"n":"x","d":"${b64.slice(0, 1000)}\n${b64.slice(1000)}"}`,
+      `{"n":"x","d":"${b64}","m":""}`,
+      `{"n":"x","d":"${b64.slice(0, -1)}"}`,
+      `{"n":"x","d":"${b64}`,
+    ])
+      expect(await open(sealedText(body), content)).toEqual({ plain: Buffer.from(body).toString("base64") });
   });
 
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
@@ -175,6 +195,17 @@ describe("AesWorker", () => {
       const damaged = aes.opening(key, iv, sealed.length);
       for (let at = 0; at < sealed.length; at += step) await damaged.push(sealed.subarray(at, at + step));
       await expect(damaged.end()).rejects.toThrow(/authenticate/);
+    });
+
+    it("opens what arrives slowly, the output readied ahead between the parts, the same bytes", async () => {
+      const plain = new Uint8Array(randomBytes(5 * MiB + 9));
+      const sealed = await aes.seal(key, iv, plain);
+      const opening = aes.opening(key, iv, sealed.length);
+      for (let at = 0; at < sealed.length; at += 700_001) {
+        await opening.push(sealed.subarray(at, at + 700_001));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(Buffer.from(await opening.end()).equals(Buffer.from(plain))).toBe(true);
     });
 
     it.each([

@@ -21,10 +21,16 @@ export const AES_WORKER_THRESHOLD = 225_280;
 const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
+/**
+ * Bytes handed over (a download's chunks) the worker may hold before the caller waits: a download
+ * arrives in bursts, and while the caller waits its socket is not read.
+ */
+const AWAY = 16 * SLICE;
 
 type Op = "seal" | "open" | "openText";
 interface Job {
-  resolve: (r: Uint8Array, mac?: Uint8Array) => void;
+  /** With the output: the HMAC asked for, and the start of plain bytes read for their content. */
+  resolve: (r: Uint8Array, mac?: Uint8Array, head?: Uint8Array) => void;
   reject: (e: Error) => void;
   /**
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
@@ -39,6 +45,7 @@ type Reply = {
   back?: Uint8Array[];
   output?: Uint8Array;
   mac?: Uint8Array;
+  head?: Uint8Array;
   error?: string;
 };
 
@@ -56,7 +63,19 @@ function own(b) {
 function start(m) {
   if (m.op === "openText") {
     const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-    return { op: m.op, c, ring: m.ring, carry: "", skip: m.skip, hold: Buffer.alloc(0), outs: [], outLen: 0, padded: false };
+    const inner = m.content && {
+      key: Buffer.from(m.content.key),
+      maxHead: m.content.maxHead,
+      endBytes: Buffer.from(m.content.end),
+      phase: "head",
+      head: EMPTY,
+      dec: decoder(),
+      content: [],
+      contentLen: 0,
+      end: EMPTY,
+      failed: false,
+    };
+    return { op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner };
   }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -66,13 +85,13 @@ function start(m) {
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, tag: null, ring: m.ring, carry, mac };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, tag: new Uint8Array(16), ring: m.ring, mac };
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
@@ -98,27 +117,38 @@ function take(j, part) {
   j.seen += part.length;
   return piece;
 }
-// Base64 text of an envelope (strict: canonical standard Base64, padding only at its very end),
-// decoded as it comes; its first skip bytes are not sealed, and its last 16 are the tag, held back
-// until the end.
-function takeText(j, part) {
-  if (part.length === 0) return;
-  if (j.padded) throw new Error("base64: text after the padding");
-  const text = j.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
+// Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
+function decoder() {
+  return { carry: "", padded: false };
+}
+function decode(d, part) {
+  if (part.length === 0) return EMPTY;
+  if (d.padded) throw new Error("base64: text after the padding");
+  const text = d.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
   const n = text.length - (text.length % 4);
-  j.carry = text.slice(n);
-  if (n === 0) return;
+  d.carry = text.slice(n);
+  if (n === 0) return EMPTY;
   const run = n === text.length ? text : text.slice(0, n);
   if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
   const eq = run.indexOf("=");
   const pad = eq < 0 ? 0 : n - eq;
   if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
-  let bytes = Buffer.from(run, "base64");
+  const bytes = Buffer.from(run, "base64");
   if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
   if (pad > 0) {
     if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
-    j.padded = true;
+    d.padded = true;
   }
+  return bytes;
+}
+function decodeEnd(d) {
+  if (d.carry !== "") throw new Error("base64: length not a multiple of four");
+}
+const EMPTY = Buffer.alloc(0);
+// An envelope's Base64 text, decoded as it comes; its first skip bytes are not sealed, and its
+// last 16 are the tag, held back until the end.
+function takeText(j, part) {
+  let bytes = decode(j.text, part);
   if (j.skip > 0) {
     const s = Math.min(j.skip, bytes.length);
     j.skip -= s;
@@ -137,6 +167,68 @@ function takeText(j, part) {
   if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
   j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
 }
+// Where asked, the plain bytes are read as they come as a start that ends with a key, then Base64
+// content (decoded on the way) up to a quote, then an end: their start and their content are
+// handed back in place of them. Anything else leaves the plain bytes as they are.
+function innerTake(j, o) {
+  const n = j.inner;
+  if (!n || n.failed || o.length === 0) return;
+  try {
+    if (n.phase === "head") {
+      n.head = Buffer.concat([n.head, o]);
+      const k = n.head.subarray(0, n.maxHead).indexOf(n.key);
+      if (k < 0 || k + n.key.length > n.maxHead) {
+        if (n.head.length >= n.maxHead) n.failed = true;
+        return;
+      }
+      const rest = n.head.subarray(k + n.key.length);
+      n.head = Buffer.from(n.head.subarray(0, k + n.key.length));
+      n.phase = "content";
+      o = rest;
+    }
+    if (n.phase === "content") {
+      const q = o.indexOf(0x22);
+      const text = q < 0 ? o : o.subarray(0, q);
+      const bytes = decode(n.dec, text);
+      if (bytes.length > 0) {
+        n.content.push(bytes);
+        n.contentLen += bytes.length;
+      }
+      if (q < 0) return;
+      n.phase = "end";
+      o = o.subarray(q);
+    }
+    n.end = Buffer.concat([n.end, o]);
+    if (n.end.length > n.endBytes.length) n.failed = true;
+  } catch {
+    n.failed = true;
+  }
+}
+function finishText(j) {
+  decodeEnd(j.text);
+  if (j.skip > 0 || j.hold.length !== 16) throw new Error("GCM input: too short");
+  j.c.setAuthTag(j.hold);
+  out(j, j.c.final());
+  const n = j.inner;
+  if (n && !n.failed && n.phase === "end" && n.end.equals(n.endBytes)) {
+    try {
+      decodeEnd(n.dec);
+      return { output: joined(n.content, n.contentLen), head: own(n.head) };
+    } catch {
+      // read as plain bytes
+    }
+  }
+  return { output: joined(j.outs, j.outLen) };
+}
+function joined(parts, length) {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const o of parts) {
+    whole.set(o, at);
+    at += o.length;
+  }
+  return whole;
+}
 // The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
 // at the end); the rest is held over.
 function toText(j, bytes, last) {
@@ -151,22 +243,9 @@ function out(j, o) {
   if (o.length === 0) return;
   j.outs.push(o);
   j.outLen += o.length;
-}
-function finishText(j) {
-  if (j.carry !== "") throw new Error("base64: length not a multiple of four");
-  if (j.skip > 0 || j.hold.length !== 16) throw new Error("GCM input: too short");
-  j.c.setAuthTag(j.hold);
-  out(j, j.c.final());
-  const whole = new Uint8Array(j.outLen);
-  let at = 0;
-  for (const o of j.outs) {
-    whole.set(o, at);
-    at += o.length;
-  }
-  return whole;
+  innerTake(j, o);
 }
 function finish(j) {
-  if (j.op === "openText") return finishText(j);
   if (j.op === "open") j.c.setAuthTag(j.tag);
   const fin = j.c.final();
   if (!j.out && j.op === "open") return own(fin);
@@ -183,10 +262,33 @@ function finish(j) {
   if (j.op === "seal") j.out.set(j.c.getAuthTag(), j.at);
   return j.out;
 }
+// While the worker waits for input, the pages of a job's output not yet written are touched ahead
+// of the cipher, a mebibyte between two looks at the queue: the output is fresh memory, and the
+// system maps each of its pages on first touch, so otherwise the cipher waits for that too.
+const PAGE = 4096;
+const TOUCH = 1048576;
+let touching = false;
+function touchAhead() {
+  touching = false;
+  for (const j of jobs.values()) {
+    if (!j.out || j.touched >= j.out.length) continue;
+    const to = Math.min(j.out.length, Math.max(j.touched, j.at) + TOUCH);
+    // Only bytes the cipher has not written yet: it writes them later.
+    for (let i = Math.max(j.touched, j.at); i < to; i += PAGE) j.out[i] = 0;
+    j.touched = to;
+    return ahead();
+  }
+}
+function ahead() {
+  if (touching) return;
+  touching = true;
+  setImmediate(touchAhead);
+}
 parentPort.on("message", (m) => {
   try {
     if (m.key) {
       jobs.set(m.id, start(m));
+      ahead();
       return;
     }
     const j = jobs.get(m.id);
@@ -209,6 +311,11 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    if (j.op === "openText") {
+      const { output, head } = finishText(j);
+      parentPort.postMessage({ id: m.id, output, head }, head ? [output.buffer, head.buffer] : [output.buffer]);
+      return;
+    }
     const output = finish(j);
     const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
     parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
@@ -249,6 +356,21 @@ export interface Opening {
    */
   readonly mac?: Promise<Uint8Array | null>;
   /** Gives up: nothing more is handed in, `end` is not called. */
+  abort(): void;
+}
+
+/** Plain bytes made of a start ending with `key` (within `maxHead` bytes), Base64 content and `end`. */
+export interface ContentAfter {
+  readonly key: Uint8Array;
+  readonly maxHead: number;
+  readonly end: Uint8Array;
+}
+
+/** An opening of an envelope's Base64 text (see `AesWorker.openingText`). */
+export interface TextOpening {
+  push(part: Uint8Array): Promise<void> | undefined;
+  /** The plain bytes, or their start and decoded content where read so. */
+  end(): Promise<{ plain: Uint8Array } | { head: Uint8Array; content: Uint8Array }>;
   abort(): void;
 }
 
@@ -355,7 +477,7 @@ export class AesWorker {
     const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, macOver, 0, text?.prefix);
+    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
     void job.feed(given.pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
@@ -442,13 +564,21 @@ export class AesWorker {
   /**
    * As `opening`, for an envelope given as its standard Base64 text, of a length not known ahead:
    * the text is decoded (strictly: anything but canonical Base64 fails the opening), the first
-   * `skip` decoded bytes (the envelope's head) are left out, and the last 16 are the tag. Always
-   * on the worker.
+   * `skip` decoded bytes (the envelope's head) are left out, and the last 16 are the tag. With
+   * `content`, plain bytes of that shape come back as their start and their decoded content.
+   * Always on the worker.
    */
-  openingText(key: Uint8Array, iv: Uint8Array, skip: number): Opening {
-    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, undefined, undefined, undefined, skip);
+  openingText(key: Uint8Array, iv: Uint8Array, skip: number, content?: ContentAfter): TextOpening {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, undefined, undefined, undefined, {
+      skip,
+      ...(content ? { content } : {}),
+    });
     job.result.catch(() => undefined);
-    return { push: (part) => job.push(part), end: () => job.end(), abort: () => job.abort() };
+    return {
+      push: (part) => job.push(part),
+      end: () => job.end().then((output) => (job.head() ? { head: job.head()!, content: output } : { plain: output })),
+      abort: () => job.abort(),
+    };
   }
 
   /**
@@ -501,8 +631,7 @@ export class AesWorker {
     onPiece?: (p: Uint8Array) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
-    skip = 0,
-    textPrefix?: Uint8Array,
+    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter } = {},
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -529,11 +658,13 @@ export class AesWorker {
       // The worker reads the ring no more once this job's answer came.
       if (!failed && ring) this.spareRing = ring;
     };
+    let headOut: Uint8Array | undefined;
     let macOf!: (d: Uint8Array | null) => void;
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r, digest) => {
+        resolve: (r, digest, head) => {
+          headOut = head;
           finish();
           macOf(digest ?? null);
           resolve(r);
@@ -562,7 +693,7 @@ export class AesWorker {
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
     const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, skip, ...macStart, ...(textPrefix ? { textPrefix: new Uint8Array(textPrefix) } : {}) });
+    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...extra, ...macStart });
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
@@ -598,9 +729,9 @@ export class AesWorker {
       batchBytes = 0;
       worker.postMessage({ id, parts }, parts.map((p) => p.buffer as ArrayBuffer));
     };
-    /** Waits while the worker holds a ring's worth of handed-over bytes. */
+    /** Waits while the worker holds `AWAY` handed-over bytes. */
     const behind = (): Promise<void> | undefined => {
-      if (away < SLICE * WINDOW || failed) return undefined;
+      if (away < AWAY || failed) return undefined;
       return new Promise<void>((r) => (wake = r)).then(() => {
         wake = null;
         return behind();
@@ -629,6 +760,7 @@ export class AesWorker {
     return {
       result,
       mac: macDone,
+      head: () => headOut,
       push,
       end,
       feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
@@ -656,7 +788,7 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output, r.mac);
+      else job.resolve(r.output, r.mac, r.head);
     });
     const fail = (e: Error): void => {
       if (this.worker === worker) this.worker = null;

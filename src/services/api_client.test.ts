@@ -409,6 +409,36 @@ describe("time-outs", () => {
     }
   });
 
+  it("an answer that keeps coming may take longer than the receive limit; one that stops is cut off", async () => {
+    // A chunk every 60 ms, eight of them: never silent for the 150 ms limit. "stall": one, then silence.
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"pad":"');
+      if (req.url!.endsWith("/stall")) return;
+      let n = 0;
+      const next = setInterval(() => {
+        if (++n < 8) return void res.write("x");
+        clearInterval(next);
+        res.end('"}');
+      }, 60);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const api = new ApiClient(
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        fixedAuth("t"),
+        short,
+      );
+      expect(await api.chatGet("/steady")).toEqual({ pad: "xxxxxxx" });
+      const e = await failureOf(api.chatGet("/stall"));
+      expect((e as InstanceType<typeof HttpFailure>).code).toBe("ETIMEDOUT");
+      expect((e as Error).message).toMatch(/receive/);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
   it("a body the service does not take in time ends with the send limit", async () => {
     const server = await startCaptureServer(undefined, { readBody: false });
     try {

@@ -5,10 +5,12 @@
 import {
   sharedAesWorker,
   type AesWorker,
+  type ContentAfter,
   type MacOver,
   type Opening,
   type PlainPieces,
   type Sealing,
+  type TextOpening,
 } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
 import type { KeyObject } from "node:crypto";
@@ -476,9 +478,10 @@ export class CryptoV2 {
    * Like `openingForMe`, for an envelope given as its Base64 text (as a JSON message carries it),
    * whose length is not known ahead: `first` holds at least its first `ENVELOPE_HEAD_TEXT`
    * characters, and the whole text, from its first character on, is handed to the opening, which
-   * decodes it on the AES worker.
+   * decodes it on the AES worker; with `content`, plain bytes of that shape come back as their
+   * start and their decoded content.
    */
-  openingTextForMe(first: Uint8Array): Opening | null {
+  openingTextForMe(first: Uint8Array, content?: ContentAfter): TextOpening | null {
     const priv = this._devicePriv;
     if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
     const start = tryDecodeBase64(
@@ -488,7 +491,7 @@ export class CryptoV2 {
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content);
     } catch {
       return null;
     }

@@ -51,14 +51,33 @@ export function phaseTimedTransport(limits: PhaseTimeouts): { request: RequestFn
         timer = null;
         req.destroy(new PhaseTimeoutError(phase, ms));
       };
+      let watch: NodeJS.Timeout | null = null;
+      const stopWatch = (): void => {
+        if (watch) clearInterval(watch);
+        watch = null;
+      };
       let connected = false;
       let sent = false;
       const startReceive = (): void => {
         stopTimer();
-        // Socket idle limit: any silence of the answer longer than receiveMs ends the request.
-        req.setTimeout(limits.receiveMs, () =>
-          req.destroy(new PhaseTimeoutError("receive", limits.receiveMs)),
-        );
+        // Any silence of the answer longer than receiveMs ends the request. The bytes the socket has
+        // read are looked at eight times per limit: a socket time-out is re-armed on every read,
+        // which costs a large download about a tenth of its time on the event loop.
+        const step = Math.max(1, Math.ceil(limits.receiveMs / 8));
+        let last = req.socket?.bytesRead ?? 0;
+        let quiet = 0;
+        stopWatch();
+        watch = setInterval(() => {
+          const read = req.socket?.bytesRead ?? last;
+          if (read !== last) {
+            last = read;
+            quiet = 0;
+          } else if ((quiet += step) >= limits.receiveMs) {
+            stopWatch();
+            req.destroy(new PhaseTimeoutError("receive", limits.receiveMs));
+          }
+        }, step);
+        watch.unref();
       };
       const onConnected = (): void => {
         connected = true;
@@ -77,8 +96,11 @@ export function phaseTimedTransport(limits: PhaseTimeouts): { request: RequestFn
         sent = true;
         if (connected) startReceive();
       });
-      req.on("response", (res) => res.once("end", () => req.setTimeout(0)));
-      req.on("close", stopTimer);
+      req.on("response", (res) => res.once("end", stopWatch));
+      req.on("close", () => {
+        stopTimer();
+        stopWatch();
+      });
       return req;
     },
   };

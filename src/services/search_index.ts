@@ -138,8 +138,13 @@ export function searchNotesOnInsert(key: (col: string) => string): { replaced: s
   };
 }
 
-/** Ranks one indexing step takes; a step holds the event loop for a few milliseconds. */
-const STEP_RANKS = 128;
+/**
+ * Ranks one indexing step takes: in the background few, so that a step holds the event loop about
+ * a millisecond (texts sent meanwhile wait no longer); for a search that waits for the index more,
+ * as fewer steps commit less often.
+ */
+const BACKGROUND_STEP_RANKS = 32;
+const SEARCH_STEP_RANKS = 128;
 
 /** What `SearchIndexer` needs of the main connection (better-sqlite3's `Database`). */
 export interface IndexerDb {
@@ -148,7 +153,7 @@ export interface IndexerDb {
     get(...params: unknown[]): unknown;
   };
   exec(sql: string): unknown;
-  transaction(fn: () => number): { immediate(): number };
+  transaction(fn: (ranks: number) => number): { immediate(ranks: number): number };
 }
 
 /**
@@ -158,7 +163,7 @@ export interface IndexerDb {
  * batch; a search first lets it finish.
  */
 export class SearchIndexer {
-  private readonly step: { immediate(): number };
+  private readonly step: { immediate(ranks: number): number };
   private readonly hasWork: () => boolean;
   private running: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -168,7 +173,7 @@ export class SearchIndexer {
     const m = `m.rowid = s.rk % ${SHIFT} AND ${rankSql(key("m.created_at"), "m.rowid")} = s.rk
                AND m.deleted = 0 AND m.text <> ''`;
     const take = db.prepare(
-      `INSERT INTO temp.search_step(rk) SELECT rk FROM search_todo LIMIT ${STEP_RANKS}`,
+      "INSERT INTO temp.search_step(rk) SELECT rk FROM search_todo LIMIT ?",
     );
     const sql = [
       "DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM temp.search_step)",
@@ -180,8 +185,8 @@ export class SearchIndexer {
     ].map((q) => db.prepare(q));
     const any = db.prepare("SELECT 1 FROM search_todo LIMIT 1");
     this.hasWork = () => any.get() !== undefined;
-    this.step = db.transaction(() => {
-      const n = take.run().changes;
+    this.step = db.transaction((ranks: number) => {
+      const n = take.run(ranks).changes;
       for (const s of sql) s.run();
       return n;
     });
@@ -190,14 +195,14 @@ export class SearchIndexer {
   /** Indexes what is listed, a step at a time with a turn of the event loop between steps. */
   async catchUp(): Promise<void> {
     // A background run in progress may stop early for a catch-up's writes: this one does not.
-    do await this.run(() => false);
+    do await this.run(() => false, SEARCH_STEP_RANKS);
     while (this.hasWork());
   }
 
-  private run(yieldTo: () => boolean): Promise<void> {
+  private run(yieldTo: () => boolean, ranks = BACKGROUND_STEP_RANKS): Promise<void> {
     if (this.running) return this.running;
     if (!this.hasWork()) return Promise.resolve();
-    const run = this.steps(yieldTo);
+    const run = this.steps(yieldTo, ranks);
     this.running = run;
     const done = () => {
       if (this.running === run) this.running = null;
@@ -206,11 +211,11 @@ export class SearchIndexer {
     return run;
   }
 
-  private async steps(yieldTo: () => boolean): Promise<void> {
+  private async steps(yieldTo: () => boolean, ranks: number): Promise<void> {
     do {
       // The write lock is taken first: a step that had only read when the worker connection
       // committed could not write any more ("database is locked").
-      this.step.immediate();
+      this.step.immediate(ranks);
       await new Promise((r) => setImmediate(r));
     } while (this.hasWork() && !yieldTo());
   }

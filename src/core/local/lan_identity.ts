@@ -1,6 +1,6 @@
 // The signed identity every first contact and every accept carries, and its check.
 import { decodeBase64, encodeBase64 } from "../../platform/base64.ts";
-import type { MacOver, Opening, PlainPieces } from "../../services/aes_worker.ts";
+import type { ContentAfter, MacOver, Opening, PlainPieces, TextOpening } from "../../services/aes_worker.ts";
 import type { EnvelopeSealing, EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import { failureText } from "../../services/errors.ts";
 import type { AppLogger } from "./app_logger.ts";
@@ -34,7 +34,7 @@ export interface NearbyCrypto {
     onPlain?: (piece: Uint8Array) => void,
   ): Opening | null;
   /** Like `openingForMe`, fed with the envelope's Base64 text from its start; null where it cannot be. */
-  openingTextForMe?(first: Uint8Array): Opening | null;
+  openingTextForMe?(first: Uint8Array, content?: ContentAfter): TextOpening | null;
 }
 
 /** The installation identifier of this phone. */

@@ -3,6 +3,7 @@ import type { CryptoV2 } from "../../services/crypto_v2.ts";
 import {
   decodeLanMessage,
   encodeLanFileBody,
+  FILE_BODY_CONTENT,
   encodeLanFileFrame,
   encodeLanTextBody,
   parseLanBody,
@@ -152,16 +153,25 @@ describe("decodeLanMessage", () => {
   // Large file bodies are read around their content; every shape reads as parseLanBody reads it.
   const content = Buffer.from(new Uint8Array(200 * 1024).map((_, i) => (i * 13) & 0xff));
   const b64 = content.toString("base64");
-  it.each([
+  const shapes: [string, Buffer][] = [
     ["a file body as written", Buffer.from(encodeLanFileBody('a "d":"x".bin', "image/png", content))],
     ["a name that is no text", Buffer.from(`{"t":"file","n":5,"d":"${b64}"}`)],
     ["another kind", Buffer.from(`{"t":"txt","v":"x","d":"${b64}"}`)],
     ["content that is not canonical", Buffer.from(`{"t":"file","d":"${b64.slice(0, -4)}AB-="}`)],
     ["an earlier content key", Buffer.from(`{"t":"file","d":"QUJD","d":"${b64}"}`)],
     ["broken before the content", Buffer.from(`{"t":"file",,"d":"${b64}"}`)],
-  ])("opens %s as parseLanBody reads it", async (_name, body) => {
+  ];
+  it.each(shapes)("opens %s as parseLanBody reads it", async (_name, body) => {
     const env = await other.encryptV2(me.devicePub!, body);
     expect(await decodeLanMessage(ev(env), me)).toEqual(parseLanBody(body.toString("utf8")));
+  });
+
+  it.each(shapes)("opens %s from its text while it arrives as parseLanBody reads it", async (_name, body) => {
+    const text = Buffer.from(await other.encryptV2(me.devicePub!, body), "latin1");
+    const opening = me.openingTextForMe(text, FILE_BODY_CONTENT)!;
+    await opening.push(text);
+    const openedText = await opening.end();
+    expect(await decodeLanMessage({ ...ev(""), openedText }, me)).toEqual(parseLanBody(body.toString("utf8")));
   });
 
   it("fails on an envelope that is not Base64 and on a body that is not UTF-8", async () => {

@@ -1,6 +1,6 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
-import { decodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
-import type { PlainPieces } from "../../services/aes_worker.ts";
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import type { ContentAfter, PlainPieces } from "../../services/aes_worker.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import { framed, framedParts, readFramed, type LocalMessageEvent } from "./local_transport.ts";
 
@@ -131,8 +131,13 @@ export async function decodeLanMessage(
   crypto: Pick<NearbyCrypto, "decryptForMe" | "openForMe">,
 ): Promise<DecodedLanMessage | null> {
   let plain: Uint8Array | null;
-  if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
-  else if (event.opened) plain = (await event.opened) ?? null;
+  const early = event.openedText;
+  if (early && "content" in early) {
+    const file = readFileBodyAround(early.head, early.content);
+    if (file) return file;
+    plain = Buffer.concat([early.head, Buffer.from(encodeBase64(early.content), "latin1"), BODY_END]);
+  } else if (early) plain = early.plain;
+  else if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;
@@ -159,14 +164,25 @@ function readLargeFileBody(plain: Uint8Array): DecodedLanMessage | undefined {
   const end = buf.length - BODY_END.length;
   const bytes = tryDecodeBase64(buf.subarray(start, end).toString("latin1"));
   if (bytes === null) return undefined;
+  return readFileBodyAround(buf.subarray(0, start), bytes);
+}
+
+/**
+ * A file body from its start (up to the opening quote of its content, as `FILE_BODY_CONTENT`
+ * says) and its decoded content; undefined when the start is not that of a file body.
+ */
+function readFileBodyAround(head: Uint8Array, content: Uint8Array): DecodedLanMessage | undefined {
   let rest: string;
   try {
-    rest = `${utf8Strict.decode(buf.subarray(0, start))}"}`;
+    rest = `${utf8Strict.decode(head)}"}`;
   } catch {
     return undefined;
   }
   const small = parseLanBody(rest);
   // Only the content key of a file body stood there: the rest reads as a file with empty content.
   if (small.fileBytes === null || small.fileBytes.length !== 0 || small.text !== "") return undefined;
-  return { ...small, fileBytes: bytes };
+  return { ...small, fileBytes: content };
 }
+
+/** How a file body's content stands in it, for reading it while it is opened. */
+export const FILE_BODY_CONTENT: ContentAfter = { key: CONTENT_KEY, maxHead: 4096, end: BODY_END };

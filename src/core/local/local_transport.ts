@@ -100,11 +100,10 @@ export interface LocalMessageEvent {
   readonly encBytes?: Uint8Array;
   /** Sender's time in ms since the epoch; 0 when the packet carried none. */
   readonly sentAt: number;
-  /**
-   * The envelope (`encBytes`, or the text of a JSON packet that carries neither) opened while it
-   * arrived; undefined where that failed (then `encBytes` are opened as usual).
-   */
+  /** `encBytes` opened while they arrived; undefined where that failed (open them as usual). */
   readonly opened?: Promise<Uint8Array | undefined>;
+  /** A JSON packet's envelope opened from its text while it arrived (then `encBody` is empty). */
+  readonly openedText?: OpenedText;
   /**
    * A file body opened while it arrived and written to a file on the way: undefined where that
    * failed or the body is no file (then `opened` holds it). Whoever stores the message keeps the
@@ -348,6 +347,9 @@ export interface MessagePacket {
   /** What was worked out while a large frame arrived (never on the wire). */
   readonly early?: EarlyFrame;
 }
+/** An envelope's plain bytes, or a file body's start (up to its content) and decoded content. */
+export type OpenedText = { readonly plain: Uint8Array } | { readonly head: Uint8Array; readonly content: Uint8Array };
+
 /** A large frame's MAC and opening, taken while it arrived, for the packet read from its bytes. */
 export interface EarlyFrame {
   /** The session key the MAC was taken under, and the MAC; null without a key then. */
@@ -358,10 +360,11 @@ export interface EarlyFrame {
   /** A file body written to a file while it arrived (then `opened` gives undefined). */
   readonly spooled?: Promise<SpooledFile | undefined>;
   /**
-   * The envelope came as Base64 text in a JSON packet and was opened from it (`opened` holds the
-   * plain bytes); the packet carries neither the envelope's bytes nor its text.
+   * The envelope came as Base64 text in a JSON packet and was opened from it: its plain bytes, or
+   * a file body's start and decoded content (the packet carries neither the envelope's bytes nor
+   * its text).
    */
-  readonly openedText?: boolean;
+  readonly openedText?: OpenedText;
 }
 export interface AckPacket {
   readonly type: "ack";
@@ -928,7 +931,8 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
     ...(p.encBytes ? { encBytes: p.encBytes } : {}),
-    ...(p.early?.opened && (p.encBytes || p.early.openedText) ? { opened: p.early.opened } : {}),
+    ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
+    ...(p.early?.openedText ? { openedText: p.early.openedText } : {}),
     ...(p.encBytes && p.early?.spooled ? { spooled: p.early.spooled } : {}),
   });
 }

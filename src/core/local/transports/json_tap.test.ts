@@ -52,8 +52,9 @@ describe("a large JSON message followed while it arrives", () => {
     expect([read!.from, read!.msgId, read!.sentAt, read!.mac]).toEqual([usual.from, usual.msgId, usual.sentAt, usual.mac]);
     // The MAC is checked over the body's text, as in the usual reading.
     expect(Buffer.from(read!.encBodyBytes!).equals(Buffer.from(usual.encBodyBytes!))).toBe(true);
-    expect([read!.early!.openedText, read!.early!.macKey, read!.early!.macDigest!.toString("base64")]).toEqual([true, key, mac]);
-    expect(Buffer.from((await read!.early!.opened!)!).equals(plain)).toBe(true);
+    expect([read!.early!.macKey, read!.early!.macDigest!.toString("base64")]).toEqual([key, mac]);
+    const opened = read!.early!.openedText!;
+    expect("plain" in opened && Buffer.from(opened.plain).equals(plain)).toBe(true);
   });
 
   const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);

@@ -4,9 +4,9 @@
 // worker opens the last of the envelope. The packet is still read from its own
 // bytes around the body (every field checked as in any other reading); where anything differs or
 // fails, the tap's work is dropped and the packet is read the usual way.
-import type { Opening } from "../../../services/aes_worker.ts";
+import type { TextOpening } from "../../../services/aes_worker.ts";
 import { messageMacDigest } from "../link_proof.ts";
-import { largeBodyStart, readMessageAround, type MessagePacket } from "../local_transport.ts";
+import { largeBodyStart, readMessageAround, type MessagePacket, type OpenedText } from "../local_transport.ts";
 
 /** Bodies shorter than this are read the usual way (the tap starts only once this much came). */
 export const JSON_TAP_FROM_BYTES = 256 * 1024;
@@ -21,7 +21,7 @@ export interface JsonTapDeps {
   /** The MAC key of the sender's proven session, or null. */
   macKey(from: string): Uint8Array | null;
   /** An opening fed with an envelope's Base64 text from its start (its first bytes given), or null. */
-  openingText: (first: Uint8Array) => Opening | null;
+  openingText: (first: Uint8Array) => TextOpening | null;
 }
 
 export class JsonTap {
@@ -33,7 +33,7 @@ export class JsonTap {
   private tailBytes = 0;
   private ended = false;
   private failed = false;
-  private opening: Opening | null = null;
+  private opening: TextOpening | null = null;
   private pushing: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -124,9 +124,9 @@ export class JsonTap {
     const body = bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes);
     const macKey = this.deps.macKey(p.from);
     const macDigest = macKey && messageMacDigest(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
-    let plain: Uint8Array;
+    let openedText: OpenedText;
     try {
-      plain = await ended;
+      openedText = await ended;
     } catch {
       opening.abort();
       return null;
@@ -134,7 +134,7 @@ export class JsonTap {
     return {
       ...p,
       encBodyBytes: body,
-      early: { macKey, macDigest, opened: Promise.resolve(plain), openedText: true },
+      early: { macKey, macDigest, opened: null, openedText },
     };
   }
 }

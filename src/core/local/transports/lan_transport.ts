@@ -38,6 +38,7 @@ import {
 } from "../local_transport.ts";
 import { messageMacPrefix, messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
+import { FILE_BODY_CONTENT } from "../lan_message_codec.ts";
 import { JsonTap } from "./json_tap.ts";
 import { DEFAULT_INBOUND_LIMITS, InboundConnections, type InboundLimits } from "./tcp_inbound.ts";
 import { ACCEPT_WINDOW_MS, DiscoverLedger, TransportBase, linkKeyOf } from "./transport_base.ts";
@@ -263,7 +264,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
             ? JsonTap.start(first, {
                 fromSession,
                 macKey: (from) => this.sessionMacKey(from),
-                openingText: (text) => crypto.openingTextForMe!(text),
+                openingText: (text) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT),
               })
             : null)
         );
