@@ -106,11 +106,12 @@ export const CloseCode = {
 export const valueCoalesceMs = 30;
 
 /**
- * Patches of a paced list that may be on their way to the page or waiting there at once: the next
- * one is already there when the page has drawn the one before, and what changes while the page is
- * behind goes together into one patch.
+ * Patches of a paced list that may be on their way to the page or waiting there at once; what
+ * changes while that many wait goes together into one patch. With two, the next patch is already
+ * there when the page has drawn the one before; but a page that is busy drawing then gets more,
+ * smaller patches, which cost it more than the wait saves.
  */
-export const pacedInFlight = 2;
+export const pacedInFlight = 1;
 
 /**
  * A paced list whose page has said nothing for this long (neither taken in a patch nor been sent

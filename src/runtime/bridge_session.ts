@@ -137,8 +137,7 @@ class Coalescer {
  * change goes out at once while fewer than `pacedInFlight` patches wait for the page to say it took
  * them in (`drawn`, one per patch); changes while more wait go out together when it answers. A page
  * that stops answering gets the latest state once per `pacedAnswerMs`. So a page that keeps up sees
- * each change without delay (the next patch is already there when it finishes one), and a busy one
- * is not sent more than it can draw.
+ * each change without delay, and a busy one is not sent more than it can draw.
  */
 class ListPacer {
   /** Patches sent that the page has not said it took in. */

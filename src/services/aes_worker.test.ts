@@ -46,6 +46,24 @@ describe("AesWorker", () => {
     await expect(aes.open(k, iv, damage(sealed))).rejects.toThrow(/authenticate|GCM/);
   });
 
+  // [a streamed seal's MAC, a streamed opening's plain bytes: on either path, as the whole would give them]
+  it.each([
+    ["inline", AES_WORKER_THRESHOLD - 1],
+    ["on the worker, over several slices", 3 * 1024 * 1024 + 7],
+  ])("seals %s with the HMAC of its output, and opens it back piece by piece", async (_, n) => {
+    const plain = new Uint8Array(randomBytes(n));
+    const mac = { key: new Uint8Array(randomBytes(32)), prefix: new Uint8Array([1, 2, 3]) };
+    const sealing = aes.sealing(key, iv, [plain.subarray(0, 1000), plain.subarray(1000)], undefined, mac);
+    const sealed = Buffer.concat(await sealing.done);
+    const want = createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest();
+    expect(Buffer.from((await sealing.mac)!).equals(want)).toBe(true);
+    const pieces: Uint8Array[] = [];
+    const opening = aes.opening(key, iv, sealed.length, undefined, (p) => pieces.push(p.slice()));
+    await opening.push(sealed);
+    pieces.push(await opening.end());
+    expect(Buffer.concat(pieces).equals(plain)).toBe(true);
+  });
+
   it("streams files of several slices, several at once, the tag split across two slices", async () => {
     const MiB = 1024 * 1024;
     // 8 MiB − 8 plain bytes: the opened blob's tag straddles the edge of its second 4 MiB slice.

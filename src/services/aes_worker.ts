@@ -84,6 +84,7 @@ function start(m) {
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
+    // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
     return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
   }
@@ -111,6 +112,7 @@ function take(j, part) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
     j.at += o.length;
+    if (j.mac && !j.carry && j.op === "seal") j.mac.update(piece);
   }
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
@@ -262,7 +264,9 @@ function finish(j) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
     rest.set(j.c.getAuthTag(), fin.length);
-    return j.carry ? toText(j, rest, true) : rest;
+    if (j.carry) return toText(j, rest, true);
+    if (j.mac) j.mac.update(rest);
+    return rest;
   }
   j.out.set(fin, j.at);
   j.at += fin.length;
@@ -442,14 +446,17 @@ export class AesWorker {
    * As `seal`, handing out the sealed bytes while they are made; the plain bytes may be given in
    * pieces, sealed one after the other as if joined, or made as they are taken. With `text`, what
    * is handed out is the Base64 text (its bytes) of `text.prefix` followed by the sealed bytes,
-   * and `mac`, where given, is the HMAC over that text.
+   * and `mac`, where given, is the HMAC over that text. Without `text`, a `mac` given is the HMAC
+   * over the sealed bytes (on the worker for a large seal).
    */
   sealing(
     key: Uint8Array,
     iv: Uint8Array,
     plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
     text?: { prefix: Uint8Array; mac?: MacOver },
+    bytesMac?: MacOver,
   ): Sealing {
+    const macOver = text ? text.mac : bytesMac;
     const given = plainPieces(plain);
     const plainLength = given.length;
     const sealedLength = plainLength + 16;
@@ -458,9 +465,11 @@ export class AesWorker {
       const all = [...given.pieces];
       const whole = all.length === 1 ? all[0]! : Buffer.concat(all);
       let macOf: (d: Uint8Array | null) => void = () => undefined;
-      const mac = text?.mac && new Promise<Uint8Array | null>((r) => (macOf = r));
+      const mac = macOver && new Promise<Uint8Array | null>((r) => (macOf = r));
       const done = Promise.resolve().then(() => {
         const sealed = aesGcmSeal(key, iv, whole);
+        if (!text && bytesMac)
+          macOf(new Uint8Array(createHmac("sha256", bytesMac.key).update(bytesMac.prefix).update(sealed).digest()));
         if (!text) return [sealed];
         const out = Buffer.from(Buffer.concat([text.prefix, sealed]).toString("base64"), "latin1");
         if (text.mac) macOf(new Uint8Array(createHmac("sha256", text.mac.key).update(text.mac.prefix).update(out).digest()));
@@ -481,7 +490,7 @@ export class AesWorker {
     const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, text?.mac, text ? { textPrefix: text.prefix } : {});
+    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
     void job.feed(given.pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
@@ -495,7 +504,7 @@ export class AesWorker {
     return {
       length,
       done,
-      ...(text?.mac ? { mac: job.mac } : {}),
+      ...(macOver ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
         for (;;) {

@@ -10,6 +10,7 @@ import {
   type MacOver,
   type Opening,
   type PlainPieces,
+  type Sealing,
   type TextOpening,
 } from "./aes_worker.ts";
 import { sharedEnvelopeOpenPool, type EnvelopeOpenPool, type Envelopes } from "./v2_open_pool.ts";
@@ -75,6 +76,11 @@ export interface EnvelopeSealing {
   readonly length: number;
   parts(): AsyncIterable<Uint8Array>;
   bytes(): Promise<Uint8Array>;
+  /**
+   * The parts with an HMAC over `mac.prefix` and the whole envelope taken as they are made (on the
+   * AES worker for a large one); null once the sealing began without it (then hash the parts).
+   */
+  partsWithMac?(mac: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> } | null;
 }
 
 /** An envelope's Base64 text, made while it is sent (`CryptoV2.sealingTextV2`). */
@@ -307,16 +313,38 @@ export class CryptoV2 {
    */
   sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
     const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
-    const sealing = this.aes.sealing(key, nonce, plaintext);
-    return {
-      length: head.length + sealing.length,
-      parts: async function* () {
+    // The seal starts when its parts are first asked for (with a MAC to take on the way, or
+    // without), or on the next turn at the latest.
+    let sealing: Sealing | null = null;
+    const begin = (mac?: MacOver): Sealing =>
+      (sealing ??= this.aes.sealing(
+        key,
+        nonce,
+        plaintext,
+        undefined,
+        mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) },
+      ));
+    setImmediate(() => begin()).unref();
+    const partsOf = (s: Sealing) =>
+      (async function* () {
         yield head;
-        yield* sealing.chunks();
+        yield* s.chunks();
+      })();
+    const plainLength = Array.isArray(plaintext)
+      ? (plaintext as readonly Uint8Array[]).reduce((n, p) => n + p.length, 0)
+      : (plaintext as Uint8Array).length;
+    const length = head.length + plainLength + 16;
+    return {
+      length,
+      parts: () => partsOf(begin()),
+      partsWithMac: (mac) => {
+        if (sealing) return null;
+        const s = begin(mac);
+        return { parts: partsOf(s), mac: s.mac ?? Promise.resolve(null) };
       },
       bytes: async () => {
-        const pieces = await sealing.done;
-        const out = new Uint8Array(head.length + sealing.length);
+        const pieces = await begin().done;
+        const out = new Uint8Array(length);
         out.set(head, 0);
         let at = head.length;
         for (const p of pieces) {

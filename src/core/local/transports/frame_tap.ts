@@ -66,6 +66,7 @@ export class FrameTap {
     private readonly mac: MacStream | null,
     private openingOf: FrameTapDeps["opening"],
     private spool: FrameTapDeps["spool"],
+    private readonly headerBytes: number,
   ) {}
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a large frame. */
@@ -77,9 +78,15 @@ export class FrameTap {
     const key = deps.macKey(p.from);
     const fields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
     const mac = key && messageMacStream(key, fields);
-    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening, deps.spool);
+    const headerBytes = first.length - p.encBytes!.length;
+    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening, deps.spool, headerBytes);
     tap.take(p.encBytes!);
     return tap;
+  }
+
+  /** The frame's whole length: its header, the envelope and the MAC after it, if any. */
+  get packetBytes(): number {
+    return this.headerBytes + this.size + (this.macAfter ? MAC_AFTER_BYTES : 0);
   }
 
   /** The frame's next bytes. */

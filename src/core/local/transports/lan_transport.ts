@@ -36,7 +36,7 @@ import {
   type SendMessageOptions,
   type SpoolFile,
 } from "../local_transport.ts";
-import { messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
+import { messageMacPrefix, messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
 import { FILE_BODY_CONTENT } from "../lan_message_codec.ts";
 import { JsonTap } from "./json_tap.ts";
@@ -804,31 +804,43 @@ export class LanTransport extends TransportBase implements LocalTransport {
       const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
       return this._sendTcp(address, messageFrameParts(me, msgId, envelope, sentAtMs, mac), options.onProgress);
     }
-    // An envelope still being sealed: its MAC is taken over each part as it is made.
+    // An envelope still being sealed: its MAC is taken over each part as it is made, by the AES
+    // worker where the sealing has not begun yet, else here.
     const key = this.sessionMacKey(deviceId);
-    const mac = key && messageMacStream(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) });
+    const fields = { from: me, msgId, sentAt: wireSentAt(sentAtMs) };
+    const onWorker = key ? (envelope.partsWithMac?.({ key, prefix: messageMacPrefix(fields) }) ?? null) : null;
+    const mac = key && !onWorker ? messageMacStream(key, fields) : null;
+    const parts = onWorker?.parts ?? envelope.parts();
+    const digest = async (): Promise<Buffer | null> => {
+      if (mac) return mac.digest();
+      const d = onWorker && (await onWorker.mac);
+      return d ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : null;
+    };
     if (options.macAfter === true) {
       // The peer reads the MAC after the envelope: each part goes out as soon as it is sealed.
       const start = messageTailFrameStart(me, msgId, envelope.length, sentAtMs);
-      const total = start.length + envelope.length + (mac ? 32 : 0);
-      const sealed = envelope;
+      const total = start.length + envelope.length + (key ? 32 : 0);
       const stream = async function* (): AsyncGenerator<Uint8Array> {
         yield start;
-        for await (const part of sealed.parts()) {
+        for await (const part of parts) {
           mac?.update(part);
           yield part;
         }
-        yield tailFrameEnd(mac ? mac.digest() : null);
+        const d = await digest();
+        // A MAC that could not be taken cuts the packet off.
+        if (key && !d) throw new Error("MAC not taken");
+        yield tailFrameEnd(d);
       };
       return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
     }
-    const parts: Uint8Array[] = [];
-    for await (const part of envelope.parts()) {
+    const all: Uint8Array[] = [];
+    for await (const part of parts) {
       mac?.update(part);
-      parts.push(part);
+      all.push(part);
     }
-    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, mac?.digest().toString("base64") ?? "");
-    return this._sendTcp(address, [start, ...parts], options.onProgress);
+    const d = await digest();
+    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, d?.toString("base64") ?? "");
+    return this._sendTcp(address, [start, ...all], options.onProgress);
   }
 
   async sendSealedText(

@@ -52,6 +52,13 @@ interface Inbound {
   readonly remote: string;
   readonly openedAt: number;
   chunks: Buffer[];
+  /**
+   * A packet whose length its tap knows is gathered in one buffer of that length as it comes, so
+   * that it needs no joining once whole; `chunks` then stays empty.
+   */
+  whole: Buffer | null;
+  /** The packet's first bytes. */
+  first: Buffer | null;
   size: number;
   /** When `progressBytes` last arrived (or the connection opened). */
   progressAt: number;
@@ -64,6 +71,8 @@ interface Inbound {
 /** Follows a packet's bytes as they arrive (see `InboundHooks.tap`). */
 export interface PacketTap {
   take(chunk: Buffer): void;
+  /** The most bytes the packet followed can have, where the tap knows it. */
+  readonly packetBytes?: number;
   /** The connection closed without a complete packet. */
   abort(): void;
 }
@@ -117,6 +126,8 @@ export class InboundConnections {
       remote,
       openedAt: now,
       chunks: [],
+      whole: null,
+      first: null,
       size: 0,
       progressAt: now,
       sinceProgress: 0,
@@ -129,7 +140,11 @@ export class InboundConnections {
     sock.on("data", (chunk: Buffer) => this.onData(c, chunk));
     sock.on("end", () => {
       if (!this.open.has(sock)) return;
-      const bytes = c.chunks.length === 1 ? c.chunks[0]! : Buffer.concat(c.chunks, c.size);
+      const bytes = c.whole
+        ? c.whole.subarray(0, c.size)
+        : c.chunks.length === 1
+          ? c.chunks[0]!
+          : Buffer.concat(c.chunks, c.size);
       const reported = c.reportedAt > 0;
       const tap = c.tap;
       c.tap = null;
@@ -173,15 +188,28 @@ export class InboundConnections {
       )
         return this.drop(c, "budget");
     }
-    c.chunks.push(chunk);
+    if (c.whole && c.size + chunk.length <= c.whole.length) c.whole.set(chunk, c.size);
+    else if (c.whole) {
+      // More than the tap expected: gathered as chunks from here on (the tap gives up on it).
+      c.chunks = [c.whole.subarray(0, c.size), chunk];
+      c.whole = null;
+    } else c.chunks.push(chunk);
+    c.first ??= chunk;
     c.size += chunk.length;
     this.buffered += chunk.length;
     if (c.tap) c.tap.take(chunk);
-    else if (c.size === chunk.length && this.hooks.tap && this.hooks.isSessionAddress(c.remote))
+    else if (c.size === chunk.length && this.hooks.tap && this.hooks.isSessionAddress(c.remote)) {
       c.tap = this.hooks.tap(c.remote, chunk);
+      const n = c.tap?.packetBytes;
+      if (n !== undefined && n > chunk.length && n <= l.maxPacketBytes) {
+        c.whole = Buffer.allocUnsafeSlow(n);
+        c.whole.set(chunk, 0);
+        c.chunks = [];
+      }
+    }
     if (this.hooks.onProgress && c.size - c.reportedAt >= REPORT_EVERY_BYTES && this.hooks.isSessionAddress(c.remote)) {
       c.reportedAt = c.size;
-      this.hooks.onProgress(c.remote, c.chunks[0]!, c.size, false);
+      this.hooks.onProgress(c.remote, c.first, c.size, false);
     }
     c.sinceProgress += chunk.length;
     if (c.sinceProgress >= this.limits.progressBytes) {
@@ -221,7 +249,7 @@ export class InboundConnections {
 
   private drop(c: Inbound, reason: DropReason | null): void {
     if (!this.open.has(c.sock)) return;
-    const head = c.chunks[0];
+    const head = c.first;
     const reported = c.reportedAt > 0;
     const size = c.size;
     this.release(c);
@@ -238,6 +266,8 @@ export class InboundConnections {
     c.tap = null;
     this.buffered -= c.size;
     c.chunks = [];
+    c.whole = null;
+    c.first = null;
     c.size = 0;
   }
 }
