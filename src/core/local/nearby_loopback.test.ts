@@ -263,7 +263,8 @@ async function phonesForFiles(
   const alter = opts.alter;
   b.lan._sendTcp = (address, packet, onProgress) => {
     const isStream = typeof packet === "object" && "pieces" in packet;
-    streamed.push(isStream);
+    // Only the file's packet is recorded: keep-alive pings and acks may go out before it.
+    if (packetBytes(packet) >= 64 * 1024) streamed.push(isStream);
     if (!isStream || !alter) return send(address, packet, onProgress);
     const pieces = async function* () {
       let i = 0;
@@ -275,6 +276,15 @@ async function phonesForFiles(
   const openingText = a.crypto.openingTextForMe.bind(a.crypto);
   a.crypto.openingTextForMe = (...args) => (openedAsText++, openingText(...args));
   return { a, b, streamed, opened: () => openedAsText };
+}
+
+/** How many bytes a packet handed to the LAN's sender carries (0 for one made at sending time). */
+function packetBytes(packet: Parameters<Phone["lan"]["_sendTcp"]>[1]): number {
+  if (typeof packet === "function") return 0;
+  if (typeof packet === "string") return Buffer.byteLength(packet);
+  if (packet instanceof Uint8Array) return packet.byteLength;
+  if ("pieces" in packet) return packet.total;
+  return packet.reduce((n, p) => n + p.byteLength, 0);
 }
 
 describe("a file in a binary frame", () => {
@@ -337,7 +347,7 @@ describe("a file to a phone that reads only JSON", () => {
     await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
     const got = (await a.store.getMessage(B_ID, msgId))!;
     // The file is the one packet B streams (keep-alive pings go whole).
-    expect([streamed.filter(Boolean).length, opened(), got.fileName, got.fileMime]).toEqual([1, 1, "файл.bin", "application/x-test"]);
+    expect([streamed, opened(), got.fileName, got.fileMime]).toEqual([[true], 1, "файл.bin", "application/x-test"]);
     expect(Buffer.from(got.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
     // Written to its file as it arrived: the one file of the folder, which goes with the message.
