@@ -76,9 +76,22 @@ function watchPhases(rt: NearbyRuntime): void {
   lan._sendTcp = (address, packet, onProgress) => {
     // Only a packet that reports progress is a file's.
     if (onProgress) mark("socket send starts");
+    const streamed = typeof packet === "object" && "pieces" in packet ? packet : null;
     return send(
       address,
-      packet,
+      streamed
+        ? {
+            total: streamed.total,
+            pieces: (async function* () {
+              let n = 0;
+              for await (const p of streamed.pieces) {
+                if (n++ === 1) mark("first sealed part ready to send");
+                yield p;
+              }
+              mark("last part ready to send");
+            })(),
+          }
+        : packet,
       onProgress &&
         ((sent, total) => {
           mark("first slice taken by the system");
