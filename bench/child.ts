@@ -10,6 +10,8 @@ const ANSWER_MS = 120_000;
 export class Child<To extends { type: string }, From extends { type: string }> {
   private readonly proc: ChildProcess;
   private readonly waiting: ((m: From) => boolean)[] = [];
+  /** Ends each wait above with a failure once the process has exited. */
+  private readonly onExit = new Set<(why: string) => void>();
   /** Messages nobody waited for yet. */
   private readonly unread: From[] = [];
   private exited: string | null = null;
@@ -31,7 +33,10 @@ export class Child<To extends { type: string }, From extends { type: string }> {
       if (at >= 0) this.waiting.splice(at, 1);
       else this.unread.push(m);
     });
-    this.proc.once("exit", (code, signal) => (this.exited = `exited (${code ?? signal})`));
+    this.proc.once("exit", (code, signal) => {
+      this.exited = `exited (${code ?? signal})`;
+      for (const fail of this.onExit) fail(this.exited);
+    });
   }
 
   /** The next message of this type, within `limitMs`. */
@@ -39,14 +44,17 @@ export class Child<To extends { type: string }, From extends { type: string }> {
     const at = this.unread.findIndex((m) => m.type === type);
     if (at >= 0) return Promise.resolve(this.unread.splice(at, 1)[0] as Extract<From, { type: T }>);
     if (this.exited) return Promise.reject(new Error(`bench: ${this.name} ${this.exited} before "${type}"`));
-    const answer = new Promise<Extract<From, { type: T }>>((resolve) =>
+    let fail!: (why: string) => void;
+    const answer = new Promise<Extract<From, { type: T }>>((resolve, reject) => {
+      fail = (why) => reject(new Error(`bench: ${this.name} ${why} before "${type}"`));
+      this.onExit.add(fail);
       this.waiting.push((m) => {
         if (m.type !== type) return false;
         resolve(m as Extract<From, { type: T }>);
         return true;
-      }),
-    );
-    return within(answer, limitMs, `"${type}" from ${this.name}`);
+      });
+    });
+    return within(answer, limitMs, `"${type}" from ${this.name}`).finally(() => this.onExit.delete(fail));
   }
 
   send(m: To): void {

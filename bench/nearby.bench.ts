@@ -1,7 +1,15 @@
-// Nearby file transfer between phones on loopback: MB/s for a 10 MiB file end to end (seal, send,
-// receive, open, store), in a binary frame and as JSON (to a phone that announces no frames), beside
-// raw TCP copies of the same bytes in the same run (five rounds, each a raw copy and one file each
-// way, medians printed); and the time from discover to the grouped request and to the accepted chat.
+// Nearby file transfer between phones on loopback, each phone (a, b, c) a process of its own as on
+// devices: MB/s for a 10 MiB file end to end, in a binary frame (b → a) and as JSON (b → c, a phone
+// that announces no frames), beside raw TCP copies of the same bytes between two processes in the
+// same run (five rounds, each a raw copy and one file each way, medians printed); and the time
+// from discover to the grouped request and to the accepted chat.
+// Timing: a file's time runs from just before the sender's `sendFile` until the receiver's store
+// says it has the row; a raw copy's from just before the connect until the receiving process has
+// the last byte. Both ends read the machine's monotonic clock, which every process shares, so no
+// message delay is in the figures. BENCH_PHASES=1 prints when each stage of a file passed (ms
+// since the send, medians); BENCH_PROF=a,b,c,raw CPU-profiles those processes.
+import { fileURLToPath } from "node:url";
+import net from "node:net";
 import fs from "node:fs";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
@@ -10,29 +18,127 @@ import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID } from "../src/core/local/transports
 import type { BleDevice } from "../src/platform/radio/ble_central.ts";
 import { RadioMedium } from "../src/platform/radio/radio_medium.ts";
 import { createRadioPlatform, type RadioPlatform } from "../src/platform/radio/radio_platform.ts";
-import { addAnswer, fileRate, freeTcpPort, MiB, pairUp, phone, prefix, rawCopy, until } from "./nearby_parts.ts";
-import { goal, pct } from "./report.ts";
+import { Child } from "./child.ts";
+import {
+  addAnswer,
+  benchBytes,
+  clock,
+  fileRate,
+  freeTcpPort,
+  MiB,
+  phone,
+  prefix,
+  until,
+} from "./nearby_parts.ts";
+import type { FromPhone, ToPhone } from "./nearby_phone.ts";
+import { goal, pct, printTable } from "./report.ts";
+
+const PARTS = fileURLToPath(new URL("./nearby_phone.ts", import.meta.url));
+type Proc = Child<ToPhone, FromPhone>;
+const phases = process.env.BENCH_PHASES === "1";
+const SIZE = 10 * MiB;
 
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too
 const tcpPort = await freeTcpPort(`${prefix}.1`);
-const a = await phone(2, "bench-a", udpPort, tcpPort);
-const b = await phone(3, "bench-b", udpPort, tcpPort);
-const c = await phone(5, "bench-c", udpPort, tcpPort, false); // announces no binary frames
-const rts: NearbyRuntime[] = [a.rt, b.rt, c.rt];
-try {
-  const times = await pairUp(a.rt, b.rt, "bench-b", "bench-a");
-  await pairUp(c.rt, b.rt, "bench-b", "bench-c");
+const phoneProc = (name: string, host: number, frames = true): Proc =>
+  new Child(name, PARTS, [
+    "phone",
+    String(host),
+    `bench-${name}`,
+    String(udpPort),
+    String(tcpPort),
+    frames ? "frames" : "noframes",
+  ]);
+const a = phoneProc("a", 2);
+const b = phoneProc("b", 3);
+const c = phoneProc("c", 5, false);
+const raw: Proc = new Child("raw", PARTS, ["raw", `${prefix}.4`]);
+const procs = [a, b, c, raw];
 
-  const bytes = Buffer.alloc(10 * MiB);
-  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-  await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes); // warm-up
-  const runs: { raw: number; framed: number; json: number }[] = [];
-  for (let round = 0; round < 5; round++) {
-    const raw = await rawCopy(bytes, `${prefix}.4`);
-    const framed = await fileRate(b.rt, a.rt, "bench-a", "bench-b", bytes);
-    const json = await fileRate(b.rt, c.rt, "bench-c", "bench-b", bytes);
-    runs.push({ raw, framed, json });
+/** MB/s of a raw copy of the bytes from this process into the raw receiving process. */
+async function rawCopy(bytes: Buffer, port: number): Promise<number> {
+  const done = raw.next("raw");
+  const t0 = clock();
+  const s = net.connect({ host: `${prefix}.4`, port });
+  s.on("connect", () => s.end(bytes));
+  const { at, received } = await done;
+  s.destroy();
+  if (received !== bytes.length) throw new Error("raw copy lost bytes");
+  return bytes.length / MiB / ((at - t0) / 1000);
+}
+
+/** Pairs two phone processes (`x` discovers, `y` accepts); the times to the request and the chat. */
+async function pairUp(x: Proc, y: Proc) {
+  const t0 = clock();
+  await x.ask({ type: "discover" }, "done");
+  const grouped = (await y.ask({ type: "accept-request", from: `bench-${x.name}` }, "done")).at - t0;
+  const accepted = (await x.ask({ type: "accept-answer", from: `bench-${y.name}` }, "done")).at - t0;
+  // The first pong tells each side what the other takes (binary frames or not).
+  await Promise.all([
+    x.ask({ type: "pongs", peer: `bench-${y.name}` }, "done"),
+    y.ask({ type: "pongs", peer: `bench-${x.name}` }, "done"),
+  ]);
+  return { grouped, accepted };
+}
+
+type Marks = Map<string, number>;
+/** MB/s of one file from `from` to `to`, and (BENCH_PHASES=1) its stages, ms since the send. */
+async function fileRateOf(from: Proc, to: Proc): Promise<{ rate: number; marks: Marks }> {
+  await to.ask({ type: "expect-file", from: `bench-${from.name}` }, "armed");
+  const stored = to.next("stored", 60_000);
+  const sent = await from.ask({ type: "send-file", to: `bench-${to.name}`, size: SIZE }, "sent", 60_000);
+  const { msgId, at } = await stored;
+  if (msgId !== sent.msgId) throw new Error(`bench: ${to.name} stored ${msgId}, not the file ${sent.msgId}`);
+  await from.next("delivered", 60_000);
+  const marks: Marks = new Map();
+  if (phases) {
+    for (const p of [from, to])
+      for (const [k, t] of (await p.ask({ type: "marks" }, "marks")).marks) marks.set(k, t - sent.t0);
   }
+  return { rate: SIZE / MiB / ((at - sent.t0) / 1000), marks };
+}
+
+function printPhases(title: string, runs: Marks[]): void {
+  const names = [...runs[0]!.entries()].sort((x, y) => x[1] - y[1]).map(([n]) => n);
+  const rows = names.map((n, i) => {
+    const since = pct(
+      runs.map((m) => m.get(n) ?? NaN),
+      50,
+    );
+    const step =
+      i === 0
+        ? 0
+        : pct(
+            runs.map((m) => (m.get(n) ?? NaN) - (m.get(names[i - 1]!) ?? NaN)),
+            50,
+          );
+    return [n, since.toFixed(1), step.toFixed(1)];
+  });
+  console.log(`\n${title} (ms, medians of ${runs.length})`);
+  printTable(["stage", "since the send", "step"], rows);
+}
+
+let rawPort = 0;
+const rawRates: number[] = [];
+try {
+  const ready = await Promise.all(procs.map((p) => p.next("ready")));
+  rawPort = ready[3]!.port!;
+  const times = await pairUp(a, b);
+  await pairUp(c, b);
+
+  const bytes = benchBytes(SIZE);
+  await fileRateOf(b, a); // warm-up
+  const runs: { raw: number; framed: number; json: number }[] = [];
+  const marks: Record<"framed" | "json", Marks[]> = { framed: [], json: [] };
+  for (let round = 0; round < 5; round++) {
+    const r = await rawCopy(bytes, rawPort);
+    const framed = await fileRateOf(b, a);
+    const json = await fileRateOf(b, c);
+    runs.push({ raw: r, framed: framed.rate, json: json.rate });
+    marks.framed.push(framed.marks);
+    marks.json.push(json.marks);
+  }
+  rawRates.push(...runs.map((r) => r.raw));
   const median = (k: "raw" | "framed" | "json") =>
     pct(
       runs.map((r) => r[k]),
@@ -48,21 +154,24 @@ try {
     `10 MiB nearby file, end to end, ${what} ${median(k).toFixed(1)} MB/s, ` +
     `${(shareOf(k) * 100).toFixed(0)} % of the raw copy (median of the rounds) — ${goal(shareOf(k) >= want, `≥ ${want * 100} %`)}`;
 
+  console.log("LAN: each phone and the raw copy's receiving end a process of its own");
   console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
   console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
   console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
   console.log(line("binary frame:", "framed", 0.6));
   console.log(line("JSON:        ", "json", 0.3));
-} finally {
-  for (const rt of rts) {
-    await rt.service.stop();
-    await rt.store.close();
+  if (phases) {
+    console.log(`raw copy: ${((SIZE / MiB / rawMBs) * 1000).toFixed(1)} ms`);
+    printPhases("binary frame", marks.framed);
+    printPhases("JSON", marks.json);
   }
-  for (const d of [a.dir, b.dir, c.dir]) fs.rmSync(d, { recursive: true, force: true });
+} finally {
+  for (const p of [a, b, c]) await p.close();
 }
 
-// The radios on the in-process simulated medium (5 ms per queued write): a 10 MiB file over Wi-Fi
-// Direct beside the median of five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
+// The radios on the simulated medium (5 ms per queued write), their phones in this one process
+// because the medium does not span processes: a 10 MiB file over Wi-Fi Direct beside the median of
+// the LAN part's five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
 // beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart). Only
 // one Bluetooth phone searches, so the roles are fixed: its files go as paced central writes, the
 // other's as the peripheral's notifications, which no pause holds back.
@@ -141,16 +250,15 @@ const radioPhone = async (host: number, id: string, only: TransportType) => {
   return p.rt;
 };
 try {
-  const bytes = Buffer.alloc(10 * MiB);
-  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
-  const raws: number[] = [];
-  for (let i = 0; i < 5; i++) raws.push(await rawCopy(bytes, `${prefix}.4`));
-  const rawMBs = raws.sort((x, y) => x - y)[2]!;
+  const bytes = benchBytes(SIZE);
+  const rawMBs = pct(rawRates, 50);
   const wdA = await radioPhone(10, "wd-a", "wifiDirect");
   const wdB = await radioPhone(11, "wd-b", "wifiDirect");
   await pairOver(wdA, wdB, "wd-a", "wd-b");
   const wdMBs = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
-  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
+  console.log(
+    "\nradios: simulated medium, its phones in the bench's own process (the medium does not span processes)",
+  );
   console.log(
     `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
   );
@@ -179,4 +287,5 @@ try {
   for (const p of platforms) await p.close();
   medium.close();
   for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
+  await raw.close();
 }

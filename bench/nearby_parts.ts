@@ -1,5 +1,5 @@
-// What the nearby benches share: phones on loopback addresses of their own, pairing, raw TCP
-// copies and the time a file takes until the receiver's store has it.
+// What the nearby benches share: phones on loopback addresses of their own, the bench's file, one
+// clock for every process, and the time a file takes until the receiver's store has it.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -15,11 +15,25 @@ import { MemoryPreferenceStore } from "../src/platform/preferences.ts";
 import { MemorySecureStore } from "../src/platform/secure_store.ts";
 import { AesWorker } from "../src/services/aes_worker.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
-import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
 
 export const MiB = 1024 * 1024;
-export const prefix = `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`;
+
+/** Milliseconds on the machine's monotonic clock, the same clock in every process of the machine. */
+export const clock = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+let made: Buffer | null = null;
+/** The bench's file of `size` bytes, the same in every process. */
+export function benchBytes(size: number): Buffer {
+  if (made?.length !== size) {
+    made = Buffer.alloc(size);
+    for (let i = 0; i < made.length; i += 4096) made[i] = i & 0xff;
+  }
+  return made;
+}
+/** The loopback /24 of one bench run; its processes take it from the environment. */
+export const prefix =
+  (process.env.BENCH_NEARBY_PREFIX ??= `127.${60 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 250)}`);
 
 export async function freeTcpPort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,7 +46,12 @@ export async function freeTcpPort(host: string): Promise<number> {
   });
 }
 
-export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 30_000, everyMs = 2): Promise<void> {
+export async function until(
+  cond: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 30_000,
+  everyMs = 2,
+): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`timed out: ${what}`);
@@ -80,58 +99,30 @@ export async function phone(
   return { rt, dir };
 }
 
-export async function rawCopy(bytes: Buffer, host: string): Promise<number> {
-  let received = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((r) => (done = r));
-  const server = net.createServer((s) => {
-    s.on("data", (c: Buffer) => (received += c.length));
-    s.on("end", () => {
-      s.destroy();
-      done();
-    });
-  });
-  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
-  const port = (server.address() as net.AddressInfo).port;
-  const t0 = performance.now();
-  const c = net.connect({ host, port });
-  c.on("connect", () => c.end(bytes));
-  await finished;
-  const secs = (performance.now() - t0) / 1000;
-  server.close();
-  if (received !== bytes.length) throw new Error("raw copy lost bytes");
-  return bytes.length / MiB / secs;
-}
-
 /** The searching phone's user adds the device whose accept came in. */
 export async function addAnswer(rt: NearbyRuntime, deviceId: string): Promise<void> {
   await until(() => rt.service.waitingAnswers.some((p) => p.deviceId === deviceId), "accept of the search");
   await rt.service.acceptAnswer(deviceId);
 }
 
-/** Pairs two phones (`a` discovers, `b` accepts); the times to the request and the chat. */
-export async function pairUp(a: NearbyRuntime, b: NearbyRuntime, bId: string, aId: string) {
-  const reqs: LocalGroupedRequest[] = [];
-  b.hub.onGroupedRequest.listen((r) => reqs.push(r));
-  const t0 = performance.now();
-  await a.hub.discoverAll();
-  await until(() => reqs.length > 0, "grouped request");
-  const grouped = performance.now() - t0;
-  await b.service.acceptRequest(reqs.find((r) => r.deviceId === aId)!.bestPeer);
-  await addAnswer(a, bId);
-  const accepted = performance.now() - t0;
-  // The first pong tells each side what the other takes (binary frames or not).
-  await until(() => a.hub.getPingMs(bId) !== null && b.hub.getPingMs(aId) !== null, "first pongs");
-  return { grouped, accepted };
-}
-
-/** When each message of the device is first stored by `rt`, as its store tells it (no polling). */
-export function storedTimes(rt: NearbyRuntime, deviceId: string) {
+/**
+ * When each message of the device is first stored by `rt`, as its store tells it (no polling);
+ * `onStored` hears of each as it is stored.
+ */
+export function storedTimes(
+  rt: NearbyRuntime,
+  deviceId: string,
+  onStored?: (msgId: string, at: number) => void,
+) {
   const at = new Map<string, number>();
   const stop = rt.store.onRowsChanged.listen((c) => {
     if (c.deviceId !== deviceId) return;
-    const now = performance.now();
-    for (const id of c.msgIds ?? []) if (!at.has(id)) at.set(id, now);
+    const now = clock();
+    for (const id of c.msgIds ?? [])
+      if (!at.has(id)) {
+        at.set(id, now);
+        onStored?.(id, now);
+      }
   });
   return { at, stop };
 }
@@ -140,19 +131,27 @@ export function storedTimes(rt: NearbyRuntime, deviceId: string) {
  * MB/s of one file from `from` to `to`, from the send until the receiver has stored it. The
  * receiver's store says when: a poll would take turns of the event loop both phones share.
  */
-export async function fileRate(from: NearbyRuntime, to: NearbyRuntime, toId: string, fromId: string, bytes: Buffer) {
+export async function fileRate(
+  from: NearbyRuntime,
+  to: NearbyRuntime,
+  toId: string,
+  fromId: string,
+  bytes: Buffer,
+) {
   const stored = storedTimes(to, fromId);
   try {
-    const t0 = performance.now();
+    const t0 = clock();
     const msgId = await from.service.sendFile(toId, "bench.bin", "application/octet-stream", bytes);
     await until(() => stored.at.has(msgId!), "file stored", 30_000, 20);
     const rate = bytes.length / MiB / ((stored.at.get(msgId!)! - t0) / 1000);
     // Untimed: the sender's own copy is stored and the ack is in, so no work of this file is left
     // to run during the next measurement.
-    await until(async () => (await from.store.getMessageSummary(toId, msgId!))?.delivery === "delivered", "file delivered");
+    await until(
+      async () => (await from.store.getMessageSummary(toId, msgId!))?.delivery === "delivered",
+      "file delivered",
+    );
     return rate;
   } finally {
     stored.stop();
   }
 }
-

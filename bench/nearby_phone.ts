@@ -1,0 +1,214 @@
+// The processes of the nearby bench: one phone on a loopback address of its own, or the receiving
+// end of a raw TCP copy, each driven by messages from the bench. Not a benchmark of its own (no
+// .bench.ts). With BENCH_PHASES=1 a phone also notes when each stage of a file's way passed
+// (read from the outside, by wrapping its own objects; nothing here changes what they do).
+import fs from "node:fs";
+import net from "node:net";
+import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
+import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+import type { InboundHooks } from "../src/core/local/transports/tcp_inbound.ts";
+import type { LanTransport } from "../src/core/local/transports/lan_transport.ts";
+import { addAnswer, benchBytes, clock, phone, storedTimes, until } from "./nearby_parts.ts";
+
+export type ToPhone =
+  | { type: "discover" }
+  /** Accepts the grouped request of `from` once it is there. */
+  | { type: "accept-request"; from: string }
+  | { type: "accept-answer"; from: string }
+  | { type: "pongs"; peer: string }
+  /** Reports the next message of `from` this phone stores. */
+  | { type: "expect-file"; from: string }
+  | { type: "send-file"; to: string; size: number }
+  /** The stages noted for the last file (BENCH_PHASES=1). */
+  | { type: "marks" }
+  | { type: "close" };
+
+export type FromPhone =
+  | { type: "ready"; port?: number }
+  | { type: "done"; at: number }
+  | { type: "armed" }
+  | { type: "stored"; msgId: string; at: number }
+  /** `t0`: just before `sendFile` was called. */
+  | { type: "sent"; msgId: string; t0: number }
+  | { type: "delivered" }
+  | { type: "marks"; marks: [string, number][] }
+  /** The raw receiving end saw a copy's last byte. */
+  | { type: "raw"; at: number; received: number };
+
+const tell = (m: FromPhone): void => void process.send?.(m);
+const on = (handle: (m: ToPhone) => Promise<void> | void): void =>
+  void process.on("message", (m: ToPhone) => {
+    Promise.resolve(handle(m)).catch((e: unknown) => {
+      console.error(`bench ${process.argv[3] ?? ""}:`, e);
+      process.exit(1);
+    });
+  });
+
+/** Stages of the current file, first time each was passed. */
+let marks = new Map<string, number>();
+const mark = (name: string) => {
+  if (!marks.has(name)) marks.set(name, clock());
+};
+/** Smaller packets are pings, acks and texts, which the stages are not about. */
+const FILE_BYTES = 64 * 1024;
+
+/** Wraps `obj[name]` so that each call marks `before` and, once settled, `after`. */
+function around<T extends object>(obj: T, name: string, before: string, after?: string): void {
+  const o = obj as Record<string, unknown>;
+  const f = o[name] as (...args: unknown[]) => unknown;
+  o[name] = function (this: unknown, ...args: unknown[]) {
+    mark(before);
+    const r = f.apply(this, args);
+    if (after && r instanceof Promise)
+      void r.then(
+        () => mark(after),
+        () => mark(after),
+      );
+    else if (after) mark(after);
+    return r;
+  };
+}
+
+function watchPhases(rt: NearbyRuntime): void {
+  around(rt.service, "sendFile", "send called");
+  const lan = rt.lan as LanTransport & Record<string, unknown>;
+  const send = lan._sendTcp.bind(lan);
+  lan._sendTcp = (address, packet, onProgress) => {
+    // Only a packet that reports progress is a file's.
+    if (onProgress) mark("socket send starts");
+    const streamed = typeof packet === "object" && "pieces" in packet ? packet : null;
+    return send(
+      address,
+      streamed
+        ? {
+            total: streamed.total,
+            pieces: (async function* () {
+              let n = 0;
+              for await (const p of streamed.pieces) {
+                if (n++ === 1) mark("first sealed part ready to send");
+                yield p;
+              }
+              mark("last part ready to send");
+            })(),
+          }
+        : packet,
+      onProgress &&
+        ((sent, total) => {
+          mark("first slice taken by the system");
+          if (sent === total) mark("last slice taken by the system");
+          onProgress(sent, total);
+        }),
+    );
+  };
+  const hooks = (rt.lan as unknown as { inbound: { hooks: InboundHooks } }).inbound.hooks;
+  const tap = hooks.tap?.bind(hooks);
+  if (tap)
+    hooks.tap = (remote, first) => {
+      const t = tap(remote, first);
+      if (t) mark("first bytes in (followed)");
+      return t;
+    };
+  const onPacket = hooks.onPacket.bind(hooks);
+  hooks.onPacket = (bytes, remote, t) => {
+    if (t || bytes.length >= FILE_BYTES) mark("last byte in");
+    onPacket(bytes, remote, t);
+  };
+  around(rt.store, "addMessage", "opened, store write starts", "store write done");
+  rt.store.onRowsChanged.listen(() => mark("row stored (event)"));
+}
+
+async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: number, frames: boolean) {
+  const { rt, dir } = await phone(host, id, udpPort, tcpPort, frames);
+  if (process.env.BENCH_PHASES === "1") watchPhases(rt);
+  const requests: LocalGroupedRequest[] = [];
+  rt.hub.onGroupedRequest.listen((r) => requests.push(r));
+  on(async (m) => {
+    switch (m.type) {
+      case "discover":
+        await rt.hub.discoverAll();
+        tell({ type: "done", at: clock() });
+        return;
+      case "accept-request": {
+        await until(() => requests.some((r) => r.deviceId === m.from), `request of ${m.from}`);
+        const at = clock();
+        await rt.service.acceptRequest(requests.find((r) => r.deviceId === m.from)!.bestPeer);
+        tell({ type: "done", at });
+        return;
+      }
+      case "accept-answer":
+        await addAnswer(rt, m.from);
+        tell({ type: "done", at: clock() });
+        return;
+      case "pongs":
+        await until(() => rt.hub.getPingMs(m.peer) !== null, `pong of ${m.peer}`);
+        tell({ type: "done", at: clock() });
+        return;
+      case "expect-file": {
+        marks = new Map();
+        // The store says when the row is in: a poll would take turns of this phone's event loop.
+        let told = false;
+        const stored = storedTimes(rt, m.from, (msgId, at) => {
+          if (told) return;
+          told = true;
+          stored.stop();
+          tell({ type: "stored", msgId, at });
+        });
+        tell({ type: "armed" });
+        return;
+      }
+      case "send-file": {
+        marks = new Map();
+        const bytes = benchBytes(m.size);
+        const t0 = clock();
+        const msgId = await rt.service.sendFile(m.to, "bench.bin", "application/octet-stream", bytes);
+        if (!msgId) throw new Error("sendFile gave no message");
+        tell({ type: "sent", msgId, t0 });
+        // Untimed: the sender's own copy is stored and the ack is in, so no work of this file is
+        // left to run during the next measurement.
+        await until(
+          async () => (await rt.store.getMessageSummary(m.to, msgId))?.delivery === "delivered",
+          "file delivered",
+          30_000,
+          20,
+        );
+        tell({ type: "delivered" });
+        return;
+      }
+      case "marks":
+        tell({ type: "marks", marks: [...marks] });
+        return;
+      case "close":
+        await rt.service.stop();
+        await rt.store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+    }
+  });
+  tell({ type: "ready" });
+}
+
+/** The receiving end of raw TCP copies: tells when each copy's last byte is in. */
+async function rawProcess(host: string) {
+  const server = net.createServer((s) => {
+    let received = 0;
+    s.on("data", (c: Buffer) => (received += c.length));
+    s.on("end", () => {
+      const at = clock();
+      s.destroy();
+      tell({ type: "raw", at, received });
+    });
+  });
+  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
+  on((m) => {
+    if (m.type === "close") server.close(() => process.exit(0));
+  });
+  tell({ type: "ready", port: (server.address() as net.AddressInfo).port });
+}
+
+// A bench that is gone (ended or killed) takes its processes with it.
+process.on("disconnect", () => process.exit(0));
+const [role, ...args] = process.argv.slice(2);
+if (role === "phone") {
+  const [host, id, udp, tcp, frames] = args;
+  await phoneProcess(Number(host), id!, Number(udp), Number(tcp), frames !== "noframes");
+} else if (role === "raw") await rawProcess(args[0]!);
