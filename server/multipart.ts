@@ -1,8 +1,10 @@
 /**
  * A streaming reader of multipart/form-data bodies. The delimiter is looked for with
  * `Buffer.indexOf` (native code) and a part's bytes are handed on as views into the chunks that
- * came in, never copied: a form carrying a file of 100 MiB costs a few milliseconds to take in,
- * where a search written in JavaScript costs tens.
+ * came in, never copied. busboy and @fastify/busboy search in JavaScript, which is as fast only
+ * once the engine has optimised it: over the first 100 MiB a service takes in they spend 60-77 ms
+ * against this reader's 34-44, over the second 47-55 against 30-37, and about the same (30-36)
+ * from the third on (64 KiB chunks, one process).
  */
 
 /** What a part's headers say about it. */
