@@ -1851,12 +1851,16 @@ export class DbService {
         const sids = named
           ? (this.stmt(`${unread} RETURNING sid`).all(peer) as { sid: number }[]).map((r) => r.sid)
           : (this.stmt(unread).run(peer), []);
-        const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
-        return { sids, dialogChanged: reset.changes > 0 };
+        const reset = this.stmt(
+          `UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0 RETURNING ${DLG_COLS}, ${DLG_KEY}`,
+        )
+          .raw(true)
+          .get(peer) as unknown[] | undefined;
+        return { sids, reset };
       })
       .immediate();
-    if (marks.dialogChanged) this.refreshDialog(peer);
-    return marks;
+    if (marks.reset) this.refreshDialog(peer, marks.reset);
+    return { sids: marks.sids, dialogChanged: marks.reset !== undefined };
   }
 
   async deleteDialog(user: string): Promise<void> {
