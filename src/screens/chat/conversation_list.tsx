@@ -278,15 +278,19 @@ export function ConversationList<R extends ListMessage>(
   const listWrote = useRef<number | null>(null);
   // The virtualizer asks again for every row whenever rows come or go; each row is estimated once.
   const [estimates] = useState(() => new WeakMap<R, number>());
-  /** The last measured height of each row shape (see `shape`). */
+  /** The last measured height of each row shape (see `shape`), and each row's shape as first found. */
   const [shapeHeights] = useState(() => new Map<string, number>());
+  const [shapes] = useState(() => new WeakMap<R, string | null>());
   const shapeOf = useCallback(
     (index: number): string | null => {
       const { rows, shape } = latest.current;
       const row = rows[index];
-      return row && shape ? shape(row, index > 0 ? rows[index - 1] : undefined) : null;
+      if (!row || !shape) return null;
+      let s = shapes.get(row);
+      if (s === undefined) shapes.set(row, (s = shape(row, index > 0 ? rows[index - 1] : undefined)));
+      return s;
     },
-    [],
+    [shapes],
   );
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
@@ -440,7 +444,7 @@ export function ConversationList<R extends ListMessage>(
                 const key = lastKey();
                 return {
                   target: maxExtent(),
-                  measured: el !== null && key !== undefined && drawnRow(el, key) !== null,
+                  measured: el !== null && key !== undefined && rowElement(el, key) !== null,
                 };
               }, 220);
               anim.current.toEnd = true;
@@ -678,9 +682,13 @@ const Item = memo(function Item<R extends ListMessage>(props: ItemProps<R>) {
   );
 }) as <R extends ListMessage>(props: ItemProps<R>) => ReactNode;
 
+/** A row's element while it is drawn (found without laying the page out). */
+const rowElement = (el: HTMLElement, key: string): HTMLElement | null =>
+  el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+
 /** Where a drawn row stands: its top edge below the list's top edge and its height; null when not drawn. */
 function drawnRow(el: HTMLElement, key: string): { top: number; height: number } | null {
-  const row = el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+  const row = rowElement(el, key);
   if (!row) return null;
   const r = row.getBoundingClientRect();
   return { top: r.top - el.getBoundingClientRect().top, height: r.height };
