@@ -254,6 +254,29 @@ describe("AesWorker", () => {
       expect([Buffer.from(digests[0]!).equals(want), digests[1]]).toEqual([true, null]);
     });
 
+    it("gives each of several jobs at once its own HMAC, again after the threads were stopped", async () => {
+      const own = new AesWorker();
+      const hmac = (k: Uint8Array, prefix: Uint8Array, bytes: Uint8Array) =>
+        createHmac("sha256", k).update(prefix).update(bytes).digest().toString("hex");
+      const round = async () => {
+        const jobs = [2 * MiB + 1, 3 * MiB, MiB + 9].map((n, i) => {
+          const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from(`job ${i}`) };
+          return { mac, sealing: own.sealing(key, iv, new Uint8Array(randomBytes(n)), undefined, mac) };
+        });
+        const sealed = await Promise.all(jobs.map(async (j) => Buffer.concat(await j.sealing.done)));
+        const opening = own.opening(key, iv, sealed[1]!.length, jobs[0]!.mac);
+        await opening.push(sealed[1]!);
+        await opening.end();
+        const got = await Promise.all([...jobs.map((j) => j.sealing.mac!), opening.mac!]);
+        const want = [...jobs.map((j, i) => hmac(j.mac.key, j.mac.prefix, sealed[i]!)), hmac(jobs[0]!.mac.key, jobs[0]!.mac.prefix, sealed[1]!)];
+        expect(got.map((d) => Buffer.from(d!).toString("hex"))).toEqual(want);
+      };
+      await round();
+      await own.close();
+      await round();
+      await own.close();
+    });
+
     it("an opening given up leaves the worker free for the next job", async () => {
       const sealed = await aes.seal(key, iv, new Uint8Array(randomBytes(5 * MiB)));
       const opening = aes.opening(key, iv, sealed.length);

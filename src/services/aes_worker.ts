@@ -9,9 +9,11 @@
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
  * output as it is made, kept as it came. Bytes the caller is done with once they are read (a
  * download's chunks) can instead be handed over whole, without a copy, and come back once read.
+ * An HMAC asked for with a job is taken on a second thread beside the cipher (the AES thread hands
+ * it a copy of each part), so a sealing or opening with a MAC takes about as long as one without.
  */
 import { createHmac } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
@@ -29,8 +31,8 @@ const AWAY = 16 * SLICE;
 
 type Op = "seal" | "open" | "openText";
 interface Job {
-  /** With the output: the HMAC asked for, and the start of plain bytes read for their content. */
-  resolve: (r: Uint8Array, mac?: Uint8Array, head?: Uint8Array) => void;
+  /** With the output: the start of plain bytes read for their content. */
+  resolve: (r: Uint8Array, head?: Uint8Array) => void;
   reject: (e: Error) => void;
   /**
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
@@ -44,7 +46,6 @@ type Reply = {
   piece?: Uint8Array;
   back?: Uint8Array[];
   output?: Uint8Array;
-  mac?: Uint8Array;
   head?: Uint8Array;
   error?: string;
 };
@@ -54,9 +55,28 @@ type Reply = {
 // slice is done with once "taken" is sent. The output buffer is allocated once at the start, or,
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
-const { parentPort } = require("node:worker_threads");
-const { createCipheriv, createDecipheriv, createHmac } = require("node:crypto");
+const { parentPort, workerData } = require("node:worker_threads");
+const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
+// A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
+// part of the ring is written again once taken, a piece made here goes to the caller).
+const macPort = workerData.macPort;
+function remoteMac(id, key, prefix) {
+  macPort.postMessage({ id, key, prefix });
+  return {
+    update(p) {
+      if (p.length === 0) return;
+      const c = new Uint8Array(p);
+      macPort.postMessage({ id, part: c }, [c.buffer]);
+    },
+    end() {
+      macPort.postMessage({ id, end: true });
+    },
+  };
+}
+function dropMac(j, id) {
+  if (j && j.mac) macPort.postMessage({ id, abort: true });
+}
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
 }
@@ -85,12 +105,12 @@ function start(m) {
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
-    const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
     return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
@@ -295,7 +315,10 @@ function ahead() {
   touching = true;
   setImmediate(touchAhead);
 }
+// The job being finished, for a failure that comes after it left the map.
+let ending = null;
 parentPort.on("message", (m) => {
+  ending = null;
   try {
     if (m.key) {
       jobs.set(m.id, start(m));
@@ -306,6 +329,7 @@ parentPort.on("message", (m) => {
     if (!j) return; // failed or aborted before: its remaining slices are dropped
     if (m.abort) {
       jobs.delete(m.id);
+      dropMac(j, m.id);
       return;
     }
     if (m.parts) {
@@ -322,17 +346,47 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    ending = j;
     if (j.op === "openText") {
       const { output, head } = finishText(j);
       parentPort.postMessage({ id: m.id, output, head }, head ? [output.buffer, head.buffer] : [output.buffer]);
       return;
     }
     const output = finish(j);
-    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
-    parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
+    if (j.mac) j.mac.end();
+    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
+    dropMac(jobs.get(m.id) ?? ending, m.id);
     jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+  }
+});
+`;
+
+// The MAC thread: HMAC-SHA256 of the parts the AES thread hands it, the digest to the caller.
+const MAC_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHmac } = require("node:crypto");
+const macs = new Map();
+workerData.macPort.on("message", (m) => {
+  try {
+    if (m.key) {
+      macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
+      return;
+    }
+    const h = macs.get(m.id);
+    if (!h) return;
+    if (m.part) {
+      h.update(m.part);
+      return;
+    }
+    macs.delete(m.id);
+    if (!m.end) return;
+    const digest = new Uint8Array(h.digest());
+    parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
+  } catch {
+    macs.delete(m.id);
+    parentPort.postMessage({ id: m.id, digest: null });
   }
 });
 `;
@@ -414,8 +468,12 @@ export class AesWorkerError extends Error {
 /** The one background thread for AES-GCM of large buffers; started on first use. */
 export class AesWorker {
   private worker: Worker | null = null;
+  /** Takes the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other. */
+  private macWorker: Worker | null = null;
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
+  /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
+  private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
   private spareRing: SharedArrayBuffer | null = null;
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
   workerJobs = 0;
@@ -682,19 +740,28 @@ export class AesWorker {
     let headOut: Uint8Array | undefined;
     let macOf!: (d: Uint8Array | null) => void;
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
+    if (mac) {
+      this.macs.set(id, macOf);
+      if (this.macs.size === 1) this.macWorker?.ref();
+    }
+    const macFailed = () => {
+      if (!this.macs.delete(id)) return;
+      if (this.macs.size === 0) this.macWorker?.unref();
+      macOf(null);
+    };
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r, digest, head) => {
+        resolve: (r, head) => {
           headOut = head;
           finish();
-          macOf(digest ?? null);
+          if (!mac) macOf(null);
           resolve(r);
         },
         reject: (e) => {
           failed = true;
           over = true;
           wake?.();
-          macOf(null);
+          macFailed();
           reject(e);
         },
         taken: (piece, parts) => {
@@ -800,8 +867,11 @@ export class AesWorker {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
+    const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
     worker.unref();
+    macWorker.unref();
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
@@ -809,25 +879,46 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output, r.mac, r.head);
+      else job.resolve(r.output, r.head);
+    });
+    macWorker.on("message", (r: { id: number; digest: Uint8Array | null }) => {
+      const told = this.macs.get(r.id);
+      if (!told) return;
+      this.macs.delete(r.id);
+      if (this.macs.size === 0) macWorker.unref();
+      told(r.digest);
     });
     const fail = (e: Error): void => {
+      // Threads replaced already leave the jobs of the new ones alone.
+      if (this.worker !== worker && this.worker !== null) return;
       if (this.worker === worker) this.worker = null;
+      if (this.macWorker === macWorker) this.macWorker = null;
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const j of jobs) j.reject(e);
+      const macs = [...this.macs.values()];
+      this.macs.clear();
+      for (const told of macs) told(null);
+      // The two threads go together: neither is of use without the other.
+      void worker.terminate();
+      void macWorker.terminate();
     };
-    worker.on("error", fail);
-    worker.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
+    for (const w of [worker, macWorker]) {
+      w.on("error", fail);
+      w.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
+    }
     this.worker = worker;
+    this.macWorker = macWorker;
     return worker;
   }
 
-  /** Stops the thread; a later job starts a new one. */
+  /** Stops the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const w = this.worker;
+    const m = this.macWorker;
     this.worker = null;
-    if (w) await w.terminate();
+    this.macWorker = null;
+    await Promise.all([w?.terminate(), m?.terminate()]);
   }
 }
 
