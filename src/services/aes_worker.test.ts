@@ -254,6 +254,35 @@ describe("AesWorker", () => {
       expect([Buffer.from(digests[0]!).equals(want), digests[1]]).toEqual([true, null]);
     });
 
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 1, false],
+      ["on the worker, over several slices", 5 * MiB + 3, false],
+      ["on the worker, with an HMAC", 5 * MiB + 3, true],
+    ])("seals in place %s: parts valid until the next, the bytes and HMAC a whole seal gives", async (_, n, withMac) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const mac = withMac ? { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("p") } : undefined;
+      const s = aes.sealingInPlace(key, iv, [plain.subarray(0, 10), plain.subarray(10)], mac);
+      const copies: Buffer[] = [];
+      for await (const part of s.parts) copies.push(Buffer.from(part));
+      const sealed = Buffer.concat(copies);
+      expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
+      const want = mac ? createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest() : null;
+      expect(await s.mac).toEqual(want && new Uint8Array(want));
+    });
+
+    it("an in-place seal left unread or read halfway leaves the worker and its ring sound for the next job", async () => {
+      const plain = new Uint8Array(randomBytes(6 * MiB));
+      const unread = aes.sealingInPlace(key, iv, plain);
+      const halfway = aes.sealingInPlace(key, iv, plain);
+      for await (const part of halfway.parts) if (part.length > 1000) break;
+      unread.abort();
+      const next = new Uint8Array(randomBytes(3 * MiB));
+      const whole = aes.sealingInPlace(key, iv, next);
+      const copies: Buffer[] = [];
+      for await (const part of whole.parts) copies.push(Buffer.from(part));
+      expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(next)))).toBe(true);
+    });
+
     it("gives each of several jobs at once its own HMAC, again after the threads were stopped", async () => {
       const own = new AesWorker();
       const hmac = (k: Uint8Array, prefix: Uint8Array, bytes: Uint8Array) =>

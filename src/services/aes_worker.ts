@@ -106,7 +106,7 @@ function start(m) {
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -128,6 +128,13 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
+  } else if (bodyEnd > 0 && j.inPlace) {
+    // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
+    const o = j.c.update(part);
+    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
+    part.set(o);
+    j.at += o.length;
+    if (j.mac) j.mac.update(o);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -577,6 +584,63 @@ export class AesWorker {
   }
 
   /**
+   * As `sealing` without text, handing out the sealed bytes made in place: each part is valid only
+   * until the next is asked for, and nothing is kept, so no memory is taken per envelope. `abort`
+   * ends a seal that is no longer read (its parts asked for or not).
+   */
+  sealingInPlace(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    mac?: MacOver,
+  ): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void } {
+    const given = plainPieces(plain);
+    if (given.length < this.threshold) {
+      const s = this.sealing(key, iv, given, undefined, mac);
+      return { parts: s.chunks(), mac: s.mac ?? Promise.resolve(null), abort: () => undefined };
+    }
+    const made: { part: Uint8Array; release: () => void }[] = [];
+    let wake: (() => void) | null = null;
+    const job = this.start("seal", key, iv, given.length, (part, release) => {
+      made.push({ part, release: release! });
+      wake?.();
+    }, undefined, mac, { inPlace: true });
+    void job.feed(given.pieces).catch(() => undefined);
+    const end: { tag: Uint8Array | null; failure: Error | null; over: boolean } = { tag: null, failure: null, over: false };
+    job.result.then(
+      (rest) => ((end.tag = rest), (end.over = true), wake?.()),
+      (e: unknown) => ((end.failure = e instanceof Error ? e : new AesWorkerError(String(e))), (end.over = true), wake?.()),
+    );
+    return {
+      mac: job.mac,
+      abort: () => job.abort(),
+      parts: (async function* () {
+        let held: (() => void) | null = null;
+        try {
+          for (;;) {
+            if (made.length > 0) {
+              const { part, release } = made.shift()!;
+              held?.();
+              held = release;
+              yield part;
+            } else if (end.over) {
+              held?.();
+              held = null;
+              if (end.failure) throw end.failure;
+              yield end.tag!;
+              return;
+            } else await new Promise<void>((r) => (wake = r));
+          }
+        } finally {
+          held?.();
+          for (const m of made.splice(0)) m.release();
+          if (!end.over) job.abort();
+        }
+      })(),
+    };
+  }
+
+  /**
    * As `open`, for `total` sealed bytes handed in as they arrive; with `mac`, an HMAC over them is
    * taken on the way (on the worker for a large opening). With `onPlain`, the plain bytes are handed
    * to it in order as they are made instead of being gathered: they count only once `end` has
@@ -707,10 +771,10 @@ export class AesWorker {
     key: Uint8Array,
     iv: Uint8Array,
     total: number,
-    onPiece?: (p: Uint8Array) => void,
+    onPiece?: (p: Uint8Array, release?: () => void) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
-    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean } } = {},
+    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean }; inPlace?: true } = {},
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -722,6 +786,8 @@ export class AesWorker {
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: WINDOW }, (_, i) => i);
     const sentSlots: number[] = [];
+    const sentLengths: number[] = [];
+    const inPlace = extra.inPlace === true;
     let slot = -1;
     let fill = 0;
     let pushed = 0;
@@ -734,8 +800,14 @@ export class AesWorker {
     let batchBytes = 0;
     const finish = (): void => {
       over = true;
-      // The worker reads the ring no more once this job's answer came.
-      if (!failed && ring) this.spareRing = ring;
+      // The worker reads the ring no more once this job's answer came (and, sealed in place, once
+      // the caller has freed every slice).
+      if (!failed && ring && (!inPlace || free.length === WINDOW)) this.spareRing = ring;
+    };
+    const release = (n: number): void => {
+      free.push(n);
+      if (over && !failed && free.length === WINDOW) this.spareRing ??= ring;
+      wake?.();
     };
     let headOut: Uint8Array | undefined;
     let macOf!: (d: Uint8Array | null) => void;
@@ -770,9 +842,18 @@ export class AesWorker {
               away -= p.length;
               back?.(p);
             }
+          } else if (inPlace) {
+            const n = sentSlots.shift()!;
+            const length = sentLengths.shift()!;
+            let freed = false;
+            onPiece!(new Uint8Array(ring!, n * SLICE, length), () => {
+              if (!freed) release(n);
+              freed = true;
+            });
           } else {
             if (piece) onPiece?.(piece);
             free.push(sentSlots.shift()!);
+            sentLengths.shift();
           }
           wake?.();
         },
@@ -785,6 +866,7 @@ export class AesWorker {
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
+      sentLengths.push(fill);
       slot = -1;
       fill = 0;
     };
