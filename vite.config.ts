@@ -20,6 +20,8 @@ function twemoji(): Plugin {
 
 export default defineConfig({
   plugins: [react(), twemoji()],
+  // The mesh worker is a module worker, as the page's own scripts.
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     emptyOutDir: true,

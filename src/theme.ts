@@ -4,6 +4,9 @@
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { ValueNotifier, useNotifier } from "./widgets/notifier.ts";
+import { atAlpha, channel, cssColor } from "./colour.ts";
+
+export { atAlpha, cssColor };
 
 export type Brightness = "dark" | "light";
 
@@ -197,13 +200,6 @@ const midnight = palettes[0]!;
 
 // ---- colour arithmetic -------------------------------------------------------------------
 
-const channel = (c: number, shift: number): number => (c >>> shift) & 0xff;
-
-/** The colour with its opacity replaced by `a` (0..1). */
-export function atAlpha(c: number, a: number): number {
-  return ((Math.round(a * 255) << 24) | (c & 0xffffff)) >>> 0;
-}
-
 /** `top` composited onto `bottom` with source-over blending. */
 export function over(top: number, bottom: number): number {
   const ta = channel(top, 24) / 255;
@@ -212,21 +208,6 @@ export function over(top: number, bottom: number): number {
   if (oa === 0) return 0;
   const mix = (s: number) => Math.round((channel(top, s) * ta + channel(bottom, s) * ba * (1 - ta)) / oa);
   return ((Math.round(oa * 255) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
-}
-
-/** Texts already made: the animated background asks for the same few hundred colours every frame. */
-const cssColors = new Map<number, string>();
-
-/** CSS text of an ARGB colour. */
-export function cssColor(c: number): string {
-  let text = cssColors.get(c);
-  if (text === undefined) {
-    const a = channel(c, 24) / 255;
-    text = `rgba(${channel(c, 16)}, ${channel(c, 8)}, ${channel(c, 0)}, ${Number(a.toFixed(4))})`;
-    if (cssColors.size >= 4096) cssColors.clear();
-    cssColors.set(c, text);
-  }
-  return text;
 }
 
 export const white = 0xffffffff;

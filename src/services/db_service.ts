@@ -737,7 +737,8 @@ export interface DbServiceDeps {
 const BATCH_WAIT_MS = 2000;
 /**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
- * after it syncs the log's header on the event loop.
+ * after it syncs the log's header on the event loop. Past this the log is moved into the file, and
+ * cut back once writes pause.
  */
 const WAL_BYTES = 16 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 1000;
@@ -828,8 +829,10 @@ interface OpenDb {
   readonly writing: Set<Promise<void>>;
   /** A checkpoint on the worker connection under way. */
   checkpointing: Promise<void> | null;
-  /** The log's length when it was last checkpointed: the same length has nothing new. */
-  checkpointedSize: number;
+  /** The log's frames when it was last checkpointed: the same number twice, no write came between. */
+  checkpointedFrames: number | null;
+  /** The worker connection cutting the log back (`trimLog`): this service's writes wait for it. */
+  trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
 }
 
@@ -1001,7 +1004,8 @@ export class DbService {
       tidying: null,
       writing: new Set(),
       checkpointing: null,
-      checkpointedSize: 0,
+      checkpointedFrames: null,
+      trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
     };
     this.open = o;
@@ -1018,9 +1022,11 @@ export class DbService {
       db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
       // The log is moved into the file by the worker connection (`checkpointSoon`): a checkpoint
-      // run by a commit here held the event loop for 50–80 ms. Once moved, it is cut back.
+      // run by a commit here held the event loop for 50–80 ms. It is cut back there too: this
+      // connection cutting it (the first commit after the log starts afresh) held the event loop
+      // ~100 ms after a burst of a few thousand texts.
       db.pragma("wal_autocheckpoint = 0");
-      db.pragma(`journal_size_limit = ${this.walBytes}`);
+      db.pragma("journal_size_limit = -1");
       db.pragma("busy_timeout = 5000");
       db.transaction(() => {
         let version = Number(db.pragma("user_version", { simple: true }));
@@ -1133,8 +1139,9 @@ export class DbService {
   }
 
   /**
-   * Once the write-ahead log has grown past `walBytes`, moves it into the database file on the
-   * worker connection, beside the writes of this one (which go on meanwhile). Asked every second.
+   * Once the write-ahead log's file has grown past `walBytes`, moves the log into the database
+   * file on the worker connection, beside the writes of this one (which go on meanwhile); once no
+   * write came for a whole interval after that, cuts the file back there too. Asked every second.
    */
   private checkpointSoon(o: OpenDb): void {
     if (o.checkpointing || this.open !== o) return;
@@ -1143,12 +1150,39 @@ export class DbService {
         (s) => s.size,
         () => 0,
       );
-      if (size < this.walBytes || size === o.checkpointedSize || this.open !== o) return;
-      await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
-      o.checkpointedSize = size;
+      if (size < this.walBytes || this.open !== o) {
+        o.checkpointedFrames = null;
+        return;
+      }
+      // (A checkpoint with nothing new to move costs the worker a look at the log's index.)
+      const r = (await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)")) as
+        { log: number; checkpointed: number } | undefined;
+      if (!r || this.open !== o) return;
+      const idle = r.log === o.checkpointedFrames && r.checkpointed === r.log;
+      o.checkpointedFrames = r.log;
+      if (idle) await this.trimLog(o);
     })()
       .catch((e: unknown) => this.log(`checkpoint failed: ${String(e)}`))
       .finally(() => (o.checkpointing = null));
+  }
+
+  /**
+   * Cuts the log's file to nothing on the worker connection. It holds the log's write lock while
+   * it does: this service's writes wait for it here, not in SQLite's busy wait on the event loop.
+   */
+  private async trimLog(o: OpenDb): Promise<void> {
+    const trim = this.reader().get("PRAGMA wal_checkpoint(TRUNCATE)");
+    const ended = trim.then(
+      () => undefined,
+      () => undefined,
+    );
+    o.trimming = ended;
+    o.checkpointedFrames = null;
+    try {
+      await trim;
+    } finally {
+      if (o.trimming === ended) o.trimming = null;
+    }
   }
 
   /**
@@ -1168,7 +1202,7 @@ export class DbService {
    */
   private writeTurn(): Promise<void> | undefined {
     const b = this.open?.batch;
-    if (!b || this.pass === b) return undefined;
+    if (b ? this.pass === b : !this.open?.trimming) return undefined;
     return this.waitForBatches();
   }
 
@@ -1176,6 +1210,12 @@ export class DbService {
     const limit = performance.now() + (this.deps.batchWaitMs ?? BATCH_WAIT_MS);
     for (;;) {
       const b = this.open?.batch;
+      // With no batch open, a cutting of the log is waited for (one asked for while a batch is
+      // open waits for its commit on the worker).
+      if (!b && this.open?.trimming) {
+        await this.open.trimming;
+        continue;
+      }
       if (!b || this.pass === b) return;
       const left = limit - performance.now();
       if (left <= 0) {

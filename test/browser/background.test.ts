@@ -39,6 +39,18 @@ describe("animated background", () => {
     const page = await opened("mesh-phone", { width: 390, height: 844 }, true);
     await expect.poll(() => meshState(page), { timeout: 15_000 }).toBe("resting");
     await walk.shot(page, "phone-resting");
+    // Drawn in the mesh worker: the page handed its canvases over and cannot draw on them itself.
+    const drawnBy = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>(".mesh-layer")].map((c) => {
+        try {
+          c.getContext("2d");
+          return "page";
+        } catch {
+          return "worker";
+        }
+      }),
+    );
+    expect(drawnBy).toEqual(["worker", "worker"]);
 
     // Mostly upwards: a sideways swipe from the edge would be the browser's back gesture.
     await swipe(page, { x: 180, y: 780 }, { x: 230, y: 560 });

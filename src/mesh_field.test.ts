@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { linkAlpha, MeshField, paintMesh, pointerLineAlpha, type Particle } from "./mesh_background.tsx";
+import { linkAlpha, MeshField, MeshLoop, paintMesh, pointerLineAlpha, type Particle } from "./mesh_field.ts";
 
 const p = (x: number, y: number, vx = 0.3, vy = 0): Particle => ({ x, y, vx, vy, r: 2 });
 const size = { width: 400, height: 400 };
@@ -104,5 +104,51 @@ describe("painting", () => {
     paintMesh(ctx, ps, { x: 50, y: 0 }, 0xffa855f7);
     expect(calls.filter((c) => c === "move 50,0").length).toBe(2);
     expect(pointerLineAlpha(150 * 150)).toBe(0);
+  });
+});
+
+describe("MeshLoop", () => {
+  /** A canvas that counts the frames drawn on it (each starts with a clear). */
+  const canvas = () => {
+    const c = { width: 0, height: 0, frames: 0, ctx: null as unknown };
+    c.ctx = new Proxy(
+      {},
+      {
+        get: (_t, k) =>
+          k === "clearRect"
+            ? () => c.frames++
+            : k === "createLinearGradient" || k === "createRadialGradient"
+              ? () => ({ addColorStop: () => undefined })
+              : () => undefined,
+        set: () => true,
+      },
+    );
+    return Object.assign(c, { getContext: () => c.ctx });
+  };
+  const colours = { bg: 0xff000000, bgDeep: 0xff000000, primary: 0xffa855f7, primary2: 0xff7c3aed };
+
+  it.each([
+    ["60 Hz", 1000 / 60, 12, 12],
+    ["120 Hz: every other frame", 1000 / 120, 12, 6],
+    ["30 Hz: two steps a frame, one drawing", 1000 / 30, 12, 12],
+  ])("at %s draws only frames in which the field stepped", (_n, every, frames, drawn) => {
+    let queued: ((now: number) => void) | null = null;
+    const clock = {
+      request: (cb: (now: number) => void) => ((queued = cb), 1),
+      cancel: () => (queued = null),
+    };
+    const back = canvas();
+    const front = canvas();
+    const loop = new MeshLoop(back as never, front as never, colours, clock);
+    loop.layout({ width: 390, height: 844 }, 2);
+    expect([front.width, front.height, front.frames]).toEqual([780, 1688, 1]);
+    front.frames = 0;
+    loop.run();
+    // The first frame only starts the clock. (Sums of these frame times fall a hair short of whole
+    // steps: each 60 Hz frame must still step once.)
+    for (let i = 0; i <= frames; i++) queued!(1000 + i * every);
+    expect(front.frames).toBe(drawn);
+    loop.rest();
+    expect(queued).toBeNull();
   });
 });
