@@ -78,7 +78,9 @@ function listState(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.querySelector<HTMLElement>("[data-testid='message-list']");
     if (!el) return "no list";
-    const rows = [...el.querySelectorAll(".chat-row")].map((r) => /(\S+ \d+) /.exec(r.textContent ?? "")?.[1]);
+    const rows = [...el.querySelectorAll(".chat-row")].map(
+      (r) => /(\S+ \d+) /.exec(r.textContent ?? "")?.[1],
+    );
     const seen = Object.keys((window as unknown as { benchSeen: Record<number, number> }).benchSeen).length;
     return (
       `${el.dataset.rows} rows in the list, ${rows.length} drawn (${rows[0]} … ${rows.at(-1)}), ` +
@@ -219,11 +221,14 @@ try {
   const metrics = await context.newCDPSession(page);
   await metrics.send("Performance.enable");
   const workBefore = await pageWork(metrics);
-  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
+  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts (sampled
+  // every BENCH_PAGE_PROF_US microseconds, Chromium's default unless given).
   const pageProf = process.env.BENCH_PAGE_PROF;
   const cdp = pageProf ? await context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send("Profiler.enable");
+    const interval = Number(process.env.BENCH_PAGE_PROF_US);
+    if (interval > 0) await cdp.send("Profiler.setSamplingInterval", { interval });
     await cdp.send("Profiler.start");
   }
   // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts (of the
@@ -276,9 +281,12 @@ try {
       { timeout: 60_000, polling: 20 },
     )
     .catch(async (e: unknown) => {
-      throw new Error(`the burst's last row (${lastNumber}) never came into the page: ${await listState(page)}`, {
-        cause: e,
-      });
+      throw new Error(
+        `the burst's last row (${lastNumber}) never came into the page: ${await listState(page)}`,
+        {
+          cause: e,
+        },
+      );
     });
   const lastShownAt = await page.evaluate(
     (n) => (window as unknown as { benchSeen: Record<number, number> }).benchSeen[n]!,
@@ -300,6 +308,10 @@ try {
       `sender ${ms((sent.endedAt - sent.startedAt) / TEXTS, 2)} per text:`,
   );
   printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, outRow, repoRow, base]);
+  console.log(
+    `  the receiver's runtime until the last text was in its repository: CPU ${ms((inRepo.cpuMs ?? NaN) / TEXTS, 2)} ` +
+      `per text (every thread), event loop delay p99 ${ms(inRepo.loopP99Ms ?? NaN)}, longest ${ms(inRepo.stallMs)}`,
+  );
   console.log(
     `  main-thread work per text in the receiver's page ${workText(work)}, ` +
       `in the raw page ${workText(rawWork)}; the texts went to the page in ${frames} frames`,

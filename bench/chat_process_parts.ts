@@ -30,7 +30,16 @@ export type ToChild =
 export type FromChild =
   | { type: "ready"; baseUrl?: string; deviceId?: string; pageUrl?: string }
   | { type: "sent"; startedAt: number; endedAt: number; times?: number[]; cpuMs?: number }
-  | { type: "received"; at: number; latencies: number[]; stallMs: number; lastText?: string; cpuMs?: number }
+  | {
+      type: "received";
+      at: number;
+      latencies: number[];
+      stallMs: number;
+      lastText?: string;
+      cpuMs?: number;
+      /** The event loop's delay p99 while they came (runtime phones). */
+      loopP99Ms?: number;
+    }
   | { type: "done" }
   | { type: "queue"; pending: number }
   | { type: "out"; at: number[]; frames: number };
@@ -83,6 +92,7 @@ function expect(
   },
   m: Extract<ToChild, { type: "expect" }>,
   stallMs: () => number,
+  loopP99Ms?: () => number,
 ): void {
   const list = repo.messagesNotifier(m.peer);
   let before: readonly unknown[] | null = null;
@@ -92,7 +102,16 @@ function expect(
   const cpu = process.cpuUsage();
   const received = (at: number, lastText?: string) => {
     stop();
-    tell({ type: "received", at, latencies, stallMs: stallMs(), lastText, cpuMs: cpuMsSince(cpu) });
+    const loopP99 = loopP99Ms?.();
+    tell({
+      type: "received",
+      at,
+      latencies,
+      stallMs: stallMs(),
+      lastText,
+      cpuMs: cpuMsSince(cpu),
+      loopP99Ms: loopP99,
+    });
   };
   const stop = list.subscribe((rows) => {
     const at = now();
@@ -232,9 +251,16 @@ async function runtime(user: string, baseUrl: string, uiDir: string): Promise<vo
         tell({ type: "sent", startedAt, endedAt: now(), times });
         return;
       }
-      case "expect":
-        expect(phone.chatRepo, m, () => 0);
+      case "expect": {
+        const loop = watchLoop();
+        expect(
+          phone.chatRepo,
+          m,
+          () => loop.stop(),
+          () => loop.p99(),
+        );
         return;
+      }
       case "open":
         phone.notifications.navigatorKey.push({
           screen: "ChatScreen",

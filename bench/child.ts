@@ -23,7 +23,13 @@ export class Child<To extends { type: string }, From extends { type: string }> {
   ) {
     // BENCH_PROF=alice,bob writes a CPU profile of those processes into BENCH_PROF_DIR (or the cwd).
     const profiled = (process.env.BENCH_PROF ?? "").split(",").includes(name);
-    const profile = profiled ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? "."}`] : [];
+    // BENCH_PROF_INTERVAL sets the sampling interval in microseconds (Node's default is 1000).
+    const interval = process.env.BENCH_PROF_INTERVAL
+      ? [`--cpu-prof-interval=${process.env.BENCH_PROF_INTERVAL}`]
+      : [];
+    const profile = profiled
+      ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF_DIR ?? "."}`, ...interval]
+      : [];
     this.proc = fork(script, args, {
       execArgv: [...process.execArgv, ...profile],
       stdio: ["ignore", "ignore", "inherit", "ipc"],

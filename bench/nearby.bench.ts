@@ -7,7 +7,8 @@
 // says it has the row; a raw copy's from just before the connect until the receiving process has
 // the last byte. Both ends read the machine's monotonic clock, which every process shares, so no
 // message delay is in the figures. BENCH_PHASES=1 prints when each stage of a file passed (ms
-// since the send, medians); BENCH_PROF=a,b,c,raw CPU-profiles those processes.
+// since the send, medians); BENCH_PROF=a,b,c,raw CPU-profiles those processes; BENCH_QUICK=1 leaves
+// out the radios.
 import { fileURLToPath } from "node:url";
 import net from "node:net";
 import fs from "node:fs";
@@ -237,55 +238,61 @@ async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: st
   await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
 }
 
-const radioRts: NearbyRuntime[] = [];
-const radioDirs: string[] = [];
-const platforms: RadioPlatform[] = [];
-const medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10, txQueueCapacity: 64 });
-const radioPhone = async (host: number, id: string, only: TransportType) => {
-  const platform = createRadioPlatform(medium.attach(id), { deviceName: id });
-  platforms.push(platform);
-  const p = await phone(host, id, udpPort, tcpPort, true, { platform, only });
-  radioRts.push(p.rt);
-  radioDirs.push(p.dir);
-  return p.rt;
-};
-try {
-  const bytes = benchBytes(SIZE);
-  const rawMBs = pct(rawRates, 50);
-  const wdA = await radioPhone(10, "wd-a", "wifiDirect");
-  const wdB = await radioPhone(11, "wd-b", "wifiDirect");
-  await pairOver(wdA, wdB, "wd-a", "wd-b");
-  const wdMBs = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
-  console.log(
-    "\nradios: simulated medium, its phones in the bench's own process (the medium does not span processes)",
-  );
-  console.log(
-    `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
-  );
+/** The radio phones' part of the bench; BENCH_QUICK=1 leaves it out. */
+async function radios(): Promise<void> {
+  const radioRts: NearbyRuntime[] = [];
+  const radioDirs: string[] = [];
+  const platforms: RadioPlatform[] = [];
+  const medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10, txQueueCapacity: 64 });
+  const radioPhone = async (host: number, id: string, only: TransportType) => {
+    const platform = createRadioPlatform(medium.attach(id), { deviceName: id });
+    platforms.push(platform);
+    const p = await phone(host, id, udpPort, tcpPort, true, { platform, only });
+    radioRts.push(p.rt);
+    radioDirs.push(p.dir);
+    return p.rt;
+  };
+  try {
+    const bytes = benchBytes(SIZE);
+    const rawMBs = pct(rawRates, 50);
+    const wdA = await radioPhone(10, "wd-a", "wifiDirect");
+    const wdB = await radioPhone(11, "wd-b", "wifiDirect");
+    await pairOver(wdA, wdB, "wd-a", "wd-b");
+    const wdMBs = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
+    console.log(
+      "\nradios: simulated medium, its phones in the bench's own process (the medium does not span processes)",
+    );
+    console.log(
+      `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
+    );
 
-  const btA = await radioPhone(12, "bt-a", "bluetooth");
-  const btB = await radioPhone(13, "bt-b", "bluetooth");
-  await pairOneWay(btA, btB, "bt-a", "bt-b");
-  const small = Buffer.from(bytes.subarray(0, 128 * 1024));
-  const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
-  const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
-  const rawBtKiBs = await rawBluetoothCopy(medium, small);
-  const ofRaw = (x: number) => `${((x / rawBtKiBs) * 100).toFixed(0)} % of the raw copy`;
-  console.log(`128 KiB raw Bluetooth copy, 509-byte writes 20 ms apart: ${rawBtKiBs.toFixed(1)} KiB/s`);
-  const share = btAB / rawBtKiBs;
-  console.log(
-    `128 KiB nearby file over Bluetooth LE (simulated), a → b as central writes: ${btAB.toFixed(1)} KiB/s (${ofRaw(btAB)}) — ${goal(share >= 0.85, "≥ 85 %")}`,
-  );
-  console.log(
-    `128 KiB nearby file over Bluetooth LE (simulated), b → a as notifications: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
-  );
-} finally {
-  for (const rt of radioRts) {
-    await rt.service.stop();
-    await rt.store.close();
+    const btA = await radioPhone(12, "bt-a", "bluetooth");
+    const btB = await radioPhone(13, "bt-b", "bluetooth");
+    await pairOneWay(btA, btB, "bt-a", "bt-b");
+    const small = Buffer.from(bytes.subarray(0, 128 * 1024));
+    const btAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
+    const btBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
+    const rawBtKiBs = await rawBluetoothCopy(medium, small);
+    const ofRaw = (x: number) => `${((x / rawBtKiBs) * 100).toFixed(0)} % of the raw copy`;
+    console.log(`128 KiB raw Bluetooth copy, 509-byte writes 20 ms apart: ${rawBtKiBs.toFixed(1)} KiB/s`);
+    const share = btAB / rawBtKiBs;
+    console.log(
+      `128 KiB nearby file over Bluetooth LE (simulated), a → b as central writes: ${btAB.toFixed(1)} KiB/s (${ofRaw(btAB)}) — ${goal(share >= 0.85, "≥ 85 %")}`,
+    );
+    console.log(
+      `128 KiB nearby file over Bluetooth LE (simulated), b → a as notifications: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
+    );
+  } finally {
+    for (const rt of radioRts) {
+      await rt.service.stop();
+      await rt.store.close();
+    }
+    for (const p of platforms) await p.close();
+    medium.close();
+    for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
+    await raw.close();
   }
-  for (const p of platforms) await p.close();
-  medium.close();
-  for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
-  await raw.close();
 }
+
+if (process.env.BENCH_QUICK === "1") await raw.close();
+else await radios();

@@ -26,9 +26,10 @@ export function goal(met: boolean, text: string): string {
 
 /**
  * Watches the event loop of this process from now on: `stop()` gives the longest time it was
- * blocked (a 1 ms-resolution histogram of timer delays, as Node measures it).
+ * blocked (a 1 ms-resolution histogram of timer delays, as Node measures it); `p99()` its 99th
+ * percentile so far.
  */
-export function watchLoop(): { stop(): number } {
+export function watchLoop(): { stop(): number; p99(): number } {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   return {
@@ -36,6 +37,7 @@ export function watchLoop(): { stop(): number } {
       h.disable();
       return h.max / 1e6;
     },
+    p99: () => h.percentile(99) / 1e6,
   };
 }
 

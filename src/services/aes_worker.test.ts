@@ -254,6 +254,58 @@ describe("AesWorker", () => {
       expect([Buffer.from(digests[0]!).equals(want), digests[1]]).toEqual([true, null]);
     });
 
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 1, false],
+      ["on the worker, over several slices", 5 * MiB + 3, false],
+      ["on the worker, with an HMAC", 5 * MiB + 3, true],
+    ])("seals in place %s: parts valid until the next, the bytes and HMAC a whole seal gives", async (_, n, withMac) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const mac = withMac ? { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("p") } : undefined;
+      const s = aes.sealingInPlace(key, iv, [plain.subarray(0, 10), plain.subarray(10)], mac);
+      const copies: Buffer[] = [];
+      for await (const part of s.parts) copies.push(Buffer.from(part));
+      const sealed = Buffer.concat(copies);
+      expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
+      const want = mac ? createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest() : null;
+      expect(await s.mac).toEqual(want && new Uint8Array(want));
+    });
+
+    it("an in-place seal left unread or read halfway leaves the worker and its ring sound for the next job", async () => {
+      const plain = new Uint8Array(randomBytes(6 * MiB));
+      const unread = aes.sealingInPlace(key, iv, plain);
+      const halfway = aes.sealingInPlace(key, iv, plain);
+      for await (const part of halfway.parts) if (part.length > 1000) break;
+      unread.abort();
+      const next = new Uint8Array(randomBytes(3 * MiB));
+      const whole = aes.sealingInPlace(key, iv, next);
+      const copies: Buffer[] = [];
+      for await (const part of whole.parts) copies.push(Buffer.from(part));
+      expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(next)))).toBe(true);
+    });
+
+    it("gives each of several jobs at once its own HMAC, again after the threads were stopped", async () => {
+      const own = new AesWorker();
+      const hmac = (k: Uint8Array, prefix: Uint8Array, bytes: Uint8Array) =>
+        createHmac("sha256", k).update(prefix).update(bytes).digest().toString("hex");
+      const round = async () => {
+        const jobs = [2 * MiB + 1, 3 * MiB, MiB + 9].map((n, i) => {
+          const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from(`job ${i}`) };
+          return { mac, sealing: own.sealing(key, iv, new Uint8Array(randomBytes(n)), undefined, mac) };
+        });
+        const sealed = await Promise.all(jobs.map(async (j) => Buffer.concat(await j.sealing.done)));
+        const opening = own.opening(key, iv, sealed[1]!.length, jobs[0]!.mac);
+        await opening.push(sealed[1]!);
+        await opening.end();
+        const got = await Promise.all([...jobs.map((j) => j.sealing.mac!), opening.mac!]);
+        const want = [...jobs.map((j, i) => hmac(j.mac.key, j.mac.prefix, sealed[i]!)), hmac(jobs[0]!.mac.key, jobs[0]!.mac.prefix, sealed[1]!)];
+        expect(got.map((d) => Buffer.from(d!).toString("hex"))).toEqual(want);
+      };
+      await round();
+      await own.close();
+      await round();
+      await own.close();
+    });
+
     it("an opening given up leaves the worker free for the next job", async () => {
       const sealed = await aes.seal(key, iv, new Uint8Array(randomBytes(5 * MiB)));
       const opening = aes.opening(key, iv, sealed.length);

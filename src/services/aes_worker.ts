@@ -9,9 +9,11 @@
  * worker and handed back by transfer: one buffer at the end, or, for a streamed seal, each slice's
  * output as it is made, kept as it came. Bytes the caller is done with once they are read (a
  * download's chunks) can instead be handed over whole, without a copy, and come back once read.
+ * An HMAC asked for with a job is taken on a second thread beside the cipher (the AES thread hands
+ * it a copy of each part), so a sealing or opening with a MAC takes about as long as one without.
  */
 import { createHmac } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
@@ -29,8 +31,8 @@ const AWAY = 16 * SLICE;
 
 type Op = "seal" | "open" | "openText";
 interface Job {
-  /** With the output: the HMAC asked for, and the start of plain bytes read for their content. */
-  resolve: (r: Uint8Array, mac?: Uint8Array, head?: Uint8Array) => void;
+  /** With the output: the start of plain bytes read for their content. */
+  resolve: (r: Uint8Array, head?: Uint8Array) => void;
   reject: (e: Error) => void;
   /**
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
@@ -44,7 +46,6 @@ type Reply = {
   piece?: Uint8Array;
   back?: Uint8Array[];
   output?: Uint8Array;
-  mac?: Uint8Array;
   head?: Uint8Array;
   error?: string;
 };
@@ -54,9 +55,28 @@ type Reply = {
 // slice is done with once "taken" is sent. The output buffer is allocated once at the start, or,
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = String.raw`
-const { parentPort } = require("node:worker_threads");
-const { createCipheriv, createDecipheriv, createHmac } = require("node:crypto");
+const { parentPort, workerData } = require("node:worker_threads");
+const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
+// A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
+// part of the ring is written again once taken, a piece made here goes to the caller).
+const macPort = workerData.macPort;
+function remoteMac(id, key, prefix) {
+  macPort.postMessage({ id, key, prefix });
+  return {
+    update(p) {
+      if (p.length === 0) return;
+      const c = new Uint8Array(p);
+      macPort.postMessage({ id, part: c }, [c.buffer]);
+    },
+    end() {
+      macPort.postMessage({ id, end: true });
+    },
+  };
+}
+function dropMac(j, id) {
+  if (j && j.mac) macPort.postMessage({ id, abort: true });
+}
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
 }
@@ -85,12 +105,12 @@ function start(m) {
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
-    const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac };
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  const mac = m.macKey ? createHmac("sha256", m.macKey).update(m.macPrefix) : null;
+  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
@@ -108,6 +128,13 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
+  } else if (bodyEnd > 0 && j.inPlace) {
+    // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
+    const o = j.c.update(part);
+    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
+    part.set(o);
+    j.at += o.length;
+    if (j.mac) j.mac.update(o);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -295,7 +322,10 @@ function ahead() {
   touching = true;
   setImmediate(touchAhead);
 }
+// The job being finished, for a failure that comes after it left the map.
+let ending = null;
 parentPort.on("message", (m) => {
+  ending = null;
   try {
     if (m.key) {
       jobs.set(m.id, start(m));
@@ -306,6 +336,7 @@ parentPort.on("message", (m) => {
     if (!j) return; // failed or aborted before: its remaining slices are dropped
     if (m.abort) {
       jobs.delete(m.id);
+      dropMac(j, m.id);
       return;
     }
     if (m.parts) {
@@ -322,17 +353,47 @@ parentPort.on("message", (m) => {
       return;
     }
     jobs.delete(m.id);
+    ending = j;
     if (j.op === "openText") {
       const { output, head } = finishText(j);
       parentPort.postMessage({ id: m.id, output, head }, head ? [output.buffer, head.buffer] : [output.buffer]);
       return;
     }
     const output = finish(j);
-    const mac = j.mac ? new Uint8Array(j.mac.digest()) : undefined;
-    parentPort.postMessage({ id: m.id, output, mac }, [output.buffer]);
+    if (j.mac) j.mac.end();
+    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
+    dropMac(jobs.get(m.id) ?? ending, m.id);
     jobs.delete(m.id);
     parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+  }
+});
+`;
+
+// The MAC thread: HMAC-SHA256 of the parts the AES thread hands it, the digest to the caller.
+const MAC_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHmac } = require("node:crypto");
+const macs = new Map();
+workerData.macPort.on("message", (m) => {
+  try {
+    if (m.key) {
+      macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
+      return;
+    }
+    const h = macs.get(m.id);
+    if (!h) return;
+    if (m.part) {
+      h.update(m.part);
+      return;
+    }
+    macs.delete(m.id);
+    if (!m.end) return;
+    const digest = new Uint8Array(h.digest());
+    parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
+  } catch {
+    macs.delete(m.id);
+    parentPort.postMessage({ id: m.id, digest: null });
   }
 });
 `;
@@ -414,8 +475,12 @@ export class AesWorkerError extends Error {
 /** The one background thread for AES-GCM of large buffers; started on first use. */
 export class AesWorker {
   private worker: Worker | null = null;
+  /** Takes the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other. */
+  private macWorker: Worker | null = null;
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
+  /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
+  private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
   private spareRing: SharedArrayBuffer | null = null;
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
   workerJobs = 0;
@@ -537,6 +602,63 @@ export class AesWorker {
           } else await new Promise<void>((r) => (wake = r));
         }
       },
+    };
+  }
+
+  /**
+   * As `sealing` without text, handing out the sealed bytes made in place: each part is valid only
+   * until the next is asked for, and nothing is kept, so no memory is taken per envelope. `abort`
+   * ends a seal that is no longer read (its parts asked for or not).
+   */
+  sealingInPlace(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    mac?: MacOver,
+  ): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void } {
+    const given = plainPieces(plain);
+    if (given.length < this.threshold) {
+      const s = this.sealing(key, iv, given, undefined, mac);
+      return { parts: s.chunks(), mac: s.mac ?? Promise.resolve(null), abort: () => undefined };
+    }
+    const made: { part: Uint8Array; release: () => void }[] = [];
+    let wake: (() => void) | null = null;
+    const job = this.start("seal", key, iv, given.length, (part, release) => {
+      made.push({ part, release: release! });
+      wake?.();
+    }, undefined, mac, { inPlace: true });
+    void job.feed(given.pieces).catch(() => undefined);
+    const end: { tag: Uint8Array | null; failure: Error | null; over: boolean } = { tag: null, failure: null, over: false };
+    job.result.then(
+      (rest) => ((end.tag = rest), (end.over = true), wake?.()),
+      (e: unknown) => ((end.failure = e instanceof Error ? e : new AesWorkerError(String(e))), (end.over = true), wake?.()),
+    );
+    return {
+      mac: job.mac,
+      abort: () => job.abort(),
+      parts: (async function* () {
+        let held: (() => void) | null = null;
+        try {
+          for (;;) {
+            if (made.length > 0) {
+              const { part, release } = made.shift()!;
+              held?.();
+              held = release;
+              yield part;
+            } else if (end.over) {
+              held?.();
+              held = null;
+              if (end.failure) throw end.failure;
+              yield end.tag!;
+              return;
+            } else await new Promise<void>((r) => (wake = r));
+          }
+        } finally {
+          held?.();
+          for (const m of made.splice(0)) m.release();
+          if (!end.over) job.abort();
+        }
+      })(),
     };
   }
 
@@ -671,10 +793,10 @@ export class AesWorker {
     key: Uint8Array,
     iv: Uint8Array,
     total: number,
-    onPiece?: (p: Uint8Array) => void,
+    onPiece?: (p: Uint8Array, release?: () => void) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
-    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean } } = {},
+    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean }; inPlace?: true } = {},
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -686,6 +808,8 @@ export class AesWorker {
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: WINDOW }, (_, i) => i);
     const sentSlots: number[] = [];
+    const sentLengths: number[] = [];
+    const inPlace = extra.inPlace === true;
     let slot = -1;
     let fill = 0;
     let pushed = 0;
@@ -698,25 +822,40 @@ export class AesWorker {
     let batchBytes = 0;
     const finish = (): void => {
       over = true;
-      // The worker reads the ring no more once this job's answer came.
-      if (!failed && ring) this.spareRing = ring;
+      // The worker reads the ring no more once this job's answer came (and, sealed in place, once
+      // the caller has freed every slice).
+      if (!failed && ring && (!inPlace || free.length === WINDOW)) this.spareRing = ring;
+    };
+    const release = (n: number): void => {
+      free.push(n);
+      if (over && !failed && free.length === WINDOW) this.spareRing ??= ring;
+      wake?.();
     };
     let headOut: Uint8Array | undefined;
     let macOf!: (d: Uint8Array | null) => void;
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
+    if (mac) {
+      this.macs.set(id, macOf);
+      if (this.macs.size === 1) this.macWorker?.ref();
+    }
+    const macFailed = () => {
+      if (!this.macs.delete(id)) return;
+      if (this.macs.size === 0) this.macWorker?.unref();
+      macOf(null);
+    };
     const result = new Promise<Uint8Array>((resolve, reject) => {
       this.jobs.set(id, {
-        resolve: (r, digest, head) => {
+        resolve: (r, head) => {
           headOut = head;
           finish();
-          macOf(digest ?? null);
+          if (!mac) macOf(null);
           resolve(r);
         },
         reject: (e) => {
           failed = true;
           over = true;
           wake?.();
-          macOf(null);
+          macFailed();
           reject(e);
         },
         taken: (piece, parts) => {
@@ -725,9 +864,18 @@ export class AesWorker {
               away -= p.length;
               back?.(p);
             }
+          } else if (inPlace) {
+            const n = sentSlots.shift()!;
+            const length = sentLengths.shift()!;
+            let freed = false;
+            onPiece!(new Uint8Array(ring!, n * SLICE, length), () => {
+              if (!freed) release(n);
+              freed = true;
+            });
           } else {
             if (piece) onPiece?.(piece);
             free.push(sentSlots.shift()!);
+            sentLengths.shift();
           }
           wake?.();
         },
@@ -740,6 +888,7 @@ export class AesWorker {
     const sendSlot = (): void => {
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
+      sentLengths.push(fill);
       slot = -1;
       fill = 0;
     };
@@ -822,8 +971,11 @@ export class AesWorker {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
+    const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
     worker.unref();
+    macWorker.unref();
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
@@ -831,25 +983,46 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output, r.mac, r.head);
+      else job.resolve(r.output, r.head);
+    });
+    macWorker.on("message", (r: { id: number; digest: Uint8Array | null }) => {
+      const told = this.macs.get(r.id);
+      if (!told) return;
+      this.macs.delete(r.id);
+      if (this.macs.size === 0) macWorker.unref();
+      told(r.digest);
     });
     const fail = (e: Error): void => {
+      // Threads replaced already leave the jobs of the new ones alone.
+      if (this.worker !== worker && this.worker !== null) return;
       if (this.worker === worker) this.worker = null;
+      if (this.macWorker === macWorker) this.macWorker = null;
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const j of jobs) j.reject(e);
+      const macs = [...this.macs.values()];
+      this.macs.clear();
+      for (const told of macs) told(null);
+      // The two threads go together: neither is of use without the other.
+      void worker.terminate();
+      void macWorker.terminate();
     };
-    worker.on("error", fail);
-    worker.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
+    for (const w of [worker, macWorker]) {
+      w.on("error", fail);
+      w.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
+    }
     this.worker = worker;
+    this.macWorker = macWorker;
     return worker;
   }
 
-  /** Stops the thread; a later job starts a new one. */
+  /** Stops the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const w = this.worker;
+    const m = this.macWorker;
     this.worker = null;
-    if (w) await w.terminate();
+    this.macWorker = null;
+    await Promise.all([w?.terminate(), m?.terminate()]);
   }
 }
 

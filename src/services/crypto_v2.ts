@@ -81,6 +81,12 @@ export interface EnvelopeSealing {
    * AES worker for a large one); null once the sealing began without it (then hash the parts).
    */
   partsWithMac?(mac: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> } | null;
+  /**
+   * The parts of a seal of their own, made in place: each valid only until the next is asked for,
+   * none kept (the same bytes as `parts`). With `mac`, the HMAC as `partsWithMac` takes it. `abort`
+   * ends it when it is no longer read.
+   */
+  partsInPlace?(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void };
 }
 
 /** An envelope's Base64 text, made while it is sent (`CryptoV2.sealingTextV2`). */
@@ -316,6 +322,7 @@ export class CryptoV2 {
     // The seal starts when its parts are first asked for (with a MAC to take on the way, or
     // without), or on the next turn at the latest.
     let sealing: Sealing | null = null;
+    let inPlace = false;
     const begin = (mac?: MacOver): Sealing =>
       (sealing ??= this.aes.sealing(
         key,
@@ -324,7 +331,7 @@ export class CryptoV2 {
         undefined,
         mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) },
       ));
-    setImmediate(() => begin()).unref();
+    setImmediate(() => inPlace || begin()).unref();
     const partsOf = (s: Sealing) =>
       (async function* () {
         yield head;
@@ -341,6 +348,16 @@ export class CryptoV2 {
         if (sealing) return null;
         const s = begin(mac);
         return { parts: partsOf(s), mac: s.mac ?? Promise.resolve(null) };
+      },
+      // Sealed again for each reading, with the same key and nonce: the same bytes each time.
+      partsInPlace: (mac) => {
+        inPlace = true;
+        const s = this.aes.sealingInPlace(key, nonce, plaintext, mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) });
+        const parts = (async function* () {
+          yield head;
+          yield* s.parts;
+        })();
+        return { parts, mac: s.mac, abort: () => s.abort() };
       },
       bytes: async () => {
         const pieces = await begin().done;

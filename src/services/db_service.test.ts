@@ -173,7 +173,7 @@ describe("schema and lifecycle", () => {
     reader.close();
   });
 
-  it("moves the write-ahead log into the file on the worker connection and keeps the log small", async () => {
+  it("moves the write-ahead log into the file on the worker connection and cuts it back there once writes pause", async () => {
     await db.close();
     const limit = 64 * 1024;
     let main!: Database.Database;
@@ -191,18 +191,20 @@ describe("schema and lifecycle", () => {
       await small.batch(async (own) => {
         for (let sid = 1; sid <= 300; sid++) await own.upsertMessage(msg(sid, { text: long }));
       });
-      expect(fs.statSync(wal).size).toBeGreaterThan(10 * limit);
-      // Once the worker has moved it, the next write starts the log afresh, cut back to the limit.
-      // (Writes spaced out, so that the checkpoint is not chasing them; the search index writes too.)
+      const grown = fs.statSync(wal).size;
+      expect(grown).toBeGreaterThan(10 * limit);
+      // While writes keep coming (spaced out, past a checkpoint or two), the log starts afresh in
+      // its file but no write cuts the file: that would hold the event loop.
       let sid = 1000;
-      await waitUntil(
-        async () => {
-          await new Promise((r) => setTimeout(r, 50));
-          await small.upsertMessage(msg(sid++));
-          return fs.statSync(wal).size <= limit;
-        },
-        { what: "the log cut back", timeoutMs: 15_000 },
-      );
+      const until = performance.now() + 2500;
+      while (performance.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+        await small.upsertMessage(msg(sid++));
+      }
+      expect(fs.statSync(wal).size).toBeGreaterThanOrEqual(grown);
+      // Once they pause, the worker cuts it back; a write meanwhile waits for that and is kept.
+      await waitUntil(() => fs.statSync(wal).size <= limit, { what: "the log cut back", timeoutMs: 15_000 });
+      await small.upsertMessage(msg(sid++));
       expect((await small.getMessages("anna")).length).toBe(300 + sid - 1000);
     } finally {
       await small.close();
@@ -1114,6 +1116,39 @@ describe("dialogs, keys and file cache", () => {
     });
     await db.deleteDialog("bob");
     expect(await db.getDialog("bob")).toBeNull();
+  });
+
+  const bump9 = { peer: "anna", fromMe: false, text: "m9", lastAt: "1700000010", sid: 9 };
+  it.each([
+    ["a text stored with its bump", 1, (d: DbService) => d.storeAndBump(msg(9), bump9)],
+    ["a bump inside a queue pass", 0, (d: DbService) => d.batch((own) => own.storeAndBump(null, bump9))],
+    [
+      "an own text queued",
+      0,
+      (d: DbService) =>
+        d.storeAndQueue(
+          msg(9, { fromMe: true }),
+          { ...bump9, fromMe: true },
+          {
+            kind: "text",
+            peer: "anna",
+            sid: 9,
+            body: {},
+          },
+        ),
+    ],
+  ])("moves the dialog up on %s, keeping its name, and lists it as stored", async (_, unread, bump) => {
+    await db.upsertDialog({ ...dialog("anna", "1700000000"), displayName: "Анна К." });
+    await db.upsertDialog(dialog("bob", "1700000005"));
+    expect((await db.getDialogs()).map((d) => d.username)).toEqual(["bob", "anna"]);
+    await db.upsertMessage(msg(8, { fromMe: true }));
+    await bump(db);
+    const listed = await db.getDialogs();
+    expect(listed.map((d) => d.username)).toEqual(["anna", "bob"]);
+    expect(listed[0]).toMatchObject({ displayName: "Анна К.", lastText: "m9", lastAt: "1700000010", unread });
+    await db.close();
+    await db.init("alice"); // the list read whole from the file
+    expect(await db.getDialogs()).toEqual(listed);
   });
 
   it("pins keys, moving first_seen on a second pin", async () => {

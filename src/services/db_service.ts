@@ -737,7 +737,8 @@ export interface DbServiceDeps {
 const BATCH_WAIT_MS = 2000;
 /**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
- * after it syncs the log's header on the event loop.
+ * after it syncs the log's header on the event loop. Past this the log is moved into the file, and
+ * cut back once writes pause.
  */
 const WAL_BYTES = 16 * 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 1000;
@@ -828,8 +829,10 @@ interface OpenDb {
   readonly writing: Set<Promise<void>>;
   /** A checkpoint on the worker connection under way. */
   checkpointing: Promise<void> | null;
-  /** The log's length when it was last checkpointed: the same length has nothing new. */
-  checkpointedSize: number;
+  /** The log's frames when it was last checkpointed: the same number twice, no write came between. */
+  checkpointedFrames: number | null;
+  /** The worker connection cutting the log back (`trimLog`): this service's writes wait for it. */
+  trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
 }
 
@@ -1001,7 +1004,8 @@ export class DbService {
       tidying: null,
       writing: new Set(),
       checkpointing: null,
-      checkpointedSize: 0,
+      checkpointedFrames: null,
+      trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
     };
     this.open = o;
@@ -1018,9 +1022,11 @@ export class DbService {
       db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
       // The log is moved into the file by the worker connection (`checkpointSoon`): a checkpoint
-      // run by a commit here held the event loop for 50–80 ms. Once moved, it is cut back.
+      // run by a commit here held the event loop for 50–80 ms. It is cut back there too: this
+      // connection cutting it (the first commit after the log starts afresh) held the event loop
+      // ~100 ms after a burst of a few thousand texts.
       db.pragma("wal_autocheckpoint = 0");
-      db.pragma(`journal_size_limit = ${this.walBytes}`);
+      db.pragma("journal_size_limit = -1");
       db.pragma("busy_timeout = 5000");
       db.transaction(() => {
         let version = Number(db.pragma("user_version", { simple: true }));
@@ -1133,8 +1139,9 @@ export class DbService {
   }
 
   /**
-   * Once the write-ahead log has grown past `walBytes`, moves it into the database file on the
-   * worker connection, beside the writes of this one (which go on meanwhile). Asked every second.
+   * Once the write-ahead log's file has grown past `walBytes`, moves the log into the database
+   * file on the worker connection, beside the writes of this one (which go on meanwhile); once no
+   * write came for a whole interval after that, cuts the file back there too. Asked every second.
    */
   private checkpointSoon(o: OpenDb): void {
     if (o.checkpointing || this.open !== o) return;
@@ -1143,12 +1150,39 @@ export class DbService {
         (s) => s.size,
         () => 0,
       );
-      if (size < this.walBytes || size === o.checkpointedSize || this.open !== o) return;
-      await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)");
-      o.checkpointedSize = size;
+      if (size < this.walBytes || this.open !== o) {
+        o.checkpointedFrames = null;
+        return;
+      }
+      // (A checkpoint with nothing new to move costs the worker a look at the log's index.)
+      const r = (await this.reader().get("PRAGMA wal_checkpoint(PASSIVE)")) as
+        { log: number; checkpointed: number } | undefined;
+      if (!r || this.open !== o) return;
+      const idle = r.log === o.checkpointedFrames && r.checkpointed === r.log;
+      o.checkpointedFrames = r.log;
+      if (idle) await this.trimLog(o);
     })()
       .catch((e: unknown) => this.log(`checkpoint failed: ${String(e)}`))
       .finally(() => (o.checkpointing = null));
+  }
+
+  /**
+   * Cuts the log's file to nothing on the worker connection. It holds the log's write lock while
+   * it does: this service's writes wait for it here, not in SQLite's busy wait on the event loop.
+   */
+  private async trimLog(o: OpenDb): Promise<void> {
+    const trim = this.reader().get("PRAGMA wal_checkpoint(TRUNCATE)");
+    const ended = trim.then(
+      () => undefined,
+      () => undefined,
+    );
+    o.trimming = ended;
+    o.checkpointedFrames = null;
+    try {
+      await trim;
+    } finally {
+      if (o.trimming === ended) o.trimming = null;
+    }
   }
 
   /**
@@ -1168,7 +1202,7 @@ export class DbService {
    */
   private writeTurn(): Promise<void> | undefined {
     const b = this.open?.batch;
-    if (!b || this.pass === b) return undefined;
+    if (b ? this.pass === b : !this.open?.trimming) return undefined;
     return this.waitForBatches();
   }
 
@@ -1176,6 +1210,12 @@ export class DbService {
     const limit = performance.now() + (this.deps.batchWaitMs ?? BATCH_WAIT_MS);
     for (;;) {
       const b = this.open?.batch;
+      // With no batch open, a cutting of the log is waited for (one asked for while a batch is
+      // open waits for its commit on the worker).
+      if (!b && this.open?.trimming) {
+        await this.open.trimming;
+        continue;
+      }
       if (!b || this.pass === b) return;
       const left = limit - performance.now();
       if (left <= 0) {
@@ -1283,17 +1323,21 @@ export class DbService {
     return o.dialogs.map((e) => ({ ...e.row }));
   }
 
-  /** Brings the in-memory list up to date with the stored row of `user` (or its absence). */
-  private refreshDialog(user: string): void {
+  /**
+   * Brings the in-memory list up to date with the stored row of `user` (or its absence); `stored`:
+   * that row as a write just gave it back (its columns and ordering key, as the list reads them).
+   */
+  private refreshDialog(user: string, stored?: unknown[]): void {
     const o = this._safeDb();
     const list = o.dialogs;
     if (!list) return;
     try {
       const at = list.findIndex((e) => e.row.username === user);
       if (at >= 0) list.splice(at, 1);
-      const r = this.stmt(`SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs WHERE username = ?`)
-        .raw(true)
-        .get(user) as unknown[] | undefined;
+      const r =
+        stored ??
+        (this.stmt(`SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs WHERE username = ?`).raw(true).get(user) as
+          unknown[] | undefined);
       if (!r) return;
       const entry = dialogEntry(r);
       let lo = 0;
@@ -1384,22 +1428,41 @@ export class DbService {
     }
   }
 
-  /** Moves the peer's dialog to the top with its unread count as stored now; the display name stays. */
-  private putDialogTop(b: DialogTop): void {
-    const stored = this.stmt("SELECT display_name FROM dialogs WHERE username = ?").get(b.peer) as
-      { display_name: string } | undefined;
-    if (stored && b.sid !== undefined && this.listedAfter(b.peer, b.sid)) {
-      this.stmt("UPDATE dialogs SET unread = ? WHERE username = ?").run(this.countUnread(b.peer), b.peer);
-      return;
+  /**
+   * Moves the peer's dialog to the top with its unread count as stored now; the display name stays
+   * (a new dialog is named after the peer). Gives the stored row as `refreshDialog` takes it.
+   */
+  private putDialogTop(b: DialogTop): unknown[] | undefined {
+    const unread = `COALESCE((SELECT n FROM unread_counts WHERE peer = ?), 0)`;
+    const back = `RETURNING ${DLG_COLS}, ${DLG_KEY}`;
+    if (b.sid !== undefined && this.listedAfter(b.peer, b.sid)) {
+      const kept = this.stmt(`UPDATE dialogs SET unread = ${unread} WHERE username = ? ${back}`)
+        .raw(true)
+        .get(b.peer, b.peer) as unknown[] | undefined;
+      if (kept) return kept;
     }
-    this.putDialog({
+    const r = StoredDialog.toMap({
       username: b.peer,
-      displayName: stored?.display_name ?? b.peer,
+      displayName: b.peer,
       lastText: b.text,
       lastAt: b.lastAt,
       lastFromMe: b.fromMe,
-      unread: this.countUnread(b.peer),
+      unread: 0,
     });
+    return this.stmt(
+      `INSERT INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ${unread})
+         ON CONFLICT (username) DO UPDATE SET last_text = excluded.last_text, last_at = excluded.last_at,
+           last_from_me = excluded.last_from_me, unread = excluded.unread ${back}`,
+    )
+      .raw(true)
+      .get(
+        r.username,
+        r.display_name,
+        r.last_text,
+        timeToBinding(r.last_at as TimeValue),
+        r.last_from_me,
+        b.peer,
+      ) as unknown[] | undefined;
   }
 
   /** Whether a message of the peer is listed after the message `sid`. */
@@ -1419,17 +1482,18 @@ export class DbService {
   async storeAndBump(m: StoredMessage | null, top: DialogTop): Promise<void> {
     await this.writeTurn();
     const { db } = this._safeDb();
+    // A bump alone inside a transaction (a queue pass's) writes with one statement: no savepoint.
+    if (!m && db.inTransaction) return this.refreshDialog(top.peer, this.putDialogTop(top));
     const stored = db
       .transaction(() => {
         // While this write waited for a queue page, the page may have stored the same message as
         // it came another way (its own sid, the same id): it is not stored twice.
-        if (m && this.heldUnderOtherSid(m)) return false;
+        if (m && this.heldUnderOtherSid(m)) return null;
         if (m) this.putMessage(m);
-        this.putDialogTop(top);
-        return true;
+        return { row: this.putDialogTop(top) };
       })
       .immediate();
-    if (stored) this.refreshDialog(top.peer);
+    if (stored) this.refreshDialog(top.peer, stored.row);
   }
 
   private heldUnderOtherSid(m: StoredMessage): boolean {
@@ -1450,14 +1514,15 @@ export class DbService {
   async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
     await this.writeTurn();
     const { db } = this._safeDb();
+    let row: unknown[] | undefined;
     const id = db
       .transaction(() => {
         this.putMessage(m);
-        this.putDialogTop(top);
+        row = this.putDialogTop(top);
         return this.putOutgoing(item);
       })
       .immediate();
-    this.refreshDialog(top.peer);
+    this.refreshDialog(top.peer, row);
     return id;
   }
 
@@ -1564,6 +1629,7 @@ export class DbService {
     // A confirmation the disk lost (a power cut right after it) leaves the row pending with its
     // outbox item: it is sent again under the same ids and the receiver stores it once. So its
     // commit need not wait for the disk.
+    let row: unknown[] | undefined;
     const kept = this.withoutDiskWait(() =>
       db
         .transaction(() => {
@@ -1576,12 +1642,12 @@ export class DbService {
           if (sent.filePayload !== undefined)
             this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
           if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-          if (top) this.putDialogTop(top);
+          if (top) row = this.putDialogTop(top);
           return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
         })
         .immediate(),
     );
-    if (top) this.refreshDialog(top.peer);
+    if (top) this.refreshDialog(top.peer, row);
     return kept;
   }
 
@@ -1785,12 +1851,16 @@ export class DbService {
         const sids = named
           ? (this.stmt(`${unread} RETURNING sid`).all(peer) as { sid: number }[]).map((r) => r.sid)
           : (this.stmt(unread).run(peer), []);
-        const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
-        return { sids, dialogChanged: reset.changes > 0 };
+        const reset = this.stmt(
+          `UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0 RETURNING ${DLG_COLS}, ${DLG_KEY}`,
+        )
+          .raw(true)
+          .get(peer) as unknown[] | undefined;
+        return { sids, reset };
       })
       .immediate();
-    if (marks.dialogChanged) this.refreshDialog(peer);
-    return marks;
+    if (marks.reset) this.refreshDialog(peer, marks.reset);
+    return { sids: marks.sids, dialogChanged: marks.reset !== undefined };
   }
 
   async deleteDialog(user: string): Promise<void> {

@@ -179,6 +179,8 @@ export function defaultLanConfig(overrides: LanConfigOverrides = {}): LanConfig 
 interface StreamedPacket {
   readonly total: number;
   readonly pieces: AsyncIterable<Uint8Array>;
+  /** Each piece is valid only until the next is asked for: asked for once the system has it. */
+  readonly transient?: boolean;
 }
 
 interface LanSession {
@@ -577,7 +579,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
         };
         // A large packet goes in slices, each reported once the system has taken it; pieces still
         // being made are written as they come.
-        const pump = (pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, total: number) => {
+        const pump = (pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>, total: number, transient = false) => {
           const writable = () =>
             new Promise<void>((r) => {
               const go = () => {
@@ -588,6 +590,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
               sock.on("drain", go);
               sock.on("close", go);
             });
+          const closed = transient ? new Promise<void>((r) => sock.once("close", () => r())) : null;
           const run = async () => {
             let done = 0;
             for await (const piece of pieces)
@@ -596,7 +599,15 @@ export class LanTransport extends TransportBase implements LocalTransport {
                 const part = piece.subarray(at, Math.min(at + SEND_SLICE_BYTES, piece.length));
                 done += part.length;
                 const upTo = done;
-                if (!sock.write(part, () => onProgress?.(upTo, total))) await writable();
+                let taken: (() => void) | null = null;
+                const last = closed && at + SEND_SLICE_BYTES >= piece.length;
+                const inSystem = last ? new Promise<void>((r) => (taken = r)) : null;
+                const more = sock.write(part, () => {
+                  onProgress?.(upTo, total);
+                  taken?.();
+                });
+                if (!more) await writable();
+                if (inSystem) await Promise.race([inSystem, closed]);
               }
             if (!sock.destroyed) sock.end(() => (written = true));
           };
@@ -604,7 +615,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
           run().catch(() => sock.destroy());
         };
         if (streamed(packet)) {
-          pump(packet.pieces, packet.total);
+          pump(packet.pieces, packet.total, packet.transient === true);
           return;
         }
         if (typeof packet !== "function") {
@@ -808,7 +819,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
     // worker where the sealing has not begun yet, else here.
     const key = this.sessionMacKey(deviceId);
     const fields = { from: me, msgId, sentAt: wireSentAt(sentAtMs) };
-    const onWorker = key ? (envelope.partsWithMac?.({ key, prefix: messageMacPrefix(fields) }) ?? null) : null;
+    const macOver = key ? { key, prefix: messageMacPrefix(fields) } : undefined;
+    // Where the MAC follows the envelope, it is sealed in place for this packet: nothing of it is
+    // kept once the system has it.
+    const inPlace = options.macAfter === true ? (envelope.partsInPlace?.(macOver) ?? null) : null;
+    const onWorker = inPlace ?? (macOver ? (envelope.partsWithMac?.(macOver) ?? null) : null);
     const mac = key && !onWorker ? messageMacStream(key, fields) : null;
     const parts = onWorker?.parts ?? envelope.parts();
     const digest = async (): Promise<Buffer | null> => {
@@ -831,7 +846,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
         if (key && !d) throw new Error("MAC not taken");
         yield tailFrameEnd(d);
       };
-      return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+      try {
+        return await this._sendTcp(address, { total, pieces: stream(), transient: inPlace !== null }, options.onProgress);
+      } finally {
+        inPlace?.abort();
+      }
     }
     const all: Uint8Array[] = [];
     for await (const part of parts) {
