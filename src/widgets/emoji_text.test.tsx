@@ -24,6 +24,8 @@ describe("tokenizeEmoji", () => {
     ["⛷🏻", ["e:26f7-1f3fb"]], // a sequence the artwork has beyond the recommended set
     ["🕴️‍♀️", ["e:1f574-200d-2640"]],
     ["1 # * → «»", ["t:1 # * → «»"]], // digits and arrows that are not emoji stay text
+    ["текст 12 #3 * 1766889380.5", ["t:текст 12 #3 * 1766889380.5"]],
+    ["® 2", ["e:ae", "t: 2"]],
     ["👨‍👩‍👧", ["e:1f468-200d-1f469-200d-1f467"]],
     ["👍🏽", ["e:1f44d-1f3fd"]], // a skin tone stays with its emoji
     ["🏃🏻‍♀️", ["e:1f3c3-1f3fb-200d-2640"]],

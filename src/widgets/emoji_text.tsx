@@ -30,8 +30,15 @@ export function emojiAssetName(emoji: string): string {
 export const emojiAssetDir = "/assets/twemoji/";
 export const emojiAssetUrl = (name: string): string => `${emojiAssetDir}${name}.svg`;
 
+/**
+ * Below U+2000 only © and ® are emoji of their own (a digit, "#" or "*" is one only with U+20E3
+ * after it): a text with neither and nothing above is plain, and is not searched.
+ */
+const mayHoldEmoji = /[\u00a9\u00ae\u2000-\uffff]/;
+
 /** Splits a text into runs of text and emoji; a text without emoji is one run. */
 export function tokenizeEmoji(text: string): EmojiPiece[] {
+  if (!mayHoldEmoji.test(text)) return [{ text }];
   const out: EmojiPiece[] = [];
   let last = 0;
   const pushText = (t: string) => {
