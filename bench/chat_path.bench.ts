@@ -310,7 +310,8 @@ try {
   printTable(["", "last row after", "latency p50", "p99", "worst"], [ours, wireRow, outRow, repoRow, base]);
   console.log(
     `  the receiver's runtime until the last text was in its repository: CPU ${ms((inRepo.cpuMs ?? NaN) / TEXTS, 2)} ` +
-      `per text (every thread), event loop delay p99 ${ms(inRepo.loopP99Ms ?? NaN)}, longest ${ms(inRepo.stallMs)}`,
+      `per text (every thread), event loop delay p99 ${ms(inRepo.loop?.p99Ms ?? NaN)}, longest ${ms(inRepo.stallMs)}; ` +
+      `garbage collection ${ms(inRepo.loop?.gcMs ?? NaN, 0)}, longest pause ${ms(inRepo.loop?.gcLongestMs ?? NaN)}`,
   );
   console.log(
     `  main-thread work per text in the receiver's page ${workText(work)}, ` +

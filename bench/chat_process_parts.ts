@@ -13,7 +13,7 @@ import { chatPhone, TEST_PASSWORD } from "../test/helpers/chat_devices.ts";
 import { testPhoneSettings } from "../test/helpers/phone.ts";
 import { makeDevice, signUp, startTestService } from "../test/helpers/service.ts";
 import { waitUntil } from "../test/helpers/wait_until.ts";
-import { watchLoop } from "./report.ts";
+import { watchLoop, type LoopFigures } from "./report.ts";
 
 export type ToChild =
   /** `together`: every send starts at once instead of after the one before (runtime phones). */
@@ -37,8 +37,8 @@ export type FromChild =
       stallMs: number;
       lastText?: string;
       cpuMs?: number;
-      /** The event loop's delay p99 while they came (runtime phones). */
-      loopP99Ms?: number;
+      /** The event loop while they came (runtime phones). */
+      loop?: LoopFigures;
     }
   | { type: "done" }
   | { type: "queue"; pending: number }
@@ -92,7 +92,7 @@ function expect(
   },
   m: Extract<ToChild, { type: "expect" }>,
   stallMs: () => number,
-  loopP99Ms?: () => number,
+  loopFigures?: () => LoopFigures,
 ): void {
   const list = repo.messagesNotifier(m.peer);
   let before: readonly unknown[] | null = null;
@@ -102,7 +102,7 @@ function expect(
   const cpu = process.cpuUsage();
   const received = (at: number, lastText?: string) => {
     stop();
-    const loopP99 = loopP99Ms?.();
+    const loop = loopFigures?.();
     tell({
       type: "received",
       at,
@@ -110,7 +110,7 @@ function expect(
       stallMs: stallMs(),
       lastText,
       cpuMs: cpuMsSince(cpu),
-      loopP99Ms: loopP99,
+      loop,
     });
   };
   const stop = list.subscribe((rows) => {
@@ -257,7 +257,7 @@ async function runtime(user: string, baseUrl: string, uiDir: string): Promise<vo
           phone.chatRepo,
           m,
           () => loop.stop(),
-          () => loop.p99(),
+          () => loop.figures(),
         );
         return;
       }

@@ -1,6 +1,6 @@
 // What the benches share: tables, goals printed beside the figures, the event loop's longest stall,
 // and waits that end with a message instead of hanging. Not a bench of its own (no .bench.ts).
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 
 export const ms = (x: number, digits = 1): string => `${x.toFixed(digits)} ms`;
 
@@ -26,19 +26,35 @@ export function goal(met: boolean, text: string): string {
 
 /**
  * Watches the event loop of this process from now on: `stop()` gives the longest time it was
- * blocked (a 1 ms-resolution histogram of timer delays, as Node measures it); `p99()` its 99th
- * percentile so far.
+ * blocked (a 1 ms-resolution histogram of timer delays, as Node measures it); `figures()` its 99th
+ * percentile so far, and the garbage collector's pauses on this thread (their sum and the longest).
  */
-export function watchLoop(): { stop(): number; p99(): number } {
+export function watchLoop(): { stop(): number; figures(): LoopFigures } {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
+  let gcMs = 0;
+  let gcLongestMs = 0;
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcMs += e.duration;
+      gcLongestMs = Math.max(gcLongestMs, e.duration);
+    }
+  });
+  gc.observe({ entryTypes: ["gc"] });
   return {
     stop() {
       h.disable();
+      gc.disconnect();
       return h.max / 1e6;
     },
-    p99: () => h.percentile(99) / 1e6,
+    figures: () => ({ p99Ms: h.percentile(99) / 1e6, gcMs, gcLongestMs }),
   };
+}
+
+export interface LoopFigures {
+  p99Ms: number;
+  gcMs: number;
+  gcLongestMs: number;
 }
 
 /** `p`, or a failure naming what was awaited once `limitMs` passed. */
