@@ -221,11 +221,14 @@ try {
   const metrics = await context.newCDPSession(page);
   await metrics.send("Performance.enable");
   const workBefore = await pageWork(metrics);
-  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts.
+  // BENCH_PAGE_PROF=file.cpuprofile: a CPU profile of the receiver's page over the texts (sampled
+  // every BENCH_PAGE_PROF_US microseconds, Chromium's default unless given).
   const pageProf = process.env.BENCH_PAGE_PROF;
   const cdp = pageProf ? await context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send("Profiler.enable");
+    const interval = Number(process.env.BENCH_PAGE_PROF_US);
+    if (interval > 0) await cdp.send("Profiler.setSamplingInterval", { interval });
     await cdp.send("Profiler.start");
   }
   // BENCH_PAGE_TRACE=file.json: a performance trace of the receiver's page over the texts (of the

@@ -8,7 +8,6 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import busboy from "busboy";
 import { GatheredFileWriter } from "../../src/platform/gathered_writer.ts";
 import { nowSeconds, type ServiceDb } from "../db.ts";
 import {
@@ -19,6 +18,7 @@ import {
   type ServiceCore,
   type ServiceRequest,
 } from "../router.ts";
+import { formBoundary, MultipartReader } from "../multipart.ts";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS chat_files (
@@ -46,106 +46,144 @@ function accountName(db: ServiceDb, name: string): string | null {
   return row?.username ?? null;
 }
 
-/** Writes the file part to `target` in large writes while it arrives; resolves with its length. */
-function store(stream: Readable, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let out: GatheredFileWriter;
-    try {
-      out = GatheredFileWriter.open(target);
-    } catch (e) {
-      stream.resume();
-      reject(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    let over = false;
-    const failed = (e: Error): void => {
-      if (over) return;
-      over = true;
-      stream.destroy();
-      void out.abort().finally(() => reject(e));
-    };
-    stream.on("data", (c: Buffer) => {
-      if (out.write(c)) return;
-      stream.pause();
-      out.drained().then(() => stream.resume(), failed);
-    });
-    stream.on("error", failed);
-    let ended = false;
-    stream.on("end", () => {
-      ended = true;
-      out.end().then(() => resolve(out.length), failed);
-    });
-    // Destroyed before its end (the request broke off): no "end" comes, perhaps no "error".
-    stream.on("close", () => {
-      if (!ended) failed(new Error("file part cut off"));
-    });
-  });
-}
+/** Bytes of a field's value kept; the rest is dropped. */
+const FIELD_BYTES = 1024;
+/** Parts a form may have: the recipient, the blob, and one that is refused on its own. */
+const MAX_PARTS = 3;
 
-/** Reads the multipart body: "to_username" then one "blob", written to `target`. */
+/**
+ * Reads the multipart body: "to_username" then one "blob", written to `target` in large writes
+ * while it arrives (the body waits while the disk is behind). The whole body is read before the
+ * answer; a form that breaks a rule answers with the first rule it broke.
+ */
 function receive(
   req: ServiceRequest,
   core: ServiceCore,
   target: string,
 ): Promise<{ recipient: string; size: number }> {
   return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: req.headers,
-        // A file reaching limit + 1 bytes is one byte too large; a third part is one too many.
-        limits: { fields: 1, files: 1, fileSize: core.maxUploadBytes + 1, fieldSize: 1024, parts: 3 },
-      });
-    } catch {
+    const boundary = formBoundary(req.headers["content-type"]);
+    if (boundary === null) {
       reject(new HttpError(422, "Ожидается multipart/form-data"));
       return;
     }
+    const body = req.stream() as Readable;
     let recipient: string | null = null;
     let failure: HttpError | null = null;
-    let written: Promise<number> | null = null;
     const fail = (e: HttpError): void => {
       failure ??= e;
     };
-    parser.on("field", (name, value) => {
-      if (name !== "to_username") return fail(new HttpError(422, `Неизвестное поле "${name}"`));
-      if (recipient !== null || written)
-        return fail(new HttpError(422, 'Поле "to_username" должно идти перед файлом'));
-      recipient = accountName(core.db, value);
-      if (!recipient) fail(new HttpError(404, "Пользователь не найден"));
+    let parts = 0;
+    let fields = 0;
+    let files = 0;
+    /** The part being read: a field's value, the blob, or one whose bytes are dropped. */
+    let field: Buffer[] | null = null;
+    let fieldBytes = 0;
+    let out: GatheredFileWriter | null = null;
+    let size = 0;
+    let written: Promise<number> | null = null;
+    let over = false;
+    const dropFile = (): void => {
+      const o = out;
+      out = null;
+      if (o) written = o.abort().then(() => Promise.reject(new Error("file dropped")));
+      written?.catch(() => undefined);
+    };
+    const reader = new MultipartReader(boundary, {
+      part: (head) => {
+        field = null;
+        if (++parts > MAX_PARTS) return fail(new HttpError(422, "Лишние поля формы"));
+        if (head.fileName === null) {
+          if (++fields > 1) return fail(new HttpError(422, "Лишние поля формы"));
+          if (head.name !== "to_username") return fail(new HttpError(422, `Неизвестное поле "${head.name}"`));
+          if (recipient !== null || written)
+            return fail(new HttpError(422, 'Поле "to_username" должно идти перед файлом'));
+          field = [];
+          fieldBytes = 0;
+          return;
+        }
+        if (++files > 1) return fail(new HttpError(422, "Ожидается один файл"));
+        if (head.name !== "blob") return fail(new HttpError(422, `Неизвестное поле "${head.name}"`));
+        if (recipient === null) return fail(new HttpError(422, 'Поле "to_username" должно идти перед файлом'));
+        if (failure) return;
+        try {
+          out = GatheredFileWriter.open(target);
+        } catch (e) {
+          written = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+          written.catch(() => undefined);
+        }
+      },
+      data: (bytes) => {
+        if (field) {
+          const room = FIELD_BYTES - fieldBytes;
+          if (room > 0) field.push(bytes.subarray(0, room));
+          fieldBytes += Math.min(room, bytes.length);
+          return;
+        }
+        if (!out) return;
+        size += bytes.length;
+        if (size > core.maxUploadBytes) {
+          fail(new HttpError(413, FILE_TOO_LARGE));
+          return dropFile();
+        }
+        if (out.write(bytes)) return;
+        body.pause();
+        out.drained().then(
+          () => body.resume(),
+          () => body.resume(), // the failure is the end's
+        );
+      },
+      partEnd: () => {
+        if (field) {
+          const value = Buffer.concat(field).toString("utf8");
+          field = null;
+          recipient = accountName(core.db, value);
+          if (!recipient) fail(new HttpError(404, "Пользователь не найден"));
+          return;
+        }
+        const o = out;
+        out = null;
+        if (o) written = o.end().then(() => size);
+      },
     });
-    parser.on("file", (name, stream) => {
-      if (name !== "blob" || recipient === null || failure || written) {
-        if (!failure && name !== "blob") fail(new HttpError(422, `Неизвестное поле "${name}"`));
-        else if (!failure && recipient === null)
-          fail(new HttpError(422, 'Поле "to_username" должно идти перед файлом'));
-        else if (!failure) fail(new HttpError(422, "Ожидается один файл"));
-        stream.resume();
-        return;
-      }
-      stream.on("limit", () => fail(new HttpError(413, FILE_TOO_LARGE)));
-      written = store(stream, target);
-      written.catch(() => undefined);
-    });
-    parser.on("filesLimit", () => fail(new HttpError(422, "Ожидается один файл")));
-    parser.on("fieldsLimit", () => fail(new HttpError(422, "Лишние поля формы")));
-    parser.on("partsLimit", () => fail(new HttpError(422, "Лишние поля формы")));
-    parser.on("error", () => fail(new HttpError(422, "Некорректная форма")));
-    parser.on("close", () => {
+    const finish = (): void => {
+      if (over) return;
+      over = true;
       void (async () => {
-        const size = written ? await written.catch(() => null) : null;
+        try {
+          reader.end();
+        } catch {
+          fail(new HttpError(422, "Некорректная форма"));
+        }
+        dropFile();
+        const stored = written ? await written.catch(() => null) : null;
         if (failure) return reject(failure);
         if (recipient === null) return reject(new HttpError(422, 'Поле "to_username" должно быть строкой'));
-        if (size === null) return reject(new HttpError(422, 'Поле "blob" должно быть файлом'));
-        resolve({ recipient, size });
+        if (stored === null) return reject(new HttpError(422, 'Поле "blob" должно быть файлом'));
+        resolve({ recipient, size: stored });
       })();
+    };
+    body.on("data", (chunk: Buffer) => {
+      if (over || failure?.status === 422) return; // the rest of a broken form is only drained
+      try {
+        reader.push(chunk);
+      } catch {
+        fail(new HttpError(422, "Некорректная форма"));
+        dropFile();
+      }
     });
-    const body = req.stream();
-    body.on("error", () => {
-      const aborted = new HttpError(400, "Запрос прерван");
-      parser.destroy();
-      void (written ?? Promise.resolve()).catch(() => undefined).finally(() => reject(aborted));
-    });
-    body.pipe(parser);
+    body.on("end", finish);
+    // Broken off: an error, or a close without an end.
+    const cut = (): void => {
+      if (over) return;
+      over = true;
+      dropFile();
+      void (written ?? Promise.resolve())
+        .catch(() => undefined)
+        .finally(() => reject(new HttpError(400, "Запрос прерван")));
+    };
+    body.on("error", cut);
+    body.on("close", cut);
   });
 }
 

@@ -499,6 +499,28 @@ export class AesWorker {
    */
   warm(): void {
     this.ensure();
+    if (this.warmed) return;
+    this.warmed = true;
+    void this.warmUp().catch(() => undefined);
+  }
+
+  private warmed = false;
+
+  /**
+   * A throwaway seal and opening of a few mebibytes down the paths a file takes, so that the
+   * first real file finds the worker's code compiled and the ring made and mapped (about 20 ms of
+   * the worker's time otherwise spent while the user waits). Not counted as jobs.
+   */
+  private async warmUp(): Promise<void> {
+    const key = new Uint8Array(32);
+    const iv = new Uint8Array(12);
+    const sealing = this.sealing(key, iv, new Uint8Array(SLICE * WINDOW));
+    this.workerJobs--;
+    const sealed = await sealing.done;
+    const opening = this.openingTaking(key, iv, SLICE * WINDOW + 16, () => undefined);
+    this.workerJobs--;
+    for (const part of sealed) await opening.push(part);
+    await opening.end();
   }
 
   /** AES-256-GCM with a 16-byte tag and no associated data: ciphertext ‖ tag. */

@@ -223,8 +223,13 @@ const ACK_CHUNK = 500;
 /** Plain pages longer than this have their envelopes opened together (`openPlainPage`). */
 const BULK_PAGE = 20;
 
-/** How long acknowledgements of live items gather before they go. */
-const ACK_GATHER_MS = 25;
+/**
+ * How long acknowledgements of live items gather before they go: as long as delivery receipts. A
+ * request costs the receiving phone about a millisecond, and texts a few milliseconds apart are
+ * acknowledged ~30 to a request instead of ~8; an item not acknowledged yet is only kept queued a
+ * little longer (and found stored should it come again).
+ */
+const ACK_GATHER_MS = 100;
 
 /**
  * Acknowledgements of items stored as they were pushed (live events), gathered for a moment into

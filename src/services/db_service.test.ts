@@ -1118,6 +1118,39 @@ describe("dialogs, keys and file cache", () => {
     expect(await db.getDialog("bob")).toBeNull();
   });
 
+  const bump9 = { peer: "anna", fromMe: false, text: "m9", lastAt: "1700000010", sid: 9 };
+  it.each([
+    ["a text stored with its bump", 1, (d: DbService) => d.storeAndBump(msg(9), bump9)],
+    ["a bump inside a queue pass", 0, (d: DbService) => d.batch((own) => own.storeAndBump(null, bump9))],
+    [
+      "an own text queued",
+      0,
+      (d: DbService) =>
+        d.storeAndQueue(
+          msg(9, { fromMe: true }),
+          { ...bump9, fromMe: true },
+          {
+            kind: "text",
+            peer: "anna",
+            sid: 9,
+            body: {},
+          },
+        ),
+    ],
+  ])("moves the dialog up on %s, keeping its name, and lists it as stored", async (_, unread, bump) => {
+    await db.upsertDialog({ ...dialog("anna", "1700000000"), displayName: "Анна К." });
+    await db.upsertDialog(dialog("bob", "1700000005"));
+    expect((await db.getDialogs()).map((d) => d.username)).toEqual(["bob", "anna"]);
+    await db.upsertMessage(msg(8, { fromMe: true }));
+    await bump(db);
+    const listed = await db.getDialogs();
+    expect(listed.map((d) => d.username)).toEqual(["anna", "bob"]);
+    expect(listed[0]).toMatchObject({ displayName: "Анна К.", lastText: "m9", lastAt: "1700000010", unread });
+    await db.close();
+    await db.init("alice"); // the list read whole from the file
+    expect(await db.getDialogs()).toEqual(listed);
+  });
+
   it("pins keys, moving first_seen on a second pin", async () => {
     await db.pinPub("bob", "k1");
     const first = raw().prepare("SELECT first_seen FROM peerkeys").pluck().get() as string;

@@ -1323,17 +1323,21 @@ export class DbService {
     return o.dialogs.map((e) => ({ ...e.row }));
   }
 
-  /** Brings the in-memory list up to date with the stored row of `user` (or its absence). */
-  private refreshDialog(user: string): void {
+  /**
+   * Brings the in-memory list up to date with the stored row of `user` (or its absence); `stored`:
+   * that row as a write just gave it back (its columns and ordering key, as the list reads them).
+   */
+  private refreshDialog(user: string, stored?: unknown[]): void {
     const o = this._safeDb();
     const list = o.dialogs;
     if (!list) return;
     try {
       const at = list.findIndex((e) => e.row.username === user);
       if (at >= 0) list.splice(at, 1);
-      const r = this.stmt(`SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs WHERE username = ?`)
-        .raw(true)
-        .get(user) as unknown[] | undefined;
+      const r =
+        stored ??
+        (this.stmt(`SELECT ${DLG_COLS}, ${DLG_KEY} FROM dialogs WHERE username = ?`).raw(true).get(user) as
+          unknown[] | undefined);
       if (!r) return;
       const entry = dialogEntry(r);
       let lo = 0;
@@ -1424,22 +1428,41 @@ export class DbService {
     }
   }
 
-  /** Moves the peer's dialog to the top with its unread count as stored now; the display name stays. */
-  private putDialogTop(b: DialogTop): void {
-    const stored = this.stmt("SELECT display_name FROM dialogs WHERE username = ?").get(b.peer) as
-      { display_name: string } | undefined;
-    if (stored && b.sid !== undefined && this.listedAfter(b.peer, b.sid)) {
-      this.stmt("UPDATE dialogs SET unread = ? WHERE username = ?").run(this.countUnread(b.peer), b.peer);
-      return;
+  /**
+   * Moves the peer's dialog to the top with its unread count as stored now; the display name stays
+   * (a new dialog is named after the peer). Gives the stored row as `refreshDialog` takes it.
+   */
+  private putDialogTop(b: DialogTop): unknown[] | undefined {
+    const unread = `COALESCE((SELECT n FROM unread_counts WHERE peer = ?), 0)`;
+    const back = `RETURNING ${DLG_COLS}, ${DLG_KEY}`;
+    if (b.sid !== undefined && this.listedAfter(b.peer, b.sid)) {
+      const kept = this.stmt(`UPDATE dialogs SET unread = ${unread} WHERE username = ? ${back}`)
+        .raw(true)
+        .get(b.peer, b.peer) as unknown[] | undefined;
+      if (kept) return kept;
     }
-    this.putDialog({
+    const r = StoredDialog.toMap({
       username: b.peer,
-      displayName: stored?.display_name ?? b.peer,
+      displayName: b.peer,
       lastText: b.text,
       lastAt: b.lastAt,
       lastFromMe: b.fromMe,
-      unread: this.countUnread(b.peer),
+      unread: 0,
     });
+    return this.stmt(
+      `INSERT INTO dialogs (${DLG_COLS}) VALUES (?, ?, ?, ?, ?, ${unread})
+         ON CONFLICT (username) DO UPDATE SET last_text = excluded.last_text, last_at = excluded.last_at,
+           last_from_me = excluded.last_from_me, unread = excluded.unread ${back}`,
+    )
+      .raw(true)
+      .get(
+        r.username,
+        r.display_name,
+        r.last_text,
+        timeToBinding(r.last_at as TimeValue),
+        r.last_from_me,
+        b.peer,
+      ) as unknown[] | undefined;
   }
 
   /** Whether a message of the peer is listed after the message `sid`. */
@@ -1459,17 +1482,18 @@ export class DbService {
   async storeAndBump(m: StoredMessage | null, top: DialogTop): Promise<void> {
     await this.writeTurn();
     const { db } = this._safeDb();
+    // A bump alone inside a transaction (a queue pass's) writes with one statement: no savepoint.
+    if (!m && db.inTransaction) return this.refreshDialog(top.peer, this.putDialogTop(top));
     const stored = db
       .transaction(() => {
         // While this write waited for a queue page, the page may have stored the same message as
         // it came another way (its own sid, the same id): it is not stored twice.
-        if (m && this.heldUnderOtherSid(m)) return false;
+        if (m && this.heldUnderOtherSid(m)) return null;
         if (m) this.putMessage(m);
-        this.putDialogTop(top);
-        return true;
+        return { row: this.putDialogTop(top) };
       })
       .immediate();
-    if (stored) this.refreshDialog(top.peer);
+    if (stored) this.refreshDialog(top.peer, stored.row);
   }
 
   private heldUnderOtherSid(m: StoredMessage): boolean {
@@ -1490,14 +1514,15 @@ export class DbService {
   async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
     await this.writeTurn();
     const { db } = this._safeDb();
+    let row: unknown[] | undefined;
     const id = db
       .transaction(() => {
         this.putMessage(m);
-        this.putDialogTop(top);
+        row = this.putDialogTop(top);
         return this.putOutgoing(item);
       })
       .immediate();
-    this.refreshDialog(top.peer);
+    this.refreshDialog(top.peer, row);
     return id;
   }
 
@@ -1604,6 +1629,7 @@ export class DbService {
     // A confirmation the disk lost (a power cut right after it) leaves the row pending with its
     // outbox item: it is sent again under the same ids and the receiver stores it once. So its
     // commit need not wait for the disk.
+    let row: unknown[] | undefined;
     const kept = this.withoutDiskWait(() =>
       db
         .transaction(() => {
@@ -1616,12 +1642,12 @@ export class DbService {
           if (sent.filePayload !== undefined)
             this.setFlags(sent.peer, sent.sid, { file_payload: sent.filePayload });
           if (sent.outboxId !== undefined) this.stmt("DELETE FROM outbox WHERE id = ?").run(sent.outboxId);
-          if (top) this.putDialogTop(top);
+          if (top) row = this.putDialogTop(top);
           return then.map((item) => ({ ...item, id: this.putOutgoing(item) }));
         })
         .immediate(),
     );
-    if (top) this.refreshDialog(top.peer);
+    if (top) this.refreshDialog(top.peer, row);
     return kept;
   }
 
@@ -1825,12 +1851,16 @@ export class DbService {
         const sids = named
           ? (this.stmt(`${unread} RETURNING sid`).all(peer) as { sid: number }[]).map((r) => r.sid)
           : (this.stmt(unread).run(peer), []);
-        const reset = this.stmt("UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0").run(peer);
-        return { sids, dialogChanged: reset.changes > 0 };
+        const reset = this.stmt(
+          `UPDATE dialogs SET unread = 0 WHERE username = ? AND unread != 0 RETURNING ${DLG_COLS}, ${DLG_KEY}`,
+        )
+          .raw(true)
+          .get(peer) as unknown[] | undefined;
+        return { sids, reset };
       })
       .immediate();
-    if (marks.dialogChanged) this.refreshDialog(peer);
-    return marks;
+    if (marks.reset) this.refreshDialog(peer, marks.reset);
+    return { sids: marks.sids, dialogChanged: marks.reset !== undefined };
   }
 
   async deleteDialog(user: string): Promise<void> {

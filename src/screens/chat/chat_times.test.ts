@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createdAtMs, formatTime, msgDateLabel, msgSameDay } from "./chat_times.ts";
-import { rowMarks, tickOf, badgeText, type TickMessage } from "./message_rows.ts";
+import { rowMarks, rowShape, tickOf, badgeText, type ShapeMessage, type TickMessage } from "./message_rows.ts";
 
 // Labels are local time: every case here runs in one fixed zone with daylight saving.
 const savedZone = process.env.TZ;
@@ -108,6 +108,53 @@ describe("row marks", () => {
       sameSenderAsPrev: same,
       newLine,
     });
+  });
+});
+
+describe("row shape", () => {
+  const day1 = "2026-06-14T10:00:00Z";
+  const day2 = "2026-06-15T10:00:00Z";
+  const row = (over: Partial<ShapeMessage> = {}): ShapeMessage => ({
+    sid: 2,
+    fromMe: false,
+    createdAt: day1,
+    text: "текст 1 1766889380123.456",
+    file: null,
+    deleted: false,
+    replyPreview: null,
+    forwardedFrom: null,
+    reactions: null,
+    ...over,
+  });
+  const prev = row({ sid: 1, text: "раньше" });
+  const base = rowShape(row(), prev);
+
+  it.each<[string, ShapeMessage, ShapeMessage | undefined]>([
+    ["another text of the same length", row({ sid: 3, text: "другой текст, столько же букв" }), prev],
+    ["later on the same day", row({ createdAt: "2026-06-14T11:30:00Z" }), prev],
+    ["an empty quote", row({ replyPreview: "" }), prev],
+    ["no reactions left", row({ reactions: {} }), prev],
+  ])("same shape: %s", (_name, m, p) => {
+    expect(rowShape(m, p)).toBe(base);
+  });
+
+  it.each<[string, ShapeMessage, ShapeMessage | undefined]>([
+    ["two lines", row({ text: "а".repeat(40) }), prev],
+    ["a line break", row({ text: "а\nб" }), prev],
+    ["own", row({ fromMe: true }), row({ sid: 1, fromMe: true })],
+    ["after the other sender", row(), row({ sid: 1, fromMe: true })],
+    ["first row", row(), undefined],
+    ["a new day", row({ createdAt: day2 }), prev],
+    ["a quote", row({ replyPreview: "вопрос" }), prev],
+    ["reactions", row({ reactions: { "👍": ["bob"] } }), prev],
+    ["forwarded", row({ forwardedFrom: "carol" }), prev],
+    ["deleted", row({ deleted: true }), prev],
+  ])("another shape: %s", (_name, m, p) => {
+    expect(rowShape(m, p)).not.toBe(base);
+  });
+
+  it("a row with a file has none", () => {
+    expect(rowShape(row({ file: { mime: "image/jpeg" } }), prev)).toBeNull();
   });
 });
 

@@ -9,8 +9,20 @@ import { parseDialogTime } from "../chat_list/dialog_time.ts";
 
 export type CreatedAt = number | string | null | undefined;
 
+/** Texts read so far (a row's time is read for its marks, its neighbour's and its label). */
+const readTexts = new Map<string, number | null>();
+const READ_TEXTS_KEPT = 4096;
+
 /** The instant of a creation time in milliseconds, or null when there is none or it cannot be read. */
-export const createdAtMs = (v: CreatedAt): number | null => parseDialogTime(v);
+export function createdAtMs(v: CreatedAt): number | null {
+  if (typeof v !== "string") return parseDialogTime(v);
+  let ms = readTexts.get(v);
+  if (ms === undefined) {
+    if (readTexts.size >= READ_TEXTS_KEPT) readTexts.clear();
+    readTexts.set(v, (ms = parseDialogTime(v)));
+  }
+  return ms;
+}
 
 /** The creation time as a local date-time, or null. */
 export function msgLocal(v: CreatedAt): Date | null {

@@ -1,5 +1,13 @@
-import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import {
+  defaultRangeExtractor,
+  elementScroll,
+  measureElement,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -243,6 +251,12 @@ export function ConversationList<R extends ListMessage>(
     rows: readonly R[];
     /** A row's height before it has been measured. */
     estimate: (row: R) => number;
+    /**
+     * Rows of the same shape stand equally tall: a row not measured yet is given the height the
+     * last measured row of its shape had (else its `estimate`), so a row that comes at the end
+     * rarely has to be placed again once it is measured. Null: a row of no known shape.
+     */
+    shape?: (row: R, prev: R | undefined) => string | null;
     /** One row, with the row before it; a new `renderRow` redraws the rows and runs the pass after the frame. */
     renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
     testId?: string;
@@ -264,6 +278,20 @@ export function ConversationList<R extends ListMessage>(
   const listWrote = useRef<number | null>(null);
   // The virtualizer asks again for every row whenever rows come or go; each row is estimated once.
   const [estimates] = useState(() => new WeakMap<R, number>());
+  /** The last measured height of each row shape (see `shape`), and each row's shape as first found. */
+  const [shapeHeights] = useState(() => new Map<string, number>());
+  const [shapes] = useState(() => new WeakMap<R, string | null>());
+  const shapeOf = useCallback(
+    (index: number): string | null => {
+      const { rows, shape } = latest.current;
+      const row = rows[index];
+      if (!row || !shape) return null;
+      let s = shapes.get(row);
+      if (s === undefined) shapes.set(row, (s = shape(row, index > 0 ? rows[index - 1] : undefined)));
+      return s;
+    },
+    [shapes],
+  );
   /** A move has written the offset and its scroll event has not come yet. */
   const moveWrote = useRef(false);
   /** The offset, the maximum offset and the first row at the last scroll event. */
@@ -291,8 +319,18 @@ export function ConversationList<R extends ListMessage>(
     estimateSize: (i) => {
       const row = latest.current.rows[i]!;
       let h = estimates.get(row);
-      if (h === undefined) estimates.set(row, (h = latest.current.estimate(row)));
+      if (h === undefined) {
+        const shape = shapeOf(i);
+        h = (shape === null ? undefined : shapeHeights.get(shape)) ?? latest.current.estimate(row);
+        estimates.set(row, h);
+      }
       return h;
+    },
+    measureElement: (el, entry, inst) => {
+      const size = measureElement(el, entry, inst);
+      const shape = shapeOf(inst.indexFromElement(el));
+      if (shape !== null) shapeHeights.set(shape, size);
+      return size;
     },
     getItemKey,
     rangeExtractor,
@@ -406,7 +444,7 @@ export function ConversationList<R extends ListMessage>(
                 const key = lastKey();
                 return {
                   target: maxExtent(),
-                  measured: el !== null && key !== undefined && drawnRow(el, key) !== null,
+                  measured: el !== null && key !== undefined && rowElement(el, key) !== null,
                 };
               }, 220);
               anim.current.toEnd = true;
@@ -551,12 +589,10 @@ export function ConversationList<R extends ListMessage>(
   };
 
   const items = v.getVirtualItems();
-  const line: NewLineSlot = {
-    sid: props.view.newLineSid,
-    opacity: props.view.newLineOpacity,
-    ref: lineRef,
-    onFaded: fadeEnded,
-  };
+  const line = useMemo<NewLineSlot>(
+    () => ({ sid: newLineSid, opacity: newLineOpacity, ref: lineRef, onFaded: fadeEnded }),
+    [newLineSid, newLineOpacity, fadeEnded],
+  );
   return (
     <div
       ref={scrollRef}
@@ -600,29 +636,59 @@ export function ConversationList<R extends ListMessage>(
       }}
     >
       <div style={{ height: v.getTotalSize(), position: "relative", width: "100%" }}>
-        {items.map((it) => {
-          const m = rows[it.index]!;
-          return (
-            <div
-              key={it.key}
-              data-index={it.index}
-              data-row-key={m.key}
-              ref={v.measureElement}
-              className="chat-item"
-              style={{ transform: `translateY(${it.start}px)` }}
-            >
-              {props.renderRow(m, it.index > 0 ? rows[it.index - 1] : undefined, line)}
-            </div>
-          );
-        })}
+        {items.map((it) => (
+          <Item
+            key={it.key}
+            index={it.index}
+            start={it.start}
+            row={rows[it.index]!}
+            prev={it.index > 0 ? rows[it.index - 1] : undefined}
+            line={line}
+            measure={v.measureElement}
+            renderRow={props.renderRow}
+          />
+        ))}
       </div>
     </div>
   );
 }
 
+/**
+ * One drawn row where the virtualizer places it. Drawn again only when its place, its row, the
+ * row before it or the "Новое" line change: a list drawn again for a scroll or a new row leaves
+ * the other rows as they were.
+ */
+interface ItemProps<R> {
+  index: number;
+  start: number;
+  row: R;
+  prev: R | undefined;
+  line: NewLineSlot;
+  measure: (el: HTMLDivElement | null) => void;
+  renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
+}
+
+const Item = memo(function Item<R extends ListMessage>(props: ItemProps<R>) {
+  return (
+    <div
+      data-index={props.index}
+      data-row-key={props.row.key}
+      ref={props.measure}
+      className="chat-item"
+      style={{ transform: `translateY(${props.start}px)` }}
+    >
+      {props.renderRow(props.row, props.prev, props.line)}
+    </div>
+  );
+}) as <R extends ListMessage>(props: ItemProps<R>) => ReactNode;
+
+/** A row's element while it is drawn (found without laying the page out). */
+const rowElement = (el: HTMLElement, key: string): HTMLElement | null =>
+  el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+
 /** Where a drawn row stands: its top edge below the list's top edge and its height; null when not drawn. */
 function drawnRow(el: HTMLElement, key: string): { top: number; height: number } | null {
-  const row = el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+  const row = rowElement(el, key);
   if (!row) return null;
   const r = row.getBoundingClientRect();
   return { top: r.top - el.getBoundingClientRect().top, height: r.height };

@@ -2,7 +2,7 @@ import { memo, useCallback, type ReactNode, type Ref } from "react";
 import { Bubble, bubbleColours, isImage, type BubbleMessage } from "./bubble.tsx";
 import { ConversationList, type ListFrame, type ListHandle, type NewLineSlot } from "./conversation_list.tsx";
 import { DateChip, NewMessagesLine, SenderSeparator } from "./list_parts.tsx";
-import { rowMarks } from "./message_rows.ts";
+import { hasReactions, rowMarks, rowShape, textLines } from "./message_rows.ts";
 import { RowGestures } from "./row_gestures.tsx";
 
 export type { ListHandle };
@@ -17,14 +17,11 @@ function estimateRowHeight(m: ChatRow): number {
   if (m.deleted) return 44;
   if (isImage(m)) return 250;
   if (m.file !== null) return 84;
-  let breaks = 0;
-  for (let i = m.text.indexOf("\n"); i >= 0; i = m.text.indexOf("\n", i + 1)) breaks++;
-  const lines = Math.max(1, Math.ceil(m.text.length / 34)) + breaks;
   return (
     30 +
-    lines * 20 +
+    textLines(m.text) * 20 +
     (m.replyPreview ? 44 : 0) +
-    (m.reactions && Object.keys(m.reactions).length > 0 ? 26 : 0) +
+    (hasReactions(m.reactions) ? 26 : 0) +
     (m.forwardedFrom ? 18 : 0)
   );
 }
@@ -86,6 +83,7 @@ export function MessageList({
       memoryKey={peer}
       rows={rows}
       estimate={estimateRowHeight}
+      shape={rowShape}
       renderRow={renderRow}
       rowColours={bubbleColours()}
     />

@@ -37,6 +37,39 @@ export function rowMarks(m: RowMessage, prev: RowMessage | undefined, newLineSid
   };
 }
 
+/** About how many lines a text takes in a bubble. */
+export function textLines(text: string): number {
+  let breaks = 0;
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) breaks++;
+  return Math.max(1, Math.ceil(text.length / 34)) + breaks;
+}
+
+export const hasReactions = (r: Readonly<Record<string, unknown>> | null): boolean =>
+  r !== null && Object.keys(r).length > 0;
+
+export interface ShapeMessage extends RowMessage {
+  readonly text: string;
+  readonly file: object | null;
+  readonly deleted: boolean;
+  readonly replyPreview: string | null;
+  readonly forwardedFrom: string | null;
+  readonly reactions: Readonly<Record<string, unknown>> | null;
+}
+
+/**
+ * What a text row's height follows: its lines, its quote, reactions and forwarded line, its side
+ * (an own row's meta line has its delivery mark) and what stands above it. Rows of the same shape
+ * stand equally tall; rows with files (their media vary) have none.
+ */
+export function rowShape(m: ShapeMessage, prev: RowMessage | undefined): string | null {
+  if (m.file !== null) return null;
+  const marks = rowMarks(m, prev, null);
+  const above = `${+m.fromMe}${+marks.dayChip}${+marks.separator}${+marks.sameSenderAsPrev}`;
+  if (m.deleted) return `d${above}`;
+  const quote = m.replyPreview !== null && m.replyPreview !== "";
+  return `t${textLines(m.text)}:${+quote}${+hasReactions(m.reactions)}${+(m.forwardedFrom !== null)}${above}`;
+}
+
 export interface TickMessage {
   readonly sid: number;
   readonly tempSid: string | null;
