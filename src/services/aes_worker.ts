@@ -69,6 +69,12 @@ function remoteMac(id, key, prefix) {
       const c = new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
     },
+    // Bytes used for nothing else here: handed over whole where they are all of their memory.
+    give(p) {
+      if (p.length === 0) return;
+      const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
+      macPort.postMessage({ id, part: c }, [c.buffer]);
+    },
     end() {
       macPort.postMessage({ id, end: true });
     },
@@ -134,7 +140,7 @@ function take(j, part) {
     if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
     part.set(o);
     j.at += o.length;
-    if (j.mac) j.mac.update(o);
+    if (j.mac) j.mac.give(o);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);

@@ -14,16 +14,18 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-describe("a packet whose tap knows its length", () => {
-  // The tap expects 300 000 bytes; the sender sends fewer, as many, or more.
+describe("a packet a tap follows", () => {
+  // A tap that expects 300 000 bytes (the sender sends fewer, as many, or more), or one that does
+  // not know the length.
   it.each([
-    ["as many bytes as expected", 300_000],
-    ["fewer bytes", 250_001],
-    ["more bytes", 420_000],
-  ])("arrives whole with %s, as it was sent", (_, sent) => {
+    ["as many bytes as expected", 300_000, 300_000],
+    ["fewer bytes than expected", 250_001, 300_000],
+    ["more bytes than expected", 420_000, 300_000],
+    ["a length the tap does not know", 3_000_000, undefined],
+  ])("arrives whole with %s, as it was sent", (_, sent, packetBytes) => {
     const packets: { bytes: Buffer; tap: PacketTap | null }[] = [];
     const taken: number[] = [];
-    const tap: PacketTap = { packetBytes: 300_000, take: (c) => void taken.push(c.length), abort: () => undefined };
+    const tap: PacketTap = { packetBytes, take: (c) => void taken.push(c.length), abort: () => undefined };
     const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
       onPacket: (bytes, _remote, t) => void packets.push({ bytes, tap: t }),
       onDrop: () => undefined,

@@ -77,6 +77,9 @@ export interface PacketTap {
   abort(): void;
 }
 
+/** A followed packet of unknown length is gathered into one buffer once it has this many bytes. */
+const GATHER_FROM_BYTES = 1024 * 1024;
+
 /** A packet from a session's address is reported each time this many more bytes have come. */
 export const REPORT_EVERY_BYTES = 512 * 1024;
 
@@ -206,6 +209,18 @@ export class InboundConnections {
         c.whole.set(chunk, 0);
         c.chunks = [];
       }
+    }
+    if (c.tap && !c.whole && c.tap.packetBytes === undefined && c.size >= GATHER_FROM_BYTES) {
+      // A followed packet of a length no one knows, grown large: gathered from here on into room
+      // for the largest packet (only the pages written are ever touched), so that no join of
+      // megabytes is left for its end.
+      c.whole = Buffer.allocUnsafeSlow(l.maxPacketBytes);
+      let at = 0;
+      for (const x of c.chunks) {
+        c.whole.set(x, at);
+        at += x.length;
+      }
+      c.chunks = [];
     }
     if (this.hooks.onProgress && c.size - c.reportedAt >= REPORT_EVERY_BYTES && this.hooks.isSessionAddress(c.remote)) {
       c.reportedAt = c.size;
