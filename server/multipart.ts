@@ -113,7 +113,9 @@ export class MultipartReader {
   private tail: Buffer;
   /** What came after a delimiter, while it is too short to tell what follows. */
   private after = Buffer.alloc(0);
-  private head = Buffer.alloc(0);
+  /** A part's headers as they came, opening with a line break (see `afterDelimiter`). */
+  private head: Buffer[] = [];
+  private headBytes = 0;
 
   constructor(
     boundary: string,
@@ -221,24 +223,43 @@ export class MultipartReader {
     this.after = Buffer.alloc(0);
     this.state = "head";
     // Headers and their blank line are found as CRLF CRLF: a part without headers is CRLF at once.
-    this.head = CRLF;
+    this.head = [CRLF];
+    this.headBytes = CRLF.length;
     return seen.subarray(i + 2);
   }
 
   private readHead(chunk: Buffer): Buffer | null {
-    const from = Math.max(0, this.head.length - 3);
-    this.head = Buffer.concat([this.head, chunk]);
-    const at = this.head.indexOf(HEAD_END, from);
-    if (at < 0) {
-      if (this.head.length > MAX_HEAD_BYTES) throw new MultipartError("part headers too long");
+    // The blank line may begin in the bytes kept before: the last three are looked at with the chunk.
+    const before = this.headEnd();
+    const joint = Buffer.concat([before, chunk.subarray(0, 3)]).indexOf(HEAD_END);
+    // Where the blank line begins, counted from the chunk's start (negative: in the bytes before).
+    const found = joint >= 0 ? joint - before.length : chunk.indexOf(HEAD_END);
+    if ((joint < 0 && found < 0) || this.headBytes + found > MAX_HEAD_BYTES) {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      if (this.headBytes > MAX_HEAD_BYTES) throw new MultipartError("part headers too long");
       return null;
     }
-    if (at > MAX_HEAD_BYTES) throw new MultipartError("part headers too long");
-    const text = this.head.subarray(CRLF.length, Math.max(CRLF.length, at)).toString("utf8");
-    const rest = this.head.subarray(at + HEAD_END.length);
-    this.head = Buffer.alloc(0);
+    const end = found + HEAD_END.length;
+    const all = Buffer.concat([...this.head, chunk.subarray(0, end)]);
+    const text = all.subarray(CRLF.length, Math.max(CRLF.length, all.length - HEAD_END.length)).toString("utf8");
+    this.head = [];
+    this.headBytes = 0;
     this.handler.part(headOf(text));
     this.state = "body";
-    return rest;
+    return chunk.subarray(end);
   }
+
+  /** The last three bytes of the headers kept so far. */
+  private headEnd(): Buffer {
+    const tail: Buffer[] = [];
+    let n = 0;
+    for (let i = this.head.length - 1; i >= 0 && n < 3; i--) {
+      tail.unshift(this.head[i]!);
+      n += this.head[i]!.length;
+    }
+    const joined = Buffer.concat(tail);
+    return joined.subarray(Math.max(0, joined.length - 3));
+  }
+
 }
