@@ -1,5 +1,5 @@
 // The animated background's cost to the page's main thread: the sign-in page (a backdrop behind
-// it, nothing else moving) in Chromium at phone size and in a wide window, its main thread's busy share over a few
+// it, nothing else moving), and the welcome page left alone after its entrance (its logo breathing), in Chromium at phone size and in a wide window, its main thread's busy share over a few
 // seconds while the backdrop rests and while a pointer keeps it running; beside it, in the same
 // browser, an empty page over the same time as the raw baseline. Prints figures; asserts nothing.
 import fs from "node:fs/promises";
@@ -45,8 +45,14 @@ const phone = await createPhone(testPhoneSettings(dir, service.baseUrl, uiDir), 
   secure: new MemorySecureStore(),
   log: () => undefined,
 });
+// A phone started for the first time opens on the welcome page.
+const fresh = await createPhone(testPhoneSettings(path.join(dir, "fresh"), service.baseUrl, uiDir), {
+  prefs: new MemoryPreferenceStore(),
+  secure: new MemorySecureStore(),
+  log: () => undefined,
+});
 try {
-  await phone.server.start();
+  await Promise.all([phone.server.start(), fresh.server.start()]);
   const rows: string[][] = [];
   for (const viewport of [
     { width: 390, height: 844 },
@@ -69,6 +75,14 @@ try {
       await page.mouse.move(viewport.width / 3 + (i % 2) * 60, viewport.height / 2, { steps: 4 });
     });
     const stillRunning = (await meshState(page)) === "running";
+    await page.goto(fresh.server.url);
+    await page.locator('[data-stage-view="welcome"]').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => document.querySelector(".mesh-background")?.getAttribute("data-mesh") === "resting",
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    const welcome = await busyPct(page, cdp);
     await page.goto("about:blank");
     const blank = await busyPct(page, cdp);
     const size = `${viewport.width}×${viewport.height}`;
@@ -78,13 +92,18 @@ try {
       `${running.toFixed(1)} %`,
       running < GOAL_PCT ? "met" : "MISSED",
     ]);
+    rows.push([
+      `${size}: welcome page left alone`,
+      `${welcome.toFixed(1)} %`,
+      welcome < GOAL_PCT ? "met" : "MISSED",
+    ]);
     rows.push([`${size}: raw: an empty page`, `${blank.toFixed(1)} %`, ""]);
     await context.close();
   }
   console.log(`main thread busy over ${WINDOW_MS / 1000} s (goal < ${GOAL_PCT} %):`);
   printTable(["", "busy", "goal"], rows);
 } finally {
-  await phone.close();
+  await Promise.all([phone.close(), fresh.close()]);
   await browser.close();
   await service.close();
   await fs.rm(dir, { recursive: true, force: true });
