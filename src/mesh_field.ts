@@ -106,6 +106,16 @@ type Ctx = Pick<
   "beginPath" | "arc" | "fill" | "moveTo" | "lineTo" | "stroke" | "fillStyle" | "strokeStyle" | "lineWidth"
 >;
 
+/** A line in the colour at the alpha; none at alpha 0. */
+function line(ctx: Ctx, from: Point, to: Point, colour: number, alpha: number): void {
+  if (alpha === 0) return;
+  ctx.strokeStyle = cssColor(atAlpha(colour, alpha));
+  ctx.beginPath();
+  ctx.moveTo(from.x, from.y);
+  ctx.lineTo(to.x, to.y);
+  ctx.stroke();
+}
+
 /** Draws one frame of dots, links and pointer lines. */
 export function paintMesh(
   ctx: Ctx,
@@ -126,26 +136,14 @@ export function paintMesh(
       const b = particles[j]!;
       const dx = a.x - b.x;
       const dy = a.y - b.y;
-      const alpha = linkAlpha(dx * dx + dy * dy);
-      if (alpha === 0) continue;
-      ctx.strokeStyle = cssColor(atAlpha(primary, alpha));
-      ctx.beginPath();
-      ctx.moveTo(a.x, a.y);
-      ctx.lineTo(b.x, b.y);
-      ctx.stroke();
+      line(ctx, a, b, primary, linkAlpha(dx * dx + dy * dy));
     }
   }
   if (!pointer) return;
   for (const p of particles) {
     const dx = p.x - pointer.x;
     const dy = p.y - pointer.y;
-    const alpha = pointerLineAlpha(dx * dx + dy * dy);
-    if (alpha === 0) continue;
-    ctx.strokeStyle = cssColor(atAlpha(primary, alpha));
-    ctx.beginPath();
-    ctx.moveTo(pointer.x, pointer.y);
-    ctx.lineTo(p.x, p.y);
-    ctx.stroke();
+    line(ctx, pointer, p, primary, pointerLineAlpha(dx * dx + dy * dy));
   }
 }
 
