@@ -980,8 +980,6 @@ export class AesWorker {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
     const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
-    worker.unref();
-    macWorker.unref();
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
@@ -1017,6 +1015,9 @@ export class AesWorker {
       w.on("error", fail);
       w.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
     }
+    // Idle threads keep nothing alive. After the listeners: adding a "message" listener refs a worker.
+    worker.unref();
+    macWorker.unref();
     this.worker = worker;
     this.macWorker = macWorker;
     return worker;
