@@ -36,6 +36,17 @@ async function busyPct(page: Page, cdp: CDPSession, poke?: (i: number) => Promis
 
 const meshState = (page: Page) => page.locator(".mesh-background").first().getAttribute("data-mesh");
 
+/** Opens the page at `url`, waits for its stage and for its backdrop to come to rest. */
+async function openResting(page: Page, url: string, stage: string): Promise<void> {
+  await page.goto(url);
+  await page.locator(`[data-stage-view="${stage}"]`).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => document.querySelector(".mesh-background")?.getAttribute("data-mesh") === "resting",
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 const [uiDir, browser, service] = await Promise.all([buildUi(), launchBrowser(), startTestService()]);
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-bench-background-"));
 const prefs = new MemoryPreferenceStore();
@@ -62,26 +73,14 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    await page.goto(phone.server.url);
-    await page.locator('[data-stage-view="auth"]').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      () => document.querySelector(".mesh-background")?.getAttribute("data-mesh") === "resting",
-      undefined,
-      { timeout: 30_000, polling: 100 },
-    );
+    await openResting(page, phone.server.url, "auth");
     const resting = await busyPct(page, cdp);
     // A pointer drifting over the page keeps the backdrop awake (and its dots following it).
     const running = await busyPct(page, cdp, async (i) => {
       await page.mouse.move(viewport.width / 3 + (i % 2) * 60, viewport.height / 2, { steps: 4 });
     });
     const stillRunning = (await meshState(page)) === "running";
-    await page.goto(fresh.server.url);
-    await page.locator('[data-stage-view="welcome"]').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      () => document.querySelector(".mesh-background")?.getAttribute("data-mesh") === "resting",
-      undefined,
-      { timeout: 30_000, polling: 100 },
-    );
+    await openResting(page, fresh.server.url, "welcome");
     const welcome = await busyPct(page, cdp);
     await page.goto("about:blank");
     const blank = await busyPct(page, cdp);
