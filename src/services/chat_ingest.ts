@@ -327,7 +327,7 @@ export class PageAcks {
   add(ids: readonly number[]): void {
     if (ids.length === 0) return;
     // Asked for now (the sync of this page may share one under way); sent in page order.
-    const synced = this.durable();
+    const synced = Promise.resolve().then(() => this.durable());
     synced.catch(ignore);
     this.chain = this.chain.then(async () => {
       if (this.failure) return;
