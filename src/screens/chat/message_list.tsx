@@ -111,12 +111,7 @@ const Row = memo(function Row(props: RowProps) {
   const m = props.message;
   const marks = rowMarks(m, props.prev, props.newLineSid);
   return (
-    <div
-      className="chat-row"
-      data-sid={m.sid}
-      data-key={m.key}
-      data-selected={props.selected || undefined}
-    >
+    <div className="chat-row" data-sid={m.sid} data-key={m.key} data-selected={props.selected || undefined}>
       {marks.newLine && (
         <NewMessagesLine opacity={props.newLineOpacity} lineRef={props.lineRef} onFaded={props.onFaded} />
       )}
@@ -129,13 +124,16 @@ const Row = memo(function Row(props: RowProps) {
         inert={props.selecting}
         selected={props.selected}
       >
-        <Bubble
-          message={m}
-          highlighted={props.highlighted}
-          sameSenderAsPrev={marks.sameSenderAsPrev}
-          media={props.media}
-          onRetry={props.onRetry}
-        />
+        {(body) => (
+          <Bubble
+            message={m}
+            highlighted={props.highlighted}
+            sameSenderAsPrev={marks.sameSenderAsPrev}
+            media={props.media}
+            onRetry={props.onRetry}
+            body={body}
+          />
+        )}
       </RowGestures>
     </div>
   );
