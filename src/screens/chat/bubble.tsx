@@ -180,7 +180,7 @@ function Meta(props: {
   return (
     <div className="bubble-meta">
       {m.edited && <Icon name="edit" size={11} color={cssColor(metaColour(props.fg))} />}
-      <span data-testid="bubble-time">{time}</span>
+      {time}
       <Ticks message={m} onRetry={props.onRetry} />
     </div>
   );

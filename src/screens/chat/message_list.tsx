@@ -77,6 +77,7 @@ export function MessageList({
     },
     [highlightSid, onRetry, onTapRow, onSwipeReply, onLongPressRow, selected, renderMedia],
   );
+  const isSelected = useCallback((m: ChatRow) => selected?.has(m.key) ?? false, [selected]);
   return (
     <ConversationList
       {...frame}
@@ -86,6 +87,8 @@ export function MessageList({
       shape={rowShape}
       renderRow={renderRow}
       rowColours={bubbleColours()}
+      rowClass="chat-row"
+      isSelected={isSelected}
     />
   );
 }
@@ -111,7 +114,8 @@ const Row = memo(function Row(props: RowProps) {
   const m = props.message;
   const marks = rowMarks(m, props.prev, props.newLineSid);
   return (
-    <div className="chat-row" data-sid={m.sid} data-key={m.key} data-selected={props.selected || undefined}>
+    // The list's item is the row's frame (`chat-row`, with its sid, key and selection).
+    <>
       {marks.newLine && (
         <NewMessagesLine opacity={props.newLineOpacity} lineRef={props.lineRef} onFaded={props.onFaded} />
       )}
@@ -135,7 +139,7 @@ const Row = memo(function Row(props: RowProps) {
           />
         )}
       </RowGestures>
-    </div>
+    </>
   );
 }, sameRow);
 
