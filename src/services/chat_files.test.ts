@@ -43,13 +43,18 @@ class FakeApi implements FileBlobs {
     if (this.failUpload) throw this.failUpload;
     const id = this.nextId++;
     const bytes = body instanceof Uint8Array ? body.slice() : new Uint8Array(body.length);
-    if (!(body instanceof Uint8Array)) {
-      let at = 0;
+    let at = 0;
+    if ("lent" in body)
+      for await (const c of body.lent()) {
+        bytes.set(c.bytes, at);
+        at += c.bytes.length;
+        c.done();
+      }
+    else if (!(body instanceof Uint8Array))
       for await (const c of body.chunks()) {
         bytes.set(c, at);
         at += c.length;
       }
-    }
     this.blobs.set(id, bytes);
     onProgress(bytes.length / 2, bytes.length);
     onProgress(bytes.length, bytes.length);
