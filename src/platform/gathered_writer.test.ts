@@ -71,6 +71,27 @@ describe("GatheredFileWriter", () => {
     await expect(out.end()).rejects.toThrow(/ENOSPC/);
   });
 
+  it("once flushed, the buffers handed in are written and may be used again", async () => {
+    const file = tempFile();
+    const out = GatheredFileWriter.open(file);
+    // A slice of a mebibyte is written at once; the small tail only once flushed.
+    const slice = pattern(1024 * 1024, 3);
+    const tail = pattern(16, 4);
+    const kept = Buffer.concat([slice, tail]);
+    out.write(slice);
+    out.write(tail);
+    await out.flushed();
+    slice.fill(0);
+    tail.fill(0);
+    await out.end();
+    expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
+
+    const full = GatheredFileWriter.open("/dev/full");
+    full.write(new Uint8Array(10));
+    await expect(full.flushed()).rejects.toThrow(/ENOSPC/);
+    await full.abort();
+  });
+
   it("removes the file when it is given up, after the writes under way", async () => {
     const file = tempFile();
     const out = GatheredFileWriter.open(file);
