@@ -89,8 +89,8 @@ describe("GatheredFileWriter", () => {
     await ended;
     expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
 
-    // Ended, not given up: giving up removes the file, and this one is the system's.
-    const full = GatheredFileWriter.open("/dev/full");
+    // Ended, not given up: giving up removes the file, and /dev/full is the system's.
+    const full = GatheredFileWriter.open(fullDisk());
     full.write(new Uint8Array(10));
     await expect(full.flushed()).rejects.toThrow(/ENOSPC/);
     await expect(full.end()).rejects.toThrow(/ENOSPC/);
