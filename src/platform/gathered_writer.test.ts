@@ -83,13 +83,17 @@ describe("GatheredFileWriter", () => {
     await out.flushed();
     slice.fill(0);
     tail.fill(0);
-    await out.end();
+    // Asked again while the end runs (the last bytes' writer and the end race): nothing to do.
+    const ended = out.end();
+    await out.flushed();
+    await ended;
     expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
 
-    const full = GatheredFileWriter.open("/dev/full");
+    // Ended, not given up: giving up removes the file, and /dev/full is the system's.
+    const full = GatheredFileWriter.open(fullDisk());
     full.write(new Uint8Array(10));
     await expect(full.flushed()).rejects.toThrow(/ENOSPC/);
-    await full.abort();
+    await expect(full.end()).rejects.toThrow(/ENOSPC/);
   });
 
   it("removes the file when it is given up, after the writes under way", async () => {
