@@ -521,14 +521,21 @@ describe("start-up and accounts", () => {
     expect(alice.repo.watchPresence("nobody").value).toBe(false);
   });
 
-  it("starts no session for an account that left when a late operation arrives after logout", async () => {
-    const [alice] = await pair();
-    alice.repo.end();
-    await expect(alice.repo.markChatRead("bob")).rejects.toThrow("Вход не выполнен");
-    expect(alice.repo.session).toBeNull();
-    await alice.repo.init();
-    expect(alice.repo.session?.username).toBe("alice");
-  });
+  it.each([
+    ["marking a chat read", (d: ChatDevice) => d.repo.markChatRead("bob")],
+    // Failing is what keeps the link from telling the sender the text was kept.
+    ["a direct-link text", (d: ChatDevice) => d.repo.ingestTriangleMessage("bob", Date.now(), "поздно")],
+  ])(
+    "starts no session for an account that left when a late operation arrives after logout: %s",
+    async (_n, late) => {
+      const [alice] = await pair();
+      alice.repo.end();
+      await expect(late(alice)).rejects.toThrow("Вход не выполнен");
+      expect(alice.repo.session).toBeNull();
+      await alice.repo.init();
+      expect(alice.repo.session?.username).toBe("alice");
+    },
+  );
 
   it("forgets the first account at logout: a second sign-in in the same process sees none of it", async () => {
     const [alice, bob] = await pair();
