@@ -133,7 +133,7 @@ const workText = (w: Work) =>
 /** The raw baseline: the texts, sent at the offsets of `schedule`, over one socket into a lean page. */
 async function raw(page: Page, schedule: readonly number[]): Promise<{ row: string[]; work: Work }> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise((r) => wss.once("listening", r));
+  await within(new Promise((r) => wss.once("listening", r)), 10_000, "raw page's socket listening");
   const port = (wss.address() as { port: number }).port;
   try {
     await page.setContent('<div id="rows" style="height:100vh;overflow:auto"></div>');

@@ -134,10 +134,11 @@ export class SqliteWorker {
       eval: true,
       workerData: { driver: driverPath, file, pragmas: [...pragmas] },
     });
-    this.worker.unref();
     this.worker.on("message", (reply: Reply) => this.settle(reply));
     this.worker.on("error", (e) => this.fail(e));
     this.worker.on("exit", (code) => this.fail(new Error(`database worker stopped (exit code ${code})`)));
+    // After the listeners: adding a "message" listener references the thread again.
+    this.worker.unref();
   }
 
   /** True once the connection was closed or the thread has stopped. */

@@ -67,7 +67,7 @@ it("a dialog takes the focus, keeps Tab inside, makes the page inert and gives t
   expect(document.activeElement).toBe(opener);
 });
 
-it("after a press closes a dialog, the stray second click at that spot is swallowed, one elsewhere is not", () => {
+it("after a press closes a dialog, the stray second click at that spot is swallowed, one elsewhere or by the keyboard is not", () => {
   mount();
   vi.useFakeTimers();
   const clicks: string[] = [];
@@ -76,16 +76,18 @@ it("after a press closes a dialog, the stray second click at that spot is swallo
   window.dispatchEvent(new PointerEvent("pointerdown", { clientX: 40, clientY: 40 }));
   swallowStrayClicks(50);
   target.dispatchEvent(
-    new MouseEvent("click", { clientX: 42, clientY: 41, bubbles: true, cancelable: true }),
+    new MouseEvent("click", { clientX: 42, clientY: 41, detail: 1, bubbles: true, cancelable: true }),
   );
   target.dispatchEvent(
-    new MouseEvent("click", { clientX: 200, clientY: 300, bubbles: true, cancelable: true }),
+    new MouseEvent("click", { clientX: 200, clientY: 300, detail: 1, bubbles: true, cancelable: true }),
   );
-  expect(clicks).toEqual(["200"]);
+  // Enter submitting a form clicks its button with no press (detail 0), at 0, 0 or wherever.
+  target.dispatchEvent(new MouseEvent("click", { clientX: 40, clientY: 40, bubbles: true, cancelable: true }));
+  expect(clicks).toEqual(["200", "40"]);
   vi.advanceTimersByTime(60);
   vi.useRealTimers();
   target.dispatchEvent(
-    new MouseEvent("click", { clientX: 42, clientY: 41, bubbles: true, cancelable: true }),
+    new MouseEvent("click", { clientX: 42, clientY: 41, detail: 1, bubbles: true, cancelable: true }),
   );
-  expect(clicks).toEqual(["200", "42"]);
+  expect(clicks).toEqual(["200", "40", "42"]);
 });

@@ -82,6 +82,8 @@ export function swallowStrayClicks(ms = 300): void {
   const press = lastPress;
   if (typeof window === "undefined" || press === null || performance.now() - press.at > 1000) return;
   const stop = (e: Event) => {
+    // A click made by the keyboard (Enter submitting a form clicks its button) has no press.
+    if (e.type === "click" && (e as MouseEvent).detail === 0) return;
     const p = pointOf(e);
     if (p === null || Math.hypot(p.x - press.x, p.y - press.y) > 16) return;
     e.stopPropagation();
