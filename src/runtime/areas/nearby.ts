@@ -240,7 +240,8 @@ export class NearbyArea {
       },
       "nearby.connectivity": async () => {
         await settings.load();
-        const address = lan.isStarted ? lan.ownAddress() : "";
+        // The Wi-Fi address is the phone's, whether or not the LAN transport runs now.
+        const address = lan.ownAddress();
         const bluetoothOn = await this.d.bluetoothOn().catch(() => false);
         return {
           address,
@@ -252,7 +253,7 @@ export class NearbyArea {
       },
       "nearby.toggleStandardIp": async () => {
         await settings.load();
-        const address = lan.isStarted ? lan.ownAddress() : "";
+        const address = lan.ownAddress();
         if (address === "") return null;
         if (settings.standardIp !== "") await settings.clearStandardIp();
         else await settings.setStandardIp(address);
