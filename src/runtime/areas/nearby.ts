@@ -272,7 +272,7 @@ export class NearbyArea {
         this.changeSettings(async () => {
           await this.setSwitch(name, value);
           // A transport switched on or off starts or stops now, not at the next start-up.
-          await this.d.hub.applyEnabled();
+          await this.d.service.applyEnabled();
         }),
       "nearby.setPriority": ({ priority }) =>
         this.changeSettings(() => settings.setLanTransportPriority(priority)),
