@@ -392,6 +392,21 @@ describe("keep-alive", () => {
     expect([hub.isOnline("d"), lan.pings().length, lan.sent.at(-2)?.msgId]).toEqual([true, before + 1, "__pong__"]);
   });
 
+  it("a pong that arrives after the keep-alive was ended does not show the device online", async () => {
+    // The answer to the last ping can overtake nothing: it may come after the user turned the
+    // device away and its keep-alive ended.
+    await setup();
+    await lan.acceptFrom("d");
+    await settle();
+    expect(hub.isOnline("d")).toBe(true);
+    hub.endKeepalive("d");
+    lan.message("d", "__pong__", '{"t":["lan"]}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.isOnline("d")).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([hub.isOnline("d"), lan.pings().length]).toEqual([false, 1]);
+  });
+
   it("with ping off an accept starts nothing, while pingNow still pings and keeps pinging", async () => {
     await setup({ lan_ping_enabled: false });
     await lan.acceptFrom("d");

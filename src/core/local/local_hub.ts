@@ -872,11 +872,14 @@ export class LocalHub {
     }
     // The pong goes back the way the ping came, else over any other link.
     const payload = await this.myAvailabilityPayload();
+    // The device may have been turned away while this ping waited.
+    if (this.isQuietContact?.(from) === true) return;
     const now = this.clock.nowMs();
     const answered = await via
       .sendMessage(from, PONG_ID, payload, now, { replyToMsgId: "" })
       .catch(() => false);
     if (!answered && !(await this.sendMessage(from, PONG_ID, payload, now))) return;
+    if (this.isQuietContact?.(from) === true) return;
     this.peerAnswered(from);
   }
 
@@ -909,6 +912,9 @@ export class LocalHub {
       this.pingMs.set(from, ms);
       this.logger.debug(CAT, `pong от ${from}: ${ms}ms`);
     }
+    // Only a keep-alive that runs counts it: a late answer to the last ping of one that was ended
+    // (the device was turned away) shows nothing.
+    if (!this.currentCycle.has(from)) return;
     this.online.set(from, true);
     this.stateStream.emit(from);
   }
