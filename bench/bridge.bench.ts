@@ -20,6 +20,7 @@ import { prefHandlers } from "../src/runtime/prefs.ts";
 import { EventHub, type Handlers, type ListProviders, type ValueProviders } from "../src/runtime/registry.ts";
 import { sessionHandlers, UiFacts } from "../src/runtime/session_facts.ts";
 import { operations } from "../src/bridge/protocol.ts";
+import { within } from "./report.ts";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velka-bench-"));
 const facts = new UiFacts();
@@ -96,19 +97,24 @@ const watch = (): (() => void) => {
     pageWorkMax = Math.max(pageWorkMax, performance.now() - frameAt);
   });
 };
-const seen = (pred: (r: readonly ChatMessage[]) => boolean) =>
-  new Promise<number>((resolve) => {
-    onRows = (r) => {
-      if (pred(r)) resolve(performance.now());
-    };
-  });
+/** When the page state first held what `pred` looks for; a state that never comes fails the bench. */
+const seen = (pred: (r: readonly ChatMessage[]) => boolean, what: string) =>
+  within(
+    new Promise<number>((resolve) => {
+      onRows = (r) => {
+        if (pred(r)) resolve(performance.now());
+      };
+    }),
+    10_000,
+    what,
+  );
 
 // First frame: the whole list, from subscribe to page state, 20 times.
 rows.set(Array.from({ length: 1000 }, (_, i) => message(i)));
 const first: number[] = [];
 let firstBytes = 0;
 for (let i = 0; i < 20; i++) {
-  const done = seen((r) => r.length === 1000);
+  const done = seen((r) => r.length === 1000, "1000-row list in the page state");
   const before = wireBytes;
   const t = performance.now();
   const off = watch();
@@ -128,7 +134,7 @@ for (let i = 0; i < 300; i++) {
   const at = (i * 37) % 1000;
   const text = `правка ${i}`;
   cur[at] = { ...cur[at]!, text, edited: true };
-  const done = seen((r) => r[at]?.text === text);
+  const done = seen((r) => r[at]?.text === text, `changed row ${at} in the page state`);
   const before = wireBytes;
   const t = performance.now();
   rows.set(cur);
@@ -156,7 +162,7 @@ await new Promise<void>((resolve) => {
   }, 10);
 });
 const burstMs = performance.now() - t0;
-await seen((r) => r.length === rows.value.length);
+await seen((r) => r.length === rows.value.length, "last change of the burst in the page state");
 
 console.table([
   { what: "small operation round trip", p50: ms(pct(rtt, 0.5)), p99: ms(pct(rtt, 0.99)) },

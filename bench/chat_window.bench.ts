@@ -21,7 +21,7 @@ import { listChangeOf, LiveList } from "../src/services/chat_publish.ts";
 import type { StoredMessageRow } from "../src/services/chat_repo.ts";
 import { DbService, MESSAGE_PAGE } from "../src/services/db_service.ts";
 import { BASE, fillMessages } from "./fill.ts";
-import { ms, pct, printTable } from "./report.ts";
+import { ms, pct, printTable, turnsUntil, within } from "./report.ts";
 
 const MESSAGES = 20_000;
 const BACK = 10_000;
@@ -86,17 +86,22 @@ const list = area.lists()["chats.messages"]({ peer: PEER }, { sessionId: 1 }) as
 const tracker = new ListTracker<ChatMessage>();
 list.subscribe((rows) => tracker.diff(rows));
 live.reload();
-const turn = () => new Promise((r) => setImmediate(r));
-const settle = async () => {
+/** A wait that does not end fails the bench after this long, naming what it waited for. */
+const LIMIT_MS = 60_000;
+const settle = () => {
   // Settled: no read runs and none is asked for over a few turns (the live list's reads are spaced).
-  for (let quiet = 0; quiet < 5;) {
-    await turn();
-    quiet = running === 0 ? quiet + 1 : 0;
-  }
+  let quiet = -1; // the first look comes before any turn
+  return turnsUntil(() => (quiet = running === 0 ? quiet + 1 : 0) >= 5, LIMIT_MS, "settled list");
 };
-while (list.value.length === 0) await turn();
+await turnsUntil(() => list.value.length > 0, LIMIT_MS, "first page of the conversation");
 const ops = area.handlers();
-while (list.value.length < BACK) await ops["chats.loadOlder"]({ peer: PEER }, { sessionId: 1 });
+await within(
+  (async () => {
+    while (list.value.length < BACK) await ops["chats.loadOlder"]({ peer: PEER }, { sessionId: 1 });
+  })(),
+  LIMIT_MS,
+  `${BACK} rows held after reading older pages`,
+);
 await settle();
 const held = list.value.length;
 
@@ -113,7 +118,7 @@ async function incoming(): Promise<{ wall: number; cpu: number }> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   live.rowsChanged([sid]);
-  while (list.value.at(-1)?.sid !== sid) await turn();
+  await turnsUntil(() => list.value.at(-1)?.sid === sid, LIMIT_MS, `row of message ${sid} in the list`);
   await settle();
   const wall = performance.now() - t0;
   const used = process.cpuUsage(cpu0);

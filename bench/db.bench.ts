@@ -153,14 +153,14 @@ async function main(): Promise<void> {
   );
   const fullRead = new DbService({ paths });
   await fullRead.init("bench");
-  await report("getDialogs, first read after open (time key)", async () => {
+  const d0 = await report("getDialogs, first read after open (time key)", async () => {
     await fullRead.close();
     await fullRead.init("bench");
     return fullRead.getDialogs();
   });
   await fullRead.close();
   const d2 = await report("  plain: text order of last_at", async () => plainDialogs.all());
-  console.log(`  ratio ${(d1 / d2).toFixed(2)}x`);
+  console.log(`  ratio: the kept list ${(d1 / d2).toFixed(2)}x, the first read after open ${(d0 / d2).toFixed(2)}x the plain read`);
 
   console.log("-- message search over 200 000 rows");
   for (const [label, q] of [

@@ -70,6 +70,18 @@ export async function within<T>(p: Promise<T>, limitMs: number, what: string): P
   }
 }
 
+/**
+ * Gives turns of the event loop (`setImmediate`, so that a bench timing what follows loses no
+ * timer granularity) until `done()` holds; fails naming what was awaited once `limitMs` passed.
+ */
+export async function turnsUntil(done: () => boolean, limitMs: number, what: string): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > end) throw new Error(`bench: no ${what} within ${limitMs} ms`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 /** Operations per second of `op`, run for about `ms` milliseconds after a short warm-up. */
 export async function rate(op: () => unknown, forMs = 700): Promise<number> {
   for (let i = 0; i < 20; i++) await op();

@@ -1,6 +1,6 @@
 // Message search over 200 000 messages: for every query shape, the first page the app answers is
 // checked against a brute-force scan of every row (the same folding, the same order), and timed
-// beside that scan. Prints figures; asserts nothing.
+// beside that scan; so are the pages that follow it, up to twenty. Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,8 @@ const MESSAGES = 200_000;
 const PEERS = 500;
 const PAGE = 50;
 const GOAL_MS = 30;
+/** Pages the deeper check follows ("Искать в более старых сообщениях" pressed again and again). */
+const DEEP_PAGES = 20;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-bench-search-"));
 let conn: Database.Database | null = null;
@@ -113,19 +115,33 @@ async function main(): Promise<void> {
   // The brute-force scan: every row, folded in JavaScript, in the app's order.
   const brute = new Database(path.join(dir, DbService.fileName("bench")), { readonly: true });
   brute.function("fold", { deterministic: true }, (s) => (typeof s === "string" ? foldForSearch(s) : s));
-  const scan = brute.prepare(
+  const scanSql = (limit: number) =>
     `SELECT sid, peer FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0
-     ORDER BY ${timeKeySql("created_at")} DESC, sid DESC LIMIT ${PAGE}`,
-  );
+     ORDER BY ${timeKeySql("created_at")} DESC, sid DESC LIMIT ${limit}`;
+  const scan = brute.prepare(scanSql(PAGE));
+  const deepScan = brute.prepare(scanSql(PAGE * DEEP_PAGES));
+  const keys = (rows: { sid: number; peer: string }[]) => rows.map((r) => `${r.peer}/${r.sid}`);
+  /** The first `DEEP_PAGES` pages the app gives, one after the other, as one list. */
+  const deep = async (q: string) => {
+    const got: string[] = [];
+    let page = await db.searchMessages(q);
+    for (let n = 1; ; n++) {
+      got.push(...keys(page.messages));
+      if (!page.olderFrom || n === DEEP_PAGES) return got;
+      page = await db.searchMessages(q, page.olderFrom);
+    }
+  };
   const count = brute.prepare(
     "SELECT count(*) AS n FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0",
   );
 
   console.log(`\nfirst page (${PAGE}) of every query shape; goal: the true hits in < ${GOAL_MS} ms`);
   console.log(
-    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"complete".padEnd(9)}${"app".padStart(9)}${"scan".padStart(10)}`,
+    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"complete".padEnd(9)}${"app".padStart(9)}${"scan".padStart(10)}` +
+      `  ${DEEP_PAGES} pages`,
   );
   let allTrue = true;
+  let deepTrue = true;
   let worst = 0;
   for (const [label, q] of shapes) {
     const folded = foldForSearch(q);
@@ -138,13 +154,19 @@ async function main(): Promise<void> {
     const ms = await timed(() => db.searchMessages(q));
     worst = Math.max(worst, ms);
     const scanMs = await timed(() => scan.all(folded), 3);
+    const wantDeep = keys(deepScan.all(folded) as { sid: number; peer: string }[]);
+    const gotDeep = await deep(q);
+    const deepOk = gotDeep.length === wantDeep.length && gotDeep.every((k, i) => k === wantDeep[i]);
+    deepTrue &&= deepOk;
     console.log(
       `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(complete ? "yes" : "NO").padEnd(9)}` +
-        `${ms.toFixed(1).padStart(7)} ms${scanMs.toFixed(0).padStart(7)} ms${ms < GOAL_MS ? "" : "  MISSED"}`,
+        `${ms.toFixed(1).padStart(7)} ms${scanMs.toFixed(0).padStart(7)} ms` +
+        `  ${(deepOk ? "yes" : "NO").padEnd(3)} (${gotDeep.length})${ms < GOAL_MS ? "" : "  MISSED"}`,
     );
   }
   console.log(
-    `every page true: ${allTrue ? "yes" : "NO"}; slowest ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,
+    `every first page true: ${allTrue ? "yes" : "NO"}; the next pages up to ${DEEP_PAGES} true: ${deepTrue ? "yes" : "NO"}; ` +
+      `slowest first page ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,
   );
   const size = fs.statSync(path.join(dir, DbService.fileName("bench"))).size;
   console.log(`database file ${(size / 1024 / 1024).toFixed(0)} MiB`);

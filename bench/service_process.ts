@@ -1,5 +1,6 @@
 // The stand-in service as a process of its own, so a bench's event-loop figures are the phone's alone.
 import { spawn, type ChildProcess } from "node:child_process";
+import { within } from "./report.ts";
 
 export interface ServiceProcess {
   baseUrl: string;
@@ -27,7 +28,7 @@ export async function startServiceProcess(
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  const baseUrl = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (c: string) => {
@@ -37,5 +38,10 @@ export async function startServiceProcess(
     });
     child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
   });
-  return { baseUrl, child };
+  try {
+    return { baseUrl: await within(started, 60_000, "address printed by the stand-in service"), child };
+  } catch (e) {
+    child.kill("SIGKILL");
+    throw e;
+  }
 }

@@ -4,6 +4,7 @@
 import { startRendezvous } from "../server/rendezvous.ts";
 import { startChatWorld, type DeviceOptions } from "../test/helpers/chat_devices.ts";
 import { waitFor } from "../test/helpers/chat_ports.ts";
+import { within } from "./report.ts";
 
 const TEXTS = Number(process.env.V2_BENCH_TEXTS ?? 1000);
 
@@ -41,7 +42,7 @@ async function roundTrips(options: DeviceOptions, direct: boolean): Promise<numb
       });
       const start = performance.now();
       await alice.repo.sendDmText({ peer: "bob", text: `сообщение ${i}` });
-      await arrived;
+      await within(arrived, 30_000, `text ${i} stored on bob's phone`);
       times.push(performance.now() - start);
     }
     if (direct && alice.api.count("POST /v2/send") !== 1) throw new Error("texts left the direct link");

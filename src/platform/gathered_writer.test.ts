@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { GatheredFileWriter } from "./gathered_writer.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -13,6 +14,21 @@ function tempFile(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velka-gathered-"));
   dirs.push(dir);
   return path.join(dir, "out.bin");
+}
+
+/**
+ * A file every write to fails with "no space left": the system's /dev/full where it has one;
+ * where it has none (some containers), a temporary file whose writes are made to fail the same way.
+ */
+function fullDisk(): string {
+  if (fs.statSync("/dev/full", { throwIfNoEntry: false })?.isCharacterDevice()) return "/dev/full";
+  vi.spyOn(fs, "writev").mockImplementation(((...args: unknown[]) => {
+    const done = args[args.length - 1] as (e: NodeJS.ErrnoException) => void;
+    const e: NodeJS.ErrnoException = new Error("ENOSPC: no space left on device, write");
+    e.code = "ENOSPC";
+    setImmediate(() => done(e));
+  }));
+  return tempFile();
 }
 
 /** Bytes that differ from place to place, so a chunk written at a wrong position shows. */
@@ -45,8 +61,7 @@ describe("GatheredFileWriter", () => {
   });
 
   it("reports a failed write at the next wait or at the end", async () => {
-    // Every write to /dev/full fails with "no space left".
-    const out = GatheredFileWriter.open("/dev/full");
+    const out = GatheredFileWriter.open(fullDisk());
     const mib = new Uint8Array(1024 * 1024);
     let behind = false;
     for (let i = 0; i < 16 && !behind; i++) behind = !out.write(mib);
@@ -54,6 +69,27 @@ describe("GatheredFileWriter", () => {
     await expect(out.drained()).rejects.toThrow(/ENOSPC/);
     expect(out.write(new Uint8Array(10))).toBe(false);
     await expect(out.end()).rejects.toThrow(/ENOSPC/);
+  });
+
+  it("once flushed, the buffers handed in are written and may be used again", async () => {
+    const file = tempFile();
+    const out = GatheredFileWriter.open(file);
+    // A slice of a mebibyte is written at once; the small tail only once flushed.
+    const slice = pattern(1024 * 1024, 3);
+    const tail = pattern(16, 4);
+    const kept = Buffer.concat([slice, tail]);
+    out.write(slice);
+    out.write(tail);
+    await out.flushed();
+    slice.fill(0);
+    tail.fill(0);
+    await out.end();
+    expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
+
+    const full = GatheredFileWriter.open("/dev/full");
+    full.write(new Uint8Array(10));
+    await expect(full.flushed()).rejects.toThrow(/ENOSPC/);
+    await full.abort();
   });
 
   it("removes the file when it is given up, after the writes under way", async () => {

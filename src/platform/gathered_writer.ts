@@ -83,6 +83,17 @@ export class GatheredFileWriter {
     if (this.failure !== null) throw this.failure;
   }
 
+  /**
+   * Writes what is gathered now and resolves once every byte handed in so far is written, so the
+   * caller may use those buffers again; fails when a write failed.
+   */
+  async flushed(): Promise<void> {
+    if (this.closed) throw new Error("file writer closed");
+    this.flush();
+    await Promise.all(this.writes);
+    if (this.failure !== null) throw this.failure;
+  }
+
   /** Writes what is left and closes the file; fails when any write failed (the file is left). */
   async end(): Promise<void> {
     if (this.closed) throw new Error("file writer closed");

@@ -312,6 +312,48 @@ describe("AesWorker", () => {
       expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(next)))).toBe(true);
     });
 
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 5, 2, 0],
+      ["given back at once", 5 * MiB + 7, 2, 0],
+      ["held while later parts are read, given back oldest first", 7 * MiB + 3, 3, 2],
+    ])("a seal with lent parts (%s) gives the bytes of a whole seal, reusing its ring", async (_, n, slices, hold) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const lent = aes.sealingLent(key, iv, plain, undefined, slices);
+      expect(lent.length).toBe(n + 16);
+      const copies: Buffer[] = [];
+      const seen: { view: Uint8Array; copy: Buffer }[] = [];
+      const held: (() => void)[] = [];
+      for await (const { bytes, done } of lent.parts) {
+        const copy = Buffer.from(bytes);
+        copies.push(copy);
+        seen.push({ view: bytes, copy });
+        held.push(done);
+        // Given back a turn later, as a socket's write is.
+        while (held.length > hold) {
+          const give = held.shift()!;
+          setImmediate(give);
+        }
+      }
+      for (const give of held) give();
+      expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
+      // A part given back is written over by a later one: the seal took no memory of its own.
+      const overwritten = seen.filter((p) => !Buffer.from(p.view).equals(p.copy)).length;
+      expect(overwritten > 0).toBe(n > slices * MiB);
+    });
+
+    it("a seal with lent parts left with parts out leaves the worker sound for the next job", async () => {
+      const lent = aes.sealingLent(key, iv, new Uint8Array(randomBytes(6 * MiB)), undefined, 2);
+      for await (const { bytes } of lent.parts) if (bytes.length > 1000) break;
+      const next = new Uint8Array(randomBytes(3 * MiB));
+      const again = aes.sealingLent(key, iv, next, undefined, 2);
+      const copies: Buffer[] = [];
+      for await (const { bytes, done } of again.parts) {
+        copies.push(Buffer.from(bytes));
+        done();
+      }
+      expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(next)))).toBe(true);
+    });
+
     it("gives each of several jobs at once its own HMAC, again after the threads were stopped", async () => {
       const own = new AesWorker();
       const hmac = (k: Uint8Array, prefix: Uint8Array, bytes: Uint8Array) =>

@@ -24,6 +24,11 @@ const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
+ * Slices of the ring of a seal whose parts are lent out (an upload): a part comes back only once
+ * the socket and the disk have both taken it, so more of them are out at a time.
+ */
+export const LENT_WINDOW = 16;
+/**
  * Bytes handed over (a download's chunks) the worker may hold before the caller waits: a download
  * arrives in bursts, and while the caller waits its socket is not read.
  */
@@ -134,13 +139,21 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
-  } else if (bodyEnd > 0 && j.inPlace) {
+  } else if (bodyEnd > 0 && j.inPlace && j.mac) {
     // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
     const o = j.c.update(part);
     if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
     part.set(o);
     j.at += o.length;
-    if (j.mac) j.mac.give(o);
+    j.mac.give(o);
+  } else if (bodyEnd > 0 && j.inPlace) {
+    // As above, in steps (see STEP): no output buffer of a slice's size is made per slice.
+    for (let at = 0; at < part.length; at += STEP) {
+      const o = j.c.update(part.subarray(at, Math.min(part.length, at + STEP)));
+      if (o.length !== Math.min(STEP, part.length - at)) throw new Error("GCM output: not as long as its input");
+      part.set(o, at);
+    }
+    j.at += part.length;
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -429,6 +442,23 @@ export interface Sealing {
   readonly done: Promise<readonly Uint8Array[]>;
 }
 
+/** Sealed bytes lent by a seal: valid until `done` is called, which gives them back to it. */
+export interface LentPart {
+  readonly bytes: Uint8Array;
+  readonly done: () => void;
+}
+
+/** A seal whose parts are lent out while it runs (see `AesWorker.sealingLent`). */
+export interface LentSealing {
+  /** The length of the sealed bytes: the plain length and the tag. */
+  readonly length: number;
+  /** The sealed bytes in order, the tag last; fails where the seal failed. */
+  readonly parts: AsyncIterable<LentPart>;
+  /** The HMAC over the sealed bytes where one was asked for, else (or where the seal failed) null. */
+  readonly mac: Promise<Uint8Array | null>;
+  abort(): void;
+}
+
 /** An opening fed with the sealed bytes as they arrive (from a download). */
 export interface Opening {
   /** Hands in the next sealed bytes (copied); a promise to wait for while the worker is behind. */
@@ -487,7 +517,8 @@ export class AesWorker {
   private readonly jobs = new Map<number, Job>();
   /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
   private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
-  private spareRing: SharedArrayBuffer | null = null;
+  /** Rings finished jobs left, by their number of slices. */
+  private readonly spareRings = new Map<number, SharedArrayBuffer>();
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
   workerJobs = 0;
 
@@ -507,8 +538,8 @@ export class AesWorker {
   private warmed = false;
 
   /**
-   * A throwaway seal and opening of a few mebibytes down the paths a file takes, so that the
-   * first real file finds the worker's code compiled and the ring made and mapped (about 20 ms of
+   * Throwaway seals and an opening of a few mebibytes down the paths a file takes, so that the
+   * first real file finds the worker's code compiled and the rings made and mapped (about 20 ms of
    * the worker's time otherwise spent while the user waits). Not counted as jobs.
    */
   private async warmUp(): Promise<void> {
@@ -516,10 +547,16 @@ export class AesWorker {
     const iv = new Uint8Array(12);
     const sealing = this.sealing(key, iv, new Uint8Array(SLICE * WINDOW));
     this.workerJobs--;
-    const sealed = await sealing.done;
-    const opening = this.openingTaking(key, iv, SLICE * WINDOW + 16, () => undefined);
+    await sealing.done;
+    // An upload's seal: its ring is the larger one.
+    const lent = this.sealingLent(key, iv, new Uint8Array(SLICE * LENT_WINDOW));
     this.workerJobs--;
-    for (const part of sealed) await opening.push(part);
+    const opening = this.openingTaking(key, iv, lent.length, () => undefined);
+    this.workerJobs--;
+    for await (const { bytes, done } of lent.parts) {
+      await opening.push(bytes);
+      done();
+    }
     await opening.end();
   }
 
@@ -622,17 +659,67 @@ export class AesWorker {
     plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
     mac?: MacOver,
   ): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void } {
+    const lent = this.sealingLent(key, iv, plain, mac, WINDOW);
+    return {
+      mac: lent.mac,
+      abort: () => lent.abort(),
+      parts: (async function* () {
+        let held: (() => void) | null = null;
+        try {
+          for await (const { bytes, done } of lent.parts) {
+            held?.();
+            held = done;
+            yield bytes;
+          }
+        } finally {
+          held?.();
+        }
+      })(),
+    };
+  }
+
+  /**
+   * As `sealingInPlace`, each part lent until its `done` is called, however many later parts were
+   * asked for meanwhile: a part can go to a socket and a file at once and come back once both have
+   * it. The seal waits while all `slices` of its ring are lent out. Parts never asked for are given
+   * back when the reading stops; `abort` ends a seal that is no longer read.
+   */
+  sealingLent(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    mac?: MacOver,
+    slices = LENT_WINDOW,
+  ): LentSealing {
     const given = plainPieces(plain);
+    const length = given.length + 16;
     if (given.length < this.threshold) {
       const s = this.sealing(key, iv, given, undefined, mac);
-      return { parts: s.chunks(), mac: s.mac ?? Promise.resolve(null), abort: () => undefined };
+      return {
+        length,
+        mac: s.mac ?? Promise.resolve(null),
+        abort: () => undefined,
+        parts: (async function* () {
+          for await (const bytes of s.chunks()) yield { bytes, done: () => undefined };
+        })(),
+      };
     }
-    const made: { part: Uint8Array; release: () => void }[] = [];
+    const made: LentPart[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, given.length, (part, release) => {
-      made.push({ part, release: release! });
-      wake?.();
-    }, undefined, mac, { inPlace: true });
+    const job = this.start(
+      "seal",
+      key,
+      iv,
+      given.length,
+      (bytes, release) => {
+        made.push({ bytes, done: release! });
+        wake?.();
+      },
+      undefined,
+      mac,
+      { inPlace: true },
+      slices,
+    );
     void job.feed(given.pieces).catch(() => undefined);
     const end: { tag: Uint8Array | null; failure: Error | null; over: boolean } = { tag: null, failure: null, over: false };
     job.result.then(
@@ -640,28 +727,21 @@ export class AesWorker {
       (e: unknown) => ((end.failure = e instanceof Error ? e : new AesWorkerError(String(e))), (end.over = true), wake?.()),
     );
     return {
+      length,
       mac: job.mac,
       abort: () => job.abort(),
       parts: (async function* () {
-        let held: (() => void) | null = null;
         try {
           for (;;) {
-            if (made.length > 0) {
-              const { part, release } = made.shift()!;
-              held?.();
-              held = release;
-              yield part;
-            } else if (end.over) {
-              held?.();
-              held = null;
+            if (made.length > 0) yield made.shift()!;
+            else if (end.over) {
               if (end.failure) throw end.failure;
-              yield end.tag!;
+              yield { bytes: end.tag!, done: () => undefined };
               return;
             } else await new Promise<void>((r) => (wake = r));
           }
         } finally {
-          held?.();
-          for (const m of made.splice(0)) m.release();
+          for (const m of made.splice(0)) m.done();
           if (!end.over) job.abort();
         }
       })(),
@@ -782,11 +862,16 @@ export class AesWorker {
     return job.result;
   }
 
-  /** A ring for the next job: the one a finished job left, else a new one. */
-  private takeRing(): SharedArrayBuffer {
-    const ring = this.spareRing ?? new SharedArrayBuffer(SLICE * WINDOW);
-    this.spareRing = null;
+  /** A ring of `slices` for the next job: the one a finished job left, else a new one. */
+  private takeRing(slices: number): SharedArrayBuffer {
+    const ring = this.spareRings.get(slices) ?? new SharedArrayBuffer(SLICE * slices);
+    this.spareRings.delete(slices);
     return ring;
+  }
+
+  private spare(ring: SharedArrayBuffer): void {
+    const slices = ring.byteLength / SLICE;
+    if (!this.spareRings.has(slices)) this.spareRings.set(slices, ring);
   }
 
   /**
@@ -803,6 +888,7 @@ export class AesWorker {
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
     extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean }; inPlace?: true } = {},
+    slices = WINDOW,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);
     if (iv.length !== 12) throw new RangeError(`GCM nonce: expected 12 bytes, got ${iv.length}`);
@@ -810,9 +896,9 @@ export class AesWorker {
     const id = this.nextId++;
     this.workerJobs++;
     // Handing parts over needs no ring.
-    const ring = back ? null : this.takeRing();
+    const ring = back ? null : this.takeRing(slices);
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
-    const free = Array.from({ length: WINDOW }, (_, i) => i);
+    const free = Array.from({ length: slices }, (_, i) => i);
     const sentSlots: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
@@ -830,11 +916,11 @@ export class AesWorker {
       over = true;
       // The worker reads the ring no more once this job's answer came (and, sealed in place, once
       // the caller has freed every slice).
-      if (!failed && ring && (!inPlace || free.length === WINDOW)) this.spareRing = ring;
+      if (!failed && ring && (!inPlace || free.length === slices)) this.spare(ring);
     };
     const release = (n: number): void => {
       free.push(n);
-      if (over && !failed && free.length === WINDOW) this.spareRing ??= ring;
+      if (over && !failed && free.length === slices) this.spare(ring!);
       wake?.();
     };
     let headOut: Uint8Array | undefined;

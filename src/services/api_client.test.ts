@@ -319,6 +319,53 @@ describe("ApiClient requests", () => {
     }
   });
 
+  it("uploadFile sends lent bytes from two buffers used again, each given back once the system has taken it", async () => {
+    const server = await startCaptureServer(() => ({ json: { file_id: 15 } }));
+    try {
+      const MiB = 1024 * 1024;
+      const bytes = new Uint8Array(9 * MiB + 5).map((_, i) => (i * 7) % 253);
+      const pool = [Buffer.alloc(MiB), Buffer.alloc(MiB)];
+      const free = [0, 1];
+      let wake: (() => void) | null = null;
+      let given = 0;
+      const lent = {
+        length: bytes.length,
+        lent: async function* () {
+          for (let at = 0; at < bytes.length; at += MiB) {
+            while (free.length === 0) await new Promise<void>((r) => (wake = r));
+            const n = free.shift()!;
+            const part = bytes.subarray(at, at + MiB);
+            pool[n]!.set(part);
+            yield {
+              bytes: pool[n]!.subarray(0, part.length),
+              done: () => {
+                // Written over at once: bytes given back too early would reach the service so.
+                pool[n]!.fill(0xee);
+                given++;
+                free.push(n);
+                wake?.();
+              },
+            };
+          }
+        },
+      };
+      const progress: number[] = [];
+      const client = new ApiClient(server.baseUrl, fixedAuth("t"));
+      expect(await client.uploadFile(lent, "f.enc", (sent) => progress.push(sent), "bob")).toEqual({
+        file_id: 15,
+      });
+      const req = server.requests[0]!;
+      const start = req.body.indexOf("\r\n\r\n", req.body.indexOf('filename="f.enc"')) + 4;
+      expect(Buffer.from(req.body.subarray(start, start + bytes.length)).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+      expect(given).toBe(10);
+      expect(progress.at(-1)).toBe(req.body.length);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("an upload whose bytes fail while they are made fails with that failure", async () => {
     const server = await startCaptureServer(() => ({ json: { file_id: 14 } }));
     try {

@@ -8,7 +8,7 @@ import { AxiosError, type AxiosResponse } from "axios";
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { pipeline, Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { AppException, LONGER_THAN_ANNOUNCED } from "./errors.ts";
 import {
@@ -154,8 +154,23 @@ async function readErrorBody(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Bytes to upload: whole, or handed out while they are made, their length known up front. */
-export type UploadBytes = Uint8Array | { readonly length: number; chunks(): AsyncIterable<Uint8Array> };
+/**
+ * Bytes lent part by part while they are made: a part's bytes stay as they are until its `done` is
+ * called, which the upload does once the system has taken them (its buffer is then used again).
+ */
+export interface LentBytes {
+  readonly length: number;
+  lent(): AsyncIterable<{ readonly bytes: Uint8Array; done(): void }>;
+}
+
+/**
+ * Bytes to upload: whole, handed out while they are made (each chunk kept by the upload as long
+ * as it needs it), or lent; the length known up front.
+ */
+export type UploadBytes =
+  | Uint8Array
+  | { readonly length: number; chunks(): AsyncIterable<Uint8Array> }
+  | LentBytes;
 
 /**
  * Where a download's bytes go while they arrive: called once the length is known, it gives what
@@ -231,16 +246,33 @@ function quotedHeaderValue(text: string): string {
 
 const UPLOAD_SLICE = 1024 * 1024;
 
+/** Writes a request's body to it; fails when the bytes could not be made. */
+type BodyWriter = (req: http.ClientRequest) => Promise<void>;
+
+/** Resolves once the request takes more bytes, or is gone. */
+function writable(req: http.ClientRequest): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const go = (): void => {
+      req.off("drain", go);
+      req.off("close", go);
+      resolve();
+    };
+    req.on("drain", go);
+    req.on("close", go);
+  });
+}
+
 /**
- * The upload form ("to_username", then "blob") as a stream over the caller's bytes: a file of
- * 100 MiB is neither copied nor serialised in one piece, so the event loop keeps answering.
+ * The upload form ("to_username", then "blob") written straight to the request from the caller's
+ * bytes: a file of 100 MiB is neither copied nor serialised in one piece, so the event loop keeps
+ * answering. A piece counts as sent (and a lent one is given back) once the system has taken it.
  */
 function multipartUpload(
   toUsername: string,
   fileName: string,
   bytes: UploadBytes,
   onSent: (sent: number) => void,
-): { body: Readable; contentType: string; length: number } {
+): { write: BodyWriter; contentType: string; length: number } {
   // Nearly as long as a boundary may be (70 characters): the service's search for it skips ahead by its
   // length, so a long one makes a large upload cheaper to take in.
   const boundary = `----VelkaForm${randomBytes(28).toString("hex")}`;
@@ -251,32 +283,42 @@ function multipartUpload(
     "utf8",
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, "utf8");
-  // The request asks for the next slice once it has taken the one before: that one counts as sent.
-  let sent = head.length;
-  function* slices(b: Uint8Array): Generator<Buffer> {
-    const view = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-    for (let at = 0; at < view.length; at += UPLOAD_SLICE) {
-      const slice = view.subarray(at, at + UPLOAD_SLICE);
-      yield slice;
-      sent += slice.length;
-      onSent(sent);
+  const length = head.length + bytes.length + tail.length;
+  const write: BodyWriter = async (req) => {
+    let sent = 0;
+    let handed = 0;
+    /** Writes one piece; false once the request is gone (the piece is then given back at once). */
+    const put = async (b: Uint8Array, done?: () => void): Promise<boolean> => {
+      if (req.destroyed) {
+        done?.();
+        return false;
+      }
+      handed += b.length;
+      const view = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+      const more = req.write(view, (e) => {
+        if (!e) onSent((sent += b.length));
+        done?.();
+      });
+      if (!more && !req.destroyed) await writable(req);
+      return !req.destroyed;
+    };
+    const slices = async (b: Uint8Array): Promise<boolean> => {
+      for (let at = 0; at < b.length; at += UPLOAD_SLICE)
+        if (!(await put(b.subarray(at, at + UPLOAD_SLICE)))) return false;
+      return true;
+    };
+    if (!(await put(head))) return;
+    if (bytes instanceof Uint8Array) {
+      if (!(await slices(bytes))) return;
+    } else if ("lent" in bytes) {
+      for await (const part of bytes.lent()) if (!(await put(part.bytes, () => part.done()))) return;
+    } else {
+      for await (const chunk of bytes.chunks()) if (!(await slices(chunk))) return;
     }
-  }
-  async function* parts(): AsyncGenerator<Buffer> {
-    yield head;
-    if (bytes instanceof Uint8Array) yield* slices(bytes);
-    else {
-      for await (const chunk of bytes.chunks()) yield* slices(chunk);
-      if (sent !== head.length + bytes.length) throw new AppException("Файл изменился во время отправки");
-    }
-    yield tail;
-    onSent(sent + tail.length);
-  }
-  return {
-    body: Readable.from(parts(), { objectMode: false }),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-    length: head.length + bytes.length + tail.length,
+    if (handed !== head.length + bytes.length) throw new AppException("Файл изменился во время отправки");
+    if (await put(tail)) req.end();
   };
+  return { write, contentType: `multipart/form-data; boundary=${boundary}`, length };
 }
 
 /** Connections to the service stay open between calls (idle ones do not keep the process alive). */
@@ -331,7 +373,7 @@ function startRequest(
   query: Record<string, unknown> | undefined,
   answered: (res: IncomingMessage, req: http.ClientRequest) => void,
   failed: (e: AxiosError) => void,
-  body?: Readable,
+  body?: BodyWriter,
 ): void {
   const url = new URL(`${config.baseURL}${config.url}${queryText(query)}`);
   const protocol = url.protocol === "https:" ? "https:" : "http:";
@@ -352,8 +394,11 @@ function startRequest(
   if (!body) return void req.end(config.data);
   // A body that fails (bytes still being made) ends the request with its own failure, heard before
   // the request's "socket hang up".
-  body.once("error", failure);
-  pipeline(body, req, () => undefined);
+  body(req).catch((e: unknown) => {
+    const err = e instanceof Error ? e : new Error(String(e));
+    failure(err);
+    req.destroy(err);
+  });
 }
 
 /**
@@ -365,7 +410,7 @@ function exchange(
   config: CallConfig,
   query: Record<string, unknown> | undefined,
   maxBytes: number,
-  body?: Readable,
+  body?: BodyWriter,
 ): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     startRequest(
@@ -585,7 +630,7 @@ export class ApiClient {
       "Content-Type": form.contentType,
       "Content-Length": String(form.length),
     });
-    const answer = await exchange(this.fileTransport, config, undefined, this.maxJsonBytes, form.body);
+    const answer = await exchange(this.fileTransport, config, undefined, this.maxJsonBytes, form.write);
     const body = this.answerOf(config, answer);
     if (!isMap(body)) throw new AppException("Неожиданный ответ сервера");
     return { ...body };

@@ -43,13 +43,18 @@ class FakeApi implements FileBlobs {
     if (this.failUpload) throw this.failUpload;
     const id = this.nextId++;
     const bytes = body instanceof Uint8Array ? body.slice() : new Uint8Array(body.length);
-    if (!(body instanceof Uint8Array)) {
-      let at = 0;
+    let at = 0;
+    if ("lent" in body)
+      for await (const c of body.lent()) {
+        bytes.set(c.bytes, at);
+        at += c.bytes.length;
+        c.done();
+      }
+    else if (!(body instanceof Uint8Array))
       for await (const c of body.chunks()) {
         bytes.set(c, at);
         at += c.length;
       }
-    }
     this.blobs.set(id, bytes);
     onProgress(bytes.length / 2, bytes.length);
     onProgress(bytes.length, bytes.length);
@@ -374,11 +379,36 @@ describe("sendDmFile", () => {
     expect(Object.keys(row!.filePayload!)).toEqual(["file_id", "file_name", "mime", "size", "key", "iv"]);
   });
 
-  it("does not fail the send when the blob cannot be cached", async () => {
-    const { db, files } = await setup();
-    db.cacheFile = () => Promise.reject(new Error("disk full"));
-    await files.sendDmFile({ peer: "bob", bytes: photo(), fileName: "p.jpg", mime: "image/jpeg" });
-    expect((await db.getMessages("bob"))[0]).toMatchObject({ pending: false, sid: 501 });
+  it.each([
+    ["a write", { write: () => Promise.reject(new Error("disk full")) }],
+    ["making sure the bytes are written", { flushed: () => Promise.reject(new Error("disk full")) }],
+    ["naming the blob", { commit: () => Promise.reject(new Error("disk full")) }],
+  ])("does not fail the send when %s of the cache fails", async (_, broken) => {
+    const { db, files, background } = await setup();
+    const real = db.cacheWriter.bind(db);
+    db.cacheWriter = (id, mime) => ({ ...real(id, mime), ...broken });
+    for (const bytes of [photo(), new Uint8Array(randomBytes(3 * 1024 * 1024))])
+      await files.sendDmFile({ peer: "bob", bytes, fileName: "p.jpg", mime: "image/jpeg" });
+    await Promise.all(background);
+    expect((await db.getMessages("bob")).map((m) => m.pending)).toEqual([false, false]);
+  });
+
+  it("caches a large file's blob while it is uploaded, named by its file id, and nothing when the upload fails", async () => {
+    const { db, api, files, background, paths } = await setup();
+    const written = () => fs.readdirSync(paths.dataDir, { recursive: true }).map(String);
+    // More mebibytes than the seal's ring has slices, so its slices are used again.
+    const bytes = new Uint8Array(randomBytes(21 * 1024 * 1024 + 3));
+    await files.sendDmFile({ peer: "bob", bytes, fileName: "v.bin", mime: "application/octet-stream" });
+    await Promise.all(background);
+    const cached = await db.getCachedFile("1");
+    expect(cached && Buffer.from(cached).equals(Buffer.from(api.blobs.get(1)!))).toBe(true);
+    expect(written().filter((f) => f.includes(".part"))).toEqual([]);
+
+    api.failUpload = new Error("HTTP 500");
+    await expect(
+      files.sendDmFile({ peer: "bob", bytes, fileName: "v.bin", mime: "application/octet-stream" }),
+    ).rejects.toThrow("HTTP 500");
+    await waitUntil(() => written().filter((f) => f.includes(".blob")).length === 1);
   });
 
   it("compresses a video above 6 MiB as the first half of the progress", async () => {

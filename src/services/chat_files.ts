@@ -10,7 +10,7 @@ import type { Clock } from "../platform/clock.ts";
 import { Observable } from "../platform/observable.ts";
 import { secureRandom, type RandomSource } from "../platform/random.ts";
 import type { VideoCompressor } from "../platform/video_compressor.ts";
-import { sharedAesWorker, type AesWorker, type Opening } from "./aes_worker.ts";
+import { sharedAesWorker, type AesWorker, type LentPart, type Opening } from "./aes_worker.ts";
 import type { DownloadSink, UploadBytes } from "./api_client.ts";
 import type { BlobWriter } from "./store_files.ts";
 import {
@@ -61,8 +61,11 @@ const AES_TAG_BYTES = 16;
 /** The message database's cache of blobs (`DbService` provides it). */
 export interface FileCache {
   cacheFile(fileId: string, bytes: Uint8Array | readonly Uint8Array[], mime: string | null): Promise<void>;
-  /** A blob cached while it arrives, named in the cache only once committed. */
-  cacheWriter(fileId: string, mime: string | null): BlobWriter;
+  /**
+   * A blob cached while it arrives (or is uploaded), named in the cache only once committed; an
+   * upload's, without a file id yet, under the one given to `commit`.
+   */
+  cacheWriter(fileId: string | null, mime: string | null): BlobWriter;
   getCachedFile(fileId: string): Promise<Uint8Array | null>;
   removeCachedFile(fileId: string): Promise<void>;
 }
@@ -168,6 +171,71 @@ export interface FileToSend extends SendFileOptions {
   bytes: Uint8Array;
   fileName: string;
   mime: string;
+}
+
+/**
+ * The sender's cache of a blob being uploaded, written from the upload's own sealed parts: a part
+ * is given back to the seal once the upload has sent it and the cache has written it. Caching only
+ * saves a download later: a cache that cannot be written is logged and left behind, and the upload
+ * goes on.
+ */
+class CacheAlongside {
+  private caching = true;
+
+  constructor(private readonly writer: BlobWriter) {}
+
+  async *alongside(parts: AsyncIterable<LentPart>): AsyncIterable<LentPart> {
+    for await (const part of parts) {
+      let sent = false;
+      let kept = false;
+      const give = (): void => {
+        if (sent && kept) part.done();
+      };
+      void this.keep(part.bytes).then(() => {
+        kept = true;
+        give();
+      });
+      yield {
+        bytes: part.bytes,
+        done: () => {
+          if (sent) return;
+          sent = true;
+          give();
+        },
+      };
+    }
+  }
+
+  /** Writes the bytes (handed to the writer at once, in order) and resolves once they are written; never fails. */
+  private async keep(bytes: Uint8Array): Promise<void> {
+    if (!this.caching) return;
+    try {
+      await this.writer.write(bytes);
+      await this.writer.flushed();
+    } catch (e) {
+      this.stop(e);
+    }
+  }
+
+  private stop(e: unknown): void {
+    if (this.caching) console.warn("file cache write failed:", e);
+    this.caching = false;
+  }
+
+  /** Names the blob in the cache once its last bytes are written; never fails. */
+  async commit(fileId: string): Promise<void> {
+    if (!this.caching) return this.discard();
+    try {
+      await this.writer.commit(fileId);
+    } catch (e) {
+      this.stop(e);
+    }
+  }
+
+  discard(): Promise<void> {
+    this.caching = false;
+    return this.writer.discard();
+  }
 }
 
 /** Whether a stored description marks a voice note: true on the wire, 1 in the sender's own row. */
@@ -422,23 +490,33 @@ export class ChatFiles {
     }
     const key = this._randomBytes(32);
     const iv = this._randomBytes(12);
-    // The upload sends what is sealed while the rest is still being sealed.
-    const sealing = this.aes.sealing(key, iv, plain);
-    const [answer, blob] = await Promise.all([
-      this.blobs.uploadFile(
-        sealing,
+    // The upload sends what is sealed while the rest is still being sealed, and the cache is
+    // written from the same parts meanwhile; a part goes back to the seal once both have it, so
+    // the file is sealed into a few mebibytes used again and again instead of fresh memory.
+    const sealing = this.aes.sealingLent(key, iv, plain);
+    const cache = new CacheAlongside(this.cache.cacheWriter(null, mime));
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.blobs.uploadFile(
+        { length: sealing.length, lent: () => cache.alongside(sealing.parts) },
         UPLOAD_PART_NAME,
         (sent, total) => {
           if (total > 0) progress.set(base + Math.min(1, sent / total) * (1 - base));
         },
         peer,
-      ),
-      sealing.done,
-    ]);
+      );
+    } catch (e) {
+      sealing.abort();
+      void cache.discard();
+      throw e;
+    }
     const fileId = answer.file_id;
-    if (!isInt(fileId)) throw new AppException("Сервер не вернул file_id");
+    if (!isInt(fileId)) {
+      void cache.discard();
+      throw new AppException("Сервер не вернул file_id");
+    }
     const up = { fileId, key: encodeBase64(key), iv: encodeBase64(iv), size: plain.length };
-    this.cacheLater(this.cache, fileId, blob, mime);
+    this.background(cache.commit(String(fileId)));
     this._plainCachePut(fileId, up.key, up.iv, plain);
     return up;
   }
@@ -466,23 +544,6 @@ export class ChatFiles {
     } catch (e) {
       console.warn("own copy of a sent file not removed:", e);
     }
-  }
-
-  /**
-   * Keeps the blob in the database's cache without anyone waiting for it: caching only saves a
-   * download later, so a failure is logged and nothing else.
-   */
-  private cacheLater(
-    cache: FileCache,
-    fileId: number,
-    blob: readonly Uint8Array[],
-    mime: string | null,
-  ): void {
-    this.background(
-      cache
-        .cacheFile(String(fileId), blob, mime)
-        .catch((e: unknown) => console.warn("file cache write failed:", e)),
-    );
   }
 
   private background(p: Promise<void>): void {

@@ -107,6 +107,29 @@ describe("message envelope", () => {
     expect(await phone(B).decryptFrom(with65, A_PUB.subarray(1))).toBe(PLAINTEXT);
   });
 
+  // Message keys are kept per peer once derived: a change of the own pair must not reuse them.
+  const C = hex("0f0e0d0c0b0a09080706050403020100f0e1d2c3b4a5968778695a4b3c2d1e0f");
+  it.each<[string, (c: CryptoService) => Promise<Uint8Array>]>([
+    ["wiped and made anew", async (c) => (await c.wipe(), c.myPublicKeyRaw())],
+    [
+      "replaced by a restored backup",
+      async (c) => {
+        const backup = await phone(C).exportEncryptedPrivForServer(PASSWORD);
+        return c.importServerPriv(backup.encrypted_private_key, backup.key_salt, PASSWORD);
+      },
+    ],
+  ])("seals and opens with the own pair of the moment after it is %s", async (_name, change) => {
+    const c = phone(A);
+    const bob = phone(B);
+    expect(await bob.decryptFrom(await c.encryptFor("раз", B_PUB), A_PUB)).toBe("раз");
+    const now = await change(c);
+    expect(now).not.toEqual(A_PUB);
+    const sealed = await c.encryptFor("два", B_PUB);
+    expect(await bob.decryptFrom(sealed, now)).toBe("два");
+    await expect(bob.decryptFrom(sealed, A_PUB)).rejects.toThrow(AUTH_FAILURE);
+    expect(await c.decryptFrom(await bob.encryptFor("три", now), B_PUB)).toBe("три");
+  });
+
   it("opens a 28-byte envelope to the empty text and refuses 27 bytes", async () => {
     const empty = await phone(A).encryptFor("", B_PUB);
     expect(decodeBase64(empty)).toHaveLength(28);

@@ -1999,28 +1999,40 @@ export class DbService {
   }
 
   /**
-   * A blob cached while it arrives (a download): its file is written as the bytes come, and it is
-   * named in the cache only once committed. Closing the database waits for it to be committed or
-   * discarded.
+   * A blob cached while it arrives (a download) or while it is uploaded: its file is written as the
+   * bytes come, and it is named in the cache only once committed (an upload's, whose file id is not
+   * known before, under the id given then). Closing the database waits for it to be committed or
+   * discarded; for an upload's only once it is being committed, so a logout does not wait for an
+   * upload to end.
    */
-  cacheWriter(fileId: string, mime: string | null): BlobWriter {
+  cacheWriter(fileId: string | null, mime: string | null): BlobWriter {
     const o = this._safeDb();
     const w = o.blobs.writer(fileId);
-    let settle!: () => void;
-    const settled = new Promise<void>((r) => (settle = r));
-    o.writing.add(settled);
+    let settled: { settle: () => void; p: Promise<void> } | null = null;
+    const waited = (): void => {
+      if (settled) return;
+      let settle!: () => void;
+      const p = new Promise<void>((r) => (settle = r));
+      settled = { settle, p };
+      o.writing.add(p);
+    };
+    if (fileId !== null) waited();
     const done = (): void => {
-      o.writing.delete(settled);
-      settle();
+      if (!settled) return;
+      o.writing.delete(settled.p);
+      settled.settle();
     };
     return {
       get length() {
         return w.length;
       },
       write: (part) => w.write(part),
-      commit: async () => {
+      flushed: () => w.flushed(),
+      commit: async (named) => {
+        const id = fileId ?? named;
+        waited();
         try {
-          await w.commit();
+          await w.commit(id);
         } finally {
           done();
         }
@@ -2028,7 +2040,7 @@ export class DbService {
         if (this.open !== o) return;
         this.stmt(
           `INSERT OR REPLACE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
-        ).run(fileId, mime, w.length, this.clock.nowMs());
+        ).run(id, mime, w.length, this.clock.nowMs());
       },
       discard: async () => {
         try {

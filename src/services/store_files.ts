@@ -104,10 +104,15 @@ export interface BlobWriter {
    * disk is behind.
    */
   write(part: Uint8Array): Promise<void> | undefined;
+  /**
+   * Resolves once every byte handed in so far is written, so its buffers may be used again; fails
+   * when a write failed.
+   */
+  flushed(): Promise<void>;
   /** The bytes handed in so far. */
   readonly length: number;
-  /** Writes the rest and gives the blob its name. */
-  commit(): Promise<void>;
+  /** Writes the rest and gives the blob its name: the one it was made with, else `fileId`. */
+  commit(fileId?: string): Promise<void>;
   /** Drops what was written. Never fails. */
   discard(): Promise<void>;
 }
@@ -143,10 +148,12 @@ export class BlobFolder {
     }
   }
 
-  /** A blob written as its bytes come; the file is made with the first bytes. */
-  writer(fileId: string): BlobWriter {
-    const file = this.fileOf(fileId);
-    const part = `${file}.part-${process.pid}-${++this.written}`;
+  /**
+   * A blob written as its bytes come; the file is made with the first bytes. Without a file id
+   * (not known yet while the service takes the blob) it is named when committed.
+   */
+  writer(fileId: string | null): BlobWriter {
+    const part = pathInside(this.dir, `${fileId === null ? "upload" : safeFileComponent(fileId)}.blob.part-${process.pid}-${++this.written}`);
     let out: GatheredFileWriter | null = null;
     const opened = (): GatheredFileWriter => {
       if (!out) {
@@ -163,8 +170,12 @@ export class BlobFolder {
         const w = opened();
         return w.write(bytes) ? undefined : w.drained();
       },
-      commit: async () => {
+      flushed: () => (out ? out.flushed() : Promise.resolve()),
+      commit: async (named) => {
         try {
+          const name = fileId ?? named;
+          if (name === undefined) throw new Error("a cached blob needs a file id");
+          const file = this.fileOf(name);
           await opened().end();
           await fsp.rename(part, file);
         } catch (e) {

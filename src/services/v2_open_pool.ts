@@ -176,7 +176,6 @@ export class EnvelopeOpenPool {
     const known = this.workers[index];
     if (known) return known;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
@@ -207,6 +206,9 @@ export class EnvelopeOpenPool {
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`envelope worker stopped (${code})`)));
+    // Idle threads keep nothing alive; a job refs them. After the listeners: adding a "message"
+    // listener refs a worker again. A thread made while jobs run is held like the others.
+    if (this.jobs.size === 0) worker.unref();
     this.workers[index] = worker;
     return worker;
   }

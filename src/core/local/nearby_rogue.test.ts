@@ -493,7 +493,8 @@ describe("pairing that ends on both phones or on neither", () => {
     expect(await a.store.getDisplayName(B_ID)).toBeNull();
     await until(async () => ((await b.store.getDisplayName(A_ID)) !== null) === wrote, 10_000, "B's chat as expected");
     if (wrote) expect((await b.store.getMessages(A_ID)).map((m) => m.text)).toEqual(["ты тут?"]);
-    expect(b.hub.isOnline(A_ID)).toBe(false);
+    // The session ends once the decline is handled, which may be a turn after it is reported.
+    await until(() => !b.hub.isOnline(A_ID), 10_000, "B's session with A ended");
   });
 
   it("a decline counts only for a live challenge of ours, signed by the named device's own key, and once; an older phone is told nothing", async () => {

@@ -5,6 +5,7 @@ import { Icon } from "../../widgets/icon.tsx";
 import { formatTime, type CreatedAt } from "./chat_times.ts";
 import { mediaKind, shownName } from "./media/media_logic.ts";
 import { tickOf, type TickMessage } from "./message_rows.ts";
+import type { RowBody } from "./row_gestures.tsx";
 
 /** What a bubble reads of a message. */
 export interface BubbleMessage extends TickMessage {
@@ -36,6 +37,8 @@ export const Bubble = memo(function Bubble(props: {
   /** The media part of a file message (drawn by the media code). */
   media?: ReactNode;
   onRetry?: (m: BubbleMessage) => void;
+  /** The class and style its outermost element takes from the row's gestures (it moves with a swipe). */
+  body?: RowBody;
 }) {
   const m = props.message;
   const own = m.fromMe;
@@ -46,100 +49,101 @@ export const Bubble = memo(function Bubble(props: {
   // The shape, spacing and the palette's colours (see `bubbleColours`) are in chat.css: a row is
   // made for every new message, and rows without styles of their own are cheaper to draw.
   const reactions = m.reactions ? Object.entries(m.reactions) : [];
+  // One element is the row's place on its side, the highlight's frame and what a swipe moves.
   return (
     <div
-      className="bubble-row"
+      className={props.body ? `bubble-row ${props.body.className}` : "bubble-row"}
       data-testid="bubble"
       data-own={own || undefined}
       data-tight={props.sameSenderAsPrev || undefined}
       data-highlighted={props.highlighted || undefined}
+      style={
+        props.highlighted
+          ? {
+              borderColor: cssColor(atAlpha(VO.primary, 0.9)),
+              background: cssColor(atAlpha(VO.primary, 0.14)),
+              ...props.body?.style,
+            }
+          : props.body?.style
+      }
     >
-      <div
-        className="bubble-frame"
-        style={
-          props.highlighted
-            ? { borderColor: cssColor(atAlpha(VO.primary, 0.9)), background: cssColor(atAlpha(VO.primary, 0.14)) }
-            : undefined
-        }
-      >
-        <div className="bubble" data-photo={photo || undefined}>
-          {m.forwardedFrom !== null && (
-            <div
-              className="bubble-forwarded"
-              style={{ ...line, color: muted, padding: photo ? "4px 8px 2px" : 0 }}
-            >
-              <Icon name="share" size={12} color={muted} />
-              <span>@{m.forwardedFrom}</span>
-            </div>
-          )}
-          {m.replyPreview !== null && m.replyPreview !== "" && (
-            <div
-              className="bubble-reply"
-              style={{
-                borderLeft: `3px solid ${own ? cssColor(white) : cssColor(VO.primary)}`,
-                background: tint(0.1),
-                borderRadius: 6,
-                padding: "4px 8px",
-                margin: photo ? "4px 4px 4px" : "2px 0 6px",
-                fontSize: 12,
-                lineHeight: 1.35,
-                color: cssColor(secondaryText(fg, 0.85)),
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-                alignSelf: "stretch",
-              }}
-            >
-              <EmojiText text={m.replyPreview} />
-            </div>
-          )}
-          {m.deleted ? (
-            <span className="bubble-deleted" style={{ fontStyle: "italic", color: muted, fontSize: 14 }}>
-              <EmojiText text="🗑 удалено" />
-            </span>
-          ) : (
-            <>
-              {m.file !== null &&
-                (props.media ?? (
-                  <span
-                    className="bubble-file"
-                    style={{ ...line, fontSize: 14, padding: photo ? "6px 8px" : "2px 0" }}
-                  >
-                    <Icon name="insert_drive_file_outlined" size={18} color={muted} />
-                    <EmojiText text={shownName(m.file.name, "файл")} style={{ overflowWrap: "anywhere" }} />
-                  </span>
-                ))}
-              {m.text !== "" && (
-                <EmojiText className="bubble-text" text={m.text} scale={1.2} styled="byClass" />
-              )}
-            </>
-          )}
-          {reactions.length > 0 && (
-            <div
-              className="bubble-reactions"
-              style={{ display: "flex", flexWrap: "wrap", gap: 4, marginTop: 4 }}
-            >
-              {reactions.map(([emoji, users]) => (
+      <div className="bubble" data-photo={photo || undefined}>
+        {m.forwardedFrom !== null && (
+          <div
+            className="bubble-forwarded"
+            style={{ ...line, color: muted, padding: photo ? "4px 8px 2px" : 0 }}
+          >
+            <Icon name="share" size={12} color={muted} />
+            <span>@{m.forwardedFrom}</span>
+          </div>
+        )}
+        {m.replyPreview !== null && m.replyPreview !== "" && (
+          <div
+            className="bubble-reply"
+            style={{
+              borderLeft: `3px solid ${own ? cssColor(white) : cssColor(VO.primary)}`,
+              background: tint(0.1),
+              borderRadius: 6,
+              padding: "4px 8px",
+              margin: photo ? "4px 4px 4px" : "2px 0 6px",
+              fontSize: 12,
+              lineHeight: 1.35,
+              color: cssColor(secondaryText(fg, 0.85)),
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              alignSelf: "stretch",
+            }}
+          >
+            <EmojiText text={m.replyPreview} />
+          </div>
+        )}
+        {m.deleted ? (
+          <span className="bubble-deleted" style={{ fontStyle: "italic", color: muted, fontSize: 14 }}>
+            <EmojiText text="🗑 удалено" />
+          </span>
+        ) : (
+          <>
+            {m.file !== null &&
+              (props.media ?? (
                 <span
-                  key={emoji}
-                  className="reaction-chip"
-                  style={{
-                    ...line,
-                    padding: "1px 7px",
-                    borderRadius: 10,
-                    background: tint(0.14),
-                    fontSize: 12,
-                  }}
+                  className="bubble-file"
+                  style={{ ...line, fontSize: 14, padding: photo ? "6px 8px" : "2px 0" }}
                 >
-                  <EmojiText text={emoji} scale={1.2} style={{ fontSize: 12 }} />
-                  <span>{users.length}</span>
+                  <Icon name="insert_drive_file_outlined" size={18} color={muted} />
+                  <EmojiText text={shownName(m.file.name, "файл")} style={{ overflowWrap: "anywhere" }} />
                 </span>
               ))}
-            </div>
-          )}
-          <Meta message={m} fg={fg} onRetry={props.onRetry} />
-        </div>
+            {m.text !== "" && (
+              <EmojiText className="bubble-text" text={m.text} scale={1.2} styled="byClass" />
+            )}
+          </>
+        )}
+        {reactions.length > 0 && (
+          <div
+            className="bubble-reactions"
+            style={{ display: "flex", flexWrap: "wrap", gap: 4, marginTop: 4 }}
+          >
+            {reactions.map(([emoji, users]) => (
+              <span
+                key={emoji}
+                className="reaction-chip"
+                style={{
+                  ...line,
+                  padding: "1px 7px",
+                  borderRadius: 10,
+                  background: tint(0.14),
+                  fontSize: 12,
+                }}
+              >
+                <EmojiText text={emoji} scale={1.2} style={{ fontSize: 12 }} />
+                <span>{users.length}</span>
+              </span>
+            ))}
+          </div>
+        )}
+        <Meta message={m} fg={fg} onRetry={props.onRetry} />
       </div>
     </div>
   );
@@ -168,13 +172,15 @@ function Meta(props: {
   message: BubbleMessage;
   fg: number;
   onRetry?: (m: BubbleMessage) => void;
+  /** The class and style its outermost element takes from the row's gestures (it moves with a swipe). */
+  body?: RowBody;
 }) {
   const m = props.message;
   const time = formatTime(m.createdAt);
   return (
     <div className="bubble-meta">
       {m.edited && <Icon name="edit" size={11} color={cssColor(metaColour(props.fg))} />}
-      <span data-testid="bubble-time">{time}</span>
+      {time}
       <Ticks message={m} onRetry={props.onRetry} />
     </div>
   );

@@ -101,7 +101,10 @@ export function useLocalChatList(
  * A store's rows as list rows, each made once per row object (the bridge keeps the objects of
  * rows that did not change), so rows stay equal from one update to the next.
  */
-export function useListRows<T extends object, R>(rows: readonly T[] | undefined, of: (row: T) => R): R[] | undefined {
+export function useListRows<T extends object, R>(
+  rows: readonly T[] | undefined,
+  of: (row: T) => R,
+): R[] | undefined {
   const [made] = useState(() => new WeakMap<T, R>());
   const latest = useRef(of);
   latest.current = of;
@@ -262,6 +265,13 @@ export function ConversationList<R extends ListMessage>(
     testId?: string;
     /** Custom properties the rows are drawn with (the palette's colours of their parts). */
     rowColours?: CSSProperties;
+    /**
+     * The rows' own frame: the element that places a row also carries this class, the row's sid
+     * and key and `data-selected` for the rows `isSelected` names, so a row needs no element of
+     * its own around its parts (one element fewer for every row made).
+     */
+    rowClass?: string;
+    isSelected?: (row: R) => boolean;
   },
 ) {
   const { rows, controller } = props;
@@ -308,7 +318,8 @@ export function ConversationList<R extends ListMessage>(
     (range: Range) => {
       const drawn = defaultRangeExtractor(range);
       if (!controller.isAtBottom) return drawn;
-      for (let i = Math.max((drawn.at(-1) ?? -1) + 1, range.count - END_ROWS); i < range.count; i++) drawn.push(i);
+      for (let i = Math.max((drawn.at(-1) ?? -1) + 1, range.count - END_ROWS); i < range.count; i++)
+        drawn.push(i);
       return drawn;
     },
     [controller],
@@ -404,7 +415,13 @@ export function ConversationList<R extends ListMessage>(
         dropFarRows();
       };
       if (el)
-        moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone }, anim.current);
+        moveTo(
+          el,
+          aim,
+          ms,
+          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone },
+          anim.current,
+        );
     },
     [userIdle, maxExtent, capture, dropFarRows],
   );
@@ -564,8 +581,7 @@ export function ConversationList<R extends ListMessage>(
     const before = lastScroll.current;
     lastScroll.current = { top, max, first };
     const wentBack =
-      before === null ||
-      (before.first === first && top - before.top < Math.min(0, max - before.max) - 1);
+      before === null || (before.first === first && top - before.top < Math.min(0, max - before.max) - 1);
     const followingEnd =
       anim.current.stop !== undefined ? anim.current.toEnd === true : controller.isAtBottom && !wentBack;
     perform(controller.onScroll({ distance: max - top, userIdle: idle, followingEnd }));
@@ -646,6 +662,8 @@ export function ConversationList<R extends ListMessage>(
             line={line}
             measure={v.measureElement}
             renderRow={props.renderRow}
+            rowClass={props.rowClass}
+            selected={props.isSelected?.(rows[it.index]!) ?? false}
           />
         ))}
       </div>
@@ -666,15 +684,21 @@ interface ItemProps<R> {
   line: NewLineSlot;
   measure: (el: HTMLDivElement | null) => void;
   renderRow: (row: R, prev: R | undefined, line: NewLineSlot) => ReactNode;
+  rowClass: string | undefined;
+  selected: boolean;
 }
 
 const Item = memo(function Item<R extends ListMessage>(props: ItemProps<R>) {
+  const own = props.rowClass !== undefined;
   return (
     <div
       data-index={props.index}
       data-row-key={props.row.key}
       ref={props.measure}
-      className="chat-item"
+      className={own ? `chat-item ${props.rowClass}` : "chat-item"}
+      data-sid={own ? props.row.sid : undefined}
+      data-key={own ? props.row.key : undefined}
+      data-selected={(own && props.selected) || undefined}
       style={{ transform: `translateY(${props.start}px)` }}
     >
       {props.renderRow(props.row, props.prev, props.line)}
@@ -704,4 +728,3 @@ function placeOf(
   const row = item ? rows[item.index] : undefined;
   return item && row ? { key: row.key, sid: row.sid, delta: offset - item.start } : null;
 }
-

@@ -77,6 +77,7 @@ export function MessageList({
     },
     [highlightSid, onRetry, onTapRow, onSwipeReply, onLongPressRow, selected, renderMedia],
   );
+  const isSelected = useCallback((m: ChatRow) => selected?.has(m.key) ?? false, [selected]);
   return (
     <ConversationList
       {...frame}
@@ -86,6 +87,8 @@ export function MessageList({
       shape={rowShape}
       renderRow={renderRow}
       rowColours={bubbleColours()}
+      rowClass="chat-row"
+      isSelected={isSelected}
     />
   );
 }
@@ -111,12 +114,8 @@ const Row = memo(function Row(props: RowProps) {
   const m = props.message;
   const marks = rowMarks(m, props.prev, props.newLineSid);
   return (
-    <div
-      className="chat-row"
-      data-sid={m.sid}
-      data-key={m.key}
-      data-selected={props.selected || undefined}
-    >
+    // The list's item is the row's frame (`chat-row`, with its sid, key and selection).
+    <>
       {marks.newLine && (
         <NewMessagesLine opacity={props.newLineOpacity} lineRef={props.lineRef} onFaded={props.onFaded} />
       )}
@@ -129,15 +128,18 @@ const Row = memo(function Row(props: RowProps) {
         inert={props.selecting}
         selected={props.selected}
       >
-        <Bubble
-          message={m}
-          highlighted={props.highlighted}
-          sameSenderAsPrev={marks.sameSenderAsPrev}
-          media={props.media}
-          onRetry={props.onRetry}
-        />
+        {(body) => (
+          <Bubble
+            message={m}
+            highlighted={props.highlighted}
+            sameSenderAsPrev={marks.sameSenderAsPrev}
+            media={props.media}
+            onRetry={props.onRetry}
+            body={body}
+          />
+        )}
       </RowGestures>
-    </div>
+    </>
   );
 }, sameRow);
 

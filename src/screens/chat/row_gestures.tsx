@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { atAlpha, cssColor, VO } from "../../theme.ts";
 import { Icon } from "../../widgets/icon.tsx";
 
@@ -9,6 +9,12 @@ const SWIPE_MAX_PX = 84;
 export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 
+/** What the row's content is moved with while the row is pulled. */
+export interface RowBody {
+  className: string;
+  style: CSSProperties | undefined;
+}
+
 /**
  * The gestures of one message row: a tap (with where it landed), a long press, and a swipe to the
  * right, which springs back and answers the message when pulled far enough. A reply icon shows
@@ -16,7 +22,11 @@ const LONG_PRESS_SLOP_PX = 8;
  * row's own gestures still work); a selected row is tinted.
  */
 export function RowGestures(props: {
-  children: ReactNode;
+  /**
+   * The row's content, given the class and style that move it with the finger: its outermost
+   * element takes them, so the row needs no element of its own around it.
+   */
+  children: (body: RowBody) => ReactNode;
   onTap?: (at: { x: number; y: number }) => void;
   onSwipeReply?: () => void;
   onLongPress?: () => void;
@@ -116,20 +126,17 @@ export function RowGestures(props: {
           <Icon name="reply_rounded" size={22} color={cssColor(VO.primary)} />
         </div>
       )}
-      <div
-        className="row-gestures-body"
-        style={
+      {props.children({
+        className: "row-gestures-body",
+        style:
           dx > 0 || props.inert || drag.current?.swiping
             ? {
                 transform: dx > 0 ? `translateX(${dx}px)` : undefined,
                 transition: drag.current?.swiping ? "none" : undefined,
                 pointerEvents: props.inert ? "none" : undefined,
               }
-            : undefined
-        }
-      >
-        {props.children}
-      </div>
+            : undefined,
+      })}
     </div>
   );
 }
