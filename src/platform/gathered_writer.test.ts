@@ -86,10 +86,11 @@ describe("GatheredFileWriter", () => {
     await out.end();
     expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
 
-    const full = GatheredFileWriter.open("/dev/full");
+    // Ended, not given up: giving up removes the file, and this one may be the system's /dev/full.
+    const full = GatheredFileWriter.open(fullDisk());
     full.write(new Uint8Array(10));
     await expect(full.flushed()).rejects.toThrow(/ENOSPC/);
-    await full.abort();
+    await expect(full.end()).rejects.toThrow(/ENOSPC/);
   });
 
   it("removes the file when it is given up, after the writes under way", async () => {
