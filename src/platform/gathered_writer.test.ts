@@ -83,10 +83,13 @@ describe("GatheredFileWriter", () => {
     await out.flushed();
     slice.fill(0);
     tail.fill(0);
-    await out.end();
+    // Asked again while the end runs (the last bytes' writer and the end race): nothing to do.
+    const ended = out.end();
+    await out.flushed();
+    await ended;
     expect(Buffer.from(fs.readFileSync(file)).equals(kept)).toBe(true);
 
-    // Ended, not given up: giving up removes the file, and this one may be the system's /dev/full.
+    // Ended, not given up: giving up removes the file, and /dev/full is the system's.
     const full = GatheredFileWriter.open(fullDisk());
     full.write(new Uint8Array(10));
     await expect(full.flushed()).rejects.toThrow(/ENOSPC/);

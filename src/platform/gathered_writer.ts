@@ -84,13 +84,13 @@ export class GatheredFileWriter {
   }
 
   /**
-   * Writes what is gathered now and resolves once every byte handed in so far is written, so the
-   * caller may use those buffers again; fails when a write failed.
+   * Writes what is gathered now and resolves once every byte handed in so far is written (or, once
+   * ended or given up, once the writes under way are done), so the caller may use those buffers
+   * again; fails when a write failed.
    */
   async flushed(): Promise<void> {
-    if (this.closed) throw new Error("file writer closed");
-    this.flush();
-    await Promise.all(this.writes);
+    if (!this.closed) this.flush();
+    while (this.writes.size > 0) await Promise.race(this.writes);
     if (this.failure !== null) throw this.failure;
   }
 
