@@ -392,19 +392,18 @@ describe("keep-alive", () => {
     expect([hub.isOnline("d"), lan.pings().length, lan.sent.at(-2)?.msgId]).toEqual([true, before + 1, "__pong__"]);
   });
 
-  it("a pong that arrives after the keep-alive was ended does not show the device online", async () => {
-    // The answer to the last ping can overtake nothing: it may come after the user turned the
-    // device away and its keep-alive ended.
+  it("a pong that arrives after the keep-alive ended does not show the device online", async () => {
+    // The answer to an earlier ping may come after the keep-alive stopped (its next ping could not
+    // be sent): nothing would ever mark the device offline again.
     await setup();
     await lan.acceptFrom("d");
     await settle();
-    expect(hub.isOnline("d")).toBe(true);
-    hub.endKeepalive("d");
+    lan.failSend = new Error("gone");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([hub.isOnline("d"), vi.getTimerCount()]).toEqual([false, 0]);
     lan.message("d", "__pong__", '{"t":["lan"]}');
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.isOnline("d")).toBe(false);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect([hub.isOnline("d"), lan.pings().length]).toEqual([false, 1]);
   });
 
   it("with ping off an accept starts nothing, while pingNow still pings and keeps pinging", async () => {

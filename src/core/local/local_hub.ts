@@ -872,13 +872,12 @@ export class LocalHub {
     }
     // The pong goes back the way the ping came, else over any other link.
     const payload = await this.myAvailabilityPayload();
-    // The device may have been turned away while this ping waited.
-    if (this.isQuietContact?.(from) === true) return;
     const now = this.clock.nowMs();
     const answered = await via
       .sendMessage(from, PONG_ID, payload, now, { replyToMsgId: "" })
       .catch(() => false);
     if (!answered && !(await this.sendMessage(from, PONG_ID, payload, now))) return;
+    // The pairing may have been turned away while the pong was on its way: no keep-alive again.
     if (this.isQuietContact?.(from) === true) return;
     this.peerAnswered(from);
   }
@@ -904,6 +903,9 @@ export class LocalHub {
   private handlePong(from: string, body: string): void {
     this.touch(from);
     this.noteAvailability(from, body);
+    // A device whose pairing was turned away is not shown in reach by a pong still on its way
+    // (each packet has its connection of its own, so one sent before the decline may come after).
+    if (this.isQuietContact?.(from) === true) return;
     const now = this.clock.nowMs();
     this.lastPong.set(from, now);
     const sent = this.lastPing.get(from);
@@ -912,8 +914,8 @@ export class LocalHub {
       this.pingMs.set(from, ms);
       this.logger.debug(CAT, `pong от ${from}: ${ms}ms`);
     }
-    // Only a keep-alive that runs counts it: a late answer to the last ping of one that was ended
-    // (the device was turned away) shows nothing.
+    // Only a keep-alive that runs counts it: a late answer to the last ping of one that ended
+    // shows nothing (nothing would ever mark it offline again).
     if (!this.currentCycle.has(from)) return;
     this.online.set(from, true);
     this.stateStream.emit(from);
