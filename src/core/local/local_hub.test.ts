@@ -427,6 +427,20 @@ describe("keep-alive", () => {
     expect([hub.isOnline("d"), lan.pings().length, lan.sent.at(-2)?.msgId]).toEqual([true, before + 1, "__pong__"]);
   });
 
+  it("a pong that arrives after the keep-alive ended does not show the device online", async () => {
+    // The answer to an earlier ping may come after the keep-alive stopped (its next ping could not
+    // be sent): nothing would ever mark the device offline again.
+    await setup();
+    await lan.acceptFrom("d");
+    await settle();
+    lan.failSend = new Error("gone");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([hub.isOnline("d"), vi.getTimerCount()]).toEqual([false, 0]);
+    lan.message("d", "__pong__", '{"t":["lan"]}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub.isOnline("d")).toBe(false);
+  });
+
   it("with ping off an accept starts nothing, while pingNow still pings and keeps pinging", async () => {
     await setup({ lan_ping_enabled: false });
     await lan.acceptFrom("d");

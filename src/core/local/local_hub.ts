@@ -914,6 +914,9 @@ export class LocalHub {
       this.pingMs.set(from, ms);
       this.logger.debug(CAT, `pong от ${from}: ${ms}ms`);
     }
+    // Only a keep-alive that runs counts it: a late answer to the last ping of one that ended
+    // shows nothing (nothing would ever mark it offline again).
+    if (!this.currentCycle.has(from)) return;
     this.online.set(from, true);
     this.stateStream.emit(from);
   }

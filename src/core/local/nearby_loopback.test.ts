@@ -120,16 +120,35 @@ describe("two phones on loopback", () => {
     expect(a.store.knownDevicesNotifier.value.length).toBe(1);
   });
 
-  it("a phone whose nearby stack restarted is heard again by the devices it has chats with", async () => {
+  it.each([
+    [
+      "nearby stack restarted",
+      async (p: Phone) => {
+        await p.service.stop();
+        return () => p.service.start();
+      },
+    ],
+    [
+      "LAN was switched off and on again",
+      async (p: Phone) => {
+        await p.settings.setLanAcceptWifi(false);
+        await p.service.applyEnabled();
+        return async () => {
+          await p.settings.setLanAcceptWifi(true);
+          await p.service.applyEnabled();
+        };
+      },
+    ],
+  ])("a phone whose %s is heard again by the devices it has chats with", async (_, goAway) => {
     const n = await freeLoopbackNet();
     const a = await phone(n, 2, A_ID);
     const b = await phone(n, 3, B_ID);
     await pair(a, b);
     await until(() => b.hub.getPingMs(A_ID) !== null, 3000, "first pong at B");
 
-    await a.service.stop();
+    const comeBack = await goAway(a);
     await until(() => !b.hub.isOnline(A_ID), 3000, "A offline at B");
-    await a.service.start();
+    await comeBack();
     await until(() => a.lan.getPeerIp(B_ID) === b.ip, 3000, "A's session with B again");
     await until(() => b.hub.isOnline(A_ID), 3000, "A online at B again");
     await a.service.sendText(B_ID, "снова здесь");

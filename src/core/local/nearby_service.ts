@@ -190,7 +190,21 @@ export class NearbyService {
     this.running = true;
     await this.hub.startAll();
     this.refreshStatus();
-    // Sessions did not survive the restart: the devices with a chat hear this phone again.
+    await this.announceToKnown();
+  }
+
+  /**
+   * Brings the transports in line with the switches now. A LAN switched back on had lost its
+   * sessions: the devices with a chat hear this phone again, as after a start.
+   */
+  async applyEnabled(): Promise<void> {
+    const lanWasOn = this.hub.startedTransports.has("lan");
+    await this.hub.applyEnabled();
+    if (this.running && !lanWasOn && this.hub.startedTransports.has("lan")) await this.announceToKnown();
+  }
+
+  /** Sessions did not survive: the devices with a chat hear this phone again. */
+  private async announceToKnown(): Promise<void> {
     const known = await this.store.lanAddresses();
     await this.hub.announceTo(
       "lan",

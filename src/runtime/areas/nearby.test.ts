@@ -251,6 +251,19 @@ describe("nearby area over the bridge", () => {
     await expect.poll(() => s.v?.lanBlockedDevices).toEqual([]);
     expect(await a.phone.prefs.getString("lan_transport_priority")).toBe('["wifiDirect","lan","bluetooth"]');
   }, 20_000);
+
+  it("the LAN switch stops and starts the LAN at once, and the Wi-Fi address stays known while it is off", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const a = await side(1, `${prefix}.1`);
+    const lan = () => a.c.call("nearby.connectivity", {});
+    expect(await lan()).toMatchObject({ address: `${prefix}.1`, lanRunning: true });
+    await a.c.call("nearby.setSwitch", { name: "lanAcceptWifi", value: false });
+    // The phone is still on its Wi-Fi: the screen must not say it is not.
+    expect(await lan()).toMatchObject({ address: `${prefix}.1`, lanRunning: false });
+    expect((await lan()).startedTransports).not.toContain("lan");
+    await a.c.call("nearby.setSwitch", { name: "lanAcceptWifi", value: true });
+    expect(await lan()).toMatchObject({ address: `${prefix}.1`, lanRunning: true });
+  }, 20_000);
 });
 
 describe("a long nearby chat over the bridge", () => {

@@ -240,7 +240,8 @@ export class NearbyArea {
       },
       "nearby.connectivity": async () => {
         await settings.load();
-        const address = lan.isStarted ? lan.ownAddress() : "";
+        // The Wi-Fi address is the phone's, whether or not the LAN transport runs now.
+        const address = lan.ownAddress();
         const bluetoothOn = await this.d.bluetoothOn().catch(() => false);
         return {
           address,
@@ -252,7 +253,7 @@ export class NearbyArea {
       },
       "nearby.toggleStandardIp": async () => {
         await settings.load();
-        const address = lan.isStarted ? lan.ownAddress() : "";
+        const address = lan.ownAddress();
         if (address === "") return null;
         if (settings.standardIp !== "") await settings.clearStandardIp();
         else await settings.setStandardIp(address);
@@ -271,7 +272,7 @@ export class NearbyArea {
         this.changeSettings(async () => {
           await this.setSwitch(name, value);
           // A transport switched on or off starts or stops now, not at the next start-up.
-          await this.d.hub.applyEnabled();
+          await this.d.service.applyEnabled();
         }),
       "nearby.setPriority": ({ priority }) =>
         this.changeSettings(() => settings.setLanTransportPriority(priority)),

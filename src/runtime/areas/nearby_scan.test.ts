@@ -175,6 +175,18 @@ describe("the scan screen's state in the runtime", () => {
     expect(ids()).toEqual([]);
   });
 
+  it("counts a card's three minutes from its device's latest request, keeping its place", async () => {
+    // A device that searched again while its card waits must not have its card taken away (and
+    // the next one slid under the user's finger) by the time of its first search.
+    await gather("asks-again", "other");
+    await vi.advanceTimersByTimeAsync(150_000);
+    await gather("asks-again");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(ids()).toEqual(["asks-again"]);
+    await vi.advanceTimersByTimeAsync(140_000);
+    expect(ids()).toEqual([]);
+  });
+
   it("shows no card for a contact, and drops a card once its device is accepted", async () => {
     contacts.add("friend");
     await gather("friend", "stranger");

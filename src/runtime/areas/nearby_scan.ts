@@ -231,8 +231,8 @@ export class NearbyScanState {
   private enqueue(card: Card): void {
     const id = peerOfCard(card).deviceId;
     if (card.kind === "request" && (this.handled.has(id) || this.queue.get(id)?.kind === "answer")) return;
-    // A device asking again keeps its place in the queue with its newest contacts; a place that
-    // holds its share of cards already gets no new one.
+    // A device asking again keeps its place in the queue with its newest contacts, and its card's
+    // time starts again; a place that holds its share of cards already gets no new one.
     if (!this.queue.has(id)) {
       const place = placeOf(card);
       const fromThere = [...this.queue.values()].filter((r) => placeOf(r) === place).length;
@@ -240,8 +240,8 @@ export class NearbyScanState {
         this.d.logger.debug(CAT, `Запрос от ${id} не показан: слишком много запросов с ${peerOfCard(card).address}`);
         return;
       }
-      this.queuedAt.set(id, this.now());
     }
+    this.queuedAt.set(id, this.now());
     this.queue.set(id, card);
     while (this.queue.size > MAX_QUEUED_REQUESTS) this.unqueue(this.queue.keys().next().value!);
     this.armExpiry();

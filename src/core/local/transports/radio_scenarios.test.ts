@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRadioPlatform, type RadioPlatform } from "../../../platform/radio/radio_platform.ts";
 import { RadioMedium, type MediumOptions, type NodeOptions } from "../../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "../lan_identity.ts";
-import { discoverPacketText, type TransportType } from "../local_transport.ts";
+import { discoverPacketText, type LocalPeer, type TransportType } from "../local_transport.ts";
 import type { BleDevice } from "../../../platform/radio/ble_central.ts";
 import { addAnswer, freeLoopbackNet, grouped, makePhone, pair, until, type Net, type Phone } from "../testing/phone.ts";
 import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID, BluetoothTransport } from "./bluetooth_transport.ts";
@@ -129,6 +129,45 @@ describe("nearby over the radios, with the hub", () => {
     await until(() => a.hub.isOnline(B_ID), 5000, "online over LAN");
     expect(a.lines(`Bluetooth не принял ${textId}`)).toHaveLength(1);
   }, 15_000);
+
+  it("after both phones search twice and answer each other, a file over LAN still passes the session's check both ways", async () => {
+    // Paired over Bluetooth, which also carries the pings: the LAN link only learns a newer key
+    // from the packets the phones send on it.
+    const [a, b] = await twoPhones({ scanReportMs: 20 }, ["lan", "bluetooth"]);
+    await pair(a, b);
+    const lanContacts = (p: Phone) => {
+      const got: LocalPeer[] = [];
+      p.hub.onContact.listen((c) => (c.type === "lan" ? got.push(c) : undefined));
+      return got;
+    };
+    const atA = lanContacts(a);
+    const atB = lanContacts(b);
+    // Each search is answered as a known device's; the second round goes past the pause between
+    // answers, as a search of a few rounds does.
+    for (let round = 0; round < 2; round++) {
+      for (const [searcher, answerer, heard] of [
+        [b, a, atA],
+        [a, b, atB],
+      ] as const) {
+        heard.length = 0;
+        const accepts = () => searcher.lines("Accept от device=").length;
+        const before = accepts();
+        await searcher.hub.discoverAll();
+        await until(() => heard.length > 0, 3000, "the search heard");
+        if (round > 0) await answerer.hub.answerKnownContact(heard.at(-1)!);
+        await until(() => accepts() > before, 3000, "the answer taken");
+      }
+    }
+
+    for (const [from, to] of [
+      [b, a],
+      [a, b],
+    ] as const) {
+      const fileId = await from.service.sendFile(to.deviceId, "x.bin", null, new Uint8Array(64 * 1024).fill(7));
+      await until(async () => (await from.store.getMessage(to.deviceId, fileId!))?.delivery === "delivered", 5000, "delivered");
+    }
+    expect([...a.lines("не прошёл проверку"), ...b.lines("не прошёл проверку")]).toEqual([]);
+  }, 20_000);
 
   it("Bluetooth alone at MTU 185 carries a large message both ways", async () => {
     const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"], { maxMtu: 185 });

@@ -223,6 +223,12 @@ interface SessionProof {
    */
   readonly previous?: Uint8Array;
   readonly next?: { readonly mac: Uint8Array; readonly adopt: () => void };
+  /**
+   * The key our own accept offered when the peer's accept replaced it before any packet under it
+   * came: the peer may have taken it and send under it until it learns the newer one (our packets
+   * carry that one). Still taken from the peer; it moves nothing.
+   */
+  readonly offered?: Uint8Array;
 }
 
 /** What an accept's proof came to. */
@@ -366,7 +372,9 @@ export abstract class TransportBase {
   /** A proven accept we received: its session replaces any other at once. */
   protected adoptProven(deviceId: string, mac: Uint8Array, install: () => void): void {
     install();
-    this.proofs.set(deviceId, withPrevious(mac, this.proofs.get(deviceId)?.mac));
+    const current = this.proofs.get(deviceId);
+    const offered = current?.next?.mac;
+    this.proofs.set(deviceId, { ...withPrevious(mac, current?.mac), ...(offered ? { offered } : {}) });
   }
 
   /**
@@ -480,6 +488,7 @@ export abstract class TransportBase {
     };
     if (proof.mac && holds(proof.mac)) return "ok";
     if (proof.previous && holds(proof.previous)) return "ok";
+    if (proof.offered && holds(proof.offered)) return "ok";
     if (proof.next && holds(proof.next.mac)) {
       proof.next.adopt();
       this.proofs.set(id, withPrevious(proof.next.mac, proof.mac));
