@@ -172,8 +172,6 @@ function Meta(props: {
   message: BubbleMessage;
   fg: number;
   onRetry?: (m: BubbleMessage) => void;
-  /** The class and style its outermost element takes from the row's gestures (it moves with a swipe). */
-  body?: RowBody;
 }) {
   const m = props.message;
   const time = formatTime(m.createdAt);

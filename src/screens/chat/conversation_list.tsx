@@ -101,10 +101,7 @@ export function useLocalChatList(
  * A store's rows as list rows, each made once per row object (the bridge keeps the objects of
  * rows that did not change), so rows stay equal from one update to the next.
  */
-export function useListRows<T extends object, R>(
-  rows: readonly T[] | undefined,
-  of: (row: T) => R,
-): R[] | undefined {
+export function useListRows<T extends object, R>(rows: readonly T[] | undefined, of: (row: T) => R): R[] | undefined {
   const [made] = useState(() => new WeakMap<T, R>());
   const latest = useRef(of);
   latest.current = of;
@@ -318,8 +315,7 @@ export function ConversationList<R extends ListMessage>(
     (range: Range) => {
       const drawn = defaultRangeExtractor(range);
       if (!controller.isAtBottom) return drawn;
-      for (let i = Math.max((drawn.at(-1) ?? -1) + 1, range.count - END_ROWS); i < range.count; i++)
-        drawn.push(i);
+      for (let i = Math.max((drawn.at(-1) ?? -1) + 1, range.count - END_ROWS); i < range.count; i++) drawn.push(i);
       return drawn;
     },
     [controller],
@@ -415,13 +411,7 @@ export function ConversationList<R extends ListMessage>(
         dropFarRows();
       };
       if (el)
-        moveTo(
-          el,
-          aim,
-          ms,
-          { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone },
-          anim.current,
-        );
+        moveTo(el, aim, ms, { userIdle, maxExtent, onWrite, listWrote: () => listWrote.current, onDone }, anim.current);
     },
     [userIdle, maxExtent, capture, dropFarRows],
   );
@@ -581,7 +571,8 @@ export function ConversationList<R extends ListMessage>(
     const before = lastScroll.current;
     lastScroll.current = { top, max, first };
     const wentBack =
-      before === null || (before.first === first && top - before.top < Math.min(0, max - before.max) - 1);
+      before === null ||
+      (before.first === first && top - before.top < Math.min(0, max - before.max) - 1);
     const followingEnd =
       anim.current.stop !== undefined ? anim.current.toEnd === true : controller.isAtBottom && !wentBack;
     perform(controller.onScroll({ distance: max - top, userIdle: idle, followingEnd }));
@@ -728,3 +719,4 @@ function placeOf(
   const row = item ? rows[item.index] : undefined;
   return item && row ? { key: row.key, sid: row.sid, delta: offset - item.start } : null;
 }
+
