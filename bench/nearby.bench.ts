@@ -1,16 +1,20 @@
 // Nearby file transfer between phones on loopback, each phone (a, b, c) a process of its own as on
 // devices: MB/s for a 10 MiB file end to end, in a binary frame (b → a) and as JSON (b → c, a phone
-// that announces no frames), beside raw TCP copies of the same bytes between two processes in the
-// same run (five rounds, each a raw copy and one file each way, medians printed); and the time
-// from discover to the grouped request and to the accepted chat.
+// that announces no frames), each beside a raw TCP copy of the same bytes between the same two
+// processes, made just before it; and the time from discover to the grouped request and to the
+// accepted chat. The raw copy goes as the phones' own connections go: from the sender's address to
+// the receiver's, written in 1 MiB slices, taken by a listener of the same kind, its bytes counted
+// and dropped; one copy takes only a few milliseconds, so each baseline is the median of three
+// back to back. Rounds (BENCH_ROUNDS, 20) of a baseline and a file each way, after two rounds of
+// warm-up; the ratio is the median of the per-round ratios of a file to its baseline, printed with
+// its spread (the middle half of the rounds, and all of them).
 // Timing: a file's time runs from just before the sender's `sendFile` until the receiver's store
 // says it has the row; a raw copy's from just before the connect until the receiving process has
 // the last byte. Both ends read the machine's monotonic clock, which every process shares, so no
 // message delay is in the figures. BENCH_PHASES=1 prints when each stage of a file passed (ms
-// since the send, medians); BENCH_PROF=a,b,c,raw CPU-profiles those processes; BENCH_QUICK=1 leaves
+// since the send, medians); BENCH_PROF=a,b,c CPU-profiles those processes; BENCH_QUICK=1 leaves
 // out the radios.
 import { fileURLToPath } from "node:url";
-import net from "node:net";
 import fs from "node:fs";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
@@ -38,12 +42,15 @@ const PARTS = fileURLToPath(new URL("./nearby_phone.ts", import.meta.url));
 type Proc = Child<ToPhone, FromPhone>;
 const phases = process.env.BENCH_PHASES === "1";
 const SIZE = 10 * MiB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+/** Raw copies made back to back before each file; their median is that file's baseline. */
+const RAW_COPIES = 3;
+const WARM_ROUNDS = 2;
 
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too
 const tcpPort = await freeTcpPort(`${prefix}.1`);
 const phoneProc = (name: string, host: number, frames = true): Proc =>
   new Child(name, PARTS, [
-    "phone",
     String(host),
     `bench-${name}`,
     String(udpPort),
@@ -53,19 +60,31 @@ const phoneProc = (name: string, host: number, frames = true): Proc =>
 const a = phoneProc("a", 2);
 const b = phoneProc("b", 3);
 const c = phoneProc("c", 5, false);
-const raw: Proc = new Child("raw", PARTS, ["raw", `${prefix}.4`]);
-const procs = [a, b, c, raw];
+const procs = [a, b, c];
+const hostOf = new Map<Proc, string>([
+  [a, `${prefix}.2`],
+  [b, `${prefix}.3`],
+  [c, `${prefix}.5`],
+]);
+const rawPorts = new Map<Proc, number>();
 
-/** MB/s of a raw copy of the bytes from this process into the raw receiving process. */
-async function rawCopy(bytes: Buffer, port: number): Promise<number> {
-  const done = raw.next("raw");
-  const t0 = clock();
-  const s = net.connect({ host: `${prefix}.4`, port });
-  s.on("connect", () => s.end(bytes));
+/** MB/s of a raw TCP copy of the bench's bytes from `from` to `to`, the processes of a file. */
+async function rawCopyOnce(from: Proc, to: Proc): Promise<number> {
+  const done = to.next("raw");
+  const { t0 } = await from.ask(
+    { type: "raw-send", host: hostOf.get(to)!, port: rawPorts.get(to)!, size: SIZE },
+    "raw-sent",
+  );
   const { at, received } = await done;
-  s.destroy();
-  if (received !== bytes.length) throw new Error("raw copy lost bytes");
-  return bytes.length / MiB / ((at - t0) / 1000);
+  if (received !== SIZE) throw new Error("raw copy lost bytes");
+  return SIZE / MiB / ((at - t0) / 1000);
+}
+
+/** The median MB/s of `RAW_COPIES` raw copies back to back: one copy takes a few milliseconds only. */
+async function rawCopy(from: Proc, to: Proc): Promise<number> {
+  const rates: number[] = [];
+  for (let i = 0; i < RAW_COPIES; i++) rates.push(await rawCopyOnce(from, to));
+  return pct(rates, 50);
 }
 
 /** Pairs two phone processes (`x` discovers, `y` accepts); the times to the request and the chat. */
@@ -119,50 +138,62 @@ function printPhases(title: string, runs: Marks[]): void {
   printTable(["stage", "since the send", "step"], rows);
 }
 
-let rawPort = 0;
+/** The spread of values: "p25–p75 (min–max)", each formatted by `f`. */
+function spread(xs: readonly number[], f: (x: number) => string): string {
+  return `${f(pct(xs, 25))}–${f(pct(xs, 75))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+}
+
 const rawRates: number[] = [];
 try {
   const ready = await Promise.all(procs.map((p) => p.next("ready")));
-  rawPort = ready[3]!.port!;
+  procs.forEach((p, i) => rawPorts.set(p, ready[i]!.rawPort));
   const times = await pairUp(a, b);
   await pairUp(c, b);
 
-  const bytes = benchBytes(SIZE);
-  await fileRateOf(b, a); // warm-up
-  const runs: { raw: number; framed: number; json: number }[] = [];
-  const marks: Record<"framed" | "json", Marks[]> = { framed: [], json: [] };
-  for (let round = 0; round < 5; round++) {
-    const r = await rawCopy(bytes, rawPort);
+  type Round = { rawA: number; framed: number; rawC: number; json: number };
+  const round = async (): Promise<{ r: Round; framed: Marks; json: Marks }> => {
+    const rawA = await rawCopy(b, a);
     const framed = await fileRateOf(b, a);
+    const rawC = await rawCopy(b, c);
     const json = await fileRateOf(b, c);
-    runs.push({ raw: r, framed: framed.rate, json: json.rate });
-    marks.framed.push(framed.marks);
-    marks.json.push(json.marks);
+    return { r: { rawA, framed: framed.rate, rawC, json: json.rate }, framed: framed.marks, json: json.marks };
+  };
+  for (let i = 0; i < WARM_ROUNDS; i++) await round();
+  const runs: Round[] = [];
+  const marks: Record<"framed" | "json", Marks[]> = { framed: [], json: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    const { r, framed, json } = await round();
+    runs.push(r);
+    marks.framed.push(framed);
+    marks.json.push(json);
   }
-  rawRates.push(...runs.map((r) => r.raw));
-  const median = (k: "raw" | "framed" | "json") =>
-    pct(
-      runs.map((r) => r[k]),
-      50,
+  rawRates.push(...runs.flatMap((r) => [r.rawA, r.rawC]));
+  const rates = (k: keyof Round) => runs.map((r) => r[k]);
+  const shares = (k: "framed" | "json") => runs.map((r) => r[k] / (k === "framed" ? r.rawA : r.rawC));
+  const mbs = (x: number) => x.toFixed(0);
+  const per = (x: number) => (x * 100).toFixed(0);
+  const line = (what: string, k: "framed" | "json", want: number) => {
+    const share = pct(shares(k), 50);
+    return (
+      `10 MiB nearby file, end to end, ${what} ${pct(rates(k), 50).toFixed(1)} MB/s, ` +
+      `${per(share)} % of the raw copy (median of ${ROUNDS} rounds; spread ${spread(shares(k), per)} %) — ` +
+      goal(share >= want, `≥ ${want * 100} %`)
     );
-  const shareOf = (k: "framed" | "json") =>
-    pct(
-      runs.map((r) => r[k] / r.raw),
-      50,
-    );
-  const rawMBs = median("raw");
-  const line = (what: string, k: "framed" | "json", want: number) =>
-    `10 MiB nearby file, end to end, ${what} ${median(k).toFixed(1)} MB/s, ` +
-    `${(shareOf(k) * 100).toFixed(0)} % of the raw copy (median of the rounds) — ${goal(shareOf(k) >= want, `≥ ${want * 100} %`)}`;
+  };
 
-  console.log("LAN: each phone and the raw copy's receiving end a process of its own");
+  console.log("LAN: each phone a process of its own; the raw copies between the same processes as the files");
   console.log(`discover → grouped request: ${times.grouped.toFixed(0)} ms (includes the 5 s gathering wait)`);
   console.log(`discover → accepted chat:   ${times.accepted.toFixed(0)} ms`);
-  console.log(`10 MiB raw TCP copy, median of 5:             ${rawMBs.toFixed(1)} MB/s`);
-  console.log(line("binary frame:", "framed", 0.6));
-  console.log(line("JSON:        ", "json", 0.3));
+  console.log(
+    `10 MiB raw TCP copy b → a (median of ${RAW_COPIES} a round): ${pct(rates("rawA"), 50).toFixed(1)} MB/s, spread ${spread(rates("rawA"), mbs)} MB/s`,
+  );
+  console.log(
+    `10 MiB raw TCP copy b → c (median of ${RAW_COPIES} a round): ${pct(rates("rawC"), 50).toFixed(1)} MB/s, spread ${spread(rates("rawC"), mbs)} MB/s`,
+  );
+  console.log(line("binary frame (b → a):", "framed", 0.6));
+  console.log(line("JSON (b → c):        ", "json", 0.3));
   if (phases) {
-    console.log(`raw copy: ${((SIZE / MiB / rawMBs) * 1000).toFixed(1)} ms`);
+    console.log(`raw copy: ${((SIZE / MiB / pct(rawRates, 50)) * 1000).toFixed(1)} ms`);
     printPhases("binary frame", marks.framed);
     printPhases("JSON", marks.json);
   }
@@ -172,7 +203,7 @@ try {
 
 // The radios on the simulated medium (5 ms per queued write), their phones in this one process
 // because the medium does not span processes: a 10 MiB file over Wi-Fi Direct beside the median of
-// the LAN part's five raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
+// the LAN part's raw TCP copies, and a 128 KiB file both ways over Bluetooth LE
 // beside a raw copy paced as the transport paces its writes (509-byte writes, 20 ms apart). Only
 // one Bluetooth phone searches, so the roles are fixed: its files go as paced central writes, the
 // other's as the peripheral's notifications, which no pause holds back.
@@ -290,9 +321,7 @@ async function radios(): Promise<void> {
     for (const p of platforms) await p.close();
     medium.close();
     for (const d of radioDirs) fs.rmSync(d, { recursive: true, force: true });
-    await raw.close();
   }
 }
 
-if (process.env.BENCH_QUICK === "1") await raw.close();
-else await radios();
+if (process.env.BENCH_QUICK !== "1") await radios();

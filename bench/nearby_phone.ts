@@ -8,7 +8,7 @@ import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
 import type { InboundHooks } from "../src/core/local/transports/tcp_inbound.ts";
 import type { LanTransport } from "../src/core/local/transports/lan_transport.ts";
-import { addAnswer, benchBytes, clock, phone, storedTimes, until } from "./nearby_parts.ts";
+import { addAnswer, benchBytes, clock, phone, prefix, storedTimes, until } from "./nearby_parts.ts";
 
 export type ToPhone =
   | { type: "discover" }
@@ -19,12 +19,15 @@ export type ToPhone =
   /** Reports the next message of `from` this phone stores. */
   | { type: "expect-file"; from: string }
   | { type: "send-file"; to: string; size: number }
+  /** A raw TCP copy of the bench's bytes to another phone's raw listener. */
+  | { type: "raw-send"; host: string; port: number; size: number }
   /** The stages noted for the last file (BENCH_PHASES=1). */
   | { type: "marks" }
   | { type: "close" };
 
 export type FromPhone =
-  | { type: "ready"; port?: number }
+  /** `rawPort`: where this phone takes raw copies, on its own address. */
+  | { type: "ready"; rawPort: number }
   | { type: "done"; at: number }
   | { type: "armed" }
   | { type: "stored"; msgId: string; at: number }
@@ -32,7 +35,9 @@ export type FromPhone =
   | { type: "sent"; msgId: string; t0: number }
   | { type: "delivered" }
   | { type: "marks"; marks: [string, number][] }
-  /** The raw receiving end saw a copy's last byte. */
+  /** `t0`: just before the raw copy's connect. */
+  | { type: "raw-sent"; t0: number }
+  /** This phone took a raw copy: when its last byte was in, and how many came. */
   | { type: "raw"; at: number; received: number };
 
 const tell = (m: FromPhone): void => void process.send?.(m);
@@ -119,6 +124,8 @@ function watchPhases(rt: NearbyRuntime): void {
 
 async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: number, frames: boolean) {
   const { rt, dir } = await phone(host, id, udpPort, tcpPort, frames);
+  const own = `${prefix}.${host}`;
+  const raw = await rawListener(own);
   if (process.env.BENCH_PHASES === "1") watchPhases(rt);
   const requests: LocalGroupedRequest[] = [];
   rt.hub.onGroupedRequest.listen((r) => requests.push(r));
@@ -174,22 +181,33 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
         tell({ type: "delivered" });
         return;
       }
+      case "raw-send": {
+        const t0 = clock();
+        await rawSend(benchBytes(m.size), own, m.host, m.port);
+        tell({ type: "raw-sent", t0 });
+        return;
+      }
       case "marks":
         tell({ type: "marks", marks: [...marks] });
         return;
       case "close":
+        raw.close();
         await rt.service.stop();
         await rt.store.close();
         fs.rmSync(dir, { recursive: true, force: true });
         process.exit(0);
     }
   });
-  tell({ type: "ready" });
+  tell({ type: "ready", rawPort: (raw.address() as net.AddressInfo).port });
 }
 
-/** The receiving end of raw TCP copies: tells when each copy's last byte is in. */
-async function rawProcess(host: string) {
-  const server = net.createServer((s) => {
+/**
+ * The receiving end of raw TCP copies on the phone's own address, a listener as the phone's own
+ * (no half-open connections): tells when each copy's last byte is in. The bytes are counted and
+ * dropped, so the copy is what the system alone costs.
+ */
+async function rawListener(host: string): Promise<net.Server> {
+  const server = net.createServer({ allowHalfOpen: false }, (s) => {
     let received = 0;
     s.on("data", (c: Buffer) => (received += c.length));
     s.on("end", () => {
@@ -198,17 +216,32 @@ async function rawProcess(host: string) {
       tell({ type: "raw", at, received });
     });
   });
-  await new Promise<void>((r) => server.listen({ host, port: 0 }, r));
-  on((m) => {
-    if (m.type === "close") server.close(() => process.exit(0));
+  await new Promise<void>((r) => server.listen({ host, port: 0, exclusive: false }, r));
+  return server;
+}
+
+/** Bytes written as the phones write a large packet: from the own address, in 1 MiB slices. */
+const RAW_SLICE = 1024 * 1024;
+
+/** A raw copy of `bytes` from the own address to `host:port`, written as the phones write a file. */
+function rawSend(bytes: Uint8Array, from: string, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const s = net.connect({ host, port, localAddress: from });
+    s.once("error", reject);
+    s.once("close", () => resolve());
+    s.once("connect", () => {
+      void (async () => {
+        for (let at = 0; at < bytes.length; at += RAW_SLICE) {
+          if (!s.write(bytes.subarray(at, Math.min(at + RAW_SLICE, bytes.length))))
+            await new Promise<void>((r) => s.once("drain", r));
+        }
+        s.end();
+      })();
+    });
   });
-  tell({ type: "ready", port: (server.address() as net.AddressInfo).port });
 }
 
 // A bench that is gone (ended or killed) takes its processes with it.
 process.on("disconnect", () => process.exit(0));
-const [role, ...args] = process.argv.slice(2);
-if (role === "phone") {
-  const [host, id, udp, tcp, frames] = args;
-  await phoneProcess(Number(host), id!, Number(udp), Number(tcp), frames !== "noframes");
-} else if (role === "raw") await rawProcess(args[0]!);
+const [host, id, udp, tcp, frames] = process.argv.slice(2);
+await phoneProcess(Number(host), id!, Number(udp), Number(tcp), frames !== "noframes");

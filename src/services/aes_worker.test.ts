@@ -387,5 +387,51 @@ describe("AesWorker", () => {
         Buffer.from(await aes.open(key, iv, await aes.seal(key, iv, plain))).equals(Buffer.from(plain)),
       ).toBe(true);
     });
+
+    it("hands a text opening's content out in order as it is decoded; a damaged, given-up or ill-shaped one leaves the next whole", async () => {
+      const content = { key: Buffer.from('"d":"'), maxHead: 64, end: Buffer.from('"}') };
+      const inner = new Uint8Array(randomBytes(3 * MiB + 2));
+      const b64 = Buffer.from(inner).toString("base64");
+      const head = new Uint8Array(randomBytes(44));
+      const textOf = (body: string) =>
+        Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(Buffer.from(body))]).toString("base64"), "latin1");
+      const good = textOf(`{"n":"x","d":"${b64}"}`);
+      const damaged = Buffer.from(good);
+      damaged[damaged.length - 10] = damaged[damaged.length - 10] === 0x41 ? 0x42 : 0x41;
+      /** The pieces handed out and what the opening gave; `stop` gives up after that many bytes. */
+      const open = async (t: Uint8Array, stop = Infinity) => {
+        const pieces: Buffer[] = [];
+        const o = aes.openingText(key, iv, 44, content, (p) => pieces.push(Buffer.from(p)));
+        for (let at = 0; at < t.length; at += 700_001) {
+          if (at >= stop) {
+            o.abort();
+            return { pieces, result: "given up" };
+          }
+          await o.push(t.subarray(at, at + 700_001));
+        }
+        const result = await o.end().then(
+          (r) => ("plain" in r ? { plain: r.plain.length } : { head: Buffer.from(r.head).toString(), left: Buffer.from(r.content) }),
+          () => "refused",
+        );
+        return { pieces, result };
+      };
+      const whole = async () => {
+        const { pieces, result } = await open(good);
+        expect(result).toMatchObject({ head: '{"n":"x","d":"' });
+        const left = (result as { left: Buffer }).left;
+        expect(Buffer.concat([...pieces, left]).equals(Buffer.from(inner))).toBe(true);
+        return Buffer.concat(pieces).length;
+      };
+      const streamed = await whole();
+      expect(streamed).toBeGreaterThan(2 * MiB);
+      expect((await open(damaged)).result).toBe("refused");
+      await whole();
+      expect((await open(good, 2 * MiB)).result).toBe("given up");
+      await whole();
+      // Another shape comes back as its plain bytes, whatever was handed out before it showed.
+      const odd = textOf(`{"n":"x","d":"${b64}","m":""}`);
+      expect((await open(odd)).result).toEqual({ plain: Buffer.byteLength(`{"n":"x","d":"${b64}","m":""}`) });
+      expect(await whole()).toBe(streamed);
+    });
   });
 });

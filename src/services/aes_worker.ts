@@ -44,6 +44,8 @@ interface Job {
    * or with the parts it was handed (and hands back).
    */
   taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
+  /** The content of an opening of text, read on the MAC thread, as it is decoded. */
+  content: (piece: Uint8Array) => void;
 }
 type Reply = {
   id: number;
@@ -55,11 +57,109 @@ type Reply = {
   error?: string;
 };
 
+// What both threads use: strict Base64 decoded as it comes, the reading of plain bytes as a start
+// and Base64 content, and joining parts.
+const SHARED_SOURCE = String.raw`
+// Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
+function decoder() {
+  return { carry: "", padded: false };
+}
+function decode(d, part) {
+  if (part.length === 0) return EMPTY;
+  if (d.padded) throw new Error("base64: text after the padding");
+  const text = d.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
+  const n = text.length - (text.length % 4);
+  d.carry = text.slice(n);
+  if (n === 0) return EMPTY;
+  const run = n === text.length ? text : text.slice(0, n);
+  if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
+  const eq = run.indexOf("=");
+  const pad = eq < 0 ? 0 : n - eq;
+  if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
+  const bytes = Buffer.from(run, "base64");
+  if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
+  if (pad > 0) {
+    if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
+    d.padded = true;
+  }
+  return bytes;
+}
+function decodeEnd(d) {
+  if (d.carry !== "") throw new Error("base64: length not a multiple of four");
+}
+const EMPTY = Buffer.alloc(0);
+function own(b) {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
+}
+function joined(parts, length) {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const o of parts) {
+    whole.set(o, at);
+    at += o.length;
+  }
+  return whole;
+}
+// Where asked, the plain bytes are read as they come as a start that ends with a key, then Base64
+// content (decoded on the way) up to a quote, then an end: their start and their content are
+// handed back in place of them. Anything else leaves the plain bytes as they are.
+function innerOf(c) {
+  return {
+    key: Buffer.from(c.key),
+    maxHead: c.maxHead,
+    endBytes: Buffer.from(c.end),
+    phase: "head",
+    head: EMPTY,
+    dec: decoder(),
+    content: [],
+    contentLen: 0,
+    stream: c.stream,
+    end: EMPTY,
+    failed: false,
+    outs: [],
+    outLen: 0,
+  };
+}
+function innerTake(n, o) {
+  if (n.failed || o.length === 0) return;
+  try {
+    if (n.phase === "head") {
+      n.head = Buffer.concat([n.head, o]);
+      const k = n.head.subarray(0, n.maxHead).indexOf(n.key);
+      if (k < 0 || k + n.key.length > n.maxHead) {
+        if (n.head.length >= n.maxHead) n.failed = true;
+        return;
+      }
+      const rest = n.head.subarray(k + n.key.length);
+      n.head = Buffer.from(n.head.subarray(0, k + n.key.length));
+      n.phase = "content";
+      o = rest;
+    }
+    if (n.phase === "content") {
+      const q = o.indexOf(0x22);
+      const text = q < 0 ? o : o.subarray(0, q);
+      const bytes = decode(n.dec, text);
+      if (bytes.length > 0) {
+        n.content.push(bytes);
+        n.contentLen += bytes.length;
+      }
+      if (q < 0) return;
+      n.phase = "end";
+      o = o.subarray(q);
+    }
+    n.end = Buffer.concat([n.end, o]);
+    if (n.end.length > n.endBytes.length) n.failed = true;
+  } catch {
+    n.failed = true;
+  }
+}
+`;
+
 // Plain JavaScript so the worker needs no TypeScript loader. A job is a start (key, nonce, total
 // length, the ring), slices in order (where in the ring, how long), and an end (or an abort). A
 // slice is done with once "taken" is sent. The output buffer is allocated once at the start, or,
 // for a streamed seal, each slice's output goes back as it is made.
-const WORKER_SOURCE = String.raw`
+const WORKER_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
@@ -86,28 +186,15 @@ function remoteMac(id, key, prefix) {
   };
 }
 function dropMac(j, id) {
-  if (j && j.mac) macPort.postMessage({ id, abort: true });
-}
-function own(b) {
-  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
+  if (j && (j.mac || j.inner)) macPort.postMessage({ id, abort: true });
 }
 function start(m) {
   if (m.op === "openText") {
     const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-    const inner = m.content && {
-      key: Buffer.from(m.content.key),
-      maxHead: m.content.maxHead,
-      endBytes: Buffer.from(m.content.end),
-      phase: "head",
-      head: EMPTY,
-      dec: decoder(),
-      content: [],
-      contentLen: 0,
-      stream: m.content.stream,
-      end: EMPTY,
-      failed: false,
-    };
-    return { op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner };
+    // Where asked, the plain bytes are read for their content on the MAC thread (this thread is
+    // busy with the text and the cipher): each goes there as it is made, and that thread answers.
+    if (m.content) macPort.postMessage({ id: m.id, inner: m.content });
+    return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content };
   }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -164,34 +251,6 @@ function take(j, part) {
   j.seen += part.length;
   return piece;
 }
-// Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
-function decoder() {
-  return { carry: "", padded: false };
-}
-function decode(d, part) {
-  if (part.length === 0) return EMPTY;
-  if (d.padded) throw new Error("base64: text after the padding");
-  const text = d.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
-  const n = text.length - (text.length % 4);
-  d.carry = text.slice(n);
-  if (n === 0) return EMPTY;
-  const run = n === text.length ? text : text.slice(0, n);
-  if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
-  const eq = run.indexOf("=");
-  const pad = eq < 0 ? 0 : n - eq;
-  if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
-  const bytes = Buffer.from(run, "base64");
-  if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
-  if (pad > 0) {
-    if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
-    d.padded = true;
-  }
-  return bytes;
-}
-function decodeEnd(d) {
-  if (d.carry !== "") throw new Error("base64: length not a multiple of four");
-}
-const EMPTY = Buffer.alloc(0);
 // An envelope's Base64 text, decoded as it comes; its first skip bytes are not sealed, and its
 // last 16 are the tag, held back until the end.
 function takeText(j, part) {
@@ -213,78 +272,19 @@ function takeText(j, part) {
   const fromBytes = give - fromHold;
   if (fromBytes > 0) out(j, j.c.update(bytes.subarray(0, fromBytes)));
   j.hold = Buffer.concat([j.hold.subarray(fromHold), bytes.subarray(fromBytes)]);
-  return streamedContent(j);
+  return null;
 }
-// Content decoded since the last slice, where it is handed out as it comes (else nothing).
-function streamedContent(j) {
-  const n = j.inner;
-  if (!n || !n.stream || n.contentLen === 0) return null;
-  const piece = n.content.length === 1 ? own(n.content[0]) : joined(n.content, n.contentLen);
-  n.content = [];
-  n.contentLen = 0;
-  return piece;
-}
-// Where asked, the plain bytes are read as they come as a start that ends with a key, then Base64
-// content (decoded on the way) up to a quote, then an end: their start and their content are
-// handed back in place of them. Anything else leaves the plain bytes as they are.
-function innerTake(j, o) {
-  const n = j.inner;
-  if (!n || n.failed || o.length === 0) return;
-  try {
-    if (n.phase === "head") {
-      n.head = Buffer.concat([n.head, o]);
-      const k = n.head.subarray(0, n.maxHead).indexOf(n.key);
-      if (k < 0 || k + n.key.length > n.maxHead) {
-        if (n.head.length >= n.maxHead) n.failed = true;
-        return;
-      }
-      const rest = n.head.subarray(k + n.key.length);
-      n.head = Buffer.from(n.head.subarray(0, k + n.key.length));
-      n.phase = "content";
-      o = rest;
-    }
-    if (n.phase === "content") {
-      const q = o.indexOf(0x22);
-      const text = q < 0 ? o : o.subarray(0, q);
-      const bytes = decode(n.dec, text);
-      if (bytes.length > 0) {
-        n.content.push(bytes);
-        n.contentLen += bytes.length;
-      }
-      if (q < 0) return;
-      n.phase = "end";
-      o = o.subarray(q);
-    }
-    n.end = Buffer.concat([n.end, o]);
-    if (n.end.length > n.endBytes.length) n.failed = true;
-  } catch {
-    n.failed = true;
-  }
-}
+// The plain bytes, or null where the MAC thread reads them and answers.
 function finishText(j) {
   decodeEnd(j.text);
   if (j.skip > 0 || j.hold.length !== 16) throw new Error("GCM input: too short");
   j.c.setAuthTag(j.hold);
   out(j, j.c.final());
-  const n = j.inner;
-  if (n && !n.failed && n.phase === "end" && n.end.equals(n.endBytes)) {
-    try {
-      decodeEnd(n.dec);
-      return { output: joined(n.content, n.contentLen), head: own(n.head) };
-    } catch {
-      // read as plain bytes
-    }
+  if (j.inner) {
+    macPort.postMessage({ id: j.id, innerEnd: true });
+    return null;
   }
-  return { output: joined(j.outs, j.outLen) };
-}
-function joined(parts, length) {
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const o of parts) {
-    whole.set(o, at);
-    at += o.length;
-  }
-  return whole;
+  return joined(j.outs, j.outLen);
 }
 // The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
 // at the end); the rest is held over.
@@ -298,9 +298,13 @@ function toText(j, bytes, last) {
 }
 function out(j, o) {
   if (o.length === 0) return;
+  if (j.inner) {
+    const c = own(o);
+    macPort.postMessage({ id: j.id, plain: c }, [c.buffer]);
+    return;
+  }
   j.outs.push(o);
   j.outLen += o.length;
-  innerTake(j, o);
 }
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
@@ -374,8 +378,8 @@ parentPort.on("message", (m) => {
     jobs.delete(m.id);
     ending = j;
     if (j.op === "openText") {
-      const { output, head } = finishText(j);
-      parentPort.postMessage({ id: m.id, output, head }, head ? [output.buffer, head.buffer] : [output.buffer]);
+      const output = finishText(j);
+      if (output) parentPort.postMessage({ id: m.id, output }, [output.buffer]);
       return;
     }
     const output = finish(j);
@@ -389,12 +393,53 @@ parentPort.on("message", (m) => {
 });
 `;
 
-// The MAC thread: HMAC-SHA256 of the parts the AES thread hands it, the digest to the caller.
-const MAC_SOURCE = String.raw`
+// The MAC thread: HMAC-SHA256 of the parts the AES thread hands it, the digest to the caller; and
+// the plain bytes of an opening of text read for their content (see innerTake), its content handed
+// to the caller as it is decoded where streamed, and the opening's output at its end.
+const MAC_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHmac } = require("node:crypto");
 const macs = new Map();
+const inners = new Map();
+function innerPlain(id, n, plain) {
+  n.outs.push(plain);
+  n.outLen += plain.length;
+  innerTake(n, plain);
+  if (!n.stream || n.contentLen === 0) return;
+  const piece = n.content.length === 1 ? own(n.content[0]) : joined(n.content, n.contentLen);
+  n.content = [];
+  n.contentLen = 0;
+  parentPort.postMessage({ id, piece }, [piece.buffer]);
+}
+function innerEnd(id, n) {
+  if (!n.failed && n.phase === "end" && n.end.equals(n.endBytes)) {
+    try {
+      decodeEnd(n.dec);
+      const output = joined(n.content, n.contentLen);
+      const head = own(n.head);
+      parentPort.postMessage({ id, output, head }, [output.buffer, head.buffer]);
+      return;
+    } catch {
+      // read as plain bytes
+    }
+  }
+  const output = joined(n.outs, n.outLen);
+  parentPort.postMessage({ id, output }, [output.buffer]);
+}
 workerData.macPort.on("message", (m) => {
+  if (m.inner) return void inners.set(m.id, innerOf(m.inner));
+  const n = inners.get(m.id);
+  if (n) {
+    try {
+      if (m.plain) return innerPlain(m.id, n, m.plain);
+      inners.delete(m.id);
+      if (m.innerEnd) innerEnd(m.id, n);
+    } catch (e) {
+      inners.delete(m.id);
+      parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
+    }
+    return;
+  }
   try {
     if (m.key) {
       macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
@@ -950,6 +995,7 @@ export class AesWorker {
           macFailed();
           reject(e);
         },
+        content: (piece) => onPiece?.(piece),
         taken: (piece, parts) => {
           if (parts) {
             for (const p of parts) {
@@ -1066,16 +1112,27 @@ export class AesWorker {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
     const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
-    worker.on("message", (r: Reply) => {
-      const job = this.jobs.get(r.id);
-      if (!job) return;
-      if (r.taken) return job.taken(r.piece, r.back);
+    /** A job's output or failure, from the thread that ends it. */
+    const settle = (job: Job, r: Reply): void => {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
       else job.resolve(r.output, r.head);
+    };
+    worker.on("message", (r: Reply) => {
+      const job = this.jobs.get(r.id);
+      if (!job) return;
+      if (r.taken) return job.taken(r.piece, r.back);
+      settle(job, r);
     });
-    macWorker.on("message", (r: { id: number; digest: Uint8Array | null }) => {
+    macWorker.on("message", (r: Reply | { id: number; digest: Uint8Array | null }) => {
+      if (!("digest" in r)) {
+        // An opening of text whose plain bytes this thread read for their content.
+        const job = this.jobs.get(r.id);
+        if (!job) return;
+        if (r.piece) return job.content(r.piece);
+        return settle(job, r);
+      }
       const told = this.macs.get(r.id);
       if (!told) return;
       this.macs.delete(r.id);

@@ -217,7 +217,7 @@ export class RecentIds {
   }
 }
 
-/** Ids one acknowledgement carries at most. */
+/** Ids one acknowledgement carries at most (the service takes up to 1000). */
 const ACK_CHUNK = 500;
 
 /** Plain pages longer than this have their envelopes opened together (`openPlainPage`). */
@@ -234,8 +234,11 @@ const ACK_GATHER_MS = 100;
 /**
  * Acknowledgements of items stored as they were pushed (live events), gathered for a moment into
  * one request per route: a burst of texts costs the service and this phone a few requests instead
- * of one a text. An item is only added once it is stored. A failed request is reported; the items
- * stay queued on the service and the next pass acknowledges them (and finds them stored).
+ * of one a text. An item is only added once it is stored, and the gathered ones go only once the
+ * disk has what storing them wrote (`durable`: one sync for all of them, off the event loop), as
+ * the service drops what is acknowledged. A failed sync or request is reported and nothing more
+ * is sent for it; the items stay queued on the service and the next pass acknowledges them (and
+ * finds them stored).
  */
 export class AckBatch {
   private readonly waiting = new Map<string, number[]>();
@@ -244,6 +247,8 @@ export class AckBatch {
 
   constructor(
     private readonly post: (path: string, ids: number[]) => Promise<unknown>,
+    /** Resolves once what was committed so far is on the disk; fails when it could not be synced. */
+    private readonly durable: () => Promise<void>,
     private readonly failed: (e: unknown) => void,
     /** Told of every request, so that their owner can wait for them. */
     private readonly track: (p: Promise<unknown>) => void = () => undefined,
@@ -260,15 +265,7 @@ export class AckBatch {
       this.timer = null;
       const batches = [...this.waiting];
       this.waiting.clear();
-      for (const [route, all] of batches)
-        for (let i = 0; i < all.length; i += ACK_CHUNK) {
-          const part = all.slice(i, i + ACK_CHUNK);
-          this.track(
-            Promise.resolve()
-              .then(() => this.post(route, part))
-              .catch((e: unknown) => this.failed(e)),
-          );
-        }
+      this.track(this.send(batches));
       this.endGathering();
     }, ACK_GATHER_MS);
   }
@@ -281,11 +278,87 @@ export class AckBatch {
     this.endGathering();
   }
 
+  private async send(batches: [string, number[]][]): Promise<void> {
+    try {
+      await this.durable();
+    } catch (e) {
+      this.failed(e);
+      return;
+    }
+    const sent: Promise<void>[] = [];
+    for (const [route, all] of batches)
+      for (let i = 0; i < all.length; i += ACK_CHUNK) {
+        const part = all.slice(i, i + ACK_CHUNK);
+        sent.push(
+          Promise.resolve()
+            .then(() => this.post(route, part))
+            .then(ignore, (e: unknown) => this.failed(e)),
+        );
+      }
+    await Promise.all(sent);
+  }
+
   private endGathering(): void {
     this.gathered?.();
     this.gathered = null;
   }
 }
+
+/**
+ * The acknowledgements of a queue pass's pages, in page order, each sent once the disk has what
+ * its page stored: the sync and the request run while the pass fetches and stores the next page,
+ * not before it. The first failure (of a sync or a request) stops the acknowledgements after it
+ * and is given to the pass (`check` at its next page, `done` at its end), which then fails as
+ * when a request of its own failed; what was not acknowledged stays queued on the service, and
+ * the next pass finds it stored and acknowledges it.
+ */
+export class PageAcks {
+  private chain: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly post: (path: string, body: Record<string, unknown>) => Promise<unknown>,
+    /** Resolves once what was committed so far is on the disk; fails when it could not be synced. */
+    private readonly durable: () => Promise<void>,
+  ) {}
+
+  /** Acknowledges the ids of a page that is committed, once it is on the disk and the pages before it are acknowledged. */
+  add(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    // Asked for now (the sync of this page may share one under way); sent in page order.
+    const synced = Promise.resolve().then(() => this.durable());
+    synced.catch(ignore);
+    this.chain = this.chain.then(async () => {
+      if (this.failure) return;
+      try {
+        await synced;
+        for (let i = 0; i < ids.length; i += ACK_CHUNK)
+          await this.post(this.path, { ids: ids.slice(i, i + ACK_CHUNK) });
+      } catch (e) {
+        this.failure ??= { error: e };
+      }
+    });
+  }
+
+  /** Fails with the failure of an acknowledgement sent so far, when one failed. */
+  check(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for every acknowledgement; fails with the first failure. */
+  async done(): Promise<void> {
+    await this.chain;
+    this.check();
+  }
+
+  /** Waits for every acknowledgement, whatever became of them. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+}
+
+const ignore = (): void => undefined;
 
 /** How long delivery receipts to one sender gather before they go. */
 const RECEIPT_GATHER_MS = 100;
@@ -440,8 +513,9 @@ export class ChatIngest {
 
   /**
    * Drains one queue: fetches a page, applies its items in order, yielding now and then, with the
-   * dialog updates gathered into one per peer and the writes into one transaction, and acknowledges the ids `apply` reports handled once they are committed;
-   * then asks for the page after it until a page brings nothing new (items it keeps for later
+   * dialog updates gathered into one per peer and the writes into one transaction, and acknowledges
+   * the ids `apply` reports handled once they are committed and on the disk (`PageAcks`, beside the
+   * next page); then asks for the page after it until a page brings nothing new (items it keeps for later
    * do not hide the ones behind them; they are read again by the next pass). Items that `read` refuses are
    * skipped. Fails when the queue or an acknowledgement could not be reached: the caller tries
    * again, and items already applied are then only acknowledged.
@@ -457,6 +531,11 @@ export class ChatIngest {
   ): Promise<void> {
     const acked = new Set<number>();
     const stored = new Set<string>();
+    const pageAcks = new PageAcks(
+      ackPath,
+      (route, body) => this.p.api.chatPost(route, body),
+      () => this.p.db.whenDurable(),
+    );
     try {
       let after = 0;
       const fetchPage = (from: number) => this.p.api.chatGet(path, from > 0 ? { after: from } : undefined);
@@ -465,7 +544,7 @@ export class ChatIngest {
         const items = queueItems(await next);
         const from = after;
         for (const item of items) if (isJsonObject(item) && isInt(item.id)) after = Math.max(after, item.id);
-        if (items.length === 0) return;
+        if (items.length === 0) break;
         // The page after this one is asked for while this one is stored (it follows by id, not by
         // what is acknowledged); a failure to get it counts once that page is needed.
         next = fetchPage(after);
@@ -496,18 +575,23 @@ export class ChatIngest {
           return bumps;
         });
         bumps.alerts.raise(this.p.notifier);
-        for (let i = 0; i < acks.length; i += ACK_CHUNK)
-          await this.p.api.chatPost(ackPath, { ids: acks.slice(i, i + ACK_CHUNK) });
+        pageAcks.add(acks);
         for (const [sender, sids] of bumps.receipts) await this.sendDelivered(sender, sids);
+        pageAcks.check();
         // Done when a page brings nothing new (a service that keeps offering acknowledged items
         // must not keep the pass going).
         const fresh = acks.filter((id) => !acked.has(id));
-        if (fresh.length === 0 && after === from) return;
+        if (fresh.length === 0 && after === from) break;
         for (const id of fresh) acked.add(id);
       }
+    } catch (e) {
+      // Its acknowledgements end before the pass does (the next pass may otherwise meet them).
+      await pageAcks.settled();
+      throw e;
     } finally {
       publishPassEnd(this.ctx.updates, stored);
     }
+    await pageAcks.done();
   }
 
   /**

@@ -101,6 +101,12 @@ export interface ChatDb<
   batch<T>(pass: (db: ChatDb<M, D>) => Promise<T>): Promise<T>;
   /** Resolves once what this caller wrote so far is committed (through a pass's database: once the pass is). */
   whenCommitted(): Promise<void>;
+  /**
+   * Resolves once what this caller wrote so far is committed and on the disk (it survives a power
+   * cut); fails when it could not be synced. Nothing the service or a peer would then drop is
+   * acknowledged before it.
+   */
+  whenDurable(): Promise<void>;
   pinPub(username: string, pub: string): Promise<void>;
   getPinnedPub(username: string): Promise<string | null>;
 }

@@ -220,14 +220,18 @@ export class ChatRepo {
     }
   }
 
-  /** A text that arrived over the direct link; its message id is the sid the sender stored it under. */
+  /**
+   * A text that arrived over the direct link; its message id is the sid the sender stored it under.
+   * Resolves only once it is stored for good: the link then tells the sender, who keeps nothing.
+   */
   async ingestTriangleMessage(
     peer: string,
     sentAtMs: number,
     text: string,
     msgId: string | null = null,
   ): Promise<void> {
-    await this.current?.ingestDirect(peer, sentAtMs, text, msgId);
+    const session = await this.live();
+    await session.ingestDirect(peer, sentAtMs, text, msgId);
   }
 
   // ---- sending and changing messages ----

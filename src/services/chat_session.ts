@@ -180,6 +180,7 @@ export class ChatSession implements ChatContext {
     );
     const acks = new AckBatch(
       (path, ids) => this.ports.api.chatPost(path, { ids }),
+      () => this.ports.db.whenDurable(),
       (e) => this.delivery.failedOutside(e),
       (p) => this.track(p),
     );
@@ -417,8 +418,14 @@ export class ChatSession implements ChatContext {
   }
 
   /** The second-generation text the direct link heard from the peer. */
+  /**
+   * Stores a text the direct link heard. Its sender keeps nothing once the link answers, so this
+   * resolves (and the link answers) only once the text is on the disk.
+   */
   async ingestDirect(peer: string, sentAtMs: number, text: string, msgId: string | null): Promise<void> {
-    await this.v2?.ingestDirect(peer, sentAtMs, text, msgId);
+    if (!this.v2) throw new AppException("second-generation delivery is off on this phone");
+    await this.v2.ingestDirect(peer, sentAtMs, text, msgId);
+    await this.ports.db.whenDurable();
   }
 
   // ---- observable values ----

@@ -5,7 +5,15 @@
  * the message database.
  */
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { BumpBatch, RecentIds, SingleFlight, flushBumps, nextTurn, publishPassEnd } from "./chat_ingest.ts";
+import {
+  BumpBatch,
+  PageAcks,
+  RecentIds,
+  SingleFlight,
+  flushBumps,
+  nextTurn,
+  publishPassEnd,
+} from "./chat_ingest.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ChatDb, ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -63,6 +71,8 @@ export interface V2Db {
   isStored(peer: string, sid: number, messageId: string | null): Promise<boolean>;
   /** One transaction for the writes of a page (made through the database it gives the pass), committed before it is acknowledged. */
   batch<T>(pass: (db: ChatDb) => Promise<T>): Promise<T>;
+  /** Resolves once what was committed so far is on the disk; queue items are acknowledged only then. */
+  whenDurable(): Promise<void>;
 }
 
 export interface V2Crypto {
@@ -250,9 +260,6 @@ function serviceAnswered(e: unknown): boolean {
 
 /** A page longer than this is a catch-up: its rows are published in fewer, larger steps. */
 const BULK_PAGE = 20;
-
-/** Ids one acknowledgement carries at most (the service takes up to 1000). */
-const ACK_CHUNK = 500;
 
 /** A pass left items for later; the delivery loop tries again after a pause. */
 export class RetryLater extends Error {}
@@ -531,12 +538,16 @@ export class ChatV2 {
       return this.fetchPass(stored);
     }
     if (pushed.length === 0) return;
+    const later = this.host.ackLater?.bind(this.host);
+    const acks = later ? null : this.pageAcks();
     try {
       // Pushes come one by one in a burst: their acknowledgements go together, a little later.
-      await this.applyPage(pushed, stored, true);
+      await this.applyPage(pushed, stored, later ?? ((ids) => acks!.add(ids)));
+      await acks?.done();
     } catch (e) {
       // What was not applied is still queued: a pass reads it from there.
       this.caughtUp = false;
+      await acks?.settled();
       throw e;
     }
   }
@@ -552,13 +563,43 @@ export class ChatV2 {
       if (!isJsonObject(answer)) throw new FormatException("pending answer is not an object");
       return Array.isArray(answer.messages) ? answer.messages : [];
     };
+    const acks = this.pageAcks();
+    try {
+      await this.fetchPages(epoch, fetchPage, stored, acks);
+    } catch (e) {
+      await acks.settled();
+      throw e;
+    }
+    await acks.done();
+  }
+
+  /** Acknowledgements of a pass's pages, each once the disk has it, beside the next page. */
+  private pageAcks(): PageAcks {
+    const { api, db } = this.host.ports;
+    return new PageAcks(
+      V2_ACK_PATH,
+      (path, body) => api.chatPost(path, body),
+      () => db.whenDurable(),
+    );
+  }
+
+  private async fetchPages(
+    epoch: number,
+    fetchPage: (after: number | null) => Promise<unknown[]>,
+    stored: Set<string>,
+    acks: PageAcks,
+  ): Promise<void> {
     let ahead: Promise<unknown[]> | null = null;
     let last: number | null = null;
     for (;;) {
       let items: unknown[] = await (ahead ?? fetchPage(null));
-      // A service that does not know "after" answers the same page again: asked afresh below.
-      if (ahead && last !== null && items.some((i) => isJsonObject(i) && isInt(i.id) && i.id <= last!))
+      // A service that does not know "after" answers the same page again: asked afresh below,
+      // once what was applied is acknowledged (it would answer that again too).
+      if (ahead && last !== null && items.some((i) => isJsonObject(i) && isInt(i.id) && i.id <= last!)) {
+        await acks.settled();
+        acks.check();
         items = await fetchPage(null);
+      }
       if (items.length === 0) {
         // Every item queued from now on is pushed while the socket stays up.
         if (epoch === this.pushEpoch) this.caughtUp = true;
@@ -571,16 +612,21 @@ export class ChatV2 {
       // The next page is asked for while this one is stored (by id, not by what is acknowledged).
       ahead = last === null ? null : fetchPage(last);
       ahead?.catch(() => undefined);
-      if ((await this.applyPage(items, stored)) === 0) return;
+      const applied = await this.applyPage(items, stored, (ids) => acks.add(ids));
+      acks.check();
+      if (applied === 0) return;
     }
   }
 
   /**
-   * Applies a page of queue items in one transaction and acknowledges those that are done with;
-   * gives how many. Fails with `RetryLater` when it kept some for a passing reason.
+   * Applies a page of queue items in one transaction and hands those that are done with to `ack`
+   * once committed; gives how many. Fails with `RetryLater` when it kept some for a passing reason.
    */
-  private async applyPage(items: readonly unknown[], peers: Set<string>, ackLater = false): Promise<number> {
-    const api = this.host.ports.api;
+  private async applyPage(
+    items: readonly unknown[],
+    peers: Set<string>,
+    ack: (ids: readonly number[]) => void,
+  ): Promise<number> {
     const ids: number[] = [];
     let kept = false;
     // A long page (a catch-up) stores its rows and bumps each dialog once, at its end.
@@ -623,10 +669,7 @@ export class ChatV2 {
     for (const id of ids) this.done.add(id);
     batch.alerts.raise(this.host.ports.notifier);
     for (const [sender, sids] of stored) this.host.deliveredTo?.(sender, sids);
-    if (ackLater && this.host.ackLater) this.host.ackLater(ids);
-    else
-      for (let i = 0; i < ids.length; i += ACK_CHUNK)
-        await api.chatPost(V2_ACK_PATH, { ids: ids.slice(i, i + ACK_CHUNK) });
+    ack(ids);
     // An item kept for a passing reason would come back at once: the next pass tries it again.
     if (kept) throw new RetryLater("v2 items kept for later");
     return ids.length;

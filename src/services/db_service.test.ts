@@ -11,6 +11,8 @@ import {
   DB_SCHEMA_VERSION,
   DbService,
   StoredDialog,
+  openForSync,
+  type OpenForSync,
   type SealedCopy,
   type StoredMessage,
 } from "./db_service.ts";
@@ -1406,5 +1408,126 @@ describe("event-loop friendliness", () => {
     const back = await db.getCachedFile("big");
     expect(back?.length).toBe(1 << 20);
     expect(spy.mock.calls.some(([sql]) => String(sql).includes("filecache"))).toBe(false);
+  });
+});
+
+describe("syncing to the disk", () => {
+  /** The real syncs, recorded, and held or failed at will. */
+  class Disk {
+    readonly events: string[] = [];
+    hold = false;
+    failSync: Error | null = null;
+    failOpen: Error | null = null;
+    private readonly held: (() => void)[] = [];
+
+    readonly open: OpenForSync = async (file) => {
+      const name = file.endsWith("-wal") ? "log" : "folder";
+      if (this.failOpen) throw this.failOpen;
+      const h = await openForSync(file);
+      this.events.push(`open ${name}`);
+      return {
+        sync: async () => {
+          this.events.push(`sync ${name}`);
+          if (this.hold) await new Promise<void>((r) => this.held.push(r));
+          if (this.failSync) throw this.failSync;
+          await h.sync();
+          this.events.push(`synced ${name}`);
+        },
+        close: async () => {
+          this.events.push(`close ${name}`);
+          await h.close();
+        },
+      };
+    };
+
+    release(): void {
+      this.hold = false;
+      for (const r of this.held.splice(0)) r();
+    }
+
+    count(event: string): number {
+      return this.events.filter((e) => e === event).length;
+    }
+  }
+
+  let disk: Disk;
+  let synced: DbService;
+
+  beforeEach(async () => {
+    disk = new Disk();
+    synced = new DbService({ paths, clock, openForSync: disk.open });
+    await synced.init("bob");
+  });
+
+  afterEach(async () => {
+    disk.release();
+    await synced.close();
+  });
+
+  it("syncs the log once for everyone who asks while a sync runs, the folder once, and closes the log's handle", async () => {
+    await synced.upsertMessage(msg(1));
+    disk.hold = true;
+    const done: string[] = [];
+    const first = synced.whenDurable().then(() => done.push("first"));
+    await waitUntil(() => disk.count("sync log") === 1, { what: "the first sync" });
+    await synced.upsertMessage(msg(2));
+    const later = [1, 2, 3].map((i) => synced.whenDurable().then(() => done.push(`later ${i}`)));
+    disk.release();
+    await Promise.all([first, ...later]);
+    // The later callers wrote after the first sync began: one more sync answers all three.
+    expect(disk.events).toEqual([
+      "open log",
+      "sync log",
+      "synced log",
+      "open folder",
+      "sync folder",
+      "synced folder",
+      "close folder",
+      "sync log",
+      "synced log",
+    ]);
+    expect(done).toEqual(["first", "later 1", "later 2", "later 3"]);
+    await synced.whenDurable();
+    expect(disk.count("sync log")).toBe(3);
+    expect(disk.count("sync folder")).toBe(1);
+    await synced.close();
+    expect(disk.events.at(-1)).toBe("close log");
+  });
+
+  it.each([
+    ["the sync fails", (d: Disk, e: Error) => (d.failSync = e)],
+    ["the log cannot be opened", (d: Disk, e: Error) => (d.failOpen = e)],
+  ])("fails the callers it answers when %s; the next call syncs again", async (_n, fault) => {
+    await synced.upsertMessage(msg(1));
+    const error = new Error("EIO: i/o error");
+    fault(disk, error);
+    await expect(synced.whenDurable()).rejects.toBe(error);
+    expect(disk.count("synced log")).toBe(0);
+    disk.failSync = null;
+    disk.failOpen = null;
+    await synced.whenDurable();
+    expect(disk.count("synced log")).toBe(1);
+  });
+
+  it("waits for a batch's commit before it syncs, through the batch's own handle", async () => {
+    let durable: Promise<void> | undefined;
+    await synced.batch(async (own) => {
+      await own.upsertMessage(msg(1));
+      durable = own.whenDurable();
+      await new Promise((r) => setImmediate(r));
+      expect(disk.count("sync log")).toBe(0);
+    });
+    await durable;
+    expect(disk.count("synced log")).toBe(1);
+  });
+
+  it("keeps the connection's commits off the disk wait (a fresh and a reopened file alike)", async () => {
+    let main!: Database.Database;
+    const fresh = new DbService({ paths, clock, openDatabase: (f) => (main = new Database(f)) });
+    for (let i = 0; i < 2; i++) {
+      await fresh.init("carol");
+      expect(main.pragma("synchronous", { simple: true })).toBe(1);
+      await fresh.close();
+    }
   });
 });

@@ -725,6 +725,8 @@ export interface DbServiceDeps {
   log?: FaultLog;
   /** Opens the main connection (tests wrap it to inject faults). */
   openDatabase?: (file: string) => Database.Database;
+  /** Opens a file (or a folder) to bring what was written to it to the disk (tests make it fail or wait). */
+  openForSync?: OpenForSync;
   /**
    * How long a write of another caller waits for an open batch before it joins it after all (a
    * batch that waits for that very write would otherwise never end).
@@ -735,6 +737,60 @@ export interface DbServiceDeps {
 }
 
 const BATCH_WAIT_MS = 2000;
+
+/** A file kept open to bring what was written to it to the disk. */
+export interface SyncHandle {
+  /** Fails when the system could not bring it to the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a file (or a folder, for its entries) to sync it. */
+export type OpenForSync = (file: string) => Promise<SyncHandle>;
+
+/** `fdatasync` on a thread of libuv's pool, never on the event loop. */
+export const openForSync: OpenForSync = async (file) => {
+  const h = await fs.promises.open(file, "r");
+  return { sync: () => h.datasync(), close: () => h.close() };
+};
+
+const ignore = (): void => undefined;
+
+/**
+ * Syncs shared by everyone who asks for one: a caller is answered by a sync that started after it
+ * asked, and all who ask while one runs share the one after it, so that a burst of requests costs
+ * two syncs, not one each. A failed sync fails the callers it answers only.
+ */
+export class SharedSync {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly sync: () => Promise<void>) {}
+
+  request(): Promise<void> {
+    if (!this.running) return this.start();
+    this.next ??= this.running.then(() => {
+      this.next = null;
+      return this.start();
+    });
+    return this.next;
+  }
+
+  /** Resolves once no sync runs or waits to run. */
+  async idle(): Promise<void> {
+    while (this.running || this.next) await (this.next ?? this.running)!.then(ignore, ignore);
+  }
+
+  private start(): Promise<void> {
+    const synced = Promise.resolve().then(this.sync);
+    const settled = synced.then(ignore, ignore);
+    this.running = settled;
+    void settled.then(() => {
+      if (this.running === settled) this.running = null;
+    });
+    return synced;
+  }
+}
 /**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
  * after it syncs the log's header on the event loop. Past this the log is moved into the file, and
@@ -834,6 +890,15 @@ interface OpenDb {
   /** The worker connection cutting the log back (`trimLog`): this service's writes wait for it. */
   trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
+  /** Syncs of the write-ahead log to the disk (`whenDurable`). */
+  readonly durable: SharedSync;
+  /** The folder holding the file was synced once (or could not be). */
+  folderSynced: boolean;
+  /**
+   * The write-ahead log, kept open for its syncs. The file stays the same while this connection
+   * is open (SQLite removes it only when the last connection closes), so the handle stays good.
+   */
+  logFile: Promise<SyncHandle> | null;
 }
 
 interface DialogEntry {
@@ -1007,6 +1072,9 @@ export class DbService {
       checkpointedFrames: null,
       trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
+      durable: new SharedSync(() => this.syncLog(o)),
+      folderSynced: false,
+      logFile: null,
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
@@ -1021,6 +1089,9 @@ export class DbService {
       // The search index's triggers call it on every write of a message's text.
       db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
       db.pragma("journal_mode = WAL");
+      // Commits are not waited on to reach the disk (they survive a crash of the app, not a power
+      // cut); what must survive one is synced on its own, off the event loop (`whenDurable`).
+      db.pragma("synchronous = NORMAL");
       // The log is moved into the file by the worker connection (`checkpointSoon`): a checkpoint
       // run by a commit here held the event loop for 50–80 ms. It is cut back there too: this
       // connection cutting it (the first commit after the log starts afresh) held the event loop
@@ -1059,6 +1130,8 @@ export class DbService {
       clearInterval(o.checkpointTimer);
       await o.tidying;
       await o.checkpointing;
+      await o.durable.idle();
+      await o.logFile?.then((h) => h.close()).catch(ignore);
       await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
@@ -1194,6 +1267,47 @@ export class DbService {
     const b = this.open?.batch;
     if (!b || (this.pass !== b && !b.joined)) return Promise.resolve();
     return new Promise((resolve, reject) => b.waiting.push({ resolve, reject }));
+  }
+
+  /**
+   * Resolves once what this caller wrote (as `whenCommitted`) would survive a power cut, not only a
+   * crash of the app: the connection commits without waiting for the disk (the write-ahead log's
+   * pages are left to the system), so the log is synced to the disk, off the event loop, by one
+   * sync that all who ask meanwhile share. Fails when the sync failed: nothing may then be told
+   * that it is kept. An acknowledgement that lets the service drop what was stored waits for this.
+   */
+  async whenDurable(): Promise<void> {
+    const o = this._safeDb();
+    await this.whenCommitted();
+    await o.durable.request();
+  }
+
+  /**
+   * The log's file to the disk, and once per open file the folder that names it (a new file's
+   * name is only kept once its folder is synced). A folder the system cannot sync is left as it
+   * is: the file's own sync is all there is then.
+   */
+  private async syncLog(o: OpenDb): Promise<void> {
+    const open = this.deps.openForSync ?? openForSync;
+    if (!o.logFile) {
+      const opening = open(`${o.file}-wal`);
+      o.logFile = opening;
+      // Not kept when it could not be opened: the next sync tries again.
+      opening.catch(() => o.logFile === opening && (o.logFile = null));
+    }
+    await (await o.logFile).sync();
+    if (o.folderSynced) return;
+    o.folderSynced = true;
+    try {
+      const folder = await open(path.dirname(o.file));
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    } catch (e) {
+      this.log(`the database's folder could not be synced: ${String(e)}`);
+    }
   }
 
   /**

@@ -18,7 +18,7 @@ import { CryptoService } from "../../src/services/crypto_service.ts";
 import { CryptoV2, V2_KEY_IDENTITY_PUB, V2_KEY_IDENTITY_SEED } from "../../src/services/crypto_v2.ts";
 import { SecureConfig, type SecureStore } from "../../src/platform/secure_store.ts";
 import { TriangleService } from "../../src/services/triangle_service.ts";
-import { DbService } from "../../src/services/db_service.ts";
+import { DbService, type OpenForSync } from "../../src/services/db_service.ts";
 import { Outbox } from "../../src/runtime/outbox.ts";
 import { InjectableSocket, RecordingApi, RecordingNotifier } from "./chat_ports.ts";
 import { makeDevice, signUp, startTestService, until, type TestDevice, type TestService } from "./service.ts";
@@ -61,6 +61,8 @@ export interface DeviceOptions {
   rendezvousPort?: number;
   /** Opens the message database's connection (to inject faults). */
   openDatabase?: (file: string) => Database.Database;
+  /** Opens the message database's files for their syncs to the disk (to hold or fail them). */
+  openForSync?: OpenForSync;
   /** The delivery loop's pauses; short test ones unless given. */
   timing?: DeliveryTiming;
   /** How a send is tried again; unless given, a failed send fails at once (copies are retried). */
@@ -117,6 +119,7 @@ export async function chatPhone(
   const db = new DbService({
     paths: makeAppPaths(td.dataDir!),
     ...(opts.openDatabase ? { openDatabase: opts.openDatabase } : {}),
+    ...(opts.openForSync ? { openForSync: opts.openForSync } : {}),
   });
   if (opts.openDb !== false) await db.init(user);
   const crypto = new CryptoService({ store: td.secure });

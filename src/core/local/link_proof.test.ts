@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ChallengeLedger, ackMac, ackMacHolds, messageMac, messageMacHolds } from "./link_proof.ts";
+import {
+  ChallengeLedger,
+  ackMac,
+  ackMacHolds,
+  messageMac,
+  messageMacDigest,
+  messageMacDigestBySlices,
+  messageMacHolds,
+} from "./link_proof.ts";
 
 describe("ChallengeLedger", () => {
   it("takes an answer once, only for its own fresh challenge", () => {
@@ -27,6 +35,15 @@ describe("session MACs", () => {
     ["another sender", { ...f, from: "b" }, false],
   ])("a message MAC holds for %s: %s", (_n, fields, holds) => {
     expect(messageMacHolds(key, fields, messageMac(key, f))).toBe(holds);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([0, 1, MiB, MiB + 1, 3 * MiB - 5])("a MAC taken by slices over %d bytes is the one taken at once", async (n) => {
+    const body = new Uint8Array(n).map((_, i) => (i * 31) & 0xff);
+    for (const textBytes of [true, false]) {
+      const at = { ...f, body, textBytes };
+      expect((await messageMacDigestBySlices(key, at)).equals(messageMacDigest(key, at))).toBe(true);
+    }
   });
 
   it("an ack MAC holds only under its key and for its message", () => {

@@ -178,6 +178,22 @@ export function messageMacDigest(key: Uint8Array, f: MacFields): Buffer {
   return hmac(key, "message", f);
 }
 
+/** Bytes of a large body hashed between two turns of the event loop. */
+const MAC_SLICE_BYTES = 1024 * 1024;
+
+/**
+ * As `messageMacDigest` over a body in bytes, taken a slice at a time with the event loop's other
+ * work in between: a large body's MAC (tens of milliseconds) then holds up nothing waiting beside it.
+ */
+export async function messageMacDigestBySlices(key: Uint8Array, f: MacFields & { body: Uint8Array }): Promise<Buffer> {
+  const h = hmacBefore(key, "message", f, f.textBytes === true);
+  for (let at = 0; at < f.body.length; at += MAC_SLICE_BYTES) {
+    if (at > 0) await new Promise<void>((r) => setImmediate(r));
+    h.update(f.body.subarray(at, at + MAC_SLICE_BYTES));
+  }
+  return h.digest();
+}
+
 export function messageMac(key: Uint8Array, f: MacFields): string {
   return hmac(key, "message", f).toString("base64");
 }

@@ -380,6 +380,41 @@ describe("keep-alive", () => {
     expect([asked, stale, lan.sent.filter((s) => s.msgId === "__pong__").length]).toEqual([2, ["d", "d"], 0]);
   });
 
+  it("a pong that comes after the device's pairing was turned away shows it in reach no more", async () => {
+    await setup();
+    const quiet = new Set<string>();
+    hub.isQuietContact = (id) => quiet.has(id);
+    await lan.acceptFrom("d");
+    await lan.acceptFrom("e");
+    await settle();
+    quiet.add("d");
+    hub.endKeepalive("d");
+    lan.message("d", "__pong__", '{"t":["lan"]}', Date.now());
+    lan.message("e", "__pong__", '{"t":["lan"]}', Date.now());
+    await settle();
+    expect([hub.isOnline("d"), hub.isOnline("e"), hub.getPingMs("d"), hub.getPingMs("e")]).toEqual([false, true, null, 0]);
+  });
+
+  it("a ping answered while the device's pairing is turned away starts no keep-alive again", async () => {
+    await setup();
+    const quiet = new Set<string>();
+    hub.isQuietContact = (id) => quiet.has(id);
+    await hub.sendAccept(lan.peer("d"));
+    await settle();
+    let release!: () => void;
+    lan.holdSends = new Promise<void>((r) => (release = r));
+    lan.message("d", "__ping__", '{"t":["lan"]}');
+    await settle();
+    quiet.add("d");
+    hub.endKeepalive("d");
+    lan.holdSends = null;
+    release();
+    await settle();
+    const pings = lan.pings().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([hub.isOnline("d"), lan.pings().length - pings]).toEqual([false, 0]);
+  });
+
   it("a device back in reach is online at its first answered ping, and pinged again at once", async () => {
     await setup();
     hub.isKnownContact = async () => true;

@@ -877,6 +877,8 @@ export class LocalHub {
       .sendMessage(from, PONG_ID, payload, now, { replyToMsgId: "" })
       .catch(() => false);
     if (!answered && !(await this.sendMessage(from, PONG_ID, payload, now))) return;
+    // The pairing may have been turned away while the pong was on its way: no keep-alive again.
+    if (this.isQuietContact?.(from) === true) return;
     this.peerAnswered(from);
   }
 
@@ -901,6 +903,9 @@ export class LocalHub {
   private handlePong(from: string, body: string): void {
     this.touch(from);
     this.noteAvailability(from, body);
+    // A device whose pairing was turned away is not shown in reach by a pong still on its way
+    // (each packet has its connection of its own, so one sent before the decline may come after).
+    if (this.isQuietContact?.(from) === true) return;
     const now = this.clock.nowMs();
     this.lastPong.set(from, now);
     const sent = this.lastPing.get(from);

@@ -1,11 +1,12 @@
 // A large JSON "message" from a session's place is opened while it arrives: its Base64 body goes to
 // the AES worker as it comes, which decodes it and opens the envelope, so little is left once the
 // last byte is in. The MAC covers fields that follow the body: it is taken at the end, while the
-// worker opens the last of the envelope. The packet is still read from its own
+// worker opens the last of the envelope, a slice at a time so that the last of the body still goes
+// to the worker meanwhile. The packet is still read from its own
 // bytes around the body (every field checked as in any other reading); where anything differs or
 // fails, the tap's work is dropped and the packet is read the usual way.
 import type { TextOpening } from "../../../services/aes_worker.ts";
-import { messageMacDigest } from "../link_proof.ts";
+import { messageMacDigestBySlices } from "../link_proof.ts";
 import { readFileBodyAround } from "../lan_message_codec.ts";
 import {
   largeBodyStart,
@@ -147,10 +148,12 @@ export class JsonTap {
     // The MAC covers the body's text.
     const body = bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes);
     const macKey = this.deps.macKey(p.from);
-    const macDigest = macKey && messageMacDigest(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
+    // Taken a slice at a time, so that the rest of the body still reaches the opening meanwhile.
+    const mac = macKey && messageMacDigestBySlices(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
     let openedText: OpenedText;
+    let macDigest: Buffer | null;
     try {
-      openedText = await ended;
+      [openedText, macDigest] = await Promise.all([ended, mac]);
     } catch {
       this.abort();
       return null;
