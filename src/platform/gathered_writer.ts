@@ -90,7 +90,8 @@ export class GatheredFileWriter {
    */
   async flushed(): Promise<void> {
     if (!this.closed) this.flush();
-    while (this.writes.size > 0) await Promise.race(this.writes);
+    // The writes under way now: later ones are for bytes handed in after this call.
+    await Promise.all([...this.writes]);
     if (this.failure !== null) throw this.failure;
   }
 
