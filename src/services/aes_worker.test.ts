@@ -1,11 +1,8 @@
-import { execFile } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
+import { runAlone } from "../../test/helpers/exits_alone.ts";
 import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
@@ -16,27 +13,16 @@ const iv = new Uint8Array(randomBytes(12));
 
 describe("AesWorker", () => {
   it("keeps no process alive once its threads are idle, warmed or used", async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "aes-idle-"));
-    const script = path.join(dir, "idle.mts");
-    const module = pathToFileURL(fileURLToPath(new URL("./aes_worker.ts", import.meta.url))).href;
-    await fs.writeFile(
-      script,
-      `import { AesWorker } from ${JSON.stringify(module)};\n` +
+    const exit = await runAlone(
+      fileURLToPath(new URL("./aes_worker.ts", import.meta.url)),
+      "AesWorker",
+      () =>
         "const w = new AesWorker();\n" +
         "w.warm();\n" +
         "await w.seal(new Uint8Array(32), new Uint8Array(12), new Uint8Array(4 << 20));\n",
+      30_000,
     );
-    try {
-      // A thread left referenced would hold the process until the time-out kills it.
-      const exit = await new Promise<{ code: number | null; killed: boolean }>((resolve) => {
-        const child = execFile(process.execPath, ["--import", "tsx", script], { timeout: 30_000 }, () =>
-          resolve({ code: child.exitCode, killed: child.killed }),
-        );
-      });
-      expect(exit).toEqual({ code: 0, killed: false });
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
+    expect(exit).toEqual({ code: 0, killed: false, err: "" });
   }, 40_000);
 
   it.each([
