@@ -34,6 +34,7 @@ import {
 } from "./chat_ports.ts";
 import { compareListed, listKeyOf, orderKeyOf } from "./chat_publish.ts";
 import { FormatException } from "./errors.ts";
+import { SingleFlight } from "./single_flight.ts";
 import { isPassingFailure } from "./chat_outbox.ts";
 import type { MessageRef } from "./message_store.ts";
 
@@ -170,35 +171,6 @@ export class CatchUpAlerts {
 export function createdAtOf(v: unknown): number | string | null {
   if (typeof v === "number" || typeof v === "string") return v;
   return null;
-}
-
-/**
- * One pass at a time; a call during a pass gets one more pass after it. The caller of a pass
- * sees its failure.
- */
-export class SingleFlight {
-  private current: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
-
-  run(task: () => Promise<void>): Promise<void> {
-    if (!this.current) {
-      const pass = task();
-      const settled = pass.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.current = settled;
-      void settled.then(() => {
-        if (this.current === settled) this.current = null;
-      });
-      return pass;
-    }
-    this.next ??= this.current.then(() => {
-      this.next = null;
-      return this.run(task);
-    });
-    return this.next;
-  }
 }
 
 /** Remembers recently handled ids so that an event and a fetch never apply one message twice. */

@@ -9,11 +9,11 @@ import {
   BumpBatch,
   PageAcks,
   RecentIds,
-  SingleFlight,
   flushBumps,
   nextTurn,
   publishPassEnd,
 } from "./chat_ingest.ts";
+import { SingleFlight } from "./single_flight.ts";
 import { orderKeyOf } from "./chat_publish.ts";
 import type { ChatDb, ConversationUpdates, IncomingNotifier } from "./chat_ports.ts";
 import type { Clock } from "../platform/clock.ts";

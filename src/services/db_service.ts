@@ -26,6 +26,7 @@ import {
 export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
+import { SingleFlight } from "./single_flight.ts";
 import { BlobFolder, DbFileOpener, type BlobWriter, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -757,41 +758,6 @@ export const openForSync: OpenForSync = async (file) => {
 const ignore = (): void => undefined;
 
 /**
- * Syncs shared by everyone who asks for one: a caller is answered by a sync that started after it
- * asked, and all who ask while one runs share the one after it, so that a burst of requests costs
- * two syncs, not one each. A failed sync fails the callers it answers only.
- */
-export class SharedSync {
-  private running: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
-
-  constructor(private readonly sync: () => Promise<void>) {}
-
-  request(): Promise<void> {
-    if (!this.running) return this.start();
-    this.next ??= this.running.then(() => {
-      this.next = null;
-      return this.start();
-    });
-    return this.next;
-  }
-
-  /** Resolves once no sync runs or waits to run. */
-  async idle(): Promise<void> {
-    while (this.running || this.next) await (this.next ?? this.running)!.then(ignore, ignore);
-  }
-
-  private start(): Promise<void> {
-    const synced = Promise.resolve().then(this.sync);
-    const settled = synced.then(ignore, ignore);
-    this.running = settled;
-    void settled.then(() => {
-      if (this.running === settled) this.running = null;
-    });
-    return synced;
-  }
-}
-/**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
  * after it syncs the log's header on the event loop. Past this the log is moved into the file, and
  * cut back once writes pause.
@@ -891,7 +857,7 @@ interface OpenDb {
   trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
   /** Syncs of the write-ahead log to the disk (`whenDurable`). */
-  readonly durable: SharedSync;
+  readonly durable: SingleFlight;
   /** The folder holding the file was synced once (or could not be). */
   folderSynced: boolean;
   /**
@@ -1072,7 +1038,7 @@ export class DbService {
       checkpointedFrames: null,
       trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
-      durable: new SharedSync(() => this.syncLog(o)),
+      durable: new SingleFlight(),
       folderSynced: false,
       logFile: null,
     };
@@ -1279,7 +1245,7 @@ export class DbService {
   async whenDurable(): Promise<void> {
     const o = this._safeDb();
     await this.whenCommitted();
-    await o.durable.request();
+    await o.durable.run(() => this.syncLog(o));
   }
 
   /**
