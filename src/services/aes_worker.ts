@@ -203,8 +203,14 @@ function remoteMac(id, key, prefix) {
       const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
     },
-    end() {
-      macPort.postMessage({ id, end: true });
+    // Bytes of their own that go to the caller by way of the MAC thread, which hashes them first:
+    // a seal's text, which would otherwise be copied for the hash.
+    forward(p) {
+      macPort.postMessage({ id, part: p, forward: true }, [p.buffer]);
+    },
+    // With forward, the job's end is told by the MAC thread too, after the last part it passed on.
+    end(settle) {
+      macPort.postMessage({ id, end: true, settle: settle === true });
     },
   };
 }
@@ -324,8 +330,9 @@ function toText(j, bytes, last) {
   let at = 0;
   for (let o = 0; o < n; o += BYTES_RUN) at += text.write(range(o, Math.min(n, o + BYTES_RUN)).toString("base64"), at, "latin1");
   j.carry = Buffer.from(range(n, have));
-  if (j.mac) j.mac.update(text);
-  return own(text);
+  if (!j.mac) return own(text);
+  j.mac.forward(own(text));
+  return null;
 }
 function out(j, o) {
   if (o.length === 0) return;
@@ -414,6 +421,8 @@ parentPort.on("message", (m) => {
       return;
     }
     const output = finish(j);
+    // A seal's text went out by way of the MAC thread, which ends the job after its last part.
+    if (output === null) return void j.mac.end(true);
     if (j.mac) j.mac.end();
     parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
@@ -480,14 +489,17 @@ workerData.macPort.on("message", (m) => {
     if (!h) return;
     if (m.part) {
       h.update(m.part);
+      if (m.forward) parentPort.postMessage({ id: m.id, piece: m.part }, [m.part.buffer]);
       return;
     }
     macs.delete(m.id);
     if (!m.end) return;
     const digest = new Uint8Array(h.digest());
+    if (m.settle) parentPort.postMessage({ id: m.id, output: new Uint8Array(0) });
     parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
-  } catch {
+  } catch (e) {
     macs.delete(m.id);
+    if (m.forward || m.settle) parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
     parentPort.postMessage({ id: m.id, digest: null });
   }
 });
