@@ -1015,7 +1015,9 @@ export class DbService {
       checkpointedFrames: null,
       trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
-      durable: new LogSync(file, this.deps.openForSync ?? openForSync, (line) => this.log(line)),
+      durable: new LogSync(file, this.deps.openForSync ?? openForSync, (e) =>
+        this.log(`the database's folder could not be synced: ${String(e)}`),
+      ),
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>

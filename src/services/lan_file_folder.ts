@@ -1,10 +1,13 @@
 // The folder beside "lan_chats.db" where nearby files' bytes live, one file per message, named by a
-// random id the message row holds. Files are written and read on libuv's threads, never on the
-// event loop, and are not synced one by one: they are as durable as the store's own commits, which
-// run without a sync each.
+// random id the message row holds. Files are written, synced and read on libuv's threads, never on
+// the event loop. A finished file is on the disk, name and all, before the row that names it is
+// written, so a row never outlives its bytes.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { pathInside } from "../platform/paths.ts";
+import { openForSync as systemOpenForSync, syncOnce, type OpenForSync } from "./log_sync.ts";
+import { SingleFlight } from "./single_flight.ts";
 
 export const LAN_FILE_DIR = "lan_files";
 /** The names this folder gives its files; a stored name of any other form is not read. */
@@ -16,7 +19,10 @@ export interface IncomingLanFile {
   append(bytes: Uint8Array): void;
   /** Bytes appended so far. */
   readonly size: number;
-  /** Waits for every byte to be written and closes the file; fails as a write did. */
+  /**
+   * Waits for every byte to be written, brings the file and its name to the disk and closes it;
+   * fails as a write or a sync did.
+   */
   finish(): Promise<void>;
   /** Gives the file up: nothing more is written and it is removed (after `finish` too). */
   discard(): void;
@@ -24,10 +30,47 @@ export interface IncomingLanFile {
   keep(): void;
 }
 
+export interface LanFileFolderDeps {
+  /** Opens a file or a folder to bring it to the disk (tests hold or fail it). */
+  openForSync?: OpenForSync;
+  /** Told when the folder cannot be synced. */
+  folderFailed?: (e: unknown) => void;
+}
+
 export class LanFileFolder {
   private made: Promise<void> | null = null;
+  /** Syncs of the folder's entries: files finished while one runs share the next. */
+  private readonly entries = new SingleFlight();
+  /** The folder's own name in the folder above was synced (or could not be). */
+  private madeSynced = false;
+  private readonly openForSync: OpenForSync;
+  private readonly folderFailed: (e: unknown) => void;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    deps: LanFileFolderDeps = {},
+  ) {
+    this.openForSync = deps.openForSync ?? systemOpenForSync;
+    this.folderFailed = deps.folderFailed ?? ((e) => console.warn(`nearby files' folder not synced: ${String(e)}`));
+  }
+
+  /**
+   * The names of the files finished so far to the disk, and once the folder's own name. A folder
+   * the system cannot sync is reported and passed over (the files' own syncs are all there is then).
+   */
+  private syncEntries(): Promise<void> {
+    return this.entries.run(async () => {
+      const folders = this.madeSynced ? [this.dir] : [this.dir, path.dirname(this.dir)];
+      this.madeSynced = true;
+      for (const f of folders) {
+        try {
+          await syncOnce(this.openForSync, f);
+        } catch (e) {
+          this.folderFailed(e);
+        }
+      }
+    });
+  }
 
   /** A fresh name for a file of this folder. */
   static newName(): string {
@@ -70,6 +113,8 @@ export class LanFileFolder {
   /** A file written piece by piece under `name` (a new name when absent). */
   incoming(name = LanFileFolder.newName()): IncomingLanFile & { readonly name: string } {
     const file = this.pathOf(name);
+    const open = this.openForSync;
+    const entries = () => this.syncEntries();
     const opened = this.ready().then(() => fs.promises.open(file, "wx", 0o600));
     let chain: Promise<unknown> = opened;
     let size = 0;
@@ -102,9 +147,12 @@ export class LanFileFolder {
       async finish() {
         try {
           await chain;
+          if (dropped) return;
+          await syncOnce(open, file);
         } finally {
           await close();
         }
+        await entries();
       },
       keep: () => {
         kept = true;

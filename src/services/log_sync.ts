@@ -48,12 +48,12 @@ export class LogSync {
 
   /**
    * @param file the database file (its log is `file` + "-wal")
-   * @param log where a folder that cannot be synced is reported (the file's own sync is all there is then)
+   * @param folderFailed told when the folder cannot be synced (the file's own sync is all there is then)
    */
   constructor(
     private readonly file: string,
     private readonly open: OpenForSync,
-    private readonly log: (line: string) => void,
+    private readonly folderFailed: (e: unknown) => void,
   ) {}
 
   /** Resolves once everything committed before the call is on the disk. */
@@ -75,7 +75,7 @@ export class LogSync {
     try {
       await syncOnce(this.open, path.dirname(this.file));
     } catch (e) {
-      this.log(`the database's folder could not be synced: ${String(e)}`);
+      this.folderFailed(e);
     }
   }
 
