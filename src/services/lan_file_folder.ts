@@ -10,6 +10,11 @@ import { openForSync as systemOpenForSync, syncOnce, type OpenForSync } from "./
 import { SingleFlight } from "./single_flight.ts";
 
 export const LAN_FILE_DIR = "lan_files";
+/**
+ * Bytes written after which the system is asked to start bringing them to the disk while more
+ * arrive, so that the sync that ends a file finds little left to write.
+ */
+const WRITE_BACK_BYTES = 1024 * 1024;
 /** The names this folder gives its files; a stored name of any other form is not read. */
 const FILE_NAME = /^[0-9a-f]{32}$/;
 
@@ -121,9 +126,16 @@ export class LanFileFolder {
     let dropped = false;
     let kept = false;
     let closed: Promise<void> | null = null;
+    // Early write-back, one at a time (and one more asked for meanwhile); its failures are left to
+    // the sync that ends the file.
+    const writeBack = new SingleFlight();
+    let notWrittenBack = 0;
     const close = () =>
       (closed ??= opened.then(
-        (h) => h.close(),
+        async (h) => {
+          await writeBack.idle();
+          await h.close();
+        },
         () => undefined,
       ));
     // A failed open or write is kept for `finish`; later writes are skipped.
@@ -141,6 +153,11 @@ export class LanFileFolder {
           if (dropped) return;
           let at = 0;
           while (at < bytes.length) at += (await h.write(bytes, at, bytes.length - at)).bytesWritten;
+          notWrittenBack += bytes.length;
+          if (notWrittenBack >= WRITE_BACK_BYTES) {
+            notWrittenBack = 0;
+            writeBack.run(() => h.datasync()).catch(() => undefined);
+          }
         });
         chain.catch(() => undefined);
       },
