@@ -846,6 +846,8 @@ interface OpenDb {
   batchEnd: number;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
+  /** Message searches under way: the indexer's steps wait, as each would delay their reads. */
+  searching: number;
   /** The cached blobs' folder. */
   readonly blobs: BlobFolder;
   /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
@@ -1024,7 +1026,9 @@ export class DbService {
       (e) => this.log(`search index step failed: ${String(e)}`),
       () =>
         this.open?.db === db &&
-        (this.open.batch !== null || performance.now() - this.open.batchEnd < INDEX_LULL_MS),
+        (this.open.batch !== null ||
+          performance.now() - this.open.batchEnd < INDEX_LULL_MS ||
+          this.open.searching > 0),
     );
     const o: OpenDb = {
       db,
@@ -1034,6 +1038,7 @@ export class DbService {
       batch: null,
       batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
+      searching: 0,
       blobs: BlobFolder.besides(file),
       tidying: null,
       writing: new Set(),
@@ -2010,12 +2015,19 @@ export class DbService {
   async searchMessages(query: string, olderFrom: SearchCursor | null = null): Promise<MessageSearchPage> {
     const q = query.trim();
     if (q === "") return { messages: [], olderFrom: null };
+    const o = this._safeDb();
     const worker = this.reader();
-    const page = await hitPage(
-      hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
-      olderFrom,
-      MESSAGE_HITS,
-    );
+    o.searching++;
+    let page: Awaited<ReturnType<typeof hitPage>>;
+    try {
+      page = await hitPage(
+        hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
+        olderFrom,
+        MESSAGE_HITS,
+      );
+    } finally {
+      o.searching--;
+    }
     if (page.hits.length === 0) return { messages: [], olderFrom: null };
     const rows = await worker.all(
       `SELECT rowid AS r, ${MSG_COLS} FROM messages WHERE rowid IN (SELECT value FROM json_each(?))`,

@@ -98,12 +98,12 @@ describe("answers as a scan of every row would", () => {
       c.prepare(sql).all(...params) as Record<string, unknown>[];
     /** Every page the search gives, one after the other, and the page sizes. */
     const pages = async (q: string, size: number, window?: number, budgetMs?: number) => {
-      const src = hitSource(all, timeKeySql, q, window);
+      const src = hitSource(all, timeKeySql, q);
       const sizes: number[] = [];
       const sids: number[] = [];
       let from: HitCursor | null = null;
       for (let n = 0; n < 100; n++) {
-        const page = await hitPage(src, from, size, budgetMs);
+        const page = await hitPage(src, from, size, { budgetMs, window });
         sizes.push(page.hits.length);
         sids.push(...page.hits.map((h) => h.sid));
         if (!page.more) return { sids, sizes };

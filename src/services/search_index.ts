@@ -76,19 +76,22 @@ function charsFoldingTo(cp: number): number[] {
 }
 
 /**
- * A GLOB pattern that a stored text matches exactly when its folded form holds the folded query:
- * each character of the query becomes the set of characters that fold to it. It reads rows the
- * index does not hold yet, in the worker connection, which knows no functions of ours.
+ * GLOB patterns that a stored text matches (any of them) exactly when its folded form holds the
+ * folded query: each character of the query becomes the set of characters that fold to it. One
+ * pattern per character folding to the first one, as SQLite skips through a text to a plain first
+ * character several times faster than it tries a set at every place. They read rows the index does
+ * not hold yet, in the worker connection, which knows no functions of ours.
  */
-export function globFor(query: string): string {
-  let out = "*";
-  for (const ch of foldForSearch(query)) {
-    const from = charsFoldingTo(ch.codePointAt(0)!);
-    if (from.length > 1)
-      out += `[${String.fromCodePoint(...from)}]`; // letters only: no GLOB syntax
-    else out += "*?[]".includes(ch) ? `[${ch}]` : ch;
-  }
-  return `${out}*`;
+export function globsFor(query: string): string[] {
+  const one = (ch: string) => ("*?[]".includes(ch) ? `[${ch}]` : ch);
+  const [first, ...rest] = [...foldForSearch(query)].map((ch) => charsFoldingTo(ch.codePointAt(0)!));
+  // Sets of more than one are letters only: nothing in them is GLOB syntax.
+  const tail = rest
+    .map((from) =>
+      from.length > 1 ? `[${String.fromCodePoint(...from)}]` : one(String.fromCodePoint(from[0]!)),
+    )
+    .join("");
+  return (first ?? []).map((c) => `*${one(String.fromCodePoint(c))}${tail}*`);
 }
 
 /** The characters JavaScript's `\s` matches: they never take part in a trimmed short query. */
@@ -339,37 +342,39 @@ export interface Hit {
 /** What the page logic asks of the database (the worker connection). */
 export interface HitSource {
   /**
-   * The first `limit` hits of buckets older than `bucket`, newest bucket first, among those read:
-   * `reach` is the oldest bucket read (all of it), or null when everything older was read.
+   * The first `limit` hits of buckets older than `bucket`, newest bucket first, among those read
+   * (all indexed rows, and about `rows` of the rows not indexed yet): `reach` is the oldest bucket
+   * read (all of it), or null when everything older was read.
    */
-  below(bucket: number, limit: number): Promise<{ hits: Hit[]; reach: number | null }>;
+  below(bucket: number, limit: number, rows: number): Promise<{ hits: Hit[]; reach: number | null }>;
   /** Every hit of one bucket. */
   inBucket(bucket: number): Promise<Hit[]>;
 }
 
 /**
- * Rows not indexed yet that one read scans at most (the bucket of the last is read whole): a few
- * milliseconds of work in the worker connection.
+ * Rows not indexed yet that the first read of a page scans at most (the bucket of the last is read
+ * whole): a few milliseconds of work in the worker connection. Each further read of the same page
+ * takes twice as many, up to the largest.
  */
 export const SCAN_WINDOW = 4096;
+const LARGEST_SCAN_WINDOW = 65_536;
 
 /**
  * The hits of one query, read from one of the two tables through `all` (a query on the worker
  * connection). Short queries are one token of `search_grams`, longer ones a phrase of trigrams.
  * Rows listed in `search_todo` are not taken from the index (it may hold an older text of theirs, or
- * nothing) but scanned, at most about `window` of them per read; each read covers a range of ranks
- * in one statement, so rows the indexer moves meanwhile are found exactly once.
+ * nothing) but scanned; each read covers a range of ranks in one statement, so rows the indexer
+ * moves meanwhile are found exactly once.
  */
 export function hitSource(
   all: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
   key: (col: string) => string,
   query: string,
-  window = SCAN_WINDOW,
 ): HitSource {
   const short = shortQueryToken(query);
   const table = short === null ? "search_tri" : "search_grams";
   const match = short ?? trigramPhrase(query);
-  const glob = globFor(query);
+  const globs = globsFor(query);
   const cols = `m.rowid AS rowid, ${key("m.created_at")} AS k, m.sid AS sid`;
   const hits = (rows: Record<string, unknown>[]): Hit[] =>
     rows.map((r) => ({
@@ -394,20 +399,20 @@ export function hitSource(
              ORDER BY rowid LIMIT ?)
            UNION ALL
            SELECT t.rk FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
-             WHERE t.rk >= ? AND t.rk < ? AND m.text GLOB ? AND m.deleted = 0
-               AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
+             WHERE t.rk >= ? AND t.rk < ? AND (${globs.map(() => "m.text GLOB ?").join(" OR ")})
+               AND m.deleted = 0 AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
            ORDER BY rk LIMIT ?) AS f
          CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
-        [match, from, to, from, to, limit, from, to, glob, limit],
+        [match, from, to, from, to, limit, from, to, ...globs, limit],
       ),
     );
   return {
-    below: async (bucket, limit) => {
+    below: async (bucket, limit, rows) => {
       const from = start(bucket - 1);
       // The bucket of the window's last row not indexed yet: the read ends with it.
       const last = await all(
         `SELECT ${MAX_BUCKET} - rk / ${SHIFT} AS b FROM search_todo WHERE rk >= ? ORDER BY rk LIMIT 1 OFFSET ?`,
-        [from, window - 1],
+        [from, rows - 1],
       );
       const reach = last.length === 0 ? null : Number(last[0]!.b);
       const to = reach === null ? INT64_MAX : start(reach - 1);
@@ -433,7 +438,7 @@ export async function hitPage(
   src: HitSource,
   from: HitCursor | null,
   size: number,
-  budgetMs = PAGE_BUDGET_MS,
+  { budgetMs = PAGE_BUDGET_MS, window = SCAN_WINDOW }: { budgetMs?: number; window?: number } = {},
 ): Promise<{ hits: Hit[]; more: boolean }> {
   const began = performance.now();
   const candidates: Hit[] = [];
@@ -444,8 +449,8 @@ export async function hitPage(
     candidates.push(...(await src.inBucket(top)).filter(after));
   }
   let unread = false;
-  for (;;) {
-    const lower = await src.below(top, size + 1);
+  for (let rows = window; ; rows = Math.min(rows * 2, Math.max(window, LARGEST_SCAN_WINDOW))) {
+    const lower = await src.below(top, size + 1, rows);
     if (lower.hits.length === size + 1) {
       const edge = bucketOf(lower.hits[size]!.key);
       candidates.push(...lower.hits.filter((h) => bucketOf(h.key) !== edge), ...(await src.inBucket(edge)));
