@@ -61,10 +61,16 @@ type Reply = {
 // and Base64 content, and joining parts.
 const SHARED_SOURCE = String.raw`
 // Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
-// The text is checked on its bytes and turned into strings of at most TEXT_RUN characters, one at
-// a time: V8 makes and drops strings that short in its young space at little cost, while each
-// longer one is allocated and freed on its own, which costs more than the decoding itself.
+// The text is checked on its bytes and turned into strings a run at a time. A string of a mebibyte
+// or more is kept outside V8's heap (in memory used again and again), and one of 64 Ki characters
+// or fewer in its young space, both at little cost; one in between is allocated and freed on its
+// own, which takes four times as long as the decoding (768 KiB of text in one string: ~1 ms).
+const TEXT_BIG = 1048576;
 const TEXT_RUN = 65536;
+// The runs of n characters from o on: first whole mebibytes, then runs of TEXT_RUN.
+function runEnd(o, n, big, run) {
+  return n - o >= big ? o + big : Math.min(n, o + run);
+}
 function decoder() {
   return { carry: EMPTY, padded: false };
 }
@@ -97,7 +103,10 @@ function decode(d, part) {
   const length = (n / 4) * 3 - pad;
   const bytes = Buffer.allocUnsafeSlow(length);
   let at = first.length > 0 ? bytes.write(first.toString("latin1"), 0, "base64") : 0;
-  for (let o = 0; o < runLength; o += TEXT_RUN) at += bytes.write(run.toString("latin1", o, Math.min(runLength, o + TEXT_RUN)), at, "base64");
+  for (let o = 0, e; o < runLength; o = e) {
+    e = runEnd(o, runLength, TEXT_BIG, TEXT_RUN);
+    at += bytes.write(run.toString("latin1", o, e), at, "base64");
+  }
   // Anything outside the alphabet is skipped by the decoder, which then gives fewer bytes.
   if (at !== length) throw new Error("base64: not canonical");
   if (pad > 0) {
@@ -316,7 +325,8 @@ function finishText(j) {
   return joined(j.outs, j.outLen);
 }
 // The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
-// at the end); the rest is held over. Written into one buffer a run at a time (see TEXT_RUN).
+// at the end); the rest is held over. Written into one buffer a run at a time (see TEXT_BIG).
+const BYTES_BIG = (TEXT_BIG / 4) * 3;
 const BYTES_RUN = (TEXT_RUN / 4) * 3;
 function toText(j, bytes, last) {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -328,7 +338,10 @@ function toText(j, bytes, last) {
     from >= c ? b.subarray(from - c, to - c) : Buffer.concat([j.carry.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
   const text = Buffer.allocUnsafeSlow(Math.ceil(n / 3) * 4);
   let at = 0;
-  for (let o = 0; o < n; o += BYTES_RUN) at += text.write(range(o, Math.min(n, o + BYTES_RUN)).toString("base64"), at, "latin1");
+  for (let o = 0, e; o < n; o = e) {
+    e = runEnd(o, n, BYTES_BIG, BYTES_RUN);
+    at += text.write(range(o, e).toString("base64"), at, "latin1");
+  }
   j.carry = Buffer.from(range(n, have));
   if (!j.mac) return own(text);
   j.mac.forward(own(text));
