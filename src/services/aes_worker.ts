@@ -168,6 +168,8 @@ function innerTake(n, o) {
       o = rest;
     }
     if (n.phase === "content") {
+      // Looked for as a Buffer: a plain Uint8Array's own search goes a byte at a time.
+      o = Buffer.from(o.buffer, o.byteOffset, o.byteLength);
       const q = o.indexOf(0x22);
       const text = q < 0 ? o : o.subarray(0, q);
       const bytes = decode(n.dec, text);
