@@ -291,6 +291,7 @@ export class LocalHub {
     for (const t of this.transports) {
       t.setAcceptGate((peer, proven) => this.gateAccept(peer, proven === true));
       t.setMessageSink((ev) => (this.started.has(t.type) ? this.routeMessage(ev, t) : Promise.resolve(false)));
+      t.setProvenMemory?.((id) => this.settings.isProvenDevice(id));
     }
   }
 

@@ -257,6 +257,8 @@ export interface LocalTransport {
   hasSession(deviceId: string): boolean;
   /** Whether the device's session was opened by a proven accept (its packets carry a MAC). */
   isProven?(deviceId: string): boolean;
+  /** Tells the transport which devices proved themselves to this phone before (kept across restarts). */
+  setProvenMemory?(provedBefore: (deviceId: string) => boolean): void;
   /**
    * Sends one "message" to a device with a session; without one it does nothing. Answers whether
    * the medium took the packet (not whether the peer got it: its ack says that).

@@ -1,5 +1,7 @@
 // Two phones on loopback LAN and the in-process radio medium, with a rogue radio in range: which
 // links count for a device that has proved itself, after one phone restarts.
+import dgram from "node:dgram";
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BleDevice } from "../../platform/radio/ble_central.ts";
 import { createRadioPlatform, type RadioPlatform } from "../../platform/radio/radio_platform.ts";
@@ -15,7 +17,9 @@ const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
 let medium: RadioMedium;
 const radios: RadioPlatform[] = [];
 const phones: Phone[] = [];
+const closers: (() => void)[] = [];
 afterEach(async () => {
+  for (const close of closers.splice(0)) close();
   for (const p of phones.splice(0)) await p.dispose();
   for (const r of radios.splice(0)) await r.close();
   medium.close();
@@ -103,6 +107,115 @@ describe("links of a device that proved itself", () => {
       5000,
       "delivered",
     );
+    expect(btSend.mock.calls.filter((c) => c[1] === textId)).toEqual([]);
+  }, 20_000);
+});
+
+/** A listener on the rogue's LAN address that counts the connections the phones open to it. */
+async function rogueInbox(address: string, port: number): Promise<{ count: () => number }> {
+  let count = 0;
+  const server = net.createServer((s) => {
+    count++;
+    s.destroy();
+  });
+  await new Promise<void>((r) => server.listen({ host: address, port }, r));
+  closers.push(() => server.close());
+  return { count: () => count };
+}
+
+/** Sends one UDP datagram from the rogue's LAN address. */
+async function rogueDatagram(from: string, to: Phone, port: number, text: string): Promise<void> {
+  const u = dgram.createSocket("udp4");
+  await new Promise<void>((r) => u.bind({ address: from, port: 0 }, r));
+  closers.push(() => u.close());
+  await new Promise<void>((r) => u.send(Buffer.from(text), port, to.ip, () => r()));
+}
+
+async function textReaches(from: Phone, to: Phone, text: string): Promise<string> {
+  const id = await from.service.sendText(to.deviceId, text);
+  await until(async () => (await to.store.getMessages(from.deviceId)).some((m) => m.text === text), 5000, "text there");
+  await until(
+    async () => (await from.store.getMessage(to.deviceId, id!))?.delivery === "delivered",
+    5000,
+    "delivered",
+  );
+  return id!;
+}
+
+describe("after a restart, an answered replay of a proven device's search", () => {
+  it("over LAN from a stranger's address opens no session until the device itself proves it", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const evil = `${n.prefix}.9`;
+    const inbox = await rogueInbox(evil, n.tcpPort);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(() => a.hub.isVerified(B_ID), 3000, "B proven at A");
+    await b.service.stop();
+    await a.service.stop();
+    await a.service.start();
+
+    // B's public search, with a challenge, replayed from the rogue's address: A answers there.
+    const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    await rogueDatagram(evil, a, n.udpPort, discoverPacketText(B_ID, fields, "cm9ndWU="));
+    await until(() => inbox.count() > 0, 5000, "A's answer at the rogue");
+    expect([a.lan.isProven(B_ID), a.lan.getPeerIp(B_ID), a.hub.hasSession(B_ID), a.hub.isVerified(B_ID)]).toEqual([
+      false,
+      null,
+      false,
+      false,
+    ]);
+
+    // B comes back and A's search reaches it: the proven session points at B, texts go there.
+    await b.service.start();
+    await a.hub.discoverAll();
+    await until(() => a.lan.isProven(B_ID) && a.lan.getPeerIp(B_ID) === b.ip, 5000, "A's proven link to B");
+    await textReaches(a, b, "к настоящему B");
+    expect(inbox.count()).toBe(1);
+  }, 20_000);
+
+  it("by the device itself is proven by its first packet, and both chat", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(() => a.hub.isVerified(B_ID), 3000, "B proven at A");
+    await b.service.stop();
+    await a.service.stop();
+    await a.service.start();
+    // B searches; A, holding no proof now, answers it.
+    await b.service.start();
+    await b.hub.discoverAll();
+    await until(() => a.lan.isProven(B_ID) && a.lan.getPeerIp(B_ID) === b.ip, 5000, "A's proven link to B");
+    await textReaches(a, b, "снова вместе");
+    await textReaches(b, a, "и обратно");
+  }, 20_000);
+
+  it("over Bluetooth leaves B's chat proven and its texts off the rogue's link", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
+    await a.service.stop();
+    await a.service.start();
+    await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+
+    // No search of B's came first, so A answers the replay over Bluetooth.
+    const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    const answered = () => a.lines(`→ accept device=${B_ID}`).length;
+    await rogueWrites("a", discoverPacketText(B_ID, fields, "cm9ndWU="));
+    await until(() => answered() > 0, 3000, "A's answer over Bluetooth");
+    expect([a.bt.isProven(B_ID), a.hub.isVerified(B_ID)]).toEqual([false, true]);
+
+    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const textId = await textReaches(a, b, "мимо чужого радио");
     expect(btSend.mock.calls.filter((c) => c[1] === textId)).toEqual([]);
   }, 20_000);
 });

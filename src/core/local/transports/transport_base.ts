@@ -262,6 +262,7 @@ export abstract class TransportBase {
   /** "device challenge nonce" of the declines raised, so a replay is not raised again (bounded). */
   private readonly declinesSeen = new Map<string, true>();
   private readonly base: TransportBaseDeps;
+  private provedBefore: (deviceId: string) => boolean = () => false;
 
   protected constructor(deps: TransportBaseDeps) {
     this.base = deps;
@@ -284,6 +285,10 @@ export abstract class TransportBase {
   /** The challenge this phone's "discover" carries now. */
   protected searchChallenge(): string {
     return this.base.proveSender === false ? "" : this.challenges.current();
+  }
+
+  setProvenMemory(provedBefore: (deviceId: string) => boolean): void {
+    this.provedBefore = provedBefore;
   }
 
   isProven(deviceId: string): boolean {
@@ -379,9 +384,11 @@ export abstract class TransportBase {
 
   /**
    * The session our own accept opens. It is installed at once unless the device has a proven
-   * session (or one the caller keeps): then it waits until a packet under its key arrives (only the
-   * device itself holds that key), so a replayed "discover" cannot move the link. An accept in the
-   * older form never replaces a proven session.
+   * session, proved itself to this phone before (after a restart this transport holds no proof,
+   * yet a replayed "discover" in its name must not open a session that counts as proven), or has
+   * one the caller keeps: then it waits until a packet under its key arrives (only the device
+   * itself holds that key), so a replayed "discover" cannot move the link. An accept in the older
+   * form never replaces a proven session.
    */
   protected offerSession(deviceId: string, mac: Uint8Array | null, install: () => void, keepExisting: boolean): void {
     const current = this.proofs.get(deviceId);
@@ -397,7 +404,7 @@ export abstract class TransportBase {
       }
       return;
     }
-    if (this.isProven(deviceId) || (keepExisting && exists)) {
+    if (this.isProven(deviceId) || this.provedBefore(deviceId) || (keepExisting && exists)) {
       this.proofs.set(deviceId, { ...current, mac: current?.mac ?? null, next: { mac, adopt: install } });
       return;
     }
