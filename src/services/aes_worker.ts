@@ -63,16 +63,12 @@ type Reply = {
 // and Base64 content, and joining parts.
 const SHARED_SOURCE = String.raw`
 // Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
-// The text is checked on its bytes and turned into strings a run at a time. A string of a mebibyte
-// or more is kept outside V8's heap (in memory used again and again), and one of 64 Ki characters
-// or fewer in its young space, both at little cost; one in between is allocated and freed on its
-// own, which takes four times as long as the decoding (768 KiB of text in one string: ~1 ms).
-const TEXT_BIG = 1048576;
+// The text is checked on its bytes and turned into strings a run of TEXT_RUN characters at a time:
+// V8 makes and drops strings that short in its young space at little cost. A longer one is
+// allocated on its own (a mebibyte or more outside V8's heap), which on these threads costs more
+// than the decoding (measured on a worker: 18.7 MB of text in 1 MiB parts, 3.5 ms in runs against
+// 4.7-6.9 ms a part a string; in 768 KiB parts four times as long).
 const TEXT_RUN = 65536;
-// The runs of n characters from o on: first whole mebibytes, then runs of TEXT_RUN.
-function runEnd(o, n, big, run) {
-  return n - o >= big ? o + big : Math.min(n, o + run);
-}
 function decoder() {
   return { carry: EMPTY, padded: false };
 }
@@ -106,7 +102,7 @@ function decode(d, part) {
   const bytes = Buffer.allocUnsafeSlow(length);
   let at = first.length > 0 ? bytes.write(first.toString("latin1"), 0, "base64") : 0;
   for (let o = 0, e; o < runLength; o = e) {
-    e = runEnd(o, runLength, TEXT_BIG, TEXT_RUN);
+    e = Math.min(runLength, o + TEXT_RUN);
     at += bytes.write(run.toString("latin1", o, e), at, "base64");
   }
   // Anything outside the alphabet is skipped by the decoder, which then gives fewer bytes.
@@ -338,10 +334,9 @@ function finishText(j) {
   }
   return joined(j.outs, j.outLen);
 }
-const BYTES_BIG = (TEXT_BIG / 4) * 3;
 const BYTES_RUN = (TEXT_RUN / 4) * 3;
 // The Base64 of the bytes held over (held) and b, up to a whole group of three (all of them,
-// padded, when last), written into out from at a run at a time (see TEXT_BIG). Answers where the
+// padded, when last), written into out from at a run at a time (see TEXT_RUN). Answers where the
 // text ended and the bytes held over now.
 function base64Into(held, bytes, last, out, at) {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -352,7 +347,7 @@ function base64Into(held, bytes, last, out, at) {
   const range = (from, to) =>
     from >= c ? b.subarray(from - c, to - c) : Buffer.concat([held.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
   for (let o = 0, e; o < n; o = e) {
-    e = runEnd(o, n, BYTES_BIG, BYTES_RUN);
+    e = Math.min(n, o + BYTES_RUN);
     at += out.write(range(o, e).toString("base64"), at, "latin1");
   }
   return [at, Buffer.from(range(n, have))];
