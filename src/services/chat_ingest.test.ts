@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startRendezvous, type RendezvousServer } from "../../server/rendezvous.ts";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
-import type { OpenForSync } from "./db_service.ts";
+import { HeldDisk } from "../../test/helpers/held_disk.ts";
 
 let world: ChatWorld;
-let disk: Disk;
+/** The receiving phone's syncs to the disk. */
+let disk: HeldDisk;
 let rendezvous: RendezvousServer;
 
 beforeAll(async () => {
@@ -15,36 +16,13 @@ afterAll(() => rendezvous.close());
 
 beforeEach(async () => {
   world = await startChatWorld();
-  disk = new Disk();
+  disk = new HeldDisk();
 });
 
 afterEach(async () => {
   disk.release();
   await world.close();
 });
-
-/** The receiving phone's syncs of its message database to the disk, held or failed at will. */
-class Disk {
-  hold = false;
-  failing = false;
-  /** Syncs of the write-ahead log asked for so far. */
-  logSyncs = 0;
-  private readonly held: (() => void)[] = [];
-
-  readonly open: OpenForSync = async (file) => ({
-    sync: async () => {
-      if (file.endsWith("-wal")) this.logSyncs++;
-      if (this.hold) await new Promise<void>((r) => this.held.push(r));
-      if (this.failing) throw new Error("EIO: i/o error, fdatasync");
-    },
-    close: async () => undefined,
-  });
-
-  release(): void {
-    this.hold = false;
-    for (const r of this.held.splice(0)) r();
-  }
-}
 
 interface AckPath {
   /** Where the receiver acknowledges it. */
