@@ -12,7 +12,7 @@ import {
   diffieHellman,
   generateKeyPairSync,
   hkdfSync,
-  pbkdf2Sync,
+  pbkdf2 as nodePbkdf2,
   randomBytes,
   verify,
   type KeyObject,
@@ -240,16 +240,32 @@ await compare(
 );
 await compare("v1 sealed envelope open", () => bob.decryptSealed(sealedEnv), leanSealedOpen, nobleSealedOpen);
 
-// Backup key derivation (260 000 iterations), once each.
+// Backup key derivation (260 000 iterations). Ours runs on libuv's pool so that the event loop goes
+// on meanwhile; the lean form does the same (node:crypto's callback form), the three taken in turn
+// five times and each one's median given: one cold run said more about the pool's first start.
 const salt = rnd(16);
 const timed = async (op: () => unknown) => {
   const t = performance.now();
   await op();
   return performance.now() - t;
 };
-const oursMs = await timed(() => CryptoService._deriveMasterKey("correct horse", salt));
-const leanMs = await timed(() => pbkdf2Sync("correct horse", salt, 260_000, 32, "sha256"));
-const nobleMs = await timed(() => pbkdf2(sha256, utf8("correct horse"), salt, { c: 260_000, dkLen: 32 }));
+const leanDerive = () =>
+  new Promise<Buffer>((resolve, reject) =>
+    nodePbkdf2("correct horse", salt, 260_000, 32, "sha256", (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+const derive = { ours: [] as number[], lean: [] as number[], noble: [] as number[] };
+for (let i = 0; i < 5; i++) {
+  derive.ours.push(await timed(() => CryptoService._deriveMasterKey("correct horse", salt)));
+  derive.lean.push(await timed(leanDerive));
+  derive.noble.push(
+    await timed(() => pbkdf2(sha256, utf8("correct horse"), salt, { c: 260_000, dkLen: 32 })),
+  );
+}
+const oursMs = median(derive.ours);
+const leanMs = median(derive.lean);
+const nobleMs = median(derive.noble);
 rows.push([
   "backup PBKDF2-SHA256",
   `${oursMs.toFixed(0)} ms`,
@@ -261,3 +277,7 @@ rows.push([
 
 printTable(["crypto", "ours", "lean node:crypto", "@noble", "ours/lean", "ours/@noble"], rows);
 console.log(`envelopes: slowest ours/lean ${worst.toFixed(2)}× — ${goal(worst >= GOAL, `≥ ${GOAL}×`)}`);
+const deriveShare = leanMs / oursMs;
+console.log(
+  `backup key derivation: ours/lean ${deriveShare.toFixed(2)}× — ${goal(deriveShare >= GOAL, `≥ ${GOAL}×`)}`,
+);

@@ -221,11 +221,34 @@ export function x25519KeyPair(random: RandomSource): { priv: Uint8Array; pub: Ui
 }
 
 export function ed25519PublicFromSeed(seed: Uint8Array): Uint8Array {
-  return okpPublicOf(okpPrivateKey("Ed25519", "Ed25519 seed", seed));
+  return okpPublicOf(ed25519PrivateKey(seed));
 }
 
-export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
-  return bytesOf(nodeSign(null, message, okpPrivateKey("Ed25519", "Ed25519 seed", seed)));
+/** An Ed25519 signing key (from its 32-byte seed) as a key object, imported once for many signatures. */
+export function ed25519PrivateKey(seed: Uint8Array): KeyObject {
+  return okpPrivateKey("Ed25519", "Ed25519 seed", seed);
+}
+
+export function ed25519Sign(seed: Uint8Array | KeyObject, message: Uint8Array): Uint8Array {
+  const key = seed instanceof Uint8Array ? ed25519PrivateKey(seed) : seed;
+  return bytesOf(nodeSign(null, message, key));
+}
+
+/** Peers' Ed25519 keys imported for verification, by their bytes; the oldest go first. */
+const verifyKeys = new Map<string, KeyObject>();
+const VERIFY_KEYS_KEPT = 256;
+
+function ed25519VerifyKey(pub: Uint8Array): KeyObject {
+  const tag = buf(pub).toString("latin1");
+  let key = verifyKeys.get(tag);
+  if (key) return key;
+  key = okpPublicKey("Ed25519", "Ed25519 public key", pub);
+  if (verifyKeys.size >= VERIFY_KEYS_KEPT) {
+    const oldest = verifyKeys.keys().next().value;
+    if (oldest !== undefined) verifyKeys.delete(oldest);
+  }
+  verifyKeys.set(tag, key);
+  return key;
 }
 
 /** A point encoding that is non-canonical (y ≥ p) or of small order, with either sign bit. */
@@ -245,7 +268,7 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
     if (publicKey.length !== 32 || signature.length !== 64) return false;
     if (isWeakEdPoint(publicKey) || isWeakEdPoint(signature.subarray(0, 32))) return false;
     if (compareLittleEndian(signature.subarray(32), ED_L_LE) >= 0) return false;
-    return nodeVerify(null, message, okpPublicKey("Ed25519", "Ed25519 public key", publicKey), signature);
+    return nodeVerify(null, message, ed25519VerifyKey(publicKey), signature);
   } catch {
     return false;
   }
@@ -344,14 +367,18 @@ export function p256RandomScalarBytes(random: RandomSource): Uint8Array {
 }
 
 /**
- * A fresh ECDH key of P-256: from the system's source OpenSSL draws the scalar itself; any other
- * source (tests give fixed bytes) goes through `p256RandomScalarBytes`, so the key follows from it.
+ * A fresh ECDH key of P-256 with its 65-byte public key: from the system's source OpenSSL draws the
+ * scalar itself; any other source (tests give fixed bytes) goes through `p256RandomScalarBytes`, so
+ * the key follows from it. The public key is the one the generation gave: encoding it costs a field
+ * inversion, about 3 % of a sealed envelope, so it is not asked for a second time.
  */
-export function p256FreshEcdh(random: RandomSource): ECDH {
-  if (random !== secureRandom) return p256Ecdh(p256RandomScalarBytes(random));
+export function p256FreshKey(random: RandomSource): { ecdh: ECDH; pub: Uint8Array } {
+  if (random !== secureRandom) {
+    const ecdh = p256Ecdh(p256RandomScalarBytes(random));
+    return { ecdh, pub: p256PublicOf(ecdh) };
+  }
   const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  return ecdh;
+  return { ecdh, pub: bytesOf(ecdh.generateKeys()) };
 }
 
 /** Like `p256RandomScalarBytes`, as an integer. */

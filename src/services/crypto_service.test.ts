@@ -107,9 +107,11 @@ describe("message envelope", () => {
     expect(await phone(B).decryptFrom(with65, A_PUB.subarray(1))).toBe(PLAINTEXT);
   });
 
-  // Message keys are kept per peer once derived: a change of the own pair must not reuse them.
+  // Message keys are kept per peer once derived, and the own scalar in an ECDH object: a change of
+  // the own pair must reuse neither. Each way of using the own key is used before the change, so
+  // whatever it keeps is in place when the pair changes.
   const C = hex("0f0e0d0c0b0a09080706050403020100f0e1d2c3b4a5968778695a4b3c2d1e0f");
-  it.each<[string, (c: CryptoService) => Promise<Uint8Array>]>([
+  const changes: [string, (c: CryptoService) => Promise<Uint8Array>][] = [
     ["wiped and made anew", async (c) => (await c.wipe(), c.myPublicKeyRaw())],
     [
       "replaced by a restored backup",
@@ -118,17 +120,55 @@ describe("message envelope", () => {
         return c.importServerPriv(backup.encrypted_private_key, backup.key_salt, PASSWORD);
       },
     ],
-  ])("seals and opens with the own pair of the moment after it is %s", async (_name, change) => {
-    const c = phone(A);
-    const bob = phone(B);
-    expect(await bob.decryptFrom(await c.encryptFor("раз", B_PUB), A_PUB)).toBe("раз");
-    const now = await change(c);
-    expect(now).not.toEqual(A_PUB);
-    const sealed = await c.encryptFor("два", B_PUB);
-    expect(await bob.decryptFrom(sealed, now)).toBe("два");
-    await expect(bob.decryptFrom(sealed, A_PUB)).rejects.toThrow(AUTH_FAILURE);
-    expect(await c.decryptFrom(await bob.encryptFor("три", now), B_PUB)).toBe("три");
-  });
+  ];
+  /** One way of using the own key: checked against the pair `own` (its public key) with the peer B. */
+  type Use = (c: CryptoService, bob: CryptoService, own: Uint8Array, text: string) => Promise<void>;
+  const uses: [string, Use][] = [
+    [
+      "message envelopes",
+      async (c, bob, own, text) => {
+        const sealed = await c.encryptFor(text, B_PUB);
+        expect(await bob.decryptFrom(sealed, own)).toBe(text);
+        if (own !== A_PUB) await expect(bob.decryptFrom(sealed, A_PUB)).rejects.toThrow(AUTH_FAILURE);
+        expect(await c.decryptFrom(await bob.encryptFor(text, own), B_PUB)).toBe(text);
+      },
+    ],
+    [
+      "sealed envelopes",
+      async (c, bob, own, text) => {
+        const opened = await c.decryptSealed(await bob.encryptSealed("bob", { text }, own));
+        expect(opened.text).toBe(text);
+        if (own !== A_PUB)
+          await expect(c.decryptSealed(await bob.encryptSealed("bob", { text }, A_PUB))).rejects.toThrow(
+            AUTH_FAILURE,
+          );
+      },
+    ],
+    [
+      "message envelopes opened many at once",
+      async (c, bob, own, text) => {
+        const envelopes = [await bob.encryptFor(text, own), await bob.encryptFor(text, A_PUB)];
+        const opened = await Promise.all(await c.openManyFrom(envelopes, B_PUB));
+        expect(opened).toEqual([text, own === A_PUB ? text : null]);
+      },
+    ],
+  ];
+  it.each(changes.flatMap(([change, run]) => uses.map(([use, check]) => [use, change, run, check] as const)))(
+    "%s use the own pair of the moment after it is %s",
+    async (_use, _change, change, check) => {
+      const pool = new EnvelopeOpenPool(1);
+      try {
+        const c = new CryptoService({ store: storeWith(A), openPool: pool });
+        const bob = phone(B);
+        await check(c, bob, A_PUB, "раз");
+        const now = await change(c);
+        expect(now).not.toEqual(A_PUB);
+        await check(c, bob, now, "два");
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it("opens a 28-byte envelope to the empty text and refuses 27 bytes", async () => {
     const empty = await phone(A).encryptFor("", B_PUB);

@@ -20,9 +20,8 @@ import {
   p256Ecdh,
   p256IsOnCurve,
   p256PublicFromScalar,
-  p256PublicOf,
   p256RandomScalar,
-  p256FreshEcdh,
+  p256FreshKey,
   p256SharedXWith,
   P256PointError,
   P256_N,
@@ -248,14 +247,14 @@ export class CryptoService {
     recipientPub: Uint8Array,
   ): Promise<string> {
     const recipient = CryptoService._checkedRaw(recipientPub);
-    const ephemeral = p256FreshEcdh(this.random);
-    const key = CryptoService._sharedX(ephemeral, recipient);
+    const ephemeral = p256FreshKey(this.random);
+    const key = CryptoService._sharedX(ephemeral.ecdh, recipient);
     const nonce = this.random.bytes(12);
     const body: JsonObject = { ...payload };
     body.from_username = senderUsername;
     body.ts = Math.floor(this.clock.nowMs() / 1000);
     const sealed = aesGcmSeal(key, nonce, utf8Encoder.encode(JSON.stringify(body)));
-    return encodeBase64(concat(p256PublicOf(ephemeral), nonce, sealed));
+    return encodeBase64(concat(ephemeral.pub, nonce, sealed));
   }
 
   /** Opens a sealed envelope addressed to the own key pair; the payload must be a JSON object. */

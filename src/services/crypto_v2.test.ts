@@ -506,6 +506,59 @@ describe("second-generation keys of accounts on one phone", () => {
   });
 });
 
+describe("the own keys in use when the account changes", () => {
+  // Each use keeps what it imported for the keys of the moment; after a switch the next account's
+  // keys (new ones here) must be the ones used.
+  const PEER_PRIV = hex("77".repeat(32));
+  const uses: [string, (c: CryptoV2) => Promise<void>][] = [
+    [
+      "signs with the identity",
+      async (c) => {
+        const msg = utf8("проверка");
+        expect(ed25519.verify(await c.signWithIdentity(msg), msg, c.identityPub!)).toBe(true);
+      },
+    ],
+    [
+      "opens what was sealed for the device",
+      async (c) => {
+        const envelope = nobleSeal(c.devicePub!, x25519.utils.randomSecretKey(), NONCE, utf8("раз"));
+        expect(await c.openForMe(envelope)).toEqual(utf8("раз"));
+      },
+    ],
+    [
+      "opens many sealed for the device at once",
+      async (c) => {
+        const envelope = nobleSeal(c.devicePub!, x25519.utils.randomSecretKey(), NONCE, utf8("два"));
+        expect(await Promise.all(c.openManyForMe([envelope]))).toEqual([utf8("два")]);
+      },
+    ],
+    [
+      "shares a link secret with a peer's device",
+      async (c) => {
+        expect(await c.linkSecret(x25519.getPublicKey(PEER_PRIV))).toEqual(
+          x25519.getSharedSecret(c.devicePriv!, x25519.getPublicKey(PEER_PRIV)),
+        );
+      },
+    ],
+  ];
+  it.each(uses)("%s with the keys of the account signed in now", async (_name, use) => {
+    const pool = new EnvelopeOpenPool(1);
+    try {
+      const c = new CryptoV2({ store: new MemorySecureStore(), openPool: pool });
+      await c.switchAccount("xena");
+      await c.ensureKeys();
+      const before = c.devicePub!;
+      await use(c);
+      expect(await c.switchAccount("yulia")).toBe(true);
+      await c.ensureKeys();
+      expect(c.devicePub).not.toEqual(before);
+      await use(c);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe("opening many envelopes at once", () => {
   it("opens on the workers exactly what one-by-one opening opens, in order, null where it fails", async () => {
     const pool = new EnvelopeOpenPool(3);

@@ -24,6 +24,7 @@ import {
   aesGcmOpen,
   aesGcmSealAfter,
   ed25519PublicFromSeed,
+  ed25519PrivateKey,
   ed25519Sign,
   ed25519Verify,
   hkdfSha256,
@@ -122,6 +123,8 @@ export class CryptoV2 {
   private _devicePub: Uint8Array | null = null;
   /** The device private key imported once, for `_devicePriv` as it stands. */
   private deviceKey: { of: Uint8Array; key: KeyObject } | null = null;
+  /** The identity's signing key imported once, for `_identitySeed` as it stands. */
+  private identityKey: { of: Uint8Array; key: KeyObject } | null = null;
   /** `identityPubB64` for `_identityPub` as it stands. */
   private identityText: { of: Uint8Array; text: string } | null = null;
   private readonly recipientKeys = new Map<string, KeyObject>();
@@ -270,7 +273,9 @@ export class CryptoV2 {
 
   /** 64-byte Ed25519 signature of the message with the identity key. */
   async signWithIdentity(message: Uint8Array): Promise<Uint8Array> {
-    return ed25519Sign(this.loaded(this._identitySeed), message);
+    const seed = this.loaded(this._identitySeed);
+    if (this.identityKey?.of !== seed) this.identityKey = { of: seed, key: ed25519PrivateKey(seed) };
+    return ed25519Sign(this.identityKey.key, message);
   }
 
   /** The identity's signature over the 32 raw bytes of the device public key. */

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -1221,6 +1222,54 @@ describe("dialogs, keys and file cache", () => {
     await waitUntil(() => fs.readdirSync(folder).length === 2);
     expect(fs.readdirSync(folder).sort()).toEqual(["300.blob", "400.blob"]);
     expect(await db.getCachedFile("100")).toBeNull();
+  });
+  it("sweeps what crashes left in the blob folder at the open, never a write under way", async () => {
+    const folder = path.join(paths.dataDir, "velka_alice.files");
+    const named = (sid: number, fileId: number, mime: string) =>
+      msg(sid, { text: "", filePayload: { file_id: fileId, file_name: "a", mime, size: 1 } });
+    await db.upsertMessage(named(1, 300, "image/png"));
+    await db.upsertMessage(named(2, 700, "audio/ogg"));
+    await db.cacheFile("700", new Uint8Array([7]), "audio/ogg");
+    // A logout during an upload: the upload's writer goes on after the database is closed.
+    const upload = db.cacheWriter(null, "video/mp4");
+    await upload.write(new Uint8Array([1, 2, 3]));
+    await upload.flushed();
+    await db.close();
+
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid; // a process that no longer runs
+    const hourAgo = (clock.nowMs() - 60 * 60 * 1000 - 1) / 1000;
+    const fixture: [string, number[], boolean][] = [
+      // name, bytes, whether it is an hour old
+      [`300.blob.part-${ended}-1`, [3], true], // a download cut off by a crash
+      [`upload.blob.part-${ended}-2`, [1], false], // an upload cut off a moment ago
+      [`400.blob.part-${process.pid}-999999`, [4], true], // an earlier process with this one's id
+      [`500.blob.part-${process.ppid}-1`, [5], true], // a write of another process that runs
+      ["300.blob", [3, 3], false], // named, not listed: its listing was cut off
+      ["600.blob", [6], true], // not named, not listed, old
+      ["601.blob", [6], false], // not named, not listed, fresh: a send names it later
+      ["notes.txt", [0], true], // not the cache's
+    ];
+    for (const [name, bytes, old] of fixture) {
+      fs.writeFileSync(path.join(folder, name), Buffer.from(bytes));
+      if (old) fs.utimesSync(path.join(folder, name), hourAgo, hourAgo);
+    }
+    const uploading = fs.readdirSync(folder).find((n) => n.startsWith("upload.blob.part-" + process.pid))!;
+
+    await db.init("alice");
+    await waitUntil(() => !fs.existsSync(path.join(folder, "600.blob")));
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [`500.blob.part-${process.ppid}-1`, "300.blob", "601.blob", "700.blob", "notes.txt", uploading].sort(),
+    );
+    expect(logged).toContain("file cache: removed 3 unfinished file(s) of stopped writes");
+    expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
+      { file_id: "300", mime: "image/png", size: 2 },
+      { file_id: "700", mime: "audio/ogg", size: 1 },
+    ]);
+    expect(Array.from((await db.getCachedFile("300"))!)).toEqual([3, 3]);
+    // The upload that went on across the sweep ends whole.
+    await upload.write(new Uint8Array([4]));
+    await upload.commit("800");
+    expect(Array.from(fs.readFileSync(path.join(folder, "800.blob")))).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -2207,6 +2207,56 @@ export class DbService {
       if (this.open !== o) return;
       this.stmt("DELETE FROM cached_files WHERE file_id = ?").run(id);
     }
+    if (this.open !== o) return;
+    await this.sweepBlobFolder(o);
+  }
+
+  /**
+   * What a crash can leave in the blob folder: the temporary files of writes it cut off, and
+   * finished blobs it stopped between naming the file and listing it (a list entry is written after
+   * the rename). Such a blob is listed when a message names it, else removed once it is an hour old
+   * (as unnamed listed ones are). The list is read before the folder, so a blob committed meanwhile
+   * is either listed or still fresh.
+   */
+  private async sweepBlobFolder(o: OpenDb): Promise<void> {
+    const listed = new Set(
+      (this.stmt("SELECT file_id FROM cached_files").pluck().all() as string[]).map((id) =>
+        BlobFolder.fileName(id),
+      ),
+    );
+    const parts = await o.blobs.sweepParts();
+    if (parts.length > 0) this.log(`file cache: removed ${parts.length} unfinished file(s) of stopped writes`);
+    if (this.open !== o) return;
+    const unlisted = new Map(
+      (await o.blobs.blobFiles()).filter((f) => !listed.has(f.name)).map((f) => [f.name, f]),
+    );
+    if (unlisted.size === 0 || this.open !== o) return;
+    const named = this.stmt(
+      `SELECT DISTINCT CAST(json_extract(file_payload, '$.file_id') AS TEXT) AS id,
+         json_extract(file_payload, '$.mime') AS mime FROM messages
+       WHERE file_payload IS NOT NULL AND json_valid(file_payload)
+         AND json_extract(file_payload, '$.file_id') IS NOT NULL`,
+    ).all() as { id: string; mime: unknown }[];
+    const adopt: [string, string | null, number, number][] = [];
+    for (const { id, mime } of named) {
+      const f = unlisted.get(BlobFolder.fileName(id));
+      if (!f) continue;
+      unlisted.delete(f.name);
+      adopt.push([id, typeof mime === "string" ? mime : null, f.size, Math.floor(f.mtimeMs)]);
+    }
+    if (adopt.length > 0) {
+      await this.writeTurn();
+      if (this.open !== o) return;
+      const put = this.stmt(
+        `INSERT OR IGNORE INTO cached_files (${Object.keys(CACHED_FILE_COLUMNS).join(", ")}) VALUES (?, ?, ?, ?)`,
+      );
+      for (const row of adopt) put.run(...row);
+    }
+    const old = this.clock.nowMs() - UNNAMED_BLOB_KEPT_MS;
+    for (const f of unlisted.values()) {
+      if (this.open !== o) return;
+      if (f.mtimeMs < old) await o.blobs.removeFile(f.name);
+    }
   }
 
   async pinPub(user: string, pub: string): Promise<void> {

@@ -117,14 +117,39 @@ export interface BlobWriter {
   discard(): Promise<void>;
 }
 
+/** Temporary files of blobs being written by this process, by path: a sweep leaves them alone. */
+const partsWriting = new Set<string>();
+let partsMade = 0;
+
+const BLOB = ".blob";
+/** "<name>.blob.part-<pid>-<n>": a blob being written by process <pid>, or one whose write stopped. */
+const PART = /\.blob\.part-(\d+)-\d+$/;
+
+/** Whether a process of that id runs (one this process may not signal counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/** A finished blob file of the folder. */
+export interface BlobFile {
+  /** Its file name. */
+  name: string;
+  size: number;
+  /** Last written, in milliseconds since the epoch. */
+  mtimeMs: number;
+}
+
 /**
  * The encrypted file cache of one account: one file per blob in a folder of its own, named by the
  * file id. Written in large writes from the caller's buffers (to a temporary name, then renamed,
  * so a reader never sees half a blob) and read back in one piece, without passing through SQLite.
  */
 export class BlobFolder {
-  private written = 0;
-
   constructor(readonly dir: string) {}
 
   /** The folder of the database file `dbFile`: the same name with ".files" for ".db". */
@@ -132,8 +157,66 @@ export class BlobFolder {
     return new BlobFolder(dbFile.replace(/\.db$/, "") + ".files");
   }
 
+  /** The name of a file id's blob in the folder. */
+  static fileName(fileId: string): string {
+    return `${safeFileComponent(fileId)}${BLOB}`;
+  }
+
   private fileOf(fileId: string): string {
-    return pathInside(this.dir, `${safeFileComponent(fileId)}.blob`);
+    return pathInside(this.dir, BlobFolder.fileName(fileId));
+  }
+
+  /**
+   * Removes the temporary files of writes that will never end: those of a process that no longer
+   * runs (stopped by a crash during a download or an upload), and this process's own that no
+   * write under way holds. A write under way, here or in another running process, is left alone.
+   * Answers the names removed; a file that cannot be removed is left for the next sweep.
+   */
+  async sweepParts(): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await this.names()) {
+      const part = PART.exec(name);
+      if (!part) continue;
+      const file = pathInside(this.dir, name);
+      const pid = Number(part[1]);
+      if (partsWriting.has(file) || (pid !== process.pid && processRuns(pid))) continue;
+      try {
+        await fsp.rm(file, { force: true });
+        removed.push(name);
+      } catch {
+        // left for the next sweep
+      }
+    }
+    return removed;
+  }
+
+  /** The finished blobs in the folder (none when it was never made). */
+  async blobFiles(): Promise<BlobFile[]> {
+    const out: BlobFile[] = [];
+    for (const name of await this.names()) {
+      if (!name.endsWith(BLOB)) continue;
+      try {
+        const st = await fsp.stat(pathInside(this.dir, name));
+        if (st.isFile()) out.push({ name, size: st.size, mtimeMs: st.mtimeMs });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
+    }
+    return out;
+  }
+
+  /** Removes a blob file by its name in the folder. */
+  async removeFile(name: string): Promise<void> {
+    await fsp.rm(pathInside(this.dir, name), { force: true });
+  }
+
+  private async names(): Promise<string[]> {
+    try {
+      return await fsp.readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw e;
+    }
   }
 
   /** Writes the blob whole, from one buffer or from the pieces it was made in. */
@@ -153,7 +236,11 @@ export class BlobFolder {
    * (not known yet while the service takes the blob) it is named when committed.
    */
   writer(fileId: string | null): BlobWriter {
-    const part = pathInside(this.dir, `${fileId === null ? "upload" : safeFileComponent(fileId)}.blob.part-${process.pid}-${++this.written}`);
+    const part = pathInside(
+      this.dir,
+      `${fileId === null ? "upload" : safeFileComponent(fileId)}${BLOB}.part-${process.pid}-${++partsMade}`,
+    );
+    partsWriting.add(part);
     let out: GatheredFileWriter | null = null;
     const opened = (): GatheredFileWriter => {
       if (!out) {
@@ -181,10 +268,16 @@ export class BlobFolder {
         } catch (e) {
           await fsp.rm(part, { force: true }).catch(() => undefined);
           throw e;
+        } finally {
+          partsWriting.delete(part);
         }
       },
       discard: async () => {
-        if (out) await out.abort();
+        try {
+          if (out) await out.abort();
+        } finally {
+          partsWriting.delete(part);
+        }
       },
     };
   }
