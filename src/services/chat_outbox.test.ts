@@ -367,7 +367,7 @@ describe("a text on the disk before it is shown", () => {
       // A disk that fails the sync leaves the service as the surest place for the text.
       disk.release();
       await sending;
-      expect(shown).toContain("на диске");
+      await wait(() => shown.includes("на диске"), "the text is shown");
       await wait(async () => (await texts(bob, "alice")).includes("на диске"), "bob has it");
       stop();
     },
