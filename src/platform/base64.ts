@@ -5,6 +5,23 @@ export function encodeBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
+/**
+ * Input bytes turned into one string at a time: V8 makes and drops strings of 64 Ki characters in
+ * its young space at little cost, while a longer one is allocated and freed on its own (over a
+ * file's megabytes that costs more than the encoding).
+ */
+const BYTES_RUN = 48 * 1024;
+
+/** The Base64 text of `bytes` as its own (ASCII) bytes, made a run at a time. */
+export function base64Bytes(bytes: Uint8Array): Buffer {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = Buffer.allocUnsafeSlow(Math.ceil(b.length / 3) * 4);
+  let at = 0;
+  for (let o = 0; o < b.length; o += BYTES_RUN)
+    at += out.write(b.toString("base64", o, Math.min(b.length, o + BYTES_RUN)), at, "latin1");
+  return out;
+}
+
 export class Base64Error extends Error {
   constructor() {
     super("invalid base64");

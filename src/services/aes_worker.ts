@@ -61,31 +61,54 @@ type Reply = {
 // and Base64 content, and joining parts.
 const SHARED_SOURCE = String.raw`
 // Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
+// The text is checked on its bytes and turned into strings of at most TEXT_RUN characters, one at
+// a time: V8 makes and drops strings that short in its young space at little cost, while each
+// longer one is allocated and freed on its own, which costs more than the decoding itself.
+const TEXT_RUN = 65536;
 function decoder() {
-  return { carry: "", padded: false };
+  return { carry: EMPTY, padded: false };
 }
 function decode(d, part) {
   if (part.length === 0) return EMPTY;
   if (d.padded) throw new Error("base64: text after the padding");
-  const text = d.carry + Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
-  const n = text.length - (text.length % 4);
-  d.carry = text.slice(n);
+  const b = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+  // A group begun in the part before is finished from this one's first bytes.
+  const fill = Math.min((4 - d.carry.length) % 4, b.length);
+  const first = d.carry.length > 0 ? Buffer.concat([d.carry, b.subarray(0, fill)]) : EMPTY;
+  if (first.length > 0 && first.length < 4) {
+    d.carry = first;
+    return EMPTY;
+  }
+  const rest = b.subarray(fill);
+  const runLength = rest.length - (rest.length % 4);
+  const run = rest.subarray(0, runLength);
+  // Copied: the part's memory is written again once it was taken.
+  d.carry = Buffer.from(rest.subarray(runLength));
+  const n = first.length + runLength;
   if (n === 0) return EMPTY;
-  const run = n === text.length ? text : text.slice(0, n);
-  if (run.includes("-") || run.includes("_")) throw new Error("base64: not the standard alphabet");
-  const eq = run.indexOf("=");
+  if (first.indexOf(0x2d) >= 0 || first.indexOf(0x5f) >= 0 || run.indexOf(0x2d) >= 0 || run.indexOf(0x5f) >= 0)
+    throw new Error("base64: not the standard alphabet");
+  const eqFirst = first.indexOf(0x3d);
+  const eqRun = eqFirst >= 0 ? -1 : run.indexOf(0x3d);
+  const eq = eqFirst >= 0 ? eqFirst : eqRun >= 0 ? first.length + eqRun : -1;
   const pad = eq < 0 ? 0 : n - eq;
-  if (pad > 2 || (pad === 2 && run[n - 1] !== "=")) throw new Error("base64: padding inside");
-  const bytes = Buffer.from(run, "base64");
-  if (bytes.length !== (n / 4) * 3 - pad) throw new Error("base64: not canonical");
+  const lastChar = runLength > 0 ? run[runLength - 1] : first[3];
+  if (pad > 2 || (pad === 2 && lastChar !== 0x3d)) throw new Error("base64: padding inside");
+  const length = (n / 4) * 3 - pad;
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let at = first.length > 0 ? bytes.write(first.toString("latin1"), 0, "base64") : 0;
+  for (let o = 0; o < runLength; o += TEXT_RUN) at += bytes.write(run.toString("latin1", o, Math.min(runLength, o + TEXT_RUN)), at, "base64");
+  // Anything outside the alphabet is skipped by the decoder, which then gives fewer bytes.
+  if (at !== length) throw new Error("base64: not canonical");
   if (pad > 0) {
-    if (bytes.subarray(bytes.length - (3 - pad)).toString("base64") !== run.slice(-4)) throw new Error("base64: not canonical");
+    const lastGroup = runLength > 0 ? run.toString("latin1", runLength - 4, runLength) : first.toString("latin1");
+    if (bytes.subarray(length - (3 - pad)).toString("base64") !== lastGroup) throw new Error("base64: not canonical");
     d.padded = true;
   }
   return bytes;
 }
 function decodeEnd(d) {
-  if (d.carry !== "") throw new Error("base64: length not a multiple of four");
+  if (d.carry.length !== 0) throw new Error("base64: length not a multiple of four");
 }
 const EMPTY = Buffer.alloc(0);
 function own(b) {
@@ -180,8 +203,14 @@ function remoteMac(id, key, prefix) {
       const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
     },
-    end() {
-      macPort.postMessage({ id, end: true });
+    // Bytes of their own that go to the caller by way of the MAC thread, which hashes them first:
+    // a seal's text, which would otherwise be copied for the hash.
+    forward(p) {
+      macPort.postMessage({ id, part: p, forward: true }, [p.buffer]);
+    },
+    // With forward, the job's end is told by the MAC thread too, after the last part it passed on.
+    end(settle) {
+      macPort.postMessage({ id, end: true, settle: settle === true });
     },
   };
 }
@@ -287,14 +316,23 @@ function finishText(j) {
   return joined(j.outs, j.outLen);
 }
 // The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
-// at the end); the rest is held over.
+// at the end); the rest is held over. Written into one buffer a run at a time (see TEXT_RUN).
+const BYTES_RUN = (TEXT_RUN / 4) * 3;
 function toText(j, bytes, last) {
-  const all = j.carry.length > 0 ? Buffer.concat([j.carry, bytes]) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const n = last ? all.length : all.length - (all.length % 3);
-  j.carry = Buffer.from(all.subarray(n));
-  const text = Buffer.from(all.subarray(0, n).toString("base64"), "latin1");
-  if (j.mac) j.mac.update(text);
-  return own(text);
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const c = j.carry.length;
+  const have = c + b.length;
+  const n = last ? have : have - (have % 3);
+  // Bytes from..to of the ones held over followed by these (joined only where a run spans both).
+  const range = (from, to) =>
+    from >= c ? b.subarray(from - c, to - c) : Buffer.concat([j.carry.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
+  const text = Buffer.allocUnsafeSlow(Math.ceil(n / 3) * 4);
+  let at = 0;
+  for (let o = 0; o < n; o += BYTES_RUN) at += text.write(range(o, Math.min(n, o + BYTES_RUN)).toString("base64"), at, "latin1");
+  j.carry = Buffer.from(range(n, have));
+  if (!j.mac) return own(text);
+  j.mac.forward(own(text));
+  return null;
 }
 function out(j, o) {
   if (o.length === 0) return;
@@ -383,6 +421,8 @@ parentPort.on("message", (m) => {
       return;
     }
     const output = finish(j);
+    // A seal's text went out by way of the MAC thread, which ends the job after its last part.
+    if (output === null) return void j.mac.end(true);
     if (j.mac) j.mac.end();
     parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
@@ -449,14 +489,17 @@ workerData.macPort.on("message", (m) => {
     if (!h) return;
     if (m.part) {
       h.update(m.part);
+      if (m.forward) parentPort.postMessage({ id: m.id, piece: m.part }, [m.part.buffer]);
       return;
     }
     macs.delete(m.id);
     if (!m.end) return;
     const digest = new Uint8Array(h.digest());
+    if (m.settle) parentPort.postMessage({ id: m.id, output: new Uint8Array(0) });
     parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
-  } catch {
+  } catch (e) {
     macs.delete(m.id);
+    if (m.forward || m.settle) parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
     parentPort.postMessage({ id: m.id, digest: null });
   }
 });

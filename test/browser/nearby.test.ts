@@ -2,7 +2,7 @@
 // loopback address of its own: a guest scans, an account accepts, both chat with text and files,
 // the peer goes away and comes back; the settings survive a reload.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NEARBY_TEXT_MAX } from "../../src/bridge/areas/nearby.ts";
 import { freeLoopbackNet } from "../../src/core/local/testing/phone.ts";
 import { fileOnDisk, walkSuite, type BrowserPhone } from "./harness.ts";
@@ -439,6 +439,96 @@ describe("a long nearby chat", { timeout: 180_000 }, () => {
     await page.getByTestId("scroll-down").waitFor({ state: "detached" });
     await shot(page, "long-chat-new-line-390");
     console.info(`nearby chat of ${LONG_CHAT} messages: open to its end in view ${Math.round(openMs)} ms`);
+    expect(d.problems).toEqual([]);
+  });
+});
+
+describe("request cards under a finger", { timeout: 90_000 }, () => {
+  it("a card that takes another's place takes no tap for a moment, and a press acts only where it began", async () => {
+    const { prefix } = await freeLoopbackNet();
+    const d = await walk.phone({ nearbyHost: `${prefix}.1`, name: "nearby-cards", touch: true });
+    const { page } = d;
+    // The page's clock is held while a card has just come, so that "just" lasts as long as needed.
+    await page.clock.install();
+    await page.goto(d.phone.server.url);
+    await page.getByRole("button", { name: "Продолжить как гость" }).tap();
+    await page.locator('[data-shell="ready"]').waitFor({ timeout: 20_000 });
+    openScan(d);
+    await page.getByTestId("radar-button").and(page.locator(":enabled")).waitFor();
+
+    // The queue is set as the runtime would publish it; what the buttons ask for is recorded.
+    const scan = d.phone.nearbyScan;
+    const asked: string[] = [];
+    vi.spyOn(scan, "accept").mockImplementation(async (id) => {
+      asked.push(`accept ${id}`);
+      return true;
+    });
+    vi.spyOn(scan, "decline").mockImplementation((id) => {
+      asked.push(`decline ${id}`);
+    });
+    vi.spyOn(scan, "block").mockImplementation(async (id) => {
+      asked.push(`block ${id}`);
+    });
+    const req = (id: string) => ({
+      key: id,
+      deviceId: id,
+      label: `${id.slice(0, 8)}...`,
+      types: ["lan" as const],
+      answer: false,
+    });
+    const card = page.getByTestId("request-card");
+    const button = (name: string) => card.getByRole("button", { name });
+    const ready = (name: string) => button(name).and(page.locator(":enabled")).waitFor();
+    const finger = await d.context.newCDPSession(page);
+    const touch = async (type: "touchStart" | "touchEnd", at: { x: number; y: number }) =>
+      finger.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: at.x, y: at.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+      });
+    const centre = async (name: string) => {
+      const b = (await button(name).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const swapTo = async (ids: string[]) => {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      scan.requests.set(ids.map(req));
+      await expect.poll(() => card.textContent()).toContain(`${ids[0]!.slice(0, 8)}... хочет подключиться`);
+    };
+
+    scan.requests.set([req("aaaaaaaa-1"), req("bbbbbbbb-2")]);
+    await ready("Принять");
+    await shot(page, "cards-ready-390");
+    // A finger comes down on the first card's "Принять"; the card leaves and the next one takes
+    // its place before the finger is lifted.
+    const accept = await centre("Принять");
+    await touch("touchStart", accept);
+    await swapTo(["bbbbbbbb-2", "cccccccc-3"]);
+    await touch("touchEnd", accept);
+    // A tap that begins just after the change lands on the new card while it is not ready.
+    await touch("touchStart", accept);
+    await touch("touchEnd", accept);
+    await shot(page, "cards-not-ready-390");
+    expect(await button("Принять").isDisabled()).toBe(true);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await ready("Отклонить");
+    await button("Отклонить").tap();
+    await expect.poll(() => asked).toEqual(["decline bbbbbbbb-2"]);
+
+    // The same with a mouse: a press held on one card while the next comes and is ready.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await ready("Принять");
+    const at = await centre("Принять");
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    scan.requests.set([req("dddddddd-4")]);
+    await expect.poll(() => card.textContent()).toContain("dddddddd... хочет подключиться");
+    await ready("Принять");
+    await page.mouse.up();
+    await shot(page, "cards-ready-1280");
+    await button("Заблокировать").click();
+    await expect.poll(() => asked).toEqual(["decline bbbbbbbb-2", "block dddddddd-4"]);
+    await finger.detach();
     expect(d.problems).toEqual([]);
   });
 });

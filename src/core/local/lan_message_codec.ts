@@ -1,5 +1,5 @@
 // The plaintext body inside a nearby message's envelope, and its decoding on receipt.
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
+import { base64Bytes, decodeBase64, encodeBase64, tryDecodeBase64 } from "../../platform/base64.ts";
 import type { ContentAfter, PlainPieces } from "../../services/aes_worker.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
 import { framed, framedParts, readFramed, type LocalMessageEvent } from "./local_transport.ts";
@@ -43,7 +43,7 @@ export function lanFileBodyPieces(name: string, mime: string | null, bytes: Uint
       *[Symbol.iterator]() {
         yield head;
         for (let at = 0; at < file.length; at += CONTENT_PIECE_BYTES)
-          yield Buffer.from(file.subarray(at, at + CONTENT_PIECE_BYTES).toString("base64"), "latin1");
+          yield base64Bytes(file.subarray(at, at + CONTENT_PIECE_BYTES));
         yield Buffer.from('"}', "latin1");
       },
     },

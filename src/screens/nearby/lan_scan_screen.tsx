@@ -23,6 +23,7 @@ import {
 } from "./nearby_text.ts";
 import { IconButton, NearbyPage, transportIcon } from "./nearby_widgets.tsx";
 import { RadarView } from "./radar_view.tsx";
+import { ScanCards } from "./scan_cards.ts";
 import { IDLE_STATUS, ScanController, type ScanView } from "./scan_controller.ts";
 
 export const CONNECTIVITY_MS = 5000;
@@ -165,13 +166,38 @@ const circleIcon = (icon: IconName, color: number) => (
   </div>
 );
 
+/** The card under `token`: its taps go through only as `cards` allows (see scan_cards.ts). */
+function TapGuard(props: { cards: ScanCards; token: string; children: ReactNode }) {
+  return (
+    <div
+      data-tap-card={props.token}
+      style={{ display: "contents" }}
+      onClickCapture={(e) => {
+        // A click of a press has a count; the keyboard's has none.
+        if (props.cards.tapActs(props.token, e.detail > 0, performance.now())) return;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 /** A device's connection request, or its accept of this phone's search waiting to be added. */
-function RequestCard(props: { deviceId: string; label: string; types: readonly Transport[]; answer: boolean }) {
+function RequestCard(props: {
+  deviceId: string;
+  label: string;
+  types: readonly Transport[];
+  answer: boolean;
+  /** Takes taps now (a card that has just come waits a moment). */
+  armed: boolean;
+}) {
   const id = props.deviceId;
   const accept = useAction(() => bridge().call("nearby.accept", { deviceId: id }));
   const decline = useAction(() => bridge().call("nearby.decline", { deviceId: id }));
   const block = useAction(() => bridge().call("nearby.block", { deviceId: id }));
-  const busy = accept.busy || decline.busy || block.busy;
+  const busy = accept.busy || decline.busy || block.busy || !props.armed;
   return (
     <CardRow
       testId="request-card"
@@ -210,7 +236,7 @@ function RequestCard(props: { deviceId: string; label: string; types: readonly T
   );
 }
 
-function StaleCard(props: { deviceId: string; onNoSession: () => void }) {
+function StaleCard(props: { deviceId: string; armed: boolean; onNoSession: () => void }) {
   const id = props.deviceId;
   const restore = useAction(() => bridge().call("nearby.restoreStale", { deviceId: id }), {
     onDone: (r) => {
@@ -231,14 +257,14 @@ function StaleCard(props: { deviceId: string; onNoSession: () => void }) {
             label="Заблокировать"
             color={cssColor(VO.red)}
             onTap={block.run}
-            disabled={block.busy}
+            disabled={block.busy || !props.armed}
           />
           <IconButton
             icon="restore"
             label="Восстановить подключение"
             color={cssColor(VO.green)}
             onTap={restore.run}
-            disabled={restore.busy}
+            disabled={restore.busy || !props.armed}
           />
         </div>
       }
@@ -340,6 +366,8 @@ export function LanScanScreen() {
   const [now, setNow] = useState(() => new Date());
   const [restartKey, setRestartKey] = useState(0);
   const ctrlRef = useRef<ScanController | null>(null);
+  const [cards] = useState(() => new ScanCards());
+  const [, setArmTick] = useState(0);
   const [scan, setScan] = useState<ScanView>({ scanning: false, status: IDLE_STATUS });
   const requests = useBridgeList("nearby.requests", null);
   const scanState = useBridgeValue("nearby.scan", null);
@@ -368,6 +396,12 @@ export function LanScanScreen() {
     });
     ctrlRef.current = ctrl;
     setScan(ctrl.state);
+    // Where each press began: a tap acts only on the card its press began on.
+    const onPress = (e: PointerEvent) => {
+      const card = e.target instanceof Element ? e.target.closest("[data-tap-card]") : null;
+      cards.pressed(card?.getAttribute("data-tap-card") ?? null, performance.now());
+    };
+    window.addEventListener("pointerdown", onPress, { capture: true, passive: true });
     void b.call("ui.setLanScanScreenOpen", { open: true }).catch(() => undefined);
     const offAccepted = b.on("nearby.accepted", (a) => ctrl.accepted(a.deviceId, a.label));
     const offDeclined = b.on("nearby.declined", (d) => ctrl.declined(d.label));
@@ -382,13 +416,14 @@ export function LanScanScreen() {
     })();
     return () => {
       gone = true;
+      window.removeEventListener("pointerdown", onPress, { capture: true });
       offAccepted();
       offDeclined();
       ctrl.dispose();
       if (timer) clearInterval(timer);
       void b.call("ui.setLanScanScreenOpen", { open: false }).catch(() => undefined);
     };
-  }, [refreshConnectivity]);
+  }, [refreshConnectivity, cards]);
 
   const toggleStandard = useAction(async () => {
     if ((conn?.address ?? "") === "") return;
@@ -402,8 +437,16 @@ export function LanScanScreen() {
   };
 
   const collecting = scanState?.collecting ?? null;
-  const request = requests?.[0] ?? null;
   const staleIds = scanState?.staleIds ?? [];
+  const shownAt = performance.now();
+  const { slot, stale } = cards.view({ collecting, requests: requests ?? null, staleIds }, shownAt);
+  const request = slot.kind === "request" ? slot.request : null;
+  const nextArming = cards.nextArming(shownAt);
+  useEffect(() => {
+    if (nextArming === null) return;
+    const t = setTimeout(() => setArmTick((n) => n + 1), Math.max(0, nextArming - performance.now()));
+    return () => clearTimeout(t);
+  }, [nextArming]);
   const wifi = conn !== null && conn.address !== "";
   const bluetooth = conn?.bluetoothOn ?? false;
 
@@ -438,28 +481,32 @@ export function LanScanScreen() {
         {scan.status}
       </div>
       <Legend conn={conn} />
-      {collecting ? (
+      {slot.kind === "collecting" ? (
         <CardRow
           testId="collecting-card"
           icon={<span className="spinner" role="progressbar" style={{ width: 22, height: 22 }} />}
           title="Подождите…"
-          subtitle={`Собираем способы связи с ${collecting.label}`}
+          subtitle={`Собираем способы связи с ${slot.collecting.label}`}
         />
-      ) : request ? (
-        <RequestCard
-          key={request.deviceId}
-          deviceId={request.deviceId}
-          label={request.label}
-          types={request.types}
-          answer={request.answer}
-        />
+      ) : slot.kind === "request" ? (
+        <TapGuard key={slot.card.token} cards={cards} token={slot.card.token}>
+          <RequestCard
+            deviceId={slot.request.deviceId}
+            label={slot.request.label}
+            types={slot.request.types}
+            answer={slot.request.answer}
+            armed={shownAt >= slot.card.armsAt}
+          />
+        </TapGuard>
       ) : null}
-      {staleIds.map((id) => (
-        <StaleCard
-          key={id}
-          deviceId={id}
-          onNoSession={() => snacks.show(NO_SESSION_TEXT, { durationMs: 4000 })}
-        />
+      {stale.map(({ deviceId, card }) => (
+        <TapGuard key={deviceId} cards={cards} token={card.token}>
+          <StaleCard
+            deviceId={deviceId}
+            armed={shownAt >= card.armsAt}
+            onNoSession={() => snacks.show(NO_SESSION_TEXT, { durationMs: 4000 })}
+          />
+        </TapGuard>
       ))}
       {known && known.length > 0
         ? known.map((d) => <PeerTile key={d.key} device={d} now={now} />)
