@@ -355,11 +355,11 @@ describe("a text on the disk before it is shown", () => {
       await alice.repo.sendDmText({ peer: "bob", text: "до" });
       await wait(() => shown.includes("до"), "the list is shown");
       await wait(async () => (await sentRows(alice, "bob"))[0]?.delivered, "the first text delivered");
-      const syncs = disk.logSyncs;
-      disk.hold = true;
-      disk.failing = failing;
+      const syncs = disk.count("sync log");
+      disk.hold.add("log");
+      if (failing) disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
       const sending = alice.repo.sendDmText({ peer: "bob", text: "на диске" });
-      await wait(() => disk.logSyncs > syncs, "the text's sync is asked for");
+      await wait(() => disk.count("sync log") > syncs, "the text's sync is asked for");
       await wait(async () => (await alice.db.outgoing()).length === 1, "the text is kept");
       expect(shown).not.toContain("на диске");
       expect(alice.api.count(route)).toBe(1);
@@ -376,16 +376,16 @@ describe("a text on the disk before it is shown", () => {
   it("shares one sync among the texts of a burst", async () => {
     const alice = await started("alice", { ...RETRYING, openForSync: disk.open });
     const bob = await started("bob");
-    const syncs = disk.logSyncs;
-    disk.hold = true;
+    const syncs = disk.count("sync log");
+    disk.hold.add("log");
     const burst = Array.from({ length: 20 }, (_, i) => `залп ${i}`);
     const sending = burst.map((text) => alice.repo.sendDmText({ peer: "bob", text }));
     await wait(async () => (await alice.db.outgoing()).length === burst.length, "every text is kept");
     // The first text's sync was under way when the others were kept: they share the next one.
-    expect(disk.logSyncs - syncs).toBe(1);
+    expect(disk.count("sync log") - syncs).toBe(1);
     disk.release();
     await Promise.all(sending);
-    expect(disk.logSyncs - syncs).toBe(2);
+    expect(disk.count("sync log") - syncs).toBe(2);
     await wait(async () => (await texts(bob, "alice")).length === burst.length, "bob has every text");
   });
 });
