@@ -381,7 +381,8 @@ describe("a text on the disk before it is shown", () => {
     const burst = Array.from({ length: 20 }, (_, i) => `залп ${i}`);
     const sending = burst.map((text) => alice.repo.sendDmText({ peer: "bob", text }));
     await wait(async () => (await alice.db.outgoing()).length === burst.length, "every text is kept");
-    // The first text's sync was under way when the others were kept: they share the next one.
+    await wait(() => disk.waiting("log") === 1, "the first text's sync is under way");
+    // It was under way when the others were kept: they share the next one.
     expect(disk.count("sync log") - syncs).toBe(1);
     disk.release();
     await Promise.all(sending);
