@@ -18,6 +18,10 @@ import { watchLoop, type LoopFigures } from "./report.ts";
 export type ToChild =
   /** `together`: every send starts at once instead of after the one before (runtime phones). */
   | { type: "send"; peer: string; n: number; label: string; together?: boolean }
+  /**
+   * `last`: done once the text of the highest number is in the list (texts that a queue gives in
+   * their order, so all of them came), instead of once every text was seen.
+   */
   | { type: "expect"; peer: string; n: number; label: string; last: boolean }
   | { type: "offline" }
   | { type: "online" }
@@ -115,10 +119,6 @@ function expect(
   };
   const stop = list.subscribe((rows) => {
     const at = now();
-    if (m.last) {
-      if (rows.at(-1)?.text.startsWith(lastText)) received(at);
-      return;
-    }
     // Only the rows the publication named are new (mostly at the end, but a text sent together
     // with others may sort in earlier): back from the end until they are all found. A list read
     // whole is looked through.
@@ -128,6 +128,11 @@ function expect(
     for (let i = rows.length - 1; i >= 0 && (named === null || named.size > 0); i--) {
       const { sid, text } = rows[i]!;
       if (named && !named.delete(sid)) continue;
+      if (m.last) {
+        // Not always the last row: texts of one millisecond are listed by their message ids.
+        if (text.startsWith(lastText)) return received(at);
+        continue;
+      }
       if (!text.startsWith(`${m.label} `) || seen.has(text)) continue;
       seen.add(text);
       latencies.push(at - Number(text.slice(text.lastIndexOf(" ") + 1)));

@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startRendezvous, type RendezvousServer } from "../../server/rendezvous.ts";
 import { startChatWorld, type ChatDevice, type ChatWorld } from "../../test/helpers/chat_devices.ts";
 import { waitFor } from "../../test/helpers/chat_ports.ts";
-import type { OpenForSync } from "./db_service.ts";
+import { HeldDisk } from "../../test/helpers/held_disk.ts";
 
 let world: ChatWorld;
-let disk: Disk;
+/** The receiving phone's syncs to the disk. */
+let disk: HeldDisk;
 let rendezvous: RendezvousServer;
 
 beforeAll(async () => {
@@ -15,36 +16,13 @@ afterAll(() => rendezvous.close());
 
 beforeEach(async () => {
   world = await startChatWorld();
-  disk = new Disk();
+  disk = new HeldDisk();
 });
 
 afterEach(async () => {
   disk.release();
   await world.close();
 });
-
-/** The receiving phone's syncs of its message database to the disk, held or failed at will. */
-class Disk {
-  hold = false;
-  failing = false;
-  /** Syncs of the write-ahead log asked for so far. */
-  logSyncs = 0;
-  private readonly held: (() => void)[] = [];
-
-  readonly open: OpenForSync = async (file) => ({
-    sync: async () => {
-      if (file.endsWith("-wal")) this.logSyncs++;
-      if (this.hold) await new Promise<void>((r) => this.held.push(r));
-      if (this.failing) throw new Error("EIO: i/o error, fdatasync");
-    },
-    close: async () => undefined,
-  });
-
-  release(): void {
-    this.hold = false;
-    for (const r of this.held.splice(0)) r();
-  }
-}
 
 interface AckPath {
   /** Where the receiver acknowledges it. */
@@ -104,26 +82,26 @@ describe("acknowledging only what is on the disk", () => {
       const acks = () => receiver.api.count(`POST ${p.route}`);
       if (p.queued) await receiver.goOffline();
       const acksBefore = acks();
-      const syncsBefore = disk.logSyncs;
+      const syncsBefore = disk.count("sync log");
 
-      disk.hold = true;
+      disk.hold.add("log");
       await alice.repo.sendDmText({ peer: "bob", text });
       // Coming back waits for its work, which waits for the held sync.
       const back = p.queued ? receiver.goOnline() : null;
       await waitFor(async () => (await stored()) === 1, "the receiver stores the text");
-      await waitFor(() => disk.logSyncs > syncsBefore, "a sync is asked for before acknowledging");
+      await waitFor(() => disk.count("sync log") > syncsBefore, "a sync is asked for before acknowledging");
       expect(acks()).toBe(acksBefore);
       expect(await queued(receiver, p)).toBe(1);
 
       // The sync fails: nothing is acknowledged, and the passes that find it stored ask again.
-      disk.failing = true;
-      const failedFrom = disk.logSyncs;
+      disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
+      const failedFrom = disk.count("sync log");
       disk.release();
-      await waitFor(() => disk.logSyncs > failedFrom + 1, "later passes ask for a sync again");
+      await waitFor(() => disk.count("sync log") > failedFrom + 1, "later passes ask for a sync again");
       expect(acks()).toBe(acksBefore);
       expect(await queued(receiver, p)).toBe(1);
 
-      disk.failing = false;
+      disk.fail.delete("log");
       await waitFor(() => acks() > acksBefore, "the item is acknowledged once a sync succeeded");
       await waitFor(async () => (await queued(receiver, p)) === 0, "the service dropped it");
       await back;
@@ -146,26 +124,26 @@ describe("answering the direct link only once a text is on the disk", () => {
     const sent = async (text: string) =>
       (await alice.db.getMessages("bob")).find((r) => r.text === text)?.pending === false;
 
-    disk.hold = true;
-    let syncs = disk.logSyncs;
+    disk.hold.add("log");
+    let syncs = disk.count("sync log");
     const direct = alice.repo.sendDmText({ peer: "bob", text: "напрямую" });
     await waitFor(async () => (await copies("напрямую")) === 1, "bob stores the text");
-    await waitFor(() => disk.logSyncs > syncs, "bob asks for a sync before answering");
+    await waitFor(() => disk.count("sync log") > syncs, "bob asks for a sync before answering");
     expect(await sent("напрямую")).toBe(false);
     disk.release();
     await direct;
     expect(await sent("напрямую")).toBe(true);
     expect(byService()).toBe(1);
 
-    disk.hold = true;
-    syncs = disk.logSyncs;
+    disk.hold.add("log");
+    syncs = disk.count("sync log");
     const unanswered = alice.repo.sendDmText({ peer: "bob", text: "без ответа" });
     await waitFor(async () => (await copies("без ответа")) === 1, "bob stores the second text");
-    await waitFor(() => disk.logSyncs > syncs, "bob asks for a sync again");
-    disk.failing = true;
+    await waitFor(() => disk.count("sync log") > syncs, "bob asks for a sync again");
+    disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
     disk.release();
     await waitFor(() => byService() === 2, "the sender sends it through the service", 5000);
-    disk.failing = false;
+    disk.fail.delete("log");
     await unanswered;
     await waitFor(
       async () => ((await bob.api.chatGet("/v2/pending")) as { messages: unknown[] }).messages.length === 0,

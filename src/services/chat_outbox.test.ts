@@ -8,6 +8,7 @@ import {
   type ChatWorld,
   type DeviceOptions,
 } from "../../test/helpers/chat_devices.ts";
+import { HeldDisk } from "../../test/helpers/held_disk.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { Outbox } from "../runtime/outbox.ts";
 import { emptyRow } from "./chat_payloads.ts";
@@ -327,5 +328,65 @@ describe("the outbox", () => {
     alice1.api.heal();
     await wait(async () => (await texts(alice2, "bob")).includes("копия"), "alice2 has the copy");
     await wait(async () => (await alice1.db.outgoing()).length === 0, "nothing left in the outbox");
+  });
+});
+
+describe("a text on the disk before it is shown", () => {
+  /** The sender's syncs to the disk. */
+  let disk: HeldDisk;
+  beforeEach(() => {
+    disk = new HeldDisk();
+  });
+  afterEach(() => disk.release());
+
+  it.each([
+    ["a first-generation text", false, "POST /send", false],
+    ["a second-generation text", true, "POST /v2/send", false],
+    ["a text whose sync fails", false, "POST /send", true],
+  ])(
+    "%s: neither shown nor sent while its sync is under way, then both",
+    async (_name, v2, route, failing) => {
+      const alice = await started("alice", { ...RETRYING, v2, openForSync: disk.open });
+      const bob = await started("bob", { ...RETRYING, v2 });
+      let shown: string[] = [];
+      const stop = alice.repo.messagesNotifier("bob").subscribe((rows) => (shown = rows.map((r) => r.text)));
+      // The list is read and shown, and the first text's receipt is in: from here on the list
+      // changes only with what is sent.
+      await alice.repo.sendDmText({ peer: "bob", text: "до" });
+      await wait(() => shown.includes("до"), "the list is shown");
+      await wait(async () => (await sentRows(alice, "bob"))[0]?.delivered, "the first text delivered");
+      const syncs = disk.count("sync log");
+      disk.hold.add("log");
+      if (failing) disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
+      const sending = alice.repo.sendDmText({ peer: "bob", text: "на диске" });
+      await wait(() => disk.count("sync log") > syncs, "the text's sync is asked for");
+      await wait(async () => (await alice.db.outgoing()).length === 1, "the text is kept");
+      expect(shown).not.toContain("на диске");
+      expect(alice.api.count(route)).toBe(1);
+
+      // A disk that fails the sync leaves the service as the surest place for the text.
+      disk.release();
+      await sending;
+      await wait(() => shown.includes("на диске"), "the text is shown");
+      await wait(async () => (await texts(bob, "alice")).includes("на диске"), "bob has it");
+      stop();
+    },
+  );
+
+  it("shares one sync among the texts of a burst", async () => {
+    const alice = await started("alice", { ...RETRYING, openForSync: disk.open });
+    const bob = await started("bob");
+    const syncs = disk.count("sync log");
+    disk.hold.add("log");
+    const burst = Array.from({ length: 20 }, (_, i) => `залп ${i}`);
+    const sending = burst.map((text) => alice.repo.sendDmText({ peer: "bob", text }));
+    await wait(async () => (await alice.db.outgoing()).length === burst.length, "every text is kept");
+    await wait(() => disk.waiting("log") === 1, "the first text's sync is under way");
+    // It was under way when the others were kept: they share the next one.
+    expect(disk.count("sync log") - syncs).toBe(1);
+    disk.release();
+    await Promise.all(sending);
+    expect(disk.count("sync log") - syncs).toBe(2);
+    await wait(async () => (await texts(bob, "alice")).length === burst.length, "bob has every text");
   });
 });

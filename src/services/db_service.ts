@@ -1545,7 +1545,10 @@ export class DbService {
 
   /**
    * Stores a new own message, moves its dialog to the top and keeps the item that sends it, in one
-   * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id.
+   * transaction: a send cut off at any point leaves either nothing or both. Gives the item's id
+   * once both would survive a power cut (`whenDurable`): the message is then shown as kept, and
+   * may wait on this phone alone for a long while. A disk that fails the sync is logged and the
+   * send goes on, since the service keeping the message is then the surest place left for it.
    */
   async storeAndQueue(m: StoredMessage, top: DialogTop, item: NewOutgoing): Promise<number> {
     await this.writeTurn();
@@ -1559,6 +1562,9 @@ export class DbService {
       })
       .immediate();
     this.refreshDialog(top.peer, row);
+    await this.whenDurable().catch((e: unknown) =>
+      this.log(`an outgoing message could not be synced to the disk: ${String(e)}`),
+    );
     return id;
   }
 
