@@ -11,13 +11,13 @@ import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { SqliteWorker } from "./db_worker.ts";
 import {
+  addSearchFunctions,
   foldForSearch,
-  GRAMS_FN,
-  gramTokens,
   hitPage,
   hitSource,
   OLD_SEARCH_INDEX_DROP,
   SearchIndexer,
+  searchIndexRebuildSql,
   searchIndexSql,
   searchNotesOnInsert,
   type HitCursor,
@@ -536,6 +536,9 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     "CREATE INDEX idx_msg_temp ON messages(temp_sid) WHERE temp_sid IS NOT NULL",
     ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col))),
   ],
+  // 11: the search index holds texts folded the way queries and the scan of rows not indexed yet
+  // fold them (final "ς" as "σ", "İ" as "i"): it is made afresh and filled in the background.
+  searchIndexRebuildSql((col) => timeKeySql(col)),
 ];
 
 /** The schema version this code writes. */
@@ -827,6 +830,8 @@ interface OpenDb {
   batchEnd: number;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
+  /** Message searches under way: the indexer's steps wait, as each would delay their reads. */
+  searching: number;
   /** The cached blobs' folder. */
   readonly blobs: BlobFolder;
   /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
@@ -998,7 +1003,9 @@ export class DbService {
       (e) => this.log(`search index step failed: ${String(e)}`),
       () =>
         this.open?.db === db &&
-        (this.open.batch !== null || performance.now() - this.open.batchEnd < INDEX_LULL_MS),
+        (this.open.batch !== null ||
+          performance.now() - this.open.batchEnd < INDEX_LULL_MS ||
+          this.open.searching > 0),
     );
     const o: OpenDb = {
       db,
@@ -1008,6 +1015,7 @@ export class DbService {
       batch: null,
       batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
+      searching: 0,
       blobs: BlobFolder.besides(file),
       tidying: null,
       writing: new Set(),
@@ -1029,8 +1037,8 @@ export class DbService {
   private connect(file: string): Database.Database {
     const db = this.openDatabase(file);
     try {
-      // The search index's triggers call it on every write of a message's text.
-      db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
+      // The search indexer calls them on every text it indexes.
+      addSearchFunctions(db);
       db.pragma("journal_mode = WAL");
       // Commits are not waited on to reach the disk (they survive a crash of the app, not a power
       // cut); what must survive one is synced on its own, off the event loop (`whenDurable`).
@@ -1947,21 +1955,27 @@ export class DbService {
 
   /**
    * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
-   * "ё"/"е"; the query is literal text, no wildcards. The newest 50 hits by creation time (then
-   * sid), over the whole history; `olderFrom` says where the same search continues (null when
-   * nothing older is left). Runs on the worker connection.
+   * "ё"/"е" (`foldForSearch`); the query is literal text, no wildcards. The newest 50 hits by
+   * creation time (then sid), over the whole history (fewer, but at least one, while many rows are
+   * still to be indexed); `olderFrom` says where the same search continues (null when nothing
+   * older is left). Runs on the worker connection and never waits for the indexer.
    */
   async searchMessages(query: string, olderFrom: SearchCursor | null = null): Promise<MessageSearchPage> {
     const q = query.trim();
     if (q === "") return { messages: [], olderFrom: null };
     const o = this._safeDb();
     const worker = this.reader();
-    await o.indexer.catchUp();
-    const page = await hitPage(
-      hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
-      olderFrom,
-      MESSAGE_HITS,
-    );
+    o.searching++;
+    let page: Awaited<ReturnType<typeof hitPage>>;
+    try {
+      page = await hitPage(
+        hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
+        olderFrom,
+        MESSAGE_HITS,
+      );
+    } finally {
+      o.searching--;
+    }
     if (page.hits.length === 0) return { messages: [], olderFrom: null };
     const rows = await worker.all(
       `SELECT rowid AS r, ${MSG_COLS} FROM messages WHERE rowid IN (SELECT value FROM json_each(?))`,
