@@ -16,6 +16,7 @@ import { MemorySecureStore } from "../src/platform/secure_store.ts";
 import { AesWorker } from "../src/services/aes_worker.ts";
 import { CryptoV2 } from "../src/services/crypto_v2.ts";
 import { buildNearby, loopbackLanConfig, type NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
+import type { OpenForSync } from "../src/services/log_sync.ts";
 
 export const MiB = 1024 * 1024;
 
@@ -66,6 +67,8 @@ export async function phone(
   tcpPort: number,
   frames = true,
   radio?: { platform: RadioPlatform; only: TransportType },
+  /** How the phone's store syncs to the disk (watched for the stages). */
+  openForSync?: OpenForSync,
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nearby-bench-"));
   // Each phone is a process of its own on a device: its own thread seals and opens its files.
@@ -94,6 +97,7 @@ export async function phone(
     frames,
     lanConfig: loopbackLanConfig(`${prefix}.${host}`, { udpPort, tcpPort }),
     ...(deps ? { wifiDirect: new WifiDirectTransport(deps), bluetooth: new BluetoothTransport(deps) } : {}),
+    ...(openForSync ? { openForSync } : {}),
   });
   await rt.service.start();
   return { rt, dir };

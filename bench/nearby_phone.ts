@@ -8,6 +8,7 @@ import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
 import type { InboundHooks } from "../src/core/local/transports/tcp_inbound.ts";
 import type { LanTransport } from "../src/core/local/transports/lan_transport.ts";
+import { openForSync, type OpenForSync } from "../src/services/log_sync.ts";
 import { addAnswer, benchBytes, clock, phone, prefix, storedTimes, until } from "./nearby_parts.ts";
 
 export type ToPhone =
@@ -57,6 +58,21 @@ const on = (handle: (m: ToPhone) => Promise<void> | void): void =>
 let marks = new Map<string, number>();
 const mark = (name: string) => {
   if (!marks.has(name)) marks.set(name, clock());
+};
+/** This phone's part in the current file. */
+let role: "sender" | "receiver" = "receiver";
+/** The store's syncs to the disk, as stages of the file (the first of each kind a file). */
+const watchedSync: OpenForSync = async (file) => {
+  const kind = file.endsWith("-wal") ? "log" : fs.statSync(file).isDirectory() ? "folder" : "file";
+  const h = await openForSync(file);
+  return {
+    sync: async () => {
+      mark(`${role}: ${kind} sync starts`);
+      await h.sync();
+      mark(`${role}: ${kind} synced`);
+    },
+    close: () => h.close(),
+  };
 };
 /** Smaller packets are pings, acks and texts, which the stages are not about. */
 const FILE_BYTES = 64 * 1024;
@@ -127,10 +143,11 @@ function watchPhases(rt: NearbyRuntime): void {
 }
 
 async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: number, frames: boolean) {
-  const { rt, dir } = await phone(host, id, udpPort, tcpPort, frames);
+  const phases = process.env.BENCH_PHASES === "1";
+  const { rt, dir } = await phone(host, id, udpPort, tcpPort, frames, undefined, phases ? watchedSync : undefined);
   const own = `${prefix}.${host}`;
   const raw = await rawListener(own);
-  if (process.env.BENCH_PHASES === "1") watchPhases(rt);
+  if (phases) watchPhases(rt);
   const requests: LocalGroupedRequest[] = [];
   rt.hub.onGroupedRequest.listen((r) => requests.push(r));
   on(async (m) => {
@@ -156,6 +173,7 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
         return;
       case "expect-file": {
         marks = new Map();
+        role = "receiver";
         // The store says when the row is in: a poll would take turns of this phone's event loop.
         let told = false;
         const stored = storedTimes(rt, m.from, (msgId, at) => {
@@ -169,6 +187,7 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
       }
       case "send-file": {
         marks = new Map();
+        role = "sender";
         const bytes = benchBytes(m.size);
         const t0 = clock();
         const msgId = await rt.service.sendFile(m.to, "bench.bin", "application/octet-stream", bytes);

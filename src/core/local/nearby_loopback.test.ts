@@ -269,13 +269,19 @@ describe("a file's progress", () => {
  * are counted. A may take no binary frames, or not the frame with the MAC after the envelope.
  */
 async function phonesForFiles(
-  opts: { aFrames?: boolean; aReadsMacAfter?: boolean; alter?: (piece: Uint8Array, n: number) => Uint8Array } = {},
+  opts: {
+    aFrames?: boolean;
+    aReadsMacAfter?: boolean;
+    alter?: (piece: Uint8Array, n: number) => Uint8Array;
+    a?: Parameters<typeof phone>[3];
+    b?: Parameters<typeof phone>[3];
+  } = {},
 ) {
   const n = await freeLoopbackNet();
-  const a = await phone(n, 2, A_ID, opts.aFrames === false ? { frames: false } : {});
+  const a = await phone(n, 2, A_ID, { ...(opts.aFrames === false ? { frames: false } : {}), ...opts.a });
   // A phone from before the frame with the MAC after the envelope announces only the other.
   if (opts.aReadsMacAfter === false) Object.defineProperty(a.lan, "streamsFrames", { value: false });
-  const b = await phone(n, 3, B_ID);
+  const b = await phone(n, 3, B_ID, opts.b);
   await pair(a, b);
   await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
   const streamed: boolean[] = [];
@@ -445,6 +451,43 @@ describe("an ack waits until the message would survive a power cut", () => {
     expect(got.map((m) => (file ? Buffer.from(m.fileBytes!).equals(Buffer.from(bytes)) : m.text))).toEqual([
       file ? true : "на диск",
     ]);
+  });
+});
+
+describe("a message its receiver drops", () => {
+  const disk = new HeldDisk();
+  let tamper = false;
+  // Flips one byte in the middle of the file's packet while `tamper` is set.
+  const flip = (piece: Uint8Array, i: number) => {
+    if (!tamper || i !== 3) return piece;
+    const bad = Buffer.from(piece);
+    bad[100] = bad[100]! ^ 0x01;
+    return bad;
+  };
+  afterEach(() => {
+    disk.fail.clear();
+    tamper = false;
+  });
+
+  it.each([
+    ["its receiver could not bring it to the disk", () => disk.fail.set("log", new Error("EIO: i/o error")), "не записано на диск"],
+    ["it failed its MAC in a proven session", () => (tamper = true), "не прошёл проверку сессии"],
+  ])("is shown failed to its sender when no ack comes (%s), and sent again it is delivered", async (_n, fault, line) => {
+    const { a, b } = await phonesForFiles({ alter: flip, a: { openForSync: disk.open }, b: { ackWaitMs: 300 } });
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
+    fault();
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+    await until(() => a.lines(line).length > 0, 5000, "the receiver's drop");
+    await until(async () => (await delivery()) === "failed", 5000, "shown failed");
+    expect(b.lines(`Сообщение ${msgId}: нет подтверждения`).length).toBe(1);
+
+    disk.fail.clear();
+    tamper = false;
+    expect(await b.service.resend(A_ID, msgId)).toBe(true);
+    await until(async () => (await delivery()) === "delivered", 5000, "delivered");
+    const got = (await a.store.getMessages(B_ID)).filter((m) => m.msgId === msgId);
+    expect(got.map((m) => Buffer.from(m.fileBytes!).equals(Buffer.from(bytes)))).toEqual([true]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface NearbyPorts {
   frames?: boolean;
   /** How the nearby store brings files and its log to the disk (tests hold or fail it). */
   openForSync?: OpenForSync;
+  /** How long an own message waits for its ack before it is shown failed (tests). */
+  ackWaitMs?: number;
 }
 
 export interface NearbyRuntime {
@@ -75,6 +77,7 @@ export function buildNearby(ports: NearbyPorts): NearbyRuntime {
     logger,
     clock,
     transports: () => transports,
+    ...(ports.ackWaitMs !== undefined ? { ackWaitMs: ports.ackWaitMs } : {}),
   });
   return { logger, settings, store, hub, lan, service };
 }

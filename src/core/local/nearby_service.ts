@@ -53,6 +53,12 @@ export const MAX_WAITING_ANSWERS = 16;
  * `ANSWER_TTL_MS`, and a little more for the way back.
  */
 const ACCEPTED_TTL_MS = ANSWER_TTL_MS + 60_000;
+/**
+ * How long an own message a transport took waits for its peer's ack before it is shown failed: a
+ * peer that drops it (a bad MAC, a refusal, a store or a disk that failed) says nothing back. The
+ * user may send it again; the peer keeps one copy per id, and a late ack still marks it delivered.
+ */
+export const ACK_WAIT_MS = 15_000;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
 
@@ -103,6 +109,8 @@ export interface NearbyServiceOptions {
   transports: () => readonly LocalTransport[];
   clock?: Clock;
   newMessageId?: () => string;
+  /** `ACK_WAIT_MS` unless said (tests). */
+  ackWaitMs?: number;
 }
 
 export class NearbyService {
@@ -120,6 +128,9 @@ export class NearbyService {
   private readonly makeTransports: () => readonly LocalTransport[];
   private readonly clock: Clock;
   private readonly newMessageId: () => string;
+  private readonly ackWaitMs: number;
+  /** Own messages sent and not acked yet: the timer that shows one failed. */
+  private readonly ackWaits = new Map<string, ReturnType<typeof setTimeout>>();
   private subs: Unsubscribe[] = [];
   private running = false;
   /** When each known device's search was last answered. */
@@ -155,6 +166,7 @@ export class NearbyService {
     this.makeTransports = options.transports;
     this.clock = options.clock ?? systemClock;
     this.newMessageId = options.newMessageId ?? randomUUID;
+    this.ackWaitMs = options.ackWaitMs ?? ACK_WAIT_MS;
   }
 
   get localHub(): LocalHub {
@@ -218,6 +230,8 @@ export class NearbyService {
     if (this.waitingTimer) clearTimeout(this.waitingTimer);
     this.waitingTimer = null;
     this.waiting.clear();
+    for (const t of this.ackWaits.values()) clearTimeout(t);
+    this.ackWaits.clear();
     this.running = false;
     await this.hub.stopAll();
     this.refreshStatus();
@@ -395,6 +409,8 @@ export class NearbyService {
     // An own message still being sent or stored is marked once its row is in: an update now would
     // only wait (holding the event loop) for the write of a file's row under way.
     const key = unstoredKey(ack.from, ack.msgId);
+    clearTimeout(this.ackWaits.get(key));
+    this.ackWaits.delete(key);
     if (this.unstored.has(key)) {
       this.unstored.set(key, true);
       return;
@@ -528,7 +544,24 @@ export class NearbyService {
     const envelope = await this.envelopeFor(deviceId, body);
     const taken = await this.sendTracked(deviceId, msgId, envelope, this.clock.nowMs(), !("text" in body));
     await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
+    if (taken) this.awaitAck(deviceId, msgId);
     return taken;
+  }
+
+  /** Shows the own message failed unless its ack comes within `ackWaitMs`. */
+  private awaitAck(deviceId: string, msgId: string): void {
+    const key = unstoredKey(deviceId, msgId);
+    clearTimeout(this.ackWaits.get(key));
+    const timer = setTimeout(() => {
+      this.ackWaits.delete(key);
+      void (async () => {
+        if ((await this.store.getMessageSummary(deviceId, msgId))?.delivery !== "sent") return;
+        await this.store.setDelivery(deviceId, msgId, "failed");
+        this.logger.info("lan", `Сообщение ${msgId}: нет подтверждения от ${deviceId} — не доставлено`);
+      })().catch((e: unknown) => this.logger.warn("lan", `ack ${msgId}: ${failureText(e)}`));
+    }, this.ackWaitMs);
+    timer.unref?.();
+    this.ackWaits.set(key, timer);
   }
 
   private async sendBody(deviceId: string, body: OutgoingBody): Promise<string> {
@@ -552,6 +585,7 @@ export class NearbyService {
         delivery: taken ? "sent" : "failed",
       });
       if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
+      else if (taken) this.awaitAck(deviceId, msgId);
     } finally {
       own?.discard();
       this.unstored.delete(key);

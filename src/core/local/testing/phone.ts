@@ -84,6 +84,7 @@ export async function makePhone(
     dir?: string;
     frames?: boolean;
     openForSync?: OpenForSync;
+    ackWaitMs?: number;
   } = {},
 ): Promise<Phone> {
   const ip = `${n.prefix}.${host}`;
@@ -102,6 +103,7 @@ export async function makePhone(
     hubTiming: FAST_TIMING,
     ...(opts.frames !== undefined ? { frames: opts.frames } : {}),
     ...(opts.openForSync ? { openForSync: opts.openForSync } : {}),
+    ...(opts.ackWaitMs !== undefined ? { ackWaitMs: opts.ackWaitMs } : {}),
     lanConfig: {
       ...loopbackLanConfig(ip, { udpPort: n.udpPort, tcpPort: n.tcpPort }),
       connectTimeoutMs: 1000,
