@@ -79,8 +79,8 @@ function charsFoldingTo(cp: number): number[] {
  * GLOB patterns that a stored text matches (any of them) exactly when its folded form holds the
  * folded query: each character of the query becomes the set of characters that fold to it. One
  * pattern per character folding to the first one, as SQLite skips through a text to a plain first
- * character several times faster than it tries a set at every place. They read rows the index does
- * not hold yet, in the worker connection, which knows no functions of ours.
+ * character faster than it tries a set at every place (a third less time). They read rows the
+ * index does not hold yet, in the worker connection, which knows no functions of ours.
  */
 export function globsFor(query: string): string[] {
   const one = (ch: string) => ("*?[]".includes(ch) ? `[${ch}]` : ch);
