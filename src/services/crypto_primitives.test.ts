@@ -71,6 +71,19 @@ describe("public test vectors", () => {
     expect(ed25519Verify(pub, new Uint8Array(1), sig)).toBe(false);
   });
 
+  it("Ed25519 keys verified again answer only for their own signatures", () => {
+    // Two identities' keys side by side in one buffer, as a packet holds them.
+    const seeds = [hex("11".repeat(32)), hex("22".repeat(32))];
+    const packet = new Uint8Array(64);
+    seeds.forEach((seed, i) => packet.set(ed25519PublicFromSeed(seed), i * 32));
+    const keys = [packet.subarray(0, 32), packet.subarray(32)];
+    const message = new TextEncoder().encode("ключ устройства");
+    const sigs = seeds.map((seed) => ed25519Sign(seed, message));
+    for (let round = 0; round < 2; round++)
+      for (const [k, key] of keys.entries())
+        for (const [s, sig] of sigs.entries()) expect(ed25519Verify(key, message, sig)).toBe(k === s);
+  });
+
   it("HKDF-SHA256 (RFC 5869 test 3): an empty salt equals 32 zero bytes of salt", () => {
     const ikm = new Uint8Array(22).fill(0x0b);
     const okm = "8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8";

@@ -26,7 +26,7 @@ import {
 export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { SingleFlight } from "./single_flight.ts";
+import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 import { BlobFolder, DbFileOpener, type BlobWriter, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -742,23 +742,7 @@ export interface DbServiceDeps {
 
 const BATCH_WAIT_MS = 2000;
 
-/** A file kept open to bring what was written to it to the disk. */
-export interface SyncHandle {
-  /** Fails when the system could not bring it to the disk. */
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Opens a file (or a folder, for its entries) to sync it. */
-export type OpenForSync = (file: string) => Promise<SyncHandle>;
-
-/** `fdatasync` on a thread of libuv's pool, never on the event loop. */
-export const openForSync: OpenForSync = async (file) => {
-  const h = await fs.promises.open(file, "r");
-  return { sync: () => h.datasync(), close: () => h.close() };
-};
-
-const ignore = (): void => undefined;
+export { openForSync, type OpenForSync, type SyncHandle } from "./log_sync.ts";
 
 /**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
@@ -862,14 +846,7 @@ interface OpenDb {
   trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
   /** Syncs of the write-ahead log to the disk (`whenDurable`). */
-  readonly durable: SingleFlight;
-  /** The folder holding the file was synced once (or could not be). */
-  folderSynced: boolean;
-  /**
-   * The write-ahead log, kept open for its syncs. The file stays the same while this connection
-   * is open (SQLite removes it only when the last connection closes), so the handle stays good.
-   */
-  logFile: Promise<SyncHandle> | null;
+  readonly durable: LogSync;
 }
 
 interface DialogEntry {
@@ -1046,9 +1023,9 @@ export class DbService {
       checkpointedFrames: null,
       trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
-      durable: new SingleFlight(),
-      folderSynced: false,
-      logFile: null,
+      durable: new LogSync(file, this.deps.openForSync ?? openForSync, (e) =>
+        this.log(`the database's folder could not be synced: ${String(e)}`),
+      ),
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
@@ -1104,8 +1081,7 @@ export class DbService {
       clearInterval(o.checkpointTimer);
       await o.tidying;
       await o.checkpointing;
-      await o.durable.idle();
-      await o.logFile?.then((h) => h.close()).catch(ignore);
+      await o.durable.close();
       await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
@@ -1253,35 +1229,7 @@ export class DbService {
   async whenDurable(): Promise<void> {
     const o = this._safeDb();
     await this.whenCommitted();
-    await o.durable.run(() => this.syncLog(o));
-  }
-
-  /**
-   * The log's file to the disk, and once per open file the folder that names it (a new file's
-   * name is only kept once its folder is synced). A folder the system cannot sync is left as it
-   * is: the file's own sync is all there is then.
-   */
-  private async syncLog(o: OpenDb): Promise<void> {
-    const open = this.deps.openForSync ?? openForSync;
-    if (!o.logFile) {
-      const opening = open(`${o.file}-wal`);
-      o.logFile = opening;
-      // Not kept when it could not be opened: the next sync tries again.
-      opening.catch(() => o.logFile === opening && (o.logFile = null));
-    }
-    await (await o.logFile).sync();
-    if (o.folderSynced) return;
-    o.folderSynced = true;
-    try {
-      const folder = await open(path.dirname(o.file));
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    } catch (e) {
-      this.log(`the database's folder could not be synced: ${String(e)}`);
-    }
+    await o.durable.sync();
   }
 
   /**

@@ -233,6 +233,51 @@ describe("start, stop and routing", () => {
     ]);
   });
 
+  describe("links of a device that proved itself count only when proven", () => {
+    type Link = "proven" | "bare";
+    type Want = { session: boolean; verified: boolean; via: TransportType | null };
+    // Bluetooth goes first for texts, as by default; LAN's key is 1, Bluetooth's 2.
+    it.each<[string, boolean, { lan?: Link; bt?: Link }, Want]>([
+      [
+        "a device in the older form: its bare links carry it, unverified",
+        false,
+        { lan: "bare", bt: "bare" },
+        { session: true, verified: false, via: "bluetooth" },
+      ],
+      [
+        "proven before: a bare Bluetooth link beside its proven LAN one",
+        true,
+        { lan: "proven", bt: "bare" },
+        { session: true, verified: true, via: "lan" },
+      ],
+      ["proven before: a bare link alone is no session", true, { bt: "bare" }, { session: false, verified: false, via: null }],
+      [
+        "proven before: proven on both, the order holds",
+        true,
+        { lan: "proven", bt: "proven" },
+        { session: true, verified: true, via: "bluetooth" },
+      ],
+    ])("%s", async (_name, provenBefore, links, want) => {
+      await setup(provenBefore ? { lan_proven_devices: '["d"]' } : {});
+      for (const [t, link, key] of [
+        [lan, links.lan, 1],
+        [bt, links.bt, 2],
+      ] as const) {
+        if (!link) continue;
+        t.sessions.set("d", new Uint8Array([key]));
+        if (link === "proven") t.proven.add("d");
+      }
+      const sent = await hub.sendMessage("d", "m", "body", 1);
+      const via = [lan, bt].find((t) => t.sent.length > 0)?.type ?? null;
+      const got = { session: hub.hasSession("d"), verified: hub.isVerified("d"), via };
+      expect([got, sent, hub.getKey("d")?.[0] ?? null]).toEqual([
+        want,
+        want.via !== null,
+        { lan: 1, bluetooth: 2, wifiDirect: null, none: null }[want.via ?? "none"],
+      ]);
+    });
+  });
+
   it("hands ordinary messages on and keeps pings and pongs inside", async () => {
     await setup();
     const msgs = record(hub.onMessage);

@@ -579,7 +579,7 @@ export class LocalHub {
     const order = bulk ? [...priority.filter((t) => t !== "bluetooth"), "bluetooth" as const] : priority;
     const out: LocalTransport[] = [];
     const add = (t: LocalTransport) => {
-      if (!out.includes(t) && t.hasSession(deviceId)) out.push(t);
+      if (!out.includes(t) && this.holdsSession(t, deviceId)) out.push(t);
     };
     for (const type of order) for (const t of this.transports) if (t.type === type) add(t);
     for (const t of this.transports) add(t);
@@ -587,6 +587,17 @@ export class LocalHub {
     // A text does not wait behind a file that a transport is carrying to the device now.
     const busy = this.carryingBulk.get(deviceId);
     return busy ? [...out.filter((t) => !busy.has(t)), ...out.filter((t) => busy.has(t))] : out;
+  }
+
+  /**
+   * Whether the transport holds a session with the device that counts. A device that has proved
+   * itself to this phone counts only its proven sessions: a bare link in its name (a Bluetooth
+   * connection made by whoever read its public identity, or one made before any accept after a
+   * restart) neither carries its messages nor shows its chat unproven.
+   */
+  private holdsSession(t: LocalTransport, deviceId: string): boolean {
+    if (!t.hasSession(deviceId)) return false;
+    return !t.isProven || t.isProven(deviceId) || !this.settings.isProvenDevice(deviceId);
   }
 
   private bestTransport(deviceId: string): LocalTransport | null {
@@ -687,7 +698,7 @@ export class LocalHub {
   /** The peer's X25519 key from the best transport that holds a non-empty one. */
   getKey(deviceId: string): Uint8Array | null {
     const holding = (t: LocalTransport) => {
-      if (!t.hasSession(deviceId)) return null;
+      if (!this.holdsSession(t, deviceId)) return null;
       const k = t.getKey(deviceId);
       return k && k.length > 0 ? k : null;
     };

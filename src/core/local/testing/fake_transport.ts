@@ -27,6 +27,8 @@ export class FakeTransport implements LocalTransport {
   readonly onSeen = new Broadcast<LocalSeenEvent>();
   readonly onDecline = new Broadcast<LocalDeclineEvent>();
   readonly sessions = new Map<string, Uint8Array>();
+  /** Devices whose session here is proven. */
+  readonly proven = new Set<string>();
   readonly sent: SentMessage[] = [];
   readonly accepted: LocalPeer[] = [];
   readonly blocked = new Set<string>();
@@ -65,6 +67,9 @@ export class FakeTransport implements LocalTransport {
   }
   hasSession(deviceId: string): boolean {
     return this.sessions.has(deviceId);
+  }
+  isProven(deviceId: string): boolean {
+    return this.sessions.has(deviceId) && this.proven.has(deviceId);
   }
   async sendMessage(deviceId: string, msgId: string, encBody: string, sentAt: number): Promise<boolean> {
     if (!this.sessions.has(deviceId)) return false;
