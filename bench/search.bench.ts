@@ -139,16 +139,17 @@ async function main(): Promise<void> {
   const scan = brute.prepare(scanSql(PAGE));
   const deepScan = brute.prepare(scanSql(PAGE * DEEP_PAGES));
   const keys = (rows: { sid: number; peer: string }[]) => rows.map((r) => `${r.peer}/${r.sid}`);
-  /** The first `DEEP_PAGES` pages the app gives, one after the other, as one list. */
-  const deep = async (q: string) => {
+  /** The first `DEEP_PAGES` pages the app gives, one after the other, as one list; `ended`: no more. */
+  const deepPages = async (q: string) => {
     const got: string[] = [];
     let page = await db.searchMessages(q);
     for (let n = 1; ; n++) {
       got.push(...keys(page.messages));
-      if (!page.olderFrom || n === DEEP_PAGES) return got;
+      if (!page.olderFrom || n === DEEP_PAGES) return { got, ended: !page.olderFrom };
       page = await db.searchMessages(q, page.olderFrom);
     }
   };
+  const deep = async (q: string) => (await deepPages(q)).got;
   const count = brute.prepare(
     "SELECT count(*) AS n FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0",
   );
@@ -160,11 +161,12 @@ async function main(): Promise<void> {
     `\nbefore the index is built (${todo()} rows to index); goal: a first page of true hits in < ${GOAL_MS} ms`,
   );
   console.log(
-    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"true".padEnd(6)}${"first".padStart(10)}${"again".padStart(10)}`,
+    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"true".padEnd(6)}${"first".padStart(10)}${"again".padStart(10)}` +
+      `  ${DEEP_PAGES} pages`,
   );
   let unbuiltTrue = true;
+  let unbuiltDeep = true;
   let unbuiltWorst = 0;
-  const tBuild = performance.now();
   for (const [label, q] of shapes) {
     const folded = foldForSearch(q);
     const total = Number((count.get(folded) as { n: number }).n);
@@ -182,19 +184,30 @@ async function main(): Promise<void> {
     unbuiltTrue &&= ok;
     const againMs = await timed(() => db.searchMessages(q), 3);
     unbuiltWorst = Math.max(unbuiltWorst, firstMs, againMs);
+    // The pages that follow, up to twenty. Pages of a history not indexed yet may hold fewer hits:
+    // those given are the newest, in order, and the last page comes only when every hit was given.
+    const { got: gotDeep, ended } = await deepPages(q);
+    const wantDeep = keys(deepScan.all(folded) as { sid: number; peer: string }[]);
+    const deepOk =
+      gotDeep.every((k, i) => k === wantDeep[i]) &&
+      (!ended || (gotDeep.length === total && total <= wantDeep.length));
+    unbuiltDeep &&= deepOk;
     console.log(
       `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
         `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms` +
-        `${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
+        `  ${(deepOk ? "yes" : "NO").padEnd(3)} (${gotDeep.length})${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
     );
   }
+  const left = todo();
   console.log(
-    `every first page true: ${unbuiltTrue ? "yes" : "NO"}; slowest ${unbuiltWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms); ` +
-      `${todo()} rows left to index`,
+    `every first page true: ${unbuiltTrue ? "yes" : "NO"}; the next pages true: ${unbuiltDeep ? "yes" : "NO"}; ` +
+      `slowest first page ${unbuiltWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms); ${left} rows still to index`,
   );
+  const tBuild = performance.now();
   await waitUntil(() => todo() === 0, { timeoutMs: 300_000, what: "the search index to be built" });
+  const buildS = (performance.now() - tBuild) / 1000;
   console.log(
-    `index built in the background ${((performance.now() - tBuild) / 1000).toFixed(1)} s after the first search`,
+    `the background indexer took them in ${buildS.toFixed(1)} s once searches stopped (${Math.round(left / buildS)} rows/s)`,
   );
 
   console.log(

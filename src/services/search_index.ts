@@ -79,8 +79,8 @@ function charsFoldingTo(cp: number): number[] {
  * GLOB patterns that a stored text matches (any of them) exactly when its folded form holds the
  * folded query: each character of the query becomes the set of characters that fold to it. One
  * pattern per character folding to the first one, as SQLite skips through a text to a plain first
- * character several times faster than it tries a set at every place. They read rows the index does
- * not hold yet, in the worker connection, which knows no functions of ours.
+ * character faster than it tries a set at every place (a third less time). They read rows the
+ * index does not hold yet, in the worker connection, which knows no functions of ours.
  */
 export function globsFor(query: string): string[] {
   const one = (ch: string) => ("*?[]".includes(ch) ? `[${ch}]` : ch);
@@ -374,7 +374,6 @@ export function hitSource(
   const short = shortQueryToken(query);
   const table = short === null ? "search_tri" : "search_grams";
   const match = short ?? trigramPhrase(query);
-  const globs = globsFor(query);
   const cols = `m.rowid AS rowid, ${key("m.created_at")} AS k, m.sid AS sid`;
   const hits = (rows: Record<string, unknown>[]): Hit[] =>
     rows.map((r) => ({
@@ -388,9 +387,28 @@ export function hitSource(
     const at = BigInt(MAX_BUCKET - bucket) * BigInt(SHIFT);
     return at > INT64_MAX ? INT64_MAX : at;
   };
+  /**
+   * Whether any row is listed to be indexed, asked once per source: when none is, the index alone
+   * answers (as it stood then), and the scan's patterns are never made.
+   */
+  let listed: boolean | null = null;
+  const anyListed = async () =>
+    (listed ??= (await all("SELECT EXISTS (SELECT 1 FROM search_todo) AS x", []))[0]!.x === 1);
+  let globs: string[] | null = null;
   /** The hits of ranks [from, to), newest first, at most `limit`; in one statement. */
-  const range = async (from: bigint, to: bigint, limit: number) =>
-    hits(
+  const range = async (from: bigint, to: bigint, limit: number) => {
+    if (!(await anyListed())) {
+      return hits(
+        await all(
+          `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?
+             ORDER BY rowid LIMIT ?) AS f
+           CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
+          [match, from, to, limit],
+        ),
+      );
+    }
+    globs ??= globsFor(query);
+    return hits(
       await all(
         `SELECT ${cols} FROM (
            SELECT rk FROM (
@@ -406,15 +424,19 @@ export function hitSource(
         [match, from, to, from, to, limit, from, to, ...globs, limit],
       ),
     );
+  };
   return {
     below: async (bucket, limit, rows) => {
       const from = start(bucket - 1);
-      // The bucket of the window's last row not indexed yet: the read ends with it.
-      const last = await all(
-        `SELECT ${MAX_BUCKET} - rk / ${SHIFT} AS b FROM search_todo WHERE rk >= ? ORDER BY rk LIMIT 1 OFFSET ?`,
-        [from, rows - 1],
-      );
-      const reach = last.length === 0 ? null : Number(last[0]!.b);
+      let reach: number | null = null;
+      if (await anyListed()) {
+        // The bucket of the window's last row not indexed yet: the read ends with it.
+        const last = await all(
+          `SELECT ${MAX_BUCKET} - rk / ${SHIFT} AS b FROM search_todo WHERE rk >= ? ORDER BY rk LIMIT 1 OFFSET ?`,
+          [from, rows - 1],
+        );
+        if (last.length > 0) reach = Number(last[0]!.b);
+      }
       const to = reach === null ? INT64_MAX : start(reach - 1);
       return { hits: await range(from, to, limit), reach };
     },
