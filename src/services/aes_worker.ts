@@ -1262,7 +1262,19 @@ export class AesWorker {
       push,
       end,
       feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
-        for (const bytes of parts) await push(bytes);
+        let since = 0;
+        for (const bytes of parts)
+          for (let at = 0; at < bytes.length; at += SLICE) {
+            // A turn between slices: the worker's answer for the first (its sealed bytes, for a
+            // socket waiting for them) is not kept behind the copying of the rest of the ring.
+            if (since >= SLICE) {
+              since = 0;
+              await new Promise<void>((r) => setImmediate(r));
+            }
+            const part = bytes.subarray(at, at + SLICE);
+            since += part.length;
+            await push(part);
+          }
         await end().catch(() => undefined);
       },
       abort: () => {
