@@ -14,6 +14,9 @@
 // message delay is in the figures. BENCH_PHASES=1 prints when each stage of a file passed (ms
 // since the send, medians); BENCH_PROF=a,b,c CPU-profiles those processes; BENCH_QUICK=1 leaves
 // out the radios.
+// Texts (BENCH_TEXTS, 40, after five of warm-up) b → a: from the send until the receiver's row, and
+// until the sender's row shows it delivered (the receiver acks once the text is on its disk), each
+// beside a raw copy of a packet of the same size between the same processes, there and back.
 import { fileURLToPath } from "node:url";
 import fs from "node:fs";
 import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
@@ -46,6 +49,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 /** Raw copies made back to back before each file; their median is that file's baseline. */
 const RAW_COPIES = 3;
 const WARM_ROUNDS = 2;
+const TEXTS = Number(process.env.BENCH_TEXTS ?? 40);
+/** About the size of a text's packet (a short text sealed, in Base64, with its fields). */
+const TEXT_PACKET = 400;
 
 const udpPort = await freeTcpPort(`${prefix}.1`); // any free number serves for UDP on this /24 too
 const tcpPort = await freeTcpPort(`${prefix}.1`);
@@ -78,6 +84,15 @@ async function rawCopyOnce(from: Proc, to: Proc): Promise<number> {
   const { at, received } = await done;
   if (received !== SIZE) throw new Error("raw copy lost bytes");
   return SIZE / MiB / ((at - t0) / 1000);
+}
+
+/** Milliseconds of a raw copy of `size` bytes from `from` to `to`. */
+async function rawPacketMs(from: Proc, to: Proc, size: number): Promise<number> {
+  const done = to.next("raw");
+  const { t0 } = await from.ask({ type: "raw-send", host: hostOf.get(to)!, port: rawPorts.get(to)!, size }, "raw-sent");
+  const { at, received } = await done;
+  if (received !== size) throw new Error("raw copy lost bytes");
+  return at - t0;
 }
 
 /** The median MB/s of `RAW_COPIES` raw copies back to back: one copy takes a few milliseconds only. */
@@ -197,6 +212,37 @@ try {
     printPhases("binary frame", marks.framed);
     printPhases("JSON", marks.json);
   }
+
+  const text = { stored: [] as number[], delivered: [] as number[], rawThere: [] as number[], rawBack: [] as number[] };
+  for (let i = 0; i < TEXTS + 5; i++) {
+    const rawThere = await rawPacketMs(b, a, TEXT_PACKET);
+    const rawBack = await rawPacketMs(a, b, TEXT_PACKET);
+    // Armed as for a file: the receiver tells when the sender's next row is in.
+    await a.ask({ type: "expect-file", from: "bench-b" }, "armed");
+    const stored = a.next("stored");
+    const sent = await b.ask({ type: "send-text", to: "bench-a" }, "text-delivered");
+    const { msgId, at } = await stored;
+    if (msgId !== sent.msgId) throw new Error(`bench: a stored ${msgId}, not the text ${sent.msgId}`);
+    if (i < 5) continue;
+    text.stored.push(at - sent.t0);
+    text.delivered.push(sent.at - sent.t0);
+    text.rawThere.push(rawThere);
+    text.rawBack.push(rawBack);
+  }
+  const f2 = (x: number) => x.toFixed(2);
+  const rawOne = pct(text.rawThere, 50);
+  const rawBoth = pct(
+    text.rawThere.map((x, i) => x + text.rawBack[i]!),
+    50,
+  );
+  console.log(`\ntexts b → a (medians of ${TEXTS}; spread p25–p75 (min–max))`);
+  console.log(`raw ${TEXT_PACKET}-byte TCP copy b → a: ${f2(rawOne)} ms; there and back: ${f2(rawBoth)} ms`);
+  console.log(
+    `text sent → stored at a:           ${f2(pct(text.stored, 50))} ms, ${(pct(text.stored, 50) / rawOne).toFixed(1)}× the raw copy (spread ${spread(text.stored, f2)})`,
+  );
+  console.log(
+    `text sent → delivered at b (ack):  ${f2(pct(text.delivered, 50))} ms, ${(pct(text.delivered, 50) / rawBoth).toFixed(1)}× the raw copy there and back (spread ${spread(text.delivered, f2)})`,
+  );
 } finally {
   for (const p of [a, b, c]) await p.close();
 }

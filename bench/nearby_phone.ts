@@ -19,6 +19,8 @@ export type ToPhone =
   /** Reports the next message of `from` this phone stores. */
   | { type: "expect-file"; from: string }
   | { type: "send-file"; to: string; size: number }
+  /** A short text, timed until the sender's row shows it delivered (the receiver's ack is in). */
+  | { type: "send-text"; to: string }
   /** A raw TCP copy of the bench's bytes to another phone's raw listener. */
   | { type: "raw-send"; host: string; port: number; size: number }
   /** The stages noted for the last file (BENCH_PHASES=1). */
@@ -34,6 +36,8 @@ export type FromPhone =
   /** `t0`: just before `sendFile` was called. */
   | { type: "sent"; msgId: string; t0: number }
   | { type: "delivered" }
+  /** `t0`: just before `sendText` was called; `at`: when its row turned delivered. */
+  | { type: "text-delivered"; msgId: string; t0: number; at: number }
   | { type: "marks"; marks: [string, number][] }
   /** `t0`: just before the raw copy's connect. */
   | { type: "raw-sent"; t0: number }
@@ -179,6 +183,25 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
           20,
         );
         tell({ type: "delivered" });
+        return;
+      }
+      case "send-text": {
+        // The store says when the row turns delivered (the ack may come before sendText returns).
+        const deliveredAt = new Map<string, number>();
+        const stop = rt.store.onRowsChanged.listen((c) => {
+          if (c.deviceId !== m.to) return;
+          const now = clock();
+          for (const id of c.msgIds ?? [])
+            void rt.store.getMessageSummary(m.to, id).then((row) => {
+              if (row?.delivery === "delivered" && !deliveredAt.has(id)) deliveredAt.set(id, now);
+            });
+        });
+        const t0 = clock();
+        const msgId = await rt.service.sendText(m.to, "Привет, это короткий текст рядом 👋");
+        if (!msgId) throw new Error("sendText gave no message");
+        await until(() => deliveredAt.has(msgId), "text delivered", 30_000, 1);
+        stop();
+        tell({ type: "text-delivered", msgId, t0, at: deliveredAt.get(msgId)! });
         return;
       }
       case "raw-send": {

@@ -1,11 +1,13 @@
 // Message search over 200 000 messages: for every query shape, the first page the app answers is
 // checked against a brute-force scan of every row (the same folding, the same order), and timed
-// beside that scan; so are the pages that follow it, up to twenty. Prints figures; asserts nothing.
+// beside that scan; so are the pages that follow it, up to twenty. First while the index is not
+// built yet (as after an upgrade), then once it is. Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { makeAppPaths } from "../src/platform/paths.ts";
+import { waitUntil } from "../test/helpers/wait_until.ts";
 import { DbService, foldForSearch, timeKeySql } from "../src/services/db_service.ts";
 import { fillMessages } from "./fill.ts";
 
@@ -48,6 +50,17 @@ const planted: { text: string; from: number; to: number; every: number }[] = [
   { text: "👨‍👩‍👧", from: 10_000, to: 12_000, every: 100 }, // an emoji sequence, old
   { text: "щъ", from: 0, to: MESSAGES, every: 5_000 }, // two rare letters
   { text: "Zebra", from: 0, to: 40_000, every: 50 }, // Latin, older rows only
+  { text: "İstanbul'a", from: 0, to: 60_000, every: 1_500 }, // Turkish, old
+  { text: "ılık ISPARTA", from: 50_000, to: 52_000, every: 200 },
+  { text: "Straße", from: 0, to: MESSAGES, every: 4_000 },
+  { text: "STRASSE", from: 0, to: MESSAGES, every: 7_000 },
+  { text: "ΛΌΓΟΣ λόγος", from: 20_000, to: 30_000, every: 500 }, // final and other sigma
+  { text: "cafe\u0301", from: 0, to: MESSAGES, every: 6_000 }, // a combining accent
+  { text: "🇩🇪", from: 0, to: MESSAGES, every: 3_000 }, // a flag
+  { text: "👍🏽", from: 0, to: MESSAGES, every: 2_500 }, // a skin tone
+  { text: "1️⃣", from: 0, to: 30_000, every: 1_000 }, // a keycap
+  { text: "日本語", from: 100_000, to: 101_000, every: 100 },
+  { text: "Привет, world", from: 0, to: MESSAGES, every: 8_000 }, // mixed scripts
 ];
 
 const shapes: [string, string][] = [
@@ -66,6 +79,18 @@ const shapes: [string, string][] = [
   ["emoji with a variation selector", "❤️"],
   ["rare emoji", "🦜"],
   ["emoji sequence", "👨‍👩‍👧"],
+  ["Turkish İ, two letters", "İs"],
+  ["Turkish word, other case", "ISTANBUL"],
+  ["Turkish dotless ı", "ı"],
+  ["German ß", "ß"],
+  ["German SS", "strasse"],
+  ["Greek, final sigma typed as σ", "λόγοσ"],
+  ["a combining accent", "e\u0301"],
+  ["a flag", "🇩🇪"],
+  ["a skin tone", "👍🏽"],
+  ["a keycap", "1️⃣"],
+  ["two CJK characters", "本語"],
+  ["mixed scripts", "т, W"],
   ["no hit at all", "Несуществующее"],
 ];
 
@@ -100,18 +125,11 @@ async function main(): Promise<void> {
     },
   );
   console.log(`${MESSAGES} messages filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  // Reopened, as after a start: whatever the index needs is built on open.
+  // Reopened, as after a start.
   const t1 = performance.now();
   await db.close();
   await db.init("bench");
   console.log(`reopened in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
-  // The rows were written straight into the table: the index takes them in on the first search.
-  const t2 = performance.now();
-  await db.searchMessages("индекс");
-  console.log(
-    `index built for all rows in ${((performance.now() - t2) / 1000).toFixed(1)} s (in steps between turns of the event loop)`,
-  );
-
   // The brute-force scan: every row, folded in JavaScript, in the app's order.
   const brute = new Database(path.join(dir, DbService.fileName("bench")), { readonly: true });
   brute.function("fold", { deterministic: true }, (s) => (typeof s === "string" ? foldForSearch(s) : s));
@@ -134,8 +152,54 @@ async function main(): Promise<void> {
   const count = brute.prepare(
     "SELECT count(*) AS n FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0",
   );
+  const todo = () => Number(conn!.prepare("SELECT count(*) FROM search_todo").pluck().get());
 
-  console.log(`\nfirst page (${PAGE}) of every query shape; goal: the true hits in < ${GOAL_MS} ms`);
+  // The rows were written straight into the table, as an upgrade that indexes afresh leaves them:
+  // every shape's first search runs while the index is being built in the background.
+  console.log(
+    `\nbefore the index is built (${todo()} rows to index); goal: a first page of true hits in < ${GOAL_MS} ms`,
+  );
+  console.log(
+    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"true".padEnd(6)}${"first".padStart(10)}${"again".padStart(10)}`,
+  );
+  let unbuiltTrue = true;
+  let unbuiltWorst = 0;
+  const tBuild = performance.now();
+  for (const [label, q] of shapes) {
+    const folded = foldForSearch(q);
+    const total = Number((count.get(folded) as { n: number }).n);
+    const want = keys(scan.all(folded) as { sid: number; peer: string }[]);
+    const t = performance.now();
+    const page = await db.searchMessages(q);
+    const firstMs = performance.now() - t;
+    const got = keys(page.messages);
+    // True: the newest hits in order, the whole first page or fewer with more to ask for, and
+    // never none while there are some.
+    const ok =
+      got.every((k, i) => k === want[i]) &&
+      (got.length === want.length || page.olderFrom !== null) &&
+      (total === 0 || got.length > 0);
+    unbuiltTrue &&= ok;
+    const againMs = await timed(() => db.searchMessages(q), 3);
+    unbuiltWorst = Math.max(unbuiltWorst, firstMs, againMs);
+    console.log(
+      `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
+        `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms` +
+        `${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
+    );
+  }
+  console.log(
+    `every first page true: ${unbuiltTrue ? "yes" : "NO"}; slowest ${unbuiltWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms); ` +
+      `${todo()} rows left to index`,
+  );
+  await waitUntil(() => todo() === 0, { timeoutMs: 300_000, what: "the search index to be built" });
+  console.log(
+    `index built in the background ${((performance.now() - tBuild) / 1000).toFixed(1)} s after the first search`,
+  );
+
+  console.log(
+    `\nonce the index is built: first page (${PAGE}) of every query shape; goal: the true hits in < ${GOAL_MS} ms`,
+  );
   console.log(
     `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"complete".padEnd(9)}${"app".padStart(9)}${"scan".padStart(10)}` +
       `  ${DEEP_PAGES} pages`,

@@ -6,10 +6,12 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
- * Input bytes turned into one string at a time: V8 makes and drops strings of 64 Ki characters in
- * its young space at little cost, while a longer one is allocated and freed on its own (over a
- * file's megabytes that costs more than the encoding).
+ * Input bytes turned into one string at a time: a string of a mebibyte or more is kept outside
+ * V8's heap and one of 64 Ki characters or fewer in its young space, both at little cost, while
+ * one in between is allocated and freed on its own (over a file's megabytes that costs more than
+ * the encoding).
  */
+const BYTES_BIG = 768 * 1024;
 const BYTES_RUN = 48 * 1024;
 
 /** The Base64 text of `bytes` as its own (ASCII) bytes, made a run at a time. */
@@ -17,8 +19,10 @@ export function base64Bytes(bytes: Uint8Array): Buffer {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out = Buffer.allocUnsafeSlow(Math.ceil(b.length / 3) * 4);
   let at = 0;
-  for (let o = 0; o < b.length; o += BYTES_RUN)
-    at += out.write(b.toString("base64", o, Math.min(b.length, o + BYTES_RUN)), at, "latin1");
+  for (let o = 0, e = 0; o < b.length; o = e) {
+    e = b.length - o >= BYTES_BIG ? o + BYTES_BIG : Math.min(b.length, o + BYTES_RUN);
+    at += out.write(b.toString("base64", o, e), at, "latin1");
+  }
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from "./base64.ts";
+import { base64Bytes, decodeBase64, encodeBase64, tryDecodeBase64 } from "./base64.ts";
 
 describe("Base64 of large and malformed texts", () => {
   it("decodes 20 MiB", () => {
@@ -36,4 +36,12 @@ describe("Base64 of large and malformed texts", () => {
   ])("accepts %j", (t, n) => {
     expect(decodeBase64(t).length).toBe(n);
   });
+
+  it.each([0, 1, 2, 3, 49_151, 49_152, 49_153, 786_431, 786_432, 786_433, 786_432 + 49_152 + 2, 2 * 1024 * 1024 + 1])(
+    "writes the text of %i bytes made in runs as encoding them in one piece does",
+    (n) => {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 7919) & 0xff);
+      expect(base64Bytes(bytes).toString("latin1")).toBe(encodeBase64(bytes));
+    },
+  );
 });

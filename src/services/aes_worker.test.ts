@@ -158,6 +158,29 @@ describe("AesWorker", () => {
       expect(await open(sealedText(body), content)).toEqual({ plain: Buffer.from(body).toString("base64") });
   });
 
+  it.each([0, 1, 2, 300_000, 300_001, 300_002, 786_432, 786_433, 3 * 1024 * 1024 + 1])(
+    "seals a body of a start, the Base64 of %i bytes and an end from those bytes as they are, as from its pieces",
+    async (n) => {
+      const content = new Uint8Array(randomBytes(n));
+      const head = Buffer.from('{"n":"файл","d":"');
+      const tail = Buffer.from('"}');
+      const body = Buffer.concat([head, Buffer.from(Buffer.from(content).toString("base64")), tail]);
+      // Pieces that say nothing of the content (the inline path and any other reader take them).
+      const plain = { length: body.length, pieces: [body.subarray(0, 7), body.subarray(7)], base64Content: { head, content, tail } };
+      const prefix = new Uint8Array(randomBytes(44));
+      const mac = { key: new Uint8Array(randomBytes(32)), prefix: new Uint8Array([9]) };
+      const sealing = aes.sealing(key, iv, plain, { prefix, mac });
+      const parts: Uint8Array[] = [];
+      for await (const p of sealing.chunks()) parts.push(p);
+      const want = Buffer.from(Buffer.concat([prefix, gcm(key, iv).encrypt(body)]).toString("base64"), "latin1");
+      const text = Buffer.concat(parts);
+      expect([text.length, sealing.length, text.equals(want)]).toEqual([want.length, want.length, true]);
+      expect(Buffer.from((await sealing.mac)!).equals(createHmac("sha256", mac.key).update(mac.prefix).update(want).digest())).toBe(true);
+      // The caller's content is left as it was.
+      expect(Buffer.from(content).toString("base64")).toBe(body.subarray(head.length, body.length - tail.length).toString());
+    },
+  );
+
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
     const view = backing.subarray(32, 32 + AES_WORKER_THRESHOLD);

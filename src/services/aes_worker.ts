@@ -61,10 +61,16 @@ type Reply = {
 // and Base64 content, and joining parts.
 const SHARED_SOURCE = String.raw`
 // Strict Base64 (canonical standard Base64, padding only at its very end) decoded as it comes.
-// The text is checked on its bytes and turned into strings of at most TEXT_RUN characters, one at
-// a time: V8 makes and drops strings that short in its young space at little cost, while each
-// longer one is allocated and freed on its own, which costs more than the decoding itself.
+// The text is checked on its bytes and turned into strings a run at a time. A string of a mebibyte
+// or more is kept outside V8's heap (in memory used again and again), and one of 64 Ki characters
+// or fewer in its young space, both at little cost; one in between is allocated and freed on its
+// own, which takes four times as long as the decoding (768 KiB of text in one string: ~1 ms).
+const TEXT_BIG = 1048576;
 const TEXT_RUN = 65536;
+// The runs of n characters from o on: first whole mebibytes, then runs of TEXT_RUN.
+function runEnd(o, n, big, run) {
+  return n - o >= big ? o + big : Math.min(n, o + run);
+}
 function decoder() {
   return { carry: EMPTY, padded: false };
 }
@@ -97,7 +103,10 @@ function decode(d, part) {
   const length = (n / 4) * 3 - pad;
   const bytes = Buffer.allocUnsafeSlow(length);
   let at = first.length > 0 ? bytes.write(first.toString("latin1"), 0, "base64") : 0;
-  for (let o = 0; o < runLength; o += TEXT_RUN) at += bytes.write(run.toString("latin1", o, Math.min(runLength, o + TEXT_RUN)), at, "base64");
+  for (let o = 0, e; o < runLength; o = e) {
+    e = runEnd(o, runLength, TEXT_BIG, TEXT_RUN);
+    at += bytes.write(run.toString("latin1", o, e), at, "base64");
+  }
   // Anything outside the alphabet is skipped by the decoder, which then gives fewer bytes.
   if (at !== length) throw new Error("base64: not canonical");
   if (pad > 0) {
@@ -159,6 +168,8 @@ function innerTake(n, o) {
       o = rest;
     }
     if (n.phase === "content") {
+      // Looked for as a Buffer: a plain Uint8Array's own search goes a byte at a time.
+      o = Buffer.from(o.buffer, o.byteOffset, o.byteLength);
       const q = o.indexOf(0x22);
       const text = q < 0 ? o : o.subarray(0, q);
       const bytes = decode(n.dec, text);
@@ -203,14 +214,8 @@ function remoteMac(id, key, prefix) {
       const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
     },
-    // Bytes of their own that go to the caller by way of the MAC thread, which hashes them first:
-    // a seal's text, which would otherwise be copied for the hash.
-    forward(p) {
-      macPort.postMessage({ id, part: p, forward: true }, [p.buffer]);
-    },
-    // With forward, the job's end is told by the MAC thread too, after the last part it passed on.
-    end(settle) {
-      macPort.postMessage({ id, end: true, settle: settle === true });
+    end() {
+      macPort.postMessage({ id, end: true });
     },
   };
 }
@@ -233,7 +238,10 @@ function start(m) {
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true };
+    // Given the content of a Base64 body, the body is made here (its bytes outnumber the content's).
+    const inner64 = m.inner64 ? { head: Buffer.from(m.inner64.head), tail: Buffer.from(m.inner64.tail), carry: EMPTY } : null;
+    const body = inner64 ? Number.MAX_SAFE_INTEGER : m.total;
+    return { op: m.op, c, body, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, inner64 };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -245,6 +253,7 @@ function start(m) {
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 function take(j, part) {
+  if (j.inner64) part = innerText(j, part, false);
   if (j.mac && j.op === "open") j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
@@ -315,24 +324,50 @@ function finishText(j) {
   }
   return joined(j.outs, j.outLen);
 }
-// The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
-// at the end); the rest is held over. Written into one buffer a run at a time (see TEXT_RUN).
+const BYTES_BIG = (TEXT_BIG / 4) * 3;
 const BYTES_RUN = (TEXT_RUN / 4) * 3;
-function toText(j, bytes, last) {
+// The Base64 of the bytes held over (held) and b, up to a whole group of three (all of them,
+// padded, when last), written into out from at a run at a time (see TEXT_BIG). Answers where the
+// text ended and the bytes held over now.
+function base64Into(held, bytes, last, out, at) {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const c = j.carry.length;
+  const c = held.length;
   const have = c + b.length;
   const n = last ? have : have - (have % 3);
   // Bytes from..to of the ones held over followed by these (joined only where a run spans both).
   const range = (from, to) =>
-    from >= c ? b.subarray(from - c, to - c) : Buffer.concat([j.carry.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
-  const text = Buffer.allocUnsafeSlow(Math.ceil(n / 3) * 4);
-  let at = 0;
-  for (let o = 0; o < n; o += BYTES_RUN) at += text.write(range(o, Math.min(n, o + BYTES_RUN)).toString("base64"), at, "latin1");
-  j.carry = Buffer.from(range(n, have));
-  if (!j.mac) return own(text);
-  j.mac.forward(own(text));
-  return null;
+    from >= c ? b.subarray(from - c, to - c) : Buffer.concat([held.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
+  for (let o = 0, e; o < n; o = e) {
+    e = runEnd(o, n, BYTES_BIG, BYTES_RUN);
+    at += out.write(range(o, e).toString("base64"), at, "latin1");
+  }
+  return [at, Buffer.from(range(n, have))];
+}
+function base64Length(held, bytes, last) {
+  const have = held.length + bytes.length;
+  return Math.ceil((last ? have : have - (have % 3)) / 3) * 4;
+}
+// The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
+// at the end); the rest is held over.
+function toText(j, bytes, last) {
+  const text = Buffer.allocUnsafeSlow(base64Length(j.carry, bytes, last));
+  j.carry = base64Into(j.carry, bytes, last, text, 0)[1];
+  if (j.mac) j.mac.update(text);
+  return own(text);
+}
+// A seal of a body made of a start, the Base64 of content and an end is given the content as it
+// is: these are the plain bytes of its next bytes (the start first, the end after the last).
+function innerText(j, bytes, last) {
+  const n = j.inner64;
+  const head = n.head;
+  const tail = last ? n.tail : EMPTY;
+  n.head = EMPTY;
+  const plain = Buffer.allocUnsafeSlow(head.length + base64Length(n.carry, bytes, last) + tail.length);
+  plain.set(head, 0);
+  const [at, held] = base64Into(n.carry, bytes, last, plain, head.length);
+  n.carry = held;
+  plain.set(tail, at);
+  return plain;
 }
 function out(j, o) {
   if (o.length === 0) return;
@@ -346,12 +381,15 @@ function out(j, o) {
 }
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
+  // The last of a Base64 body's content and its end (its start too, where no content came).
+  const more = j.inner64 ? j.c.update(innerText(j, EMPTY, true)) : EMPTY;
   const fin = j.c.final();
   if (!j.out && j.op === "open") return own(fin);
   if (!j.out) {
-    const rest = new Uint8Array(fin.length + 16);
-    rest.set(fin, 0);
-    rest.set(j.c.getAuthTag(), fin.length);
+    const rest = new Uint8Array(more.length + fin.length + 16);
+    rest.set(more, 0);
+    rest.set(fin, more.length);
+    rest.set(j.c.getAuthTag(), more.length + fin.length);
     if (j.carry) return toText(j, rest, true);
     if (j.mac) j.mac.update(rest);
     return rest;
@@ -421,8 +459,6 @@ parentPort.on("message", (m) => {
       return;
     }
     const output = finish(j);
-    // A seal's text went out by way of the MAC thread, which ends the job after its last part.
-    if (output === null) return void j.mac.end(true);
     if (j.mac) j.mac.end();
     parentPort.postMessage({ id: m.id, output }, [output.buffer]);
   } catch (e) {
@@ -489,17 +525,14 @@ workerData.macPort.on("message", (m) => {
     if (!h) return;
     if (m.part) {
       h.update(m.part);
-      if (m.forward) parentPort.postMessage({ id: m.id, piece: m.part }, [m.part.buffer]);
       return;
     }
     macs.delete(m.id);
     if (!m.end) return;
     const digest = new Uint8Array(h.digest());
-    if (m.settle) parentPort.postMessage({ id: m.id, output: new Uint8Array(0) });
     parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
-  } catch (e) {
+  } catch {
     macs.delete(m.id);
-    if (m.forward || m.settle) parentPort.postMessage({ id: m.id, error: String(e && e.message ? e.message : e) });
     parentPort.postMessage({ id: m.id, digest: null });
   }
 });
@@ -509,6 +542,11 @@ workerData.macPort.on("message", (m) => {
 export interface PlainPieces {
   readonly length: number;
   readonly pieces: Iterable<Uint8Array>;
+  /**
+   * The same bytes as a start, the Base64 text of `content` and an end: a streamed seal on the
+   * worker then takes the content as it is and writes the text there, off the caller's thread.
+   */
+  readonly base64Content?: { readonly head: Uint8Array; readonly content: Uint8Array; readonly tail: Uint8Array };
 }
 
 /** Plain bytes given whole, in pieces, or as pieces made as they are taken, as the last. */
@@ -705,11 +743,15 @@ export class AesWorker {
     }
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
-    const job = this.start("seal", key, iv, plainLength, (piece) => {
+    const inner = given.base64Content;
+    const job = this.start("seal", key, iv, inner ? inner.content.length : plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
-    void job.feed(given.pieces).catch(() => undefined);
+    }, undefined, macOver, {
+      ...(text ? { textPrefix: text.prefix } : {}),
+      ...(inner ? { inner64: { head: inner.head, tail: inner.tail } } : {}),
+    });
+    void job.feed(inner ? [inner.content] : given.pieces).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
       return sealed;
@@ -975,7 +1017,13 @@ export class AesWorker {
     onPiece?: (p: Uint8Array, release?: () => void) => void,
     back?: (part: Uint8Array) => void,
     mac?: MacOver,
-    extra: { skip?: number; textPrefix?: Uint8Array; content?: ContentAfter & { stream: boolean }; inPlace?: true } = {},
+    extra: {
+      skip?: number;
+      textPrefix?: Uint8Array;
+      content?: ContentAfter & { stream: boolean };
+      inPlace?: true;
+      inner64?: { head: Uint8Array; tail: Uint8Array };
+    } = {},
     slices = WINDOW,
   ) {
     if (key.length !== 32) throw new RangeError(`AES-256 key: expected 32 bytes, got ${key.length}`);

@@ -258,8 +258,9 @@ describe("schema and lifecycle", () => {
       worker.exec("CREATE TABLE worker_writes (x)");
       await hooked.upsertMessage(msg(1, { text: "запись рядом" }));
       armed = true;
+      // The search indexer's next step is such a write.
+      await waitUntil(() => !armed, { what: "the search indexer's step" });
       expect((await hooked.searchMessages("рядом")).messages.map((m) => m.sid)).toEqual([1]);
-      expect(armed).toBe(false);
       expect(logged.filter((l) => /locked/.test(l))).toEqual([]);
     } finally {
       worker?.close();
@@ -1359,6 +1360,37 @@ describe("search", () => {
     expect((await found("ё")).map((m) => m.sid)).toEqual([7, 6, 5, 2, 1]);
   });
 
+  it("indexes a version-10 file afresh in the new folding, finding every row meanwhile", async () => {
+    await db.upsertMessage(msg(20, { text: "İstanbul'a", createdAt: 2_000 }));
+    await db.upsertMessage(msg(21, { text: "ΛΌΓΟΣ", createdAt: 2_001 }));
+    await db.close();
+    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    // What version 10 held: a trigram table that folded letter case itself, fully built.
+    old.exec(`DROP TABLE search_tri; DELETE FROM search_todo;
+      CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
+        tokenize = 'trigram case_sensitive 0')`);
+    old.pragma("user_version = 10");
+    old.close();
+    await db.init("alice");
+    const c = raw();
+    expect(c.prepare("SELECT sql FROM sqlite_master WHERE name = 'search_tri'").pluck().get()).toMatch(
+      /case_sensitive 1/,
+    );
+    const hits = async (q: string) => (await found(q)).map((m) => m.sid);
+    const want: [string, number[]][] = [
+      ["İs", [20]],
+      ["istanbul", [20]],
+      ["όγοσ", [21]],
+      ["ΛΟ", []],
+      ["е", [7, 6, 5, 2, 1]],
+    ];
+    for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
+    await waitUntil(() => c.prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
+      what: "the rows indexed again",
+    });
+    for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
+  });
+
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {
     await db.upsertDialog({ ...dialog("ivan_p", null), displayName: "Иван Пётров" });
     await db.upsertDialog({ ...dialog("olga", null), displayName: "ОЛЬГА" });
@@ -1416,6 +1448,24 @@ describe("search", () => {
     await db.upsertMessage(msg(13, { text: "люблю ❤️", createdAt: 1_003 }));
     await db.upsertMessage(msg(14, { text: "a b", createdAt: 1_004 }));
     expect((await found(query)).map((m) => m.sid).filter((sid) => sid >= 10)).toEqual(sids);
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a dotted capital I as i", "İs", [22, 21, 20]],
+    ["every case of a word with İ", "istanbul", [22, 21, 20]],
+    ["the capital I as i only", "I", [22, 21, 20]],
+    ["the dotless ı as itself", "ı", [23]],
+    ["a final sigma as any sigma", "ς", [25, 24]],
+    ["any sigma as a final one", "ΌΓΟΣ", [24]],
+    ["ß as itself", "ß", [26]],
+    ["ss without ß", "SS", [27]],
+  ])("finds %s", async (_name, query, sids) => {
+    const at = (i: number) => 2_000 + i;
+    for (const [sid, text] of [
+      [20, "istanbul"], [21, "İstanbul'a"], [22, "ISTANBUL"], [23, "ılık"], [24, "λόγος"], [25, "ΣΟΦΙΑ"],
+      [26, "Straße"], [27, "strasse"],
+    ] as const) await db.upsertMessage(msg(sid, { text, createdAt: at(sid) })); // prettier-ignore
+    expect((await found(query)).map((m) => m.sid).filter((sid) => sid >= 20)).toEqual(sids);
   });
 
   it("pages exactly through hits of one second, by sid, and reaches the oldest of a long history", async () => {

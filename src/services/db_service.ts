@@ -11,13 +11,13 @@ import { isReactionKey, type Reactions } from "./chat_payloads.ts";
 import { FormatException, StateError } from "./errors.ts";
 import { SqliteWorker } from "./db_worker.ts";
 import {
+  addSearchFunctions,
   foldForSearch,
-  GRAMS_FN,
-  gramTokens,
   hitPage,
   hitSource,
   OLD_SEARCH_INDEX_DROP,
   SearchIndexer,
+  searchIndexRebuildSql,
   searchIndexSql,
   searchNotesOnInsert,
   type HitCursor,
@@ -26,7 +26,7 @@ import {
 export { foldForSearch };
 import type { EventStream } from "../core/local/broadcast.ts";
 import { decodeBase64, encodeBase64 } from "../platform/base64.ts";
-import { SingleFlight } from "./single_flight.ts";
+import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 import { BlobFolder, DbFileOpener, type BlobWriter, type StoreReset } from "./store_files.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -536,6 +536,9 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     "CREATE INDEX idx_msg_temp ON messages(temp_sid) WHERE temp_sid IS NOT NULL",
     ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col))),
   ],
+  // 11: the search index holds texts folded the way queries and the scan of rows not indexed yet
+  // fold them (final "ς" as "σ", "İ" as "i"): it is made afresh and filled in the background.
+  searchIndexRebuildSql((col) => timeKeySql(col)),
 ];
 
 /** The schema version this code writes. */
@@ -739,23 +742,7 @@ export interface DbServiceDeps {
 
 const BATCH_WAIT_MS = 2000;
 
-/** A file kept open to bring what was written to it to the disk. */
-export interface SyncHandle {
-  /** Fails when the system could not bring it to the disk. */
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** Opens a file (or a folder, for its entries) to sync it. */
-export type OpenForSync = (file: string) => Promise<SyncHandle>;
-
-/** `fdatasync` on a thread of libuv's pool, never on the event loop. */
-export const openForSync: OpenForSync = async (file) => {
-  const h = await fs.promises.open(file, "r");
-  return { sync: () => h.datasync(), close: () => h.close() };
-};
-
-const ignore = (): void => undefined;
+export { openForSync, type OpenForSync, type SyncHandle } from "./log_sync.ts";
 
 /**
  * Four times SQLite's own checkpoint point: each time the log starts afresh, the first commit
@@ -843,6 +830,8 @@ interface OpenDb {
   batchEnd: number;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
+  /** Message searches under way: the indexer's steps wait, as each would delay their reads. */
+  searching: number;
   /** The cached blobs' folder. */
   readonly blobs: BlobFolder;
   /** Moving blobs out of the filecache table and sweeping unnamed ones, after the open. */
@@ -857,14 +846,7 @@ interface OpenDb {
   trimming: Promise<void> | null;
   readonly checkpointTimer: NodeJS.Timeout;
   /** Syncs of the write-ahead log to the disk (`whenDurable`). */
-  readonly durable: SingleFlight;
-  /** The folder holding the file was synced once (or could not be). */
-  folderSynced: boolean;
-  /**
-   * The write-ahead log, kept open for its syncs. The file stays the same while this connection
-   * is open (SQLite removes it only when the last connection closes), so the handle stays good.
-   */
-  logFile: Promise<SyncHandle> | null;
+  readonly durable: LogSync;
 }
 
 interface DialogEntry {
@@ -1021,7 +1003,9 @@ export class DbService {
       (e) => this.log(`search index step failed: ${String(e)}`),
       () =>
         this.open?.db === db &&
-        (this.open.batch !== null || performance.now() - this.open.batchEnd < INDEX_LULL_MS),
+        (this.open.batch !== null ||
+          performance.now() - this.open.batchEnd < INDEX_LULL_MS ||
+          this.open.searching > 0),
     );
     const o: OpenDb = {
       db,
@@ -1031,6 +1015,7 @@ export class DbService {
       batch: null,
       batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
+      searching: 0,
       blobs: BlobFolder.besides(file),
       tidying: null,
       writing: new Set(),
@@ -1038,9 +1023,9 @@ export class DbService {
       checkpointedFrames: null,
       trimming: null,
       checkpointTimer: setInterval(() => this.checkpointSoon(o), CHECKPOINT_EVERY_MS).unref(),
-      durable: new SingleFlight(),
-      folderSynced: false,
-      logFile: null,
+      durable: new LogSync(file, this.deps.openForSync ?? openForSync, (e) =>
+        this.log(`the database's folder could not be synced: ${String(e)}`),
+      ),
     };
     this.open = o;
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
@@ -1052,8 +1037,8 @@ export class DbService {
   private connect(file: string): Database.Database {
     const db = this.openDatabase(file);
     try {
-      // The search index's triggers call it on every write of a message's text.
-      db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
+      // The search indexer calls them on every text it indexes.
+      addSearchFunctions(db);
       db.pragma("journal_mode = WAL");
       // Commits are not waited on to reach the disk (they survive a crash of the app, not a power
       // cut); what must survive one is synced on its own, off the event loop (`whenDurable`).
@@ -1096,8 +1081,7 @@ export class DbService {
       clearInterval(o.checkpointTimer);
       await o.tidying;
       await o.checkpointing;
-      await o.durable.idle();
-      await o.logFile?.then((h) => h.close()).catch(ignore);
+      await o.durable.close();
       await Promise.allSettled(o.writing);
       await o.worker?.close();
     } finally {
@@ -1245,35 +1229,7 @@ export class DbService {
   async whenDurable(): Promise<void> {
     const o = this._safeDb();
     await this.whenCommitted();
-    await o.durable.run(() => this.syncLog(o));
-  }
-
-  /**
-   * The log's file to the disk, and once per open file the folder that names it (a new file's
-   * name is only kept once its folder is synced). A folder the system cannot sync is left as it
-   * is: the file's own sync is all there is then.
-   */
-  private async syncLog(o: OpenDb): Promise<void> {
-    const open = this.deps.openForSync ?? openForSync;
-    if (!o.logFile) {
-      const opening = open(`${o.file}-wal`);
-      o.logFile = opening;
-      // Not kept when it could not be opened: the next sync tries again.
-      opening.catch(() => o.logFile === opening && (o.logFile = null));
-    }
-    await (await o.logFile).sync();
-    if (o.folderSynced) return;
-    o.folderSynced = true;
-    try {
-      const folder = await open(path.dirname(o.file));
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    } catch (e) {
-      this.log(`the database's folder could not be synced: ${String(e)}`);
-    }
+    await o.durable.sync();
   }
 
   /**
@@ -1999,21 +1955,27 @@ export class DbService {
 
   /**
    * Undeleted messages whose text contains the query, ignoring letter case (all of Unicode) and
-   * "ё"/"е"; the query is literal text, no wildcards. The newest 50 hits by creation time (then
-   * sid), over the whole history; `olderFrom` says where the same search continues (null when
-   * nothing older is left). Runs on the worker connection.
+   * "ё"/"е" (`foldForSearch`); the query is literal text, no wildcards. The newest 50 hits by
+   * creation time (then sid), over the whole history (fewer, but at least one, while many rows are
+   * still to be indexed); `olderFrom` says where the same search continues (null when nothing
+   * older is left). Runs on the worker connection and never waits for the indexer.
    */
   async searchMessages(query: string, olderFrom: SearchCursor | null = null): Promise<MessageSearchPage> {
     const q = query.trim();
     if (q === "") return { messages: [], olderFrom: null };
     const o = this._safeDb();
     const worker = this.reader();
-    await o.indexer.catchUp();
-    const page = await hitPage(
-      hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
-      olderFrom,
-      MESSAGE_HITS,
-    );
+    o.searching++;
+    let page: Awaited<ReturnType<typeof hitPage>>;
+    try {
+      page = await hitPage(
+        hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
+        olderFrom,
+        MESSAGE_HITS,
+      );
+    } finally {
+      o.searching--;
+    }
     if (page.hits.length === 0) return { messages: [], olderFrom: null };
     const rows = await worker.all(
       `SELECT rowid AS r, ${MSG_COLS} FROM messages WHERE rowid IN (SELECT value FROM json_each(?))`,

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
 import { LAN_DB_VERSION, LanChatStore, type LanRowsChange } from "./lan_chat_store.ts";
+import { HeldDisk } from "../../test/helpers/held_disk.ts";
+import { waitUntil } from "../../test/helpers/wait_until.ts";
 
 let dir: string;
 let paths: AppPaths;
@@ -484,6 +486,71 @@ describe("files beside the database", () => {
     await store.init();
     expect(folderFiles().sort()).toEqual([kept, "not-ours.txt"].sort());
     expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
+  });
+});
+
+describe("what survives a power cut", () => {
+  let disk: HeldDisk;
+  let synced: LanChatStore;
+  const bytes = new Uint8Array(70_000).map((_, i) => i % 241);
+
+  beforeEach(async () => {
+    disk = new HeldDisk();
+    synced = new LanChatStore(paths, clock, { openForSync: disk.open });
+    await synced.init();
+    await synced.createOrGetChat("dev", "dev", "PK");
+  });
+  afterEach(async () => {
+    disk.release();
+    await synced.close();
+  });
+
+  it.each([
+    ["given whole", () => ({ fileBytes: bytes })],
+    [
+      "written while it arrived",
+      () => {
+        const file = synced.newFile();
+        file.append(bytes);
+        return { file };
+      },
+    ],
+  ])("writes a file's row only once the file %s and its name are on the disk", async (_how, body) => {
+    disk.hold.add("file");
+    const adding = synced.addMessage(1, "dev", false, "f", { fileName: "a.bin", ...body() });
+    await waitUntil(() => disk.waiting("file") === 1, { what: "the file's sync" });
+    expect(await synced.getMessageSummary("dev", "f")).toBeNull();
+    disk.release("file");
+    expect(await adding).toBe(true);
+    // The file, then the folder's entries and (the first time) the folder's own name, then the row.
+    expect(disk.events.filter((e) => e.startsWith("synced"))).toEqual(["synced file", "synced folder", "synced folder"]);
+    expect(await synced.getFileBytes("dev", "f")).toEqual(bytes);
+    await synced.addMessage(2, "dev", false, "g", { fileName: "b.bin", fileBytes: bytes });
+    expect(disk.count("synced folder")).toBe(3);
+  });
+
+  it("stores no row for a file that could not be synced, and leaves no file", async () => {
+    disk.fail.set("file", new Error("EIO: i/o error, fdatasync"));
+    await expect(synced.addMessage(1, "dev", false, "f", { fileName: "a.bin", fileBytes: bytes })).rejects.toThrow("EIO");
+    expect(await synced.getMessageSummary("dev", "f")).toBeNull();
+    await waitUntil(() => folderFiles().length === 0, { what: "the file removed" });
+  });
+
+  it("syncs its log after the commits before the call; a failed sync fails it; closing waits for one under way", async () => {
+    await synced.addMessage(1, "dev", false, "t", { text: "привет" });
+    await synced.whenDurable();
+    expect(disk.events).toEqual(["open log", "sync log", "synced log", "open folder", "sync folder", "synced folder", "close folder"]);
+    disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
+    await expect(synced.whenDurable()).rejects.toThrow("EIO");
+    disk.fail.clear();
+    disk.hold.add("log");
+    const last = synced.whenDurable();
+    await waitUntil(() => disk.waiting("log") === 1, { what: "the held sync" });
+    const closing = synced.close();
+    disk.release();
+    await Promise.all([last, closing]);
+    expect(disk.events.slice(-2)).toEqual(["synced log", "close log"]);
+    await expect(synced.whenDurable()).rejects.toThrow("LanChatStore не инициализирован");
   });
 });
 

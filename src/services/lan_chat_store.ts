@@ -8,10 +8,11 @@ import type { AppPaths } from "../platform/paths.ts";
 import { pathInside } from "../platform/paths.ts";
 import type { StoredDialog } from "./db_service.ts";
 import { SqliteWorker } from "./db_worker.ts";
-import { StateError } from "./errors.ts";
+import { StateError, failureText } from "./errors.ts";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
 import { LAN_FILE_DIR, LanFileFolder, type IncomingLanFile } from "./lan_file_folder.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
+import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
 export const LAN_DB_VERSION = 9;
@@ -19,6 +20,18 @@ export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 /** The page size of a newly created file (older files keep theirs). */
 const LAN_DB_PAGE_SIZE = 65_536;
+/**
+ * Every connection of the store, every session: commits do not wait for the disk (they survive a
+ * crash of the app, not a power cut); what a peer is told is kept waits for `whenDurable`.
+ */
+const LAN_SYNCHRONOUS = "synchronous = NORMAL";
+
+export interface LanChatStoreDeps {
+  /** Opens a file or a folder to bring it to the disk (tests hold or fail it). */
+  openForSync?: OpenForSync;
+  /** Where a folder that cannot be synced is reported (a line of the in-app log). */
+  log?: (line: string) => void;
+}
 
 /**
  * What became of an own message: a transport took it ("sent"), none did ("failed"), or the peer
@@ -225,6 +238,10 @@ export class LanChatStore {
   private opening: Promise<void> | null = null;
   private file = "";
   private worker: SqliteWorker | null = null;
+  /** Syncs of the open file's write-ahead log (`whenDurable`). */
+  private durable: LogSync | null = null;
+  private readonly openForSync: OpenForSync;
+  private readonly log: (line: string) => void;
   private readonly rowsChanged = new Broadcast<LanRowsChange>();
   /** Where the files' bytes live. */
   readonly files: LanFileFolder;
@@ -234,8 +251,14 @@ export class LanChatStore {
   constructor(
     private readonly paths: AppPaths,
     private readonly clock: Clock = systemClock,
+    deps: LanChatStoreDeps = {},
   ) {
-    this.files = new LanFileFolder(pathInside(paths.dataDir, LAN_FILE_DIR));
+    this.openForSync = deps.openForSync ?? openForSync;
+    this.log = deps.log ?? ((line) => console.warn(line));
+    this.files = new LanFileFolder(pathInside(paths.dataDir, LAN_FILE_DIR), {
+      openForSync: this.openForSync,
+      folderFailed: (e) => this.log(`Папка файлов не записана на диск: ${failureText(e)}`),
+    });
   }
 
   get isOpen(): boolean {
@@ -271,6 +294,7 @@ export class LanChatStore {
         // A new file gets large pages: a 10 MiB file's bytes then go in about six times faster.
         if (Number(db.pragma("user_version", { simple: true })) === 0) db.pragma(`page_size = ${LAN_DB_PAGE_SIZE}`);
         db.pragma("journal_mode = WAL");
+        db.pragma(LAN_SYNCHRONOUS);
         migrate(db);
       } catch (e) {
         db.close();
@@ -279,6 +303,9 @@ export class LanChatStore {
       return db;
     });
     this.db = db;
+    this.durable = new LogSync(this.file, this.openForSync, (e) =>
+      this.log(`Папка ${LAN_DB_FILE} не записана на диск: ${failureText(e)}`),
+    );
     this.reload();
     this.touched(null, null);
     await this.sweepFiles();
@@ -301,12 +328,26 @@ export class LanChatStore {
     return file;
   }
 
-  /** Closes the database (tests and shutdown); the lists keep their last value. */
+  /**
+   * Resolves once everything committed before the call would survive a power cut, not only a crash
+   * of the app (a finished file is on the disk before its row is written). Fails when the sync
+   * failed: nothing may then be told that it is kept. An ack that lets a peer drop what it sent
+   * waits for this.
+   */
+  async whenDurable(): Promise<void> {
+    this.open();
+    await this.durable!.sync();
+  }
+
+  /** Closes the database (tests and shutdown) once a sync under way is done; the lists keep their last value. */
   async close(): Promise<void> {
     const db = this.db;
     const worker = this.worker;
+    const durable = this.durable;
     this.db = null;
     this.worker = null;
+    this.durable = null;
+    await durable?.close();
     await worker?.close();
     db?.close();
   }
@@ -315,7 +356,7 @@ export class LanChatStore {
   private blobWriter(): SqliteWorker {
     this.open();
     if (this.worker?.stopped) this.worker = null; // a crashed worker is replaced
-    this.worker ??= new SqliteWorker(this.file, ["journal_mode = WAL", "busy_timeout = 5000"]);
+    this.worker ??= new SqliteWorker(this.file, ["journal_mode = WAL", LAN_SYNCHRONOUS, "busy_timeout = 5000"]);
     return this.worker;
   }
 

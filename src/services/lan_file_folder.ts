@@ -1,12 +1,20 @@
 // The folder beside "lan_chats.db" where nearby files' bytes live, one file per message, named by a
-// random id the message row holds. Files are written and read on libuv's threads, never on the
-// event loop, and are not synced one by one: they are as durable as the store's own commits, which
-// run without a sync each.
+// random id the message row holds. Files are written, synced and read on libuv's threads, never on
+// the event loop. A finished file is on the disk, name and all, before the row that names it is
+// written, so a row never outlives its bytes.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { pathInside } from "../platform/paths.ts";
+import { openForSync as systemOpenForSync, syncOnce, type OpenForSync } from "./log_sync.ts";
+import { SingleFlight } from "./single_flight.ts";
 
 export const LAN_FILE_DIR = "lan_files";
+/**
+ * Bytes written after which the system is asked to start bringing them to the disk while more
+ * arrive, so that the sync that ends a file finds little left to write.
+ */
+const WRITE_BACK_BYTES = 1024 * 1024;
 /** The names this folder gives its files; a stored name of any other form is not read. */
 const FILE_NAME = /^[0-9a-f]{32}$/;
 
@@ -16,7 +24,10 @@ export interface IncomingLanFile {
   append(bytes: Uint8Array): void;
   /** Bytes appended so far. */
   readonly size: number;
-  /** Waits for every byte to be written and closes the file; fails as a write did. */
+  /**
+   * Waits for every byte to be written, brings the file and its name to the disk and closes it;
+   * fails as a write or a sync did.
+   */
   finish(): Promise<void>;
   /** Gives the file up: nothing more is written and it is removed (after `finish` too). */
   discard(): void;
@@ -24,10 +35,47 @@ export interface IncomingLanFile {
   keep(): void;
 }
 
+export interface LanFileFolderDeps {
+  /** Opens a file or a folder to bring it to the disk (tests hold or fail it). */
+  openForSync?: OpenForSync;
+  /** Told when the folder cannot be synced. */
+  folderFailed?: (e: unknown) => void;
+}
+
 export class LanFileFolder {
   private made: Promise<void> | null = null;
+  /** Syncs of the folder's entries: files finished while one runs share the next. */
+  private readonly entries = new SingleFlight();
+  /** The folder's own name in the folder above was synced (or could not be). */
+  private madeSynced = false;
+  private readonly openForSync: OpenForSync;
+  private readonly folderFailed: (e: unknown) => void;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    deps: LanFileFolderDeps = {},
+  ) {
+    this.openForSync = deps.openForSync ?? systemOpenForSync;
+    this.folderFailed = deps.folderFailed ?? ((e) => console.warn(`nearby files' folder not synced: ${String(e)}`));
+  }
+
+  /**
+   * The names of the files finished so far to the disk, and once the folder's own name. A folder
+   * the system cannot sync is reported and passed over (the files' own syncs are all there is then).
+   */
+  private syncEntries(): Promise<void> {
+    return this.entries.run(async () => {
+      const folders = this.madeSynced ? [this.dir] : [this.dir, path.dirname(this.dir)];
+      this.madeSynced = true;
+      for (const f of folders) {
+        try {
+          await syncOnce(this.openForSync, f);
+        } catch (e) {
+          this.folderFailed(e);
+        }
+      }
+    });
+  }
 
   /** A fresh name for a file of this folder. */
   static newName(): string {
@@ -70,15 +118,24 @@ export class LanFileFolder {
   /** A file written piece by piece under `name` (a new name when absent). */
   incoming(name = LanFileFolder.newName()): IncomingLanFile & { readonly name: string } {
     const file = this.pathOf(name);
+    const open = this.openForSync;
+    const entries = () => this.syncEntries();
     const opened = this.ready().then(() => fs.promises.open(file, "wx", 0o600));
     let chain: Promise<unknown> = opened;
     let size = 0;
     let dropped = false;
     let kept = false;
     let closed: Promise<void> | null = null;
+    // Early write-back, one at a time (and one more asked for meanwhile); its failures are left to
+    // the sync that ends the file.
+    const writeBack = new SingleFlight();
+    let notWrittenBack = 0;
     const close = () =>
       (closed ??= opened.then(
-        (h) => h.close(),
+        async (h) => {
+          await writeBack.idle();
+          await h.close();
+        },
         () => undefined,
       ));
     // A failed open or write is kept for `finish`; later writes are skipped.
@@ -96,15 +153,23 @@ export class LanFileFolder {
           if (dropped) return;
           let at = 0;
           while (at < bytes.length) at += (await h.write(bytes, at, bytes.length - at)).bytesWritten;
+          notWrittenBack += bytes.length;
+          if (notWrittenBack >= WRITE_BACK_BYTES) {
+            notWrittenBack = 0;
+            writeBack.run(() => h.datasync()).catch(() => undefined);
+          }
         });
         chain.catch(() => undefined);
       },
       async finish() {
         try {
           await chain;
+          if (dropped) return;
+          await syncOnce(open, file);
         } finally {
           await close();
         }
+        await entries();
       },
       keep: () => {
         kept = true;

@@ -2,7 +2,15 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 import { timeKeySql } from "./db_service.ts";
-import { GRAMS_FN, gramTokens, SearchIndexer, searchIndexSql } from "./search_index.ts";
+import {
+  addSearchFunctions,
+  foldForSearch,
+  hitPage,
+  hitSource,
+  SearchIndexer,
+  searchIndexSql,
+  type HitCursor,
+} from "./search_index.ts";
 
 describe("background indexing", () => {
   let indexer: SearchIndexer | null = null;
@@ -13,18 +21,24 @@ describe("background indexing", () => {
 
   it("waits while writes are under way, indexes once they stop, and a search never waits for that", async () => {
     const c = new Database(":memory:");
-    c.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
+    addSearchFunctions(c);
     c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
       created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
     for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
-    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'anna', ?, '1700000000')");
+    const insert = c.prepare(
+      "INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'anna', ?, '1700000000')",
+    );
     const todo = () => c.prepare("SELECT COUNT(*) FROM search_todo").pluck().get() as number;
     const indexed = () => c.prepare("SELECT COUNT(*) FROM search_tri").pluck().get() as number;
 
     let busy = true;
     let asked = 0;
     indexer = new SearchIndexer(c, timeKeySql);
-    indexer.start(2, () => undefined, () => (asked++, busy));
+    indexer.start(
+      2,
+      () => undefined,
+      () => (asked++, busy),
+    );
     for (let i = 0; i < 300; i++) insert.run(i, `текст ${i}`);
     await waitUntil(() => asked >= 5, { what: "the background indexer's turns" });
     expect([todo(), indexed()]).toEqual([300, 0]);
@@ -37,5 +51,114 @@ describe("background indexing", () => {
     busy = false;
     await waitUntil(() => todo() === 0, { what: "the rows indexed once writes stopped" });
     expect(indexed()).toBe(600);
+  });
+});
+
+describe("answers as a scan of every row would", () => {
+  // Texts of every shape the search must agree on; each row a second apart, some in one second.
+  const texts = [
+    "İstanbul'a gidiyorum", "istanbul", "ISTANBUL", "İSTANBUL", "ılık su", "IŞIK", "işık", "i̇ki (i with a dot mark)",
+    "Straße", "STRASSE", "strasse", "ẞ GROSS", "groß",
+    "λόγος", "ΛΌΓΟΣ", "σοφία", "ΟΔΟΣΚ", "ς alone",
+    "café", "cafe\u0301", "naïve", "nai\u0308ve", "Ёжик", "ежик в тумане",
+    "👨‍👩‍👧 семья", "👨‍👩‍👦", "👍🏽 ок", "👍", "👍🏿", "🇷🇺🇩🇪", "флаг 🇩🇪", "1️⃣ первый", "❤️", "❤",
+    "Привет, world", "мир Peace", "日本語テキスト", "ǅemal", "Ǆ", "ǆ", "\u212A kelvin", "k", "a*b?c[d]", "100% _x_",
+    "а", "я", "ab", "a b", "",
+  ]; // prettier-ignore
+  const queries = [
+    "İ", "İs", "İst", "is", "IS", "i", "I", "ı", "Iş", "ış", "ışık", "i̇",
+    "ß", "ẞ", "SS", "ss", "groß", "STRASSE",
+    "Σ", "ς", "σ", "ος", "ΟΣ", "όγος", "όγοσ", "ΌΓΟΣ", "δοσκ", "ΣΚ",
+    "é", "e\u0301", "\u0301", "e", "ï", "ё", "Ё", "ЁЖ", "ежик",
+    "👨‍👩‍👧", "👩", "\u200d", "🏽", "👍", "👍🏽", "🇩🇪", "🇺🇩", "1️⃣", "\u20e3", "❤️", "❤", "\ufe0f",
+    "т, w", "d P", "日", "本語", "テキスト", "k", "K", "\u212A", "ǆ", "ǅ", "Ǆ", "*", "?c[", "[d]", "%", "_x",
+    "а", "Я", "ab", "a b", "ъ", "ъъ", "нет такого",
+  ]; // prettier-ignore
+
+  function world() {
+    const c = new Database(":memory:");
+    addSearchFunctions(c);
+    c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
+      created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
+    for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
+    const insert = c.prepare(
+      "INSERT INTO messages (sid, peer, text, created_at, deleted) VALUES (?, ?, ?, ?, ?)",
+    );
+    texts.forEach((t, i) => {
+      // Three rows share each second; one has no time, one an unreadable one; every 7th is deleted.
+      const at = i === 5 ? null : i === 9 ? "когда-то" : String(1_700_000_000 + Math.floor(i / 3));
+      insert.run(1000 - i * 13, i % 2 ? "anna" : "boris", t, at, i % 7 === 6 ? 1 : 0);
+    });
+    c.function("brute_fold", { deterministic: true }, (s) => (typeof s === "string" ? foldForSearch(s) : s));
+    const brute = c.prepare(
+      `SELECT sid FROM messages WHERE deleted = 0 AND instr(brute_fold(text), brute_fold(?)) > 0
+       ORDER BY ${timeKeySql("created_at")} DESC, sid DESC`,
+    );
+    const all = async (sql: string, params: unknown[]) =>
+      c.prepare(sql).all(...params) as Record<string, unknown>[];
+    /** Every page the search gives, one after the other, and the page sizes. */
+    const pages = async (q: string, size: number, window?: number, budgetMs?: number) => {
+      const src = hitSource(all, timeKeySql, q);
+      const sizes: number[] = [];
+      const sids: number[] = [];
+      let from: HitCursor | null = null;
+      for (let n = 0; n < 100; n++) {
+        const page = await hitPage(src, from, size, { budgetMs, window });
+        sizes.push(page.hits.length);
+        sids.push(...page.hits.map((h) => h.sid));
+        if (!page.more) return { sids, sizes };
+        from = page.hits[page.hits.length - 1]!;
+      }
+      throw new Error(`no end of pages for ${q}`);
+    };
+    return { c, brute: (q: string) => brute.pluck().all(q) as number[], pages };
+  }
+
+  type World = ReturnType<typeof world>;
+  const states: [string, (w: World) => Promise<void>][] = [
+    ["nothing indexed yet", async () => undefined],
+    ["everything indexed", async (w) => new SearchIndexer(w.c, timeKeySql).catchUp()],
+    [
+      "the newer half indexed",
+      async (w) => {
+        await new SearchIndexer(w.c, timeKeySql).catchUp();
+        const older = `SELECT rk FROM (SELECT rowid AS rk FROM search_tri UNION SELECT rowid FROM search_grams)
+          ORDER BY rk DESC LIMIT ${Math.floor(texts.length / 2)}`;
+        w.c.exec(`INSERT INTO search_todo(rk) ${older}`);
+        w.c.exec("DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM search_todo)");
+        w.c.exec("DELETE FROM search_grams WHERE rowid IN (SELECT rk FROM search_todo)");
+      },
+    ],
+    [
+      "indexed, then edited, deleted, moved in time and replaced",
+      async (w) => {
+        await new SearchIndexer(w.c, timeKeySql).catchUp();
+        w.c.exec(`UPDATE messages SET text = 'istanbul ς 👍 ab' WHERE sid % 3 = 0;
+          UPDATE messages SET deleted = 1 WHERE sid % 5 = 0;
+          UPDATE messages SET created_at = '1600000000' WHERE sid % 4 = 0;
+          DELETE FROM messages WHERE sid % 11 = 0;
+          INSERT OR REPLACE INTO messages (sid, peer, text, created_at)
+            SELECT sid, peer, text || ' ǅ', created_at FROM messages WHERE sid % 7 = 0`);
+      },
+    ],
+  ];
+
+  it.each(states)("with %s", async (_state, prepare) => {
+    const w = world();
+    await prepare(w);
+    const wrong: string[] = [];
+    for (const q of queries) {
+      const want = w.brute(q);
+      for (const [size, window, budgetMs] of [[50], [4], [3, 1, 0], [2, 3, 0]] as const) {
+        const { sids, sizes } = await w.pages(q, size, window, budgetMs);
+        // The hits in order, no page but the last short of hits, none larger than asked.
+        const ok =
+          JSON.stringify(sids) === JSON.stringify(want) &&
+          sizes.slice(0, -1).every((n) => n > 0 && n <= size) &&
+          sizes[sizes.length - 1]! <= size;
+        if (!ok) wrong.push(`${JSON.stringify(q)} (page ${size}, window ${window}): ${sids} for ${want}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

@@ -10,10 +10,17 @@
  * in whole seconds shifted to be positive (0 for a time that cannot be read): the newest rows have
  * the lowest ranks. Rows of one bucket (one second) come out in rowid order, not by sid; the page
  * logic below puts them right. A message's rowid stays below 2^30 (a billion rows written).
+ *
+ * Rows written or changed since they were indexed are listed in `search_todo` until the indexer
+ * gets to them (after an upgrade that is every row). A search reads the index for the others and
+ * scans the listed ones, a window at a time in the same order, so its answer never waits for the
+ * indexer and is the same either way.
  */
 
 /** SQL function that lists a text's index tokens of `search_grams`. */
 export const GRAMS_FN = "velka_search_grams";
+/** SQL function that folds a text for `search_tri` (`foldForSearch`). */
+export const FOLD_FN = "velka_search_fold";
 
 const ROWID_BITS = 30;
 const SHIFT = 2 ** ROWID_BITS;
@@ -37,12 +44,54 @@ function rankSql(keyExpr: string, rowid: string): string {
 }
 
 /**
- * The form in which texts are compared by search: lower case across all of Unicode, with "ё"
- * read as "е" (Russian writers use the two interchangeably). The trigram table folds letter case
- * itself and is given texts with only "ё" replaced.
+ * The form in which texts are compared by search: lower case across all of Unicode, with "ё" read
+ * as "е" (Russian writers use the two interchangeably). Each character is folded on its own, so a
+ * text that holds the query holds it folded too, and no character becomes two: the final "ς" is
+ * read as "σ" (lower-casing a whole text picks between them by position), and "İ" as "i" (on its
+ * own it lowers to "i" and a combining dot, and "İstanbul" would not find "istanbul").
  */
 export function foldForSearch(s: string): string {
-  return s.toLowerCase().replaceAll("ё", "е");
+  return s.replaceAll("İ", "i").toLowerCase().replaceAll("ς", "σ").replaceAll("ё", "е");
+}
+
+/** For each folded character that others fold to, all of them (itself first); filled on first use. */
+let foldedFrom: Map<number, number[]> | null = null;
+
+function charsFoldingTo(cp: number): number[] {
+  if (foldedFrom === null) {
+    const m = new Map<number, number[]>();
+    // Every character with a case lies below U+20000.
+    for (let c = 0; c < 0x20000; c++) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      const ch = String.fromCodePoint(c);
+      const to = foldForSearch(ch).codePointAt(0)!;
+      if (to === c) continue;
+      let from = m.get(to);
+      if (!from) m.set(to, (from = [to]));
+      from.push(c);
+    }
+    foldedFrom = m;
+  }
+  return foldedFrom.get(cp) ?? [cp];
+}
+
+/**
+ * GLOB patterns that a stored text matches (any of them) exactly when its folded form holds the
+ * folded query: each character of the query becomes the set of characters that fold to it. One
+ * pattern per character folding to the first one, as SQLite skips through a text to a plain first
+ * character several times faster than it tries a set at every place. They read rows the index does
+ * not hold yet, in the worker connection, which knows no functions of ours.
+ */
+export function globsFor(query: string): string[] {
+  const one = (ch: string) => ("*?[]".includes(ch) ? `[${ch}]` : ch);
+  const [first, ...rest] = [...foldForSearch(query)].map((ch) => charsFoldingTo(ch.codePointAt(0)!));
+  // Sets of more than one are letters only: nothing in them is GLOB syntax.
+  const tail = rest
+    .map((from) =>
+      from.length > 1 ? `[${String.fromCodePoint(...from)}]` : one(String.fromCodePoint(from[0]!)),
+    )
+    .join("");
+  return (first ?? []).map((c) => `*${one(String.fromCodePoint(c))}${tail}*`);
 }
 
 /** The characters JavaScript's `\s` matches: they never take part in a trimmed short query. */
@@ -77,19 +126,39 @@ export function gramTokens(text: string): string {
 
 /** The one token a query of one or two characters is found by, or null for a longer query. */
 export function shortQueryToken(query: string): string | null {
+  // The folding keeps the number of characters: the short query's length is the typed one.
   const cps = [...foldForSearch(query)].map((c) => c.codePointAt(0)!.toString(16));
   if (cps.length === 1) return `u${cps[0]}`;
   if (cps.length === 2) return `b${cps[0]}x${cps[1]}`;
   return null;
 }
 
-/** A query as one quoted FTS5 phrase: nothing in it is read as syntax. */
+/** A query, folded, as one quoted FTS5 phrase: nothing in it is read as syntax. */
 export function trigramPhrase(query: string): string {
-  const yo = query.replaceAll("ё", "е").replaceAll("Ё", "Е");
-  return `"${yo.replaceAll('"', '""')}"`;
+  return `"${foldForSearch(query).replaceAll('"', '""')}"`;
 }
 
-const FOLD_YO = (col: string) => `replace(replace(${col}, 'ё', 'е'), 'Ё', 'Е')`;
+/** Registers the SQL functions the index's statements call, on the connection that writes it. */
+export function addSearchFunctions(db: {
+  function(name: string, o: { deterministic: boolean }, fn: (t: unknown) => string): unknown;
+}): void {
+  db.function(GRAMS_FN, { deterministic: true }, (t) => (typeof t === "string" ? gramTokens(t) : ""));
+  db.function(FOLD_FN, { deterministic: true }, (t) => (typeof t === "string" ? foldForSearch(t) : ""));
+}
+
+/** Both index tables. The trigram table is given folded texts and compares them as they are. */
+const INDEX_TABLES = [
+  `CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
+     tokenize = 'trigram case_sensitive 1')`,
+  // One token per query: no positions are needed.
+  `CREATE VIRTUAL TABLE search_grams USING fts5(g, content = '', contentless_delete = 1,
+     detail = none, tokenize = 'ascii')`,
+];
+
+/** Lists every row that the index should hold, to be indexed (again). */
+const listAll = (key: (col: string) => string) =>
+  `INSERT OR IGNORE INTO search_todo(rk) SELECT ${rankSql(key("created_at"), "rowid")} FROM messages
+     WHERE deleted = 0 AND text <> ''`;
 
 /**
  * The statements that create both tables, the list of ranks still to be (re)indexed, and the
@@ -102,11 +171,7 @@ export function searchIndexSql(key: (col: string) => string): string[] {
   const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
   const note = (row: string) => `INSERT OR IGNORE INTO search_todo(rk) VALUES (${rank(row)});`;
   return [
-    `CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
-       tokenize = 'trigram case_sensitive 0')`,
-    // One token per query: no positions are needed.
-    `CREATE VIRTUAL TABLE search_grams USING fts5(g, content = '', contentless_delete = 1,
-       detail = none, tokenize = 'ascii')`,
+    ...INDEX_TABLES,
     "CREATE TABLE search_todo (rk INTEGER PRIMARY KEY)",
     // INSERT OR REPLACE removes the old row without firing delete triggers, so it is noted here.
     `CREATE TRIGGER search_bi BEFORE INSERT ON messages BEGIN
@@ -120,7 +185,21 @@ export function searchIndexSql(key: (col: string) => string): string[] {
     `CREATE TRIGGER search_au AFTER UPDATE OF text, created_at, deleted, sid ON messages BEGIN
        ${note("old")} ${note("new")}
      END`,
-    `INSERT INTO search_todo(rk) SELECT ${rank("messages")} FROM messages WHERE deleted = 0 AND text <> ''`,
+    listAll(key),
+  ];
+}
+
+/**
+ * Both index tables made afresh, empty, and every row listed to be indexed again: for a file whose
+ * index holds texts folded another way. Searches find everything meanwhile (by scanning the rows
+ * not indexed yet).
+ */
+export function searchIndexRebuildSql(key: (col: string) => string): string[] {
+  return [
+    "DROP TABLE IF EXISTS search_tri",
+    "DROP TABLE IF EXISTS search_grams",
+    ...INDEX_TABLES,
+    listAll(key),
   ];
 }
 
@@ -140,8 +219,8 @@ export function searchNotesOnInsert(key: (col: string) => string): { replaced: s
 
 /**
  * Ranks one indexing step takes: in the background few, so that a step holds the event loop about
- * a millisecond (texts sent meanwhile wait no longer); for a search that waits for the index more,
- * as fewer steps commit less often.
+ * a millisecond (texts sent meanwhile wait no longer); when everything is to be indexed at once
+ * more, as fewer steps commit less often.
  */
 const BACKGROUND_STEP_RANKS = 32;
 const SEARCH_STEP_RANKS = 128;
@@ -160,7 +239,7 @@ export interface IndexerDb {
  * Brings the index up to the messages: each listed rank is dropped from both tables and, when a
  * message with that rank still stands (undeleted, with text), indexed afresh from its current
  * text. Runs on the main connection in steps, so writes never wait for it and it joins an open
- * batch; a search first lets it finish.
+ * batch; a search does not wait for it.
  */
 export class SearchIndexer {
   private readonly step: { immediate(ranks: number): number };
@@ -172,13 +251,11 @@ export class SearchIndexer {
     db.exec("CREATE TEMP TABLE IF NOT EXISTS search_step (rk INTEGER PRIMARY KEY)");
     const m = `m.rowid = s.rk % ${SHIFT} AND ${rankSql(key("m.created_at"), "m.rowid")} = s.rk
                AND m.deleted = 0 AND m.text <> ''`;
-    const take = db.prepare(
-      "INSERT INTO temp.search_step(rk) SELECT rk FROM search_todo LIMIT ?",
-    );
+    const take = db.prepare("INSERT INTO temp.search_step(rk) SELECT rk FROM search_todo LIMIT ?");
     const sql = [
       "DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM temp.search_step)",
       "DELETE FROM search_grams WHERE rowid IN (SELECT rk FROM temp.search_step)",
-      `INSERT INTO search_tri(rowid, text) SELECT s.rk, ${FOLD_YO("m.text")} FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
+      `INSERT INTO search_tri(rowid, text) SELECT s.rk, ${FOLD_FN}(m.text) FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
       `INSERT INTO search_grams(rowid, g) SELECT s.rk, ${GRAMS_FN}(m.text) FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
       "DELETE FROM search_todo WHERE rk IN (SELECT rk FROM temp.search_step)",
       "DELETE FROM temp.search_step",
@@ -192,7 +269,7 @@ export class SearchIndexer {
     });
   }
 
-  /** Indexes what is listed, a step at a time with a turn of the event loop between steps. */
+  /** Indexes all that is listed, a step at a time with a turn of the event loop between steps. */
   async catchUp(): Promise<void> {
     // A background run in progress may stop early for a catch-up's writes: this one does not.
     do await this.run(() => false, SEARCH_STEP_RANKS);
@@ -223,7 +300,7 @@ export class SearchIndexer {
   /**
    * Indexes new writes in the background every `everyMs` while the database is open, except while
    * `busy` says that writes are under way (a catch-up storing a page): its steps would hold them up,
-   * and the rows are indexed once it is over. A search does not wait for that (`catchUp`).
+   * and the rows are indexed once it is over.
    */
   start(everyMs: number, onError: (e: unknown) => void, busy: () => boolean = () => false): void {
     this.timer = setInterval(() => {
@@ -264,15 +341,30 @@ export interface Hit {
 
 /** What the page logic asks of the database (the worker connection). */
 export interface HitSource {
-  /** Up to `limit` hits of buckets older than `bucket`, newest bucket first. */
-  below(bucket: number, limit: number): Promise<Hit[]>;
+  /**
+   * The first `limit` hits of buckets older than `bucket`, newest bucket first, among those read
+   * (all indexed rows, and about `rows` of the rows not indexed yet): `reach` is the oldest bucket
+   * read (all of it), or null when everything older was read.
+   */
+  below(bucket: number, limit: number, rows: number): Promise<{ hits: Hit[]; reach: number | null }>;
   /** Every hit of one bucket. */
   inBucket(bucket: number): Promise<Hit[]>;
 }
 
 /**
+ * Rows not indexed yet that the first read of a page scans at most (the bucket of the last is read
+ * whole): a few milliseconds of work in the worker connection. Each further read of the same page
+ * takes twice as many, up to the largest.
+ */
+export const SCAN_WINDOW = 4096;
+const LARGEST_SCAN_WINDOW = 65_536;
+
+/**
  * The hits of one query, read from one of the two tables through `all` (a query on the worker
  * connection). Short queries are one token of `search_grams`, longer ones a phrase of trigrams.
+ * Rows listed in `search_todo` are not taken from the index (it may hold an older text of theirs, or
+ * nothing) but scanned; each read covers a range of ranks in one statement, so rows the indexer
+ * moves meanwhile are found exactly once.
  */
 export function hitSource(
   all: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
@@ -282,6 +374,7 @@ export function hitSource(
   const short = shortQueryToken(query);
   const table = short === null ? "search_tri" : "search_grams";
   const match = short ?? trigramPhrase(query);
+  const globs = globsFor(query);
   const cols = `m.rowid AS rowid, ${key("m.created_at")} AS k, m.sid AS sid`;
   const hits = (rows: Record<string, unknown>[]): Hit[] =>
     rows.map((r) => ({
@@ -295,39 +388,59 @@ export function hitSource(
     const at = BigInt(MAX_BUCKET - bucket) * BigInt(SHIFT);
     return at > INT64_MAX ? INT64_MAX : at;
   };
+  /** The hits of ranks [from, to), newest first, at most `limit`; in one statement. */
+  const range = async (from: bigint, to: bigint, limit: number) =>
+    hits(
+      await all(
+        `SELECT ${cols} FROM (
+           SELECT rk FROM (
+             SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?
+               AND rowid NOT IN (SELECT rk FROM search_todo WHERE rk >= ? AND rk < ?)
+             ORDER BY rowid LIMIT ?)
+           UNION ALL
+           SELECT t.rk FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
+             WHERE t.rk >= ? AND t.rk < ? AND (${globs.map(() => "m.text GLOB ?").join(" OR ")})
+               AND m.deleted = 0 AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
+           ORDER BY rk LIMIT ?) AS f
+         CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
+        [match, from, to, from, to, limit, from, to, ...globs, limit],
+      ),
+    );
   return {
-    below: async (bucket, limit) =>
-      hits(
-        await all(
-          `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ?
-             ORDER BY rowid LIMIT ?) AS f
-           CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
-          [match, start(bucket - 1), limit],
-        ),
-      ),
-    inBucket: async (bucket) =>
-      hits(
-        await all(
-          `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?) AS f
-           CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT}`,
-          [match, start(bucket), start(bucket - 1)],
-        ),
-      ),
+    below: async (bucket, limit, rows) => {
+      const from = start(bucket - 1);
+      // The bucket of the window's last row not indexed yet: the read ends with it.
+      const last = await all(
+        `SELECT ${MAX_BUCKET} - rk / ${SHIFT} AS b FROM search_todo WHERE rk >= ? ORDER BY rk LIMIT 1 OFFSET ?`,
+        [from, rows - 1],
+      );
+      const reach = last.length === 0 ? null : Number(last[0]!.b);
+      const to = reach === null ? INT64_MAX : start(reach - 1);
+      return { hits: await range(from, to, limit), reach };
+    },
+    inBucket: (bucket) => range(start(bucket), start(bucket - 1), -1),
   };
 }
 
 const newerFirst = (a: Hit, b: Hit): number =>
   a.key === b.key ? b.sid - a.sid : a.key === null ? 1 : b.key === null ? -1 : b.key - a.key;
 
+/** How long a page goes on reading rows not indexed yet once it has a hit. */
+export const PAGE_BUDGET_MS = 15;
+
 /**
  * The next `size` hits in time order after `from` (from the newest when null), and whether more
  * are left. Exact: every hit of a bucket the page reaches into is read, and sorted by key and sid.
+ * While rows are not indexed yet, a page may end with fewer hits once it has one and `budgetMs`
+ * has passed (and says more are left); it never ends empty while older rows are left unread.
  */
 export async function hitPage(
   src: HitSource,
   from: HitCursor | null,
   size: number,
+  { budgetMs = PAGE_BUDGET_MS, window = SCAN_WINDOW }: { budgetMs?: number; window?: number } = {},
 ): Promise<{ hits: Hit[]; more: boolean }> {
+  const began = performance.now();
   const candidates: Hit[] = [];
   let top = MAX_BUCKET + 1;
   if (from) {
@@ -335,13 +448,20 @@ export async function hitPage(
     const after = (h: Hit) => newerFirst({ rowid: 0, key: from.key, sid: from.sid }, h) < 0;
     candidates.push(...(await src.inBucket(top)).filter(after));
   }
-  const lower = await src.below(top, size + 1);
-  if (lower.length === size + 1) {
-    const edge = bucketOf(lower[size]!.key);
-    candidates.push(...lower.filter((h) => bucketOf(h.key) !== edge), ...(await src.inBucket(edge)));
-  } else {
-    candidates.push(...lower);
+  let unread = false;
+  for (let rows = window; ; rows = Math.min(rows * 2, Math.max(window, LARGEST_SCAN_WINDOW))) {
+    const lower = await src.below(top, size + 1, rows);
+    if (lower.hits.length === size + 1) {
+      const edge = bucketOf(lower.hits[size]!.key);
+      candidates.push(...lower.hits.filter((h) => bucketOf(h.key) !== edge), ...(await src.inBucket(edge)));
+      break;
+    }
+    candidates.push(...lower.hits);
+    if (lower.reach === null) break;
+    top = lower.reach;
+    unread = candidates.length > size || (candidates.length > 0 && performance.now() - began >= budgetMs);
+    if (unread) break;
   }
   candidates.sort(newerFirst);
-  return { hits: candidates.slice(0, size), more: candidates.length > size };
+  return { hits: candidates.slice(0, size), more: unread || candidates.length > size };
 }

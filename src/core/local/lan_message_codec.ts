@@ -37,14 +37,17 @@ export function lanFileBodyPieces(name: string, mime: string | null, bytes: Uint
   // are single bytes, copied without a pass of UTF-8 encoding over megabytes.
   const head = Buffer.from(`{"t":"file","n":${JSON.stringify(name)},"m":${JSON.stringify(mime ?? "")},"d":"`, "utf8");
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tail = Buffer.from('"}', "latin1");
   return {
-    length: head.length + Math.ceil(bytes.length / 3) * 4 + 2,
+    length: head.length + Math.ceil(bytes.length / 3) * 4 + tail.length,
+    // A large one is written out where it is sealed.
+    base64Content: { head, content: file, tail },
     pieces: {
       *[Symbol.iterator]() {
         yield head;
         for (let at = 0; at < file.length; at += CONTENT_PIECE_BYTES)
           yield base64Bytes(file.subarray(at, at + CONTENT_PIECE_BYTES));
-        yield Buffer.from('"}', "latin1");
+        yield tail;
       },
     },
   };

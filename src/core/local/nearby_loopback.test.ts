@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
 import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
+import { HeldDisk } from "../../../test/helpers/held_disk.ts";
 
 const A_ID = "aaaaaaaa-1111-4111-8111-111111111111";
 const B_ID = "bbbbbbbb-2222-4222-8222-222222222222";
@@ -400,6 +401,50 @@ describe("a file to a phone that reads only JSON", () => {
     expect((await b.store.getMessage(A_ID, msgId))?.delivery).toBe(delivery);
     const id = await b.service.sendText(A_ID, "после файла");
     await until(async () => (await a.store.getMessage(B_ID, id!)) !== null, 5000, "the text at A");
+  });
+});
+
+describe("an ack waits until the message would survive a power cut", () => {
+  it.each([
+    ["a text", false, true],
+    ["a text to a phone that reads only JSON", false, false],
+    ["a file in a binary frame", true, true],
+    ["a file as JSON", true, false],
+  ])("%s: none while the sync is held, none after a failed one, one after a good one", async (_n, file, frames) => {
+    const n = await freeLoopbackNet();
+    const disk = new HeldDisk();
+    const a = await phone(n, 2, A_ID, { frames, openForSync: disk.open });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const acks: string[] = [];
+    b.hub.onAck.listen((ack) => acks.push(ack.msgId));
+    const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
+
+    disk.hold.add("log");
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 13) & 0xff);
+    const msgId = (file ? await b.service.sendFile(A_ID, "a.bin", null, bytes) : await b.service.sendText(A_ID, "на диск"))!;
+    await until(
+      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("log") === 1,
+      10_000,
+      "the message stored at A, its sync held",
+    );
+    expect([acks.includes(msgId), await delivery()]).toEqual([false, "sent"]);
+
+    disk.fail.set("log", new Error("EIO: i/o error, fdatasync"));
+    disk.release("log");
+    await until(() => a.lines(`Сообщение ${msgId} не записано на диск`).length === 1, 5000, "the failed sync");
+    expect([acks.includes(msgId), await delivery()]).toEqual([false, "sent"]);
+
+    // Sent again (the user's retry), it is found stored, synced and acked.
+    disk.fail.clear();
+    expect(await b.service.resend(A_ID, msgId)).toBe(true);
+    await until(async () => (await delivery()) === "delivered", 10_000, "delivered");
+    expect(acks.filter((id) => id === msgId)).toEqual([msgId]);
+    const got = (await a.store.getMessages(B_ID)).filter((m) => m.msgId === msgId);
+    expect(got.map((m) => (file ? Buffer.from(m.fileBytes!).equals(Buffer.from(bytes)) : m.text))).toEqual([
+      file ? true : "на диск",
+    ]);
   });
 });
 

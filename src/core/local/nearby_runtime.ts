@@ -5,6 +5,7 @@ import { systemClock } from "../../platform/clock.ts";
 import type { AppPaths } from "../../platform/paths.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { OpenForSync } from "../../services/log_sync.ts";
 import { AppLogger } from "./app_logger.ts";
 import type { DeviceIdPort, NearbyCrypto } from "./lan_identity.ts";
 import { LanSettings } from "./lan_settings.ts";
@@ -28,6 +29,8 @@ export interface NearbyPorts {
   hubTiming?: Partial<HubTiming>;
   /** Whether the phone announces and uses binary frames (default true). */
   frames?: boolean;
+  /** How the nearby store brings files and its log to the disk (tests hold or fail it). */
+  openForSync?: OpenForSync;
 }
 
 export interface NearbyRuntime {
@@ -43,7 +46,10 @@ export function buildNearby(ports: NearbyPorts): NearbyRuntime {
   const clock = ports.clock ?? systemClock;
   const logger = ports.logger ?? new AppLogger(clock);
   const settings = new LanSettings(ports.prefs);
-  const store = new LanChatStore(ports.paths, clock);
+  const store = new LanChatStore(ports.paths, clock, {
+    ...(ports.openForSync ? { openForSync: ports.openForSync } : {}),
+    log: (line) => logger.warn("lan", line),
+  });
   const hub = new LocalHub({
     settings,
     logger,

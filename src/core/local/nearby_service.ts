@@ -409,10 +409,21 @@ export class NearbyService {
     }
   }
 
-  /** Whether an incoming message is held now (stored by this call or before): then it is acked. */
+  /**
+   * Whether an incoming message is held now (stored by this call or before) where a power cut
+   * cannot take it: then it is acked, and its sender keeps it no longer. A failed sync gives no
+   * ack, as if the ack were lost.
+   */
   private async keepMessage(ev: LocalMessageEvent): Promise<boolean> {
     const r = await this.storeIncoming(ev);
-    return r === "added" || r === "held";
+    if (r === "dropped") return false;
+    try {
+      await this.store.whenDurable();
+      return true;
+    } catch (e) {
+      this.logger.warn("lan", `Сообщение ${ev.msgId} не записано на диск: ${failureText(e)}`);
+      return false;
+    }
   }
 
   private async storeIncoming(ev: LocalMessageEvent): Promise<"added" | "held" | "dropped"> {

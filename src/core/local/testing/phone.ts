@@ -11,6 +11,7 @@ import { MemoryPreferenceStore } from "../../../platform/preferences.ts";
 import { MemorySecureStore } from "../../../platform/secure_store.ts";
 import { CryptoV2 } from "../../../services/crypto_v2.ts";
 import type { LanChatStore } from "../../../services/lan_chat_store.ts";
+import type { OpenForSync } from "../../../services/log_sync.ts";
 import type { AppLogger } from "../app_logger.ts";
 import type { LanSettings } from "../lan_settings.ts";
 import type { HubTiming, LocalGroupedRequest, LocalHub } from "../local_hub.ts";
@@ -77,7 +78,13 @@ export async function makePhone(
   n: Net,
   host: number,
   deviceId: string,
-  opts: { crypto?: CryptoV2; config?: LanConfigOverrides; dir?: string; frames?: boolean } = {},
+  opts: {
+    crypto?: CryptoV2;
+    config?: LanConfigOverrides;
+    dir?: string;
+    frames?: boolean;
+    openForSync?: OpenForSync;
+  } = {},
 ): Promise<Phone> {
   const ip = `${n.prefix}.${host}`;
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "nearby-phone-"));
@@ -94,6 +101,7 @@ export async function makePhone(
     deviceId: async () => deviceId,
     hubTiming: FAST_TIMING,
     ...(opts.frames !== undefined ? { frames: opts.frames } : {}),
+    ...(opts.openForSync ? { openForSync: opts.openForSync } : {}),
     lanConfig: {
       ...loopbackLanConfig(ip, { udpPort: n.udpPort, tcpPort: n.tcpPort }),
       connectTimeoutMs: 1000,

@@ -878,10 +878,9 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "");
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
-    // Sealed from now on, while the connection is made: its first parts are ready once it is.
-    const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
+      const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
       yield* made.parts;
       const mac = await made.mac;
       if (key && !mac) throw new Error("no MAC");
