@@ -650,16 +650,20 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       const s = this.sessions.get(peer.deviceId);
       const viaSession = !s || peer.address === "" || s.address === peer.address;
       const route = this.routeTo(peer);
+      const key = linkKeyOf(peer.x25519Pub);
+      const install = (k: Uint8Array) => () => {
+        const now = this.sessions.get(peer.deviceId);
+        if (now && now.address === route.address) this.sessions.set(peer.deviceId, { ...now, key: k });
+        else this.sessions.set(peer.deviceId, { ...route, key: k });
+      };
+      // The session our accept offers waits for its key's packets before the accept goes: the
+      // peer may answer under that key before the radio reports the write done.
+      if (key && answer)
+        this.offerSession(peer.deviceId, answer.mac, install(key), options.keepSession === true && !viaSession);
       await this.sendOnLink(route, text);
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
-      const key = linkKeyOf(peer.x25519Pub);
-      if (!key) return;
-      const install = () => {
-        const now = this.sessions.get(peer.deviceId);
-        if (now && now.address === route.address) this.sessions.set(peer.deviceId, { ...now, key });
-        else this.sessions.set(peer.deviceId, { ...route, key });
-      };
-      this.offerSession(peer.deviceId, answer?.mac ?? null, install, options.keepSession === true && !viaSession);
+      if (key && !answer)
+        this.offerSession(peer.deviceId, null, install(key), options.keepSession === true && !viaSession);
     } catch {
       // Ends silently.
     }
