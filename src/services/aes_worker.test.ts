@@ -308,6 +308,46 @@ describe("AesWorker", () => {
       expect(await s.mac).toEqual(want && new Uint8Array(want));
     });
 
+    it("gives in-place seals and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {
+      const hmac = (m: { key: Uint8Array; prefix: Uint8Array }, bytes: Uint8Array) =>
+        createHmac("sha256", m.key).update(m.prefix).update(bytes).digest().toString("hex");
+      const macOf = (i: number) => ({ key: new Uint8Array(randomBytes(32)), prefix: Buffer.from(`job ${i}`) });
+      const sealOnce = async (n: number, i: number) => {
+        const mac = macOf(i);
+        const plain = new Uint8Array(randomBytes(n));
+        const s = aes.sealingInPlace(key, iv, plain, mac);
+        const copies: Buffer[] = [];
+        for await (const part of s.parts) {
+          copies.push(Buffer.from(part));
+          // Held for a turn, as a socket holds it.
+          await new Promise((r) => setImmediate(r));
+        }
+        const sealed = Buffer.concat(copies);
+        expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
+        return [Buffer.from((await s.mac)!).toString("hex"), hmac(mac, sealed)];
+      };
+      const openOnce = async (n: number, i: number) => {
+        const mac = macOf(i);
+        const plain = new Uint8Array(randomBytes(n));
+        const sealed = gcm(key, iv).encrypt(plain);
+        const pieces: Buffer[] = [];
+        const o = aes.opening(key, iv, sealed.length, mac, (p) => pieces.push(Buffer.from(p)));
+        for (let at = 0; at < sealed.length; at += 65_536) await o.push(sealed.subarray(at, at + 65_536));
+        pieces.push(Buffer.from(await o.end()));
+        expect(Buffer.concat(pieces).equals(Buffer.from(plain))).toBe(true);
+        return [Buffer.from((await o.mac)!).toString("hex"), hmac(mac, sealed)];
+      };
+      for (let round = 0; round < 2; round++) {
+        const results = await Promise.all([
+          sealOnce(9 * MiB + 5, 0),
+          openOnce(9 * MiB + 7, 1),
+          sealOnce(5 * MiB, 2),
+          openOnce(6 * MiB + 1, 3),
+        ]);
+        for (const [got, want] of results) expect(got).toBe(want);
+      }
+    });
+
     it("an in-place seal left unread or read halfway leaves the worker and its ring sound for the next job", async () => {
       const plain = new Uint8Array(randomBytes(6 * MiB));
       const unread = aes.sealingInPlace(key, iv, plain);

@@ -10,7 +10,9 @@
  * output as it is made, kept as it came. Bytes the caller is done with once they are read (a
  * download's chunks) can instead be handed over whole, without a copy, and come back once read.
  * An HMAC asked for with a job is taken on a second thread beside the cipher (the AES thread hands
- * it a copy of each part), so a sealing or opening with a MAC takes about as long as one without.
+ * it a copy of each part; an opening's slices of the ring it reads in place, and a slice is used
+ * again once both threads are done with it), so a sealing or opening with a MAC takes about as
+ * long as one without.
  */
 import { createHmac } from "node:crypto";
 import { MessageChannel, Worker } from "node:worker_threads";
@@ -198,11 +200,21 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
 // A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
-// part of the ring is written again once taken, a piece made here goes to the caller).
+// part of the ring is written again once taken, a piece made here goes to the caller), except the
+// ring's slices of an opening, which that thread reads where they lie.
 const macPort = workerData.macPort;
-function remoteMac(id, key, prefix) {
-  macPort.postMessage({ id, key, prefix });
+function remoteMac(id, key, prefix, ring) {
+  macPort.postMessage({ id, key, prefix, ring });
   return {
+    // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
+    // slice go once both threads are done with it.
+    inRing(p) {
+      if (ring && p.buffer === ring) {
+        macPort.postMessage({ id, offset: p.byteOffset, length: p.length });
+        return true;
+      }
+      return false;
+    },
     update(p) {
       if (p.length === 0) return;
       const c = new Uint8Array(p);
@@ -245,7 +257,7 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
+  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
@@ -254,7 +266,7 @@ function start(m) {
 const STEP = 65536;
 function take(j, part) {
   if (j.inner64) part = innerText(j, part, false);
-  if (j.mac && j.op === "open") j.mac.update(part);
+  if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
   let piece = null;
@@ -266,6 +278,8 @@ function take(j, part) {
     }
   } else if (bodyEnd > 0 && j.inPlace && j.mac) {
     // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
+    // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
+    // the sealed bytes as fast as they are made, the MAC following.
     const o = j.c.update(part);
     if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
     part.set(o);
@@ -476,6 +490,8 @@ const MAC_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHmac } = require("node:crypto");
 const macs = new Map();
+/** The rings whose slices a job's HMAC reads in place, by job. */
+const rings = new Map();
 const inners = new Map();
 function innerPlain(id, n, plain) {
   n.outs.push(plain);
@@ -516,9 +532,24 @@ workerData.macPort.on("message", (m) => {
     }
     return;
   }
+  if (m.length !== undefined) {
+    // A slice of the job's ring, read where it lies; it is let go whatever came of it.
+    const h = macs.get(m.id);
+    const ring = rings.get(m.id);
+    try {
+      if (h && ring) h.update(new Uint8Array(ring, m.offset, m.length));
+    } catch {
+      macs.delete(m.id);
+      rings.delete(m.id);
+      parentPort.postMessage({ id: m.id, digest: null });
+    }
+    parentPort.postMessage({ id: m.id, ringTaken: m.offset });
+    return;
+  }
   try {
     if (m.key) {
       macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
+      if (m.ring) rings.set(m.id, m.ring);
       return;
     }
     const h = macs.get(m.id);
@@ -528,11 +559,13 @@ workerData.macPort.on("message", (m) => {
       return;
     }
     macs.delete(m.id);
+    rings.delete(m.id);
     if (!m.end) return;
     const digest = new Uint8Array(h.digest());
     parentPort.postMessage({ id: m.id, digest }, [digest.buffer]);
   } catch {
     macs.delete(m.id);
+    rings.delete(m.id);
     parentPort.postMessage({ id: m.id, digest: null });
   }
 });
@@ -643,6 +676,11 @@ export class AesWorker {
   private readonly jobs = new Map<number, Job>();
   /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
   private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
+  /**
+   * Jobs whose HMAC reads the slices of their ring in place, by id: a slice the MAC thread is done
+   * with, and the end of that reading (digest or failure), after which no slice waits for it.
+   */
+  private readonly ringMacs = new Map<number, { taken(offset: number): void; over(): void }>();
   /** Rings finished jobs left, by their number of slices. */
   private readonly spareRings = new Map<number, SharedArrayBuffer>();
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
@@ -1038,6 +1076,14 @@ export class AesWorker {
     const sentSlots: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
+    // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
+    // it): a slice is free again once the cipher and the MAC thread both let it go.
+    const ringMac = mac !== undefined && ring !== null && op === "open";
+    /** Slices sent whose bytes the MAC thread has not read yet. */
+    const forMac = new Set<number>();
+    /** Slices sent, by how many of their readers have not let them go yet. */
+    const holders = new Map<number, number>();
+    let macOver = false;
     let slot = -1;
     let fill = 0;
     let pushed = 0;
@@ -1050,15 +1096,35 @@ export class AesWorker {
     let batchBytes = 0;
     const finish = (): void => {
       over = true;
-      // The worker reads the ring no more once this job's answer came (and, sealed in place, once
-      // the caller has freed every slice).
-      if (!failed && ring && (!inPlace || free.length === slices)) this.spare(ring);
+      // The threads read the ring no more once this job's answer came and every slice was let go.
+      if (!failed && ring && free.length === slices) this.spare(ring);
     };
+    /** One reader of slice `n` is done with it. */
     const release = (n: number): void => {
+      const left = (holders.get(n) ?? 1) - 1;
+      if (left > 0) {
+        holders.set(n, left);
+        return;
+      }
+      holders.delete(n);
       free.push(n);
       if (over && !failed && free.length === slices) this.spare(ring!);
       wake?.();
     };
+    if (ringMac)
+      this.ringMacs.set(id, {
+        taken: (offset) => {
+          const n = offset / SLICE;
+          if (forMac.delete(n)) release(n);
+        },
+        over: () => {
+          macOver = true;
+          for (const n of [...forMac]) {
+            forMac.delete(n);
+            release(n);
+          }
+        },
+      });
     let headOut: Uint8Array | undefined;
     let macOf!: (d: Uint8Array | null) => void;
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
@@ -1084,6 +1150,7 @@ export class AesWorker {
           over = true;
           wake?.();
           macFailed();
+          this.ringMacs.delete(id);
           reject(e);
         },
         content: (piece) => onPiece?.(piece),
@@ -1103,8 +1170,9 @@ export class AesWorker {
             });
           } else {
             if (piece) onPiece?.(piece);
-            free.push(sentSlots.shift()!);
+            const n = sentSlots.shift()!;
             sentLengths.shift();
+            release(n);
           }
           wake?.();
         },
@@ -1113,8 +1181,22 @@ export class AesWorker {
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
     const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
-    worker.postMessage({ id, op, key: new Uint8Array(key), iv: new Uint8Array(iv), total, stream, ring, ...extra, ...macStart });
+    worker.postMessage({
+      id,
+      op,
+      key: new Uint8Array(key),
+      iv: new Uint8Array(iv),
+      total,
+      stream,
+      ring,
+      ...extra,
+      ...macStart,
+      ...(ringMac ? { ringMac: true } : {}),
+    });
     const sendSlot = (): void => {
+      const mac = ringMac && !macOver;
+      holders.set(slot, mac ? 2 : 1);
+      if (mac) forMac.add(slot);
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
       sentLengths.push(fill);
@@ -1216,7 +1298,12 @@ export class AesWorker {
       if (r.taken) return job.taken(r.piece, r.back);
       settle(job, r);
     });
-    macWorker.on("message", (r: Reply | { id: number; digest: Uint8Array | null }) => {
+    macWorker.on("message", (r: Reply | { id: number; digest: Uint8Array | null } | { id: number; ringTaken: number }) => {
+      if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
+      if ("digest" in r) {
+        this.ringMacs.get(r.id)?.over();
+        this.ringMacs.delete(r.id);
+      }
       if (!("digest" in r)) {
         // An opening of text whose plain bytes this thread read for their content.
         const job = this.jobs.get(r.id);
@@ -1240,6 +1327,7 @@ export class AesWorker {
       for (const j of jobs) j.reject(e);
       const macs = [...this.macs.values()];
       this.macs.clear();
+      this.ringMacs.clear();
       for (const told of macs) told(null);
       // The two threads go together: neither is of use without the other.
       void worker.terminate();
