@@ -7,7 +7,8 @@ import type { BleDevice } from "../../platform/radio/ble_central.ts";
 import { createRadioPlatform, type RadioPlatform } from "../../platform/radio/radio_platform.ts";
 import { RadioMedium } from "../../platform/radio/radio_medium.ts";
 import { LanIdentity } from "./lan_identity.ts";
-import { discoverPacketText } from "./local_transport.ts";
+import { encodeLanTextBody } from "./lan_message_codec.ts";
+import { discoverPacketText, messagePacketText } from "./local_transport.ts";
 import { freeLoopbackNet, makePhone, pair, until, type Net, type Phone } from "./testing/phone.ts";
 import { BT_DATA_CHAR_UUID, BT_SERVICE_UUID, BluetoothTransport } from "./transports/bluetooth_transport.ts";
 
@@ -45,8 +46,21 @@ async function phone(n: Net, host: number, id: string): Promise<Phone & { bt: Bl
   return Object.assign(p, { bt });
 }
 
-/** A radio in range that connects to `target` and writes `packet` to its data characteristic. */
-async function rogueWrites(target: string, packet: string): Promise<void> {
+/** The message ids the phone hands its Bluetooth transport from now on, as text or frame. */
+function sentOverBluetooth(p: Phone & { bt: BluetoothTransport }): string[] {
+  const ids: string[] = [];
+  for (const m of ["sendMessage", "sendFrame"] as const) {
+    const real = p.bt[m].bind(p.bt) as (...args: unknown[]) => Promise<boolean>;
+    vi.spyOn(p.bt, m).mockImplementation((...args: unknown[]) => {
+      ids.push(args[1] as string);
+      return real(...args);
+    });
+  }
+  return ids;
+}
+
+/** A radio in range that connects to `target` and writes `packets` to its data characteristic. */
+async function rogueWrites(target: string, ...packets: string[]): Promise<void> {
   const rogue = createRadioPlatform(medium.attach("r"), { deviceName: "r", withoutPeripheral: true });
   radios.push(rogue);
   let found: BleDevice | null = null;
@@ -59,7 +73,7 @@ async function rogueWrites(target: string, packet: string): Promise<void> {
   await dev.connect({ timeoutMs: 2000, mtu: 512 });
   const service = (await dev.discoverServices()).find((x) => x.uuid === BT_SERVICE_UUID)!;
   const data = service.characteristics.find((c) => c.uuid === BT_DATA_CHAR_UUID)!;
-  await data.writeWithoutResponse(new TextEncoder().encode(packet));
+  for (const packet of packets) await data.writeWithoutResponse(new TextEncoder().encode(packet));
 }
 
 describe("links of a device that proved itself", () => {
@@ -77,8 +91,7 @@ describe("links of a device that proved itself", () => {
     await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
     expect([a.hub.hasSession(B_ID), a.hub.isVerified(B_ID)]).toEqual([true, true]);
 
-    // B's own search over LAN is answered; a search in B's name a moment later is not answered
-    // again (a known device is answered at most every few seconds) and leaves a bare link.
+    // B's own search over LAN is answered; a search in B's name over Bluetooth leaves a bare link.
     const answers = () => b.lines(`Accept от device=${A_ID} (LAN)`).length;
     const before = answers();
     await b.lan.discover();
@@ -95,7 +108,7 @@ describe("links of a device that proved itself", () => {
     a.service.refreshStatus();
     await until(() => a.service.status.value !== shown, 3000, "A's status computed afresh");
     expect([a.hub.isVerified(B_ID), a.service.status.value.devices[B_ID]?.verified]).toEqual([true, true]);
-    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const overBluetooth = sentOverBluetooth(a);
     const textId = await a.service.sendText(B_ID, "только для B");
     await until(
       async () => (await b.store.getMessages(A_ID)).some((m) => m.text === "только для B"),
@@ -107,7 +120,7 @@ describe("links of a device that proved itself", () => {
       5000,
       "delivered",
     );
-    expect(btSend.mock.calls.filter((c) => c[1] === textId)).toEqual([]);
+    expect(overBluetooth).not.toContain(textId);
   }, 20_000);
 });
 
@@ -214,8 +227,46 @@ describe("after a restart, an answered replay of a proven device's search", () =
     await until(() => answered() > 0, 3000, "A's answer over Bluetooth");
     expect([a.bt.isProven(B_ID), a.hub.isVerified(B_ID)]).toEqual([false, true]);
 
-    const btSend = vi.spyOn(a.bt, "sendMessage");
+    const overBluetooth = sentOverBluetooth(a);
     const textId = await textReaches(a, b, "мимо чужого радио");
-    expect(btSend.mock.calls.filter((c) => c[1] === textId)).toEqual([]);
+    expect(overBluetooth).not.toContain(textId);
+  }, 20_000);
+});
+
+describe("after a restart, traffic of a proven device on a Bluetooth link that holds no proof", () => {
+  it("is not taken; the device is asked to prove the link, and then chats over it", async () => {
+    medium = new RadioMedium({ scanReportMs: 20 });
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID);
+    const b = await phone(n, 3, B_ID);
+    const req = await pair(a, b);
+    await b.hub.sendAccept(req.peers.get("lan")!);
+    await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
+    await a.service.stop();
+    await a.service.start();
+    await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+
+    // A rogue radio writes B's public discover, then a text "from B" sealed to A, with no MAC.
+    const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
+    const env = await b.crypto.encryptV2(a.crypto.devicePub!, encodeLanTextBody("подделка по радио"));
+    const refused = () => a.lines(`от device=${B_ID} по связи без доказательства`).length;
+    await rogueWrites(
+      "a",
+      discoverPacketText(B_ID, fields, "cm9ndWU="),
+      messagePacketText(B_ID, "forged-bt", env, Date.now()),
+    );
+    await until(() => refused() > 0, 3000, "the forged text refused");
+    expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
+
+    // A's question reaches the real B, whose proven answer makes A's Bluetooth link to B count.
+    await until(() => a.bt.isProven(B_ID), 5000, "A's proven Bluetooth link to B");
+    expect(a.hub.isVerified(B_ID)).toBe(true);
+    // A's first packet under the new key moves B to it; B's texts then pass A's check.
+    const overA = sentOverBluetooth(a);
+    const overB = sentOverBluetooth(b);
+    const toB = await textReaches(a, b, "по радио к B");
+    const toA = await textReaches(b, a, "по радио к A");
+    expect([overA.includes(toB), overB.includes(toA)]).toEqual([true, true]);
+    expect((await a.store.getMessages(B_ID)).map((m) => m.text)).not.toContain("подделка по радио");
   }, 20_000);
 });

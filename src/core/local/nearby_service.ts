@@ -42,7 +42,7 @@ import {
 export const MAX_NEARBY_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал не резиновый";
 export const NO_PEER_KEY = "Нет ключа собеседника";
-/** A known device's searches are answered at most this often. */
+/** A known device's searches are answered at most this often on each transport. */
 export const KNOWN_ANSWER_PAUSE_MS = 10_000;
 /** An accept of this phone's search waits this long for its user to add the device. */
 export const ANSWER_TTL_MS = 3 * 60 * 1000;
@@ -133,7 +133,7 @@ export class NearbyService {
   private readonly ackWaits = new Map<string, ReturnType<typeof setTimeout>>();
   private subs: Unsubscribe[] = [];
   private running = false;
-  /** When each known device's search was last answered. */
+  /** When each known device's search was last answered, per transport and device. */
   private readonly answered = new Map<string, number>();
   /**
    * Own messages sent but not yet stored (the row is written once a transport took them), and
@@ -386,7 +386,10 @@ export class NearbyService {
   /** A device with a chat here searched again (it restarted): it is answered at once. */
   private async answerIfKnown(peer: LocalPeer): Promise<void> {
     const now = this.clock.nowMs();
-    const last = this.answered.get(peer.deviceId);
+    // Per transport: a phone that answered over LAN still answers a search over Bluetooth that
+    // asks it to prove the link there.
+    const answeredKey = `${peer.type} ${peer.deviceId}`;
+    const last = this.answered.get(answeredKey);
     if (last !== undefined && now - last < KNOWN_ANSWER_PAUSE_MS) return;
     try {
       if ((await this.store.getDisplayName(peer.deviceId)) === null) return;
@@ -397,7 +400,7 @@ export class NearbyService {
         this.logger.warn(SECURITY_CATEGORY, `Поиск без challenge от device=${peer.deviceId} — не отвечаем`);
         return;
       }
-      this.answered.set(peer.deviceId, now);
+      this.answered.set(answeredKey, now);
       await this.hub.answerKnownContact(peer);
     } catch (e) {
       this.logger.warn("lan", `ответ ${peer.deviceId}: ${failureText(e)}`);

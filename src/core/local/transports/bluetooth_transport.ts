@@ -150,6 +150,13 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   private pendingLinks = new Map<string, BtSession>();
   private readonly tried = new Set<string>();
   /**
+   * The devices the scan running now connects to when it runs only to ask them for a fresh proof;
+   * null when it serves a search (every device in range not tried yet).
+   */
+  private provingOnly: Set<string> | null = null;
+  /** Remote ids such a scan connected to and left: a search still tries them. */
+  private readonly passedByProof = new Set<string>();
+  /**
    * Remote ids whose established link dropped (range, adapter, the peer): the next discover may
    * connect to them again. The scan that is running still lists them, so they wait for a new one.
    */
@@ -278,8 +285,29 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
   }
 
   async discover(): Promise<void> {
+    await this.scan(null);
+  }
+
+  /**
+   * Asks a device that proved itself before for a fresh proof on Bluetooth: our discover on the
+   * link we reach it by as central, or a scan that connects to it alone.
+   */
+  protected override askProof(deviceId: string): void {
+    const link = [this.pendingLinks.get(deviceId), this.sessions.get(deviceId)].find((l) => l?.dataChar);
+    if (link) void this.sendDiscoverOn(deviceId, link).catch(() => {});
+    else void this.scan(new Set([deviceId])).catch(() => {});
+  }
+
+  /** A scan for a search (`only` null) or to reach the devices in `only` alone. */
+  private async scan(only: Set<string> | null): Promise<void> {
     if (!this.started) return;
     if (this.scanning) {
+      if (this.provingOnly && only) for (const id of only) this.provingOnly.add(id);
+      else if (this.provingOnly) {
+        // A search asked for while a scan runs for proof: from now on that scan serves it.
+        this.provingOnly = null;
+        this.passedByProof.clear();
+      }
       this.log.debug(CAT, "BLE scan уже идёт, пропускаем");
       return;
     }
@@ -295,7 +323,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     }
     for (const id of this.lost) this.tried.delete(id);
     this.scanning = true;
-    this.log.info(CAT, "→ BLE scan запускается");
+    this.provingOnly = only;
+    this.passedByProof.clear();
+    this.log.info(CAT, only ? "→ BLE scan запускается: просим доказательство" : "→ BLE scan запускается");
     this.scanSub?.();
     this.scanSub = this.deps.platform.central.onScanResults((results) => this.onScanResults(results));
     try {
@@ -305,21 +335,26 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       });
     } finally {
       this.scanning = false;
+      this.provingOnly = null;
+      this.passedByProof.clear();
     }
   }
 
   private onScanResults(results: readonly ScanResult[]): void {
     for (const r of results) {
       const remoteId = r.device.remoteId;
-      if (this.tried.has(remoteId)) continue;
+      if (this.tried.has(remoteId) || this.passedByProof.has(remoteId)) continue;
       if (!r.serviceUuids.some((u) => u.toLowerCase() === BT_SERVICE_UUID)) continue;
-      this.tried.add(remoteId);
+      const only = this.provingOnly;
+      if (only) this.passedByProof.add(remoteId);
+      else this.tried.add(remoteId);
       this.log.info(CAT, `← найдено BLE устройство: ${r.name} (${remoteId})`);
-      void this.connectAndDiscover(r.device).catch(() => {});
+      void this.connectAndDiscover(r.device, only).catch(() => {});
     }
   }
 
-  private async connectAndDiscover(device: BleDevice): Promise<void> {
+  /** Connects, reads the identity and sends our discover; `only`: the device ids to stay with. */
+  private async connectAndDiscover(device: BleDevice, only: ReadonlySet<string> | null = null): Promise<void> {
     const giveUp = async () => {
       await device.disconnect().catch(() => {});
     };
@@ -351,6 +386,10 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       }
       if (!(await this.deps.identity.verifyPacketIdentity(id))) return giveUp();
       if (!this.started) return giveUp();
+      if (only) {
+        if (!only.has(deviceId)) return giveUp();
+        this.tried.add(device.remoteId);
+      }
       this.log.info(
         CAT,
         `← нашли peripheral device=${deviceId} через BLE (мы central — это МЫ его запрашиваем, не наоборот)`,
@@ -376,11 +415,8 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       });
       this.valueSubs.set(device.remoteId, off);
       await dataChar.setNotifyValue(true);
-      const identity = await this.deps.identity.signedIdentityFields();
-      this.discoverSentTo.note([deviceId]);
-      const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge(), this.radio.announced);
       const link = this.pendingLinks.get(deviceId) ?? this.sessions.get(deviceId);
-      if (link) await this.sendOnLink(link, discover);
+      if (link) await this.sendDiscoverOn(deviceId, link);
       this.lost.delete(device.remoteId);
       const dropped = () => {
         this.pieceJoiner.dropLink(`central ${device.remoteId}`);
@@ -393,6 +429,14 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     } catch {
       await giveUp();
     }
+  }
+
+  /** Sends our discover, with a fresh challenge, to the device over `link`. */
+  private async sendDiscoverOn(deviceId: string, link: BtSession): Promise<void> {
+    const identity = await this.deps.identity.signedIdentityFields();
+    this.discoverSentTo.note([deviceId]);
+    const discover = discoverPacketText(await this.deps.deviceId(), identity, this.searchChallenge(), this.radio.announced);
+    await this.sendOnLink(link, discover);
   }
 
   /**
@@ -606,16 +650,20 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
       const s = this.sessions.get(peer.deviceId);
       const viaSession = !s || peer.address === "" || s.address === peer.address;
       const route = this.routeTo(peer);
+      const key = linkKeyOf(peer.x25519Pub);
+      const install = (k: Uint8Array) => () => {
+        const now = this.sessions.get(peer.deviceId);
+        if (now && now.address === route.address) this.sessions.set(peer.deviceId, { ...now, key: k });
+        else this.sessions.set(peer.deviceId, { ...route, key: k });
+      };
+      // The session our accept offers waits for its key's packets before the accept goes: the
+      // peer may answer under that key before the radio reports the write done.
+      if (key && answer)
+        this.offerSession(peer.deviceId, answer.mac, install(key), options.keepSession === true && !viaSession);
       await this.sendOnLink(route, text);
       this.log.info(CAT, `→ accept device=${peer.deviceId}`);
-      const key = linkKeyOf(peer.x25519Pub);
-      if (!key) return;
-      const install = () => {
-        const now = this.sessions.get(peer.deviceId);
-        if (now && now.address === route.address) this.sessions.set(peer.deviceId, { ...now, key });
-        else this.sessions.set(peer.deviceId, { ...route, key });
-      };
-      this.offerSession(peer.deviceId, answer?.mac ?? null, install, options.keepSession === true && !viaSession);
+      if (key && !answer)
+        this.offerSession(peer.deviceId, null, install(key), options.keepSession === true && !viaSession);
     } catch {
       // Ends silently.
     }

@@ -152,6 +152,14 @@ export class DiscoverLedger {
   }
 }
 
+/**
+ * How often a device that proved itself before, heard on a link of this transport that holds no
+ * proof, is asked for a fresh one.
+ */
+export const PROOF_ASK_PAUSE_MS = 5_000;
+/** Devices remembered as asked. */
+const MAX_PROOF_ASKS = 256;
+
 /** Declines remembered as raised. */
 const MAX_DECLINES_SEEN = 256;
 
@@ -263,6 +271,8 @@ export abstract class TransportBase {
   private readonly declinesSeen = new Map<string, true>();
   private readonly base: TransportBaseDeps;
   private provedBefore: (deviceId: string) => boolean = () => false;
+  /** When each device was last asked for a fresh proof on this transport. */
+  private readonly proofAskedAt = new Map<string, number>();
 
   protected constructor(deps: TransportBaseDeps) {
     this.base = deps;
@@ -456,6 +466,36 @@ export abstract class TransportBase {
   protected clearProofs(): void {
     this.proofs.clear();
     this.challenges.clear();
+    this.proofAskedAt.clear();
+  }
+
+  /**
+   * Asks the device for a fresh proof on this transport: a search of ours toward it, which it
+   * answers with a proven accept. Transports whose links all come from a proven accept need none.
+   */
+  protected askProof(_deviceId: string): void {}
+
+  /**
+   * A message or ack of a device that proved itself before, on a link of ours that holds no proof
+   * (after a restart the old session's key is gone): nothing tells it from one anyone who read the
+   * device's identity could send, so it is not taken and not acked (its sender sees it undelivered
+   * and may send it again), and the device is asked for a fresh proof, at most every few seconds.
+   */
+  private refuseUnproven(deviceId: string, type: string): void {
+    const now = this.base.now();
+    const last = this.proofAskedAt.get(deviceId);
+    if (last !== undefined && now - last < PROOF_ASK_PAUSE_MS) return;
+    this.proofAskedAt.delete(deviceId);
+    this.proofAskedAt.set(deviceId, now);
+    for (const k of this.proofAskedAt.keys()) {
+      if (this.proofAskedAt.size <= MAX_PROOF_ASKS) break;
+      this.proofAskedAt.delete(k);
+    }
+    this.base.logger.warn(
+      SECURITY_CATEGORY,
+      `Пакет ${type} от device=${deviceId} по связи без доказательства — не принят, просим доказательство`,
+    );
+    this.askProof(deviceId);
   }
 
   /** The MAC a message to the device carries; empty outside a proven session. */
@@ -542,6 +582,11 @@ export abstract class TransportBase {
           dropSpooled(p.early?.spooled);
           return true;
         }
+        if (check === "unproven" && this.provedBefore(sender)) {
+          this.refuseUnproven(sender, p.type);
+          dropSpooled(p.early?.spooled);
+          return true;
+        }
         if (p.msgId === PING_ID || p.msgId === PONG_ID) {
           if (source.fromSession()) void this.deliver(messageEventOf(p, clock.nowMs()), source);
           else dropSpooled(p.early?.spooled);
@@ -558,7 +603,12 @@ export abstract class TransportBase {
       }
       case "ack": {
         const sender = p.from || (source.sender ?? "");
-        if (this.sessionCheck(sender, p) === "bad") return true;
+        const check = this.sessionCheck(sender, p);
+        if (check === "bad") return true;
+        if (check === "unproven" && this.provedBefore(sender)) {
+          this.refuseUnproven(sender, p.type);
+          return true;
+        }
         if (source.fromSession()) this.onAck.emit(Object.freeze({ from: sender, msgId: p.msgId }));
         return true;
       }
