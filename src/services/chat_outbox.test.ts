@@ -373,6 +373,44 @@ describe("a text on the disk before it is shown", () => {
     },
   );
 
+  type Change = "edit" | "delete" | "react";
+  const changes: [Change, (d: ChatDevice, sid: number) => Promise<void>, (r: StoredMessageRow) => boolean][] =
+    [
+      ["edit", (d, sid) => d.repo.editDmMessage("исправлено", sid, "bob"), (r) => r.text === "исправлено"],
+      ["delete", (d, sid) => d.repo.deleteDmMessage(sid, "bob"), (r) => r.deleted],
+      ["react", (d, sid) => d.repo.reactDmMessage("👍", sid, "bob"), (r) => r.reactions !== null],
+    ];
+  it.each(changes)(
+    "an own %s: neither shown nor sent while its sync is under way, then both",
+    async (_k, change, done) => {
+      const alice = await started("alice", { ...RETRYING, v2: true, openForSync: disk.open });
+      const bob = await started("bob", { ...RETRYING, v2: true });
+      await alice.repo.sendDmText({ peer: "bob", text: "исходный" });
+      await wait(async () => (await sentRows(alice, "bob"))[0]?.delivered, "the text delivered");
+      const sid = (await sentRows(alice, "bob"))[0]!.sid;
+      let shown: StoredMessageRow[] = [];
+      const stop = alice.repo.messagesNotifier("bob").subscribe((rows) => (shown = rows));
+      await wait(() => shown.length === 1, "the list is shown");
+      const sends = alice.api.count("POST /v2/send");
+      const syncs = disk.count("sync log");
+      disk.hold.add("log");
+      const changing = change(alice, sid);
+      await wait(() => disk.count("sync log") > syncs, "the change's sync is asked for");
+      await wait(async () => (await alice.db.outgoing()).length === 1, "the change is kept");
+      expect(done(shown[0]!)).toBe(false);
+      expect(alice.api.count("POST /v2/send")).toBe(sends);
+
+      disk.release();
+      await changing;
+      await wait(() => done(shown[0]!), "the change is shown");
+      await wait(async () => {
+        const theirs = (await bob.db.getMessages("alice"))[0];
+        return theirs !== undefined && done(theirs);
+      }, "bob has it");
+      stop();
+    },
+  );
+
   it("shares one sync among the texts of a burst", async () => {
     const alice = await started("alice", { ...RETRYING, openForSync: disk.open });
     const bob = await started("bob");

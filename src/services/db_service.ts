@@ -1562,10 +1562,18 @@ export class DbService {
       })
       .immediate();
     this.refreshDialog(top.peer, row);
-    await this.whenDurable().catch((e: unknown) =>
-      this.log(`an outgoing message could not be synced to the disk: ${String(e)}`),
-    );
+    await this.keptOutgoing("message");
     return id;
+  }
+
+  /**
+   * Waits until what the user was just shown as kept (an own message or change, and the item that
+   * sends it) would survive a power cut. A disk that fails the sync is logged and the send goes on.
+   */
+  private keptOutgoing(what: "message" | "change"): Promise<void> {
+    return this.whenDurable().catch((e: unknown) =>
+      this.log(`an outgoing ${what} could not be synced to the disk: ${String(e)}`),
+    );
   }
 
   /** Marks a failed own message pending again and keeps the item that sends it, in one transaction. */
@@ -1626,7 +1634,10 @@ export class DbService {
       .immediate();
   }
 
-  /** Changes an own message as the user sees it and keeps the item that tells the others, in one transaction. */
+  /**
+   * Changes an own message as the user sees it and keeps the item that tells the others, in one
+   * transaction; gives the item's id once both would survive a power cut, as `storeAndQueue` does.
+   */
   async changeAndQueue(
     peer: string,
     sid: number,
@@ -1635,12 +1646,14 @@ export class DbService {
   ): Promise<number> {
     await this.writeTurn();
     const { db } = this._safeDb();
-    return db
+    const id = db
       .transaction(() => {
         this.setFlags(peer, sid, values);
         return this.putOutgoing(item);
       })
       .immediate();
+    await this.keptOutgoing("change");
+    return id;
   }
 
   /**
@@ -2187,7 +2200,8 @@ export class DbService {
       ),
     );
     const parts = await o.blobs.sweepParts();
-    if (parts.length > 0) this.log(`file cache: removed ${parts.length} unfinished file(s) of stopped writes`);
+    if (parts.length > 0)
+      this.log(`file cache: removed ${parts.length} unfinished file(s) of stopped writes`);
     if (this.open !== o) return;
     const unlisted = new Map(
       (await o.blobs.blobFiles()).filter((f) => !listed.has(f.name)).map((f) => [f.name, f]),
