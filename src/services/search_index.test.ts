@@ -12,6 +12,16 @@ import {
   type HitCursor,
 } from "./search_index.ts";
 
+/** An in-memory messages table with the search index and its triggers. */
+function messagesWithIndex(): Database.Database {
+  const c = new Database(":memory:");
+  addSearchFunctions(c);
+  c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
+    created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
+  for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
+  return c;
+}
+
 describe("background indexing", () => {
   let indexer: SearchIndexer | null = null;
   afterEach(async () => {
@@ -20,11 +30,7 @@ describe("background indexing", () => {
   });
 
   it("waits while writes are under way, indexes once they stop, and a search never waits for that", async () => {
-    const c = new Database(":memory:");
-    addSearchFunctions(c);
-    c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
-      created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
-    for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
+    const c = messagesWithIndex();
     const insert = c.prepare(
       "INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'anna', ?, '1700000000')",
     );
@@ -76,11 +82,7 @@ describe("answers as a scan of every row would", () => {
   ]; // prettier-ignore
 
   function world() {
-    const c = new Database(":memory:");
-    addSearchFunctions(c);
-    c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
-      created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
-    for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
+    const c = messagesWithIndex();
     const insert = c.prepare(
       "INSERT INTO messages (sid, peer, text, created_at, deleted) VALUES (?, ?, ?, ?, ?)",
     );

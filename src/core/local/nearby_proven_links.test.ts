@@ -78,17 +78,7 @@ async function rogueWrites(target: string, ...packets: string[]): Promise<void> 
 
 describe("links of a device that proved itself", () => {
   it("after a restart, a radio writing B's public identity leaves A a bare link in B's name that neither unproves B's chat nor takes its texts", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID);
-    const b = await phone(n, 3, B_ID);
-    const req = await pair(a, b);
-    await b.hub.sendAccept(req.peers.get("lan")!);
-    await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
-    // A restarts: its sessions are gone, and B's answer to A's start brings back a proven LAN link.
-    await a.service.stop();
-    await a.service.start();
-    await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+    const { a, b } = await provenOverLanThenRestarted();
     expect([a.hub.hasSession(B_ID), a.hub.isVerified(B_ID)]).toEqual([true, true]);
 
     // B's own search over LAN is answered; a search in B's name over Bluetooth leaves a bare link.
@@ -136,6 +126,24 @@ async function rogueInbox(address: string, port: number): Promise<{ count: () =>
   return { count: () => count };
 }
 
+/**
+ * A and B paired over LAN, B proven at A and its address kept; then A restarts: its sessions are
+ * gone, and B's answer to A's start brings back a proven LAN link.
+ */
+async function provenOverLanThenRestarted() {
+  medium = new RadioMedium({ scanReportMs: 20 });
+  const n = await freeLoopbackNet();
+  const a = await phone(n, 2, A_ID);
+  const b = await phone(n, 3, B_ID);
+  const req = await pair(a, b);
+  await b.hub.sendAccept(req.peers.get("lan")!);
+  await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
+  await a.service.stop();
+  await a.service.start();
+  await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+  return { a, b };
+}
+
 /** Sends one UDP datagram from the rogue's LAN address. */
 async function rogueDatagram(from: string, to: Phone, port: number, text: string): Promise<void> {
   const u = dgram.createSocket("udp4");
@@ -146,7 +154,11 @@ async function rogueDatagram(from: string, to: Phone, port: number, text: string
 
 async function textReaches(from: Phone, to: Phone, text: string): Promise<string> {
   const id = await from.service.sendText(to.deviceId, text);
-  await until(async () => (await to.store.getMessages(from.deviceId)).some((m) => m.text === text), 5000, "text there");
+  await until(
+    async () => (await to.store.getMessages(from.deviceId)).some((m) => m.text === text),
+    5000,
+    "text there",
+  );
   await until(
     async () => (await from.store.getMessage(to.deviceId, id!))?.delivery === "delivered",
     5000,
@@ -174,12 +186,12 @@ describe("after a restart, an answered replay of a proven device's search", () =
     const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
     await rogueDatagram(evil, a, n.udpPort, discoverPacketText(B_ID, fields, "cm9ndWU="));
     await until(() => inbox.count() > 0, 5000, "A's answer at the rogue");
-    expect([a.lan.isProven(B_ID), a.lan.getPeerIp(B_ID), a.hub.hasSession(B_ID), a.hub.isVerified(B_ID)]).toEqual([
-      false,
-      null,
-      false,
-      false,
-    ]);
+    expect([
+      a.lan.isProven(B_ID),
+      a.lan.getPeerIp(B_ID),
+      a.hub.hasSession(B_ID),
+      a.hub.isVerified(B_ID),
+    ]).toEqual([false, null, false, false]);
 
     // B comes back and A's search reaches it: the proven session points at B, texts go there.
     await b.service.start();
@@ -209,16 +221,7 @@ describe("after a restart, an answered replay of a proven device's search", () =
   }, 20_000);
 
   it("over Bluetooth leaves B's chat proven and its texts off the rogue's link", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID);
-    const b = await phone(n, 3, B_ID);
-    const req = await pair(a, b);
-    await b.hub.sendAccept(req.peers.get("lan")!);
-    await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
-    await a.service.stop();
-    await a.service.start();
-    await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+    const { a, b } = await provenOverLanThenRestarted();
 
     // No search of B's came first, so A answers the replay over Bluetooth.
     const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
@@ -235,16 +238,7 @@ describe("after a restart, an answered replay of a proven device's search", () =
 
 describe("after a restart, traffic of a proven device on a Bluetooth link that holds no proof", () => {
   it("is not taken; the device is asked to prove the link, and then chats over it", async () => {
-    medium = new RadioMedium({ scanReportMs: 20 });
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID);
-    const b = await phone(n, 3, B_ID);
-    const req = await pair(a, b);
-    await b.hub.sendAccept(req.peers.get("lan")!);
-    await until(async () => (await a.store.lanAddresses()).length > 0, 3000, "B's LAN address at A");
-    await a.service.stop();
-    await a.service.start();
-    await until(() => a.lan.isProven(B_ID), 5000, "A's proven LAN link to B");
+    const { a, b } = await provenOverLanThenRestarted();
 
     // A rogue radio writes B's public discover, then a text "from B" sealed to A, with no MAC.
     const fields = await new LanIdentity(b.crypto, b.logger).signedIdentityFields();
