@@ -26,6 +26,13 @@ const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
+ * Bytes from which a slice being filled goes to the worker at once while the worker has none in
+ * hand (else it goes when full): the first sealed bytes come sooner, and the worker, not the
+ * input, decides how large the slices are, so the last one of bytes arriving from a socket is
+ * small and little is left to do once the last byte is in.
+ */
+const EARLY_SLICE = 64 * 1024;
+/**
  * Slices of the ring of a seal whose parts are lent out (an upload): a part comes back only once
  * the socket and the disk have both taken it, so more of them are out at a time.
  */
@@ -1169,6 +1176,8 @@ export class AesWorker {
             sentLengths.shift();
             release(n);
           }
+          // The worker has nothing left in hand: the slice being filled goes now if it is worth it.
+          if (!parts && sentSlots.length === 0 && slot >= 0 && fill >= EARLY_SLICE && !failed && !over) sendSlot();
           wake?.();
         },
       });
@@ -1211,11 +1220,12 @@ export class AesWorker {
           }
           slot = free.shift()!;
         }
-        const n = Math.min(SLICE - fill, part.length - at);
+        const limit = sentSlots.length === 0 ? EARLY_SLICE : SLICE;
+        const n = Math.min(Math.max(0, limit - fill), part.length - at);
         new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
-        if (fill === SLICE) sendSlot();
+        if (fill >= limit) sendSlot();
       }
       return undefined;
     };
