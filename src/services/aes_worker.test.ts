@@ -158,7 +158,7 @@ describe("AesWorker", () => {
       expect(await open(sealedText(body), content)).toEqual({ plain: Buffer.from(body).toString("base64") });
   });
 
-  it.each([0, 1, 2, 300_000, 300_001, 300_002, 786_432, 786_433, 3 * 1024 * 1024 + 1])(
+  it.each([0, 1, 2, 49_131, 49_132, 49_134, 300_000, 300_001, 300_002, 786_432, 786_433, 3 * 1024 * 1024 + 1])(
     "seals a body of a start, the Base64 of %i bytes and an end from those bytes as they are, as from its pieces",
     async (n) => {
       const content = new Uint8Array(randomBytes(n));

@@ -32,6 +32,10 @@ const WINDOW = 4;
  * small and little is left to do once the last byte is in.
  */
 const EARLY_SLICE = 64 * 1024;
+/** Bytes of content turned into Base64 text at a time (see TEXT_RUN in the threads' source). */
+const TEXT_RUN_BYTES = 49_152;
+/** Bytes of content whose text is written into the ring in one turn: a slice's worth of text. */
+const TEXT_PIECE_BYTES = 786_432;
 /**
  * Slices of the ring of a seal whose parts are lent out (an upload): a part comes back only once
  * the socket and the disk have both taken it, so more of them are out at a time.
@@ -253,10 +257,7 @@ function start(m) {
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
-    // Given the content of a Base64 body, the body is made here (its bytes outnumber the content's).
-    const inner64 = m.inner64 ? { head: Buffer.from(m.inner64.head), tail: Buffer.from(m.inner64.tail), carry: EMPTY } : null;
-    const body = inner64 ? Number.MAX_SAFE_INTEGER : m.total;
-    return { op: m.op, c, body, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, inner64 };
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -268,7 +269,6 @@ function start(m) {
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 function take(j, part) {
-  if (j.inner64) part = innerText(j, part, false);
   if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
@@ -371,20 +371,6 @@ function toText(j, bytes, last) {
   if (j.mac) j.mac.update(text);
   return own(text);
 }
-// A seal of a body made of a start, the Base64 of content and an end is given the content as it
-// is: these are the plain bytes of its next bytes (the start first, the end after the last).
-function innerText(j, bytes, last) {
-  const n = j.inner64;
-  const head = n.head;
-  const tail = last ? n.tail : EMPTY;
-  n.head = EMPTY;
-  const plain = Buffer.allocUnsafeSlow(head.length + base64Length(n.carry, bytes, last) + tail.length);
-  plain.set(head, 0);
-  const [at, held] = base64Into(n.carry, bytes, last, plain, head.length);
-  n.carry = held;
-  plain.set(tail, at);
-  return plain;
-}
 function out(j, o) {
   if (o.length === 0) return;
   if (j.inner) {
@@ -397,15 +383,12 @@ function out(j, o) {
 }
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
-  // The last of a Base64 body's content and its end (its start too, where no content came).
-  const more = j.inner64 ? j.c.update(innerText(j, EMPTY, true)) : EMPTY;
   const fin = j.c.final();
   if (!j.out && j.op === "open") return own(fin);
   if (!j.out) {
-    const rest = new Uint8Array(more.length + fin.length + 16);
-    rest.set(more, 0);
-    rest.set(fin, more.length);
-    rest.set(j.c.getAuthTag(), more.length + fin.length);
+    const rest = new Uint8Array(fin.length + 16);
+    rest.set(fin, 0);
+    rest.set(j.c.getAuthTag(), fin.length);
     if (j.carry) return toText(j, rest, true);
     if (j.mac) j.mac.update(rest);
     return rest;
@@ -578,8 +561,8 @@ export interface PlainPieces {
   readonly length: number;
   readonly pieces: Iterable<Uint8Array>;
   /**
-   * The same bytes as a start, the Base64 text of `content` and an end: a streamed seal on the
-   * worker then takes the content as it is and writes the text there, off the caller's thread.
+   * The same bytes as a start, the Base64 text of `content` and an end: a seal on the worker then
+   * writes the text straight into its input, a run at a time, with no copy of it made first.
    */
   readonly base64Content?: { readonly head: Uint8Array; readonly content: Uint8Array; readonly tail: Uint8Array };
 }
@@ -784,14 +767,11 @@ export class AesWorker {
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
     const inner = given.base64Content;
-    const job = this.start("seal", key, iv, inner ? inner.content.length : plainLength, (piece) => {
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, macOver, {
-      ...(text ? { textPrefix: text.prefix } : {}),
-      ...(inner ? { inner64: { head: inner.head, tail: inner.tail } } : {}),
-    });
-    void job.feed(inner ? [inner.content] : given.pieces).catch(() => undefined);
+    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
+    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
       return sealed;
@@ -1062,7 +1042,6 @@ export class AesWorker {
       textPrefix?: Uint8Array;
       content?: ContentAfter & { stream: boolean };
       inPlace?: true;
-      inner64?: { head: Uint8Array; tail: Uint8Array };
     } = {},
     slices = WINDOW,
   ) {
@@ -1229,6 +1208,40 @@ export class AesWorker {
       }
       return undefined;
     };
+    const ringBytes = ring ? Buffer.from(ring) : null;
+    /**
+     * Writes the Base64 text of `content` from `at` on into the ring, a run at a time (see
+     * TEXT_RUN), each slice ending on a whole group; a promise only when it must wait for a free
+     * slice. `content` is whole groups of three but at its very end.
+     */
+    const copyText = (content: Buffer, at: number): Promise<void> | undefined => {
+      while (at < content.length && !failed) {
+        if (slot < 0) {
+          if (free.length === 0) {
+            const from = at;
+            return new Promise<void>((r) => (wake = r)).then(() => {
+              wake = null;
+              return copyText(content, from);
+            });
+          }
+          slot = free.shift()!;
+        }
+        const limit = sentSlots.length === 0 ? EARLY_SLICE : SLICE;
+        const groups = Math.floor(Math.max(0, limit - fill) / 4);
+        if (groups === 0) {
+          sendSlot();
+          continue;
+        }
+        const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
+        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1");
+        if (pushed + n > total) throw new RangeError("more bytes than announced");
+        pushed += n;
+        fill += n;
+        at += take;
+        if (limit - fill < 4) sendSlot();
+      }
+      return undefined;
+    };
     const sendBatch = (): void => {
       if (batch.length === 0) return;
       const parts = batch;
@@ -1285,6 +1298,18 @@ export class AesWorker {
             since += part.length;
             await push(part);
           }
+        await end().catch(() => undefined);
+      },
+      /** As `feed`, for a start, the Base64 text of `content` (written here) and an end. */
+      feedBase64: async (body: { head: Uint8Array; content: Uint8Array; tail: Uint8Array }): Promise<void> => {
+        await push(body.head);
+        const content = Buffer.from(body.content.buffer, body.content.byteOffset, body.content.byteLength);
+        for (let at = 0; at < content.length; at += TEXT_PIECE_BYTES) {
+          // A turn between slices, as in `feed`.
+          if (at > 0) await new Promise<void>((r) => setImmediate(r));
+          await copyText(content.subarray(at, at + TEXT_PIECE_BYTES), 0);
+        }
+        await push(body.tail);
         await end().catch(() => undefined);
       },
       abort: () => {
