@@ -878,15 +878,22 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "");
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
+    const macOver = key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined;
+    // Made in place where it can be: nothing of the text is kept once the system has it.
+    const inPlace = envelope.startInPlace?.(macOver) ?? null;
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
+      const made = inPlace ?? envelope.start(macOver);
       yield* made.parts;
       const mac = await made.mac;
       if (key && !mac) throw new Error("no MAC");
       yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? Buffer.from(mac).toString("base64") : "")[1], "utf8");
     };
-    return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    try {
+      return await this._sendTcp(address, { total, pieces: stream(), transient: inPlace !== null }, options.onProgress);
+    } finally {
+      inPlace?.abort();
+    }
   }
 
   getPeerIp(deviceId: string): string | null {
