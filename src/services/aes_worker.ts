@@ -26,12 +26,11 @@ const SLICE = 1024 * 1024;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
- * Bytes from which a slice being filled goes to the worker at once while the worker has none in
- * hand (else it goes when full): the first sealed bytes come sooner, and the worker, not the
- * input, decides how large the slices are, so the last one of bytes arriving from a socket is
- * small and little is left to do once the last byte is in.
+ * Bytes of a job's first slice; each next one takes twice as many, up to a whole slice of the
+ * ring: the first sealed bytes come out without waiting for a mebibyte to be copied and sealed,
+ * while the rest goes in slices large enough that their hand-offs cost little.
  */
-const EARLY_SLICE = 64 * 1024;
+const FIRST_SLICE = 64 * 1024;
 /**
  * Bytes of one slice of the second ring of a seal whose text is lent out: room for the text of a
  * slice of the first and the bytes held over.
@@ -1277,8 +1276,6 @@ export class AesWorker {
             sentLengths.shift();
             release(n);
           }
-          // The worker has nothing left in hand: the slice being filled goes now if it is worth it.
-          if (!parts && sentSlots.length === 0 && slot >= 0 && fill >= EARLY_SLICE && !failed && !over) sendSlot();
           wake?.();
         },
       });
@@ -1299,7 +1296,11 @@ export class AesWorker {
       ...(ringMac ? { ringMac: true } : {}),
       ...(outRing ? { outRing } : {}),
     });
+    /** Slices sent so far, and how many bytes the one being filled takes. */
+    let slicesSent = 0;
+    const sliceLimit = () => Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
     const sendSlot = (): void => {
+      slicesSent++;
       const mac = macOnRing && !macOver;
       holders.set(slot, (mac ? 2 : 1) + (textOut ? 1 : 0));
       if (mac) forMac.add(slot);
@@ -1322,7 +1323,7 @@ export class AesWorker {
           }
           slot = free.shift()!;
         }
-        const limit = sentSlots.length === 0 ? EARLY_SLICE : SLICE;
+        const limit = sliceLimit();
         const n = Math.min(Math.max(0, limit - fill), part.length - at);
         new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
         fill += n;
@@ -1349,7 +1350,7 @@ export class AesWorker {
           }
           slot = free.shift()!;
         }
-        const limit = sentSlots.length === 0 ? EARLY_SLICE : SLICE;
+        const limit = sliceLimit();
         const groups = Math.floor(Math.max(0, limit - fill) / 4);
         if (groups === 0) {
           sendSlot();
