@@ -1,5 +1,6 @@
 // Two phones on loopback LAN: own messages whose ack did not come are sent again on their own when
-// a new session with their device opens.
+// a new session with their device opens, and the session a proven accept offers is there before
+// the accept is read.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freeLoopbackNet, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
 
@@ -88,5 +89,39 @@ describe("own messages still waiting for their ack when the phone stopped", () =
     await a.service.start();
     await until(async () => (await deliveryAt(a, B_ID, msgId)) === after, 5000, after);
     expect(await copiesAt(b, A_ID, msgId)).toBe(bStays ? 1 : 0);
+  });
+});
+
+describe("a proven accept over LAN", () => {
+  it("offers its session before it is written: the first packet under its key is taken at once", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phones.start(n, 2, A_ID);
+    const b = await phones.start(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+    // A's only packet after its restart is the text below.
+    await a.settings.setLanPingEnabled(false);
+    await a.service.stop();
+
+    // B answers A's search, and that send is not over for B until A's text has come.
+    let textCame = false;
+    const realSend = b.lan._sendTcp.bind(b.lan);
+    vi.spyOn(b.lan, "_sendTcp").mockImplementation(async (address, packet, onProgress) => {
+      const taken = await realSend(address, packet, onProgress);
+      if (typeof packet === "function") await until(() => textCame, 5000, "A's text at B");
+      return taken;
+    });
+    await a.service.start();
+    await until(() => a.lan.isProven(B_ID), 5000, "A took B's answer");
+    const msgId = (await a.service.sendText(B_ID, "сразу после ответа"))!;
+    await until(
+      async () => (await copiesAt(b, A_ID, msgId)) > 0 || b.lines("не прошёл проверку сессии").length > 0,
+      5000,
+      "A's text handled at B",
+    );
+    textCame = true;
+
+    await until(async () => (await deliveryAt(a, B_ID, msgId)) === "delivered", 5000, "delivered");
+    expect(await copiesAt(b, A_ID, msgId)).toBe(1);
   });
 });
