@@ -126,23 +126,17 @@ describe("AesWorker", () => {
     // What an opening gives, its bytes as text (a deep comparison of megabytes takes long).
     const shown = (o: { plain: Uint8Array } | { head: Uint8Array; content: Uint8Array }) =>
       "plain" in o ? { plain: Buffer.from(o.plain).toString("base64") } : { head: Buffer.from(o.head).toString(), content: Buffer.from(o.content).toString("base64") };
-    // Given parts of their own, or views of memory shared with the worker (as a packet gathered
-    // from a socket is).
-    const open = async (t: Uint8Array, content?: ContentAfter, shared = false) => {
+    const open = async (t: Uint8Array, content?: ContentAfter) => {
       const o = aes.openingText(key, iv, 44, content);
-      const source = shared ? Buffer.from(new SharedArrayBuffer(t.length)) : t;
-      if (shared) source.set(t);
       // Parts of 1, 2, 3 … bytes at first, then larger ones that straddle the ring's slices.
       let at = 0;
       for (let n = 1; at < t.length; n = n < 64 ? n + 1 : n * 3) {
-        await o.push(source.subarray(at, at + n));
+        await o.push(t.subarray(at, at + n));
         at += n;
       }
       return shown(await o.end());
     };
     expect(await open(text)).toEqual({ plain: Buffer.from(plain).toString("base64") });
-    expect(await open(text, undefined, true)).toEqual({ plain: Buffer.from(plain).toString("base64") });
-    await expect(open(text.subarray(0, -1), undefined, true)).rejects.toThrow();
     const swap = (at: number, c: string) => Buffer.concat([text.subarray(0, at), Buffer.from(c), text.subarray(at + c.length)]);
     for (const bad of [swap(1000, "-"), swap(2 * MiB, "\n"), swap(1000, "=="), swap(text.length - 20, text[text.length - 20] === 0x41 ? "B" : "A"), text.subarray(0, -1)])
       await expect(open(bad)).rejects.toThrow();
@@ -154,7 +148,6 @@ describe("AesWorker", () => {
       Buffer.from(Buffer.concat([head, gcm(key, iv).encrypt(Buffer.from(body))]).toString("base64"), "latin1");
     const b64 = Buffer.from(inner).toString("base64");
     expect(await open(sealedText(`{"n":"x","d":"${b64}"}`), content)).toEqual({ head: '{"n":"x","d":"', content: b64 });
-    expect(await open(sealedText(`{"n":"x","d":"${b64}"}`), content, true)).toEqual({ head: '{"n":"x","d":"', content: b64 });
     // Any other shape comes back as it is.
     for (const body of [
       `{"n":"${"x".repeat(100)}","d":"${b64}"}`,
@@ -385,23 +378,15 @@ describe("AesWorker", () => {
         expect([text.length, s.length, text.equals(want)]).toEqual([want.length, want.length, true]);
         return [Buffer.from((await s.mac)!).toString("hex"), hmac(mac, want)];
       };
-      // Opened from parts of its own, or (after a first stretch of those) from views of memory
-      // shared with the worker, as a packet gathered from a socket is.
-      const openOnce = async (n: number, i: number, shared = false) => {
+      const openOnce = async (n: number, i: number) => {
         const mac = macOf(i);
         const plain = new Uint8Array(randomBytes(n));
         const sealed = gcm(key, iv).encrypt(plain);
-        const source = shared ? Buffer.from(new SharedArrayBuffer(sealed.length)) : Buffer.from(sealed);
-        if (shared) source.set(sealed);
         const pieces: Buffer[] = [];
         const o = aes.opening(key, iv, sealed.length, mac, (p) => pieces.push(Buffer.from(p)));
-        for (let at = 0; at < sealed.length; at += 65_536) {
-          const part = source.subarray(at, at + 65_536);
-          await o.push(shared && at < 300_000 ? Buffer.from(part) : part);
-        }
+        for (let at = 0; at < sealed.length; at += 65_536) await o.push(sealed.subarray(at, at + 65_536));
         pieces.push(Buffer.from(await o.end()));
         expect(Buffer.concat(pieces).equals(Buffer.from(plain))).toBe(true);
-        expect(source.equals(Buffer.from(sealed))).toBe(true);
         return [Buffer.from((await o.mac)!).toString("hex"), hmac(mac, sealed)];
       };
       for (let round = 0; round < 2; round++) {
@@ -413,7 +398,6 @@ describe("AesWorker", () => {
           textOnce(4 * MiB + 1, 4, true),
           textOnce(3 * MiB + 2, 5, false),
           textOnce(AES_WORKER_THRESHOLD - 100, 6, true),
-          openOnce(5 * MiB + 3, 7, true),
         ]);
         for (const [got, want] of results) expect(got).toBe(want);
       }

@@ -228,11 +228,6 @@ function remoteMac(id, key, prefix, ring, slice, lead) {
         macPort.postMessage({ id, offset: p.byteOffset, length: p.length });
         return true;
       }
-      // Bytes of memory shared with the caller, which does not write them again: read there too.
-      if (ring && p.buffer instanceof SharedArrayBuffer) {
-        macPort.postMessage({ id, shared: p.buffer, offset: p.byteOffset, length: p.length });
-        return true;
-      }
       return false;
     },
     update(p) {
@@ -472,7 +467,7 @@ parentPort.on("message", (m) => {
       return;
     }
     if (m.length !== undefined) {
-      const part = new Uint8Array(m.shared ?? j.ring, m.offset, m.length);
+      const part = new Uint8Array(j.ring, m.offset, m.length);
       if (j.outRing) {
         parentPort.postMessage({ id: m.id, taken: true, out: takeOut(j, part, m.out) });
         return;
@@ -589,10 +584,9 @@ workerData.macPort.on("message", (m) => {
     return;
   }
   if (m.length !== undefined) {
-    // A slice of the job's ring (or of memory shared with the caller), read where it lies; a
-    // slice of the ring is let go whatever came of it.
+    // A slice of the job's ring, read where it lies; it is let go whatever came of it.
     const h = macs.get(m.id);
-    const ring = m.shared ?? rings.get(m.id);
+    const ring = rings.get(m.id);
     try {
       if (h && ring) h.update(new Uint8Array(ring, m.offset, m.length));
     } catch {
@@ -600,7 +594,7 @@ workerData.macPort.on("message", (m) => {
       rings.delete(m.id);
       parentPort.postMessage({ id: m.id, digest: null });
     }
-    if (!m.shared) parentPort.postMessage({ id: m.id, ringTaken: m.offset });
+    parentPort.postMessage({ id: m.id, ringTaken: m.offset });
     return;
   }
   try {
@@ -1351,8 +1345,7 @@ export class AesWorker {
             if (piece) onPiece?.(piece);
             const n = sentSlots.shift()!;
             sentLengths.shift();
-            // A part read where the caller keeps it holds no slice.
-            if (n >= 0) release(n);
+            release(n);
           }
           wake?.();
         },
@@ -1474,44 +1467,14 @@ export class AesWorker {
       if (batchBytes >= SLICE) sendBatch();
       return behind();
     };
-    /**
-     * An opening only reads its input: bytes in memory shared with the caller (who does not write
-     * them again) are read there, on both threads, with no copy into the ring.
-     */
-    const readsShared = (part: Uint8Array): boolean =>
-      (op === "open" || op === "openText") && part.buffer instanceof SharedArrayBuffer && part.buffer !== ring;
-    /** Shared bytes not sent yet: parts that follow each other there go as one, as a slice would. */
-    let pending: { buffer: SharedArrayBuffer; offset: number; length: number } | null = null;
-    const sendShared = (): void => {
-      if (!pending) return;
-      slicesSent++;
-      worker.postMessage({ id, shared: pending.buffer, offset: pending.offset, length: pending.length });
-      sentSlots.push(-1);
-      sentLengths.push(pending.length);
-      pending = null;
-    };
-    const share = (part: Uint8Array): undefined => {
-      // What the ring holds goes first: the worker takes the bytes in the order they are sent.
-      if (slot >= 0 && fill > 0) sendSlot();
-      const buffer = part.buffer as SharedArrayBuffer;
-      if (pending && (pending.buffer !== buffer || pending.offset + pending.length !== part.byteOffset)) sendShared();
-      if (pending) pending.length += part.length;
-      else pending = { buffer, offset: part.byteOffset, length: part.length };
-      if (pending.length >= sliceLimit()) sendShared();
-      return undefined;
-    };
     const push = (part: Uint8Array): Promise<void> | undefined => {
       if (pushed + part.length > total) throw new RangeError("more bytes than announced");
       pushed += part.length;
-      if (back) return hand(part);
-      if (readsShared(part) && !failed) return share(part);
-      sendShared();
-      return copy(part, 0);
+      return back ? hand(part) : copy(part, 0);
     };
     const end = (): Promise<Uint8Array> => {
       if (!failed && !over) {
         sendBatch();
-        sendShared();
         if (slot >= 0 && fill > 0) sendSlot();
         worker.postMessage({ id, end: true });
       }

@@ -77,14 +77,6 @@ export interface PacketTap {
   abort(): void;
 }
 
-/**
- * A buffer to gather a followed packet in: memory the threads that open it can read where it lies
- * (bytes once written there are not written again), so its bytes are not copied for them.
- */
-function gatheringBuffer(bytes: number): Buffer {
-  return Buffer.from(new SharedArrayBuffer(bytes));
-}
-
 /** A followed packet of unknown length is gathered into one buffer once it has this many bytes. */
 const GATHER_FROM_BYTES = 1024 * 1024;
 
@@ -199,12 +191,8 @@ export class InboundConnections {
       )
         return this.drop(c, "budget");
     }
-    // Where the packet is gathered in one buffer, its tap follows the bytes there.
-    let followed: Buffer = chunk;
-    if (c.whole && c.size + chunk.length <= c.whole.length) {
-      c.whole.set(chunk, c.size);
-      followed = c.whole.subarray(c.size, c.size + chunk.length);
-    } else if (c.whole) {
+    if (c.whole && c.size + chunk.length <= c.whole.length) c.whole.set(chunk, c.size);
+    else if (c.whole) {
       // More than the tap expected: gathered as chunks from here on (the tap gives up on it).
       c.chunks = [c.whole.subarray(0, c.size), chunk];
       c.whole = null;
@@ -212,12 +200,12 @@ export class InboundConnections {
     c.first ??= chunk;
     c.size += chunk.length;
     this.buffered += chunk.length;
-    if (c.tap) c.tap.take(followed);
+    if (c.tap) c.tap.take(chunk);
     else if (c.size === chunk.length && this.hooks.tap && this.hooks.isSessionAddress(c.remote)) {
       c.tap = this.hooks.tap(c.remote, chunk);
       const n = c.tap?.packetBytes;
       if (n !== undefined && n > chunk.length && n <= l.maxPacketBytes) {
-        c.whole = gatheringBuffer(n);
+        c.whole = Buffer.allocUnsafeSlow(n);
         c.whole.set(chunk, 0);
         c.chunks = [];
       }
@@ -226,7 +214,7 @@ export class InboundConnections {
       // A followed packet of a length no one knows, grown large: gathered from here on into room
       // for the largest packet (only the pages written are ever touched), so that no join of
       // megabytes is left for its end.
-      c.whole = gatheringBuffer(l.maxPacketBytes);
+      c.whole = Buffer.allocUnsafeSlow(l.maxPacketBytes);
       let at = 0;
       for (const x of c.chunks) {
         c.whole.set(x, at);
