@@ -263,9 +263,9 @@ function start(m) {
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
-    // Without text, the HMAC is taken over the sealed bytes. Text written into the job's second
-    // ring is read there by the MAC thread.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.outRing ?? null, m.macSlice, m.macLead) : null;
+    // Without text, the HMAC is taken over the sealed bytes. Bytes sealed in place, and text
+    // written into the job's second ring, are read there by the MAC thread.
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.inPlace ? m.ring : (m.outRing ?? null), m.macSlice, m.macLead) : null;
     return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, outRing: m.outRing ?? null };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
@@ -288,23 +288,17 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
-  } else if (bodyEnd > 0 && j.inPlace && j.mac) {
-    // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
-    // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
-    // the sealed bytes as fast as they are made, the MAC following.
-    const o = j.c.update(part);
-    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
-    part.set(o);
-    j.at += o.length;
-    j.mac.give(o);
   } else if (bodyEnd > 0 && j.inPlace) {
-    // As above, in steps (see STEP): no output buffer of a slice's size is made per slice.
+    // Sealed into the slice it was read from, in steps (see STEP): no output buffer of a slice's
+    // size is made per slice. The caller hands the slice on and frees it after; the MAC thread
+    // reads it where it lies, and the slice is used again once both are done with it.
     for (let at = 0; at < part.length; at += STEP) {
       const o = j.c.update(part.subarray(at, Math.min(part.length, at + STEP)));
       if (o.length !== Math.min(STEP, part.length - at)) throw new Error("GCM output: not as long as its input");
       part.set(o, at);
     }
     j.at += part.length;
+    if (j.mac && !j.mac.inRing(part)) j.mac.update(part);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -1234,7 +1228,7 @@ export class AesWorker {
     // it), and that of lent text the second ring's: a slice is free again once the cipher and the
     // MAC thread both let it go.
     const ringMac = mac !== undefined && ring !== null && op === "open";
-    const macOnRing = ringMac || (mac !== undefined && textOut);
+    const macOnRing = ringMac || (mac !== undefined && (textOut || inPlace));
     const macSliceBytes = textOut ? OUT_SLICE : SLICE;
     /** Slices sent whose bytes the MAC thread has not read yet. */
     const forMac = new Set<number>();
