@@ -139,6 +139,17 @@ function watchPhases(rt: NearbyRuntime): void {
     onPacket(bytes, remote, t);
   };
   around(rt.store, "addMessage", "opened, store write starts", "store write done");
+  around(rt.store, "addReceived", "opened, store write starts", "store write done");
+  // A received message's row is in before it is kept (on the disk, so that the ack may go).
+  const addReceived = rt.store.addReceived.bind(rt.store);
+  rt.store.addReceived = async (...args) => {
+    const r = await addReceived(...args);
+    void r.kept.then(
+      () => mark("receiver: kept (the ack goes)"),
+      () => undefined,
+    );
+    return r;
+  };
   rt.store.onRowsChanged.listen(() => mark("row stored (event)"));
 }
 
