@@ -17,6 +17,8 @@ import {
   macDigestHolds,
   messageMac,
   messageMacHolds,
+  slicedMessageMac,
+  slicedMessageMacHolds,
   proofHolds,
   acceptTranscript,
   type MacFields,
@@ -258,6 +260,8 @@ export abstract class TransportBase {
   readonly onAck: Broadcast<LocalAckEvent>;
   readonly onSeen: Broadcast<LocalSeenEvent>;
   readonly onDecline: Broadcast<LocalDeclineEvent>;
+  /** A device whose session here was opened or moved to a new key (its id). */
+  readonly onSessionChange: Broadcast<string>;
 
   /** This phone's device id, once started; the "from" of its acks and messages. */
   protected myId: string | null = null;
@@ -284,6 +288,7 @@ export abstract class TransportBase {
     this.onAck = new Broadcast<LocalAckEvent>(onListenerError);
     this.onSeen = new Broadcast<LocalSeenEvent>(onListenerError);
     this.onDecline = new Broadcast<LocalDeclineEvent>(onListenerError);
+    this.onSessionChange = new Broadcast<string>(onListenerError);
   }
 
   abstract readonly type: TransportType;
@@ -390,6 +395,7 @@ export abstract class TransportBase {
     const current = this.proofs.get(deviceId);
     const offered = current?.next?.mac;
     this.proofs.set(deviceId, { ...withPrevious(mac, current?.mac), ...(offered ? { offered } : {}) });
+    this.onSessionChange.emit(deviceId);
   }
 
   /**
@@ -411,6 +417,7 @@ export abstract class TransportBase {
       if (!(keepExisting && exists)) {
         install();
         if (current) this.proofs.delete(deviceId);
+        this.onSessionChange.emit(deviceId);
       }
       return;
     }
@@ -420,6 +427,7 @@ export abstract class TransportBase {
     }
     install();
     this.proofs.set(deviceId, withPrevious(mac, current?.mac));
+    this.onSessionChange.emit(deviceId);
   }
 
   /**
@@ -510,10 +518,12 @@ export abstract class TransportBase {
     sentAtMs: number,
     body: string | Uint8Array,
     textBytes = false,
+    macSlice = 0,
   ): string {
     const key = this.proofs.get(deviceId)?.mac;
     if (!key) return "";
-    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes });
+    const f = { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes };
+    return macSlice > 0 ? slicedMessageMac(key, f, macSlice).toString("base64") : messageMac(key, f);
   }
 
   /**
@@ -531,7 +541,7 @@ export abstract class TransportBase {
       const f: MacFields = p.encBodyBytes
         ? { ...head, body: p.encBodyBytes, textBytes: true }
         : { ...head, body: p.encBytes ?? p.encBody };
-      return messageMacHolds(key, f, p.mac);
+      return p.macSlice > 0 ? slicedMessageMacHolds(key, f, p.macSlice, p.mac) : messageMacHolds(key, f, p.mac);
     };
     if (proof.mac && holds(proof.mac)) return "ok";
     if (proof.previous && holds(proof.previous)) return "ok";
@@ -540,6 +550,7 @@ export abstract class TransportBase {
       proof.next.adopt();
       this.proofs.set(id, withPrevious(proof.next.mac, proof.mac));
       this.base.logger.info(SECURITY_CATEGORY, `Сессия device=${id} обновлена подтверждённым пакетом`);
+      this.onSessionChange.emit(id);
       return "ok";
     }
     if (!proof.mac) return "unproven";
