@@ -79,7 +79,7 @@ describe("own messages still waiting for their ack when the phone stopped", () =
     const b = await phones.start(n, 3, B_ID);
     await pair(a, b);
     // B cannot store it: no ack comes, and A shows it sent when it stops.
-    vi.spyOn(b.store, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(b.store, "addReceived").mockRejectedValueOnce(new Error("disk full"));
     const msgId = (await a.service.sendText(B_ID, "переживёт перезапуск"))!;
     await a.service.stop();
     await until(() => b.lines(`Сообщение ${msgId} не сохранено`).length > 0, 3000, "dropped at B");
