@@ -29,7 +29,8 @@ const WINDOW = 4;
 /**
  * Bytes of a job's first slice; each next one takes twice as many, up to a whole slice of the
  * ring: the first sealed bytes come out without waiting for a mebibyte to be copied and sealed,
- * while the rest goes in slices large enough that their hand-offs cost little.
+ * while the rest goes in slices large enough that their hand-offs cost little (and the last ones
+ * get smaller again, see `sliceLimit`).
  */
 const FIRST_SLICE = 64 * 1024;
 /**
@@ -1370,9 +1371,17 @@ export class AesWorker {
     });
     /** Slices sent so far, and how many bytes the one being filled takes. */
     let slicesSent = 0;
-    const sliceLimit = () => Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
+    let bytesSent = 0;
+    // Of an input whose length is known, the last slices are smaller too, each at most half of
+    // what is left: little is left to seal or open once the last byte is in.
+    const sliceLimit = () => {
+      const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
+      if (total === Number.MAX_SAFE_INTEGER) return ramp;
+      return Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+    };
     const sendSlot = (): void => {
       slicesSent++;
+      bytesSent += fill;
       const mac = macOnRing && !macOver;
       holders.set(slot, (mac ? 2 : 1) + (textOut ? 1 : 0));
       if (mac) forMac.add(slot);
