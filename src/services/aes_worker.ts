@@ -210,14 +210,27 @@ function slicedMac(id, key, prefix, slice, lead) {
   for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true });
   let at = 0;
   const send = (b, own) => {
+    // Bytes that are all of their memory and used for nothing else here are handed over whole for
+    // their largest piece (a view of it taken there); only the other pieces are copied.
+    const whole = own && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+    const pieces = [];
     for (let o = 0; o < b.length; ) {
       const k = Math.floor(at / slice);
       const n = Math.min(slice - (at % slice), b.length - o);
-      const piece = b.subarray(o, o + n);
-      const c = own && piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : new Uint8Array(piece);
-      macPorts[k % macPorts.length].postMessage({ id, k, part: c }, [c.buffer]);
+      pieces.push([k, o, n]);
       o += n;
       at += n;
+    }
+    let largest = -1;
+    if (whole) for (let i = 0; i < pieces.length; i++) if (largest < 0 || pieces[i][2] > pieces[largest][2]) largest = i;
+    pieces.forEach(([k, o, n], i) => {
+      if (i === largest) return;
+      const c = new Uint8Array(b.subarray(o, o + n));
+      macPorts[k % macPorts.length].postMessage({ id, k, part: c }, [c.buffer]);
+    });
+    if (largest >= 0) {
+      const [k, o, n] = pieces[largest];
+      macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
     }
   };
   if (lead && lead.length > 0) send(lead, false);
@@ -609,8 +622,9 @@ function slicedTake(id, j, m) {
     s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
     j.open.set(m.k, s);
   }
-  s.h.update(m.part);
-  s.filled += m.part.length;
+  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
+  s.h.update(part);
+  s.filled += part.length;
   if (s.filled < j.slice) return;
   j.open.delete(m.k);
   j.done.push([m.k, s.h.digest()]);
