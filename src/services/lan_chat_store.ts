@@ -638,6 +638,14 @@ export class LanChatStore {
     return row ? this.messageOf(row) : null;
   }
 
+  /** Own messages a transport took whose ack has not come (in any run), oldest first. */
+  async ownAwaitingAck(): Promise<{ deviceId: string; msgId: string }[]> {
+    const rows = this.open()
+      .prepare(`SELECT device_id, msg_id FROM lan_messages WHERE from_me = 1 AND delivery = 'sent' ${ORDER_UP}`)
+      .all() as Row[];
+    return rows.map((r) => ({ deviceId: String(r.device_id), msgId: String(r.msg_id) }));
+  }
+
   /** Records what became of a resent own message. */
   async setDelivery(deviceId: string, msgId: string, delivery: "sent" | "failed"): Promise<void> {
     const r = this.open()

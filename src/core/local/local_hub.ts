@@ -213,6 +213,7 @@ export class LocalHub {
   private readonly stateStream = new Broadcast<string>((e) => this.listenerFailed(e));
   private readonly incomingStream = new Broadcast<IncomingProgress>((e) => this.listenerFailed(e));
   private readonly declineStream = new Broadcast<LocalDeclineEvent>((e) => this.listenerFailed(e));
+  private readonly sessionStream = new Broadcast<string>((e) => this.listenerFailed(e));
 
   /** True when a nearby chat with the device exists; consulted only for pings. */
   isKnownContact: ((deviceId: string) => Promise<boolean>) | null = null;
@@ -271,6 +272,13 @@ export class LocalHub {
   /** Large messages coming in from devices with a session, as far as they have got. */
   get onIncoming(): EventStream<IncomingProgress> {
     return this.incomingStream;
+  }
+  /**
+   * A device whose session on some transport was opened or moved to a new key: packets it did not
+   * take under the old one (or on no session at all) may now reach it.
+   */
+  get onSessionChange(): EventStream<string> {
+    return this.sessionStream;
   }
   /** The device id whose link or keep-alive state changed ("" for all). */
   get onStateChange(): EventStream<string> {
@@ -381,6 +389,7 @@ export class LocalHub {
       t.onSeen.listen(() => undefined),
       ...(t.onIncoming ? [t.onIncoming.listen((ev) => this.incomingStream.emit(ev))] : []),
       ...(t.onDecline ? [t.onDecline.listen((ev) => this.handleDecline(ev))] : []),
+      ...(t.onSessionChange ? [t.onSessionChange.listen((id) => this.sessionStream.emit(id))] : []),
     ]);
   }
 
@@ -459,6 +468,7 @@ export class LocalHub {
   private handleAccept(peer: LocalPeer): void {
     this.logger.info(CAT, `Accept от device=${peer.deviceId} (${transportLabel(peer.type)})`);
     this.acceptStream.emit(peer);
+    this.sessionStream.emit(peer.deviceId);
     this.startKeepalive(peer.deviceId);
     this.stateStream.emit(peer.deviceId);
   }

@@ -229,6 +229,8 @@ export interface LocalTransport {
   sendDecline?(peer: LocalPeer): Promise<void>;
   /** Declines of this phone's requests and accepts, where the transport hears them. */
   readonly onDecline?: EventStream<LocalDeclineEvent>;
+  /** Devices whose session was opened or moved to a new key, where the transport says so. */
+  readonly onSessionChange?: EventStream<string>;
   /** Sends this phone's "discover" to the given addresses only (where known devices were last). */
   announceTo?(addresses: readonly string[]): Promise<void>;
   /**

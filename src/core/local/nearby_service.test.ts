@@ -12,9 +12,10 @@ import { encodeLanTextBody } from "./lan_message_codec.ts";
 import { LanSettings } from "./lan_settings.ts";
 import { LocalHub } from "./local_hub.ts";
 import { LocalPeer } from "./local_transport.ts";
-import { NearbyService } from "./nearby_service.ts";
+import { AUTO_RESENDS, NearbyService } from "./nearby_service.ts";
 import { FakeTransport } from "./testing/fake_transport.ts";
 import { freshCrypto } from "./testing/keys.ts";
+import { waitUntil } from "../../../test/helpers/wait_until.ts";
 
 let me: CryptoV2;
 let peer: CryptoV2;
@@ -48,6 +49,7 @@ beforeEach(async () => {
     clock,
     transports: () => [bt],
     newMessageId: () => `id-${++n}`,
+    ackWaitMs: 300,
   });
   await service.start();
 });
@@ -171,5 +173,30 @@ describe("sending", () => {
     ).rejects.toThrow("Файл больше 10MB — P2P-канал не резиновый");
     bt.sessions.set("keyless", new Uint8Array(32));
     await expect(service.sendText("keyless", "hi")).rejects.toThrow("Нет ключа собеседника");
+  });
+});
+
+describe("an own message without an ack", () => {
+  const DEV = "device-123456789";
+  const sendsOf = (id: string) => bt.sent.filter((s) => s.msgId === id).length;
+  const delivery = async (id: string) => (await store.getMessageSummary(DEV, id))?.delivery;
+
+  it("is sent again when a new session with its device opens, a bounded number of times, then shown failed; an acked one is not", async () => {
+    await service.acceptRequest(peerOf(peer.identityPubB64()));
+    const lost = (await service.sendText(DEV, "потерянное"))!;
+    const acked = (await service.sendText(DEV, "дошло"))!;
+    bt.onAck.emit({ from: DEV, msgId: acked });
+    await waitUntil(async () => (await delivery(acked)) === "delivered", { what: "the ack" });
+
+    for (let i = 1; i <= AUTO_RESENDS; i++) {
+      bt.onSessionChange.emit(DEV);
+      await waitUntil(() => sendsOf(lost) === i + 1, { what: `resend ${i}` });
+      expect(await delivery(lost)).toBe("sent");
+    }
+    // No resend is left: the next session sends nothing, and the last wait ends it.
+    bt.onSessionChange.emit(DEV);
+    await waitUntil(async () => (await delivery(lost)) === "failed", { what: "shown failed" });
+    expect([sendsOf(lost), sendsOf(acked)]).toEqual([AUTO_RESENDS + 1, 1]);
+    expect(log.entries.filter((e) => e.message.startsWith(`Сообщение ${lost}: нет подтверждения`))).toHaveLength(1);
   });
 });

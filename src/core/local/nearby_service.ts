@@ -7,7 +7,7 @@ import { decodeBase64 } from "../../platform/base64.ts";
 import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
 import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
-import type { LanChatStore } from "../../services/lan_chat_store.ts";
+import type { LanChatMessage, LanChatStore } from "../../services/lan_chat_store.ts";
 import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
@@ -59,6 +59,13 @@ const ACCEPTED_TTL_MS = ANSWER_TTL_MS + 60_000;
  * user may send it again; the peer keeps one copy per id, and a late ack still marks it delivered.
  */
 export const ACK_WAIT_MS = 15_000;
+/**
+ * How many times an own message whose ack has not come is sent again on its own, each time a new
+ * session with its device opens (a fresh proof, the device or this phone back after a restart):
+ * the peer may have dropped it for a key it no longer holds, or for a link that held no proof. Its
+ * ack wait starts again with each; it shows failed only when the last one lapses too.
+ */
+export const AUTO_RESENDS = 2;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
 
@@ -66,6 +73,16 @@ const MAX_QUIET_DEVICES = 1024;
 export interface NearbyDeclined {
   readonly deviceId: string;
   readonly label: string;
+}
+
+/** An own message sent and waiting for its ack. */
+interface AckWait {
+  readonly deviceId: string;
+  readonly msgId: string;
+  readonly timer: ReturnType<typeof setTimeout>;
+  /** The device's session generation when it was last sent. */
+  readonly gen: number;
+  readonly resendsLeft: number;
 }
 
 /** What an own message carries: a text, or a file. */
@@ -129,8 +146,15 @@ export class NearbyService {
   private readonly clock: Clock;
   private readonly newMessageId: () => string;
   private readonly ackWaitMs: number;
-  /** Own messages sent and not acked yet: the timer that shows one failed. */
-  private readonly ackWaits = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Own messages sent and not acked yet: the timer that shows one failed, and its resends left. */
+  private readonly ackWaits = new Map<string, AckWait>();
+  /**
+   * Per device, how many times a session with it opened in this run: a message sent before the
+   * latest one is sent again under it.
+   */
+  private readonly sessionGens = new Map<string, number>();
+  /** Devices whose waiting messages are about to be sent again (the changes of one turn in one go). */
+  private readonly resendsDue = new Set<string>();
   private subs: Unsubscribe[] = [];
   private running = false;
   /** When each known device's search was last answered, per transport and device. */
@@ -184,6 +208,7 @@ export class NearbyService {
       this.hub.onAccept.listen((peer) => this.onPeerAccepted(peer)),
       this.hub.onStateChange.listen(() => this.refreshStatus()),
       this.hub.onAck.listen((ack) => this.onAcked(ack)),
+      this.hub.onSessionChange.listen((id) => this.onSessionOpened(id)),
       this.hub.onContact.listen((peer) => this.answerIfKnown(peer)),
       this.hub.onDecline.listen((ev) => this.onPeerDeclined(ev)),
       this.hub.onIncoming.listen((ev) =>
@@ -199,6 +224,9 @@ export class NearbyService {
     this.hub.isQuietContact = (id) => this.quiet.has(id) && !this.waiting.has(id);
     this.hub.acceptCheck = (peer) => this.checkPin(peer);
     this.hub.messageReceiver = (ev) => this.keepMessage(ev);
+    // Messages still waiting for their ack when the last run ended: sent again once their device's
+    // session is back, else shown failed when the wait lapses.
+    for (const { deviceId, msgId } of await this.store.ownAwaitingAck()) this.awaitAck(deviceId, msgId, -1);
     this.running = true;
     await this.hub.startAll();
     this.refreshStatus();
@@ -230,8 +258,9 @@ export class NearbyService {
     if (this.waitingTimer) clearTimeout(this.waitingTimer);
     this.waitingTimer = null;
     this.waiting.clear();
-    for (const t of this.ackWaits.values()) clearTimeout(t);
+    for (const w of this.ackWaits.values()) clearTimeout(w.timer);
     this.ackWaits.clear();
+    this.resendsDue.clear();
     this.running = false;
     await this.hub.stopAll();
     this.refreshStatus();
@@ -412,7 +441,7 @@ export class NearbyService {
     // An own message still being sent or stored is marked once its row is in: an update now would
     // only wait (holding the event loop) for the write of a file's row under way.
     const key = unstoredKey(ack.from, ack.msgId);
-    clearTimeout(this.ackWaits.get(key));
+    clearTimeout(this.ackWaits.get(key)?.timer);
     this.ackWaits.delete(key);
     if (this.unstored.has(key)) {
       this.unstored.set(key, true);
@@ -540,23 +569,36 @@ export class NearbyService {
     if (!this.hub.hasSession(deviceId)) return false;
     const m = await this.store.getMessage(deviceId, msgId);
     if (!m?.fromMe) throw new StateError("Сообщение не найдено");
+    return this.sendStored(deviceId, m, AUTO_RESENDS);
+  }
+
+  /** Sends a stored own message again and records whether a transport took it. */
+  private async sendStored(deviceId: string, m: LanChatMessage, resendsLeft: number): Promise<boolean> {
     const body: OutgoingBody =
       m.fileName !== null && m.fileBytes !== null
         ? { fileName: m.fileName, fileMime: m.fileMime, fileBytes: m.fileBytes }
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
-    const taken = await this.sendTracked(deviceId, msgId, envelope, this.clock.nowMs(), !("text" in body));
-    await this.store.setDelivery(deviceId, msgId, taken ? "sent" : "failed");
-    if (taken) this.awaitAck(deviceId, msgId);
+    const gen = this.sessionGen(deviceId);
+    const taken = await this.sendTracked(deviceId, m.msgId, envelope, this.clock.nowMs(), !("text" in body));
+    await this.store.setDelivery(deviceId, m.msgId, taken ? "sent" : "failed");
+    if (taken) this.awaitAck(deviceId, m.msgId, gen, resendsLeft);
     return taken;
   }
 
-  /** Shows the own message failed unless its ack comes within `ackWaitMs`. */
-  private awaitAck(deviceId: string, msgId: string): void {
+  private sessionGen(deviceId: string): number {
+    return this.sessionGens.get(deviceId) ?? 0;
+  }
+
+  /**
+   * Shows the own message failed unless its ack comes within `ackWaitMs`. `gen`: the device's
+   * session generation when it was sent; one opened since has it sent again.
+   */
+  private awaitAck(deviceId: string, msgId: string, gen: number, resendsLeft = AUTO_RESENDS): void {
     const key = unstoredKey(deviceId, msgId);
-    clearTimeout(this.ackWaits.get(key));
+    clearTimeout(this.ackWaits.get(key)?.timer);
     const timer = setTimeout(() => {
-      this.ackWaits.delete(key);
+      if (this.ackWaits.get(key)?.timer === timer) this.ackWaits.delete(key);
       void (async () => {
         if ((await this.store.getMessageSummary(deviceId, msgId))?.delivery !== "sent") return;
         await this.store.setDelivery(deviceId, msgId, "failed");
@@ -564,7 +606,52 @@ export class NearbyService {
       })().catch((e: unknown) => this.logger.warn("lan", `ack ${msgId}: ${failureText(e)}`));
     }, this.ackWaitMs);
     timer.unref?.();
-    this.ackWaits.set(key, timer);
+    this.ackWaits.set(key, { deviceId, msgId, timer, gen, resendsLeft });
+    // A session opened while it was being sent.
+    if (gen < this.sessionGen(deviceId)) this.resendWaitingSoon(deviceId);
+  }
+
+  /** A session with the device opened or took a new key: what waits for its ack goes again. */
+  private onSessionOpened(deviceId: string): void {
+    this.sessionGens.set(deviceId, this.sessionGen(deviceId) + 1);
+    this.resendWaitingSoon(deviceId);
+  }
+
+  /** One pass for all the changes of this turn (an accept raises several). */
+  private resendWaitingSoon(deviceId: string): void {
+    if (this.resendsDue.has(deviceId)) return;
+    this.resendsDue.add(deviceId);
+    setTimeout(() => {
+      if (!this.resendsDue.delete(deviceId)) return;
+      this.resendWaiting(deviceId).catch((e: unknown) =>
+        this.logger.warn("lan", `повтор для ${deviceId}: ${failureText(e)}`),
+      );
+    }, 0).unref?.();
+  }
+
+  /**
+   * Sends again, in the order they were sent, the device's own messages waiting for their ack that
+   * went before its latest session and have a resend left.
+   */
+  private async resendWaiting(deviceId: string): Promise<void> {
+    if (!this.running || !this.hub.hasSession(deviceId)) return;
+    const gen = this.sessionGen(deviceId);
+    const due = [...this.ackWaits].filter(([, w]) => w.deviceId === deviceId && w.gen < gen && w.resendsLeft > 0);
+    for (const [key, w] of due) {
+      if (this.ackWaits.get(key) !== w || !this.running) continue;
+      clearTimeout(w.timer);
+      this.ackWaits.delete(key);
+      try {
+        const m = await this.store.getMessage(deviceId, w.msgId);
+        // Acked, deleted or failed meanwhile.
+        if (!m?.fromMe || m.delivery !== "sent") continue;
+        this.logger.info("lan", `Сообщение ${w.msgId}: новая сессия с ${deviceId} — отправляем ещё раз`);
+        await this.sendStored(deviceId, m, w.resendsLeft - 1);
+      } catch (e) {
+        this.logger.warn("lan", `повтор ${w.msgId}: ${failureText(e)}`);
+        await this.store.setDelivery(deviceId, w.msgId, "failed").catch(() => undefined);
+      }
+    }
   }
 
   private async sendBody(deviceId: string, body: OutgoingBody): Promise<string> {
@@ -573,6 +660,7 @@ export class NearbyService {
     const nowMs = this.clock.nowMs();
     const key = unstoredKey(deviceId, msgId);
     this.unstored.set(key, false);
+    const gen = this.sessionGen(deviceId);
     // The own copy of a file is written while it is sent.
     let own: IncomingLanFile | null = null;
     if (!("text" in body)) {
@@ -588,7 +676,7 @@ export class NearbyService {
         delivery: taken ? "sent" : "failed",
       });
       if (this.unstored.get(key) === true) await this.store.markDelivered(deviceId, msgId);
-      else if (taken) this.awaitAck(deviceId, msgId);
+      else if (taken) this.awaitAck(deviceId, msgId, gen);
     } finally {
       own?.discard();
       this.unstored.delete(key);

@@ -27,6 +27,8 @@ export class FakeTransport implements LocalTransport {
   readonly onAck = new Broadcast<LocalAckEvent>();
   readonly onSeen = new Broadcast<LocalSeenEvent>();
   readonly onDecline = new Broadcast<LocalDeclineEvent>();
+  /** Emitted by tests: a session with the device opened or took a new key. */
+  readonly onSessionChange = new Broadcast<string>();
   readonly sessions = new Map<string, Uint8Array>();
   /** Devices whose session here is proven. */
   readonly proven = new Set<string>();

@@ -750,23 +750,26 @@ export class LanTransport extends TransportBase implements LocalTransport {
     try {
       const myId = await this.deviceId();
       const fields = await this.identity.signedIdentityFields();
-      let mac: Uint8Array | null = null;
+      const key = linkKeyOf(peer.x25519Pub);
+      const offer = (mac: Uint8Array | null) => {
+        if (key)
+          this.offerSession(
+            peer.deviceId,
+            mac,
+            () => this.storeSession(peer.deviceId, peer.address, key),
+            options.keepSession === true,
+          );
+      };
       await this._sendTcp(peer.address, async (localAddress) => {
         const answer = await this.acceptProofFor(peer, myId, localAddress, fields.x25519_pub);
-        mac = answer?.mac ?? null;
+        // The session a proven accept offers is noted before the accept is written: the peer may
+        // answer under its key before this side has seen the connection close.
+        if (answer) offer(answer.mac);
         return acceptPacketText(myId, fields, answer?.proof);
       });
       this.logger.info(CAT, `→ accept на ${peer.address} (device=${myId})`);
-      const key = linkKeyOf(peer.x25519Pub);
-      // A search that asked for proof and got no accept from us has no session to open.
-      if (peer.challenge !== "" && mac === null) return;
-      if (key)
-        this.offerSession(
-          peer.deviceId,
-          mac,
-          () => this.storeSession(peer.deviceId, peer.address, key),
-          options.keepSession === true,
-        );
+      // A search that asked for proof opens a session only through the proven accept above.
+      if (peer.challenge === "") offer(null);
     } catch {
       // the accept is lost; the caller learns nothing
     }

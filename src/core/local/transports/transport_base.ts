@@ -260,6 +260,8 @@ export abstract class TransportBase {
   readonly onAck: Broadcast<LocalAckEvent>;
   readonly onSeen: Broadcast<LocalSeenEvent>;
   readonly onDecline: Broadcast<LocalDeclineEvent>;
+  /** A device whose session here was opened or moved to a new key (its id). */
+  readonly onSessionChange: Broadcast<string>;
 
   /** This phone's device id, once started; the "from" of its acks and messages. */
   protected myId: string | null = null;
@@ -286,6 +288,7 @@ export abstract class TransportBase {
     this.onAck = new Broadcast<LocalAckEvent>(onListenerError);
     this.onSeen = new Broadcast<LocalSeenEvent>(onListenerError);
     this.onDecline = new Broadcast<LocalDeclineEvent>(onListenerError);
+    this.onSessionChange = new Broadcast<string>(onListenerError);
   }
 
   abstract readonly type: TransportType;
@@ -392,6 +395,7 @@ export abstract class TransportBase {
     const current = this.proofs.get(deviceId);
     const offered = current?.next?.mac;
     this.proofs.set(deviceId, { ...withPrevious(mac, current?.mac), ...(offered ? { offered } : {}) });
+    this.onSessionChange.emit(deviceId);
   }
 
   /**
@@ -413,6 +417,7 @@ export abstract class TransportBase {
       if (!(keepExisting && exists)) {
         install();
         if (current) this.proofs.delete(deviceId);
+        this.onSessionChange.emit(deviceId);
       }
       return;
     }
@@ -422,6 +427,7 @@ export abstract class TransportBase {
     }
     install();
     this.proofs.set(deviceId, withPrevious(mac, current?.mac));
+    this.onSessionChange.emit(deviceId);
   }
 
   /**
@@ -544,6 +550,7 @@ export abstract class TransportBase {
       proof.next.adopt();
       this.proofs.set(id, withPrevious(proof.next.mac, proof.mac));
       this.base.logger.info(SECURITY_CATEGORY, `Сессия device=${id} обновлена подтверждённым пакетом`);
+      this.onSessionChange.emit(id);
       return "ok";
     }
     if (!proof.mac) return "unproven";
