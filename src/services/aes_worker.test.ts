@@ -333,6 +333,14 @@ describe("AesWorker", () => {
       expect(made.toString("latin1")).toBe(Buffer.concat([prefix, sealed]).toString("base64"));
       const got = [await inPlace.mac, await opening.mac!, await text.mac!].map((d) => Buffer.from(d!).toString("hex"));
       expect(got).toEqual([slicesOf(sealed), slicesOf(sealed), slicesOf(made)].map((d) => d.toString("hex")));
+      // What does not open has no MAC, and the threads go on taking the next ones.
+      const damaged = aes.opening(key, iv, sealed.length, mac);
+      await damaged.push(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])]));
+      await damaged.end().catch(() => undefined);
+      const again = aes.opening(key, iv, sealed.length, mac);
+      await again.push(sealed);
+      await again.end();
+      expect([await damaged.mac!, Buffer.from((await again.mac!)!).toString("hex")]).toEqual([null, slicesOf(sealed).toString("hex")]);
     });
 
     it("gives in-place seals and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {

@@ -268,7 +268,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
             ? JsonTap.start(first, {
                 fromSession,
                 macKey: (from) => this.sessionMacKey(from),
-                openingText: (text, onContent) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT, onContent),
+                openingText: (text, onContent, mac) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT, onContent, mac),
                 ...(options.spool ? { spool: options.spool } : {}),
               })
             : null)
