@@ -16,6 +16,7 @@
  */
 import { createHmac } from "node:crypto";
 import { MessageChannel, Worker } from "node:worker_threads";
+import { sliceIndexPart } from "../core/local/link_proof.ts";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
@@ -199,8 +200,8 @@ const jobs = new Map();
 // part of the ring is written again once taken, a piece made here goes to the caller), except the
 // ring's slices of an opening, which that thread reads where they lie.
 const macPort = workerData.macPort;
-function remoteMac(id, key, prefix, ring) {
-  macPort.postMessage({ id, key, prefix, ring });
+function remoteMac(id, key, prefix, ring, slice, lead) {
+  macPort.postMessage({ id, key, prefix, ring, slice, lead });
   return {
     // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
     // slice go once both threads are done with it.
@@ -245,7 +246,7 @@ function start(m) {
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
     // Given the content of a Base64 body, the body is made here (its bytes outnumber the content's).
     const inner64 = m.inner64 ? { head: Buffer.from(m.inner64.head), tail: Buffer.from(m.inner64.tail), carry: EMPTY } : null;
     const body = inner64 ? Number.MAX_SAFE_INTEGER : m.total;
@@ -253,7 +254,7 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null) : null;
+  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null, m.macSlice, m.macLead) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
@@ -485,6 +486,45 @@ const MAC_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHmac } = require("node:crypto");
 const macs = new Map();
+// An HMAC over all the bytes after a prefix; or, given a slice length, one HMAC per slice of the
+// bytes (the prefix, the slice's index as a length-prefixed decimal text, the slice), their
+// digests joined in order as the result.
+function hasher(m) {
+  if (!m.slice) {
+    const h = createHmac("sha256", m.key).update(m.prefix);
+    return { update: (b) => void h.update(b), digest: () => h.digest() };
+  }
+  const size = m.slice;
+  const done = [];
+  let h = null;
+  let filled = 0;
+  const close = () => {
+    done.push(h.digest());
+    h = null;
+    filled = 0;
+  };
+  return {
+    update(b) {
+      for (let at = 0; at < b.length; ) {
+        if (!h) {
+          const index = Buffer.from(String(done.length), "latin1");
+          const len = Buffer.alloc(4);
+          len.writeUInt32BE(index.length, 0);
+          h = createHmac("sha256", m.key).update(m.prefix).update(len).update(index);
+        }
+        const n = Math.min(size - filled, b.length - at);
+        h.update(b.subarray(at, at + n));
+        filled += n;
+        at += n;
+        if (filled === size) close();
+      }
+    },
+    digest() {
+      if (h) close();
+      return Buffer.concat(done);
+    },
+  };
+}
 /** The rings whose slices a job's HMAC reads in place, by job. */
 const rings = new Map();
 const inners = new Map();
@@ -543,7 +583,9 @@ workerData.macPort.on("message", (m) => {
   }
   try {
     if (m.key) {
-      macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
+      const h = hasher(m);
+      if (m.lead) h.update(m.lead);
+      macs.set(m.id, h);
       if (m.ring) rings.set(m.id, m.ring);
       return;
     }
@@ -643,10 +685,40 @@ export interface TextOpening {
   abort(): void;
 }
 
-/** An HMAC to take over the sealed bytes on the way, after `prefix`. */
+/**
+ * An HMAC to take over the sealed bytes on the way, after `prefix`. With `slice`, one HMAC per
+ * slice of that many bytes instead, each after `prefix` and its index (see link_proof.ts), and
+ * what comes back is their digests joined in order.
+ */
 export interface MacOver {
   readonly key: Uint8Array;
   readonly prefix: Uint8Array;
+  readonly slice?: number;
+  /** Bytes taken as the first of those hashed, before the ones handed in (an envelope's head). */
+  readonly lead?: Uint8Array;
+}
+
+/** The same HMAC, with `lead` as the first bytes it takes. */
+export function macAfterLead(mac: MacOver, lead: Uint8Array): MacOver {
+  if (!mac.slice) return { key: mac.key, prefix: Buffer.concat([mac.prefix, mac.lead ?? EMPTY_BYTES, lead]) };
+  return { ...mac, lead: Buffer.concat([mac.lead ?? EMPTY_BYTES, lead]) };
+}
+const EMPTY_BYTES = new Uint8Array(0);
+
+/** The HMAC a `MacOver` asks for, over bytes given whole. */
+export function macOverBytes(mac: MacOver, bytes: Uint8Array): Uint8Array {
+  if (mac.lead) bytes = Buffer.concat([mac.lead, bytes]);
+  if (!mac.slice) return new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(bytes).digest());
+  const out = new Uint8Array(Math.ceil(bytes.length / mac.slice) * 32);
+  for (let i = 0, at = 0; at < bytes.length; i++, at += mac.slice) {
+    const d = createHmac("sha256", mac.key)
+      .update(mac.prefix)
+      .update(sliceIndexPart(i))
+      .update(bytes.subarray(at, at + mac.slice))
+      .digest();
+    out.set(d, i * 32);
+  }
+  return out;
 }
 
 /** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
@@ -757,11 +829,10 @@ export class AesWorker {
       const mac = macOver && new Promise<Uint8Array | null>((r) => (macOf = r));
       const done = Promise.resolve().then(() => {
         const sealed = aesGcmSeal(key, iv, whole);
-        if (!text && bytesMac)
-          macOf(new Uint8Array(createHmac("sha256", bytesMac.key).update(bytesMac.prefix).update(sealed).digest()));
+        if (!text && bytesMac) macOf(macOverBytes(bytesMac, sealed));
         if (!text) return [sealed];
         const out = Buffer.from(Buffer.concat([text.prefix, sealed]).toString("base64"), "latin1");
-        if (text.mac) macOf(new Uint8Array(createHmac("sha256", text.mac.key).update(text.mac.prefix).update(out).digest()));
+        if (text.mac) macOf(macOverBytes(text.mac, out));
         return [out];
       });
       done.catch(() => macOf(null));
@@ -932,7 +1003,7 @@ export class AesWorker {
       const end = async () => {
         try {
           const plain = aesGcmOpen(key, iv, all.subarray(0, at));
-          if (mac) digest(new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(all.subarray(0, at)).digest()));
+          if (mac) digest(macOverBytes(mac, all.subarray(0, at)));
           return plain;
         } catch (e) {
           digest?.(null);
@@ -1175,7 +1246,14 @@ export class AesWorker {
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
+    const macStart = mac
+      ? {
+          macKey: new Uint8Array(mac.key),
+          macPrefix: new Uint8Array(mac.prefix),
+          ...(mac.slice ? { macSlice: mac.slice } : {}),
+          ...(mac.lead ? { macLead: new Uint8Array(mac.lead) } : {}),
+        }
+      : {};
     worker.postMessage({
       id,
       op,

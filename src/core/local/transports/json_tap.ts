@@ -6,7 +6,7 @@
 // bytes around the body (every field checked as in any other reading); where anything differs or
 // fails, the tap's work is dropped and the packet is read the usual way.
 import type { TextOpening } from "../../../services/aes_worker.ts";
-import { messageMacDigestBySlices } from "../link_proof.ts";
+import { messageMacDigestBySlices, SliceMacs } from "../link_proof.ts";
 import { readFileBodyAround } from "../lan_message_codec.ts";
 import {
   largeBodyStart,
@@ -52,13 +52,21 @@ export class JsonTap {
   /** Where a file body's content is written as it is decoded. */
   private file: SpoolFile | null = null;
   private pushing: Promise<void> = Promise.resolve();
+  /** The slices' MACs, taken as the body comes, where the packet's MAC is taken in slices. */
+  private readonly slices: SliceMacs | null;
+  private readonly slicesKey: Uint8Array | null;
 
   private constructor(
     private readonly first: MessagePacket,
     /** Bytes of the packet before its body. */
     private readonly headBytes: number,
     private readonly deps: JsonTapDeps,
-  ) {}
+  ) {
+    const key = first.macSlice > 0 ? deps.macKey(first.from) : null;
+    this.slicesKey = key;
+    this.slices =
+      key && new SliceMacs(key, { from: first.from, msgId: first.msgId, sliceBytes: first.macSlice, textBytes: true });
+  }
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a JSON message. */
   static start(first: Buffer, deps: JsonTapDeps): JsonTap | null {
@@ -89,6 +97,7 @@ export class JsonTap {
 
   private addBody(body: Uint8Array): void {
     this.bodyBytes += body.length;
+    this.slices?.update(body);
     if (this.opening) return this.push(body);
     this.held.push(body);
     this.heldBytes += body.length;
@@ -141,15 +150,22 @@ export class JsonTap {
     ended.catch(() => undefined);
     const tail = bytes.subarray(this.headBytes + this.bodyBytes + 1);
     const p = readMessageAround(bytes.subarray(0, this.headBytes), tail);
-    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId) {
+    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId || p.macSlice !== this.first.macSlice) {
       this.abort();
       return null;
     }
     // The MAC covers the body's text.
     const body = bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes);
     const macKey = this.deps.macKey(p.from);
-    // Taken a slice at a time, so that the rest of the body still reaches the opening meanwhile.
-    const mac = macKey && messageMacDigestBySlices(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
+    // In slices, all but the last step was taken as the body came; else taken now, a part at a
+    // time, so that the rest of the body still reaches the opening meanwhile.
+    const sliced = this.slices && macKey === this.slicesKey ? this.slices.digest(p.sentAt) : null;
+    const mac =
+      sliced ??
+      (macKey &&
+        (p.macSlice > 0
+          ? null
+          : messageMacDigestBySlices(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true })));
     let openedText: OpenedText;
     let macDigest: Buffer | null;
     try {
