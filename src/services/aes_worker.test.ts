@@ -337,6 +337,14 @@ describe("AesWorker", () => {
       expect(Buffer.concat(copies).equals(made)).toBe(true);
       const got = [await inPlace.mac, await opening.mac!, await text.mac!, await textInPlace.mac].map((d) => Buffer.from(d!).toString("hex"));
       expect(got).toEqual([slicesOf(sealed), slicesOf(sealed), slicesOf(made), slicesOf(made)].map((d) => d.toString("hex")));
+      // What does not open has no MAC, and the threads go on taking the next ones.
+      const damaged = aes.opening(key, iv, sealed.length, mac);
+      await damaged.push(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])]));
+      await damaged.end().catch(() => undefined);
+      const again = aes.opening(key, iv, sealed.length, mac);
+      await again.push(sealed);
+      await again.end();
+      expect([await damaged.mac!, Buffer.from((await again.mac!)!).toString("hex")]).toEqual([null, slicesOf(sealed).toString("hex")]);
     });
 
     it("gives in-place seals (of bytes and of text) and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {

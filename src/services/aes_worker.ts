@@ -24,6 +24,8 @@ export const AES_WORKER_THRESHOLD = 225_280;
 
 /** Bytes of one slice of the ring. */
 const SLICE = 1024 * 1024;
+/** Threads that take a MAC in slices (one of them takes every other MAC too). */
+const MAC_THREADS = 2;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
@@ -218,8 +220,50 @@ const jobs = new Map();
 // A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
 // part of the ring is written again once taken, a piece made here goes to the caller), except the
 // ring's slices of an opening, which that thread reads where they lie.
-const macPort = workerData.macPort;
+const macPorts = workerData.macPorts;
+const macPort = macPorts[0];
+// A MAC in slices is spread over the MAC threads: slice k of the bytes goes (as a copy, or handed
+// over where it is all of its memory) to thread k modulo their number, which takes its HMAC; the
+// caller's thread puts the digests together.
+function slicedMac(id, key, prefix, slice, lead) {
+  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true });
+  let at = 0;
+  const send = (b, own) => {
+    // Bytes that are all of their memory and used for nothing else here are handed over whole for
+    // their largest piece (a view of it taken there); only the other pieces are copied.
+    const whole = own && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+    const pieces = [];
+    for (let o = 0; o < b.length; ) {
+      const k = Math.floor(at / slice);
+      const n = Math.min(slice - (at % slice), b.length - o);
+      pieces.push([k, o, n]);
+      o += n;
+      at += n;
+    }
+    let largest = -1;
+    if (whole) for (let i = 0; i < pieces.length; i++) if (largest < 0 || pieces[i][2] > pieces[largest][2]) largest = i;
+    pieces.forEach(([k, o, n], i) => {
+      if (i === largest) return;
+      const c = new Uint8Array(b.subarray(o, o + n));
+      macPorts[k % macPorts.length].postMessage({ id, k, part: c }, [c.buffer]);
+    });
+    if (largest >= 0) {
+      const [k, o, n] = pieces[largest];
+      macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
+    }
+  };
+  if (lead && lead.length > 0) send(lead, false);
+  return {
+    inRing: () => false,
+    update: (p) => send(p, false),
+    give: (p) => send(p, true),
+    end() {
+      for (const p of macPorts) p.postMessage({ id, end: true });
+    },
+  };
+}
 function remoteMac(id, key, prefix, ring, slice, lead) {
+  if (slice) return slicedMac(id, key, prefix, slice, lead);
   macPort.postMessage({ id, key, prefix, ring, slice, lead });
   return {
     // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
@@ -248,7 +292,7 @@ function remoteMac(id, key, prefix, ring, slice, lead) {
   };
 }
 function dropMac(j, id) {
-  if (j && (j.mac || j.inner)) macPort.postMessage({ id, abort: true });
+  if (j && (j.mac || j.inner)) for (const p of macPorts) p.postMessage({ id, abort: true });
 }
 function start(m) {
   if (m.op === "openText") {
@@ -256,7 +300,9 @@ function start(m) {
     // Where asked, the plain bytes are read for their content on the MAC thread (this thread is
     // busy with the text and the cipher): each goes there as it is made, and that thread answers.
     if (m.content) macPort.postMessage({ id: m.id, inner: m.content });
-    return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content };
+    // An HMAC asked for is taken over the text itself.
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
+    return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content, mac };
   }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -264,9 +310,9 @@ function start(m) {
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
-    // Without text, the HMAC is taken over the sealed bytes. Bytes sealed in place, and text
-    // written into the job's second ring, are read there by the MAC thread.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.inPlace ? m.ring : (m.outRing ?? null), m.macSlice, m.macLead) : null;
+    // Without text, the HMAC is taken over the sealed bytes. Text written into the job's second
+    // ring is read there by the MAC thread (a MAC in slices takes copies).
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.outRing ?? null, m.macSlice, m.macLead) : null;
     return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, outRing: m.outRing ?? null };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
@@ -289,17 +335,23 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
+  } else if (bodyEnd > 0 && j.inPlace && j.mac) {
+    // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
+    // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
+    // the sealed bytes as fast as they are made, the MAC following.
+    const o = j.c.update(part);
+    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
+    part.set(o);
+    j.at += o.length;
+    j.mac.give(o);
   } else if (bodyEnd > 0 && j.inPlace) {
-    // Sealed into the slice it was read from, in steps (see STEP): no output buffer of a slice's
-    // size is made per slice. The caller hands the slice on and frees it after; the MAC thread
-    // reads it where it lies, and the slice is used again once both are done with it.
+    // As above, in steps (see STEP): no output buffer of a slice's size is made per slice.
     for (let at = 0; at < part.length; at += STEP) {
       const o = j.c.update(part.subarray(at, Math.min(part.length, at + STEP)));
       if (o.length !== Math.min(STEP, part.length - at)) throw new Error("GCM output: not as long as its input");
       part.set(o, at);
     }
     j.at += part.length;
-    if (j.mac && !j.mac.inRing(part)) j.mac.update(part);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -321,7 +373,8 @@ function takeOut(j, part, outAt) {
   }
   j.seen += part.length;
   j.at += part.length;
-  if (j.mac) j.mac.inRing(out.subarray(0, at));
+  // A MAC in slices takes a copy (see slicedMac).
+  if (j.mac && !j.mac.inRing(out.subarray(0, at))) j.mac.update(out.subarray(0, at));
   return at;
 }
 // An envelope's Base64 text, decoded as it comes; its first skip bytes are not sealed, and its
@@ -467,6 +520,7 @@ parentPort.on("message", (m) => {
         parentPort.postMessage({ id: m.id, taken: true, out: takeOut(j, part, m.out) });
         return;
       }
+      if (j.op === "openText" && j.mac) j.mac.update(part);
       const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
@@ -476,6 +530,7 @@ parentPort.on("message", (m) => {
     ending = j;
     if (j.op === "openText") {
       const output = finishText(j);
+      if (j.mac) j.mac.end();
       if (output) parentPort.postMessage({ id: m.id, output }, [output.buffer]);
       return;
     }
@@ -564,7 +619,47 @@ function innerEnd(id, n) {
   const output = joined(n.outs, n.outLen);
   parentPort.postMessage({ id, output }, [output.buffer]);
 }
+// This thread's slices of MACs in slices, by job: the HMAC of each slice begun, how far it got, and
+// the digests of the slices closed.
+const sliced = new Map();
+function slicedTake(id, j, m) {
+  if (m.end || m.abort) {
+    sliced.delete(id);
+    if (m.abort) return;
+    for (const [k, s] of j.open) j.done.push([k, s.h.digest()]);
+    const ks = j.done.map(([k]) => k);
+    const digests = joined(j.done.map(([, d]) => d), j.done.length * 32);
+    parentPort.postMessage({ id, slices: { ks, digests } }, [digests.buffer]);
+    return;
+  }
+  let s = j.open.get(m.k);
+  if (!s) {
+    const index = Buffer.from(String(m.k), "latin1");
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(index.length, 0);
+    s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
+    j.open.set(m.k, s);
+  }
+  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
+  s.h.update(part);
+  s.filled += part.length;
+  if (s.filled < j.slice) return;
+  j.open.delete(m.k);
+  j.done.push([m.k, s.h.digest()]);
+}
 workerData.macPort.on("message", (m) => {
+  if (m.sliced) return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [] });
+  const sj = sliced.get(m.id);
+  // (An opening of text may have its content read here as well, under the same id.)
+  if (sj && (m.k !== undefined || m.end || m.abort)) {
+    try {
+      slicedTake(m.id, sj, m);
+    } catch {
+      sliced.delete(m.id);
+      parentPort.postMessage({ id: m.id, slices: null });
+    }
+    if (!m.abort) return;
+  }
   if (m.inner) return void inners.set(m.id, innerOf(m.inner));
   const n = inners.get(m.id);
   if (n) {
@@ -691,6 +786,8 @@ export interface ContentAfter {
 /** An opening of an envelope's Base64 text (see `AesWorker.openingText`). */
 export interface TextOpening {
   push(part: Uint8Array): Promise<void> | undefined;
+  /** With a `MacOver` given: the HMAC it asks for over all the text handed in (null where the opening failed). */
+  readonly mac?: Promise<Uint8Array | null>;
   /** The plain bytes, or their start and decoded content where read so. */
   end(): Promise<{ plain: Uint8Array } | { head: Uint8Array; content: Uint8Array }>;
   abort(): void;
@@ -748,12 +845,17 @@ export class AesWorkerError extends Error {
 /** The one background thread for AES-GCM of large buffers; started on first use. */
 export class AesWorker {
   private worker: Worker | null = null;
-  /** Takes the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other. */
-  private macWorker: Worker | null = null;
+  /**
+   * Take the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other:
+   * a MAC in slices on all of them, any other on the first.
+   */
+  private macWorkers: Worker[] = [];
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
   /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
   private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
+  /** Jobs with a MAC in slices, by id: the MAC threads yet to answer and the slices' digests so far. */
+  private readonly sliceReplies = new Map<number, { left: number; byIndex: Map<number, Uint8Array> }>();
   /**
    * Jobs whose HMAC reads the slices of their ring in place, by id: a slice the MAC thread is done
    * with, and the end of that reading (digest or failure), after which no slice waits for it.
@@ -1131,8 +1233,9 @@ export class AesWorker {
     skip: number,
     content?: ContentAfter,
     onContent?: (piece: Uint8Array) => void,
+    mac?: MacOver,
   ): TextOpening {
-    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, onContent, undefined, undefined, {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, onContent, undefined, mac, {
       skip,
       ...(content ? { content: { ...content, stream: onContent !== undefined } } : {}),
     });
@@ -1141,6 +1244,7 @@ export class AesWorker {
       push: (part) => job.push(part),
       end: () => job.end().then((output) => (job.head() ? { head: job.head()!, content: output } : { plain: output })),
       abort: () => job.abort(),
+      ...(mac ? { mac: job.mac } : {}),
     };
   }
 
@@ -1227,9 +1331,9 @@ export class AesWorker {
     const outRing = textOut ? this.takeRing((slices * OUT_SLICE) / SLICE) : null;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
     // it), and that of lent text the second ring's: a slice is free again once the cipher and the
-    // MAC thread both let it go.
-    const ringMac = mac !== undefined && ring !== null && op === "open";
-    const macOnRing = ringMac || (mac !== undefined && (textOut || inPlace));
+    // MAC thread both let it go. (A MAC in slices takes copies, spread over the MAC threads.)
+    const ringMac = mac !== undefined && !mac.slice && ring !== null && op === "open";
+    const macOnRing = ringMac || (mac !== undefined && !mac.slice && textOut);
     const macSliceBytes = textOut ? OUT_SLICE : SLICE;
     /** Slices sent whose bytes the MAC thread has not read yet. */
     const forMac = new Set<number>();
@@ -1286,11 +1390,13 @@ export class AesWorker {
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     if (mac) {
       this.macs.set(id, macOf);
-      if (this.macs.size === 1) this.macWorker?.ref();
+      if (mac.slice) this.sliceReplies.set(id, { left: this.macWorkers.length, byIndex: new Map() });
+      if (this.macs.size === 1) for (const w of this.macWorkers) w.ref();
     }
     const macFailed = () => {
+      this.sliceReplies.delete(id);
       if (!this.macs.delete(id)) return;
-      if (this.macs.size === 0) this.macWorker?.unref();
+      if (this.macs.size === 0) for (const w of this.macWorkers) w.unref();
       macOf(null);
     };
     const result = new Promise<Uint8Array>((resolve, reject) => {
@@ -1529,9 +1635,13 @@ export class AesWorker {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
-    const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
+    const channels = Array.from({ length: MAC_THREADS }, () => new MessageChannel());
+    const toMac = channels.map((c) => c.port1);
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPorts: toMac }, transferList: toMac });
+    const macWorkers = channels.map(
+      ({ port2 }) => new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] }),
+    );
+    const macWorker = macWorkers[0]!;
     /** A job's output or failure, from the thread that ends it. */
     const settle = (job: Job, r: Reply): void => {
       this.jobs.delete(r.id);
@@ -1545,7 +1655,38 @@ export class AesWorker {
       if (r.taken) return job.taken(r.piece, r.back, r.out);
       settle(job, r);
     });
-    macWorker.on("message", (r: Reply | { id: number; digest: Uint8Array | null } | { id: number; ringTaken: number }) => {
+    /** A job's MAC is taken (its digest, or null where it failed). */
+    const macTaken = (id: number, digest: Uint8Array | null): void => {
+      const told = this.macs.get(id);
+      this.sliceReplies.delete(id);
+      if (!told) return;
+      this.macs.delete(id);
+      if (this.macs.size === 0) for (const w of macWorkers) w.unref();
+      told(digest);
+    };
+    /** One MAC thread's slices of a MAC in slices; the digests in order once all answered. */
+    const slicesTaken = (id: number, got: { ks: number[]; digests: Uint8Array } | null): void => {
+      const r = this.sliceReplies.get(id);
+      if (!r) return;
+      if (!got) return macTaken(id, null);
+      got.ks.forEach((k, i) => r.byIndex.set(k, got.digests.subarray(i * 32, i * 32 + 32)));
+      if (--r.left > 0) return;
+      const n = r.byIndex.size;
+      const all = new Uint8Array(n * 32);
+      for (let k = 0; k < n; k++) {
+        const d = r.byIndex.get(k);
+        if (!d) return macTaken(id, null);
+        all.set(d, k * 32);
+      }
+      macTaken(id, all);
+    };
+    type MacReply =
+      | Reply
+      | { id: number; digest: Uint8Array | null }
+      | { id: number; ringTaken: number }
+      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null };
+    macWorker.on("message", (r: MacReply) => {
+      if ("slices" in r) return slicesTaken(r.id, r.slices);
       if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
       if ("digest" in r) {
         this.ringMacs.get(r.id)?.over();
@@ -1558,47 +1699,49 @@ export class AesWorker {
         if (r.piece) return job.content(r.piece);
         return settle(job, r);
       }
-      const told = this.macs.get(r.id);
-      if (!told) return;
-      this.macs.delete(r.id);
-      if (this.macs.size === 0) macWorker.unref();
-      told(r.digest);
+      macTaken(r.id, r.digest);
     });
+    // The other MAC threads take only slices.
+    for (const w of macWorkers.slice(1))
+      w.on("message", (r: MacReply) => {
+        if ("slices" in r) slicesTaken(r.id, r.slices);
+      });
     const fail = (e: Error): void => {
       // Threads replaced already leave the jobs of the new ones alone.
       if (this.worker !== worker && this.worker !== null) return;
       if (this.worker === worker) this.worker = null;
-      if (this.macWorker === macWorker) this.macWorker = null;
+      if (this.macWorkers === macWorkers) this.macWorkers = [];
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const j of jobs) j.reject(e);
       const macs = [...this.macs.values()];
       this.macs.clear();
       this.ringMacs.clear();
+      this.sliceReplies.clear();
       for (const told of macs) told(null);
-      // The two threads go together: neither is of use without the other.
+      // The threads go together: none is of use without the others.
       void worker.terminate();
-      void macWorker.terminate();
+      for (const w of macWorkers) void w.terminate();
     };
-    for (const w of [worker, macWorker]) {
+    for (const w of [worker, ...macWorkers]) {
       w.on("error", fail);
       w.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
     }
     // Idle threads keep nothing alive. After the listeners: adding a "message" listener refs a worker.
     worker.unref();
-    macWorker.unref();
+    for (const w of macWorkers) w.unref();
     this.worker = worker;
-    this.macWorker = macWorker;
+    this.macWorkers = macWorkers;
     return worker;
   }
 
   /** Stops the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const w = this.worker;
-    const m = this.macWorker;
+    const m = this.macWorkers;
     this.worker = null;
-    this.macWorker = null;
-    await Promise.all([w?.terminate(), m?.terminate()]);
+    this.macWorkers = [];
+    await Promise.all([w?.terminate(), ...m.map((t) => t.terminate())]);
   }
 }
 

@@ -511,6 +511,7 @@ export class CryptoV2 {
     first: Uint8Array,
     content?: ContentAfter,
     onContent?: (piece: Uint8Array) => void,
+    mac?: MacOver,
   ): TextOpening | null {
     const priv = this._devicePriv;
     if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
@@ -521,7 +522,7 @@ export class CryptoV2 {
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content, onContent);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content, onContent, mac);
     } catch {
       return null;
     }

@@ -125,3 +125,24 @@ describe("a proven accept over LAN", () => {
     expect(await copiesAt(b, A_ID, msgId)).toBe(1);
   });
 });
+
+describe("a device that proved itself, heard on a LAN link that holds no proof", () => {
+  it("is asked for a proof where its packet came from: the link is proven again and the text it was refused is delivered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phones.start(n, 2, A_ID);
+    const b = await phones.start(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+
+    // B restarts and its search of the devices it knows is lost on the way: A still holds its
+    // proven session with B, B none with A.
+    await b.service.stop();
+    vi.spyOn(b.lan, "announceTo").mockResolvedValueOnce(undefined);
+    await b.service.start();
+    const msgId = (await a.service.sendText(B_ID, "спроси меня"))!;
+
+    await until(async () => (await deliveryAt(a, B_ID, msgId)) === "delivered", 5000, "delivered");
+    expect([b.lan.isProven(A_ID), await copiesAt(b, A_ID, msgId)]).toEqual([true, 1]);
+    expect(b.lines(`→ discover знакомым: ${a.ip}`).length).toBeGreaterThan(0);
+  });
+});

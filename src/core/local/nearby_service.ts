@@ -68,6 +68,8 @@ export const ACK_WAIT_MS = 15_000;
 export const AUTO_RESENDS = 2;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
+/** Devices whose session changes are counted, at most. */
+const MAX_SESSION_GENS = 1024;
 
 /** A device that declined a pairing with this phone. */
 export interface NearbyDeclined {
@@ -619,7 +621,14 @@ export class NearbyService {
 
   /** A session with the device opened or took a new key: what waits for its ack goes again. */
   private onSessionOpened(deviceId: string): void {
-    this.sessionGens.set(deviceId, this.sessionGen(deviceId) + 1);
+    const gen = this.sessionGen(deviceId) + 1;
+    this.sessionGens.delete(deviceId);
+    this.sessionGens.set(deviceId, gen);
+    // Strangers' accepts come too: the devices longest without a change are forgotten.
+    for (const id of this.sessionGens.keys()) {
+      if (this.sessionGens.size <= MAX_SESSION_GENS) break;
+      this.sessionGens.delete(id);
+    }
     this.resendWaitingSoon(deviceId);
   }
 
