@@ -575,7 +575,10 @@ export class NearbyService {
     return this.sendStored(deviceId, m, AUTO_RESENDS);
   }
 
-  /** Sends a stored own message again and records whether a transport took it. */
+  /**
+   * Sends a stored own message again and records whether a transport took it. It carries the time
+   * it was first sent, so the peer files it where this phone shows it.
+   */
   private async sendStored(deviceId: string, m: LanChatMessage, resendsLeft: number): Promise<boolean> {
     const body: OutgoingBody =
       m.fileName !== null && m.fileBytes !== null
@@ -583,7 +586,7 @@ export class NearbyService {
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
     const gen = this.sessionGen(deviceId);
-    const taken = await this.sendTracked(deviceId, m.msgId, envelope, this.clock.nowMs(), !("text" in body));
+    const taken = await this.sendTracked(deviceId, m.msgId, envelope, m.createdAt * 1000, !("text" in body));
     await this.store.setDelivery(deviceId, m.msgId, taken ? "sent" : "failed");
     if (taken) this.awaitAck(deviceId, m.msgId, gen, resendsLeft);
     return taken;
