@@ -1370,7 +1370,7 @@ describe("search", () => {
       const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
       // What version 10 held: a trigram table that folded letter case itself, fully built; version 11
       // the same table as now, in which an older build had written its entries (texts as they are).
-      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TABLE search_redo; DROP TABLE search_changed;
+      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TRIGGER search_todo_ad; DROP TABLE search_redo; DROP TABLE search_changed;
       CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
         tokenize = 'trigram case_sensitive ${version === 10 ? 0 : 1}');
       INSERT INTO search_tri(rowid, text) SELECT rowid, text FROM messages`);
