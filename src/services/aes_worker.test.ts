@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAlone } from "../../test/helpers/exits_alone.ts";
+import { SliceMacs, slicePrefixBase } from "../core/local/link_proof.ts";
 import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
@@ -306,6 +307,40 @@ describe("AesWorker", () => {
       expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
       const want = mac ? createHmac("sha256", mac.key).update(mac.prefix).update(sealed).digest() : null;
       expect(await s.mac).toEqual(want && new Uint8Array(want));
+    });
+
+    it.each([
+      ["inline", AES_WORKER_THRESHOLD - 100],
+      ["on the worker", 3 * MiB + 7],
+    ])("takes a MAC in slices %s, as a seal in place, an opening and a seal as text hand the bytes out", async (_, n) => {
+      const head = { from: "a", msgId: "m", sliceBytes: 64 * 1024, textBytes: false };
+      const mac = { key: new Uint8Array(randomBytes(32)), prefix: slicePrefixBase(head), slice: head.sliceBytes };
+      const slicesOf = (bytes: Uint8Array) => {
+        const s = new SliceMacs(mac.key, head);
+        s.update(bytes);
+        return s.end();
+      };
+      const plain = new Uint8Array(randomBytes(n));
+      const sealed = Buffer.from(gcm(key, iv).encrypt(plain));
+      const inPlace = aes.sealingInPlace(key, iv, plain, mac);
+      for await (const _part of inPlace.parts);
+      const opening = aes.opening(key, iv, sealed.length, mac);
+      for (let at = 0; at < sealed.length; at += 100_003) await opening.push(sealed.subarray(at, at + 100_003));
+      await opening.end();
+      const prefix = new Uint8Array([5, 6, 7]);
+      const text = aes.sealing(key, iv, plain, { prefix, mac });
+      const made = Buffer.concat(await text.done);
+      expect(made.toString("latin1")).toBe(Buffer.concat([prefix, sealed]).toString("base64"));
+      const got = [await inPlace.mac, await opening.mac!, await text.mac!].map((d) => Buffer.from(d!).toString("hex"));
+      expect(got).toEqual([slicesOf(sealed), slicesOf(sealed), slicesOf(made)].map((d) => d.toString("hex")));
+      // What does not open has no MAC, and the threads go on taking the next ones.
+      const damaged = aes.opening(key, iv, sealed.length, mac);
+      await damaged.push(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])]));
+      await damaged.end().catch(() => undefined);
+      const again = aes.opening(key, iv, sealed.length, mac);
+      await again.push(sealed);
+      await again.end();
+      expect([await damaged.mac!, Buffer.from((await again.mac!)!).toString("hex")]).toEqual([null, slicesOf(sealed).toString("hex")]);
     });
 
     it("gives in-place seals and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {

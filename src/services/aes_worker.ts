@@ -16,6 +16,7 @@
  */
 import { createHmac } from "node:crypto";
 import { MessageChannel, Worker } from "node:worker_threads";
+import { sliceIndexPart } from "../core/local/link_proof.ts";
 import { aesGcmOpen, aesGcmSeal } from "./crypto_primitives.ts";
 
 /** From this length on (bytes of the buffer being sealed or opened) the work runs on the worker. */
@@ -23,6 +24,8 @@ export const AES_WORKER_THRESHOLD = 225_280;
 
 /** Bytes of one slice of the ring. */
 const SLICE = 1024 * 1024;
+/** Threads that take a MAC in slices (one of them takes every other MAC too). */
+const MAC_THREADS = 2;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
@@ -198,9 +201,51 @@ const jobs = new Map();
 // A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
 // part of the ring is written again once taken, a piece made here goes to the caller), except the
 // ring's slices of an opening, which that thread reads where they lie.
-const macPort = workerData.macPort;
-function remoteMac(id, key, prefix, ring) {
-  macPort.postMessage({ id, key, prefix, ring });
+const macPorts = workerData.macPorts;
+const macPort = macPorts[0];
+// A MAC in slices is spread over the MAC threads: slice k of the bytes goes (as a copy, or handed
+// over where it is all of its memory) to thread k modulo their number, which takes its HMAC; the
+// caller's thread puts the digests together.
+function slicedMac(id, key, prefix, slice, lead) {
+  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true });
+  let at = 0;
+  const send = (b, own) => {
+    // Bytes that are all of their memory and used for nothing else here are handed over whole for
+    // their largest piece (a view of it taken there); only the other pieces are copied.
+    const whole = own && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+    const pieces = [];
+    for (let o = 0; o < b.length; ) {
+      const k = Math.floor(at / slice);
+      const n = Math.min(slice - (at % slice), b.length - o);
+      pieces.push([k, o, n]);
+      o += n;
+      at += n;
+    }
+    let largest = -1;
+    if (whole) for (let i = 0; i < pieces.length; i++) if (largest < 0 || pieces[i][2] > pieces[largest][2]) largest = i;
+    pieces.forEach(([k, o, n], i) => {
+      if (i === largest) return;
+      const c = new Uint8Array(b.subarray(o, o + n));
+      macPorts[k % macPorts.length].postMessage({ id, k, part: c }, [c.buffer]);
+    });
+    if (largest >= 0) {
+      const [k, o, n] = pieces[largest];
+      macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
+    }
+  };
+  if (lead && lead.length > 0) send(lead, false);
+  return {
+    inRing: () => false,
+    update: (p) => send(p, false),
+    give: (p) => send(p, true),
+    end() {
+      for (const p of macPorts) p.postMessage({ id, end: true });
+    },
+  };
+}
+function remoteMac(id, key, prefix, ring, slice, lead) {
+  if (slice) return slicedMac(id, key, prefix, slice, lead);
+  macPort.postMessage({ id, key, prefix, ring, slice, lead });
   return {
     // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
     // slice go once both threads are done with it.
@@ -228,7 +273,7 @@ function remoteMac(id, key, prefix, ring) {
   };
 }
 function dropMac(j, id) {
-  if (j && (j.mac || j.inner)) macPort.postMessage({ id, abort: true });
+  if (j && (j.mac || j.inner)) for (const p of macPorts) p.postMessage({ id, abort: true });
 }
 function start(m) {
   if (m.op === "openText") {
@@ -236,7 +281,9 @@ function start(m) {
     // Where asked, the plain bytes are read for their content on the MAC thread (this thread is
     // busy with the text and the cipher): each goes there as it is made, and that thread answers.
     if (m.content) macPort.postMessage({ id: m.id, inner: m.content });
-    return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content };
+    // An HMAC asked for is taken over the text itself.
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
+    return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content, mac };
   }
   if (m.op === "seal") {
     const c = createCipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -245,7 +292,7 @@ function start(m) {
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix) : null;
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
     // Given the content of a Base64 body, the body is made here (its bytes outnumber the content's).
     const inner64 = m.inner64 ? { head: Buffer.from(m.inner64.head), tail: Buffer.from(m.inner64.tail), carry: EMPTY } : null;
     const body = inner64 ? Number.MAX_SAFE_INTEGER : m.total;
@@ -253,7 +300,7 @@ function start(m) {
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
-  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null) : null;
+  const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null, m.macSlice, m.macLead) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
   return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
 }
@@ -455,6 +502,7 @@ parentPort.on("message", (m) => {
     }
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
+      if (j.op === "openText" && j.mac) j.mac.update(part);
       const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
@@ -464,6 +512,7 @@ parentPort.on("message", (m) => {
     ending = j;
     if (j.op === "openText") {
       const output = finishText(j);
+      if (j.mac) j.mac.end();
       if (output) parentPort.postMessage({ id: m.id, output }, [output.buffer]);
       return;
     }
@@ -485,6 +534,45 @@ const MAC_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHmac } = require("node:crypto");
 const macs = new Map();
+// An HMAC over all the bytes after a prefix; or, given a slice length, one HMAC per slice of the
+// bytes (the prefix, the slice's index as a length-prefixed decimal text, the slice), their
+// digests joined in order as the result.
+function hasher(m) {
+  if (!m.slice) {
+    const h = createHmac("sha256", m.key).update(m.prefix);
+    return { update: (b) => void h.update(b), digest: () => h.digest() };
+  }
+  const size = m.slice;
+  const done = [];
+  let h = null;
+  let filled = 0;
+  const close = () => {
+    done.push(h.digest());
+    h = null;
+    filled = 0;
+  };
+  return {
+    update(b) {
+      for (let at = 0; at < b.length; ) {
+        if (!h) {
+          const index = Buffer.from(String(done.length), "latin1");
+          const len = Buffer.alloc(4);
+          len.writeUInt32BE(index.length, 0);
+          h = createHmac("sha256", m.key).update(m.prefix).update(len).update(index);
+        }
+        const n = Math.min(size - filled, b.length - at);
+        h.update(b.subarray(at, at + n));
+        filled += n;
+        at += n;
+        if (filled === size) close();
+      }
+    },
+    digest() {
+      if (h) close();
+      return Buffer.concat(done);
+    },
+  };
+}
 /** The rings whose slices a job's HMAC reads in place, by job. */
 const rings = new Map();
 const inners = new Map();
@@ -513,7 +601,47 @@ function innerEnd(id, n) {
   const output = joined(n.outs, n.outLen);
   parentPort.postMessage({ id, output }, [output.buffer]);
 }
+// This thread's slices of MACs in slices, by job: the HMAC of each slice begun, how far it got, and
+// the digests of the slices closed.
+const sliced = new Map();
+function slicedTake(id, j, m) {
+  if (m.end || m.abort) {
+    sliced.delete(id);
+    if (m.abort) return;
+    for (const [k, s] of j.open) j.done.push([k, s.h.digest()]);
+    const ks = j.done.map(([k]) => k);
+    const digests = joined(j.done.map(([, d]) => d), j.done.length * 32);
+    parentPort.postMessage({ id, slices: { ks, digests } }, [digests.buffer]);
+    return;
+  }
+  let s = j.open.get(m.k);
+  if (!s) {
+    const index = Buffer.from(String(m.k), "latin1");
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(index.length, 0);
+    s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
+    j.open.set(m.k, s);
+  }
+  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
+  s.h.update(part);
+  s.filled += part.length;
+  if (s.filled < j.slice) return;
+  j.open.delete(m.k);
+  j.done.push([m.k, s.h.digest()]);
+}
 workerData.macPort.on("message", (m) => {
+  if (m.sliced) return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [] });
+  const sj = sliced.get(m.id);
+  // (An opening of text may have its content read here as well, under the same id.)
+  if (sj && (m.k !== undefined || m.end || m.abort)) {
+    try {
+      slicedTake(m.id, sj, m);
+    } catch {
+      sliced.delete(m.id);
+      parentPort.postMessage({ id: m.id, slices: null });
+    }
+    if (!m.abort) return;
+  }
   if (m.inner) return void inners.set(m.id, innerOf(m.inner));
   const n = inners.get(m.id);
   if (n) {
@@ -543,7 +671,9 @@ workerData.macPort.on("message", (m) => {
   }
   try {
     if (m.key) {
-      macs.set(m.id, createHmac("sha256", m.key).update(m.prefix));
+      const h = hasher(m);
+      if (m.lead) h.update(m.lead);
+      macs.set(m.id, h);
       if (m.ring) rings.set(m.id, m.ring);
       return;
     }
@@ -638,15 +768,47 @@ export interface ContentAfter {
 /** An opening of an envelope's Base64 text (see `AesWorker.openingText`). */
 export interface TextOpening {
   push(part: Uint8Array): Promise<void> | undefined;
+  /** With a `MacOver` given: the HMAC it asks for over all the text handed in (null where the opening failed). */
+  readonly mac?: Promise<Uint8Array | null>;
   /** The plain bytes, or their start and decoded content where read so. */
   end(): Promise<{ plain: Uint8Array } | { head: Uint8Array; content: Uint8Array }>;
   abort(): void;
 }
 
-/** An HMAC to take over the sealed bytes on the way, after `prefix`. */
+/**
+ * An HMAC to take over the sealed bytes on the way, after `prefix`. With `slice`, one HMAC per
+ * slice of that many bytes instead, each after `prefix` and its index (see link_proof.ts), and
+ * what comes back is their digests joined in order.
+ */
 export interface MacOver {
   readonly key: Uint8Array;
   readonly prefix: Uint8Array;
+  readonly slice?: number;
+  /** Bytes taken as the first of those hashed, before the ones handed in (an envelope's head). */
+  readonly lead?: Uint8Array;
+}
+
+/** The same HMAC, with `lead` as the first bytes it takes. */
+export function macAfterLead(mac: MacOver, lead: Uint8Array): MacOver {
+  if (!mac.slice) return { key: mac.key, prefix: Buffer.concat([mac.prefix, mac.lead ?? EMPTY_BYTES, lead]) };
+  return { ...mac, lead: Buffer.concat([mac.lead ?? EMPTY_BYTES, lead]) };
+}
+const EMPTY_BYTES = new Uint8Array(0);
+
+/** The HMAC a `MacOver` asks for, over bytes given whole. */
+export function macOverBytes(mac: MacOver, bytes: Uint8Array): Uint8Array {
+  if (mac.lead) bytes = Buffer.concat([mac.lead, bytes]);
+  if (!mac.slice) return new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(bytes).digest());
+  const out = new Uint8Array(Math.ceil(bytes.length / mac.slice) * 32);
+  for (let i = 0, at = 0; at < bytes.length; i++, at += mac.slice) {
+    const d = createHmac("sha256", mac.key)
+      .update(mac.prefix)
+      .update(sliceIndexPart(i))
+      .update(bytes.subarray(at, at + mac.slice))
+      .digest();
+    out.set(d, i * 32);
+  }
+  return out;
 }
 
 /** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
@@ -665,12 +827,17 @@ export class AesWorkerError extends Error {
 /** The one background thread for AES-GCM of large buffers; started on first use. */
 export class AesWorker {
   private worker: Worker | null = null;
-  /** Takes the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other. */
-  private macWorker: Worker | null = null;
+  /**
+   * Take the HMACs of the AES thread's jobs beside their cipher, so neither waits for the other:
+   * a MAC in slices on all of them, any other on the first.
+   */
+  private macWorkers: Worker[] = [];
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
   /** Jobs whose HMAC is still being taken, by id: what to tell once it is (null: it failed). */
   private readonly macs = new Map<number, (d: Uint8Array | null) => void>();
+  /** Jobs with a MAC in slices, by id: the MAC threads yet to answer and the slices' digests so far. */
+  private readonly sliceReplies = new Map<number, { left: number; byIndex: Map<number, Uint8Array> }>();
   /**
    * Jobs whose HMAC reads the slices of their ring in place, by id: a slice the MAC thread is done
    * with, and the end of that reading (digest or failure), after which no slice waits for it.
@@ -757,11 +924,10 @@ export class AesWorker {
       const mac = macOver && new Promise<Uint8Array | null>((r) => (macOf = r));
       const done = Promise.resolve().then(() => {
         const sealed = aesGcmSeal(key, iv, whole);
-        if (!text && bytesMac)
-          macOf(new Uint8Array(createHmac("sha256", bytesMac.key).update(bytesMac.prefix).update(sealed).digest()));
+        if (!text && bytesMac) macOf(macOverBytes(bytesMac, sealed));
         if (!text) return [sealed];
         const out = Buffer.from(Buffer.concat([text.prefix, sealed]).toString("base64"), "latin1");
-        if (text.mac) macOf(new Uint8Array(createHmac("sha256", text.mac.key).update(text.mac.prefix).update(out).digest()));
+        if (text.mac) macOf(macOverBytes(text.mac, out));
         return [out];
       });
       done.catch(() => macOf(null));
@@ -932,7 +1098,7 @@ export class AesWorker {
       const end = async () => {
         try {
           const plain = aesGcmOpen(key, iv, all.subarray(0, at));
-          if (mac) digest(new Uint8Array(createHmac("sha256", mac.key).update(mac.prefix).update(all.subarray(0, at)).digest()));
+          if (mac) digest(macOverBytes(mac, all.subarray(0, at)));
           return plain;
         } catch (e) {
           digest?.(null);
@@ -982,8 +1148,9 @@ export class AesWorker {
     skip: number,
     content?: ContentAfter,
     onContent?: (piece: Uint8Array) => void,
+    mac?: MacOver,
   ): TextOpening {
-    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, onContent, undefined, undefined, {
+    const job = this.start("openText", key, iv, Number.MAX_SAFE_INTEGER, onContent, undefined, mac, {
       skip,
       ...(content ? { content: { ...content, stream: onContent !== undefined } } : {}),
     });
@@ -992,6 +1159,7 @@ export class AesWorker {
       push: (part) => job.push(part),
       end: () => job.end().then((output) => (job.head() ? { head: job.head()!, content: output } : { plain: output })),
       abort: () => job.abort(),
+      ...(mac ? { mac: job.mac } : {}),
     };
   }
 
@@ -1073,7 +1241,8 @@ export class AesWorker {
     const inPlace = extra.inPlace === true;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
     // it): a slice is free again once the cipher and the MAC thread both let it go.
-    const ringMac = mac !== undefined && ring !== null && op === "open";
+    // (A MAC in slices takes copies, spread over the MAC threads.)
+    const ringMac = mac !== undefined && !mac.slice && ring !== null && op === "open";
     /** Slices sent whose bytes the MAC thread has not read yet. */
     const forMac = new Set<number>();
     /** Slices sent, by how many of their readers have not let them go yet. */
@@ -1125,11 +1294,13 @@ export class AesWorker {
     const macDone = new Promise<Uint8Array | null>((r) => (macOf = r));
     if (mac) {
       this.macs.set(id, macOf);
-      if (this.macs.size === 1) this.macWorker?.ref();
+      if (mac.slice) this.sliceReplies.set(id, { left: this.macWorkers.length, byIndex: new Map() });
+      if (this.macs.size === 1) for (const w of this.macWorkers) w.ref();
     }
     const macFailed = () => {
+      this.sliceReplies.delete(id);
       if (!this.macs.delete(id)) return;
-      if (this.macs.size === 0) this.macWorker?.unref();
+      if (this.macs.size === 0) for (const w of this.macWorkers) w.unref();
       macOf(null);
     };
     const result = new Promise<Uint8Array>((resolve, reject) => {
@@ -1175,7 +1346,14 @@ export class AesWorker {
     });
     if (this.jobs.size === 1) worker.ref();
     const stream = onPiece !== undefined;
-    const macStart = mac ? { macKey: new Uint8Array(mac.key), macPrefix: new Uint8Array(mac.prefix) } : {};
+    const macStart = mac
+      ? {
+          macKey: new Uint8Array(mac.key),
+          macPrefix: new Uint8Array(mac.prefix),
+          ...(mac.slice ? { macSlice: mac.slice } : {}),
+          ...(mac.lead ? { macLead: new Uint8Array(mac.lead) } : {}),
+        }
+      : {};
     worker.postMessage({
       id,
       op,
@@ -1289,9 +1467,13 @@ export class AesWorker {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPort: port1 }, transferList: [port1] });
-    const macWorker = new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] });
+    const channels = Array.from({ length: MAC_THREADS }, () => new MessageChannel());
+    const toMac = channels.map((c) => c.port1);
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { macPorts: toMac }, transferList: toMac });
+    const macWorkers = channels.map(
+      ({ port2 }) => new Worker(MAC_SOURCE, { eval: true, workerData: { macPort: port2 }, transferList: [port2] }),
+    );
+    const macWorker = macWorkers[0]!;
     /** A job's output or failure, from the thread that ends it. */
     const settle = (job: Job, r: Reply): void => {
       this.jobs.delete(r.id);
@@ -1305,7 +1487,38 @@ export class AesWorker {
       if (r.taken) return job.taken(r.piece, r.back);
       settle(job, r);
     });
-    macWorker.on("message", (r: Reply | { id: number; digest: Uint8Array | null } | { id: number; ringTaken: number }) => {
+    /** A job's MAC is taken (its digest, or null where it failed). */
+    const macTaken = (id: number, digest: Uint8Array | null): void => {
+      const told = this.macs.get(id);
+      this.sliceReplies.delete(id);
+      if (!told) return;
+      this.macs.delete(id);
+      if (this.macs.size === 0) for (const w of macWorkers) w.unref();
+      told(digest);
+    };
+    /** One MAC thread's slices of a MAC in slices; the digests in order once all answered. */
+    const slicesTaken = (id: number, got: { ks: number[]; digests: Uint8Array } | null): void => {
+      const r = this.sliceReplies.get(id);
+      if (!r) return;
+      if (!got) return macTaken(id, null);
+      got.ks.forEach((k, i) => r.byIndex.set(k, got.digests.subarray(i * 32, i * 32 + 32)));
+      if (--r.left > 0) return;
+      const n = r.byIndex.size;
+      const all = new Uint8Array(n * 32);
+      for (let k = 0; k < n; k++) {
+        const d = r.byIndex.get(k);
+        if (!d) return macTaken(id, null);
+        all.set(d, k * 32);
+      }
+      macTaken(id, all);
+    };
+    type MacReply =
+      | Reply
+      | { id: number; digest: Uint8Array | null }
+      | { id: number; ringTaken: number }
+      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null };
+    macWorker.on("message", (r: MacReply) => {
+      if ("slices" in r) return slicesTaken(r.id, r.slices);
       if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
       if ("digest" in r) {
         this.ringMacs.get(r.id)?.over();
@@ -1318,47 +1531,49 @@ export class AesWorker {
         if (r.piece) return job.content(r.piece);
         return settle(job, r);
       }
-      const told = this.macs.get(r.id);
-      if (!told) return;
-      this.macs.delete(r.id);
-      if (this.macs.size === 0) macWorker.unref();
-      told(r.digest);
+      macTaken(r.id, r.digest);
     });
+    // The other MAC threads take only slices.
+    for (const w of macWorkers.slice(1))
+      w.on("message", (r: MacReply) => {
+        if ("slices" in r) slicesTaken(r.id, r.slices);
+      });
     const fail = (e: Error): void => {
       // Threads replaced already leave the jobs of the new ones alone.
       if (this.worker !== worker && this.worker !== null) return;
       if (this.worker === worker) this.worker = null;
-      if (this.macWorker === macWorker) this.macWorker = null;
+      if (this.macWorkers === macWorkers) this.macWorkers = [];
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const j of jobs) j.reject(e);
       const macs = [...this.macs.values()];
       this.macs.clear();
       this.ringMacs.clear();
+      this.sliceReplies.clear();
       for (const told of macs) told(null);
-      // The two threads go together: neither is of use without the other.
+      // The threads go together: none is of use without the others.
       void worker.terminate();
-      void macWorker.terminate();
+      for (const w of macWorkers) void w.terminate();
     };
-    for (const w of [worker, macWorker]) {
+    for (const w of [worker, ...macWorkers]) {
       w.on("error", fail);
       w.on("exit", (code) => fail(new AesWorkerError(`AES worker stopped (${code})`)));
     }
     // Idle threads keep nothing alive. After the listeners: adding a "message" listener refs a worker.
     worker.unref();
-    macWorker.unref();
+    for (const w of macWorkers) w.unref();
     this.worker = worker;
-    this.macWorker = macWorker;
+    this.macWorkers = macWorkers;
     return worker;
   }
 
   /** Stops the threads; a later job starts new ones. */
   async close(): Promise<void> {
     const w = this.worker;
-    const m = this.macWorker;
+    const m = this.macWorkers;
     this.worker = null;
-    this.macWorker = null;
-    await Promise.all([w?.terminate(), m?.terminate()]);
+    this.macWorkers = [];
+    await Promise.all([w?.terminate(), ...m.map((t) => t.terminate())]);
   }
 }
 

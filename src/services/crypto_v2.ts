@@ -8,6 +8,7 @@ import {
   type AesWorker,
   type ContentAfter,
   type MacOver,
+  macAfterLead,
   type Opening,
   type PlainPieces,
   type Sealing,
@@ -334,7 +335,7 @@ export class CryptoV2 {
         nonce,
         plaintext,
         undefined,
-        mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) },
+        mac && macAfterLead(mac, head),
       ));
     setImmediate(() => inPlace || begin()).unref();
     const partsOf = (s: Sealing) =>
@@ -357,7 +358,7 @@ export class CryptoV2 {
       // Sealed again for each reading, with the same key and nonce: the same bytes each time.
       partsInPlace: (mac) => {
         inPlace = true;
-        const s = this.aes.sealingInPlace(key, nonce, plaintext, mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) });
+        const s = this.aes.sealingInPlace(key, nonce, plaintext, mac && macAfterLead(mac, head));
         const parts = (async function* () {
           yield head;
           yield* s.parts;
@@ -482,7 +483,7 @@ export class CryptoV2 {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(head.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
       // The opening sees the envelope after its head, so an HMAC over the envelope starts with it.
-      const over = mac && { key: mac.key, prefix: Buffer.concat([mac.prefix, head]) };
+      const over = mac && macAfterLead(mac, head);
       return this.aes.opening(key, head.subarray(32, 44), total - CryptoV2.ENVELOPE_HEAD, over, onPlain);
     } catch {
       return null;
@@ -504,6 +505,7 @@ export class CryptoV2 {
     first: Uint8Array,
     content?: ContentAfter,
     onContent?: (piece: Uint8Array) => void,
+    mac?: MacOver,
   ): TextOpening | null {
     const priv = this._devicePriv;
     if (!priv || first.length < CryptoV2.ENVELOPE_HEAD_TEXT) return null;
@@ -514,7 +516,7 @@ export class CryptoV2 {
     try {
       const shared = x25519Shared(this.deviceKeyOf(priv), x25519PublicKey(start.subarray(0, 32)));
       const key = hkdfZeroSalt32(shared, MSG_INFO);
-      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content, onContent);
+      return this.aes.openingText(key, start.subarray(32, 44), CryptoV2.ENVELOPE_HEAD, content, onContent, mac);
     } catch {
       return null;
     }

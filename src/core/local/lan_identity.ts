@@ -38,6 +38,7 @@ export interface NearbyCrypto {
     first: Uint8Array,
     content?: ContentAfter,
     onContent?: (piece: Uint8Array) => void,
+    mac?: MacOver,
   ): TextOpening | null;
 }
 

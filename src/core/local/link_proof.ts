@@ -9,6 +9,7 @@
 // or no proof speaks the older form and gets a session without a MAC key (shown unverified).
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual, type Hmac } from "node:crypto";
 import { tryDecodeBase64 } from "../../platform/base64.ts";
+import type { MacOver } from "../../services/aes_worker.ts";
 import { ed25519Verify } from "../../services/crypto_primitives.ts";
 
 export const CHALLENGE_BYTES = 16;
@@ -179,7 +180,7 @@ export function messageMacDigest(key: Uint8Array, f: MacFields): Buffer {
 }
 
 /** Bytes of a large body hashed between two turns of the event loop. */
-const MAC_SLICE_BYTES = 1024 * 1024;
+const HASH_TURN_BYTES = 1024 * 1024;
 
 /**
  * As `messageMacDigest` over a body in bytes, taken a slice at a time with the event loop's other
@@ -187,11 +188,192 @@ const MAC_SLICE_BYTES = 1024 * 1024;
  */
 export async function messageMacDigestBySlices(key: Uint8Array, f: MacFields & { body: Uint8Array }): Promise<Buffer> {
   const h = hmacBefore(key, "message", f, f.textBytes === true);
-  for (let at = 0; at < f.body.length; at += MAC_SLICE_BYTES) {
+  for (let at = 0; at < f.body.length; at += HASH_TURN_BYTES) {
     if (at > 0) await new Promise<void>((r) => setImmediate(r));
-    h.update(f.body.subarray(at, at + MAC_SLICE_BYTES));
+    h.update(f.body.subarray(at, at + HASH_TURN_BYTES));
   }
   return h.digest();
+}
+
+// A message's MAC in slices: the body is cut into slices of `sliceBytes` in wire order, each
+// slice gets an HMAC of its own under the session key (a label, the fields that precede the body
+// on the wire, the slice's index), and the packet's MAC is an HMAC over the fields that bind the
+// whole (the send time, the body's length, the slice count) followed by the slice MACs in order.
+// So both sides can take the slices' MACs while the bytes flow and on any thread, and what
+// follows the body (the send time of a JSON message) is needed only for the last, small step.
+// Reordered, dropped, repeated or foreign slices change the list; a cut or extended body changes
+// the length; another message or session changes the fields or the key. The labels keep every
+// input apart from the whole-body form's, which starts with the packet's kind.
+const SLICE_LABEL = "velkachat-nearby-mac-slice-v1";
+const SLICES_LABEL = "velkachat-nearby-mac-slices-v1";
+/** The slice length this phone sends. */
+export const MAC_SLICE_BYTES = 1024 * 1024;
+/** The slice lengths taken from a peer. */
+export const MIN_MAC_SLICE_BYTES = 4096;
+export const MAX_MAC_SLICE_BYTES = 64 * 1024 * 1024;
+/** Bytes of one slice's MAC. */
+export const SLICE_MAC_BYTES = 32;
+
+/** What every slice MAC of a message covers before its index: known before the body starts. */
+export interface SliceHead {
+  readonly from: string;
+  readonly msgId: string;
+  readonly sliceBytes: number;
+  /** The body is an "enc_body" text's bytes (else an envelope's bytes in a binary frame). */
+  readonly textBytes: boolean;
+}
+
+/** The start of every slice's HMAC input; `sliceIndexPart` of the index follows it. */
+export function slicePrefixBase(h: SliceHead): Uint8Array {
+  return tuple([SLICE_LABEL, "message", h.from, h.msgId, h.textBytes ? "t" : "b", String(h.sliceBytes)]);
+}
+
+/** The index's part of a slice's HMAC input, after `slicePrefixBase`. */
+export function sliceIndexPart(index: number): Buffer {
+  return tuple([String(index)]);
+}
+
+/** The MAC of slice `index` of a body. */
+export function sliceMac(key: Uint8Array, base: Uint8Array, index: number, slice: Uint8Array): Buffer {
+  return createHmac("sha256", key).update(base).update(sliceIndexPart(index)).update(slice).digest();
+}
+
+/** How many slices a body of `totalBytes` has. */
+export function sliceCount(totalBytes: number, sliceBytes: number): number {
+  return Math.ceil(totalBytes / sliceBytes);
+}
+
+/** The packet's MAC from its slices' MACs, in order (null when their number does not fit the length). */
+export function slicedMacOf(
+  key: Uint8Array,
+  f: SliceHead & { readonly sentAt: number },
+  totalBytes: number,
+  sliceMacs: Uint8Array,
+): Buffer | null {
+  const n = sliceCount(totalBytes, f.sliceBytes);
+  if (sliceMacs.length !== n * SLICE_MAC_BYTES) return null;
+  const head = tuple([
+    SLICES_LABEL,
+    "message",
+    f.from,
+    f.msgId,
+    String(f.sentAt),
+    f.textBytes ? "t" : "b",
+    String(f.sliceBytes),
+    String(totalBytes),
+    String(n),
+  ]);
+  return createHmac("sha256", key).update(head).update(sliceMacs).digest();
+}
+
+/** Slice MACs of a body taken as its bytes come, in parts of any length. */
+export class SliceMacs {
+  private readonly base: Uint8Array;
+  private readonly done: Buffer[] = [];
+  private h: Hmac | null = null;
+  private filled = 0;
+  private seen = 0;
+
+  constructor(
+    private readonly key: Uint8Array,
+    readonly head: SliceHead,
+  ) {
+    this.base = slicePrefixBase(head);
+  }
+
+  get totalBytes(): number {
+    return this.seen;
+  }
+
+  update(part: Uint8Array): void {
+    const size = this.head.sliceBytes;
+    for (let at = 0; at < part.length; ) {
+      this.h ??= createHmac("sha256", this.key).update(this.base).update(sliceIndexPart(this.done.length));
+      const n = Math.min(size - this.filled, part.length - at);
+      this.h.update(part.subarray(at, at + n));
+      this.filled += n;
+      this.seen += n;
+      at += n;
+      if (this.filled === size) this.close();
+    }
+  }
+
+  private close(): void {
+    this.done.push(this.h!.digest());
+    this.h = null;
+    this.filled = 0;
+  }
+
+  /** The slice MACs in order, the last (short) slice closed; once. */
+  end(): Buffer {
+    if (this.h) this.close();
+    return Buffer.concat(this.done);
+  }
+
+  /** The packet's MAC, given the send time; once. */
+  digest(sentAt: number): Buffer {
+    return slicedMacOf(this.key, { ...this.head, sentAt }, this.seen, this.end())!;
+  }
+}
+
+/** A message's MAC in slices over its whole body. */
+export function slicedMessageMac(key: Uint8Array, f: MacFields, sliceBytes: number): Buffer {
+  const textBytes = typeof f.body === "string" || f.textBytes === true;
+  const s = new SliceMacs(key, { from: f.from, msgId: f.msgId, sliceBytes, textBytes });
+  s.update(typeof f.body === "string" ? utf8.encode(f.body) : f.body);
+  return s.digest(f.sentAt);
+}
+
+/** Whether a packet's MAC in slices holds. */
+export function slicedMessageMacHolds(key: Uint8Array, f: MacFields, sliceBytes: number, macB64: string): boolean {
+  return macB64 !== "" && sameMac(slicedMessageMac(key, f, sliceBytes), macB64);
+}
+
+/** How a message's MAC is taken: by the AES worker beside its cipher, or here over the parts. */
+export interface MessageMacPlan {
+  /** What the AES worker is asked to take over the body's bytes. */
+  readonly over: MacOver;
+  /** The packet's MAC from what the worker gave for `over` over `totalBytes`; null where it gave none. */
+  final(given: Uint8Array | null, totalBytes: number): Buffer | null;
+  /** A MAC taken here instead, over the body's parts in order. */
+  stream(): MacStream;
+}
+
+/**
+ * The plan of a message's MAC under `key`: in slices of `sliceBytes`, or (0) one HMAC over the
+ * whole body after its fields.
+ */
+export function messageMacPlan(
+  key: Uint8Array,
+  f: Omit<MacFields, "body" | "textBytes">,
+  textBytes: boolean,
+  sliceBytes: number,
+): MessageMacPlan {
+  if (sliceBytes <= 0) {
+    const prefix = macPrefix("message", f, textBytes);
+    return {
+      over: { key, prefix },
+      final: (given) => (given ? Buffer.from(given.buffer, given.byteOffset, given.byteLength) : null),
+      stream: () => {
+        const h = createHmac("sha256", key).update(prefix);
+        return { key, update: (part) => void h.update(part), digest: () => h.digest() };
+      },
+    };
+  }
+  const head = { from: f.from, msgId: f.msgId, sliceBytes, textBytes };
+  return {
+    over: { key, prefix: slicePrefixBase(head), slice: sliceBytes },
+    final: (given, totalBytes) => given && slicedMacOf(key, { ...head, sentAt: f.sentAt }, totalBytes, given),
+    stream: () => {
+      const s = new SliceMacs(key, head);
+      return { key, update: (part) => s.update(part), digest: () => s.digest(f.sentAt) };
+    },
+  };
+}
+
+/** Whether a peer's slice length is one this phone takes. */
+export function takesSliceBytes(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= MIN_MAC_SLICE_BYTES && n <= MAX_MAC_SLICE_BYTES;
 }
 
 export function messageMac(key: Uint8Array, f: MacFields): string {

@@ -196,6 +196,29 @@ describe("start, stop and routing", () => {
     expect(lan.startCount).toBe(1);
   });
 
+  it.each([
+    ["a peer that checks a MAC in slices", '{"t":["lan","lanMacSlices"]}', true],
+    ["a peer that does not", '{"t":["lan","lanFrame"]}', false],
+    ["a peer that stopped saying so", '{"t":["lan","lanMacSlices"]}|{"t":["lan"]}', false],
+  ])("asks for a MAC in slices only for %s", async (_name, pongs, slices) => {
+    await setup();
+    lan.sessions.set("d", new Uint8Array(32));
+    for (const body of pongs.split("|")) lan.message("d", "__pong__", body);
+    await settle();
+    await hub.sendMessage("d", "m1", "body", 5);
+    expect(lan.sentOptions.at(-1)?.macSlices === true).toBe(slices);
+  });
+
+  it("announces that it checks a MAC in slices where its LAN transport does", async () => {
+    await setup({ lan_accept_bluetooth: false });
+    wd.available = false;
+    lan.checksMacSlices = true;
+    lan.sessions.set("d", new Uint8Array(32));
+    lan.message("d", "__ping__", '{"t":["lan"]}');
+    await settle();
+    expect(lan.sent.find((s) => s.msgId === "__pong__")?.encBody).toBe('{"t":["lan","lanMacSlices"]}');
+  });
+
   it("sends a text past a transport that is carrying a file to the device", async () => {
     await setup();
     bt.sessions.set("d", new Uint8Array(32));
@@ -537,6 +560,7 @@ describe("keep-alive", () => {
   it.each([
     ['{"t":["lan","bluetooth"]}', ["lan", "bluetooth"]],
     ['{"t":["wifiDirect","lanFrame","lanFrameTail"]}', ["wifiDirect"]],
+    ['{"t":["bluetooth","lanMacSlices"]}', ["bluetooth"]],
     ["{}", []],
     ['{"t":"lan"}', []],
     ['{"t":["lan",1]}', []],

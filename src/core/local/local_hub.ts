@@ -12,6 +12,7 @@ import { encodeBase64 } from "../../platform/base64.ts";
 import {
   FRAME_CAPABILITY,
   TAIL_FRAME_CAPABILITY,
+  MAC_SLICES_CAPABILITY,
   PING_ID,
   PONG_ID,
   SECURITY_CATEGORY,
@@ -125,7 +126,7 @@ function availabilityNames(body: string): string[] {
 export function parseAvailability(body: string): Set<TransportType> {
   return new Set(
     availabilityNames(body)
-      .filter((n) => n !== FRAME_CAPABILITY && n !== TAIL_FRAME_CAPABILITY)
+      .filter((n) => n !== FRAME_CAPABILITY && n !== TAIL_FRAME_CAPABILITY && n !== MAC_SLICES_CAPABILITY)
       .map(transportFromName),
   );
 }
@@ -139,6 +140,11 @@ export function announcesFrames(body: string): boolean {
 export function announcesTailFrames(body: string): boolean {
   const names = availabilityNames(body);
   return names.includes(FRAME_CAPABILITY) && names.includes(TAIL_FRAME_CAPABILITY);
+}
+
+/** Whether it says its sender checks a message's MAC taken in slices. */
+export function announcesMacSlices(body: string): boolean {
+  return availabilityNames(body).includes(MAC_SLICES_CAPABILITY);
 }
 
 /** Where a first contact came from: its transport and address. */
@@ -184,6 +190,7 @@ export class LocalHub {
   /** Devices whose last ping or pong said they take binary frames. */
   private readonly takesFrames = new Set<string>();
   private readonly takesTailFrames = new Set<string>();
+  private readonly takesMacSlices = new Set<string>();
   private readonly pingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly lastPing = new Map<string, number>();
   private readonly lastPong = new Map<string, number>();
@@ -654,12 +661,13 @@ export class LocalHub {
   ): Promise<"taken" | "refused" | "failed"> {
     let outcome: "refused" | "failed" = "refused";
     let text: string | null = typeof encBody === "string" ? encBody : null;
+    const slices = this.takesMacSlices.has(deviceId) ? { macSlices: true } : {};
     for (const t of this.transportsFor(deviceId, bulk)) {
       let taken: boolean;
       outcome = "refused";
       if (bulk) this.noteBulk(deviceId, t, +1);
       try {
-        const progress = onProgress ? { onProgress } : {};
+        const progress = { ...(onProgress ? { onProgress } : {}), ...slices };
         if (isTextSealing(encBody) && t.sendSealedText) {
           taken = await t.sendSealedText(deviceId, msgId, encBody, sentAtMs, progress);
         } else if (typeof encBody !== "string" && !isTextSealing(encBody) && t.sendFrame) {
@@ -704,6 +712,8 @@ export class LocalHub {
     else this.takesFrames.delete(from);
     if (announcesTailFrames(body)) this.takesTailFrames.add(from);
     else this.takesTailFrames.delete(from);
+    if (announcesMacSlices(body)) this.takesMacSlices.add(from);
+    else this.takesMacSlices.delete(from);
   }
 
   /** The peer's X25519 key from the best transport that holds a non-empty one. */
@@ -951,6 +961,7 @@ export class LocalHub {
       try {
         if (await t.isCurrentlyAvailable()) {
           names.push(t.type);
+          if (t.checksMacSlices === true) names.push(MAC_SLICES_CAPABILITY);
           if (this.frames && t.sendFrame) names.push(FRAME_CAPABILITY);
           if (this.frames && t.sendFrame && t.streamsFrames === true) names.push(TAIL_FRAME_CAPABILITY);
         }
@@ -982,6 +993,7 @@ export class LocalHub {
       this.keepaliveStart.delete(id);
       this.takesFrames.delete(id);
       this.takesTailFrames.delete(id);
+      this.takesMacSlices.delete(id);
     }
   }
 }

@@ -1,6 +1,7 @@
 // What the three nearby transports have in common: the vocabulary types, the contract the hub
 // drives, and the JSON packets that travel on every medium.
 import { tryDecodeBase64 } from "../../platform/base64.ts";
+import { takesSliceBytes } from "./link_proof.ts";
 import type { EnvelopeSealing, EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { EventStream } from "./broadcast.ts";
 
@@ -194,6 +195,8 @@ export interface SendMessageOptions {
    * then go out while it is made.
    */
   macAfter?: boolean;
+  /** The peer checks a MAC taken in slices: the message's MAC may be taken so. */
+  macSlices?: boolean;
 }
 
 /** How far a large message coming in from a device has got; `ended` once it is complete or gone. */
@@ -235,6 +238,8 @@ export interface LocalTransport {
    * the MAC after the envelope, to peers that read it.
    */
   readonly streamsFrames?: boolean;
+  /** Whether this phone is to announce that it checks a message's MAC taken in slices (see MAC_SLICES_CAPABILITY). */
+  readonly checksMacSlices?: boolean;
   /**
    * Like `sendMessage` with a Base64 body, for an envelope still being sealed: its text is made
    * and sent while it is sealed, where the medium can.
@@ -348,6 +353,8 @@ export interface MessagePacket {
   readonly replyToMsgId: string;
   /** The session's MAC over the packet; empty outside a proven session. */
   readonly mac: string;
+  /** The slice length of a MAC taken in slices ("mac_slice"); 0: one MAC over the whole body. */
+  readonly macSlice: number;
   /** What was worked out while a large frame arrived (never on the wire). */
   readonly early?: EarlyFrame;
 }
@@ -479,6 +486,14 @@ function msgIdField(obj: Record<string, unknown>): string {
   return idField(obj, "msg_id", MAX_MESSAGE_ID_LENGTH);
 }
 
+/** "mac_slice": absent for a MAC over the whole body (0); any other value than a slice length taken drops the packet. */
+function macSliceField(obj: Record<string, unknown>): number {
+  const v = obj.mac_slice;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !takesSliceBytes(v)) throw new DropPacket();
+  return v;
+}
+
 function sentAtField(obj: Record<string, unknown>): number {
   const v = obj.sent_at;
   if (v === undefined || v === null) return 0;
@@ -513,6 +528,11 @@ const MAX_FRAME_HEADER = 4096;
 const TAIL_FRAME_MAGIC = Buffer.from("VKF2", "latin1");
 /** Added beside FRAME_CAPABILITY by a phone that reads frames with the MAC after the envelope. */
 export const TAIL_FRAME_CAPABILITY = "lanFrameTail";
+/**
+ * Added by a phone that checks a message's MAC taken in slices ("mac_slice"); a message to it may
+ * carry that form. Listed right after "lan", the name older phones read any unknown name as.
+ */
+export const MAC_SLICES_CAPABILITY = "lanMacSlices";
 const MAC_BYTES = 32;
 
 function startsWith(data: Uint8Array, magic: Uint8Array): boolean {
@@ -581,18 +601,27 @@ export function messageFrameParts(
   envelope: Uint8Array,
   sentAtMs: number,
   mac = "",
+  macSlice = 0,
 ): [Buffer, Uint8Array] {
-  return [messageFrameStart(from, msgId, envelope.length, sentAtMs, mac), envelope];
+  return [messageFrameStart(from, msgId, envelope.length, sentAtMs, mac, macSlice), envelope];
 }
 
 /** What goes before an envelope of `size` bytes in a message's binary frame. */
-export function messageFrameStart(from: string, msgId: string, size: number, sentAtMs: number, mac = ""): Buffer {
+export function messageFrameStart(
+  from: string,
+  msgId: string,
+  size: number,
+  sentAtMs: number,
+  mac = "",
+  macSlice = 0,
+): Buffer {
   const header = {
     type: "message",
     from,
     msg_id: msgId,
     sent_at: wireSentAt(sentAtMs),
     ...(mac ? { mac } : {}),
+    ...sliceField(macSlice),
     // The envelope's size, so the receiver can tell how far it has got.
     size,
   };
@@ -602,8 +631,14 @@ export function messageFrameStart(from: string, msgId: string, size: number, sen
 const EMPTY = new Uint8Array(0);
 
 /** What goes before the envelope in a frame with the MAC after it. */
-export function messageTailFrameStart(from: string, msgId: string, size: number, sentAtMs: number): Buffer {
-  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), size };
+export function messageTailFrameStart(
+  from: string,
+  msgId: string,
+  size: number,
+  sentAtMs: number,
+  macSlice = 0,
+): Buffer {
+  const header = { type: "message", from, msg_id: msgId, sent_at: wireSentAt(sentAtMs), ...sliceField(macSlice), size };
   return framedParts(TAIL_FRAME_MAGIC, header, EMPTY)[0];
 }
 
@@ -828,6 +863,7 @@ export function readPacket(data: Uint8Array | string, options: ReadOptions = {})
           sentAt: sentAtField(obj),
           replyToMsgId: textField(obj, "reply_to_msg_id"),
           mac: proofField(obj, "mac"),
+          macSlice: macSliceField(obj),
         };
       case "ack":
         return { type, from: idField(obj, "from"), msgId: msgIdField(obj), mac: proofField(obj, "mac") };
@@ -1015,12 +1051,20 @@ export function messagePacketText(
   sentAtMs: number,
   mac = "",
   base64Body = false,
+  macSlice = 0,
 ): string {
   if (!base64Body && !BASE64_TEXT.test(encBody))
-    return JSON.stringify({ type: "message", from, msg_id: msgId, enc_body: encBody, ...macRest(sentAtMs, mac) });
+    return JSON.stringify({
+      type: "message",
+      from,
+      msg_id: msgId,
+      ...sliceField(macSlice),
+      enc_body: encBody,
+      ...macRest(sentAtMs, mac),
+    });
   // The same text without JSON.stringify scanning a file's envelope (18 MB for 10 MiB) for
   // characters to escape: about a third of the time.
-  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac);
+  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac, macSlice);
   return `${head}${encBody}${tail}`;
 }
 
@@ -1028,9 +1072,20 @@ function macRest(sentAtMs: number, mac: string): { sent_at: number; mac?: string
   return { sent_at: wireSentAt(sentAtMs), ...(mac ? { mac } : {}) };
 }
 
+/** "mac_slice" of a MAC taken in slices (before the body, so a receiver can take them as it comes). */
+function sliceField(macSlice: number): { mac_slice?: number } {
+  return macSlice > 0 ? { mac_slice: macSlice } : {};
+}
+
 /** A "message" packet's text before and after its Base64 "enc_body". */
-export function messageTextAround(from: string, msgId: string, sentAtMs: number, mac: string): [string, string] {
-  const head = JSON.stringify({ type: "message", from, msg_id: msgId });
+export function messageTextAround(
+  from: string,
+  msgId: string,
+  sentAtMs: number,
+  mac: string,
+  macSlice = 0,
+): [string, string] {
+  const head = JSON.stringify({ type: "message", from, msg_id: msgId, ...sliceField(macSlice) });
   return [`${head.slice(0, -1)},"enc_body":"`, `",${JSON.stringify(macRest(sentAtMs, mac)).slice(1)}`];
 }
 
@@ -1044,8 +1099,9 @@ export function messagePacketParts(
   base64Body: Uint8Array,
   sentAtMs: number,
   mac = "",
+  macSlice = 0,
 ): Uint8Array[] {
-  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac);
+  const [head, tail] = messageTextAround(from, msgId, sentAtMs, mac, macSlice);
   return [Buffer.from(head, "utf8"), base64Body, Buffer.from(tail, "utf8")];
 }
 

@@ -2,7 +2,7 @@
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
 import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
@@ -205,7 +205,7 @@ describe("delivery", () => {
     await until(async () => (await delivery())["раз"] === "delivered", 3000, "first delivered");
 
     // B cannot store the second one: it is not acknowledged.
-    vi.spyOn(b.store, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(b.store, "addReceived").mockRejectedValueOnce(new Error("disk full"));
     await a.service.sendText(B_ID, "два");
     await a.service.sendText(B_ID, "три");
     await until(async () => (await delivery())["три"] === "delivered", 3000, "third delivered");
@@ -266,12 +266,14 @@ describe("a file's progress", () => {
 /**
  * Pairs A and B for a file from B. B's packets are recorded as streamed or whole, and a streamed
  * one's pieces pass through `alter` on their way out; A's openings of envelopes from their text
- * are counted. A may take no binary frames, or not the frame with the MAC after the envelope.
+ * are counted. A may take no binary frames, or not the frame with the MAC after the envelope, or
+ * not check a MAC in slices. Whether the file's packet said its MAC is taken in slices is recorded.
  */
 async function phonesForFiles(
   opts: {
     aFrames?: boolean;
     aReadsMacAfter?: boolean;
+    aChecksSlices?: boolean;
     alter?: (piece: Uint8Array, n: number) => Uint8Array;
     a?: Parameters<typeof phone>[3];
     b?: Parameters<typeof phone>[3];
@@ -281,27 +283,36 @@ async function phonesForFiles(
   const a = await phone(n, 2, A_ID, { ...(opts.aFrames === false ? { frames: false } : {}), ...opts.a });
   // A phone from before the frame with the MAC after the envelope announces only the other.
   if (opts.aReadsMacAfter === false) Object.defineProperty(a.lan, "streamsFrames", { value: false });
+  // Nor does a phone from before the MAC in slices announce that.
+  if (opts.aChecksSlices === false) Object.defineProperty(a.lan, "checksMacSlices", { value: false });
   const b = await phone(n, 3, B_ID, opts.b);
   await pair(a, b);
   await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
   const streamed: boolean[] = [];
+  const sliced: boolean[] = [];
+  const saysSliced = (start: Uint8Array) => Buffer.from(start.subarray(0, 1024)).includes('"mac_slice":');
   const send = b.lan._sendTcp.bind(b.lan);
   const alter = opts.alter;
   b.lan._sendTcp = (address, packet, onProgress) => {
     const isStream = typeof packet === "object" && "pieces" in packet;
     // Only the file's packet is recorded: keep-alive pings and acks may go out before it.
-    if (packetBytes(packet) >= 64 * 1024) streamed.push(isStream);
-    if (!isStream || !alter) return send(address, packet, onProgress);
+    const file = packetBytes(packet) >= 64 * 1024;
+    if (file) streamed.push(isStream);
+    if (file && Array.isArray(packet)) sliced.push(saysSliced(packet[0]));
+    if (!isStream || (!alter && !file)) return send(address, packet, onProgress);
     const pieces = async function* () {
       let i = 0;
-      for await (const piece of packet.pieces) yield alter(piece, i++);
+      for await (const piece of packet.pieces) {
+        if (i === 0 && file) sliced.push(saysSliced(piece));
+        yield alter ? alter(piece, i++) : (i++, piece);
+      }
     };
     return send(address, { total: packet.total, pieces: pieces() }, onProgress);
   };
   let openedAsText = 0;
   const openingText = a.crypto.openingTextForMe.bind(a.crypto);
   a.crypto.openingTextForMe = (...args) => (openedAsText++, openingText(...args));
-  return { a, b, streamed, opened: () => openedAsText };
+  return { a, b, streamed, sliced, opened: () => openedAsText };
 }
 
 /** How many bytes a packet handed to the LAN's sender carries (0 for one made at sending time). */
@@ -314,17 +325,19 @@ function packetBytes(packet: Parameters<Phone["lan"]["_sendTcp"]>[1]): number {
 }
 
 describe("a file in a binary frame", () => {
-  const twoPhones = (aReadsMacAfter: boolean) => phonesForFiles({ aReadsMacAfter });
+  const twoPhones = (aReadsMacAfter: boolean, aChecksSlices = true) => phonesForFiles({ aReadsMacAfter, aChecksSlices });
 
   it.each([
-    ["goes out while it is sealed, its MAC after it, to a phone that reads that form", true],
-    ["goes sealed whole, its MAC in the header, to a phone that reads only that form", false],
-  ])("%s, and arrives whole and acknowledged", async (_n, macAfter) => {
-    const { a, b, streamed } = await twoPhones(macAfter);
+    ["goes out while it is sealed, its MAC after it and in slices, to a phone that reads that form", true, true],
+    ["goes out while it is sealed, its MAC after it, to a phone that does not check slices", true, false],
+    ["goes sealed whole, its MAC in the header, to a phone that reads only that form", false, false],
+    ["goes sealed whole, its MAC in the header and in slices, to a phone that checks slices", false, true],
+  ])("%s, and arrives whole and acknowledged", async (_n, macAfter, slices) => {
+    const { a, b, streamed, sliced } = await twoPhones(macAfter, slices);
     const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) & 0xff);
     const msgId = (await b.service.sendFile(A_ID, "файл.bin", null, bytes))!;
     await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
-    expect(streamed[0]).toBe(macAfter);
+    expect([streamed[0], sliced[0]]).toEqual([macAfter, slices]);
     expect(Buffer.from((await a.store.getMessage(B_ID, msgId))!.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
     // Each phone holds its copy in a file of its own, which goes with the message.
@@ -363,17 +376,20 @@ describe("a file in a binary frame", () => {
 });
 
 describe("a file to a phone that reads only JSON", () => {
-  const twoPhones = (alter?: (piece: Uint8Array, n: number) => Uint8Array) =>
-    phonesForFiles({ aFrames: false, ...(alter ? { alter } : {}) });
+  const twoPhones = (alter?: (piece: Uint8Array, n: number) => Uint8Array, aChecksSlices = true) =>
+    phonesForFiles({ aFrames: false, aChecksSlices, ...(alter ? { alter } : {}) });
 
-  it("goes out as its Base64 text while it is sealed, is opened as it arrives, and arrives whole and acknowledged", async () => {
-    const { a, b, streamed, opened } = await twoPhones();
+  it.each([
+    ["its MAC in slices, to a phone that checks them", true],
+    ["its MAC over the whole text, to a phone that does not", false],
+  ])("goes out as its Base64 text while it is sealed, %s, is opened as it arrives, and arrives whole and acknowledged", async (_n, slices) => {
+    const { a, b, streamed, sliced, opened } = await twoPhones(undefined, slices);
     const bytes = new Uint8Array(3 * 1024 * 1024 + 1).map((_, i) => (i * 31) & 0xff);
     const msgId = (await b.service.sendFile(A_ID, "файл.bin", "application/x-test", bytes))!;
     await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
     const got = (await a.store.getMessage(B_ID, msgId))!;
     // The file is the one packet B streams (keep-alive pings go whole).
-    expect([streamed, opened(), got.fileName, got.fileMime]).toEqual([[true], 1, "файл.bin", "application/x-test"]);
+    expect([streamed, sliced, opened(), got.fileName, got.fileMime]).toEqual([[true], [slices], 1, "файл.bin", "application/x-test"]);
     expect(Buffer.from(got.fileBytes!).equals(Buffer.from(bytes))).toBe(true);
     expect(a.hub.isVerified(B_ID)).toBe(true);
     // Written to its file as it arrived: the one file of the folder, which goes with the message.
@@ -454,6 +470,43 @@ describe("an ack waits until the message would survive a power cut", () => {
   });
 });
 
+describe("a received file is shown when its bytes are written, acked when they are on the disk", () => {
+  let disk = new HeldDisk();
+  beforeEach(() => void (disk = new HeldDisk()));
+  // Before the phones are disposed: closing a store waits for its files' syncs.
+  afterEach(() => disk.release());
+
+  it.each([
+    ["in a binary frame", true],
+    ["as JSON", false],
+  ])("%s: shown and readable while its sync is held, no ack until it is released", async (_n, frames) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { frames, openForSync: disk.open });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const acks: string[] = [];
+    b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 11) & 0xff);
+
+    disk.hold.add("file");
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+    await until(
+      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
+      10_000,
+      "the file shown at A, its sync held",
+    );
+    expect(Buffer.from((await a.store.getFileBytes(B_ID, msgId))!).equals(Buffer.from(bytes))).toBe(true);
+    expect([acks, (await b.store.getMessageSummary(A_ID, msgId))?.delivery, disk.count("sync log")]).toEqual([[], "sent", 0]);
+
+    disk.release("file");
+    await until(async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+    expect(acks).toEqual([msgId]);
+    // The log's sync, which the ack waits for, came after the file's.
+    expect(disk.events.indexOf("synced file")).toBeLessThan(disk.events.lastIndexOf("sync log"));
+  });
+});
+
 describe("a message its receiver drops", () => {
   const disk = new HeldDisk();
   let tamper = false;
@@ -471,6 +524,11 @@ describe("a message its receiver drops", () => {
 
   it.each([
     ["its receiver could not bring it to the disk", () => disk.fail.set("log", new Error("EIO: i/o error")), "не записано на диск"],
+    [
+      "its receiver could not bring the file to the disk, and took it back",
+      () => disk.fail.set("file", new Error("EIO: i/o error")),
+      "не записан на диск — сообщение удалено",
+    ],
     ["it failed its MAC in a proven session", () => (tamper = true), "не прошёл проверку сессии"],
   ])("is shown failed to its sender when no ack comes (%s), and sent again it is delivered", async (_n, fault, line) => {
     const { a, b } = await phonesForFiles({ alter: flip, a: { openForSync: disk.open }, b: { ackWaitMs: 300 } });

@@ -221,7 +221,13 @@ describe("packets that prove nothing", () => {
       ["forged-7", new Uint8Array(32).fill(9)],
     ] as const)
       await sendFrom(b.ip, a, n.tcpPort, Buffer.concat([messageTailFrameStart(B_ID, id, file.length, Date.now()), file, end]));
-    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 7, 10_000, "forgeries dropped");
+    // A MAC said to be taken in slices is checked as such: one made up passes neither way.
+    const slice = 1 << 20;
+    const fileText = Buffer.from(file).toString("base64");
+    await sendFrom(b.ip, a, n.tcpPort, messagePacketText(B_ID, "forged-8", fileText, Date.now(), "A".repeat(44), true, slice));
+    const slicedStart = messageTailFrameStart(B_ID, "forged-9", file.length, Date.now(), slice);
+    await sendFrom(b.ip, a, n.tcpPort, Buffer.concat([slicedStart, file, new Uint8Array(32).fill(9)]));
+    await until(() => a.lines(`message от device=${B_ID} не прошёл проверку`).length === 9, 10_000, "forgeries dropped");
     expect((await a.store.getMessages(B_ID)).map((m) => m.text)).toEqual([]);
     await stillWithB(a, b, evilInbox, "настоящее");
   });

@@ -9,6 +9,7 @@ import {
   type LocalSeenEvent,
   type LocalTransport,
   type MessageSink,
+  type SendMessageOptions,
   type TransportType,
 } from "../local_transport.ts";
 
@@ -32,6 +33,8 @@ export class FakeTransport implements LocalTransport {
   /** Devices whose session here is proven. */
   readonly proven = new Set<string>();
   readonly sent: SentMessage[] = [];
+  /** The options of each send in `sent`, in the same order. */
+  readonly sentOptions: SendMessageOptions[] = [];
   readonly accepted: LocalPeer[] = [];
   readonly blocked = new Set<string>();
   gate: AcceptGate | null = null;
@@ -41,6 +44,7 @@ export class FakeTransport implements LocalTransport {
   stopCount = 0;
   discoverCount = 0;
   available = true;
+  checksMacSlices = false;
   failStart: Error | null = null;
   failStop: Error | null = null;
   failSend: Error | null = null;
@@ -73,11 +77,18 @@ export class FakeTransport implements LocalTransport {
   isProven(deviceId: string): boolean {
     return this.sessions.has(deviceId) && this.proven.has(deviceId);
   }
-  async sendMessage(deviceId: string, msgId: string, encBody: string, sentAt: number): Promise<boolean> {
+  async sendMessage(
+    deviceId: string,
+    msgId: string,
+    encBody: string,
+    sentAt: number,
+    options: SendMessageOptions = {},
+  ): Promise<boolean> {
     if (!this.sessions.has(deviceId)) return false;
     if (this.holdSends) await this.holdSends;
     if (this.failSend) throw this.failSend;
     this.sent.push({ deviceId, msgId, encBody, sentAt });
+    this.sentOptions.push(options);
     return true;
   }
   getKey(deviceId: string): Uint8Array | null {

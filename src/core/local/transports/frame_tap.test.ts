@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encodeLanFileFrame } from "../lan_message_codec.ts";
-import { messageMac } from "../link_proof.ts";
-import { messageFrameBytes, messageTailFrameStart, readPacket, type MessagePacket } from "../local_transport.ts";
+import { messageMac, slicedMessageMac } from "../link_proof.ts";
+import { messageFrameBytes, messageFrameParts, messageTailFrameStart, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
 import { memoryFiles } from "../testing/memory_files.ts";
 import { waitUntil } from "../../../../test/helpers/wait_until.ts";
@@ -13,11 +13,13 @@ const SENT = 1_700_000_000_123;
 
 const [me, peer] = await Promise.all([freshCrypto(), freshCrypto()]);
 
-async function setUp(fileBytes = 600 * 1024) {
+/** A sealed file and its MAC, over the whole envelope or (given `slice`) in slices of it. */
+async function setUp(fileBytes = 600 * 1024, slice = 0) {
   const plain = encodeLanFileFrame("a.bin", null, new Uint8Array(fileBytes).map((_, i) => (i * 7) & 0xff));
   const envelope = await peer.sealV2(me.devicePub!, plain);
   const key = new Uint8Array(randomBytes(32));
-  const mac = messageMac(key, { from: FROM, msgId: "m-1", sentAt: SENT, body: envelope });
+  const fields = { from: FROM, msgId: "m-1", sentAt: SENT, body: envelope };
+  const mac = slice > 0 ? slicedMessageMac(key, fields, slice).toString("base64") : messageMac(key, fields);
   const deps: FrameTapDeps = {
     fromSession: (from) => from === FROM,
     macKey: () => key,
@@ -27,12 +29,16 @@ async function setUp(fileBytes = 600 * 1024) {
 }
 
 /** The frame with the MAC after the envelope, and where its envelope starts. */
-function tailFrame(envelope: Uint8Array, mac: string): Buffer {
-  return Buffer.concat([messageTailFrameStart(FROM, "m-1", envelope.length, SENT), envelope, Buffer.from(mac, "base64")]);
+function tailFrame(envelope: Uint8Array, mac: string, slice = 0): Buffer {
+  return Buffer.concat([messageTailFrameStart(FROM, "m-1", envelope.length, SENT, slice), envelope, Buffer.from(mac, "base64")]);
 }
+const headerFrame = (envelope: Uint8Array, mac: string, slice = 0) =>
+  Buffer.concat(messageFrameParts(FROM, "m-1", envelope, SENT, mac, slice));
 const FORMS = [
-  ["the MAC in the header", (envelope: Uint8Array, mac: string) => messageFrameBytes(FROM, "m-1", envelope, SENT, mac), 0],
-  ["the MAC after the envelope", tailFrame, 32],
+  ["the MAC in the header", headerFrame, 0, 0],
+  ["the MAC after the envelope", tailFrame, 32, 0],
+  ["the MAC in slices in the header", headerFrame, 0, 64 * 1024],
+  ["the MAC in slices after the envelope", tailFrame, 32, 100 * 1024 + 3],
 ] as const;
 
 /** Feeds `bytes` to a tap in chunks cut at `cuts`; the packet read from them all, and the tap. */
@@ -51,11 +57,11 @@ describe("a large frame followed while it arrives", () => {
     ["one chunk", () => []],
     ["the MAC's last bytes alone", (head: number) => [head, head + 600 * 1024 + 60, head + 600 * 1024 + 80]],
   ] as const;
-  it.each(FORMS.flatMap(([form, build, after]) => splits.map(([split, cutsAt]) => [form, split, build, after, cutsAt] as const)))(
+  it.each(FORMS.flatMap(([form, build, after, slice]) => splits.map(([split, cutsAt]) => [form, split, build, after, cutsAt, slice] as const)))(
     "with %s, in %s: the MAC and the plain bytes are those of the usual reading",
-    async (_, __, build, after, cutsAt) => {
-      const { plain, envelope, key, mac, deps } = await setUp();
-      const frame = build(envelope, mac);
+    async (_, __, build, after, cutsAt, slice) => {
+      const { plain, envelope, key, mac, deps } = await setUp(undefined, slice);
+      const frame = build(envelope, mac, slice);
       const head = frame.length - envelope.length - after;
       const { tap, packet } = feed(frame, cutsAt(head), deps);
       expect([packet.mac, packet.encBytes!.length]).toEqual([mac, envelope.length]);
@@ -66,11 +72,11 @@ describe("a large frame followed while it arrives", () => {
     },
   );
 
-  it.each(FORMS)("with %s, a tampered envelope fails both: its MAC differs and it does not open", async (_, build) => {
-    const { envelope, mac, deps } = await setUp();
+  it.each(FORMS)("with %s, a tampered envelope fails both: its MAC differs and it does not open", async (_, build, _after, slice) => {
+    const { envelope, mac, deps } = await setUp(undefined, slice);
     const bad = envelope.slice();
     bad[1000] = bad[1000]! ^ 1;
-    const frame = build(bad, mac);
+    const frame = build(bad, mac, slice);
     const { tap, packet } = feed(frame, [4096, 70_000], deps);
     const early = (await tap!.finish(packet))!;
     // The opening's thread gives no MAC for what did not open: the packet's own bytes are checked.

@@ -4,7 +4,7 @@
 // worked out early is handed on only when it is that same packet, and every check still runs.
 import type { MacOver, Opening } from "../../../services/aes_worker.ts";
 import { readFileFrame } from "../lan_message_codec.ts";
-import { messageMacPrefix, messageMacStream, type MacStream } from "../link_proof.ts";
+import { messageMacPlan, type MacStream, type MessageMacPlan } from "../link_proof.ts";
 import {
   readFrameStart,
   type EarlyFrame,
@@ -63,6 +63,7 @@ export class FrameTap {
     private readonly size: number,
     private readonly macAfter: boolean,
     private readonly macKey: Uint8Array | null,
+    private readonly plan: MessageMacPlan | null,
     private readonly mac: MacStream | null,
     private openingOf: FrameTapDeps["opening"],
     private spool: FrameTapDeps["spool"],
@@ -77,9 +78,10 @@ export class FrameTap {
     if (!deps.fromSession(p.from)) return null;
     const key = deps.macKey(p.from);
     const fields = { from: p.from, msgId: p.msgId, sentAt: p.sentAt };
-    const mac = key && messageMacStream(key, fields);
+    // In slices where the frame says so, else one HMAC over the envelope.
+    const plan = key && messageMacPlan(key, fields, false, p.macSlice);
     const headerBytes = first.length - p.encBytes!.length;
-    const tap = new FrameTap(p, size, macAfter, key, mac, deps.opening, deps.spool, headerBytes);
+    const tap = new FrameTap(p, size, macAfter, key, plan, plan && plan.stream(), deps.opening, deps.spool, headerBytes);
     tap.take(p.encBytes!);
     return tap;
   }
@@ -112,8 +114,7 @@ export class FrameTap {
     if (this.headBytes < ENVELOPE_HEAD) return;
     const joined = Buffer.concat(this.headParts, this.headBytes);
     this.headParts = [];
-    const f = this.first;
-    const over = this.macKey ? { key: this.macKey, prefix: messageMacPrefix(f) } : undefined;
+    const over = this.plan?.over;
     const streamed = this.spool ? (piece: Uint8Array) => this.opened(piece) : undefined;
     if (streamed) this.plain = [];
     this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size, over, streamed);
@@ -181,7 +182,8 @@ export class FrameTap {
       p.encBytes?.length === this.size &&
       p.from === f.from &&
       p.msgId === f.msgId &&
-      p.sentAt === f.sentAt;
+      p.sentAt === f.sentAt &&
+      p.macSlice === f.macSlice;
     if (!same) {
       this.abort();
       return null;
@@ -237,8 +239,7 @@ export class FrameTap {
     if (this.macByOpening) {
       await opened;
       // Where the opening failed its MAC is not known: the packet's own bytes are checked instead.
-      const d = await opening!.mac!;
-      macDigest = d ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : null;
+      macDigest = this.plan!.final(await opening!.mac!, this.size);
     }
     return { macKey: macDigest ? this.macKey : null, macDigest, opened, ...(spooled ? { spooled } : {}) };
   }

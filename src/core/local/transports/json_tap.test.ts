@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../../../platform/base64.ts";
 import { encodeLanFileBody, FILE_BODY_CONTENT } from "../lan_message_codec.ts";
-import { messageMac } from "../link_proof.ts";
+import { messageMac, slicedMessageMac } from "../link_proof.ts";
 import { messagePacketText, readPacket, type MessagePacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
 import { memoryFiles } from "../testing/memory_files.ts";
@@ -64,6 +64,25 @@ describe("a large JSON message followed while it arrives", () => {
     expect([read!.early!.macKey, read!.early!.macDigest!.toString("base64")]).toEqual([key, mac]);
     const opened = read!.early!.openedText!;
     expect("plain" in opened && Buffer.from(opened.plain).equals(plain)).toBe(true);
+  });
+
+  // As a transport gives it: the opening takes the slices' MACs on the AES worker's threads.
+  const macDeps: JsonTapDeps = { ...deps, openingText: (first, onContent, mac) => me.openingTextForMe(first, undefined, onContent, mac) };
+  it.each([
+    ["64 KiB chunks", 64 * 1024 + 1, (start: number) => Array.from({ length: 20 }, (_, i) => start + i * 65536), macDeps],
+    ["chunks cut on the slices' edges", 4096, (start: number) => Array.from({ length: 40 }, (_, i) => start + i * 4096), macDeps],
+    ["one chunk", 1 << 20, () => [], macDeps],
+    ["64 KiB chunks, by an opening that takes no MAC", 64 * 1024 + 1, (start: number) => Array.from({ length: 20 }, (_, i) => start + i * 65536), deps],
+  ])("in %s, a MAC in slices of %d is taken as the body comes, the one over its text", async (_, slice, cutsAt, with_) => {
+    const { body } = await setUp();
+    const mac = slicedMessageMac(key, { from: FROM, msgId: "m-1", sentAt: SENT, body }, slice).toString("base64");
+    const bytes = Buffer.from(messagePacketText(FROM, "m-1", body, SENT, mac, true, slice), "utf8");
+    const { read } = await feed(bytes, cutsAt(bodyAt(bytes)), with_);
+    expect([read!.macSlice, read!.mac, read!.early!.macDigest!.toString("base64")]).toEqual([slice, mac, mac]);
+    // A body changed on the way gives another MAC, in slices as well.
+    const bad = Buffer.from(messagePacketText(FROM, "m-1", flip(body, 5000), SENT, mac, true, slice), "utf8");
+    const damaged = await feed(bad, cutsAt(bodyAt(bad)), with_);
+    expect(damaged.read?.early?.macDigest?.toString("base64") ?? "none").not.toBe(mac);
   });
 
   it.each([

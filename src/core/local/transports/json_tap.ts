@@ -5,8 +5,8 @@
 // to the worker meanwhile. The packet is still read from its own
 // bytes around the body (every field checked as in any other reading); where anything differs or
 // fails, the tap's work is dropped and the packet is read the usual way.
-import type { TextOpening } from "../../../services/aes_worker.ts";
-import { messageMacDigestBySlices } from "../link_proof.ts";
+import type { MacOver, TextOpening } from "../../../services/aes_worker.ts";
+import { messageMacDigestBySlices, SliceMacs, slicedMacOf, slicePrefixBase, type SliceHead } from "../link_proof.ts";
 import { readFileBodyAround } from "../lan_message_codec.ts";
 import {
   largeBodyStart,
@@ -32,9 +32,10 @@ export interface JsonTapDeps {
   macKey(from: string): Uint8Array | null;
   /**
    * An opening fed with an envelope's Base64 text from its start (its first bytes given), or null;
-   * a file body's content handed to `onContent` as it is decoded, where given.
+   * a file body's content handed to `onContent` as it is decoded, where given; given `mac`, it
+   * also takes that HMAC over the text where it can.
    */
-  openingText: (first: Uint8Array, onContent?: (piece: Uint8Array) => void) => TextOpening | null;
+  openingText: (first: Uint8Array, onContent?: (piece: Uint8Array) => void, mac?: MacOver) => TextOpening | null;
   /** A file to write a file body's content into while it arrives; null or absent: kept in memory. */
   spool?: () => SpoolFile | null;
 }
@@ -52,13 +53,24 @@ export class JsonTap {
   /** Where a file body's content is written as it is decoded. */
   private file: SpoolFile | null = null;
   private pushing: Promise<void> = Promise.resolve();
+  /**
+   * Where the packet's MAC is taken in slices, the session key and what every slice's MAC covers:
+   * the slices' MACs are taken as the body comes, by the opening (on the MAC threads) or else here.
+   */
+  private readonly slicesKey: Uint8Array | null;
+  private readonly sliceHead: SliceHead;
+  private slices: SliceMacs | null = null;
+  private openingMac: Promise<Uint8Array | null> | null = null;
 
   private constructor(
     private readonly first: MessagePacket,
     /** Bytes of the packet before its body. */
     private readonly headBytes: number,
     private readonly deps: JsonTapDeps,
-  ) {}
+  ) {
+    this.slicesKey = first.macSlice > 0 ? deps.macKey(first.from) : null;
+    this.sliceHead = { from: first.from, msgId: first.msgId, sliceBytes: first.macSlice, textBytes: true };
+  }
 
   /** A tap for the connection whose first bytes are `first`; null for anything but a JSON message. */
   static start(first: Buffer, deps: JsonTapDeps): JsonTap | null {
@@ -89,6 +101,7 @@ export class JsonTap {
 
   private addBody(body: Uint8Array): void {
     this.bodyBytes += body.length;
+    this.slices?.update(body);
     if (this.opening) return this.push(body);
     this.held.push(body);
     this.heldBytes += body.length;
@@ -97,8 +110,15 @@ export class JsonTap {
     this.held = [];
     this.file = this.deps.spool?.() ?? null;
     const file = this.file;
-    this.opening = this.deps.openingText(held, file ? (piece) => file.append(piece) : undefined);
+    const key = this.slicesKey;
+    const over = key ? { key, prefix: slicePrefixBase(this.sliceHead), slice: this.sliceHead.sliceBytes } : undefined;
+    this.opening = this.deps.openingText(held, file ? (piece) => file.append(piece) : undefined, over);
     if (!this.opening) return this.abort();
+    this.openingMac = (over && this.opening.mac) ?? null;
+    if (key && !this.openingMac) {
+      this.slices = new SliceMacs(key, this.sliceHead);
+      this.slices.update(held);
+    }
     this.push(held);
   }
 
@@ -111,6 +131,13 @@ export class JsonTap {
   private push(part: Uint8Array): void {
     const opening = this.opening!;
     this.pushing = this.pushing.then(() => opening.push(part));
+  }
+
+  /** The packet's MAC in slices, given its send time, once the slices' MACs are all taken. */
+  private async slicedDigest(key: Uint8Array, sentAt: number): Promise<Buffer | null> {
+    if (this.slices) return this.slices.digest(sentAt);
+    const given = this.openingMac && (await this.openingMac);
+    return given && slicedMacOf(key, { ...this.sliceHead, sentAt }, this.bodyBytes, given);
   }
 
   /** The connection ended without a packet, or the tap gives up. */
@@ -141,15 +168,22 @@ export class JsonTap {
     ended.catch(() => undefined);
     const tail = bytes.subarray(this.headBytes + this.bodyBytes + 1);
     const p = readMessageAround(bytes.subarray(0, this.headBytes), tail);
-    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId) {
+    if (!p || p.from !== this.first.from || p.msgId !== this.first.msgId || p.macSlice !== this.first.macSlice) {
       this.abort();
       return null;
     }
     // The MAC covers the body's text.
     const body = bytes.subarray(this.headBytes, this.headBytes + this.bodyBytes);
     const macKey = this.deps.macKey(p.from);
-    // Taken a slice at a time, so that the rest of the body still reaches the opening meanwhile.
-    const mac = macKey && messageMacDigestBySlices(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true });
+    // In slices, all but the last step was taken as the body came; else taken now, a part at a
+    // time, so that the rest of the body still reaches the opening meanwhile.
+    const sliced = macKey && macKey === this.slicesKey ? this.slicedDigest(macKey, p.sentAt) : null;
+    const mac =
+      sliced ??
+      (macKey &&
+        (p.macSlice > 0
+          ? null
+          : messageMacDigestBySlices(macKey, { from: p.from, msgId: p.msgId, sentAt: p.sentAt, body, textBytes: true })));
     let openedText: OpenedText;
     let macDigest: Buffer | null;
     try {

@@ -36,7 +36,7 @@ import {
   type SendMessageOptions,
   type SpoolFile,
 } from "../local_transport.ts";
-import { messageMacPrefix, messageMacStream, messageTextMacPrefix } from "../link_proof.ts";
+import { MAC_SLICE_BYTES, messageMacPlan } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
 import { FILE_BODY_CONTENT } from "../lan_message_codec.ts";
 import { JsonTap } from "./json_tap.ts";
@@ -213,6 +213,8 @@ export interface LanTransportOptions {
 export class LanTransport extends TransportBase implements LocalTransport {
   readonly type = "lan" as const;
   readonly streamsFrames = true;
+  // Every transport checks it; the name is announced with this one's, after "lan".
+  readonly checksMacSlices = true;
 
   readonly config: LanConfig;
   private readonly crypto: NearbyCrypto;
@@ -226,6 +228,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private readonly _sessions = new Map<string, LanSession>();
   private readonly discoverTargets: DiscoverLedger;
   private readonly inbound: InboundConnections;
+  /** Where the packet being checked now came from (while `raiseTraffic` runs). */
+  private packetFrom: string | null = null;
 
   constructor(options: LanTransportOptions) {
     const config = defaultLanConfig(options.config);
@@ -266,7 +270,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
             ? JsonTap.start(first, {
                 fromSession,
                 macKey: (from) => this.sessionMacKey(from),
-                openingText: (text, onContent) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT, onContent),
+                openingText: (text, onContent, mac) => crypto.openingTextForMe!(text, FILE_BODY_CONTENT, onContent, mac),
                 ...(options.spool ? { spool: options.spool } : {}),
               })
             : null)
@@ -504,13 +508,30 @@ export class LanTransport extends TransportBase implements LocalTransport {
     // A message names its sender but proves nothing beyond its MAC: the session stays where it is,
     // and the ack goes there.
     const from = p.type === "message" || p.type === "ack" ? p.from : "";
-    this.raiseTraffic(p, this.config.clock, {
-      fromSession: () => this._sessions.get(from)?.address === remote,
-      sendAck: (ack) => {
-        const session = this._sessions.get(from);
-        return session ? this._sendTcp(session.address, ack) : Promise.resolve(false);
-      },
-    });
+    this.packetFrom = remote;
+    try {
+      this.raiseTraffic(p, this.config.clock, {
+        fromSession: () => this._sessions.get(from)?.address === remote,
+        sendAck: (ack) => {
+          const session = this._sessions.get(from);
+          return session ? this._sendTcp(session.address, ack) : Promise.resolve(false);
+        },
+      });
+    } finally {
+      this.packetFrom = null;
+    }
+  }
+
+  /**
+   * Asks a device that proved itself before for a fresh proof: our discover to the address its
+   * packet came from (a TCP peer's own address), which the device answers with a proven accept.
+   * Without it the device's packets would be refused until one of the two phones searched. A
+   * packet read while stopping asks nothing: the answer would find no listener, and the device
+   * answers a known phone's search only every few seconds.
+   */
+  protected override askProof(_deviceId: string): void {
+    const at = this.packetFrom;
+    if (at && this._started) void this.announceTo([at]).catch(() => {});
   }
 
   /**
@@ -790,16 +811,17 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
     const me = this.myId ?? "";
+    const slice = this.macSliceFor(deviceId, options);
     if (options.base64Body === true && encBody.length > SEND_SLICE_BYTES) {
       // A file's envelope: its Base64 goes out as its own bytes, and the MAC is taken over them.
       const body = Buffer.from(encBody, "latin1");
-      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, body, true);
-      return this._sendTcp(address, messagePacketParts(me, msgId, body, sentAtMs, mac), options.onProgress);
+      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, body, true, slice);
+      return this._sendTcp(address, messagePacketParts(me, msgId, body, sentAtMs, mac, slice), options.onProgress);
     }
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody, false, slice);
     return this._sendTcp(
       address,
-      messagePacketText(me, msgId, encBody, sentAtMs, mac, options.base64Body === true),
+      messagePacketText(me, msgId, encBody, sentAtMs, mac, options.base64Body === true, slice),
       options.onProgress,
     );
   }
@@ -814,29 +836,30 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const address = this.getPeerIp(deviceId);
     if (address === null) return false;
     const me = this.myId ?? "";
+    const slice = this.macSliceFor(deviceId, options);
     if (envelope instanceof Uint8Array) {
-      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-      return this._sendTcp(address, messageFrameParts(me, msgId, envelope, sentAtMs, mac), options.onProgress);
+      const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope, false, slice);
+      return this._sendTcp(address, messageFrameParts(me, msgId, envelope, sentAtMs, mac, slice), options.onProgress);
     }
     // An envelope still being sealed: its MAC is taken over each part as it is made, by the AES
     // worker where the sealing has not begun yet, else here.
     const key = this.sessionMacKey(deviceId);
     const fields = { from: me, msgId, sentAt: wireSentAt(sentAtMs) };
-    const macOver = key ? { key, prefix: messageMacPrefix(fields) } : undefined;
+    const plan = key ? messageMacPlan(key, fields, false, slice) : null;
+    const macOver = plan?.over;
     // Where the MAC follows the envelope, it is sealed in place for this packet: nothing of it is
     // kept once the system has it.
     const inPlace = options.macAfter === true ? (envelope.partsInPlace?.(macOver) ?? null) : null;
     const onWorker = inPlace ?? (macOver ? (envelope.partsWithMac?.(macOver) ?? null) : null);
-    const mac = key && !onWorker ? messageMacStream(key, fields) : null;
+    const mac = plan && !onWorker ? plan.stream() : null;
     const parts = onWorker?.parts ?? envelope.parts();
     const digest = async (): Promise<Buffer | null> => {
       if (mac) return mac.digest();
-      const d = onWorker && (await onWorker.mac);
-      return d ? Buffer.from(d.buffer, d.byteOffset, d.byteLength) : null;
+      return plan && onWorker ? plan.final(await onWorker.mac, envelope.length) : null;
     };
     if (options.macAfter === true) {
       // The peer reads the MAC after the envelope: each part goes out as soon as it is sealed.
-      const start = messageTailFrameStart(me, msgId, envelope.length, sentAtMs);
+      const start = messageTailFrameStart(me, msgId, envelope.length, sentAtMs, key ? slice : 0);
       const total = start.length + envelope.length + (key ? 32 : 0);
       const stream = async function* (): AsyncGenerator<Uint8Array> {
         yield start;
@@ -861,7 +884,7 @@ export class LanTransport extends TransportBase implements LocalTransport {
       all.push(part);
     }
     const d = await digest();
-    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, d?.toString("base64") ?? "");
+    const start = messageFrameStart(me, msgId, envelope.length, sentAtMs, d?.toString("base64") ?? "", d ? slice : 0);
     return this._sendTcp(address, [start, ...all], options.onProgress);
   }
 
@@ -876,20 +899,27 @@ export class LanTransport extends TransportBase implements LocalTransport {
     if (address === null) return false;
     const me = this.myId ?? "";
     const key = this.sessionMacKey(deviceId);
+    const slice = key ? this.macSliceFor(deviceId, options) : 0;
+    const plan = key && messageMacPlan(key, { from: me, msgId, sentAt: wireSentAt(sentAtMs) }, true, slice);
     // The MAC follows the body in the packet's text: the body goes out as it is made, and the MAC
     // is taken over it on the way.
-    const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "");
+    const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "", slice);
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      const made = envelope.start(key ? { key, prefix: messageTextMacPrefix({ from: me, msgId, sentAt: wireSentAt(sentAtMs) }) } : undefined);
+      const made = envelope.start(plan ? plan.over : undefined);
       yield* made.parts;
-      const mac = await made.mac;
-      if (key && !mac) throw new Error("no MAC");
-      yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? Buffer.from(mac).toString("base64") : "")[1], "utf8");
+      const mac = plan ? plan.final(await made.mac, envelope.length) : null;
+      if (plan && !mac) throw new Error("no MAC");
+      yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? mac.toString("base64") : "", slice)[1], "utf8");
     };
     return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+  }
+
+  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
+  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
+    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getPeerIp(deviceId: string): string | null {

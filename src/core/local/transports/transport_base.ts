@@ -17,6 +17,8 @@ import {
   macDigestHolds,
   messageMac,
   messageMacHolds,
+  slicedMessageMac,
+  slicedMessageMacHolds,
   proofHolds,
   acceptTranscript,
   type MacFields,
@@ -516,10 +518,12 @@ export abstract class TransportBase {
     sentAtMs: number,
     body: string | Uint8Array,
     textBytes = false,
+    macSlice = 0,
   ): string {
     const key = this.proofs.get(deviceId)?.mac;
     if (!key) return "";
-    return messageMac(key, { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes });
+    const f = { from: this.myId ?? "", msgId, sentAt: wireSentAt(sentAtMs), body, textBytes };
+    return macSlice > 0 ? slicedMessageMac(key, f, macSlice).toString("base64") : messageMac(key, f);
   }
 
   /**
@@ -537,7 +541,7 @@ export abstract class TransportBase {
       const f: MacFields = p.encBodyBytes
         ? { ...head, body: p.encBodyBytes, textBytes: true }
         : { ...head, body: p.encBytes ?? p.encBody };
-      return messageMacHolds(key, f, p.mac);
+      return p.macSlice > 0 ? slicedMessageMacHolds(key, f, p.macSlice, p.mac) : messageMacHolds(key, f, p.mac);
     };
     if (proof.mac && holds(proof.mac)) return "ok";
     if (proof.previous && holds(proof.previous)) return "ok";
