@@ -1197,11 +1197,15 @@ describe("dialogs, keys and file cache", () => {
 
     await db.init("alice");
     expect(Array.from((await db.getCachedFile("8"))!)).toEqual([8]); // at once, also before the move
-    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0);
-    expect(fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort()).toEqual([
-      "7.blob",
-      "8.blob",
-    ]);
+    // The look-up above and the move after the open may both be writing blob 8: each finishes.
+    const folder = () => fs.readdirSync(path.join(paths.dataDir, "velka_alice.files")).sort();
+    await waitUntil(
+      () =>
+        raw().prepare("SELECT COUNT(*) FROM filecache").pluck().get() === 0 &&
+        !folder().some((f) => f.includes(".part")),
+      { what: "the blobs moved" },
+    );
+    expect(folder()).toEqual(["7.blob", "8.blob"]);
     expect(raw().prepare("SELECT file_id, mime, size FROM cached_files ORDER BY file_id").all()).toEqual([
       { file_id: "7", mime: "image/png", size: 3 },
       { file_id: "8", mime: null, size: 1 },
@@ -1370,7 +1374,7 @@ describe("search", () => {
       const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
       // What version 10 held: a trigram table that folded letter case itself, fully built; version 11
       // the same table as now, in which an older build had written its entries (texts as they are).
-      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TABLE search_redo; DROP TABLE search_changed;
+      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TRIGGER search_todo_ad; DROP TABLE search_redo; DROP TABLE search_changed;
       CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
         tokenize = 'trigram case_sensitive ${version === 10 ? 0 : 1}');
       INSERT INTO search_tri(rowid, text) SELECT rowid, text FROM messages`);

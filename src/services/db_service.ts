@@ -548,6 +548,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   // rows changed since a search's copy of the texts was made are known; every row is indexed once
   // more, since an older build may already have written some.
   [
+    // Ranks listed before were noted without the changed rows: the list is made afresh.
+    "DELETE FROM search_todo",
     ...searchChangesSql((col) => timeKeySql(col)),
     ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col), { changed: true })),
     ...searchIndexRebuildSql((col) => timeKeySql(col)),
@@ -1055,7 +1057,7 @@ export class DbService {
 
   /** Makes the scan copy of the rows to index in the worker, a step at a time; searches go between. */
   private async makeScanCopy(o: OpenDb): Promise<void> {
-    const step = scanCopyStep(timeKeySql);
+    const step = scanCopyStep();
     try {
       while (this.open === o && !(await this.searcher().call("copyStep", step)));
     } catch (e) {

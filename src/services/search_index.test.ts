@@ -78,6 +78,17 @@ describe("background indexing", () => {
   });
 });
 
+it("folds the copy's UTF-8 as the search folds text, for every character", () => {
+  const { copy } = readerOn(new Database(":memory:"));
+  let all = "";
+  for (let c = 0; c <= 0x10ffff; c++) if (c < 0xd800 || c > 0xdfff) all += String.fromCodePoint(c);
+  // Each character alone too: folding the whole text may look at a character's neighbours.
+  const each = [...all].map((ch) => foldForSearch(ch)).join("");
+  const bytes = copy.foldText!(Buffer.from(all)) as Buffer;
+  expect(bytes.equals(Buffer.from(foldForSearch(all)))).toBe(true);
+  expect(bytes.equals(Buffer.from(each))).toBe(true);
+});
+
 describe("answers as a scan of every row would", () => {
   // Texts of every shape the search must agree on; each row a second apart, some in one second.
   const texts = [
@@ -87,7 +98,7 @@ describe("answers as a scan of every row would", () => {
     "café", "cafe\u0301", "naïve", "nai\u0308ve", "Ёжик", "ежик в тумане",
     "👨‍👩‍👧 семья", "👨‍👩‍👦", "👍🏽 ок", "👍", "👍🏿", "🇷🇺🇩🇪", "флаг 🇩🇪", "1️⃣ первый", "❤️", "❤",
     "Привет, world", "мир Peace", "日本語テキスト", "ǅemal", "Ǆ", "ǆ", "\u212A kelvin", "k", "a*b?c[d]", "100% _x_",
-    "а", "я", "ab", "a b", "",
+    "а", "я", "ab", "a b", "", "\u0000nul",
   ]; // prettier-ignore
   const queries = [
     "İ", "İs", "İst", "is", "IS", "i", "I", "ı", "Iş", "ış", "ışık", "i̇",
@@ -117,7 +128,7 @@ describe("answers as a scan of every row would", () => {
     const reader = readerOn(c);
     /** Every page the search gives, one after the other, and the page sizes. */
     const pages = async (q: string, size: number, window?: number, budgetMs?: number) => {
-      const src = hitSource(reader, timeKeySql, q);
+      const src = hitSource(reader, timeKeySql, q, { grow: growing ? scanCopyStep(5) : null });
       const sizes: number[] = [];
       const sids: number[] = [];
       let from: HitCursor | null = null;
@@ -130,7 +141,10 @@ describe("answers as a scan of every row would", () => {
       }
       throw new Error(`no end of pages for ${q}`);
     };
-    return { c, reader, brute: (q: string) => brute.pluck().all(q) as number[], pages };
+    /** Whether a read that reaches past the copy makes it further (else it matches those rows itself). */
+    let growing = true;
+    const keepCopy = () => (growing = false);
+    return { c, reader, keepCopy, brute: (q: string) => brute.pluck().all(q) as number[], pages };
   }
 
   type World = ReturnType<typeof world>;
@@ -164,7 +178,7 @@ describe("answers as a scan of every row would", () => {
 
   /** Makes the scan copy in steps of a few rows; all of it, or only its first `steps` steps. */
   const copied = (w: World, steps = Infinity) => {
-    const step = scanCopyStep(timeKeySql, 5);
+    const step = scanCopyStep(5);
     for (let n = 0; n < steps && !w.reader.copy.copyStep!(step); n++);
   };
   const edits = `UPDATE messages SET text = 'istanbul ς 👍 ab' WHERE sid % 3 = 0;
@@ -177,7 +191,14 @@ describe("answers as a scan of every row would", () => {
       SELECT sid + 5000, peer, 'новое ' || text, created_at FROM messages WHERE sid % 2 = 0`;
   states.push(
     ["nothing indexed, every text in the scan copy", async (w) => copied(w)],
-    ["nothing indexed, the newer texts in the scan copy", async (w) => copied(w, 3)],
+    [
+      "nothing indexed, the newer texts in the scan copy",
+      async (w) => {
+        copied(w, 3);
+        w.keepCopy();
+      },
+    ],
+    ["nothing indexed, a few texts in the scan copy, made further by the reads", async (w) => copied(w, 1)],
     [
       "the scan copy made, then edits, deletions, time changes, replacements and new rows",
       async (w) => {

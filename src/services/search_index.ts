@@ -227,9 +227,10 @@ export function searchNotesOnInsert(
 
 /**
  * Two lists beside `search_todo`, and the triggers that fill them:
- * - `search_changed`: the rowids of messages edited, deleted or replaced since the database was
- *   opened (a new message gets a new rowid). The scan copy holds texts as they were when it was
- *   made; these rows are read from the table instead.
+ * - `search_changed`: the rowids of messages edited, deleted or replaced (a new message gets a new
+ *   rowid), kept until an open finds nothing listed. A listed rank whose row is not in it is the
+ *   row's current rank; the scan copy holds texts as they were when it was made, and these rows
+ *   are matched in the table instead.
  * - `search_redo`: ranks taken off `search_todo` by anything but this indexer, which takes its own
  *   back off at once: an older build's indexer, whose entries are folded another way. They are
  *   listed to be indexed again at the next open.
@@ -256,12 +257,13 @@ export function searchChangesSql(key: (col: string) => string): string[] {
 
 /**
  * Run at every open, before anything reads the index: ranks an older build indexed are listed
- * again, and no scan copy exists yet, so nothing needs the rows changed before.
+ * again; the rows changed before are forgotten once nothing is listed (no rank waits whose row
+ * has changed since).
  */
 export const SEARCH_OPEN_SQL = [
   "INSERT OR IGNORE INTO search_todo(rk) SELECT rk FROM search_redo",
   "DELETE FROM search_redo",
-  "DELETE FROM search_changed",
+  "DELETE FROM search_changed WHERE NOT EXISTS (SELECT 1 FROM search_todo)",
 ];
 
 /**
@@ -448,6 +450,69 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     }
     return st;
   };
+  // What each character below U+20000 folds to (the others fold to themselves). Folding keeps
+  // characters apart, so one fold of them all gives each one's.
+  let table = null;
+  const foldTable = () => {
+    const cps = [];
+    for (let c = 0; c < 0x20000; c++) if (c < 0xd800 || c > 0xdfff) cps.push(c);
+    let all = "";
+    for (let i = 0; i < cps.length; i += 4096) all += String.fromCodePoint(...cps.slice(i, i + 4096));
+    const folded = [...fold(all)];
+    table = new Uint32Array(0x20000);
+    for (let i = 0; i < cps.length; i++) table[cps[i]] = folded[i].codePointAt(0);
+    return table;
+  };
+  // UTF-8 folded as fold() would fold its text, without making the text (bytes that are not
+  // UTF-8 are kept as they are).
+  const foldBytes = (src) => {
+    const t = table ?? foldTable();
+    const n = src.length;
+    const out = Buffer.allocUnsafe(Math.ceil(n * 1.5) + 4);
+    let o = 0;
+    for (let i = 0; i < n; ) {
+      const b = src[i];
+      if (b < 0x80) {
+        out[o++] = t[b];
+        i++;
+        continue;
+      }
+      let cp;
+      let len;
+      if (b >= 0xc2 && b < 0xe0 && i + 1 < n) {
+        cp = ((b & 0x1f) << 6) | (src[i + 1] & 0x3f);
+        len = 2;
+      } else if (b >= 0xe0 && b < 0xf0 && i + 2 < n) {
+        cp = ((b & 0x0f) << 12) | ((src[i + 1] & 0x3f) << 6) | (src[i + 2] & 0x3f);
+        len = 3;
+      } else if (b >= 0xf0 && b < 0xf5 && i + 3 < n) {
+        cp = ((b & 0x07) << 18) | ((src[i + 1] & 0x3f) << 12) | ((src[i + 2] & 0x3f) << 6) | (src[i + 3] & 0x3f);
+        len = 4;
+      } else {
+        out[o++] = b;
+        i++;
+        continue;
+      }
+      const f = cp < 0x20000 ? t[cp] : cp;
+      if (f === cp) for (let k = 0; k < len; k++) out[o++] = src[i + k];
+      else if (f < 0x80) out[o++] = f;
+      else if (f < 0x800) {
+        out[o++] = 0xc0 | (f >> 6);
+        out[o++] = 0x80 | (f & 0x3f);
+      } else if (f < 0x10000) {
+        out[o++] = 0xe0 | (f >> 12);
+        out[o++] = 0x80 | ((f >> 6) & 0x3f);
+        out[o++] = 0x80 | (f & 0x3f);
+      } else {
+        out[o++] = 0xf0 | (f >> 18);
+        out[o++] = 0x80 | ((f >> 12) & 0x3f);
+        out[o++] = 0x80 | ((f >> 6) & 0x3f);
+        out[o++] = 0x80 | (f & 0x3f);
+      }
+      i += len;
+    }
+    return out.subarray(0, o);
+  };
   let copy = null;
   const firstAbove = (xs, x) => {
     let lo = 0;
@@ -495,43 +560,80 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     }
     return out;
   };
+  // One more piece of the copy; true once it is whole.
+  const step = ({ piecesSql, rowsSql, limit }) => {
+        if (copy.covered === INT64_MAX) return true;
+
+        const got = stmt(piecesSql).get(copy.covered, limit);
+        const n = got.n;
+        if (n > 0) {
+          const his = got.hi.split(",");
+          const los = got.lo.split(",");
+          const ranks = new BigInt64Array(n);
+          for (let i = 0; i < n; i++) ranks[i] = BigInt(his[i]) * SHIFT + BigInt(los[i]);
+          const bytes = foldBytes(got.texts);
+          const ends = new Uint32Array(n);
+          let at = 0;
+          let k = 0;
+          for (; k < n - 1; k++) {
+            const z = bytes.indexOf(0, at);
+            if (z < 0) break;
+            ends[k] = z;
+            at = z + 1;
+          }
+          let ordered = true;
+          for (let i = 1; i < n && ordered; i++) ordered = ranks[i - 1] < ranks[i];
+          if (ordered && k === n - 1 && bytes.indexOf(0, at) < 0) {
+            ends[n - 1] = bytes.length;
+            copy.pieces.push({ ranks, ends, bytes });
+          } else {
+            // A text holds a NUL (or the rows came out of order): the piece is made text by text, in
+            // rank order, each followed by a 0xFF byte.
+            const rows = stmt(rowsSql, true).raw().all(copy.covered, limit);
+            const parts = [];
+            let end = 0;
+            for (let i = 0; i < rows.length; i++) {
+              ranks[i] = rows[i][0];
+              const b = Buffer.from(fold(rows[i][1]), "utf8");
+              parts.push(b, SEP);
+              end += b.length;
+              ends[i] = end;
+              end += 1;
+            }
+            copy.pieces.push({ ranks, ends, bytes: Buffer.concat(parts, end) });
+          }
+          copy.covered = n < limit ? INT64_MAX : ranks[n - 1] + 1n;
+        } else copy.covered = INT64_MAX;
+        return copy.covered === INT64_MAX;
+  };
   return {
-    // One step of making the copy: rowsSql binds (from, limit) and gives (rank, text) in rank order;
-    // newestSql gives the largest rowid. True once the copy is whole.
-    copyStep({ rowsSql, newestSql, limit }) {
-      if (copy === null) copy = { pieces: [], covered: 0n, newer: Number(stmt(newestSql).pluck().get() ?? 0) };
-      if (copy.covered === INT64_MAX) return true;
-      const got = stmt(rowsSql, true).raw().all(copy.covered, limit);
-      if (got.length > 0) {
-        const ranks = new BigInt64Array(got.length);
-        const ends = new Uint32Array(got.length);
-        const parts = [];
-        let at = 0;
-        for (let i = 0; i < got.length; i++) {
-          ranks[i] = got[i][0];
-          const b = Buffer.from(fold(got[i][1]), "utf8");
-          parts.push(b, SEP);
-          at += b.length;
-          ends[i] = at;
-          at += 1;
-        }
-        copy.pieces.push({ ranks, ends, bytes: Buffer.concat(parts, at) });
-      }
-      copy.covered = got.length < limit ? INT64_MAX : got[got.length - 1][0] + 1n;
-      return copy.covered === INT64_MAX;
+    // One step of making the copy, in one read transaction: piecesSql binds (from, limit) and gives
+    // the next listed rows' ranks (hi: rank / 2^30, lo: the rowid) and texts joined by NUL, in rank
+    // order; rowsSql the same rows one by one, for a piece whose texts hold a NUL themselves;
+    // newestSql the largest rowid. True once the copy is whole.
+    copyStep(args) {
+      return db.transaction(() => {
+        if (copy === null) copy = { pieces: [], covered: 0n, newer: Number(stmt(args.newestSql).pluck().get() ?? 0) };
+        return step(args);
+      })();
     },
     // The hits of ranks [from, to), in one read transaction: the copy's, then sql with them bound
     // (as JSON in cands) beside covered and newer. minSql gives the smallest listed rank, changedSql
-    // the changed rowids.
-    range({ sql, params, needle, limit, minSql, changedSql }) {
+    // the changed rowids, grow the statements of copyStep.
+    range({ sql, params, needle, limit, minSql, changedSql, grow }) {
       return db.transaction(() => {
         if (copy !== null) {
           const min = stmt(minSql, true).pluck().get();
           if (min === null) copy = null;
           else while (copy.pieces.length > 0 && copy.pieces[0].ranks[copy.pieces[0].ranks.length - 1] < min) copy.pieces.shift();
         }
+        // A query holding a NUL could span two texts of a piece: the table answers it.
+        const use = copy !== null && !needle.includes("\0");
         let cands = [];
-        if (copy !== null) {
+        if (use) {
+          // A copy still being made is made as far as this read reaches: cheaper than matching
+          // those rows in the table, and the reads after find it made.
+          if (grow) while (copy.covered < params.to && !step(grow));
           const changed = new Set(stmt(changedSql).pluck().all());
           cands = scan(needle, params.from, params.to, limit, changed);
         }
@@ -539,10 +641,14 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
           ...params,
           limit,
           cands: "[" + cands.join(",") + "]",
-          covered: copy === null ? 0n : copy.covered,
-          newer: copy === null ? 0 : copy.newer,
+          covered: use ? copy.covered : 0n,
+          newer: use ? copy.newer : 0,
         });
       })();
+    },
+    // UTF-8 folded as the copy folds its texts.
+    foldText(bytes) {
+      return foldBytes(Buffer.from(bytes));
     },
     // Whether a copy is kept, and how far it reaches.
     state() {
@@ -559,12 +665,21 @@ export function scanCopyOn(db: unknown): Record<string, (args: unknown) => unkno
   return make(db);
 }
 
-/** The statements one step of making the scan copy runs (`copyStep`). */
-export function scanCopyStep(key: (col: string) => string, limit = SCAN_COPY_STEP_ROWS) {
+/**
+ * The statements one step of making the scan copy runs (`copyStep`). The rows are taken as listed:
+ * a listed rank whose row was edited, deleted or replaced since it was listed has the row in
+ * `search_changed` (left out here), so every other one is the current rank of an undeleted row
+ * with text. `search_changed` is emptied only at an open with nothing listed.
+ */
+export function scanCopyStep(limit = SCAN_COPY_STEP_ROWS) {
+  const listed = `SELECT t.rk AS rk, m.text AS text FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
+      WHERE t.rk >= ? AND m.rowid NOT IN (SELECT r FROM search_changed) ORDER BY t.rk LIMIT ?`;
   return {
-    rowsSql: `SELECT t.rk, m.text FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
-      WHERE t.rk >= ? AND m.deleted = 0 AND m.text <> '' AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
-      ORDER BY t.rk LIMIT ?`,
+    // The three lists take each row at once, so they agree; that they come in rank order (the
+    // order the rows are read in) is checked (an ORDER BY in each would double the step's time).
+    piecesSql: `SELECT group_concat(rk / ${SHIFT}, ',') AS hi, group_concat(rk % ${SHIFT}, ',') AS lo,
+        CAST(group_concat(text, char(0)) AS BLOB) AS texts, count(*) AS n FROM (${listed})`,
+    rowsSql: listed,
     newestSql: "SELECT max(rowid) FROM messages",
     limit,
   };
@@ -577,7 +692,13 @@ export function scanCopyStep(key: (col: string) => string, limit = SCAN_COPY_STE
  * in the table where the copy does not hold them; each read covers a range of ranks in one read
  * transaction, so rows the indexer moves meanwhile are found exactly once.
  */
-export function hitSource(reader: SearchReader, key: (col: string) => string, query: string): HitSource {
+export function hitSource(
+  reader: SearchReader,
+  key: (col: string) => string,
+  query: string,
+  /** How a scan copy still being made is made further by a read that reaches past it (null: not). */
+  { grow = scanCopyStep() }: { grow?: ReturnType<typeof scanCopyStep> | null } = {},
+): HitSource {
   const short = shortQueryToken(query);
   const table = short === null ? "search_tri" : "search_grams";
   const match = short ?? trigramPhrase(query);
@@ -650,6 +771,7 @@ export function hitSource(reader: SearchReader, key: (col: string) => string, qu
         limit,
         minSql: "SELECT min(rk) FROM search_todo",
         changedSql: "SELECT r FROM search_changed",
+        grow,
       })) as Record<string, unknown>[],
     );
   };
