@@ -855,6 +855,8 @@ interface OpenDb {
   tidying: Promise<void> | null;
   /** Blob writes under way; closing waits for them. */
   readonly writing: Set<Promise<void>>;
+  /** Blobs of the filecache table being moved to the folder, by file id: each is moved once. */
+  readonly moving: Map<string, Promise<void>>;
   /** A checkpoint on the worker connection under way. */
   checkpointing: Promise<void> | null;
   /** The log's frames when it was last checkpointed: the same number twice, no write came between. */
@@ -1037,6 +1039,7 @@ export class DbService {
       blobs: BlobFolder.besides(file),
       tidying: null,
       writing: new Set(),
+      moving: new Map(),
       checkpointing: null,
       checkpointedFrames: null,
       trimming: null,
@@ -2168,15 +2171,20 @@ export class DbService {
     if (kept) return kept;
     // A blob cached by an earlier version, not yet moved: moved now. The look-up by key on this
     // connection spares a miss the start of the worker, which only reads the blob.
-    const old = this.stmt("SELECT EXISTS (SELECT 1 FROM filecache WHERE file_id = ?) AS any").get(fileId) as {
-      any: number;
-    };
-    if (!old.any) return null;
+    if (!this.oldBlobKept(fileId)) return null;
     const row = await this.reader().get("SELECT bytes, mime FROM filecache WHERE file_id = ?", [fileId]);
     if (!row) return null;
     const bytes = row.bytes as Uint8Array;
     await this.moveOldBlob(o, fileId, bytes, typeof row.mime === "string" ? row.mime : null);
     return bytes;
+  }
+
+  /** Whether the filecache table an earlier version kept blobs in still holds this one. */
+  private oldBlobKept(fileId: string): boolean {
+    const row = this.stmt("SELECT EXISTS (SELECT 1 FROM filecache WHERE file_id = ?) AS any").get(fileId) as {
+      any: number;
+    };
+    return row.any === 1;
   }
 
   /** Forgets a cached blob (one that no longer opens). */
@@ -2188,14 +2196,21 @@ export class DbService {
     await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
   }
 
-  private async moveOldBlob(
-    o: OpenDb,
-    fileId: string,
-    bytes: Uint8Array,
-    mime: string | null,
-  ): Promise<void> {
-    await this.cacheFile(fileId, bytes, mime);
-    if (this.open === o) await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+  /**
+   * Moves one blob out of the filecache table; a read that asks for it while the tidy after the
+   * open moves it waits for that move instead of writing the same file a second time.
+   */
+  private moveOldBlob(o: OpenDb, fileId: string, bytes: Uint8Array, mime: string | null): Promise<void> {
+    const under = o.moving.get(fileId);
+    if (under) return under;
+    const move = (async () => {
+      // Moved already, since its bytes were read.
+      if (!this.oldBlobKept(fileId)) return;
+      await this.cacheFile(fileId, bytes, mime);
+      if (this.open === o) await this.reader().run("DELETE FROM filecache WHERE file_id = ?", [fileId]);
+    })().finally(() => o.moving.delete(fileId));
+    o.moving.set(fileId, move);
+    return move;
   }
 
   /**
