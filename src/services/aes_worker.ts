@@ -35,11 +35,6 @@ const WINDOW = 4;
  * get smaller again, see `sliceLimit`).
  */
 const FIRST_SLICE = 64 * 1024;
-/**
- * Bytes of one slice of the second ring of a seal whose text is lent out: room for the text of a
- * slice of the first and the bytes held over.
- */
-const OUT_SLICE = 1536 * 1024;
 /** Bytes of content turned into Base64 text at a time (see TEXT_RUN in the threads' source). */
 const TEXT_RUN_BYTES = 49_152;
 /** Bytes of content whose text is written into the ring in one turn: a slice's worth of text. */
@@ -64,7 +59,7 @@ interface Job {
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
    * or with the parts it was handed (and hands back).
    */
-  taken: (piece?: Uint8Array, back?: Uint8Array[], out?: number) => void;
+  taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
   /** The content of an opening of text, read on the MAC thread, as it is decoded. */
   content: (piece: Uint8Array) => void;
 }
@@ -73,8 +68,6 @@ type Reply = {
   taken?: true;
   piece?: Uint8Array;
   back?: Uint8Array[];
-  /** Bytes of text written into the second ring for the slice taken. */
-  out?: number;
   output?: Uint8Array;
   head?: Uint8Array;
   error?: string;
@@ -214,7 +207,6 @@ function innerTake(n, o) {
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
-const OUT_SLICE = ${OUT_SLICE};
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
 // A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
@@ -310,10 +302,9 @@ function start(m) {
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
-    // Without text, the HMAC is taken over the sealed bytes. Text written into the job's second
-    // ring is read there by the MAC thread (a MAC in slices takes copies).
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.outRing ?? null, m.macSlice, m.macLead) : null;
-    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, outRing: m.outRing ?? null };
+    // Without text, the HMAC is taken over the sealed bytes.
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -361,21 +352,6 @@ function take(j, part) {
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
   return piece;
-}
-// A slice sealed and its text (after the bytes held over) written into the second ring at
-// outAt, in steps (see STEP): nothing of a slice's size is made. Answers the text's length.
-function takeOut(j, part, outAt) {
-  const out = Buffer.from(j.outRing, outAt, OUT_SLICE);
-  let at = 0;
-  for (let s = 0; s < part.length; s += STEP) {
-    const o = j.c.update(part.subarray(s, Math.min(part.length, s + STEP)));
-    [at, j.carry] = base64Into(j.carry, o, false, out, at);
-  }
-  j.seen += part.length;
-  j.at += part.length;
-  // A MAC in slices takes a copy (see slicedMac).
-  if (j.mac && !j.mac.inRing(out.subarray(0, at))) j.mac.update(out.subarray(0, at));
-  return at;
 }
 // An envelope's Base64 text, decoded as it comes; its first skip bytes are not sealed, and its
 // last 16 are the tag, held back until the end.
@@ -516,10 +492,6 @@ parentPort.on("message", (m) => {
     }
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
-      if (j.outRing) {
-        parentPort.postMessage({ id: m.id, taken: true, out: takeOut(j, part, m.out) });
-        return;
-      }
       if (j.op === "openText" && j.mac) j.mac.update(part);
       const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
@@ -1023,76 +995,6 @@ export class AesWorker {
   }
 
   /**
-   * As `sealing` with `text`, handing out the text made in place: each part is valid only until the
-   * next is asked for, and nothing is kept (neither the text nor a copy of it for the MAC thread,
-   * which reads it where it lies), so no memory is taken per envelope. `abort` ends a seal that is
-   * no longer read (its parts asked for or not).
-   */
-  sealingTextInPlace(
-    key: Uint8Array,
-    iv: Uint8Array,
-    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
-    text: { prefix: Uint8Array; mac?: MacOver },
-  ): { length: number; parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void } {
-    const given = plainPieces(plain);
-    const length = Math.ceil((text.prefix.length + given.length + 16) / 3) * 4;
-    if (given.length < this.threshold) {
-      const s = this.sealing(key, iv, given, text);
-      return { length, parts: s.chunks(), mac: s.mac ?? Promise.resolve(null), abort: () => undefined };
-    }
-    const made: LentPart[] = [];
-    let wake: (() => void) | null = null;
-    const job = this.start(
-      "seal",
-      key,
-      iv,
-      given.length,
-      (bytes, release) => {
-        made.push({ bytes, done: release! });
-        wake?.();
-      },
-      undefined,
-      text.mac,
-      { textPrefix: text.prefix, textOut: true },
-    );
-    const inner = given.base64Content;
-    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch(() => undefined);
-    const end: { rest: Uint8Array | null; failure: Error | null; over: boolean } = { rest: null, failure: null, over: false };
-    job.result.then(
-      (rest) => ((end.rest = rest), (end.over = true), wake?.()),
-      (e: unknown) => ((end.failure = e instanceof Error ? e : new AesWorkerError(String(e))), (end.over = true), wake?.()),
-    );
-    return {
-      length,
-      mac: job.mac,
-      abort: () => job.abort(),
-      parts: (async function* () {
-        let held: (() => void) | null = null;
-        try {
-          for (;;) {
-            if (made.length > 0) {
-              const part = made.shift()!;
-              held?.();
-              held = part.done;
-              yield part.bytes;
-            } else if (end.over) {
-              held?.();
-              held = null;
-              if (end.failure) throw end.failure;
-              yield end.rest!;
-              return;
-            } else await new Promise<void>((r) => (wake = r));
-          }
-        } finally {
-          held?.();
-          for (const m of made.splice(0)) m.done();
-          if (!end.over) job.abort();
-        }
-      })(),
-    };
-  }
-
-  /**
    * As `sealingInPlace`, each part lent until its `done` is called, however many later parts were
    * asked for meanwhile: a part can go to a socket and a file at once and come back once both have
    * it. The seal waits while all `slices` of its ring are lent out. Parts never asked for are given
@@ -1308,8 +1210,6 @@ export class AesWorker {
       textPrefix?: Uint8Array;
       content?: ContentAfter & { stream: boolean };
       inPlace?: true;
-      /** The text of a seal with `textPrefix` is written into a second ring and lent out from there. */
-      textOut?: true;
     } = {},
     slices = WINDOW,
   ) {
@@ -1325,16 +1225,10 @@ export class AesWorker {
     const sentSlots: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
-    // A slice's text goes to the slice of the same number in the second ring; the slice is free
-    // again once the caller and (with a MAC) the MAC thread let its text go.
-    const textOut = extra.textOut === true && ring !== null;
-    const outRing = textOut ? this.takeRing((slices * OUT_SLICE) / SLICE) : null;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
-    // it), and that of lent text the second ring's: a slice is free again once the cipher and the
-    // MAC thread both let it go. (A MAC in slices takes copies, spread over the MAC threads.)
+    // it): a slice is free again once the cipher and the MAC thread both let it go.
+    // (A MAC in slices takes copies, spread over the MAC threads.)
     const ringMac = mac !== undefined && !mac.slice && ring !== null && op === "open";
-    const macOnRing = ringMac || (mac !== undefined && !mac.slice && textOut);
-    const macSliceBytes = textOut ? OUT_SLICE : SLICE;
     /** Slices sent whose bytes the MAC thread has not read yet. */
     const forMac = new Set<number>();
     /** Slices sent, by how many of their readers have not let them go yet. */
@@ -1350,14 +1244,10 @@ export class AesWorker {
     let away = 0;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
-    const spareRings = (): void => {
-      this.spare(ring!);
-      if (outRing) this.spare(outRing);
-    };
     const finish = (): void => {
       over = true;
       // The threads read the ring no more once this job's answer came and every slice was let go.
-      if (!failed && ring && free.length === slices) spareRings();
+      if (!failed && ring && free.length === slices) this.spare(ring);
     };
     /** One reader of slice `n` is done with it. */
     const release = (n: number): void => {
@@ -1368,13 +1258,13 @@ export class AesWorker {
       }
       holders.delete(n);
       free.push(n);
-      if (over && !failed && free.length === slices) spareRings();
+      if (over && !failed && free.length === slices) this.spare(ring!);
       wake?.();
     };
-    if (macOnRing)
+    if (ringMac)
       this.ringMacs.set(id, {
         taken: (offset) => {
-          const n = offset / macSliceBytes;
+          const n = offset / SLICE;
           if (forMac.delete(n)) release(n);
         },
         over: () => {
@@ -1416,24 +1306,12 @@ export class AesWorker {
           reject(e);
         },
         content: (piece) => onPiece?.(piece),
-        taken: (piece, parts, out) => {
+        taken: (piece, parts) => {
           if (parts) {
             for (const p of parts) {
               away -= p.length;
               back?.(p);
             }
-          } else if (textOut) {
-            const n = sentSlots.shift()!;
-            sentLengths.shift();
-            // The cipher is done with the slice; its text is the caller's until let go.
-            release(n);
-            let freed = false;
-            const done = () => {
-              if (!freed) release(n);
-              freed = true;
-            };
-            if (out) onPiece!(new Uint8Array(outRing!, n * OUT_SLICE, out), done);
-            else done();
           } else if (inPlace) {
             const n = sentSlots.shift()!;
             const length = sentLengths.shift()!;
@@ -1473,7 +1351,6 @@ export class AesWorker {
       ...extra,
       ...macStart,
       ...(ringMac ? { ringMac: true } : {}),
-      ...(outRing ? { outRing } : {}),
     });
     /** Slices sent so far, and how many bytes the one being filled takes. */
     let slicesSent = 0;
@@ -1488,10 +1365,10 @@ export class AesWorker {
     const sendSlot = (): void => {
       slicesSent++;
       bytesSent += fill;
-      const mac = macOnRing && !macOver;
-      holders.set(slot, (mac ? 2 : 1) + (textOut ? 1 : 0));
+      const mac = ringMac && !macOver;
+      holders.set(slot, mac ? 2 : 1);
       if (mac) forMac.add(slot);
-      worker.postMessage({ id, offset: slot * SLICE, length: fill, ...(textOut ? { out: slot * OUT_SLICE } : {}) });
+      worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
       sentLengths.push(fill);
       slot = -1;
@@ -1652,7 +1529,7 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken(r.piece, r.back, r.out);
+      if (r.taken) return job.taken(r.piece, r.back);
       settle(job, r);
     });
     /** A job's MAC is taken (its digest, or null where it failed). */
