@@ -4,7 +4,7 @@ import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAlone } from "../../test/helpers/exits_alone.ts";
 import { SliceMacs, slicePrefixBase } from "../core/local/link_proof.ts";
-import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
+import { AES_WORKER_THRESHOLD, AesWorker, macAfterLead, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
 afterAll(() => aes.close());
@@ -322,7 +322,9 @@ describe("AesWorker", () => {
       };
       const plain = new Uint8Array(randomBytes(n));
       const sealed = Buffer.from(gcm(key, iv).encrypt(plain));
-      const inPlace = aes.sealingInPlace(key, iv, plain, mac);
+      // Bytes before the sealed ones (an envelope's head) are the first of the first slice.
+      const lead = new Uint8Array(randomBytes(44));
+      const inPlace = aes.sealingInPlace(key, iv, plain, macAfterLead(mac, lead));
       for await (const _part of inPlace.parts);
       const opening = aes.opening(key, iv, sealed.length, mac);
       for (let at = 0; at < sealed.length; at += 100_003) await opening.push(sealed.subarray(at, at + 100_003));
@@ -332,7 +334,7 @@ describe("AesWorker", () => {
       const made = Buffer.concat(await text.done);
       expect(made.toString("latin1")).toBe(Buffer.concat([prefix, sealed]).toString("base64"));
       const got = [await inPlace.mac, await opening.mac!, await text.mac!].map((d) => Buffer.from(d!).toString("hex"));
-      expect(got).toEqual([slicesOf(sealed), slicesOf(sealed), slicesOf(made)].map((d) => d.toString("hex")));
+      expect(got).toEqual([slicesOf(Buffer.concat([lead, sealed])), slicesOf(sealed), slicesOf(made)].map((d) => d.toString("hex")));
       // What does not open has no MAC, and the threads go on taking the next ones.
       const damaged = aes.opening(key, iv, sealed.length, mac);
       await damaged.push(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])]));
