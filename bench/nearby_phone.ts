@@ -139,6 +139,29 @@ function watchPhases(rt: NearbyRuntime): void {
     onPacket(bytes, remote, t);
   };
   around(rt.store, "addMessage", "opened, store write starts", "store write done");
+  around(rt.store, "addReceived", "opened, store write starts", "store write done");
+  // When a file's last bytes were written (the row may follow before they are on the disk).
+  const newFile = rt.store.newFile.bind(rt.store);
+  rt.store.newFile = () => {
+    const file = newFile();
+    const finish = file.finish.bind(file);
+    file.finish = async () => {
+      mark(`${role}: file's last bytes given`);
+      await finish();
+      mark(`${role}: file's bytes written`);
+    };
+    return file;
+  };
+  // A received message's row is in before it is kept (on the disk, so that the ack may go).
+  const addReceived = rt.store.addReceived.bind(rt.store);
+  rt.store.addReceived = async (...args) => {
+    const r = await addReceived(...args);
+    void r.kept.then(
+      () => mark("receiver: kept (the ack goes)"),
+      () => undefined,
+    );
+    return r;
+  };
   rt.store.onRowsChanged.listen(() => mark("row stored (event)"));
 }
 

@@ -1,7 +1,8 @@
 // Message search over 200 000 messages: for every query shape, the first page the app answers is
 // checked against a brute-force scan of every row (the same folding, the same order), and timed
-// beside that scan; so are the pages that follow it, up to twenty. First while the index is not
-// built yet (as after an upgrade), then once it is. Prints figures; asserts nothing.
+// beside that scan; so are the pages that follow it, up to twenty. First while the index is being
+// rebuilt (as after an upgrade): before any of it is, then with half of it; then once it is built.
+// Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -130,6 +131,13 @@ async function main(): Promise<void> {
   await db.close();
   await db.init("bench");
   console.log(`reopened in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  // At once after the open, while the copy of the texts to index is being made.
+  const tAtOnce = performance.now();
+  await db.searchMessages("Несуществующее");
+  console.log(
+    `a search with no hit at once after the open: ${(performance.now() - tAtOnce).toFixed(1)} ms; ` +
+      `again: ${(await timed(() => db.searchMessages("Несуществующее"), 3)).toFixed(1)} ms`,
+  );
   // The brute-force scan: every row, folded in JavaScript, in the app's order.
   const brute = new Database(path.join(dir, DbService.fileName("bench")), { readonly: true });
   brute.function("fold", { deterministic: true }, (s) => (typeof s === "string" ? foldForSearch(s) : s));
@@ -158,7 +166,7 @@ async function main(): Promise<void> {
   // The rows were written straight into the table, as an upgrade that indexes afresh leaves them:
   // every shape's first search runs while the index is being built in the background.
   console.log(
-    `\nbefore the index is built (${todo()} rows to index); goal: a first page of true hits in < ${GOAL_MS} ms`,
+    `\nwhile the index is rebuilt, before any of it is (${todo()} rows to index); goal: a first page of true hits in < ${GOAL_MS} ms`,
   );
   console.log(
     `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"true".padEnd(6)}${"first".padStart(10)}${"again".padStart(10)}` +
@@ -203,11 +211,51 @@ async function main(): Promise<void> {
     `every first page true: ${unbuiltTrue ? "yes" : "NO"}; the next pages true: ${unbuiltDeep ? "yes" : "NO"}; ` +
       `slowest first page ${unbuiltWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms); ${left} rows still to index`,
   );
+  const tHalf = performance.now();
+  await waitUntil(() => todo() <= left / 2, {
+    timeoutMs: 300_000,
+    what: "half the search index to be built",
+  });
+  const halfS = (performance.now() - tHalf) / 1000;
+  const halfLeft = todo();
+  console.log(
+    `\nthe background indexer took ${left - halfLeft} rows in ${halfS.toFixed(1)} s once searches stopped ` +
+      `(${Math.round((left - halfLeft) / halfS)} rows/s); with ${halfLeft} rows still to index:`,
+  );
+  console.log(
+    `${"shape".padEnd(34)}${"hits".padStart(8)}${"page".padStart(6)}  ${"true".padEnd(6)}${"first".padStart(10)}${"again".padStart(10)}`,
+  );
+  let halfTrue = true;
+  let halfWorst = 0;
+  for (const [label, q] of shapes) {
+    const folded = foldForSearch(q);
+    const total = Number((count.get(folded) as { n: number }).n);
+    const want = keys(scan.all(folded) as { sid: number; peer: string }[]);
+    const t = performance.now();
+    const page = await db.searchMessages(q);
+    const firstMs = performance.now() - t;
+    const got = keys(page.messages);
+    const ok =
+      got.every((k, i) => k === want[i]) &&
+      (got.length === want.length || page.olderFrom !== null) &&
+      (total === 0 || got.length > 0);
+    halfTrue &&= ok;
+    const againMs = await timed(() => db.searchMessages(q), 3);
+    halfWorst = Math.max(halfWorst, firstMs, againMs);
+    console.log(
+      `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
+        `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
+    );
+  }
+  console.log(
+    `every first page true: ${halfTrue ? "yes" : "NO"}; slowest first page ${halfWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,
+  );
+  const rest = todo();
   const tBuild = performance.now();
   await waitUntil(() => todo() === 0, { timeoutMs: 300_000, what: "the search index to be built" });
   const buildS = (performance.now() - tBuild) / 1000;
   console.log(
-    `the background indexer took them in ${buildS.toFixed(1)} s once searches stopped (${Math.round(left / buildS)} rows/s)`,
+    `the background indexer took the other ${rest} in ${buildS.toFixed(1)} s (${Math.round(rest / buildS)} rows/s)`,
   );
 
   console.log(

@@ -11,6 +11,7 @@ import { emptyRow } from "./chat_payloads.ts";
 import {
   DB_SCHEMA_VERSION,
   DbService,
+  foldForSearch,
   StoredDialog,
   openForSync,
   type OpenForSync,
@@ -1360,35 +1361,101 @@ describe("search", () => {
     expect((await found("ё")).map((m) => m.sid)).toEqual([7, 6, 5, 2, 1]);
   });
 
-  it("indexes a version-10 file afresh in the new folding, finding every row meanwhile", async () => {
-    await db.upsertMessage(msg(20, { text: "İstanbul'a", createdAt: 2_000 }));
-    await db.upsertMessage(msg(21, { text: "ΛΌΓΟΣ", createdAt: 2_001 }));
-    await db.close();
-    const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
-    // What version 10 held: a trigram table that folded letter case itself, fully built.
-    old.exec(`DROP TABLE search_tri; DELETE FROM search_todo;
+  it.each([10, 11])(
+    "indexes a version-%i file afresh in the new folding, finding every row meanwhile",
+    async (version) => {
+      await db.upsertMessage(msg(20, { text: "İstanbul'a", createdAt: 2_000 }));
+      await db.upsertMessage(msg(21, { text: "ΛΌΓΟΣ", createdAt: 2_001 }));
+      await db.close();
+      const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+      // What version 10 held: a trigram table that folded letter case itself, fully built; version 11
+      // the same table as now, in which an older build had written its entries (texts as they are).
+      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TABLE search_redo; DROP TABLE search_changed;
       CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
-        tokenize = 'trigram case_sensitive 0')`);
-    old.pragma("user_version = 10");
-    old.close();
+        tokenize = 'trigram case_sensitive ${version === 10 ? 0 : 1}');
+      INSERT INTO search_tri(rowid, text) SELECT rowid, text FROM messages`);
+      old.pragma(`user_version = ${version}`);
+      old.close();
+      await db.init("alice");
+      const c = raw();
+      expect(c.prepare("SELECT sql FROM sqlite_master WHERE name = 'search_tri'").pluck().get()).toMatch(
+        /case_sensitive 1/,
+      );
+      const hits = async (q: string) => (await found(q)).map((m) => m.sid);
+      const want: [string, number[]][] = [
+        ["İs", [20]],
+        ["istanbul", [20]],
+        ["όγοσ", [21]],
+        ["ΛΟ", []],
+        ["е", [7, 6, 5, 2, 1]],
+      ];
+      for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
+      await waitUntil(() => c.prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
+        what: "the rows indexed again",
+      });
+      for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
+    },
+  );
+
+  it("indexes again what an older build indexed its own way after this one's rebuild", async () => {
+    await db.upsertMessage(msg(20, { text: "Тихая Заводь", createdAt: 2_000 }));
+    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
+      what: "the rows indexed",
+    });
+    await db.close();
+    // An older build, on the same file: a new row and an edit, indexed by its own indexer with the
+    // texts as they are (it left letter case to a table that folded it).
+    const older = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+    older.exec(`INSERT INTO messages (sid, peer, from_me, text, created_at) VALUES (22, 'anna', 0, 'ЗАВОДЬ Тиха', '2001');
+      UPDATE messages SET text = 'Тихая ЗАВОДЬ, утро' WHERE sid = 20;
+      DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM search_todo);
+      INSERT INTO search_tri(rowid, text) SELECT t.rk, m.text FROM search_todo t JOIN messages m ON m.rowid = t.rk % ${2 ** 30};
+      DELETE FROM search_todo`);
+    older.close();
     await db.init("alice");
-    const c = raw();
-    expect(c.prepare("SELECT sql FROM sqlite_master WHERE name = 'search_tri'").pluck().get()).toMatch(
-      /case_sensitive 1/,
-    );
-    const hits = async (q: string) => (await found(q)).map((m) => m.sid);
-    const want: [string, number[]][] = [
-      ["İs", [20]],
-      ["istanbul", [20]],
-      ["όγοσ", [21]],
-      ["ΛΟ", []],
-      ["е", [7, 6, 5, 2, 1]],
-    ];
-    for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
-    await waitUntil(() => c.prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
+    await waitUntil(() => raw().prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
       what: "the rows indexed again",
     });
-    for (const [q, sids] of want) expect([q, await hits(q)]).toEqual([q, sids]);
+    expect((await found("заводь")).map((m) => m.sid)).toEqual([22, 20]);
+    expect((await found("тиха")).map((m) => m.sid)).toEqual([22, 20]);
+  });
+
+  it("answers like a scan of every row while many rows wait to be indexed, and once they are", async () => {
+    await db.deleteMessagesByPeer("anna");
+    const c = raw();
+    const words = ["Щука", "щука", "ЁЖ", "ёж", "ежик", "İz", "ΛΌΓΟΣ", "👍🏽", "ok", "Окно"];
+    const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', ?, ?)");
+    c.transaction(() => {
+      for (let i = 0; i < 24_000; i++)
+        insert.run(i + 1, `${words[i % words.length]} ${words[(i * 7) % 9]} ${i}`, String(1_700_000_000 + i));
+    })();
+    await db.close();
+    await db.init("alice");
+    const brute = raw();
+    brute.function("fold_all", (t) => (typeof t === "string" ? foldForSearch(t) : t));
+    const want = (q: string) =>
+      brute
+        .prepare(
+          "SELECT sid FROM messages WHERE deleted = 0 AND instr(fold_all(text), fold_all(?)) > 0 ORDER BY CAST(created_at AS INTEGER) DESC, sid DESC LIMIT 50",
+        )
+        .pluck()
+        .all(q);
+    const queries = ["щука", "ёж", "iz", "λόγοσ", "👍", "kno", "ок", "ъъ", "Нет такого"];
+    const check = async () => {
+      for (const q of queries) expect([q, (await found(q)).map((m) => m.sid)]).toEqual([q, want(q)]);
+    };
+    await check();
+    // An edit, a deletion and a new row while the texts wait.
+    await db.updateMessageFlags("p", 23_999, { text: "новая щука" });
+    await db.updateMessageFlags("p", 23_998, { deleted: true });
+    await db.upsertMessage(msg(30_000, { peer: "p", text: "ЁЖ и щука", createdAt: 1_800_000_000 }));
+    await check();
+    await waitUntil(() => brute.prepare("SELECT COUNT(*) FROM search_todo").pluck().get() === 0, {
+      what: "the rows indexed",
+      timeoutMs: 60_000,
+    });
+    await check();
+    expect(logged.filter((m) => m.includes("search"))).toEqual([]);
   });
 
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {

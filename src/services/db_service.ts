@@ -16,7 +16,12 @@ import {
   hitPage,
   hitSource,
   OLD_SEARCH_INDEX_DROP,
+  SCAN_COPY_MIN_ROWS,
+  SCAN_COPY_SOURCE,
+  scanCopyStep,
+  SEARCH_OPEN_SQL,
   SearchIndexer,
+  searchChangesSql,
   searchIndexRebuildSql,
   searchIndexSql,
   searchNotesOnInsert,
@@ -539,6 +544,14 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   // 11: the search index holds texts folded the way queries and the scan of rows not indexed yet
   // fold them (final "ς" as "σ", "İ" as "i"): it is made afresh and filled in the background.
   searchIndexRebuildSql((col) => timeKeySql(col)),
+  // 12: an index entry an older build writes (folded its way) is made again by this one, and the
+  // rows changed since a search's copy of the texts was made are known; every row is indexed once
+  // more, since an older build may already have written some.
+  [
+    ...searchChangesSql((col) => timeKeySql(col)),
+    ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col), { changed: true })),
+    ...searchIndexRebuildSql((col) => timeKeySql(col)),
+  ],
 ];
 
 /** The schema version this code writes. */
@@ -822,6 +835,8 @@ interface OpenDb {
   readonly db: Database.Database;
   readonly file: string;
   worker: SqliteWorker | null;
+  /** The searches' own worker connection, with the scan copy beside it (`searcher`). */
+  searchWorker: SqliteWorker | null;
   /** The dialog list in its order, kept in step with this service's own writes. */
   dialogs: DialogEntry[] | null;
   /** The open batch transaction (`batch`). */
@@ -1011,6 +1026,7 @@ export class DbService {
       db,
       file,
       worker: null,
+      searchWorker: null,
       dialogs: null,
       batch: null,
       batchEnd: Number.NEGATIVE_INFINITY,
@@ -1031,6 +1047,20 @@ export class DbService {
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
       this.log(`file cache tidying failed: ${String(e)}`),
     );
+    // Many rows to index (after an upgrade that indexes afresh): searches scan a copy of their texts
+    // until the indexer has them.
+    if (db.prepare("SELECT 1 FROM search_todo LIMIT 1 OFFSET ?").get(SCAN_COPY_MIN_ROWS - 1))
+      void this.makeScanCopy(o);
+  }
+
+  /** Makes the scan copy of the rows to index in the worker, a step at a time; searches go between. */
+  private async makeScanCopy(o: OpenDb): Promise<void> {
+    const step = scanCopyStep(timeKeySql);
+    try {
+      while (this.open === o && !(await this.searcher().call("copyStep", step)));
+    } catch (e) {
+      if (this.open === o) this.log(`search copy failed: ${String(e)}`);
+    }
   }
 
   /** Opens the file and creates or completes its schema; closes it again when that fails. */
@@ -1062,6 +1092,7 @@ export class DbService {
           db.pragma(`user_version = ${version + 1}`);
         }
         for (const sql of ORDER_INDEXES) db.exec(sql);
+        for (const sql of SEARCH_OPEN_SQL) db.exec(sql);
       }).immediate();
     } catch (e) {
       db.close();
@@ -1084,6 +1115,7 @@ export class DbService {
       await o.durable.close();
       await Promise.allSettled(o.writing);
       await o.worker?.close();
+      await o.searchWorker?.close();
     } finally {
       o.db.close();
     }
@@ -1983,12 +2015,16 @@ export class DbService {
     const q = query.trim();
     if (q === "") return { messages: [], olderFrom: null };
     const o = this._safeDb();
-    const worker = this.reader();
+    const worker = this.searcher();
     o.searching++;
     let page: Awaited<ReturnType<typeof hitPage>>;
     try {
       page = await hitPage(
-        hitSource((sql, params) => worker.all(sql, params), timeKeySql, q),
+        hitSource(
+          { all: (sql, params) => worker.all(sql, params), call: (name, args) => worker.call(name, args) },
+          timeKeySql,
+          q,
+        ),
         olderFrom,
         MESSAGE_HITS,
       );
@@ -2030,14 +2066,25 @@ export class DbService {
   }
 
   /**
-   * The worker connection: blobs and searches go through it so a large file or a long scan never
-   * stalls the event loop.
+   * The worker connection: blobs and checkpoints go through it so a large file or a long
+   * checkpoint never stalls the event loop (searches have their own, `searcher`).
    */
   private reader(): SqliteWorker {
     const o = this._safeDb();
     if (o.worker?.stopped) o.worker = null; // a crashed worker is replaced
     o.worker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"]);
     return o.worker;
+  }
+
+  /**
+   * The searches' worker connection: a search never waits there behind a checkpoint of the
+   * indexer's writes (hundreds of milliseconds while the index is rebuilt) or a large blob.
+   */
+  private searcher(): SqliteWorker {
+    const o = this._safeDb();
+    if (o.searchWorker?.stopped) o.searchWorker = null; // a crashed worker is replaced
+    o.searchWorker ??= new SqliteWorker(o.file, ["busy_timeout = 5000"], SCAN_COPY_SOURCE);
+    return o.searchWorker;
   }
 
   /**

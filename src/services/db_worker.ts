@@ -21,6 +21,7 @@ type Request =
   | { id: number; op: "run" | "get" | "all"; sql: string; params: SqlParams }
   | { id: number; op: "tx"; steps: SqlStep[] }
   | { id: number; op: "exec"; sql: string }
+  | { id: number; op: "call"; name: string; args: unknown }
   | { id: number; op: "close" };
 
 type Reply = { id: number; result?: unknown; error?: { message: string; code?: string } };
@@ -38,6 +39,15 @@ try {
   openError = e;
 }
 const statements = new Map();
+// The named calls: their source is a function of the connection and the cached prepare that
+// gives an object of functions, each called with the request's arguments.
+let calls = {};
+let callsError = null;
+try {
+  if (db && workerData.calls) calls = new Function("return (" + workerData.calls + ")")()(db, prepare);
+} catch (e) {
+  callsError = e;
+}
 function prepare(sql) {
   let s = statements.get(sql);
   if (!s) {
@@ -87,6 +97,11 @@ parentPort.on("message", (m) => {
     if (m.op === "exec") {
       db.exec(m.sql);
       result = null;
+    } else if (m.op === "call") {
+      if (callsError) throw callsError;
+      const fn = calls[m.name];
+      if (typeof fn !== "function") throw new Error("no such call: " + m.name);
+      result = fn(m.args);
     } else if (m.op === "tx") {
       // Writes beside the main connection's: the write lock is taken at the start, so a step that
       // reads first is never left unable to write after the other connection committed.
@@ -128,11 +143,16 @@ export class SqliteWorker {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private dead: Error | null = null;
 
-  /** Opens `file` on a new worker thread and applies the pragmas there, in order. */
-  constructor(file: string, pragmas: readonly string[] = []) {
+  /**
+   * Opens `file` on a new worker thread and applies the pragmas there, in order. `calls`, when
+   * given, is the source of plain JavaScript that works beside the connection in the thread: a
+   * function that, given the connection and a caching `prepare`, returns an object of functions,
+   * each run by `call` with the arguments sent.
+   */
+  constructor(file: string, pragmas: readonly string[] = [], calls: string | null = null) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: driverPath, file, pragmas: [...pragmas] },
+      workerData: { driver: driverPath, file, pragmas: [...pragmas], calls },
     });
     this.worker.on("message", (reply: Reply) => this.settle(reply));
     this.worker.on("error", (e) => this.fail(e));
@@ -160,6 +180,11 @@ export class SqliteWorker {
 
   exec(sql: string): Promise<void> {
     return this.send({ id: 0, op: "exec", sql }) as Promise<void>;
+  }
+
+  /** Runs one of the named calls given at the start with `args`, in order with the other requests. */
+  call(name: string, args: unknown = null): Promise<unknown> {
+    return this.send({ id: 0, op: "call", name, args });
   }
 
   /**

@@ -159,6 +159,42 @@ describe("opening and upgrades", () => {
     db.close();
   });
 
+  it("upgrades a version-9 database: its rows count as on the disk and stay at the next start", async () => {
+    const file = new Uint8Array(30_000).map((_, i) => i % 239);
+    const v9 = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    for (const s of V4_TABLES) v9.exec(s);
+    v9.exec("ALTER TABLE lan_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT ''");
+    v9.exec("ALTER TABLE lan_dialogs ADD COLUMN lan_address TEXT NOT NULL DEFAULT ''");
+    v9.exec("CREATE TABLE lan_pins (device_id TEXT PRIMARY KEY, identity_pub TEXT NOT NULL)");
+    v9.exec("CREATE TABLE lan_files (msg_id TEXT PRIMARY KEY, bytes BLOB NOT NULL)");
+    v9.exec("ALTER TABLE lan_messages ADD COLUMN file_size INTEGER");
+    v9.exec("ALTER TABLE lan_messages ADD COLUMN file_path TEXT");
+    v9.exec("INSERT INTO lan_dialogs (device_id, display_name, last_text, unread) VALUES ('d1', 'A', '📎 a.bin', 1)");
+    const name = "00112233445566778899aabbccddeeff";
+    v9.prepare(
+      `INSERT INTO lan_messages (msg_id, device_id, text, created_at, file_name, file_size, file_path) VALUES ('f', 'd1', '', 2, 'a.bin', ?, ?)`,
+    ).run(file.length, name);
+    v9.exec("INSERT INTO lan_messages (msg_id, device_id, text, created_at) VALUES ('t', 'd1', 'hi', 1)");
+    v9.pragma("user_version = 9");
+    v9.close();
+    fs.mkdirSync(path.join(paths.dataDir, "lan_files"));
+    fs.writeFileSync(path.join(paths.dataDir, "lan_files", name), file);
+
+    for (const _start of [1, 2]) {
+      await store.init();
+      expect((await store.getMessageSummaries("d1")).map((m) => m.msgId)).toEqual(["t", "f"]);
+      expect(await store.getFileBytes("d1", "f")).toEqual(file);
+      expect(store.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 a.bin", unread: 1 });
+      await store.close();
+    }
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    expect([db.pragma("user_version", { simple: true }), db.prepare("SELECT file_unsynced FROM lan_messages").all()]).toEqual([
+      LAN_DB_VERSION,
+      [{ file_unsynced: 0 }, { file_unsynced: 0 }],
+    ]);
+    db.close();
+  });
+
   it("creates a new file with large pages for the file bytes", async () => {
     await store.init();
     await store.close();
@@ -494,9 +530,12 @@ describe("what survives a power cut", () => {
   let synced: LanChatStore;
   const bytes = new Uint8Array(70_000).map((_, i) => i % 241);
 
+  let logged: string[];
+
   beforeEach(async () => {
     disk = new HeldDisk();
-    synced = new LanChatStore(paths, clock, { openForSync: disk.open });
+    logged = [];
+    synced = new LanChatStore(paths, clock, { openForSync: disk.open, log: (l) => logged.push(l) });
     await synced.init();
     await synced.createOrGetChat("dev", "dev", "PK");
   });
@@ -534,6 +573,114 @@ describe("what survives a power cut", () => {
     await expect(synced.addMessage(1, "dev", false, "f", { fileName: "a.bin", fileBytes: bytes })).rejects.toThrow("EIO");
     expect(await synced.getMessageSummary("dev", "f")).toBeNull();
     await waitUntil(() => folderFiles().length === 0, { what: "the file removed" });
+  });
+
+  /** Settles as `p` does, noting when. */
+  const watch = (p: Promise<void>) => {
+    const w = { state: "waiting" as "waiting" | "kept" | "failed", error: null as unknown };
+    p.then(
+      () => (w.state = "kept"),
+      (e: unknown) => ((w.state = "failed"), (w.error = e)),
+    );
+    return w;
+  };
+
+  it.each([
+    ["given whole", () => ({ fileBytes: bytes })],
+    [
+      "written while it arrived",
+      () => {
+        const file = synced.newFile();
+        file.append(bytes);
+        return { file };
+      },
+    ],
+  ])("shows a received file %s while it is synced, and counts it kept once the file, its name and the log are on the disk", async (_how, body) => {
+    disk.hold.add("file");
+    const { added, kept } = await synced.addReceived(1, "dev", "f", { fileName: "a.bin", ...body() });
+    const k = watch(kept);
+    expect(added).toBe(true);
+    await waitUntil(() => disk.waiting("file") === 1, { what: "the file's sync" });
+    // Shown and readable while its sync is held; not yet kept.
+    expect((await synced.getMessageSummary("dev", "f"))?.fileSize).toBe(bytes.length);
+    expect(await synced.getFileBytes("dev", "f")).toEqual(bytes);
+    expect(synced.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 a.bin", unread: 1 });
+    expect([k.state, disk.count("sync log")]).toEqual(["waiting", 0]);
+    disk.release("file");
+    await waitUntil(() => k.state !== "waiting", { what: "the file kept" });
+    expect(k.state).toBe("kept");
+    const synceds = disk.events.filter((e) => e.startsWith("synced"));
+    expect(synceds.slice(0, 3)).toEqual(["synced file", "synced folder", "synced folder"]);
+    expect(synceds).toContain("synced log");
+    // Kept, it stays at the next start.
+    await synced.close();
+    await synced.init();
+    expect(await synced.getFileBytes("dev", "f")).toEqual(bytes);
+  });
+
+  it("removes a received file's row and file when the file cannot be synced, and never counts it kept", async () => {
+    await synced.addMessage(1, "dev", false, "t", { text: "раньше" });
+    await synced.markRead("dev");
+    disk.hold.add("file");
+    const { kept } = await synced.addReceived(2, "dev", "f", { fileName: "a.bin", fileBytes: bytes });
+    const k = watch(kept);
+    await waitUntil(() => disk.waiting("file") === 1, { what: "the file's sync" });
+    expect(synced.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 a.bin", unread: 1 });
+    disk.fail.set("file", new Error("EIO: i/o error, fdatasync"));
+    disk.release("file");
+    await waitUntil(() => k.state !== "waiting", { what: "the failed sync" });
+    expect([k.state, String(k.error)]).toEqual(["failed", "Error: EIO: i/o error, fdatasync"]);
+    expect(await synced.getMessageSummary("dev", "f")).toBeNull();
+    expect(synced.dialogsNotifier.value[0]).toMatchObject({ lastText: "раньше", unread: 0 });
+    expect(logged.filter((l) => l.includes("Файл сообщения f не записан на диск"))).toHaveLength(1);
+    await waitUntil(() => folderFiles().length === 0, { what: "the file removed" });
+  });
+
+  it.each([
+    ["synced after all", null, "kept"],
+    ["not synced", new Error("EIO: i/o error, fdatasync"), "failed"],
+  ])("answers a message sent again while its file is being synced as the first copy's sync (%s)", async (_n, error, state) => {
+    disk.hold.add("file");
+    const first = watch((await synced.addReceived(1, "dev", "f", { fileName: "a.bin", fileBytes: bytes })).kept);
+    await waitUntil(() => disk.waiting("file") === 1, { what: "the first copy's sync" });
+    const again = await synced.addReceived(1, "dev", "f", { fileName: "a.bin", fileBytes: bytes });
+    const second = watch(again.kept);
+    expect(again.added).toBe(false);
+    // The second copy's file is not kept.
+    await waitUntil(() => folderFiles().length === 1, { what: "the second copy's file removed" });
+    if (error) disk.fail.set("file", error);
+    disk.release("file");
+    await waitUntil(() => first.state !== "waiting" && second.state !== "waiting", { what: "both settled" });
+    expect([first.state, second.state]).toEqual([state, state]);
+    // Sent once more after a removal, it is taken.
+    disk.fail.clear();
+    const third = await synced.addReceived(1, "dev", "f", { fileName: "a.bin", fileBytes: bytes });
+    await third.kept;
+    expect([third.added, (await synced.getMessageSummaries("dev")).length]).toEqual([error !== null, 1]);
+  });
+
+  it("drops at start a row whose file was not yet on the disk, with its file, and keeps the rest", async () => {
+    await synced.addMessage(1, "dev", false, "t", { text: "текст" });
+    await (await synced.addReceived(2, "dev", "g", { fileName: "g.bin", fileBytes: bytes })).kept;
+    await (await synced.addReceived(3, "dev", "f", { fileName: "f.bin", fileBytes: bytes })).kept;
+    await synced.close();
+    // As a power cut leaves it: the row written, the mark not yet cleared, the file cut short.
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    const { file_path: cut } = db.prepare("SELECT file_path FROM lan_messages WHERE msg_id = 'f'").get() as { file_path: string };
+    db.exec("UPDATE lan_messages SET file_unsynced = 1 WHERE msg_id = 'f'");
+    db.close();
+    fs.truncateSync(path.join(paths.dataDir, "lan_files", cut), 1000);
+
+    await synced.init();
+    expect((await synced.getMessageSummaries("dev")).map((m) => m.msgId)).toEqual(["t", "g"]);
+    expect(synced.dialogsNotifier.value[0]).toMatchObject({ lastText: "📎 g.bin", unread: 2 });
+    expect(folderFiles()).toHaveLength(1);
+    expect(folderFiles()).not.toContain(cut);
+    expect(logged.filter((l) => l.includes("Файл сообщения f не был записан на диск до остановки"))).toHaveLength(1);
+    // Its sender, told nothing, sends it again: it is taken.
+    const again = await synced.addReceived(3, "dev", "f", { fileName: "f.bin", fileBytes: bytes });
+    await again.kept;
+    expect([again.added, await synced.getFileBytes("dev", "f")]).toEqual([true, bytes]);
   });
 
   it("syncs its log after the commits before the call; a failed sync fails it; closing waits for one under way", async () => {

@@ -10,12 +10,12 @@ import type { StoredDialog } from "./db_service.ts";
 import { SqliteWorker } from "./db_worker.ts";
 import { StateError, failureText } from "./errors.ts";
 import { Broadcast, type EventStream } from "../core/local/broadcast.ts";
-import { LAN_FILE_DIR, LanFileFolder, type IncomingLanFile } from "./lan_file_folder.ts";
+import { LAN_FILE_DIR, LanFileFolder, type FillingLanFile, type IncomingLanFile } from "./lan_file_folder.ts";
 import { DbFileOpener, type StoreReset } from "./store_files.ts";
 import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 9;
+export const LAN_DB_VERSION = 10;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 /** The page size of a newly created file (older files keep theirs). */
@@ -141,7 +141,7 @@ export interface AddMessageOptions {
    * Or a file of the store's folder already being written (`newFile`): it is finished first and
    * kept with the row, or removed when no row is added.
    */
-  file?: IncomingLanFile | null;
+  file?: FillingLanFile | null;
   delivery?: LanDelivery;
 }
 
@@ -174,7 +174,8 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_bytes BLOB,
   delivery TEXT NOT NULL DEFAULT '',
   file_size INTEGER,
-  file_path TEXT
+  file_path TEXT,
+  file_unsynced INTEGER NOT NULL DEFAULT 0
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
@@ -245,8 +246,10 @@ export class LanChatStore {
   private readonly rowsChanged = new Broadcast<LanRowsChange>();
   /** Where the files' bytes live. */
   readonly files: LanFileFolder;
-  /** The names of the files `newFile` made. */
-  private readonly fileNames = new WeakMap<IncomingLanFile, string>();
+  /** The files `newFile` made, by what it handed out. */
+  private readonly made = new WeakMap<FillingLanFile, IncomingLanFile & { readonly name: string }>();
+  /** Marked rows of this session by message id: settled once the file is on the disk (or the row gone). */
+  private readonly unsynced = new Map<string, Promise<void>>();
 
   constructor(
     private readonly paths: AppPaths,
@@ -306,9 +309,24 @@ export class LanChatStore {
     this.durable = new LogSync(this.file, this.openForSync, (e) =>
       this.log(`Папка ${LAN_DB_FILE} не записана на диск: ${failureText(e)}`),
     );
+    this.dropMarkedAtStart();
     this.reload();
     this.touched(null, null);
     await this.sweepFiles();
+  }
+
+  /**
+   * Rows still marked were stored while their files were not yet on the disk, when the phone
+   * stopped: the file may be partial or missing, and the sender, never told it was kept, sends the
+   * message again. The row goes now; its file goes with the sweep.
+   */
+  private dropMarkedAtStart(): void {
+    const rows = this.open()
+      .prepare("SELECT msg_id, device_id, file_path FROM lan_messages WHERE file_unsynced = 1")
+      .all() as Row[];
+    for (const r of rows)
+      this.log(`Файл сообщения ${String(r.msg_id)} не был записан на диск до остановки — сообщение удалено`);
+    this.dropUnsynced(rows.map((r) => ({ deviceId: String(r.device_id), msgId: String(r.msg_id), name: String(r.file_path) })));
   }
 
   /** Removes the files of the folder that no message names. */
@@ -322,9 +340,9 @@ export class LanChatStore {
   }
 
   /** A file of the store's folder to write a message's bytes into while they arrive. */
-  newFile(): IncomingLanFile {
+  newFile(): FillingLanFile {
     const file = this.files.incoming();
-    this.fileNames.set(file, file.name);
+    this.made.set(file, file);
     return file;
   }
 
@@ -341,6 +359,8 @@ export class LanChatStore {
 
   /** Closes the database (tests and shutdown) once a sync under way is done; the lists keep their last value. */
   async close(): Promise<void> {
+    // A marked row's file is settled first (its sync, then its mark).
+    await Promise.allSettled([...this.unsynced.values()]);
     const db = this.db;
     const worker = this.worker;
     const durable = this.durable;
@@ -413,7 +433,7 @@ export class LanChatStore {
   /**
    * Stores one message and moves the chat's preview to it. A message id already stored (a duplicate
    * or a replay) leaves the stored row, the preview and the unread count as they are; the answer
-   * tells whether a row was added.
+   * tells whether a row was added. A file's row is written once the file is on the disk.
    */
   async addMessage(
     createdAt: number | null,
@@ -422,18 +442,49 @@ export class LanChatStore {
     msgId: string,
     options: AddMessageOptions = {},
   ): Promise<boolean> {
+    return (await this.insert(createdAt, deviceId, fromMe, msgId, options, false)).added;
+  }
+
+  /**
+   * Stores a received message as `addMessage` does, but a file's row as soon as the file's bytes
+   * are written, so it is shown (and can be opened) while they are brought to the disk. Until they
+   * are, the row is marked; the mark goes once the file and its name are on the disk, a row whose
+   * file cannot be synced is removed with it, and a store opened with a row still marked removes it
+   * (its sender, told nothing, sends it again). `kept` resolves once this message, or the one
+   * stored before under its id, would survive a power cut, and fails when it would not: only then
+   * may its sender be told it is kept.
+   */
+  async addReceived(
+    createdAt: number | null,
+    deviceId: string,
+    msgId: string,
+    options: AddMessageOptions = {},
+  ): Promise<{ added: boolean; kept: Promise<void> }> {
+    const { added, kept } = await this.insert(createdAt, deviceId, false, msgId, options, true);
+    const durable = kept.then(() => this.whenDurable());
+    durable.catch(() => undefined);
+    return { added, kept: durable };
+  }
+
+  private async insert(
+    createdAt: number | null,
+    deviceId: string,
+    fromMe: boolean,
+    msgId: string,
+    options: AddMessageOptions,
+    early: boolean,
+  ): Promise<{ added: boolean; kept: Promise<void> }> {
     this.open();
     const at = createdAt ?? this.nowSec();
     const text = options.text ?? "";
     const fileName = options.fileName ?? null;
     const bytes = options.fileBytes ?? null;
-    let file = options.file ?? null;
-    if (file === null && bytes !== null) {
-      file = this.newFile();
-      file.append(bytes);
-    }
-    const storedAs = file && this.fileNames.get(file);
-    if (file && !storedAs) throw new StateError("файл не из папки LanChatStore");
+    const given = options.file ?? (bytes !== null ? this.newFile() : null);
+    if (given && given !== options.file) given.append(bytes!);
+    const file = given && (this.made.get(given) ?? null);
+    if (given && !file) throw new StateError("файл не из папки LanChatStore");
+    const storedAs = file?.name;
+    const unsynced = early && file !== null ? 1 : 0;
     const row = [
       msgId,
       deviceId,
@@ -445,17 +496,21 @@ export class LanChatStore {
       options.delivery ?? "",
       file?.size ?? null,
       storedAs ?? null,
+      unsynced,
     ];
-    const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size, file_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insertRow = `INSERT OR IGNORE INTO lan_messages (${MSG_COLS}, file_size, file_path, file_unsynced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     // The preview moves only with a new row: changes() is the count of the statement just before.
     const bumpChat =
       "UPDATE lan_dialogs SET last_text = ?, last_at = ?, last_from_me = ?, unread = unread + ? WHERE device_id = ? AND changes() > 0";
     const bump = [previewOf(text, fileName), at, fromMe ? 1 : 0, fromMe ? 0 : 1, deviceId];
     let added = false;
+    // What the row waits for before it may count as kept (asked only of received messages).
+    let kept: Promise<void> = Promise.resolve();
     try {
-      // A file's bytes are all written before the row that names them is.
+      // A file's bytes are all written (and, unless the row is marked, on the disk) before the row
+      // that names them is.
       if (file) {
-        await file.finish();
+        await (unsynced ? file.finish() : file.persist());
         row[8] = file.size;
       }
       // The store may have closed while the bytes were written.
@@ -465,14 +520,115 @@ export class LanChatStore {
         if (inserted) live.prepare(bumpChat).run(...bump);
         return inserted;
       })();
+      // In the same turn as the insert, so that a mark going meanwhile cannot be missed.
+      if (!added && early) kept = this.heldKept(msgId);
+      else if (added && unsynced && file) kept = this.settle(deviceId, msgId, file, file.name);
     } finally {
       if (added) file?.keep();
       else file?.discard();
     }
-    if (!added) return false;
+    if (added) {
+      this.reload();
+      this.touched(deviceId, [msgId]);
+    }
+    return { added, kept };
+  }
+
+  /**
+   * What a message already stored under the id waits for before it counts as kept: its file's sync
+   * when its row is marked, else nothing.
+   */
+  private heldKept(msgId: string): Promise<void> {
+    const row = this.open().prepare("SELECT file_unsynced FROM lan_messages WHERE msg_id = ?").get(msgId) as
+      Row | undefined;
+    if (!row || row.file_unsynced !== 1) return Promise.resolve();
+    return this.unsynced.get(msgId) ?? Promise.reject(new Error("файл сообщения ещё не записан на диск"));
+  }
+
+  /**
+   * Brings a marked row's file and its name to the disk, then clears the mark; a file that cannot
+   * be synced is removed with its row. The mark is cleared only after the file's sync, so whatever
+   * of the log survives a power cut never shows a row unmarked whose file is not whole.
+   */
+  private settle(deviceId: string, msgId: string, file: IncomingLanFile, name: string): Promise<void> {
+    const done = (async () => {
+      try {
+        await file.persist();
+      } catch (e) {
+        this.unsynced.delete(msgId);
+        this.log(`Файл сообщения ${msgId} не записан на диск — сообщение удалено: ${failureText(e)}`);
+        this.dropUnsynced([{ deviceId, msgId, name }]);
+        await this.files.remove([name]);
+        throw e;
+      }
+      // `close` waits for this, so the store is still open.
+      this.open()
+        .prepare("UPDATE lan_messages SET file_unsynced = 0 WHERE msg_id = ? AND file_path = ?")
+        .run(msgId, name);
+      this.unsynced.delete(msgId);
+    })();
+    this.unsynced.set(msgId, done);
+    done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Removes marked rows (their files are left to the caller or the sweep) and takes them out of
+   * their chats' previews and unread counts.
+   */
+  private dropUnsynced(rows: readonly { deviceId: string; msgId: string; name: string }[]): void {
+    const db = this.open();
+    const gone = db.transaction(() => {
+      const out: { deviceId: string; msgId: string }[] = [];
+      for (const { deviceId, msgId, name } of rows) {
+        const r = db
+          .prepare(
+            "SELECT created_at, rowid AS seq, from_me FROM lan_messages WHERE device_id = ? AND msg_id = ? AND file_path = ? AND file_unsynced = 1",
+          )
+          .get(deviceId, msgId, name) as Row | undefined;
+        if (!r) continue;
+        // The unread count takes in the newest received messages: this one if it is among them.
+        if (r.from_me !== 1) {
+          const rank = db
+            .prepare(
+              "SELECT COUNT(*) AS n FROM lan_messages WHERE device_id = ? AND from_me = 0 AND (created_at, rowid) >= (?, ?)",
+            )
+            .get(deviceId, r.created_at, r.seq) as Row;
+          db.prepare("UPDATE lan_dialogs SET unread = unread - 1 WHERE device_id = ? AND unread >= ?").run(
+            deviceId,
+            Number(rank.n),
+          );
+        }
+        db.prepare("DELETE FROM lan_messages WHERE device_id = ? AND msg_id = ?").run(deviceId, msgId);
+        this.refreshPreview(deviceId);
+        out.push({ deviceId, msgId });
+      }
+      return out;
+    })();
+    if (gone.length === 0) return;
     this.reload();
-    this.touched(deviceId, [msgId]);
-    return true;
+    for (const g of gone) this.touched(g.deviceId, [g.msgId]);
+  }
+
+  /** The chat list's preview follows the newest message left, or none. */
+  private refreshPreview(deviceId: string): void {
+    const db = this.open();
+    const last = db
+      .prepare(
+        "SELECT text, file_name, from_me, created_at FROM lan_messages WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+      )
+      .get(deviceId) as Row | undefined;
+    const update = db.prepare(
+      "UPDATE lan_dialogs SET last_text = ?, last_at = COALESCE(?, last_at), last_from_me = ? WHERE device_id = ?",
+    );
+    if (last)
+      update.run(
+        previewOf(typeof last.text === "string" ? last.text : "", typeof last.file_name === "string" ? last.file_name : null),
+        intOrNull(last.created_at),
+        last.from_me === 1 ? 1 : 0,
+        deviceId,
+      );
+    else update.run("", null, 0, deviceId);
   }
 
   /**
@@ -724,23 +880,7 @@ export class LanChatStore {
           `DELETE FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks})`,
         ).run(deviceId, ...part);
       }
-      // The chat list's preview follows: the newest message left, or none.
-      const last = db
-        .prepare(
-          "SELECT text, file_name, from_me, created_at FROM lan_messages WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
-        )
-        .get(deviceId) as Row | undefined;
-      const update = db.prepare(
-        "UPDATE lan_dialogs SET last_text = ?, last_at = COALESCE(?, last_at), last_from_me = ? WHERE device_id = ?",
-      );
-      if (last)
-        update.run(
-          previewOf(typeof last.text === "string" ? last.text : "", typeof last.file_name === "string" ? last.file_name : null),
-          intOrNull(last.created_at),
-          last.from_me === 1 ? 1 : 0,
-          deviceId,
-        );
-      else update.run("", null, 0, deviceId);
+      this.refreshPreview(deviceId);
     })();
     this.reload();
     this.touched(deviceId, msgIds);
@@ -838,6 +978,8 @@ function migrate(db: Database.Database): void {
       }
       // New files go to files of their own; a version-8 file's table is still read.
       if (version < 9) db.exec("ALTER TABLE lan_messages ADD COLUMN file_path TEXT");
+      // 1 while the row's file is written but not yet on the disk (a received file is shown then).
+      if (version < 10) db.exec("ALTER TABLE lan_messages ADD COLUMN file_unsynced INTEGER NOT NULL DEFAULT 0");
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

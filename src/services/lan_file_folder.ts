@@ -1,7 +1,7 @@
 // The folder beside "lan_chats.db" where nearby files' bytes live, one file per message, named by a
 // random id the message row holds. Files are written, synced and read on libuv's threads, never on
-// the event loop. A finished file is on the disk, name and all, before the row that names it is
-// written, so a row never outlives its bytes.
+// the event loop. A row counts on its file only once the file is on the disk, name and all: either
+// the row is written after that, or it is marked until then (the store's business).
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -18,22 +18,27 @@ const WRITE_BACK_BYTES = 1024 * 1024;
 /** The names this folder gives its files; a stored name of any other form is not read. */
 const FILE_NAME = /^[0-9a-f]{32}$/;
 
-/** A file being written as its bytes come in; it holds nothing for a message until it is finished. */
+/** A file being written as its bytes come in; it holds nothing for a message until it is kept. */
 export interface IncomingLanFile {
   /** Appends the next bytes (kept until written: they are not to be changed meanwhile). */
   append(bytes: Uint8Array): void;
   /** Bytes appended so far. */
   readonly size: number;
+  /** Waits for every byte to be written (they can be read then); fails as a write did. */
+  finish(): Promise<void>;
   /**
    * Waits for every byte to be written, brings the file and its name to the disk and closes it;
    * fails as a write or a sync did.
    */
-  finish(): Promise<void>;
+  persist(): Promise<void>;
   /** Gives the file up: nothing more is written and it is removed (after `finish` too). */
   discard(): void;
   /** The file now belongs to a stored message: `discard` leaves it. */
   keep(): void;
 }
+
+/** A file of the folder as those who fill it see it (the one who stores it brings it to the disk). */
+export type FillingLanFile = Omit<IncomingLanFile, "persist">;
 
 export interface LanFileFolderDeps {
   /** Opens a file or a folder to bring it to the disk (tests hold or fail it). */
@@ -44,7 +49,7 @@ export interface LanFileFolderDeps {
 
 export class LanFileFolder {
   private made: Promise<void> | null = null;
-  /** Syncs of the folder's entries: files finished while one runs share the next. */
+  /** Syncs of the folder's entries: files persisted while one runs share the next. */
   private readonly entries = new SingleFlight();
   /** The folder's own name in the folder above was synced (or could not be). */
   private madeSynced = false;
@@ -60,7 +65,7 @@ export class LanFileFolder {
   }
 
   /**
-   * The names of the files finished so far to the disk, and once the folder's own name. A folder
+   * The names of the files persisted so far to the disk, and once the folder's own name. A folder
    * the system cannot sync is reported and passed over (the files' own syncs are all there is then).
    */
   private syncEntries(): Promise<void> {
@@ -139,6 +144,10 @@ export class LanFileFolder {
         () => undefined,
       ));
     // A failed open or write is kept for `finish`; later writes are skipped.
+    const written = async () => {
+      await chain;
+      if (dropped) throw new Error("the file was given up");
+    };
     chain.catch(() => undefined);
     return {
       name,
@@ -161,10 +170,10 @@ export class LanFileFolder {
         });
         chain.catch(() => undefined);
       },
-      async finish() {
+      finish: written,
+      async persist() {
         try {
-          await chain;
-          if (dropped) return;
+          await written();
           await syncOnce(open, file);
         } finally {
           await close();

@@ -7,9 +7,14 @@ import {
   foldForSearch,
   hitPage,
   hitSource,
+  scanCopyOn,
+  scanCopyStep,
   SearchIndexer,
+  searchChangesSql,
   searchIndexSql,
+  searchNotesOnInsert,
   type HitCursor,
+  type SearchReader,
 } from "./search_index.ts";
 
 /** An in-memory messages table with the search index and its triggers. */
@@ -18,8 +23,21 @@ function messagesWithIndex(): Database.Database {
   addSearchFunctions(c);
   c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
     created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
-  for (const sql of searchIndexSql(timeKeySql)) c.exec(sql);
+  for (const sql of [...searchIndexSql(timeKeySql), ...searchChangesSql(timeKeySql)]) c.exec(sql);
+  // The insert trigger notes a replaced row as changed too, as the database's merged one does.
+  c.exec(`DROP TRIGGER search_bi; CREATE TRIGGER search_bi BEFORE INSERT ON messages BEGIN
+    ${searchNotesOnInsert(timeKeySql, { changed: true }).replaced} END`);
   return c;
+}
+
+/** What the search reads through, on a connection of this thread, with the scan copy beside it. */
+function readerOn(c: Database.Database): SearchReader & { copy: Record<string, (a: unknown) => unknown> } {
+  const copy = scanCopyOn(c);
+  return {
+    all: async (sql, params) => c.prepare(sql).all(...params) as Record<string, unknown>[],
+    call: async (name, args) => copy[name]!(args),
+    copy,
+  };
 }
 
 describe("background indexing", () => {
@@ -96,11 +114,10 @@ describe("answers as a scan of every row would", () => {
       `SELECT sid FROM messages WHERE deleted = 0 AND instr(brute_fold(text), brute_fold(?)) > 0
        ORDER BY ${timeKeySql("created_at")} DESC, sid DESC`,
     );
-    const all = async (sql: string, params: unknown[]) =>
-      c.prepare(sql).all(...params) as Record<string, unknown>[];
+    const reader = readerOn(c);
     /** Every page the search gives, one after the other, and the page sizes. */
     const pages = async (q: string, size: number, window?: number, budgetMs?: number) => {
-      const src = hitSource(all, timeKeySql, q);
+      const src = hitSource(reader, timeKeySql, q);
       const sizes: number[] = [];
       const sids: number[] = [];
       let from: HitCursor | null = null;
@@ -113,7 +130,7 @@ describe("answers as a scan of every row would", () => {
       }
       throw new Error(`no end of pages for ${q}`);
     };
-    return { c, brute: (q: string) => brute.pluck().all(q) as number[], pages };
+    return { c, reader, brute: (q: string) => brute.pluck().all(q) as number[], pages };
   }
 
   type World = ReturnType<typeof world>;
@@ -144,6 +161,44 @@ describe("answers as a scan of every row would", () => {
       },
     ],
   ];
+
+  /** Makes the scan copy in steps of a few rows; all of it, or only its first `steps` steps. */
+  const copied = (w: World, steps = Infinity) => {
+    const step = scanCopyStep(timeKeySql, 5);
+    for (let n = 0; n < steps && !w.reader.copy.copyStep!(step); n++);
+  };
+  const edits = `UPDATE messages SET text = 'istanbul ς 👍 ab' WHERE sid % 3 = 0;
+    UPDATE messages SET deleted = 1 WHERE sid % 5 = 0;
+    UPDATE messages SET created_at = '1600000000' WHERE sid % 4 = 0;
+    DELETE FROM messages WHERE sid % 11 = 0;
+    INSERT OR REPLACE INTO messages (sid, peer, text, created_at)
+      SELECT sid, peer, text || ' ǅ', created_at FROM messages WHERE sid % 7 = 0;
+    INSERT INTO messages (sid, peer, text, created_at)
+      SELECT sid + 5000, peer, 'новое ' || text, created_at FROM messages WHERE sid % 2 = 0`;
+  states.push(
+    ["nothing indexed, every text in the scan copy", async (w) => copied(w)],
+    ["nothing indexed, the newer texts in the scan copy", async (w) => copied(w, 3)],
+    [
+      "the scan copy made, then edits, deletions, time changes, replacements and new rows",
+      async (w) => {
+        copied(w);
+        w.c.exec(edits);
+      },
+    ],
+    [
+      "the scan copy made, then changes, then all indexed and the older half listed again",
+      async (w) => {
+        copied(w);
+        w.c.exec(edits);
+        await new SearchIndexer(w.c, timeKeySql).catchUp();
+        const older = `SELECT rk FROM (SELECT rowid AS rk FROM search_tri UNION SELECT rowid FROM search_grams)
+          ORDER BY rk DESC LIMIT ${Math.floor(texts.length / 2)}`;
+        w.c.exec(`INSERT INTO search_todo(rk) ${older}`);
+        w.c.exec("DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM search_todo)");
+        w.c.exec("DELETE FROM search_grams WHERE rowid IN (SELECT rk FROM search_todo)");
+      },
+    ],
+  );
 
   it.each(states)("with %s", async (_state, prepare) => {
     const w = world();

@@ -17,6 +17,8 @@
  * indexer and is the same either way.
  */
 
+import vm from "node:vm";
+
 /** SQL function that lists a text's index tokens of `search_grams`. */
 export const GRAMS_FN = "velka_search_grams";
 /** SQL function that folds a text for `search_tri` (`foldForSearch`). */
@@ -208,14 +210,59 @@ export function searchIndexRebuildSql(key: (col: string) => string): string[] {
  * notes the row an INSERT OR REPLACE is about to remove (in a trigger before the insert, where `new`
  * is the incoming row), `inserted` the new row once it has its rowid (after the insert).
  */
-export function searchNotesOnInsert(key: (col: string) => string): { replaced: string; inserted: string } {
+export function searchNotesOnInsert(
+  key: (col: string) => string,
+  { changed = false }: { changed?: boolean } = {},
+): { replaced: string; inserted: string } {
   const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
+  const gone = changed
+    ? `INSERT OR IGNORE INTO search_changed(r) SELECT m.rowid FROM messages m WHERE m.sid = new.sid AND m.peer = new.peer;`
+    : "";
   return {
     replaced: `INSERT OR IGNORE INTO search_todo(rk)
-       SELECT ${rank("m")} FROM messages m WHERE m.sid = new.sid AND m.peer = new.peer;`,
+       SELECT ${rank("m")} FROM messages m WHERE m.sid = new.sid AND m.peer = new.peer;${gone}`,
     inserted: `INSERT OR IGNORE INTO search_todo(rk) SELECT ${rank("new")} WHERE new.deleted = 0 AND new.text <> '';`,
   };
 }
+
+/**
+ * Two lists beside `search_todo`, and the triggers that fill them:
+ * - `search_changed`: the rowids of messages edited, deleted or replaced since the database was
+ *   opened (a new message gets a new rowid). The scan copy holds texts as they were when it was
+ *   made; these rows are read from the table instead.
+ * - `search_redo`: ranks taken off `search_todo` by anything but this indexer, which takes its own
+ *   back off at once: an older build's indexer, whose entries are folded another way. They are
+ *   listed to be indexed again at the next open.
+ * The insert triggers' note of a replaced row is `searchNotesOnInsert` with `changed`.
+ */
+export function searchChangesSql(key: (col: string) => string): string[] {
+  const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
+  const note = (row: string) => `INSERT OR IGNORE INTO search_todo(rk) VALUES (${rank(row)});`;
+  const changed = `INSERT OR IGNORE INTO search_changed(r) VALUES (old.rowid);`;
+  return [
+    "CREATE TABLE IF NOT EXISTS search_changed (r INTEGER PRIMARY KEY)",
+    "CREATE TABLE IF NOT EXISTS search_redo (rk INTEGER PRIMARY KEY)",
+    `CREATE TRIGGER IF NOT EXISTS search_todo_ad AFTER DELETE ON search_todo BEGIN
+       INSERT OR IGNORE INTO search_redo(rk) VALUES (old.rk);
+     END`,
+    "DROP TRIGGER IF EXISTS search_ad",
+    "DROP TRIGGER IF EXISTS search_au",
+    `CREATE TRIGGER search_ad AFTER DELETE ON messages BEGIN ${note("old")} ${changed} END`,
+    `CREATE TRIGGER search_au AFTER UPDATE OF text, created_at, deleted, sid ON messages BEGIN
+       ${note("old")} ${note("new")} ${changed}
+     END`,
+  ];
+}
+
+/**
+ * Run at every open, before anything reads the index: ranks an older build indexed are listed
+ * again, and no scan copy exists yet, so nothing needs the rows changed before.
+ */
+export const SEARCH_OPEN_SQL = [
+  "INSERT OR IGNORE INTO search_todo(rk) SELECT rk FROM search_redo",
+  "DELETE FROM search_redo",
+  "DELETE FROM search_changed",
+];
 
 /**
  * Ranks one indexing step takes: in the background few, so that a step holds the event loop about
@@ -258,6 +305,8 @@ export class SearchIndexer {
       `INSERT INTO search_tri(rowid, text) SELECT s.rk, ${FOLD_FN}(m.text) FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
       `INSERT INTO search_grams(rowid, g) SELECT s.rk, ${GRAMS_FN}(m.text) FROM temp.search_step s CROSS JOIN messages m WHERE ${m}`,
       "DELETE FROM search_todo WHERE rk IN (SELECT rk FROM temp.search_step)",
+      // What this indexer takes off the list is not an older build's work.
+      "DELETE FROM search_redo WHERE rk IN (SELECT rk FROM temp.search_step)",
       "DELETE FROM temp.search_step",
     ].map((q) => db.prepare(q));
     const any = db.prepare("SELECT 1 FROM search_todo LIMIT 1");
@@ -359,18 +408,176 @@ export interface HitSource {
 export const SCAN_WINDOW = 4096;
 const LARGEST_SCAN_WINDOW = 65_536;
 
+/** What the hit source reads through: the worker connection, and the scan copy beside it. */
+export interface SearchReader {
+  all(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** One of the scan copy's functions (`SCAN_COPY_SOURCE`), run beside the same connection. */
+  call(name: string, args: unknown): Promise<unknown>;
+}
+
+/** Rows listed to be indexed from which a scan copy is worth making (below, a scan costs < 15 ms). */
+export const SCAN_COPY_MIN_ROWS = 20_000;
+/** Rows one step of making the copy takes: a search waits for at most one step (~10 ms). */
+export const SCAN_COPY_STEP_ROWS = 8192;
+
 /**
- * The hits of one query, read from one of the two tables through `all` (a query on the worker
- * connection). Short queries are one token of `search_grams`, longer ones a phrase of trigrams.
- * Rows listed in `search_todo` are not taken from the index (it may hold an older text of theirs, or
- * nothing) but scanned; each read covers a range of ranks in one statement, so rows the indexer
- * moves meanwhile are found exactly once.
+ * The scan copy: the texts of the rows listed to be indexed, folded, kept in the worker thread's
+ * memory as a few large buffers, so that a search finds the listed rows holding a query by one
+ * byte search (`Buffer.indexOf`) over them instead of matching row by row (a full pass over 200 000
+ * texts ~12 ms against ~140). The texts are UTF-8, each followed by a 0xFF byte, which UTF-8 never
+ * holds: a query found in a buffer lies inside one text. Made in steps in rank order, newest first
+ * (`copyStep`); `covered`: every rank below it that was listed when its step ran is in the copy;
+ * `newer`: the largest rowid before the first step. A row added since has a larger rowid; a row
+ * edited, deleted or replaced since is in `search_changed`; both are matched in the table instead.
+ * Pieces whose ranks have all been indexed are dropped; so is the copy once nothing is listed.
+ *
+ * Plain JavaScript of the worker (`SqliteWorker`'s calls): a function of the connection.
  */
-export function hitSource(
-  all: (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>,
-  key: (col: string) => string,
-  query: string,
-): HitSource {
+export const SCAN_COPY_SOURCE = String.raw`(db) => {
+  const fold = (${foldForSearch.toString()});
+  const INT64_MAX = 9223372036854775807n;
+  const SHIFT = ${SHIFT}n;
+  const SEP = Buffer.from([0xff]);
+  const statements = new Map();
+  const stmt = (sql, big) => {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (big) st.safeIntegers(true);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+  let copy = null;
+  const firstAbove = (xs, x) => {
+    let lo = 0;
+    let hi = xs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[mid] > x) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const firstFrom = (xs, x) => {
+    let lo = 0;
+    let hi = xs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[mid] >= x) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  // Ranks in [from, to) whose copied text holds the needle, in order, rows in the changed set left
+  // out; at most limit (none when negative).
+  const scan = (needle, from, to, limit, changed) => {
+    const out = [];
+    const nb = Buffer.from(fold(needle), "utf8");
+    for (const p of copy.pieces) {
+      const n = p.ranks.length;
+      if (p.ranks[n - 1] < from) continue;
+      if (p.ranks[0] >= to) break;
+      const i0 = firstFrom(p.ranks, from);
+      let at = i0 === 0 ? 0 : p.ends[i0 - 1] + 1;
+      for (;;) {
+        const hit = p.bytes.indexOf(nb, at);
+        if (hit < 0) break;
+        const i = firstAbove(p.ends, hit);
+        const rk = p.ranks[i];
+        if (rk >= to) return out;
+        if (!changed.has(Number(rk % SHIFT))) {
+          out.push(rk);
+          if (limit >= 0 && out.length >= limit) return out;
+        }
+        at = p.ends[i] + 1;
+      }
+    }
+    return out;
+  };
+  return {
+    // One step of making the copy: rowsSql binds (from, limit) and gives (rank, text) in rank order;
+    // newestSql gives the largest rowid. True once the copy is whole.
+    copyStep({ rowsSql, newestSql, limit }) {
+      if (copy === null) copy = { pieces: [], covered: 0n, newer: Number(stmt(newestSql).pluck().get() ?? 0) };
+      if (copy.covered === INT64_MAX) return true;
+      const got = stmt(rowsSql, true).raw().all(copy.covered, limit);
+      if (got.length > 0) {
+        const ranks = new BigInt64Array(got.length);
+        const ends = new Uint32Array(got.length);
+        const parts = [];
+        let at = 0;
+        for (let i = 0; i < got.length; i++) {
+          ranks[i] = got[i][0];
+          const b = Buffer.from(fold(got[i][1]), "utf8");
+          parts.push(b, SEP);
+          at += b.length;
+          ends[i] = at;
+          at += 1;
+        }
+        copy.pieces.push({ ranks, ends, bytes: Buffer.concat(parts, at) });
+      }
+      copy.covered = got.length < limit ? INT64_MAX : got[got.length - 1][0] + 1n;
+      return copy.covered === INT64_MAX;
+    },
+    // The hits of ranks [from, to), in one read transaction: the copy's, then sql with them bound
+    // (as JSON in cands) beside covered and newer. minSql gives the smallest listed rank, changedSql
+    // the changed rowids.
+    range({ sql, params, needle, limit, minSql, changedSql }) {
+      return db.transaction(() => {
+        if (copy !== null) {
+          const min = stmt(minSql, true).pluck().get();
+          if (min === null) copy = null;
+          else while (copy.pieces.length > 0 && copy.pieces[0].ranks[copy.pieces[0].ranks.length - 1] < min) copy.pieces.shift();
+        }
+        let cands = [];
+        if (copy !== null) {
+          const changed = new Set(stmt(changedSql).pluck().all());
+          cands = scan(needle, params.from, params.to, limit, changed);
+        }
+        return stmt(sql).all({
+          ...params,
+          limit,
+          cands: "[" + cands.join(",") + "]",
+          covered: copy === null ? 0n : copy.covered,
+          newer: copy === null ? 0 : copy.newer,
+        });
+      })();
+    },
+    // Whether a copy is kept, and how far it reaches.
+    state() {
+      return copy === null ? null : { covered: copy.covered, rows: copy.pieces.reduce((n, p) => n + p.ranks.length, 0) };
+    },
+  };
+}`;
+
+/** The scan copy's functions over a connection of this thread (the worker runs the same source). */
+export function scanCopyOn(db: unknown): Record<string, (args: unknown) => unknown> {
+  const make = vm.runInThisContext(`(${SCAN_COPY_SOURCE})`) as (
+    db: unknown,
+  ) => Record<string, (a: unknown) => unknown>;
+  return make(db);
+}
+
+/** The statements one step of making the scan copy runs (`copyStep`). */
+export function scanCopyStep(key: (col: string) => string, limit = SCAN_COPY_STEP_ROWS) {
+  return {
+    rowsSql: `SELECT t.rk, m.text FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
+      WHERE t.rk >= ? AND m.deleted = 0 AND m.text <> '' AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
+      ORDER BY t.rk LIMIT ?`,
+    newestSql: "SELECT max(rowid) FROM messages",
+    limit,
+  };
+}
+
+/**
+ * The hits of one query, read from one of the two tables. Short queries are one token of
+ * `search_grams`, longer ones a phrase of trigrams. Rows listed in `search_todo` are not taken from
+ * the index (it may hold an older text of theirs, or nothing) but found in the scan copy, or matched
+ * in the table where the copy does not hold them; each read covers a range of ranks in one read
+ * transaction, so rows the indexer moves meanwhile are found exactly once.
+ */
+export function hitSource(reader: SearchReader, key: (col: string) => string, query: string): HitSource {
   const short = shortQueryToken(query);
   const table = short === null ? "search_tri" : "search_grams";
   const match = short ?? trigramPhrase(query);
@@ -393,13 +600,40 @@ export function hitSource(
    */
   let listed: boolean | null = null;
   const anyListed = async () =>
-    (listed ??= (await all("SELECT EXISTS (SELECT 1 FROM search_todo) AS x", []))[0]!.x === 1);
-  let globs: string[] | null = null;
-  /** The hits of ranks [from, to), newest first, at most `limit`; in one statement. */
+    (listed ??= (await reader.all("SELECT EXISTS (SELECT 1 FROM search_todo) AS x", []))[0]!.x === 1);
+  let scanned: { sql: string; globs: Record<string, string> } | null = null;
+  const scanSql = () => {
+    if (scanned) return scanned;
+    const globs = globsFor(query);
+    const matches = (col: string) => globs.map((_, i) => `${col} GLOB @g${i}`).join(" OR ");
+    const rank = rankSql(key("m.created_at"), "m.rowid");
+    const sql = `SELECT ${cols} FROM (
+        SELECT rk FROM (
+          SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH @match AND rowid >= @from AND rowid < @to
+            AND NOT EXISTS (SELECT 1 FROM search_todo s WHERE s.rk = ${table}.rowid)
+          ORDER BY rowid LIMIT @limit)
+        UNION SELECT value FROM json_each(@cands)
+        UNION SELECT rk FROM (
+          SELECT t.rk FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
+            WHERE t.rk >= max(@from, @covered) AND t.rk < @to AND (${matches("m.text")})
+              AND m.deleted = 0 AND ${rank} = t.rk
+          ORDER BY t.rk LIMIT @limit)
+        UNION SELECT rk FROM (
+          SELECT t.rk FROM (
+              SELECT rowid AS r FROM messages WHERE @covered > @from AND rowid > @newer
+              UNION SELECT r FROM search_changed WHERE @covered > @from) AS n
+            CROSS JOIN messages m ON m.rowid = n.r CROSS JOIN search_todo t ON t.rk = ${rank}
+            WHERE t.rk >= @from AND t.rk < min(@to, @covered) AND m.deleted = 0 AND (${matches("m.text")})
+          ORDER BY t.rk LIMIT @limit)
+        ORDER BY rk LIMIT @limit) AS f
+      CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`;
+    return (scanned = { sql, globs: Object.fromEntries(globs.map((g, i) => [`g${i}`, g])) });
+  };
+  /** The hits of ranks [from, to), newest first, at most `limit`. */
   const range = async (from: bigint, to: bigint, limit: number) => {
     if (!(await anyListed())) {
       return hits(
-        await all(
+        await reader.all(
           `SELECT ${cols} FROM (SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?
              ORDER BY rowid LIMIT ?) AS f
            CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
@@ -407,22 +641,16 @@ export function hitSource(
         ),
       );
     }
-    globs ??= globsFor(query);
+    const { sql, globs } = scanSql();
     return hits(
-      await all(
-        `SELECT ${cols} FROM (
-           SELECT rk FROM (
-             SELECT rowid AS rk FROM ${table} WHERE ${table} MATCH ? AND rowid >= ? AND rowid < ?
-               AND rowid NOT IN (SELECT rk FROM search_todo WHERE rk >= ? AND rk < ?)
-             ORDER BY rowid LIMIT ?)
-           UNION ALL
-           SELECT t.rk FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
-             WHERE t.rk >= ? AND t.rk < ? AND (${globs.map(() => "m.text GLOB ?").join(" OR ")})
-               AND m.deleted = 0 AND ${rankSql(key("m.created_at"), "m.rowid")} = t.rk
-           ORDER BY rk LIMIT ?) AS f
-         CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`,
-        [match, from, to, from, to, limit, from, to, ...globs, limit],
-      ),
+      (await reader.call("range", {
+        sql,
+        params: { match, from, to, ...globs },
+        needle: query,
+        limit,
+        minSql: "SELECT min(rk) FROM search_todo",
+        changedSql: "SELECT r FROM search_changed",
+      })) as Record<string, unknown>[],
     );
   };
   return {
@@ -431,7 +659,7 @@ export function hitSource(
       let reach: number | null = null;
       if (await anyListed()) {
         // The bucket of the window's last row not indexed yet: the read ends with it.
-        const last = await all(
+        const last = await reader.all(
           `SELECT ${MAX_BUCKET} - rk / ${SHIFT} AS b FROM search_todo WHERE rk >= ? ORDER BY rk LIMIT 1 OFFSET ?`,
           [from, rows - 1],
         );

@@ -2,7 +2,7 @@
 import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeLanFileBody, encodeLanTextBody } from "./lan_message_codec.ts";
 import { LocalPeer, messagePacketText } from "./local_transport.ts";
 import { freeLoopbackNet, grouped, pair, startedPhones, until, type Phone } from "./testing/phone.ts";
@@ -205,7 +205,7 @@ describe("delivery", () => {
     await until(async () => (await delivery())["раз"] === "delivered", 3000, "first delivered");
 
     // B cannot store the second one: it is not acknowledged.
-    vi.spyOn(b.store, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(b.store, "addReceived").mockRejectedValueOnce(new Error("disk full"));
     await a.service.sendText(B_ID, "два");
     await a.service.sendText(B_ID, "три");
     await until(async () => (await delivery())["три"] === "delivered", 3000, "third delivered");
@@ -470,6 +470,43 @@ describe("an ack waits until the message would survive a power cut", () => {
   });
 });
 
+describe("a received file is shown when its bytes are written, acked when they are on the disk", () => {
+  let disk = new HeldDisk();
+  beforeEach(() => void (disk = new HeldDisk()));
+  // Before the phones are disposed: closing a store waits for its files' syncs.
+  afterEach(() => disk.release());
+
+  it.each([
+    ["in a binary frame", true],
+    ["as JSON", false],
+  ])("%s: shown and readable while its sync is held, no ack until it is released", async (_n, frames) => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { frames, openForSync: disk.open });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const acks: string[] = [];
+    b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 11) & 0xff);
+
+    disk.hold.add("file");
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+    await until(
+      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
+      10_000,
+      "the file shown at A, its sync held",
+    );
+    expect(Buffer.from((await a.store.getFileBytes(B_ID, msgId))!).equals(Buffer.from(bytes))).toBe(true);
+    expect([acks, (await b.store.getMessageSummary(A_ID, msgId))?.delivery, disk.count("sync log")]).toEqual([[], "sent", 0]);
+
+    disk.release("file");
+    await until(async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+    expect(acks).toEqual([msgId]);
+    // The log's sync, which the ack waits for, came after the file's.
+    expect(disk.events.indexOf("synced file")).toBeLessThan(disk.events.lastIndexOf("sync log"));
+  });
+});
+
 describe("a message its receiver drops", () => {
   const disk = new HeldDisk();
   let tamper = false;
@@ -487,6 +524,11 @@ describe("a message its receiver drops", () => {
 
   it.each([
     ["its receiver could not bring it to the disk", () => disk.fail.set("log", new Error("EIO: i/o error")), "не записано на диск"],
+    [
+      "its receiver could not bring the file to the disk, and took it back",
+      () => disk.fail.set("file", new Error("EIO: i/o error")),
+      "не записан на диск — сообщение удалено",
+    ],
     ["it failed its MAC in a proven session", () => (tamper = true), "не прошёл проверку сессии"],
   ])("is shown failed to its sender when no ack comes (%s), and sent again it is delivered", async (_n, fault, line) => {
     const { a, b } = await phonesForFiles({ alter: flip, a: { openForSync: disk.open }, b: { ackWaitMs: 300 } });

@@ -79,7 +79,7 @@ describe("own messages still waiting for their ack when the phone stopped", () =
     const b = await phones.start(n, 3, B_ID);
     await pair(a, b);
     // B cannot store it: no ack comes, and A shows it sent when it stops.
-    vi.spyOn(b.store, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    vi.spyOn(b.store, "addReceived").mockRejectedValueOnce(new Error("disk full"));
     const msgId = (await a.service.sendText(B_ID, "переживёт перезапуск"))!;
     await a.service.stop();
     await until(() => b.lines(`Сообщение ${msgId} не сохранено`).length > 0, 3000, "dropped at B");
@@ -123,5 +123,26 @@ describe("a proven accept over LAN", () => {
 
     await until(async () => (await deliveryAt(a, B_ID, msgId)) === "delivered", 5000, "delivered");
     expect(await copiesAt(b, A_ID, msgId)).toBe(1);
+  });
+});
+
+describe("a device that proved itself, heard on a LAN link that holds no proof", () => {
+  it("is asked for a proof where its packet came from: the link is proven again and the text it was refused is delivered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phones.start(n, 2, A_ID);
+    const b = await phones.start(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+
+    // B restarts and its search of the devices it knows is lost on the way: A still holds its
+    // proven session with B, B none with A.
+    await b.service.stop();
+    vi.spyOn(b.lan, "announceTo").mockResolvedValueOnce(undefined);
+    await b.service.start();
+    const msgId = (await a.service.sendText(B_ID, "спроси меня"))!;
+
+    await until(async () => (await deliveryAt(a, B_ID, msgId)) === "delivered", 5000, "delivered");
+    expect([b.lan.isProven(A_ID), await copiesAt(b, A_ID, msgId)]).toEqual([true, 1]);
+    expect(b.lines(`→ discover знакомым: ${a.ip}`).length).toBeGreaterThan(0);
   });
 });

@@ -181,13 +181,15 @@ describe("an own message without an ack", () => {
   const sendsOf = (id: string) => bt.sent.filter((s) => s.msgId === id).length;
   const delivery = async (id: string) => (await store.getMessageSummary(DEV, id))?.delivery;
 
-  it("is sent again when a new session with its device opens, a bounded number of times, then shown failed; an acked one is not", async () => {
+  it("is sent again, with its first time, when a new session with its device opens, a bounded number of times, then shown failed; an acked one is not", async () => {
     await service.acceptRequest(peerOf(peer.identityPubB64()));
     const lost = (await service.sendText(DEV, "потерянное"))!;
     const acked = (await service.sendText(DEV, "дошло"))!;
     bt.onAck.emit({ from: DEV, msgId: acked });
     await waitUntil(async () => (await delivery(acked)) === "delivered", { what: "the ack" });
 
+    // A minute on: each copy still carries the time it was first sent.
+    clock.advance(60_000);
     for (let i = 1; i <= AUTO_RESENDS; i++) {
       bt.onSessionChange.emit(DEV);
       await waitUntil(() => sendsOf(lost) === i + 1, { what: `resend ${i}` });
@@ -197,6 +199,7 @@ describe("an own message without an ack", () => {
     bt.onSessionChange.emit(DEV);
     await waitUntil(async () => (await delivery(lost)) === "failed", { what: "shown failed" });
     expect([sendsOf(lost), sendsOf(acked)]).toEqual([AUTO_RESENDS + 1, 1]);
+    expect(new Set(bt.sent.filter((s) => s.msgId === lost).map((s) => s.sentAt))).toEqual(new Set([1_700_000_500_000]));
     expect(log.entries.filter((e) => e.message.startsWith(`Сообщение ${lost}: нет подтверждения`))).toHaveLength(1);
   });
 });

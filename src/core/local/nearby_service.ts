@@ -8,7 +8,7 @@ import { Observable } from "../../platform/observable.ts";
 import { AppException, StateError, failureText } from "../../services/errors.ts";
 import type { EnvelopeTextSealing } from "../../services/crypto_v2.ts";
 import type { LanChatMessage, LanChatStore } from "../../services/lan_chat_store.ts";
-import type { IncomingLanFile } from "../../services/lan_file_folder.ts";
+import type { FillingLanFile } from "../../services/lan_file_folder.ts";
 import type { AppLogger } from "./app_logger.ts";
 import { Broadcast, type EventStream, type Unsubscribe } from "./broadcast.ts";
 import type { NearbyCrypto } from "./lan_identity.ts";
@@ -68,6 +68,8 @@ export const ACK_WAIT_MS = 15_000;
 export const AUTO_RESENDS = 2;
 /** Devices whose answer was declined or lapsed in this run, remembered at most. */
 const MAX_QUIET_DEVICES = 1024;
+/** Devices whose session changes are counted, at most. */
+const MAX_SESSION_GENS = 1024;
 
 /** A device that declined a pairing with this phone. */
 export interface NearbyDeclined {
@@ -409,7 +411,7 @@ export class NearbyService {
    * every failure is swallowed and the message is lost. Answers whether a new row was stored.
    */
   async receiveMessage(ev: LocalMessageEvent): Promise<boolean> {
-    return (await this.storeIncoming(ev)) === "added";
+    return (await this.storeIncoming(ev))?.added === true;
   }
 
   /** A device with a chat here searched again (it restarted): it is answered at once. */
@@ -456,14 +458,14 @@ export class NearbyService {
 
   /**
    * Whether an incoming message is held now (stored by this call or before) where a power cut
-   * cannot take it: then it is acked, and its sender keeps it no longer. A failed sync gives no
-   * ack, as if the ack were lost.
+   * cannot take it: then it is acked, and its sender keeps it no longer. Its row is shown before
+   * (a file's as soon as its bytes are written); a failed sync gives no ack, as if the ack were lost.
    */
   private async keepMessage(ev: LocalMessageEvent): Promise<boolean> {
-    const r = await this.storeIncoming(ev);
-    if (r === "dropped") return false;
+    const stored = await this.storeIncoming(ev);
+    if (stored === null) return false;
     try {
-      await this.store.whenDurable();
+      await stored.kept;
       return true;
     } catch (e) {
       this.logger.warn("lan", `Сообщение ${ev.msgId} не записано на диск: ${failureText(e)}`);
@@ -471,31 +473,34 @@ export class NearbyService {
     }
   }
 
-  private async storeIncoming(ev: LocalMessageEvent): Promise<"added" | "held" | "dropped"> {
+  /**
+   * Stores an incoming message; answers whether a row was added and what its ack waits for, or
+   * null when it was dropped.
+   */
+  private async storeIncoming(ev: LocalMessageEvent): Promise<{ added: boolean; kept: Promise<void> } | null> {
     try {
       if ((await this.store.getDisplayName(ev.from)) === null) {
         this.logger.warn(SECURITY_CATEGORY, `Сообщение от неизвестного device=${ev.from} — отброшено`);
-        return "dropped";
+        return null;
       }
       const at = ev.sentAt > 0 ? Math.floor(ev.sentAt / 1000) : null;
       // A file written while it arrived is kept as it is.
       const spooled = await ev.spooled;
       if (spooled) {
         const { fileName, fileMime, file } = spooled;
-        return (await this.store.addMessage(at, ev.from, false, ev.msgId, { fileName, fileMime, file })) ? "added" : "held";
+        return await this.store.addReceived(at, ev.from, ev.msgId, { fileName, fileMime, file });
       }
       const decoded = await decodeLanMessage(ev, this.crypto);
-      if (!decoded) return "dropped";
-      const added = await this.store.addMessage(at, ev.from, false, ev.msgId, {
+      if (!decoded) return null;
+      return await this.store.addReceived(at, ev.from, ev.msgId, {
         text: decoded.text,
         fileName: decoded.fileName,
         fileMime: decoded.fileMime,
         fileBytes: decoded.fileBytes,
       });
-      return added ? "added" : "held";
     } catch (e) {
       this.logger.warn("lan", `Сообщение ${ev.msgId} не сохранено: ${failureText(e)}`);
-      return "dropped";
+      return null;
     }
   }
 
@@ -572,7 +577,10 @@ export class NearbyService {
     return this.sendStored(deviceId, m, AUTO_RESENDS);
   }
 
-  /** Sends a stored own message again and records whether a transport took it. */
+  /**
+   * Sends a stored own message again and records whether a transport took it. It carries the time
+   * it was first sent, so the peer files it where this phone shows it.
+   */
   private async sendStored(deviceId: string, m: LanChatMessage, resendsLeft: number): Promise<boolean> {
     const body: OutgoingBody =
       m.fileName !== null && m.fileBytes !== null
@@ -580,7 +588,7 @@ export class NearbyService {
         : { text: m.text };
     const envelope = await this.envelopeFor(deviceId, body);
     const gen = this.sessionGen(deviceId);
-    const taken = await this.sendTracked(deviceId, m.msgId, envelope, this.clock.nowMs(), !("text" in body));
+    const taken = await this.sendTracked(deviceId, m.msgId, envelope, m.createdAt * 1000, !("text" in body));
     await this.store.setDelivery(deviceId, m.msgId, taken ? "sent" : "failed");
     if (taken) this.awaitAck(deviceId, m.msgId, gen, resendsLeft);
     return taken;
@@ -613,7 +621,14 @@ export class NearbyService {
 
   /** A session with the device opened or took a new key: what waits for its ack goes again. */
   private onSessionOpened(deviceId: string): void {
-    this.sessionGens.set(deviceId, this.sessionGen(deviceId) + 1);
+    const gen = this.sessionGen(deviceId) + 1;
+    this.sessionGens.delete(deviceId);
+    this.sessionGens.set(deviceId, gen);
+    // Strangers' accepts come too: the devices longest without a change are forgotten.
+    for (const id of this.sessionGens.keys()) {
+      if (this.sessionGens.size <= MAX_SESSION_GENS) break;
+      this.sessionGens.delete(id);
+    }
     this.resendWaitingSoon(deviceId);
   }
 
@@ -662,7 +677,7 @@ export class NearbyService {
     this.unstored.set(key, false);
     const gen = this.sessionGen(deviceId);
     // The own copy of a file is written while it is sent.
-    let own: IncomingLanFile | null = null;
+    let own: FillingLanFile | null = null;
     if (!("text" in body)) {
       own = this.store.newFile();
       own.append(body.fileBytes);

@@ -228,6 +228,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
   private readonly _sessions = new Map<string, LanSession>();
   private readonly discoverTargets: DiscoverLedger;
   private readonly inbound: InboundConnections;
+  /** Where the packet being checked now came from (while `raiseTraffic` runs). */
+  private packetFrom: string | null = null;
 
   constructor(options: LanTransportOptions) {
     const config = defaultLanConfig(options.config);
@@ -506,13 +508,30 @@ export class LanTransport extends TransportBase implements LocalTransport {
     // A message names its sender but proves nothing beyond its MAC: the session stays where it is,
     // and the ack goes there.
     const from = p.type === "message" || p.type === "ack" ? p.from : "";
-    this.raiseTraffic(p, this.config.clock, {
-      fromSession: () => this._sessions.get(from)?.address === remote,
-      sendAck: (ack) => {
-        const session = this._sessions.get(from);
-        return session ? this._sendTcp(session.address, ack) : Promise.resolve(false);
-      },
-    });
+    this.packetFrom = remote;
+    try {
+      this.raiseTraffic(p, this.config.clock, {
+        fromSession: () => this._sessions.get(from)?.address === remote,
+        sendAck: (ack) => {
+          const session = this._sessions.get(from);
+          return session ? this._sendTcp(session.address, ack) : Promise.resolve(false);
+        },
+      });
+    } finally {
+      this.packetFrom = null;
+    }
+  }
+
+  /**
+   * Asks a device that proved itself before for a fresh proof: our discover to the address its
+   * packet came from (a TCP peer's own address), which the device answers with a proven accept.
+   * Without it the device's packets would be refused until one of the two phones searched. A
+   * packet read while stopping asks nothing: the answer would find no listener, and the device
+   * answers a known phone's search only every few seconds.
+   */
+  protected override askProof(_deviceId: string): void {
+    const at = this.packetFrom;
+    if (at && this._started) void this.announceTo([at]).catch(() => {});
   }
 
   /**
