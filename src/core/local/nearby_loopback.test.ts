@@ -507,6 +507,37 @@ describe("a received file is shown when its bytes are written, acked when they a
   });
 });
 
+describe("a phone that stopped while a received file was not yet on the disk", () => {
+  const disk = new HeldDisk();
+  afterEach(() => disk.release());
+
+  it("drops the file's row when it starts again; the sender sends it again, and it is stored once and delivered", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { openForSync: disk.open });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 5) & 0xff);
+
+    disk.hold.add("file");
+    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+    await until(
+      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
+      10_000,
+      "the file shown at A, its sync held",
+    );
+    // A stops there, as if it had died: its store never clears the mark.
+    await a.service.stop();
+    const again = await phone(n, 2, A_ID, { dir: a.dir, crypto: a.crypto });
+    expect(again.lines(`Файл сообщения ${msgId} не был записан на диск до остановки`)).toHaveLength(1);
+
+    await until(async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+    const got = (await again.store.getMessages(B_ID)).filter((m) => m.msgId === msgId);
+    expect(got.map((m) => Buffer.from(m.fileBytes!).equals(Buffer.from(bytes)))).toEqual([true]);
+    expect(folder(again)).toHaveLength(1);
+  });
+});
+
 describe("a message its receiver drops", () => {
   const disk = new HeldDisk();
   let tamper = false;
