@@ -4,7 +4,7 @@ import { gcm } from "@noble/ciphers/aes.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAlone } from "../../test/helpers/exits_alone.ts";
 import { SliceMacs, slicePrefixBase } from "../core/local/link_proof.ts";
-import { AES_WORKER_THRESHOLD, AesWorker, macAfterLead, type ContentAfter } from "./aes_worker.ts";
+import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
 afterAll(() => aes.close());
@@ -159,7 +159,7 @@ describe("AesWorker", () => {
       expect(await open(sealedText(body), content)).toEqual({ plain: Buffer.from(body).toString("base64") });
   });
 
-  it.each([0, 1, 2, 300_000, 300_001, 300_002, 786_432, 786_433, 3 * 1024 * 1024 + 1])(
+  it.each([0, 1, 2, 49_131, 49_132, 49_134, 300_000, 300_001, 300_002, 786_432, 786_433, 3 * 1024 * 1024 + 1])(
     "seals a body of a start, the Base64 of %i bytes and an end from those bytes as they are, as from its pieces",
     async (n) => {
       const content = new Uint8Array(randomBytes(n));
@@ -322,9 +322,7 @@ describe("AesWorker", () => {
       };
       const plain = new Uint8Array(randomBytes(n));
       const sealed = Buffer.from(gcm(key, iv).encrypt(plain));
-      // Bytes before the sealed ones (an envelope's head) are the first of the first slice.
-      const lead = new Uint8Array(randomBytes(44));
-      const inPlace = aes.sealingInPlace(key, iv, plain, macAfterLead(mac, lead));
+      const inPlace = aes.sealingInPlace(key, iv, plain, mac);
       for await (const _part of inPlace.parts);
       const opening = aes.opening(key, iv, sealed.length, mac);
       for (let at = 0; at < sealed.length; at += 100_003) await opening.push(sealed.subarray(at, at + 100_003));
@@ -333,8 +331,12 @@ describe("AesWorker", () => {
       const text = aes.sealing(key, iv, plain, { prefix, mac });
       const made = Buffer.concat(await text.done);
       expect(made.toString("latin1")).toBe(Buffer.concat([prefix, sealed]).toString("base64"));
-      const got = [await inPlace.mac, await opening.mac!, await text.mac!].map((d) => Buffer.from(d!).toString("hex"));
-      expect(got).toEqual([slicesOf(Buffer.concat([lead, sealed])), slicesOf(sealed), slicesOf(made)].map((d) => d.toString("hex")));
+      const textInPlace = aes.sealingTextInPlace(key, iv, plain, { prefix, mac });
+      const copies: Buffer[] = [];
+      for await (const part of textInPlace.parts) copies.push(Buffer.from(part));
+      expect(Buffer.concat(copies).equals(made)).toBe(true);
+      const got = [await inPlace.mac, await opening.mac!, await text.mac!, await textInPlace.mac].map((d) => Buffer.from(d!).toString("hex"));
+      expect(got).toEqual([slicesOf(sealed), slicesOf(sealed), slicesOf(made), slicesOf(made)].map((d) => d.toString("hex")));
       // What does not open has no MAC, and the threads go on taking the next ones.
       const damaged = aes.opening(key, iv, sealed.length, mac);
       await damaged.push(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])]));
@@ -345,7 +347,7 @@ describe("AesWorker", () => {
       expect([await damaged.mac!, Buffer.from((await again.mac!)!).toString("hex")]).toEqual([null, slicesOf(sealed).toString("hex")]);
     });
 
-    it("gives in-place seals and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {
+    it("gives in-place seals (of bytes and of text) and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {
       const hmac = (m: { key: Uint8Array; prefix: Uint8Array }, bytes: Uint8Array) =>
         createHmac("sha256", m.key).update(m.prefix).update(bytes).digest().toString("hex");
       const macOf = (i: number) => ({ key: new Uint8Array(randomBytes(32)), prefix: Buffer.from(`job ${i}`) });
@@ -362,6 +364,27 @@ describe("AesWorker", () => {
         const sealed = Buffer.concat(copies);
         expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
         return [Buffer.from((await s.mac)!).toString("hex"), hmac(mac, sealed)];
+      };
+      // The text of a seal, its parts made in place: a JSON file body given as its start, the
+      // file's bytes and its end, or given whole.
+      const textOnce = async (n: number, i: number, asContent: boolean) => {
+        const mac = macOf(i);
+        const content = new Uint8Array(randomBytes(n));
+        const head = Buffer.from('{"n":"файл","d":"');
+        const tail = Buffer.from('"}');
+        const body = Buffer.concat([head, Buffer.from(Buffer.from(content).toString("base64")), tail]);
+        const plain = asContent ? { length: body.length, pieces: [body], base64Content: { head, content, tail } } : body;
+        const prefix = new Uint8Array(randomBytes(44));
+        const s = aes.sealingTextInPlace(key, iv, plain, { prefix, mac });
+        const copies: Buffer[] = [];
+        for await (const part of s.parts) {
+          copies.push(Buffer.from(part));
+          await new Promise((r) => setImmediate(r));
+        }
+        const text = Buffer.concat(copies);
+        const want = Buffer.from(Buffer.concat([prefix, gcm(key, iv).encrypt(body)]).toString("base64"), "latin1");
+        expect([text.length, s.length, text.equals(want)]).toEqual([want.length, want.length, true]);
+        return [Buffer.from((await s.mac)!).toString("hex"), hmac(mac, want)];
       };
       const openOnce = async (n: number, i: number) => {
         const mac = macOf(i);
@@ -380,22 +403,34 @@ describe("AesWorker", () => {
           openOnce(9 * MiB + 7, 1),
           sealOnce(5 * MiB, 2),
           openOnce(6 * MiB + 1, 3),
+          textOnce(4 * MiB + 1, 4, true),
+          textOnce(3 * MiB + 2, 5, false),
+          textOnce(AES_WORKER_THRESHOLD - 100, 6, true),
         ]);
         for (const [got, want] of results) expect(got).toBe(want);
       }
     });
 
-    it("an in-place seal left unread or read halfway leaves the worker and its ring sound for the next job", async () => {
+    it("in-place seals (of bytes and of text) left unread or read halfway leave the worker and its rings sound for the next job", async () => {
       const plain = new Uint8Array(randomBytes(6 * MiB));
       const unread = aes.sealingInPlace(key, iv, plain);
       const halfway = aes.sealingInPlace(key, iv, plain);
+      const textUnread = aes.sealingTextInPlace(key, iv, plain, { prefix: new Uint8Array(44) });
+      const textHalfway = aes.sealingTextInPlace(key, iv, plain, { prefix: new Uint8Array(44) });
       for await (const part of halfway.parts) if (part.length > 1000) break;
+      for await (const part of textHalfway.parts) if (part.length > 1000) break;
       unread.abort();
+      textUnread.abort();
       const next = new Uint8Array(randomBytes(3 * MiB));
       const whole = aes.sealingInPlace(key, iv, next);
       const copies: Buffer[] = [];
       for await (const part of whole.parts) copies.push(Buffer.from(part));
       expect(Buffer.concat(copies).equals(Buffer.from(gcm(key, iv).encrypt(next)))).toBe(true);
+      const text = aes.sealingTextInPlace(key, iv, next, { prefix: new Uint8Array(44) });
+      const texts: Buffer[] = [];
+      for await (const part of text.parts) texts.push(Buffer.from(part));
+      const want = Buffer.concat([new Uint8Array(44), gcm(key, iv).encrypt(next)]).toString("base64");
+      expect(Buffer.concat(texts).toString("latin1") === want).toBe(true);
     });
 
     it.each([

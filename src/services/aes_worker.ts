@@ -12,8 +12,7 @@
  * An HMAC asked for with a job is taken on a second thread beside the cipher (the AES thread hands
  * it a copy of each part; an opening's slices of the ring it reads in place, and a slice is used
  * again once both threads are done with it), so a sealing or opening with a MAC takes about as
- * long as one without. A MAC in slices is spread the same way over two such threads, a slice each
- * in turn, which one HMAC thread could not keep up with otherwise.
+ * long as one without.
  */
 import { createHmac } from "node:crypto";
 import { MessageChannel, Worker } from "node:worker_threads";
@@ -29,6 +28,22 @@ const SLICE = 1024 * 1024;
 const MAC_THREADS = 2;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
+/**
+ * Bytes of a job's first slice; each next one takes twice as many, up to a whole slice of the
+ * ring: the first sealed bytes come out without waiting for a mebibyte to be copied and sealed,
+ * while the rest goes in slices large enough that their hand-offs cost little (and the last ones
+ * get smaller again, see `sliceLimit`).
+ */
+const FIRST_SLICE = 64 * 1024;
+/**
+ * Bytes of one slice of the second ring of a seal whose text is lent out: room for the text of a
+ * slice of the first and the bytes held over.
+ */
+const OUT_SLICE = 1536 * 1024;
+/** Bytes of content turned into Base64 text at a time (see TEXT_RUN in the threads' source). */
+const TEXT_RUN_BYTES = 49_152;
+/** Bytes of content whose text is written into the ring in one turn: a slice's worth of text. */
+const TEXT_PIECE_BYTES = 786_432;
 /**
  * Slices of the ring of a seal whose parts are lent out (an upload): a part comes back only once
  * the socket and the disk have both taken it, so more of them are out at a time.
@@ -49,7 +64,7 @@ interface Job {
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
    * or with the parts it was handed (and hands back).
    */
-  taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
+  taken: (piece?: Uint8Array, back?: Uint8Array[], out?: number) => void;
   /** The content of an opening of text, read on the MAC thread, as it is decoded. */
   content: (piece: Uint8Array) => void;
 }
@@ -58,6 +73,8 @@ type Reply = {
   taken?: true;
   piece?: Uint8Array;
   back?: Uint8Array[];
+  /** Bytes of text written into the second ring for the slice taken. */
+  out?: number;
   output?: Uint8Array;
   head?: Uint8Array;
   error?: string;
@@ -197,6 +214,7 @@ function innerTake(n, o) {
 // for a streamed seal, each slice's output goes back as it is made.
 const WORKER_SOURCE = SHARED_SOURCE + String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
+const OUT_SLICE = ${OUT_SLICE};
 const { createCipheriv, createDecipheriv } = require("node:crypto");
 const jobs = new Map();
 // A job's HMAC is taken on the MAC thread, beside the cipher: each part goes there as a copy (a
@@ -207,8 +225,8 @@ const macPort = macPorts[0];
 // A MAC in slices is spread over the MAC threads: slice k of the bytes goes (as a copy, or handed
 // over where it is all of its memory) to thread k modulo their number, which takes its HMAC; the
 // caller's thread puts the digests together.
-function slicedMac(id, key, prefix, slice, lead, ring) {
-  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true, ring });
+function slicedMac(id, key, prefix, slice, lead) {
+  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true });
   let at = 0;
   const send = (b, own) => {
     // Bytes that are all of their memory and used for nothing else here are handed over whole for
@@ -236,18 +254,7 @@ function slicedMac(id, key, prefix, slice, lead, ring) {
   };
   if (lead && lead.length > 0) send(lead, false);
   return {
-    // A part of the job's ring: each of its pieces read there by its slice's thread, no copy.
-    inRing(p) {
-      if (!ring || p.buffer !== ring) return false;
-      for (let o = 0; o < p.length; ) {
-        const k = Math.floor(at / slice);
-        const n = Math.min(slice - (at % slice), p.length - o);
-        macPorts[k % macPorts.length].postMessage({ id, k, offset: p.byteOffset + o, length: n });
-        o += n;
-        at += n;
-      }
-      return true;
-    },
+    inRing: () => false,
     update: (p) => send(p, false),
     give: (p) => send(p, true),
     end() {
@@ -256,7 +263,7 @@ function slicedMac(id, key, prefix, slice, lead, ring) {
   };
 }
 function remoteMac(id, key, prefix, ring, slice, lead) {
-  if (slice) return slicedMac(id, key, prefix, slice, lead, ring);
+  if (slice) return slicedMac(id, key, prefix, slice, lead);
   macPort.postMessage({ id, key, prefix, ring, slice, lead });
   return {
     // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
@@ -294,7 +301,7 @@ function start(m) {
     // busy with the text and the cipher): each goes there as it is made, and that thread answers.
     if (m.content) macPort.postMessage({ id: m.id, inner: m.content });
     // An HMAC asked for is taken over the text itself.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null, m.macSlice, m.macLead) : null;
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
     return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content, mac };
   }
   if (m.op === "seal") {
@@ -303,12 +310,10 @@ function start(m) {
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
-    // Without text, the HMAC is taken over the sealed bytes.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
-    // Given the content of a Base64 body, the body is made here (its bytes outnumber the content's).
-    const inner64 = m.inner64 ? { head: Buffer.from(m.inner64.head), tail: Buffer.from(m.inner64.tail), carry: EMPTY } : null;
-    const body = inner64 ? Number.MAX_SAFE_INTEGER : m.total;
-    return { op: m.op, c, body, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, inner64 };
+    // Without text, the HMAC is taken over the sealed bytes. Text written into the job's second
+    // ring is read there by the MAC thread (a MAC in slices takes copies).
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.outRing ?? null, m.macSlice, m.macLead) : null;
+    return { op: m.op, c, body: m.total, seen: 0, at: 0, out, touched: 0, tag: null, ring: m.ring, carry, mac, inPlace: m.inPlace === true, outRing: m.outRing ?? null };
   }
   if (m.total < 16) throw new Error("GCM input: expected at least 16 bytes, got " + m.total);
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
@@ -320,7 +325,6 @@ function start(m) {
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 function take(j, part) {
-  if (j.inner64) part = innerText(j, part, false);
   if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
@@ -357,6 +361,21 @@ function take(j, part) {
   if (bodyEnd < part.length) j.tag.set(part.subarray(bodyEnd), j.seen + bodyEnd - j.body);
   j.seen += part.length;
   return piece;
+}
+// A slice sealed and its text (after the bytes held over) written into the second ring at
+// outAt, in steps (see STEP): nothing of a slice's size is made. Answers the text's length.
+function takeOut(j, part, outAt) {
+  const out = Buffer.from(j.outRing, outAt, OUT_SLICE);
+  let at = 0;
+  for (let s = 0; s < part.length; s += STEP) {
+    const o = j.c.update(part.subarray(s, Math.min(part.length, s + STEP)));
+    [at, j.carry] = base64Into(j.carry, o, false, out, at);
+  }
+  j.seen += part.length;
+  j.at += part.length;
+  // A MAC in slices takes a copy (see slicedMac).
+  if (j.mac && !j.mac.inRing(out.subarray(0, at))) j.mac.update(out.subarray(0, at));
+  return at;
 }
 // An envelope's Base64 text, decoded as it comes; its first skip bytes are not sealed, and its
 // last 16 are the tag, held back until the end.
@@ -423,20 +442,6 @@ function toText(j, bytes, last) {
   if (j.mac) j.mac.update(text);
   return own(text);
 }
-// A seal of a body made of a start, the Base64 of content and an end is given the content as it
-// is: these are the plain bytes of its next bytes (the start first, the end after the last).
-function innerText(j, bytes, last) {
-  const n = j.inner64;
-  const head = n.head;
-  const tail = last ? n.tail : EMPTY;
-  n.head = EMPTY;
-  const plain = Buffer.allocUnsafeSlow(head.length + base64Length(n.carry, bytes, last) + tail.length);
-  plain.set(head, 0);
-  const [at, held] = base64Into(n.carry, bytes, last, plain, head.length);
-  n.carry = held;
-  plain.set(tail, at);
-  return plain;
-}
 function out(j, o) {
   if (o.length === 0) return;
   if (j.inner) {
@@ -449,15 +454,12 @@ function out(j, o) {
 }
 function finish(j) {
   if (j.op === "open") j.c.setAuthTag(j.tag);
-  // The last of a Base64 body's content and its end (its start too, where no content came).
-  const more = j.inner64 ? j.c.update(innerText(j, EMPTY, true)) : EMPTY;
   const fin = j.c.final();
   if (!j.out && j.op === "open") return own(fin);
   if (!j.out) {
-    const rest = new Uint8Array(more.length + fin.length + 16);
-    rest.set(more, 0);
-    rest.set(fin, more.length);
-    rest.set(j.c.getAuthTag(), more.length + fin.length);
+    const rest = new Uint8Array(fin.length + 16);
+    rest.set(fin, 0);
+    rest.set(j.c.getAuthTag(), fin.length);
     if (j.carry) return toText(j, rest, true);
     if (j.mac) j.mac.update(rest);
     return rest;
@@ -514,7 +516,11 @@ parentPort.on("message", (m) => {
     }
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
-      if (j.op === "openText" && j.mac && !j.mac.inRing(part)) j.mac.update(part);
+      if (j.outRing) {
+        parentPort.postMessage({ id: m.id, taken: true, out: takeOut(j, part, m.out) });
+        return;
+      }
+      if (j.op === "openText" && j.mac) j.mac.update(part);
       const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
@@ -626,35 +632,23 @@ function slicedTake(id, j, m) {
     parentPort.postMessage({ id, slices: { ks, digests } }, [digests.buffer]);
     return;
   }
-  if (m.offset !== undefined) {
-    // A piece of the job's ring, read where it lies; it is let go whatever came of it.
-    try {
-      slicePart(j, m.k, new Uint8Array(j.ring, m.offset, m.length));
-    } finally {
-      parentPort.postMessage({ id, ringTaken: m.offset });
-    }
-    return;
-  }
-  slicePart(j, m.k, m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part);
-}
-function slicePart(j, k, part) {
-  let s = j.open.get(k);
+  let s = j.open.get(m.k);
   if (!s) {
-    const index = Buffer.from(String(k), "latin1");
+    const index = Buffer.from(String(m.k), "latin1");
     const len = Buffer.alloc(4);
     len.writeUInt32BE(index.length, 0);
     s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
-    j.open.set(k, s);
+    j.open.set(m.k, s);
   }
+  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
   s.h.update(part);
   s.filled += part.length;
   if (s.filled < j.slice) return;
-  j.open.delete(k);
-  j.done.push([k, s.h.digest()]);
+  j.open.delete(m.k);
+  j.done.push([m.k, s.h.digest()]);
 }
 workerData.macPort.on("message", (m) => {
-  if (m.sliced)
-    return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, ring: m.ring, open: new Map(), done: [] });
+  if (m.sliced) return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [] });
   const sj = sliced.get(m.id);
   // (An opening of text may have its content read here as well, under the same id.)
   if (sj && (m.k !== undefined || m.end || m.abort)) {
@@ -725,8 +719,8 @@ export interface PlainPieces {
   readonly length: number;
   readonly pieces: Iterable<Uint8Array>;
   /**
-   * The same bytes as a start, the Base64 text of `content` and an end: a streamed seal on the
-   * worker then takes the content as it is and writes the text there, off the caller's thread.
+   * The same bytes as a start, the Base64 text of `content` and an end: a seal on the worker then
+   * writes the text straight into its input, a run at a time, with no copy of it made first.
    */
   readonly base64Content?: { readonly head: Uint8Array; readonly content: Uint8Array; readonly tail: Uint8Array };
 }
@@ -967,14 +961,11 @@ export class AesWorker {
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
     const inner = given.base64Content;
-    const job = this.start("seal", key, iv, inner ? inner.content.length : plainLength, (piece) => {
+    const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, macOver, {
-      ...(text ? { textPrefix: text.prefix } : {}),
-      ...(inner ? { inner64: { head: inner.head, tail: inner.tail } } : {}),
-    });
-    void job.feed(inner ? [inner.content] : given.pieces).catch(() => undefined);
+    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
+    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch(() => undefined);
     const done = job.result.then((rest) => {
       sealed.push(rest);
       return sealed;
@@ -1026,6 +1017,76 @@ export class AesWorker {
           }
         } finally {
           held?.();
+        }
+      })(),
+    };
+  }
+
+  /**
+   * As `sealing` with `text`, handing out the text made in place: each part is valid only until the
+   * next is asked for, and nothing is kept (neither the text nor a copy of it for the MAC thread,
+   * which reads it where it lies), so no memory is taken per envelope. `abort` ends a seal that is
+   * no longer read (its parts asked for or not).
+   */
+  sealingTextInPlace(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plain: Uint8Array | readonly Uint8Array[] | PlainPieces,
+    text: { prefix: Uint8Array; mac?: MacOver },
+  ): { length: number; parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void } {
+    const given = plainPieces(plain);
+    const length = Math.ceil((text.prefix.length + given.length + 16) / 3) * 4;
+    if (given.length < this.threshold) {
+      const s = this.sealing(key, iv, given, text);
+      return { length, parts: s.chunks(), mac: s.mac ?? Promise.resolve(null), abort: () => undefined };
+    }
+    const made: LentPart[] = [];
+    let wake: (() => void) | null = null;
+    const job = this.start(
+      "seal",
+      key,
+      iv,
+      given.length,
+      (bytes, release) => {
+        made.push({ bytes, done: release! });
+        wake?.();
+      },
+      undefined,
+      text.mac,
+      { textPrefix: text.prefix, textOut: true },
+    );
+    const inner = given.base64Content;
+    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch(() => undefined);
+    const end: { rest: Uint8Array | null; failure: Error | null; over: boolean } = { rest: null, failure: null, over: false };
+    job.result.then(
+      (rest) => ((end.rest = rest), (end.over = true), wake?.()),
+      (e: unknown) => ((end.failure = e instanceof Error ? e : new AesWorkerError(String(e))), (end.over = true), wake?.()),
+    );
+    return {
+      length,
+      mac: job.mac,
+      abort: () => job.abort(),
+      parts: (async function* () {
+        let held: (() => void) | null = null;
+        try {
+          for (;;) {
+            if (made.length > 0) {
+              const part = made.shift()!;
+              held?.();
+              held = part.done;
+              yield part.bytes;
+            } else if (end.over) {
+              held?.();
+              held = null;
+              if (end.failure) throw end.failure;
+              yield end.rest!;
+              return;
+            } else await new Promise<void>((r) => (wake = r));
+          }
+        } finally {
+          held?.();
+          for (const m of made.splice(0)) m.done();
+          if (!end.over) job.abort();
         }
       })(),
     };
@@ -1247,7 +1308,8 @@ export class AesWorker {
       textPrefix?: Uint8Array;
       content?: ContentAfter & { stream: boolean };
       inPlace?: true;
-      inner64?: { head: Uint8Array; tail: Uint8Array };
+      /** The text of a seal with `textPrefix` is written into a second ring and lent out from there. */
+      textOut?: true;
     } = {},
     slices = WINDOW,
   ) {
@@ -1263,22 +1325,18 @@ export class AesWorker {
     const sentSlots: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
+    // A slice's text goes to the slice of the same number in the second ring; the slice is free
+    // again once the caller and (with a MAC) the MAC thread let its text go.
+    const textOut = extra.textOut === true && ring !== null;
+    const outRing = textOut ? this.takeRing((slices * OUT_SLICE) / SLICE) : null;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
-    // it): a slice is free again once the cipher and the MAC threads reading it all let it go.
-    const ringMac = mac !== undefined && ring !== null && (op === "open" || op === "openText");
-    /** Slices sent whose bytes the MAC threads have not read yet, by how many pieces are still unread. */
-    const forMac = new Map<number, number>();
-    /**
-     * How many pieces the MAC threads read of the next `fill` bytes: one, or one per slice of a MAC
-     * in slices that they reach into (its first slice starts with the bytes given before them).
-     */
-    let macAt = mac?.lead?.length ?? 0;
-    const macPieces = (fill: number): number => {
-      if (!mac?.slice) return 1;
-      const first = Math.floor(macAt / mac.slice);
-      macAt += fill;
-      return Math.floor((macAt - 1) / mac.slice) - first + 1;
-    };
+    // it), and that of lent text the second ring's: a slice is free again once the cipher and the
+    // MAC thread both let it go. (A MAC in slices takes copies, spread over the MAC threads.)
+    const ringMac = mac !== undefined && !mac.slice && ring !== null && op === "open";
+    const macOnRing = ringMac || (mac !== undefined && !mac.slice && textOut);
+    const macSliceBytes = textOut ? OUT_SLICE : SLICE;
+    /** Slices sent whose bytes the MAC thread has not read yet. */
+    const forMac = new Set<number>();
     /** Slices sent, by how many of their readers have not let them go yet. */
     const holders = new Map<number, number>();
     let macOver = false;
@@ -1292,10 +1350,14 @@ export class AesWorker {
     let away = 0;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
+    const spareRings = (): void => {
+      this.spare(ring!);
+      if (outRing) this.spare(outRing);
+    };
     const finish = (): void => {
       over = true;
       // The threads read the ring no more once this job's answer came and every slice was let go.
-      if (!failed && ring && free.length === slices) this.spare(ring);
+      if (!failed && ring && free.length === slices) spareRings();
     };
     /** One reader of slice `n` is done with it. */
     const release = (n: number): void => {
@@ -1306,24 +1368,20 @@ export class AesWorker {
       }
       holders.delete(n);
       free.push(n);
-      if (over && !failed && free.length === slices) this.spare(ring!);
+      if (over && !failed && free.length === slices) spareRings();
       wake?.();
     };
-    if (ringMac)
+    if (macOnRing)
       this.ringMacs.set(id, {
         taken: (offset) => {
-          const n = Math.floor(offset / SLICE);
-          const left = forMac.get(n);
-          if (left === undefined) return;
-          if (left > 1) forMac.set(n, left - 1);
-          else forMac.delete(n);
-          release(n);
+          const n = offset / macSliceBytes;
+          if (forMac.delete(n)) release(n);
         },
         over: () => {
           macOver = true;
-          for (const [n, left] of [...forMac]) {
+          for (const n of [...forMac]) {
             forMac.delete(n);
-            for (let i = 0; i < left; i++) release(n);
+            release(n);
           }
         },
       });
@@ -1358,12 +1416,24 @@ export class AesWorker {
           reject(e);
         },
         content: (piece) => onPiece?.(piece),
-        taken: (piece, parts) => {
+        taken: (piece, parts, out) => {
           if (parts) {
             for (const p of parts) {
               away -= p.length;
               back?.(p);
             }
+          } else if (textOut) {
+            const n = sentSlots.shift()!;
+            sentLengths.shift();
+            // The cipher is done with the slice; its text is the caller's until let go.
+            release(n);
+            let freed = false;
+            const done = () => {
+              if (!freed) release(n);
+              freed = true;
+            };
+            if (out) onPiece!(new Uint8Array(outRing!, n * OUT_SLICE, out), done);
+            else done();
           } else if (inPlace) {
             const n = sentSlots.shift()!;
             const length = sentLengths.shift()!;
@@ -1403,13 +1473,25 @@ export class AesWorker {
       ...extra,
       ...macStart,
       ...(ringMac ? { ringMac: true } : {}),
+      ...(outRing ? { outRing } : {}),
     });
+    /** Slices sent so far, and how many bytes the one being filled takes. */
+    let slicesSent = 0;
+    let bytesSent = 0;
+    // Of an input whose length is known, the last slices are smaller too, each at most half of
+    // what is left: little is left to seal or open once the last byte is in.
+    const sliceLimit = () => {
+      const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
+      if (total === Number.MAX_SAFE_INTEGER) return ramp;
+      return Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+    };
     const sendSlot = (): void => {
-      const mac = ringMac && !macOver;
-      const pieces = mac && fill > 0 ? macPieces(fill) : 0;
-      holders.set(slot, 1 + pieces);
-      if (pieces > 0) forMac.set(slot, pieces);
-      worker.postMessage({ id, offset: slot * SLICE, length: fill });
+      slicesSent++;
+      bytesSent += fill;
+      const mac = macOnRing && !macOver;
+      holders.set(slot, (mac ? 2 : 1) + (textOut ? 1 : 0));
+      if (mac) forMac.add(slot);
+      worker.postMessage({ id, offset: slot * SLICE, length: fill, ...(textOut ? { out: slot * OUT_SLICE } : {}) });
       sentSlots.push(slot);
       sentLengths.push(fill);
       slot = -1;
@@ -1428,11 +1510,46 @@ export class AesWorker {
           }
           slot = free.shift()!;
         }
-        const n = Math.min(SLICE - fill, part.length - at);
+        const limit = sliceLimit();
+        const n = Math.min(Math.max(0, limit - fill), part.length - at);
         new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
-        if (fill === SLICE) sendSlot();
+        if (fill >= limit) sendSlot();
+      }
+      return undefined;
+    };
+    const ringBytes = ring ? Buffer.from(ring) : null;
+    /**
+     * Writes the Base64 text of `content` from `at` on into the ring, a run at a time (see
+     * TEXT_RUN), each slice ending on a whole group; a promise only when it must wait for a free
+     * slice. `content` is whole groups of three but at its very end.
+     */
+    const copyText = (content: Buffer, at: number): Promise<void> | undefined => {
+      while (at < content.length && !failed) {
+        if (slot < 0) {
+          if (free.length === 0) {
+            const from = at;
+            return new Promise<void>((r) => (wake = r)).then(() => {
+              wake = null;
+              return copyText(content, from);
+            });
+          }
+          slot = free.shift()!;
+        }
+        const limit = sliceLimit();
+        const groups = Math.floor(Math.max(0, limit - fill) / 4);
+        if (groups === 0) {
+          sendSlot();
+          continue;
+        }
+        const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
+        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1");
+        if (pushed + n > total) throw new RangeError("more bytes than announced");
+        pushed += n;
+        fill += n;
+        at += take;
+        if (limit - fill < 4) sendSlot();
       }
       return undefined;
     };
@@ -1494,6 +1611,18 @@ export class AesWorker {
           }
         await end().catch(() => undefined);
       },
+      /** As `feed`, for a start, the Base64 text of `content` (written here) and an end. */
+      feedBase64: async (body: { head: Uint8Array; content: Uint8Array; tail: Uint8Array }): Promise<void> => {
+        await push(body.head);
+        const content = Buffer.from(body.content.buffer, body.content.byteOffset, body.content.byteLength);
+        for (let at = 0; at < content.length; at += TEXT_PIECE_BYTES) {
+          // A turn between slices, as in `feed`.
+          if (at > 0) await new Promise<void>((r) => setImmediate(r));
+          await copyText(content.subarray(at, at + TEXT_PIECE_BYTES), 0);
+        }
+        await push(body.tail);
+        await end().catch(() => undefined);
+      },
       abort: () => {
         if (!this.jobs.has(id)) return;
         worker.postMessage({ id, abort: true });
@@ -1523,16 +1652,13 @@ export class AesWorker {
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken(r.piece, r.back);
+      if (r.taken) return job.taken(r.piece, r.back, r.out);
       settle(job, r);
     });
     /** A job's MAC is taken (its digest, or null where it failed). */
     const macTaken = (id: number, digest: Uint8Array | null): void => {
       const told = this.macs.get(id);
       this.sliceReplies.delete(id);
-      // No slice of the ring waits for the MAC threads any more.
-      this.ringMacs.get(id)?.over();
-      this.ringMacs.delete(id);
       if (!told) return;
       this.macs.delete(id);
       if (this.macs.size === 0) for (const w of macWorkers) w.unref();
@@ -1579,7 +1705,6 @@ export class AesWorker {
     for (const w of macWorkers.slice(1))
       w.on("message", (r: MacReply) => {
         if ("slices" in r) slicesTaken(r.id, r.slices);
-        else if ("ringTaken" in r) this.ringMacs.get(r.id)?.taken(r.ringTaken);
       });
     const fail = (e: Error): void => {
       // Threads replaced already leave the jobs of the new ones alone.

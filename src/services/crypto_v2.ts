@@ -100,6 +100,11 @@ export interface EnvelopeTextSealing {
    * its prefix and the text, once made (null where the seal failed).
    */
   start(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> };
+  /**
+   * As `start`, each part made in place and valid only until the next is asked for (none kept);
+   * `abort` ends it when it is no longer read.
+   */
+  startInPlace?(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort(): void };
 }
 
 export interface CryptoV2Options {
@@ -394,6 +399,7 @@ export class CryptoV2 {
         const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
         return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null) };
       },
+      startInPlace: (mac) => this.aes.sealingTextInPlace(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) }),
     };
   }
 

@@ -508,6 +508,13 @@ describe("files beside the database", () => {
     cut.discard();
     expect(await store.addMessage(1, "dev", false, "f", { fileName: "a.bin", file: arriving })).toBe(true);
     expect(await store.getFileBytes("dev", "f")).toEqual(bytes);
+    // A file given up is not stored under a row that would name nothing.
+    for (const add of [
+      () => store.addMessage(2, "dev", false, "g", { fileName: "b.bin", file: cut }),
+      () => store.addReceived(2, "dev", "g", { fileName: "b.bin", file: cut }),
+    ])
+      await expect(add()).rejects.toThrow("given up");
+    expect(await store.getMessageSummary("dev", "g")).toBeNull();
     await expect.poll(() => folderFiles().length).toBe(1);
   });
 

@@ -906,15 +906,22 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "", slice);
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
+    const macOver = plan ? plan.over : undefined;
+    // Made in place where it can be: nothing of the text is kept once the system has it.
+    const inPlace = envelope.startInPlace?.(macOver) ?? null;
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      const made = envelope.start(plan ? plan.over : undefined);
+      const made = inPlace ?? envelope.start(macOver);
       yield* made.parts;
       const mac = plan ? plan.final(await made.mac, envelope.length) : null;
       if (plan && !mac) throw new Error("no MAC");
       yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? mac.toString("base64") : "", slice)[1], "utf8");
     };
-    return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    try {
+      return await this._sendTcp(address, { total, pieces: stream(), transient: inPlace !== null }, options.onProgress);
+    } finally {
+      inPlace?.abort();
+    }
   }
 
   /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */

@@ -251,6 +251,35 @@ describe("nearby over the radios, with the hub", () => {
     expect(medium.recordsOf("wdSend").length).toBeGreaterThan(4);
   });
 
+  it("after the Wi-Fi Direct group is lost, the phone that connected before searches and both chat again", async () => {
+    const [a, b] = await twoPhones({ wdPeerReportMs: 10 }, ["wifiDirect"]);
+    const reqsAtA = grouped(a);
+    const reqsAtB = grouped(b);
+    // Only A searches: it connects to B, which holds the group.
+    await a.hub.discoverAll();
+    await until(() => reqsAtB.length > 0, 5000, "the request at the group owner");
+    expect(await b.service.acceptRequest(reqsAtB[0]!.bestPeer)).toBe(true);
+    await addAnswer(a, B_ID);
+    await until(() => a.hub.isOnline(B_ID) && b.hub.isOnline(A_ID), 5000, "online");
+    medium.setWifi("b", false);
+    await until(() => medium.groupOf("a").length === 0 && !a.wd.hasSession(B_ID), 3000, "the group gone");
+    medium.setWifi("b", true);
+    await until(
+      async () => {
+        await a.hub.discoverAll();
+        return a.wd.hasSession(B_ID) && b.wd.hasSession(A_ID);
+      },
+      15_000,
+      "sessions again",
+    );
+    await a.service.sendText(B_ID, "снова через wifi");
+    await b.service.sendText(A_ID, "и обратно снова");
+    await until(async () => (await incoming(b, A_ID)).includes("снова через wifi"), 5000, "text at B");
+    await until(async () => (await incoming(a, B_ID)).includes("и обратно снова"), 5000, "text at A");
+    expect([a.hub.isVerified(B_ID), b.hub.isVerified(A_ID)]).toEqual([true, true]);
+    expect(reqsAtA).toEqual([]);
+  }, 30_000);
+
   it("a phone that walks out of Bluetooth range goes offline by keep-alive and comes back online", async () => {
     const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
     await pair(a, b);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { collect, makePhone, type TestPhone } from "../../../../test/radio/phone.ts";
 import { sleep, waitFor } from "../../../../test/radio/wait_for.ts";
+import { ManualClock } from "../../../platform/clock.ts";
 import { ChannelRegistry, PlatformException } from "../../../platform/radio/method_channel.ts";
 import { RadioMedium } from "../../../platform/radio/radio_medium.ts";
 import type { RadioPlatformOptions } from "../../../platform/radio/radio_platform.ts";
@@ -8,11 +9,12 @@ import { LocalPeer, acceptPacketText, discoverPacketText, messagePacketText } fr
 import {
   WIFI_DIRECT_CHANNEL,
   WIFI_DIRECT_EVENT_CHANNEL,
+  WD_RECONNECT_PAUSE_MS,
   WifiDirectTransport,
 } from "./wifi_direct_transport.ts";
 
 /** A transport on a scripted native side: records calls, lets the test push events. */
-async function scripted(initFails?: Error) {
+async function scripted(initFails?: Error, clock?: ManualClock) {
   const phone = await makePhone("me", null);
   const channels = new ChannelRegistry();
   const calls: [string, Record<string, unknown>][] = [];
@@ -28,6 +30,7 @@ async function scripted(initFails?: Error) {
     crypto: phone.crypto,
     identity: phone.identity,
     logger: phone.logger,
+    ...(clock ? { clock } : {}),
   });
   const push = async (...events: unknown[]) => {
     for (const e of events) sink.success(e);
@@ -200,6 +203,80 @@ describe("WifiDirectTransport events", () => {
       "init",
     ]);
   });
+
+  it("connects to a device again only once its group is lost, and not sooner than a pause after the last try", async () => {
+    const clock = new ManualClock();
+    const { wd, calls, push } = await scripted(undefined, clock);
+    await wd.start();
+    const found = { event: "peer_found", deviceAddress: "AA", status: 3 };
+    const connects = () => calls.filter(([m]) => m === "connect").length;
+    // [what happens, connects so far]
+    const steps: [string, () => Promise<unknown> | void, number][] = [
+      ["first sighting", () => push(found), 1],
+      ["in the group", () => push({ event: "connected", isGroupOwner: true, groupOwnerAddress: "192.168.49.1" }, found), 1],
+      ["group lost a moment after the try", () => push({ event: "disconnected" }, found), 1],
+      ["the pause over", () => (clock.advance(WD_RECONNECT_PAUSE_MS), push(found)), 2],
+      ["seen long after, no group lost since", () => (clock.advance(600_000), push(found, found)), 2],
+      ["stop and start out of any group", async () => {
+        await wd.stop();
+        await wd.start();
+        await push(found);
+      }, 2],
+      ["stop and start inside a group", async () => {
+        await push({ event: "connected", isGroupOwner: false, groupOwnerAddress: "192.168.49.1" });
+        await wd.stop();
+        await wd.start();
+        clock.advance(WD_RECONNECT_PAUSE_MS);
+        await push(found, found);
+      }, 3],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      expect([what, connects()]).toEqual([what, expected]);
+    }
+  });
+
+  it("a lost group ends the sessions through it and keeps what the device proved", async () => {
+    const { wd, push, sent } = await scripted();
+    const s = await stranger();
+    await wd.start();
+    await push({ event: "connected", isGroupOwner: true, groupOwnerAddress: "192.168.49.1" });
+    const challenged = discoverPacketText(s.id, await s.p.identity.signedIdentityFields(), "c".repeat(43));
+    const requests = collect(wd.onRequest);
+    await push({ event: "data_received", json: challenged, fromAddress: "192.168.49.2" });
+    await wd.sendAccept(await waitFor(() => requests[0]));
+    expect([wd.hasSession(s.id), wd.isProven(s.id)]).toEqual([true, true]);
+    await push({ event: "disconnected" });
+    expect([wd.hasSession(s.id), wd.isProven(s.id)]).toEqual([false, true]);
+    const before = sent().length;
+    expect(await wd.sendMessage(s.id, "m", "", 0)).toBe(false);
+    expect(sent()).toHaveLength(before);
+  });
+
+  it("asks a device that proved itself before for a fresh proof where its packet came from, at most every few seconds", async () => {
+    const clock = new ManualClock();
+    const { wd, push, sent, phone } = await scripted(undefined, clock);
+    const s = await stranger();
+    wd.setProvenMemory((id) => id === s.id);
+    const msgs = collect(wd.onMessage);
+    await wd.start();
+    const ping = (from: string) => ({ event: "data_received", json: messagePacketText(s.id, "m", "hi", 1), fromAddress: from });
+    const discovers = () => sent().filter((x) => JSON.parse(x.json).type === "discover").map((x) => x.address);
+    await push(ping("192.168.49.1"));
+    await waitFor(() => discovers().length === 1);
+    await push(ping("192.168.49.1"));
+    clock.advance(4_999);
+    await push(ping("192.168.49.1"));
+    expect(discovers()).toEqual(["192.168.49.1"]);
+    clock.advance(1);
+    await push(ping("192.168.49.1"));
+    await waitFor(() => discovers().length === 2);
+    expect(msgs).toEqual([]);
+    expect(phone.lines("wifi_direct")).toContain(`info → discover device=${s.id}: просим доказательство`);
+    // A stranger whose device never proved itself is not asked.
+    await push({ event: "data_received", json: messagePacketText("other", "m", "hi", 1), fromAddress: "192.168.49.3" });
+    expect(discovers()).toHaveLength(2);
+  });
 });
 
 describe("WifiDirectTransport start", () => {
@@ -306,6 +383,86 @@ describe("WifiDirectTransport on the medium", () => {
     await waitFor(() => accepts[0], 3000, "the accept");
     return { owner, client };
   }
+
+  /** The phone's Wi-Fi Direct transport anew on its radio (as after a restart), on `clock`. */
+  function freshTransport(p: TestPhone, clock: ManualClock): WifiDirectTransport {
+    p.wd = new WifiDirectTransport({
+      platform: p.platform,
+      deviceId: async () => p.id,
+      crypto: p.crypto,
+      identity: p.identity,
+      logger: p.logger,
+      clock,
+    });
+    return p.wd;
+  }
+
+  // [what is lost and comes back, how; the searching phone is the client, which connected before]
+  type Turn = (owner: TestPhone, client: TestPhone, clock: ManualClock) => Promise<unknown>;
+  it.each<[string, Turn, Turn]>([
+    [
+      "the client walks away and back",
+      async () => medium.place("client", 1000, 0),
+      async () => medium.place("client", 0, 0),
+    ],
+    [
+      "the owner's Wi-Fi goes off and on",
+      async () => medium.setWifi("owner", false),
+      async () => medium.setWifi("owner", true),
+    ],
+    [
+      "the client's Wi-Fi Direct stops and starts",
+      async (_o: TestPhone, c: TestPhone) => c.wd.stop(),
+      async (_o: TestPhone, c: TestPhone) => c.wd.start(),
+    ],
+    [
+      "the owner's process restarts",
+      async (o: TestPhone) => o.wd.stop(),
+      async (o: TestPhone, _c: TestPhone, clock: ManualClock) => freshTransport(o, clock).start(),
+    ],
+  ])("after %s, a search by the client brings back a proven session both ways", async (_what, lose, back) => {
+    const clock = new ManualClock(Date.now());
+    medium = new RadioMedium({ wdPeerReportMs: 10 });
+    const owner = await makePhone("owner", medium.attach("owner"));
+    const client = await makePhone("client", medium.attach("client"));
+    phones = [owner, client];
+    const ownerWd = [freshTransport(owner, clock)];
+    freshTransport(client, clock);
+    const accepts = collect(client.wd.onAccept);
+    const atClient = collect(client.wd.onMessage);
+    await owner.wd.start();
+    await client.wd.start();
+    /** The client searches; the owner answers the request (`known`: as for a device it has a chat with). */
+    const handshake = async (known: boolean) => {
+      const requests = collect(owner.wd.onRequest);
+      const had = accepts.length;
+      await client.wd.discover();
+      const req = await waitFor(() => requests[0], 3000, "the request at the owner");
+      expect(req.deviceId).toBe(client.id);
+      await owner.wd.sendAccept(req, { keepSession: known });
+      await waitFor(() => accepts.length > had, 3000, "the accept at the client");
+    };
+    await handshake(false);
+    expect(medium.groupOf("owner")).toEqual(["owner", "client"]);
+
+    await lose(owner, client, clock);
+    await waitFor(() => medium.groupOf("client").length === 0 && !client.wd.hasSession(owner.id), 3000, "the group gone");
+    await back(owner, client, clock);
+    if (owner.wd !== ownerWd[0]) ownerWd.push(owner.wd);
+    clock.advance(WD_RECONNECT_PAUSE_MS);
+    await handshake(ownerWd.length === 1);
+    expect(medium.groupOf("client")).toContain("owner");
+
+    const atOwner = collect(owner.wd.onMessage);
+    const acksAtClient = collect(client.wd.onAck);
+    // The client speaks first (as its keep-alive would): the owner's waiting session takes its key.
+    expect(await client.wd.sendMessage(owner.id, "c1", "снова здесь", 1)).toBe(true);
+    await waitFor(() => atOwner.length === 1 && acksAtClient.length === 1, 3000, "the client's text at the owner");
+    expect(await owner.wd.sendMessage(client.id, "o1", "и я", 2)).toBe(true);
+    await waitFor(() => atClient.some((m) => m.msgId === "o1"), 3000, "the owner's text at the client");
+    expect([owner.wd.isProven(client.id), client.wd.isProven(owner.id)]).toEqual([true, true]);
+    expect([...owner.lines("security"), ...client.lines("security")].filter((l) => l.startsWith("warn"))).toEqual([]);
+  });
 
   // [who sends the file, whether the receiver's native side carries bytes, whether the receiver joins pieces]
   it.each([

@@ -59,6 +59,14 @@ export const WD_MAX_PACKET_CHARS = PACKET_CAP_BYTES;
 export const WD_PIECE_BYTES = 48 * 1024;
 /** Devices whose announced link abilities are remembered until a session takes them. */
 const MAX_PEER_CAPS = 256;
+/**
+ * Least time between two "connect"s to one device address. A device is connected to once; only a
+ * lost group frees it to be connected to again, and not sooner than this after the last try, so a
+ * device that keeps dropping its group cannot keep this phone connecting.
+ */
+export const WD_RECONNECT_PAUSE_MS = 5_000;
+/** Device addresses remembered as tried. */
+const MAX_TRIED = 256;
 
 const CAT = "wifi_direct";
 
@@ -93,8 +101,15 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
   private eventSub: (() => void) | null = null;
   private sessions = new Map<string, WdSession>();
   private addressOf = new Map<string, string>();
-  /** Device addresses "connect" was called for; kept for the life of the process. */
-  private readonly tried = new Set<string>();
+  /**
+   * Device addresses "connect" was called for, when, and whether they are still held (not to be
+   * connected to again). Kept across stop and start; a lost group frees them.
+   */
+  private readonly tried = new Map<string, { atMs: number; held: boolean }>();
+  /** Whether this phone is in a Wi-Fi Direct group, as the native side last said. */
+  private inGroup = false;
+  /** The group member whose packet is being read, for asking it for a fresh proof. */
+  private packetFrom: string | null = null;
   /** Addresses this phone sent its "discover" to lately: only they may answer with an accept. */
   private readonly discoverSentTo: DiscoverLedger;
   private readonly radio: RadioCaps;
@@ -161,8 +176,7 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         const address = ofKind<string>(e.deviceAddress, "string", "");
         const status = e.status === undefined || e.status === null ? -1 : e.status;
         if (address === null || typeof status !== "number" || !Number.isInteger(status)) return;
-        if (address === "" || status !== WD_STATUS_AVAILABLE || this.tried.has(address)) return;
-        this.tried.add(address);
+        if (address === "" || status !== WD_STATUS_AVAILABLE || !this.mayConnect(address)) return;
         this.channel.invokeMethod("connect", { deviceAddress: address }).catch(() => {});
         return;
       }
@@ -170,9 +184,13 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
         const owner = ofKind<boolean>(e.isGroupOwner, "boolean", false);
         const ownerAddress = ofKind<string>(e.groupOwnerAddress, "string", "");
         if (owner === null || ownerAddress === null) return;
+        this.inGroup = true;
         if (!owner && ownerAddress !== "") void this.sendDiscoverPacket(ownerAddress).catch(() => {});
         return;
       }
+      case "disconnected":
+        this.groupLost();
+        return;
       case "data_received": {
         const json = ofKind<string>(e.json, "string", "");
         const from = ofKind<string>(e.fromAddress, "string", "");
@@ -184,6 +202,34 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       default:
         return;
     }
+  }
+
+  /** Whether a "connect" to the device address may go out now; if so, notes it as tried. */
+  private mayConnect(address: string): boolean {
+    const now = this.clock.nowMs();
+    const t = this.tried.get(address);
+    if (t && (t.held || now - t.atMs < WD_RECONNECT_PAUSE_MS)) return false;
+    this.tried.delete(address);
+    this.tried.set(address, { atMs: now, held: true });
+    for (const k of this.tried.keys()) {
+      if (this.tried.size <= MAX_TRIED) break;
+      this.tried.delete(k);
+    }
+    return true;
+  }
+
+  /**
+   * The group is gone (a member walked away, a radio went off, the owner stopped): its addresses
+   * lead nowhere, so the sessions through it end, and the devices tried may be connected to again
+   * when next seen. What a device proved stays: a new session with it is made by a proven accept.
+   */
+  private groupLost(): void {
+    this.inGroup = false;
+    for (const t of this.tried.values()) t.held = false;
+    if (this.sessions.size > 0) this.log.info(CAT, `группа распалась — сессий закрыто: ${this.sessions.size}`);
+    this.sessions = new Map();
+    this.addressOf = new Map();
+    this.pieceJoiner.clear();
   }
 
   private async sendDiscoverPacket(address: string): Promise<void> {
@@ -276,13 +322,18 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
       default: {
         // A message is acked to the address recorded for its sender's session.
         const sender = p.type === "message" || p.type === "ack" ? p.from : "";
-        this.raiseTraffic(p, this.clock, {
-          fromSession: () => this.addressOf.get(sender) === from,
-          sendAck: (ack) => {
-            const at = this.addressOf.get(sender);
-            return at === undefined ? Promise.resolve(false) : this.sendToPeer(at, ack);
-          },
-        });
+        this.packetFrom = from;
+        try {
+          this.raiseTraffic(p, this.clock, {
+            fromSession: () => this.addressOf.get(sender) === from,
+            sendAck: (ack) => {
+              const at = this.addressOf.get(sender);
+              return at === undefined ? Promise.resolve(false) : this.sendToPeer(at, ack);
+            },
+          });
+        } finally {
+          this.packetFrom = null;
+        }
         return;
       }
     }
@@ -313,6 +364,17 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     if (verdict.kind === "proven") this.adoptProven(p.deviceId, verdict.mac, install);
     else install();
     this.onAccept.emit(peer);
+  }
+
+  /**
+   * Asks a device that proved itself before for a fresh proof: our discover to the group member
+   * its packet came from, which the device answers with a proven accept.
+   */
+  protected override askProof(deviceId: string): void {
+    const at = this.packetFrom;
+    if (!at || !this.started) return;
+    this.log.info(CAT, `→ discover device=${deviceId}: просим доказательство`);
+    void this.sendDiscoverPacket(at).catch(() => {});
   }
 
   async sendAccept(peer: LocalPeer, options: SendAcceptOptions = {}): Promise<void> {
@@ -420,6 +482,8 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     this.eventSub?.();
     this.eventSub = null;
     await this.channel.invokeMethod("stop").catch(() => {});
+    // Stopping leaves the group, whose end this transport no longer hears.
+    if (this.inGroup) this.groupLost();
     this.sessions = new Map();
     this.addressOf = new Map();
     this.discoverSentTo.clear();
