@@ -136,6 +136,12 @@ function watchPhases(rt: NearbyRuntime): void {
   const onPacket = hooks.onPacket.bind(hooks);
   hooks.onPacket = (bytes, remote, t) => {
     if (t || bytes.length >= FILE_BYTES) mark("last byte in");
+    if (t) {
+      // What was worked out while the file arrived (its opening and its MAC) is through.
+      const tap = t as unknown as { finish(x: unknown): Promise<unknown> };
+      const finish = tap.finish.bind(tap);
+      tap.finish = (x) => finish(x).finally(() => mark("receiver: opening and MAC through"));
+    }
     onPacket(bytes, remote, t);
   };
   around(rt.store, "addMessage", "opened, store write starts", "store write done");
