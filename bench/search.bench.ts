@@ -162,6 +162,29 @@ async function main(): Promise<void> {
     "SELECT count(*) AS n FROM messages WHERE deleted = 0 AND instr(fold(text), ?) > 0",
   );
   const todo = () => Number(conn!.prepare("SELECT count(*) FROM search_todo").pluck().get());
+  /**
+   * One shape's first page while the index is not whole, against the scan: true when it holds the
+   * newest hits in order, the whole first page or fewer with more to ask for, and never none while
+   * there are some; timed at once and again.
+   */
+  const firstPage = async (q: string) => {
+    const folded = foldForSearch(q);
+    const total = Number((count.get(folded) as { n: number }).n);
+    const want = keys(scan.all(folded) as { sid: number; peer: string }[]);
+    const t = performance.now();
+    const page = await db.searchMessages(q);
+    const firstMs = performance.now() - t;
+    const got = keys(page.messages);
+    const ok =
+      got.every((k, i) => k === want[i]) &&
+      (got.length === want.length || page.olderFrom !== null) &&
+      (total === 0 || got.length > 0);
+    const againMs = await timed(() => db.searchMessages(q), 3);
+    const row =
+      `${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
+      `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms`;
+    return { folded, total, ok, slowest: Math.max(firstMs, againMs), row };
+  };
 
   // The rows were written straight into the table, as an upgrade that indexes afresh leaves them:
   // every shape's first search runs while the index is being built in the background.
@@ -176,22 +199,9 @@ async function main(): Promise<void> {
   let unbuiltDeep = true;
   let unbuiltWorst = 0;
   for (const [label, q] of shapes) {
-    const folded = foldForSearch(q);
-    const total = Number((count.get(folded) as { n: number }).n);
-    const want = keys(scan.all(folded) as { sid: number; peer: string }[]);
-    const t = performance.now();
-    const page = await db.searchMessages(q);
-    const firstMs = performance.now() - t;
-    const got = keys(page.messages);
-    // True: the newest hits in order, the whole first page or fewer with more to ask for, and
-    // never none while there are some.
-    const ok =
-      got.every((k, i) => k === want[i]) &&
-      (got.length === want.length || page.olderFrom !== null) &&
-      (total === 0 || got.length > 0);
+    const { folded, total, ok, slowest, row } = await firstPage(q);
     unbuiltTrue &&= ok;
-    const againMs = await timed(() => db.searchMessages(q), 3);
-    unbuiltWorst = Math.max(unbuiltWorst, firstMs, againMs);
+    unbuiltWorst = Math.max(unbuiltWorst, slowest);
     // The pages that follow, up to twenty. Pages of a history not indexed yet may hold fewer hits:
     // those given are the newest, in order, and the last page comes only when every hit was given.
     const { got: gotDeep, ended } = await deepPages(q);
@@ -201,9 +211,7 @@ async function main(): Promise<void> {
       (!ended || (gotDeep.length === total && total <= wantDeep.length));
     unbuiltDeep &&= deepOk;
     console.log(
-      `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
-        `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms` +
-        `  ${(deepOk ? "yes" : "NO").padEnd(3)} (${gotDeep.length})${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
+      `${label.padEnd(34)}${row}  ${(deepOk ? "yes" : "NO").padEnd(3)} (${gotDeep.length})${slowest < GOAL_MS ? "" : "  MISSED"}`,
     );
   }
   const left = todo();
@@ -228,24 +236,10 @@ async function main(): Promise<void> {
   let halfTrue = true;
   let halfWorst = 0;
   for (const [label, q] of shapes) {
-    const folded = foldForSearch(q);
-    const total = Number((count.get(folded) as { n: number }).n);
-    const want = keys(scan.all(folded) as { sid: number; peer: string }[]);
-    const t = performance.now();
-    const page = await db.searchMessages(q);
-    const firstMs = performance.now() - t;
-    const got = keys(page.messages);
-    const ok =
-      got.every((k, i) => k === want[i]) &&
-      (got.length === want.length || page.olderFrom !== null) &&
-      (total === 0 || got.length > 0);
+    const { ok, slowest, row } = await firstPage(q);
     halfTrue &&= ok;
-    const againMs = await timed(() => db.searchMessages(q), 3);
-    halfWorst = Math.max(halfWorst, firstMs, againMs);
-    console.log(
-      `${label.padEnd(34)}${String(total).padStart(8)}${String(got.length).padStart(6)}  ${(ok ? "yes" : "NO").padEnd(6)}` +
-        `${firstMs.toFixed(1).padStart(7)} ms${againMs.toFixed(1).padStart(7)} ms${Math.max(firstMs, againMs) < GOAL_MS ? "" : "  MISSED"}`,
-    );
+    halfWorst = Math.max(halfWorst, slowest);
+    console.log(`${label.padEnd(34)}${row}${slowest < GOAL_MS ? "" : "  MISSED"}`);
   }
   console.log(
     `every first page true: ${halfTrue ? "yes" : "NO"}; slowest first page ${halfWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms)`,

@@ -551,7 +551,8 @@ describe("what survives a power cut", () => {
     await synced.close();
   });
 
-  it.each([
+  /** A file's bytes given whole, or written while it arrived. */
+  const fileBodies = [
     ["given whole", () => ({ fileBytes: bytes })],
     [
       "written while it arrived",
@@ -561,7 +562,9 @@ describe("what survives a power cut", () => {
         return { file };
       },
     ],
-  ])("writes a file's row only once the file %s and its name are on the disk", async (_how, body) => {
+  ] as const;
+
+  it.each(fileBodies)("writes a file's row only once the file %s and its name are on the disk", async (_how, body) => {
     disk.hold.add("file");
     const adding = synced.addMessage(1, "dev", false, "f", { fileName: "a.bin", ...body() });
     await waitUntil(() => disk.waiting("file") === 1, { what: "the file's sync" });
@@ -592,17 +595,7 @@ describe("what survives a power cut", () => {
     return w;
   };
 
-  it.each([
-    ["given whole", () => ({ fileBytes: bytes })],
-    [
-      "written while it arrived",
-      () => {
-        const file = synced.newFile();
-        file.append(bytes);
-        return { file };
-      },
-    ],
-  ])("shows a received file %s while it is synced, and counts it kept once the file, its name and the log are on the disk", async (_how, body) => {
+  it.each(fileBodies)("shows a received file %s while it is synced, and counts it kept once the file, its name and the log are on the disk", async (_how, body) => {
     disk.hold.add("file");
     const { added, kept } = await synced.addReceived(1, "dev", "f", { fileName: "a.bin", ...body() });
     const k = watch(kept);
