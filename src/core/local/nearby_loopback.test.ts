@@ -440,7 +440,7 @@ describe("an ack waits until the message would survive a power cut", () => {
     await pair(a, b);
     await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
     const acks: string[] = [];
-    b.hub.onAck.listen((ack) => acks.push(ack.msgId));
+    b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
     const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
 
     disk.hold.add("log");
@@ -470,6 +470,22 @@ describe("an ack waits until the message would survive a power cut", () => {
   });
 });
 
+/**
+ * B sends A a 1 MiB file while A's file syncs are held; resolves once A shows it with its sync
+ * still waiting.
+ */
+async function fileShownWhileSyncHeld(a: Phone, b: Phone, disk: HeldDisk, step: number) {
+  const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * step) & 0xff);
+  disk.hold.add("file");
+  const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+  await until(
+    async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
+    10_000,
+    "the file shown at A, its sync held",
+  );
+  return { msgId, bytes };
+}
+
 describe("a received file is shown when its bytes are written, acked when they are on the disk", () => {
   let disk = new HeldDisk();
   beforeEach(() => void (disk = new HeldDisk()));
@@ -487,15 +503,7 @@ describe("a received file is shown when its bytes are written, acked when they a
     await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
     const acks: string[] = [];
     b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
-    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 11) & 0xff);
-
-    disk.hold.add("file");
-    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
-    await until(
-      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
-      10_000,
-      "the file shown at A, its sync held",
-    );
+    const { msgId, bytes } = await fileShownWhileSyncHeld(a, b, disk, 11);
     expect(Buffer.from((await a.store.getFileBytes(B_ID, msgId))!).equals(Buffer.from(bytes))).toBe(true);
     expect([acks, (await b.store.getMessageSummary(A_ID, msgId))?.delivery, disk.count("sync log")]).toEqual([[], "sent", 0]);
 
@@ -517,15 +525,7 @@ describe("a phone that stopped while a received file was not yet on the disk", (
     const b = await phone(n, 3, B_ID);
     await pair(a, b);
     await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
-    const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 5) & 0xff);
-
-    disk.hold.add("file");
-    const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
-    await until(
-      async () => (await a.store.getMessageSummary(B_ID, msgId)) !== null && disk.waiting("file") === 1,
-      10_000,
-      "the file shown at A, its sync held",
-    );
+    const { msgId, bytes } = await fileShownWhileSyncHeld(a, b, disk, 5);
     // A stops there, as if it had died: its store never clears the mark.
     await a.service.stop();
     const again = await phone(n, 2, A_ID, { dir: a.dir, crypto: a.crypto });

@@ -13,6 +13,15 @@ afterEach(async () => {
   await phones.disposeAll();
 });
 
+/** A and B started on the net, paired, each proven at the other. */
+async function provenPair(n: Awaited<ReturnType<typeof freeLoopbackNet>>) {
+  const a = await phones.start(n, 2, A_ID);
+  const b = await phones.start(n, 3, B_ID);
+  await pair(a, b);
+  await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+  return { a, b };
+}
+
 /** Calls of `method` on `target` wait while the gate is shut (the real call runs once it opens). */
 function gate<T extends object>(target: T, method: keyof T & string) {
   let open!: () => void;
@@ -50,10 +59,7 @@ describe("an own text its peer dropped", () => {
     ],
   ])("%s is sent again once the new session opens, stored once and delivered", async (_n, hold, dropped) => {
     const n = await freeLoopbackNet();
-    const a = await phones.start(n, 2, A_ID);
-    const b = await phones.start(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+    const { a, b } = await provenPair(n);
 
     await b.service.stop();
     const held = hold(a, b);
@@ -95,10 +101,7 @@ describe("own messages still waiting for their ack when the phone stopped", () =
 describe("a proven accept over LAN", () => {
   it("offers its session before it is written: the first packet under its key is taken at once", async () => {
     const n = await freeLoopbackNet();
-    const a = await phones.start(n, 2, A_ID);
-    const b = await phones.start(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+    const { a, b } = await provenPair(n);
     // A's only packet after its restart is the text below.
     await a.settings.setLanPingEnabled(false);
     await a.service.stop();
@@ -129,10 +132,7 @@ describe("a proven accept over LAN", () => {
 describe("a device that proved itself, heard on a LAN link that holds no proof", () => {
   it("is asked for a proof where its packet came from: the link is proven again and the text it was refused is delivered", async () => {
     const n = await freeLoopbackNet();
-    const a = await phones.start(n, 2, A_ID);
-    const b = await phones.start(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
+    const { a, b } = await provenPair(n);
 
     // B restarts and its search of the devices it knows is lost on the way: A still holds its
     // proven session with B, B none with A.
