@@ -195,7 +195,10 @@ describe("opening and upgrades", () => {
     db.close();
   });
 
-  it("upgrades a version-10 database: its messages stay, and deleted ones are remembered", async () => {
+  it.each([
+    [10, ["DROP TABLE lan_deleted"]],
+    [11, []],
+  ])("upgrades a version-%i database: remembers deleted messages, and a start finds its rows by small indexes", async (version, undo) => {
     // As that version left it: a new file, without what came after.
     await store.init();
     await store.createOrGetChat("d1", "A", "PK");
@@ -203,8 +206,9 @@ describe("opening and upgrades", () => {
     await store.addMessage(2, "d1", false, "got", { text: "пришло" });
     await store.close();
     const old = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    old.exec("DROP TABLE lan_deleted");
-    old.pragma("user_version = 10");
+    for (const s of [...undo, "DROP INDEX idx_lan_msg_awaiting", "DROP INDEX idx_lan_msg_unsynced", "DROP INDEX idx_lan_msg_files"])
+      old.exec(s);
+    old.pragma(`user_version = ${version}`);
     old.close();
 
     await store.init();
@@ -213,7 +217,19 @@ describe("opening and upgrades", () => {
     expect(await store.addMessage(2, "d1", false, "got", { text: "пришло" })).toBe(false);
     await store.close();
     const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(LAN_DB_VERSION);
+    // Each read alone, through its index (no scan of every row, no sort).
+    const plan = (q: string) => (db.prepare(`EXPLAIN QUERY PLAN ${q}`).all() as { detail: string }[]).map((r) => r.detail);
+    expect([
+      db.pragma("user_version", { simple: true }),
+      plan("SELECT device_id, msg_id FROM lan_messages WHERE from_me = 1 AND delivery = 'sent' ORDER BY created_at ASC, rowid ASC"),
+      plan("SELECT msg_id, device_id, file_path FROM lan_messages WHERE file_unsynced = 1"),
+      plan("SELECT file_path FROM lan_messages WHERE file_path IS NOT NULL"),
+    ]).toEqual([
+      LAN_DB_VERSION,
+      ["SCAN lan_messages USING INDEX idx_lan_msg_awaiting"],
+      ["SCAN lan_messages USING INDEX idx_lan_msg_unsynced"],
+      [expect.stringMatching(/^SEARCH lan_messages USING COVERING INDEX idx_lan_msg_files /)],
+    ]);
     db.close();
   });
 

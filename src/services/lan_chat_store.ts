@@ -15,7 +15,7 @@ import { DbFileOpener, type StoreReset } from "./store_files.ts";
 import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 11;
+export const LAN_DB_VERSION = 12;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
 /** Received messages the user deleted that are remembered, newest first (`lan_deleted`). */
@@ -180,6 +180,16 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_unsynced INTEGER NOT NULL DEFAULT 0
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
+/**
+ * What a start looks for among all the messages, each a small index of the few rows it wants: own
+ * messages still waiting for their ack (in the order they were sent), rows whose file was not yet
+ * on the disk, and the rows naming a file of the folder.
+ */
+const CREATE_START_INDEXES = [
+  "CREATE INDEX idx_lan_msg_awaiting ON lan_messages(created_at) WHERE from_me = 1 AND delivery = 'sent'",
+  "CREATE INDEX idx_lan_msg_unsynced ON lan_messages(msg_id) WHERE file_unsynced = 1",
+  "CREATE INDEX idx_lan_msg_files ON lan_messages(file_path) WHERE file_path IS NOT NULL",
+];
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
 const CREATE_PINS = `CREATE TABLE lan_pins (
   device_id TEXT PRIMARY KEY,
@@ -985,6 +995,7 @@ function migrate(db: Database.Database): void {
       db.exec(CREATE_PINS);
       db.exec(CREATE_FILES);
       db.exec(CREATE_DELETED);
+      for (const s of CREATE_START_INDEXES) db.exec(s);
     } else {
       if (version < 2) db.exec("ALTER TABLE lan_dialogs ADD COLUMN identity_pub TEXT NOT NULL DEFAULT ''");
       if (version < 3) {
@@ -1016,6 +1027,7 @@ function migrate(db: Database.Database): void {
       // 1 while the row's file is written but not yet on the disk (a received file is shown then).
       if (version < 10) db.exec("ALTER TABLE lan_messages ADD COLUMN file_unsynced INTEGER NOT NULL DEFAULT 0");
       if (version < 11) db.exec(CREATE_DELETED);
+      if (version < 12) for (const s of CREATE_START_INDEXES) db.exec(s);
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();
