@@ -134,7 +134,7 @@ function watchPhases(rt: NearbyRuntime): void {
       return t;
     };
   const onPacket = hooks.onPacket.bind(hooks);
-  hooks.onPacket = (bytes, remote, t) => {
+  hooks.onPacket = (bytes, remote, t, giveBack) => {
     if (t || bytes.length >= FILE_BYTES) mark("last byte in");
     if (t) {
       // What was worked out while the file arrived (its opening and its MAC) is through.
@@ -142,7 +142,7 @@ function watchPhases(rt: NearbyRuntime): void {
       const finish = tap.finish.bind(tap);
       tap.finish = (x) => finish(x).finally(() => mark("receiver: opening and MAC through"));
     }
-    onPacket(bytes, remote, t);
+    onPacket(bytes, remote, t, giveBack);
   };
   around(rt.store, "addMessage", "opened, store write starts", "store write done");
   around(rt.store, "addReceived", "opened, store write starts", "store write done");
