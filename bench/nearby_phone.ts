@@ -311,6 +311,10 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
       }
       case "forget":
         await rt.store.deleteMessages(m.from, [m.msgId]);
+        // A deleted message is remembered so that it does not come back; this one is to.
+        (rt.store as unknown as { db: { prepare(q: string): { run(...a: unknown[]): unknown } } }).db
+          .prepare("DELETE FROM lan_deleted WHERE msg_id = ?")
+          .run(m.msgId);
         tell({ type: "done", at: clock() });
         return;
       case "raw-send": {
