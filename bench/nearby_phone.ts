@@ -186,7 +186,7 @@ function watchPhases(rt: NearbyRuntime): void {
 const captured = new Map<string, Buffer>();
 /** Keeps a copy of the next file packet this phone sends to `to` (its parts may be lent memory). */
 function capture(rt: NearbyRuntime, to: string): void {
-  const lan = rt.lan as LanTransport;
+  const lan = rt.lan;
   const send = lan._sendTcp.bind(lan);
   const address = lan.getPeerIp(to);
   lan._sendTcp = (addr, packet, onProgress) => {
