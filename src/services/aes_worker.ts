@@ -821,6 +821,8 @@ export interface Sealing {
   chunks(): AsyncIterable<Uint8Array>;
   /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
   readonly done: Promise<readonly Uint8Array[]>;
+  /** Stops a seal no longer wanted (its bytes not read, or no longer); `done` then fails. */
+  abort(): void;
 }
 
 /** Sealed bytes lent by a seal: valid until `done` is called, which gives them back to it. */
@@ -1052,6 +1054,7 @@ export class AesWorker {
       return {
         length,
         done,
+        abort: () => undefined,
         chunks: async function* () {
           yield* await done;
         },
@@ -1082,6 +1085,7 @@ export class AesWorker {
     return {
       length,
       done,
+      abort: () => job.abort(),
       ...(macOver ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;

@@ -906,15 +906,21 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "", slice);
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
+    // Sealed while the connection is made: the first sealed bytes are ready once it is.
+    const made = envelope.start(plan ? plan.over : undefined);
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      const made = envelope.start(plan ? plan.over : undefined);
       yield* made.parts;
       const mac = plan ? plan.final(await made.mac, envelope.length) : null;
       if (plan && !mac) throw new Error("no MAC");
       yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? mac.toString("base64") : "", slice)[1], "utf8");
     };
-    return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    try {
+      return await this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    } finally {
+      // A packet that did not go (no connection, cut off) leaves no seal running for it.
+      made.abort?.();
+    }
   }
 
   /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
