@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MacOver } from "../../../services/aes_worker.ts";
-import type { CryptoV2, EnvelopeTextSealing } from "../../../services/crypto_v2.ts";
+import type { CryptoV2 } from "../../../services/crypto_v2.ts";
 import { lanFileBodyPieces } from "../lan_message_codec.ts";
 import { AppLogger } from "../app_logger.ts";
 import { LocalPeer, readPacket } from "../local_transport.ts";
@@ -174,7 +174,7 @@ describe("discovery", () => {
 });
 
 describe("a file's envelope as text", () => {
-  it("is sealed while the connection is made, and a packet that cannot go stops its seal", async () => {
+  it("starts no seal for a packet that cannot go", async () => {
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as net.AddressInfo).port;
@@ -190,16 +190,8 @@ describe("a file's envelope as text", () => {
       crypto.devicePub!,
       lanFileBodyPieces("f.bin", null, new Uint8Array(randomBytes(3 * 1024 * 1024))),
     );
-    const started: ReturnType<EnvelopeTextSealing["start"]>[] = [];
-    const watched = {
-      length: envelope.length,
-      start: (mac?: MacOver) => started[started.push(envelope.start(mac)) - 1]!,
-    };
-    expect(await t.sendSealedText("peer", "m1", watched, 1000)).toBe(false);
-    expect(started).toHaveLength(1);
-    const read = async () => {
-      for await (const _ of started[0]!.parts);
-    };
-    await expect(read()).rejects.toThrow("aborted");
+    let started = 0;
+    const watched = { length: envelope.length, start: (mac?: MacOver) => (started++, envelope.start(mac)) };
+    expect([await t.sendSealedText("peer", "m1", watched, 1000), started]).toEqual([false, 0]);
   });
 });

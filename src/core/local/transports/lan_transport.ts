@@ -906,10 +906,12 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "", slice);
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
-    // Sealed while the connection is made: the first sealed bytes are ready once it is.
-    const made = envelope.start(plan ? plan.over : undefined);
+    // Sealed once the connection stands (a seal begun sooner runs ahead of the socket, its threads
+    // beside the receiver's: measured slower end to end), and stopped if the packet does not go.
+    const seal: { made?: ReturnType<EnvelopeTextSealing["start"]> } = {};
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
+      const made = (seal.made = envelope.start(plan ? plan.over : undefined));
       yield* made.parts;
       const mac = plan ? plan.final(await made.mac, envelope.length) : null;
       if (plan && !mac) throw new Error("no MAC");
@@ -918,8 +920,8 @@ export class LanTransport extends TransportBase implements LocalTransport {
     try {
       return await this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
     } finally {
-      // A packet that did not go (no connection, cut off) leaves no seal running for it.
-      made.abort?.();
+      // A packet cut off leaves no seal running for it.
+      seal.made?.abort?.();
     }
   }
 
