@@ -1496,13 +1496,17 @@ describe("search", () => {
     };
     const unlisted = () => raw().prepare("SELECT below FROM search_unlisted").pluck().get() as number | undefined;
     const todo = () => raw().prepare("SELECT COUNT(*) FROM search_todo").pluck().get();
+    /** The index tables the upgrade put aside and not dropped yet, and their shadow tables. */
+    const putAside = () =>
+      raw().prepare("SELECT name FROM sqlite_master WHERE name GLOB 'search_retired_*' ORDER BY name").pluck().all();
 
     it("lists the rows after the open, a step at a time, finding every row meanwhile", async () => {
       await version10File(30_000);
       await db.init("alice");
-      // The open listed one step's rows, not all of them.
+      // The open listed one step's rows, not all of them, and put the old index aside.
       expect(unlisted()).toBeGreaterThan(20_000);
       expect(todo()).toBeLessThan(10_000);
+      expect(putAside()).toContain("search_retired_11_tri_data");
       await check();
       await db.updateMessageFlags("p", 29_999, { text: "новая щука" });
       await db.updateMessageFlags("p", 3, { deleted: true });
@@ -1513,6 +1517,8 @@ describe("search", () => {
         timeoutMs: 60_000,
       });
       await check();
+      await waitUntil(() => putAside().length === 0, { what: "the old index dropped", timeoutMs: 30_000 });
+      expect(raw().pragma("integrity_check", { simple: true })).toBe("ok");
       expect(logged.filter((m) => m.includes("search"))).toEqual([]);
     });
 
@@ -1545,8 +1551,8 @@ describe("search", () => {
       expect(below).toBeLessThan(30_001);
       await db.init("alice");
       await check();
-      await waitUntil(() => unlisted() === undefined && todo() === 0, {
-        what: "the rows listed and indexed",
+      await waitUntil(() => unlisted() === undefined && todo() === 0 && putAside().length === 0, {
+        what: "the rows listed and indexed, the old index dropped",
         timeoutMs: 60_000,
       });
       await check();

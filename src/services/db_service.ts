@@ -23,6 +23,8 @@ import {
   scanCopyStep,
   SEARCH_OPEN_SQL,
   SEARCH_UNLISTED_TABLE,
+  RETIRE_SOURCE,
+  RETIRED_INDEX_TABLES_SQL,
   SearchIndexer,
   SearchLister,
   searchChangesSql,
@@ -548,7 +550,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 11: the search index holds texts folded the way queries and the scan of rows not indexed yet
   // fold them (final "ς" as "σ", "İ" as "i"): it is made afresh and filled in the background.
-  searchIndexRebuildSql((col) => timeKeySql(col), { later: true }),
+  searchIndexRebuildSql((col) => timeKeySql(col), { later: true, retire: "11" }),
   // 12: an index entry an older build writes (folded its way) is made again by this one, and the
   // rows changed since a search's copy of the texts was made are known; every row is indexed once
   // more, since an older build may already have written some.
@@ -557,11 +559,12 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     "DELETE FROM search_todo",
     ...searchChangesSql((col) => timeKeySql(col)),
     ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col), { changed: true })),
-    ...searchIndexRebuildSql((col) => timeKeySql(col), { later: true }),
+    ...searchIndexRebuildSql((col) => timeKeySql(col), { later: true, retire: "12" }),
   ],
   // 13: the rows an upgrade indexes afresh are listed after the open, a few milliseconds at a time
-  // (listing 200 000 in the opening transaction held the event loop ~300 ms); a file that comes
-  // through 5, 11 or 12 here has the table already.
+  // (listing 200 000 in the opening transaction held the event loop ~300 ms), and the index it
+  // replaces is put aside to be dropped after the open; a file that comes through 5, 11 or 12 here
+  // has the table already.
   [SEARCH_UNLISTED_TABLE],
 ];
 
@@ -825,6 +828,9 @@ function newBatch(): Batch {
 const NOT_OPEN = "DbService.init() not called";
 export const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
+/** Blocks of a put-aside index table one step drops (~1-2 ms of holding the write lock). */
+const RETIRE_STEP_BLOCKS = 256;
+
 /** How often messages written since are added to the search index. */
 const INDEX_EVERY_MS = 1000;
 /**
@@ -858,8 +864,14 @@ interface OpenDb {
   readonly indexer: SearchIndexer;
   /** Lists the rows an upgrade left to be listed for the indexer. */
   readonly lister: SearchLister;
+  /** That listing, done when nothing is left to list. */
+  listing: Promise<void>;
+  /** Dropping the index tables an upgrade put aside, a little at a time (`dropRetired`). */
+  retiring: Promise<void> | null;
   /** Making the whole scan copy on several threads: searches wait for it (a fraction of a second). */
   copying: Promise<void> | null;
+  /** Threads started for a scan copy that was not wanted after all, closing. */
+  spareThreads: Promise<unknown> | null;
   /** Message searches under way: the indexer's steps wait, as each would delay their reads. */
   searching: number;
   /** The cached blobs' folder. */
@@ -937,6 +949,7 @@ export class DbService {
   private readonly opener = new DbFileOpener("messages");
   /** Threads for a scan copy, started while the file is opened (`connect`) and taken by `openFor`. */
   private copyThreads: SqliteWorker[] = [];
+  private closingThreads: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -1060,7 +1073,10 @@ export class DbService {
       batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
       lister,
+      listing: Promise.resolve(),
+      retiring: null,
       copying: null,
+      spareThreads: null,
       searching: 0,
       blobs: BlobFolder.besides(file),
       tidying: null,
@@ -1078,10 +1094,12 @@ export class DbService {
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
       this.log(`file cache tidying failed: ${String(e)}`),
     );
-    void lister.start(
+    o.listing = lister.start(
       (e) => this.log(`search listing step failed: ${String(e)}`),
       () => this.open?.db === db && this.open.batch !== null,
     );
+    const retired = db.prepare(RETIRED_INDEX_TABLES_SQL).pluck().all() as string[];
+    if (retired.length > 0) o.retiring = this.dropRetired(o, retired);
     // Many rows to index (after an upgrade that indexes afresh): searches scan a copy of their texts
     // until the indexer has them.
     const span = db.prepare("SELECT min(rowid) AS lo, max(rowid) AS hi FROM messages").get() as {
@@ -1092,7 +1110,7 @@ export class DbService {
     if (span.lo !== null && lister.unlisted(span.lo) + (listed.get(SCAN_COPY_MIN_ROWS) as number) >= SCAN_COPY_MIN_ROWS) {
       if (threads.length > 0) o.searchWorker = threads.shift()!;
       o.copying = this.makeScanCopy(o, span.lo, span.hi!, threads);
-    } else void Promise.allSettled(threads.map((t) => t.close()));
+    } else o.spareThreads = Promise.allSettled(threads.map((t) => t.close()));
   }
 
   /**
@@ -1102,7 +1120,11 @@ export class DbService {
    */
   private copyLikely(db: Database.Database): boolean {
     const version = Number(db.pragma("user_version", { simple: true }));
-    if (version > 0 && version < 12) return true;
+    if (version === 0) return false;
+    if (version < 12) {
+      const span = db.prepare("SELECT max(rowid) - min(rowid) FROM messages").pluck().get() as number | null;
+      return span !== null && span >= SCAN_COPY_MIN_ROWS;
+    }
     try {
       return (
         db.prepare("SELECT 1 FROM search_todo LIMIT 1 OFFSET ?").get(SCAN_COPY_MIN_ROWS - 1) !== undefined ||
@@ -1113,10 +1135,12 @@ export class DbService {
     }
   }
 
-  private async dropCopyThreads(): Promise<void> {
+  /** Closes the threads `connect` started; resolves once they and those closed before are shut. */
+  private dropCopyThreads(): Promise<unknown> {
     const threads = this.copyThreads;
     this.copyThreads = [];
-    await Promise.allSettled(threads.map((t) => t.close()));
+    this.closingThreads = Promise.allSettled([this.closingThreads, ...threads.map((t) => t.close())]);
+    return this.closingThreads;
   }
 
   /**
@@ -1132,7 +1156,7 @@ export class DbService {
       { length: SCAN_COPY_THREADS - 1 },
       (_, i) => started[i] ?? new SqliteWorker(o.file, ["busy_timeout = 5000"], SCAN_COPY_SOURCE),
     );
-    for (const extra of started.slice(SCAN_COPY_THREADS - 1)) void extra.close();
+    const extra = Promise.allSettled(started.slice(SCAN_COPY_THREADS - 1).map((t) => t.close()));
     try {
       const searcher = this.searcher();
       const own = searcher.call("copyPart", { ...part, lo: cut(0), hi: cut(1), keep: true });
@@ -1149,6 +1173,26 @@ export class DbService {
       void this.makeScanCopyInSteps(o);
     } finally {
       await Promise.allSettled(helpers.map((h) => h.close()));
+      await extra;
+    }
+  }
+
+  /**
+   * Drops the index tables an upgrade put aside, once the rows are listed, a step at a time on a
+   * connection of its own (a few hundred of their blocks a step); a process stopped meanwhile goes
+   * on at the next open.
+   */
+  private async dropRetired(o: OpenDb, tables: string[]): Promise<void> {
+    await o.listing;
+    if (this.open !== o) return;
+    const w = new SqliteWorker(o.file, ["busy_timeout = 5000"], RETIRE_SOURCE);
+    try {
+      for (const table of tables)
+        while (this.open === o && !(await w.call("dropRetiredStep", { table, rows: RETIRE_STEP_BLOCKS })));
+    } catch (e) {
+      if (this.open === o) this.log(`dropping the old search index failed: ${String(e)}`);
+    } finally {
+      await w.close();
     }
   }
 
@@ -1186,7 +1230,8 @@ export class DbService {
         );
       db.transaction(() => {
         let version = Number(db.pragma("user_version", { simple: true }));
-        if (version === 0) {
+        const fresh = version === 0;
+        if (fresh) {
           for (const sql of SCHEMA) db.exec(sql);
           version = 1;
         }
@@ -1195,11 +1240,17 @@ export class DbService {
           for (const sql of MIGRATIONS[version - 1]!) db.exec(sql);
           db.pragma(`user_version = ${version + 1}`);
         }
+        // The index tables a new file's steps put aside are empty.
+        if (fresh)
+          for (const t of db.prepare(RETIRED_INDEX_TABLES_SQL).pluck().all() as string[])
+            db.exec(`DROP TABLE "${t}"`);
         for (const sql of ORDER_INDEXES) db.exec(sql);
         for (const sql of SEARCH_OPEN_SQL) db.exec(sql);
       }).immediate();
     } catch (e) {
       db.close();
+      // Their connections are to a file that may be moved aside now.
+      void this.dropCopyThreads();
       throw e;
     }
     return db;
@@ -1214,6 +1265,8 @@ export class DbService {
     try {
       await o.lister.stop();
       await o.copying;
+      await o.retiring;
+      await o.spareThreads;
       await o.indexer.stop();
       clearInterval(o.checkpointTimer);
       await o.tidying;

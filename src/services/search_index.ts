@@ -222,15 +222,68 @@ export function searchIndexSql(
  */
 export function searchIndexRebuildSql(
   key: (col: string) => string,
-  { later = false }: { later?: boolean } = {},
+  { later = false, retire = null }: { later?: boolean; retire?: string | null } = {},
 ): string[] {
   return [
-    "DROP TABLE IF EXISTS search_tri",
-    "DROP TABLE IF EXISTS search_grams",
+    ...(retire === null
+      ? ["DROP TABLE IF EXISTS search_tri", "DROP TABLE IF EXISTS search_grams"]
+      : retiredIndexSql(retire)),
     ...INDEX_TABLES,
     ...(later ? listAllLater : [listAll(key)]),
   ];
 }
+
+/** Names of index tables put aside to be dropped after the open (`dropRetiredStep`). */
+const RETIRED_PREFIX = "search_retired_";
+
+/**
+ * Both index tables put aside under names of their own (`tag` keeps them apart from those of
+ * another upgrade step) instead of dropped: dropping a whole index of 200 000 rows held the event
+ * loop ~90 ms in the opening transaction. A rename touches only the schema. A table that is not
+ * there is made first, empty, so that the step never fails. No trigger names them, so the rename
+ * need not look at the triggers (the legacy form).
+ */
+function retiredIndexSql(tag: string): string[] {
+  return [
+    // Left by the same step of an earlier upgrade of this file (a file taken back by hand): small.
+    `DROP TABLE IF EXISTS ${RETIRED_PREFIX}${tag}_tri`,
+    `DROP TABLE IF EXISTS ${RETIRED_PREFIX}${tag}_grams`,
+    "PRAGMA legacy_alter_table = ON",
+    `CREATE VIRTUAL TABLE IF NOT EXISTS search_tri USING fts5(text, content = '', contentless_delete = 1)`,
+    `CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(g, content = '', contentless_delete = 1)`,
+    `ALTER TABLE search_tri RENAME TO ${RETIRED_PREFIX}${tag}_tri`,
+    `ALTER TABLE search_grams RENAME TO ${RETIRED_PREFIX}${tag}_grams`,
+    "PRAGMA legacy_alter_table = OFF",
+  ];
+}
+
+/** The index tables put aside by an upgrade and not dropped yet. */
+export const RETIRED_INDEX_TABLES_SQL = `SELECT name FROM sqlite_master WHERE type = 'table'
+  AND name GLOB '${RETIRED_PREFIX}*' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name`;
+
+/**
+ * Plain JavaScript of a worker connection (`SqliteWorker`'s calls) that drops a put-aside index
+ * table a little at a time: each step removes a few hundred blocks of its data (a write of a
+ * millisecond or two, so that no write of the main connection waits longer), and once none are
+ * left drops the table, now small. The data is written directly, which SQLite refuses for such
+ * tables unless asked to allow it: it is allowed for the one statement, on a table being dropped.
+ */
+export const RETIRE_SOURCE = String.raw`(db) => ({
+  dropRetiredStep({ table, rows }) {
+    if (!table.startsWith("${RETIRED_PREFIX}")) throw new Error("not a put-aside index table: " + table);
+    const q = (name) => '"' + name.replaceAll('"', '""') + '"';
+    db.unsafeMode(true);
+    let left;
+    try {
+      left = db.prepare("DELETE FROM " + q(table + "_data") + " WHERE id IN (SELECT id FROM " + q(table + "_data") + " LIMIT ?)").run(rows).changes;
+    } finally {
+      db.unsafeMode(false);
+    }
+    if (left > 0) return false;
+    db.exec("DROP TABLE " + q(table));
+    return true;
+  },
+})`;
 
 /**
  * The search notes of one message insert, for the message database's insert triggers: `replaced`
