@@ -244,11 +244,32 @@ function slicedMac(id, key, prefix, slice, lead) {
       macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
     }
   };
+  // Bytes each all of their memory and used for nothing else here (a slice's outputs, sealed in
+  // steps): those of one slice of the MAC go in one message, handed over whole where they lie
+  // within it; only a piece that crosses from one slice into the next is copied.
+  const giveAll = (list) => {
+    const byK = new Map();
+    for (const b of list) {
+      for (let o = 0; o < b.length; ) {
+        const k = Math.floor(at / slice);
+        const n = Math.min(slice - (at % slice), b.length - o);
+        const c = n === b.length && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b.subarray(o, o + n));
+        const g = byK.get(k) ?? { parts: [], transfer: [] };
+        g.parts.push(c);
+        g.transfer.push(c.buffer);
+        byK.set(k, g);
+        o += n;
+        at += n;
+      }
+    }
+    for (const [k, g] of byK) macPorts[k % macPorts.length].postMessage({ id, k, parts: g.parts }, g.transfer);
+  };
   if (lead && lead.length > 0) send(lead, false);
   return {
     inRing: () => false,
     update: (p) => send(p, false),
     give: (p) => send(p, true),
+    giveAll,
     end() {
       for (const p of macPorts) p.postMessage({ id, end: true });
     },
@@ -277,6 +298,11 @@ function remoteMac(id, key, prefix, ring, slice, lead) {
       if (p.length === 0) return;
       const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
+    },
+    // As give, for several, in one message.
+    giveAll(list) {
+      const parts = list.map((p) => (p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p)));
+      macPort.postMessage({ id, parts }, parts.map((p) => p.buffer));
     },
     end() {
       macPort.postMessage({ id, end: true });
@@ -315,6 +341,24 @@ function start(m) {
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
+// A slice sealed in place, in steps (see STEP): no output buffer of a slice's size is made. Each
+// step's output is written back where its input lay, a word at a time where the place starts a
+// word (shared memory is written a byte at a time otherwise, several times slower): the first step
+// runs up to where a word starts.
+function sealInPlace(j, part) {
+  const lead = (8 - (part.byteOffset % 8)) % 8;
+  const outs = [];
+  for (let at = 0, end; at < part.length; at = end) {
+    end = Math.min(part.length, at === 0 && lead > 0 ? lead : at + STEP);
+    const o = j.c.update(part.subarray(at, end));
+    if (o.length !== end - at) throw new Error("GCM output: not as long as its input");
+    part.set(o, at);
+    outs.push(o);
+  }
+  // The MAC threads take the step's outputs themselves: the slice is not held for them.
+  if (j.mac) j.mac.giveAll(outs);
+  j.at += part.length;
+}
 function take(j, part) {
   if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
@@ -326,23 +370,11 @@ function take(j, part) {
       j.out.set(o, j.at);
       j.at += o.length;
     }
-  } else if (bodyEnd > 0 && j.inPlace && j.mac) {
+  } else if (bodyEnd > 0 && j.inPlace) {
     // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
     // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
     // the sealed bytes as fast as they are made, the MAC following.
-    const o = j.c.update(part);
-    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
-    part.set(o);
-    j.at += o.length;
-    j.mac.give(o);
-  } else if (bodyEnd > 0 && j.inPlace) {
-    // As above, in steps (see STEP): no output buffer of a slice's size is made per slice.
-    for (let at = 0; at < part.length; at += STEP) {
-      const o = j.c.update(part.subarray(at, Math.min(part.length, at + STEP)));
-      if (o.length !== Math.min(STEP, part.length - at)) throw new Error("GCM output: not as long as its input");
-      part.set(o, at);
-    }
-    j.at += part.length;
+    sealInPlace(j, part);
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -612,9 +644,11 @@ function slicedTake(id, j, m) {
     s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
     j.open.set(m.k, s);
   }
-  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
-  s.h.update(part);
-  s.filled += part.length;
+  const parts = m.parts ?? [m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part];
+  for (const part of parts) {
+    s.h.update(part);
+    s.filled += part.length;
+  }
   if (s.filled < j.slice) return;
   j.open.delete(m.k);
   j.done.push([m.k, s.h.digest()]);
@@ -671,6 +705,10 @@ workerData.macPort.on("message", (m) => {
     if (!h) return;
     if (m.part) {
       h.update(m.part);
+      return;
+    }
+    if (m.parts) {
+      for (const p of m.parts) h.update(p);
       return;
     }
     macs.delete(m.id);
@@ -1223,6 +1261,7 @@ export class AesWorker {
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: slices }, (_, i) => i);
     const sentSlots: number[] = [];
+    const sentStarts: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
@@ -1235,6 +1274,8 @@ export class AesWorker {
     const holders = new Map<number, number>();
     let macOver = false;
     let slot = -1;
+    /** Where in its slice the bytes of the slice being filled start (see `copy`), and how many it has. */
+    let begin = 0;
     let fill = 0;
     let pushed = 0;
     let wake: (() => void) | null = null;
@@ -1264,7 +1305,7 @@ export class AesWorker {
     if (ringMac)
       this.ringMacs.set(id, {
         taken: (offset) => {
-          const n = offset / SLICE;
+          const n = Math.floor(offset / SLICE);
           if (forMac.delete(n)) release(n);
         },
         over: () => {
@@ -1314,15 +1355,17 @@ export class AesWorker {
             }
           } else if (inPlace) {
             const n = sentSlots.shift()!;
+            const from = sentStarts.shift()!;
             const length = sentLengths.shift()!;
             let freed = false;
-            onPiece!(new Uint8Array(ring!, n * SLICE, length), () => {
+            onPiece!(new Uint8Array(ring!, n * SLICE + from, length), () => {
               if (!freed) release(n);
               freed = true;
             });
           } else {
             if (piece) onPiece?.(piece);
             const n = sentSlots.shift()!;
+            sentStarts.shift();
             sentLengths.shift();
             release(n);
           }
@@ -1358,7 +1401,7 @@ export class AesWorker {
     // Of an input whose length is known, the last slices are smaller too, each at most half of
     // what is left: little is left to seal or open once the last byte is in.
     const sliceLimit = () => {
-      const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
+      const ramp = Math.min(SLICE - begin, FIRST_SLICE * 2 ** slicesSent);
       if (total === Number.MAX_SAFE_INTEGER) return ramp;
       return Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
     };
@@ -1368,10 +1411,12 @@ export class AesWorker {
       const mac = ringMac && !macOver;
       holders.set(slot, mac ? 2 : 1);
       if (mac) forMac.add(slot);
-      worker.postMessage({ id, offset: slot * SLICE, length: fill });
+      worker.postMessage({ id, offset: slot * SLICE + begin, length: fill });
       sentSlots.push(slot);
+      sentStarts.push(begin);
       sentLengths.push(fill);
       slot = -1;
+      begin = 0;
       fill = 0;
     };
     /** Copies `part` from `at` on into the ring; a promise only when it must wait for a free slice. */
@@ -1386,10 +1431,14 @@ export class AesWorker {
             });
           }
           slot = free.shift()!;
+          // Shared memory is copied into a word at a time only where the bytes and their place
+          // agree on where words start, else a byte at a time (several times slower): a slice
+          // starts a few bytes in where that makes its first bytes agree.
+          begin = (part.byteOffset + at) % 8;
         }
         const limit = sliceLimit();
         const n = Math.min(Math.max(0, limit - fill), part.length - at);
-        new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
+        new Uint8Array(ring!, slot * SLICE + begin + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
         if (fill >= limit) sendSlot();
@@ -1421,7 +1470,7 @@ export class AesWorker {
           continue;
         }
         const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
-        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1");
+        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + begin + fill, "latin1");
         if (pushed + n > total) throw new RangeError("more bytes than announced");
         pushed += n;
         fill += n;
