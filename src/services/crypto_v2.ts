@@ -113,6 +113,9 @@ export interface CryptoV2Options {
   aesWorker?: AesWorker;
 }
 
+/** Device keys an envelope's start is made ahead for (the ones sealed for last). */
+const SPARE_STARTS = 4;
+
 export class CryptoV2 {
   private readonly store: SecureStore;
   private readonly random: RandomSource;
@@ -132,9 +135,10 @@ export class CryptoV2 {
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
   private readonly aes: AesWorker;
-  /** The next envelope's start for the device key it is for (`envelopeStart`). */
-  private spareStart: { pub: Uint8Array; start: EnvelopeStart } | null = null;
-  private spareWaiting = false;
+  /** The next envelope's start for each of the device keys sealed for last (`envelopeStart`), by key. */
+  private readonly spareStarts = new Map<string, EnvelopeStart>();
+  /** Device keys whose spare start is to be made in the next turn. */
+  private readonly sparesWaiting = new Map<string, Uint8Array>();
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
@@ -400,29 +404,39 @@ export class CryptoV2 {
   /**
    * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
    * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
-   * one phone then finds it ready while its request is on the way. Each start is used once.
+   * one phone then finds it ready while its request is on the way, and so does a file to one of
+   * the few phones written to last. Each start is used once.
    */
   private envelopeStart(recipientDevicePub: Uint8Array): EnvelopeStart {
-    const spare = this.spareStart;
-    this.spareStart = null;
-    const start =
-      spare && equalBytes(spare.pub, recipientDevicePub) ? spare.start : this.freshStart(recipientDevicePub);
-    this.makeSpareStart(recipientDevicePub.slice());
+    const id = Buffer.from(recipientDevicePub).toString("base64");
+    const spare = this.spareStarts.get(id);
+    this.spareStarts.delete(id);
+    const start = spare ?? this.freshStart(recipientDevicePub);
+    this.makeSpareStart(id, recipientDevicePub.slice());
     return start;
   }
 
-  private makeSpareStart(pub: Uint8Array): void {
-    if (this.spareWaiting) return;
-    this.spareWaiting = true;
-    setImmediate(() => {
-      this.spareWaiting = false;
-      if (this.spareStart) return;
-      try {
-        this.spareStart = { pub, start: this.freshStart(pub) };
-      } catch {
-        // made when needed, where its failure is the caller's
-      }
-    }).unref();
+  private makeSpareStart(id: string, pub: Uint8Array): void {
+    if (this.sparesWaiting.size === 0)
+      setImmediate(() => {
+        const due = [...this.sparesWaiting];
+        this.sparesWaiting.clear();
+        for (const [id, pub] of due) {
+          if (this.spareStarts.has(id)) continue;
+          try {
+            this.spareStarts.set(id, this.freshStart(pub));
+          } catch {
+            // made when needed, where its failure is the caller's
+            continue;
+          }
+          // The phones written to longest ago lose theirs.
+          for (const old of this.spareStarts.keys()) {
+            if (this.spareStarts.size <= SPARE_STARTS) break;
+            this.spareStarts.delete(old);
+          }
+        }
+      }).unref();
+    this.sparesWaiting.set(id, pub);
   }
 
   private freshStart(recipientDevicePub: Uint8Array): EnvelopeStart {
@@ -617,12 +631,6 @@ interface EnvelopeStart {
   head: Uint8Array;
   key: Uint8Array;
   nonce: Uint8Array;
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** A stored 32-byte key: strict Base64 of exactly 32 bytes. */
