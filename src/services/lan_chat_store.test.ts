@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../platform/clock.ts";
 import { makeAppPaths, type AppPaths } from "../platform/paths.ts";
-import { LAN_DB_VERSION, LanChatStore, type LanRowsChange } from "./lan_chat_store.ts";
+import { LAN_DB_VERSION, LanChatStore, MAX_DELETED_REMEMBERED, type LanRowsChange } from "./lan_chat_store.ts";
 import { HeldDisk } from "../../test/helpers/held_disk.ts";
 import { waitUntil } from "../../test/helpers/wait_until.ts";
 
@@ -191,6 +191,44 @@ describe("opening and upgrades", () => {
     expect([db.pragma("user_version", { simple: true }), db.prepare("SELECT file_unsynced FROM lan_messages").all()]).toEqual([
       LAN_DB_VERSION,
       [{ file_unsynced: 0 }, { file_unsynced: 0 }],
+    ]);
+    db.close();
+  });
+
+  it.each([
+    [10, ["DROP TABLE lan_deleted"]],
+    [11, []],
+  ])("upgrades a version-%i database: remembers deleted messages, and a start finds its rows by small indexes", async (version, undo) => {
+    // As that version left it: a new file, without what came after.
+    await store.init();
+    await store.createOrGetChat("d1", "A", "PK");
+    await store.addMessage(1, "d1", true, "own", { text: "ждёт", delivery: "sent" });
+    await store.addMessage(2, "d1", false, "got", { text: "пришло" });
+    await store.close();
+    const old = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    for (const s of [...undo, "DROP INDEX idx_lan_msg_awaiting", "DROP INDEX idx_lan_msg_unsynced", "DROP INDEX idx_lan_msg_files"])
+      old.exec(s);
+    old.pragma(`user_version = ${version}`);
+    old.close();
+
+    await store.init();
+    expect(await store.ownAwaitingAck()).toEqual([{ deviceId: "d1", msgId: "own" }]);
+    await store.deleteMessages("d1", ["got"]);
+    expect(await store.addMessage(2, "d1", false, "got", { text: "пришло" })).toBe(false);
+    await store.close();
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    // Each read alone, through its index (no scan of every row, no sort).
+    const plan = (q: string) => (db.prepare(`EXPLAIN QUERY PLAN ${q}`).all() as { detail: string }[]).map((r) => r.detail);
+    expect([
+      db.pragma("user_version", { simple: true }),
+      plan("SELECT device_id, msg_id FROM lan_messages WHERE from_me = 1 AND delivery = 'sent' ORDER BY created_at ASC, rowid ASC"),
+      plan("SELECT msg_id, device_id, file_path FROM lan_messages WHERE file_unsynced = 1"),
+      plan("SELECT file_path FROM lan_messages WHERE file_path IS NOT NULL"),
+    ]).toEqual([
+      LAN_DB_VERSION,
+      ["SCAN lan_messages USING INDEX idx_lan_msg_awaiting"],
+      ["SCAN lan_messages USING INDEX idx_lan_msg_unsynced"],
+      [expect.stringMatching(/^SEARCH lan_messages USING COVERING INDEX idx_lan_msg_files /)],
     ]);
     db.close();
   });
@@ -449,6 +487,51 @@ describe("chats and messages", () => {
     expect(await store.checkAndPinIdentity("dev", "ID")).toBe(true);
   });
 
+  it.each([
+    ["a text deleted", async () => store.deleteMessages("dev", ["m"]), { text: "привет" }],
+    ["a file deleted", async () => store.deleteMessages("dev", ["m"]), { fileName: "a.bin", fileBytes: new Uint8Array([1, 2]) }],
+    [
+      "a text of a cleared chat, the device added again",
+      async () => {
+        await store.clearChat("dev");
+        await store.createOrGetChat("dev", "dev", "PK");
+      },
+      { text: "привет" },
+    ],
+  ])("takes %s and received again for a duplicate: not shown, counted kept", async (_n, remove, body) => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    await store.addMessage(1, "dev", false, "m", body);
+    await store.addMessage(2, "dev", true, "own", { text: "своё" });
+    await remove();
+    await store.addMessage(3, "dev", true, "own", { text: "своё" });
+    const chat = store.dialogsNotifier.value[0];
+    const again = await store.addReceived(1, "dev", "m", body);
+    await again.kept;
+    expect([again.added, (await store.getMessageSummaries("dev")).map((m) => m.msgId), store.dialogsNotifier.value[0]]).toEqual([
+      false,
+      ["own"],
+      chat,
+    ]);
+    await waitUntil(() => folderFiles().length === 0, { what: "the copy's file removed" });
+    // Another device's message under that id, and an own one, are taken.
+    await store.createOrGetChat("other", "other", "PK");
+    expect(await store.addMessage(4, "other", false, "m", { text: "другое" })).toBe(true);
+  });
+
+  it("remembers only the newest deleted messages", async () => {
+    await store.createOrGetChat("dev", "dev", "PK");
+    const ids = Array.from({ length: MAX_DELETED_REMEMBERED + 2 }, (_, i) => `m${i}`);
+    const db = new Database(path.join(paths.dataDir, "lan_chats.db"));
+    const add = db.prepare("INSERT INTO lan_messages (msg_id, device_id, created_at) VALUES (?, 'dev', 1)");
+    db.transaction(() => ids.forEach((id) => add.run(id)))();
+    db.close();
+    await store.deleteMessages("dev", ids.slice(0, 2));
+    await store.deleteMessages("dev", ids.slice(2));
+    const taken = [];
+    for (const id of [ids[0]!, ids[1]!, ids[2]!, ids.at(-1)!]) taken.push(await store.addMessage(1, "dev", false, id));
+    expect(taken).toEqual([true, true, false, false]);
+  });
+
   it("keeps the pins of a version-4 database and refuses a changed key after clearing", async () => {
     await store.close();
     fs.rmSync(path.join(paths.dataDir, "lan_chats.db"));
@@ -657,6 +740,44 @@ describe("what survives a power cut", () => {
     const third = await synced.addReceived(1, "dev", "f", { fileName: "a.bin", fileBytes: bytes });
     await third.kept;
     expect([third.added, (await synced.getMessageSummaries("dev")).length]).toEqual([error !== null, 1]);
+  });
+
+  it.each([
+    ["before its sync opens the file", "open", null],
+    ["while its sync runs", "sync", null],
+    ["while its sync runs, which then fails", "sync", new Error("EIO: i/o error, fdatasync")],
+  ] as const)("counts a received file kept that its user deletes %s, and logs no loss", async (_n, at, error) => {
+    let letOpen: (() => void) | null = null;
+    const opening = new Promise<void>((go) => (letOpen = go));
+    // The file's sync waits before it opens the file.
+    const gated = new LanChatStore(paths, clock, {
+      openForSync: async (f) => {
+        if (at === "open" && fs.statSync(f).isFile() && !f.endsWith("-wal")) await opening;
+        return disk.open(f);
+      },
+      log: (l) => logged.push(l),
+    });
+    await synced.close();
+    await gated.init();
+    try {
+      if (at === "sync") disk.hold.add("file");
+      const { kept } = await gated.addReceived(1, "dev", "f", { fileName: "a.bin", fileBytes: bytes });
+      const k = watch(kept);
+      if (at === "sync") await waitUntil(() => disk.waiting("file") === 1, { what: "the file's sync" });
+      await gated.deleteMessages("dev", ["f"]);
+      expect([await gated.getMessageSummary("dev", "f"), k.state]).toEqual([null, "waiting"]);
+      if (error) disk.fail.set("file", error);
+      letOpen!();
+      disk.release("file");
+      await waitUntil(() => k.state !== "waiting", { what: "the file settled" });
+      expect([k.state, logged]).toEqual(["kept", []]);
+      await waitUntil(() => folderFiles().length === 0, { what: "the file removed" });
+      if (!error) expect(disk.count("synced file")).toBe(1);
+    } finally {
+      letOpen!();
+      await gated.close();
+      await synced.init();
+    }
   });
 
   it("drops at start a row whose file was not yet on the disk, with its file, and keeps the rest", async () => {

@@ -15,9 +15,11 @@ import { DbFileOpener, type StoreReset } from "./store_files.ts";
 import { LogSync, openForSync, type OpenForSync } from "./log_sync.ts";
 
 export const LAN_DB_FILE = "lan_chats.db";
-export const LAN_DB_VERSION = 10;
+export const LAN_DB_VERSION = 12;
 export const LAN_DIALOG_PREFIX = "lan:";
 const NOT_OPEN = "LanChatStore не инициализирован";
+/** Received messages the user deleted that are remembered, newest first (`lan_deleted`). */
+export const MAX_DELETED_REMEMBERED = 20_000;
 /** The page size of a newly created file (older files keep theirs). */
 const LAN_DB_PAGE_SIZE = 65_536;
 /**
@@ -178,6 +180,16 @@ const CREATE_MESSAGES = `CREATE TABLE lan_messages (
   file_unsynced INTEGER NOT NULL DEFAULT 0
 )`;
 const CREATE_INDEX = "CREATE INDEX idx_lan_msg_device ON lan_messages(device_id, created_at)";
+/**
+ * What a start looks for among all the messages, each a small index of the few rows it wants: own
+ * messages still waiting for their ack (in the order they were sent), rows whose file was not yet
+ * on the disk, and the rows naming a file of the folder.
+ */
+const CREATE_START_INDEXES = [
+  "CREATE INDEX idx_lan_msg_awaiting ON lan_messages(created_at) WHERE from_me = 1 AND delivery = 'sent'",
+  "CREATE INDEX idx_lan_msg_unsynced ON lan_messages(msg_id) WHERE file_unsynced = 1",
+  "CREATE INDEX idx_lan_msg_files ON lan_messages(file_path) WHERE file_path IS NOT NULL",
+];
 /** The identity pinned per device id; it outlives the chat, so a cleared chat keeps its pin. */
 const CREATE_PINS = `CREATE TABLE lan_pins (
   device_id TEXT PRIMARY KEY,
@@ -193,6 +205,15 @@ const CREATE_PINS = `CREATE TABLE lan_pins (
 const CREATE_FILES = `CREATE TABLE lan_files (
   msg_id TEXT PRIMARY KEY,
   bytes BLOB NOT NULL
+)`;
+
+/**
+ * Received messages the user deleted: a copy sent again (its sender never told it was kept, or the
+ * ack lost) is acked and not shown again. Only the newest `MAX_DELETED_REMEMBERED` are kept.
+ */
+const CREATE_DELETED = `CREATE TABLE lan_deleted (
+  msg_id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL
 )`;
 
 const MSG_COLS = "msg_id, device_id, from_me, text, created_at, file_name, file_mime, delivery";
@@ -516,6 +537,7 @@ export class LanChatStore {
       // The store may have closed while the bytes were written.
       const live = this.open();
       added = live.transaction(() => {
+        if (!fromMe && live.prepare(WAS_DELETED).get(msgId, deviceId) !== undefined) return false;
         const inserted = live.prepare(insertRow).run(...row).changes > 0;
         if (inserted) live.prepare(bumpChat).run(...bump);
         return inserted;
@@ -556,6 +578,8 @@ export class LanChatStore {
         await file.persist();
       } catch (e) {
         this.unsynced.delete(msgId);
+        // Deleted by its user meanwhile: it reached this phone, and nothing is left to keep.
+        if (!this.holdsFile(msgId, name)) return;
         this.log(`Файл сообщения ${msgId} не записан на диск — сообщение удалено: ${failureText(e)}`);
         this.dropUnsynced([{ deviceId, msgId, name }]);
         await this.files.remove([name]);
@@ -570,6 +594,10 @@ export class LanChatStore {
     this.unsynced.set(msgId, done);
     done.catch(() => undefined);
     return done;
+  }
+
+  private holdsFile(msgId: string, name: string): boolean {
+    return this.open().prepare("SELECT 1 FROM lan_messages WHERE msg_id = ? AND file_path = ?").get(msgId, name) !== undefined;
   }
 
   /**
@@ -874,6 +902,10 @@ export class LanChatStore {
           .all(deviceId, ...part) as Row[];
         for (const r of named) files.push(String(r.file_path));
         db.prepare(
+          `INSERT OR IGNORE INTO lan_deleted (msg_id, device_id) SELECT msg_id, device_id FROM lan_messages
+           WHERE device_id = ? AND from_me = 0 AND msg_id IN (${marks})`,
+        ).run(deviceId, ...part);
+        db.prepare(
           `DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ? AND msg_id IN (${marks}))`,
         ).run(deviceId, ...part);
         db.prepare(
@@ -881,6 +913,7 @@ export class LanChatStore {
         ).run(deviceId, ...part);
       }
       this.refreshPreview(deviceId);
+      forgetOldDeleted(db);
     })();
     this.reload();
     this.touched(deviceId, msgIds);
@@ -893,6 +926,10 @@ export class LanChatStore {
       db.prepare("SELECT file_path FROM lan_messages WHERE device_id = ? AND file_path IS NOT NULL").all(deviceId) as Row[]
     ).map((r) => String(r.file_path));
     db.transaction(() => {
+      db.prepare(
+        "INSERT OR IGNORE INTO lan_deleted (msg_id, device_id) SELECT msg_id, device_id FROM lan_messages WHERE device_id = ? AND from_me = 0",
+      ).run(deviceId);
+      forgetOldDeleted(db);
       db.prepare("DELETE FROM lan_files WHERE msg_id IN (SELECT msg_id FROM lan_messages WHERE device_id = ?)").run(
         deviceId,
       );
@@ -932,6 +969,13 @@ export class LanChatStore {
   }
 }
 
+const WAS_DELETED = "SELECT 1 FROM lan_deleted WHERE msg_id = ? AND device_id = ?";
+
+/** Keeps the newest `MAX_DELETED_REMEMBERED` deleted messages. */
+function forgetOldDeleted(db: Database.Database): void {
+  db.prepare("DELETE FROM lan_deleted WHERE rowid <= (SELECT MAX(rowid) FROM lan_deleted) - ?").run(MAX_DELETED_REMEMBERED);
+}
+
 /** The chat list's preview of a message: its text, else "📎" and the file's name. */
 function previewOf(text: string, fileName: string | null): string {
   return text !== "" ? text : fileName !== null ? `📎 ${fileName}` : "";
@@ -950,6 +994,8 @@ function migrate(db: Database.Database): void {
       db.exec(CREATE_INDEX);
       db.exec(CREATE_PINS);
       db.exec(CREATE_FILES);
+      db.exec(CREATE_DELETED);
+      for (const s of CREATE_START_INDEXES) db.exec(s);
     } else {
       if (version < 2) db.exec("ALTER TABLE lan_dialogs ADD COLUMN identity_pub TEXT NOT NULL DEFAULT ''");
       if (version < 3) {
@@ -980,6 +1026,8 @@ function migrate(db: Database.Database): void {
       if (version < 9) db.exec("ALTER TABLE lan_messages ADD COLUMN file_path TEXT");
       // 1 while the row's file is written but not yet on the disk (a received file is shown then).
       if (version < 10) db.exec("ALTER TABLE lan_messages ADD COLUMN file_unsynced INTEGER NOT NULL DEFAULT 0");
+      if (version < 11) db.exec(CREATE_DELETED);
+      if (version < 12) for (const s of CREATE_START_INDEXES) db.exec(s);
     }
     db.pragma(`user_version = ${LAN_DB_VERSION}`);
   })();

@@ -55,6 +55,8 @@ export class LanFileFolder {
   private madeSynced = false;
   private readonly openForSync: OpenForSync;
   private readonly folderFailed: (e: unknown) => void;
+  /** Files being brought to the disk, by name: removing one waits for that to end. */
+  private readonly persisting = new Map<string, Promise<void>>();
 
   constructor(
     readonly dir: string,
@@ -125,6 +127,7 @@ export class LanFileFolder {
     const file = this.pathOf(name);
     const open = this.openForSync;
     const entries = () => this.syncEntries();
+    const persisting = this.persisting;
     const opened = this.ready().then(() => fs.promises.open(file, "wx", 0o600));
     let chain: Promise<unknown> = opened;
     let size = 0;
@@ -171,14 +174,23 @@ export class LanFileFolder {
         chain.catch(() => undefined);
       },
       finish: written,
-      async persist() {
-        try {
-          await written();
-          await syncOnce(open, file);
-        } finally {
-          await close();
-        }
-        await entries();
+      persist() {
+        const run = (async () => {
+          try {
+            await written();
+            await syncOnce(open, file);
+          } finally {
+            await close();
+          }
+          await entries();
+        })();
+        const settled = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        persisting.set(name, settled);
+        void settled.then(() => persisting.get(name) === settled && persisting.delete(name));
+        return run;
       },
       keep: () => {
         kept = true;
@@ -207,10 +219,21 @@ export class LanFileFolder {
     }
   }
 
-  /** Removes files of this folder; a missing one, or one that cannot be removed, is left to the sweep. */
+  /**
+   * Removes files of this folder; a missing one, or one that cannot be removed, is left to the sweep.
+   * A file being brought to the disk goes once that has ended, without waiting here: the sync
+   * (which a peer's ack may wait for) never finds it gone, and the caller is not held by the disk.
+   */
   async remove(names: Iterable<string>): Promise<void> {
     const gone = [...names].filter((n) => LanFileFolder.isName(n));
-    await Promise.all(gone.map((n) => fs.promises.rm(this.pathOf(n), { force: true }).catch(() => undefined)));
+    const rm = (n: string) => fs.promises.rm(this.pathOf(n), { force: true }).catch(() => undefined);
+    const now: Promise<void>[] = [];
+    for (const n of gone) {
+      const syncing = this.persisting.get(n);
+      if (syncing) void syncing.then(() => rm(n));
+      else now.push(rm(n));
+    }
+    await Promise.all(now);
   }
 
   /**

@@ -515,6 +515,37 @@ describe("a received file is shown when its bytes are written, acked when they a
   });
 });
 
+describe("a received file its user deletes while it is brought to the disk", () => {
+  const disk = new HeldDisk();
+  afterEach(() => disk.release());
+
+  it("is acked once the sync ends, and sent again it is acked and not shown again", async () => {
+    const n = await freeLoopbackNet();
+    const a = await phone(n, 2, A_ID, { openForSync: disk.open });
+    const b = await phone(n, 3, B_ID);
+    await pair(a, b);
+    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const acks: string[] = [];
+    b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
+    const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
+    const { msgId } = await fileShownWhileSyncHeld(a, b, disk, 3);
+    await a.store.deleteMessages(B_ID, [msgId]);
+    expect([await a.store.getMessageSummary(B_ID, msgId), acks]).toEqual([null, []]);
+
+    disk.release("file");
+    await until(async () => (await delivery()) === "delivered", 10_000, "delivered");
+    await until(() => folder(a).length === 0, 5000, "A's folder empty");
+    expect(a.lines("не записан")).toEqual([]);
+
+    // The user at B sends it again (its ack lost, say): A acks it and shows nothing.
+    const chat = a.store.dialogsNotifier.value[0];
+    expect(await b.service.resend(A_ID, msgId)).toBe(true);
+    await until(() => acks.length === 2, 10_000, "the second ack");
+    expect([await a.store.getMessageSummaries(B_ID), a.store.dialogsNotifier.value[0]]).toEqual([[], chat]);
+    await until(() => folder(a).length === 0, 5000, "the second copy's file removed");
+  });
+});
+
 describe("a phone that stopped while a received file was not yet on the disk", () => {
   const disk = new HeldDisk();
   afterEach(() => disk.release());
