@@ -328,19 +328,18 @@ export class CryptoV2 {
    * plain bytes may be given in pieces (sealed as if joined, without joining them).
    */
   sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
-    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub, false);
+    const ahead = this.startAheadOnce(recipientDevicePub);
     // The seal starts when its parts are first asked for (with a MAC to take on the way, or
     // without), or on the next turn at the latest.
     let sealing: Sealing | null = null;
     let inPlace = false;
-    const begin = (mac?: MacOver): Sealing =>
-      (sealing ??= this.aes.sealing(
-        key,
-        nonce,
-        plaintext,
-        undefined,
-        mac && macAfterLead(mac, head),
-      ));
+    const begin = (mac?: MacOver): Sealing => {
+      if (sealing) return sealing;
+      sealing = this.aes.sealing(key, nonce, plaintext, undefined, mac && macAfterLead(mac, head));
+      sealing.done.then(ahead, ahead);
+      return sealing;
+    };
     setImmediate(() => inPlace || begin()).unref();
     const partsOf = (s: Sealing) =>
       (async function* () {
@@ -363,6 +362,7 @@ export class CryptoV2 {
       partsInPlace: (mac) => {
         inPlace = true;
         const s = this.aes.sealingInPlace(key, nonce, plaintext, mac && macAfterLead(mac, head));
+        void s.mac.then(ahead, ahead);
         const parts = (async function* () {
           yield head;
           yield* s.parts;
@@ -390,12 +390,14 @@ export class CryptoV2 {
    * taken.
    */
   sealingTextV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[] | PlainPieces): EnvelopeTextSealing {
-    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub, false);
+    const ahead = this.startAheadOnce(recipientDevicePub);
     const plain = plainPieces(plaintext);
     return {
       length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
       start: (mac) => {
         const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
+        sealing.done.then(ahead, ahead);
         return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null) };
       },
     };
@@ -405,15 +407,27 @@ export class CryptoV2 {
    * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
    * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
    * one phone then finds it ready while its request is on the way, and so does a file to one of
-   * the few phones written to last. Each start is used once.
+   * the few phones written to last. Each start is used once. Without `ahead` the next one is left
+   * to `startAheadOnce` (a file's: made once it is sealed, not while its first bytes are sent).
    */
-  private envelopeStart(recipientDevicePub: Uint8Array): EnvelopeStart {
+  private envelopeStart(recipientDevicePub: Uint8Array, ahead = true): EnvelopeStart {
     const id = Buffer.from(recipientDevicePub).toString("base64");
     const spare = this.spareStarts.get(id);
     this.spareStarts.delete(id);
     const start = spare ?? this.freshStart(recipientDevicePub);
-    this.makeSpareStart(id, recipientDevicePub.slice());
+    if (ahead) this.makeSpareStart(id, recipientDevicePub.slice());
     return start;
+  }
+
+  /** Makes the next envelope's start for the device key ahead when first called. */
+  private startAheadOnce(recipientDevicePub: Uint8Array): () => void {
+    const id = Buffer.from(recipientDevicePub).toString("base64");
+    const pub = recipientDevicePub.slice();
+    let called = false;
+    return () => {
+      if (!called) this.makeSpareStart(id, pub);
+      called = true;
+    };
   }
 
   private makeSpareStart(id: string, pub: Uint8Array): void {
