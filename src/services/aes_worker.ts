@@ -1523,16 +1523,21 @@ export class AesWorker {
       end,
       feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
         let since = 0;
+        // The first slice goes before the caller's next step (a connection to make, say) and the
+        // rest of the ring is filled in a turn of its own.
+        let first = true;
         for (const bytes of parts)
-          for (let at = 0; at < bytes.length; at += SLICE) {
+          for (let at = 0; at < bytes.length; ) {
             // A turn between slices: the worker's answer for the first (its sealed bytes, for a
             // socket waiting for them) is not kept behind the copying of the rest of the ring.
-            if (since >= SLICE) {
+            if (since >= SLICE || (first && slicesSent > 0)) {
+              first = false;
               since = 0;
               await new Promise<void>((r) => setImmediate(r));
             }
-            const part = bytes.subarray(at, at + SLICE);
+            const part = bytes.subarray(at, at + (first ? FIRST_SLICE : SLICE));
             since += part.length;
+            at += part.length;
             await push(part);
           }
         await end().catch(() => undefined);
