@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { gcm } from "@noble/ciphers/aes.js";
-import { hmac as nobleHmac } from "@noble/hashes/hmac.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAlone } from "../../test/helpers/exits_alone.ts";
@@ -183,6 +183,72 @@ describe("AesWorker", () => {
       expect(Buffer.from(content).toString("base64")).toBe(body.subarray(head.length, body.length - tail.length).toString());
     },
   );
+
+  describe("a seal as text on the worker", () => {
+    const MiB = 1024 * 1024;
+    // Text slices of 1 MiB are three quarters of a mebibyte of the prefix and sealed bytes each.
+    const span = (3 * MiB) / 4;
+    const prefix = new Uint8Array(randomBytes(44));
+    const macKey = new Uint8Array(randomBytes(32));
+    const macPrefix = Buffer.from("slices");
+    /** HMAC-SHA256 per slice of the text (after the prefix and its index, as a length-prefixed decimal), joined. */
+    const slicesMac = (text: Buffer, slice: number) => {
+      const out: Uint8Array[] = [];
+      for (let i = 0, at = 0; at < text.length; i++, at += slice) {
+        const index = Buffer.from(String(i));
+        const len = Buffer.alloc(4);
+        len.writeUInt32BE(index.length);
+        out.push(hmac(sha256, macKey, Buffer.concat([macPrefix, len, index, text.subarray(at, at + slice)])));
+      }
+      return Buffer.concat(out).toString("hex");
+    };
+    const sealed = async (s: ReturnType<AesWorker["sealing"]>) => {
+      const parts: Uint8Array[] = [];
+      for await (const p of s.chunks()) parts.push(p);
+      return Buffer.concat(parts);
+    };
+
+    it.each([
+      // The prefix and the sealed bytes ending a byte before a slice's edge, on it, a byte after.
+      ["no MAC", 2 * span - 61, 0],
+      ["slices of 1 MiB", 2 * span - 61, MiB],
+      ["slices of 1 MiB", 2 * span - 60, MiB],
+      ["slices of 1 MiB", 2 * span - 59, MiB],
+      ["slices of 4 KiB", 3 * MiB + 5, 4096],
+      ["no MAC", 9 * MiB + 2, 0],
+      ["slices of 1 MiB", 9 * MiB + 2, MiB],
+    ])("with %s, %i bytes: the text of the prefix and the sealed bytes, and the MAC of each slice of it", async (_, n, slice) => {
+      const plain = new Uint8Array(randomBytes(n));
+      const mac = slice > 0 ? { key: macKey, prefix: macPrefix, slice } : undefined;
+      const s = aes.sealing(key, iv, [plain.subarray(0, 1000), plain.subarray(1000)], { prefix, ...(mac ? { mac } : {}) });
+      const text = await sealed(s);
+      const want = Buffer.from(Buffer.concat([prefix, gcm(key, iv).encrypt(plain)]).toString("base64"), "latin1");
+      expect([text.length, s.length, text.equals(want)]).toEqual([want.length, want.length, true]);
+      if (mac) expect(Buffer.from((await s.mac)!).toString("hex")).toBe(slicesMac(want, slice));
+      else expect(s.mac).toBeUndefined();
+    });
+
+    it("fails a seal whose bytes are not as many as announced, and seals the next as usual", async () => {
+      const content = new Uint8Array(randomBytes(2 * MiB + 1));
+      const head = Buffer.from('{"d":"');
+      const tail = Buffer.from('"}');
+      const length = head.length + Math.ceil(content.length / 3) * 4 + tail.length;
+      const mac = { key: macKey, prefix: macPrefix, slice: MiB };
+      for (const [told, error] of [
+        [length - 1, /more bytes than announced/],
+        [length + 1, /fewer bytes than announced/],
+      ] as const) {
+        const s = aes.sealing(key, iv, { length: told, pieces: [], base64Content: { head, content, tail } }, { prefix, mac });
+        await expect(s.done).rejects.toThrow(error);
+        expect(await s.mac).toBeNull();
+      }
+      const body = Buffer.concat([head, Buffer.from(Buffer.from(content).toString("base64")), tail]);
+      const s = aes.sealing(key, iv, { length, pieces: [], base64Content: { head, content, tail } }, { prefix, mac });
+      const want = Buffer.from(Buffer.concat([prefix, gcm(key, iv).encrypt(body)]).toString("base64"), "latin1");
+      expect((await sealed(s)).equals(want)).toBe(true);
+      expect(Buffer.from((await s.mac)!).toString("hex")).toBe(slicesMac(want, MiB));
+    });
+  });
 
   it("leaves the caller's bytes in place, a view of a larger buffer included", async () => {
     const backing = new Uint8Array(AES_WORKER_THRESHOLD + 64).fill(7);
@@ -376,7 +442,7 @@ describe("AesWorker", () => {
           const index = Buffer.from(String(k));
           const length = Buffer.from([0, 0, 0, index.length]);
           const slice = hashed.subarray(k * sliceBytes, (k + 1) * sliceBytes);
-          want.push(nobleHmac(sha256, mac.key, Buffer.concat([mac.prefix, length, index, slice])));
+          want.push(hmac(sha256, mac.key, Buffer.concat([mac.prefix, length, index, slice])));
         }
         expect(Buffer.from((await s.mac)!).toString("hex")).toBe(Buffer.concat(want).toString("hex"));
         // The file is left as it was.

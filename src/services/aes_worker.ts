@@ -53,7 +53,8 @@ const AWAY = 16 * SLICE;
 type Op = "seal" | "open" | "openText";
 interface Job {
   /** With the output: the start of plain bytes read for their content. */
-  resolve: (r: Uint8Array, head?: Uint8Array) => void;
+  /** With `pieces`: the numbered parts of text the MAC threads hand out for it (see `spreadText`). */
+  resolve: (r: Uint8Array, head?: Uint8Array, pieces?: number) => void;
   reject: (e: Error) => void;
   /**
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
@@ -70,6 +71,7 @@ type Reply = {
   back?: Uint8Array[];
   output?: Uint8Array;
   head?: Uint8Array;
+  pieces?: number;
   error?: string;
 };
 
@@ -132,6 +134,28 @@ function decodeEnd(d) {
   if (d.carry.length !== 0) throw new Error("base64: length not a multiple of four");
 }
 const EMPTY = Buffer.alloc(0);
+const BYTES_RUN = (TEXT_RUN / 4) * 3;
+// The Base64 of the bytes held over (held) and b, up to a whole group of three (all of them,
+// padded, when last), written into out from at a run at a time (see TEXT_RUN). Answers where the
+// text ended and the bytes held over now.
+function base64Into(held, bytes, last, out, at) {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const c = held.length;
+  const have = c + b.length;
+  const n = last ? have : have - (have % 3);
+  // Bytes from..to of the ones held over followed by these (joined only where a run spans both).
+  const range = (from, to) =>
+    from >= c ? b.subarray(from - c, to - c) : Buffer.concat([held.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
+  for (let o = 0, e; o < n; o = e) {
+    e = Math.min(n, o + BYTES_RUN);
+    at += out.write(range(o, e).toString("base64"), at, "latin1");
+  }
+  return [at, Buffer.from(range(n, have))];
+}
+function base64Length(held, bytes, last) {
+  const have = held.length + bytes.length;
+  return Math.ceil((last ? have : have - (have % 3)) / 3) * 4;
+}
 function own(b) {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer) : new Uint8Array(b);
 }
@@ -310,7 +334,59 @@ function remoteMac(id, key, prefix, ring, slice, lead) {
   };
 }
 function dropMac(j, id) {
-  if (j && (j.mac || j.inner)) for (const p of macPorts) p.postMessage({ id, abort: true });
+  if (j && (j.mac || j.inner || j.spread)) for (const p of macPorts) p.postMessage({ id, abort: true });
+}
+// The Base64 text of a seal's output (after the text prefix) made on the MAC threads: the bytes
+// are cut into spans whose text is one slice of sliceText characters (a span is three quarters
+// of it, whole groups of three, so each slice's text is made from its own bytes alone); span k
+// goes to thread k modulo their number, which writes its text, takes the slice's HMAC where one
+// is asked for, and hands the text to the caller, numbered in the order sent here. A part of this
+// thread's within one span is handed over whole; the pieces of one across spans are copies.
+function spreadText(id, key, prefix, sliceText, lead) {
+  const span = (sliceText / 4) * 3;
+  for (const p of macPorts) p.postMessage({ id, spread: true, key, prefix, slice: sliceText });
+  let at = 0;
+  let seq = 0;
+  // The bytes of one turn (a slice of the ring) go as one message per span they fall in: each
+  // part of text the caller gets is as large as the turn's bytes allow.
+  const send = (list, last) => {
+    let k = -1;
+    let parts = [];
+    const flush = (end) => {
+      if (parts.length === 0) return;
+      macPorts[k % macPorts.length].postMessage({ id, seq: seq++, k, parts, last: end }, parts.map((p) => p.buffer));
+      parts = [];
+    };
+    for (const { b, own } of list) {
+      const whole = own && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+      for (let o = 0; o < b.length; ) {
+        const n = Math.min(span - (at % span), b.length - o);
+        const s = Math.floor(at / span);
+        if (s !== k) flush(false);
+        k = s;
+        // Handed over whole where it is all of its memory and falls in one span; else a copy.
+        parts.push(whole && n === b.length ? b : new Uint8Array(b.subarray(o, o + n)));
+        o += n;
+        at += n;
+      }
+    }
+    flush(last);
+  };
+  const held = [{ b: lead, own: false }];
+  return {
+    give: (b) => void held.push({ b, own: true }),
+    /** The bytes given since the last turn go out. */
+    turn() {
+      send(held.splice(0), false);
+    },
+    /** Sends the last bytes; answers how many numbered parts of text there are. */
+    end(b) {
+      held.push({ b, own: true });
+      send(held.splice(0), true);
+      for (const p of macPorts) p.postMessage({ id, spreadEnd: true });
+      return seq;
+    },
+  };
 }
 function start(m) {
   if (m.op === "openText") {
@@ -327,6 +403,11 @@ function start(m) {
     const out = m.stream ? null : new Uint8Array(m.total + 16);
     // A streamed seal may hand out the Base64 text of a prefix and the sealed bytes, the HMAC
     // taken over that text.
+    if (m.textPrefix && m.spreadText) {
+      // The text is made on the MAC threads, slice by slice, beside the cipher (see spreadText).
+      const spread = spreadText(m.id, m.macKey, m.macPrefix, m.spreadText, m.textPrefix);
+      return { op: m.op, c, body: m.total, seen: 0, at: 0, out: null, touched: 0, tag: null, ring: m.ring, carry: null, mac: null, spread };
+    }
     const carry = m.textPrefix ? Buffer.from(m.textPrefix) : null;
     // Without text, the HMAC is taken over the sealed bytes.
     const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
@@ -341,6 +422,7 @@ function start(m) {
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
+const SPREAD_STEP = 131072;
 // A slice sealed in place, in steps (see STEP): no output buffer of a slice's size is made. Each
 // step's output is written back where its input lay, a word at a time where the place starts a
 // word (shared memory is written a byte at a time otherwise, several times slower): the first step
@@ -375,6 +457,14 @@ function take(j, part) {
     // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
     // the sealed bytes as fast as they are made, the MAC following.
     sealInPlace(j, part);
+  } else if (bodyEnd > 0 && j.spread) {
+    // In steps (see STEP), each output handed to a MAC thread as it is.
+    for (let at = 0; at < bodyEnd; at += SPREAD_STEP) {
+      const o = j.c.update(part.subarray(at, Math.min(bodyEnd, at + SPREAD_STEP)));
+      j.at += o.length;
+      j.spread.give(o);
+    }
+    j.spread.turn();
   } else if (bodyEnd > 0) {
     const o = j.c.update(part.subarray(0, bodyEnd));
     piece = j.carry ? toText(j, o, false) : own(o);
@@ -420,28 +510,6 @@ function finishText(j) {
   }
   return joined(j.outs, j.outLen);
 }
-const BYTES_RUN = (TEXT_RUN / 4) * 3;
-// The Base64 of the bytes held over (held) and b, up to a whole group of three (all of them,
-// padded, when last), written into out from at a run at a time (see TEXT_RUN). Answers where the
-// text ended and the bytes held over now.
-function base64Into(held, bytes, last, out, at) {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const c = held.length;
-  const have = c + b.length;
-  const n = last ? have : have - (have % 3);
-  // Bytes from..to of the ones held over followed by these (joined only where a run spans both).
-  const range = (from, to) =>
-    from >= c ? b.subarray(from - c, to - c) : Buffer.concat([held.subarray(from, Math.min(c, to)), b.subarray(0, Math.max(0, to - c))]);
-  for (let o = 0, e; o < n; o = e) {
-    e = Math.min(n, o + BYTES_RUN);
-    at += out.write(range(o, e).toString("base64"), at, "latin1");
-  }
-  return [at, Buffer.from(range(n, have))];
-}
-function base64Length(held, bytes, last) {
-  const have = held.length + bytes.length;
-  return Math.ceil((last ? have : have - (have % 3)) / 3) * 4;
-}
 // The Base64 of the bytes held over and these, up to a whole group of three (all of them, padded,
 // at the end); the rest is held over.
 function toText(j, bytes, last) {
@@ -468,6 +536,10 @@ function finish(j) {
     const rest = new Uint8Array(fin.length + 16);
     rest.set(fin, 0);
     rest.set(j.c.getAuthTag(), fin.length);
+    if (j.spread) {
+      j.pieces = j.spread.end(rest);
+      return new Uint8Array(0);
+    }
     if (j.carry) return toText(j, rest, true);
     if (j.mac) j.mac.update(rest);
     return rest;
@@ -540,7 +612,7 @@ parentPort.on("message", (m) => {
     }
     const output = finish(j);
     if (j.mac) j.mac.end();
-    parentPort.postMessage({ id: m.id, output }, [output.buffer]);
+    parentPort.postMessage({ id: m.id, output, ...(j.spread ? { pieces: j.pieces } : {}) }, [output.buffer]);
   } catch (e) {
     dropMac(jobs.get(m.id) ?? ending, m.id);
     jobs.delete(m.id);
@@ -653,7 +725,42 @@ function slicedTake(id, j, m) {
   j.open.delete(m.k);
   j.done.push([m.k, s.h.digest()]);
 }
+// This thread's spans of a seal's text made here (see spreadText in the AES thread's source): the
+// bytes held over from the last part (fewer than three, within a span), and the HMACs of its slices
+// as in sliced, where asked for.
+const spreads = new Map();
+function spreadTake(id, j, m) {
+  if (m.spreadEnd) {
+    spreads.delete(id);
+    if (j.key) slicedTake(id, j, { end: true });
+    return;
+  }
+  let n = 0;
+  for (const p of m.parts) n += p.length;
+  const text = Buffer.allocUnsafeSlow(Math.ceil((m.last ? j.carry.length + n : j.carry.length + n - ((j.carry.length + n) % 3)) / 3) * 4);
+  let at = 0;
+  m.parts.forEach((p, i) => {
+    [at, j.carry] = base64Into(j.carry, p, m.last && i === m.parts.length - 1, text, at);
+  });
+  if (at !== text.length) throw new Error("base64: text not as long as its bytes");
+  if (j.key && text.length > 0) slicedTake(id, j, { k: m.k, part: text });
+  parentPort.postMessage({ id, seq: m.seq, text }, [text.buffer]);
+}
 workerData.macPort.on("message", (m) => {
+  if (m.spread)
+    return void spreads.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [], carry: EMPTY });
+  const sp = spreads.get(m.id);
+  if (sp) {
+    if (m.abort) return void spreads.delete(m.id);
+    try {
+      spreadTake(m.id, sp, m);
+    } catch (e) {
+      spreads.delete(m.id);
+      if (sp.key) parentPort.postMessage({ id: m.id, slices: null });
+      parentPort.postMessage({ id: m.id, seq: -1, error: String(e && e.message ? e.message : e) });
+    }
+    return;
+  }
   if (m.sliced) return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [] });
   const sj = sliced.get(m.id);
   // (An opening of text may have its content read here as well, under the same id.)
@@ -839,6 +946,19 @@ export function macOverBytes(mac: MacOver, bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Characters of a seal's text made on a MAC thread at a time where no MAC in slices sets them. */
+const SPREAD_TEXT = 1024 * 1024;
+
+/**
+ * The slice of a seal's text the MAC threads make it in (see `spreadText` in the AES thread's
+ * source), or 0 where it is made on the AES thread: a MAC over the whole text takes it in order on
+ * one thread, and a MAC in slices that are not whole groups of four, or with a lead, is taken there.
+ */
+function textSpread(mac: MacOver | undefined): number {
+  if (!mac) return SPREAD_TEXT;
+  return mac.slice && mac.slice % 4 === 0 && !mac.lead ? mac.slice : 0;
+}
+
 /** Whether the bytes are all of an ArrayBuffer of their own, so that they can be handed to the worker. */
 function ownsItsMemory(b: Uint8Array): boolean {
   return b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
@@ -871,6 +991,10 @@ export class AesWorker {
    * with, and the end of that reading (digest or failure), after which no slice waits for it.
    */
   private readonly ringMacs = new Map<number, { taken(offset: number): void; over(): void }>();
+  /** Seals whose text the MAC threads make, by id: where each numbered part of it goes. */
+  private readonly texts = new Map<number, (seq: number, piece?: Uint8Array, error?: string) => void>();
+  /** Jobs that wait on the MAC threads (for a MAC or for text): they keep them alive meanwhile. */
+  private macHolds = 0;
   /** Rings finished jobs left, by their number of slices. */
   private readonly spareRings = new Map<number, SharedArrayBuffer>();
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
@@ -902,6 +1026,10 @@ export class AesWorker {
     const sealing = this.sealing(key, iv, new Uint8Array(SLICE * WINDOW));
     this.workerJobs--;
     await sealing.done;
+    // A seal as text, made on the MAC threads.
+    const text = this.sealing(key, iv, new Uint8Array(SLICE * 2), { prefix: new Uint8Array(44) });
+    this.workerJobs--;
+    await text.done;
     // An upload's seal: its ring is the larger one.
     const lent = this.sealingLent(key, iv, new Uint8Array(SLICE * LENT_WINDOW));
     this.workerJobs--;
@@ -971,13 +1099,17 @@ export class AesWorker {
     const sealed: Uint8Array[] = [];
     let wake: (() => void) | null = null;
     const inner = given.base64Content;
+    const spread = text && textSpread(text.mac);
     const job = this.start("seal", key, iv, plainLength, (piece) => {
       sealed.push(piece);
       wake?.();
-    }, undefined, macOver, text ? { textPrefix: text.prefix } : {});
-    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch(() => undefined);
+    }, undefined, macOver, text ? { textPrefix: text.prefix, ...(spread ? { spreadText: spread } : {}) } : {});
+    // Bytes that cannot be given (more or fewer than announced, a piece that fails) fail the seal.
+    void (inner ? job.feedBase64(inner) : job.feed(given.pieces)).catch((e: unknown) =>
+      job.abort(e instanceof Error ? e : new AesWorkerError(String(e))),
+    );
     const done = job.result.then((rest) => {
-      sealed.push(rest);
+      if (rest.length > 0) sealed.push(rest);
       return sealed;
     });
     let over = false;
@@ -1074,7 +1206,7 @@ export class AesWorker {
       { inPlace: true },
       slices,
     );
-    void job.feed(given.pieces).catch(() => undefined);
+    void job.feed(given.pieces).catch((e: unknown) => job.abort(e instanceof Error ? e : new AesWorkerError(String(e))));
     const end: { tag: Uint8Array | null; failure: Error | null; over: boolean } = { tag: null, failure: null, over: false };
     job.result.then(
       (rest) => ((end.tag = rest), (end.over = true), wake?.()),
@@ -1248,6 +1380,7 @@ export class AesWorker {
       textPrefix?: Uint8Array;
       content?: ContentAfter & { stream: boolean };
       inPlace?: true;
+      spreadText?: number;
     } = {},
     slices = WINDOW,
   ) {
@@ -1322,30 +1455,65 @@ export class AesWorker {
     if (mac) {
       this.macs.set(id, macOf);
       if (mac.slice) this.sliceReplies.set(id, { left: this.macWorkers.length, byIndex: new Map() });
-      if (this.macs.size === 1) for (const w of this.macWorkers) w.ref();
+      this.holdMacThreads(1);
     }
     const macFailed = () => {
       this.sliceReplies.delete(id);
       if (!this.macs.delete(id)) return;
-      if (this.macs.size === 0) for (const w of this.macWorkers) w.unref();
+      this.holdMacThreads(-1);
       macOf(null);
     };
+    // A seal whose text the MAC threads make: its parts, numbered, put back in order as they come;
+    // it is over once the AES thread said how many there are and all of them came.
+    const spread = extra.spreadText !== undefined;
+    const early = new Map<number, Uint8Array>();
+    let nextPiece = 0;
+    let piecesDue = -1;
+    let ended: (() => void) | null = null;
     const result = new Promise<Uint8Array>((resolve, reject) => {
+      const fail = (e: Error) => {
+        failed = true;
+        over = true;
+        wake?.();
+        macFailed();
+        this.ringMacs.delete(id);
+        if (spread && this.texts.delete(id)) this.holdMacThreads(-1);
+        early.clear();
+        reject(e);
+      };
+      if (spread) {
+        this.holdMacThreads(1);
+        this.texts.set(id, (seq, piece, error) => {
+          if (error !== undefined || !piece) {
+            // The AES thread may still be at work on it: it is told to stop.
+            if (this.jobs.delete(id)) {
+              worker.postMessage({ id, abort: true });
+              if (this.jobs.size === 0) worker.unref();
+            }
+            return fail(new AesWorkerError(error ?? "AES worker failed"));
+          }
+          early.set(seq, piece);
+          for (let p = early.get(nextPiece); p; p = early.get(nextPiece)) {
+            early.delete(nextPiece++);
+            if (p.length > 0) onPiece?.(p);
+          }
+          if (nextPiece === piecesDue) ended?.();
+        });
+      }
       this.jobs.set(id, {
-        resolve: (r, head) => {
-          headOut = head;
-          finish();
-          if (!mac) macOf(null);
-          resolve(r);
+        resolve: (r, head, pieces) => {
+          const resolved = () => {
+            if (spread && this.texts.delete(id)) this.holdMacThreads(-1);
+            headOut = head;
+            finish();
+            if (!mac) macOf(null);
+            resolve(r);
+          };
+          if (pieces === undefined || nextPiece === pieces) return resolved();
+          piecesDue = pieces;
+          ended = resolved;
         },
-        reject: (e) => {
-          failed = true;
-          over = true;
-          wake?.();
-          macFailed();
-          this.ringMacs.delete(id);
-          reject(e);
-        },
+        reject: fail,
         content: (piece) => onPiece?.(piece),
         taken: (piece, parts) => {
           if (parts) {
@@ -1508,6 +1676,7 @@ export class AesWorker {
       return back ? hand(part) : copy(part, 0);
     };
     const end = (): Promise<Uint8Array> => {
+      if (op === "seal" && pushed !== total && !failed && !over) throw new RangeError("fewer bytes than announced");
       if (!failed && !over) {
         sendBatch();
         if (slot >= 0 && fill > 0) sendSlot();
@@ -1554,14 +1723,20 @@ export class AesWorker {
         await push(body.tail);
         await end().catch(() => undefined);
       },
-      abort: () => {
+      abort: (reason: Error = new AesWorkerError("aborted")) => {
         if (!this.jobs.has(id)) return;
         worker.postMessage({ id, abort: true });
-        this.jobs.get(id)!.reject(new AesWorkerError("aborted"));
+        this.jobs.get(id)!.reject(reason);
         this.jobs.delete(id);
         if (this.jobs.size === 0) worker.unref();
       },
     };
+  }
+
+  private holdMacThreads(delta: number): void {
+    this.macHolds += delta;
+    if (delta > 0 && this.macHolds === delta) for (const w of this.macWorkers) w.ref();
+    if (delta < 0 && this.macHolds === 0) for (const w of this.macWorkers) w.unref();
   }
 
   private ensure(): Worker {
@@ -1578,7 +1753,7 @@ export class AesWorker {
       this.jobs.delete(r.id);
       if (this.jobs.size === 0) worker.unref();
       if (r.error !== undefined || !r.output) job.reject(new AesWorkerError(r.error ?? "AES worker failed"));
-      else job.resolve(r.output, r.head);
+      else job.resolve(r.output, r.head, r.pieces);
     };
     worker.on("message", (r: Reply) => {
       const job = this.jobs.get(r.id);
@@ -1592,7 +1767,7 @@ export class AesWorker {
       this.sliceReplies.delete(id);
       if (!told) return;
       this.macs.delete(id);
-      if (this.macs.size === 0) for (const w of macWorkers) w.unref();
+      this.holdMacThreads(-1);
       told(digest);
     };
     /** One MAC thread's slices of a MAC in slices; the digests in order once all answered. */
@@ -1615,8 +1790,10 @@ export class AesWorker {
       | Reply
       | { id: number; digest: Uint8Array | null }
       | { id: number; ringTaken: number }
-      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null };
+      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null }
+      | { id: number; seq: number; text?: Uint8Array; error?: string };
     macWorker.on("message", (r: MacReply) => {
+      if ("seq" in r) return this.texts.get(r.id)?.(r.seq, r.text, r.error);
       if ("slices" in r) return slicesTaken(r.id, r.slices);
       if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
       if ("digest" in r) {
@@ -1635,7 +1812,8 @@ export class AesWorker {
     // The other MAC threads take only slices.
     for (const w of macWorkers.slice(1))
       w.on("message", (r: MacReply) => {
-        if ("slices" in r) slicesTaken(r.id, r.slices);
+        if ("seq" in r) this.texts.get(r.id)?.(r.seq, r.text, r.error);
+        else if ("slices" in r) slicesTaken(r.id, r.slices);
       });
     const fail = (e: Error): void => {
       // Threads replaced already leave the jobs of the new ones alone.
@@ -1647,6 +1825,10 @@ export class AesWorker {
       for (const j of jobs) j.reject(e);
       const macs = [...this.macs.values()];
       this.macs.clear();
+      const texts = [...this.texts.values()];
+      this.texts.clear();
+      for (const told of texts) told(-1, undefined, e.message);
+      this.macHolds = 0;
       this.ringMacs.clear();
       this.sliceReplies.clear();
       for (const told of macs) told(null);
