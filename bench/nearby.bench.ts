@@ -13,7 +13,9 @@
 // the last byte. Both ends read the machine's monotonic clock, which every process shares, so no
 // message delay is in the figures. BENCH_PHASES=1 prints when each stage of a file passed (ms
 // since the send, medians); BENCH_PROF=a,b,c CPU-profiles those processes; BENCH_QUICK=1 leaves
-// out the radios.
+// out the radios. BENCH_FEED=1 measures the receivers alone instead: each file's packet, kept as it
+// went once, is written again from a plain socket on the sender's address (so sealing costs
+// nothing), timed from the connect until the receiver's row, beside a raw copy in the same round.
 // Texts (BENCH_TEXTS, 40, after five of warm-up) b → a: from the send until the receiver's row, and
 // until the sender's row shows it delivered (the receiver acks once the text is on its disk), each
 // beside a raw copy of a packet of the same size between the same processes, there and back.
@@ -133,6 +135,54 @@ async function fileRateOf(from: Proc, to: Proc): Promise<{ rate: number; marks: 
   return { rate: SIZE / MiB / ((at - sent.t0) / 1000), marks };
 }
 
+const feed = process.env.BENCH_FEED === "1";
+
+/**
+ * The receivers fed from a plain socket: b sends one file to each (its packet kept), then, each
+ * round, a raw copy and that packet again, the receiver's row of it removed before.
+ */
+async function feedRounds(): Promise<void> {
+  const rows = new Map<Proc, string>();
+  for (const to of [a, c]) {
+    await to.ask({ type: "expect-file", from: "bench-b" }, "armed");
+    const stored = to.next("stored", 60_000);
+    const sent = await b.ask({ type: "send-file", to: `bench-${to.name}`, size: SIZE, capture: true }, "sent", 60_000);
+    if ((await stored).msgId !== sent.msgId) throw new Error("bench: the kept file was not stored");
+    await b.next("delivered", 60_000);
+    rows.set(to, sent.msgId);
+  }
+  const once = async (to: Proc): Promise<{ rate: number; marks: Marks }> => {
+    await to.ask({ type: "forget", from: "bench-b", msgId: rows.get(to)! }, "done");
+    await to.ask({ type: "expect-file", from: "bench-b" }, "armed");
+    const stored = to.next("stored", 60_000);
+    const { t0 } = await b.ask({ type: "replay-file", to: `bench-${to.name}`, host: hostOf.get(to)!, port: tcpPort }, "replayed", 60_000);
+    const { at } = await stored;
+    const marks: Marks = new Map();
+    if (phases) for (const [k, t] of (await to.ask({ type: "marks" }, "marks")).marks) marks.set(k, t - t0);
+    return { rate: SIZE / MiB / ((at - t0) / 1000), marks };
+  };
+  const runs: Record<"a" | "c", { raw: number; rate: number; marks: Marks }[]> = { a: [], c: [] };
+  for (let i = 0; i < WARM_ROUNDS + ROUNDS; i++)
+    for (const [k, to] of [["a", a], ["c", c]] as const) {
+      const raw = await rawCopy(b, to);
+      const r = await once(to);
+      if (i >= WARM_ROUNDS) runs[k].push({ raw, ...r });
+    }
+  console.log("LAN receivers fed from a plain socket (each file's packet sealed once, written again as it went)");
+  for (const [k, what] of [["a", "binary frame (b → a)"], ["c", "JSON (b → c)        "]] as const) {
+    const shares = runs[k].map((r) => r.rate / r.raw);
+    console.log(
+      `10 MiB ${what}: ${pct(runs[k].map((r) => r.rate), 50).toFixed(1)} MB/s to the row, ` +
+        `${(pct(shares, 50) * 100).toFixed(0)} % of the raw copy (${pct(runs[k].map((r) => r.raw), 50).toFixed(0)} MB/s; ` +
+        `median of ${ROUNDS}; spread ${spread(shares, (x) => (x * 100).toFixed(0))} %)`,
+    );
+  }
+  if (phases) {
+    printPhases("binary frame, fed (ms since the connect)", runs.a.map((r) => r.marks));
+    printPhases("JSON, fed (ms since the connect)", runs.c.map((r) => r.marks));
+  }
+}
+
 function printPhases(title: string, runs: Marks[]): void {
   const names = [...runs[0]!.entries()].sort((x, y) => x[1] - y[1]).map(([n]) => n);
   const rows = names.map((n, i) => {
@@ -165,6 +215,10 @@ try {
   const times = await pairUp(a, b);
   await pairUp(c, b);
 
+  if (feed) {
+    await feedRounds();
+    process.exit(0);
+  }
   type Round = { rawA: number; framed: number; rawC: number; json: number };
   const round = async (): Promise<{ r: Round; framed: Marks; json: Marks }> => {
     const rawA = await rawCopy(b, a);

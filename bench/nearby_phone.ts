@@ -20,7 +20,16 @@ export type ToPhone =
   | { type: "pongs"; peer: string }
   /** Reports the next message of `from` this phone stores. */
   | { type: "expect-file"; from: string }
-  | { type: "send-file"; to: string; size: number }
+  /** With `capture`, the file's packet is kept as it went, for `replay-file`. */
+  | { type: "send-file"; to: string; size: number; capture?: boolean }
+  /**
+   * The packet kept of the last file to `to`, written again as it went from a plain socket on the
+   * own address to the phone's listener at `host:port`: its receiver is fed as fast as the system
+   * takes the bytes, whatever sealing them costs.
+   */
+  | { type: "replay-file"; to: string; host: string; port: number }
+  /** Removes a stored message of `from` (so that its packet, replayed, is stored again). */
+  | { type: "forget"; from: string; msgId: string }
   /** A short text, timed until the sender's row shows it delivered (the receiver's ack is in). */
   | { type: "send-text"; to: string }
   /** A raw TCP copy of the bench's bytes to another phone's raw listener. */
@@ -37,6 +46,8 @@ export type FromPhone =
   | { type: "stored"; msgId: string; at: number }
   /** `t0`: just before `sendFile` was called. */
   | { type: "sent"; msgId: string; t0: number }
+  /** `t0`: just before the replay's connect. */
+  | { type: "replayed"; t0: number }
   | { type: "delivered" }
   /** `t0`: just before `sendText` was called; `at`: when its row turned delivered. */
   | { type: "text-delivered"; msgId: string; t0: number; at: number }
@@ -137,7 +148,7 @@ function watchPhases(rt: NearbyRuntime): void {
       return t;
     };
   const onPacket = hooks.onPacket.bind(hooks);
-  hooks.onPacket = (bytes, remote, t) => {
+  hooks.onPacket = (bytes, remote, t, giveBack) => {
     if (t || bytes.length >= FILE_BYTES) mark("last byte in");
     if (t) {
       // What was worked out while the file arrived (its opening and its MAC) is through.
@@ -145,7 +156,7 @@ function watchPhases(rt: NearbyRuntime): void {
       const finish = tap.finish.bind(tap);
       tap.finish = (x) => finish(x).finally(() => mark("receiver: opening and MAC through"));
     }
-    onPacket(bytes, remote, t);
+    onPacket(bytes, remote, t, giveBack);
   };
   around(rt.store, "addMessage", "opened, store write starts", "store write done");
   around(rt.store, "addReceived", "opened, store write starts", "store write done");
@@ -172,6 +183,43 @@ function watchPhases(rt: NearbyRuntime): void {
     return r;
   };
   rt.store.onRowsChanged.listen(() => mark("row stored (event)"));
+}
+
+/** The packets of files kept as they went, by receiver (see `capture`). */
+const captured = new Map<string, Buffer>();
+/** Keeps a copy of the next file packet this phone sends to `to` (its parts may be lent memory). */
+function capture(rt: NearbyRuntime, to: string): void {
+  const lan = rt.lan;
+  const send = lan._sendTcp.bind(lan);
+  const address = lan.getPeerIp(to);
+  lan._sendTcp = (addr, packet, onProgress) => {
+    if (!onProgress || addr !== address) return send(addr, packet, onProgress);
+    lan._sendTcp = send;
+    const parts: Buffer[] = [];
+    const keep = () => captured.set(to, Buffer.concat(parts));
+    if (typeof packet === "string") parts.push(Buffer.from(packet, "utf8"));
+    else if (packet instanceof Uint8Array) parts.push(Buffer.from(packet));
+    else if (Array.isArray(packet)) for (const x of packet as Uint8Array[]) parts.push(Buffer.from(x));
+    else if (typeof packet === "object" && "pieces" in packet) {
+      const streamed = packet;
+      return send(
+        addr,
+        {
+          total: streamed.total,
+          pieces: (async function* () {
+            for await (const p of streamed.pieces) {
+              parts.push(Buffer.from(p));
+              yield p;
+            }
+            keep();
+          })(),
+        },
+        onProgress,
+      );
+    } else throw new Error("bench: a file packet of an unknown kind");
+    keep();
+    return send(addr, packet, onProgress);
+  };
 }
 
 async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: number, frames: boolean) {
@@ -221,6 +269,7 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
         marks = new Map();
         role = "sender";
         const bytes = benchBytes(m.size);
+        if (m.capture) capture(rt, m.to);
         const t0 = clock();
         const msgId = await rt.service.sendFile(m.to, "bench.bin", "application/octet-stream", bytes);
         if (!msgId) throw new Error("sendFile gave no message");
@@ -255,6 +304,22 @@ async function phoneProcess(host: number, id: string, udpPort: number, tcpPort: 
         tell({ type: "text-delivered", msgId, t0, at: deliveredAt.get(msgId)! });
         return;
       }
+      case "replay-file": {
+        const packet = captured.get(m.to);
+        if (!packet) throw new Error(`bench: no packet kept for ${m.to}`);
+        const t0 = clock();
+        await rawSend(packet, own, m.host, m.port);
+        tell({ type: "replayed", t0 });
+        return;
+      }
+      case "forget":
+        await rt.store.deleteMessages(m.from, [m.msgId]);
+        // A deleted message is remembered so that it does not come back; this one is to.
+        (rt.store as unknown as { db: { prepare(q: string): { run(...a: unknown[]): unknown } } }).db
+          .prepare("DELETE FROM lan_deleted WHERE msg_id = ?")
+          .run(m.msgId);
+        tell({ type: "done", at: clock() });
+        return;
       case "raw-send": {
         const t0 = clock();
         await rawSend(benchBytes(m.size), own, m.host, m.port);

@@ -22,7 +22,7 @@ function writevAt(fd: number, bufs: Uint8Array[], position: number): Promise<num
 }
 
 /** The buffers left once `n` of their leading bytes are written. */
-function after(bufs: Uint8Array[], n: number): Uint8Array[] {
+export function bytesAfter(bufs: Uint8Array[], n: number): Uint8Array[] {
   const rest: Uint8Array[] = [];
   for (const b of bufs) {
     if (n >= b.length) n -= b.length;
@@ -132,7 +132,7 @@ export class GatheredFileWriter {
           const n = await writevAt(this.fd, bufs, at);
           if (n === 0) throw new Error("nothing written");
           at += n;
-          bufs = after(bufs, n);
+          bufs = bytesAfter(bufs, n);
         }
       } catch (e) {
         this.failure ??= e instanceof Error ? e : new Error(String(e));

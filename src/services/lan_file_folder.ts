@@ -8,6 +8,7 @@ import path from "node:path";
 import { pathInside } from "../platform/paths.ts";
 import { openForSync as systemOpenForSync, syncOnce, type OpenForSync } from "./log_sync.ts";
 import { SingleFlight } from "./single_flight.ts";
+import { bytesAfter as after } from "../platform/gathered_writer.ts";
 
 export const LAN_FILE_DIR = "lan_files";
 /**
@@ -15,6 +16,9 @@ export const LAN_FILE_DIR = "lan_files";
  * arrive, so that the sync that ends a file finds little left to write.
  */
 const WRITE_BACK_BYTES = 1024 * 1024;
+/** Bytes of one write of an incoming file, and how many such writes may be under way at once. */
+const WRITE_BYTES = 128 * 1024;
+const MAX_WRITES = 4;
 /** The names this folder gives its files; a stored name of any other form is not read. */
 const FILE_NAME = /^[0-9a-f]{32}$/;
 
@@ -122,14 +126,19 @@ export class LanFileFolder {
     return name;
   }
 
-  /** A file written piece by piece under `name` (a new name when absent). */
+  /**
+   * A file written piece by piece under `name` (a new name when absent). The bytes go out in
+   * writes of `WRITE_BYTES`, each at its own place in the file and several at once, as they come:
+   * a large write to a fresh file costs several times as much as the same bytes in such writes,
+   * and one write at a time leaves the last pieces of a file waiting behind the ones before.
+   */
   incoming(name = LanFileFolder.newName()): IncomingLanFile & { readonly name: string } {
     const file = this.pathOf(name);
     const open = this.openForSync;
     const entries = () => this.syncEntries();
     const persisting = this.persisting;
     const opened = this.ready().then(() => fs.promises.open(file, "wx", 0o600));
-    let chain: Promise<unknown> = opened;
+    opened.catch(() => undefined);
     let size = 0;
     let dropped = false;
     let kept = false;
@@ -138,20 +147,77 @@ export class LanFileFolder {
     // the sync that ends the file.
     const writeBack = new SingleFlight();
     let notWrittenBack = 0;
+    /** Bytes appended and not yet given to a write, and where in the file they go. */
+    let gathered: Uint8Array[] = [];
+    let gatheredBytes = 0;
+    let position = 0;
+    /** Writes waiting for one of the `MAX_WRITES` under way to end. */
+    const waiting: { bufs: Uint8Array[]; at: number }[] = [];
+    const under = new Set<Promise<void>>();
+    /** The first failure (of the open or of a write); later writes are skipped. */
+    let failure: Error | null = null;
+    /** Who waits for the writes to settle. */
+    const idle: (() => void)[] = [];
+    const writeAll = async (bufs: Uint8Array[], at: number): Promise<void> => {
+      const h = await opened;
+      let bytes = 0;
+      for (const b of bufs) bytes += b.length;
+      // A short write (a full disk, a signal) leaves the rest to write again.
+      while (bufs.length > 0 && !dropped) {
+        const { bytesWritten } = await h.writev(bufs, at);
+        if (bytesWritten === 0) throw new Error("nothing written");
+        at += bytesWritten;
+        bufs = after(bufs, bytesWritten);
+      }
+      notWrittenBack += bytes;
+      if (notWrittenBack >= WRITE_BACK_BYTES && !dropped) {
+        notWrittenBack = 0;
+        writeBack.run(() => h.datasync()).catch(() => undefined);
+      }
+    };
+    const pump = (): void => {
+      while (under.size < MAX_WRITES && waiting.length > 0) {
+        const w = waiting.shift()!;
+        const write: Promise<void> = (failure !== null || dropped ? Promise.resolve() : writeAll(w.bufs, w.at))
+          .catch((e: unknown) => {
+            failure ??= e instanceof Error ? e : new Error(String(e));
+          })
+          .finally(() => {
+            under.delete(write);
+            pump();
+            if (under.size === 0 && waiting.length === 0) for (const wake of idle.splice(0)) wake();
+          });
+        under.add(write);
+      }
+    };
+    const give = (): void => {
+      if (gatheredBytes === 0) return;
+      waiting.push({ bufs: gathered, at: position });
+      position += gatheredBytes;
+      gathered = [];
+      gatheredBytes = 0;
+      pump();
+    };
+    /** Resolves once no write is under way or waiting. */
+    const settled = async (): Promise<void> => {
+      while (under.size > 0 || waiting.length > 0) await new Promise<void>((r) => idle.push(r));
+    };
     const close = () =>
       (closed ??= opened.then(
         async (h) => {
+          await settled();
           await writeBack.idle();
           await h.close();
         },
         () => undefined,
       ));
-    // A failed open or write is kept for `finish`; later writes are skipped.
     const written = async () => {
-      await chain;
+      give();
+      await settled();
+      if (failure === null) await opened;
+      if (failure !== null) throw failure;
       if (dropped) throw new Error("the file was given up");
     };
-    chain.catch(() => undefined);
     return {
       name,
       get size() {
@@ -160,18 +226,13 @@ export class LanFileFolder {
       append(bytes) {
         if (dropped || bytes.length === 0) return;
         size += bytes.length;
-        chain = chain.then(async () => {
-          const h = await opened;
-          if (dropped) return;
-          let at = 0;
-          while (at < bytes.length) at += (await h.write(bytes, at, bytes.length - at)).bytesWritten;
-          notWrittenBack += bytes.length;
-          if (notWrittenBack >= WRITE_BACK_BYTES) {
-            notWrittenBack = 0;
-            writeBack.run(() => h.datasync()).catch(() => undefined);
-          }
-        });
-        chain.catch(() => undefined);
+        for (let at = 0; at < bytes.length; ) {
+          const n = Math.min(WRITE_BYTES - gatheredBytes, bytes.length - at);
+          gathered.push(at === 0 && n === bytes.length ? bytes : bytes.subarray(at, at + n));
+          gatheredBytes += n;
+          at += n;
+          if (gatheredBytes >= WRITE_BYTES) give();
+        }
       },
       finish: written,
       persist() {
@@ -198,9 +259,10 @@ export class LanFileFolder {
       discard: () => {
         if (dropped || kept) return;
         dropped = true;
-        void chain
-          .catch(() => undefined)
-          .then(close)
+        gathered = [];
+        gatheredBytes = 0;
+        waiting.length = 0;
+        void close()
           .then(() => fs.promises.rm(file, { force: true }))
           .catch(() => undefined);
       },
@@ -253,3 +315,4 @@ export class LanFileFolder {
     return stray.length;
   }
 }
+

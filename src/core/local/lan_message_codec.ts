@@ -141,6 +141,8 @@ export async function decodeLanMessage(
     plain = Buffer.concat([early.head, Buffer.from(encodeBase64(early.content), "latin1"), BODY_END]);
   } else if (early) plain = early.plain;
   else if (event.encBytes) plain = (await event.opened) ?? (await crypto.openForMe(event.encBytes));
+  // Opened on the way in, the envelope's bytes not kept.
+  else if (event.opened) plain = (await event.opened) ?? null;
   else if (event.encBody === "") return null;
   else plain = await crypto.decryptForMe(event.encBody);
   if (plain === null) return null;

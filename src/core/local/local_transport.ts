@@ -376,6 +376,11 @@ export interface EarlyFrame {
    * its text).
    */
   readonly openedText?: OpenedText;
+  /**
+   * The envelope's bytes lie in memory used again once the packet is handled, and `opened` or
+   * `spooled` gave what they hold: the message is raised without them.
+   */
+  readonly lent?: true;
 }
 export interface AckPacket {
   readonly type: "ack";
@@ -970,7 +975,7 @@ export function messageEventOf(p: MessagePacket, nowMs: number): LocalMessageEve
     msgId: p.msgId,
     encBody: p.encBody,
     sentAt: clampSentAt(p.sentAt, nowMs),
-    ...(p.encBytes ? { encBytes: p.encBytes } : {}),
+    ...(p.encBytes && !p.early?.lent ? { encBytes: p.encBytes } : {}),
     ...(p.encBytes && p.early?.opened ? { opened: p.early.opened } : {}),
     ...(p.early?.openedText ? { openedText: p.early.openedText } : {}),
     ...(p.early?.spooled ? { spooled: p.early.spooled } : {}),

@@ -263,6 +263,31 @@ describe("a file's progress", () => {
   });
 });
 
+describe("files one after another", () => {
+  it.each([
+    ["in binary frames", true],
+    ["as JSON", false],
+  ])("%s are gathered in the same memory, and what a listener kept of the first stays as it came", async (_n, frames) => {
+    const { a, b } = await phonesForFiles({ aFrames: frames });
+    const kept: { msgId: string; bytes?: Uint8Array; copy?: Buffer }[] = [];
+    a.lan.onMessage.listen((ev) => kept.push({ msgId: ev.msgId, ...(ev.encBytes ? { bytes: ev.encBytes, copy: Buffer.from(ev.encBytes) } : {}) }));
+    const files = [7, 11].map((k) => new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * k) & 0xff));
+    const ids: string[] = [];
+    for (const bytes of files) {
+      const msgId = (await b.service.sendFile(A_ID, "a.bin", null, bytes))!;
+      await until(async () => (await b.store.getMessage(A_ID, msgId))?.delivery === "delivered", 10_000, "delivered");
+      ids.push(msgId);
+    }
+    // One buffer took both files and is free again.
+    expect(a.lan.pooledInboundBuffers).toBe(1);
+    for (const [i, msgId] of ids.entries())
+      expect(Buffer.from((await a.store.getMessage(B_ID, msgId))!.fileBytes!).equals(Buffer.from(files[i]!))).toBe(true);
+    const ofFiles = kept.filter((k) => ids.includes(k.msgId));
+    expect(ofFiles.map((k) => k.msgId)).toEqual(ids);
+    for (const k of ofFiles) if (k.bytes) expect(Buffer.from(k.bytes).equals(k.copy!)).toBe(true);
+  });
+});
+
 /**
  * Pairs A and B for a file from B. B's packets are recorded as streamed or whole, and a streamed
  * one's pieces pass through `alter` on their way out; A's openings of envelopes from their text
@@ -367,6 +392,8 @@ describe("a file in a binary frame", () => {
     expect([streamed, (await b.store.getMessage(A_ID, msgId))?.delivery]).toEqual([[true], "failed"]);
     await until(() => a.lan.openInboundCount === 0, 5000, "A's connection closed");
     expect(a.lan.bufferedInboundBytes).toBe(0);
+    // The buffer it was gathered in is free for the next one.
+    expect(a.lan.pooledInboundBuffers).toBe(1);
     expect(await a.store.getMessageSummaries(B_ID)).toEqual([]);
     await until(() => folder(a).length === 0, 5000, "no file left at A");
     // The link stays: the next text goes through.

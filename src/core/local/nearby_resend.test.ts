@@ -146,3 +146,27 @@ describe("a device that proved itself, heard on a LAN link that holds no proof",
     expect(b.lines(`→ discover знакомым: ${a.ip}`).length).toBeGreaterThan(0);
   });
 });
+
+describe("a search answered while its phone was stopping", () => {
+  it("leaves that phone's next search, after its start, answered at once: both proven again, and a text delivered", async () => {
+    const n = await freeLoopbackNet();
+    const { a, b } = await provenPair(n);
+    const answersAtB = () => b.lines(`→ accept на ${a.ip}`).length;
+    const before = answersAtB();
+
+    // A searches; B's answer is on its way while A stops, and finds nobody.
+    const held = gate(b.lan, "sendAccept");
+    await a.hub.discoverAll();
+    await until(() => held.waiting() > 0, 3000, "B answering A's search");
+    await a.service.stop();
+    held.open();
+    await until(() => answersAtB() === before + 1, 3000, "B's answer lost");
+
+    // A starts again and searches the devices it knows, well within the pause between answers.
+    await a.service.start();
+    await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways again");
+    const msgId = (await a.service.sendText(B_ID, "снова здесь"))!;
+    await until(async () => (await deliveryAt(a, B_ID, msgId)) === "delivered", 5000, "delivered");
+    expect(answersAtB()).toBe(before + 2);
+  });
+});

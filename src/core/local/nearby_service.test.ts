@@ -143,6 +143,52 @@ describe("accepting", () => {
   });
 });
 
+describe("a known device's searches", () => {
+  const DEV = "device-123456789";
+  const search = (challenge: string) =>
+    new LocalPeer(peer.devicePubB64(), peer.identityPubB64(), DEV, "bluetooth", "bt-addr", challenge);
+  const skipped = () => log.entries.filter((e) => e.message.startsWith(`Поиск от ${DEV}`)).length;
+
+  /** Each search at its time (ms from the first): whether it was answered. */
+  async function answers(steps: readonly (readonly [number, string])[]): Promise<boolean[]> {
+    await service.acceptAndPin(search(""));
+    const t0 = clock.nowMs();
+    const out: boolean[] = [];
+    for (const [at, challenge] of steps) {
+      const before = bt.accepted.length;
+      const skips = skipped();
+      clock.ms = t0 + at;
+      bt.onRequest.emit(search(challenge));
+      await waitUntil(() => bt.accepted.length + skipped() === before + skips + 1, { what: `search ${challenge} at ${at}` });
+      out.push(bt.accepted.length > before);
+    }
+    return out;
+  }
+
+  it.each([
+    [
+      "a search with a new challenge (the phone started again) at once, the same one once within the pause",
+      [[0, "c1"], [50, "c1"], [100, "c2"], [9_000, "c2"], [10_050, "c1"], [20_200, "c2"]],
+      [true, false, true, false, true, true],
+    ],
+    [
+      "at most three within the pause, whatever the challenges",
+      [[0, "c1"], [10, "c2"], [20, "c3"], [30, "c4"], [10_005, "c4"], [10_009, "c5"]],
+      [true, true, true, false, true, false],
+    ],
+    ["a search in the older form once within the pause", [[0, ""], [9_999, ""], [10_000, ""]], [true, false, true]],
+  ] as const)("are answered: %s", async (_n, steps, want) => {
+    expect(await answers(steps)).toEqual(want);
+  });
+
+  it("are answered again after this phone's restart, whose sessions went with it", async () => {
+    expect(await answers([[0, "c1"]])).toEqual([true]);
+    await service.stop();
+    await service.start();
+    expect(await answers([[100, "c1"]])).toEqual([true]);
+  });
+});
+
 describe("sending", () => {
   it("seals for the stored key, sends through the hub and stores the own copy", async () => {
     await service.acceptRequest(peerOf(peer.identityPubB64()));

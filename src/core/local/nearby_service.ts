@@ -29,6 +29,7 @@ import {
   TRANSPORT_TYPES,
   shortDeviceLabel,
   transportDbName,
+  transportLabel,
   type FrameEnvelope,
   type LocalAckEvent,
   type LocalDeclineEvent,
@@ -42,8 +43,18 @@ import {
 export const MAX_NEARBY_FILE_BYTES = 10 * 1024 * 1024;
 export const FILE_TOO_LARGE = "Файл больше 10MB — P2P-канал не резиновый";
 export const NO_PEER_KEY = "Нет ключа собеседника";
-/** A known device's searches are answered at most this often on each transport. */
+/**
+ * A known device's search is answered once on each transport: the same search again (one
+ * challenge serves a phone's searches of a minute) is not answered within this pause.
+ */
 export const KNOWN_ANSWER_PAUSE_MS = 10_000;
+/**
+ * Answers to a known device's searches on one transport within the pause, at most. A search with
+ * a new challenge comes from a phone that started again (the answer to its last one may have gone
+ * to a phone that was stopping) and is answered at once; anyone can send searches in a known
+ * device's name, so only a few are.
+ */
+export const MAX_KNOWN_ANSWERS = 3;
 /** An accept of this phone's search waits this long for its user to add the device. */
 export const ANSWER_TTL_MS = 3 * 60 * 1000;
 /** Accepts waiting for the user at once; beyond, the oldest goes. */
@@ -159,8 +170,8 @@ export class NearbyService {
   private readonly resendsDue = new Set<string>();
   private subs: Unsubscribe[] = [];
   private running = false;
-  /** When each known device's search was last answered, per transport and device. */
-  private readonly answered = new Map<string, number>();
+  /** The answers to known devices' searches within the pause, per transport and device. */
+  private readonly answered = new Map<string, { readonly at: number; readonly challenge: string }[]>();
   /**
    * Own messages sent but not yet stored (the row is written once a transport took them), and
    * whether the peer's ack came in meanwhile: a fast ack must not find no row and be lost.
@@ -263,6 +274,8 @@ export class NearbyService {
     for (const w of this.ackWaits.values()) clearTimeout(w.timer);
     this.ackWaits.clear();
     this.resendsDue.clear();
+    // The sessions those answers offered are gone with the transports.
+    this.answered.clear();
     this.running = false;
     await this.hub.stopAll();
     this.refreshStatus();
@@ -414,14 +427,25 @@ export class NearbyService {
     return (await this.storeIncoming(ev))?.added === true;
   }
 
+  /**
+   * Whether a known device's search is answered now: not when that search was (its copies by
+   * broadcast and sweep, its repeats), nor beyond `MAX_KNOWN_ANSWERS` within the pause.
+   */
+  private mayAnswer(peer: LocalPeer, key: string, now: number): boolean {
+    const recent = (this.answered.get(key) ?? []).filter((a) => now - a.at < KNOWN_ANSWER_PAUSE_MS);
+    if (recent.length === 0) this.answered.delete(key);
+    else this.answered.set(key, recent);
+    if (recent.length < MAX_KNOWN_ANSWERS && !recent.some((a) => a.challenge === peer.challenge)) return true;
+    this.logger.debug("lan", `Поиск от ${peer.deviceId} (${transportLabel(peer.type)}) недавно отвечен — без ответа`);
+    return false;
+  }
+
   /** A device with a chat here searched again (it restarted): it is answered at once. */
   private async answerIfKnown(peer: LocalPeer): Promise<void> {
-    const now = this.clock.nowMs();
     // Per transport: a phone that answered over LAN still answers a search over Bluetooth that
     // asks it to prove the link there.
     const answeredKey = `${peer.type} ${peer.deviceId}`;
-    const last = this.answered.get(answeredKey);
-    if (last !== undefined && now - last < KNOWN_ANSWER_PAUSE_MS) return;
+    if (!this.mayAnswer(peer, answeredKey, this.clock.nowMs())) return;
     try {
       if ((await this.store.getDisplayName(peer.deviceId)) === null) return;
       if (!(await this.checkPin(peer))) return;
@@ -431,7 +455,10 @@ export class NearbyService {
         this.logger.warn(SECURITY_CATEGORY, `Поиск без challenge от device=${peer.deviceId} — не отвечаем`);
         return;
       }
-      this.answered.set(answeredKey, now);
+      // Asked again after the checks: another copy of the search may have been answered meanwhile.
+      const now = this.clock.nowMs();
+      if (!this.mayAnswer(peer, answeredKey, now)) return;
+      this.answered.set(answeredKey, [...(this.answered.get(answeredKey) ?? []), { at: now, challenge: peer.challenge }]);
       await this.hub.answerKnownContact(peer);
     } catch (e) {
       this.logger.warn("lan", `ответ ${peer.deviceId}: ${failureText(e)}`);

@@ -28,6 +28,7 @@ import {
   peerOf,
   readPacket,
   wireSentAt,
+  type EarlyFrame,
   type FrameEnvelope,
   type IncomingProgress,
   type LocalPeer,
@@ -194,6 +195,16 @@ function isIPv4(a: InterfaceAddress): boolean {
   return (a.family === "IPv4" || a.family === 4) && IPV4.test(a.address);
 }
 
+/**
+ * A frame's envelope lies in a buffer used again for the next packet: once its early opening gave
+ * the plain bytes or the file, the message is raised without a view of the envelope. Where that
+ * failed, the envelope is handed on as it is, and the buffer is not used again.
+ */
+async function lentOrKept(early: EarlyFrame): Promise<EarlyFrame> {
+  const [spooled, opened] = await Promise.all([early.spooled, early.opened]);
+  return spooled || opened ? { ...early, lent: true } : early;
+}
+
 function plainIPv4(address: string | undefined): string {
   if (!address) return "";
   return address.startsWith("::ffff:") ? address.slice(7) : address;
@@ -243,10 +254,9 @@ export class LanTransport extends TransportBase implements LocalTransport {
     this.config = config;
     this.discoverTargets = new DiscoverLedger(this.config.acceptWindowMs, () => this.config.clock.nowMs());
     this.inbound = new InboundConnections(this.config.inbound, {
-      onPacket: (bytes, remote, tap) => {
-        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap || tap instanceof JsonTap ? tap : null).catch((e: unknown) =>
-          this.logger.error(CAT, `TCP пакет: ${failureText(e)}`),
-        );
+      onPacket: (bytes, remote, tap, giveBack) => {
+        this.handleTcpPacket(bytes, remote, tap instanceof FrameTap || tap instanceof JsonTap ? tap : null, giveBack)
+          .catch((e: unknown) => this.logger.error(CAT, `TCP пакет: ${failureText(e)}`));
       },
       onDrop: (remote, reason) => this.logger.debug(CAT, `TCP ← от ${remote} закрыто: ${reason}`),
       isSessionAddress: (remote) => this.isSessionAddress(remote),
@@ -444,6 +454,11 @@ export class LanTransport extends TransportBase implements LocalTransport {
     return this.inbound.openCount;
   }
 
+  /** Gathering buffers of large packets waiting to be used again. */
+  get pooledInboundBuffers(): number {
+    return this.inbound.pooledBuffers;
+  }
+
   /** Large messages from devices with a session, as they come in. */
   readonly onIncoming = new Broadcast<IncomingProgress>((e) => this.logger.error(CAT, `обработчик события: ${failureText(e)}`));
 
@@ -463,13 +478,31 @@ export class LanTransport extends TransportBase implements LocalTransport {
     bytes: Uint8Array,
     remote: string,
     tap: FrameTap | JsonTap | null = null,
+    giveBack?: () => void,
+  ): Promise<void> {
+    // A pooled buffer goes back once the packet is handled: nothing raised holds a view of it.
+    try {
+      await this.readTcpPacket(bytes, remote, tap, giveBack !== undefined);
+    } finally {
+      giveBack?.();
+    }
+  }
+
+  private async readTcpPacket(
+    bytes: Uint8Array,
+    remote: string,
+    tap: FrameTap | JsonTap | null,
+    pooled: boolean,
   ): Promise<void> {
     // A JSON message opened while it arrived is read around its body; anything else as usual.
     let read = (tap instanceof JsonTap ? await tap.finish(bytes) : null) ?? readPacket(bytes, { frames: true });
     if (tap instanceof FrameTap) {
       const early = read?.type === "message" ? await tap.finish(read) : (tap.abort(), null);
-      if (early && read?.type === "message") read = { ...read, early };
+      if (early && read?.type === "message") read = { ...read, early: pooled ? await lentOrKept(early) : early };
     }
+    if (pooled && read?.type === "message" && read.encBytes?.buffer === bytes.buffer && !read.early?.lent)
+      // Not opened on the way in (or that failed): the envelope is raised as a copy of its own.
+      read = { ...read, encBytes: Buffer.from(read.encBytes) };
     if (!read) return;
     this.logger.debug(CAT, `TCP ← ${packetTypeText(read)} от ${remote}`);
     const p = acceptablePacket(read, "lanTcp");

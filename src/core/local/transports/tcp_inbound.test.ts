@@ -44,3 +44,50 @@ describe("a packet a tap follows", () => {
     expect(inbound.bufferedBytes).toBe(0);
   });
 });
+
+describe("the buffer a large packet is gathered in", () => {
+  const KNOWN = 300_000;
+  /** An inbound list whose tap knows each packet's length; the packets handed out, with their hand-back. */
+  function setUp() {
+    const packets: { bytes: Buffer; giveBack?: () => void }[] = [];
+    const tap: PacketTap = { packetBytes: KNOWN, take: () => undefined, abort: () => undefined };
+    const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
+      onPacket: (bytes, _remote, _t, giveBack) => void packets.push({ bytes, ...(giveBack ? { giveBack } : {}) }),
+      onDrop: () => undefined,
+      isSessionAddress: () => true,
+      now: () => 0,
+      tap: () => tap,
+    });
+    const send = (fill: number, end = true) => {
+      const sock = new PeerSocket();
+      inbound.add(sock as unknown as net.Socket, "127.0.0.9");
+      const bytes = Buffer.alloc(KNOWN, fill);
+      for (let at = 0; at < KNOWN; at += 65_536) sock.emit("data", bytes.subarray(at, Math.min(KNOWN, at + 65_536)));
+      sock.emit(end ? "end" : "close");
+    };
+    return { inbound, packets, send };
+  }
+
+  it("is used again only once the packet's handler gave it back", () => {
+    const { inbound, packets, send } = setUp();
+    send(1);
+    const first = packets[0]!;
+    expect(inbound.pooledBuffers).toBe(0);
+    // Not given back: the next packet is gathered elsewhere, and the first's bytes stay as they came.
+    send(2);
+    expect(packets[1]!.bytes.buffer).not.toBe(first.bytes.buffer);
+    expect(first.bytes.every((b) => b === 1)).toBe(true);
+    packets[1]!.giveBack!();
+    packets[1]!.giveBack!();
+    expect(inbound.pooledBuffers).toBe(1);
+    send(3);
+    expect(packets[2]!.bytes.buffer).toBe(packets[1]!.bytes.buffer);
+    expect(packets[2]!.bytes.every((b) => b === 3)).toBe(true);
+  });
+
+  it("goes back at once when the connection closes without a whole packet", () => {
+    const { inbound, packets, send } = setUp();
+    send(1, false);
+    expect([packets.length, inbound.pooledBuffers, inbound.bufferedBytes]).toEqual([0, 1, 0]);
+  });
+});

@@ -66,6 +66,8 @@ interface Inbound {
   /** Bytes at the last progress report (0: none made yet). */
   reportedAt: number;
   tap: PacketTap | null;
+  /** The pooled buffer `whole` lies in, while this connection has it. */
+  pooled: Buffer | null;
 }
 
 /** Follows a packet's bytes as they arrive (see `InboundHooks.tap`). */
@@ -80,12 +82,54 @@ export interface PacketTap {
 /** A followed packet of unknown length is gathered into one buffer once it has this many bytes. */
 const GATHER_FROM_BYTES = 1024 * 1024;
 
+/** Gathering buffers kept for the next large packets, and how long an unused one is kept. */
+const POOLED_BUFFERS = 2;
+const POOL_IDLE_MS = 30_000;
+
+/**
+ * The buffers large packets are gathered in, used again: a fresh one would be fresh pages, which
+ * the system maps one by one on first touch, on the thread that reads the socket. Every buffer has
+ * room for the largest packet; only the pages a packet wrote are ever mapped. A buffer comes back
+ * only once its packet is handled and nothing holds a view of it any more.
+ */
+class GatherPool {
+  private readonly free: Buffer[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly bytes: number) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(this.bytes);
+  }
+
+  give(b: Buffer): void {
+    if (this.free.length >= POOLED_BUFFERS || b.length !== this.bytes) return;
+    this.free.push(b);
+    if (this.timer) clearTimeout(this.timer);
+    // An idle phone does not keep megabytes of mapped pages for a packet that may never come.
+    this.timer = setTimeout(() => {
+      this.free.length = 0;
+      this.timer = null;
+    }, POOL_IDLE_MS);
+    this.timer.unref?.();
+  }
+
+  get freeCount(): number {
+    return this.free.length;
+  }
+}
+
 /** A packet from a session's address is reported each time this many more bytes have come. */
 export const REPORT_EVERY_BYTES = 512 * 1024;
 
 export interface InboundHooks {
-  /** A complete packet: all bytes until the peer closed its side, and the tap that followed it. */
-  onPacket(bytes: Buffer, remote: string, tap: PacketTap | null): void;
+  /**
+   * A complete packet: all bytes until the peer closed its side, and the tap that followed it.
+   * Where `giveBack` is given, the bytes lie in a pooled buffer: calling it says that the packet is
+   * handled and nothing holds a view of them any more (the next packet may be gathered there).
+   * Without the call the buffer is simply not used again.
+   */
+  onPacket(bytes: Buffer, remote: string, tap: PacketTap | null, giveBack?: () => void): void;
   onDrop(remote: string, reason: DropReason): void;
   /** Connections from these addresses are closed last when room is needed. */
   isSessionAddress(remote: string): boolean;
@@ -103,11 +147,19 @@ export class InboundConnections {
   private readonly open = new Map<net.Socket, Inbound>();
   private buffered = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly pool: GatherPool;
 
   constructor(
     private readonly limits: InboundLimits,
     private readonly hooks: InboundHooks,
-  ) {}
+  ) {
+    this.pool = new GatherPool(limits.maxPacketBytes);
+  }
+
+  /** Gathering buffers waiting for the next large packets. */
+  get pooledBuffers(): number {
+    return this.pool.freeCount;
+  }
 
   /** Bytes of unfinished packets held now. */
   get bufferedBytes(): number {
@@ -136,6 +188,7 @@ export class InboundConnections {
       sinceProgress: 0,
       reportedAt: 0,
       tap: null,
+      pooled: null,
     };
     this.open.set(sock, c);
     sock.on("error", () => this.drop(c, null));
@@ -151,10 +204,32 @@ export class InboundConnections {
       const reported = c.reportedAt > 0;
       const tap = c.tap;
       c.tap = null;
+      // The packet's bytes are the handler's now; the buffer comes back once it says so.
+      const pooled = c.whole ? c.pooled : null;
+      c.pooled = null;
       this.release(c);
       sock.destroy();
-      this.hooks.onPacket(bytes, remote, tap);
+      let given = false;
+      const giveBack = pooled
+        ? () => {
+            if (given) return;
+            given = true;
+            this.pool.give(pooled);
+          }
+        : undefined;
+      // Where the packet is reported, it is read for its head before the buffer may go back.
+      let handed: (() => void) | undefined = giveBack;
+      let reportDone = !reported;
+      let handlerDone = false;
+      if (giveBack && reported)
+        handed = () => {
+          handlerDone = true;
+          if (reportDone) giveBack();
+        };
+      this.hooks.onPacket(bytes, remote, tap, handed);
       if (reported) this.hooks.onProgress?.(remote, bytes, bytes.length, true);
+      reportDone = true;
+      if (giveBack && handlerDone) giveBack();
     });
     this.timer ??= setInterval(() => this.check(), this.limits.checkEveryMs);
     this.timer.unref?.();
@@ -193,9 +268,11 @@ export class InboundConnections {
     }
     if (c.whole && c.size + chunk.length <= c.whole.length) c.whole.set(chunk, c.size);
     else if (c.whole) {
-      // More than the tap expected: gathered as chunks from here on (the tap gives up on it).
-      c.chunks = [c.whole.subarray(0, c.size), chunk];
+      // More than the tap expected: gathered as chunks from here on (the tap gives up on it), the
+      // bytes so far copied out of the pooled buffer, which is then free again.
+      c.chunks = [Buffer.from(c.whole.subarray(0, c.size)), chunk];
       c.whole = null;
+      this.givePooled(c);
     } else c.chunks.push(chunk);
     c.first ??= chunk;
     c.size += chunk.length;
@@ -205,7 +282,8 @@ export class InboundConnections {
       c.tap = this.hooks.tap(c.remote, chunk);
       const n = c.tap?.packetBytes;
       if (n !== undefined && n > chunk.length && n <= l.maxPacketBytes) {
-        c.whole = Buffer.allocUnsafeSlow(n);
+        c.pooled = this.pool.take();
+        c.whole = c.pooled.subarray(0, n);
         c.whole.set(chunk, 0);
         c.chunks = [];
       }
@@ -214,7 +292,8 @@ export class InboundConnections {
       // A followed packet of a length no one knows, grown large: gathered from here on into room
       // for the largest packet (only the pages written are ever touched), so that no join of
       // megabytes is left for its end.
-      c.whole = Buffer.allocUnsafeSlow(l.maxPacketBytes);
+      c.pooled = this.pool.take();
+      c.whole = c.pooled;
       let at = 0;
       for (const x of c.chunks) {
         c.whole.set(x, at);
@@ -282,7 +361,14 @@ export class InboundConnections {
     this.buffered -= c.size;
     c.chunks = [];
     c.whole = null;
+    this.givePooled(c);
     c.first = null;
     c.size = 0;
+  }
+
+  /** A connection's pooled buffer goes back: no packet was handed out from it. */
+  private givePooled(c: Inbound): void {
+    if (c.pooled) this.pool.give(c.pooled);
+    c.pooled = null;
   }
 }
