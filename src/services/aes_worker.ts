@@ -12,7 +12,8 @@
  * An HMAC asked for with a job is taken on a second thread beside the cipher (the AES thread hands
  * it a copy of each part; an opening's slices of the ring it reads in place, and a slice is used
  * again once both threads are done with it), so a sealing or opening with a MAC takes about as
- * long as one without.
+ * long as one without. A MAC in slices is spread the same way over two such threads, a slice each
+ * in turn, which one HMAC thread could not keep up with otherwise.
  */
 import { createHmac } from "node:crypto";
 import { MessageChannel, Worker } from "node:worker_threads";
@@ -241,8 +242,8 @@ const macPort = macPorts[0];
 // A MAC in slices is spread over the MAC threads: slice k of the bytes goes (as a copy, or handed
 // over where it is all of its memory) to thread k modulo their number, which takes its HMAC; the
 // caller's thread puts the digests together.
-function slicedMac(id, key, prefix, slice, lead) {
-  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true });
+function slicedMac(id, key, prefix, slice, lead, ring) {
+  for (const p of macPorts) p.postMessage({ id, key, prefix, slice, sliced: true, ring });
   let at = 0;
   const send = (b, own) => {
     // Bytes that are all of their memory and used for nothing else here are handed over whole for
@@ -270,7 +271,18 @@ function slicedMac(id, key, prefix, slice, lead) {
   };
   if (lead && lead.length > 0) send(lead, false);
   return {
-    inRing: () => false,
+    // A part of the job's ring: each of its pieces read there by its slice's thread, no copy.
+    inRing(p) {
+      if (!ring || p.buffer !== ring) return false;
+      for (let o = 0; o < p.length; ) {
+        const k = Math.floor(at / slice);
+        const n = Math.min(slice - (at % slice), p.length - o);
+        macPorts[k % macPorts.length].postMessage({ id, k, offset: p.byteOffset + o, length: n });
+        o += n;
+        at += n;
+      }
+      return true;
+    },
     update: (p) => send(p, false),
     give: (p) => send(p, true),
     end() {
@@ -279,7 +291,7 @@ function slicedMac(id, key, prefix, slice, lead) {
   };
 }
 function remoteMac(id, key, prefix, ring, slice, lead) {
-  if (slice) return slicedMac(id, key, prefix, slice, lead);
+  if (slice) return slicedMac(id, key, prefix, slice, lead, ring);
   macPort.postMessage({ id, key, prefix, ring, slice, lead });
   return {
     // A part of the job's ring, read there by the MAC thread: no copy; the caller's thread lets the
@@ -369,7 +381,7 @@ function start(m) {
     // busy with the text and the cipher): each goes there as it is made, and that thread answers.
     if (m.content) macPort.postMessage({ id: m.id, inner: m.content });
     // An HMAC asked for is taken over the text itself.
-    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, null, m.macSlice, m.macLead) : null;
+    const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null, m.macSlice, m.macLead) : null;
     return { id: m.id, op: m.op, c, ring: m.ring, text: decoder(), skip: m.skip, hold: EMPTY, outs: [], outLen: 0, inner: !!m.content, mac };
   }
   if (m.op === "seal") {
@@ -564,7 +576,7 @@ parentPort.on("message", (m) => {
     }
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
-      if (j.op === "openText" && j.mac) j.mac.update(part);
+      if (j.op === "openText" && j.mac && !j.mac.inRing(part)) j.mac.update(part);
       const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
       else parentPort.postMessage({ id: m.id, taken: true });
@@ -676,20 +688,31 @@ function slicedTake(id, j, m) {
     parentPort.postMessage({ id, slices: { ks, digests } }, [digests.buffer]);
     return;
   }
-  let s = j.open.get(m.k);
+  if (m.offset !== undefined) {
+    // A piece of the job's ring, read where it lies; it is let go whatever came of it.
+    try {
+      slicePart(j, m.k, new Uint8Array(j.ring, m.offset, m.length));
+    } finally {
+      parentPort.postMessage({ id, ringTaken: m.offset });
+    }
+    return;
+  }
+  slicePart(j, m.k, m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part);
+}
+function slicePart(j, k, part) {
+  let s = j.open.get(k);
   if (!s) {
-    const index = Buffer.from(String(m.k), "latin1");
+    const index = Buffer.from(String(k), "latin1");
     const len = Buffer.alloc(4);
     len.writeUInt32BE(index.length, 0);
     s = { h: createHmac("sha256", j.key).update(j.prefix).update(len).update(index), filled: 0 };
-    j.open.set(m.k, s);
+    j.open.set(k, s);
   }
-  const part = m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part;
   s.h.update(part);
   s.filled += part.length;
   if (s.filled < j.slice) return;
-  j.open.delete(m.k);
-  j.done.push([m.k, s.h.digest()]);
+  j.open.delete(k);
+  j.done.push([k, s.h.digest()]);
 }
 // This thread's spans of a seal's text made here (see spreadText in the AES thread's source): the
 // bytes held over from the last part (fewer than three, within a span), and the HMACs of its slices
@@ -727,7 +750,8 @@ workerData.macPort.on("message", (m) => {
     }
     return;
   }
-  if (m.sliced) return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, open: new Map(), done: [] });
+  if (m.sliced)
+    return void sliced.set(m.id, { key: m.key, prefix: m.prefix, slice: m.slice, ring: m.ring, open: new Map(), done: [] });
   const sj = sliced.get(m.id);
   // (An opening of text may have its content read here as well, under the same id.)
   if (sj && (m.k !== undefined || m.end || m.abort)) {
@@ -821,6 +845,8 @@ export interface Sealing {
   chunks(): AsyncIterable<Uint8Array>;
   /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
   readonly done: Promise<readonly Uint8Array[]>;
+  /** Stops a seal no longer wanted (its bytes not read, or no longer); `done` then fails. */
+  abort(): void;
 }
 
 /** Sealed bytes lent by a seal: valid until `done` is called, which gives them back to it. */
@@ -1052,6 +1078,7 @@ export class AesWorker {
       return {
         length,
         done,
+        abort: () => undefined,
         chunks: async function* () {
           yield* await done;
         },
@@ -1082,6 +1109,7 @@ export class AesWorker {
     return {
       length,
       done,
+      abort: () => job.abort(),
       ...(macOver ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
@@ -1359,11 +1387,21 @@ export class AesWorker {
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
-    // it): a slice is free again once the cipher and the MAC thread both let it go.
-    // (A MAC in slices takes copies, spread over the MAC threads.)
-    const ringMac = mac !== undefined && !mac.slice && ring !== null && op === "open";
-    /** Slices sent whose bytes the MAC thread has not read yet. */
-    const forMac = new Set<number>();
+    // it): a slice is free again once the cipher and the MAC threads reading it all let it go.
+    const ringMac = mac !== undefined && ring !== null && (op === "open" || op === "openText");
+    /** Slices sent whose bytes the MAC threads have not read yet, by how many pieces are still unread. */
+    const forMac = new Map<number, number>();
+    /**
+     * How many pieces the MAC threads read of the next `fill` bytes: one, or one per slice of a MAC
+     * in slices that they reach into (its first slice starts with the bytes given before them).
+     */
+    let macAt = mac?.lead?.length ?? 0;
+    const macPieces = (fill: number): number => {
+      if (!mac?.slice) return 1;
+      const first = Math.floor(macAt / mac.slice);
+      macAt += fill;
+      return Math.floor((macAt - 1) / mac.slice) - first + 1;
+    };
     /** Slices sent, by how many of their readers have not let them go yet. */
     const holders = new Map<number, number>();
     let macOver = false;
@@ -1397,14 +1435,18 @@ export class AesWorker {
     if (ringMac)
       this.ringMacs.set(id, {
         taken: (offset) => {
-          const n = offset / SLICE;
-          if (forMac.delete(n)) release(n);
+          const n = Math.floor(offset / SLICE);
+          const left = forMac.get(n);
+          if (left === undefined) return;
+          if (left > 1) forMac.set(n, left - 1);
+          else forMac.delete(n);
+          release(n);
         },
         over: () => {
           macOver = true;
-          for (const n of [...forMac]) {
+          for (const [n, left] of [...forMac]) {
             forMac.delete(n);
-            release(n);
+            for (let i = 0; i < left; i++) release(n);
           }
         },
       });
@@ -1525,17 +1567,22 @@ export class AesWorker {
     let bytesSent = 0;
     // Of an input whose length is known, the last slices are smaller too, each at most half of
     // what is left: little is left to seal or open once the last byte is in.
+    // A seal whose text the MAC threads make ends each slice where a span of its text ends (see
+    // `spreadText`), so that each slice's text comes back as one part.
+    const span = extra.spreadText ? (extra.spreadText / 4) * 3 : 0;
+    const lead = extra.textPrefix?.length ?? 0;
     const sliceLimit = () => {
       const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
-      if (total === Number.MAX_SAFE_INTEGER) return ramp;
-      return Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+      const limit = total === Number.MAX_SAFE_INTEGER ? ramp : Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+      return span > 0 ? Math.min(limit, span - ((lead + bytesSent) % span)) : limit;
     };
     const sendSlot = (): void => {
       slicesSent++;
       bytesSent += fill;
       const mac = ringMac && !macOver;
-      holders.set(slot, mac ? 2 : 1);
-      if (mac) forMac.add(slot);
+      const pieces = mac && fill > 0 ? macPieces(fill) : 0;
+      holders.set(slot, 1 + pieces);
+      if (pieces > 0) forMac.set(slot, pieces);
       worker.postMessage({ id, offset: slot * SLICE, length: fill });
       sentSlots.push(slot);
       sentLengths.push(fill);
@@ -1571,7 +1618,7 @@ export class AesWorker {
      * slice. `content` is whole groups of three but at its very end.
      */
     const copyText = (content: Buffer, at: number): Promise<void> | undefined => {
-      while (at < content.length && !failed) {
+      while ((at < content.length || spill !== "") && !failed) {
         if (slot < 0) {
           if (free.length === 0) {
             const from = at;
@@ -1583,20 +1630,41 @@ export class AesWorker {
           slot = free.shift()!;
         }
         const limit = sliceLimit();
-        const groups = Math.floor(Math.max(0, limit - fill) / 4);
+        const room = limit - fill;
+        if (spill !== "") {
+          // The rest of a group that began at the end of the slice before.
+          const n = spill.length;
+          written(ringBytes!.write(spill, slot * SLICE + fill, "latin1"));
+          spill = "";
+          if (room === n) sendSlot();
+          continue;
+        }
+        const groups = Math.floor(Math.max(0, room) / 4);
         if (groups === 0) {
+          if (span > 0 && room > 0) {
+            // The slice ends inside a group: its first characters end it, the rest begin the next.
+            const group = content.toString("base64", at, Math.min(content.length, at + 3));
+            at = Math.min(content.length, at + 3);
+            written(ringBytes!.write(group.slice(0, room), slot * SLICE + fill, "latin1"));
+            spill = group.slice(room);
+            if (pushed + spill.length > total) throw new RangeError("more bytes than announced");
+          }
           sendSlot();
           continue;
         }
         const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
-        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1");
-        if (pushed + n > total) throw new RangeError("more bytes than announced");
-        pushed += n;
-        fill += n;
+        written(ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1"));
         at += take;
-        if (limit - fill < 4) sendSlot();
+        if (span > 0 ? fill === limit : limit - fill < 4) sendSlot();
       }
       return undefined;
+    };
+    /** Characters of a group still to be written at the start of the next slice. */
+    let spill = "";
+    const written = (n: number): void => {
+      if (pushed + n > total) throw new RangeError("more bytes than announced");
+      pushed += n;
+      fill += n;
     };
     const sendBatch = (): void => {
       if (batch.length === 0) return;
@@ -1711,6 +1779,9 @@ export class AesWorker {
     const macTaken = (id: number, digest: Uint8Array | null): void => {
       const told = this.macs.get(id);
       this.sliceReplies.delete(id);
+      // No slice of the ring waits for the MAC threads any more.
+      this.ringMacs.get(id)?.over();
+      this.ringMacs.delete(id);
       if (!told) return;
       this.macs.delete(id);
       this.holdMacThreads(-1);
@@ -1760,6 +1831,7 @@ export class AesWorker {
       w.on("message", (r: MacReply) => {
         if ("seq" in r) this.texts.get(r.id)?.(r.seq, r.text, r.error);
         else if ("slices" in r) slicesTaken(r.id, r.slices);
+        else if ("ringTaken" in r) this.ringMacs.get(r.id)?.taken(r.ringTaken);
       });
     const fail = (e: Error): void => {
       // Threads replaced already leave the jobs of the new ones alone.

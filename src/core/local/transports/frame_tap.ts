@@ -91,7 +91,15 @@ export class FrameTap {
     return this.headerBytes + this.size + (this.macAfter ? MAC_AFTER_BYTES : 0);
   }
 
-  /** The frame's next bytes. */
+  /**
+   * Where the bytes copied on into the opening's shared ring start in the frame: the envelope's,
+   * after its head (which goes to the opening as its start).
+   */
+  get alignAt(): number {
+    return this.headerBytes + ENVELOPE_HEAD;
+  }
+
+  /** The frame's next bytes (views of them are held until the tap's end or abort). */
   take(part: Uint8Array): void {
     if (this.failed || part.length === 0) return;
     if (this.seen + part.length > this.size) {

@@ -85,7 +85,12 @@ export class JsonTap {
     return tap;
   }
 
-  /** The packet's next bytes. */
+  /** The body's start in the packet: its text is copied on into the opening's shared ring. */
+  get alignAt(): number {
+    return this.headBytes;
+  }
+
+  /** The packet's next bytes (views of them are held until the tap's end or abort). */
   take(part: Uint8Array): void {
     if (this.failed || part.length === 0) return;
     if (this.ended) return this.addTail(part);

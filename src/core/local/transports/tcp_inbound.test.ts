@@ -91,3 +91,33 @@ describe("the buffer a large packet is gathered in", () => {
     expect([packets.length, inbound.pooledBuffers, inbound.bufferedBytes]).toEqual([0, 1, 0]);
   });
 });
+
+describe("a tap that copies its bytes on", () => {
+  it.each([0, 5, 61, 64])("is given them where they were gathered, the packet's byte %i on an 8-byte boundary", (alignAt) => {
+    const taken: { at: number; part: Uint8Array }[] = [];
+    let seen = 65_536;
+    const tap: PacketTap = {
+      packetBytes: 400_000,
+      alignAt,
+      take: (part) => {
+        taken.push({ at: seen, part });
+        seen += part.length;
+      },
+      abort: () => undefined,
+    };
+    const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
+      onPacket: () => undefined,
+      onDrop: () => undefined,
+      isSessionAddress: () => true,
+      now: () => 0,
+      tap: () => tap,
+    });
+    const sock = new PeerSocket();
+    inbound.add(sock as unknown as net.Socket, "127.0.0.9");
+    const bytes = Buffer.from(Array.from({ length: 400_000 }, (_, i) => (i * 29) & 0xff));
+    for (const [from, to] of [[0, 65_536], [65_536, 65_541], [65_541, 200_003], [200_003, 400_000]] as const)
+      sock.emit("data", Buffer.from(bytes.subarray(from, to)));
+    expect(taken.map(({ at, part }) => (part.byteOffset - at + alignAt) % 8)).toEqual([0, 0, 0]);
+    expect(taken.every(({ at, part }) => Buffer.from(part).equals(bytes.subarray(at, at + part.length)))).toBe(true);
+  });
+});

@@ -75,12 +75,23 @@ export interface PacketTap {
   take(chunk: Buffer): void;
   /** The most bytes the packet followed can have, where the tap knows it. */
   readonly packetBytes?: number;
+  /**
+   * Where in the packet the bytes start that the tap copies on (into shared memory, where a copy
+   * whose source and target differ in their alignment by 8 goes a byte at a time): they are
+   * gathered from an 8-byte boundary, and the tap is given its bytes where they were gathered.
+   */
+  readonly alignAt?: number;
   /** The connection closed without a complete packet. */
   abort(): void;
 }
 
 /** A followed packet of unknown length is gathered into one buffer once it has this many bytes. */
 const GATHER_FROM_BYTES = 1024 * 1024;
+
+/** The alignment a tap's bytes are gathered at (see `PacketTap.alignAt`). */
+const ALIGN = 8;
+/** Where in a pooled buffer a packet starts so that its byte `alignAt` is on an 8-byte boundary. */
+const shiftFor = (alignAt = 0) => (ALIGN - (alignAt % ALIGN)) % ALIGN;
 
 /** Gathering buffers kept for the next large packets, and how long an unused one is kept. */
 const POOLED_BUFFERS = 2;
@@ -153,7 +164,7 @@ export class InboundConnections {
     private readonly limits: InboundLimits,
     private readonly hooks: InboundHooks,
   ) {
-    this.pool = new GatherPool(limits.maxPacketBytes);
+    this.pool = new GatherPool(limits.maxPacketBytes + ALIGN);
   }
 
   /** Gathering buffers waiting for the next large packets. */
@@ -277,13 +288,15 @@ export class InboundConnections {
     c.first ??= chunk;
     c.size += chunk.length;
     this.buffered += chunk.length;
-    if (c.tap) c.tap.take(chunk);
+    // A tap that copies its bytes on takes them where they were gathered (aligned, see `alignAt`).
+    if (c.tap) c.tap.take(c.whole && c.tap.alignAt !== undefined ? c.whole.subarray(c.size - chunk.length, c.size) : chunk);
     else if (c.size === chunk.length && this.hooks.tap && this.hooks.isSessionAddress(c.remote)) {
       c.tap = this.hooks.tap(c.remote, chunk);
       const n = c.tap?.packetBytes;
       if (n !== undefined && n > chunk.length && n <= l.maxPacketBytes) {
         c.pooled = this.pool.take();
-        c.whole = c.pooled.subarray(0, n);
+        const shift = shiftFor(c.tap?.alignAt);
+        c.whole = c.pooled.subarray(shift, shift + n);
         c.whole.set(chunk, 0);
         c.chunks = [];
       }
@@ -293,7 +306,8 @@ export class InboundConnections {
       // for the largest packet (only the pages written are ever touched), so that no join of
       // megabytes is left for its end.
       c.pooled = this.pool.take();
-      c.whole = c.pooled;
+      const shift = shiftFor(c.tap.alignAt);
+      c.whole = c.pooled.subarray(shift, shift + l.maxPacketBytes);
       let at = 0;
       for (const x of c.chunks) {
         c.whole.set(x, at);
