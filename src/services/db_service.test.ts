@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -1472,7 +1473,11 @@ describe("search", () => {
       const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', ?, ?)");
       c.transaction(() => {
         for (let i = 0; i < n; i++)
-          insert.run(i + 1, `${words[i % words.length]} ${words[(i * 7) % 9]} ${i}`, String(1_700_000_000 + i));
+          insert.run(
+            i + 1,
+            `${words[i % words.length]} ${words[(i * 7) % 9]} ${i}`,
+            String(1_700_000_000 + i),
+          );
       })();
       await db.close();
       const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
@@ -1492,13 +1497,18 @@ describe("search", () => {
         `SELECT sid FROM messages WHERE deleted = 0 AND instr(fold_all(text), fold_all(?)) > 0
          ORDER BY CAST(created_at AS INTEGER) DESC, sid DESC LIMIT 50`,
       );
-      for (const q of queries) expect([q, (await found(q)).map((m) => m.sid)]).toEqual([q, want.pluck().all(q)]);
+      for (const q of queries)
+        expect([q, (await found(q)).map((m) => m.sid)]).toEqual([q, want.pluck().all(q)]);
     };
-    const unlisted = () => raw().prepare("SELECT below FROM search_unlisted").pluck().get() as number | undefined;
+    const unlisted = () =>
+      raw().prepare("SELECT below FROM search_unlisted").pluck().get() as number | undefined;
     const todo = () => raw().prepare("SELECT COUNT(*) FROM search_todo").pluck().get();
     /** The index tables the upgrade put aside and not dropped yet, and their shadow tables. */
     const putAside = () =>
-      raw().prepare("SELECT name FROM sqlite_master WHERE name GLOB 'search_retired_*' ORDER BY name").pluck().all();
+      raw()
+        .prepare("SELECT name FROM sqlite_master WHERE name GLOB 'search_retired_*' ORDER BY name")
+        .pluck()
+        .all();
 
     it("lists the rows after the open, a step at a time, finding every row meanwhile", async () => {
       await version10File(30_000);
@@ -1531,17 +1541,27 @@ describe("search", () => {
       fs.writeFileSync(
         script,
         `import { DbService } from ${JSON.stringify(new URL("./db_service.ts", import.meta.url).href)};
+         import { createRequire } from "node:module";
+         const Database = createRequire(import.meta.url)(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
          const db = new DbService({ paths: ${JSON.stringify(paths)} });
          await db.init("alice");
+         const peek = new Database(${JSON.stringify(path.join(paths.dataDir, DbService.fileName("alice")))}, { readonly: true });
+         while (peek.prepare("SELECT below FROM search_unlisted").pluck().get() > 30000)
+           await new Promise((r) => setTimeout(r, 1));
          void db.batch(() => new Promise(() => {}));
          console.log("held");
          setInterval(() => {}, 1000);`,
       );
-      const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
       let out = "";
       child.stdout.on("data", (d: Buffer) => (out += d.toString()));
       const exited = new Promise((r) => child.on("exit", r));
-      await waitUntil(() => out.includes("held"), { what: "the other process to hold its listing", timeoutMs: 30_000 });
+      await waitUntil(() => out.includes("held"), {
+        what: "the other process to hold its listing",
+        timeoutMs: 30_000,
+      });
       const peek = new Database(path.join(paths.dataDir, DbService.fileName("alice")), { readonly: true });
       const below = peek.prepare("SELECT below FROM search_unlisted").pluck().get() as number;
       peek.close();

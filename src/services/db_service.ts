@@ -1102,12 +1102,18 @@ export class DbService {
     if (retired.length > 0) o.retiring = this.dropRetired(o, retired);
     // Many rows to index (after an upgrade that indexes afresh): searches scan a copy of their texts
     // until the indexer has them.
-    const span = db.prepare("SELECT min(rowid) AS lo, max(rowid) AS hi FROM messages").get() as {
+    // Each bound its own query: the two in one would read the whole table.
+    const span = db
+      .prepare("SELECT (SELECT min(rowid) FROM messages) AS lo, (SELECT max(rowid) FROM messages) AS hi")
+      .get() as {
       lo: number | null;
       hi: number | null;
     };
     const listed = db.prepare("SELECT count(*) FROM (SELECT 1 FROM search_todo LIMIT ?)").pluck();
-    if (span.lo !== null && lister.unlisted(span.lo) + (listed.get(SCAN_COPY_MIN_ROWS) as number) >= SCAN_COPY_MIN_ROWS) {
+    if (
+      span.lo !== null &&
+      lister.unlisted(span.lo) + (listed.get(SCAN_COPY_MIN_ROWS) as number) >= SCAN_COPY_MIN_ROWS
+    ) {
       if (threads.length > 0) o.searchWorker = threads.shift()!;
       o.copying = this.makeScanCopy(o, span.lo, span.hi!, threads);
     } else o.spareThreads = Promise.allSettled(threads.map((t) => t.close()));
@@ -1122,7 +1128,10 @@ export class DbService {
     const version = Number(db.pragma("user_version", { simple: true }));
     if (version === 0) return false;
     if (version < 12) {
-      const span = db.prepare("SELECT max(rowid) - min(rowid) FROM messages").pluck().get() as number | null;
+      const span = db
+        .prepare("SELECT (SELECT max(rowid) FROM messages) - (SELECT min(rowid) FROM messages)")
+        .pluck()
+        .get() as number | null;
       return span !== null && span >= SCAN_COPY_MIN_ROWS;
     }
     try {

@@ -509,6 +509,8 @@ export class SearchLister {
     const run = (async () => {
       let rows = 2048;
       for (;;) {
+        // Every step in a turn of its own, the first too (not in the turn that opened the file).
+        await new Promise((r) => setImmediate(r));
         if (this.stopped) return;
         if (busy()) {
           await new Promise((r) => setTimeout(r, LIST_STEP_MS));
@@ -520,7 +522,6 @@ export class SearchLister {
         const ms = performance.now() - t;
         // Sized to the time a step took, growing at most twofold (an empty stretch of rowids is quick).
         rows = Math.round(Math.min(rows * 2, Math.max(256, (rows * LIST_STEP_MS) / Math.max(ms, 0.1))));
-        await new Promise((r) => setImmediate(r));
       }
     })().catch(onError);
     this.running = run;
@@ -876,7 +877,10 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     // newestSql the largest rowid. True once the copy is whole.
     copyStep(args) {
       return db.transaction(() => {
-        if (copy === null) copy = { runs: [[]], covered: 0n, newer: Number(stmt(args.newestSql).pluck().get() ?? 0), whole: false };
+        if (copy === null) {
+          kept = []; // a part of a copy made at once that was not finished
+          copy = { runs: [[]], covered: 0n, newer: Number(stmt(args.newestSql).pluck().get() ?? 0), whole: false };
+        }
         return step(args);
       })();
     },
@@ -1092,7 +1096,7 @@ export function hitSource(
         needle: query,
         limit,
         // Rows not listed yet may have any rank: the copy keeps every piece until they are listed.
-        minSql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM search_unlisted) THEN ${-(2n ** 63n)}
+        minSql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM search_unlisted) THEN -9223372036854775807 - 1
           ELSE (SELECT min(rk) FROM search_todo) END`,
         changedSql: "SELECT r FROM search_changed",
         belowSql: "SELECT below FROM search_unlisted",
