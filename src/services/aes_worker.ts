@@ -73,6 +73,9 @@ type Reply = {
   output?: Uint8Array;
   head?: Uint8Array;
   pieces?: number;
+  /** A numbered part of a seal's text (see `spreadText`). */
+  seq?: number;
+  text?: Uint8Array;
   error?: string;
 };
 
@@ -370,7 +373,22 @@ function spreadText(id, key, prefix, sliceText, lead) {
     let parts = [];
     const flush = (end) => {
       if (parts.length === 0) return;
-      macPorts[k % macPorts.length].postMessage({ id, seq: seq++, k, parts, last: end }, parts.map((p) => p.buffer));
+      const port = macPorts[k % macPorts.length];
+      if (seq === 0 && !end) {
+        // The first text is written here, while the MAC threads are still idle: it goes to the
+        // caller a hop sooner, and a copy of it, with the bytes held over, to its span's thread.
+        const held = parts.reduce((n, p) => n + p.length, 0) % 3;
+        const text = Buffer.allocUnsafeSlow(((parts.reduce((n, p) => n + p.length, 0) - held) / 3) * 4);
+        let at = 0;
+        let carry = EMPTY;
+        for (const p of parts) [at, carry] = base64Into(carry, p, false, text, at);
+        const copy = new Uint8Array(text);
+        parentPort.postMessage({ id, seq: seq++, text }, [text.buffer]);
+        port.postMessage({ id, k, made: copy, carry: new Uint8Array(carry) }, [copy.buffer]);
+        parts = [];
+        return;
+      }
+      port.postMessage({ id, seq: seq++, k, parts, last: end }, parts.map((p) => p.buffer));
       parts = [];
     };
     for (const { b, own } of list) {
@@ -766,6 +784,12 @@ function spreadTake(id, j, m) {
   if (m.spreadEnd) {
     spreads.delete(id);
     if (j.key) slicedTake(id, j, { end: true });
+    return;
+  }
+  if (m.made) {
+    // Text the AES thread wrote (see spreadText there): only its MAC is taken here.
+    j.carry = Buffer.from(m.carry);
+    if (j.key && m.made.length > 0) slicedTake(id, j, { k: m.k, part: m.made });
     return;
   }
   let n = 0;
@@ -1834,6 +1858,7 @@ export class AesWorker {
       else job.resolve(r.output, r.head, r.pieces);
     };
     worker.on("message", (r: Reply) => {
+      if (r.seq !== undefined) return this.texts.get(r.id)?.(r.seq, r.text);
       const job = this.jobs.get(r.id);
       if (!job) return;
       if (r.taken) return job.taken(r.piece, r.back);
@@ -1871,10 +1896,9 @@ export class AesWorker {
       | Reply
       | { id: number; digest: Uint8Array | null }
       | { id: number; ringTaken: number }
-      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null }
-      | { id: number; seq: number; text?: Uint8Array; error?: string };
+      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null };
     macWorker.on("message", (r: MacReply) => {
-      if ("seq" in r) return this.texts.get(r.id)?.(r.seq, r.text, r.error);
+      if ("seq" in r && r.seq !== undefined) return this.texts.get(r.id)?.(r.seq, r.text, r.error);
       if ("slices" in r) return slicesTaken(r.id, r.slices);
       if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
       if ("digest" in r) {
@@ -1893,7 +1917,7 @@ export class AesWorker {
     // The other MAC threads take only slices.
     for (const w of macWorkers.slice(1))
       w.on("message", (r: MacReply) => {
-        if ("seq" in r) this.texts.get(r.id)?.(r.seq, r.text, r.error);
+        if ("seq" in r && r.seq !== undefined) this.texts.get(r.id)?.(r.seq, r.text, r.error);
         else if ("slices" in r) slicesTaken(r.id, r.slices);
         else if ("ringTaken" in r) this.ringMacs.get(r.id)?.taken(r.ringTaken);
       });
