@@ -272,25 +272,29 @@ function slicedMac(id, key, prefix, slice, lead, ring) {
       macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
     }
   };
-  // Bytes each all of their memory and used for nothing else here (a slice's outputs, sealed in
-  // steps): those of one slice of the MAC go in one message, handed over whole where they lie
-  // within it; only a piece that crosses from one slice into the next is copied.
+  // Bytes used for nothing else here (a slice's outputs, sealed in place): those within one slice
+  // of the MAC go in one message, each handed over; one that reaches into the next slice goes as
+  // give hands it (its largest piece handed over, the rest copied).
   const giveAll = (list) => {
     const byK = new Map();
+    const flush = () => {
+      for (const [k, parts] of byK) macPorts[k % macPorts.length].postMessage({ id, k, parts }, parts.map((c) => c.buffer));
+      byK.clear();
+    };
     for (const b of list) {
-      for (let o = 0; o < b.length; ) {
-        const k = Math.floor(at / slice);
-        const n = Math.min(slice - (at % slice), b.length - o);
-        const c = n === b.length && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b.subarray(o, o + n));
-        const g = byK.get(k) ?? { parts: [], transfer: [] };
-        g.parts.push(c);
-        g.transfer.push(c.buffer);
-        byK.set(k, g);
-        o += n;
-        at += n;
+      if (b.length === 0) continue;
+      const k = Math.floor(at / slice);
+      const whole = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+      // Bytes reaching into the next slice go as send hands them (after what went before).
+      if (!whole || Math.floor((at + b.length - 1) / slice) !== k) {
+        flush();
+        send(b, whole);
+        continue;
       }
+      byK.set(k, [...(byK.get(k) ?? []), b]);
+      at += b.length;
     }
-    for (const [k, g] of byK) macPorts[k % macPorts.length].postMessage({ id, k, parts: g.parts }, g.transfer);
+    flush();
   };
   if (lead && lead.length > 0) send(lead, false);
   return {
@@ -453,21 +457,25 @@ function start(m) {
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 const SPREAD_STEP = 131072;
-// A slice sealed in place, in steps (see STEP): no output buffer of a slice's size is made. Each
-// step's output is written back where its input lay, a word at a time where the place starts a
-// word (shared memory is written a byte at a time otherwise, several times slower): the first step
-// runs up to where a word starts.
+// A slice sealed in place: each output is written back where its input lay, a word at a time
+// where the place starts a word (shared memory is written a byte at a time otherwise, several
+// times slower), so the first output runs up to where a word starts. Without a MAC the rest goes
+// in steps (see STEP). With one, the rest is one output, handed to the MAC threads as it is (the
+// slice is not held for them): outputs that large come back from memory those threads let go a
+// moment before, while many small ones pile up there until a collection and the system takes
+// their pages back, to be mapped afresh (measured: ~40 against 1 200-1 900 page faults a 10 MiB
+// file, its last part taken 9.2-10.0 against 11.5-15.4 ms).
 function sealInPlace(j, part) {
-  const lead = (8 - (part.byteOffset % 8)) % 8;
+  const lead = Math.min(part.length, (8 - (part.byteOffset % 8)) % 8);
+  const step = j.mac ? part.length : STEP;
   const outs = [];
   for (let at = 0, end; at < part.length; at = end) {
-    end = Math.min(part.length, at === 0 && lead > 0 ? lead : at + STEP);
+    end = Math.min(part.length, at === 0 && lead > 0 ? lead : at + step);
     const o = j.c.update(part.subarray(at, end));
     if (o.length !== end - at) throw new Error("GCM output: not as long as its input");
     part.set(o, at);
     outs.push(o);
   }
-  // The MAC threads take the step's outputs themselves: the slice is not held for them.
   if (j.mac) j.mac.giveAll(outs);
   j.at += part.length;
 }
