@@ -71,7 +71,7 @@ if (process.argv[2] === "sink") {
     console.log(`text of ${(text.length / 1e6).toFixed(1)} MB made before, into the socket: ${v[v.length >> 1]!.toFixed(2)} ms`);
   }
   for (const target of (process.env.BENCH_TARGETS ?? "sink,socket").split(",")) {
-    const rows: { first: number; last: number; mac: number; faults: number; bytes: number }[] = [];
+    const rows: { first: number; last: number; mac: number; faults: number; bytes: number; parts: number }[] = [];
     for (let i = 0; i < rounds + 2; i++) {
       const sock = target === "socket" ? net.connect(port, "127.0.0.1") : null;
       if (sock) await new Promise((r) => sock.once("connect", r));
@@ -83,9 +83,11 @@ if (process.argv[2] === "sink") {
       });
       let first = 0;
       let bytes = 0;
+      let parts = 0;
       for await (const c of s.chunks()) {
         if (!first) first = performance.now() - t0;
         bytes += c.length;
+        parts++;
         if (sock) for (let at = 0; at < c.length; at += MiB) await write(sock, c.subarray(at, at + MiB));
       }
       const last = performance.now() - t0;
@@ -94,7 +96,7 @@ if (process.argv[2] === "sink") {
       const faults = process.resourceUsage().minorPageFault - f0;
       if (sock) await new Promise<void>((r) => sock.end(() => r()));
       sock?.destroy();
-      if (i >= 2) rows.push({ first, last, mac, faults, bytes });
+      if (i >= 2) rows.push({ first, last, mac, faults, bytes, parts });
       await new Promise((r) => setTimeout(r, 20));
     }
     const med = (k: keyof (typeof rows)[0]) => {
@@ -102,7 +104,7 @@ if (process.argv[2] === "sink") {
       return v[Math.floor(v.length / 2)]!;
     };
     console.log(
-      `JSON seal into ${target}, ${sliced ? "sliced" : "whole"} MAC, ${rounds} rounds: first part ${med("first").toFixed(2)} ms, last part ${med("last").toFixed(2)} ms, MAC ${med("mac").toFixed(2)} ms, text ${(med("bytes") / 1e6).toFixed(1)} MB (${(med("bytes") / 1e6 / med("last")).toFixed(2)} GB/s), minor page faults ${med("faults")}; ${(med("last") / plainMs).toFixed(2)}× the plain steps`,
+      `JSON seal into ${target}, ${sliced ? "sliced" : "whole"} MAC, ${rounds} rounds: first part ${med("first").toFixed(2)} ms, last part ${med("last").toFixed(2)} ms, MAC ${med("mac").toFixed(2)} ms, text ${(med("bytes") / 1e6).toFixed(1)} MB in ${med("parts")} parts (${(med("bytes") / 1e6 / med("last")).toFixed(2)} GB/s), minor page faults ${med("faults")}; ${(med("last") / plainMs).toFixed(2)}× the plain steps`,
     );
   }
   child.kill();

@@ -369,6 +369,22 @@ async function pairOver(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: st
   await until(() => x.hub.getPingMs(yId) !== null && y.hub.getPingMs(xId) !== null, "radio pongs");
 }
 
+/**
+ * Has both radio phones announce that they check a MAC taken in slices (a phone announces it with
+ * its LAN, which these phones keep off), and waits until each has heard it from the other.
+ */
+async function announceSlices(x: NearbyRuntime, y: NearbyRuntime, xId: string, yId: string, type: TransportType) {
+  for (const rt of [x, y]) {
+    const t = rt.hub.registeredTransports.find((r) => r.type === type)!;
+    Object.defineProperty(t, "checksMacSlices", { value: true, configurable: true });
+  }
+  // A build whose hub does not say sends no slices on the radios either: nothing to wait for.
+  const says = (rt: NearbyRuntime, id: string) =>
+    (rt.hub as { peerChecksMacSlices?: (d: string) => boolean }).peerChecksMacSlices?.(id);
+  if (says(x, yId) === undefined) return;
+  await until(() => says(x, yId) === true && says(y, xId) === true, "slices announced", 30_000);
+}
+
 /** The radio phones' part of the bench; BENCH_QUICK=1 leaves it out. */
 async function radios(): Promise<void> {
   const radioRts: NearbyRuntime[] = [];
@@ -396,6 +412,11 @@ async function radios(): Promise<void> {
     console.log(
       `10 MiB nearby file over Wi-Fi Direct (simulated): ${wdMBs.toFixed(1)} MB/s (${((wdMBs / rawMBs) * 100).toFixed(0)} % of the raw copy)`,
     );
+    await announceSlices(wdA, wdB, "wd-a", "wd-b", "wifiDirect");
+    const wdSliced = await fileRate(wdA, wdB, "wd-b", "wd-a", bytes);
+    console.log(
+      `  the same, both phones announcing a MAC in slices: ${wdSliced.toFixed(1)} MB/s (${((wdSliced / rawMBs) * 100).toFixed(0)} % of the raw copy; ${((wdSliced / wdMBs) * 100).toFixed(0)} % of the file above)`,
+    );
 
     const btA = await radioPhone(12, "bt-a", "bluetooth");
     const btB = await radioPhone(13, "bt-b", "bluetooth");
@@ -413,6 +434,14 @@ async function radios(): Promise<void> {
     console.log(
       `128 KiB nearby file over Bluetooth LE (simulated), b → a as notifications: ${btBA.toFixed(1)} KiB/s (${ofRaw(btBA)})`,
     );
+    await announceSlices(btA, btB, "bt-a", "bt-b", "bluetooth");
+    const slicedAB = (await fileRate(btA, btB, "bt-b", "bt-a", small)) * 1024;
+    const slicedBA = (await fileRate(btB, btA, "bt-a", "bt-b", small)) * 1024;
+    console.log("  both phones announcing a MAC in slices:");
+    console.log(
+      `  a → b as central writes: ${slicedAB.toFixed(1)} KiB/s (${ofRaw(slicedAB)}) — ${goal(slicedAB / rawBtKiBs >= 0.85, "≥ 85 %")}`,
+    );
+    console.log(`  b → a as notifications: ${slicedBA.toFixed(1)} KiB/s (${ofRaw(slicedBA)})`);
   } finally {
     for (const rt of radioRts) {
       await rt.service.stop();

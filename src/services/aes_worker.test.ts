@@ -263,6 +263,21 @@ describe("AesWorker", () => {
       else expect(s.mac).toBeUndefined();
     });
 
+    it.each([0, 1, 2, 3])(
+      "seals a body's Base64 content in slices ending where the text's slices end, a group split across two (start %i bytes longer)",
+      async (pad) => {
+        const content = new Uint8Array(randomBytes(2 * MiB + 1));
+        const head = Buffer.from(`{"n":"${"x".repeat(pad)}","d":"`);
+        const tail = Buffer.from('"}');
+        const body = Buffer.concat([head, Buffer.from(Buffer.from(content).toString("base64")), tail]);
+        const mac = { key: macKey, prefix: macPrefix, slice: MiB };
+        const s = aes.sealing(key, iv, { length: body.length, pieces: [body], base64Content: { head, content, tail } }, { prefix, mac });
+        const want = Buffer.from(Buffer.concat([prefix, gcm(key, iv).encrypt(body)]).toString("base64"), "latin1");
+        expect((await sealed(s)).equals(want)).toBe(true);
+        expect(Buffer.from((await s.mac)!).toString("hex")).toBe(slicesMac(want, MiB));
+      },
+    );
+
     it("fails a seal whose bytes are not as many as announced, and seals the next as usual", async () => {
       const content = new Uint8Array(randomBytes(2 * MiB + 1));
       const head = Buffer.from('{"d":"');

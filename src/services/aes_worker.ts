@@ -862,6 +862,8 @@ export interface Sealing {
   chunks(): AsyncIterable<Uint8Array>;
   /** All the sealed bytes (ciphertext ‖ tag) once made, in the pieces `chunks` handed out. */
   readonly done: Promise<readonly Uint8Array[]>;
+  /** Stops a seal no longer wanted (its bytes not read, or no longer); `done` then fails. */
+  abort(): void;
 }
 
 /** Sealed bytes lent by a seal: valid until `done` is called, which gives them back to it. */
@@ -1110,6 +1112,7 @@ export class AesWorker {
       return {
         length,
         done,
+        abort: () => undefined,
         chunks: async function* () {
           yield* await done;
         },
@@ -1140,6 +1143,7 @@ export class AesWorker {
     return {
       length,
       done,
+      abort: () => job.abort(),
       ...(macOver ? { mac: job.mac } : {}),
       chunks: async function* () {
         let next = 0;
@@ -1619,10 +1623,14 @@ export class AesWorker {
     let bytesSent = 0;
     // Of an input whose length is known, the last slices are smaller too, each at most half of
     // what is left: little is left to seal or open once the last byte is in.
+    // A seal whose text the MAC threads make ends each slice where a span of its text ends (see
+    // `spreadText`), so that each slice's text comes back as one part.
+    const span = extra.spreadText ? (extra.spreadText / 4) * 3 : 0;
+    const lead = extra.textPrefix?.length ?? 0;
     const sliceLimit = () => {
       const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
-      if (total === Number.MAX_SAFE_INTEGER) return ramp;
-      return Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+      const limit = total === Number.MAX_SAFE_INTEGER ? ramp : Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
+      return span > 0 ? Math.min(limit, span - ((lead + bytesSent) % span)) : limit;
     };
     const sendSlot = (): void => {
       slicesSent++;
@@ -1666,7 +1674,7 @@ export class AesWorker {
      * slice. `content` is whole groups of three but at its very end.
      */
     const copyText = (content: Buffer, at: number): Promise<void> | undefined => {
-      while (at < content.length && !failed) {
+      while ((at < content.length || spill !== "") && !failed) {
         if (slot < 0) {
           if (free.length === 0) {
             const from = at;
@@ -1678,20 +1686,41 @@ export class AesWorker {
           slot = free.shift()!;
         }
         const limit = sliceLimit();
-        const groups = Math.floor(Math.max(0, limit - fill) / 4);
+        const room = limit - fill;
+        if (spill !== "") {
+          // The rest of a group that began at the end of the slice before.
+          const n = spill.length;
+          written(ringBytes!.write(spill, slot * SLICE + fill, "latin1"));
+          spill = "";
+          if (room === n) sendSlot();
+          continue;
+        }
+        const groups = Math.floor(Math.max(0, room) / 4);
         if (groups === 0) {
+          if (span > 0 && room > 0) {
+            // The slice ends inside a group: its first characters end it, the rest begin the next.
+            const group = content.toString("base64", at, Math.min(content.length, at + 3));
+            at = Math.min(content.length, at + 3);
+            written(ringBytes!.write(group.slice(0, room), slot * SLICE + fill, "latin1"));
+            spill = group.slice(room);
+            if (pushed + spill.length > total) throw new RangeError("more bytes than announced");
+          }
           sendSlot();
           continue;
         }
         const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
-        const n = ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1");
-        if (pushed + n > total) throw new RangeError("more bytes than announced");
-        pushed += n;
-        fill += n;
+        written(ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1"));
         at += take;
-        if (limit - fill < 4) sendSlot();
+        if (span > 0 ? fill === limit : limit - fill < 4) sendSlot();
       }
       return undefined;
+    };
+    /** Characters of a group still to be written at the start of the next slice. */
+    let spill = "";
+    const written = (n: number): void => {
+      if (pushed + n > total) throw new RangeError("more bytes than announced");
+      pushed += n;
+      fill += n;
     };
     const sendBatch = (): void => {
       if (batch.length === 0) return;

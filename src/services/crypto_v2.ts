@@ -97,9 +97,10 @@ export interface EnvelopeTextSealing {
   readonly length: number;
   /**
    * Seals the envelope: the text's bytes in order as they are made, and with `mac`, the HMAC over
-   * its prefix and the text, once made (null where the seal failed).
+   * its prefix and the text, once made (null where the seal failed); `abort` stops a seal whose
+   * text is not wanted any more.
    */
-  start(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null> };
+  start(mac?: MacOver): { parts: AsyncIterable<Uint8Array>; mac: Promise<Uint8Array | null>; abort?(): void };
 }
 
 export interface CryptoV2Options {
@@ -392,7 +393,7 @@ export class CryptoV2 {
       length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
       start: (mac) => {
         const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
-        return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null) };
+        return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null), abort: () => sealing.abort() };
       },
     };
   }

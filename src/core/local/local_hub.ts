@@ -705,6 +705,11 @@ export class LocalHub {
     return this.frames && this.takesFrames.has(deviceId);
   }
 
+  /** Whether the device announced that it checks a message's MAC taken in slices. */
+  peerChecksMacSlices(deviceId: string): boolean {
+    return this.takesMacSlices.has(deviceId);
+  }
+
   private noteAvailability(from: string, body: string): void {
     if (body === "") return;
     this.availability.set(from, parseAvailability(body));

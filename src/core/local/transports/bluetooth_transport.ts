@@ -18,6 +18,7 @@ import type {
 } from "../../../platform/radio/method_channel.ts";
 import { PacketJoiner, byteRecord, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
 import { PIECE_BYTES, PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
+import { MAC_SLICE_BYTES } from "../link_proof.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
@@ -26,7 +27,7 @@ import {
   acceptablePacket,
   discoverPacketText,
   identityObjectText,
-  messageFrameBytes,
+  messageFrameParts,
   messagePacketText,
   packetTypeText,
   lateAnswerPeer,
@@ -687,8 +688,9 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     sentAtMs: number,
     options: SendMessageOptions = {},
   ): Promise<boolean> {
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
+    const slice = this.macSliceFor(deviceId, options);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody, false, slice);
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true, slice);
     return this.sendToUser(deviceId, text, options.onProgress);
   }
 
@@ -708,9 +710,15 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const envelope = sealed instanceof Uint8Array ? sealed : await sealed.bytes();
     if (s.bytes !== true)
       return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-    const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
+    const slice = this.macSliceFor(deviceId, options);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope, false, slice);
+    const frame = Buffer.concat(messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac, slice));
     return this.sendBytesOnLink(s, frame, options.onProgress);
+  }
+
+  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
+  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
+    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getKey(deviceId: string): Uint8Array | null {

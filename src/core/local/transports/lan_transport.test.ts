@@ -1,5 +1,9 @@
+import { randomBytes } from "node:crypto";
+import net from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { MacOver } from "../../../services/aes_worker.ts";
 import type { CryptoV2 } from "../../../services/crypto_v2.ts";
+import { lanFileBodyPieces } from "../lan_message_codec.ts";
 import { AppLogger } from "../app_logger.ts";
 import { LocalPeer, readPacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
@@ -166,5 +170,28 @@ describe("discovery", () => {
     t.config.tcpPort = 1; // nothing listens there
     await t.sendAccept(new LocalPeer("%%%", "I", "p", "lan", "127.0.0.9"));
     expect(t.hasSession("p")).toBe(false);
+  });
+});
+
+describe("a file's envelope as text", () => {
+  it("starts no seal for a packet that cannot go", async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const t = new LanTransport({
+      crypto,
+      logger: new AppLogger(),
+      deviceId: async () => "my-device",
+      config: { bindAddress: "127.0.0.1", tcpPort: port },
+    });
+    t.storeSession("peer", "127.0.0.1", crypto.devicePub!);
+    const envelope = crypto.sealingTextV2(
+      crypto.devicePub!,
+      lanFileBodyPieces("f.bin", null, new Uint8Array(randomBytes(3 * 1024 * 1024))),
+    );
+    let started = 0;
+    const watched = { length: envelope.length, start: (mac?: MacOver) => (started++, envelope.start(mac)) };
+    expect([await t.sendSealedText("peer", "m1", watched, 1000), started]).toEqual([false, 0]);
   });
 });

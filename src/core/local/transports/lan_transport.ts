@@ -939,15 +939,23 @@ export class LanTransport extends TransportBase implements LocalTransport {
     const [head, tailOfSize] = messageTextAround(me, msgId, sentAtMs, key ? MAC_TEXT_PLACEHOLDER : "", slice);
     const start = Buffer.from(head, "utf8");
     const total = start.length + envelope.length + Buffer.byteLength(tailOfSize, "utf8");
+    // Sealed once the connection stands (a seal begun sooner runs ahead of the socket, its threads
+    // beside the receiver's: measured slower end to end), and stopped if the packet does not go.
+    const seal: { made?: ReturnType<EnvelopeTextSealing["start"]> } = {};
     const stream = async function* (): AsyncGenerator<Uint8Array> {
       yield start;
-      const made = envelope.start(plan ? plan.over : undefined);
+      const made = (seal.made = envelope.start(plan ? plan.over : undefined));
       yield* made.parts;
       const mac = plan ? plan.final(await made.mac, envelope.length) : null;
       if (plan && !mac) throw new Error("no MAC");
       yield Buffer.from(messageTextAround(me, msgId, sentAtMs, mac ? mac.toString("base64") : "", slice)[1], "utf8");
     };
-    return this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    try {
+      return await this._sendTcp(address, { total, pieces: stream() }, options.onProgress);
+    } finally {
+      // A packet cut off leaves no seal running for it.
+      seal.made?.abort?.();
+    }
   }
 
   /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */

@@ -186,6 +186,53 @@ describe("nearby over the radios, with the hub", () => {
     expect(medium.records.some((r) => r.dropped)).toBe(false);
   }, 15_000);
 
+  it.each([
+    ["Bluetooth LE", "in slices to a phone that checks them", "bluetooth", true],
+    ["Bluetooth LE", "whole to a phone that does not", "bluetooth", false],
+    ["Wi-Fi Direct", "in slices to a phone that checks them", "wifiDirect", true],
+    ["Wi-Fi Direct", "whole to a phone that does not", "wifiDirect", false],
+  ] as const)("a file over %s carries its MAC %s, and is delivered whole", async (_n, _how, radio, slices) => {
+    medium = new RadioMedium({ scanReportMs: 20, wdPeerReportMs: 10 });
+    const n = await freeLoopbackNet();
+    // The receiver's LAN is on (what announces the slices), yet the phones pair over the radio only.
+    const b = await makePhone(n, 3, B_ID);
+    if (!slices) Object.defineProperty(b.lan, "checksMacSlices", { value: false });
+    const a = await phone(n, 2, A_ID, [radio]);
+    const rb = withRadios(b, B_ID, createRadioPlatform(medium.attach("b"), { deviceName: "b" }));
+    await rb.settings.setLanAcceptWifiDirect(radio === "wifiDirect");
+    await rb.settings.setLanAcceptBluetooth(radio === "bluetooth");
+    phones.push(rb);
+    await rb.service.start();
+    const reqsAtA = grouped(a);
+    const reqsAtB = grouped(rb);
+    await a.hub.discoverAll();
+    if (radio === "wifiDirect") await rb.hub.discoverAll();
+    await until(() => reqsAtA.length + reqsAtB.length > 0, 5000, "grouped request");
+    const [answerer, searcher, req] = reqsAtB.length ? [rb, a, reqsAtB[0]!] : [a, rb, reqsAtA[0]!];
+    expect(await answerer.service.acceptRequest(req.bestPeer)).toBe(true);
+    await addAnswer(searcher, answerer.deviceId);
+    await until(() => a.hub.getPingMs(B_ID) !== null && a.hub.isVerified(B_ID), 5000, "A knows what B takes");
+    expect(a.hub.peerChecksMacSlices(B_ID)).toBe(slices);
+
+    const wire: Uint8Array[] = [];
+    const t = radio === "bluetooth" ? a.bt : a.wd;
+    const method = radio === "bluetooth" ? "sendPacket" : "sendOnLink";
+    const real = (t as unknown as Record<string, (...args: unknown[]) => Promise<boolean>>)[method]!.bind(t);
+    vi.spyOn(t as unknown as Record<string, (...args: unknown[]) => Promise<boolean>>, method).mockImplementation((...args) => {
+      const packet = args[radio === "bluetooth" ? 1 : 2] as string | Uint8Array;
+      wire.push(typeof packet === "string" ? Buffer.from(packet, "utf8") : packet);
+      return real(...args);
+    });
+    const bytes = new Uint8Array(radio === "bluetooth" ? 48 * 1024 : 3 * 1024 * 1024).map((_, i) => (i * 29) & 0xff);
+    const msgId = (await a.service.sendFile(B_ID, "a.bin", null, bytes))!;
+    await until(async () => (await a.store.getMessage(B_ID, msgId))?.delivery === "delivered", 20_000, "delivered");
+    const got = (await rb.store.getMessages(A_ID)).filter((m) => m.msgId === msgId);
+    expect(got.map((m) => Buffer.from(m.fileBytes!).equals(Buffer.from(bytes)))).toEqual([true]);
+    const carried = wire.filter((w) => Buffer.from(w.subarray(0, 4096)).includes(msgId));
+    expect(carried.length).toBeGreaterThan(0);
+    expect(carried.map((w) => Buffer.from(w.subarray(0, 4096)).includes('"mac_slice":1048576'))).toEqual(carried.map(() => slices));
+  }, 30_000);
+
   it("dual role: both scan and advertise, and each side's accept arrives at the other", async () => {
     const [a, b] = await twoPhones({ scanReportMs: 20 }, ["bluetooth"]);
     const reqsAtA = grouped(a);

@@ -23,7 +23,7 @@ import {
   acceptPacketText,
   acceptablePacket,
   discoverPacketText,
-  messageFrameBytes,
+  messageFrameParts,
   messagePacketText,
   lateAnswerPeer,
   peerOf,
@@ -37,6 +37,7 @@ import {
   type FrameEnvelope,
 } from "../local_transport.ts";
 import { PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
+import { MAC_SLICE_BYTES } from "../link_proof.ts";
 import {
   ACCEPT_WINDOW_MS,
   DiscoverLedger,
@@ -428,8 +429,9 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const link = this.linkOf(deviceId);
     if (!link) return false;
     const [address, s] = link;
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody);
-    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true);
+    const slice = this.macSliceFor(deviceId, options);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, encBody, false, slice);
+    const text = messagePacketText(this.myId ?? "", msgId, encBody, sentAtMs, mac, options.base64Body === true, slice);
     return this.sendOnLink(address, s, text, options.onProgress);
   }
 
@@ -450,9 +452,15 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const [address, s] = link;
     if (!s.bytes)
       return this.sendMessage(deviceId, msgId, encodeBase64(envelope), sentAtMs, { ...options, base64Body: true });
-    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope);
-    const frame = messageFrameBytes(this.myId ?? "", msgId, envelope, sentAtMs, mac);
+    const slice = this.macSliceFor(deviceId, options);
+    const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope, false, slice);
+    const frame = Buffer.concat(messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac, slice));
     return this.sendOnLink(address, s, frame, options.onProgress);
+  }
+
+  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
+  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
+    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getKey(deviceId: string): Uint8Array | null {
