@@ -8,6 +8,7 @@ import type { LocalGroupedRequest } from "../src/core/local/local_hub.ts";
 import type { NearbyRuntime } from "../src/core/local/nearby_runtime.ts";
 import type { InboundHooks } from "../src/core/local/transports/tcp_inbound.ts";
 import type { LanTransport } from "../src/core/local/transports/lan_transport.ts";
+import { CryptoV2 } from "../src/services/crypto_v2.ts";
 import { openForSync, type OpenForSync } from "../src/services/log_sync.ts";
 import { addAnswer, benchBytes, clock, phone, prefix, storedTimes, until } from "./nearby_parts.ts";
 
@@ -121,7 +122,9 @@ function watchPhases(rt: NearbyRuntime): void {
             pieces: (async function* () {
               let n = 0;
               for await (const p of streamed.pieces) {
-                if (n++ === 1) mark("first sealed part ready to send");
+                // The frame's start goes first, then (in a binary frame) the envelope's 44-byte head.
+                if (n++ === 1) mark("frame start written, next part asked for");
+                if (n > 1 && p.length > CryptoV2.ENVELOPE_HEAD) mark("first sealed part ready to send");
                 yield p;
               }
               mark("last part ready to send");

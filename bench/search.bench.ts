@@ -1,7 +1,8 @@
 // Message search over 200 000 messages: for every query shape, the first page the app answers is
 // checked against a brute-force scan of every row (the same folding, the same order), and timed
 // beside that scan; so are the pages that follow it, up to twenty. First while the index is being
-// rebuilt (as after an upgrade): before any of it is, then with half of it; then once it is built.
+// rebuilt (as after an upgrade): before any of it is, then with half of it; then once it is built;
+// last the open after an upgrade itself: how long the event loop is held, and the searches then.
 // Prints figures; asserts nothing.
 import fs from "node:fs";
 import os from "node:os";
@@ -289,6 +290,65 @@ async function main(): Promise<void> {
   );
   const size = fs.statSync(path.join(dir, DbService.fileName("bench"))).size;
   console.log(`database file ${(size / 1024 / 1024).toFixed(0)} MiB`);
+
+  // The open after an upgrade from a build whose index folded texts another way (schema version
+  // 10, its index whole): the new one is made afresh. The event loop is watched from the open on.
+  const upWant = new Map(shapes.map(([, q]) => [q, keys(scan.all(foldForSearch(q)) as { sid: number; peer: string }[])]));
+  await db.close();
+  const v10 = new Database(path.join(dir, DbService.fileName("bench")));
+  v10.exec(`DROP TRIGGER IF EXISTS search_todo_ad; DROP TABLE IF EXISTS search_redo;
+    DROP TABLE IF EXISTS search_changed; DROP TABLE IF EXISTS search_unlisted; DELETE FROM search_todo`);
+  v10.pragma("user_version = 10");
+  v10.close();
+  let worstBlock = 0;
+  let watching = true;
+  let lastTick = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    worstBlock = Math.max(worstBlock, now - lastTick);
+    lastTick = now;
+    if (watching) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const tUp = performance.now();
+  await db.init("bench");
+  const upOpenMs = performance.now() - tUp;
+  const tUpAtOnce = performance.now();
+  await db.searchMessages("Несуществующее");
+  const upAtOnceMs = performance.now() - tUpAtOnce;
+  const atOnceBlock = worstBlock;
+  /** Whether rows wait to be listed for the indexer (a build without the listing after the open: never). */
+  const unlisted = () =>
+    conn!.prepare("SELECT 1 FROM sqlite_master WHERE name = 'search_unlisted'").get() !== undefined &&
+    conn!.prepare("SELECT 1 FROM search_unlisted").get() !== undefined;
+  const listedAtSearch = !unlisted();
+  await waitUntil(() => performance.now() - tUp >= 500, { what: "half a second after the open" });
+  let upTrue = true;
+  let upWorst = 0;
+  for (const [, q] of shapes) {
+    const t = performance.now();
+    const page = await db.searchMessages(q);
+    upWorst = Math.max(upWorst, performance.now() - t);
+    const want = upWant.get(q)!;
+    const got = keys(page.messages);
+    upTrue &&= got.every((k, i) => k === want[i]) && (got.length === want.length || page.olderFrom !== null);
+  }
+  await waitUntil(() => !unlisted(), { timeoutMs: 60_000, what: "every row listed to be indexed" });
+  const listedS = (performance.now() - tUp) / 1000;
+  await waitUntil(() => performance.now() - tUp >= 3000, { what: "three seconds after the open" });
+  watching = false;
+  console.log(
+    `\nthe open after an upgrade that indexes ${MESSAGES} rows afresh (from schema version 10, its index whole):`,
+  );
+  console.log(
+    `open ${upOpenMs.toFixed(0)} ms; a search with no hit at once after it ${upAtOnceMs.toFixed(1)} ms` +
+      ` (rows all listed by then: ${listedAtSearch ? "yes" : "no"}); longest event-loop block until that answer ` +
+      `${atOnceBlock.toFixed(1)} ms, in the first 3 s ${worstBlock.toFixed(1)} ms (goal <= 50 ms)`,
+  );
+  console.log(
+    `every shape's first page from 0.5 s after the open: slowest ${upWorst.toFixed(1)} ms (goal < ${GOAL_MS} ms), ` +
+      `all true: ${upTrue ? "yes" : "NO"}; every row listed ${listedS.toFixed(2)} s after the open`,
+  );
   brute.close();
   await db.close();
   fs.rmSync(dir, { recursive: true, force: true });

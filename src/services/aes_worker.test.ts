@@ -461,6 +461,45 @@ describe("AesWorker", () => {
       expect([await damaged.mac!, Buffer.from((await again.mac!)!).toString("hex")]).toEqual([null, slicesOf(sealed).toString("hex")]);
     });
 
+    it.each([
+      // [bytes before the file, the file's length, where in its buffer the file starts, MAC slice]
+      [61, AES_WORKER_THRESHOLD, 3, 64 * 1024],
+      [61, 448 * 1024 - 61 - 1, 1, 64 * 1024],
+      [60, 448 * 1024 - 60, 4, 64 * 1024],
+      [60, 448 * 1024 - 60 + 7, 5, 64 * 1024],
+      [0, MiB + 64 * 1024 + 7, 7, MiB],
+      [133, 3 * MiB + 5, 2, MiB],
+      [8, 5 * MiB, 0, 4096],
+    ])(
+      "seals in place %i bytes and a file of %i at offset %i, sliced MAC of %i: the bytes @noble/ciphers seals, the MACs @noble/hashes takes",
+      async (headLength, n, offset, sliceBytes) => {
+        const head = new Uint8Array(randomBytes(headLength));
+        const file = new Uint8Array(randomBytes(n + offset)).subarray(offset);
+        const plain = Buffer.concat([head, file]);
+        const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("prefix"), slice: sliceBytes, lead: Buffer.from("lead") };
+        const s = aes.sealingInPlace(key, iv, [head, file], mac);
+        const copies: Buffer[] = [];
+        for await (const part of s.parts) {
+          copies.push(Buffer.from(part));
+          // Held for a turn, as a socket holds it.
+          await new Promise((r) => setImmediate(r));
+        }
+        const sealed = Buffer.concat(copies);
+        expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
+        const hashed = Buffer.concat([mac.lead, sealed]);
+        const want: Uint8Array[] = [];
+        for (let k = 0; k * sliceBytes < hashed.length; k++) {
+          const index = Buffer.from(String(k));
+          const length = Buffer.from([0, 0, 0, index.length]);
+          const slice = hashed.subarray(k * sliceBytes, (k + 1) * sliceBytes);
+          want.push(hmac(sha256, mac.key, Buffer.concat([mac.prefix, length, index, slice])));
+        }
+        expect(Buffer.from((await s.mac)!).toString("hex")).toBe(Buffer.concat(want).toString("hex"));
+        // The file is left as it was.
+        expect(Buffer.from(file).equals(plain.subarray(headLength))).toBe(true);
+      },
+    );
+
     it("gives in-place seals and openings with HMACs, several at once and again on their rings, the digests of their bytes", async () => {
       const hmac = (m: { key: Uint8Array; prefix: Uint8Array }, bytes: Uint8Array) =>
         createHmac("sha256", m.key).update(m.prefix).update(bytes).digest().toString("hex");

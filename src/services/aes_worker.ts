@@ -79,6 +79,9 @@ type Reply = {
   output?: Uint8Array;
   head?: Uint8Array;
   pieces?: number;
+  /** A numbered part of a seal's text (see `spreadText`). */
+  seq?: number;
+  text?: Uint8Array;
   error?: string;
 };
 
@@ -275,6 +278,26 @@ function slicedMac(id, key, prefix, slice, lead, ring) {
       macPorts[k % macPorts.length].postMessage({ id, k, part: b, from: o, to: o + n }, [b.buffer]);
     }
   };
+  // Bytes each all of their memory and used for nothing else here (a slice's outputs, sealed in
+  // steps): those of one slice of the MAC go in one message, handed over whole where they lie
+  // within it; only a piece that crosses from one slice into the next is copied.
+  const giveAll = (list) => {
+    const byK = new Map();
+    for (const b of list) {
+      for (let o = 0; o < b.length; ) {
+        const k = Math.floor(at / slice);
+        const n = Math.min(slice - (at % slice), b.length - o);
+        const c = n === b.length && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b.subarray(o, o + n));
+        const g = byK.get(k) ?? { parts: [], transfer: [] };
+        g.parts.push(c);
+        g.transfer.push(c.buffer);
+        byK.set(k, g);
+        o += n;
+        at += n;
+      }
+    }
+    for (const [k, g] of byK) macPorts[k % macPorts.length].postMessage({ id, k, parts: g.parts }, g.transfer);
+  };
   if (lead && lead.length > 0) send(lead, false);
   return {
     // A part of the job's ring: each of its pieces read there by its slice's thread, no copy.
@@ -291,6 +314,7 @@ function slicedMac(id, key, prefix, slice, lead, ring) {
     },
     update: (p) => send(p, false),
     give: (p) => send(p, true),
+    giveAll,
     end() {
       for (const p of macPorts) p.postMessage({ id, end: true });
     },
@@ -320,6 +344,11 @@ function remoteMac(id, key, prefix, ring, slice, lead) {
       const c = p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p);
       macPort.postMessage({ id, part: c }, [c.buffer]);
     },
+    // As give, for several, in one message.
+    giveAll(list) {
+      const parts = list.map((p) => (p.byteOffset === 0 && p.byteLength === p.buffer.byteLength ? p : new Uint8Array(p)));
+      macPort.postMessage({ id, parts }, parts.map((p) => p.buffer));
+    },
     end() {
       macPort.postMessage({ id, end: true });
     },
@@ -346,7 +375,22 @@ function spreadText(id, key, prefix, sliceText, lead) {
     let parts = [];
     const flush = (end) => {
       if (parts.length === 0) return;
-      macPorts[k % macPorts.length].postMessage({ id, seq: seq++, k, parts, last: end }, parts.map((p) => p.buffer));
+      const port = macPorts[k % macPorts.length];
+      if (seq === 0 && !end) {
+        // The first text is written here, while the MAC threads are still idle: it goes to the
+        // caller a hop sooner, and a copy of it, with the bytes held over, to its span's thread.
+        const held = parts.reduce((n, p) => n + p.length, 0) % 3;
+        const text = Buffer.allocUnsafeSlow(((parts.reduce((n, p) => n + p.length, 0) - held) / 3) * 4);
+        let at = 0;
+        let carry = EMPTY;
+        for (const p of parts) [at, carry] = base64Into(carry, p, false, text, at);
+        const copy = new Uint8Array(text);
+        parentPort.postMessage({ id, seq: seq++, text }, [text.buffer]);
+        port.postMessage({ id, k, made: copy, carry: new Uint8Array(carry) }, [copy.buffer]);
+        parts = [];
+        return;
+      }
+      port.postMessage({ id, seq: seq++, k, parts, last: end }, parts.map((p) => p.buffer));
       parts = [];
     };
     for (const { b, own } of list) {
@@ -417,6 +461,24 @@ function start(m) {
 // buffers then come from memory used a moment before, not from fresh pages.
 const STEP = 65536;
 const SPREAD_STEP = 131072;
+// A slice sealed in place, in steps (see STEP): no output buffer of a slice's size is made. Each
+// step's output is written back where its input lay, a word at a time where the place starts a
+// word (shared memory is written a byte at a time otherwise, several times slower): the first step
+// runs up to where a word starts.
+function sealInPlace(j, part) {
+  const lead = (8 - (part.byteOffset % 8)) % 8;
+  const outs = [];
+  for (let at = 0, end; at < part.length; at = end) {
+    end = Math.min(part.length, at === 0 && lead > 0 ? lead : at + STEP);
+    const o = j.c.update(part.subarray(at, end));
+    if (o.length !== end - at) throw new Error("GCM output: not as long as its input");
+    part.set(o, at);
+    outs.push(o);
+  }
+  // The MAC threads take the step's outputs themselves: the slice is not held for them.
+  if (j.mac) j.mac.giveAll(outs);
+  j.at += part.length;
+}
 function take(j, part, outAt) {
   if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
@@ -436,23 +498,11 @@ function take(j, part, outAt) {
       new Uint8Array(j.outRing, outAt + at, o.length).set(o);
       j.at += o.length;
     }
-  } else if (bodyEnd > 0 && j.inPlace && j.mac) {
+  } else if (bodyEnd > 0 && j.inPlace) {
     // Sealed into the slice it was read from: the caller hands the slice on and frees it after.
     // The MAC thread gets the output itself, so the slice is not held for it: the socket takes
     // the sealed bytes as fast as they are made, the MAC following.
-    const o = j.c.update(part);
-    if (o.length !== part.length) throw new Error("GCM output: not as long as its input");
-    part.set(o);
-    j.at += o.length;
-    j.mac.give(o);
-  } else if (bodyEnd > 0 && j.inPlace) {
-    // As above, in steps (see STEP): no output buffer of a slice's size is made per slice.
-    for (let at = 0; at < part.length; at += STEP) {
-      const o = j.c.update(part.subarray(at, Math.min(part.length, at + STEP)));
-      if (o.length !== Math.min(STEP, part.length - at)) throw new Error("GCM output: not as long as its input");
-      part.set(o, at);
-    }
-    j.at += part.length;
+    sealInPlace(j, part);
   } else if (bodyEnd > 0 && j.spread) {
     // In steps (see STEP), each output handed to a MAC thread as it is.
     for (let at = 0; at < bodyEnd; at += SPREAD_STEP) {
@@ -714,6 +764,10 @@ function slicedTake(id, j, m) {
     }
     return;
   }
+  if (m.parts) {
+    for (const part of m.parts) slicePart(j, m.k, part);
+    return;
+  }
   slicePart(j, m.k, m.from !== undefined ? m.part.subarray(m.from, m.to) : m.part);
 }
 function slicePart(j, k, part) {
@@ -739,6 +793,12 @@ function spreadTake(id, j, m) {
   if (m.spreadEnd) {
     spreads.delete(id);
     if (j.key) slicedTake(id, j, { end: true });
+    return;
+  }
+  if (m.made) {
+    // Text the AES thread wrote (see spreadText there): only its MAC is taken here.
+    j.carry = Buffer.from(m.carry);
+    if (j.key && m.made.length > 0) slicedTake(id, j, { k: m.k, part: m.made });
     return;
   }
   let n = 0;
@@ -819,6 +879,10 @@ workerData.macPort.on("message", (m) => {
     if (!h) return;
     if (m.part) {
       h.update(m.part);
+      return;
+    }
+    if (m.parts) {
+      for (const p of m.parts) h.update(p);
       return;
     }
     macs.delete(m.id);
@@ -1427,6 +1491,7 @@ export class AesWorker {
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: slices }, (_, i) => i);
     const sentSlots: number[] = [];
+    const sentStarts: number[] = [];
     const sentLengths: number[] = [];
     const inPlace = extra.inPlace === true;
     // The HMAC of an opening reads the ring's slices where they lie (no copy of a slice is made for
@@ -1449,6 +1514,8 @@ export class AesWorker {
     const holders = new Map<number, number>();
     let macOver = false;
     let slot = -1;
+    /** Where in its slice the bytes of the slice being filled start (see `copy`), and how many it has. */
+    let begin = 0;
     let fill = 0;
     let pushed = 0;
     let wake: (() => void) | null = null;
@@ -1567,14 +1634,16 @@ export class AesWorker {
             }
           } else if (inPlace) {
             const n = sentSlots.shift()!;
+            const from = sentStarts.shift()!;
             const length = sentLengths.shift()!;
             let freed = false;
-            onPiece!(new Uint8Array(ring!, n * SLICE, length), () => {
+            onPiece!(new Uint8Array(ring!, n * SLICE + from, length), () => {
               if (!freed) release(n);
               freed = true;
             });
           } else if (outRing) {
             const n = sentSlots.shift()!;
+            sentStarts.shift();
             sentLengths.shift();
             // The slice's plain bytes, lent: the slice is used again once they are let go too.
             let freed = false;
@@ -1588,6 +1657,7 @@ export class AesWorker {
           } else {
             if (piece) onPiece?.(piece);
             const n = sentSlots.shift()!;
+            sentStarts.shift();
             sentLengths.shift();
             release(n);
           }
@@ -1628,7 +1698,7 @@ export class AesWorker {
     const span = extra.spreadText ? (extra.spreadText / 4) * 3 : 0;
     const lead = extra.textPrefix?.length ?? 0;
     const sliceLimit = () => {
-      const ramp = Math.min(SLICE, FIRST_SLICE * 2 ** slicesSent);
+      const ramp = Math.min(SLICE - begin, FIRST_SLICE * 2 ** slicesSent);
       const limit = total === Number.MAX_SAFE_INTEGER ? ramp : Math.min(ramp, Math.max(FIRST_SLICE, Math.ceil((total - bytesSent) / 2)));
       return span > 0 ? Math.min(limit, span - ((lead + bytesSent) % span)) : limit;
     };
@@ -1639,10 +1709,12 @@ export class AesWorker {
       const pieces = mac && fill > 0 ? macPieces(fill) : 0;
       holders.set(slot, 1 + pieces + (outRing ? 1 : 0));
       if (pieces > 0) forMac.set(slot, pieces);
-      worker.postMessage({ id, offset: slot * SLICE, length: fill, ...(outRing ? { outAt: slot * SLICE } : {}) });
+      worker.postMessage({ id, offset: slot * SLICE + begin, length: fill, ...(outRing ? { outAt: slot * SLICE } : {}) });
       sentSlots.push(slot);
+      sentStarts.push(begin);
       sentLengths.push(fill);
       slot = -1;
+      begin = 0;
       fill = 0;
     };
     /** Copies `part` from `at` on into the ring; a promise only when it must wait for a free slice. */
@@ -1657,10 +1729,14 @@ export class AesWorker {
             });
           }
           slot = free.shift()!;
+          // Shared memory is copied into a word at a time only where the bytes and their place
+          // agree on where words start, else a byte at a time (several times slower): a slice
+          // starts a few bytes in where that makes its first bytes agree.
+          begin = (part.byteOffset + at) % 8;
         }
         const limit = sliceLimit();
         const n = Math.min(Math.max(0, limit - fill), part.length - at);
-        new Uint8Array(ring!, slot * SLICE + fill, n).set(part.subarray(at, at + n));
+        new Uint8Array(ring!, slot * SLICE + begin + fill, n).set(part.subarray(at, at + n));
         fill += n;
         at += n;
         if (fill >= limit) sendSlot();
@@ -1690,7 +1766,7 @@ export class AesWorker {
         if (spill !== "") {
           // The rest of a group that began at the end of the slice before.
           const n = spill.length;
-          written(ringBytes!.write(spill, slot * SLICE + fill, "latin1"));
+          written(ringBytes!.write(spill, slot * SLICE + begin + fill, "latin1"));
           spill = "";
           if (room === n) sendSlot();
           continue;
@@ -1701,7 +1777,7 @@ export class AesWorker {
             // The slice ends inside a group: its first characters end it, the rest begin the next.
             const group = content.toString("base64", at, Math.min(content.length, at + 3));
             at = Math.min(content.length, at + 3);
-            written(ringBytes!.write(group.slice(0, room), slot * SLICE + fill, "latin1"));
+            written(ringBytes!.write(group.slice(0, room), slot * SLICE + begin + fill, "latin1"));
             spill = group.slice(room);
             if (pushed + spill.length > total) throw new RangeError("more bytes than announced");
           }
@@ -1709,7 +1785,7 @@ export class AesWorker {
           continue;
         }
         const take = Math.min(groups * 3, TEXT_RUN_BYTES, content.length - at);
-        written(ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + fill, "latin1"));
+        written(ringBytes!.write(content.toString("base64", at, at + take), slot * SLICE + begin + fill, "latin1"));
         at += take;
         if (span > 0 ? fill === limit : limit - fill < 4) sendSlot();
       }
@@ -1767,16 +1843,21 @@ export class AesWorker {
       end,
       feed: async (parts: Iterable<Uint8Array>): Promise<void> => {
         let since = 0;
+        // The first slice goes before the caller's next step (a connection to make, say) and the
+        // rest of the ring is filled in a turn of its own.
+        let first = true;
         for (const bytes of parts)
-          for (let at = 0; at < bytes.length; at += SLICE) {
+          for (let at = 0; at < bytes.length; ) {
             // A turn between slices: the worker's answer for the first (its sealed bytes, for a
             // socket waiting for them) is not kept behind the copying of the rest of the ring.
-            if (since >= SLICE) {
+            if (since >= SLICE || (first && slicesSent > 0)) {
+              first = false;
               since = 0;
               await new Promise<void>((r) => setImmediate(r));
             }
-            const part = bytes.subarray(at, at + SLICE);
+            const part = bytes.subarray(at, at + (first ? FIRST_SLICE : SLICE));
             since += part.length;
+            at += part.length;
             await push(part);
           }
         await end().catch(() => undefined);
@@ -1826,6 +1907,7 @@ export class AesWorker {
       else job.resolve(r.output, r.head, r.pieces);
     };
     worker.on("message", (r: Reply) => {
+      if (r.seq !== undefined) return this.texts.get(r.id)?.(r.seq, r.text);
       const job = this.jobs.get(r.id);
       if (!job) return;
       if (r.taken) return job.taken(r.piece, r.back, r.out);
@@ -1863,10 +1945,9 @@ export class AesWorker {
       | Reply
       | { id: number; digest: Uint8Array | null }
       | { id: number; ringTaken: number }
-      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null }
-      | { id: number; seq: number; text?: Uint8Array; error?: string };
+      | { id: number; slices: { ks: number[]; digests: Uint8Array } | null };
     macWorker.on("message", (r: MacReply) => {
-      if ("seq" in r) return this.texts.get(r.id)?.(r.seq, r.text, r.error);
+      if ("seq" in r && r.seq !== undefined) return this.texts.get(r.id)?.(r.seq, r.text, r.error);
       if ("slices" in r) return slicesTaken(r.id, r.slices);
       if ("ringTaken" in r) return this.ringMacs.get(r.id)?.taken(r.ringTaken);
       if ("digest" in r) {
@@ -1885,7 +1966,7 @@ export class AesWorker {
     // The other MAC threads take only slices.
     for (const w of macWorkers.slice(1))
       w.on("message", (r: MacReply) => {
-        if ("seq" in r) this.texts.get(r.id)?.(r.seq, r.text, r.error);
+        if ("seq" in r && r.seq !== undefined) this.texts.get(r.id)?.(r.seq, r.text, r.error);
         else if ("slices" in r) slicesTaken(r.id, r.slices);
         else if ("ringTaken" in r) this.ringMacs.get(r.id)?.taken(r.ringTaken);
       });

@@ -107,19 +107,23 @@ describe("second-generation envelope", () => {
     expect(Buffer.from(a.subarray(32, 44)).equals(Buffer.from(b.subarray(32, 44)))).toBe(false);
   });
 
-  it("seals each text of a burst afresh for its own recipient, whichever device the one before went to", async () => {
+  it("seals each text and file of a burst afresh for its own recipient, whichever devices the ones before went to", async () => {
     const sender = new CryptoV2({ store: new MemorySecureStore() });
-    const others = [RECIPIENT_PRIV, hex("42".repeat(32))];
+    const others = [RECIPIENT_PRIV, ...["42", "43", "44", "45", "46"].map((b) => hex(b.repeat(32)))];
     const heads = new Set<string>();
-    for (const to of [0, 0, 1, 0, 1, 1]) {
-      const pt = utf8(`текст для ${to}`);
-      const env = decodeBase64(await sender.encryptV2(x25519.getPublicKey(others[to]!), pt));
+    // Negative: a file's envelope, sealed while it is read, to that device.
+    const order = [0, 0, 1, 0, 1, 1, 2, 3, 4, 5, 0, 5, 2, 1, -1, -1, 0, -2, -3, 2, 3];
+    for (const i of order) {
+      const to = Math.abs(i);
+      const pt = utf8(`${i < 0 ? "файл" : "текст"} для ${to}`);
+      const pub = x25519.getPublicKey(others[to]!);
+      const env = i < 0 ? await sender.sealingV2(pub, pt).bytes() : decodeBase64(await sender.encryptV2(pub, pt));
       heads.add(encodeBase64(env.subarray(0, 44)));
       expect(nobleOpen(others[to]!, env)).toEqual(pt);
       // The next envelope's start is made in a turn of its own, as between the sends of a burst.
       await new Promise((r) => setImmediate(r));
     }
-    expect(heads.size).toBe(6);
+    expect(heads.size).toBe(order.length);
   });
 
   it("gives none for 59 bytes and an empty plaintext for a valid 60-byte envelope", async () => {

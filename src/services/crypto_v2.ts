@@ -114,6 +114,9 @@ export interface CryptoV2Options {
   aesWorker?: AesWorker;
 }
 
+/** Device keys an envelope's start is made ahead for (the ones sealed for last). */
+const SPARE_STARTS = 4;
+
 export class CryptoV2 {
   private readonly store: SecureStore;
   private readonly random: RandomSource;
@@ -133,9 +136,10 @@ export class CryptoV2 {
   private loading: Promise<void> | null = null;
   private readonly openPool: EnvelopeOpenPool;
   private readonly aes: AesWorker;
-  /** The next envelope's start for the device key it is for (`envelopeStart`). */
-  private spareStart: { pub: Uint8Array; start: EnvelopeStart } | null = null;
-  private spareWaiting = false;
+  /** The next envelope's start for each of the device keys sealed for last (`envelopeStart`), by key. */
+  private readonly spareStarts = new Map<string, EnvelopeStart>();
+  /** Device keys whose spare start is to be made in the next turn. */
+  private readonly sparesWaiting = new Map<string, Uint8Array>();
 
   constructor(options: CryptoV2Options) {
     this.store = options.store;
@@ -325,19 +329,18 @@ export class CryptoV2 {
    * plain bytes may be given in pieces (sealed as if joined, without joining them).
    */
   sealingV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[]): EnvelopeSealing {
-    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub, false);
+    const ahead = this.startAheadOnce(recipientDevicePub);
     // The seal starts when its parts are first asked for (with a MAC to take on the way, or
     // without), or on the next turn at the latest.
     let sealing: Sealing | null = null;
     let inPlace = false;
-    const begin = (mac?: MacOver): Sealing =>
-      (sealing ??= this.aes.sealing(
-        key,
-        nonce,
-        plaintext,
-        undefined,
-        mac && macAfterLead(mac, head),
-      ));
+    const begin = (mac?: MacOver): Sealing => {
+      if (sealing) return sealing;
+      sealing = this.aes.sealing(key, nonce, plaintext, undefined, mac && macAfterLead(mac, head));
+      sealing.done.then(ahead, ahead);
+      return sealing;
+    };
     setImmediate(() => inPlace || begin()).unref();
     const partsOf = (s: Sealing) =>
       (async function* () {
@@ -360,6 +363,7 @@ export class CryptoV2 {
       partsInPlace: (mac) => {
         inPlace = true;
         const s = this.aes.sealingInPlace(key, nonce, plaintext, mac && macAfterLead(mac, head));
+        void s.mac.then(ahead, ahead);
         const parts = (async function* () {
           yield head;
           yield* s.parts;
@@ -387,12 +391,14 @@ export class CryptoV2 {
    * taken.
    */
   sealingTextV2(recipientDevicePub: Uint8Array, plaintext: Uint8Array | readonly Uint8Array[] | PlainPieces): EnvelopeTextSealing {
-    const { head, key, nonce } = this.envelopeStart(recipientDevicePub);
+    const { head, key, nonce } = this.envelopeStart(recipientDevicePub, false);
+    const ahead = this.startAheadOnce(recipientDevicePub);
     const plain = plainPieces(plaintext);
     return {
       length: Math.ceil((head.length + plain.length + 16) / 3) * 4,
       start: (mac) => {
         const sealing = this.aes.sealing(key, nonce, plain, { prefix: head, ...(mac ? { mac } : {}) });
+        sealing.done.then(ahead, ahead);
         return { parts: sealing.chunks(), mac: sealing.mac ?? Promise.resolve(null), abort: () => sealing.abort() };
       },
     };
@@ -401,29 +407,51 @@ export class CryptoV2 {
   /**
    * A new envelope's ephemeral key and nonce (its first 44 bytes) and the key it is sealed with.
    * The next one for the same device key is made ahead, in a turn of its own: a burst of texts to
-   * one phone then finds it ready while its request is on the way. Each start is used once.
+   * one phone then finds it ready while its request is on the way, and so does a file to one of
+   * the few phones written to last. Each start is used once. Without `ahead` the next one is left
+   * to `startAheadOnce` (a file's: made once it is sealed, not while its first bytes are sent).
    */
-  private envelopeStart(recipientDevicePub: Uint8Array): EnvelopeStart {
-    const spare = this.spareStart;
-    this.spareStart = null;
-    const start =
-      spare && equalBytes(spare.pub, recipientDevicePub) ? spare.start : this.freshStart(recipientDevicePub);
-    this.makeSpareStart(recipientDevicePub.slice());
+  private envelopeStart(recipientDevicePub: Uint8Array, ahead = true): EnvelopeStart {
+    const id = Buffer.from(recipientDevicePub).toString("base64");
+    const spare = this.spareStarts.get(id);
+    this.spareStarts.delete(id);
+    const start = spare ?? this.freshStart(recipientDevicePub);
+    if (ahead) this.makeSpareStart(id, recipientDevicePub.slice());
     return start;
   }
 
-  private makeSpareStart(pub: Uint8Array): void {
-    if (this.spareWaiting) return;
-    this.spareWaiting = true;
-    setImmediate(() => {
-      this.spareWaiting = false;
-      if (this.spareStart) return;
-      try {
-        this.spareStart = { pub, start: this.freshStart(pub) };
-      } catch {
-        // made when needed, where its failure is the caller's
-      }
-    }).unref();
+  /** Makes the next envelope's start for the device key ahead when first called. */
+  private startAheadOnce(recipientDevicePub: Uint8Array): () => void {
+    const id = Buffer.from(recipientDevicePub).toString("base64");
+    const pub = recipientDevicePub.slice();
+    let called = false;
+    return () => {
+      if (!called) this.makeSpareStart(id, pub);
+      called = true;
+    };
+  }
+
+  private makeSpareStart(id: string, pub: Uint8Array): void {
+    if (this.sparesWaiting.size === 0)
+      setImmediate(() => {
+        const due = [...this.sparesWaiting];
+        this.sparesWaiting.clear();
+        for (const [id, pub] of due) {
+          if (this.spareStarts.has(id)) continue;
+          try {
+            this.spareStarts.set(id, this.freshStart(pub));
+          } catch {
+            // made when needed, where its failure is the caller's
+            continue;
+          }
+          // The phones written to longest ago lose theirs.
+          for (const old of this.spareStarts.keys()) {
+            if (this.spareStarts.size <= SPARE_STARTS) break;
+            this.spareStarts.delete(old);
+          }
+        }
+      }).unref();
+    this.sparesWaiting.set(id, pub);
   }
 
   private freshStart(recipientDevicePub: Uint8Array): EnvelopeStart {
@@ -618,12 +646,6 @@ interface EnvelopeStart {
   head: Uint8Array;
   key: Uint8Array;
   nonce: Uint8Array;
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** A stored 32-byte key: strict Base64 of exactly 32 bytes. */

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -1460,6 +1460,103 @@ describe("search", () => {
     });
     await check();
     expect(logged.filter((m) => m.includes("search"))).toEqual([]);
+  });
+
+  describe("after an upgrade that indexes afresh", () => {
+    const words = ["Щука", "щука", "ЁЖ", "ёж", "ежик", "İz", "ΛΌΓΟΣ", "👍🏽", "ok", "Окно"];
+    const queries = ["щука", "ёж", "iz", "λόγοσ", "👍", "kno", "ок", "ъъ", "Нет такого"];
+    /** A file of version 10 holding `n` messages, closed: its index folded letter case its own way. */
+    const version10File = async (n: number) => {
+      await db.deleteMessagesByPeer("anna");
+      const c = raw();
+      const insert = c.prepare("INSERT INTO messages (sid, peer, text, created_at) VALUES (?, 'p', ?, ?)");
+      c.transaction(() => {
+        for (let i = 0; i < n; i++)
+          insert.run(i + 1, `${words[i % words.length]} ${words[(i * 7) % 9]} ${i}`, String(1_700_000_000 + i));
+      })();
+      await db.close();
+      const old = new Database(path.join(paths.dataDir, DbService.fileName("alice")));
+      old.exec(`DROP TABLE search_tri; DELETE FROM search_todo; DROP TRIGGER search_todo_ad; DROP TABLE search_redo;
+        DROP TABLE search_changed; DROP TABLE search_unlisted;
+        CREATE VIRTUAL TABLE search_tri USING fts5(text, content = '', contentless_delete = 1,
+          tokenize = 'trigram case_sensitive 0');
+        INSERT INTO search_tri(rowid, text) SELECT rowid, text FROM messages`);
+      old.pragma("user_version = 10");
+      old.close();
+    };
+    /** Every query's first page against a scan of every row. */
+    const check = async () => {
+      const brute = raw();
+      brute.function("fold_all", (t) => (typeof t === "string" ? foldForSearch(t) : t));
+      const want = brute.prepare(
+        `SELECT sid FROM messages WHERE deleted = 0 AND instr(fold_all(text), fold_all(?)) > 0
+         ORDER BY CAST(created_at AS INTEGER) DESC, sid DESC LIMIT 50`,
+      );
+      for (const q of queries) expect([q, (await found(q)).map((m) => m.sid)]).toEqual([q, want.pluck().all(q)]);
+    };
+    const unlisted = () => raw().prepare("SELECT below FROM search_unlisted").pluck().get() as number | undefined;
+    const todo = () => raw().prepare("SELECT COUNT(*) FROM search_todo").pluck().get();
+    /** The index tables the upgrade put aside and not dropped yet, and their shadow tables. */
+    const putAside = () =>
+      raw().prepare("SELECT name FROM sqlite_master WHERE name GLOB 'search_retired_*' ORDER BY name").pluck().all();
+
+    it("lists the rows after the open, a step at a time, finding every row meanwhile", async () => {
+      await version10File(30_000);
+      await db.init("alice");
+      // The open listed one step's rows, not all of them, and put the old index aside.
+      expect(unlisted()).toBeGreaterThan(20_000);
+      expect(todo()).toBeLessThan(10_000);
+      expect(putAside()).toContain("search_retired_11_tri_data");
+      await check();
+      await db.updateMessageFlags("p", 29_999, { text: "новая щука" });
+      await db.updateMessageFlags("p", 3, { deleted: true });
+      await db.upsertMessage(msg(40_000, { peer: "p", text: "ЁЖ и щука", createdAt: 1_800_000_000 }));
+      await check();
+      await waitUntil(() => unlisted() === undefined && todo() === 0, {
+        what: "the rows listed and indexed",
+        timeoutMs: 60_000,
+      });
+      await check();
+      await waitUntil(() => putAside().length === 0, { what: "the old index dropped", timeoutMs: 30_000 });
+      expect(raw().pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(logged.filter((m) => m.includes("search"))).toEqual([]);
+    });
+
+    it("finds every row at the next open after a process killed while listing", async () => {
+      await version10File(30_000);
+      // Another process opens the file and is killed with the listing half done (held there by a
+      // batch that never ends: the listing waits for writes under way).
+      const dir = fs.mkdtempSync(path.join(paths.tempDir, "killed-"));
+      const script = path.join(dir, "open.mts");
+      fs.writeFileSync(
+        script,
+        `import { DbService } from ${JSON.stringify(new URL("./db_service.ts", import.meta.url).href)};
+         const db = new DbService({ paths: ${JSON.stringify(paths)} });
+         await db.init("alice");
+         void db.batch(() => new Promise(() => {}));
+         console.log("held");
+         setInterval(() => {}, 1000);`,
+      );
+      const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+      const exited = new Promise((r) => child.on("exit", r));
+      await waitUntil(() => out.includes("held"), { what: "the other process to hold its listing", timeoutMs: 30_000 });
+      const peek = new Database(path.join(paths.dataDir, DbService.fileName("alice")), { readonly: true });
+      const below = peek.prepare("SELECT below FROM search_unlisted").pluck().get() as number;
+      peek.close();
+      child.kill("SIGKILL");
+      await exited;
+      expect(below).toBeGreaterThan(20_000);
+      expect(below).toBeLessThan(30_001);
+      await db.init("alice");
+      await check();
+      await waitUntil(() => unlisted() === undefined && todo() === 0 && putAside().length === 0, {
+        what: "the rows listed and indexed, the old index dropped",
+        timeoutMs: 60_000,
+      });
+      await check();
+    });
   });
 
   it("searches dialogs by user name or shown name, any letter case, at most 20", async () => {

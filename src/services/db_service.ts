@@ -18,9 +18,15 @@ import {
   OLD_SEARCH_INDEX_DROP,
   SCAN_COPY_MIN_ROWS,
   SCAN_COPY_SOURCE,
+  SCAN_COPY_THREADS,
+  scanCopyPart,
   scanCopyStep,
   SEARCH_OPEN_SQL,
+  SEARCH_UNLISTED_TABLE,
+  RETIRE_SOURCE,
+  RETIRED_INDEX_TABLES_SQL,
   SearchIndexer,
+  SearchLister,
   searchChangesSql,
   searchIndexRebuildSql,
   searchIndexSql,
@@ -504,7 +510,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   // 4: unread incoming messages counted per peer as they are written, instead of on every read.
   UNREAD_COUNTERS,
   // 5: the search index in time order, with a second table for one- and two-character queries.
-  [...OLD_SEARCH_INDEX_DROP, ...searchIndexSql((col) => timeKeySql(col))],
+  // (The rows are listed after the open, in steps: a file opened by an older build listed them here.)
+  [...OLD_SEARCH_INDEX_DROP, ...searchIndexSql((col) => timeKeySql(col), { later: true })],
   // 6: cached blobs live as files beside the database; filecache rows move there after the open.
   [
     `CREATE TABLE IF NOT EXISTS cached_files (${Object.entries(CACHED_FILE_COLUMNS)
@@ -543,7 +550,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 11: the search index holds texts folded the way queries and the scan of rows not indexed yet
   // fold them (final "ς" as "σ", "İ" as "i"): it is made afresh and filled in the background.
-  searchIndexRebuildSql((col) => timeKeySql(col)),
+  searchIndexRebuildSql((col) => timeKeySql(col), { later: true, retire: "11" }),
   // 12: an index entry an older build writes (folded its way) is made again by this one, and the
   // rows changed since a search's copy of the texts was made are known; every row is indexed once
   // more, since an older build may already have written some.
@@ -552,8 +559,13 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     "DELETE FROM search_todo",
     ...searchChangesSql((col) => timeKeySql(col)),
     ...MERGED_INSERT_TRIGGERS(searchNotesOnInsert((col) => timeKeySql(col), { changed: true })),
-    ...searchIndexRebuildSql((col) => timeKeySql(col)),
+    ...searchIndexRebuildSql((col) => timeKeySql(col), { later: true, retire: "12" }),
   ],
+  // 13: the rows an upgrade indexes afresh are listed after the open, a few milliseconds at a time
+  // (listing 200 000 in the opening transaction held the event loop ~300 ms), and the index it
+  // replaces is put aside to be dropped after the open; a file that comes through 5, 11 or 12 here
+  // has the table already.
+  [SEARCH_UNLISTED_TABLE],
 ];
 
 /** The schema version this code writes. */
@@ -816,6 +828,9 @@ function newBatch(): Batch {
 const NOT_OPEN = "DbService.init() not called";
 export const MESSAGE_PAGE = 1000;
 const MESSAGE_HITS = 50;
+/** Blocks of a put-aside index table one step drops (~1-2 ms of holding the write lock). */
+const RETIRE_STEP_BLOCKS = 256;
+
 /** How often messages written since are added to the search index. */
 const INDEX_EVERY_MS = 1000;
 /**
@@ -847,6 +862,16 @@ interface OpenDb {
   batchEnd: number;
   /** Adds what was written to the search index. */
   readonly indexer: SearchIndexer;
+  /** Lists the rows an upgrade left to be listed for the indexer. */
+  readonly lister: SearchLister;
+  /** That listing, done when nothing is left to list. */
+  listing: Promise<void>;
+  /** Dropping the index tables an upgrade put aside, a little at a time (`dropRetired`). */
+  retiring: Promise<void> | null;
+  /** Making the whole scan copy on several threads: searches wait for it (a fraction of a second). */
+  copying: Promise<void> | null;
+  /** Threads started for a scan copy that was not wanted after all, closing. */
+  spareThreads: Promise<unknown> | null;
   /** Message searches under way: the indexer's steps wait, as each would delay their reads. */
   searching: number;
   /** The cached blobs' folder. */
@@ -922,6 +947,9 @@ export class DbService {
   private readonly openDatabase: (file: string) => Database.Database;
   private readonly lifecycle = new SerialQueue();
   private readonly opener = new DbFileOpener("messages");
+  /** Threads for a scan copy, started while the file is opened (`connect`) and taken by `openFor`. */
+  private copyThreads: SqliteWorker[] = [];
+  private closingThreads: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: DbServiceDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -1015,8 +1043,17 @@ export class DbService {
     await this.closeNow();
     this.ownerName = user;
     const file = pathInside(this.deps.paths.dataDir, DbService.fileName(user));
-    const db = await this.opener.open(file, async (f) => this.connect(f));
+    let db: Database.Database;
+    try {
+      db = await this.opener.open(file, async (f) => this.connect(f));
+    } catch (e) {
+      await this.dropCopyThreads();
+      throw e;
+    }
+    const threads = this.copyThreads;
+    this.copyThreads = [];
     const indexer = new SearchIndexer(db, timeKeySql);
+    const lister = new SearchLister(db, timeKeySql);
     indexer.start(
       INDEX_EVERY_MS,
       (e) => this.log(`search index step failed: ${String(e)}`),
@@ -1035,6 +1072,11 @@ export class DbService {
       batch: null,
       batchEnd: Number.NEGATIVE_INFINITY,
       indexer,
+      lister,
+      listing: Promise.resolve(),
+      retiring: null,
+      copying: null,
+      spareThreads: null,
       searching: 0,
       blobs: BlobFolder.besides(file),
       tidying: null,
@@ -1052,14 +1094,110 @@ export class DbService {
     o.tidying = this.tidyFileCache(o).catch((e: unknown) =>
       this.log(`file cache tidying failed: ${String(e)}`),
     );
+    o.listing = lister.start(
+      (e) => this.log(`search listing step failed: ${String(e)}`),
+      () => this.open?.db === db && this.open.batch !== null,
+    );
+    const retired = db.prepare(RETIRED_INDEX_TABLES_SQL).pluck().all() as string[];
+    if (retired.length > 0) o.retiring = this.dropRetired(o, retired);
     // Many rows to index (after an upgrade that indexes afresh): searches scan a copy of their texts
     // until the indexer has them.
-    if (db.prepare("SELECT 1 FROM search_todo LIMIT 1 OFFSET ?").get(SCAN_COPY_MIN_ROWS - 1))
-      void this.makeScanCopy(o);
+    const span = db.prepare("SELECT min(rowid) AS lo, max(rowid) AS hi FROM messages").get() as {
+      lo: number | null;
+      hi: number | null;
+    };
+    const listed = db.prepare("SELECT count(*) FROM (SELECT 1 FROM search_todo LIMIT ?)").pluck();
+    if (span.lo !== null && lister.unlisted(span.lo) + (listed.get(SCAN_COPY_MIN_ROWS) as number) >= SCAN_COPY_MIN_ROWS) {
+      if (threads.length > 0) o.searchWorker = threads.shift()!;
+      o.copying = this.makeScanCopy(o, span.lo, span.hi!, threads);
+    } else o.spareThreads = Promise.allSettled(threads.map((t) => t.close()));
   }
 
-  /** Makes the scan copy of the rows to index in the worker, a step at a time; searches go between. */
-  private async makeScanCopy(o: OpenDb): Promise<void> {
+  /**
+   * Whether the file being opened will want a scan copy: an upgrade that indexes afresh (from before
+   * version 12), rows left to list, or many listed rows. Its threads are then started before the
+   * upgrade runs, so that they are ready when it is done.
+   */
+  private copyLikely(db: Database.Database): boolean {
+    const version = Number(db.pragma("user_version", { simple: true }));
+    if (version === 0) return false;
+    if (version < 12) {
+      const span = db.prepare("SELECT max(rowid) - min(rowid) FROM messages").pluck().get() as number | null;
+      return span !== null && span >= SCAN_COPY_MIN_ROWS;
+    }
+    try {
+      return (
+        db.prepare("SELECT 1 FROM search_todo LIMIT 1 OFFSET ?").get(SCAN_COPY_MIN_ROWS - 1) !== undefined ||
+        db.prepare("SELECT 1 FROM search_unlisted").get() !== undefined
+      );
+    } catch {
+      return false; // a table not there yet
+    }
+  }
+
+  /** Closes the threads `connect` started; resolves once they and those closed before are shut. */
+  private dropCopyThreads(): Promise<unknown> {
+    const threads = this.copyThreads;
+    this.copyThreads = [];
+    this.closingThreads = Promise.allSettled([this.closingThreads, ...threads.map((t) => t.close())]);
+    return this.closingThreads;
+  }
+
+  /**
+   * Makes the scan copy of every row to index at once, in parts of rowids on a few threads (the
+   * searches' worker and helpers that stop once done), so that the first search waits a fraction of
+   * what one thread takes. Should that fail, the copy is made a step at a time in the worker and
+   * searches go between.
+   */
+  private async makeScanCopy(o: OpenDb, lo: number, newer: number, started: SqliteWorker[]): Promise<void> {
+    const part = scanCopyPart(timeKeySql);
+    const cut = (i: number) => lo + Math.floor(((newer + 1 - lo) * i) / SCAN_COPY_THREADS);
+    const helpers = Array.from(
+      { length: SCAN_COPY_THREADS - 1 },
+      (_, i) => started[i] ?? new SqliteWorker(o.file, ["busy_timeout = 5000"], SCAN_COPY_SOURCE),
+    );
+    const extra = Promise.allSettled(started.slice(SCAN_COPY_THREADS - 1).map((t) => t.close()));
+    try {
+      const searcher = this.searcher();
+      const own = searcher.call("copyPart", { ...part, lo: cut(0), hi: cut(1), keep: true });
+      const parts = (await Promise.all(
+        helpers.map((h, i) => h.call("copyPart", { ...part, lo: cut(i + 1), hi: cut(i + 2) })),
+      )) as { ranks: BigInt64Array; ends: Uint32Array; bytes: Uint8Array }[][];
+      await own;
+      if (this.open !== o) return;
+      const transfer = parts.flat().flatMap((p) => [p.ranks.buffer, p.ends.buffer, p.bytes.buffer]);
+      await searcher.call("addParts", { parts, newer }, transfer as ArrayBuffer[]);
+    } catch (e) {
+      if (this.open !== o) return;
+      this.log(`search copy on ${SCAN_COPY_THREADS} threads failed: ${String(e)}`);
+      void this.makeScanCopyInSteps(o);
+    } finally {
+      await Promise.allSettled(helpers.map((h) => h.close()));
+      await extra;
+    }
+  }
+
+  /**
+   * Drops the index tables an upgrade put aside, once the rows are listed, a step at a time on a
+   * connection of its own (a few hundred of their blocks a step); a process stopped meanwhile goes
+   * on at the next open.
+   */
+  private async dropRetired(o: OpenDb, tables: string[]): Promise<void> {
+    await o.listing;
+    if (this.open !== o) return;
+    const w = new SqliteWorker(o.file, ["busy_timeout = 5000"], RETIRE_SOURCE);
+    try {
+      for (const table of tables)
+        while (this.open === o && !(await w.call("dropRetiredStep", { table, rows: RETIRE_STEP_BLOCKS })));
+    } catch (e) {
+      if (this.open === o) this.log(`dropping the old search index failed: ${String(e)}`);
+    } finally {
+      await w.close();
+    }
+  }
+
+  /** Makes the scan copy of the listed rows in the worker, a step at a time; searches go between. */
+  private async makeScanCopyInSteps(o: OpenDb): Promise<void> {
     const step = scanCopyStep();
     try {
       while (this.open === o && !(await this.searcher().call("copyStep", step)));
@@ -1085,9 +1223,15 @@ export class DbService {
       db.pragma("wal_autocheckpoint = 0");
       db.pragma("journal_size_limit = -1");
       db.pragma("busy_timeout = 5000");
+      if (this.copyLikely(db))
+        this.copyThreads = Array.from(
+          { length: SCAN_COPY_THREADS },
+          () => new SqliteWorker(file, ["busy_timeout = 5000"], SCAN_COPY_SOURCE),
+        );
       db.transaction(() => {
         let version = Number(db.pragma("user_version", { simple: true }));
-        if (version === 0) {
+        const fresh = version === 0;
+        if (fresh) {
           for (const sql of SCHEMA) db.exec(sql);
           version = 1;
         }
@@ -1096,11 +1240,17 @@ export class DbService {
           for (const sql of MIGRATIONS[version - 1]!) db.exec(sql);
           db.pragma(`user_version = ${version + 1}`);
         }
+        // The index tables a new file's steps put aside are empty.
+        if (fresh)
+          for (const t of db.prepare(RETIRED_INDEX_TABLES_SQL).pluck().all() as string[])
+            db.exec(`DROP TABLE "${t}"`);
         for (const sql of ORDER_INDEXES) db.exec(sql);
         for (const sql of SEARCH_OPEN_SQL) db.exec(sql);
       }).immediate();
     } catch (e) {
       db.close();
+      // Their connections are to a file that may be moved aside now.
+      void this.dropCopyThreads();
       throw e;
     }
     return db;
@@ -1113,6 +1263,10 @@ export class DbService {
     this.ownerName = null;
     if (!o) return;
     try {
+      await o.lister.stop();
+      await o.copying;
+      await o.retiring;
+      await o.spareThreads;
       await o.indexer.stop();
       clearInterval(o.checkpointTimer);
       await o.tidying;
@@ -2024,6 +2178,8 @@ export class DbService {
     o.searching++;
     let page: Awaited<ReturnType<typeof hitPage>>;
     try {
+      // Cheaper to wait for than to match the rows it will hold one by one.
+      await o.copying;
       page = await hitPage(
         hitSource(
           { all: (sql, params) => worker.all(sql, params), call: (name, args) => worker.call(name, args) },

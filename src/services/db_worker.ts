@@ -66,6 +66,11 @@ function detachBlobs(value, transfer) {
     transfer.push(out.buffer);
     return out;
   }
+  // Other typed arrays pass whole (moved when they own their memory).
+  if (ArrayBuffer.isView(value)) {
+    if (value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && !transfer.includes(value.buffer)) transfer.push(value.buffer);
+    return value;
+  }
   if (Array.isArray(value)) return value.map((v) => detachBlobs(v, transfer));
   if (value && typeof value === "object") {
     const o = {};
@@ -182,9 +187,12 @@ export class SqliteWorker {
     return this.send({ id: 0, op: "exec", sql }) as Promise<void>;
   }
 
-  /** Runs one of the named calls given at the start with `args`, in order with the other requests. */
-  call(name: string, args: unknown = null): Promise<unknown> {
-    return this.send({ id: 0, op: "call", name, args });
+  /**
+   * Runs one of the named calls given at the start with `args`, in order with the other requests;
+   * the buffers in `transfer` are moved to the thread, not copied.
+   */
+  call(name: string, args: unknown = null, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    return this.send({ id: 0, op: "call", name, args }, transfer);
   }
 
   /**

@@ -8,11 +8,14 @@ import {
   hitPage,
   hitSource,
   scanCopyOn,
+  scanCopyPart,
   scanCopyStep,
   SearchIndexer,
+  SearchLister,
   searchChangesSql,
   searchIndexSql,
   searchNotesOnInsert,
+  SEARCH_UNLISTED_TABLE,
   type HitCursor,
   type SearchReader,
 } from "./search_index.ts";
@@ -23,7 +26,8 @@ function messagesWithIndex(): Database.Database {
   addSearchFunctions(c);
   c.exec(`CREATE TABLE messages (sid INTEGER NOT NULL, peer TEXT NOT NULL, text TEXT NOT NULL DEFAULT '',
     created_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (sid, peer))`);
-  for (const sql of [...searchIndexSql(timeKeySql), ...searchChangesSql(timeKeySql)]) c.exec(sql);
+  for (const sql of [...searchIndexSql(timeKeySql), ...searchChangesSql(timeKeySql), SEARCH_UNLISTED_TABLE])
+    c.exec(sql);
   // The insert trigger notes a replaced row as changed too, as the database's merged one does.
   c.exec(`DROP TRIGGER search_bi; CREATE TRIGGER search_bi BEFORE INSERT ON messages BEGIN
     ${searchNotesOnInsert(timeKeySql, { changed: true }).replaced} END`);
@@ -217,6 +221,60 @@ describe("answers as a scan of every row would", () => {
         w.c.exec(`INSERT INTO search_todo(rk) ${older}`);
         w.c.exec("DELETE FROM search_tri WHERE rowid IN (SELECT rk FROM search_todo)");
         w.c.exec("DELETE FROM search_grams WHERE rowid IN (SELECT rk FROM search_todo)");
+      },
+    ],
+  );
+
+  // As a migration that indexes afresh leaves a file: every row to be listed still.
+  const unlisted = (w: World) => {
+    w.c.exec(`DELETE FROM search_todo; DELETE FROM search_redo;
+      INSERT INTO search_unlisted(below) SELECT max(rowid) + 1 FROM messages`);
+    return new SearchLister(w.c, timeKeySql);
+  };
+  /** Makes the whole scan copy at once in three parts of rowids, as three threads would. */
+  const copiedInParts = (w: World) => {
+    const newer = w.c.prepare("SELECT max(rowid) FROM messages").pluck().get() as number;
+    const cut = [1, 17, 34, newer + 1];
+    const parts = [0, 1, 2].map((i) =>
+      w.reader.copy.copyPart!({ ...scanCopyPart(timeKeySql, 4), lo: cut[i], hi: cut[i + 1], keep: i === 0 }),
+    );
+    w.reader.copy.addParts!({ parts: parts.slice(1), newer });
+  };
+  states.push(
+    ["nothing listed yet", async (w) => void unlisted(w)],
+    ["the newer rows listed, the older not yet", async (w) => void unlisted(w).listStep(20)],
+    [
+      "nothing listed, then edits, deletions, time changes, replacements and new rows",
+      async (w) => {
+        unlisted(w);
+        w.c.exec(edits);
+      },
+    ],
+    ["nothing indexed, the scan copy made at once in parts", async (w) => copiedInParts(w)],
+    [
+      "the newer rows listed, the scan copy made at once in parts",
+      async (w) => {
+        unlisted(w).listStep(15);
+        copiedInParts(w);
+      },
+    ],
+    [
+      "the scan copy made in parts while nothing is listed, then changes, then all listed",
+      async (w) => {
+        const lister = unlisted(w);
+        copiedInParts(w);
+        w.c.exec(edits);
+        while (lister.listStep(7));
+      },
+    ],
+    [
+      "the newer rows listed and indexed, the copy made in parts, then changes",
+      async (w) => {
+        const lister = unlisted(w);
+        lister.listStep(25);
+        await new SearchIndexer(w.c, timeKeySql).catchUp();
+        copiedInParts(w);
+        w.c.exec(edits);
       },
     ],
   );

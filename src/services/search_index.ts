@@ -62,11 +62,17 @@ let foldedFrom: Map<number, number[]> | null = null;
 function charsFoldingTo(cp: number): number[] {
   if (foldedFrom === null) {
     const m = new Map<number, number[]>();
-    // Every character with a case lies below U+20000.
-    for (let c = 0; c < 0x20000; c++) {
-      if (c >= 0xd800 && c <= 0xdfff) continue;
-      const ch = String.fromCodePoint(c);
-      const to = foldForSearch(ch).codePointAt(0)!;
+    // Every character with a case lies below U+20000. Folding keeps characters apart, so one fold
+    // of them all gives each one's (a fold per character held the event loop ~40 ms).
+    const cps: number[] = [];
+    for (let c = 0; c < 0x20000; c++) if (c < 0xd800 || c > 0xdfff) cps.push(c);
+    let all = "";
+    for (let i = 0; i < cps.length; i += 4096) all += String.fromCodePoint(...cps.slice(i, i + 4096));
+    const folded = foldForSearch(all);
+    for (let i = 0, at = 0; i < cps.length; i++) {
+      const c = cps[i]!;
+      const to = folded.codePointAt(at)!;
+      at += to > 0xffff ? 2 : 1;
       if (to === c) continue;
       let from = m.get(to);
       if (!from) m.set(to, (from = [to]));
@@ -163,13 +169,31 @@ const listAll = (key: (col: string) => string) =>
      WHERE deleted = 0 AND text <> ''`;
 
 /**
+ * The rows to be indexed that are not listed in `search_todo` yet: every undeleted row with text
+ * whose rowid is below `below` (at most one row; none when everything is listed). Listing 200 000
+ * rows takes ~300 ms, so an open does not: it notes them here, and `SearchLister` lists them in
+ * short steps afterwards, from the newest rowid down. A search finds them meanwhile all the same.
+ */
+export const SEARCH_UNLISTED_TABLE = "CREATE TABLE IF NOT EXISTS search_unlisted (below INTEGER NOT NULL)";
+
+/** Every row that the index should hold noted as to be listed (`SEARCH_UNLISTED_TABLE`). */
+const listAllLater = [
+  SEARCH_UNLISTED_TABLE,
+  "DELETE FROM search_unlisted",
+  "INSERT INTO search_unlisted(below) SELECT IFNULL(max(rowid), 0) + 1 FROM messages",
+];
+
+/**
  * The statements that create both tables, the list of ranks still to be (re)indexed, and the
  * triggers that fill that list; every row already there is listed. `key` makes the ordering key
  * of a column. Full-text writes inside a trigger are slow (the index flushes at every statement's
  * savepoint), so the triggers only note which ranks changed and `SearchIndexer` indexes them in
  * bulk.
  */
-export function searchIndexSql(key: (col: string) => string): string[] {
+export function searchIndexSql(
+  key: (col: string) => string,
+  { later = false }: { later?: boolean } = {},
+): string[] {
   const rank = (row: string) => rankSql(key(`${row}.created_at`), `${row}.rowid`);
   const note = (row: string) => `INSERT OR IGNORE INTO search_todo(rk) VALUES (${rank(row)});`;
   return [
@@ -187,7 +211,7 @@ export function searchIndexSql(key: (col: string) => string): string[] {
     `CREATE TRIGGER search_au AFTER UPDATE OF text, created_at, deleted, sid ON messages BEGIN
        ${note("old")} ${note("new")}
      END`,
-    listAll(key),
+    ...(later ? listAllLater : [listAll(key)]),
   ];
 }
 
@@ -196,14 +220,70 @@ export function searchIndexSql(key: (col: string) => string): string[] {
  * index holds texts folded another way. Searches find everything meanwhile (by scanning the rows
  * not indexed yet).
  */
-export function searchIndexRebuildSql(key: (col: string) => string): string[] {
+export function searchIndexRebuildSql(
+  key: (col: string) => string,
+  { later = false, retire = null }: { later?: boolean; retire?: string | null } = {},
+): string[] {
   return [
-    "DROP TABLE IF EXISTS search_tri",
-    "DROP TABLE IF EXISTS search_grams",
+    ...(retire === null
+      ? ["DROP TABLE IF EXISTS search_tri", "DROP TABLE IF EXISTS search_grams"]
+      : retiredIndexSql(retire)),
     ...INDEX_TABLES,
-    listAll(key),
+    ...(later ? listAllLater : [listAll(key)]),
   ];
 }
+
+/** Names of index tables put aside to be dropped after the open (`dropRetiredStep`). */
+const RETIRED_PREFIX = "search_retired_";
+
+/**
+ * Both index tables put aside under names of their own (`tag` keeps them apart from those of
+ * another upgrade step) instead of dropped: dropping a whole index of 200 000 rows held the event
+ * loop ~90 ms in the opening transaction. A rename touches only the schema. A table that is not
+ * there is made first, empty, so that the step never fails. No trigger names them, so the rename
+ * need not look at the triggers (the legacy form).
+ */
+function retiredIndexSql(tag: string): string[] {
+  return [
+    // Left by the same step of an earlier upgrade of this file (a file taken back by hand): small.
+    `DROP TABLE IF EXISTS ${RETIRED_PREFIX}${tag}_tri`,
+    `DROP TABLE IF EXISTS ${RETIRED_PREFIX}${tag}_grams`,
+    "PRAGMA legacy_alter_table = ON",
+    `CREATE VIRTUAL TABLE IF NOT EXISTS search_tri USING fts5(text, content = '', contentless_delete = 1)`,
+    `CREATE VIRTUAL TABLE IF NOT EXISTS search_grams USING fts5(g, content = '', contentless_delete = 1)`,
+    `ALTER TABLE search_tri RENAME TO ${RETIRED_PREFIX}${tag}_tri`,
+    `ALTER TABLE search_grams RENAME TO ${RETIRED_PREFIX}${tag}_grams`,
+    "PRAGMA legacy_alter_table = OFF",
+  ];
+}
+
+/** The index tables put aside by an upgrade and not dropped yet. */
+export const RETIRED_INDEX_TABLES_SQL = `SELECT name FROM sqlite_master WHERE type = 'table'
+  AND name GLOB '${RETIRED_PREFIX}*' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name`;
+
+/**
+ * Plain JavaScript of a worker connection (`SqliteWorker`'s calls) that drops a put-aside index
+ * table a little at a time: each step removes a few hundred blocks of its data (a write of a
+ * millisecond or two, so that no write of the main connection waits longer), and once none are
+ * left drops the table, now small. The data is written directly, which SQLite refuses for such
+ * tables unless asked to allow it: it is allowed for the one statement, on a table being dropped.
+ */
+export const RETIRE_SOURCE = String.raw`(db) => ({
+  dropRetiredStep({ table, rows }) {
+    if (!table.startsWith("${RETIRED_PREFIX}")) throw new Error("not a put-aside index table: " + table);
+    const q = (name) => '"' + name.replaceAll('"', '""') + '"';
+    db.unsafeMode(true);
+    let left;
+    try {
+      left = db.prepare("DELETE FROM " + q(table + "_data") + " WHERE id IN (SELECT id FROM " + q(table + "_data") + " LIMIT ?)").run(rows).changes;
+    } finally {
+      db.unsafeMode(false);
+    }
+    if (left > 0) return false;
+    db.exec("DROP TABLE " + q(table));
+    return true;
+  },
+})`;
 
 /**
  * The search notes of one message insert, for the message database's insert triggers: `replaced`
@@ -368,6 +448,92 @@ export class SearchIndexer {
   }
 }
 
+/** How long one listing step holds the event loop, about. */
+const LIST_STEP_MS = 5;
+
+/**
+ * Lists the rows `search_unlisted` notes in `search_todo`, newest rowid first, in steps of a few
+ * milliseconds on the main connection, each its own transaction (a process stopped between two
+ * goes on at the next open where it was).
+ */
+export class SearchLister {
+  private readonly step: (rows: number) => boolean;
+  private readonly below: () => number | undefined;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(db: IndexerDb, key: (col: string) => string) {
+    const below = db.prepare("SELECT below AS b FROM search_unlisted LIMIT 1");
+    const lowest = db.prepare("SELECT min(rowid) AS r FROM messages");
+    const list = db.prepare(
+      `INSERT OR IGNORE INTO search_todo(rk) SELECT ${rankSql(key("created_at"), "rowid")} FROM messages
+         WHERE rowid >= ? AND rowid < ? AND deleted = 0 AND text <> ''`,
+    );
+    const lower = db.prepare("UPDATE search_unlisted SET below = ?");
+    const end = db.prepare("DELETE FROM search_unlisted");
+    this.below = () => (below.get() as { b: number } | undefined)?.b;
+    const run = db.transaction((rows: number) => {
+      const b = this.below();
+      if (b === undefined) return 0;
+      const lo = b - rows;
+      const min = (lowest.get() as { r: number | null }).r;
+      if (min === null || lo <= min) {
+        list.run(Number.MIN_SAFE_INTEGER, b);
+        end.run();
+        return 0;
+      }
+      list.run(lo, b);
+      lower.run(lo);
+      return 1;
+    });
+    this.step = (rows) => run.immediate(rows) === 1;
+  }
+
+  /** Lists the next `rows` rowids in one transaction; false once nothing is left to list. */
+  listStep(rows: number): boolean {
+    return this.step(rows);
+  }
+
+  /** Whether rows wait to be listed, and about how many (the rowids they span). */
+  unlisted(lowestRowid: number): number {
+    const b = this.below();
+    return b === undefined ? 0 : Math.max(1, b - lowestRowid);
+  }
+
+  /**
+   * Lists everything noted, a step at a time with a turn of the event loop between steps; waits
+   * while `busy` says that writes are under way.
+   */
+  start(onError: (e: unknown) => void, busy: () => boolean = () => false): Promise<void> {
+    if (this.running) return this.running;
+    const run = (async () => {
+      let rows = 2048;
+      for (;;) {
+        if (this.stopped) return;
+        if (busy()) {
+          await new Promise((r) => setTimeout(r, LIST_STEP_MS));
+          continue;
+        }
+        const t = performance.now();
+        const more = this.step(rows);
+        if (!more) return;
+        const ms = performance.now() - t;
+        // Sized to the time a step took, growing at most twofold (an empty stretch of rowids is quick).
+        rows = Math.round(Math.min(rows * 2, Math.max(256, (rows * LIST_STEP_MS) / Math.max(ms, 0.1))));
+        await new Promise((r) => setImmediate(r));
+      }
+    })().catch(onError);
+    this.running = run;
+    return run;
+  }
+
+  /** Stops after the step in progress. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.running;
+  }
+}
+
 /** The trigram index of earlier versions (keyed by rowid) and any half-made index of this one. */
 export const OLD_SEARCH_INDEX_DROP = [
   ...["bi", "ai", "ad", "au"].flatMap((t) => [
@@ -458,9 +624,13 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     for (let c = 0; c < 0x20000; c++) if (c < 0xd800 || c > 0xdfff) cps.push(c);
     let all = "";
     for (let i = 0; i < cps.length; i += 4096) all += String.fromCodePoint(...cps.slice(i, i + 4096));
-    const folded = [...fold(all)];
+    const folded = fold(all);
     table = new Uint32Array(0x20000);
-    for (let i = 0; i < cps.length; i++) table[cps[i]] = folded[i].codePointAt(0);
+    for (let i = 0, at = 0; i < cps.length; i++) {
+      const f = folded.codePointAt(at);
+      table[cps[i]] = f;
+      at += f > 0xffff ? 2 : 1;
+    }
     return table;
   };
   // UTF-8 folded as fold() would fold its text, without making the text (bytes that are not
@@ -534,12 +704,12 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     }
     return lo;
   };
-  // Ranks in [from, to) whose copied text holds the needle, in order, rows in the changed set left
-  // out; at most limit (none when negative).
-  const scan = (needle, from, to, limit, changed) => {
+  // Ranks in [from, to) of one run of pieces (in rank order) whose copied text holds the needle
+  // (folded, as bytes), in order, rows in the changed set left out; at most limit (none when
+  // negative).
+  const scanRun = (pieces, nb, from, to, limit, changed) => {
     const out = [];
-    const nb = Buffer.from(fold(needle), "utf8");
-    for (const p of copy.pieces) {
+    for (const p of pieces) {
       const n = p.ranks.length;
       if (p.ranks[n - 1] < from) continue;
       if (p.ranks[0] >= to) break;
@@ -560,6 +730,99 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     }
     return out;
   };
+  // The same over the whole copy: each run's hits, merged in rank order.
+  const scan = (needle, from, to, limit, changed) => {
+    const nb = Buffer.from(fold(needle), "utf8");
+    if (copy.runs.length === 1) return scanRun(copy.runs[0], nb, from, to, limit, changed);
+    const all = [];
+    for (const run of copy.runs) for (const rk of scanRun(run, nb, from, to, limit, changed)) all.push(rk);
+    all.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const out = [];
+    for (const rk of all) {
+      if (out.length > 0 && out[out.length - 1] === rk) continue;
+      out.push(rk);
+      if (limit >= 0 && out.length >= limit) break;
+    }
+    return out;
+  };
+  // The rows [lo, hi) of a part (piecesSql and rowsSql bind them), in rank order, as pieces of at
+  // most pieceRows; each piece's bytes its own memory (they are handed to another thread whole).
+  const part = ({ piecesSql, rowsSql, lo, hi, pieceRows }) => {
+    const got = stmt(piecesSql).get({ lo, hi });
+    const n = got.n;
+    if (n === 0) return [];
+    const his = new Float64Array(n);
+    const los = new Float64Array(n);
+    const hs = got.hi.split(",");
+    const ls = got.lo.split(",");
+    for (let i = 0; i < n; i++) {
+      his[i] = Number(hs[i]);
+      los[i] = Number(ls[i]);
+    }
+    let bytes = foldBytes(got.texts);
+    // Where each text starts and ends in bytes.
+    const starts = new Uint32Array(n);
+    const ends = new Uint32Array(n);
+    let at = 0;
+    let k = 0;
+    for (; k < n - 1; k++) {
+      const z = bytes.indexOf(0, at);
+      if (z < 0) break;
+      starts[k] = at;
+      ends[k] = z;
+      at = z + 1;
+    }
+    if (k === n - 1 && bytes.indexOf(0, at) < 0) {
+      starts[n - 1] = at;
+      ends[n - 1] = bytes.length;
+    } else {
+      // A text holds a NUL itself: the texts are taken one by one.
+      const rows = stmt(rowsSql, true).raw().all({ lo, hi });
+      const bufs = [];
+      let end = 0;
+      for (let i = 0; i < n; i++) {
+        his[i] = Number(rows[i][0] / SHIFT);
+        los[i] = Number(rows[i][0] % SHIFT);
+        const b = Buffer.from(fold(rows[i][1]), "utf8");
+        bufs.push(b);
+        starts[i] = end;
+        end += b.length;
+        ends[i] = end;
+      }
+      bytes = Buffer.concat(bufs, end);
+    }
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    let sorted = true;
+    for (let i = 1; i < n && sorted; i++) sorted = his[i - 1] < his[i] || (his[i - 1] === his[i] && los[i - 1] < los[i]);
+    if (!sorted) order.sort((a, b) => his[a] - his[b] || los[a] - los[b]);
+    const pieces = [];
+    for (let p0 = 0; p0 < n; p0 += pieceRows) {
+      const p1 = Math.min(n, p0 + pieceRows);
+      let size = 0;
+      for (let j = p0; j < p1; j++) size += ends[order[j]] - starts[order[j]] + 1;
+      const out = Buffer.allocUnsafeSlow(size);
+      const ranks = new BigInt64Array(p1 - p0);
+      // The ranks written as two 32-bit halves (rank = hi * 2^30 + lo, little-endian).
+      const halves = new Uint32Array(ranks.buffer);
+      const pends = new Uint32Array(p1 - p0);
+      let o = 0;
+      for (let j = p0; j < p1; j++) {
+        const i = order[j];
+        const h = his[i];
+        halves[2 * (j - p0)] = (h % 4) * 0x40000000 + los[i];
+        halves[2 * (j - p0) + 1] = Math.floor(h / 4);
+        const len = ends[i] - starts[i];
+        if (len < 64) for (let k = starts[i]; k < ends[i]; k++) out[o++] = bytes[k];
+        else o += bytes.copy(out, o, starts[i], ends[i]);
+        pends[j - p0] = o;
+        out[o++] = 0xff;
+      }
+      pieces.push({ ranks, ends: pends, bytes: out });
+    }
+    return pieces;
+  };
+  let kept = [];
   // One more piece of the copy; true once it is whole.
   const step = ({ piecesSql, rowsSql, limit }) => {
         if (copy.covered === INT64_MAX) return true;
@@ -585,7 +848,7 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
           for (let i = 1; i < n && ordered; i++) ordered = ranks[i - 1] < ranks[i];
           if (ordered && k === n - 1 && bytes.indexOf(0, at) < 0) {
             ends[n - 1] = bytes.length;
-            copy.pieces.push({ ranks, ends, bytes });
+            copy.runs[0].push({ ranks, ends, bytes });
           } else {
             // A text holds a NUL (or the rows came out of order): the piece is made text by text, in
             // rank order, each followed by a 0xFF byte.
@@ -600,7 +863,7 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
               ends[i] = end;
               end += 1;
             }
-            copy.pieces.push({ ranks, ends, bytes: Buffer.concat(parts, end) });
+            copy.runs[0].push({ ranks, ends, bytes: Buffer.concat(parts, end) });
           }
           copy.covered = n < limit ? INT64_MAX : ranks[n - 1] + 1n;
         } else copy.covered = INT64_MAX;
@@ -613,19 +876,42 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     // newestSql the largest rowid. True once the copy is whole.
     copyStep(args) {
       return db.transaction(() => {
-        if (copy === null) copy = { pieces: [], covered: 0n, newer: Number(stmt(args.newestSql).pluck().get() ?? 0) };
+        if (copy === null) copy = { runs: [[]], covered: 0n, newer: Number(stmt(args.newestSql).pluck().get() ?? 0), whole: false };
         return step(args);
       })();
     },
+    // One part of a whole copy made on several threads at once (args as for part, in one read
+    // transaction): every row of rowids [lo, hi) to be indexed, listed or not. Kept here for
+    // addParts when keep is set, else given back.
+    copyPart(args) {
+      const pieces = db.transaction(() => part(args))();
+      if (!args.keep) return pieces;
+      kept.push(pieces);
+      return null;
+    },
+    // The copy made whole of the parts kept here and those given (from other threads, their bytes
+    // as Uint8Array), all rowids up to newer covered: rows of a larger rowid, and those changed,
+    // are matched in the table.
+    addParts({ parts, newer }) {
+      const runs = [...kept, ...parts.map((ps) => ps.map((p) => ({ ranks: p.ranks, ends: p.ends, bytes: Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength) })))];
+      kept = [];
+      copy = { runs: runs.filter((r) => r.length > 0), covered: INT64_MAX, newer, whole: true };
+      if (copy.runs.length === 0) copy.runs.push([]);
+      return null;
+    },
     // The hits of ranks [from, to), in one read transaction: the copy's, then sql with them bound
-    // (as JSON in cands) beside covered and newer. minSql gives the smallest listed rank, changedSql
-    // the changed rowids, grow the statements of copyStep.
-    range({ sql, params, needle, limit, minSql, changedSql, grow }) {
+    // (as JSON in cands) beside covered, newer and below (where rows not listed yet begin, as
+    // belowSql gives it; null when the copy holds them or none are). minSql gives the smallest rank the copy
+    // must keep (none: nothing is left to index), changedSql the changed rowids, grow the
+    // statements of copyStep.
+    range({ sql, params, needle, limit, minSql, changedSql, belowSql, grow }) {
       return db.transaction(() => {
         if (copy !== null) {
           const min = stmt(minSql, true).pluck().get();
           if (min === null) copy = null;
-          else while (copy.pieces.length > 0 && copy.pieces[0].ranks[copy.pieces[0].ranks.length - 1] < min) copy.pieces.shift();
+          else
+            for (const run of copy.runs)
+              while (run.length > 0 && run[0].ranks[run[0].ranks.length - 1] < min) run.shift();
         }
         // A query holding a NUL could span two texts of a piece: the table answers it.
         const use = copy !== null && !needle.includes("\0");
@@ -643,6 +929,7 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
           cands: "[" + cands.join(",") + "]",
           covered: use ? copy.covered : 0n,
           newer: use ? copy.newer : 0,
+          below: use && copy.whole ? null : (stmt(belowSql).pluck().get() ?? null),
         });
       })();
     },
@@ -652,7 +939,7 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     },
     // Whether a copy is kept, and how far it reaches.
     state() {
-      return copy === null ? null : { covered: copy.covered, rows: copy.pieces.reduce((n, p) => n + p.ranks.length, 0) };
+      return copy === null ? null : { covered: copy.covered, rows: copy.runs.flat().reduce((n, p) => n + p.ranks.length, 0) };
     },
   };
 }`;
@@ -682,6 +969,30 @@ export function scanCopyStep(limit = SCAN_COPY_STEP_ROWS) {
     rowsSql: listed,
     newestSql: "SELECT max(rowid) FROM messages",
     limit,
+  };
+}
+
+/** Threads a whole scan copy is made on at once (`scanCopyPart`), the searches' own among them. */
+export const SCAN_COPY_THREADS = 3;
+
+/**
+ * The statements that make one part of a whole scan copy (`copyPart`): every row of rowids
+ * [@lo, @hi) to be indexed, with its rank: the listed ones (as `scanCopyStep` takes them) and those
+ * not listed yet (`search_unlisted`), whose rank is worked out here. Each part is read in one read
+ * transaction, so a row the lister moves meanwhile is taken once, in one of the two forms.
+ */
+export function scanCopyPart(key: (col: string) => string, pieceRows = SCAN_COPY_STEP_ROWS) {
+  const rows = `SELECT t.rk AS rk, m.text AS text FROM search_todo t CROSS JOIN messages m ON m.rowid = t.rk % ${SHIFT}
+      WHERE t.rk % ${SHIFT} >= @lo AND t.rk % ${SHIFT} < @hi AND m.rowid NOT IN (SELECT r FROM search_changed)
+    UNION ALL
+    SELECT ${rankSql(key("m.created_at"), "m.rowid")}, m.text FROM messages m
+      WHERE m.rowid >= @lo AND m.rowid < min(@hi, (SELECT below FROM search_unlisted)) AND m.deleted = 0
+        AND m.text <> '' AND m.rowid NOT IN (SELECT r FROM search_changed)`;
+  return {
+    piecesSql: `SELECT group_concat(rk / ${SHIFT}, ',') AS hi, group_concat(rk % ${SHIFT}, ',') AS lo,
+        CAST(group_concat(text, char(0)) AS BLOB) AS texts, count(*) AS n FROM (${rows})`,
+    rowsSql: rows,
+    pieceRows,
   };
 }
 
@@ -721,7 +1032,13 @@ export function hitSource(
    */
   let listed: boolean | null = null;
   const anyListed = async () =>
-    (listed ??= (await reader.all("SELECT EXISTS (SELECT 1 FROM search_todo) AS x", []))[0]!.x === 1);
+    (listed ??=
+      (
+        await reader.all(
+          "SELECT EXISTS (SELECT 1 FROM search_todo) OR EXISTS (SELECT 1 FROM search_unlisted) AS x",
+          [],
+        )
+      )[0]!.x === 1);
   let scanned: { sql: string; globs: Record<string, string> } | null = null;
   const scanSql = () => {
     if (scanned) return scanned;
@@ -746,6 +1063,11 @@ export function hitSource(
             CROSS JOIN messages m ON m.rowid = n.r CROSS JOIN search_todo t ON t.rk = ${rank}
             WHERE t.rk >= @from AND t.rk < min(@to, @covered) AND m.deleted = 0 AND (${matches("m.text")})
           ORDER BY t.rk LIMIT @limit)
+        UNION SELECT rk FROM (
+          SELECT ${rank} AS rk FROM messages m
+            WHERE m.rowid < @below AND m.deleted = 0 AND m.text <> '' AND (${matches("m.text")})
+              AND ${rank} >= @from AND ${rank} < @to
+          ORDER BY rk LIMIT @limit)
         ORDER BY rk LIMIT @limit) AS f
       CROSS JOIN messages m ON m.rowid = f.rk % ${SHIFT} ORDER BY f.rk`;
     return (scanned = { sql, globs: Object.fromEntries(globs.map((g, i) => [`g${i}`, g])) });
@@ -769,8 +1091,11 @@ export function hitSource(
         params: { match, from, to, ...globs },
         needle: query,
         limit,
-        minSql: "SELECT min(rk) FROM search_todo",
+        // Rows not listed yet may have any rank: the copy keeps every piece until they are listed.
+        minSql: `SELECT CASE WHEN EXISTS (SELECT 1 FROM search_unlisted) THEN ${-(2n ** 63n)}
+          ELSE (SELECT min(rk) FROM search_todo) END`,
         changedSql: "SELECT r FROM search_changed",
+        belowSql: "SELECT below FROM search_unlisted",
         grow,
       })) as Record<string, unknown>[],
     );

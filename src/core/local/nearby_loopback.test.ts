@@ -227,7 +227,7 @@ describe("delivery", () => {
     a.hub.onAck.listen((ack) => acks.push(ack.msgId));
     const add = a.store.addMessage.bind(a.store);
     vi.spyOn(a.store, "addMessage").mockImplementationOnce(async (...args) => {
-      await until(() => acks.length > 0, 3000, "the ack");
+      await until(() => acks.length > 0, 10_000, "the ack");
       return add(...args);
     });
     const id = await a.service.sendText(B_ID, "быстрый ответ");

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { waitUntil } from "../../../../test/helpers/wait_until.ts";
 import type { MacOver } from "../../../services/aes_worker.ts";
 import type { CryptoV2 } from "../../../services/crypto_v2.ts";
 import { lanFileBodyPieces } from "../lan_message_codec.ts";
 import { AppLogger } from "../app_logger.ts";
-import { LocalPeer, readPacket } from "../local_transport.ts";
+import { LocalPeer, messageTailFrameStart, readPacket } from "../local_transport.ts";
 import { freshCrypto } from "../testing/keys.ts";
 import {
   LanTransport,
@@ -170,6 +171,54 @@ describe("discovery", () => {
     t.config.tcpPort = 1; // nothing listens there
     await t.sendAccept(new LocalPeer("%%%", "I", "p", "lan", "127.0.0.9"));
     expect(t.hasSession("p")).toBe(false);
+  });
+});
+
+describe("a file's frame sealed while it is sent", () => {
+  it("reaches a receiver that stops reading for a while unchanged: no part is written over while the socket holds it", async () => {
+    // The receiver takes nothing until the sender's socket has bytes it could not hand to the
+    // system yet (views of the seal's ring, which turns over four times for this file).
+    const server = net.createServer({ pauseOnConnect: true });
+    await new Promise<void>((r) => server.listen({ host: "127.0.0.1", port: 0 }, r));
+    const { t } = transport(() => ({}));
+    t.config.tcpPort = (server.address() as net.AddressInfo).port;
+    t.config.bindAddress = "127.0.0.1";
+    t.storeSession("peer", "127.0.0.1", crypto.devicePub!);
+    const file = new Uint8Array(16 * 1024 * 1024 + 3).map((_, i) => (i * 131) % 251);
+    const plain = [Buffer.from("header of the file"), file] as const;
+    const envelope = crypto.sealingV2(crypto.devicePub!, plain);
+    const received: Buffer[] = [];
+    let resume: (() => void) | null = null;
+    server.on("connection", (s) => {
+      s.on("data", (c: Buffer) => received.push(c));
+      s.on("end", () => s.end());
+      resume = () => s.resume();
+    });
+    let sending: net.Socket | null = null;
+    const connect = net.connect;
+    const spy = vi.spyOn(net, "connect").mockImplementation((...args: Parameters<typeof net.connect>) => {
+      const s = connect(...args);
+      sending = s;
+      return s;
+    });
+    try {
+      const sent = t.sendFrame("peer", "m1", envelope, 1_000, { macAfter: true });
+      await waitUntil(() => resume !== null && sending !== null && sending.writableLength > 0, {
+        timeoutMs: 10_000,
+        what: "the sender's socket holding bytes the system has not taken",
+      });
+      resume!();
+      expect(await sent).toBe(true);
+      const packet = Buffer.concat(received);
+      const start = messageTailFrameStart("", "m1", envelope.length, 1_000);
+      expect(packet.length).toBe(start.length + envelope.length);
+      expect(packet.subarray(0, start.length).equals(start)).toBe(true);
+      const opened = await crypto.openForMe(packet.subarray(start.length));
+      expect(opened && Buffer.from(opened).equals(Buffer.concat(plain))).toBe(true);
+    } finally {
+      spy.mockRestore();
+      server.close();
+    }
   });
 });
 
