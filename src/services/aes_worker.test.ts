@@ -6,7 +6,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAlone } from "../../test/helpers/exits_alone.ts";
 import { SliceMacs, slicePrefixBase } from "../core/local/link_proof.ts";
-import { AES_WORKER_THRESHOLD, AesWorker, type ContentAfter } from "./aes_worker.ts";
+import { AES_WORKER_THRESHOLD, AesWorker, lentPieces, type ContentAfter } from "./aes_worker.ts";
 
 const aes = new AesWorker();
 afterAll(() => aes.close());
@@ -80,6 +80,41 @@ describe("AesWorker", () => {
     await opening.push(sealed);
     pieces.push(await opening.end());
     expect(Buffer.concat(pieces).equals(plain)).toBe(true);
+  });
+
+  it.each([
+    ["each let go at once", 0],
+    ["each held while the next two come", 2],
+  ])("opens into memory it lends and uses again, its pieces %s, each as it came until let go", async (_, lag) => {
+    const plain = new Uint8Array(randomBytes(5 * 1024 * 1024 + 123));
+    const sealed = Buffer.from(gcm(key, iv).encrypt(plain));
+    for (let round = 0; round < 2; round++) {
+      const got: Buffer[] = [];
+      const held: { piece: Uint8Array; release: () => void }[] = [];
+      const letGo = (n: number) => {
+        for (const h of held.splice(0, n)) {
+          got.push(Buffer.from(h.piece));
+          h.release();
+        }
+      };
+      let shared = 0;
+      const opening = aes.opening(
+        key,
+        iv,
+        sealed.length,
+        undefined,
+        lentPieces((piece, release) => {
+          if (piece.buffer instanceof SharedArrayBuffer) shared++;
+          held.push({ piece, release });
+          letGo(held.length - lag);
+        }),
+      );
+      for (let at = 0; at < sealed.length; at += 100_003) await opening.push(sealed.subarray(at, at + 100_003));
+      const rest = await opening.end();
+      letGo(held.length);
+      expect(Buffer.concat([...got, rest]).equals(Buffer.from(plain))).toBe(true);
+      expect(shared).toBe(got.length);
+    }
   });
 
   it("streams files of several slices, several at once, the tag split across two slices", async () => {

@@ -27,6 +27,10 @@ export const AES_WORKER_THRESHOLD = 225_280;
 const SLICE = 1024 * 1024;
 /** Threads that take a MAC in slices (one of them takes every other MAC too). */
 const MAC_THREADS = 2;
+/** Slices of the ring of an opening whose plain pieces are lent (see `lentPieces`). */
+const LENT_OPEN_WINDOW = 8;
+/** Rings of one size kept for the next jobs. */
+const SPARE_RINGS = 3;
 /** Slices of the ring: how far the input runs ahead of the worker. */
 const WINDOW = 4;
 /**
@@ -61,7 +65,7 @@ interface Job {
    * Called each time the worker has taken in one slice, with what it made of it when it streams,
    * or with the parts it was handed (and hands back).
    */
-  taken: (piece?: Uint8Array, back?: Uint8Array[]) => void;
+  taken: (piece?: Uint8Array, back?: Uint8Array[], out?: number) => void;
   /** The content of an opening of text, read on the MAC thread, as it is decoded. */
   content: (piece: Uint8Array) => void;
 }
@@ -70,6 +74,8 @@ type Reply = {
   taken?: true;
   piece?: Uint8Array;
   back?: Uint8Array[];
+  /** Plain bytes written into the output ring's slice of the slice taken. */
+  out?: number;
   output?: Uint8Array;
   head?: Uint8Array;
   pieces?: number;
@@ -451,7 +457,9 @@ function start(m) {
   const c = createDecipheriv("aes-256-gcm", m.key, m.iv, { authTagLength: 16 });
   const mac = m.macKey ? remoteMac(m.id, m.macKey, m.macPrefix, m.ringMac ? m.ring : null, m.macSlice, m.macLead) : null;
   const out = m.stream ? null : new Uint8Array(m.total - 16);
-  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac };
+  // A streamed opening may write its plain bytes into a second ring, lent to the caller slice by
+  // slice, instead of into fresh memory per slice.
+  return { op: m.op, c, body: m.total - 16, seen: 0, at: 0, out, touched: 0, tag: new Uint8Array(16), ring: m.ring, mac, outRing: m.outRing || null };
 }
 // Output written into one buffer is made in steps of 64 KiB: the cipher's short-lived output
 // buffers then come from memory used a moment before, not from fresh pages.
@@ -479,7 +487,7 @@ function sealInPlace(j, part) {
   if (j.mac) j.mac.giveAll(outs);
   j.at += part.length;
 }
-function take(j, part) {
+function take(j, part, outAt) {
   if (j.mac && j.op === "open" && !j.mac.inRing(part)) j.mac.update(part);
   // The bytes beyond the body are the tag of an opening.
   const bodyEnd = Math.max(0, Math.min(part.length, j.body - j.seen));
@@ -488,6 +496,14 @@ function take(j, part) {
     for (let at = 0; at < bodyEnd; at += STEP) {
       const o = j.c.update(part.subarray(at, Math.min(bodyEnd, at + STEP)));
       j.out.set(o, j.at);
+      j.at += o.length;
+    }
+  } else if (bodyEnd > 0 && j.outRing && outAt !== undefined) {
+    // Into the output ring's slice, in steps (see STEP): the cipher's outputs are memory used a
+    // moment before, the ring's pages mapped once.
+    for (let at = 0; at < bodyEnd; at += STEP) {
+      const o = j.c.update(part.subarray(at, Math.min(bodyEnd, at + STEP)));
+      new Uint8Array(j.outRing, outAt + at, o.length).set(o);
       j.at += o.length;
     }
   } else if (bodyEnd > 0 && j.inPlace) {
@@ -635,8 +651,9 @@ parentPort.on("message", (m) => {
     if (m.length !== undefined) {
       const part = new Uint8Array(j.ring, m.offset, m.length);
       if (j.op === "openText" && j.mac && !j.mac.inRing(part)) j.mac.update(part);
-      const piece = j.op === "openText" ? takeText(j, part) : take(j, part);
+      const piece = j.op === "openText" ? takeText(j, part) : take(j, part, m.outAt);
       if (piece) parentPort.postMessage({ id: m.id, taken: true, piece }, [piece.buffer]);
+      else if (m.outAt !== undefined) parentPort.postMessage({ id: m.id, taken: true, out: Math.max(0, Math.min(m.length, j.body - (j.seen - m.length))) });
       else parentPort.postMessage({ id: m.id, taken: true });
       return;
     }
@@ -1025,6 +1042,23 @@ function ownsItsMemory(b: Uint8Array): boolean {
 }
 
 /** The failure of a worker job, worded like the inline cipher's own. */
+const LENDS = Symbol("takes lent pieces");
+/** A taker of an opening's plain pieces. */
+export type PlainTaker = (piece: Uint8Array, release?: () => void) => void;
+
+/**
+ * Marks a taker of an opening's plain pieces as one that takes them lent: each comes with its
+ * release, and is a view of memory used again once released (it is not to be read after that). A
+ * slice of the opening waits until its piece is released.
+ */
+export function lentPieces(take: (piece: Uint8Array, release: () => void) => void): PlainTaker {
+  return Object.assign((piece: Uint8Array, release?: () => void) => take(piece, release ?? (() => undefined)), { [LENDS]: true });
+}
+
+function isLending(take: unknown): boolean {
+  return typeof take === "function" && (take as { [LENDS]?: boolean })[LENDS] === true;
+}
+
 export class AesWorkerError extends Error {
   constructor(message: string) {
     super(message);
@@ -1056,7 +1090,7 @@ export class AesWorker {
   /** Jobs that wait on the MAC threads (for a MAC or for text): they keep them alive meanwhile. */
   private macHolds = 0;
   /** Rings finished jobs left, by their number of slices. */
-  private readonly spareRings = new Map<number, SharedArrayBuffer>();
+  private readonly spareRings = new Map<number, SharedArrayBuffer[]>();
   /** Jobs that ran on the worker; tests read it to tell the two paths apart. */
   workerJobs = 0;
 
@@ -1307,7 +1341,7 @@ export class AesWorker {
     iv: Uint8Array,
     total: number,
     mac?: MacOver,
-    onPlain?: (piece: Uint8Array) => void,
+    onPlain?: PlainTaker,
   ): Opening {
     if (total < this.threshold) {
       const all = new Uint8Array(total);
@@ -1342,7 +1376,8 @@ export class AesWorker {
         ...(macDone ? { mac: macDone } : {}),
       };
     }
-    const job = this.start("open", key, iv, total, onPlain, undefined, mac);
+    // Lent pieces are held while their bytes go to a file: more slices keep the cipher fed meanwhile.
+    const job = this.start("open", key, iv, total, onPlain, undefined, mac, {}, isLending(onPlain) ? LENT_OPEN_WINDOW : WINDOW);
     job.result.catch(() => undefined);
     return {
       push: (part) => job.push(part),
@@ -1414,14 +1449,15 @@ export class AesWorker {
 
   /** A ring of `slices` for the next job: the one a finished job left, else a new one. */
   private takeRing(slices: number): SharedArrayBuffer {
-    const ring = this.spareRings.get(slices) ?? new SharedArrayBuffer(SLICE * slices);
-    this.spareRings.delete(slices);
-    return ring;
+    return this.spareRings.get(slices)?.pop() ?? new SharedArrayBuffer(SLICE * slices);
   }
 
+  /** Keeps a ring no thread reads any more for a next job (a few of each size: an opening takes two). */
   private spare(ring: SharedArrayBuffer): void {
     const slices = ring.byteLength / SLICE;
-    if (!this.spareRings.has(slices)) this.spareRings.set(slices, ring);
+    const spares = this.spareRings.get(slices) ?? [];
+    if (spares.length < SPARE_RINGS) spares.push(ring);
+    this.spareRings.set(slices, spares);
   }
 
   /**
@@ -1453,6 +1489,13 @@ export class AesWorker {
     this.workerJobs++;
     // Handing parts over needs no ring.
     const ring = back ? null : this.takeRing(slices);
+    // A caller that takes lent pieces gets an opening's plain bytes in a second ring, slice for
+    // slice: a slice of both is used again once the caller let its piece go.
+    const outRing = op === "open" && ring !== null && isLending(onPiece) && !extra.inPlace ? this.takeRing(slices) : null;
+    const spareBoth = (): void => {
+      this.spare(ring!);
+      if (outRing) this.spare(outRing);
+    };
     // Slices free to fill; the worker takes the ones sent in the order they were sent.
     const free = Array.from({ length: slices }, (_, i) => i);
     const sentSlots: number[] = [];
@@ -1493,7 +1536,7 @@ export class AesWorker {
     const finish = (): void => {
       over = true;
       // The threads read the ring no more once this job's answer came and every slice was let go.
-      if (!failed && ring && free.length === slices) this.spare(ring);
+      if (!failed && ring && free.length === slices) spareBoth();
     };
     /** One reader of slice `n` is done with it. */
     const release = (n: number): void => {
@@ -1504,7 +1547,7 @@ export class AesWorker {
       }
       holders.delete(n);
       free.push(n);
-      if (over && !failed && free.length === slices) this.spare(ring!);
+      if (over && !failed && free.length === slices) spareBoth();
       wake?.();
     };
     if (ringMac)
@@ -1591,7 +1634,7 @@ export class AesWorker {
         },
         reject: fail,
         content: (piece) => onPiece?.(piece),
-        taken: (piece, parts) => {
+        taken: (piece, parts, out) => {
           if (parts) {
             for (const p of parts) {
               away -= p.length;
@@ -1606,6 +1649,19 @@ export class AesWorker {
               if (!freed) release(n);
               freed = true;
             });
+          } else if (outRing) {
+            const n = sentSlots.shift()!;
+            sentStarts.shift();
+            sentLengths.shift();
+            // The slice's plain bytes, lent: the slice is used again once they are let go too.
+            let freed = false;
+            const letGo = () => {
+              if (!freed) release(n);
+              freed = true;
+            };
+            if (out) onPiece!(new Uint8Array(outRing, n * SLICE, out), letGo);
+            else letGo();
+            release(n);
           } else {
             if (piece) onPiece?.(piece);
             const n = sentSlots.shift()!;
@@ -1638,6 +1694,7 @@ export class AesWorker {
       ...extra,
       ...macStart,
       ...(ringMac ? { ringMac: true } : {}),
+      ...(outRing ? { outRing } : {}),
     });
     /** Slices sent so far, and how many bytes the one being filled takes. */
     let slicesSent = 0;
@@ -1658,9 +1715,9 @@ export class AesWorker {
       bytesSent += fill;
       const mac = ringMac && !macOver;
       const pieces = mac && fill > 0 ? macPieces(fill) : 0;
-      holders.set(slot, 1 + pieces);
+      holders.set(slot, 1 + pieces + (outRing ? 1 : 0));
       if (pieces > 0) forMac.set(slot, pieces);
-      worker.postMessage({ id, offset: slot * SLICE + begin, length: fill });
+      worker.postMessage({ id, offset: slot * SLICE + begin, length: fill, ...(outRing ? { outAt: slot * SLICE } : {}) });
       sentSlots.push(slot);
       sentStarts.push(begin);
       sentLengths.push(fill);
@@ -1861,7 +1918,7 @@ export class AesWorker {
       if (r.seq !== undefined) return this.texts.get(r.id)?.(r.seq, r.text);
       const job = this.jobs.get(r.id);
       if (!job) return;
-      if (r.taken) return job.taken(r.piece, r.back);
+      if (r.taken) return job.taken(r.piece, r.back, r.out);
       settle(job, r);
     });
     /** A job's MAC is taken (its digest, or null where it failed). */

@@ -35,6 +35,31 @@ describe("a file written as its pieces come", () => {
     expect(Buffer.from((await folder.read(f.name))!).equals(want)).toBe(true);
   });
 
+  it("tells of each piece once its bytes are written, and of the rest once it is given up", async () => {
+    const f = folder.incoming();
+    const sizes = [64 * KiB, 200 * KiB, 3, 1024 * KiB];
+    const pieces = sizes.map((n, i) => bytesOf(n, i + 1));
+    const told: number[] = [];
+    // Each piece is checked against the file when it is told of: its bytes are there by then.
+    let at = 0;
+    const ends = pieces.map((p) => (at += p.length));
+    pieces.forEach((p, i) =>
+      f.append(p, () => {
+        told.push(i);
+        const onDisk = fs.readFileSync(folder.pathOf(f.name));
+        expect(onDisk.subarray(ends[i]! - p.length, ends[i]).equals(p)).toBe(true);
+      }),
+    );
+    await f.finish();
+    expect(told.sort()).toEqual([0, 1, 2, 3]);
+    const cut = folder.incoming();
+    const cutTold: string[] = [];
+    cut.append(bytesOf(10 * KiB, 1), () => cutTold.push("small"));
+    cut.discard();
+    cut.append(bytesOf(KiB, 1), () => cutTold.push("after"));
+    expect(cutTold).toEqual(["small", "after"]);
+  });
+
   it("given up while its writes are under way, is removed and fails to finish", async () => {
     const f = folder.incoming();
     f.append(bytesOf(2 * 1024 * KiB, 5));

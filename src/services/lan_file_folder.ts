@@ -24,8 +24,11 @@ const FILE_NAME = /^[0-9a-f]{32}$/;
 
 /** A file being written as its bytes come in; it holds nothing for a message until it is kept. */
 export interface IncomingLanFile {
-  /** Appends the next bytes (kept until written: they are not to be changed meanwhile). */
-  append(bytes: Uint8Array): void;
+  /**
+   * Appends the next bytes (kept until written: they are not to be changed meanwhile); `written`,
+   * where given, is called once they are no longer needed (written, failed, or the file given up).
+   */
+  append(bytes: Uint8Array, written?: () => void): void;
   /** Bytes appended so far. */
   readonly size: number;
   /** Waits for every byte to be written (they can be read then); fails as a write did. */
@@ -151,8 +154,14 @@ export class LanFileFolder {
     let gathered: Uint8Array[] = [];
     let gatheredBytes = 0;
     let position = 0;
+    /** Who is told when the gathered bytes are no longer needed: a count of writes each waits for. */
+    type Told = { left: number; done: () => void };
+    let gatheredTold: Told[] = [];
+    const tell = (told: readonly Told[]) => {
+      for (const t of told) if (--t.left === 0) t.done();
+    };
     /** Writes waiting for one of the `MAX_WRITES` under way to end. */
-    const waiting: { bufs: Uint8Array[]; at: number }[] = [];
+    const waiting: { bufs: Uint8Array[]; at: number; told: Told[] }[] = [];
     const under = new Set<Promise<void>>();
     /** The first failure (of the open or of a write); later writes are skipped. */
     let failure: Error | null = null;
@@ -183,6 +192,7 @@ export class LanFileFolder {
             failure ??= e instanceof Error ? e : new Error(String(e));
           })
           .finally(() => {
+            tell(w.told);
             under.delete(write);
             pump();
             if (under.size === 0 && waiting.length === 0) for (const wake of idle.splice(0)) wake();
@@ -192,10 +202,11 @@ export class LanFileFolder {
     };
     const give = (): void => {
       if (gatheredBytes === 0) return;
-      waiting.push({ bufs: gathered, at: position });
+      waiting.push({ bufs: gathered, at: position, told: gatheredTold });
       position += gatheredBytes;
       gathered = [];
       gatheredBytes = 0;
+      gatheredTold = [];
       pump();
     };
     /** Resolves once no write is under way or waiting. */
@@ -223,12 +234,17 @@ export class LanFileFolder {
       get size() {
         return size;
       },
-      append(bytes) {
-        if (dropped || bytes.length === 0) return;
+      append(bytes, written) {
+        if (dropped || bytes.length === 0) return written?.();
         size += bytes.length;
+        const told: Told | null = written ? { left: 0, done: written } : null;
         for (let at = 0; at < bytes.length; ) {
           const n = Math.min(WRITE_BYTES - gatheredBytes, bytes.length - at);
           gathered.push(at === 0 && n === bytes.length ? bytes : bytes.subarray(at, at + n));
+          if (told) {
+            told.left++;
+            gatheredTold.push(told);
+          }
           gatheredBytes += n;
           at += n;
           if (gatheredBytes >= WRITE_BYTES) give();
@@ -259,9 +275,13 @@ export class LanFileFolder {
       discard: () => {
         if (dropped || kept) return;
         dropped = true;
+        // Bytes not yet written are no longer needed.
+        const told = [...gatheredTold, ...waiting.flatMap((w) => w.told)];
         gathered = [];
         gatheredBytes = 0;
+        gatheredTold = [];
         waiting.length = 0;
+        tell(told);
         void close()
           .then(() => fs.promises.rm(file, { force: true }))
           .catch(() => undefined);

@@ -115,7 +115,8 @@ export interface LocalMessageEvent {
 
 /** A file being written while it arrives (see `LocalMessageEvent.spooled`). */
 export interface SpoolFile {
-  append(bytes: Uint8Array): void;
+  /** Appends the next bytes; `written`, where given, is called once they are no longer needed. */
+  append(bytes: Uint8Array, written?: () => void): void;
   /** Bytes appended so far. */
   readonly size: number;
   /** Waits until every byte is written; fails as a write did. */

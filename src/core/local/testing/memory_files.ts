@@ -16,7 +16,11 @@ export function memoryFiles(): { made: MemoryFile[]; spool: () => SpoolFile } {
     const f: MemoryFile = { bytes: [], finished: false, discarded: false, kept: false };
     made.push(f);
     return {
-      append: (b: Uint8Array) => void f.bytes.push(Buffer.from(b)),
+      // Copied at once, so no longer needed.
+      append: (b: Uint8Array, written?: () => void) => {
+        f.bytes.push(Buffer.from(b));
+        written?.();
+      },
       get size() {
         return f.bytes.reduce((n, b) => n + b.length, 0);
       },

@@ -2,7 +2,7 @@
 // taken chunk by chunk and its envelope goes to the AES worker as it comes, so little work is left
 // once the last byte is in. The packet is still read from all its bytes like any other; what was
 // worked out early is handed on only when it is that same packet, and every check still runs.
-import type { MacOver, Opening } from "../../../services/aes_worker.ts";
+import { lentPieces, type MacOver, type Opening, type PlainTaker } from "../../../services/aes_worker.ts";
 import { readFileFrame } from "../lan_message_codec.ts";
 import { messageMacPlan, type MacStream, type MessageMacPlan } from "../link_proof.ts";
 import {
@@ -35,7 +35,7 @@ export interface FrameTapDeps {
     head: Uint8Array,
     total: number,
     mac?: MacOver,
-    onPlain?: (piece: Uint8Array) => void,
+    onPlain?: PlainTaker,
   ) => Opening | null;
   /** A file to write a file body's bytes into as they are opened; without it they are gathered. */
   spool?: () => SpoolFile | null;
@@ -123,7 +123,8 @@ export class FrameTap {
     const joined = Buffer.concat(this.headParts, this.headBytes);
     this.headParts = [];
     const over = this.plan?.over;
-    const streamed = this.spool ? (piece: Uint8Array) => this.opened(piece) : undefined;
+    // Lent: a file's pieces are let go once written, any other's once copied.
+    const streamed = this.spool ? lentPieces((piece, release) => this.opened(piece, release)) : undefined;
     if (streamed) this.plain = [];
     this.opening = this.openingOf(joined.subarray(0, ENVELOPE_HEAD), this.size, over, streamed);
     this.openingOf = undefined;
@@ -142,9 +143,13 @@ export class FrameTap {
    * Plain bytes of a streamed opening, in order: a file body's go to a file once its header is
    * read; any other body's are gathered.
    */
-  private opened(piece: Uint8Array): void {
-    if (this.failed || piece.length === 0) return;
-    if (this.spooled) return this.spooled.file.append(piece);
+  private opened(piece: Uint8Array, release?: () => void): void {
+    if (this.failed || piece.length === 0) return release?.();
+    if (this.spooled) return this.spooled.file.append(piece, release);
+    if (release) {
+      piece = Buffer.from(piece);
+      release();
+    }
     this.plain!.push(piece);
     this.plainBytes += piece.length;
     if (this.plainBytes >= FILE_HEAD_BYTES) this.spoolIfFile();
