@@ -11,6 +11,16 @@ import { AES_WORKER_THRESHOLD, AesWorker, lentPieces, type ContentAfter } from "
 const aes = new AesWorker();
 afterAll(() => aes.close());
 
+/** The parts of an in-place seal joined, each held for a turn first, as a socket holds it. */
+async function heldATurnEach(parts: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const copies: Buffer[] = [];
+  for await (const part of parts) {
+    copies.push(Buffer.from(part));
+    await new Promise((r) => setImmediate(r));
+  }
+  return Buffer.concat(copies);
+}
+
 const key = new Uint8Array(randomBytes(32));
 const iv = new Uint8Array(randomBytes(12));
 
@@ -478,13 +488,7 @@ describe("AesWorker", () => {
         const plain = Buffer.concat([head, file]);
         const mac = { key: new Uint8Array(randomBytes(32)), prefix: Buffer.from("prefix"), slice: sliceBytes, lead: Buffer.from("lead") };
         const s = aes.sealingInPlace(key, iv, [head, file], mac);
-        const copies: Buffer[] = [];
-        for await (const part of s.parts) {
-          copies.push(Buffer.from(part));
-          // Held for a turn, as a socket holds it.
-          await new Promise((r) => setImmediate(r));
-        }
-        const sealed = Buffer.concat(copies);
+        const sealed = await heldATurnEach(s.parts);
         expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
         const hashed = Buffer.concat([mac.lead, sealed]);
         const want: Uint8Array[] = [];
@@ -508,13 +512,7 @@ describe("AesWorker", () => {
         const mac = macOf(i);
         const plain = new Uint8Array(randomBytes(n));
         const s = aes.sealingInPlace(key, iv, plain, mac);
-        const copies: Buffer[] = [];
-        for await (const part of s.parts) {
-          copies.push(Buffer.from(part));
-          // Held for a turn, as a socket holds it.
-          await new Promise((r) => setImmediate(r));
-        }
-        const sealed = Buffer.concat(copies);
+        const sealed = await heldATurnEach(s.parts);
         expect(sealed.equals(Buffer.from(gcm(key, iv).encrypt(plain)))).toBe(true);
         return [Buffer.from((await s.mac)!).toString("hex"), hmac(mac, sealed)];
       };

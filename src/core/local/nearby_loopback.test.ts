@@ -337,7 +337,7 @@ async function phonesForFiles(
   let openedAsText = 0;
   const openingText = a.crypto.openingTextForMe.bind(a.crypto);
   a.crypto.openingTextForMe = (...args) => (openedAsText++, openingText(...args));
-  return { a, b, streamed, sliced, opened: () => openedAsText };
+  return { n, a, b, streamed, sliced, opened: () => openedAsText };
 }
 
 /** How many bytes a packet handed to the LAN's sender carries (0 for one made at sending time). */
@@ -460,12 +460,8 @@ describe("an ack waits until the message would survive a power cut", () => {
     ["a file in a binary frame", true, true],
     ["a file as JSON", true, false],
   ])("%s: none while the sync is held, none after a failed one, one after a good one", async (_n, file, frames) => {
-    const n = await freeLoopbackNet();
     const disk = new HeldDisk();
-    const a = await phone(n, 2, A_ID, { frames, openForSync: disk.open });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const { a, b } = await phonesForFiles({ a: { frames, openForSync: disk.open } });
     const acks: string[] = [];
     b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
     const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
@@ -523,11 +519,7 @@ describe("a received file is shown when its bytes are written, acked when they a
     ["in a binary frame", true],
     ["as JSON", false],
   ])("%s: shown and readable while its sync is held, no ack until it is released", async (_n, frames) => {
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { frames, openForSync: disk.open });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const { a, b } = await phonesForFiles({ a: { frames, openForSync: disk.open } });
     const acks: string[] = [];
     b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
     const { msgId, bytes } = await fileShownWhileSyncHeld(a, b, disk, 11);
@@ -547,11 +539,7 @@ describe("a received file its user deletes while it is brought to the disk", () 
   afterEach(() => disk.release());
 
   it("is acked once the sync ends, and sent again it is acked and not shown again", async () => {
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { openForSync: disk.open });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
-    await until(() => b.hub.getPingMs(A_ID) !== null, 5000, "B knows what A takes");
+    const { a, b } = await phonesForFiles({ a: { openForSync: disk.open } });
     const acks: string[] = [];
     b.hub.onAck.listen((ack) => ack.msgId === msgId && acks.push(ack.msgId));
     const delivery = async () => (await b.store.getMessageSummary(A_ID, msgId))?.delivery;
@@ -578,10 +566,7 @@ describe("a phone that stopped while a received file was not yet on the disk", (
   afterEach(() => disk.release());
 
   it("drops the file's row when it starts again; the sender sends it again, and it is stored once and delivered", async () => {
-    const n = await freeLoopbackNet();
-    const a = await phone(n, 2, A_ID, { openForSync: disk.open });
-    const b = await phone(n, 3, B_ID);
-    await pair(a, b);
+    const { n, a, b } = await phonesForFiles({ a: { openForSync: disk.open } });
     await until(() => a.hub.isVerified(B_ID) && b.hub.isVerified(A_ID), 3000, "proven both ways");
     const { msgId, bytes } = await fileShownWhileSyncHeld(a, b, disk, 5);
     // A stops there, as if it had died: its store never clears the mark.

@@ -18,7 +18,6 @@ import type {
 } from "../../../platform/radio/method_channel.ts";
 import { PacketJoiner, byteRecord, decodeUtf8 } from "../../../platform/radio/packet_joiner.ts";
 import { PIECE_BYTES, PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
-import { MAC_SLICE_BYTES } from "../link_proof.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { AppLogger } from "../app_logger.ts";
 import {
@@ -714,11 +713,6 @@ export class BluetoothTransport extends TransportBase implements LocalTransport 
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope, false, slice);
     const frame = Buffer.concat(messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac, slice));
     return this.sendBytesOnLink(s, frame, options.onProgress);
-  }
-
-  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
-  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
-    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getKey(deviceId: string): Uint8Array | null {

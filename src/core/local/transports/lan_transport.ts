@@ -37,7 +37,7 @@ import {
   type SendMessageOptions,
   type SpoolFile,
 } from "../local_transport.ts";
-import { MAC_SLICE_BYTES, messageMacPlan } from "../link_proof.ts";
+import { messageMacPlan } from "../link_proof.ts";
 import { FrameTap } from "./frame_tap.ts";
 import { FILE_BODY_CONTENT } from "../lan_message_codec.ts";
 import { JsonTap } from "./json_tap.ts";
@@ -956,11 +956,6 @@ export class LanTransport extends TransportBase implements LocalTransport {
       // A packet cut off leaves no seal running for it.
       seal.made?.abort?.();
     }
-  }
-
-  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
-  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
-    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getPeerIp(deviceId: string): string | null {

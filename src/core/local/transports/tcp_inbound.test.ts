@@ -14,6 +14,17 @@ class PeerSocket extends EventEmitter {
   }
 }
 
+/** An inbound list whose every connection is a session's and followed by `tap`; packets go to `onPacket`. */
+function tappedInbound(tap: PacketTap, onPacket: ConstructorParameters<typeof InboundConnections>[1]["onPacket"] = () => undefined) {
+  return new InboundConnections(DEFAULT_INBOUND_LIMITS, {
+    onPacket,
+    onDrop: () => undefined,
+    isSessionAddress: () => true,
+    now: () => 0,
+    tap: () => tap,
+  });
+}
+
 describe("a packet a tap follows", () => {
   // A tap that expects 300 000 bytes (the sender sends fewer, as many, or more), or one that does
   // not know the length.
@@ -26,13 +37,7 @@ describe("a packet a tap follows", () => {
     const packets: { bytes: Buffer; tap: PacketTap | null }[] = [];
     const taken: number[] = [];
     const tap: PacketTap = { packetBytes, take: (c) => void taken.push(c.length), abort: () => undefined };
-    const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
-      onPacket: (bytes, _remote, t) => void packets.push({ bytes, tap: t }),
-      onDrop: () => undefined,
-      isSessionAddress: () => true,
-      now: () => 0,
-      tap: () => tap,
-    });
+    const inbound = tappedInbound(tap, (bytes, _remote, t) => void packets.push({ bytes, tap: t }));
     const sock = new PeerSocket();
     inbound.add(sock as unknown as net.Socket, "127.0.0.9");
     const bytes = Buffer.from(Array.from({ length: sent }, (_, i) => (i * 13) & 0xff));
@@ -51,13 +56,7 @@ describe("the buffer a large packet is gathered in", () => {
   function setUp() {
     const packets: { bytes: Buffer; giveBack?: () => void }[] = [];
     const tap: PacketTap = { packetBytes: KNOWN, take: () => undefined, abort: () => undefined };
-    const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
-      onPacket: (bytes, _remote, _t, giveBack) => void packets.push({ bytes, ...(giveBack ? { giveBack } : {}) }),
-      onDrop: () => undefined,
-      isSessionAddress: () => true,
-      now: () => 0,
-      tap: () => tap,
-    });
+    const inbound = tappedInbound(tap, (bytes, _remote, _t, giveBack) => void packets.push({ bytes, ...(giveBack ? { giveBack } : {}) }));
     const send = (fill: number, end = true) => {
       const sock = new PeerSocket();
       inbound.add(sock as unknown as net.Socket, "127.0.0.9");
@@ -105,13 +104,7 @@ describe("a tap that copies its bytes on", () => {
       },
       abort: () => undefined,
     };
-    const inbound = new InboundConnections(DEFAULT_INBOUND_LIMITS, {
-      onPacket: () => undefined,
-      onDrop: () => undefined,
-      isSessionAddress: () => true,
-      now: () => 0,
-      tap: () => tap,
-    });
+    const inbound = tappedInbound(tap);
     const sock = new PeerSocket();
     inbound.add(sock as unknown as net.Socket, "127.0.0.9");
     const bytes = Buffer.from(Array.from({ length: 400_000 }, (_, i) => (i * 29) & 0xff));

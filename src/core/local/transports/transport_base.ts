@@ -14,6 +14,7 @@ import {
   declineTranscript,
   deriveMacKey,
   freshToken,
+  MAC_SLICE_BYTES,
   macDigestHolds,
   messageMac,
   messageMacHolds,
@@ -47,6 +48,7 @@ import {
   type LocalPeer,
   type LocalSeenEvent,
   type NearbyPacket,
+  type SendMessageOptions,
   type TransportType,
 } from "../local_transport.ts";
 
@@ -506,12 +508,17 @@ export abstract class TransportBase {
     this.askProof(deviceId);
   }
 
-  /** The MAC a message to the device carries; empty outside a proven session. */
   /** The MAC key of the device's proven session; null outside one. */
   protected sessionMacKey(deviceId: string): Uint8Array | null {
     return this.proofs.get(deviceId)?.mac ?? null;
   }
 
+  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
+  protected macSliceFor(deviceId: string, options: SendMessageOptions): number {
+    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
+  }
+
+  /** The MAC a message to the device carries; empty outside a proven session. */
   protected messageMacFor(
     deviceId: string,
     msgId: string,

@@ -37,7 +37,6 @@ import {
   type FrameEnvelope,
 } from "../local_transport.ts";
 import { PieceJoiner, bytePiecesOf, piecesOf } from "./packet_pieces.ts";
-import { MAC_SLICE_BYTES } from "../link_proof.ts";
 import {
   ACCEPT_WINDOW_MS,
   DiscoverLedger,
@@ -456,11 +455,6 @@ export class WifiDirectTransport extends TransportBase implements LocalTransport
     const mac = this.messageMacFor(deviceId, msgId, sentAtMs, envelope, false, slice);
     const frame = Buffer.concat(messageFrameParts(this.myId ?? "", msgId, envelope, sentAtMs, mac, slice));
     return this.sendOnLink(address, s, frame, options.onProgress);
-  }
-
-  /** The slice length of a message's MAC to the device: 0 (one MAC over the body) unless it checks slices. */
-  private macSliceFor(deviceId: string, options: SendMessageOptions): number {
-    return options.macSlices === true && this.sessionMacKey(deviceId) ? MAC_SLICE_BYTES : 0;
   }
 
   getKey(deviceId: string): Uint8Array | null {
