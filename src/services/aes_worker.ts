@@ -1725,18 +1725,24 @@ export class AesWorker {
       begin = 0;
       fill = 0;
     };
+    /** Takes a free slice of the ring to fill; false when none is free. */
+    const takeSlot = (): boolean => {
+      if (free.length === 0) return false;
+      slot = free.shift()!;
+      return true;
+    };
+    /** Runs `again` once a slice is freed. */
+    const freed = (again: () => Promise<void> | undefined): Promise<void> =>
+      new Promise<void>((r) => (wake = r)).then(() => {
+        wake = null;
+        return again();
+      });
     /** Copies `part` from `at` on into the ring; a promise only when it must wait for a free slice. */
     const copy = (part: Uint8Array, at: number): Promise<void> | undefined => {
       while (at < part.length && !failed) {
         if (slot < 0) {
-          if (free.length === 0) {
-            const from = at;
-            return new Promise<void>((r) => (wake = r)).then(() => {
-              wake = null;
-              return copy(part, from);
-            });
-          }
-          slot = free.shift()!;
+          const from = at;
+          if (!takeSlot()) return freed(() => copy(part, from));
           // Shared memory is copied into a word at a time only where the bytes and their place
           // agree on where words start, else a byte at a time (several times slower): a slice
           // starts a few bytes in where that makes its first bytes agree.
@@ -1760,14 +1766,8 @@ export class AesWorker {
     const copyText = (content: Buffer, at: number): Promise<void> | undefined => {
       while ((at < content.length || spill !== "") && !failed) {
         if (slot < 0) {
-          if (free.length === 0) {
-            const from = at;
-            return new Promise<void>((r) => (wake = r)).then(() => {
-              wake = null;
-              return copyText(content, from);
-            });
-          }
-          slot = free.shift()!;
+          const from = at;
+          if (!takeSlot()) return freed(() => copyText(content, from));
         }
         const limit = sliceLimit();
         const room = limit - fill;

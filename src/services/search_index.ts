@@ -636,6 +636,21 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
   };
   // UTF-8 folded as fold() would fold its text, without making the text (bytes that are not
   // UTF-8 are kept as they are).
+  // Where each of n texts joined by NULs ends in bytes (at its NUL, the last at the end); null
+  // unless the bytes hold exactly n - 1 NULs (a text holds one itself).
+  const nulEnds = (bytes, n) => {
+    const ends = new Uint32Array(n);
+    let at = 0;
+    for (let k = 0; k < n - 1; k++) {
+      const z = bytes.indexOf(0, at);
+      if (z < 0) return null;
+      ends[k] = z;
+      at = z + 1;
+    }
+    if (bytes.indexOf(0, at) >= 0) return null;
+    ends[n - 1] = bytes.length;
+    return ends;
+  };
   const foldBytes = (src) => {
     const t = table ?? foldTable();
     const n = src.length;
@@ -763,20 +778,11 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
     let bytes = foldBytes(got.texts);
     // Where each text starts and ends in bytes.
     const starts = new Uint32Array(n);
-    const ends = new Uint32Array(n);
-    let at = 0;
-    let k = 0;
-    for (; k < n - 1; k++) {
-      const z = bytes.indexOf(0, at);
-      if (z < 0) break;
-      starts[k] = at;
-      ends[k] = z;
-      at = z + 1;
-    }
-    if (k === n - 1 && bytes.indexOf(0, at) < 0) {
-      starts[n - 1] = at;
-      ends[n - 1] = bytes.length;
+    let ends = nulEnds(bytes, n);
+    if (ends) {
+      for (let i = 1; i < n; i++) starts[i] = ends[i - 1] + 1;
     } else {
+      ends = new Uint32Array(n);
       // A text holds a NUL itself: the texts are taken one by one.
       const rows = stmt(rowsSql, true).raw().all({ lo, hi });
       const bufs = [];
@@ -836,23 +842,15 @@ export const SCAN_COPY_SOURCE = String.raw`(db) => {
           const ranks = new BigInt64Array(n);
           for (let i = 0; i < n; i++) ranks[i] = BigInt(his[i]) * SHIFT + BigInt(los[i]);
           const bytes = foldBytes(got.texts);
-          const ends = new Uint32Array(n);
-          let at = 0;
-          let k = 0;
-          for (; k < n - 1; k++) {
-            const z = bytes.indexOf(0, at);
-            if (z < 0) break;
-            ends[k] = z;
-            at = z + 1;
-          }
           let ordered = true;
           for (let i = 1; i < n && ordered; i++) ordered = ranks[i - 1] < ranks[i];
-          if (ordered && k === n - 1 && bytes.indexOf(0, at) < 0) {
-            ends[n - 1] = bytes.length;
-            copy.runs[0].push({ ranks, ends, bytes });
+          const split = ordered ? nulEnds(bytes, n) : null;
+          if (split) {
+            copy.runs[0].push({ ranks, ends: split, bytes });
           } else {
             // A text holds a NUL (or the rows came out of order): the piece is made text by text, in
             // rank order, each followed by a 0xFF byte.
+            const ends = new Uint32Array(n);
             const rows = stmt(rowsSql, true).raw().all(copy.covered, limit);
             const parts = [];
             let end = 0;
